@@ -2,8 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { SyncbackCategoryTask } from './syncback-category-task';
 import { DestroyCategoryTask } from './destroy-category-task';
 import { ChangeFolderTask } from './change-folder-task';
+import { ChangeLabelsTask } from './change-labels-task';
 import { Task } from './task';
 import { Category } from '../models/category';
+import { TaskQueue } from '../stores/task-queue';
 import { remoteOutcome as remote, FOLDER_ACCOUNT, LABEL_ACCOUNT, type TaskEnv } from '../../../test/tasks/task-env';
 import { useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import { waitFor } from '../../../test/harness/wait';
@@ -81,6 +83,63 @@ describe('SyncbackCategoryTask', () => {
     expect(env.engine.requests.at(-1)).toMatchObject({ method: 'PUT', path: '/folders/f-projects', body: { display_name: 'Old Projects' } });
     expect(rows()).toContainEqual(['f-projects', 'Projects']);
     expect(env.dialogs.map((d) => (d as { message: string }).message)).toEqual(['Could not rename the folder "Projects" to "Old Projects": no.']);
+  });
+});
+
+describe('a change queued behind the creation of its folder or label', () => {
+  const cases = [
+    {
+      kind: 'folder',
+      restart: false,
+      accountId: FOLDER_ACCOUNT,
+      change: (target: Category) => new ChangeFolderTask({ threads: ['f1'], folder: target }),
+      path: '/threads/f1',
+      body: { folder: 'f-receipts' },
+    },
+    {
+      kind: 'label',
+      restart: false,
+      accountId: LABEL_ACCOUNT,
+      change: (target: Category) => new ChangeLabelsTask({ threads: ['g1'], labelsToAdd: [target], labelsToRemove: [box.labels.inbox] }),
+      path: '/threads/g1',
+      body: { folder: 'l-all', labels: ['l-receipts'] },
+    },
+  ] as const;
+  const table = cases.flatMap((c) => [c, { ...c, restart: true }]);
+
+  it.each(table)('names the $kind by the id the engine gave it (restart between: $restart)', async ({ kind, restart, accountId, change, path, body }) => {
+    const open = async () => {
+      const q = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+      await q.restored;
+      return q;
+    };
+    let queue = await open();
+    try {
+      const category = new Category({ accountId, displayName: 'Receipts', object: kind });
+      const create = new SyncbackCategoryTask({ category });
+      await queue.enqueue(create);
+      // Picked in another window, as the list there shows it: under its client id.
+      const picked = (await env.s.store.findBy(Category, { clientId: category.clientId }))!;
+      expect(picked.id).toBe(category.clientId);
+      const move = change(picked);
+      await queue.enqueue(move);
+      await waitFor(() => create._syncbackRequestId !== undefined, 'the creation’s request');
+      if (restart) {
+        await queue._saveQueue();
+        queue.dispose();
+        queue = await open();
+      }
+      await env.finish(100, 'SUCCEEDED', { response_json: { id: `${kind[0]}-receipts`, object: kind, display_name: 'Receipts' } });
+      await answer(2, 'SUCCEEDED');
+      expect(env.engine.requests.map((r) => r.path)).toEqual([`/${kind}s`, path]);
+      expect(env.engine.requests[1]!.body).toEqual(body);
+      const done = await waitFor(() => queue.completed().find((t) => t.id === move.id), 'the change to complete');
+      expect([done.queueState.status, env.dialogs]).toEqual(['SUCCESS', []]);
+      // What a redo is built from.
+      expect((done as ChangeFolderTask | ChangeLabelsTask).categoriesToAdd().map((c) => (c as Category).id)).toEqual([`${kind[0]}-receipts`]);
+    } finally {
+      queue.dispose();
+    }
   });
 });
 

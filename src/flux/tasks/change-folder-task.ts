@@ -92,6 +92,18 @@ export class ChangeFolderTask extends ChangeMailTask {
     });
   }
 
+  override sendsCategories(): boolean {
+    return true;
+  }
+
+  /** The folder itself too: a redo is built from it. */
+  override async _refreshCategories(): Promise<Map<string, Category>> {
+    const current = await super._refreshCategories([this.folder]);
+    const folder = this.folder;
+    if (folder) this.folder = current.get(folder instanceof Category ? folder.id : folder) ?? folder;
+    return current;
+  }
+
   override changesToModel(_model: Thread | Message): Record<string, unknown> {
     return { categories: [this.folder] };
   }

@@ -126,6 +126,20 @@ export class ChangeLabelsTask extends ChangeMailTask {
     return [toAdd as Category[], toRemove as Category[]];
   }
 
+  override sendsCategories(): boolean {
+    return true;
+  }
+
+  /** The lists themselves too: a redo is built from them. */
+  override async _refreshCategories(): Promise<Map<string, Category>> {
+    const current = await super._refreshCategories([...this.labelsToAdd, ...this.labelsToRemove]);
+    if (current.size === 0) return current;
+    const swap = (label: Entry) => (label ? (current.get(label instanceof Category ? label.id : label) ?? label) : label);
+    this.labelsToAdd = this.labelsToAdd.map(swap);
+    this.labelsToRemove = this.labelsToRemove.map(swap);
+    return current;
+  }
+
   override changesToModel(model: Thread): Record<string, unknown> {
     const removeIds = new Set(this.labelsToRemove.map((c) => (c as Category).id));
     const next = [...(model.labels ?? []).filter((c) => !removeIds.has(c.id)), ...(this.labelsToAdd as Category[])];

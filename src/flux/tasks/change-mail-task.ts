@@ -2,9 +2,11 @@ import { Task, hasClassNamed } from './task';
 import { taskServices } from './task-services';
 import { isTransientAPIError, runOrAwaitSyncback } from './syncback-call';
 import { APIError } from '../errors';
+import { Category } from '../models/category';
 import { Thread } from '../models/thread';
 import { Message } from '../models/message';
 import type { Model } from '../models/model';
+import { isTempId } from '../models/utils';
 import type { DatabaseWriter } from '../stores/database-writer';
 
 type Entry = Model | string;
@@ -53,6 +55,32 @@ function objectIsGone(err: unknown, klass: typeof Thread | typeof Message): bool
   if (!(err instanceof APIError) || err.statusCode !== 404) return false;
   const missing = missingOf(err);
   return klass === Thread ? missing !== 'folder' && missing !== 'label' : missing === 'message';
+}
+
+/**
+ * The stored copy of each held category that is stored under another id now,
+ * by the id held. A folder or label made after a change's local part is
+ * stored under its client id until its own task has the server's id, and a
+ * rename gives it a new one; its client id stays. A category held by id
+ * alone is found only while that id is a client id.
+ */
+async function currentCategories(held: unknown[]): Promise<Map<string, Category>> {
+  const wanted = new Map<string, string>();
+  for (const entry of held) {
+    if (entry instanceof Category && typeof entry.clientId === 'string') wanted.set(entry.id, entry.clientId);
+    else if (typeof entry === 'string' && isTempId(entry)) wanted.set(entry, entry);
+  }
+  const current = new Map<string, Category>();
+  if (wanted.size === 0) return current;
+  const stored = (await taskServices()
+    .database()
+    .findAll(Category, [Category.attributes.clientId!.in([...new Set(wanted.values())])])) as Category[];
+  const byClientId = new Map(stored.map((category) => [category.clientId, category]));
+  for (const [id, clientId] of wanted) {
+    const now = byClientId.get(clientId);
+    if (now && now.id !== id) current.set(id, now);
+  }
+  return current;
 }
 
 /**
@@ -114,6 +142,11 @@ export class ChangeMailTask extends Task {
 
   recordUserEvent(): void {
     throw new Error('Override recordUserEvent');
+  }
+
+  /** Whether the request bodies name the objects' categories, which are then read again before they go out. */
+  sendsCategories(): boolean {
+    return false;
   }
 
   description(): string | undefined {
@@ -262,6 +295,7 @@ export class ChangeMailTask extends Task {
 
   override async performRemote(): Promise<unknown> {
     try {
+      if (this.sendsCategories()) await this._refreshCategories();
       await this._performRequests();
     } catch (err) {
       if (isTransientAPIError(err)) return Task.Status.Retry;
@@ -282,6 +316,28 @@ export class ChangeMailTask extends Task {
     }
     taskServices().showErrorDialog(this._failureText(err));
     return [Task.Status.Failed, err];
+  }
+
+  /**
+   * The objects were changed (and the task may have been stored) while a
+   * folder or label they now hold was still being made or renamed: each
+   * such category is replaced by its stored copy, so the requests name it
+   * by the id the engine knows. `others` are the categories (or ids) that
+   * the subclass was given, which may also have been renamed; the result
+   * maps every held id that changed.
+   */
+  async _refreshCategories(others: unknown[] = []): Promise<Map<string, Category>> {
+    const models = this.objectArray().filter((entry): entry is Thread | Message => typeof entry !== 'string');
+    // The engine's own categories in the objects' copies carry client ids of their own, found in no stored row.
+    const unsent = models.flatMap((model) => model.categories ?? []).filter((category) => !category.isSavedRemotely());
+    const current = await currentCategories([...others, ...unsent]);
+    if (current.size === 0) return current;
+    for (const model of models) {
+      if (model.categories?.some((category) => current.has(category.id))) {
+        model.categories = model.categories.map((category) => current.get(category.id) ?? category);
+      }
+    }
+    return current;
   }
 
   /** What the user is told of a change the engine refused. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { generateMessages } from '../../../test/mail-servers/seed';
+import { generateMessage, generateMessages } from '../../../test/mail-servers/seed';
+import { foldersOnServer, subjectsOnServer } from '../../../test/mail-servers/imap-peek';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
 import { LocalDatabaseConnector } from '../../../internal_packages/client-sync/src/shared/local-database-connector';
 import type { Row } from '../../../internal_packages/client-sync/src/models/model-helpers';
@@ -7,12 +8,15 @@ import { DeltaProcessor } from '../../services/delta-processor';
 import { configureObservableSources } from '../../global/velmo-observables';
 import { Actions } from '../actions';
 import { Category } from '../models/category';
+import { Thread } from '../models/thread';
 import { QuerySubscriptionPoolClass } from '../models/query/query-subscription-pool';
 import AccountStore from '../stores/account-store';
 import { CategoryStore } from '../stores/mailbox/category-store';
 import { FolderSyncProgressStore } from '../stores/mailbox/folder-sync-progress-store';
 import { TaskQueue } from '../stores/task-queue';
 import { SyncbackCategoryTask } from './syncback-category-task';
+import { ChangeFolderTask } from './change-folder-task';
+import { setTaskServices } from './task-services';
 
 // A folder the app creates (the snooze folder) through the local API and the
 // engine's worker on Dovecot, and how far the app sees it synced.
@@ -133,5 +137,58 @@ describe('a folder name already in use', () => {
       if (hadEnv) velmo.VelmoEnv!.showErrorDialog = before;
       else delete velmo.VelmoEnv;
     }
+  }, 90_000);
+});
+
+describe('mail moved into a folder while the server is still making it', () => {
+  it.each([
+    ['a new folder', null, 'Offline Created'],
+    ['a folder being renamed', 'Projects', 'Client Projects'],
+  ] as const)('%s: the move waits for it and the mail reaches it on the server', async (_case, existing, name) => {
+    const u = await e.dovecot.createUser();
+    await e.dovecot.writeMaildir(u, 'INBOX', [generateMessage({ subject: 'Invoice', to: `${u.user}@velmo.test` })]);
+    if (existing) await e.dovecot.writeMaildir(u, existing, [generateMessage({ subject: 'Earlier' })]);
+    const account = await e.addAccount(u);
+    await vi.waitFor(() => expect(progress.isSyncCompleteForAccount(account.id)).toBe(true), { timeout: 30_000, interval: 50 });
+    const thread = await vi.waitFor(
+      async () => ((await e.store.store.findAll(Thread, { accountId: account.id })) as Thread[]).find((t) => t.subject === 'Invoice') ?? Promise.reject(new Error('no thread')),
+      { timeout: 30_000, interval: 50 },
+    );
+    await e.workerIdle(account.id);
+
+    const dialogs: unknown[] = [];
+    const restore = setTaskServices({ showErrorDialog: (message) => void dialogs.push(message) });
+    let move: ChangeFolderTask;
+    let folder: Category;
+    try {
+      held = [];
+      folder = existing
+        ? (await e.store.store.findBy(Category, { accountId: account.id, displayName: existing }))!
+        : new Category({ displayName: name, accountId: account.id, object: 'folder' });
+      const make = new SyncbackCategoryTask({ category: folder, ...(existing ? { displayName: name } : {}) });
+      Actions.queueTask(make);
+      // Picked from the folder list of the main window, which has the folder as the local part stored it.
+      const picked = await vi.waitFor(
+        async () => {
+          const found = (await e.store.store.findBy(Category, { clientId: folder.clientId })) as Category | null;
+          return found?.displayName === name ? found : Promise.reject(new Error('not stored yet'));
+        },
+        { timeout: 5_000, interval: 20 },
+      );
+      move = new ChangeFolderTask({ threads: [thread.id], folder: picked });
+      Actions.queueTask(move);
+      await vi.waitFor(() => expect(queue.queue()).toContain(move), { timeout: 5_000, interval: 20 });
+      // The server has the folder; the app has not heard so yet.
+      await vi.waitFor(async () => expect(await foldersOnServer(e.dovecot, u)).toContain(name), { timeout: 30_000, interval: 50 });
+      expect(make.queueState.status).not.toBe('SUCCESS');
+      await release();
+      await vi.waitFor(() => expect(queue.completed()).toContain(move), { timeout: 30_000, interval: 20 });
+      expect([make.queueState.status, move.queueState.status, dialogs]).toEqual(['SUCCESS', 'SUCCESS', []]);
+    } finally {
+      restore();
+    }
+    expect([(await subjectsOnServer(e.dovecot, u, name)).sort(), await subjectsOnServer(e.dovecot, u, 'INBOX')]).toEqual([existing ? ['Earlier', 'Invoice'] : ['Invoice'], []]);
+    await e.workerIdle(account.id);
+    await vi.waitFor(async () => expect((await e.store.store.find(Thread, thread.id))!.categories.map((c) => c.id)).toEqual([folder.id]), { timeout: 10_000, interval: 50 });
   }, 90_000);
 });
