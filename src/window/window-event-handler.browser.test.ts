@@ -1,10 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../test/components/kit-test';
+import { COMPONENT_PAGE_ORIGIN } from '../../test/chromium/component-page';
+import { repoRoot } from '../../test/harness/desktop';
 
 type Page = typeof import('../../test/components/window-undo-page');
 declare const kit: Page;
 
-const page = useComponentPage({ entry: 'test/components/window-undo-page.tsx' });
+// A Chromium of its own: the system clipboard is the browser's, and other files write to it.
+const page = useComponentPage({ entry: 'test/components/window-undo-page.tsx', ownBrowser: true });
+
+beforeAll(async () => {
+  await page().context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: COMPONENT_PAGE_ORIGIN });
+  const folder = join(repoRoot, 'node_modules', 'dictionary-en');
+  const [aff, dic] = await Promise.all([readFile(join(folder, 'index.aff'), 'utf8'), readFile(join(folder, 'index.dic'), 'utf8')]);
+  await page().evaluate(([a, d]) => kit.openChecker(a, d), [aff, dic] as const);
+}, 60_000);
 
 const textOf = (selector: string) => page().evaluate((s) => kit.textOf(s), selector);
 const focused = () => page().evaluate(() => kit.focusedId());
@@ -48,5 +60,62 @@ describe('undo and redo in a window', () => {
       focused: at.slice(1),
       redone: inText ? [] : [['ChangeStarredTask']],
     });
+  });
+});
+
+describe('the context menu of a text field', () => {
+  const menu = () => page().locator('.velmo-context-menu [role=menuitem]');
+  const subject = () => page().evaluate(() => ({ shown: kit.textOf('#subject'), held: kit.fields.subject }));
+  /** Right-clicks the subject over the character at `index`, as the user does. */
+  const rightClickAt = async (index: number) => {
+    const at = await page().evaluate((i) => kit.pointAt('#subject', i), index);
+    await page().mouse.click(at.x, at.y, { button: 'right' });
+  };
+
+  it.each([
+    // the subject, where the misspelled word right-clicked starts, the guess chosen, the subject after it
+    ['Wrold news and more wrold', 20, 'world', 'Wrold news and more world'],
+    ['teh plan for teh week', 13, 'the', 'teh plan for the week'],
+    ['teh plan for teh week', 0, 'the', 'the plan for teh week'],
+  ])('%j, the word at %i corrected to %j: in its own place, held by the field’s owner, undone by undo', async (value, index, guess, corrected) => {
+    await page().evaluate((v) => kit.showFields(v), value);
+    await rightClickAt(index + 1);
+    await menu().filter({ hasText: new RegExp(`^${guess}$`) }).click();
+    expect(await subject()).toEqual({ shown: corrected, held: corrected });
+    expect(await page().evaluate(() => (document.querySelector('#subject') as HTMLInputElement).selectionStart)).toBe(index + guess.length);
+
+    await page().keyboard.press('Control+z');
+    expect(await subject()).toEqual({ shown: value, held: value });
+    await page().keyboard.press('Control+Shift+z');
+    // Typing elsewhere draws the subject again from what its owner holds.
+    await page().click('#body');
+    await page().keyboard.type('x');
+    expect(await subject()).toEqual({ shown: corrected, held: corrected });
+  });
+
+  it.each([
+    // what is selected in "teh plan for the week" (from its start to the end given; 0: the caret only), where the right-click lands, how the menu ends, whether "the" is offered
+    ['nothing', 0, 1, ['Learn Spelling', 'Cut', 'Copy', 'Paste'], true],
+    ['the misspelled word', 3, 1, ['Learn Spelling', 'Cut', 'Copy', 'Paste'], true],
+    ['a phrase with a misspelled word', 8, 5, ['Cut', 'Copy', 'Paste'], false],
+  ] as const)('with %s selected (to %i), right-clicked at %i: the menu ends in %j; guesses offered: %s', async (_selected, end, index, last, guessed) => {
+    await page().evaluate(() => kit.showFields('teh plan for the week'));
+    await page().locator('#subject').focus();
+    await page().evaluate((e) => (document.querySelector('#subject') as HTMLInputElement).setSelectionRange(0, e), end);
+    await rightClickAt(index);
+    const entries = await menu().allTextContents();
+    expect(entries.slice(-last.length)).toEqual(last);
+    expect(entries.includes('the')).toBe(guessed);
+    expect(entries.includes('No Guesses Found')).toBe(false);
+  });
+
+  it('Paste puts the clipboard’s text at the caret, and the field’s owner holds it', async () => {
+    await page().evaluate(() => kit.showFields('Lunch on'));
+    await page().evaluate(() => navigator.clipboard.writeText(' Friday'));
+    await page().click('#subject');
+    await page().keyboard.press('End');
+    await rightClickAt('Lunch on'.length);
+    await menu().filter({ hasText: /^Paste$/ }).click();
+    await expect.poll(subject).toEqual({ shown: 'Lunch on Friday', held: 'Lunch on Friday' });
   });
 });

@@ -248,17 +248,12 @@ export class WindowEventHandler {
     const { word, wordStart } = hasSelection ? { word: value.slice(start, end), wordStart: start } : wordAround(value, start);
 
     const menu = new MenuBuilder();
-    if (word) {
+    // Guesses are for one word: a selected phrase gets the editing entries alone.
+    if (word && !/\s/.test(word)) {
       this.env.spellchecker?.appendSpellingItemsToMenu({
         menu,
         word,
-        onCorrect: (correction) => {
-          const at = value.indexOf(word);
-          if (at < 0) return;
-          input.value = value.slice(0, at) + correction + value.slice(at + word.length);
-          const caret = wordStart + correction.length;
-          input.setSelectionRange(caret, caret);
-        },
+        onCorrect: (correction) => this.correctWord(input, wordStart, word, correction),
       });
     }
     const run = (command: string) => () => {
@@ -267,8 +262,37 @@ export class WindowEventHandler {
     };
     menu.append({ label: 'Cut', enabled: hasSelection, click: run('cut') });
     menu.append({ label: 'Copy', enabled: hasSelection, click: run('copy') });
-    menu.append({ label: 'Paste', click: run('paste') });
+    // Chromium runs no page's paste command: the clipboard is read and pasted as the Edit menu does.
+    menu.append({
+      label: 'Paste',
+      click: () => {
+        input.focus();
+        void pasteFromClipboard(this.doc);
+      },
+    });
     this.showContextMenu(menu.items, { x: event.clientX ?? 0, y: event.clientY ?? 0 }, this.doc);
+  }
+
+  /**
+   * Puts `correction` in place of the word the menu was opened on, at its
+   * own place (the same word may stand earlier too), as typing it would: the
+   * field's input handling, a controlled field's state among it, hears of
+   * it, and undo puts the word back. A word no longer where it was is left.
+   */
+  private correctWord(input: HTMLInputElement, at: number, word: string, correction: string): void {
+    const value = input.value ?? '';
+    if (value.slice(at, at + word.length) !== word) return;
+    input.focus();
+    input.setSelectionRange(at, at + word.length);
+    // A document without the editing commands: the text goes in past a controlled field's
+    // tracking of the value, and the input event tells the field.
+    if (!this.doc.execCommand?.('insertText', false, correction)) {
+      input.setRangeText(correction, at, at + word.length, 'end');
+      const InputEventCtor = this.doc.defaultView?.InputEvent ?? InputEvent;
+      input.dispatchEvent(new InputEventCtor('input', { bubbles: true, inputType: 'insertReplacementText', data: correction }));
+    }
+    const caret = at + correction.length;
+    input.setSelectionRange(caret, caret);
   }
 
   showDevModeMessages(): void {

@@ -1,14 +1,17 @@
 /**
- * Test entry for undo and redo in a window: the kit page with the window's
- * own command handlers (`WindowEventHandler`, its main played here), the
- * window's real undo stack and the base keys, over a thread list, a search
- * field and an editable region. What the undo stack asks of the queue is
- * recorded here.
+ * Test entry for undo and redo in a window, and for the context menu of its
+ * text fields: the kit page with the window's own command handlers
+ * (`WindowEventHandler`, its main played here), the window's real undo
+ * stack, spell checker and base keys, over a thread list, a search field and
+ * an editable region, or two fields kept in React state. What the undo
+ * stack asks of the queue is recorded here.
  */
 import React from 'react';
 import $v from 'velmo-exports';
 import { env, mount, Actions, bindBaseKeys, reset as resetKit } from './kit-page';
-import { WindowEventHandler } from '../../src/window/window-event-handler';
+import { WindowEventHandler, type WindowEventHandlerEnv } from '../../src/window/window-event-handler';
+import { Spellchecker } from '../../src/system/spellchecker';
+import { DictionaryOnDemand } from '../../src/system/dictionary-on-demand';
 import { ChangeStarredTask } from '../../src/flux/tasks/change-starred-task';
 import { Thread } from '../../src/flux/models/thread';
 
@@ -18,22 +21,24 @@ export * from './kit-page';
 const fromMain = new Map<string, (...args: unknown[]) => void>();
 let handler: WindowEventHandler | null = null;
 
+const none = () => undefined;
+const handlerEnv: WindowEventHandlerEnv = {
+  commands: env.commands,
+  isReloading: false,
+  isMainWindow: () => true,
+  inDevMode: () => false,
+  reload: none,
+  close: none,
+  toggleFullScreen: none,
+  toggleDevTools: none,
+  updateAvailable: none,
+  storeWindowDimensions: none,
+  saveStateAndUnloadWindow: none,
+};
+
 function windowEventHandler(): WindowEventHandler {
-  const none = () => undefined;
   handler ??= new WindowEventHandler({
-    env: {
-      commands: env.commands,
-      isReloading: false,
-      isMainWindow: () => true,
-      inDevMode: () => false,
-      reload: none,
-      close: none,
-      toggleFullScreen: none,
-      toggleDevTools: none,
-      updateAvailable: none,
-      storeWindowDimensions: none,
-      saveStateAndUnloadWindow: none,
-    },
+    env: handlerEnv,
     main: {
       on(channel, listener) {
         fromMain.set(channel, listener);
@@ -90,6 +95,65 @@ export function fromMenu(command: string) {
   fromMain.get('command')!(command);
 }
 
+/** The window's spell checker on a Hunspell dictionary that the test reads (the page reads no files), read when this resolves, with no words learned. */
+export async function openChecker(aff: string, dic: string) {
+  const facility = new DictionaryOnDemand('/opt/velmo/node_modules/dictionary-en', async (path) => (path.endsWith('.aff') ? aff : dic), (error) => env.reportError(error), {
+    readAhead: false,
+  });
+  const ready = new Promise<void>((resolve) => (facility.onReady = resolve));
+  facility.isSpelledCorrectly('start');
+  await ready;
+  handlerEnv.spellchecker = new Spellchecker({
+    getConfigDirPath: () => '/home/ann/.velmo-mail',
+    reportError: (error) => env.reportError(error),
+    createHandler: () => facility,
+    files: {
+      readFile: async (path) => {
+        throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' });
+      },
+      writeFile: async () => undefined,
+    },
+  });
+}
+
+/** What the two fields' owner holds, as the composer holds a draft's subject and body. */
+export const fields = { subject: '', body: '' };
+
+/** A subject and a body drawn from React state: typing in either draws both again from it. */
+function Fields({ subject }: { subject: string }) {
+  const [state, setState] = React.useState({ subject, body: '' });
+  Object.assign(fields, state);
+  const field = (name: 'subject' | 'body') => (
+    <input id={name} type="text" style={{ width: '400px' }} value={state[name]} onChange={(event) => setState((now) => ({ ...now, [name]: event.target.value }))} />
+  );
+  return (
+    <div>
+      {field('subject')}
+      {field('body')}
+    </div>
+  );
+}
+
+/** The window with the two fields, the subject holding `subject`. */
+export function showFields(subject: string) {
+  windowEventHandler();
+  void ($v.UndoRedoStore as object);
+  bindBaseKeys();
+  mount(<Fields subject={subject} />);
+}
+
+/** The point over the middle of the character at `index` of the field's text, as the page lays it out. */
+export function pointAt(selector: string, index: number) {
+  const input = document.querySelector(selector) as HTMLInputElement;
+  const style = getComputedStyle(input);
+  const context = document.createElement('canvas').getContext('2d')!;
+  context.font = style.font;
+  const box = input.getBoundingClientRect();
+  const left = box.left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft) - input.scrollLeft;
+  const x = left + context.measureText(input.value.slice(0, index)).width + context.measureText(input.value[index] ?? '').width / 2;
+  return { x, y: box.top + box.height / 2 };
+}
+
 export const textOf = (selector: string) => {
   const element = document.querySelector(selector) as HTMLInputElement | HTMLElement;
   return element instanceof HTMLInputElement ? element.value : element.textContent;
@@ -100,6 +164,7 @@ export async function reset() {
   await resetKit();
   seen.undone.length = 0;
   seen.redone.length = 0;
+  fields.subject = fields.body = '';
   // The window's undo stack forgets what a test queued.
   const store = $v.UndoRedoStore as { _undo: unknown[]; _redo: unknown[]; _mostRecentTasks: unknown[] };
   store._undo = [];

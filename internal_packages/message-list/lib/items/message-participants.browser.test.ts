@@ -10,7 +10,8 @@ type ContactSpec = NonNullable<ParticipantsSpec['to']>[number];
 // New York in February is UTC-5: "now" is Sunday 15 February 2026, 6 pm there.
 const NOW = Date.UTC(2026, 1, 15, 23, 0, 0);
 const ny = (y: number, month: number, d: number, h: number, min: number, s = 0) => Date.UTC(y, month - 1, d, h + 5, min, s);
-const page = useComponentPage({ entry: 'test/components/message-items-page.tsx', clockAt: NOW, timezoneId: 'America/New_York', locale: 'en-US' });
+// A Chromium of its own: the system clipboard is the browser's, and other files write to it.
+const page = useComponentPage({ entry: 'test/components/message-items-page.tsx', clockAt: NOW, timezoneId: 'America/New_York', locale: 'en-US', ownBrowser: true });
 
 beforeAll(async () => {
   await addPluginSheet(page(), 'internal_packages/message-list/styles/message-items.less');
@@ -122,6 +123,36 @@ describe('every address in full', () => {
     // The name has no menu of its own.
     await page().click('.participant-primary', { button: 'right' });
     expect(await menu.count()).toBe(0);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['right-clicked at once: the whole address', async () => undefined, 'bea@example.test'],
+    ['with the name selected: the address, not the name', () => page().click('.participant-primary'), 'bea@example.test'],
+    [
+      'with a part of the address selected: that part',
+      () =>
+        page().evaluate(() => {
+          const text = document.querySelector('.participant-secondary bdi')!.firstChild!;
+          window.getSelection()!.setBaseAndExtent(text, 4, text, 11);
+        }),
+      'example',
+    ],
+  ])('Copy on an address %s', async (_case, before, copied) => {
+    await showParticipants({ isDetailed: true, from: [bea] });
+    await page().evaluate(() => navigator.clipboard.writeText('was here'));
+    await before();
+    // On "example", inside the selection of the last case.
+    const at = await page().evaluate(() => {
+      const range = document.createRange();
+      const text = document.querySelector('.participant-secondary bdi')!.firstChild!;
+      range.setStart(text, 4);
+      range.setEnd(text, 11);
+      const box = range.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+    await page().mouse.click(at.x, at.y, { button: 'right' });
+    await page().locator('.velmo-context-menu [role=menuitem]', { hasText: 'Copy' }).click();
+    await expect.poll(() => page().evaluate(() => navigator.clipboard.readText())).toBe(copied);
   });
 });
 

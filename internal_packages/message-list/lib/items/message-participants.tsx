@@ -28,6 +28,14 @@ function selectText(event: ReactMouseEvent<HTMLElement>): void {
   selection.addRange(range);
 }
 
+/** The text selected inside `element`; empty when the selection lies elsewhere or is collapsed. */
+function selectedWithin(element: HTMLElement): string {
+  const selection = window.getSelection();
+  if (!selection || selection.isCollapsed || selection.rangeCount === 0) return '';
+  const range = selection.getRangeAt(0);
+  return element.contains(range.startContainer) && element.contains(range.endContainer) ? selection.toString() : '';
+}
+
 /** The people of a message: a one-line summary, or every address in full with field labels. */
 export default class MessageParticipants extends React.Component<MessageParticipantsProps> {
   static displayName = 'MessageParticipants';
@@ -49,8 +57,11 @@ export default class MessageParticipants extends React.Component<MessageParticip
 
   _onContactContextMenu = (contact: ContactLike, event: ReactMouseEvent<HTMLElement>): void => {
     event.preventDefault();
+    // A right-click selects nothing: Copy takes the part of the address the user selected, else all of
+    // it, as shown (without the direction controls an address may carry).
+    const copied = selectedWithin(event.currentTarget) || (event.currentTarget.textContent ?? '');
     const items = [
-      { label: 'Copy', click: () => document.execCommand('copy') },
+      { label: 'Copy', click: () => void navigator.clipboard.writeText(copied).catch(itemSources.reportError) },
       { label: `Email ${contact.email}`, click: () => itemSources.actions().composeNewDraftToRecipient(contact) },
     ];
     itemSources.contextMenu().present(items, { x: event.clientX, y: event.clientY }, document);
