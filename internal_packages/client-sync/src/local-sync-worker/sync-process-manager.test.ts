@@ -1,10 +1,12 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IMAPConnection } from 'varnel-core';
+import { IMAPConnection, IMAPConnectionPool } from 'varnel-core';
 import { DovecotServer, type DovecotUser } from '../../../../test/mail-servers/dovecot';
 import { generateMessage, generateMessages } from '../../../../test/mail-servers/seed';
+import { otherClient } from '../../../../test/mail-servers/other-client';
 import { engineHome } from '../../../../test/client-sync/sync-account';
 import { ErrorLogger } from '../../../../src/browser/errors/error-logger';
 import { formatForLog } from '../../../../src/window/window-error-logger';
@@ -363,6 +365,175 @@ describe('against Dovecot', () => {
       await m.stopAll();
       mainLogger.dispose();
       rmSync(logDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  /**
+   * A loopback stand-in between the engine and Dovecot that can take the
+   * server away: 'killed' stops listening, so connections are refused;
+   * 'paused' accepts them and never answers, as a stopped process does;
+   * 'stalled' lets the server greet and then holds all the client says
+   * until `release()`. Sessions open when the server goes are dropped:
+   * their socket time-outs run on the real clock, not the test's.
+   */
+  async function serverSwitch() {
+    const sockets = new Set<Socket>();
+    // Connections waiting for an answer that the switch keeps back.
+    const held = new Set<Socket>();
+    const stalled = new Map<Socket, { upstream: Socket; said: Buffer[] }>();
+    let mode: 'up' | 'paused' | 'killed' | 'stalled' = 'up';
+    let mostHeld = 0;
+    const hold = (client: Socket) => {
+      held.add(client);
+      mostHeld = Math.max(mostHeld, held.size);
+    };
+    const server = createServer((client) => {
+      sockets.add(client);
+      client.on('error', () => {});
+      client.on('close', () => (sockets.delete(client), held.delete(client), stalled.delete(client)));
+      if (mode === 'paused') return hold(client);
+      const upstream = connect(dovecot.port, dovecot.host);
+      upstream.on('error', () => {});
+      upstream.pipe(client);
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => client.destroy());
+      if (mode !== 'stalled') return void client.pipe(upstream);
+      const said: Buffer[] = [];
+      stalled.set(client, { upstream, said });
+      client.on('data', (b: Buffer) => {
+        if (!stalled.has(client)) return;
+        said.push(b);
+        hold(client);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      port: (server.address() as AddressInfo).port,
+      held,
+      mostHeld: () => mostHeld,
+      async takeAway(how: 'paused' | 'killed' | 'stalled') {
+        mode = how;
+        for (const s of sockets) s.destroy();
+        if (how === 'killed') await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+      /** The stalled server answers again, what it held first. */
+      release() {
+        mode = 'up';
+        for (const [client, { upstream, said }] of stalled) {
+          stalled.delete(client);
+          held.delete(client);
+          client.removeAllListeners('data');
+          for (const b of said) upstream.write(b);
+          client.pipe(upstream);
+        }
+      },
+      async close() {
+        for (const s of sockets) s.destroy();
+        if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  /**
+   * A manager on a fake clock syncing one account of two messages through
+   * `sw`. The clock moves on only when what is under way waits for it: the
+   * worker's next pass, or a connection the switch holds.
+   */
+  async function onFakeClock(sw: Awaited<ReturnType<typeof serverSwitch>>) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const states: string[] = [];
+    configureWorkerEnvironment({ updateAccount: (_id, changes) => void states.push(changes.syncState) });
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(2));
+    await storedAccount('dv', { ...dovecot.settingsFor(u), imap_port: sw.port }, { imap_password: u.pass });
+    const m = manager();
+    const worker = () => m._workersByAccountId.get('dv')!;
+    const waitsForTheClock = () => (!worker()._syncInProgress && !!worker()._syncTimer) || sw.held.size > 0;
+    const runClock = async (ms: number, until: () => boolean | Promise<boolean> = () => false) => {
+      for (const end = Date.now() + ms; Date.now() < end && !(await until()); ) {
+        await vi.waitFor(() => expect(waitsForTheClock()).toBe(true), { timeout: 10_000, interval: 5 });
+        await vi.advanceTimersByTimeAsync(Math.min(1000, end - Date.now()));
+      }
+    };
+    await m.start();
+    const db = await LocalDatabaseConnector.forAccount('dv');
+    await runClock(60_000, async () => (await db.Message.count()) === 2 && waitsForTheClock());
+    expect(await db.Message.count()).toBe(2);
+    return { u, m, worker, states, runClock };
+  }
+
+  it.each([
+    ['is killed: connections are refused', 'killed', 'sync_error'],
+    ['is paused: connections hang', 'paused', 'sync_error'],
+    ['refuses the password', 'password', 'invalid'],
+  ] as const)('while the server %s, the worker goes on with its back-off and the account keeps showing the error, however long it lasts', async (_name, how, errorState) => {
+    const sw = await serverSwitch();
+    // The times at which the engine opened a new session.
+    const attempts: number[] = [];
+    const connectSession = IMAPConnection.prototype.connect;
+    const spy = vi.spyOn(IMAPConnection.prototype, 'connect').mockImplementation(function (this: IMAPConnection) {
+      if (!(this as unknown as { _client?: unknown })._client) attempts.push(Date.now());
+      return connectSession.call(this);
+    });
+    try {
+      const { u, m, worker, states, runClock } = await onFakeClock(sw);
+      const first = worker();
+      if (how === 'password') {
+        // Dovecot reads its passwd-file again only once the file's time has moved on by a second.
+        await vi.waitFor(
+          async () => {
+            await dovecot.changePassword(u, 'changed elsewhere');
+            await expect(otherClient(dovecot, u, async () => {})).rejects.toThrow();
+          },
+          { timeout: 10_000, interval: 100 },
+        );
+      } else await sw.takeAway(how);
+      const since = Date.now();
+      states.length = 0;
+      await runClock(15 * 60_000);
+
+      expect(worker()).toBe(first);
+      expect(m.workers()).toHaveLength(1);
+      const tries = attempts.filter((t) => t >= since);
+      const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
+      expect(tries.length).toBeGreaterThanOrEqual(2);
+      expect(gaps, 'the waits between attempts never shrink').toEqual([...gaps].sort((a, b) => a - b));
+      const firstError = states.indexOf(errorState);
+      expect(firstError).toBeGreaterThanOrEqual(0);
+      expect(states.slice(firstError)).not.toContain('running');
+      if (how === 'paused') expect(sw.mostHeld()).toBe(1);
+    } finally {
+      spy.mockRestore();
+      await sw.close();
+    }
+  }, 60_000);
+
+  it('a pass that hangs without a sign of life is still restarted; the new worker shows the error until a pass gets through, and the session the old one was still opening is closed once it comes', async () => {
+    const sw = await serverSwitch();
+    const lentBefore = IMAPConnectionPool.activeCount('dv');
+    try {
+      const { m, worker, states, runClock } = await onFakeClock(sw);
+      await sw.takeAway('paused');
+      states.length = 0;
+      await runClock(5 * 60_000, () => states.includes('sync_error'));
+      expect(states).toEqual(['sync_error']);
+      // The server now takes the login and never answers it: the pass hangs with no time-out on the test's clock.
+      await sw.takeAway('stalled');
+      const stuck = worker();
+      await runClock(10 * 60_000, () => worker() !== stuck);
+      expect(stuck._destroyed).toBe(true);
+      await runClock(5_000, () => sw.held.size === 2);
+      expect(sw.held.size, 'the old worker and the new one each wait for their login').toBe(2);
+      expect(states).toEqual(['sync_error']);
+
+      sw.release();
+      await runClock(60_000, () => states.at(-1) === 'running' && !worker()._syncInProgress);
+      expect(states.at(-1)).toBe('running');
+      expect(m.workers()).toHaveLength(1);
+      // The new worker's listener is the one session still lent for the account.
+      await vi.waitFor(() => expect(IMAPConnectionPool.activeCount('dv')).toBe(lentBefore + 1), { timeout: 5000, interval: 10 });
+    } finally {
+      await sw.close();
     }
   }, 60_000);
 

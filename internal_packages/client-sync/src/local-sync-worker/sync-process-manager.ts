@@ -113,6 +113,8 @@ export class SyncProcessManager implements SyncProcessManagerInterface {
   async _checkHealth(): Promise<void> {
     await Promise.all(
       [...this._workersByAccountId.keys()].map(async (accountId) => {
+        // Its timer will start the next pass: a replacement would only start the back-off over, and clear the error it shows.
+        if (this._workersByAccountId.get(accountId)?.isWaitingForNextPass()) return;
         const { time, activity } = SyncActivity.getLastSyncActivityForAccount(accountId) as { time?: number; activity?: string };
         if (!time || Date.now() - time <= this.MAX_WORKER_SILENCE_MS) return;
         const shared = await LocalDatabaseConnector.forShared();

@@ -215,6 +215,19 @@ describe('scheduling', () => {
     expect(reports).toEqual([]);
   });
 
+  it.each([
+    ['holds no error shows the account running at once', null, ['running']],
+    ['still holds an error leaves it shown until a pass gets through', { message: 'connect ECONNREFUSED 127.0.0.1:143', retryable: true }, []],
+  ])('a new worker whose account record %s', async (_name, syncError, atStart) => {
+    await account.update({ syncError });
+    const { server } = workerOfUnreachableServer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(updates.map((u) => u.changes.syncState)).toEqual(atStart);
+    server.down = false;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(updates.map((u) => u.changes.syncState)).toEqual([...atStart, 'running']);
+  });
+
   it('a connection time-out counts, fires the user event, and backs off', async () => {
     let fail = 2;
     const { worker } = workerWith(() => [
@@ -397,6 +410,30 @@ describe('interrupts and destruction', () => {
     await vi.advanceTimersByTimeAsync(600_000);
     expect(worker._syncStart).toBe(start);
     expect(pool.lent).toBe(0);
+  });
+
+  it.each([
+    ['its Gmail token was still being refreshed', 'token', 0],
+    ['its listener was still connecting', 'listener', 1],
+  ] as const)('a worker destroyed while %s opens no further session, and closes the one that comes late', async (_name, slow, borrowed) => {
+    const ran: string[] = [];
+    const { worker, pool } = workerWith(() => [() => void ran.push('step')]);
+    let release!: () => void;
+    const late = new Promise<void>((resolve) => (release = resolve));
+    const lend = pool.withConnectionsForAccount.bind(pool);
+    const borrows = vi.spyOn(pool, 'withConnectionsForAccount').mockImplementation(async (a, options) => {
+      if (slow === 'listener') await late;
+      return lend(a, options);
+    });
+    if (slow === 'token') vi.spyOn(worker, '_ensureAccessToken').mockImplementation(async () => (await late, null));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker._syncInProgress).toBe(true);
+    await worker.destroy({ timeout: 5000 });
+    release();
+    await vi.waitFor(() => expect(worker._syncInProgress).toBe(false));
+    expect(borrows).toHaveBeenCalledTimes(borrowed);
+    expect(pool.lent).toBe(0);
+    expect(ran).toEqual([]);
   });
 
   it('a worker whose account is gone asks to be removed and schedules nothing', async () => {

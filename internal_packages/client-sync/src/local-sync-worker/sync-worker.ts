@@ -164,9 +164,20 @@ export class SyncWorker {
     this._syncTimer = this._timers.setTimeout(() => {
       this._syncTimer = null;
       if (this._destroyed) return;
-      workerEnvironment().updateAccount(String(account.id), healthyAccountState());
+      // An error the record still holds (the worker replaces a stuck one, the app restarts during an outage) stays
+      // shown until a pass gets through: "running" now would hide it until this worker's own retries failed again.
+      if (account.syncError == null) workerEnvironment().updateAccount(String(account.id), healthyAccountState());
       void this.syncNow({ reason: 'Initial', scheduled: true });
     }, 0);
+  }
+
+  /**
+   * Between passes, with the next one set on its timer: a worker that waits
+   * out a back-off (up to an hour after a refused login) is not stuck,
+   * however long ago its last step was.
+   */
+  isWaitingForNextPass(): boolean {
+    return !this._destroyed && !this._syncInProgress && this._syncTimer !== null;
   }
 
   /** Benchmark mode measures what the engine can do, so it never paces itself there. */
@@ -253,11 +264,15 @@ export class SyncWorker {
     }
 
     this._logger.log(`🔃 🆕 Reason: ${reason}`);
+    // Connecting is activity too: a server that is slow to answer or cannot be reached holds the pass here, before its first step.
+    this._report('Connecting to the mail server');
     let failure: unknown = null;
     try {
       const credentials = await this._ensureAccessToken();
       this._ensureSMTP(credentials);
       await this._ensureMailListener(credentials);
+      // Destroyed while it connected: it opens no further session.
+      if (this._destroyed) return;
       await this._pool.withConnectionsForAccount(this._account as unknown as IMAPAccount, {
         desiredCount: 1,
         logger: this._logger,
@@ -317,6 +332,7 @@ export class SyncWorker {
   }
 
   async _ensureMailListener(credentials: unknown): Promise<void> {
+    if (this._destroyed) return;
     // A session that ended (the server dropped an idle one) cannot be reconnected: borrow a new one.
     if (!credentials && this._mailListenerIMAPConn && this._mailListenerIMAPConn.isReady()) {
       await this._mailListenerIMAPConn.connect();
@@ -328,6 +344,8 @@ export class SyncWorker {
       logger: this._logger,
       socketTimeout: this._retryScheduler.currentDelay(),
       onConnected: ([conn], done) => {
+        // A session that came only after the worker was destroyed (it was still connecting then) would be held for good.
+        if (this._destroyed) return void done();
         this._mailListenerIMAPConn = conn!;
         conn!.db = this._db;
         this._mailListenerIMAPConnDisposers.push(done);
