@@ -20,14 +20,22 @@ interface FileSource {
   accountId: string;
 }
 
+/** A leaf that the body cannot show as text: a picture, a document, anything but text and containers. */
+function isBinaryLeaf(part: StructPartLike): boolean {
+  return !!part.type && !['text', 'multipart', 'message'].includes(part.type.toLowerCase());
+}
+
 function isAttachment(part: StructPartLike, filename: string, contentId: string | null | undefined): boolean {
   // A forwarded message is never part of the body, named or not, inline or not: as a file it is not lost.
   if (part.type?.toLowerCase() === 'message' && part.subtype?.toLowerCase() === 'rfc822') return true;
   const type = (part.disposition?.type ?? '').toLowerCase();
   if (type.includes('attachment')) return true;
+  // A non-text part with a Content-ID (as a rule the picture of a "cid:" image of the body), named or
+  // not, whatever its disposition: only as a file can it be shown in place, listed or forwarded.
+  if (contentId && isBinaryLeaf(part)) return true;
   if (type.includes('inline')) return !!filename && !!contentId;
   // Without a disposition a named part that is not text is still a file (mailers that leave the header off).
-  return !part.disposition && !!filename && !!part.type && !['text', 'multipart', 'message'].includes(part.type.toLowerCase());
+  return !part.disposition && !!filename && isBinaryLeaf(part);
 }
 
 /**
@@ -54,7 +62,8 @@ export function collectFilesFromStruct({ db, messageValues, struct, fileIds = ne
     }
     if (!node || typeof node !== 'object' || !('partID' in node)) continue;
     const part = node as StructPartLike;
-    const filename = decodeMimeWords(part.disposition?.params?.filename ?? (part.disposition ? undefined : part.params?.name));
+    // Many mailers name a part only in its Content-Type, disposition or not.
+    const filename = decodeMimeWords(part.disposition?.params?.filename || part.params?.name);
     const contentId = part.id && part.id.startsWith('<') && part.id.endsWith('>') ? part.id.slice(1, -1) : part.id;
     if (!isAttachment(part, filename, contentId)) continue;
     // The id keeps the size on the wire: ids of files stored before stay the same.

@@ -147,6 +147,53 @@ describe('messages fetched from Dovecot', () => {
   });
 });
 
+describe('the files of a message fetched from Dovecot', () => {
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+  const png = (...headers: string[]) => [...headers, 'Content-Transfer-Encoding: base64', '', PNG.toString('base64')];
+  const pdf = (...headers: string[]) => [...headers, 'Content-Transfer-Encoding: base64', '', Buffer.from('%PDF-1.4 report').toString('base64')];
+  const html = ['Content-Type: text/html; charset=utf-8', '', '<p>See <img src="cid:pic30@velmo.test"></p>'];
+  const plain = ['Content-Type: text/plain; charset=utf-8', '', 'See the picture.'];
+  /** A message of the given multipart subtype around the parts, each a list of header lines, a blank and its body. */
+  const mail = (subtype: string, ...parts: string[][]) =>
+    [
+      'From: Ann <ann@ext.test>',
+      'To: Me <me@velmo.test>',
+      'Subject: Files',
+      'Message-ID: <files@seed>',
+      'Date: Sun, 01 Mar 2026 10:00:00 +0000',
+      'MIME-Version: 1.0',
+      `Content-Type: multipart/${subtype}; boundary="b"`,
+      '',
+      ...parts.flatMap((part) => ['--b', ...part]),
+      '--b--',
+      '',
+    ].join('\r\n');
+  const cid = 'Content-ID: <pic30@velmo.test>';
+
+  it.each([
+    ['a cid image with a type and nothing else', mail('related', html, png('Content-Type: image/png', cid)), [{ filename: '', contentType: 'image/png', contentId: 'pic30@velmo.test' }], false],
+    ['a cid image named in its type, marked inline', mail('related', html, png('Content-Type: image/png; name="photo31.png"', 'Content-Disposition: inline', cid)), [{ filename: 'photo31.png', contentId: 'pic30@velmo.test' }], false],
+    ['a cid image beside plain text', mail('related', plain, png('Content-Type: image/png', cid)), [{ filename: '', contentType: 'image/png', contentId: 'pic30@velmo.test' }], false],
+    ['an attachment named in its type only', mail('mixed', plain, pdf('Content-Type: application/pdf; name="x.pdf"', 'Content-Disposition: attachment')), [{ filename: 'x.pdf', contentType: 'application/pdf', contentId: null }], true],
+    ['an attachment named in its type with encoded words', mail('mixed', plain, pdf('Content-Type: application/pdf; name="=?UTF-8?B?R3LDvMOfZS5wZGY=?="', 'Content-Disposition: attachment')), [{ filename: 'Grüße.pdf' }], true],
+    ['an attachment named in its type in RFC 2231 form', mail('mixed', plain, pdf("Content-Type: application/pdf; name*=UTF-8''Gr%C3%BC%C3%9Fe%20Bericht.pdf", 'Content-Disposition: attachment')), [{ filename: 'Grüße Bericht.pdf' }], true],
+    ['an attachment whose disposition and type name it differently', mail('mixed', plain, pdf('Content-Type: application/pdf; name="type.pdf"', 'Content-Disposition: attachment; filename="disposition.pdf"')), [{ filename: 'disposition.pdf' }], true],
+    ['a text part with a Content-ID, which is the body', mail('related', ['Content-Type: text/html; charset=utf-8', 'Content-ID: <body@velmo.test>', '', '<p>hi</p>']), [], false],
+    ['a named inline image without a Content-ID, which is body', mail('mixed', plain, png('Content-Type: image/png; name="inline.png"', 'Content-Disposition: inline')), [], false],
+  ])('%s', async (_what, raw, expected, hasAttachments) => {
+    const u = await dovecot.createUser();
+    const [fetched] = await seed(u, [raw]);
+    await processor().queueMessageForProcessing({ accountId: 'acct1', folderId: 'inbox', ...fetched!, throttle: false });
+    expect(env.reportError).not.toHaveBeenCalled();
+    const [message] = (await db.Message.findAll()) as Row[];
+    const files = ((await db.File.findAll()) as Row[]).map((f) => ({ filename: f.filename, contentType: f.contentType, contentId: f.contentId, messageId: f.messageId }));
+    expect(files).toEqual(expected.map((e) => expect.objectContaining({ messageId: message!.id, ...e })));
+    expect(((await db.Thread.findById(message!.threadId)) as Row).hasAttachments).toBe(hasAttachments);
+    // The body keeps its reference, which the message view points at the file.
+    if (raw.includes('cid:pic30')) expect(message!.body).toContain('src="cid:pic30@velmo.test"');
+  });
+});
+
 /** A processor whose parser gives made-up values per UID. */
 function scripted(values: Record<number, Record<string, unknown>>, options: MessageProcessorOptions = {}) {
   let n = 0;

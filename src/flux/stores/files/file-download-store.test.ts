@@ -326,12 +326,31 @@ describe('opening and saving', () => {
       options: { defaultPath: await f.host.fs.saveFolder(null), title: 'Save Into...', buttonLabel: 'Download All', properties: ['openDirectory', 'createDirectory'] },
     });
     expect(lastAtEachRequest).toEqual([folder, folder, folder]);
-    expect([...paths!].sort()).toEqual([join(folder, 'a.pdf'), join(folder, 'b.pdf'), join(folder, 'b.pdf')]);
-    expect(readdirSync(folder).sort()).toEqual(['a.pdf', 'b.pdf']);
-    // Two files of one name went to one path one after the other: the file is one of them whole.
-    const b = readFileSync(join(folder, 'b.pdf'));
-    expect(same(b, bodies.get(files[1]!.id)!) || same(b, bodies.get(files[2]!.id)!)).toBe(true);
+    expect([...paths!].sort()).toEqual([join(folder, 'a.pdf'), join(folder, 'b (2).pdf'), join(folder, 'b.pdf')]);
+    expect(readdirSync(folder).sort()).toEqual(['a.pdf', 'b (2).pdf', 'b.pdf']);
+    // Two files of one name: each is kept whole, numbered in the order given, not in the order they arrived.
+    expect(same(readFileSync(join(folder, 'b.pdf')), bodies.get(files[1]!.id)!)).toBe(true);
+    expect(same(readFileSync(join(folder, 'b (2).pdf')), bodies.get(files[2]!.id)!)).toBe(true);
     expect(w.revealed).toEqual([paths![0]]);
+  });
+
+  it.each([
+    ['three namesakes', [], ['report.pdf', 'report.pdf', 'report.pdf'], ['report.pdf', 'report (2).pdf', 'report (3).pdf']],
+    ['names that differ only in case', [], ['Report.pdf', 'report.pdf'], ['Report.pdf', 'report (2).pdf']],
+    ['names the folder holds already', ['report.pdf', 'report (2).pdf'], ['report.pdf', 'notes.txt'], ['report (3).pdf', 'notes.txt']],
+    ['unnamed files, without an extension', ['Unnamed Attachment'], [null, null], ['Unnamed Attachment (2)', 'Unnamed Attachment (3)']],
+  ])('save all keeps every file of %s, and replaces none in the folder', async (_what, present, filenames, expected) => {
+    const { s, w } = store();
+    const folder = mkdtempSync(join(f.userDir, 'same-'));
+    for (const name of present) writeFileSync(join(folder, name), `kept ${name}`);
+    const files = filenames.map((filename) => attachment({ filename }));
+    w.openPaths.push([folder]);
+    const paths = await s._fetchAndSaveAll(files);
+    expect([...paths!].sort()).toEqual(expected.map((name) => join(folder, name)).sort());
+    expect(readdirSync(folder).sort()).toEqual([...present, ...expected].sort());
+    files.forEach((file, i) => expect(same(readFileSync(join(folder, expected[i]!)), bodies.get(file.id)!)).toBe(true));
+    for (const name of present) expect(readFileSync(join(folder, name), 'utf8')).toBe(`kept ${name}`);
+    expect(w.messageBoxes).toEqual([]);
   });
 
   it.each([

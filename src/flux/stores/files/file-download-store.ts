@@ -259,11 +259,13 @@ export class FileDownloadStore extends VelmoStore {
     if (!folder) return null;
     this.window.savedState().lastDownloadDirectory = folder;
     const saved: string[] = [];
+    // Named while the downloads run, in the order of the files, so that which of two namesakes is numbered does not depend on which arrives first.
+    const naming = this.freeNames(folder, files.map(cacheName));
     try {
       await Promise.all(
-        files.map(async (file) => {
+        files.map(async (file, index) => {
           const download = await this._runDownload(file);
-          const savePath = join(folder, cacheName(file));
+          const savePath = join(folder, (await naming)[index]!);
           await this.copy(download.targetPath, savePath);
           saved.push(savePath);
         }),
@@ -274,6 +276,30 @@ export class FileDownloadStore extends VelmoStore {
     }
     if (saved.length) this.reveal(saved[0]!);
     return saved;
+  }
+
+  /**
+   * A name in `folder` for each of `names`: the name itself, or "stem (2).ext",
+   * "stem (3).ext"… when another file of the batch has it or the folder holds
+   * it already. No dialog asks before one file replaces another here, so
+   * none is replaced. Names are compared without regard to case, as many file
+   * systems do. The numbered names still fit the file system: the names
+   * given leave room for a temporary file's far longer additions.
+   */
+  private async freeNames(folder: string, names: string[]): Promise<string[]> {
+    const taken = new Set<string>();
+    const out: string[] = [];
+    for (const name of names) {
+      const extension = extname(name);
+      const stem = name.slice(0, name.length - extension.length);
+      let candidate = name;
+      for (let n = 2; taken.has(candidate.toLowerCase()) || (await this.window.fs.exists(join(folder, candidate)).catch(() => false)); n++) {
+        candidate = `${stem} (${n})${extension}`;
+      }
+      taken.add(candidate.toLowerCase());
+      out.push(candidate);
+    }
+    return out;
   }
 
   /** Stops the file's running download; the views stop showing its progress. */
