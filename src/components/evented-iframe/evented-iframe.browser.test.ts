@@ -600,6 +600,14 @@ describe('EventedIFrame: links', () => {
 describe('EventedIFrame: the context menu', () => {
   const FORTY_SIX = 'Forty-six characters make this paragraph long.';
 
+  // The window's error box, as the user would read it.
+  beforeAll(() =>
+    page().evaluate(() => {
+      (kit.env as unknown as { showErrorDialog(text: unknown): Promise<void> }).showErrorDialog = async (text) => kit.recorder('showErrorDialog')(text);
+    }),
+  );
+  const errorBoxes = () => recorded('showErrorDialog');
+
   /** Right-clicks the element in a frame showing `html`; the menu's entries, separators as "-". */
   async function menuFor(html: string, selector: string, { platform = 'linux', select, remoteImages }: { platform?: string; select?: string; remoteImages?: boolean } = {}) {
     await page().evaluate((p) => {
@@ -641,7 +649,7 @@ describe('EventedIFrame: the context menu', () => {
     [
       'an image alone in a link',
       '<p><a href="https://example.com/"><img id="t" src="data:image/png;base64,AAAA" width="40" height="20"></a></p>',
-      ['Open Link', 'Copy Link Address', '-', 'Save Image...', 'Copy Image', '-'],
+      ['Open Link', 'Copy Link Address', '-', 'Save Image...', 'Copy Image'],
     ],
     [
       'an image in a link with text of its own',
@@ -652,6 +660,16 @@ describe('EventedIFrame: the context menu', () => {
     ['a paragraph of 45 characters', `<p id="t">${FORTY_SIX.slice(0, 45)}</p>`, ['Copy', `Search Google for '${FORTY_SIX.slice(0, 45)}'`]],
   ])('on %s: %j', async (_what, html, entries) => {
     expect(await menuFor(html, '#t')).toEqual(entries);
+  });
+
+  it('greys the image items of a remote image kept from loading, and choosing one does nothing', async () => {
+    // Remote images not allowed: the body's reference was emptied to an address that loads nothing.
+    expect(await menuFor('<p><img id="t" src="data:," width="40" height="20"></p>', '#t')).toEqual(['Save Image...', 'Copy Image']);
+    const offered = () => page().locator('.velmo-context-menu [role=menuitem]').evaluateAll((items) => items.map((item) => !(item as HTMLButtonElement).disabled));
+    expect(await offered()).toEqual([false, false]);
+    await page().getByRole('menuitem', { name: 'Save Image...', exact: true }).click({ force: true });
+    await page().evaluate(() => 0);
+    expect(dialogs.shown).toEqual([]);
   });
 
   it('has no text items for a selection of blanks, even on an element with text, and then shows no menu', async () => {
@@ -775,6 +793,7 @@ describe('EventedIFrame: the context menu', () => {
       const warned = page().waitForEvent('console', (message) => message.text().startsWith('Save Image failed'));
       await saveImage('/images/missing.png', target);
       expect((await warned).text()).toBe('Save Image failed: The image answered 404');
+      expect(await waitFor(async () => (await errorBoxes())[0], 'the error box')).toEqual([{ title: "The image couldn't be saved", message: 'The image answered 404' }]);
       expect(existsSync(target)).toBe(false);
       expect(fileManager.shown).toEqual([]);
       expect(leftInWorkFolder()).toEqual([]);
@@ -808,6 +827,7 @@ describe('EventedIFrame: the context menu', () => {
       const warned = page().waitForEvent('console', (message) => message.text().startsWith('Copy Image failed'));
       await choose('Copy Image');
       await warned;
+      expect(await waitFor(async () => (await errorBoxes())[0], 'the error box')).toEqual([{ title: "The image couldn't be copied", message: 'The image answered 404' }]);
       expect(await clipboardText()).toBe('before');
     });
   });

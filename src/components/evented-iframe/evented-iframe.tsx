@@ -1,5 +1,6 @@
 import React from 'react';
 import { fastOmit, generateTempId, isEqualReact } from '../../flux/models/utils';
+import { showErrorDialog } from '../../window/velmo-env-global';
 import { onNextTurn } from '../../utils/next-turn';
 import { presentContextMenu } from '../../menus/context-menu';
 import { findInThread, type FindInThread } from './find-in-thread';
@@ -432,8 +433,9 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
       {
         openLink: (href) => openLink(withScheme(href)),
         copyText: (copied) => void this.withWindow((win) => win.navigator.clipboard.writeText(copied), 'Copy'),
-        saveImage: (src) => void this.withWindow(() => saveImage(src, resolve(src), { showSaveDialog, ...fileSaving() }), 'Save Image'),
-        copyImage: (src) => void this.withWindow((win) => copyImage(resolve(src), win.document), 'Copy Image'),
+        saveImage: (src) =>
+          void this.withWindow(() => saveImage(src, resolve(src), { showSaveDialog, ...fileSaving() }), 'Save Image', "The image couldn't be saved"),
+        copyImage: (src) => void this.withWindow((win) => copyImage(resolve(src), win.document), 'Copy Image', "The image couldn't be copied"),
         searchWeb: (searched) => openLink(webSearchURL(searched)),
         lookUp: () => lookUpSelection(),
       },
@@ -443,13 +445,19 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
     presentContextMenu(items, { x: click.clientX + rect.left, y: click.clientY + rect.top }, frame.ownerDocument);
   };
 
-  /** Runs a menu action of the window; a failure is told to the developer, never to the user's face. */
-  private async withWindow(action: (win: Window) => Promise<unknown>, what: string): Promise<void> {
+  /**
+   * Runs a menu action of the window; a failure is told to the developer,
+   * and under `failedTitle` to the user, who asked for a file or a copy and
+   * would otherwise be left without either and without a word.
+   */
+  private async withWindow(action: (win: Window) => Promise<unknown>, what: string, failedTitle?: string): Promise<void> {
     const win = this.frame.current?.ownerDocument.defaultView ?? globalThis.window;
     try {
       await action(win);
     } catch (error) {
-      console.warn(`${what} failed: ${(error as Error)?.message ?? error}`);
+      const reason = (error as Error)?.message ?? String(error);
+      console.warn(`${what} failed: ${reason}`);
+      if (failedTitle) await showErrorDialog({ title: failedTitle, message: reason }).catch(() => undefined);
     }
   }
 

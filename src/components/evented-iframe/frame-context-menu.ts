@@ -35,6 +35,28 @@ function emailAddressOf(href: string): string {
 
 const separator = (): MenuItem => ({ type: 'separator' });
 
+/**
+ * Whether the image's address holds an image to save or copy. A `data:`
+ * address does only when it names an image type and carries data: a
+ * remote image kept from loading stands as an empty one, which would save
+ * as an empty file.
+ */
+export function holdsImage(src: string): boolean {
+  if (!/^\s*data:/i.test(src)) return src.trim() !== '';
+  return /^\s*data:image\/[^,;]+[^,]*,./is.test(src);
+}
+
+/** A separator only between two groups of items: none first, last or twice in a row. */
+function withoutLooseSeparators(items: MenuItem[]): MenuItem[] {
+  const kept: MenuItem[] = [];
+  for (const item of items) {
+    if (item.type === 'separator' && (kept.length === 0 || kept[kept.length - 1]!.type === 'separator')) continue;
+    kept.push(item);
+  }
+  if (kept[kept.length - 1]?.type === 'separator') kept.pop();
+  return kept;
+}
+
 /** The frame's own context menu: link items, image items, then text items. */
 export function frameMenuItems({ href, src, text, platform }: FrameMenuTarget, actions: FrameMenuActions): MenuItem[] {
   const items: MenuItem[] = [];
@@ -50,7 +72,13 @@ export function frameMenuItems({ href, src, text, platform }: FrameMenuTarget, a
     items.push(separator());
   }
   if (src !== null) {
-    items.push({ label: 'Save Image...', click: () => actions.saveImage(src) }, { label: 'Copy Image', click: () => actions.copyImage(src) }, separator());
+    // Greyed for an image that is not there (a remote one kept from loading): the menu still says what was clicked.
+    const enabled = holdsImage(src);
+    items.push(
+      { label: 'Save Image...', enabled, click: () => actions.saveImage(src) },
+      { label: 'Copy Image', enabled, click: () => actions.copyImage(src) },
+      separator(),
+    );
   }
   const trimmed = text.trim();
   if (trimmed) {
@@ -58,6 +86,8 @@ export function frameMenuItems({ href, src, text, platform }: FrameMenuTarget, a
     items.push({ label: 'Copy', click: () => actions.copyText(trimmed) }, { label: `Search Google for '${preview}'`, click: () => actions.searchWeb(trimmed) });
     if (platform === 'darwin') items.push({ label: `Look Up '${preview}'`, click: () => actions.lookUp() });
   }
-  if (platform === 'darwin') items.push(separator());
-  return items;
+  const tidy = withoutLooseSeparators(items);
+  // On macOS the menu ends in one separator, whatever came before.
+  if (platform === 'darwin') tidy.push(separator());
+  return tidy;
 }

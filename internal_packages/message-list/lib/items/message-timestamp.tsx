@@ -10,9 +10,25 @@ export interface MessageTimestampProps {
   onClick?: (event: ReactMouseEvent<HTMLElement>) => void;
 }
 
+/** The setting that gives the times in 24 hours. */
+const CLOCK_SETTING = 'core.workspace.use24HourClock';
+
 /** A message's date: short by its age or detailed, with the full date and time as its tooltip. */
 export default class MessageTimestamp extends React.Component<MessageTimestampProps> {
   static displayName = 'MessageTimestamp';
+
+  private clock: { dispose(): void } | undefined;
+
+  // A change of clock reaches every window's settings; times already drawn
+  // redraw at once, as their owners do not draw again for it.
+  override componentDidMount(): void {
+    this.clock = itemSources.config()?.onDidChange?.(CLOCK_SETTING, () => this.forceUpdate());
+  }
+
+  override componentWillUnmount(): void {
+    this.clock?.dispose();
+    this.clock = undefined;
+  }
 
   // The short form is computed when drawn; it does not follow the clock by itself.
   override shouldComponentUpdate(next: MessageTimestampProps): boolean {
