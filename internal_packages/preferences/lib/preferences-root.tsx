@@ -2,6 +2,7 @@ import React from 'react';
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import PreferencesTabsBar, { type PreferencesSelection, type PreferencesTab } from './preferences-tabs-bar';
+import { PREFERENCES_SHEET_ID } from './built-in-tabs';
 
 interface TabItem extends PreferencesTab {
   component?: React.ComponentType<any>;
@@ -13,17 +14,29 @@ interface RootProps {
   tab: TabItem | null;
 }
 
-/** Commands meant for the mailbox behind the sheet; they stop at the sheet's root, after the views inside had them. */
+/**
+ * Commands meant for the mailbox behind the sheet: moving in its lists and
+ * acting on the threads and messages selected there, which the user cannot
+ * see while the sheet covers them. They stop at the sheet's root, after the
+ * views inside had them.
+ */
 export const COMMANDS_KEPT_IN_SHEET = [
   'core:next-item',
   'core:previous-item',
   'core:select-up',
   'core:select-down',
   'core:select-item',
+  'core:focus-item',
   'core:messages-page-up',
   'core:messages-page-down',
   'core:list-page-up',
   'core:list-page-down',
+  'multiselect-list:select-all',
+  'multiselect-list:deselect-all',
+  'thread-list:select-read',
+  'thread-list:select-unread',
+  'thread-list:select-starred',
+  'thread-list:select-unstarred',
   'core:remove-from-view',
   'core:gmail-remove-from-view',
   'core:remove-and-previous',
@@ -31,10 +44,48 @@ export const COMMANDS_KEPT_IN_SHEET = [
   'core:archive-item',
   'core:delete-item',
   'core:print-thread',
+  'core:reply',
+  'core:reply-all',
+  'core:forward',
+  'core:reply-new-window',
+  'core:reply-all-new-window',
+  'core:forward-new-window',
+  'core:star-item',
+  'core:snooze-item',
+  'core:change-category',
+  'core:mark-as-read',
+  'core:mark-as-unread',
+  'core:mark-important',
+  'core:mark-unimportant',
+  'core:report-as-spam',
+  'message-list:toggle-expanded',
+  'message-list:expand-all',
+  'message-list:collapse-all',
+  'message-list:next-message',
+  'message-list:previous-message',
+  'core:find-in-thread',
+  'core:find-in-thread-next',
+  'core:find-in-thread-previous',
 ];
 
 const stopHere = (event: Event) => event.stopPropagation();
 const LOCAL_HANDLERS = Object.fromEntries(COMMANDS_KEPT_IN_SHEET.map((command) => [command, stopHere]));
+
+/**
+ * Whether a kept command fired outside the sheet's root still meant the
+ * hidden mailbox: fired at the body (the focus dropped) or elsewhere in the
+ * sheet container (the toolbar took it) while this sheet is on top. Views
+ * of their own outside the container (a popover, a modal) keep theirs.
+ */
+function meantForHiddenMailbox(root: HTMLElement, target: EventTarget | null): boolean {
+  if (!(target instanceof Node) || root.contains(target)) return false;
+  // Covered by another sheet, or sliding out: the sheet on top has the commands.
+  if ($v.WorkspaceStore.topSheet()?.id !== PREFERENCES_SHEET_ID) return false;
+  const doc = root.ownerDocument;
+  if (target === doc.body || target === doc.documentElement || target === doc) return true;
+  const container = root.closest('#sheet-container');
+  return !!container && container.contains(target);
+}
 
 /** The first element of `root` that the keyboard can reach. */
 function firstTabStop(root: Element | null | undefined): HTMLElement | null {
@@ -56,8 +107,31 @@ class PreferencesRootView extends React.Component<RootProps> {
   private readonly region = React.createRef<any>();
   private readonly scroll = React.createRef<any>();
 
+  private keptOutside: (() => void) | null = null;
+
   override componentDidMount() {
     this.focusContent();
+    this.keepCommandsWhileShown();
+  }
+
+  override componentWillUnmount() {
+    this.keptOutside?.();
+    this.keptOutside = null;
+  }
+
+  // The mailbox's own handlers sit on the body, so a command fired with the
+  // focus outside the root must be stopped before it gets there.
+  private keepCommandsWhileShown() {
+    const root = this.region.current?.domElement?.() as HTMLElement | null | undefined;
+    if (!root) return;
+    const doc = root.ownerDocument;
+    const stopOutside = (event: Event) => {
+      if (meantForHiddenMailbox(root, event.target)) event.stopImmediatePropagation();
+    };
+    for (const command of COMMANDS_KEPT_IN_SHEET) doc.addEventListener(command, stopOutside, true);
+    this.keptOutside = () => {
+      for (const command of COMMANDS_KEPT_IN_SHEET) doc.removeEventListener(command, stopOutside, true);
+    };
   }
 
   override componentDidUpdate(previous: RootProps) {

@@ -226,6 +226,64 @@ describe('the preferences sheet and its tab bar', () => {
     expect(heard).toEqual({ atBody: ['core:focus-search'], inside: commands });
   });
 
+  // What acts on the threads and messages the sheet hides, from the Thread menu or the keys.
+  const THREAD_COMMANDS = [
+    'core:reply', 'core:reply-all', 'core:forward', 'core:reply-new-window', 'core:reply-all-new-window', 'core:forward-new-window',
+    'core:star-item', 'core:snooze-item', 'core:change-category', 'core:mark-as-read', 'core:mark-as-unread', 'core:mark-important',
+    'core:mark-unimportant', 'core:report-as-spam', 'core:focus-item', 'core:archive-item', 'core:remove-from-view',
+    'message-list:toggle-expanded', 'message-list:expand-all', 'message-list:collapse-all', 'message-list:next-message',
+    'message-list:previous-message', 'core:find-in-thread', 'core:find-in-thread-next', 'thread-list:select-starred', 'multiselect-list:select-all',
+  ];
+  it.each<[string, string]>([
+    ['a field of the tab', 'field'],
+    ['the sheet itself', 'root'],
+    ['the sheet container, as after a click on the toolbar', 'container'],
+    ['nothing, the focus dropped to the body', 'body'],
+  ])('keeps the thread commands from the hidden mailbox with the focus on %s', async (_place, place) => {
+    const heard = await main.evaluate(
+      ({ names, place }) => {
+        const env = (globalThis as any).VelmoEnv;
+        const atBody: string[] = [];
+        const inside: string[] = [];
+        const field = document.getElementById('preference-core-workspace-use24HourClock')!;
+        const offs = [...names, 'core:focus-search'].flatMap((name) => [
+          env.commands.add(document.body, name, () => atBody.push(name)),
+          env.commands.add(field, name, () => inside.push(name)),
+        ]);
+        const focused = { field, root: document.querySelector<HTMLElement>('.preferences-wrap')!, container: document.getElementById('sheet-container')! }[place as 'field'];
+        if (focused) focused.focus();
+        else (document.activeElement as HTMLElement | null)?.blur();
+        const focusAsMeant = document.activeElement === (focused ?? document.body);
+        for (const name of names) env.commands.dispatch(name);
+        // A command of no mailbox's still reaches the body.
+        env.commands.dispatch('core:focus-search');
+        offs.forEach((off: { dispose(): void }) => off.dispose());
+        return { focusAsMeant, atBody, inside };
+      },
+      { names: THREAD_COMMANDS, place },
+    );
+    expect(heard.focusAsMeant).toBe(true);
+    expect(heard.atBody).toEqual(['core:focus-search']);
+    // The views inside the sheet still have them first.
+    expect(heard.inside).toEqual(place === 'field' ? [...THREAD_COMMANDS, 'core:focus-search'] : []);
+  });
+
+  it('lets the thread commands reach the mailbox again as soon as the sheet is popped, while it still slides out', async () => {
+    await inMain((v) => v.Actions.popSheet());
+    await waitFor(() => inMain((v) => v.WorkspaceStore.topSheet()?.id !== 'Preferences'), 'the sheet popped');
+    const heard = await inMain((v, names: string[]) => {
+      const env = (globalThis as any).VelmoEnv;
+      const atBody: string[] = [];
+      const offs = names.map((name) => env.commands.add(document.body, name, () => atBody.push(name)));
+      (document.activeElement as HTMLElement | null)?.blur();
+      const sliding = !!document.querySelector('.preferences-wrap');
+      for (const name of names) env.commands.dispatch(name);
+      offs.forEach((off: { dispose(): void }) => off.dispose());
+      return { sliding, atBody };
+    }, THREAD_COMMANDS);
+    expect(heard).toEqual({ sliding: true, atBody: THREAD_COMMANDS });
+  });
+
   it('boxes the notes under a bold "NOTE: ", the Linux ones on Linux only', async () => {
     const notes = () =>
       main.evaluate(() =>
