@@ -25,7 +25,7 @@ export * from './kit-page';
 export { Contact, Message, CollapsedParticipants };
 
 registerMailModels();
-packageImages({ '/opt/velmo': ['composer-popout.png', 'icon-thread-disclosure.png'] });
+packageImages({ '/opt/velmo': ['composer-popout.png', 'icon-thread-disclosure.png', 'composer-caret.png'] });
 
 // --- accounts ---------------------------------------------------------------------------------
 

@@ -86,6 +86,18 @@ export class Token extends React.Component<TokenProps, TokenState> {
 
   private readonly _onAction = () => this.props.onAction?.(this.props.item);
 
+  // A press on the caret leaves the focus in the field's input, as a toolbar button does.
+  private readonly _onActionMouseDown = (event: React.MouseEvent) => event.preventDefault();
+
+  /** A right-click opens the token's actions, as its caret does, on this token alone. */
+  private readonly _onContextMenu = (event: React.MouseEvent) => {
+    if (this.props.disabled || !this.props.onAction) return;
+    event.preventDefault();
+    event.stopPropagation();
+    this.props.onClick(event, this.props.item);
+    this.props.onAction(this.props.item);
+  };
+
   override render() {
     if (this.state.editing) {
       return (
@@ -105,9 +117,17 @@ export class Token extends React.Component<TokenProps, TokenState> {
       .filter(Boolean)
       .join(' ');
     return (
-      <div className={classes} draggable={!disabled} onClick={this._onClick} onDoubleClick={this._onDoubleClick} onDragStart={this._onDragStart} onDragEnd={this._onDragEnd}>
+      <div
+        className={classes}
+        draggable={!disabled}
+        onClick={this._onClick}
+        onDoubleClick={this._onDoubleClick}
+        onContextMenu={this._onContextMenu}
+        onDragStart={this._onDragStart}
+        onDragEnd={this._onDragEnd}
+      >
         {onAction && !disabled ? (
-          <button type="button" className="action" tabIndex={-1} aria-label="Recipient actions" onClick={this._onAction}>
+          <button type="button" className="action" tabIndex={-1} aria-label="Recipient actions" onMouseDown={this._onActionMouseDown} onClick={this._onAction}>
             <RetinaImg name="composer-caret.png" mode={RetinaImg.Mode.ContentIsMask} alt="" />
           </button>
         ) : null}

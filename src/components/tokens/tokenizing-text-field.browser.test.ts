@@ -443,6 +443,31 @@ describe('Token', () => {
     expect(await calls()).toEqual([['remove', ['a@x.org']]]);
   });
 
+  const menuEntries = () => page.locator('.velmo-context-menu button').allTextContents();
+
+  it.each([
+    { by: 'its caret', open: () => page.click('.token >> nth=1 >> .action') },
+    { by: 'a right-click', open: () => page.click('.token >> nth=1', { button: 'right' }) },
+  ])("opens the second token's menu from $by with the input keeping the focus and its text; the keys then act on that token", async ({ open }) => {
+    await mount({ tokens: ['a@x.org', 'b@x.org'], owner: 'onEditMotion' } as Options);
+    await page.keyboard.type('abc');
+    await open();
+    expect([await menuEntries(), await selected(), await activeClass(), await inputValue(), await calls()]).toEqual([['Remove', 'Edit'], ['b@x.org'], 'INPUT', 'abc', []]);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect([await calls(), await menuEntries(), await activeClass(), await inputValue()]).toEqual([[['remove', ['b@x.org']]], [], 'INPUT', 'abc']);
+  });
+
+  it.each([
+    { what: 'a disabled field', props: { disabled: true } },
+    { what: 'a field whose tokens have no actions', props: { onTokenAction: false } },
+  ] as const)('leaves a right-click on a token of $what to the window', async ({ props }) => {
+    await mount({ tokens: ['a@x.org'], props } as Options);
+    await page.evaluate(() => document.addEventListener('contextmenu', (event) => kit.calls.push(['contextmenu', event.defaultPrevented]), { once: true }));
+    await page.click('.token', { button: 'right' });
+    expect([await menuEntries(), await calls()]).toEqual([[], [['contextmenu', false]]]);
+  });
+
   it('shows no action and does not drag when disabled; a sized input is its text plus 10 px wide', async () => {
     await mount({ tokens: ['a@x.org'], props: { disabled: true } });
     expect(await page.evaluate(() => [document.querySelectorAll('.token .action').length, (document.querySelector('.token') as HTMLElement).draggable])).toEqual([0, false]);

@@ -457,12 +457,25 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
     presentContextMenuAtPointer(menu.items, (elementOf(this) as Element | null)?.ownerDocument ?? document);
   };
 
+  /**
+   * A token's actions open with the input holding the focus: a menu opened
+   * from a text field leaves the focus there, so neither this field nor an
+   * owner that folds its fields once the focus has gone (the composer's
+   * header) is left while the menu is open.
+   */
+  private readonly _onTokenAction = (token: TokenItem) => {
+    const { onTokenAction } = this.props;
+    if (onTokenAction === false) return;
+    this.focus();
+    (onTokenAction ?? this._showDefaultTokenMenu)(token);
+  };
+
   // --- drawing -----------------------------------------------------------------------------------------
 
   private _renderTokens() {
     const { tokenKey, tokenRenderer: TokenRenderer, tokenIsValid, tokenClassNames, onEdit, onEditMotion, onTokenAction, disabled } = this.props;
     const selected = new Set(this.state.selectedKeys);
-    const action = onTokenAction === false ? undefined : (onTokenAction ?? this._showDefaultTokenMenu);
+    const action = onTokenAction === false ? undefined : this._onTokenAction;
     return this._tokens().map((token) => {
       const key = tokenKey(token);
       return (

@@ -83,6 +83,37 @@ describe('the header of a new message’s composer window', () => {
   }, 180_000);
 });
 
+describe("a recipient's menu in a composer window", () => {
+  it('opens from the caret and from a right-click with the fields open and the caret in To; its keys remove that recipient', async () => {
+    const { key, composer } = await newMessageTo('sam.patel@northwind.example, lena@contoso.example,');
+    const chips = () => composer.locator('[data-field="textFieldTo"] .token').allTextContents();
+    await waitFor(async () => (await chips()).length === 2, 'both recipients');
+    const seen = async () => {
+      // Well past the frames the fields wait before they fold once the focus has gone.
+      await composer.evaluate(async () => {
+        for (let i = 0; i < 30; i++) await new Promise(requestAnimationFrame);
+      });
+      return {
+        menu: await composer.evaluate(() => [...document.querySelectorAll('.velmo-context-menu > *')].map((e) => (e.tagName === 'HR' ? '---' : e.textContent))),
+        field: await focusedField(composer),
+        chips: await chips(),
+      };
+    };
+    await composer.locator('[data-field="textFieldTo"] .token >> nth=0 >> .action').click();
+    expect(await seen()).toEqual({ menu: ['Copy sam.patel@northwind.example', '---', 'Remove'], field: 'textFieldTo', chips: ['sam.patel@northwind.example', 'lena@contoso.example'] });
+    for (const k of ['ArrowDown', 'ArrowDown', 'Enter']) await composer.keyboard.press(k);
+    await waitFor(async () => (await chips()).length === 1, 'the recipient removed');
+    expect(await seen()).toEqual({ menu: [], field: 'textFieldTo', chips: ['lena@contoso.example'] });
+    await composer.locator('[data-field="textFieldTo"] .token').click({ button: 'right' });
+    expect((await seen()).menu).toEqual(['Copy lena@contoso.example', '---', 'Remove']);
+    await composer.keyboard.press('Escape');
+    expect(await seen()).toEqual({ menu: [], field: 'textFieldTo', chips: ['lena@contoso.example'] });
+    const draftClientId = (demo.app.windowManager.get(key)!.loadSettings().windowProps as { draftClientId: string }).draftClientId;
+    await inPage(composer, (v, id: string) => void v.Actions.destroyDraft(id), draftClientId);
+    await waitFor(() => !demo.app.windowManager.get(key), 'the composer window to close', 30_000);
+  }, 180_000);
+});
+
 describe('a new message without a subject', () => {
   it('asks "Are you sure?" on mod+enter, and "Cancel" leaves the draft unsent in its open window', async () => {
     demo.smtp.reset();

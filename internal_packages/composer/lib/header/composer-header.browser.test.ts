@@ -285,6 +285,54 @@ describe('ComposerHeader focus, with real keys and mouse', () => {
   });
 });
 
+describe("a recipient's menu in the open fields, with real mouse and keys", () => {
+  const SAM = 'sam.patel@northwind.example';
+  const LENA = 'lena@contoso.example';
+  const menuEntries = () => page.evaluate(() => [...document.querySelectorAll('.velmo-context-menu > *')].map((e) => (e.tagName === 'HR' ? '---' : e.textContent)));
+  const token = (name: string) => page.locator(`[data-field="textFieldTo"] .token`, { hasText: name });
+  /** Well past the frames the fields wait before they fold once the focus has gone. */
+  const frames = () =>
+    page.evaluate(async () => {
+      for (let i = 0; i < 30; i++) await new Promise(requestAnimationFrame);
+    });
+  /** The fields opened from the summary line, with the caret in To, and Sam's menu opened as the user does. */
+  async function openSamsMenu(by: 'caret' | 'right-click') {
+    await show({ to: [[SAM, 'Sam Patel'], [LENA, 'Lena Ortiz']] });
+    await page.click(summary);
+    await waitForFocus('textFieldTo');
+    if (by === 'caret') await token('Sam Patel').locator('.action').click();
+    else await token('Sam Patel').click({ button: 'right' });
+    await frames();
+    return { entries: await menuEntries(), focus: await focused(), folded: await page.locator(summary).count() };
+  }
+  const OPEN = { entries: [`Copy ${SAM}`, '---', 'Remove'], focus: 'textFieldTo', folded: 0 };
+
+  it.each([
+    { by: 'caret', keys: null },
+    { by: 'caret', keys: ['ArrowDown', 'ArrowDown', 'Enter'] },
+    { by: 'right-click', keys: null },
+    { by: 'right-click', keys: ['ArrowUp', 'Enter'] },
+  ] as const)('opens from the $by without folding the fields; Remove, clicked or by the keys $keys, removes that recipient and leaves the caret in To', async ({ by, keys }) => {
+    expect(await openSamsMenu(by)).toEqual(OPEN);
+    if (!keys) await page.click('.velmo-context-menu >> text=Remove');
+    else for (const key of keys) await page.keyboard.press(key);
+    await waitFor(async () => (await draft()).to.length === 1, 'the recipient removed');
+    await frames();
+    expect([(await draft()).to, await menuEntries(), await focused(), (await state()).participantsFocused]).toEqual([[LENA], [], 'textFieldTo', true]);
+  });
+
+  it.each([
+    { close: 'Escape', focus: 'textFieldTo', open: true },
+    { close: 'a click outside the header', focus: 'before', open: false },
+  ])('closes on $close with the recipients kept; the fields stay open only while the focus stays in them', async ({ close, focus, open }) => {
+    expect(await openSamsMenu('caret')).toEqual(OPEN);
+    if (close === 'Escape') await page.keyboard.press('Escape');
+    else await page.click('#before');
+    await frames();
+    expect([await menuEntries(), await focused(), (await state()).participantsFocused, (await draft()).to]).toEqual([[], focus, open, [SAM, LENA]]);
+  });
+});
+
 describe('ComposerHeader typing recipients, with real keys', () => {
   const KNOWN: Array<[string, string]> = [
     ['lena.ortiz@northwind.example', 'Lena Ortiz'],
