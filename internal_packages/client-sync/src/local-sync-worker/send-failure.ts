@@ -4,7 +4,8 @@ import { APIError, IMAPAuthenticationError, SMTPAuthenticationError, SMTPRetryab
  * A failed send as the application's send task reads it: a status and a
  * body whose `message` carries the phrases the task tells the user by
  * ("Incorrect SMTP username or password", "unable to reach your SMTP
- * server", ...), with the engine's own error kept for the details.
+ * server", "it may have been delivered", ...), with the engine's own error
+ * kept beside it.
  */
 export interface SendFailure {
   statusCode: number;

@@ -14,6 +14,7 @@ import { Message } from '../../models/message';
 import { openTaskEnv, type TaskEnv } from '../../../../test/tasks/task-env';
 import { storeDraft } from '../../../../test/tasks/send-requests';
 import { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
+import { ScriptedSmtpPeer } from '../../../../test/client-sync/scripted-smtp';
 import { engineHome, quietLogger } from '../../../../test/client-sync/sync-account';
 import { SendTaskManager } from '../../../../internal_packages/client-sync/src/local-sync-worker/send-task-manager';
 import { MAX_SEND_ATTEMPTS, SEND_RETRY_MAX_MS } from '../../../../internal_packages/client-sync/src/local-sync-worker/send-task-runner';
@@ -23,28 +24,35 @@ import { configureEngineEnvironment, resetEngineEnvironment } from '../../../../
 // over SMTP: the manager's failures reach the task as the application's API
 // errors, with the texts the user is shown.
 let smtp: SmtpTestServer;
+let peer: ScriptedSmtpPeer;
 let closedPort: number;
 beforeAll(async () => {
   smtp = await SmtpTestServer.start();
+  peer = await ScriptedSmtpPeer.start();
   const probe = net.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   closedPort = (probe.address() as net.AddressInfo).port;
   await new Promise((resolve) => probe.close(resolve));
 });
-afterAll(() => smtp?.stop());
+afterAll(async () => {
+  await smtp?.stop();
+  await peer?.stop();
+});
 
 const ACCOUNTS = {
   good: { id: 'acct-good', email: 'me@velmo.test', password: 'pw', port: () => smtp.port },
   wrongPassword: { id: 'acct-wrong', email: 'wrong@velmo.test', password: 'not-it', port: () => smtp.port },
   closed: { id: 'acct-closed', email: 'closed@velmo.test', password: 'pw', port: () => closedPort },
+  scripted: { id: 'acct-scripted', email: 'scripted@velmo.test', password: 'pw', port: () => peer.port },
 };
 
 let env: TaskEnv;
 let home: ReturnType<typeof engineHome>;
 let manager: SendTaskManager;
 let retries: number;
-let failures: Array<{ errorMessage: string; draftClientId: string }>;
+let failures: Array<{ errorMessage: string; errorDetail?: string; draftClientId: string }>;
 let updates: unknown[][];
+let engineReports: unknown[];
 const stops: Array<() => void> = [];
 
 beforeEach(async () => {
@@ -52,10 +60,12 @@ beforeEach(async () => {
   home = engineHome();
   smtp.reset();
   smtp.users.clear();
+  peer.reset();
   retries = 0;
   failures = [];
   updates = [];
-  configureEngineEnvironment({ reportError: () => {}, recordUserEvent: (name) => void (name === 'Retrying syncback task' && retries++) });
+  engineReports = [];
+  configureEngineEnvironment({ reportError: (error) => void engineReports.push(error), recordUserEvent: (name) => void (name === 'Retrying syncback task' && retries++) });
   for (const account of Object.values(ACCOUNTS)) {
     smtp.addUser(account.email, 'pw');
     env.accounts.push(new Account().fromJSON({ id: account.id, email_address: account.email, provider: 'imap', organization_unit: 'folder' }));
@@ -161,6 +171,41 @@ describe('sending through the engine', () => {
     expect(status).toEqual([Task.Status.Failed, expect.objectContaining({ message: `Send failed (client): ${NO_SEND_MANAGER_TEXT}` })]);
     expect(failures.map((f) => f.errorMessage)).toEqual([NO_SEND_MANAGER_TEXT]);
     expect(smtp.received).toEqual([]);
+  });
+});
+
+describe('what the user is shown of a message the server did not take', () => {
+  const refusedText = 'SMTP server refused the message: 554 5.7.1 Message rejected by policy';
+  const lostText = 'SMTP connection lost after the message was sent; it may have been delivered: Connection closed unexpectedly';
+  it.each([
+    {
+      what: 'refused after its data (554)',
+      account: ACCOUNTS.good,
+      script: () => (smtp.refuseData = { code: 554, message: '5.7.1 Message rejected by policy' }),
+      text: `Sorry, this message could not be sent, please try again.\n\nReason: ${refusedText}`,
+      detail: refusedText,
+      smtpFrame: /at convertSMTPError /,
+    },
+    {
+      what: 'unanswered once its data went out',
+      account: ACCOUNTS.scripted,
+      script: () => peer.dataReplies.push('drop'),
+      text: `Sorry, we could not confirm that this message was sent. It may have been delivered - you should check Sent Mail or ask the recipients before re-sending this message.\n\nReason: ${lostText}`,
+      detail: lostText,
+      smtpFrame: /at SendmailClient\.deliver /,
+    },
+  ])('$what', async ({ account, script, text, detail, smtpFrame }) => {
+    script();
+    await draftFrom(account);
+    const { status } = await send();
+    expect(status).toEqual([Task.Status.Failed, expect.any(APIError)]);
+    // Word for word what the dialog (or the reopened composer) shows: no stack, none of our paths.
+    expect(failures.map((f) => [f.errorMessage, f.errorDetail])).toEqual([[text, detail]]);
+    // The stacks still go to the reports, the engine's with the SMTP client in it.
+    expect(env.reports).toEqual([(status as [string, APIError])[1]]);
+    expect((env.reports[0] as Error).stack).toMatch(/^APIError: .*\n\s+at /);
+    expect(engineReports.map((e) => (e as Error).stack)).toEqual([expect.stringMatching(smtpFrame)]);
+    expect([smtp.received, peer.received]).toEqual([[], []]);
   });
 });
 

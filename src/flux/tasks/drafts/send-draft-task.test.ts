@@ -317,7 +317,8 @@ describe('a failed send', () => {
         threadId: 'thread-1',
         draftClientId: 'local-d1',
         errorMessage: 'Sorry, this message could not be sent due to an authentication error. Please re-authenticate your account and try again.',
-        errorDetail: `Incorrect SMTP username or password (535 5.7.8)\n\nError: 535 5.7.8\n    at smtp\n\n${error.stack}`,
+        // The reason alone (the engine's own words are in it); the stacks go to the report only.
+        errorDetail: 'Incorrect SMTP username or password (535 5.7.8)',
       },
     ]);
     expect(events).toEqual([['Draft Sending Errored', { error: 'Incorrect SMTP username or password (535 5.7.8)', errorClass: 'APIError' }]]);

@@ -3,7 +3,7 @@ import { taskServices } from '../task-services';
 import { SyncbackMetadataTask } from '../syncback-metadata-task';
 import { BaseDraftTask } from './base-draft-task';
 import { EnsureMessageInSentFolderTask, sentButNotSavedText } from './ensure-message-in-sent-folder-task';
-import { messageOf, sendFailureText } from './send-failure-text';
+import { messageOf, sendFailureDetail, sendFailureText } from './send-failure-text';
 import { DraftNotFoundError } from '../../stores/drafts/draft-helpers';
 import { withoutQuotedFrom } from '../../stores/drafts/quoted-images';
 import { makeDraftDeletionRequest } from '../../velmo-api-helpers';
@@ -210,13 +210,11 @@ export class SendDraftTask extends BaseDraftTask {
     const { text, authFailed } = sendFailureText(failure);
     if (authFailed && this.draft?.accountId) actions.updateAccount(this.draft.accountId, { syncState: Account.SYNC_STATE_AUTH_FAILED });
     if (this.emitError) {
-      const wrapped = (failure as { error?: { stack?: unknown } }).error?.stack;
       actions.draftDeliveryFailed({
         threadId: this.draft?.threadId ?? null,
         draftClientId: this.draftClientId,
         errorMessage: text,
-        // The reason first, then where it arose, each apart: run together they read as one garbled line.
-        errorDetail: [failure.message, typeof wrapped === 'string' ? wrapped : '', failure.stack ?? ''].filter(Boolean).join('\n\n'),
+        errorDetail: sendFailureDetail(failure),
       });
     }
     actions.recordUserEvent('Draft Sending Errored', { error: failure.message, errorClass: failure.constructor.name });
