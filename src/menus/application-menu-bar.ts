@@ -1,10 +1,13 @@
 import { stepRound } from './step-round';
+import { normalizeStroke, strokesForEvent } from '../keymaps/key-recognizer';
 
 /** One item of the application menu as main sends it. */
 export interface MenuBarItem {
   clickId: number;
   label?: string;
   type?: string;
+  /** Items with a command get their accelerator from the key bindings; the others' are the menu's own. */
+  command?: string;
   accelerator?: string;
   enabled: boolean;
   visible: boolean;
@@ -45,10 +48,61 @@ export function labelParts(label: string | undefined, platform: string): { text:
   return { text, accessKeyAt };
 }
 
-/** The accelerator as this platform writes it. */
+/** An accelerator's modifiers and key; "CmdOrCtrl++" has the key "+". */
+function acceleratorParts(accelerator: string): { modifiers: string[]; key: string } {
+  const pieces = accelerator.split('+');
+  let key = pieces.pop() ?? '';
+  if (key === '' && pieces[pieces.length - 1] === '') {
+    pieces.pop();
+    key = '+';
+  }
+  return { modifiers: pieces, key };
+}
+
+/** Modifier words as menus show them, whatever their case in the accelerator. */
+function modifierLabel(word: string, platform: string): string {
+  const mac = platform === 'darwin';
+  switch (word.toLowerCase()) {
+    case 'cmdorctrl':
+    case 'commandorcontrol':
+      return mac ? 'Cmd' : 'Ctrl';
+    case 'command':
+    case 'cmd':
+      return 'Cmd';
+    case 'meta':
+    case 'super':
+      return mac ? 'Cmd' : 'Super';
+    case 'ctrl':
+    case 'control':
+      return 'Ctrl';
+    case 'alt':
+    case 'option':
+      return 'Alt';
+    case 'shift':
+      return 'Shift';
+    default:
+      return word;
+  }
+}
+
+/**
+ * The accelerator as this platform writes it, in one form whatever its
+ * source wrote ("CmdOrCtrl+alt+w" and "ctrl+shift+w" are shown as
+ * "Ctrl+Alt+W" and "Ctrl+Shift+W").
+ */
 export function displayAccelerator(accelerator: string | undefined, platform: string): string {
   if (!accelerator) return '';
-  return accelerator.replace(/CmdOrCtrl/g, platform === 'darwin' ? 'Cmd' : 'Ctrl').replace(/\bmeta\b/gi, platform === 'darwin' ? 'Cmd' : 'Super');
+  const { modifiers, key } = acceleratorParts(accelerator);
+  const shownKey = key.length === 1 ? key.toUpperCase() : key.charAt(0).toUpperCase() + key.slice(1);
+  return [...modifiers.map((m) => modifierLabel(m, platform)), shownKey].join('+');
+}
+
+/** The keystroke an accelerator stands for, in the key bindings' canonical form; null for none. */
+export function acceleratorKeystroke(accelerator: string | undefined, platform: string): string | null {
+  if (!accelerator) return null;
+  const { modifiers, key } = acceleratorParts(accelerator);
+  const words = modifiers.map((m) => (/^(cmdorctrl|commandorcontrol)$/i.test(m) ? 'mod' : m));
+  return normalizeStroke([...words, key === '+' ? 'plus' : key].join('+'), platform);
 }
 
 const shown = (item: MenuBarItem) => item.visible !== false && item.type !== 'separator';
@@ -112,8 +166,10 @@ export class ApplicationMenuBar {
     // Ahead of the page's own listeners, the key bindings among them.
     this.listen(win, 'keydown', (event) => this.onKeyDown(event as KeyboardEvent), true);
     this.listen(win, 'keyup', (event) => this.onKeyUp(event as KeyboardEvent), true);
-    // After them: Alt and an access key opens that menu unless a binding took the keystroke.
+    // After them: Alt and an access key opens that menu unless a binding took the keystroke,
+    // and the accelerators no binding carries (the Window menu's) run their items.
     this.listen(win, 'keydown', (event) => this.onAccessKey(event as KeyboardEvent));
+    this.listen(win, 'keydown', (event) => this.onOwnAccelerator(event as KeyboardEvent));
     // The pointer moving over the bar takes it over from the keyboard, so that one item is lit, the one under the pointer.
     // A pointer that rests where the bar opened moves nothing: the page may tell of it again as what lies under it changes.
     this.listen(this.doc, 'mousemove', (event) => {
@@ -206,6 +262,31 @@ export class ApplicationMenuBar {
     this.openOrChoose(this.menu, [index]);
   }
 
+  /**
+   * An item without a command has no key binding behind its accelerator
+   * (the Window menu's windows, Ctrl+0 for the main window): a native menu
+   * would run it on its keystroke from any window, so the drawn one does.
+   * A binding that runs stops the event before it gets here; the page's
+   * zoom keys mark Ctrl+0 handled only to hold the browser's zoom back.
+   */
+  private onOwnAccelerator(event: KeyboardEvent) {
+    if (!event.ctrlKey && !event.metaKey && !event.altKey && !/^F\d{1,2}$/.test(event.key)) return;
+    const strokes = strokesForEvent(event);
+    if (strokes.length === 0) return;
+    const item = this.ownAcceleratorItems(this.menu).find((i) => strokes.includes(acceleratorKeystroke(i.accelerator, this.options.platform) ?? ''));
+    if (!item) return;
+    event.preventDefault();
+    this.choose(item);
+  }
+
+  private ownAcceleratorItems(list: MenuBarItem[]): MenuBarItem[] {
+    return list.flatMap((item) => {
+      if (!reachable(item)) return [];
+      if (item.submenu) return this.ownAcceleratorItems(item.submenu);
+      return item.accelerator && !item.command ? [item] : [];
+    });
+  }
+
   private navigate(event: KeyboardEvent) {
     const level = this.cursor.length - 1;
     const list = this.listAt(level);
@@ -294,7 +375,9 @@ export class ApplicationMenuBar {
 
   /** The next entry from `from` in `direction` that the keyboard can reach, round the ends; -1 for none. */
   private step(list: MenuBarItem[], from: number, direction: 1 | -1): number {
-    return stepRound(list, from, direction, list === this.menu ? shown : reachable);
+    // From no entry, upwards starts at the last one.
+    const start = from < 0 && direction < 0 ? list.length : from;
+    return stepRound(list, start, direction, list === this.menu ? shown : reachable);
   }
 
   private accessKeyIndex(list: MenuBarItem[], event: KeyboardEvent): number {
@@ -338,6 +421,11 @@ export class ApplicationMenuBar {
         popup.style.left = `${title.offsetLeft}px`;
         popup.style.top = '100%';
         this.element.appendChild(popup);
+        // Its lines never wrap: near the window's right edge the list moves left to stay inside.
+        // Measured as laid out, fractions included; a zoomed page's rectangles are scaled back to its own pixels.
+        const bar = this.element.getBoundingClientRect();
+        const overflow = (popup.getBoundingClientRect().right - bar.right) * (bar.width ? this.element.offsetWidth / bar.width : 1);
+        if (overflow > 0) popup.style.left = `${Math.max(0, Math.floor(title.offsetLeft - overflow))}px`;
       }
     });
   }

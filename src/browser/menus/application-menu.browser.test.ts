@@ -5,13 +5,17 @@ import { waitFor } from '../../../test/harness/wait';
 import { baseStyleSheets } from '../../../test/chromium/component-page';
 import type { NativeWindow } from '../../desktop/node/native-window';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
-import { ApplicationMenu, registerApplicationMenuChannel, type MenuWindow } from './application-menu';
+import { ApplicationMenu, registerApplicationMenuChannel, type ListedWindow, type MenuWindow } from './application-menu';
 
 let t: TestDesktop;
 let menu: ApplicationMenu;
 let win: PageWindow;
 let page: Page;
 const commands: unknown[][] = [];
+/** Windows listed in the Window menu besides the layer's own. */
+const alsoListed: ListedWindow[] = [];
+/** The types of the listed windows shown from the Window menu, in order. */
+const shownFromMenu: string[] = [];
 
 beforeAll(async () => {
   t = await startTestDesktop();
@@ -20,8 +24,17 @@ beforeAll(async () => {
     sendCommand: (...args) => void commands.push(args),
     devMode: () => true,
     updateState: () => 'idle',
-    openWindows: () =>
-      t.app.getAllWindows().map((w: NativeWindow) => ({ title: w.getTitle(), windowType: w.windowType, showAndFocus: () => w.show() })),
+    openWindows: () => [
+      ...t.app.getAllWindows().map((w: NativeWindow) => ({
+        title: w.getTitle(),
+        windowType: w.windowType,
+        showAndFocus: () => {
+          shownFromMenu.push(w.windowType);
+          w.show();
+        },
+      })),
+      ...alsoListed,
+    ],
     isFullScreen: () => false,
     reloadFocusedWindow: () => undefined,
     closeFocusedWindow: () => undefined,
@@ -111,6 +124,14 @@ describe('the menu bar from the keyboard', () => {
   const mainCommands: string[] = [];
   /** An item by its own label alone (a submenu's text holds its items' too). */
   const entry = (label: string) => page.locator('.application-menu-bar .menu-item > .label').getByText(label, { exact: true });
+  /** Opens and closes the Window menu until it lists the work window pushed on `alsoListed`. */
+  const activityListed = () =>
+    waitFor(async () => {
+      await title('Window').dispatchEvent('click');
+      const listed = (await entry('Activity').count()) > 0;
+      await page.locator('#thread-list').dispatchEvent('mousedown');
+      return listed;
+    }, 'the listed windows in the Window menu');
 
   beforeAll(async () => {
     // The window's own sheets, which hide the bar and its closed submenus.
@@ -237,6 +258,124 @@ describe('the menu bar from the keyboard', () => {
     await page.keyboard.press('Control+Comma');
     await waitFor(() => mainCommands.includes('application:open-preferences'), 'the preferences command in main');
     expect(await bar().isVisible()).toBe(false);
+  });
+
+  it.each([
+    ['End', 'Alt+E', 'Install Theme...'],
+    ['Home', 'Alt+E', 'Find'],
+    ['ArrowUp', 'Alt', 'Quit'],
+    ['ArrowDown', 'Alt', 'New Message...'],
+  ])('%s lands on the last or first item the keyboard can reach', async (key, opening, expected) => {
+    await page.locator('#thread-list').dispatchEvent('mousedown');
+    await page.focus('#thread-list');
+    await page.keyboard.press(opening);
+    // From an open menu, first step away from its ends.
+    if (opening !== 'Alt') await page.keyboard.press('ArrowDown');
+    await page.keyboard.press(key);
+    expect(await focused()).toBe(expected);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    expect(await bar().isVisible()).toBe(false);
+  });
+
+  it('runs a Window-menu entry on its accelerator from any field, and leaves items with commands to the key bindings', async () => {
+    // This window is the main window's kind: Ctrl+0 is its entry's.
+    expect(win.windowType).toBe('default');
+    const shown = shownFromMenu;
+    alsoListed.push({ title: 'Activity', windowType: 'work', showAndFocus: () => void shown.push('work') });
+    menu.rebuildMenuWithActiveTemplate();
+    try {
+      await activityListed();
+      for (const [field, key, expected] of [
+        ['#editor', 'Control+0', 'default'],
+        ['#search', 'Control+Alt+KeyW', 'work'],
+        ['#thread-list', 'Control+0', 'default'],
+      ] as const) {
+        shown.splice(0);
+        await page.focus(field);
+        await page.keyboard.press(key);
+        await waitFor(() => shown.length > 0, `the window of ${key}`);
+        expect(shown).toEqual([expected]);
+      }
+      // With the bar open the chord closes it and still runs the entry.
+      shown.splice(0);
+      await page.keyboard.press('Alt');
+      await page.keyboard.press('Control+0');
+      await waitFor(() => shown.length > 0, 'the main window from the open bar');
+      expect([shown, await bar().isVisible()]).toEqual([['default'], false]);
+      // Ctrl+, belongs to the Preferences item's binding: the menu does not run the item as well.
+      commands.splice(0);
+      mainCommands.splice(0);
+      await page.keyboard.press('Control+Comma');
+      await waitFor(() => mainCommands.includes('application:open-preferences'), 'the preferences command in main');
+      expect(commands).toEqual([]);
+    } finally {
+      alsoListed.splice(0);
+      menu.rebuildMenuWithActiveTemplate();
+    }
+  });
+
+  it('draws every label and accelerator on one line, in submenus too', async () => {
+    // Entries with a long title and with the work window's accelerator, beside this main-kind window.
+    alsoListed.push(
+      { title: 'Re: The plans for the long weekend by the lake', windowType: 'thread-popout', showAndFocus: () => undefined },
+      { title: 'Activity', windowType: 'work', showAndFocus: () => undefined },
+    );
+    menu.rebuildMenuWithActiveTemplate();
+    const viewport = await page.evaluate(() => [innerWidth, innerHeight] as const);
+    /** Labels and accelerators of the open lists whose text takes more than one line. */
+    const wrapped = () =>
+      page.$$eval('.application-menu-bar .menu-item > .label, .application-menu-bar .menu-item > .accelerator', (parts) =>
+        parts
+          .filter((part) => part.getClientRects().length > 0)
+          .filter((part) => {
+            const tops = new Set<number>();
+            const walker = document.createTreeWalker(part, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              const range = document.createRange();
+              range.selectNodeContents(node);
+              for (const rect of range.getClientRects()) tops.add(Math.round(rect.top));
+            }
+            return tops.size > 1;
+          })
+          .map((part) => part.textContent),
+      );
+    try {
+      await activityListed();
+      await page.focus('#thread-list');
+      // Narrow, so that the last menus open close to the window's right edge.
+      await page.setViewportSize({ width: 520, height: viewport[1] });
+      const seen: Record<string, Array<string | null>> = {};
+      await page.keyboard.press('Alt');
+      // Leftwards: to the right an item with a submenu (Edit's Find) would open that instead.
+      for (const top of ['File', 'Help', 'Window', 'Developer', 'Thread', 'View', 'Edit']) {
+        await page.keyboard.press(top === 'File' ? 'ArrowDown' : 'ArrowLeft');
+        expect(await page.locator('.application-menu-bar > .menu-title.open').textContent()).toBe(top);
+        seen[top] = await wrapped();
+        const right = await page.locator('.application-menu-bar > .menu-popup').evaluate((list) => list.getBoundingClientRect().right);
+        if (right > 520) seen[top].push(`beyond the right edge at ${right}`);
+      }
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Alt+E');
+      expect(await focused()).toBe('Find');
+      await page.keyboard.press('ArrowRight');
+      expect(await entry('Find Previous').isVisible()).toBe(true);
+      seen['Find'] = await wrapped();
+      expect(seen).toEqual({ File: [], Edit: [], View: [], Thread: [], Developer: [], Window: [], Help: [], Find: [] });
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+
+      // Shown in one form, whatever case the accelerator was written in.
+      await title('Window').dispatchEvent('click');
+      expect(await entry('Activity').locator('xpath=..').locator('.accelerator').textContent()).toBe('Ctrl+Alt+W');
+      expect(await entry('Velmo Mail').locator('xpath=..').locator('.accelerator').textContent()).toBe('Ctrl+0');
+      await page.locator('#thread-list').dispatchEvent('mousedown');
+    } finally {
+      await page.locator('#thread-list').dispatchEvent('mousedown');
+      await page.setViewportSize({ width: viewport[0], height: viewport[1] });
+      alsoListed.splice(0);
+      menu.rebuildMenuWithActiveTemplate();
+    }
   });
 
   it('hides when the user clicks elsewhere', async () => {

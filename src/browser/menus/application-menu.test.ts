@@ -150,6 +150,21 @@ describe('ApplicationMenu', () => {
     expect(find(menu.menu, 'Run with Debug Flags')!.checked).toBe(true);
   });
 
+  it('leaves a window without a page out of the window list, so that nothing focuses a window no one can see', () => {
+    const windows: ListedWindow[] = [
+      { title: 'Message Viewer', windowType: 'default', hasPage: true, showAndFocus: vi.fn() },
+      { title: 'Re: Lunch', windowType: 'thread-popout', showAndFocus: vi.fn() },
+      { title: 'Activity', windowType: 'work', hasPage: false, showAndFocus: vi.fn() },
+    ];
+    const { menu } = setup({ openWindows: () => windows });
+    const win = new FakeWindow();
+    menu.addWindow(win);
+    menu.update(win, platformMenu('linux'), {});
+    expect(labels(menu.menu, 'Window')).toEqual(['Minimize', 'Zoom', 'separator', 'Message Viewer', 'Re: Lunch', 'separator']);
+    for (const item of flattenMenuItems(menu.menu)) menu.handleClick(win, item.clickId);
+    expect(windows.map((w) => vi.mocked(w.showAndFocus).mock.calls.length)).toEqual([1, 1, 0]);
+  });
+
   it.each([
     ['idle', 'Check for Update'],
     ['error', 'Check for Update'],

@@ -40,6 +40,8 @@ export interface MenuWindow {
 export interface ListedWindow {
   title: unknown;
   windowType: string;
+  /** False for a window with no page to show (the work window is a Node process here). */
+  hasPage?: boolean;
   showAndFocus(): void;
 }
 
@@ -294,7 +296,8 @@ export class ApplicationMenu {
     const at = submenu.findIndex((item) => item.id === 'window-list-separator');
     if (at < 0) return;
     const workAccelerator = this.host.platform === 'win32' ? 'ctrl+shift+w' : 'CmdOrCtrl+alt+w';
-    const listed: TemplateItem[] = this.host.openWindows().map((win) => {
+    // Showing a window without a page would map nothing and leave it holding the focus and the menu.
+    const listed: TemplateItem[] = this.host.openWindows().filter((win) => win.hasPage !== false).map((win) => {
       const item: TemplateItem = {
         label: typeof win.title === 'string' && win.title ? win.title : 'Window',
         metadata: {},

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { createShellMenuAndCommands, type ShellPieces } from './shell-menu-and-commands';
 import { flattenMenuItems } from './application-menu';
+import { ProcessWindow } from '../../desktop/node/process-window';
 
 class Wrapper extends EventEmitter {
   calls: unknown[][] = [];
@@ -36,7 +37,7 @@ class Wrapper extends EventEmitter {
   toggleDevTools() {}
 }
 
-function setup(overrides: Partial<ShellPieces> = {}) {
+function setup(overrides: Partial<ShellPieces> = {}, alsoOpen: Wrapper[] = []) {
   const app = new EventEmitter() as EventEmitter & ShellPieces;
   const main = new Wrapper('default', 'Velmo Mail');
   const composer = new Wrapper('composer', false);
@@ -59,7 +60,7 @@ function setup(overrides: Partial<ShellPieces> = {}) {
     windowManager: {
       get: (key: string) => (key === 'default' ? main : undefined),
       focusedWindow: () => [main, composer].find((w) => w.focused),
-      getOpenWindows: () => [main, composer],
+      getOpenWindows: () => [main, composer, ...alsoOpen],
       forNativeWindow: (n: unknown) => [main, composer].find((w) => w.browserWindow === n),
       ensureWindow: (): void => undefined,
       cleanupBeforeAppQuit: (): void => undefined,
@@ -90,6 +91,15 @@ describe('the menu, commands and links over the application', () => {
 
   it('lists the windows by their titles, "Window" for one without', () => {
     const { pieces, main } = setup();
+    pieces.applicationMenu.addWindow(main.browserWindow as never);
+    pieces.applicationMenu.update(main.browserWindow, [{ label: 'Window', submenu: [{ type: 'separator', id: 'window-list-separator' }] }], {});
+    expect(pieces.applicationMenu.menu[0]!.submenu!.map((i) => i.label ?? i.type)).toEqual(['separator', 'Velmo Mail', 'Window', 'separator']);
+  });
+
+  it('leaves out of the Window menu a window that is a process with no page: the work window', () => {
+    const work = new Wrapper('work', 'Activity');
+    Object.defineProperty(work, 'browserWindow', { value: new ProcessWindow({ bridge: { register: () => () => undefined } } as never, { windowType: 'work' }) });
+    const { pieces, main } = setup({}, [work]);
     pieces.applicationMenu.addWindow(main.browserWindow as never);
     pieces.applicationMenu.update(main.browserWindow, [{ label: 'Window', submenu: [{ type: 'separator', id: 'window-list-separator' }] }], {});
     expect(pieces.applicationMenu.menu[0]!.submenu!.map((i) => i.label ?? i.type)).toEqual(['separator', 'Velmo Mail', 'Window', 'separator']);

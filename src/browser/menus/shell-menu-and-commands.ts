@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { openExternal } from '../../desktop/node/external-opener';
+import { ProcessWindow } from '../../desktop/node/process-window';
 import type { DialogAdapter } from '../../desktop/node/dialogs';
 import { ApplicationMenu, registerApplicationMenuChannel, type MenuWindow } from './application-menu';
 import { ApplicationCommands, type CommandWindow } from './application-commands';
@@ -99,6 +100,7 @@ export function createShellMenuAndCommands(app: ShellPieces) {
       (wm()?.getOpenWindows() ?? []).map((win) => ({
         title: win.loadSettings().title,
         windowType: win.windowType,
+        hasPage: !(win.browserWindow instanceof ProcessWindow),
         showAndFocus: () => {
           win.show();
           win.focus();

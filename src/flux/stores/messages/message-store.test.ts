@@ -36,6 +36,8 @@ let listings: Array<[string, string, Record<string, string>]>;
 let windows: Array<Record<string, unknown>>;
 let fronted: number;
 let main: boolean;
+let threadWindow: boolean;
+let titles: string[];
 let reports: unknown[];
 
 let date = Date.UTC(2026, 0, 5, 9);
@@ -100,6 +102,8 @@ function open({ devMode = false } = {}) {
   windows = [];
   fronted = 0;
   main = true;
+  threadWindow = false;
+  titles = [];
   reports = [];
   actions.fetchFile.listen((value: File) => void fetched.push(value));
   actions.setUnreadThreads.listen((value: unknown) => void unread.push(value));
@@ -112,6 +116,8 @@ function open({ devMode = false } = {}) {
     bodyProcessor: () => processor,
     config: () => f.config,
     isMainWindow: () => main,
+    isThreadWindow: () => threadWindow,
+    setWindowTitle: (title) => void titles.push(title),
     newWindow: (options) => void windows.push(options),
     focusWindow: () => void fronted++,
     getCollection: async (...args) => {
@@ -552,6 +558,27 @@ describe('windows and extensions', () => {
         windowProps: { threadId: 't1', perspectiveJSON: perspectives.current().toJSON() },
       },
     ]);
+  });
+
+  it.each([
+    ['a popped-out thread’s window', true, ['Plans for Sunday', 'Plans for Monday', '(No Subject)']],
+    ['the main window', false, []],
+  ])('names %s by its thread’s subject as the thread loads and when the subject changes', async (_kind, popout, expected) => {
+    main = !popout;
+    threadWindow = popout;
+    const sunday = makeThread('t-sunday', F, [c.fInbox], { subject: ' Plans for Sunday ' });
+    const blank = makeThread('t-blank', F, [c.fInbox], { subject: '' });
+    await save(sunday, blank);
+    await show(sunday);
+    // A change that keeps the subject names nothing anew.
+    let before = store.thread();
+    await save(makeThread('t-sunday', F, [c.fInbox], { subject: ' Plans for Sunday ', starred: true }));
+    await until(() => store.thread() !== before);
+    before = store.thread();
+    await save(makeThread('t-sunday', F, [c.fInbox], { subject: 'Plans for Monday' }));
+    await until(() => store.thread() !== before);
+    await show(blank);
+    expect(titles).toEqual(expected);
   });
 
   it('focuses a thread in the main window only, and brings that window to the front', async () => {

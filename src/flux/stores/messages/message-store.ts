@@ -59,6 +59,10 @@ export interface MessageStoreWindow {
   bodyProcessor(): { resetCache(): void };
   config(): { get(keyPath: string): unknown } | null;
   isMainWindow(): boolean;
+  /** A window of one thread, popped out of the main window. */
+  isThreadWindow(): boolean;
+  /** Names this window in its title bar and the Window menu. */
+  setWindowTitle(title: string): void;
   /** Asks main for a window (main shows the open one of the same key instead). */
   newWindow(options: Record<string, unknown>): void;
   /** Brings this window to the front. */
@@ -72,6 +76,8 @@ export interface MessageStoreWindow {
 interface EnvWindowParts {
   newWindow?(options: Record<string, unknown>): void;
   focus?(): void;
+  isThreadWindow?(): boolean;
+  setWindowTitle?(title: string): void;
 }
 
 function defaultWindow(): MessageStoreWindow {
@@ -85,6 +91,8 @@ function defaultWindow(): MessageStoreWindow {
     bodyProcessor: () => MessageBodyProcessor.instance(),
     config: () => appServices().config(),
     isMainWindow: () => appServices().isMainWindow(),
+    isThreadWindow: () => !!env()?.isThreadWindow?.(),
+    setWindowTitle: (title) => env()?.setWindowTitle?.(title),
     newWindow: (options) => env()?.newWindow?.(options),
     focusWindow: () => env()?.focus?.(),
     getCollection: (accountId, collection, params) => getCollection(accountId, collection, params),
@@ -139,6 +147,8 @@ export class MessageStore extends VelmoStore {
   _showingHiddenItems = false;
   _lastLoadedThreadId: string | null = null;
   _onFocusChangedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The title this window was last given, in a thread's own window. */
+  private windowTitle: string | null = null;
 
   readonly registerExtension: (extension: Extension, options?: { priority?: number }) => unknown;
   readonly unregisterExtension: (extension: Extension) => void;
@@ -270,9 +280,24 @@ export class MessageStore extends VelmoStore {
     this._itemsLoading = true;
     this._showingHiddenItems = false;
     this._itemsExpanded.clear();
+    this._nameThreadWindow();
     this.trigger();
     void this._fetchFromCache();
     return true;
+  }
+
+  /**
+   * A popped-out thread's window opens without a title of its own: it is
+   * named by its thread's subject, so that its title bar and the Window
+   * menu tell one pop-out from another.
+   */
+  private _nameThreadWindow(): void {
+    const thread = this._thread;
+    if (!thread || !this.window.isThreadWindow()) return;
+    const title = String(thread.subject ?? '').trim() || '(No Subject)';
+    if (title === this.windowTitle) return;
+    this.windowTitle = title;
+    this.window.setWindowTitle(title);
   }
 
   // Loading
@@ -404,6 +429,7 @@ export class MessageStore extends VelmoStore {
       const fresh = objects.find((object) => (object as Thread | null)?.id === thread.id);
       if (!fresh) return;
       this._thread = fresh as Thread;
+      this._nameThreadWindow();
       void this._fetchFromCache();
     }
   }
