@@ -78,6 +78,7 @@ describe('draftSnippet', () => {
   const quote = '<div class="gmail_quote">On Jan 2 2027, Sam wrote:<br><blockquote class="gmail_quote">Are the limits per account?</blockquote></div>';
   it.each([
     ['typed lines, a signature and a quote: the lines and the signature, words apart', `<div>Per account,</div><div>Sam.</div><br><signature>Alex<div>Northwind</div></signature>${quote}`, 'Per account, Sam. Alex Northwind'],
+    ['a signature right after the typed text, with sections of its own', `Per organisation, Sam.<signature>Alex Morgan<section>Northwind &amp; Co</section><table><tr><th>x</th></tr></table>y</signature>`, 'Per organisation, Sam. Alex Morgan Northwind & Co x y'],
     ['line breaks and entities', 'One<br>two&nbsp;&amp; three', 'One two & three'],
     ['a draft that is all quote keeps the quote', quote, 'On Jan 2 2027, Sam wrote: Are the limits per account?'],
     ['nothing typed', '', ''],
