@@ -305,3 +305,46 @@ describe('a forward of a message with an inline image in the started app', () =>
     expect(attachments[0]).toContain('report.pdf');
   }, 120_000);
 });
+
+describe('a reply shown in the main window and in the pop-out window of its thread, in the started app', () => {
+  it('has one editor: the pop-out shows it read-only, before and after its composer window opens; destroyed in the main window, the composer window closes and the draft stays gone', async () => {
+    const manager = session.app.app.windowManager;
+    await inMain(async (v, id: string) => v.Actions.setFocus({ collection: 'thread', item: await v.DatabaseStore.find(v.Thread, id) }), threadId);
+    await main.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 30_000 });
+    // The thread popped out, and still shown in the main window.
+    await inMain(async (v, id: string) => v.Actions.popoutThread(await v.DatabaseStore.find(v.Thread, id)), threadId);
+    const popout = await session.app.loaded(`thread-${threadId}`);
+    const pop = await waitFor(() => (popout.browserWindow as any).chromiumPage as Page | undefined, 'the pop-out’s page', 60_000);
+    await pop.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 30_000 });
+
+    // "r" in the main window: a new reply, inline there.
+    const draftClientId = await inMain(async (v, id: string) => (await v.DraftStore._onComposeReply({ threadId: id, type: 'reply', behavior: 'prefer-existing' })).draftClientId as string, threadId);
+    const inline = (page: Page) => page.locator(`#message-list .composer-outer-wrap[data-draft-client-id="${draftClientId}"]`);
+    const mainBody = inline(main).locator('.contenteditable');
+    await mainBody.waitFor({ timeout: 30_000 });
+    await mainBody.click({ position: { x: 5, y: 5 } });
+    await main.keyboard.type('AAA');
+    // The pop-out shows the draft, with nothing there to type into, and says where it is edited.
+    const card = pop.locator(`#message-list .draft-edited-elsewhere[data-draft-client-id="${draftClientId}"]`);
+    await card.filter({ hasText: 'This draft is open in another window.' }).waitFor({ timeout: 30_000 });
+    expect(await inline(pop).count()).toBe(0);
+    await pop.screenshot({ path: '/tmp/composer-edited-elsewhere.png' });
+
+    // The main window pops the reply out: its composer window has it, with the text typed inline.
+    await inMain((v, id: string) => v.Actions.composePopoutDraft(id), draftClientId);
+    const win = await waitFor(() => manager.get(`composer-${draftClientId}`), 'the composer window', 60_000);
+    const page = await waitFor(() => (win.browserWindow as any).chromiumPage as Page | undefined, 'the composer window’s page', 60_000);
+    await waitFor(() => page.locator('.composer-full-window .contenteditable').textContent().then((t) => !!t?.includes('AAA')).catch(() => false), 'the inline text in the window', 60_000);
+    await waitFor(async () => (await inline(main).count()) === 0, 'the main window’s inline composer to give way', 30_000);
+    expect(await inline(pop).count()).toBe(0);
+    expect(await inVelmoPage(pop, (v, id: string) => v.DraftStore.isPoppedOut(id), draftClientId)).toBe(true);
+
+    // Deleted in the main window, as its drafts list does: the composer window closes and writes nothing back.
+    await inMain((v, id: string) => v.Actions.destroyDraft(id), draftClientId);
+    await waitFor(() => !manager.get(win.windowKey), 'the composer window closed', 30_000);
+    await waitFor(() => !storedDrafts().some((d) => d.clientId === draftClientId), 'the draft gone from holmbrae.db', 30_000);
+    await waitFor(async () => (await card.count()) === 0, 'the draft gone from the pop-out', 30_000);
+    popout.close();
+    await waitFor(() => !manager.get(popout.windowKey), 'the pop-out closed', 30_000);
+  }, 180_000);
+});

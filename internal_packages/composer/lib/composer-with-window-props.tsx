@@ -37,6 +37,7 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
   private readonly composer = React.createRef<any>();
   private unmounted = false;
   private stopTitle: (() => void) | null = null;
+  private closeEditor: (() => void) | null = null;
 
   constructor(props: Record<string, never>) {
     super(props);
@@ -51,6 +52,11 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
     this.state = windowProps as WindowProps;
   }
 
+  // The window is the draft's editor: the other windows show it read-only while it is open.
+  override componentDidMount() {
+    this.closeEditor = composerSources.draftStore().openEditor?.(this.state.draftClientId) ?? null;
+  }
+
   // The window redraws as the full composer's plug-ins register: the focus goes
   // back in only when the redraw lost it, never away from a field or caret the user holds.
   override componentDidUpdate() {
@@ -61,6 +67,7 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
   override componentWillUnmount() {
     this.unmounted = true;
     this.stopTitle?.();
+    this.closeEditor?.();
   }
 
   /** The window is named by the draft's subject, so that the Window menu tells one composer from another. */

@@ -6,7 +6,8 @@ import { openNodeStore } from '../../../../test/data-model/node-database-store';
 import { useDraftWindows } from '../../../../test/data-model/draft-windows';
 import { DRAFT_COMMIT_DELAY_MS } from './draft-change-set';
 import { ensureWindowDocument } from '../../../window/window-document';
-import type { DraftEditingSession } from './draft-editing-session';
+import { DraftEditingSession } from './draft-editing-session';
+import { VelmoStore } from '../velmo-store';
 
 const w = useDraftWindows();
 
@@ -179,6 +180,40 @@ describe('adding changes', () => {
     session.changes.add({ subject: 'Late edit' });
     await session.changes.commit();
     expect([w.work.messageWrites(), (await w.work.stored(draft.clientId))!.subject]).toEqual([0, 'Hello']);
+  });
+});
+
+describe('a draft removed from the database', () => {
+  it.each([
+    ['destroyed by another window: a later commit writes nothing back', false, null],
+    ['given a new row under the same client id: the commit writes there', true, 'Late edit'],
+  ])('%s', async (_what, moved, subject) => {
+    const draft = draftOf();
+    await w.work.save(draft);
+    // The change records reach the session as the draft store passes them on, with nothing else of the store.
+    const table = new VelmoStore() as VelmoStore & { services: DraftEditingSession['services'] };
+    table.services = w.work.drafts.services;
+    const stop = w.work.db.store.listen((record: unknown) => table.trigger(record));
+    const session = new DraftEditingSession(draft.clientId, undefined, table);
+    await session.prepare();
+    session.changes.add({ subject: 'Late edit' });
+    const removalHeard = new Promise<void>((resolve) => {
+      const off = w.work.db.store.listen((record: { type: string }) => record.type === 'unpersist' && (off(), resolve()));
+    });
+    await w.main.db.store.inTransaction(async (t) => {
+      const row = (await t.findBy(Message, { clientId: draft.clientId }).include(Message.attributes.body))!;
+      if (moved) {
+        const copy = new Message().fromJSON({ ...row.toJSON(), id: 'moved-1' });
+        copy.body = row.body;
+        await t.persistModel(copy);
+      }
+      await t.unpersistModel(row);
+    });
+    await removalHeard;
+    await session.changes.commit();
+    stop();
+    session.teardown();
+    expect((await w.work.stored(draft.clientId))?.subject ?? null).toBe(subject);
   });
 });
 

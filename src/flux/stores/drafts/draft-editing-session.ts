@@ -84,6 +84,12 @@ export class DraftEditingSession {
   readonly services: DraftSessionServices;
   /** Bodies are set one after another's unapply; only the latest set may land. */
   private _setSequence = 0;
+  /**
+   * The draft left the database after this session loaded it (destroyed,
+   * here or elsewhere), and nothing stored it since: a commit must not
+   * bring it back.
+   */
+  _removed = false;
 
   constructor(draftClientId: string, draft: Message | null | undefined, table: DraftSessionTable) {
     this.draftClientId = draftClientId;
@@ -159,10 +165,17 @@ export class DraftEditingSession {
   }
 
   _onDraftChanged(change: unknown): void {
-    const objects = (change as DatabaseChangeRecord | null | undefined)?.objects;
+    const record = change as DatabaseChangeRecord | null | undefined;
+    const objects = record?.objects;
     if (!Array.isArray(objects) || !this._draft) return;
     const mine = objects.filter((object) => object.clientId === this.draftClientId).pop() as Message | undefined;
     if (!mine) return;
+    // What was removed is nothing to follow; a row that only changed its id is stored again in the same write.
+    if (record!.type === 'unpersist') {
+      this._removed = true;
+      return;
+    }
+    this._removed = false;
     const next = deepCopy(this._draft);
     const target = next as unknown as Record<string, unknown>;
     for (const key of Object.keys(Message.attributes)) {
@@ -205,6 +218,8 @@ export class DraftEditingSession {
       const stored = (await t.findBy(Message, { clientId: this.draftClientId }).include(Message.attributes.body)) as Message | null;
       // Sent meanwhile: the message is no longer this session's draft to write.
       if (stored && !stored.draft) return;
+      // Destroyed meanwhile: not this session's to bring back.
+      if (!stored && this._removed) return;
       const target = stored ?? deepCopy(loaded);
       this.changes.applyToModel(target);
       // Saved as the quoted mail had it: held remote images are the editor's business alone.

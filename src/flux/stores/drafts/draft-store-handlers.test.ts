@@ -422,6 +422,22 @@ describe('composing', () => {
     ]);
   });
 
+  it('a reply that reuses the draft shown here keeps its session: what was typed there and not yet written goes with a pop-out', async () => {
+    const h = harness();
+    const thread = new Thread({ id: 't1', accountId: 'a1' });
+    const message = new Message({ id: 'm1', accountId: 'a1', threadId: 't1', date: new Date(2026, 0, 3), from: [new Contact({ email: 'bo@velmo.test' })], subject: 'Plans', body: '<p>2</p>' });
+    await w.main.save(message);
+    await w.main.db.store.inTransaction((t) => t.persistModel(thread));
+    const first = await h.store._onComposeReply({ thread, message, type: 'reply' });
+    // The inline composer holds the session and the user types.
+    const shown = await h.store.sessionForClientId(first.draftClientId);
+    shown.changes.add({ body: '<p>Typed inline</p>' });
+    const again = await h.store._onComposeReply({ thread, message, type: 'reply', behavior: 'prefer-existing' });
+    expect([again.draftClientId, await h.store.sessionForClientId(first.draftClientId)]).toEqual([first.draftClientId, shown]);
+    await h.store._onPopoutDraftClientId(first.draftClientId);
+    expect(h.windows[0]!.windowProps.draftJSON.body).toBe('<p>Typed inline</p>');
+  });
+
   it('a reply without a message answers the thread’s latest by date, under its timer; popped out as "Message"', async () => {
     const h = harness();
     const thread = new Thread({ id: 't1', accountId: 'a1' });

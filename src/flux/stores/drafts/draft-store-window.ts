@@ -1,4 +1,5 @@
 import { Actions, type ActionsCatalogue } from '../../actions';
+import { createAction, type Action } from '../../action-library';
 import type { Message } from '../../models/message';
 import type { File } from '../../models/file';
 import { getHost } from '../../../desktop/common/host';
@@ -53,6 +54,49 @@ export interface DraftStoreWindow {
   accounts(): Array<{ id: string; emailAddress?: string | null }>;
   /** Calls back after every change of the configured accounts; returns what ends it. */
   onAccountsChanged(callback: () => void): () => void;
+  /** Hands news of the drafts edited here to the draft stores of the other windows. */
+  tellOtherWindows(news: DraftEditorNews): void;
+  /** Calls back with the news that any window's draft store tells, this one's own included; returns what ends it. */
+  onWindowsNews(callback: (news: DraftEditorNews) => void): () => void;
+  /** Brings this window to the front. */
+  focusWindow(): void;
+}
+
+/**
+ * What the draft stores of the windows tell each other so that a draft has
+ * one editor at a time: which window edits which draft, that one stopped,
+ * that a draft was sent or destroyed (nobody edits it any more), that a
+ * send did not get under way after all, and a request to the editing
+ * window to show its draft. `windowId` names the telling store.
+ */
+export type DraftEditorNews =
+  | { kind: 'editing'; windowId: string; draftClientId: string; claim: DraftEditorClaim }
+  | { kind: 'stopped'; windowId: string; draftClientId: string }
+  | { kind: 'ended'; windowId: string; draftClientId: string; sending: boolean }
+  | { kind: 'resumed'; windowId: string; draftClientId: string }
+  | { kind: 'show'; windowId: string; draftClientId: string; to: string };
+
+/** A window's claim to edit a draft. */
+export interface DraftEditorClaim {
+  windowId: string;
+  /** The key of the window that edits: a composer window's also when the window that popped the draft out claims for it. */
+  windowKey: string;
+  /** When the claim was made, in the clock of the machine, which every window shares. */
+  since: number;
+  /** A composer window, which edits the draft for as long as it is open. */
+  composer: boolean;
+  /** The user asked for the draft in this window (a reply made there): its editor opened for that, not only because the thread shows it. */
+  asked: boolean;
+}
+
+/** One action for the whole window, carried to the others by the action bridge under the store's own scope. */
+let editorNewsAction: Action<[DraftEditorNews]> | null = null;
+function editorNews(): Action<[DraftEditorNews]> {
+  if (!editorNewsAction) {
+    editorNewsAction = createAction<[DraftEditorNews]>('editorNews', 'global');
+    (velmoEnv() as EnvLike | undefined)?.registerGlobalActions?.({ pluginName: 'draft-store', actions: { editorNews: editorNewsAction } });
+  }
+  return editorNewsAction;
 }
 
 interface EnvLike {
@@ -65,6 +109,8 @@ interface EnvLike {
   timer?: NamedTimer;
   config?: { get(keyPath: string): unknown };
   getLoadSettings?(): { windowKey?: string };
+  focus?(): void;
+  registerGlobalActions?(record: { pluginName: string; actions: Record<string, unknown> }): void;
 }
 
 export function windowDraftStoreWindow(): DraftStoreWindow {
@@ -107,5 +153,8 @@ export function windowDraftStoreWindow(): DraftStoreWindow {
     },
     accounts: () => AccountStore.instance().accounts().map((account) => ({ id: account.id, emailAddress: account.emailAddress })),
     onAccountsChanged: (callback) => AccountStore.instance().listen(callback),
+    tellOtherWindows: (news) => editorNews()(news),
+    onWindowsNews: (callback) => editorNews().listen(callback),
+    focusWindow: () => env()?.focus?.(),
   };
 }

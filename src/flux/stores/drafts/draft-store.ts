@@ -13,7 +13,7 @@ import { reportError } from '../../../window/velmo-env-global';
 import { WINDOW_CLOSED_CHANNEL } from '../../../window/window-closed-channel';
 import { DraftEditingSession } from './draft-editing-session';
 import { windowDraftSessionServices, type DraftSessionServices, type DraftSessionTable } from './draft-session-services';
-import { windowDraftStoreWindow, type DraftStoreWindow } from './draft-store-window';
+import { windowDraftStoreWindow, type DraftEditorClaim, type DraftEditorNews, type DraftStoreWindow } from './draft-store-window';
 import type { ReplyBehavior, ReplyType } from './draft-factory';
 import { filesAsUploads, type CarriedFiles } from './draft-files';
 import { DefaultSendActionKey } from './send-actions-store';
@@ -36,6 +36,13 @@ export interface ComposeContext {
   messageId?: string;
 }
 
+/** How a draft ended for the editors, in the order in which each later one says more. */
+type DraftEnd = 'sending' | 'gone' | 'removed';
+const END_RANK: Record<DraftEnd, number> = { sending: 0, gone: 1, removed: 2 };
+
+/** `Omit` of each member of a union. */
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** How a caller of `carryFilesAsUploads` takes part in it. */
@@ -44,6 +51,19 @@ export interface CarryFilesOptions {
   wanted?(): boolean;
   /** Changes what is added to the session before it is added (the composer places its inline images). */
   shape?(changes: CarriedFiles): void;
+}
+
+/**
+ * Which of two claims to edit one draft stands: a composer window's over an
+ * inline composer's, one the user asked for over one that only shows the
+ * thread, else the older, else by the windows' ids, so that every window
+ * comes to the same answer.
+ */
+function outranks(a: DraftEditorClaim, b: DraftEditorClaim): boolean {
+  if (a.composer !== b.composer) return a.composer;
+  if (a.asked !== b.asked) return a.asked;
+  if (a.since !== b.since) return a.since < b.since;
+  return a.windowId < b.windowId;
 }
 
 /** Account id to address, lower-cased: what tells a removed account from one signed in again under a new id. */
@@ -69,6 +89,24 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   _draftsPoppedOut = new Set<string>();
   /** New drafts this window made only for a composer window: their sessions here end when that window closes. */
   _draftsMadeForWindow = new Set<string>();
+  /** Names this store among the windows' stores, in the news they tell each other. */
+  readonly windowId = generateTempId();
+  /** The editors of drafts open in this window, by draft client id. */
+  private _editorsHere = new Map<string, number>();
+  /** Drafts the user asked for in this window, to be shown in its thread here: their editor here is the one that counts. */
+  private _draftsAskedHere = new Set<string>();
+  /** What this window last told the others it edits, by draft client id. */
+  _claimsHere = new Map<string, DraftEditorClaim>();
+  /** What the other windows edit, by draft client id and then window id. */
+  _claimsElsewhere = new Map<string, Map<string, DraftEditorClaim>>();
+  /**
+   * Drafts that another window or device sent or destroyed: nobody edits
+   * them any more. "sending" lasts until the delivery is told; "gone" (told
+   * by the window that destroys it) and "removed" (its row is gone, or is a
+   * sent message now) last until the draft is stored again after its
+   * removal, as a destroy that failed puts it back.
+   */
+  _draftsEnded = new Map<string, DraftEnd>();
   private readonly given: Partial<DraftStoreWindow>;
   private _window: DraftStoreWindow | undefined;
   private readonly stops: Array<() => void> = [];
@@ -110,6 +148,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     this.stops.push(w.onChannel(WINDOW_CLOSED_CHANNEL, (windowKey) => this._onWindowClosed(windowKey)));
     this._accountsKnown = accountAddresses(w.accounts());
     this.stops.push(w.onAccountsChanged(() => this._onAccountsChanged()));
+    this.stops.push(w.onWindowsNews((news) => this._onWindowsNews(news)));
     w.onBeforeUnload((readyToUnload) => this._onBeforeUnload(readyToUnload));
   }
 
@@ -122,25 +161,209 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     this.window.showErrorDialog(errorText(error));
   }
 
+  /** Sent from this window, or from another one whose send is not over yet. */
   isSendingDraft(draftClientId: string): boolean {
-    return this._draftsSending.get(draftClientId) === true;
+    return this._draftsSending.get(draftClientId) === true || this._draftsEnded.get(draftClientId) === 'sending';
   }
 
-  /** Whether a composer window opened from this window edits the draft: its inline composer must not. */
+  /**
+   * Whether another editor has the draft: a composer window opened from
+   * here, or any editor of another window whose claim stands over this
+   * one's, or nobody at all, as it was sent or destroyed elsewhere. An
+   * editor of this window must not change it then: two editors of one
+   * draft would each write their whole body over the other's.
+   */
   isPoppedOut(draftClientId: string): boolean {
-    return this._draftsPoppedOut.has(draftClientId);
+    return this._draftsPoppedOut.has(draftClientId) || this.isEditedElsewhere(draftClientId);
+  }
+
+  /** Whether a window other than this one edits the draft, or it was sent or destroyed elsewhere. */
+  isEditedElsewhere(draftClientId: string): boolean {
+    if (this._draftsEnded.has(draftClientId)) return true;
+    const owner = this._claimElsewhere(draftClientId);
+    if (!owner) return false;
+    const mine = this._claimsHere.get(draftClientId);
+    return !mine || outranks(owner, mine);
+  }
+
+  /** The standing claim of the other windows, leaving out those for this window's own key (popped out to it). */
+  private _claimElsewhere(draftClientId: string): DraftEditorClaim | undefined {
+    const ownKey = this.window.windowKey();
+    let best: DraftEditorClaim | undefined;
+    for (const claim of this._claimsElsewhere.get(draftClientId)?.values() ?? []) {
+      if (claim.windowKey === ownKey) continue;
+      if (!best || outranks(claim, best)) best = claim;
+    }
+    return best;
+  }
+
+  /**
+   * An editor of the draft opens in this window; the result closes it.
+   * While one is open the window claims the draft, and the other windows'
+   * editors of it give way unless their claim stands over this one. A
+   * close is told a turn later, so that a draft destroyed as its editor
+   * goes is never offered to the other windows in between.
+   */
+  openEditor(draftClientId: string): () => void {
+    this._editorsHere.set(draftClientId, (this._editorsHere.get(draftClientId) ?? 0) + 1);
+    this._updateClaim(draftClientId);
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      const left = (this._editorsHere.get(draftClientId) ?? 1) - 1;
+      if (left > 0) this._editorsHere.set(draftClientId, left);
+      else this._editorsHere.delete(draftClientId);
+      queueMicrotask(() => {
+        if (this._updateClaim(draftClientId)) this.trigger(draftClientId);
+      });
+    };
+  }
+
+  /**
+   * Brings the editor of the draft forward: the composer window it was
+   * popped out to from here, or the window whose claim stands.
+   */
+  showEditor(draftClientId: string): void {
+    if (this._draftsPoppedOut.has(draftClientId)) {
+      void this._onPopoutDraftClientId(draftClientId).catch((e: unknown) => this.reportFailure(e));
+      return;
+    }
+    const owner = this._claimElsewhere(draftClientId);
+    if (owner) this.tell({ kind: 'show', draftClientId, to: owner.windowId });
+  }
+
+  /** What this window claims for the draft now: for the composer window it popped the draft out to, else for its own open editors. */
+  private _updateClaim(draftClientId: string): boolean {
+    const current = this._claimsHere.get(draftClientId);
+    let next: DraftEditorClaim | undefined;
+    if (this._draftsEnded.has(draftClientId)) next = undefined;
+    else if (this._draftsPoppedOut.has(draftClientId)) {
+      const windowKey = composerWindowKey(draftClientId);
+      next = current?.windowKey === windowKey && current.composer ? current : { windowId: this.windowId, windowKey, since: this.services.now(), composer: true, asked: true };
+    } else if (this._editorsHere.has(draftClientId)) {
+      const windowKey = this.window.windowKey() ?? '';
+      const asked = this._draftsAskedHere.has(draftClientId);
+      next =
+        current?.windowKey === windowKey && current.asked === asked
+          ? current
+          : { windowId: this.windowId, windowKey, since: current?.windowKey === windowKey ? current.since : this.services.now(), composer: this.window.isComposerWindow(), asked };
+    }
+    // Its editor here closed: asked for again, it is asked anew.
+    if (!next && current) this._draftsAskedHere.delete(draftClientId);
+    if (next === current) return false;
+    if (next) {
+      this._claimsHere.set(draftClientId, next);
+      this.tell({ kind: 'editing', draftClientId, claim: next });
+    } else {
+      this._claimsHere.delete(draftClientId);
+      if (!this._draftsEnded.has(draftClientId)) this.tell({ kind: 'stopped', draftClientId });
+    }
+    return true;
+  }
+
+  private tell(news: DistributiveOmit<DraftEditorNews, 'windowId'>): void {
+    try {
+      this.window.tellOtherWindows({ ...news, windowId: this.windowId } as DraftEditorNews);
+    } catch (error) {
+      reportError(error);
+    }
+  }
+
+  /** News of another window's draft store; this store's own is heard too, and passed over. */
+  _onWindowsNews(news: DraftEditorNews): void {
+    if (!news || news.windowId === this.windowId) return;
+    const id = news.draftClientId;
+    switch (news.kind) {
+      case 'editing': {
+        const claims = this._claimsElsewhere.get(id) ?? new Map<string, DraftEditorClaim>();
+        claims.set(news.windowId, news.claim);
+        this._claimsElsewhere.set(id, claims);
+        // A window that came later, or claimed at the same time, hears what stands; answered after this
+        // delivery, since the bridge does not pass on what is told while it delivers.
+        const mine = this._claimsHere.get(id);
+        if (mine && mine.windowKey !== news.claim.windowKey && outranks(mine, news.claim)) queueMicrotask(() => this._claimsHere.get(id) === mine && this.tell({ kind: 'editing', draftClientId: id, claim: mine }));
+        const ended = this.isSendingDraft(id) ? 'sending' : this._draftsEnded.get(id);
+        if (ended) queueMicrotask(() => this.tell({ kind: 'ended', draftClientId: id, sending: ended === 'sending' }));
+        this.trigger(id);
+        return;
+      }
+      case 'stopped': {
+        const claims = this._claimsElsewhere.get(id);
+        if (!claims?.delete(news.windowId)) return;
+        if (claims.size === 0) this._claimsElsewhere.delete(id);
+        this.trigger(id);
+        return;
+      }
+      case 'ended':
+        this._endDraft(id, news.sending ? 'sending' : 'gone');
+        return;
+      case 'resumed':
+        if (this._draftsEnded.get(id) === 'sending') {
+          this._draftsEnded.delete(id);
+          this.trigger(id);
+        }
+        return;
+      case 'show':
+        if (news.to === this.windowId) this._showHere(id);
+        return;
+    }
+  }
+
+  /** Asked by another window: this one edits the draft and comes forward with it. */
+  private _showHere(draftClientId: string): void {
+    if (this._draftsPoppedOut.has(draftClientId)) {
+      void this._onPopoutDraftClientId(draftClientId).catch((e: unknown) => this.reportFailure(e));
+      return;
+    }
+    this.window.focusWindow();
+    if (!this.window.isComposerWindow()) this.window.actions.focusDraft({ draftClientId });
+  }
+
+  /**
+   * Another window or device sent or destroyed the draft. Its session here
+   * ends without writing anything, so no pending change brings it back or
+   * changes what is sent; its editors here give way, and its composer
+   * window closes. A send of this window's own is not another's.
+   */
+  _endDraft(draftClientId: string, how: DraftEnd): void {
+    if (this._draftsSending.get(draftClientId) === true) return;
+    const known = this._draftsEnded.get(draftClientId);
+    if (known && END_RANK[known] >= END_RANK[how]) return;
+    this._draftsEnded.set(draftClientId, how);
+    // Ended before: what it held here went then.
+    if (known) return;
+    const session = this._draftSessions.get(draftClientId);
+    if (session) this._doneWithSession(session);
+    this._claimsElsewhere.delete(draftClientId);
+    this._claimsHere.delete(draftClientId);
+    this.trigger(draftClientId);
+    if (this.window.windowKey() === composerWindowKey(draftClientId)) this.window.close();
   }
 
   private setPoppedOut(draftClientId: string, poppedOut: boolean): void {
     if (this._draftsPoppedOut.has(draftClientId) === poppedOut) return;
     if (poppedOut) this._draftsPoppedOut.add(draftClientId);
     else this._draftsPoppedOut.delete(draftClientId);
+    this._updateClaim(draftClientId);
     this.trigger(draftClientId);
   }
 
-  /** A composer window that closed gives its draft back to the views of this window. */
+  /**
+   * A window that closed edits nothing any more; a composer window opened
+   * from here gives its draft back to the views of this window.
+   */
   _onWindowClosed(windowKey: unknown): void {
-    if (typeof windowKey !== 'string' || !windowKey.startsWith(COMPOSER_KEY_PREFIX)) return;
+    if (typeof windowKey !== 'string') return;
+    for (const [id, claims] of this._claimsElsewhere) {
+      let dropped = false;
+      for (const [windowId, claim] of claims) {
+        if (claim.windowKey === windowKey) dropped = claims.delete(windowId);
+      }
+      if (claims.size === 0) this._claimsElsewhere.delete(id);
+      if (dropped) this.trigger(id);
+    }
+    if (!windowKey.startsWith(COMPOSER_KEY_PREFIX)) return;
     const draftClientId = windowKey.slice(COMPOSER_KEY_PREFIX.length);
     // Before the views hear of it: one that asks for the draft then gets a session read afresh.
     this.endSessionMadeForWindow(draftClientId);
@@ -238,11 +461,19 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   /** Runs the new-draft hooks, opens a session with the draft in hand, saves it, then shows it inline or in a composer window. */
   async _finalizeAndPersistNewMessage(draft: Message, { popout = false }: { popout?: boolean } = {}): Promise<{ draftClientId: string; draft: Message }> {
     prepareNewDraft(this.services.composerExtensions(), draft);
-    this._createSession(draft.clientId, draft);
+    // A reused draft keeps the session this window has loaded: a view holds it with what was typed and not yet
+    // written, which a second session would leave out of a pop-out or a send. It follows the write below.
+    if (!this._draftSessions.get(draft.clientId)?._draft) this._createSession(draft.clientId, draft);
     await this.services.database().inTransaction((t) => t.persistModel(draft));
-    // A reused draft that a composer window edits is shown there, not inline.
-    if (popout || this.isPoppedOut(draft.clientId)) await this._onPopoutDraftClientId(draft.clientId);
-    else this.window.actions.focusDraft({ draftClientId: draft.clientId });
+    // A reused draft that a composer window opened from here edits is shown there, one that another window edits there, not inline.
+    if (popout || this._draftsPoppedOut.has(draft.clientId)) await this._onPopoutDraftClientId(draft.clientId);
+    else if (this.isEditedElsewhere(draft.clientId)) this.showEditor(draft.clientId);
+    else {
+      // Shown in its thread in another window too, it is edited here, where it was asked for.
+      this._draftsAskedHere.add(draft.clientId);
+      if (this._updateClaim(draft.clientId)) this.trigger(draft.clientId);
+      this.window.actions.focusDraft({ draftClientId: draft.clientId });
+    }
     return { draftClientId: draft.clientId, draft };
   }
 
@@ -378,6 +609,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
    */
   async _onSendDraft(draftClientId: string, sendActionKey: string = DefaultSendActionKey): Promise<void> {
     this._draftsSending.set(draftClientId, true);
+    // The other windows' editors of the draft end before they can write over what is sent or send it again.
+    this.tell({ kind: 'ended', draftClientId, sending: true });
     try {
       const session = await this.sessionForClientId(draftClientId);
       // A draft sent is no untouched draft: undone, it comes back, and a window closing after the undo must not bin it.
@@ -389,6 +622,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
       this._doneWithSession(session);
     } catch (error) {
       this._draftsSending.delete(draftClientId);
+      this.tell({ kind: 'resumed', draftClientId });
       this.trigger(draftClientId);
       this.reportFailure(error);
       return;
@@ -400,6 +634,14 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   _onDestroyDraft(draftClientId: string): void {
     const session = this._draftSessions.get(draftClientId);
     if (session) this._doneWithSession(session);
+    // Told before the task is queued: the other windows' editors end before the draft leaves the database.
+    this.tell({ kind: 'ended', draftClientId, sending: false });
+    // Destroyed elsewhere already: an editor of it going away here has nothing more to destroy.
+    const ended = this._draftsEnded.get(draftClientId);
+    if (ended === 'gone' || ended === 'removed') {
+      if (this.window.isComposerWindow()) this.window.close();
+      return;
+    }
     for (const task of this.window.queuedTasks()) {
       if (task instanceof BaseDraftTask && task.draftClientId === draftClientId) this.window.actions.dequeueTask(task.id);
     }
@@ -458,6 +700,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
 
   _onSendDraftFailed({ draftClientId, threadId, errorMessage, errorDetail }: { draftClientId: string; threadId?: string; errorMessage: string; errorDetail?: string }): void {
     this._draftsSending.set(draftClientId, false);
+    this._endedSendIsOver(draftClientId);
     this.trigger(draftClientId);
     if (!this.window.isMainWindow()) return;
     this.services.timers.setTimeout(() => this._notifyUserOfError({ draftClientId, threadId, errorMessage, errorDetail }), DELIVERY_FAILURE_NOTICE_MS);
@@ -471,13 +714,20 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
 
   _onSendDraftSuccess({ draftClientId }: { draftClientId: string }): void {
     this._draftsSending.delete(draftClientId);
+    this._endedSendIsOver(draftClientId);
     this.trigger(draftClientId);
   }
 
   _onDidCancelSendAction({ draftClientId }: { draftClientId: string }): void {
     this._draftsSending.delete(draftClientId);
+    this._endedSendIsOver(draftClientId);
     this.trigger(draftClientId);
     if (this.window.isMainWindow()) void this._reopenUndoneDraft(draftClientId).catch((e: unknown) => this.reportFailure(e));
+  }
+
+  /** Every window hears how a send ended: one that another window made is over here too. */
+  private _endedSendIsOver(draftClientId: string): void {
+    if (this._draftsEnded.get(draftClientId) === 'sending') this._draftsEnded.delete(draftClientId);
   }
 
   /** A send taken back is a draft to go on with: it shows under its thread while that is focused, else in its composer window again. */
@@ -492,10 +742,11 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
 
   /**
    * Untouched drafts go with their window, unless a composer window (other
-   * than this one) holds the draft: a popped-out draft keeps its untouched
-   * session here while the composer saves only after a pause, so the user's
-   * text may not be stored yet. Every other session is committed, and the
-   * close waits for those writes to settle, then 15 ms more.
+   * than this one) or another window's editor holds the draft: a draft
+   * edited elsewhere keeps its untouched session here while that editor
+   * saves only after a pause, so the user's text may not be stored yet.
+   * Every other session is committed, and the close waits for those writes
+   * to settle, then 15 ms more.
    */
   _onBeforeUnload(readyToUnload: () => void): boolean {
     const commits: Promise<unknown>[] = [];
@@ -509,7 +760,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
       }
       if (draft?.pristine) {
         const key = composerWindowKey(session.draftClientId);
-        if (key === ownKey || !this.window.hasWindowWithKey(key)) {
+        if (!this.isEditedElsewhere(session.draftClientId) && (key === ownKey || !this.window.hasWindowWithKey(key))) {
           // Nothing here may keep the window from closing.
           try {
             this.window.actions.queueTask(this.window.makeTask('DestroyDraftTask', session.draftClientId));
@@ -567,7 +818,45 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
 
   _onDataChanged(record: DatabaseChangeRecord): void {
     if (record?.objectClass !== 'Message') return;
+    for (const object of record.objects as Message[]) this._followStoredDraft(record.type, object);
     if (record.objects.some((object) => (object as Message).draft)) this.trigger(record);
+  }
+
+  /**
+   * Whatever removed a draft, a destroy of any window or device or a send
+   * whose sent message took its row, ends what this window holds of it. A
+   * removed draft is looked for again first: a row that only changed its id
+   * keeps its client id. A draft stored again after a destroy (one that
+   * failed) can be edited again.
+   */
+  private _followStoredDraft(type: string, object: Message): void {
+    const id = object?.clientId;
+    if (!id) return;
+    const ended = this._draftsEnded.get(id);
+    if (type === 'persist' && object.draft) {
+      // Only a write after the removal puts it back: one from before may arrive after the destroy was told.
+      if (ended === 'removed') {
+        this._draftsEnded.delete(id);
+        this.trigger(id);
+      }
+      return;
+    }
+    if (type === 'unpersist' && object.draft && ended === 'gone') {
+      this._draftsEnded.set(id, 'removed');
+      return;
+    }
+    const held = this._draftSessions.has(id) || this._draftsPoppedOut.has(id) || this.window.windowKey() === composerWindowKey(id);
+    if (!held || (ended && ended !== 'sending') || this._draftsSending.get(id) === true) return;
+    if (type === 'persist' && object.draft === false) {
+      this._endDraft(id, 'removed');
+      return;
+    }
+    if (type !== 'unpersist' || !object.draft) return;
+    void Promise.resolve(this.services.database().findBy(Message, { clientId: id }))
+      .then((stored) => {
+        if (!stored || !(stored as Message).draft) this._endDraft(id, 'removed');
+      })
+      .catch((error: unknown) => reportError(error));
   }
 }
 
