@@ -406,12 +406,18 @@ describe('composing', () => {
     expect([outcome, h.store.isPoppedOut(draft.clientId)]).toEqual(['no window', false]);
   });
 
-  it('a reply that reuses a popped-out draft brings its window forward instead of looking for an inline composer', async () => {
-    const h = harness();
+  /** A stored thread of one received message, to reply to. */
+  async function storedThread() {
     const thread = new Thread({ id: 't1', accountId: 'a1' });
     const message = new Message({ id: 'm1', accountId: 'a1', threadId: 't1', date: new Date(2026, 0, 3), from: [new Contact({ email: 'bo@velmo.test' })], subject: 'Plans', body: '<p>2</p>' });
     await w.main.save(message);
     await w.main.db.store.inTransaction((t) => t.persistModel(thread));
+    return { thread, message };
+  }
+
+  it('a reply that reuses a popped-out draft brings its window forward instead of looking for an inline composer', async () => {
+    const h = harness();
+    const { thread, message } = await storedThread();
     const first = await h.store._onComposeReply({ thread, message, type: 'reply' });
     await h.store._onPopoutDraftClientId(first.draftClientId);
     const again = await h.store._onComposeReply({ thread, message, type: 'reply', behavior: 'prefer-existing' });
@@ -424,10 +430,7 @@ describe('composing', () => {
 
   it('a reply that reuses the draft shown here keeps its session: what was typed there and not yet written goes with a pop-out', async () => {
     const h = harness();
-    const thread = new Thread({ id: 't1', accountId: 'a1' });
-    const message = new Message({ id: 'm1', accountId: 'a1', threadId: 't1', date: new Date(2026, 0, 3), from: [new Contact({ email: 'bo@velmo.test' })], subject: 'Plans', body: '<p>2</p>' });
-    await w.main.save(message);
-    await w.main.db.store.inTransaction((t) => t.persistModel(thread));
+    const { thread, message } = await storedThread();
     const first = await h.store._onComposeReply({ thread, message, type: 'reply' });
     // The inline composer holds the session and the user types.
     const shown = await h.store.sessionForClientId(first.draftClientId);
