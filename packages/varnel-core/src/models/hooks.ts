@@ -1,4 +1,4 @@
-import type { Database, ModelInstance, OperationOptions } from './orm';
+import type { Database, ModelClass, ModelInstance, OperationOptions } from './orm';
 
 export interface TransactionRecord {
   id: number;
@@ -11,8 +11,10 @@ export interface TransactionRecord {
 
 const SKIP_FIELDS = new Set(['updatedAt', 'createdAt', 'version']);
 
+const quote = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
 const insertSql = (table: string): string =>
-  `INSERT INTO "${table.replace(/"/g, '""')}" ("event", "object", "objectId", "accountId", "changedFields", "createdAt", "updatedAt") VALUES (?, ?, ?, ?, ?, ?, ?)`;
+  `INSERT INTO ${quote(table)} ("event", "object", "objectId", "accountId", "changedFields", "createdAt", "updatedAt") VALUES (?, ?, ?, ?, ?, ?, ?)`;
 
 /**
  * Logs every create, update and delete as a `Transaction` row in the same
@@ -51,11 +53,39 @@ export function HookTransactionLog(
   db.addHook('afterDestroy', 'transaction-log', log('delete'));
 }
 
-/** Raises `version` by one on every save of a model that has the column. */
+/** A version as stored or held: null when there is none yet; anything but a whole number is a fault, never a fresh start. */
+function versionOf(instance: ModelInstance, value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const n = typeof value === 'number' ? value : typeof value === 'bigint' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : NaN;
+  if (!Number.isSafeInteger(n)) throw new Error(`${instance._model.modelName} ${String(instance.dataValues[instance._model.primaryKey])} has version ${String(value)}, which cannot be raised`);
+  return n;
+}
+
+/**
+ * Raises `version` by one on every save of a model that has the column.
+ * An update counts on from the stored row, not only from the instance: one
+ * loaded with a few columns (the flag pass reads six) holds no version, and
+ * one loaded before another save of the row holds an old one. Either would
+ * give the row a version it already had, and the app drops a change whose
+ * version it has seen.
+ */
 export function HookIncrementVersionOnSave(db: Database): void {
+  const selects = new WeakMap<ModelClass, string>();
+  const selectSql = (model: ModelClass): string => {
+    let sql = selects.get(model);
+    if (!sql) selects.set(model, (sql = `SELECT "version" FROM ${quote(model.tableName)} WHERE ${quote(model.primaryKey)} = ?`));
+    return sql;
+  };
   db.addHook('beforeSave', 'increment-version', (instance) => {
-    if (!('version' in instance._model.attributes)) return;
-    const v = Number(instance.dataValues.version ?? 0);
-    instance.dataValues.version = Number.isFinite(v) ? v + 1 : 1;
+    const model = instance._model;
+    if (!('version' in model.attributes)) return;
+    const held = versionOf(instance, instance.dataValues.version);
+    let stored: number | null = null;
+    if (!instance.isNewRecord) {
+      const key = model.attributes[model.primaryKey]!.type.toDb(instance.dataValues[model.primaryKey]);
+      const [row] = db._all(selectSql(model), [key]);
+      stored = row ? versionOf(instance, row.version) : null;
+    }
+    instance.dataValues.version = Math.max(held ?? 0, stored ?? 0) + 1;
   });
 }

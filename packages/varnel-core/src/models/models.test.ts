@@ -249,6 +249,46 @@ describe('hooks', () => {
     expect((await Message.findById('m1'))!.version).toBe(2);
   });
 
+  type MailModels = Awaited<ReturnType<typeof setup>>;
+  /** How the instance that is saved came to be, the row standing at version 3; the saves made, so the version's rise. */
+  const saves: Array<[string, (m: MailModels['Message']) => Promise<ModelInstance>, number]> = [
+    ['loaded whole', async (M) => (await M.findById('m1'))!.update({ unread: true }), 1],
+    ['loaded with a few columns, the version not among them', async (M) => (await M.findOne({ where: { id: 'm1' }, attributes: ['id', 'unread'] }))!.update({ unread: true }, { fields: ['unread'] }), 1],
+    [
+      'loaded before another save of the row',
+      async (M) => {
+        const early = (await M.findById('m1'))!;
+        await (await M.findById('m1'))!.update({ subject: 'c' });
+        return early.update({ unread: true });
+      },
+      2,
+    ],
+    ['built as a stored row without its version', (M) => M.build({ id: 'm1', unread: true }, { isNewRecord: false }).save(), 1],
+  ];
+
+  it.each(saves)('raise the stored version by one on a save of an instance %s', async (name, save, saved) => {
+    HookIncrementVersionOnSave(db);
+    const { Message } = await setup();
+    const m = await Message.create({ id: 'm1', subject: 'a' });
+    await m.update({ subject: 'b' });
+    await m.update({ subject: 'a' });
+    const before = Number((await Message.findById('m1'))!.version);
+    expect(before).toBe(3);
+    const instance = await save(Message);
+    const row = (await Message.findById('m1'))!;
+    expect([name, row.version, instance.version, row.unread]).toEqual([name, before + saved, before + saved, true]);
+  });
+
+  it('refuse to raise a version that is not a number, instead of starting it again at 1', async () => {
+    HookIncrementVersionOnSave(db);
+    const { Message } = await setup();
+    await Message.create({ id: 'm1', subject: 'a' });
+    db.sqlite.prepare(`UPDATE messages SET version = 'x' WHERE id = 'm1'`).run();
+    const partial = (await Message.findOne({ where: { id: 'm1' }, attributes: ['id', 'subject'] }))!;
+    await expect(partial.update({ subject: 'b' }, { fields: ['subject'] })).rejects.toThrow('Message m1 has version x, which cannot be raised');
+    expect(db.sqlite.prepare(`SELECT version, subject FROM messages WHERE id = 'm1'`).get()).toEqual({ version: 'x', subject: 'a' });
+  });
+
   it('runs save and destroy hooks in order, waits for those that give a promise, and a failing one undoes the write', async () => {
     const { Message } = await setup();
     const order: string[] = [];
