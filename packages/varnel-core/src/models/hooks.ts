@@ -53,12 +53,15 @@ export function HookTransactionLog(
   db.addHook('afterDestroy', 'transaction-log', log('delete'));
 }
 
-/** A version as stored or held: null when there is none yet; anything but a whole number is a fault, never a fresh start. */
-function versionOf(instance: ModelInstance, value: unknown): number | null {
+/**
+ * A version as stored or held: null when there is none yet. A value that is
+ * not a whole number (a damaged row) counts as none too, so the save still
+ * goes through: refusing it would keep the row from ever taking a change.
+ */
+function versionOf(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   const n = typeof value === 'number' ? value : typeof value === 'bigint' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : NaN;
-  if (!Number.isSafeInteger(n)) throw new Error(`${instance._model.modelName} ${String(instance.dataValues[instance._model.primaryKey])} has version ${String(value)}, which cannot be raised`);
-  return n;
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 /**
@@ -79,12 +82,12 @@ export function HookIncrementVersionOnSave(db: Database): void {
   db.addHook('beforeSave', 'increment-version', (instance) => {
     const model = instance._model;
     if (!('version' in model.attributes)) return;
-    const held = versionOf(instance, instance.dataValues.version);
+    const held = versionOf(instance.dataValues.version);
     let stored: number | null = null;
     if (!instance.isNewRecord) {
       const key = model.attributes[model.primaryKey]!.type.toDb(instance.dataValues[model.primaryKey]);
       const [row] = db._all(selectSql(model), [key]);
-      stored = row ? versionOf(instance, row.version) : null;
+      stored = row ? versionOf(row.version) : null;
     }
     instance.dataValues.version = Math.max(held ?? 0, stored ?? 0) + 1;
   });

@@ -279,14 +279,14 @@ describe('hooks', () => {
     expect([name, row.version, instance.version, row.unread]).toEqual([name, before + saved, before + saved, true]);
   });
 
-  it('refuse to raise a version that is not a number, instead of starting it again at 1', async () => {
+  it('counts a damaged stored version as none: the save goes through and the row holds a number again', async () => {
     HookIncrementVersionOnSave(db);
     const { Message } = await setup();
     await Message.create({ id: 'm1', subject: 'a' });
     db.sqlite.prepare(`UPDATE messages SET version = 'x' WHERE id = 'm1'`).run();
     const partial = (await Message.findOne({ where: { id: 'm1' }, attributes: ['id', 'subject'] }))!;
-    await expect(partial.update({ subject: 'b' }, { fields: ['subject'] })).rejects.toThrow('Message m1 has version x, which cannot be raised');
-    expect(db.sqlite.prepare(`SELECT version, subject FROM messages WHERE id = 'm1'`).get()).toEqual({ version: 'x', subject: 'a' });
+    await partial.update({ subject: 'b' }, { fields: ['subject'] });
+    expect(db.sqlite.prepare(`SELECT version, subject FROM messages WHERE id = 'm1'`).get()).toEqual({ version: 1, subject: 'b' });
   });
 
   it('runs save and destroy hooks in order, waits for those that give a promise, and a failing one undoes the write', async () => {
