@@ -2,14 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
+import { buildForSend, buildMime, setUploadsRoot } from '../../../../packages/varnel-core/src/message-utils';
 import { buildCatalogue, type ActionsCatalogue } from '../../actions';
+import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';
+import DraftHelpers from '../drafts/draft-helpers';
+import { UNDO_STEP_PAUSE_MS, type DraftEditingSession } from '../drafts/draft-editing-session';
 import { NodeFs } from '../../../desktop/node/host/node-fs';
 import { PathGrants } from '../../../desktop/node/host/path-grants';
 import { useDraftWindows, type DraftWindow } from '../../../../test/data-model/draft-windows';
 import { FileUploadStore, MAX_UPLOAD_SIZE, type UploadRecord } from './file-upload-store';
 
-const w = useDraftWindows();
+const w = useDraftWindows({ accountForEmail: (email) => (email === 'me@velmo.test' ? { id: 'a1' } : null) });
 
 interface Fixture {
   store: FileUploadStore;
@@ -214,23 +219,21 @@ describe('removing an upload', () => {
     return { f, draft, a, b };
   }
 
-  it('one of two leaves the draft folder with the other; the last one takes the draft folder too', async () => {
+  it('one of two leaves the draft with the other, the last one leaves it with none; every copy stays in its folder', async () => {
     const { f, draft, a, b } = await withTwo();
     await f.store._onRemoveAttachment(a);
-    expect([existsSync(a.targetPath), existsSync(a.targetDir), existsSync(b.targetPath)]).toEqual([false, false, true]);
     expect((await uploadsOf(draft.clientId)).map((u) => u.id)).toEqual([b.id]);
     await f.store._onRemoveAttachment(b);
-    expect(existsSync(draftFolder(f, draft.clientId))).toBe(false);
     expect(await uploadsOf(draft.clientId)).toEqual([]);
+    expect([a, b].map((u) => readFileSync(u.targetPath, 'utf8'))).toEqual(['a', 'b']);
     expect(f.dialogs).toEqual([]);
   });
 
-  it('a copy already gone is told with the system’s message, and the upload still leaves the draft', async () => {
+  it('a copy already gone is no error: the upload still leaves the draft', async () => {
     const { f, draft, a, b } = await withTwo();
-    rmSync(a.targetPath);
+    rmSync(a.targetDir, { recursive: true });
     await f.store._onRemoveAttachment(a);
-    expect(f.dialogs).toHaveLength(1);
-    expect(f.dialogs[0]).toMatch(/^Error deleting file upload a\.txt:\n\nENOENT: no such file or directory/);
+    expect(f.dialogs).toEqual([]);
     expect((await uploadsOf(draft.clientId)).map((u) => u.id)).toEqual([b.id]);
   });
 
@@ -249,6 +252,80 @@ describe('removing an upload', () => {
     await f.store._onRemoveAttachment(upload);
     expect(existsSync(upload.targetPath)).toBe(true);
     expect(await uploadsOf(draft.clientId)).toEqual([]);
+  });
+});
+
+describe('a removed upload and the draft’s undo', () => {
+  beforeEach(() => setUploadsRoot(join(w.main.db.dir, 'uploads')));
+  afterEach(() => setUploadsRoot(undefined));
+
+  /** A draft ready to send with a chosen text file attached and a picture shown in its body. */
+  async function withChipAndImage() {
+    const f = uploadStore();
+    const draft = new Message({ accountId: 'a1', draft: true, pristine: false, from: [new Contact({ email: 'me@velmo.test' })], to: [new Contact({ email: 'bea@velmo.test' })], subject: 'Plans', body: '<p>Here</p>' });
+    await w.main.save(draft);
+    const session = await w.main.drafts.sessionForClientId(draft.clientId);
+    const chip = (await f.store._onAddAttachment({ messageClientId: draft.clientId, filePath: f.file('plain.txt', 'plain words') }))!;
+    const image = (await f.store._onAddAttachment({ messageClientId: draft.clientId, filePath: f.file('logo.png', 'png bytes'), inline: true }))!;
+    session.changes.add({ body: `<p>Here<img src="cid:${image.id}"></p>` });
+    // The user's next step comes later than one undo step's run of changes.
+    w.clock.tick(UNDO_STEP_PAUSE_MS + 1);
+    // The composer's own part of a removal, heard after the store: the image's place leaves the body, reported as the editor reports its changes.
+    f.actions.removeAttachment.listen((upload: UploadRecord) =>
+      queueMicrotask(() => {
+        const place = `<img src="cid:${upload.id}">`;
+        if (session.body()!.includes(place)) session.changes.add({ body: session.body()!.replace(place, '') }, { shownByEditor: true });
+      }),
+    );
+    return { f, draft, session, chip, image, uploads: { chip, image } };
+  }
+
+  /** What the composer shows of the uploads: the chips, then the pictures the body points at. */
+  const shown = (session: DraftEditingSession) => [
+    ...(session.draft()!.uploads as UploadRecord[]).filter((u) => !u.inline).map((u) => u.filename),
+    ...Array.from(session.body()!.matchAll(/src="cid:([^"]+)"/g), (m) => m[1]),
+  ];
+
+  /** The files of the mail a send of the draft builds now (finalised, then made MIME by the send path), by name. */
+  async function sent(session: DraftEditingSession) {
+    const finalized = await DraftHelpers.finalizeDraft(session);
+    const mail = await simpleParser(await buildMime(await buildForSend(null, finalized.toJSON() as never)));
+    return mail.attachments.map((a) => [a.filename, a.content.toString('utf8'), a.cid ?? null]).sort((x, y) => String(x[0]).localeCompare(String(y[0])));
+  }
+
+  it.each([
+    ['the attachment chip', 'chip'],
+    ['the picture in the body', 'image'],
+  ] as const)('%s, removed, comes back whole with one undo, and is sent with its file', async (_what, which) => {
+    const { f, session, chip, image, uploads } = await withChipAndImage();
+    const removed = uploads[which];
+    const before = session.draft()!;
+    expect(shown(session)).toEqual(['plain.txt', image.id]);
+    f.actions.removeAttachment(removed);
+    await vi.waitFor(() => expect(shown(session)).toEqual(which === 'chip' ? [image.id] : ['plain.txt']));
+    session.undo();
+    expect([session.body(), session.draft()!.uploads]).toEqual([before.body, before.uploads]);
+    expect(await sent(session)).toEqual([
+      ['logo.png', 'png bytes', image.id],
+      ['plain.txt', 'plain words', null],
+    ]);
+    expect([chip, image].map((u) => existsSync(u.targetPath))).toEqual([true, true]);
+    expect(f.dialogs).toEqual([]);
+  });
+
+  it.each([
+    ['the draft is deleted', async (draft: Message) => void (await w.main.db.store.inTransaction((t) => t.unpersistModel(draft)))],
+    ['its sent message is confirmed in the sent folder', async (draft: Message, f: Fixture) => void f.actions.ensureMessageInSentSuccess({ messageClientId: draft.clientId })],
+  ])('removed and never brought back, nothing of them is sent, and their copies go when %s', async (_when, end) => {
+    const { f, draft, session, chip, image } = await withChipAndImage();
+    for (const upload of [chip, image]) f.actions.removeAttachment(upload);
+    await vi.waitFor(() => expect(shown(session)).toEqual([]));
+    expect(await sent(session)).toEqual([]);
+    // Until the draft's folder goes, an undo in any window could still want them.
+    expect([chip, image].map((u) => existsSync(u.targetPath))).toEqual([true, true]);
+    await end(draft, f);
+    await vi.waitFor(() => expect(existsSync(draftFolder(f, draft.clientId))).toBe(false));
+    expect(f.dialogs).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import { getHost } from '../../../desktop/common/host';
 import { StoreRegistry } from '../../../registries/store-registry';
 import { velmoEnv } from '../../../window/velmo-env-global';
 import { windowDatabase } from '../window-database';
-import { basename, dirname, extname, join } from '../../../utils/posix-path';
+import { basename, extname, join } from '../../../utils/posix-path';
 
 /** 25 × 1,000,000 bytes: a file of exactly this size is attached, one byte more is refused. */
 export const MAX_UPLOAD_SIZE = 25_000_000;
@@ -79,7 +79,7 @@ type UploadActions = Pick<ActionsCatalogue, 'addAttachment' | 'selectAttachment'
 export interface FileUploadWindow {
   actions: UploadActions;
   configDirPath(): string;
-  fs: Pick<HostFs, 'mkdir' | 'statChosen' | 'copyChosen' | 'stat' | 'readdir' | 'remove'>;
+  fs: Pick<HostFs, 'mkdir' | 'statChosen' | 'copyChosen' | 'remove'>;
   showOpenDialog(options: { properties: string[] }): Promise<string[] | string | undefined | null>;
   showErrorDialog(message: string): void;
   isMainWindow(): boolean;
@@ -130,8 +130,9 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * Files attached to drafts: each copied into a folder of its own under
  * `uploads/<draft client id>/<upload id>/` and recorded in the draft's
  * `uploads` through its editing session. The main window deletes a draft's
- * folder once the draft is deleted or its sent message is in the sent
- * folder. The store keeps no state and tells no listeners.
+ * folder, with the copies of uploads removed since, once the draft is
+ * deleted or its sent message is in the sent folder. The store keeps no
+ * state and tells no listeners.
  */
 export class FileUploadStore extends VelmoStore {
   static Upload = Upload;
@@ -248,10 +249,10 @@ export class FileUploadStore extends VelmoStore {
   }
 
   /**
-   * Takes the upload off its draft at once, then deletes its copy and
-   * folder, and the draft's folder when that is left empty. Only what lies
-   * in the draft's own uploads folder is deleted: a forwarded file, kept in
-   * the download cache, just leaves the list.
+   * Takes the upload off its draft. Its copy stays where it is: an undo in
+   * the draft's session can bring the record back, and the record must then
+   * find its file to be sent. Copies of removed uploads go with the draft's
+   * folder once the draft is deleted or its sent message is confirmed.
    */
   _onRemoveAttachment(upload: UploadLike | null | undefined): Promise<void> {
     if (!upload) return Promise.resolve();
@@ -260,30 +261,16 @@ export class FileUploadStore extends VelmoStore {
   }
 
   private async removeUpload(upload: UploadLike, clientId: string): Promise<void> {
-    void this.window
-      .sessionForClientId(clientId)
-      .then((session) => {
-        const uploads = (session.draft()?.uploads ?? []) as UploadLike[];
-        session.changes.add({ uploads: uploads.filter((u) => u?.id !== upload.id) });
-      })
-      .catch((error: unknown) => this.window.showErrorDialog(messageOf(error)));
-
-    const draftFolder = this.draftFolder(clientId);
-    const targetDir = upload.targetDir ?? (upload.targetPath ? dirname(upload.targetPath) : undefined);
-    if (!draftFolder || !upload.targetPath || !targetDir || dirname(targetDir) !== draftFolder || dirname(upload.targetPath) !== targetDir) return;
     try {
-      // The host's removal passes over a missing file: ask first, so a copy already gone is told.
-      await this.window.fs.stat(upload.targetPath);
-      await this.window.fs.remove(upload.targetPath);
-      await this.window.fs.remove(targetDir);
+      const session = await this.window.sessionForClientId(clientId);
+      const uploads = (session.draft()?.uploads ?? []) as UploadLike[];
+      // An inline image leaves with its place in the body, which the composer takes out on this same action;
+      // finalising drops the record of an inline image the body no longer shows. Taking the record out here too
+      // would make a second undo step, and one undo would bring back the place without its image.
+      if (uploads.some((u) => u?.id === upload.id && u.inline)) return;
+      session.changes.add({ uploads: uploads.filter((u) => u?.id !== upload.id) });
     } catch (error) {
-      this.window.showErrorDialog(`Error deleting file upload ${upload.filename ?? ''}:\n\n${messageOf(error)}`);
-      return;
-    }
-    try {
-      if ((await this.window.fs.readdir(draftFolder)).length === 0) await this.window.fs.remove(draftFolder);
-    } catch {
-      // Only an empty folder goes; whatever else happens here is no loss.
+      this.window.showErrorDialog(messageOf(error));
     }
   }
 
