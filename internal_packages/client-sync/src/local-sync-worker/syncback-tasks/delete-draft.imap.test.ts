@@ -7,6 +7,7 @@ import type { AccountDatabase } from '../../shared/local-database-connector';
 import type { Row } from '../../models/model-helpers';
 import { SyncbackTaskRunner } from '../syncback-task-runner';
 import { configureEngineEnvironment, resetEngineEnvironment } from '../../shared/engine-environment';
+import { emptyThread } from '../../message-processor/detect-thread';
 
 let dovecot: DovecotServer;
 useMailServers((d) => (dovecot = d));
@@ -74,5 +75,45 @@ describe('deleting a draft on Dovecot', () => {
   it('a draft already gone from the rows succeeds without touching the server', async () => {
     expect(await pass()).toMatchObject({ status: 'SUCCEEDED' });
     expect(await draftsOnServer()).toHaveLength(3);
+  });
+});
+
+describe('the thread of a deleted draft', () => {
+  const at = (hour: number) => new Date(Date.UTC(2026, 2, 10, hour));
+  const received = { id: 'r1', accountId: 'acc', threadId: 't1', folderId: 'inbox', folderImapUID: '7', subject: 'Plans', snippet: 'See you Friday', unread: true, date: at(9), from: [{ name: 'Bo', email: 'bo@velmo.test' }] };
+  const sentWithoutFolder = { id: 's1', accountId: 'acc', threadId: 't1', folderId: null, isSent: true, subject: 'Plans', snippet: 'Sent, not yet filed', date: at(8) };
+  const withFolders = () => ({ include: [{ model: s.db.Folder, as: 'folders' }, { model: s.db.Label, as: 'labels' }] });
+
+  it.each<[string, Record<string, unknown>[], Record<string, unknown> | null, 'delete' | 'modify' | undefined]>([
+    ['alone in its thread: the thread goes', [], null, 'delete'],
+    [
+      'beside a received message: the thread is counted from that message alone',
+      [received],
+      { unreadCount: 1, snippet: 'See you Friday', lastMessageDate: at(9), folders: ['inbox'], participants: [{ name: 'Bo', email: 'bo@velmo.test' }] },
+      'modify',
+    ],
+    [
+      'beside a sent message still waiting for its folder: the thread leaves Drafts and keeps its counts until that message is filed',
+      [sentWithoutFolder],
+      { unreadCount: 0, snippet: 'Mine, in short', lastMessageDate: at(10), folders: [], participants: [{ email: 'pat@velmo.test' }] },
+      'modify',
+    ],
+  ])('%s', async (_name, others, thread, lastRecord) => {
+    const t1 = (await emptyThread(s.db, { id: 't1', subject: 'Plans' }).save()) as Row & { updateFromMessages(o: unknown): Promise<unknown> };
+    await s.db.Message.create({ id: 'd1', accountId: 'acc', threadId: 't1', isDraft: true, headerMessageId: DRAFT, subject: 'Mine', snippet: 'Mine, in short', date: at(10), to: [{ email: 'pat@velmo.test' }], folderId: 'drafts', folderImapUID: '1' });
+    for (const m of others) await s.db.Message.create(m);
+    // Folded as the sync folds what it fetched: the messages that have a folder.
+    const folded = (await s.db.Message.findAll({ where: { threadId: 't1', folderId: { $ne: null } }, include: [{ model: s.db.Label, as: 'labels' }, { model: s.db.Folder, as: 'folder' }] })) as Row[];
+    await t1.updateFromMessages({ db: s.db, messages: folded });
+    const logged = Number(((await s.db.Transaction.findOne({ order: [['id', 'DESC']] })) as Row | null)?.id ?? 0);
+
+    expect(await pass()).toMatchObject({ status: 'SUCCEEDED' });
+    expect(await draftsOnServer()).toEqual(['<flagged@velmo.test>', '<other@velmo.test>']);
+    expect(await s.db.Message.findById('d1')).toBeNull();
+    const stored = (await s.db.Thread.findById('t1', withFolders())) as Row | null;
+    expect(stored && { ...stored.get(), folders: (stored.folders as Row[]).map((f) => f.id) }).toEqual(thread && expect.objectContaining(thread));
+    // What the app hears of the thread: the last record the deletion logged for it.
+    const records = (await s.db.Transaction.findAll({ where: { object: 'thread', objectId: 't1', id: { $gt: logged } }, order: [['id', 'ASC']] })) as Row[];
+    expect(records.at(-1)?.event).toBe(lastRecord);
   });
 });
