@@ -1,4 +1,5 @@
 import { getHost } from '../desktop/common/host';
+import { DROPPED_FILE_FOLDER_PREFIX } from '../desktop/common/temporary-files';
 
 /**
  * The window's files, for plug-ins: what its Node side lets it read and
@@ -18,12 +19,6 @@ export const FsUtils = {
   writeBytes: (path: string, bytes: Uint8Array): Promise<void> => fs().writeBytes(path, bytes),
   /** What the window may learn of a file inside the configuration directory; refuses any other path. */
   stat: (path: string) => fs().stat(path),
-  /**
-   * Writes a file the user dropped from another application (its bytes, as
-   * the page holds them) into a new private temporary folder under the
-   * plain name `name`, and resolves to its path, which this window may then
-   * attach as it attaches a file the user chose.
-   */
   readdir: (path: string): Promise<string[]> => fs().readdir(path),
   mkdir: (path: string): Promise<void> => fs().mkdir(path),
   rename: (from: string, to: string): Promise<void> => fs().rename(from, to),
@@ -31,7 +26,14 @@ export const FsUtils = {
   copy: (from: string, to: string): Promise<void> => fs().copy(from, to),
   /** Every change notice of a folder inside the configuration directory (not of its subfolders), until `close`. */
   watchFolder: (path: string, onChange: () => void, onError?: (error: Error) => void) => fs().watchFolder(path, onChange, onError),
-  writeDroppedFile: (name: string, bytes: Uint8Array): Promise<string> => fs().writeTemporaryFile('velmo-dropped-', name, bytes),
+  /**
+   * Writes a file the user dropped from another application (its bytes, as
+   * the page holds them) into a new private temporary folder under the
+   * plain name `name`, and resolves to its path, which this window may then
+   * attach as it attaches a file the user chose. The Node side removes it
+   * once the upload store has copied it, or with the window.
+   */
+  writeDroppedFile: (name: string, bytes: Uint8Array): Promise<string> => fs().writeTemporaryFile(DROPPED_FILE_FOLDER_PREFIX, name, bytes),
   /**
    * The text (UTF-8) of a file the user chose in this window's open dialog,
    * which the window may copy but not read where it is: copied into

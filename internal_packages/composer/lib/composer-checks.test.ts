@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { hasNativeFiles, isTakenDragPath, nonNativeFilePath, plainFileName, type DragDataLike } from './composer-drops';
 import { recordComposerWindowOpenTime, recordInlineOpenTime, type NamedTimerLike } from './composer-metrics';
 import { isValidDraftForSending, type MessageBoxRequest } from './composer-validation';
+import { isPlainFileName } from '../../../src/desktop/common/temporary-files';
 
 const drag = (data: Record<string, string>, files = 0): DragDataLike => ({
   types: [...Object.keys(data), ...(files ? ['Files'] : [])],
@@ -47,8 +48,23 @@ describe('which named paths are taken', () => {
     expect(isTakenDragPath(path, config)).toBe(taken);
   });
 
-  it('a dropped file’s name is made one plain path part', () => {
-    expect([plainFileName('a/b\\c.png'), plainFileName('..hidden'), plainFileName('')]).toEqual(['a_b_c.png', 'hidden', 'Dropped File']);
+  const LONG = `${'q'.repeat(300)}.pdf`;
+  it.each<[string, string, string]>([
+    ['a plain name', 'Quarterly.pdf', 'Quarterly.pdf'],
+    ['separators', 'a/b\\c.png', 'a_b_c.png'],
+    ['a leading dot', '.env', '.env'],
+    ['a leading dot and an underscore', '.hidden_config', '.hidden_config'],
+    ['two leading dots', '..hidden', '..hidden'],
+    ['control characters', 'line\nbreak\tand\u007f.pdf', 'line_break_and_.pdf'],
+    ['a long name, which keeps its end', LONG, LONG.slice(-200)],
+    ['no name', '', 'Dropped File'],
+    ['the name of this folder', '.', 'Dropped File'],
+    ['the name of the folder above', '..', 'Dropped File'],
+    ['dots alone', '...', 'Dropped File'],
+  ])('a dropped file’s name with %s is made one plain path part', (_case, name, plain) => {
+    expect(plainFileName(name)).toBe(plain);
+    // The window's Node side writes it under that name.
+    expect(isPlainFileName(plain)).toBe(true);
   });
 });
 

@@ -56,8 +56,13 @@ export function isTakenDragPath(path: string, configDir: string): boolean {
   return ['downloads', 'uploads'].some((folder) => clean.startsWith(`${root}/${folder}/`));
 }
 
-/** A name the window's Node side takes as one plain path part. */
+/**
+ * A name the window's Node side takes as one plain path part: separators
+ * and control characters become "_", a long name keeps its end (extension
+ * and all). A leading dot stays (".env"); a name of dots alone names a
+ * folder and is not taken.
+ */
 export function plainFileName(name: string): string {
-  const plain = name.replace(/[/\\\0]/g, '_').replace(/^\.+/, '').slice(-200);
-  return plain || 'Dropped File';
+  const plain = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').slice(-200).replace(/^[\udc00-\udfff]/, '');
+  return plain && !/^\.+$/.test(plain) ? plain : 'Dropped File';
 }

@@ -196,6 +196,9 @@ describe('rows, the toolbar and the plug-in in the started app', () => {
     { clientId: 'local-rows-amp', subject: 'A &amp; B', body: '<p>first</p>', to: [['Ann Oak', 'ann@seed.velmo.test']], cc: [['Bo Elm', 'bo@seed.velmo.test']], bcc: [['Cy Yew', 'cy@seed.velmo.test']] },
     { clientId: 'local-rows-markup', subject: '<b>Bold</b> plan', body: LONG, files: true },
     { clientId: 'local-rows-blank', subject: '   ', body: '<p>no one yet</p>' },
+    // Files the user attached in the composer, one of them an image placed in the body.
+    { clientId: 'local-rows-upload', subject: 'Bed plan', body: '<p>the plan attached</p>', uploads: ['beds.pdf', 'bed.png'], inline: 'bed.png' },
+    { clientId: 'local-rows-inline', subject: 'Bed photo', body: '<p>the photo below</p>', uploads: ['bed.png'], inline: 'bed.png' },
   ];
 
   beforeAll(async () => {
@@ -214,12 +217,20 @@ describe('rows, the toolbar and the plug-in in the started app', () => {
             cc: contacts(f.cc),
             bcc: contacts(f.bcc),
             files: f.files ? [new v.File({ filename: 'beds.pdf', size: 20_000, contentType: 'application/pdf', accountId })] : [],
+            uploads: (f.uploads ?? []).map((filename, n) => ({
+              id: `local-${f.clientId}-${n}`,
+              messageClientId: f.clientId,
+              filename,
+              targetPath: `/uploads/${f.clientId}/${n}/${filename}`,
+              inline: filename === f.inline,
+              size: 20_000,
+            })),
             date: new Date(Date.UTC(2025, 11, 20, 9, i)),
           }),
       );
       await v.DatabaseStore.inTransaction((t: any) => t.persistModels(drafts));
     }, FIXTURES);
-    await waitFor(async () => (await main.locator('.draft-list .list-rows > [data-item-id^="local-rows-"]').count()) === 3, 'the fixture rows', 30_000);
+    await waitFor(async () => (await main.locator('.draft-list .list-rows > [data-item-id^="local-rows-"]').count()) === FIXTURES.length, 'the fixture rows', 30_000);
   }, 60_000);
 
   const cells = (clientId: string) =>
@@ -233,7 +244,9 @@ describe('rows, the toolbar and the plug-in in the started app', () => {
   it.each([
     ['local-rows-amp', { participants: 'Ann Oak, Bo Elm, Cy Yew', subject: 'A & B', snippet: 'first', attachment: 0 }],
     ['local-rows-blank', { participants: '(No Recipients)', subject: '(No Subject)', snippet: 'no one yet', attachment: 0 }],
-  ])('%s shows its recipients, its subject as text and its snippet', async (clientId, expected) => {
+    ['local-rows-upload', { participants: '(No Recipients)', subject: 'Bed plan', snippet: 'the plan attached', attachment: 1 }],
+    ['local-rows-inline', { participants: '(No Recipients)', subject: 'Bed photo', snippet: 'the photo below', attachment: 0 }],
+  ])('%s shows its recipients, its subject as text, its snippet and whether it has attachments', async (clientId, expected) => {
     expect(await cells(clientId)).toEqual(expected);
   });
 

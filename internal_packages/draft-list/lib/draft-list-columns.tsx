@@ -30,7 +30,15 @@ export function snippetText(body: unknown): string {
   }
 }
 
-const hasFiles = (draft: DraftRow) => Array.isArray(draft.files) && draft.files.length > 0;
+/**
+ * Files of the message it answers or forwards, or files the user attached.
+ * An inline upload is an image in the body, which the composer lists as no
+ * attachment either.
+ */
+function hasAttachments(draft: DraftRow): boolean {
+  const listed = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+  return listed(draft.files).length > 0 || listed(draft.uploads).some((upload) => !(upload as { inline?: unknown } | null)?.inline);
+}
 
 const column = (options: { name: string; flex?: number; width?: number; resolver: (draft: DraftRow) => React.ReactNode }) => new ListTabular.Column(options);
 
@@ -43,7 +51,7 @@ const Wide = [
       <span className="details">
         <span className="subject">{subjectText(draft.subject)}</span>
         <span className="snippet">{snippetText(draft.body)}</span>
-        {hasFiles(draft) && <RetinaImg name="icon-attachment.png" className="draft-attachment" mode={RetinaImg.Mode.ContentPreserve} />}
+        {hasAttachments(draft) && <RetinaImg name="icon-attachment.png" className="draft-attachment" mode={RetinaImg.Mode.ContentPreserve} />}
       </span>
     ),
   }),

@@ -7,6 +7,7 @@ import type { LaunchOptions } from './command-line';
 import { DesktopApp, type DesktopOptions } from '../../desktop/node/desktop-app';
 import type { WindowEndpoint } from '../../desktop/node/main-ipc';
 import { grantsForDialogAnswer } from '../../desktop/node/host/path-grants';
+import { removeStaleTemporaryFolders } from '../../desktop/node/host/node-fs';
 import type { NativeWindow } from '../../desktop/node/native-window';
 import { ProcessWindow } from '../../desktop/node/process-window';
 import { openExternal } from '../../desktop/node/external-opener';
@@ -198,6 +199,8 @@ export class Application extends EventEmitter {
     } catch (error) {
       this.errorLogger.reportError(error as Error);
     }
+    // Dropped and pasted files that a run which ended before its windows closed left behind.
+    void removeStaleTemporaryFolders().catch((error: unknown) => this.errorLogger.reportError(error as Error));
     if (this.deps.watchSignals !== false) {
       // Asked to stop from outside: quit as the user would, so windows unload.
       for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => void this.quit());

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { useComponentPage } from '../../../test/components/kit-test';
@@ -150,6 +150,10 @@ describe('pasting files', () => {
     expect([file.readUInt32BE(16), file.readUInt32BE(20)]).toEqual([3, 2]);
     // The upload store takes only paths handed to the window; this one is.
     expect(await page().evaluate((path) => kit.getHost().fs.statChosen(path).then((s) => s.size), path)).toBe(file.length);
+    // Once the upload store has its own copy, the temporary one goes.
+    await page().evaluate(([path, to]) => kit.getHost().fs.copyChosen(path, to), [path, join(configDir, 'Pasted File.png')] as const);
+    expect(readFileSync(join(configDir, 'Pasted File.png'))).toEqual(file);
+    expect(existsSync(dirname(path))).toBe(false);
     expect(await page().evaluate(() => kit.editor().element.innerHTML)).toBe('<p><br></p>');
   });
 
@@ -158,13 +162,13 @@ describe('pasting files', () => {
     ['image/gif', 'Pasted File.gif'],
     ['image/tiff', 'Pasted File.tiff'],
     ['application/x-unknown', 'Pasted File'],
-  ])('names a pasted %s file "%s"', async (type, name) => {
+  ])('names a pasted %s file without a name of its own "%s"', async (type, name) => {
     // The clipboard API writes no JPEG or TIFF: the paste event carries the file as the platform's paste of one would.
     const paths = await page().evaluate(async (type) => {
       const { element } = kit.mountEditor({ value: '<p><br></p>', onFilePaste: (path) => void (kit.calls.filePaste ??= []).push([path]) });
       for (let i = 0; i < 2; i++) {
         const data = new DataTransfer();
-        data.items.add(new File([new Uint8Array([1, 2, 3])], 'photo', { type }));
+        data.items.add(new File([new Uint8Array([1, 2, 3])], '', { type }));
         element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
       }
       await new Promise<void>((resolve) => {
@@ -179,12 +183,13 @@ describe('pasting files', () => {
     expect(Array.from(readFileSync(paths[0]!))).toEqual([1, 2, 3]);
   });
 
-  it('hands on every file of a paste of several, each written apart', async () => {
+  it('hands on every file of a paste of several, each written apart under its own name', async () => {
+    // As a file manager's copy of two files arrives.
     const paths = await page().evaluate(async () => {
       const { element } = kit.mountEditor({ value: '<p><br></p>', onFilePaste: (path) => void (kit.calls.filePaste ??= []).push([path]) });
       const data = new DataTransfer();
-      data.items.add(new File([new Uint8Array([1])], 'one', { type: 'image/jpeg' }));
-      data.items.add(new File([new Uint8Array([2, 2])], 'two', { type: 'image/gif' }));
+      data.items.add(new File([new Uint8Array([1])], 'Quarterly.pdf', { type: 'application/pdf' }));
+      data.items.add(new File([new Uint8Array([2, 2])], 'holiday.png', { type: 'image/png' }));
       element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
       await new Promise<void>((resolve) => {
         const check = () => ((kit.calls.filePaste ?? []).length === 2 ? resolve() : requestAnimationFrame(check));
@@ -193,7 +198,34 @@ describe('pasting files', () => {
       return kit.calls.filePaste!.map(([path]) => path as string);
     });
     written.push(...paths);
-    expect(paths.map((path) => [basename(path), readFileSync(path).length]).sort()).toEqual([['Pasted File.gif', 2], ['Pasted File.jpg', 1]]);
+    expect(paths.map((path) => [basename(path), readFileSync(path).length]).sort()).toEqual([['Quarterly.pdf', 1], ['holiday.png', 2]]);
+    expect(dirname(paths[0]!)).not.toBe(dirname(paths[1]!));
+  });
+
+  it.each<[string, string, string, string]>([
+    ['a plain name', 'Quarterly.pdf', 'application/pdf', 'Quarterly.pdf'],
+    ['a name without an extension', 'README', '', 'README'],
+    ['a leading dot', '.env', '', '.env'],
+    ['separators and control characters', 'a\\b\nc.txt', 'text/plain', 'a_b_c.txt'],
+    ['the name Chromium gives a picture it pastes', 'image.png', 'image/png', 'Pasted File.png'],
+    ['the name Paste from a menu gives a picture', 'pasted.png', 'image/png', 'Pasted File.png'],
+    ['the name of the folder above', '..', 'application/pdf', 'Pasted File'],
+    ['dots alone', '...', 'image/gif', 'Pasted File.gif'],
+  ])('writes a pasted file with %s (%j, of type %j) as %j', async (_case, fileName, type, expected) => {
+    const [path] = await page().evaluate(async ([fileName, type]) => {
+      const { element } = kit.mountEditor({ value: '<p><br></p>', onFilePaste: (path) => void (kit.calls.filePaste ??= []).push([path]) });
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array([9])], fileName, { type }));
+      element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      await new Promise<void>((resolve) => {
+        const check = () => ((kit.calls.filePaste ?? []).length === 1 ? resolve() : requestAnimationFrame(check));
+        check();
+      });
+      return kit.calls.filePaste!.map(([path]) => path as string);
+    }, [fileName, type] as const);
+    written.push(path!);
+    expect(basename(path!)).toBe(expected);
+    expect(Array.from(readFileSync(path!))).toEqual([9]);
   });
 
   it('reports a file that could not be written and hands no path on', async () => {

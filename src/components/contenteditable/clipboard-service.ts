@@ -1,5 +1,6 @@
 import type { ClipboardEvent as ReactClipboardEvent } from 'react';
 import { getHost } from '../../desktop/common/host';
+import { PASTED_FILE_FOLDER_PREFIX, plainFileName } from '../../desktop/common/temporary-files';
 import { escapeHTMLCharacters } from '../../dom/dom-tree-queries';
 import { encodeHTMLEntities } from '../../flux/models/text-utils';
 import { RegExpUtils } from '../../utils/regexp-utils';
@@ -7,9 +8,6 @@ import { reportError } from '../../window/velmo-env-global';
 import InlineStyleTransformer from '../../services/inline-style-transformer';
 import SanitizeTransformer from '../../services/sanitize-transformer';
 import { ContenteditableService, type ElementEventHandlers, type ServiceData, type ServiceMethods } from './contenteditable-service';
-
-/** Each pasted file goes into a new folder whose name starts so. */
-export const PASTED_FILE_FOLDER_PREFIX = 'pasted-velmo-attachment-';
 
 // A file without the extension of its type goes out as unknown bytes, which the recipient cannot open.
 const EXTENSIONS: Record<string, string> = {
@@ -21,9 +19,23 @@ const EXTENSIONS: Record<string, string> = {
   'image/tiff': '.tiff',
 };
 
-/** The name a pasted file of this type is written under. */
-export function pastedFileName(type: string): string {
-  return `Pasted File${EXTENSIONS[type] ?? ''}`;
+/**
+ * Names that say nothing of the file: Chromium names every picture it
+ * pastes from image data "image.png", and Paste from a menu names what it
+ * reads of the clipboard "pasted." and its subtype.
+ */
+function isMadeUpName(name: string, type: string): boolean {
+  return name === 'image.png' || name === `pasted.${type.split('/')[1] ?? 'bin'}`;
+}
+
+/**
+ * The name a pasted file is written under: its own (made plain as a dropped
+ * file's is) when it has one, as a file copied in a file manager does, else
+ * one after its type.
+ */
+export function pastedFileName(file: { name?: string; type: string }): string {
+  const own = typeof file.name === 'string' && !isMadeUpName(file.name, file.type) ? plainFileName(file.name) : null;
+  return own ?? `Pasted File${EXTENSIONS[file.type] ?? ''}`;
 }
 
 /** Plain text as markup: entities, each CR or LF a line break, pairs of spaces kept visible. */
@@ -103,7 +115,7 @@ export class ClipboardService extends ContenteditableService<ClipboardProps> {
     try {
       if (!file) throw new Error('The pasted item holds no file');
       const bytes = new Uint8Array(await file.arrayBuffer());
-      const path = await getHost().fs.writeTemporaryFile(PASTED_FILE_FOLDER_PREFIX, pastedFileName(type), bytes);
+      const path = await getHost().fs.writeTemporaryFile(PASTED_FILE_FOLDER_PREFIX, pastedFileName({ name: file.name, type }), bytes);
       this.onFilePaste?.(path);
     } catch (error) {
       reportError(error);

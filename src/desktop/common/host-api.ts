@@ -78,7 +78,8 @@ export interface HostFs {
    * system's temporary directory, whose name starts with `folderPrefix`, and
    * hands the file to this window to read, as a chosen file (pasted files
    * become attachments this way). Both names are plain file names. Resolves
-   * to the file's path.
+   * to the file's path. The file lasts until its first `copyChosen` (the
+   * upload store's copy it exists for) or until the window goes.
    */
   writeTemporaryFile(folderPrefix: string, name: string, bytes: Uint8Array): Promise<string>;
   /**

@@ -172,5 +172,6 @@ export class HostServices {
     this.downloads.clear();
     for (const watch of this.watches.values()) watch.close();
     this.watches.clear();
+    this.fs.dispose();
   }
 }

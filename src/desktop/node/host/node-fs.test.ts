@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { NodeFs, defaultSaveFolder } from './node-fs';
+import { NodeFs, defaultSaveFolder, removeStaleTemporaryFolders } from './node-fs';
 import { PathGrants } from './path-grants';
+import { HostServices } from './host-services';
 
 const base = mkdtempSync(join(tmpdir(), 'velmo-fs-'));
 const config = join(base, 'config');
@@ -175,11 +176,112 @@ describe('temporary files handed to the window', () => {
   it.each([
     ['a climb in the name', 'p-', '../x.png'],
     ['a folder in the name', 'p-', 'a/b.png'],
-    ['a hidden name', 'p-', '.bashrc'],
+    ['the name of this folder', 'p-', '.'],
+    ['the name of the folder above', 'p-', '..'],
+    ['a name of dots alone', 'p-', '...'],
     ['a NUL in the name', 'p-', 'a\0b'],
+    ['a line break in the name', 'p-', 'a\nb.pdf'],
     ['an empty name', 'p-', ''],
     ['a climb in the prefix', '../p-', 'x.png'],
   ])('refuses %s', async (_what, prefix, name) => {
     await expect(fs.writeTemporaryFile(prefix, name, new Uint8Array([1]))).rejects.toThrow(/outside the folders this window may use/);
+  });
+
+  it.each(['.env', '.hidden_config', '..hidden', 'Quarterly.pdf', 'Pasted File'])('writes the file %j under its own name', async (name) => {
+    const file = await fs.writeTemporaryFile('velmo-dropped-', name, new Uint8Array([7]));
+    written.push(file);
+    expect(basename(file)).toBe(name);
+    expect(readdirSync(dirname(file))).toEqual([name]);
+  });
+});
+
+describe('the life of a temporary file', () => {
+  const uploads = join(config, 'uploads', 'local-d2');
+  beforeAll(() => mkdirSync(uploads, { recursive: true }));
+  const bytes = Uint8Array.from([0x25, 0x50, 0x44, 0x46]);
+  type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
+  /** A window's Node side, called as its bridge calls it. */
+  const windowServices = () => {
+    const services = new HostServices({ writable: [config], readable: [resources] }, () => undefined);
+    const call: Call = (method, ...args) => services.call('fs', method, args);
+    return { services, call };
+  };
+
+  // As the upload store takes a dropped or pasted file: its status, then a copy into the uploads (unless it refuses the file).
+  it.each<[string, (call: Call, file: string) => Promise<unknown>, boolean]>([
+    ['copied into the uploads: it goes, the copy stays', async (call, file) => {
+      await call('statChosen', file);
+      await call('copyChosen', file, join(uploads, 'copied.pdf'));
+      expect(new Uint8Array(readFileSync(join(uploads, 'copied.pdf')))).toEqual(bytes);
+    }, true],
+    ['whose copy failed: it goes', async (call, file) => {
+      await expect(call('copyChosen', file, join(uploads, 'no-such-folder', 'copied.pdf'))).rejects.toThrow();
+    }, true],
+    ['refused (only its status read): it stays until the window goes', (call, file) => call('statChosen', file), false],
+  ])('%s', async (_what, attach, goneAtOnce) => {
+    const window = windowServices();
+    const other = windowServices();
+    const file = (await window.call('writeTemporaryFile', 'velmo-dropped-', 'Quarterly.pdf', bytes)) as string;
+    const othersFile = (await other.call('writeTemporaryFile', 'velmo-dropped-', 'Quarterly.pdf', bytes)) as string;
+    try {
+      await attach(window.call, file);
+      expect(existsSync(dirname(file))).toBe(!goneAtOnce);
+      window.services.dispose();
+      expect(existsSync(dirname(file))).toBe(false);
+      // Gone is gone: the window may read nothing at that path any more.
+      await expect(window.call('statChosen', file)).rejects.toThrow(/outside the folders this window may use/);
+      // Another window's file is not this window's to remove.
+      expect(readFileSync(othersFile)).toHaveLength(4);
+    } finally {
+      other.services.dispose();
+    }
+    expect(existsSync(dirname(othersFile))).toBe(false);
+  });
+});
+
+describe('temporary folders that earlier runs left', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const now = Date.UTC(2026, 2, 10, 12);
+  let temp: string;
+  beforeAll(() => {
+    temp = mkdtempSync(join(tmpdir(), 'velmo-stale-test-'));
+  });
+  afterAll(() => rmSync(temp, { recursive: true, force: true }));
+
+  /** A folder with a file in it as `mkdtemp` and the upload path leave one, last changed `age` ago. */
+  function folder(name: string, age: number, mode = 0o700): string {
+    const path = join(temp, name);
+    mkdirSync(path);
+    writeFileSync(join(path, 'big dropped.bin'), 'bytes');
+    chmodSync(path, mode);
+    const at = new Date(now - age);
+    utimesSync(path, at, at);
+    return path;
+  }
+
+  it('go at start when they are ours and a day old; everything else stays', async () => {
+    const target = folder('kept-target', 3 * DAY);
+    const cases: { name: string; make(name: string): void; removed: boolean }[] = [
+      { name: 'velmo-dropped-a1B2c3', make: (name) => folder(name, DAY + 1000), removed: true },
+      { name: 'pasted-velmo-attachment-d4E5f6', make: (name) => folder(name, 30 * DAY), removed: true },
+      // Another instance's, or this run's: a drop waits seconds for its upload, not a day.
+      { name: 'velmo-dropped-g7H8i9', make: (name) => folder(name, DAY - 1000), removed: false },
+      { name: 'pasted-velmo-attachment-j1K2l3', make: (name) => folder(name, 60_000), removed: false },
+      { name: 'velmo-dropped-m4N5o6', make: (name) => chownSync(folder(name, 3 * DAY), 65534, 65534), removed: false },
+      { name: 'velmo-dropped-p7Q8r9', make: (name) => folder(name, 3 * DAY, 0o755), removed: false },
+      { name: 'velmo-dropped-s1T2u3', make: (name) => symlinkSync(target, join(temp, name)), removed: false },
+      { name: 'velmo-dropped-v4W5x6', make: (name) => writeFileSync(join(temp, name), 'a file', { mode: 0o700 }), removed: false },
+      { name: 'velmo-dropped-y7Z8a9-copy', make: (name) => folder(name, 3 * DAY), removed: false },
+      { name: 'velmo-document-b1C2d3', make: (name) => folder(name, 3 * DAY), removed: false },
+      { name: 'velmo-fs-e4F5g6', make: (name) => folder(name, 3 * DAY), removed: false },
+    ];
+    for (const c of cases) c.make(c.name);
+
+    const removed = await removeStaleTemporaryFolders({ tempDir: temp, now });
+
+    expect(removed.sort()).toEqual(cases.filter((c) => c.removed).map((c) => join(temp, c.name)).sort());
+    expect(readdirSync(temp).sort()).toEqual([...cases.filter((c) => !c.removed).map((c) => c.name), 'kept-target'].sort());
+    // The link's target was not followed into.
+    expect(readdirSync(target)).toEqual(['big dropped.bin']);
   });
 });

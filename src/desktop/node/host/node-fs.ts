@@ -1,4 +1,4 @@
-import { createReadStream, createWriteStream, promises as fsp, constants, watch, type FSWatcher } from 'node:fs';
+import { createReadStream, createWriteStream, promises as fsp, constants, rmSync, watch, type FSWatcher } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import { dirname, basename, isAbsolute, join, resolve } from 'node:path';
@@ -7,6 +7,7 @@ import type { HostFolderWatch, HostFs, HostStat } from '../../common/host-api';
 import { guardPath, PathNotAllowedError } from './path-guard';
 import { PathGrants } from './path-grants';
 import { userFileMode } from '../private-files';
+import { isPlainFileName, TEMPORARY_FILE_FOLDER_PREFIXES } from '../../common/temporary-files';
 
 export interface FsRoots {
   /** Read and write (the configuration directory, temporary folders of the app). */
@@ -52,6 +53,9 @@ export async function defaultSaveFolder(preferred: unknown, folders: UserFolders
 
 /** File access for window code, held inside its allowed folders and the paths main handed the window. */
 export class NodeFs implements HostFs {
+  /** The temporary files written for this window that are still there, each with its folder. */
+  private readonly temporary = new Map<string, string>();
+
   constructor(
     private readonly roots: FsRoots,
     private readonly grants: PathGrants = new PathGrants(),
@@ -135,31 +139,56 @@ export class NodeFs implements HostFs {
   }
   /** A chosen file: granted for reading, or inside the window's folders. */
   private chosen(path: string) {
-    if (this.grants.allowsRead(path)) return resolve(path);
+    if (this.grants.allowsRead(path) || (typeof path === 'string' && this.temporary.has(resolve(path)))) return resolve(path);
     return this.r(path);
   }
   async statChosen(path: string): Promise<HostStat> {
     const s = await fsp.stat(this.chosen(path));
     return { isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size, mtimeMs: s.mtimeMs };
   }
+  /** A temporary file goes once copied: its one use is to become the upload store's own copy. */
   async copyChosen(from: string, to: string) {
     const source = this.chosen(from);
     const target = this.w(to);
     if (source === target) throw new PathNotAllowedError(to);
-    await pipeline(createReadStream(source), createWriteStream(target, { mode: 0o600 }));
+    try {
+      await pipeline(createReadStream(source), createWriteStream(target, { mode: 0o600 }));
+    } finally {
+      await this.removeTemporary(source);
+    }
   }
   saveFolder(preferred?: string | null) {
     return defaultSaveFolder(preferred);
   }
-  /** The folder is the window's own (0700, a fresh name); the file is granted for reading, not writing. */
+  /**
+   * The folder is the window's own (0700, a fresh name); the file may be
+   * read as a chosen file, not written. It goes when it is copied, else
+   * with the window (`dispose`), else at a later start.
+   */
   async writeTemporaryFile(folderPrefix: string, name: string, bytes: Uint8Array) {
     if (!isPlainFileName(folderPrefix) || !isPlainFileName(name)) throw new PathNotAllowedError(String(name));
     if (!(bytes instanceof Uint8Array)) throw new TypeError('writeTemporaryFile takes bytes');
     const folder = await fsp.mkdtemp(join(tmpdir(), folderPrefix));
     const file = join(folder, name);
-    await fsp.writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
-    this.grants.add([{ kind: 'read', path: file }]);
+    try {
+      await fsp.writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      await fsp.rm(folder, { recursive: true, force: true });
+      throw error;
+    }
+    this.temporary.set(file, folder);
     return file;
+  }
+  private async removeTemporary(file: string) {
+    const folder = this.temporary.get(file);
+    if (folder === undefined) return;
+    this.temporary.delete(file);
+    await fsp.rm(folder, { recursive: true, force: true });
+  }
+  /** The window is gone: so are the temporary files no upload took (refused ones, say). */
+  dispose(): void {
+    for (const folder of this.temporary.values()) rmSync(folder, { recursive: true, force: true });
+    this.temporary.clear();
   }
   /** Failures come through `onError` after this returns, as they would over the bridge. */
   watchFolder(path: string, onChange: () => void, onError: (error: Error) => void = () => undefined): HostFolderWatch {
@@ -194,7 +223,37 @@ export class NodeFs implements HostFs {
   }
 }
 
-/** A name of one path part: no separator, no NUL, not "." or "..", no leading dot. */
-function isPlainFileName(name: unknown): name is string {
-  return typeof name === 'string' && name.length > 0 && name.length <= 200 && !/[/\\\0]/.test(name) && !name.startsWith('.');
+/** A day: no drop or paste waits that long for its upload. */
+const TEMPORARY_FOLDER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+// The prefixes are letters and hyphens; `mkdtemp` adds six letters or digits.
+const TEMPORARY_FOLDER_NAME = new RegExp(`^(?:${TEMPORARY_FILE_FOLDER_PREFIXES.join('|')})[A-Za-z0-9]{6}$`);
+
+/**
+ * Removes the folders of dropped and pasted files that earlier runs left in
+ * the temporary directory (a run that ended before its windows closed), at
+ * start: only this user's real folders (no link is followed or removed) of
+ * the mode `mkdtemp` gave them, untouched for a day, so that another
+ * instance's fresh ones stay. Resolves to the folders removed.
+ */
+export async function removeStaleTemporaryFolders(options: { tempDir?: string; now?: number } = {}): Promise<string[]> {
+  // Without user ids nothing tells whose a folder is.
+  const uid = process.getuid?.();
+  if (uid === undefined) return [];
+  const dir = options.tempDir ?? tmpdir();
+  const now = options.now ?? Date.now();
+  const removed: string[] = [];
+  for (const name of await fsp.readdir(dir)) {
+    if (!TEMPORARY_FOLDER_NAME.test(name)) continue;
+    const folder = join(dir, name);
+    try {
+      const stat = await fsp.lstat(folder);
+      if (!stat.isDirectory() || stat.uid !== uid || (stat.mode & 0o7777) !== 0o700 || now - stat.mtimeMs <= TEMPORARY_FOLDER_MAX_AGE_MS) continue;
+      await fsp.rm(folder, { recursive: true, force: true });
+      removed.push(folder);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+  return removed;
 }
