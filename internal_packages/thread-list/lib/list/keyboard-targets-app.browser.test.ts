@@ -239,3 +239,146 @@ describe('the context menu', () => {
     expect(await useMenu()).toEqual({ shown: { left: at.x, top: at.y, lit: 'nothing' }, fired: [['toggleStarredThreads', [id]]] });
   });
 });
+
+describe('the keys that move threads, mailbox by mailbox', () => {
+  const FOLDERS = { inbox: 'inbox-1', trash: 'trash-1', spam: 'spam-1', archive: 'archive-1' } as const;
+  type View = keyof typeof FOLDERS;
+  const BUTTONS = ['Archive', 'Move to Trash', 'Mark as Spam'];
+  const E = { key: 'e', command: 'core:archive-item', button: 'Archive' };
+  const HASH = { key: 'Shift+Digit3', command: 'core:delete-item', button: 'Move to Trash' };
+  const BANG = { key: 'Shift+Digit1', command: 'core:report-as-spam', button: 'Mark as Spam' };
+  // No button: the removal rulesets decide.
+  const DEL = { key: 'Delete', command: 'core:remove-from-view', button: null };
+  const BACKSPACE = { key: 'Backspace', command: 'core:remove-from-view', button: null };
+  let made = 0;
+
+  const seen = () => main.evaluate(() => (globalThis as any).__moves as { queued: string[]; errors: string[] });
+
+  beforeAll(async () => {
+    await main.evaluate(() => {
+      const page = globalThis as any;
+      const moves = (page.__moves = { queued: [] as string[], errors: [] as string[] });
+      const told = (task: any) => task.description();
+      page.$v.Actions.queueTasks.listen((tasks: any[]) => moves.queued.push(...tasks.map(told)));
+      page.$v.Actions.queueTask.listen((task: any) => moves.queued.push(told(task)));
+      // The error box the window would open, noted in its place.
+      page.__showErrorDialog = page.VelmoEnv.showErrorDialog;
+      page.VelmoEnv.showErrorDialog = (message: any) => void moves.errors.push(typeof message === 'string' ? message : message.message);
+    });
+  });
+  afterAll(async () => {
+    await main.evaluate(() => {
+      const page = globalThis as any;
+      page.VelmoEnv.showErrorDialog = page.__showErrorDialog;
+    });
+    await showInbox();
+  });
+
+  /** A new thread in `view`'s folder, newest of all; shows that mailbox and selects the thread with x. */
+  async function selectNewThreadIn(view: View): Promise<string> {
+    const id = `moving-${++made}`;
+    await inMain(
+      async (v, _store, { id, folder, at }: { id: string; folder: string; at: number }) => {
+        const category = v.CategoryStore.byId('a1', folder);
+        const date = new Date(at);
+        const thread = new v.Thread({
+          id,
+          accountId: 'a1',
+          subject: id,
+          snippet: '',
+          unread: false,
+          starred: false,
+          version: 1,
+          categories: [category],
+          categoriesType: 'folders',
+          participants: [],
+          lastMessageReceivedTimestamp: date,
+          lastMessageSentTimestamp: date,
+          inAllMail: folder !== 'trash-1' && folder !== 'spam-1',
+        });
+        await v.DatabaseStore.inTransaction((t: any) => t.persistModel(thread));
+        v.Actions.focusMailboxPerspective(v.MailboxPerspective.forCategory(category));
+      },
+      { id, folder: FOLDERS[view], at: Date.UTC(2027, 0, 1) + made * 60_000 },
+    );
+    await waitFor(() => inMain((_v, store, id: string) => store.dataSource().loaded() && store.dataSource().get(0)?.id === id, id), `${id} on top of ${view}`, 30_000);
+    // The bar of the selection before has left.
+    await waitFor(async () => (await main.locator('.selection-bar .absolute').count()) === 0, 'no selection bar');
+    await inMain((v, store) => v.Actions.setCursorPosition({ collection: 'thread', item: store.dataSource().get(0) }));
+    await settle();
+    await press('x', 'core:select-item');
+    expect((await state()).selected).toEqual([id]);
+    await main.locator('.selection-bar .absolute', { hasText: '1 thread selected' }).waitFor();
+    return id;
+  }
+
+  /** The moves the selection bar offers. */
+  const offered = () =>
+    main.evaluate(
+      (names) => [...document.querySelectorAll('.selection-bar .absolute button[title]')].map((b) => b.getAttribute('title')!).filter((title) => names.includes(title)),
+      BUTTONS,
+    );
+
+  const withoutArchiveFolder = async (run: () => Promise<void>) => {
+    const gone = () => inMain((v) => !v.CategoryStore.getArchiveCategory('a1'));
+    await inMain(async (v) => {
+      const archive = v.CategoryStore.byId('a1', 'archive-1');
+      (globalThis as any).__archive = archive;
+      await v.DatabaseStore.inTransaction((t: any) => t.unpersistModel(archive));
+    });
+    await waitFor(gone, 'the archive folder gone');
+    try {
+      await run();
+    } finally {
+      await inMain((v) => v.DatabaseStore.inTransaction((t: any) => t.persistModel((globalThis as any).__archive)));
+      await waitFor(async () => !(await gone()), 'the archive folder back');
+    }
+  };
+
+  type Row = { view: View; key: string; command: string; button: string | null; moves: string | null; account?: string };
+  const ROWS: Row[] = [
+    { view: 'inbox', ...E, moves: 'Moved to Archive' },
+    { view: 'inbox', ...HASH, moves: 'Moved to Trash' },
+    { view: 'inbox', ...BANG, moves: 'Moved to Spam' },
+    { view: 'inbox', ...DEL, moves: 'Moved to Archive' },
+    { view: 'trash', ...E, moves: 'Moved to Archive' },
+    { view: 'trash', ...HASH, moves: null },
+    { view: 'trash', ...BANG, moves: 'Moved to Spam' },
+    { view: 'trash', ...DEL, moves: null },
+    { view: 'trash', ...BACKSPACE, moves: null },
+    // The bar reads "Not Spam" here, which ! does not do.
+    { view: 'spam', ...BANG, moves: null },
+    { view: 'spam', ...HASH, moves: 'Moved to Trash' },
+    { view: 'spam', ...E, moves: 'Moved to Archive' },
+    { view: 'spam', ...BACKSPACE, moves: null },
+    { view: 'archive', ...E, moves: null },
+    { view: 'archive', ...HASH, moves: 'Moved to Trash' },
+    { view: 'archive', ...DEL, moves: 'Moved to Trash' },
+    { view: 'inbox', ...E, moves: null, account: 'without an archive folder' },
+    { view: 'inbox', ...DEL, moves: 'Moved to Trash', account: 'without an archive folder' },
+  ];
+  it.each(ROWS.map((row) => ({ ...row, where: row.account ? `${row.view} of an account ${row.account}` : row.view })))(
+    'in the $where, $key moves as the selection bar offers: $moves',
+    async ({ view, key, command, button, moves, account }) => {
+      const run = async () => {
+        const id = await selectNewThreadIn(view);
+        const bar = await offered();
+        await main.evaluate(() => {
+          const moves = (globalThis as any).__moves;
+          moves.queued.splice(0);
+          moves.errors.splice(0);
+        });
+        await press(key, command);
+        expect({ offered: button ? bar.includes(button) : null, ...(await seen()) }).toEqual({
+          offered: button ? moves !== null : null,
+          queued: moves ? [moves] : [],
+          errors: [],
+        });
+        if (moves) await waitFor(() => inMain((_v, store, id: string) => store.dataSource().indexOfId(id) === -1, id), `${id} out of ${view}`);
+        else expect(await inMain((_v, store, id: string) => store.dataSource().indexOfId(id), id)).toBe(0);
+      };
+      if (account) await withoutArchiveFolder(run);
+      else await run();
+    },
+  );
+});

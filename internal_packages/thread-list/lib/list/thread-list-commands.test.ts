@@ -21,6 +21,7 @@ const ACTIONS = ['archiveThreads', 'trashThreads', 'toggleStarredThreads', 'setU
 const f1 = thread('f1', F, [c.fInbox]);
 const f2 = thread('f2', F, [c.fInbox], { starred: true });
 const l1 = thread('l1', L, [c.lInbox]);
+const l2 = thread('l2', L, [c.lInbox], { starred: true });
 const lSpam = thread('l-spam', L, [c.lSpam]);
 const fSpam = thread('f-spam', F, [c.fInbox, { ...c.fWork, name: 'spam' } as never]);
 
@@ -28,7 +29,7 @@ beforeAll(async () => {
   w = await openThreadListTestWindow();
   w.f.setAccounts([FOLDER_ACCOUNT, LABEL_ACCOUNT, BARE_ACCOUNT]);
   await w.f.persist(Object.values(c));
-  await w.persist([f1, f2, l1, message('m1', f1), message('m2', l1, { cc: [new $v.Contact({ email: 'third@x.test', name: 'Third' })] })]);
+  await w.persist([f1, f2, l1, l2, message('m1', f1), message('m2', l1, { cc: [new $v.Contact({ email: 'third@x.test', name: 'Third' })] })]);
   void $v.FocusedPerspectiveStore;
   void $v.FocusedContentStore;
   // What the list reads of its window's environment.
@@ -70,12 +71,16 @@ function focusInbox(...categories: any[]) {
   $v.Actions.focusMailboxPerspective($v.MailboxPerspective.forCategories(categories.length ? categories : [c.fInbox]));
 }
 
+const title = (html: string) => /title="([^"]*)"/.exec(html)?.[1] ?? null;
+
 describe('commands', () => {
   const list = () => new ThreadList({} as never);
   const run = (command: string) => list()._keymapHandlers()[command]!();
   const K = 'Keyboard Shortcut';
 
-  it.each<[string, unknown[]]>([
+  // The folder account has no spam folder: spam is reported from the label account's inbox.
+  const inLabelInbox = { mailbox: [c.lInbox], selected: l1, focused: l2 };
+  it.each<[string, unknown[], { mailbox: any[]; selected: any; focused: any }?]>([
     ['core:remove-from-view', [['removeThreadsFromView', { threads: ['f2'], source: K, ruleset: 'Default' }], ['popSheet', null]]],
     ['core:gmail-remove-from-view', [['removeThreadsFromView', { threads: ['f2'], source: K, ruleset: 'Gmail' }], ['popSheet', null]]],
     ['core:archive-item', [['archiveThreads', { threads: ['f2'], source: K }], ['popSheet', null]]],
@@ -83,13 +88,13 @@ describe('commands', () => {
     ['core:star-item', [['toggleStarredThreads', { threads: ['f2'], source: K }]]],
     ['core:mark-as-unread', [['setUnreadThreads', { threads: ['f2'], source: K, unread: true }], ['popSheet', null]]],
     ['core:mark-as-read', [['setUnreadThreads', { threads: ['f2'], source: K, unread: false }], ['popSheet', null]]],
-    ['core:report-as-spam', [['markAsSpamThreads', { threads: ['f2'], source: K }]]],
-  ])('%s acts on the focused thread alone, though others are selected', async (command, expected) => {
-    focusInbox();
+    ['core:report-as-spam', [['markAsSpamThreads', { threads: ['l2'], source: K }]], inLabelInbox],
+  ])('%s acts on the focused thread alone, though others are selected', async (command, expected, { mailbox, selected, focused } = { mailbox: [], selected: f1, focused: f2 }) => {
+    focusInbox(...mailbox);
     // The new source of a new mailbox clears the focus once it is made.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    (threadListStore().dataSource().selection as any).set([f1]);
-    $v.Actions.setFocus({ collection: 'thread', item: f2 });
+    (threadListStore().dataSource().selection as any).set([selected]);
+    $v.Actions.setFocus({ collection: 'thread', item: focused });
     fired.splice(0);
     run(command);
     expect(fired).toEqual(expected);
@@ -106,6 +111,36 @@ describe('commands', () => {
     expect(fired).toEqual([]);
     run('core:delete-item');
     expect(fired).toEqual([['popSheet', null]]);
+  });
+
+  // The toolbar judges a selection as a whole: one thread whose account lacks the folder hides the button for all.
+  const b1 = thread('b1', BARE_ACCOUNT.id, []);
+  const MOVES = {
+    'core:archive-item': [ArchiveButton, 'Archive', 'archiveThreads'],
+    'core:delete-item': [TrashButton, 'Move to Trash', 'trashThreads'],
+    'core:report-as-spam': [MarkAsSpamButton, 'Mark as Spam', 'markAsSpamThreads'],
+  } as const;
+  it.each<[string, any[], any[], keyof typeof MOVES, boolean]>([
+    ['a unified inbox: archive for both accounts', [c.fInbox, c.lInbox], [f1, l1], 'core:archive-item', true],
+    ['a unified inbox: no spam folder in one account', [c.fInbox, c.lInbox], [f1, l1], 'core:report-as-spam', false],
+    ['an account without folders in the selection: no trash', [c.fInbox], [f1, b1], 'core:delete-item', false],
+    ['an account without folders in the selection: no archive', [c.fInbox], [f1, b1], 'core:archive-item', false],
+    ['all of the selection in spam already ("Not Spam" instead)', [c.lInbox], [lSpam], 'core:report-as-spam', false],
+    ['part of the selection in spam', [c.lInbox], [lSpam, l1], 'core:report-as-spam', true],
+    ['the label trash: trash is where they are', [c.lTrash], [l1], 'core:delete-item', false],
+    ['the label trash: spam', [c.lTrash], [l1], 'core:report-as-spam', true],
+    ['all mail: archive is where they are', [c.lAll], [l1], 'core:archive-item', false],
+  ])('%s: the key moves where the button is offered', (_name, mailbox, selected, command, moves) => {
+    focusInbox(...mailbox);
+    (threadListStore().dataSource().selection as any).set(selected);
+    const [Button, buttonTitle, action] = MOVES[command];
+    const offered = title(renderToStaticMarkup(React.createElement(Button as any, { items: selected }))) === buttonTitle;
+    run(command);
+    const moved = fired.filter(([name]) => name !== 'popSheet');
+    expect({ offered, moved }).toEqual({ offered: moves, moved: moves ? [[action, { threads: selected.map((t) => t.id), source: K }]] : [] });
+    // The sheet goes as the command says: delete always, archive with what it moved, spam never.
+    const popped = fired.some(([name]) => name === 'popSheet');
+    expect(popped).toBe(command === 'core:delete-item' || (command === 'core:archive-item' && moves));
   });
 
   it('adds "important" per account that has it, removes it from label accounts only, and does nothing with the setting off', () => {
@@ -200,7 +235,6 @@ describe('scroll tooltip', () => {
 
 describe('toolbar buttons', () => {
   const draw = (view: any, items: any[]) => renderToStaticMarkup(React.createElement(view, { items }));
-  const title = (html: string) => /title="([^"]*)"/.exec(html)?.[1] ?? null;
   const order = (html: string) => /order:(-?\d+)/.exec(html)?.[1] ?? null;
 
   it('titles and orders follow the items and the mailbox; an action not allowed is an empty inline element', () => {

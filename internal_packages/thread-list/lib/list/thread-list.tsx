@@ -8,6 +8,7 @@ import ThreadListScrollTooltip from '../rows/thread-list-scroll-tooltip';
 import { threadRowDescription, threadRowLabel } from '../rows/thread-row-label';
 import ThreadListContextMenu from './thread-list-context-menu';
 import { dragEntries, pointerTargets, targetsFor, type PointerTargets } from './pointer-targets';
+import { offersMove } from '../toolbars/thread-toolbar-buttons';
 import { snoozeEnabled, snoozePopover, velmoEnv } from './velmo-env';
 import { localDay, onEachNewDay } from './day-change';
 
@@ -149,9 +150,15 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     $v.Actions.popSheet();
   }
 
-  private _withTargets(fire: (threads: Thread[]) => void, { pop }: { pop: boolean }): void {
+  /**
+   * `offered`: a key that moves threads does so only where the toolbar
+   * offers that move. Elsewhere the threads are there already, where the
+   * move would change nothing and yet read as done with an Undo, or an
+   * account lacks the folder.
+   */
+  private _withTargets(fire: (threads: Thread[]) => void, { pop, offered }: { pop: boolean; offered?: (threads: Thread[]) => boolean }): void {
     const threads = keyboardTargets();
-    if (threads.length === 0) return;
+    if (threads.length === 0 || (offered && !offered(threads))) return;
     fire(threads);
     if (pop) $v.Actions.popSheet();
   }
@@ -209,10 +216,10 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     return {
       'core:remove-from-view': () => this._removeFromView(CategoryRemovalTargetRulesets.Default),
       'core:gmail-remove-from-view': () => this._removeFromView(CategoryRemovalTargetRulesets.Gmail),
-      'core:archive-item': () => this._withTargets((threads) => $v.Actions.archiveThreads({ threads, source }), { pop: true }),
+      'core:archive-item': () => this._withTargets((threads) => $v.Actions.archiveThreads({ threads, source }), { pop: true, offered: offersMove.archive }),
       'core:delete-item': () => {
         const threads = keyboardTargets();
-        if (threads.length > 0) $v.Actions.trashThreads({ threads, source });
+        if (threads.length > 0 && offersMove.trash(threads)) $v.Actions.trashThreads({ threads, source });
         $v.Actions.popSheet();
       },
       'core:star-item': () => this._withTargets((threads) => $v.Actions.toggleStarredThreads({ threads, source }), { pop: false }),
@@ -221,7 +228,7 @@ export default class ThreadList extends React.Component<Record<string, never>, T
       'core:mark-unimportant': () => this._onSetImportant(false),
       'core:mark-as-unread': () => this._withTargets((threads) => $v.Actions.setUnreadThreads({ threads, unread: true, source }), { pop: true }),
       'core:mark-as-read': () => this._withTargets((threads) => $v.Actions.setUnreadThreads({ threads, unread: false, source }), { pop: true }),
-      'core:report-as-spam': () => this._withTargets((threads) => $v.Actions.markAsSpamThreads({ threads, source }), { pop: false }),
+      'core:report-as-spam': () => this._withTargets((threads) => $v.Actions.markAsSpamThreads({ threads, source }), { pop: false, offered: offersMove.spam }),
       'core:remove-and-previous': () => this._shift(-1),
       'core:remove-and-next': () => this._shift(1),
       'thread-list:select-read': () => this._selectMatching((thread) => !thread.unread),

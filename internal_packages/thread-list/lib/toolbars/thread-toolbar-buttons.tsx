@@ -48,8 +48,19 @@ const Hidden = () => <span />;
 
 const named = <P,>(name: string, view: React.FC<P>) => Object.assign(view, { displayName: name, containerRequired: false });
 
+const inSpam = (thread: Thread) => (thread.categories ?? []).some((category: { name?: string }) => category.name === 'spam');
+const allInSpam = (items: Thread[]) => items.length > 0 && items.every(inSpam);
+
+/** Whether the buttons below offer each move for `items`; the thread list's keys ask the same. */
+export const offersMove = {
+  archive: (items: Thread[]) => !!perspective()?.canArchiveThreads(items),
+  trash: (items: Thread[]) => !!perspective()?.canMoveThreadsTo(items, 'trash'),
+  // Threads all in spam get "Not Spam" in its place.
+  spam: (items: Thread[]) => !allInSpam(items) && !!perspective()?.canMoveThreadsTo(items, 'spam'),
+};
+
 export const ArchiveButton = named('ArchiveButton', ({ items }: ButtonProps) =>
-  perspective()?.canArchiveThreads(items) ? (
+  offersMove.archive(items) ? (
     <ToolbarButton
       title="Archive"
       image="toolbar-archive.png"
@@ -65,7 +76,7 @@ export const ArchiveButton = named('ArchiveButton', ({ items }: ButtonProps) =>
 );
 
 export const TrashButton = named('TrashButton', ({ items }: ButtonProps) =>
-  perspective()?.canMoveThreadsTo(items, 'trash') ? (
+  offersMove.trash(items) ? (
     <ToolbarButton
       title="Move to Trash"
       image="toolbar-trash.png"
@@ -92,10 +103,8 @@ export function notSpamTasks(items: Thread[]): unknown[] {
   });
 }
 
-const inSpam = (thread: Thread) => (thread.categories ?? []).some((category: { name?: string }) => category.name === 'spam');
-
 export const MarkAsSpamButton = named('MarkAsSpamButton', ({ items }: ButtonProps) => {
-  if (items.length > 0 && items.every(inSpam)) {
+  if (allInSpam(items)) {
     return (
       <ToolbarButton
         title="Not Spam"
@@ -110,7 +119,7 @@ export const MarkAsSpamButton = named('MarkAsSpamButton', ({ items }: ButtonProp
       />
     );
   }
-  if (!perspective()?.canMoveThreadsTo(items, 'spam')) return <Hidden />;
+  if (!offersMove.spam(items)) return <Hidden />;
   return (
     <ToolbarButton
       title="Mark as Spam"
