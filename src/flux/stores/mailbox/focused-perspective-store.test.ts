@@ -251,6 +251,57 @@ describe('focusing', () => {
     await f.persist([c.fWork]);
   });
 
+  describe('a folder made offline, once the server has it', () => {
+    const LOCAL = 'local-0ff1-2222';
+    const offline = () => folder(LOCAL, F, null, 'Offline Two');
+    // The server's record replaces the local row and keeps its client id.
+    const fromServer = () => folder('f-offline-two', F, null, 'Offline Two', { clientId: LOCAL });
+    const other = () => folder('f-other', F, null, 'Other');
+    /** Resolves once the category store's list answers yes. */
+    const until = (settled: () => boolean) =>
+      new Promise<void>((resolve) => {
+        if (settled()) return resolve();
+        const stop = categories.listen(() => settled() && (stop(), resolve()));
+      });
+    const has = (id: string) => () => !!categories.byId(F, id);
+    /** The folders stored and known to the category store, then the store under test made over that list. */
+    const startWith = async (folders: Array<ReturnType<typeof offline>>, state: Record<string, unknown>) => {
+      await f.persist(folders);
+      await until(() => folders.every((x) => has(x.id)()));
+      store = makeStore(state);
+      await deliverCategories();
+      sheets.length = 0;
+      notified = 0;
+    };
+    afterEach(async () => {
+      await f.remove(offline());
+      await f.remove(fromServer());
+      await f.remove(other());
+    });
+
+    it.each([
+      ['stored again under its server id: still shown, now by that id', MailboxPerspective.forCategory, () => f.persist([fromServer()]), has('f-offline-two'), 'CategoryMailboxPerspective', ['f-offline-two'], 1, []],
+      ['stored again, in an unread view with another account', (x: ReturnType<typeof offline>) => MailboxPerspective.forUnread([x, c.lTravel]), () => f.persist([fromServer()]), has('f-offline-two'), 'UnreadMailboxPerspective', ['f-offline-two', 'l-travel'], 1, []],
+      ['deleted: the inbox', MailboxPerspective.forCategory, () => f.remove(offline()), () => !has(LOCAL)(), 'CategoryMailboxPerspective', ['f-inbox'], 1, ['pop']],
+      ['another folder added: untouched', MailboxPerspective.forCategory, () => f.persist([other()]), has('f-other'), 'CategoryMailboxPerspective', [LOCAL], 0, []],
+    ] as const)('%s', async (_, view, write, settled, kind, categoryIds, notifications, sheetsAfter) => {
+      await startWith([offline()], { perspective: view(offline()).toJSON(), sidebarAccountIds: [F, L] });
+      expect(ids(store.current())).toContain(LOCAL);
+      await write();
+      await until(settled);
+      expect([store.current().constructor.name, ids(store.current()), savedCategoryIds()]).toEqual([kind, categoryIds, categoryIds]);
+      expect([notified, sheets, win.state.sidebarAccountIds]).toEqual([notifications, sheetsAfter, [F, L]]);
+      // The sidebar's item for the folder, built from the record held now, is still the selected one.
+      const held = categories.byId(F, 'f-offline-two') ?? categories.byId(F, LOCAL) ?? offline();
+      expect(view(held).isEqual(store.current())).toBe(categoryIds[0] !== 'f-inbox');
+    });
+
+    it('saved before the app closed and stored again since: restored by its server id', async () => {
+      await startWith([fromServer()], { perspective: MailboxPerspective.forCategory(offline()).toJSON(), sidebarAccountIds: [F] });
+      expect([ids(store.current()), savedCategoryIds(), store.current().name]).toEqual([['f-offline-two'], ['f-offline-two'], 'Offline Two']);
+    });
+  });
+
   it('tells the models which accounts the focused perspective covers', async () => {
     await ready({ perspective: inboxOf(L, F), sidebarAccountIds: [F, L] });
     expect(modelServices().currentPerspectiveAccountIds()).toEqual([L, F]);

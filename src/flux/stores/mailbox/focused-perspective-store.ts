@@ -1,4 +1,4 @@
-import { MailboxPerspective, type AccountId, type MailboxPerspectiveJSON } from '../../../mailbox/mailbox-perspective';
+import { CategoryMailboxPerspective, MailboxPerspective, type AccountId, type MailboxPerspectiveJSON } from '../../../mailbox/mailbox-perspective';
 import { StoreRegistry } from '../../../registries/store-registry';
 import { Actions } from '../../actions';
 import type { Account } from '../../models/account';
@@ -31,6 +31,7 @@ export interface FocusedPerspectiveSources {
   actions?: FocusActions;
   accounts?: () => Listenable & { accountIds(): string[]; accountForId(id: string): Account | null | undefined };
   categories?: () => Listenable & {
+    categories(accountId: string): Category[];
     byId(accountId: string, categoryId: string): Category | null;
     getStandardCategory(account: string, name: string): Category | null;
     getArchiveCategory(account: string): Category | null;
@@ -118,7 +119,7 @@ export class FocusedPerspectiveStore extends VelmoStore {
    * perspective unchanged leaves the sheets alone, so that category changes
    * during a sync do not close an open thread.
    */
-  private _setPerspective(perspective: MailboxPerspective, sidebarAccountIds?: AccountId[], { restoring = false } = {}): void {
+  private _setPerspective(perspective: MailboxPerspective, sidebarAccountIds?: AccountId[], { restoring = false, keepSheets = false } = {}): void {
     const state = this.window.savedState();
     let changed = false;
     const samePerspective = perspective.isEqual(this._current);
@@ -133,7 +134,7 @@ export class FocusedPerspectiveStore extends VelmoStore {
       changed = true;
     }
     if (changed) this.trigger();
-    if (restoring && samePerspective) return;
+    if ((restoring && samePerspective) || keepSheets) return;
 
     const workspace = this.workspace();
     const desired = workspace ? (perspective.drafts ? workspace.Sheet.Drafts : workspace.Sheet.Threads) : undefined;
@@ -158,11 +159,31 @@ export class FocusedPerspectiveStore extends VelmoStore {
     );
   }
 
+  /**
+   * The same perspective over the category records now held, when every one
+   * of its categories is still there, found by id or else by client id: a
+   * folder made offline is stored again under its server id once the server
+   * has it, and that is no reason to leave it. Null when one is really gone.
+   */
+  private _withCurrentCategories(perspective: MailboxPerspective): MailboxPerspective | null {
+    if (!(perspective instanceof CategoryMailboxPerspective) || !this._isValidAccountSet(perspective.accountIds)) return null;
+    const store = this.categoryStore();
+    const found: Category[] = [];
+    for (const category of perspective.categories()) {
+      const accountId = String(category.accountId);
+      const now = store.byId(accountId, category.id) ?? store.categories(accountId).find((c) => c.clientId === category.clientId);
+      if (!now) return null;
+      found.push(now);
+    }
+    return new (perspective.constructor as new (categories: Category[]) => MailboxPerspective)(found);
+  }
+
   private _initializeFromSavedState(): void {
     const state = this.window.savedState();
     const json = state.perspective as MailboxPerspectiveJSON | undefined;
     let sidebarAccountIds = state.sidebarAccountIds as AccountId[] | undefined;
     let perspective = json ? MailboxPerspective.fromJSON(json) : null;
+    if (perspective && !this._isValidPerspective(perspective)) perspective = this._withCurrentCategories(perspective);
     this._initialized = true;
     if (!perspective || !this._isValidPerspective(perspective)) {
       perspective = this._defaultPerspective();
@@ -182,8 +203,11 @@ export class FocusedPerspectiveStore extends VelmoStore {
     if (!this._initialized) {
       this._initializeFromSavedState();
     } else if (!this._isValidPerspective(this._current)) {
+      const refreshed = this._withCurrentCategories(this._current);
+      // Only the ids moved: the list follows the new records, and an open thread stays open.
+      if (refreshed) this._setPerspective(refreshed, undefined, { keepSheets: true });
       // Accounts that are gone have no inbox and drop out.
-      this._setPerspective(this._defaultPerspective(this._current.accountIds));
+      else this._setPerspective(this._defaultPerspective(this._current.accountIds));
     }
   }
 
