@@ -1,5 +1,5 @@
 import $v from 'velmo-exports';
-import { removeMarks, unwrapWords, wrapMisspelledWords } from './spelling-marks';
+import { MARK_TAG, removeMarks, unwrapWords, wrapMisspelledWords } from './spelling-marks';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -113,6 +113,52 @@ export function requestPass(editor: EditorLike): void {
   };
 }
 
+/** How many characters of the root's text come before the point. */
+function textOffset(root: HTMLElement, node: Node, offset: number): number {
+  const before = root.ownerDocument.createRange();
+  before.setStart(root, 0);
+  before.setEnd(node, offset);
+  return before.toString().length;
+}
+
+/** The range over the root's text from `start` to `end`, as close to the text as the nodes allow. */
+function rangeOfText(root: HTMLElement, start: number, end: number): Range | null {
+  const range = root.ownerDocument.createRange();
+  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  let seen = 0;
+  let started = false;
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    const next = seen + node.data.length;
+    if (!started && start < next) {
+      range.setStart(node, start - seen);
+      started = true;
+    }
+    if (started && end <= next) {
+      range.setEnd(node, end - seen);
+      return range;
+    }
+    seen = next;
+  }
+  return null;
+}
+
+/**
+ * Puts the correction in place of the word at `start`, outside any mark
+ * (typing on from inside one carries its underline into the text), the
+ * caret right after it. A body whose text changed there is left alone.
+ */
+function replaceWord(root: HTMLElement, selection: Selection, start: number, word: string, correction: string): void {
+  const found = rangeOfText(root, start, start + word.length);
+  if (!found || found.toString() !== word) return;
+  for (const mark of Array.from(root.querySelectorAll(MARK_TAG))) {
+    if (found.intersectsNode(mark)) mark.replaceWith(...Array.from(mark.childNodes));
+  }
+  root.normalize();
+  const range = rangeOfText(root, start, start + word.length)!;
+  $v.DOMUtils.Mutating.applyTextInRange(range, selection, correction);
+  selection.collapseToEnd();
+}
+
 export class SpellcheckComposerExtension extends $v.ComposerExtension {
   static onContentChanged({ editor }: { editor: unknown }): void {
     requestPass(editor as EditorLike);
@@ -125,15 +171,19 @@ export class SpellcheckComposerExtension extends $v.ComposerExtension {
   static onShowContextMenu({ editor, menu }: { editor: unknown; menu: unknown }): void {
     const ed = editor as EditorLike;
     const selection = ed.currentSelection();
-    if (selection.rangeCount === 0) return;
+    if (selection.rangeCount === 0 || !selection.isInScope()) return;
+    // A caret between elements (as a selection put back from another field may leave it) stands in no word.
+    if (selection.isCollapsed && selection.focusNode?.nodeType !== Node.TEXT_NODE) return;
     const range: Range = $v.DOMUtils.Mutating.getRangeAtAndSelectWord(selection, 0);
     const word = range.toString();
     if (!word) return;
+    // A pass while the menu is open replaces the nodes the range is in; the text stays where it was.
+    const start = textOffset(ed.rootNode, range.startContainer, range.startOffset);
     spellchecker().appendSpellingItemsToMenu({
       menu,
       word,
       onCorrect: (correction) => {
-        $v.DOMUtils.Mutating.applyTextInRange(range, selection, correction);
+        replaceWord(ed.rootNode, selection, start, word, correction);
         requestPass(ed);
       },
       onDidLearn: () => requestPass(ed),

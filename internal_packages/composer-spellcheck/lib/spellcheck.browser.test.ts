@@ -260,6 +260,43 @@ describe('the context menu', () => {
     expect([await page().evaluate(() => document.querySelector('.contenteditable')!.textContent), await marks()]).toEqual(['one world two', []]);
   });
 
+  const choose = (label: string) => page().locator('.velmo-context-menu button', { hasText: new RegExp(`^${label}$`) }).click();
+  /** The body's text as its plain-text part carries it, and whether any of its html underlines. */
+  const sent = () =>
+    page().evaluate(() => {
+      const holder = document.createElement('div');
+      holder.innerHTML = kit.sentBody('d1');
+      return { text: holder.textContent!.replace(/\u00a0/g, ' '), underlined: !!holder.querySelector('u') };
+    });
+
+  it.each([
+    ['a phrase', 'documnt', 'document', false, ' by noon', 'Plese send the document by noon today', ['Plese']],
+    ['one key', 'documnt', 'document', false, 'X', 'Plese send the documentX today', ['Plese']],
+    // The pass takes the marks out and puts them back: the nodes the menu was opened on are gone.
+    ['a phrase, after a pass ran while the menu was open', 'Plese', 'Please', true, ' do', 'Please do send the documnt today', ['documnt']],
+  ])('a correction, then %s typed at once: the word is replaced, the caret after it, the typing plain', async (_case, word, correction, passWhileOpen, typed, text, marked) => {
+    await mountOne('<div>Plese send the documnt today</div>');
+    await pass();
+    await openMenuOn(word);
+    if (passWhileOpen) await pass();
+    await choose(correction);
+    await page().keyboard.type(typed);
+    expect([await sent(), await marks(), await page().evaluate(() => /<u\b/.test(kit.bodyOf('d1')))]).toEqual([{ text, underlined: false }, marked, false]);
+  });
+
+  it('opened by key with the caret between elements, as a selection put back from another field leaves it: no word, no error, only the editor’s items', async () => {
+    await mountOne('<div>Plese send the documnt today</div>');
+    await pass();
+    // Right after the first mark, in the block itself rather than in a text.
+    await page().evaluate(() => {
+      const block = document.querySelector('.contenteditable div')!;
+      getSelection()!.collapse(block, 1);
+    });
+    await page().keyboard.press('ContextMenu');
+    await page().locator('.velmo-context-menu').waitFor();
+    expect([await menuItems(), await page().evaluate(() => (globalThis as any).VelmoEnv.reports.map(String))]).toEqual([['Cut', 'Copy', 'Paste', 'Paste and Match Style'], []]);
+  });
+
   it('"Learn Spelling" unmarks the word on the next pass, in this window and in a window opened later', async () => {
     await mountOne('<div>one wrold two</div>');
     await pass();
