@@ -61,6 +61,40 @@ CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingCo
   return (drawImage as (...a: unknown[]) => void).apply(this, args);
 } as typeof drawImage;
 
+/**
+ * Holds every image load after the next `after` ones until `releaseImageLoads`:
+ * the canvas then stays mid-drawing for as long as a test needs, however
+ * quickly a warm cache would serve its images.
+ */
+let held: { after: number; release: Promise<void>; open: () => void } | null = null;
+export function holdImageLoads(after: number) {
+  let open!: () => void;
+  const release = new Promise<void>((resolve) => (open = resolve));
+  held = { after, release, open };
+}
+export function releaseImageLoads() {
+  held?.open();
+  held = null;
+}
+const onload = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'onload')!;
+Object.defineProperty(HTMLImageElement.prototype, 'onload', {
+  configurable: true,
+  get(this: HTMLImageElement) {
+    return onload.get!.call(this);
+  },
+  set(this: HTMLImageElement, handler: ((this: HTMLImageElement, event: Event) => unknown) | null) {
+    onload.set!.call(
+      this,
+      handler &&
+        function (this: HTMLImageElement, event: Event) {
+          const hold = held && held.after-- <= 0 ? held.release : null;
+          if (hold) void hold.then(() => handler.call(this, event));
+          else handler.call(this, event);
+        },
+    );
+  },
+});
+
 /** The element that scrolls the picker's canvas. */
 const pickerScroller = (popover: Element) => popover.querySelector('.emoji-finder-container > .scroll-region-content') as HTMLElement;
 
@@ -153,6 +187,7 @@ export async function reset() {
   plugin.deactivate();
   uses.length = 0;
   drawn.length = 0;
+  releaseImageLoads();
   await resetOverlays();
   images();
 }

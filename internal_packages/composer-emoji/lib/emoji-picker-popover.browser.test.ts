@@ -148,8 +148,12 @@ describe('search, tabs and scrolling', () => {
   });
 
   it('a search begun while the canvas is drawn ends that drawing: only the matches are drawn after it', async () => {
+    // The table's drawing is held after 40 images, so that the search surely begins while it is drawn.
+    await page().evaluate(() => kit.holdImageLoads(40));
     await openPicker();
+    await expect.poll(() => page().evaluate(() => kit.drawn.length)).toBe(40);
     await page().locator('.emoji-button-popover .search').fill('flag-z');
+    await page().evaluate(() => kit.releaseImageLoads());
     await expect.poll(() => page().evaluate(() => kit.drawn.filter((file) => file === '1f1ff-1f1fc.png').length), { timeout: 20_000 }).toBe(1);
     const drawn = await page().evaluate(() => kit.drawn);
     const start = drawn.indexOf('1f1ff-1f1e6.png');
