@@ -2,7 +2,6 @@ import {
   AndQueryExpression,
   type FromQueryExpression,
   type GenericQueryExpression,
-  type HasAttachmentQueryExpression,
   type InQueryExpression,
   OrQueryExpression,
   type QueryExpression,
@@ -13,6 +12,7 @@ import {
   type ToQueryExpression,
   type UnreadStatusQueryExpression,
 } from './search-query-ast';
+import { WordRemover } from './word-remover';
 
 /**
  * One IMAP search criterion in list form: a key ("UNSEEN", "!ALL" for NOT
@@ -44,7 +44,7 @@ export class IMAPSearchQueryFolderFinderVisitor extends SearchQueryExpressionVis
     const right = this.visitAndGetResult(node.e2);
     this._result = left === null || right === null ? null : [...new Set([...left, ...right])];
   }
-  /** An empty word is left only where no word holds text, and then it matches nothing (see `EmptyWordRemover`). */
+  /** An empty word is left only where no word holds text, and then it matches nothing (see `sendableWord`). */
   private word(node: { text: TextQueryExpression }): void {
     this._result = node.text.token.s === '' ? [] : null;
   }
@@ -73,71 +73,15 @@ export class IMAPSearchQueryFolderFinderVisitor extends SearchQueryExpressionVis
 }
 
 /**
- * The tree without the words whose text is empty (`""`, `from:""`), as the
- * local search has it: beside other conditions such a word is none, and the
- * side of an OR that is gone leaves the other. The connection cannot send an
- * empty search text: it drops the key, and where that key is an OR's operand
- * (or in the group that holds a repeated key) it refuses the whole search.
- * A tree in which no word holds text is searched as it is, its empty words
- * matching nothing, again as locally (a search for `""` finds nothing).
+ * Whether a word's text can be sent. The connection cannot send an empty
+ * search text (`""`, `from:""`): it drops the key, and where that key is an
+ * OR's operand (or in the group that holds a repeated key) it refuses the
+ * whole search. Such words are left out as the local search leaves them, and
+ * a tree in which no word holds text is searched as it is, its empty words
+ * matching nothing (a search for `""` finds nothing).
  */
-class EmptyWordRemover extends SearchQueryExpressionVisitor<QueryExpression | null> {
-  foundWord = false;
-
-  private word(node: QueryExpression & { text: TextQueryExpression }): void {
-    const empty = node.text.token.s === '';
-    if (!empty) this.foundWord = true;
-    this._result = empty ? null : node;
-  }
-
-  private joined(node: AndQueryExpression | OrQueryExpression, Node: typeof AndQueryExpression | typeof OrQueryExpression): void {
-    const e1 = this.visitAndGetResult(node.e1);
-    const e2 = this.visitAndGetResult(node.e2);
-    this._result = e1 && e2 ? (e1 === node.e1 && e2 === node.e2 ? node : new Node(e1, e2)) : (e1 ?? e2);
-  }
-
-  private kept(node: QueryExpression): void {
-    this._result = node;
-  }
-
-  override visitAnd(node: AndQueryExpression): void {
-    this.joined(node, AndQueryExpression);
-  }
-  override visitOr(node: OrQueryExpression): void {
-    this.joined(node, OrQueryExpression);
-  }
-  override visitFrom(node: FromQueryExpression): void {
-    this.word(node);
-  }
-  override visitTo(node: ToQueryExpression): void {
-    this.word(node);
-  }
-  override visitSubject(node: SubjectQueryExpression): void {
-    this.word(node);
-  }
-  override visitGeneric(node: GenericQueryExpression): void {
-    this.word(node);
-  }
-  /** A folder name is compared, never sent: `in:""` stays and matches no folder. */
-  override visitIn(node: InQueryExpression): void {
-    this.kept(node);
-  }
-  override visitUnread(node: UnreadStatusQueryExpression): void {
-    this.kept(node);
-  }
-  override visitStarred(node: StarredStatusQueryExpression): void {
-    this.kept(node);
-  }
-  override visitHasAttachment(node: HasAttachmentQueryExpression): void {
-    this.kept(node);
-  }
-}
-
-function searched(tree: QueryExpression): QueryExpression {
-  const remover = new EmptyWordRemover();
-  const result = remover.visitAndGetResult(tree);
-  return remover.foundWord && result ? result : tree;
-}
+const sendableWord = (text: string): boolean => text !== '';
+const searched = (tree: QueryExpression): QueryExpression => WordRemover.searched(tree, sendableWord);
 
 /** What one node asks of the messages of one folder. */
 export class IMAPSearchQueryExpressionVisitor extends SearchQueryExpressionVisitor<IMAPCriterion> {
@@ -151,7 +95,7 @@ export class IMAPSearchQueryExpressionVisitor extends SearchQueryExpressionVisit
     return node instanceof AndQueryExpression ? (result as IMAPCriterion[]) : [result];
   }
 
-  /** An empty word is left only where no word holds text, and then it matches nothing (see `EmptyWordRemover`). */
+  /** An empty word is left only where no word holds text, and then it matches nothing (see `sendableWord`). */
   private keyed(key: string, node: { text: TextQueryExpression }): void {
     this._result = node.text.token.s === '' ? '!ALL' : [key, node.text.token.s];
   }

@@ -17,6 +17,7 @@ import {
   type ToQueryExpression,
   UnreadStatusQueryExpression,
 } from './search-query-ast';
+import { WordRemover } from './word-remover';
 
 /** The full-text MATCH text of a match-compatible subtree. */
 export class MatchQueryExpressionVisitor extends SearchQueryExpressionVisitor<string> {
@@ -121,64 +122,13 @@ export class MatchCompatibleQueryCondenser extends SearchQueryExpressionVisitor<
 const WORD_CHARACTER = /[\p{L}\p{N}\p{Co}\p{Cn}]/u;
 
 /**
- * The tree without the words that hold no word character, such as the ":"
- * of "Re: lunch" or "12:30" and the dash of a pasted subject: as a phrase
- * such a word matches no row, so beside other words it would make the whole
- * search find nothing. Null where nothing is left. `foundWord` tells whether
- * any searchable word or field was met; a query without one is kept as it
- * is (a search for "--" or an emoji alone, even within a folder, finds nothing).
+ * Whether a word holds a word character. One that holds none, such as the
+ * ":" of "Re: lunch" or "12:30" and the dash of a pasted subject, matches no
+ * row as a phrase, so beside other words it would make the whole search find
+ * nothing: it is left out, and a query of such words alone is kept as it is
+ * (a search for "--" or an emoji alone, even within a folder, finds nothing).
  */
-export class UnsearchableWordRemover extends SearchQueryExpressionVisitor<QueryExpression | null> {
-  foundWord = false;
-
-  private word(node: QueryExpression & { text: TextQueryExpression }): void {
-    const searchable = WORD_CHARACTER.test(node.text.token.s);
-    if (searchable) this.foundWord = true;
-    this._result = searchable ? node : null;
-  }
-
-  /** A side that is gone leaves the other: it matched nothing in an OR and is no condition in an AND. */
-  private joined(node: AndQueryExpression | OrQueryExpression, Node: typeof AndQueryExpression | typeof OrQueryExpression): void {
-    const e1 = this.visitAndGetResult(node.e1);
-    const e2 = this.visitAndGetResult(node.e2);
-    this._result = e1 && e2 ? (e1 === node.e1 && e2 === node.e2 ? node : new Node(e1, e2)) : (e1 ?? e2);
-  }
-
-  override visitAnd(node: AndQueryExpression): void {
-    this.joined(node, AndQueryExpression);
-  }
-  override visitOr(node: OrQueryExpression): void {
-    this.joined(node, OrQueryExpression);
-  }
-  override visitFrom(node: FromQueryExpression): void {
-    this.word(node);
-  }
-  override visitTo(node: ToQueryExpression): void {
-    this.word(node);
-  }
-  override visitSubject(node: SubjectQueryExpression): void {
-    this.word(node);
-  }
-  override visitGeneric(node: GenericQueryExpression): void {
-    this.word(node);
-  }
-  /** A folder name is no word of the text: `in:""` keeps matching nothing. */
-  override visitIn(node: InQueryExpression): void {
-    this._result = node;
-  }
-  override visitText(node: TextQueryExpression): void {
-    this._result = node;
-  }
-  override visitUnread(node: UnreadStatusQueryExpression): void {
-    this._result = node;
-  }
-  override visitStarred(node: StarredStatusQueryExpression): void {
-    this._result = node;
-  }
-  override visitHasAttachment(node: HasAttachmentQueryExpression): void {
-    this._result = node;
-  }
-}
+const searchableWord = (text: string): boolean => WORD_CHARACTER.test(text);
 
 /** Table and column names come from code; anything else is refused rather than quoted into SQL. */
 function identifier(name: string): string {
@@ -256,10 +206,7 @@ export class LocalSearchQueryBackend {
 
   compile(tree: QueryExpression): string {
     if (!(tree instanceof QueryExpression)) throw new Error('LocalSearchQueryBackend: not a query tree');
-    const remover = new UnsearchableWordRemover();
-    const searched = remover.visitAndGetResult(tree);
-    const usable = remover.foundWord && searched ? searched : tree;
-    const condensed = new MatchCompatibleQueryCondenser().visitAndGetResult(usable);
+    const condensed = new MatchCompatibleQueryCondenser().visitAndGetResult(WordRemover.searched(tree, searchableWord));
     return new StructuredSearchQueryVisitor(this.modelClassName).visitAndGetResult(condensed);
   }
 }
