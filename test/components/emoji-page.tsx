@@ -62,15 +62,19 @@ CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingCo
 } as typeof drawImage;
 
 /**
- * Holds every image load after the next `after` ones until `releaseImageLoads`:
+ * Holds every image load of the page after the next `after` until `releaseImageLoads`:
  * the canvas then stays mid-drawing for as long as a test needs, however
  * quickly a warm cache would serve its images.
  */
-let held: { after: number; release: Promise<void>; open: () => void } | null = null;
+let held: { after: number; release: Promise<void>; open: () => void; waiting: boolean } | null = null;
 export function holdImageLoads(after: number) {
   let open!: () => void;
   const release = new Promise<void>((resolve) => (open = resolve));
-  held = { after, release, open };
+  held = { after, release, open, waiting: false };
+}
+/** Whether a load is being held: the drawing waits on it. */
+export function holdingLoad() {
+  return !!held?.waiting;
 }
 export function releaseImageLoads() {
   held?.open();
@@ -87,9 +91,13 @@ Object.defineProperty(HTMLImageElement.prototype, 'onload', {
       this,
       handler &&
         function (this: HTMLImageElement, event: Event) {
-          const hold = held && held.after-- <= 0 ? held.release : null;
-          if (hold) void hold.then(() => handler.call(this, event));
-          else handler.call(this, event);
+          const hold = held && held.after-- <= 0 ? held : null;
+          if (hold) {
+            hold.waiting = true;
+            void hold.release.then(() => handler.call(this, event));
+          } else {
+            handler.call(this, event);
+          }
         },
     );
   },

@@ -148,10 +148,11 @@ describe('search, tabs and scrolling', () => {
   });
 
   it('a search begun while the canvas is drawn ends that drawing: only the matches are drawn after it', async () => {
-    // The table's drawing is held after 40 images, so that the search surely begins while it is drawn.
+    // The table's drawing is held after 40 image loads, so that the search surely begins while it is drawn.
     await page().evaluate(() => kit.holdImageLoads(40));
     await openPicker();
-    await expect.poll(() => page().evaluate(() => kit.drawn.length)).toBe(40);
+    // The page's other images count among the 40: the table has drawn some of its images and waits on the next.
+    await expect.poll(() => page().evaluate(() => kit.holdingLoad() && kit.drawn.length > 0), { timeout: 20_000 }).toBe(true);
     await page().locator('.emoji-button-popover .search').fill('flag-z');
     await page().evaluate(() => kit.releaseImageLoads());
     await expect.poll(() => page().evaluate(() => kit.drawn.filter((file) => file === '1f1ff-1f1fc.png').length), { timeout: 20_000 }).toBe(1);
