@@ -31,3 +31,21 @@ describe('the scale of the scene in a narrow list', () => {
     expect(inboxZeroScale(width)).toBe(scale);
   });
 });
+
+describe('the scale of the scene in a short list', () => {
+  it.each([
+    ['wide and tall: the sheet’s scale', 650, 600, null],
+    ['wide, just tall enough for the sheet’s scale', 650, 480, null],
+    ['wide, a pixel shorter', 650, 479, 0.798],
+    ['a small window', 675, 430, 0.7],
+    ['the smallest window', 700, 250, 0.34],
+    ['narrow and tall: the width’s scale', 400, 600, 0.5],
+    ['narrow and short: the height’s smaller scale', 400, 250, 0.34],
+    ['narrow, with room for the width’s scale', 600, 430, 0.7],
+    ['shorter than the message alone', 700, 60, 0],
+    ['a height not measured yet', 500, 0, 0.6],
+    ['a width not measured yet', undefined, 430, 0.7],
+  ])('%s (%s × %s px): %s', (_what, width, height, scale) => {
+    expect(inboxZeroScale(width, height)).toBe(scale);
+  });
+});

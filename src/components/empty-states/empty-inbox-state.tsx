@@ -21,10 +21,26 @@ export function inboxZeroAnimationAt(now: number, minutesEast: number): InboxZer
   return INBOX_ZERO_ANIMATIONS[((days % count) + count) % count]!;
 }
 
-/** The scene's own scale in a list this wide: none above the scene's width (the sheet's applies), else (width + 100) / 1000. */
-export function inboxZeroScale(width: number | undefined): number | null {
-  if (!width || width > SCENE_WIDTH) return null;
-  return (width + 100) / 1000;
+/** The scale the sheet gives the scene when the view gives none. */
+const SHEET_SCENE_SCALE = 0.8;
+/**
+ * What a list keeps beside the scaled scene: the message under it (its gap
+ * and one line of large text) and a margin above and below the whole.
+ */
+const MESSAGE_ROOM = 80;
+
+/**
+ * The scene's own scale in a list of this size. By width: none above the
+ * scene's width (the sheet's applies), else (width + 100) / 1000. A list too
+ * short for that scale shrinks the scene until it and its message fit; a
+ * size not measured yet sets no bound.
+ */
+export function inboxZeroScale(width: number | undefined, height?: number): number | null {
+  const byWidth = !width || width > SCENE_WIDTH ? null : (width + 100) / 1000;
+  if (!height) return byWidth;
+  // Rounded down, so the scene never grows past the room it was given.
+  const byHeight = Math.max(0, Math.floor(((height - MESSAGE_ROOM) / SCENE_HEIGHT) * 1000) / 1000);
+  return byHeight < (byWidth ?? SHEET_SCENE_SCALE) ? byHeight : byWidth;
 }
 
 export interface ContainerRect {
@@ -40,7 +56,7 @@ export interface EmptyInboxStateProps {
 export default function EmptyInboxState({ containerRect }: EmptyInboxStateProps) {
   const now = Date.now();
   const name = inboxZeroAnimationAt(now, -new Date(now).getTimezoneOffset());
-  const scale = inboxZeroScale(containerRect?.width);
+  const scale = inboxZeroScale(containerRect?.width, containerRect?.height);
   // The sheet reads the scale too, to give back the height the smaller scene leaves.
   const style = scale === null ? undefined : ({ transform: `scale(${scale})`, '--inbox-zero-scene-scale': scale } as CSSProperties);
   return (

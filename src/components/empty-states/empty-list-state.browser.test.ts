@@ -22,16 +22,16 @@ beforeEach(async () => {
   }, IMAGES);
 });
 
-/** The mailbox's folders synced but for `syncing`, `focus` focused, and the empty state shown in a list area of `width`. */
-async function show(focus: string[], { syncing = [] as string[], width = 700 } = {}) {
+/** The mailbox's folders synced but for `syncing`, `focus` focused, and the empty state shown in a list area of `width` × `height`. */
+async function show(focus: string[], { syncing = [] as string[], width = 700, height = 600 } = {}) {
   await page().evaluate(
-    ({ focus, syncing, width }) => {
+    ({ focus, syncing, width, height }) => {
       const kit = (globalThis as unknown as { kit: EmptyKit }).kit;
       kit.setUpMailbox({ syncing });
       kit.focus(focus);
-      kit.mountEmptyState(true, { width, height: 600 });
+      kit.mountEmptyState(true, { width, height });
     },
-    { focus, syncing, width },
+    { focus, syncing, width, height },
   );
 }
 
@@ -139,6 +139,51 @@ describe('EmptyListState: inbox zero', () => {
       drawn: [Math.round(600 * scale), Math.round(500 * scale)],
       gap: 16,
     });
+  });
+
+  it.each([
+    ['a list of a small window', 675, 430],
+    ['the list of the smallest window', 700, 250],
+    ['a narrow, short list', 400, 250],
+  ])('in %s (%i × %i px) the whole scene and its message stay inside the list', async (_what, width, height) => {
+    await show(['inbox'], { width, height });
+    const boxes = await page().evaluate(() => {
+      const box = (selector: string) => {
+        const { top, bottom, left, right } = document.querySelector(selector)!.getBoundingClientRect();
+        return { top, bottom, left, right };
+      };
+      return { area: box('.list-area'), scene: box('.animation-wrapper iframe'), message: box('.inbox-zero-animation > .message') };
+    });
+    for (const inner of [boxes.scene, boxes.message]) {
+      expect(inner.top).toBeGreaterThanOrEqual(boxes.area.top);
+      expect(inner.bottom).toBeLessThanOrEqual(boxes.area.bottom);
+      expect(inner.left).toBeGreaterThanOrEqual(boxes.area.left);
+      expect(inner.right).toBeLessThanOrEqual(boxes.area.right);
+    }
+    expect(boxes.message.top).toBeGreaterThanOrEqual(boxes.scene.bottom);
+  });
+
+  it('leaves the focus in the window when the scene is clicked, so the keyboard shortcuts still work', async () => {
+    await show(['inbox']);
+    await page().waitForFunction(() => !!document.querySelector<HTMLIFrameElement>('.animation-wrapper iframe')?.contentDocument?.querySelector('.scene'));
+    // The keys that reach the window's own document, where its shortcuts listen.
+    await page().evaluate(() => {
+      const { stash } = (globalThis as unknown as { kit: EmptyKit }).kit;
+      const keys: string[] = [];
+      const listening = new AbortController();
+      document.addEventListener('keydown', (event) => keys.push(event.key), { signal: listening.signal });
+      stash.keys = keys;
+      stash.stopListening = () => listening.abort();
+    });
+    const scene = (await page().locator('.animation-wrapper iframe').boundingBox())!;
+    await page().mouse.click(scene.x + scene.width / 2, scene.y + scene.height / 2);
+    await page().keyboard.press('/');
+    const found = await page().evaluate(() => {
+      const { stash } = (globalThis as unknown as { kit: EmptyKit }).kit;
+      stash.stopListening();
+      return { focused: document.activeElement?.tagName, keys: stash.keys };
+    });
+    expect(found).toEqual({ focused: 'BODY', keys: ['/'] });
   });
 
   it.each(['gem', 'oasis', 'tron', 'airstrip', 'galaxy'])('the scene "%s" loads under the windows’ policy and plays on its own, without scripts', async (name) => {
