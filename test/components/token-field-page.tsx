@@ -148,6 +148,11 @@ export function mountParticipants({ participants = { to: [], cc: [], bcc: [] }, 
   return {
     record: () => Object.fromEntries(Object.entries(record).map(([f, list]) => [f, list.map((c) => c.email)])),
     focus: (field: string) => refs[field]?.focus(),
+    /** The same record in new contact objects, as a draft read back from its store brings it. */
+    recreate: () => {
+      record = Object.fromEntries(Object.entries(record).map(([f, list]) => [f, list.map((c) => new Contact({ id: c.id, email: c.email, name: c.name }))]));
+      mounted.update(element());
+    },
   };
 }
 

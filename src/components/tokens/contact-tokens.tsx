@@ -26,10 +26,18 @@ export function TokenRenderer({ token }: { token: Contact }) {
   );
 }
 
-/** "," and ";" always end an entry; a space ends one that holds an address. */
+/** Whether the text leaves a double quote open; quotes toggle as the address parser reads them. */
+const opensQuote = (text: string) => (text.match(/"/g)?.length ?? 0) % 2 === 1;
+
+/**
+ * "," and ";" end an entry, except inside an open double quote, where a name
+ * such as "Baker, Bob" is still being typed; a space ends one that holds an
+ * address.
+ */
 export function shouldBreakOnKeydown(event: React.KeyboardEvent<HTMLInputElement>): boolean {
-  if (event.key === ',' || event.key === ';') return true;
-  return event.key === ' ' && containsEmail(event.currentTarget.value.trim());
+  const { key, currentTarget: input } = event;
+  if (key === ',' || key === ';') return !opensQuote(input.value.slice(0, input.selectionStart ?? input.value.length));
+  return key === ' ' && containsEmail(input.value.trim());
 }
 
 /** Typed text with an address is taken as typed, with no look-up of names; other text takes the chosen or the first completion. */

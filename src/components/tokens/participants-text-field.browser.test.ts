@@ -72,6 +72,7 @@ describe('ParticipantsTextField adding', () => {
   it.each([
     { what: 'a full address and a space', type: 'ann@x.org ', expected: ['token:ann@x.org'] },
     { what: 'a semicolon', type: 'Bo;', expected: ['token invalid:Bo'] },
+    { what: 'a comma outside quotes', type: 'Baker, Bob', expected: ['token invalid:Baker'] },
     { what: 'a space inside a name', type: 'Ann Lee', expected: [] },
   ])('submits on $what', async ({ type, expected }) => {
     await mount({ known: [['ann@x.org', 'Ann Lee']] });
@@ -79,6 +80,23 @@ describe('ParticipantsTextField adding', () => {
     await page.keyboard.type(type);
     if (expected.length > 0) await waitForChanges(1);
     expect(await chips('to')).toEqual(expected);
+  });
+
+  const BAKER = '"Baker, Bob" <bob.baker@example.org>';
+  it.each([
+    { what: 'a comma', type: BAKER, keys: [], shown: BAKER, chip: 'Baker, Bob' },
+    { what: 'a semicolon', type: '"Baker; Bob" <bob.baker@example.org>', keys: [], shown: '"Baker; Bob" <bob.baker@example.org>', chip: 'Baker; Bob' },
+    // Whether a quote is open is read up to the caret, not from the whole text.
+    { what: 'a comma put in afterwards', type: '"Baker Bob" <bob.baker@example.org>', keys: ['Home', ...Array<string>(6).fill('ArrowRight'), ','], shown: BAKER, chip: 'Baker, Bob' },
+  ])('types $what inside a quoted name as text, and Enter makes one chip of the entry', async ({ type, keys, shown, chip }) => {
+    await mount();
+    await page.focus(input('to'));
+    await page.keyboard.type(type);
+    for (const key of keys) await page.keyboard.press(key);
+    expect([await page.inputValue(input('to')), await changes()]).toEqual([shown, []]);
+    await page.keyboard.press('Enter');
+    await waitForChanges(1);
+    expect([await record(), await chips('to')]).toEqual([{ to: ['bob.baker@example.org'], cc: [], bcc: [] }, [`token:${chip}`]]);
   });
 
   it('pastes two addresses as two chips in order, without name lookups', async () => {
@@ -129,6 +147,26 @@ describe('ParticipantsTextField editing and its chip menu', () => {
     await page.keyboard.press('Enter');
     await waitForChanges(1);
     expect((await record()).to).toEqual(expected);
+  });
+
+  // A draft saved and read back brings the same recipients in new objects, which draw nothing anew.
+  it.each([
+    { when: 'before the edit begins', to: ['a@x.org', 'c@x.org'], chip: 0, expected: ['dk@kim-home.example', 'c@x.org'] },
+    { when: 'while the chip is edited', to: ['a@x.org', 'c@x.org'], chip: 0, expected: ['dk@kim-home.example', 'c@x.org'] },
+    // Of an address that stands twice, the entry at the edited chip's place.
+    { when: 'while the later of a doubled address is edited', to: ['a@x.org', 'c@x.org', 'a@x.org'], chip: 2, expected: ['a@x.org', 'c@x.org', 'dk@kim-home.example'] },
+  ])('edits a chip whose recipients were made anew $when', async ({ when, to, chip, expected }) => {
+    await mount({ participants: { to, cc: [], bcc: [] } });
+    const recreate = () => page.evaluate(() => kit.fields!.recreate());
+    if (when === 'before the edit begins') await recreate();
+    await page.dblclick(`.field-to .token >> nth=${chip}`);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Dan Kim <dk@kim-home.example>');
+    if (when !== 'before the edit begins') await recreate();
+    await page.keyboard.press('Enter');
+    await waitForChanges(1);
+    const shown = expected.map((email) => `token:${email === 'dk@kim-home.example' ? 'Dan Kim' : email}`);
+    expect([(await record()).to, await chips('to')]).toEqual([expected, shown]);
   });
 
   it('offers Copy and Remove in the chip menu; Remove takes out both entries of a doubled address', async () => {

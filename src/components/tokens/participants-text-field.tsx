@@ -36,6 +36,8 @@ export class ParticipantsTextField extends React.Component<ParticipantsTextField
   static contacts: () => ContactLookup = () => ContactStore.instance();
 
   private readonly _inner = React.createRef<InjectedComponent>();
+  /** The list as last drawn: the objects the chips hold. */
+  private _drawn: Contact[] = [];
 
   override componentDidMount() {
     const doc = (elementOf(this) as Element | null)?.ownerDocument;
@@ -81,10 +83,14 @@ export class ParticipantsTextField extends React.Component<ParticipantsTextField
   };
 
   private readonly _edit = (token: Contact, text: string) => {
+    // A chip may hold an older copy of its contact than the record: a record re-created with the same
+    // contents (a draft saved and read back) draws nothing anew. So the chip is found by its place in the
+    // list as drawn, where that entry still has its address, else by its address alone.
+    const drawnAt = this._drawn.indexOf(token);
     void this._tokensForString(text).then((replacements) => {
       const list = this._list();
       // The list may have changed while the text was parsed: find the token again, and replace nothing if it is gone.
-      const index = list.indexOf(token);
+      const index = list[drawnAt]?.email === token.email ? drawnAt : list.findIndex((p) => p.email === token.email);
       if (index === -1) return;
       const next = [...list];
       next.splice(index, 1, ...(text ? replacements : []));
@@ -101,8 +107,9 @@ export class ParticipantsTextField extends React.Component<ParticipantsTextField
   override render() {
     const { field, draft, session, onEmptied, onFocus, className } = this.props;
     const store = ParticipantsTextField.contacts();
+    this._drawn = this._list();
     const exposedProps = {
-      tokens: this._list(),
+      tokens: this._drawn,
       tokenKey: (contact: Contact) => contact.email,
       tokenIsValid: (contact: Contact) => store.isValidContact(contact),
       tokenRenderer: TokenRenderer,
