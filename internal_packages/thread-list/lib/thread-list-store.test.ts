@@ -5,11 +5,13 @@ import type { MutableQuerySubscription } from '../../../src/flux/models/query/mu
 import { FocusedContentStore } from '../../../src/flux/stores/workspace/focused-content-store';
 import { WorkspaceStore } from '../../../src/flux/stores/workspace/workspace-store';
 import { ChangeFolderTask } from '../../../src/flux/tasks/change-folder-task';
+import { ChangeStarredTask } from '../../../src/flux/tasks/change-starred-task';
+import { TaskFactory } from '../../../src/flux/tasks/task-factory';
 import { MailboxPerspective } from '../../../src/mailbox/mailbox-perspective';
 import { CATEGORIES as c, FOLDER_ACCOUNT, thread } from '../../../test/data-model/mailbox-fixture';
 import { recordingWorkspaceWindow } from '../../../test/workspace/workspace-window';
 import { FocusedPerspectives } from '../../../test/data-model/focused-perspectives';
-import { openThreadListTestWindow, until, type ThreadListTestWindow } from '../../../test/thread-list/thread-list-window';
+import { message, openThreadListTestWindow, until, type ThreadListTestWindow } from '../../../test/thread-list/thread-list-window';
 import { ThreadListDataSource, type RowSetChange, type RowThread } from './thread-list-data-source';
 import { ThreadListStore } from './thread-list-store';
 
@@ -33,7 +35,7 @@ afterEach(async () => {
 });
 
 /** The store of a main window in the given layout mode, over the live threads of a folder. */
-function open({ mode = 'split' as 'split' | 'list', folder = c.fWork, now = () => Date.now() } = {}) {
+function open({ mode = 'split' as 'split' | 'list', folder = c.fWork, perspective = MailboxPerspective.forCategory(folder), now = () => Date.now() } = {}) {
   const actions: ActionsCatalogue = buildCatalogue();
   const values: Record<string, unknown> = { 'core.workspace.mode': mode };
   const config = { get: (key: string) => values[key], set: (key: string, value: unknown) => (values[key] = value), observe: () => ({ dispose() {} }) };
@@ -46,7 +48,7 @@ function open({ mode = 'split' as 'split' | 'list', folder = c.fWork, now = () =
     timer: () => undefined,
     nextFrame: (callback) => callback(),
   });
-  const perspectives = new FocusedPerspectives(MailboxPerspective.forCategory(folder));
+  const perspectives = new FocusedPerspectives(perspective);
   const subscriptions: MutableQuerySubscription[] = [];
   const store = new ThreadListStore({
     perspectives,
@@ -78,12 +80,12 @@ async function showRows(s: Opened, start = 0, end = 30): Promise<RowThread<Threa
 }
 
 /** Changes written in another window, and the first row set the main window shows after hearing of them. */
-async function afterChangeElsewhere(s: Opened, models: Thread[], shown: (ids: readonly string[]) => boolean): Promise<void> {
+async function afterChangeElsewhere(s: Opened, models: Thread[], shown: (ids: readonly string[], next: RowSetChange['next']) => boolean): Promise<void> {
   const source = s.store.dataSource() as ThreadListDataSource;
   let seen = false;
   const stop = source.listen((change) => {
     const next = (change as RowSetChange | undefined)?.next;
-    if (next && shown(next.ids())) seen = true;
+    if (next && shown(next.ids(), next)) seen = true;
   });
   await w.writeElsewhere(models);
   w.deliver();
@@ -184,9 +186,14 @@ describe('sources', () => {
 });
 
 describe('when the focused thread leaves the list', () => {
-  // Offsets 0 to 3: A (newest) to D; `b` says whether B is unread.
-  async function abcd(s: Opened, { unreadB = false } = {}) {
-    const [d, cc, b, a] = [thread('D', F, [c.fWork]), thread('C', F, [c.fWork]), thread('B', F, [c.fWork], { unread: unreadB }), thread('A', F, [c.fWork])];
+  // Offsets 0 to 3: A (newest) to D; B and C read unless said otherwise, and every one with `all`.
+  async function abcd(s: Opened, { unreadB = false, unreadC = false, all = {} as Record<string, unknown> } = {}) {
+    const [d, cc, b, a] = [
+      thread('D', F, [c.fWork], all),
+      thread('C', F, [c.fWork], { ...all, unread: unreadC }),
+      thread('B', F, [c.fWork], { ...all, unread: unreadB }),
+      thread('A', F, [c.fWork], all),
+    ];
     await w.persist([d, cc, b, a]);
     const rows = await showRows(s);
     expect(rows.map((r) => r.id)).toEqual(['A', 'B', 'C', 'D']);
@@ -221,6 +228,52 @@ describe('when the focused thread leaves the list', () => {
     await afterChangeElsewhere(s, [changed(byId(rows, 'C'), { categories: [c.fArchive] })], (ids) => !ids.includes('C'));
     // Not the unread B: the user did not pick it, and opening it would mark it read.
     expect([focusedId(s), cursorId(s)]).toEqual(['C', 'B']);
+  });
+
+  describe('after a change here, the thread moved away elsewhere', () => {
+    // The open thread C is unread, so is B above it; `here` is what this window queues for C, `back` the
+    // values its records bring back, `leaves` what then takes C out of the list.
+    const readOnOpening = (t: Thread) => TaskFactory.taskForSettingUnread({ threads: [t], unread: false, source: 'Thread Selected', canBeUndone: false });
+    const starred = () => MailboxPerspective.forStarred([F]);
+    const archived = { categories: [c.fArchive] };
+    type Case = {
+      view?: () => MailboxPerspective;
+      here: (t: Thread) => unknown[];
+      back: Record<string, unknown>;
+      leaves: Record<string, unknown>;
+      then: [string, string];
+    };
+    it.each<[string, Case]>([
+      // Neither takes it out of the inbox: the user did not move it, so the unread B is not opened (and read).
+      ['read on opening it: it stays open', { here: (t) => [readOnOpening(t)], back: { unread: false }, leaves: archived, then: ['C', 'B'] }],
+      ['starred: it stays open', { here: (t) => [TaskFactory.taskForInvertingStarred({ threads: [t] })], back: { starred: true }, leaves: archived, then: ['C', 'B'] }],
+      [
+        'read on opening it in the starred view, then unstarred elsewhere: it stays open',
+        { view: starred, here: (t) => [readOnOpening(t)], back: { unread: false }, leaves: { starred: false }, then: ['C', 'B'] },
+      ],
+      // Changes that can take it out still count as the user's.
+      [
+        'read on opening it, then archived here by a change the list cannot foresee: the focus moves on',
+        { here: (t) => [readOnOpening(t), { id: `task-${t.id}`, threads: [t] }], back: { unread: false }, leaves: archived, then: ['B', 'B'] },
+      ],
+      [
+        'in the starred view, one of its messages unstarred here: the focus moves on',
+        { view: starred, here: (t) => [new ChangeStarredTask({ messages: [message(`m-${t.id}`, t)], starred: false })], back: {}, leaves: { starred: false }, then: ['B', 'B'] },
+      ],
+    ])('%s', async (_name, { view, here, back, leaves, then }) => {
+      const s = open(view ? { perspective: view() } : {});
+      const rows = await abcd(s, { unreadB: true, unreadC: true, all: view ? { starred: true } : {} });
+      s.actions.setFocus({ collection: 'thread', item: byId(rows, 'C') });
+      s.actions.queueTasks(here(byId(rows, 'C')));
+      const returned = changed(byId(rows, 'C'), back);
+      await afterChangeElsewhere(s, [returned], (_ids, next) => {
+        const row = next.modelWithId('C') as Record<string, unknown> | undefined;
+        return !!row && Object.entries(back).every(([key, value]) => row[key] === value);
+      });
+      expect(focusedId(s)).toBe('C');
+      await afterChangeElsewhere(s, [changed(returned, leaves)], (ids) => !ids.includes('C'));
+      expect([focusedId(s), cursorId(s)]).toEqual(then);
+    });
   });
 
   it.each(cases)('%s, once the archive is queued and before its change arrives', async (_name, gone, unreadB, expected) => {

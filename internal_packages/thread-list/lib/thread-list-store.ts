@@ -63,9 +63,9 @@ const emptyDataSource = (): ListDataSourceLike<RowThread> => new $v.ObservableLi
 const THREAD = 'thread';
 
 /**
- * How long after a task of this window names a thread its leaving the list
- * counts as the user's doing: the task's change records come back well
- * within it (its local part is given as long).
+ * How long after a task of this window that can take a thread out of the
+ * list names it, its leaving counts as the user's doing: the task's change
+ * records come back well within it (its local part is given as long).
  */
 export const OWN_CHANGE_MS = 30_000;
 
@@ -74,6 +74,31 @@ function threadIdsOf(task: QueuedTaskLike): string[] {
   const threads = Array.isArray(task.threads) ? task.threads.map(idOf) : [];
   const messages = Array.isArray(task.messages) ? task.messages.map((m) => idOf((m as { threadId?: unknown } | null)?.threadId)) : [];
   return [...threads, ...messages].filter((id): id is string => !!id);
+}
+
+/** The thread flag a read-state or star task writes; none for any other task. */
+function flagOf(task: QueuedTaskLike): 'unread' | 'starred' | null {
+  if (task instanceof $v.ChangeUnreadTask) return 'unread';
+  if (task instanceof $v.ChangeStarredTask) return 'starred';
+  return null;
+}
+
+/**
+ * Whether the task can be what took the thread out of the list. Marking a
+ * thread read (as opening it does) or starring it can only where the list
+ * asks for that flag (the unread and starred views): when the thread as it
+ * was listed still matches with the flag either way (a task on single
+ * messages leaves the thread's value open), it was not this task. Moves,
+ * label changes, plug-ins' tasks, and a list whose conditions are unknown
+ * (a search) count as able to.
+ */
+function canTakeOut(task: QueuedTaskLike, id: string, previous: ResultSetLike, next: ResultSetLike): boolean {
+  const flag = flagOf(task);
+  const matchers = next.query()?.matchers();
+  const row = previous.modelWithId(id) as ThreadLike | undefined;
+  if (!flag || !matchers || !row) return true;
+  const Row = row.constructor as new (values: object) => ThreadLike;
+  return [true, false].some((value) => !Object.assign(new Row(row), { [flag]: value }).matches(matchers));
 }
 
 /**
@@ -87,8 +112,8 @@ export class ThreadListStore extends VelmoStore {
   private _dataSource!: ListDataSourceLike<RowThread>;
   private _stopListeningToSource: (() => void) | null = null;
   private readonly _stopListeningToTasks: () => void;
-  /** Threads named by tasks of this window, to when that was. */
-  private readonly _ownChanges = new Map<string, number>();
+  /** Threads named by tasks of this window, to those tasks and when each was queued. */
+  private readonly _ownChanges = new Map<string, Array<{ task: QueuedTaskLike; at: number }>>();
 
   constructor(sources: ThreadListStoreSources = windowSources()) {
     super();
@@ -152,14 +177,18 @@ export class ThreadListStore extends VelmoStore {
 
   private _noteOwnChanges(tasks: QueuedTaskLike[]): void {
     const now = this._now();
-    for (const [id, at] of this._ownChanges) if (now - at > OWN_CHANGE_MS) this._ownChanges.delete(id);
-    for (const task of tasks) for (const id of threadIdsOf(task)) this._ownChanges.set(id, now);
+    for (const [id, changes] of this._ownChanges) {
+      const recent = changes.filter(({ at }) => now - at <= OWN_CHANGE_MS);
+      if (recent.length > 0) this._ownChanges.set(id, recent);
+      else this._ownChanges.delete(id);
+    }
+    for (const task of tasks) for (const id of threadIdsOf(task)) this._ownChanges.set(id, [...(this._ownChanges.get(id) ?? []), { task, at: now }]);
   }
 
-  /** Whether a task of this window named the thread lately. */
-  private _changedHere(id: string): boolean {
-    const at = this._ownChanges.get(id);
-    return at !== undefined && this._now() - at <= OWN_CHANGE_MS;
+  /** Whether a task of this window named the thread lately and can be what took it out of the list. */
+  private _takenOutHere(id: string, previous: ResultSetLike, next: ResultSetLike): boolean {
+    const now = this._now();
+    return (this._ownChanges.get(id) ?? []).some(({ task, at }) => now - at <= OWN_CHANGE_MS && canTakeOut(task, id, previous, next));
   }
 
   /**
@@ -169,7 +198,8 @@ export class ThreadListStore extends VelmoStore {
    * view (split mode, or a root sheet on top), and only when the user took
    * the thread out here: one moved away elsewhere (on another device, in
    * another window) stays open, rather than a thread the user did not pick
-   * being opened and marked read. The cursor always moves.
+   * being opened and marked read, even when the user had just read or
+   * starred it here. The cursor always moves.
    */
   _onDataChanged(change: RowSetChange | undefined): void {
     const previous = change?.previous;
@@ -181,7 +211,7 @@ export class ThreadListStore extends VelmoStore {
     const mayMoveFocus = workspace.layoutMode() === 'split' || !!workspace.topSheet()?.root;
     const left = (thread: ThreadLike) => hasLeft(thread, next) || !!this._dataSource.isRemovedAhead?.(thread.id);
 
-    const ownDoing = (thread: ThreadLike) => !!this._dataSource.isRemovedAhead?.(thread.id) || this._changedHere(thread.id);
+    const ownDoing = (thread: ThreadLike) => !!this._dataSource.isRemovedAhead?.(thread.id) || this._takenOutHere(thread.id, previous, next);
     if (mayMoveFocus && focused && left(focused) && ownDoing(focused)) {
       actions.setFocus({ collection: THREAD, item: neighbour(previous.offsetOfId(focused.id), next) });
     }
