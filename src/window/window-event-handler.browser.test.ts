@@ -1,9 +1,7 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../test/components/kit-test';
 import { COMPONENT_PAGE_ORIGIN } from '../../test/chromium/component-page';
-import { repoRoot } from '../../test/harness/desktop';
+import { englishDictionary } from '../../test/components/english-dictionary';
 
 type Page = typeof import('../../test/components/window-undo-page');
 declare const kit: Page;
@@ -13,9 +11,8 @@ const page = useComponentPage({ entry: 'test/components/window-undo-page.tsx', o
 
 beforeAll(async () => {
   await page().context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: COMPONENT_PAGE_ORIGIN });
-  const folder = join(repoRoot, 'node_modules', 'dictionary-en');
-  const [aff, dic] = await Promise.all([readFile(join(folder, 'index.aff'), 'utf8'), readFile(join(folder, 'index.dic'), 'utf8')]);
-  await page().evaluate(([a, d]) => kit.openChecker(a, d), [aff, dic] as const);
+  const files = await englishDictionary();
+  await page().evaluate(([a, d]) => kit.openChecker(a, d), files);
 }, 60_000);
 
 const textOf = (selector: string) => page().evaluate((s) => kit.textOf(s), selector);

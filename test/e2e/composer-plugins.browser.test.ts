@@ -106,7 +106,8 @@ describe('the composer plug-ins in the shipped app', () => {
     const mark = body(page).locator('spelling.misspelled');
     await mark.waitFor({ timeout: 30_000 });
     expect(await mark.allTextContents()).toEqual(['wrold']);
-    expect(await mark.evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('underline');
+    // Its red line is a background, never a text decoration (which typing over the word would take on).
+    expect(await mark.evaluate((el) => [getComputedStyle(el).textDecorationLine, getComputedStyle(el).backgroundImage])).toEqual(['none', 'linear-gradient(rgb(192, 42, 42), rgb(192, 42, 42))']);
     await mark.click({ button: 'right' });
     await page.locator('.velmo-context-menu button', { hasText: 'Learn Spelling' }).click();
     await mark.waitFor({ state: 'detached', timeout: 30_000 });
@@ -116,6 +117,21 @@ describe('the composer plug-ins in the shipped app', () => {
     }, 'the learned word saved');
     expect(dictionary).toHaveProperty('wrold');
     await page.locator('.btn-trash').click();
+  }, 240_000);
+
+  it('text typed over a marked word is sent plain: "thsi is fine", Shift+Home and "replaced" leave no underline in the body or the HTML part', async () => {
+    const page = await newComposer();
+    await address(page, 'Typed over');
+    await waitFor(() => page.evaluate(() => (globalThis as any).VelmoEnv.spellchecker.isMisspelled('thsi')), 'the dictionary read', 60_000);
+    await typeInBody(page, 'thsi is fine');
+    await body(page).locator('spelling.misspelled', { hasText: 'thsi' }).waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Shift+Home');
+    await page.keyboard.type('replaced');
+    // The first line, above the signature a new draft has.
+    const typed = await body(page).evaluate((el) => el.innerHTML.split('<br>')[0]);
+    const parsed = await sendAndReceive(page);
+    const html = String(parsed.html);
+    expect([typed, html.includes('replaced'), /<u\b|text-decoration/i.test(html)]).toEqual(['replaced', true, false]);
   }, 240_000);
 
   it('translating into German against the stand-in replaces the body, and the sent message carries the translation', async () => {

@@ -1,8 +1,6 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
-import { repoRoot } from '../../../test/harness/desktop';
+import { englishDictionary } from '../../../test/components/english-dictionary';
 
 type Page = typeof import('../../../test/components/spellcheck-page');
 declare const kit: Page;
@@ -10,9 +8,8 @@ declare const kit: Page;
 const page = useComponentPage({ entry: 'test/components/spellcheck-page.tsx', clockAt: Date.UTC(2026, 0, 5, 9) });
 
 beforeAll(async () => {
-  const folder = join(repoRoot, 'node_modules', 'dictionary-en');
-  const [aff, dic] = await Promise.all([readFile(join(folder, 'index.aff'), 'utf8'), readFile(join(folder, 'index.dic'), 'utf8')]);
-  await page().evaluate(([a, d]) => kit.openChecker(a, d), [aff, dic] as const);
+  const files = await englishDictionary();
+  await page().evaluate(([a, d]) => kit.openChecker(a, d), files);
 }, 60_000);
 
 // Registered after the page's own: runs first, so no pass is left waiting for the next test.
