@@ -13,7 +13,8 @@ import { ExtensionRegistry } from '../../src/registries/extension-registry';
 import { EditorAPI } from '../../src/components/contenteditable/editor-api';
 import { Spellchecker } from '../../src/system/spellchecker';
 import { DictionaryOnDemand } from '../../src/system/dictionary-on-demand';
-import { WindowEventHandler } from '../../src/window/window-event-handler';
+import type { WindowEventHandler } from '../../src/window/window-event-handler';
+import { pageWindowHandler } from './page-window-handler';
 
 export { bodyOf, plugin, wordsIn, SpellcheckComposerExtension };
 
@@ -85,30 +86,10 @@ export async function openChecker(aff?: string, dic?: string, { readLater = fals
 }
 
 let windowCommands: WindowEventHandler | null = null;
-const none = () => undefined;
 
 /** The window's own edit commands, as the editor's context menu fires them (Paste and Match Style among them). */
 export function bindWindowCommands() {
-  windowCommands ??= new WindowEventHandler({
-    env: {
-      commands: env.commands,
-      isReloading: false,
-      isMainWindow: () => false,
-      inDevMode: () => false,
-      reload: none,
-      close: none,
-      toggleFullScreen: none,
-      toggleDevTools: none,
-      updateAvailable: none,
-      storeWindowDimensions: none,
-      saveStateAndUnloadWindow: none,
-    },
-    main: { on: () => none, isQuitting: () => false, quit: none, openUrl: none, openExternal: none, reloadWindow: none, onWindowUnload: none },
-    document,
-    window,
-    console: { warn: none, log: none },
-    setTimeout: none,
-  });
+  windowCommands ??= pageWindowHandler();
   return true;
 }
 

@@ -9,7 +9,8 @@
 import React from 'react';
 import $v from 'velmo-exports';
 import { env, mount, Actions, bindBaseKeys, reset as resetKit } from './kit-page';
-import { WindowEventHandler, type WindowEventHandlerEnv } from '../../src/window/window-event-handler';
+import type { WindowEventHandler } from '../../src/window/window-event-handler';
+import { pageWindowEnv, pageWindowHandler } from './page-window-handler';
 import { Spellchecker } from '../../src/system/spellchecker';
 import { DictionaryOnDemand } from '../../src/system/dictionary-on-demand';
 import { ChangeStarredTask } from '../../src/flux/tasks/change-starred-task';
@@ -21,40 +22,15 @@ export * from './kit-page';
 const fromMain = new Map<string, (...args: unknown[]) => void>();
 let handler: WindowEventHandler | null = null;
 
-const none = () => undefined;
-const handlerEnv: WindowEventHandlerEnv = {
-  commands: env.commands,
-  isReloading: false,
-  isMainWindow: () => true,
-  inDevMode: () => false,
-  reload: none,
-  close: none,
-  toggleFullScreen: none,
-  toggleDevTools: none,
-  updateAvailable: none,
-  storeWindowDimensions: none,
-  saveStateAndUnloadWindow: none,
-};
+const handlerEnv = pageWindowEnv(true);
 
 function windowEventHandler(): WindowEventHandler {
-  handler ??= new WindowEventHandler({
+  handler ??= pageWindowHandler({
     env: handlerEnv,
-    main: {
-      on(channel, listener) {
-        fromMain.set(channel, listener);
-        return () => fromMain.delete(channel);
-      },
-      isQuitting: () => false,
-      quit: none,
-      openUrl: none,
-      openExternal: none,
-      reloadWindow: none,
-      onWindowUnload: none,
+    on(channel, listener) {
+      fromMain.set(channel, listener);
+      return () => fromMain.delete(channel);
     },
-    document,
-    window,
-    console: { warn: none, log: none },
-    setTimeout: none,
   });
   return handler;
 }
