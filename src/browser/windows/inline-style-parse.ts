@@ -33,13 +33,55 @@ function hasBrokenStyleBlock(html: string): boolean {
   return false;
 }
 
+/**
+ * The sheet without the `<!--` and `-->` that hide it from very old
+ * browsers. CSS ignores them between rules, but the inliner reads them as
+ * part of the next selector, and so loses the first rule after them (in a
+ * sheet from Word or Outlook, the base paragraph style). Markers inside
+ * comments, strings or rule blocks are left alone.
+ */
+function withoutCommentMarkers(css: string): string {
+  let out = '';
+  let depth = 0;
+  for (let i = 0; i < css.length; ) {
+    const c = css[i]!;
+    if (c === '/' && css[i + 1] === '*') {
+      const end = css.indexOf('*/', i + 2);
+      const stop = end < 0 ? css.length : end + 2;
+      out += css.slice(i, stop);
+      i = stop;
+    } else if (c === '"' || c === "'") {
+      let j = i + 1;
+      while (j < css.length && css[j] !== c && css[j] !== '\n') j += css[j] === '\\' ? 2 : 1;
+      out += css.slice(i, j + 1);
+      i = j + 1;
+    } else if (c === '\\') {
+      out += css.slice(i, i + 2);
+      i += 2;
+    } else if (depth === 0 && (css.startsWith('<!--', i) || css.startsWith('-->', i))) {
+      // A blank in its place, so that the tokens on either side stay apart.
+      out += ' ';
+      i += css[i] === '<' ? 4 : 3;
+    } else {
+      if (c === '{') depth++;
+      else if (c === '}' && depth > 0) depth--;
+      out += c;
+      i++;
+    }
+  }
+  return out;
+}
+
+const STYLE_BLOCK = /(<style\b[^>]*>)([\s\S]*?)(?=<\/style\s*>)/gi;
+
 /** Style rules become inline `style` attributes; HTML the inliner cannot take is returned as it came. */
 export function inlineStyles(html: string): string {
   if (typeof html !== 'string') return html;
-  if (hasBrokenStyleBlock(html)) return html;
+  const sheets = html.replace(STYLE_BLOCK, (_match, open: string, css: string) => open + withoutCommentMarkers(css));
+  if (hasBrokenStyleBlock(sheets)) return html;
   try {
     // Never its resource loader: a message body must not make the main process fetch anything.
-    return inliner()(html);
+    return inliner()(sheets);
   } catch {
     return html;
   }
