@@ -5,6 +5,8 @@ import { basename, dirname, join } from 'node:path';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { bridgeToMain, type PageMain } from '../../../test/components/kit-main';
 import { COMPONENT_PAGE_ORIGIN } from '../../../test/chromium/component-page';
+import { inlineStyles } from '../../browser/windows/inline-style-parse';
+import { WORD_CLIPBOARD_HTML } from '../../../test/fixtures/transformers/word-clipboard';
 
 type Page = typeof import('../../../test/components/contenteditable-page');
 declare const kit: Page;
@@ -17,6 +19,11 @@ let main: PageMain;
 beforeAll(async () => {
   await page().context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: COMPONENT_PAGE_ORIGIN });
   main = await bridgeToMain(page(), { configDir, showDialog: () => Promise.resolve(null) });
+  // Main's inliner, answering as its channel does.
+  main.ipc.on('inline-style-parse', (event, request) => {
+    const { html, key } = request as { html: string; key: string };
+    event.sender.deliver('inline-styles-result', [{ html: inlineStyles(html), key }], null);
+  });
   await page().evaluate(() => kit.installBridged());
 });
 afterAll(() => {
@@ -45,7 +52,8 @@ describe('pasting markup and text', () => {
   const TRACKED = 'https://link.velmomail.com/link/a1b2?redirect=https%3A%2F%2Fexample.com%2Fpage%3Fq%3D1&recipient=ann';
   it.each<[string, Record<string, string>, string]>([
     ['HTML before text', { 'text/html': '<b>bold</b> words', 'text/plain': 'plain words' }, '<b>bold</b> words'],
-    ['text with CR LF line ends', { 'text/plain': 'one\r\ntwo' }, 'one<br/><br/>two'],
+    ['text with CR LF line ends', { 'text/plain': 'one\r\ntwo\r\n\r\nthree' }, 'one<br/>two<br/><br/>three'],
+    ['text with CR line ends', { 'text/plain': 'one\rtwo' }, 'one<br/>two'],
     ['text with LF line ends', { 'text/plain': 'one\ntwo' }, 'one<br/>two'],
     ['three spaces', { 'text/plain': 'a   b' }, 'a &nbsp; b'],
     ['characters beyond ASCII and markup in text', { 'text/plain': '<é>' }, '&lt;&#233;&gt;'],
@@ -78,6 +86,63 @@ describe('pasting markup and text', () => {
       return { names: a.getAttributeNames(), href: a.getAttribute('href') };
     }, markup);
     expect(r).toEqual({ names: ['href'], href: destination });
+  });
+});
+
+/**
+ * Pastes markup into an editor holding one empty line, as a paste from
+ * another program arrives (the clipboard API would clean the markup on its
+ * own first); resolves with what went in and the text the editor shows.
+ */
+async function pasteMarkup(html: string) {
+  await page().evaluate(() => {
+    kit.stash.inserted = kit.spyInsertHTML();
+    kit.mountEditor({ value: '<div><br></div>' });
+  });
+  await page().locator('.contenteditable').click();
+  await page().evaluate((html) => {
+    const data = new DataTransfer();
+    data.setData('text/html', html);
+    kit.editor().element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, html);
+  await page().waitForFunction(() => (kit.stash.inserted as string[]).length > 0);
+  return page().evaluate(() => ({ inserted: kit.stash.inserted as string[], text: kit.editor().element.innerText.replace(/\u00a0/g, ' ') }));
+}
+
+describe('pasted blocks that the cleaning does not keep', () => {
+  // As Chromium copies a quoted line of the editor and the line after it, with the copied styles cut short.
+  const COPIED_QUOTE = '<blockquote style="color: rgb(0, 0, 0); white-space: normal;">a quoted line</blockquote><span style="color: rgb(0, 0, 0); display: inline !important;">Tab:</span>';
+  it.each<[string, string, string, string]>([
+    [
+      'a quote and preformatted text',
+      '<blockquote>Quoted wisdom</blockquote><pre>  pre   formatted\n    text</pre>',
+      '<div>Quoted wisdom</div><div>\u00a0 pre\u00a0 \u00a0formatted<br />\u00a0 \u00a0 text</div>',
+      'Quoted wisdom\n  pre   formatted\n    text',
+    ],
+    ['a copied quoted line and the line after it', COPIED_QUOTE, '<div style="color:rgb(0, 0, 0);white-space:normal">a quoted line</div>Tab:', 'a quoted line\nTab:'],
+    ['a quote of lines between lines, with no blank line added', '<div>before</div><blockquote><div>one</div><div>two</div></blockquote><div>after</div>', '<div>before</div><div><div>one</div><div>two</div></div><div>after</div>', 'before\none\ntwo\nafter'],
+    ['a rule between words', 'above<hr>below', 'above<br />below', 'above\nbelow'],
+    ['a definition list', '<dl><dt>Term</dt><dd>Meaning</dd></dl>and on', '<div><div>Term</div><div>Meaning</div></div>and on', 'Term\nMeaning\nand on'],
+    ['a blank line in preformatted text', '<pre>one\n\ntwo</pre>', '<div>one<br /><br />two</div>', 'one\n\ntwo'],
+    ['inline elements, which stay in their line', '<span>one</span> <u>two</u><s>three</s>', 'one twothree', 'one twothree'],
+  ])('%s', async (_name, html, inserted, text) => {
+    expect(await pasteMarkup(html)).toEqual({ inserted: [inserted], text });
+  });
+});
+
+describe('pasted markup from Word', () => {
+  it('keeps the base paragraph style of its commented sheet: single-spaced lines in Calibri 11pt', async () => {
+    await pasteMarkup(WORD_CLIPBOARD_HTML);
+    const paragraphs = await page().evaluate(() =>
+      Array.from(kit.editor().element.querySelectorAll('p'), (p) => {
+        const style = getComputedStyle(p);
+        return [p.textContent, style.marginTop, style.marginBottom, style.fontSize, style.fontFamily];
+      }),
+    );
+    expect(paragraphs).toEqual([
+      ['First line', '0px', '0px', '14.6667px', 'Calibri, sans-serif'],
+      ['Second line', '0px', '0px', '14.6667px', 'Calibri, sans-serif'],
+    ]);
   });
 });
 

@@ -38,10 +38,11 @@ export function pastedFileName(file: { name?: string; type: string }): string {
   return own ?? `Pasted File${EXTENSIONS[file.type] ?? ''}`;
 }
 
-/** Plain text as markup: entities, each CR or LF a line break, pairs of spaces kept visible. */
+/** Plain text as markup: entities, each line end a line break, pairs of spaces kept visible. */
 export function plainTextToHTML(text: string): string {
+  // One break per line end: CR LF (Windows' clipboard) as well as LF or CR alone.
   return encodeHTMLEntities(text)
-    .replace(/&#1[03];|\r|\n/g, '<br/>')
+    .replace(/(?:&#13;|\r)(?:&#10;|\n)|&#1[03];|\r|\n/g, '<br/>')
     .replace(/ {2}/g, ' &nbsp;');
 }
 
@@ -60,6 +61,67 @@ export function trimLineBreaks(html: string): string {
     .replace(/(?:<br\s*\/?>\s*){3,}/g, '<br/><br/>')
     .replace(/^(?:<br ?\/>)+/, '')
     .replace(/(?:<br ?\/>)+$/, '');
+}
+
+// Elements that hold lines of text of their own; table parts are left to their table.
+const TEXT_BLOCKS = [
+  'address', 'article', 'aside', 'blockquote', 'center', 'dd', 'details', 'dir', 'div', 'dl', 'dt', 'fieldset',
+  'figcaption', 'figure', 'footer', 'form', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hgroup', 'hr', 'legend',
+  'li', 'listing', 'main', 'menu', 'nav', 'ol', 'p', 'pre', 'section', 'summary', 'ul', 'xmp',
+];
+const PREFORMATTED = new Set(['pre', 'listing', 'xmp']);
+
+/** A line of preformatted text whose spaces stay visible where they stand, breakable where one stands alone. */
+function visibleSpaces(line: string): string {
+  return line
+    .replace(/ {2,}/g, (run) => Array.from(run, (_space, i) => (i % 2 ? ' ' : '\u00a0')).join(''))
+    .replace(/^ /, '\u00a0');
+}
+
+/** Line ends of preformatted text become line breaks, which a div keeps. */
+function keepPreformatted(block: Element): void {
+  const doc = block.ownerDocument;
+  const walker = doc.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  while (walker.nextNode()) texts.push(walker.currentNode as Text);
+  for (const text of texts) {
+    const lines = text.data.split(/\r\n|\r|\n/);
+    const nodes: Node[] = [];
+    lines.forEach((line, i) => {
+      if (i > 0) nodes.push(doc.createElement('br'));
+      if (line) nodes.push(doc.createTextNode(visibleSpaces(line)));
+    });
+    text.replaceWith(...nodes);
+  }
+}
+
+/**
+ * Blocks of text that the paste's sanitiser would drop become divs, so that
+ * their text keeps lines of its own instead of running into the text around
+ * it (a copied quote and the line after it arrive as one line otherwise);
+ * preformatted text keeps its line breaks and runs of spaces, and a rule
+ * becomes a line break. `kept` are the elements the sanitiser keeps.
+ */
+function keepBlocksApart(html: string, kept: readonly string[]): string {
+  const allowed = new Set(kept);
+  const dropped = TEXT_BLOCKS.filter((tag) => !allowed.has(tag));
+  if (dropped.length === 0 || !new RegExp(`<(?:${dropped.join('|')})[\\s/>]`, 'i').test(html)) return html;
+  // A template's content is parsed without a window: nothing in it loads or runs.
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  const doc = template.content.ownerDocument;
+  for (const block of Array.from(template.content.querySelectorAll(dropped.join(',')))) {
+    if (block.localName === 'hr') {
+      block.replaceWith(doc.createElement('br'));
+      continue;
+    }
+    if (PREFORMATTED.has(block.localName)) keepPreformatted(block);
+    const div = doc.createElement('div');
+    for (const attribute of Array.from(block.attributes)) div.setAttribute(attribute.name, attribute.value);
+    div.append(...Array.from(block.childNodes));
+    block.replaceWith(div);
+  }
+  return template.innerHTML;
 }
 
 interface ClipboardProps {
@@ -125,7 +187,8 @@ export class ClipboardService extends ContenteditableService<ClipboardProps> {
   async sanitizeHTMLInput(html: string): Promise<string> {
     const restored = restoreTrackedLinks(html);
     const inlined = await InlineStyleTransformer.run(restored);
-    const clean = await SanitizeTransformer.run(inlined, SanitizeTransformer.Preset.Permissive);
+    const { Permissive } = SanitizeTransformer.Preset;
+    const clean = await SanitizeTransformer.run(keepBlocksApart(inlined, Permissive.allowedTags ?? []), Permissive);
     return trimLineBreaks(clean);
   }
 }
