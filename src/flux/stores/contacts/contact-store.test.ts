@@ -186,6 +186,12 @@ describe('parsing', () => {
     ['names after the previous address', 'Ann <ann@x.test> Bob <bob@x.test>', [['Ann', 'ann@x.test'], ['Bob', 'bob@x.test']]],
     ['an unclosed bracket', 'Ann <ann@x.test', [['ann@x.test', 'ann@x.test']]],
     ['empty quotes as the name', '"" <ann@x.test>', [['ann@x.test', 'ann@x.test']]],
+    // Inside double quotes a backslash escapes a quote or a backslash, as headers write them.
+    ['escaped quotes in a quoted name', '"José \\"Pepe\\" García" <pepe@example.es>', [['José "Pepe" García', 'pepe@example.es']]],
+    ['an escaped backslash in a quoted name', '"Ops \\\\ Admin" <ops@x.test>', [['Ops \\ Admin', 'ops@x.test']]],
+    ['an escaped quote before a comma inside a quoted name', 'Ann <ann@x.test>, "Bob \\"B, Baker" <bob@x.test>', [['Ann', 'ann@x.test'], ['Bob "B, Baker', 'bob@x.test']]],
+    ['a backslash outside quotes', 'Ops\\Admin <ops@x.test>', [['Ops\\Admin', 'ops@x.test']]],
+    ['a name in apostrophes keeps its backslashes', "'Bob \\\\ Baker' (bob@x.test)", [['Bob \\\\ Baker', 'bob@x.test']]],
     ['no address', 'Ann Archer', []],
   ])('%s', async (_, text, expected) => {
     const parsed = await store.parseContactsInString(text, { skipNameLookup: true });

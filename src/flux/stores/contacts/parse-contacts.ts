@@ -15,7 +15,9 @@ function nameStart(text: string, at: number, previousEnd: number): number {
   let quoted = false;
   for (let i = previousEnd; i < at; i++) {
     const ch = text[i];
-    if (ch === '"') quoted = !quoted;
+    // An escaped quote inside a quoted name neither ends nor starts one.
+    if (ch === '\\' && quoted && (text[i + 1] === '"' || text[i + 1] === '\\')) i++;
+    else if (ch === '"') quoted = !quoted;
     else if (ch === '\n' || ch === '\r') {
       start = i + 1;
       quoted = false;
@@ -24,9 +26,15 @@ function nameStart(text: string, at: number, previousEnd: number): number {
   return start;
 }
 
+/**
+ * The name without one pair of surrounding quotes. Inside double quotes a
+ * backslash escapes a quote or a backslash (as mail headers write them), and
+ * those escapes are undone: the name is what a person reads.
+ */
 function unquoted(name: string): string {
-  if (name.length >= 2 && QUOTES.has(name[0]!) && QUOTES.has(name[name.length - 1]!)) return name.slice(1, -1);
-  return name;
+  if (name.length < 2 || !QUOTES.has(name[0]!) || !QUOTES.has(name[name.length - 1]!)) return name;
+  const inner = name.slice(1, -1);
+  return name[0] === '"' ? inner.replace(/\\(["\\])/g, '$1') : inner;
 }
 
 /**
