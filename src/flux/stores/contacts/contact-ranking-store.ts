@@ -1,5 +1,6 @@
 import type { Observable, Unsubscribable } from 'rxjs';
 import { fromQuery } from '../../../global/velmo-observables';
+import { appServices, type AppServices, type Disposable } from '../../app-services';
 import AccountStore from '../account-store';
 import VelmoStore from '../velmo-store';
 import windowDatabase from '../window-database';
@@ -19,6 +20,8 @@ export interface ContactRankingSources {
   accounts?: () => AccountsLike;
   /** The live value of one blob: its current value first, then every later one (null while it is missing). */
   observeBlob?: (key: string) => Observable<unknown>;
+  /** Whether this is the pre-booted window still waiting for its props, and when they come. */
+  window?: () => Pick<AppServices, 'isEmptyWindow' | 'onWindowPropsReceived'>;
 }
 
 const defaultObserveBlob = (key: string) => fromQuery<unknown>(windowDatabase().findJSONBlob(key));
@@ -46,17 +49,32 @@ export class ContactRankingStore extends VelmoStore {
   private _valuesAllAccounts: ContactScores | null = null;
   private _disposables = new Map<string, Unsubscribable>();
   private readonly _stopAccounts: () => void;
+  /** Set while the window waits for its props: until then no blob is read. */
+  private _awaitingProps: Disposable | null = null;
 
   constructor(sources: ContactRankingSources = {}) {
     super();
     this.accounts = sources.accounts ?? (() => AccountStore.instance());
     this.observeBlob = sources.observeBlob ?? defaultObserveBlob;
     this._stopAccounts = this.accounts().listen(() => this._registerObservables());
-    this._registerObservables();
+    const win = (sources.window ?? appServices)();
+    if (win.isEmptyWindow()) {
+      // A window booted ahead of need hears no other window's writes until it has its props, so a blob read
+      // now would keep its value of now (none, before a new account's first rankings) into the composer.
+      this._awaitingProps = win.onWindowPropsReceived(() => {
+        this._awaitingProps?.dispose();
+        this._awaitingProps = null;
+        this._registerObservables();
+      });
+    } else {
+      this._registerObservables();
+    }
   }
 
   /** Ends every live query (tests and window teardown). */
   dispose(): void {
+    this._awaitingProps?.dispose();
+    this._awaitingProps = null;
     this._stopAccounts();
     for (const subscription of this._disposables.values()) subscription.unsubscribe();
     this._disposables.clear();
@@ -81,6 +99,7 @@ export class ContactRankingStore extends VelmoStore {
   }
 
   private _registerObservables(): void {
+    if (this._awaitingProps) return;
     const current = new Set(this.accounts().accountIds());
     const next = new Map<string, Unsubscribable>();
     for (const accountId of current) {
