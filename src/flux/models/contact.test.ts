@@ -85,6 +85,20 @@ describe('name parts', () => {
     ['', ''],
     ['Support \u202Emoc.knab\u202C Team', 'SM'],
     ['\u{1D49C}lice Smith', '\u{1D49C}S'],
+    // Quotes, brackets and other punctuation are no initial.
+    ['O\'Neil "Shaq"', 'OS'],
+    ['José "Pepe" García', 'JP'],
+    ['"Ann" Lee', 'AL'],
+    ['Lee, Ann (Sales)', 'AL'],
+    ['[Bot] Builder', 'BB'],
+    ['Ann – Lee', 'AL'],
+    ['¡Hola! Team', 'HT'],
+    // An accent written as its own character stays with its letter.
+    ['e\u0301mile zola', 'E\u0301Z'],
+    ['山田 太郎', '山太'],
+    ['3M Support', '3S'],
+    ['🎉 Party', '🎉P'],
+    ['"" ()', ''],
   ])('nameAbbreviation of %j is %j', (name, abbreviation) => {
     expect(new Contact({ name, email: name ? 'x@y.io' : '' }).nameAbbreviation()).toBe(abbreviation);
   });

@@ -1,7 +1,6 @@
 import { Attributes } from '../attributes';
 import { searchIndexAttributes } from './search-index-attributes';
 import { RegExpUtils } from '../../utils/regexp-utils';
-import { BidiText } from '../../utils/bidi-text';
 import { Model, type ModelJSONOptions, type ModelValues } from './model';
 import { modelServices, type AccountLike } from './model-services';
 import { emailHasCommonDomain, emailsHaveSameDomain } from './text-utils';
@@ -14,6 +13,7 @@ export interface DisplayNameOptions {
 }
 
 const normalisedWord = (word: string) => word.toLowerCase().replace('.', '');
+const INITIAL = /[\p{L}\p{N}\p{So}]\p{M}*/u;
 
 /** One person as an address and a name, and how the interface shows them. */
 export class Contact extends Model {
@@ -165,8 +165,8 @@ export class Contact extends Model {
   }
 
   nameAbbreviation(): string {
-    // The first drawn character of each: not a direction control, not half of a surrogate pair.
-    const initial = (word: string) => (Array.from(BidiText.withoutControls(word).trim())[0] ?? '').toUpperCase();
+    // The first letter, digit or pictograph of each, with its accents: quotes, brackets and direction controls are no initial.
+    const initial = (word: string) => (INITIAL.exec(word)?.[0] ?? '').toUpperCase();
     return initial(this.firstName()) + initial(this.lastName());
   }
 
