@@ -75,6 +75,29 @@ export async function findOrBuildByReferences(db: AccountDatabase, message: Dete
   return emptyThread(db);
 }
 
+/** A date as a number, or null for none (or none that reads as a date). */
+function timeOf(date: unknown): number | null {
+  if (date === null || date === undefined || date === '') return null;
+  const t = new Date(date as string | number | Date).getTime();
+  return Number.isNaN(t) ? null : t;
+}
+
+/**
+ * Whether the message gives the thread its subject, before it is folded in.
+ * The newest message names the thread (on the same date the greater
+ * subject), whatever the order in which messages arrive: a first sync meets
+ * the older mail last, and devices fetch their folders in other orders, so
+ * "the last one met" would name one thread differently from one device to
+ * the next and flip back when an old reply turns up.
+ */
+function namesThread(thread: Row, message: DetectableMessage): boolean {
+  if (thread.subject === null || thread.subject === undefined) return true;
+  const date = timeOf(message.date);
+  const newest = timeOf(thread.lastMessageDate);
+  if (date !== newest) return newest === null || (date !== null && date > newest);
+  return cleanSubject(message.subject) > String(thread.subject);
+}
+
 /**
  * Finds or makes the message's thread, folds the message in and saves the
  * thread. `knownReferences`: the reference rows of the message's Message-IDs
@@ -88,7 +111,7 @@ export async function detectThread({ db, messageValues, knownReferences }: { db:
   if (!Array.isArray(thread.folders)) throw new Error('detectThread expects thread.folders to be an inflated array.');
   thread.accountId = messageValues.accountId;
   if (!thread.id) thread.id = `t:${messageValues.id}`;
-  thread.subject = cleanSubject(messageValues.subject);
+  if (namesThread(thread, messageValues)) thread.subject = cleanSubject(messageValues.subject);
   await thread.updateFromMessages({ db, messages: [messageValues] });
   threadsInHand(db)?.set(thread.id as string, thread);
   return thread;

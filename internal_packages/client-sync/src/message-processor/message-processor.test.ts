@@ -20,6 +20,7 @@ import { ErrorLogger } from '../../../../src/browser/errors/error-logger';
 import { ErrorReporter } from '../../../../src/browser/errors/error-reporter';
 import { ErrorServiceStandIn } from '../../../../test/stand-ins/error-service';
 import { crowdAddress, oversizedMail } from '../../../../test/mail-servers/odd-mail';
+import { setThreadingReferences } from '../local-sync-worker/syncback-tasks/ensure-message-in-sent-folder.imap';
 
 let dovecot: DovecotServer;
 beforeAll(async () => {
@@ -388,7 +389,8 @@ describe('messages met again', () => {
     const thread = (await db.Thread.findById(m.threadId, { include: withLinks() })) as Row;
     expect((thread.folders as Row[]).map((f) => f.id)).toEqual(['archive']);
     expect((thread.labels as Row[]).map((l) => l.id)).toEqual(['work']);
-    expect(thread.unreadCount).toBe(1);
+    // Its one message is read now.
+    expect(thread.unreadCount).toBe(0);
   });
 });
 
@@ -485,6 +487,102 @@ describe('threads by references', () => {
     expect(m2!.threadId).toBe(m1!.threadId);
     expect(m3!.threadId).not.toBe(m1!.threadId);
     expect(((await db.Thread.findById(m1!.threadId)) as Row).remoteThreadId).toBe('100');
+  });
+});
+
+describe('the subject of a thread', () => {
+  const day = (d: number) => new Date(Date.UTC(2026, 4, d, 9));
+  /** Every order of a list. */
+  const orders = (list: number[]): number[][] => (list.length <= 1 ? [list] : list.flatMap((x, i) => orders([...list.slice(0, i), ...list.slice(i + 1)]).map((rest) => [x, ...rest])));
+
+  it.each([
+    [
+      'a conversation renamed by a reply, and an older reply arriving late',
+      [
+        { subject: 'Offsite venue', date: day(1) },
+        { subject: 'Re: Offsite venue', date: day(2) },
+        { subject: 'Offsite moved to Lisbon (was: Offsite venue)', date: day(4) },
+        { subject: 'Re: Offsite venue', date: day(3) },
+      ],
+      'Offsite moved to Lisbon (was: Offsite venue)',
+    ],
+    [
+      'two newest messages of the same date',
+      [
+        { subject: 'Budget', date: day(1) },
+        { subject: 'Re: Budget, revised', date: day(2) },
+        { subject: 'Re: Budget', date: day(2) },
+      ],
+      'Budget, revised',
+    ],
+  ])('%s: is the same in every order of arrival', async (_name, messages, subject) => {
+    const got: string[][] = [];
+    for (const [run, order] of orders([...messages.keys()]).entries()) {
+      // Each message names the first one and itself; every run is a conversation of its own.
+      const mid = (k: number) => `<r${run}-${k}@x>`;
+      const uids = order.map((_, i) => run * 10 + i + 1);
+      const p = scripted(Object.fromEntries(order.map((k, i) => [uids[i], { ...messages[k], headerMessageId: mid(k), references: [...new Set([mid(0), mid(k)])] }])));
+      for (const uid of uids) await queue(p, uid);
+      const stored = (await db.Message.findAll({ where: { folderImapUID: { $in: uids.map(String) } } })) as Row[];
+      const threadIds = [...new Set(stored.map((m) => m.threadId as string))];
+      expect(threadIds).toHaveLength(1);
+      got.push([order.join(''), ((await db.Thread.findById(threadIds[0])) as Row).subject as string]);
+    }
+    expect(env.reportError).not.toHaveBeenCalled();
+    expect(got).toEqual(got.map(([order]) => [order, subject]));
+  });
+});
+
+describe('mail to oneself, a copy read in Sent and one unread and flagged in the inbox', () => {
+  it.each([
+    ['the Sent copy first, then the inbox copy', ['Sent', 'INBOX'], true],
+    ['the inbox copy first, then the Sent copy', ['INBOX', 'Sent'], false],
+  ])('%s: the thread counts its one message with the flags of the copy met last', async (_name, mailboxes, flagged) => {
+    const u = await dovecot.createUser();
+    await dovecot.createMailbox(u, 'Sent');
+    await db.Folder.create({ id: 'sent', accountId: 'acct1', name: 'Sent', role: 'sent' });
+    const raw = generateMessage({ subject: 'Note to self', messageId: '<self@velmo.test>', from: 'Me <me@velmo.test>', to: 'Me <me@velmo.test>', date: new Date('2026-03-20T10:00:00Z') });
+    await dovecot.save(u, 'Sent', raw);
+    await dovecot.save(u, 'INBOX', raw);
+    await dovecot.doveadm(['flags', 'add', '-u', u.user, '\\Seen', 'mailbox', 'Sent', 'ALL']);
+    await dovecot.doveadm(['flags', 'add', '-u', u.user, '\\Flagged', 'mailbox', 'INBOX', 'ALL']);
+    const p = processor();
+    for (const mailbox of mailboxes) {
+      const [fetched] = await fetchMailbox(dovecot, u, mailbox);
+      await p.queueMessageForProcessing({ accountId: 'acct1', folderId: mailbox === 'Sent' ? 'sent' : 'inbox', ...fetched!, throttle: false });
+    }
+    expect(env.reportError).not.toHaveBeenCalled();
+    const messages = (await db.Message.findAll()) as Row[];
+    expect(messages.map((m) => [m.unread, m.starred])).toEqual([[flagged, flagged]]);
+    // Read back as a restarted engine would.
+    const thread = (await db.Thread.findById(messages[0]!.threadId, { include: withLinks() })) as Row;
+    expect([thread.unreadCount, thread.starredCount]).toEqual(flagged ? [1, 1] : [0, 0]);
+    expect((thread.folders as Row[]).map((f) => f.id)).toEqual([messages[0]!.folderId]);
+  });
+});
+
+describe('an answer to a processed message', () => {
+  const me = [{ name: 'Me', email: 'me@velmo.test' }];
+  it.each([
+    ['as it is sent', async (id: string) => MessageUtils.buildForSend(db as never, { account_id: 'acct1', from: me, to: me, subject: 'Re: S', body: '<p>ok</p>', reply_to_message_id: id })],
+    [
+      'as its copy is placed in Sent',
+      async (id: string) => {
+        const sent = db.Message.build({ id: 'sent', accountId: 'acct1', inReplyToLocalMessageId: id }) as Row;
+        await setThreadingReferences(db, sent);
+        return sent as unknown as { inReplyTo: string | null; references: string[] };
+      },
+    ],
+  ])('%s: names its References in their header order, then its Message-ID', async (_name, answer) => {
+    // Of the 250 ids it names, one is known from an earlier message: the store holds that one first.
+    const named = Array.from({ length: 250 }, (_, i) => (i === 10 ? '<lc-10@x>' : `<mid-${i}@x>`));
+    const p = scripted({ 1: { headerMessageId: '<lc-10@x>', references: ['<lc-10@x>'] }, 2: { headerMessageId: '<last@x>', subject: 'Re: S', references: [...named, '<last@x>'] } });
+    await queue(p, 1);
+    await queue(p, 2);
+    const replied = (await db.Message.findOne({ where: { folderImapUID: '2' } })) as Row;
+    const { inReplyTo, references } = await answer(replied.id as string);
+    expect(inReplyTo).toBe('<last@x>');
+    expect(references).toEqual([...named, '<last@x>']);
   });
 });
 

@@ -343,6 +343,7 @@ export class MessageProcessorClass {
     const { body: _body, ...withoutBody } = messageValues;
     const folderBefore = existing.folderId === null || existing.folderId === undefined ? null : String(existing.folderId);
     const wasProcessed = !!existing.isProcessed;
+    const flagsBefore = [!!existing.unread, !!existing.starred];
     existing.set(this.columnValues(db, withoutBody as ParsedValues));
     if (messageValues.labels?.length) {
       await existing.setLabels(messageValues.labels);
@@ -388,9 +389,18 @@ export class MessageProcessorClass {
         await thread.save();
       }
     }
+    // One row stands for every copy of a message (mail to oneself: read in Sent, unread in the inbox), so
+    // the copy met now may bring other flags: the thread's counts follow, saved with its links below.
+    if (wasProcessed && (flagsBefore[0] !== !!existing.unread || flagsBefore[1] !== !!existing.starred)) await this._recountFlags(db, thread);
     await thread.updateLabelsAndFolders();
     inHand?.set(thread.id as string, thread);
     return existing;
+  }
+
+  /** The thread's unread and starred counts from its stored messages. */
+  private async _recountFlags(db: AccountDatabase, thread: Row): Promise<void> {
+    thread.unreadCount = await db.Message.count({ where: { threadId: thread.id as string, unread: true } });
+    thread.starredCount = await db.Message.count({ where: { threadId: thread.id as string, starred: true } });
   }
 
   /** The parsed fields that are columns of the message record. */
