@@ -163,6 +163,15 @@ describe('parseFromImap', () => {
     expect(getReplyHeaders({ headerMessageId: '<b@x>', references: [{ rfc2822MessageId: '<a@x>' }, { rfc2822MessageId: '<b@x>' }] })).toEqual({ inReplyTo: '<b@x>', references: ['<a@x>', '<b@x>'] });
   });
 
+  it.each([
+    ['the stored order decides over the order rows were loaded in', [3, 1, 2], ['<c@x>', '<a@x>', '<b@x>']],
+    ['a row the stored order does not name follows the named ones', [2, 3], ['<b@x>', '<c@x>', '<a@x>']],
+    ['without a stored order the rows keep their order', null, ['<a@x>', '<b@x>', '<c@x>']],
+  ])('reply headers: %s', (_name, referencesOrder, references) => {
+    const rows = [1, 2, 3].map((id) => ({ id, rfc2822MessageId: `<${'abc'[id - 1]}@x>` }));
+    expect(getReplyHeaders({ headerMessageId: '<own@x>', references: rows, referencesOrder })).toEqual({ inReplyTo: '<own@x>', references: [...references, '<own@x>'] });
+  });
+
   it('reads encoded display names holding line breaks and controls as one plain line, so that a reply to them sends with clean headers', async () => {
     const u = await dovecot.createUser();
     const mail = [

@@ -446,10 +446,33 @@ export async function parseFromImap(imapMessage: FetchedMessage, desiredParts: D
   };
 }
 
-/** In-Reply-To and References for an answer to `message`. */
-export function getReplyHeaders(message: { headerMessageId?: string | null; references?: Array<{ rfc2822MessageId?: string } | string> | null }): { inReplyTo: string | null; references: string[] } {
+type StoredReference = { id?: unknown; rfc2822MessageId?: string } | string;
+
+/**
+ * The message's references in the order its headers named them: the rows a
+ * join loads come in the store's order (the ones known first, first), so
+ * `referencesOrder` (their ids in header order) decides; a row it does not
+ * name follows in the order given.
+ */
+function inHeaderOrder(references: StoredReference[], order: unknown): StoredReference[] {
+  if (!Array.isArray(order) || !order.length) return references;
+  const position = new Map<string, number>();
+  order.forEach((id, i) => {
+    if (id !== null && id !== undefined && !position.has(String(id))) position.set(String(id), i);
+  });
+  const rank = (r: StoredReference) => (typeof r === 'string' || r.id === null || r.id === undefined ? undefined : position.get(String(r.id))) ?? order.length;
+  return references
+    .map((r, i) => ({ r, i, at: rank(r) }))
+    .sort((a, b) => a.at - b.at || a.i - b.i)
+    .map((x) => x.r);
+}
+
+/** In-Reply-To and References for an answer to `message`: its references in header order, then its own Message-ID. */
+export function getReplyHeaders(message: { headerMessageId?: string | null; references?: StoredReference[] | null; referencesOrder?: unknown }): { inReplyTo: string | null; references: string[] } {
   const own = message.headerMessageId ?? null;
-  const refs = (message.references ?? []).map((r) => (typeof r === 'string' ? r : r.rfc2822MessageId ?? '')).filter(Boolean);
+  const refs = inHeaderOrder(message.references ?? [], message.referencesOrder)
+    .map((r) => (typeof r === 'string' ? r : r.rfc2822MessageId ?? ''))
+    .filter(Boolean);
   const references = [...refs.filter((r) => r !== own), ...(own ? [own] : [])];
   return { inReplyTo: own, references };
 }
