@@ -141,6 +141,10 @@ describe('reply and reply-all', () => {
       true,
     ],
     ['sent by me to myself', { from: ['me@home.org'], to: ['me@home.org'] }, ['me@home.org'], ['me@home.org'], [], false],
+    ['sent by me to myself and Y', { from: ['me@home.org'], to: ['me+x@home.org', 'y@y.io'] }, ['y@y.io'], ['y@y.io'], [], false],
+    // A Reply-To of my own address is where others answer me: it is passed over.
+    ['sent by me with my alias as Reply-To', { from: ['me@home.org'], to: ['a@a.io'], cc: ['c@c.io'], replyTo: ['Me@Work.com'] }, ['a@a.io'], ['a@a.io'], ['c@c.io'], true],
+    ['from X with my alias as Reply-To', { from: ['x@x.io'], to: ['me@home.org', 'y@y.io'], replyTo: ['me@work.com'] }, ['x@x.io'], ['x@x.io'], ['y@y.io'], true],
     [
       'with malformed recipients',
       { from: ['x@x.io'], to: ['me@home.org', 'undisclosed-recipients', 'other-list'] },

@@ -27,6 +27,8 @@ function uniqueByEquivalentEmail(contacts: Contact[]): Contact[] {
   });
 }
 
+const others = (contacts: Contact[]) => contacts.filter((contact) => !contact.isMe());
+
 function renderedText(doc: Document): string {
   const body = doc.body as (HTMLElement & { innerText?: string }) | null;
   if (!body) return '';
@@ -160,29 +162,32 @@ export class Message extends ModelWithMetadata {
   }
 
   participantsForReply(): ReplyParticipants {
-    let to: Contact[];
-    if (this.replyTo.length) to = this.replyTo;
-    else if (this.isFromMe()) to = this.to;
-    else to = this.from;
-    return { to: uniqueByEquivalentEmail(to), cc: [] };
+    return { to: uniqueByEquivalentEmail(this.replyAddressees()), cc: [] };
+  }
+
+  /**
+   * Whom a reply goes to. A Reply-To of the user's own address says where
+   * others answer the user, so it is passed over; the user's own message is
+   * answered to the people it went to, the user only for a note to self.
+   */
+  private replyAddressees(): Contact[] {
+    const replyTo = others(this.replyTo);
+    if (replyTo.length) return replyTo;
+    if (this.isFromMe()) {
+      const to = others(this.to);
+      return to.length ? to : this.to;
+    }
+    return this.from;
   }
 
   participantsForReplyAll(): ReplyParticipants {
     const excluded = new Set(this.from.map((contact) => toEquivalentEmailForm(contact.email)));
     const clean = (contacts: Contact[]) =>
       contacts.filter((contact) => !contact.isMe() && !excluded.has(toEquivalentEmailForm(contact.email)));
-    let to: Contact[];
-    let cc: Contact[];
-    if (this.replyTo.length) {
-      to = this.replyTo;
-      cc = clean([...this.to, ...this.cc]);
-    } else if (this.isFromMe()) {
-      to = this.to;
-      cc = clean(this.cc);
-    } else {
-      to = this.from;
-      cc = clean([...this.to, ...this.cc]);
-    }
+    const to = this.replyAddressees();
+    // The user's own message, answered to whom it went to, copies only its Cc again.
+    const answeringOwn = !others(this.replyTo).length && this.isFromMe();
+    const cc = clean(answeringOwn ? this.cc : [...this.to, ...this.cc]);
     return { to: uniqueByEquivalentEmail(to), cc: uniqueByEquivalentEmail(cc) };
   }
 

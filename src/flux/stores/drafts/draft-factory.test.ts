@@ -108,6 +108,9 @@ describe('mailto: links', () => {
     ['mailto:friend@velmo.test?body=%3Cimg%20src%3Dx%3E', ['friend@velmo.test'], '', '&lt;img src=x&gt;'],
     ['mailto:friend@velmo.test?subject=Hi&from=evil@velmo.test', ['friend@velmo.test'], 'Hi', ''],
     ['mailto:', [], '', ''],
+    // The scheme is the same in any letter case.
+    ['MAILTO:Upper@Example.org?Subject=Caps%20subject', ['Upper@Example.org'], 'Caps subject', ''],
+    ['Mailto:friend@velmo.test', ['friend@velmo.test'], '', ''],
   ])('%s', async (link, to, subject, body) => {
     const draft = await factory.createDraftForMailto(link);
     expect([emails(draft.to), draft.subject, draft.body, draft.accountId, draft.from[0]!.email]).toEqual([to, subject, body, 'a1', 'me@velmo.test']);
@@ -118,7 +121,7 @@ describe('mailto: links', () => {
     expect([emails(draft.to), emails(draft.cc), draft.cc[0]!.name, emails(draft.bcc)]).toEqual([['a@velmo.test'], ['b@velmo.test', 'c@velmo.test'], 'Bea', ['d@velmo.test']]);
   });
 
-  it.each(['MAILTO:friend@velmo.test', 'friend@velmo.test'])('%s is not a valid mailto URL', async (link) => {
+  it.each(['friend@velmo.test', 'mail to:friend@velmo.test'])('%s is not a valid mailto URL', async (link) => {
     await expect(factory.createDraftForMailto(link)).rejects.toThrow(`${link} is not a valid mailto URL.`);
   });
 });
@@ -165,6 +168,18 @@ describe('replies', () => {
     ['sent to neither (a list)', [contact('team@lists.test')], 'Other Me <alias@other.test>'],
   ])('with a default alias set, a message %s is answered from %s', async (_what, to, from) => {
     expect(factory._fromContactForReply(received({ accountId: 'a2', to })).toString()).toBe(from);
+  });
+
+  it.each([
+    ['a1', 'Sales Desk <sales@velmo.test>', [contact('me@velmo.test', 'Me')], 'Sales Desk <sales@velmo.test>'],
+    ['a1', 'ME+NEWS@velmo.test', [contact('ann@velmo.test')], 'me+news@velmo.test'],
+    ['a2', 'Me Too <me@other.test>', [contact('ann@velmo.test')], 'Me Too <me@other.test>'],
+    // The default alias, which the account does not list among its aliases.
+    ['a2', 'Other Me <alias@other.test>', [contact('me@other.test')], 'Other Me <alias@other.test>'],
+  ])('the user’s own message in %s from %s is answered from the identity it went out from', async (accountId, sender, to, from) => {
+    const [, name, email] = /^(?:(.*) <)?([^<>]*)>?$/.exec(sender)!;
+    const message = received({ accountId, from: [contact(email!, name)], to });
+    expect([factory._fromContactForReply(message).toString(), (await factory.createDraftForForward({ message, thread })).from[0]!.toString()]).toEqual([from, from]);
   });
 });
 

@@ -5,7 +5,7 @@ import type { Account } from '../../models/account';
 import type { File } from '../../models/file';
 import { Actions } from '../../actions';
 import { generateTempId } from '../../models/utils';
-import { subjectWithPrefix } from '../../models/text-utils';
+import { emailIsEquivalent, subjectWithPrefix } from '../../models/text-utils';
 import { escapeHTMLCharacters } from '../../../dom/dom-tree-queries';
 import AccountStore from '../account-store';
 import { ContactStore } from '../contacts/contact-store';
@@ -85,6 +85,8 @@ function windowFactoryServices(): DraftFactoryServices {
 }
 
 const MAILTO = 'mailto:';
+// The scheme of a URL is the same in any letter case.
+const MAILTO_SCHEME = /mailto:/i;
 // A key: "&", "?" or "|", a run of the key words (the last one counts), optional blanks and "=";
 // or another field ("&in-reply-to=", "&attach="), which ends the value before it and is not used.
 const MAILTO_KEY = /[&?|](?:subject|body|cc|to|from|bcc)*(subject|body|cc|to|from|bcc)\s*=|[&?]([a-z][a-z0-9-]*)\s*=/gi;
@@ -128,7 +130,7 @@ function decodeEscapes(escapes: string[], decode: (text: string) => string): str
 /** The values of a `mailto:` link by key, the address part standing as the first `to`. */
 function mailtoValues(urlString: string): Record<string, string> {
   const decoded = decodeLoosely(urlString, decodeURI);
-  const at = decoded.indexOf(MAILTO);
+  const at = decoded.search(MAILTO_SCHEME);
   if (at === -1) throw new Error(`${decoded} is not a valid mailto URL.`);
   const rest = decoded.slice(at + MAILTO.length).replace(/^\/+/, '');
   const split = rest.search(/[?&]/);
@@ -148,6 +150,9 @@ function mailtoValues(urlString: string): Record<string, string> {
 }
 
 const sameAddress = (a: Contact, b: Contact) => a.email === b.email;
+
+/** One address written in other letters or with blanks around it. */
+const sameMailbox = (a: string | null | undefined, b: string | null | undefined) => !!a && !!b && a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /** A MIME type as RFC 2045 writes one: type and subtype, each a token. */
 const MIME_TYPE = /^[!#$%&'*+.^_`|~0-9a-z-]+\/[!#$%&'*+.^_`|~0-9a-z-]+$/i;
@@ -237,21 +242,45 @@ export class DraftFactory {
     return this.createDraft({ to, cc, bcc, subject: values.subject ?? '', body });
   }
 
-  /** The identity to answer a message from: the alias it was sent to, when one stands out from the default. */
+  /**
+   * The identity to answer a message from: the one the user sent it from,
+   * else the alias it was sent to, when one stands out from the default.
+   */
   _fromContactForReply(message: Message): Contact {
     const account = this.services.accountForId(message.accountId!);
     if (!account) throw new Error(`The account ${message.accountId} of the message is not set up.`);
     const defaultMe = account.defaultMe();
+    const aliases = (account.aliases ?? []).map((alias) => account.meUsingAlias(alias));
+    const accountAndAliases = [account.me(), ...aliases];
+    // The default alias is one the account sends from, listed among its aliases or not.
+    const identities = [...accountAndAliases, defaultMe];
+    // The identity address that an address of a message stands for: the one
+    // written alike, else the first it equals but for letter case or a
+    // "+tag", the way the app tells the user's own addresses everywhere.
+    const ownAddress = (email: string | null | undefined) =>
+      (identities.find((c) => sameMailbox(c.email, email)) ?? identities.find((c) => !!email && emailIsEquivalent(c.email, email)))?.email;
+
+    // A message of the user's own keeps the identity it went out from.
+    const sender = message.from[0];
+    const sentFrom = ownAddress(sender?.email);
+    if (sentFrom) {
+      const fromIt = identities.filter((c) => sameMailbox(c.email, sentFrom));
+      return fromIt.find((c) => c.name === sender!.name) ?? fromIt[0]!;
+    }
+
     let result = defaultMe;
     // With a default alias set, the account's own address is one of its
     // identities too: mail sent to it is answered from it, not the alias.
-    const identities = defaultMe.email === account.me().email ? (account.aliases ?? []).map((alias) => account.meUsingAlias(alias)) : [account.me(), ...(account.aliases ?? []).map((alias) => account.meUsingAlias(alias))];
-    for (const contact of identities) {
+    const candidates = sameMailbox(defaultMe.email, account.me().email) ? aliases : accountAndAliases;
+    for (const contact of candidates) {
       for (const recipient of [...message.to, ...message.cc]) {
-        const sameEmail = recipient.email === contact.email;
-        const sameName = recipient.name === contact.name;
-        if (sameEmail && sameName && contact.email !== defaultMe.email && contact.name !== defaultMe.name) return contact;
-        if ((sameEmail && contact.email !== defaultMe.email) || (sameName && contact.name !== defaultMe.name)) result = contact;
+        const sameEmail = sameMailbox(ownAddress(recipient.email), contact.email);
+        // Two contacts without a name do not share one.
+        const sameName = !!contact.name && recipient.name === contact.name;
+        const otherEmail = !sameMailbox(contact.email, defaultMe.email);
+        const otherName = contact.name !== defaultMe.name;
+        if (sameEmail && sameName && otherEmail && otherName) return contact;
+        if ((sameEmail && otherEmail) || (sameName && otherName)) result = contact;
       }
     }
     return result;

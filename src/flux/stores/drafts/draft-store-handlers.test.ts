@@ -487,8 +487,8 @@ describe('composing', () => {
 
   it('a mailto: link the factory refuses is shown as "Error: <message>"', async () => {
     const h = harness();
-    await h.store._onHandleMailtoLink('MAILTO:ann@velmo.test');
-    expect(h.dialogs).toEqual([['Error: MAILTO:ann@velmo.test is not a valid mailto URL.', undefined]]);
+    await h.store._onHandleMailtoLink('ann@velmo.test');
+    expect(h.dialogs).toEqual([['Error: ann@velmo.test is not a valid mailto URL.', undefined]]);
     expect(h.windows).toEqual([]);
   });
 });
