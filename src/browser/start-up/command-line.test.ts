@@ -110,8 +110,9 @@ describe('plain arguments', () => {
       'velmo:plugins',
       '/home/me/photo.png',
       'notes.txt',
+      'MAILTO:Upper@Example.org',
     ]);
-    expect(options.urlsToOpen).toEqual(['mailto:someone@example.com', 'velmo:plugins']);
+    expect(options.urlsToOpen).toEqual(['mailto:someone@example.com', 'velmo:plugins', 'MAILTO:Upper@Example.org']);
     expect(options.pathsToOpen).toEqual(['C:\\Users\\me\\report.pdf', '/home/me/photo.png']);
   });
 

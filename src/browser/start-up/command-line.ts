@@ -120,7 +120,7 @@ export function collectUrlsAndPaths(
       continue;
     }
     if (sameDirectory(arg, resourcePath)) continue;
-    if (arg.startsWith('mailto:') || arg.startsWith('velmo:')) urlsToOpen.push(arg);
+    if (/^(?:mailto|velmo):/i.test(arg)) urlsToOpen.push(arg);
     else if (!arg.startsWith('-')) {
       const target = path.isAbsolute(arg) || path.win32.isAbsolute(arg) ? arg : path.resolve(cwd, arg);
       if (arg.includes('/') || arg.includes('\\') || exists(target)) pathsToOpen.push(target);

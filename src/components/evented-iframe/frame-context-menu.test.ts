@@ -43,8 +43,15 @@ describe('the image items of the frame menu', () => {
     ],
     ['an image alone, on macOS', { src: 'https://example.com/logo.png', platform: 'darwin' }, ['Save Image...', 'Copy Image', '-']],
     ['a link alone', { href: 'mailto:ann@example.com' }, ['Compose Message...', 'Copy Email Address']],
+    ['an upper-case mail link', { href: 'MAILTO:Ann@Example.com' }, ['Compose Message...', 'Copy Email Address']],
   ])('%s: %j', (_case, target, shown) => {
     expect(menu(target).shown).toEqual(shown);
+  });
+
+  it.each(['mailto:ann@example.com?subject=Hi', 'MAILTO:ann@example.com?subject=Hi'])('copies the address of %s without its scheme', (href) => {
+    const { items, done } = menu({ href });
+    items.find((item) => item.label === 'Copy Email Address')!.click!();
+    expect(done).toEqual(['copyText ann@example.com?subject=Hi']);
   });
 
   it('saves and copies the address of an image that is there', () => {

@@ -29,7 +29,7 @@ export function textPreview(text: string): string {
 
 /** What follows the last "mailto:" of a link, its query included. */
 function emailAddressOf(href: string): string {
-  const at = href.lastIndexOf('mailto:');
+  const at = href.toLowerCase().lastIndexOf('mailto:');
   return at < 0 ? href : href.slice(at + 'mailto:'.length);
 }
 
@@ -61,7 +61,7 @@ function withoutLooseSeparators(items: MenuItem[]): MenuItem[] {
 export function frameMenuItems({ href, src, text, platform }: FrameMenuTarget, actions: FrameMenuActions): MenuItem[] {
   const items: MenuItem[] = [];
   if (href !== null) {
-    if (href.startsWith('mailto')) {
+    if (/^mailto/i.test(href)) {
       items.push(
         { label: 'Compose Message...', click: () => actions.openLink(href) },
         { label: 'Copy Email Address', click: () => actions.copyText(emailAddressOf(href)) },
