@@ -488,6 +488,106 @@ describe('links', () => {
     }
   });
 
+  // Left selected, the link's text would go, link and all, with the next key typed.
+  it.each<[string, (p: Page) => Promise<void>]>([
+    ['Enter', (p) => p.keyboard.press('Enter')],
+    ['a click on the check button', (p) => p.locator('.btn-icon[title="Save Link"]').click()],
+  ])('a link made at a caret with %s keeps the caret after it, where typing goes on', async (_how, finish) => {
+    for (const [label, value, place, line] of CARET_PLACES) {
+      await openPrompt(value, place);
+      await page().keyboard.type('https://new.example/');
+      await finish(page());
+      await page().waitForFunction(() => !kit.editor().element.querySelector('q9-prompt-link'));
+      const after = await page().evaluate(() => {
+        const selection = getSelection()!;
+        const link = kit.editor().element.querySelector('a')!;
+        return { focused: document.activeElement === kit.editor().element, collapsed: selection.isCollapsed, afterLink: !!link && selection.getRangeAt(0).comparePoint(link, link.childNodes.length) < 0 };
+      });
+      expect(after, label).toEqual({ focused: true, collapsed: true, afterLink: true });
+      await page().keyboard.type(' more text');
+      lineWith(await html(), line.replace('<PROMPT>', '<a href="https://new.example/">link text</a> more text'));
+      await page().evaluate(() => kit.reset());
+    }
+  });
+
+  it.each<[string, string | null]>([
+    ['https://velmo.test/x', 'https://velmo.test/x'],
+    ['HTTP://velmo.test/', 'HTTP://velmo.test/'],
+    ['mailto:bob@velmo.test', 'mailto:bob@velmo.test'],
+    ['tel:+15550100', 'tel:+15550100'],
+    ['velmo.test/docs', 'velmo.test/docs'],
+    ['javascript:alert(1)', null],
+    ['  JavaScript:alert(1)', null],
+    ['java\tscript:alert(1)', null],
+    ['vbscript:msgbox(1)', null],
+    ['data:text/html,<b>x</b>', null],
+    ['file:///etc/passwd', null],
+  ])('the address %j on selected text gives the link %j', async (typed, href) => {
+    await page().evaluate((value) => void kit.mountEditor({ value }), body());
+    const rect = await wordRect(page(), 'target');
+    await page().mouse.dblclick(rect.pageX, rect.pageY);
+    await page().locator('.toolbar-btn.btn-link').click();
+    await page().waitForFunction(() => document.activeElement?.classList.contains('floating-toolbar-input'));
+    await page().locator('.floating-toolbar-input').fill(typed);
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => !kit.editor().element.querySelector('q9-prompt-link'));
+    const line = href === null ? 'seven target eight' : `seven <a href="${href}">target</a> eight`;
+    expect(await html()).toBe(body(['one two', 'three four', 'five six', line, 'nine ten']));
+  });
+
+  it('a link given an address that may not be a link keeps the one it had, by Enter, the check button or leaving the field', async () => {
+    for (const how of ['Enter', 'check', 'leave']) {
+      await page().evaluate((value) => void kit.mountEditor({ value }), LINKED);
+      const rect = await wordRect(page(), 'docs');
+      await page().mouse.click(rect.pageX - rect.width / 4, rect.pageY);
+      await page().locator('.floating-toolbar-input').click();
+      await page().locator('.floating-toolbar-input').fill('javascript:alert(1)');
+      if (how === 'Enter') await page().keyboard.press('Enter');
+      else if (how === 'check') await page().locator('.btn-icon[title="Save Link"]').click();
+      else await page().locator('#focus-start').click();
+      await page().waitForFunction(() => !document.activeElement?.classList.contains('floating-toolbar-input'));
+      expect(await html(), how).toBe(LINKED);
+      await page().evaluate(() => kit.reset());
+    }
+  });
+
+  // The editor sits in a region that takes the focus, as the composer's does: a focus let go with the panel's
+  // button would land there, and keys would go nowhere.
+  it.each<[string, (p: Page) => Promise<void>, string]>([
+    ['the remove button, the field untouched', (p) => p.locator('.btn-icon[title="Remove Link"]').click(), 'see <CARET> now'],
+    [
+      'the remove button, from the field',
+      async (p) => {
+        await p.locator('.floating-toolbar-input').click();
+        await p.locator('.btn-icon[title="Remove Link"]').click();
+      },
+      'see <CARET> now',
+    ],
+    [
+      'the check button with a new address',
+      async (p) => {
+        await p.locator('.floating-toolbar-input').click();
+        await p.locator('.floating-toolbar-input').fill('https://velmo.test/b');
+        await p.locator('.btn-icon[title="Save Link"]').click();
+      },
+      'see <a href="https://velmo.test/b"><CARET></a> now',
+    ],
+  ])('a click on %s puts the caret back where it was in the body, where the next key types', async (_label, click, line) => {
+    await page().evaluate((value) => {
+      kit.mountEditor({ value });
+      (kit.editor().element.closest('.host') as HTMLElement).tabIndex = -1;
+    }, LINKED);
+    const rect = await wordRect(page(), 'docs');
+    await page().mouse.click(rect.pageX - rect.width / 4, rect.pageY);
+    await page().waitForSelector('.floating-toolbar .toolbar-new-link');
+    const at = await page().evaluate(() => getSelection()!.anchorOffset);
+    await click(page());
+    await page().waitForFunction(() => !document.querySelector('.floating-toolbar .toolbar-new-link input:focus'));
+    expect(await page().evaluate(() => document.activeElement === kit.editor().element)).toBe(true);
+    await page().keyboard.type('Q');
+    expect(await html()).toBe(`<p>x</p><p>x</p><p>x</p><p>${line.replace('<CARET>', `${'the docs'.slice(0, at)}Q${'the docs'.slice(at)}`)}</p>`);
+  });
+
   it.each<[string, string, string]>([
     ['a letter', 'x', '<p><a href="https://velmo.test/">linkx</a></p>'],
     ['a hyphen', '-', '<p><a href="https://velmo.test/">link-</a></p>'],

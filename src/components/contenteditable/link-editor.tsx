@@ -104,6 +104,9 @@ export default class LinkEditor extends React.Component<LinkEditorProps, LinkEdi
 
   private onMouseDown = (action: () => void) => (event: React.MouseEvent) => {
     if (event.button !== 0) return;
+    // The action puts the caret back in the body; the press must not then take the focus to the button, which
+    // goes with the panel, leaving it to whatever holds the editor.
+    event.preventDefault();
     action();
   };
 

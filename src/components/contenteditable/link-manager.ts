@@ -49,11 +49,67 @@ function isUnusedPlaceholder(prompt: Element): boolean {
   return prompt.hasAttribute(PLACEHOLDER_ATTRIBUTE) && prompt.textContent === PLACEHOLDER_TEXT && !prompt.closest('a') && !prompt.querySelector('a');
 }
 
+const indexInParent = (node: Node, parent: Node): number => Array.prototype.indexOf.call(parent.childNodes, node) as number;
+
 function removeAndPlaceCaret(editor: EditorAPI, node: Element): void {
   const parent = node.parentNode;
   if (!parent) return;
-  const offset = Array.prototype.indexOf.call(parent.childNodes, node) as number;
+  const offset = indexInParent(node, parent);
   node.remove();
+  editor.select(parent, offset, parent, offset);
+}
+
+/** Schemes a link in a mail may have; an address without a scheme is left to the reader's client. */
+const LINK_SCHEMES = new Set(['http', 'https', 'mailto', 'tel']);
+
+/**
+ * Whether an address can become a link: it has no scheme, or one of ours.
+ * The scheme is read as browsers read it, after dropping the blanks and
+ * controls around it and the tabs and line breaks inside ("java\tscript:").
+ */
+function linkableAddress(address: string): boolean {
+  const read = address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(read)?.[1];
+  return scheme === undefined || LINK_SCHEMES.has(scheme.toLowerCase());
+}
+
+/** How many characters of `node`'s text lie before a caret inside it, or null for a caret elsewhere or a selection. */
+function caretIndexIn(editor: EditorAPI, node: Node): number | null {
+  const selection = editor.currentSelection();
+  const caret = selection.anchorNode;
+  if (!selection.isCollapsed || !caret || !node.contains(caret)) return null;
+  const before = node.ownerDocument!.createRange();
+  before.selectNodeContents(node);
+  before.setEnd(caret, selection.anchorOffset);
+  return before.toString().length;
+}
+
+/** Collapses the selection `index` characters into the text it spans. */
+function caretIntoSelection(editor: EditorAPI, index: number): void {
+  const selection = editor.currentSelection();
+  if (selection.rangeCount === 0) return;
+  const range = selection.getRangeAt(0);
+  const root = range.commonAncestorContainer;
+  const texts: Text[] = [];
+  if (isTextNode(root)) texts.push(root);
+  const walker = root.ownerDocument!.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) if (range.intersectsNode(node)) texts.push(node as Text);
+  let left = index;
+  for (const text of texts) {
+    const start = text === range.startContainer ? range.startOffset : 0;
+    const end = text === range.endContainer ? range.endOffset : text.length;
+    if (left <= end - start) {
+      editor.select(text, start + left, text, start + left);
+      return;
+    }
+    left -= end - start;
+  }
+}
+
+function caretAfter(editor: EditorAPI, node: Node): void {
+  const parent = node.parentNode;
+  if (!parent) return;
+  const offset = indexInParent(node, parent) + 1;
   editor.select(parent, offset, parent, offset);
 }
 
@@ -114,20 +170,35 @@ export class LinkManager extends ContenteditableExtension {
     }, 0);
   }
 
-  /** Stores `url` on the link as typed (a blank one unlinks it); the same address or a link no longer found changes nothing. */
+  /**
+   * Stores `url` on the link as typed (a blank one unlinks it); the same
+   * address, a link no longer found or an address that may not be a link
+   * changes nothing. Begun with no text selected, the edit ends with a
+   * caret, as it began: a selection left over the link would be replaced,
+   * link and all, by the next key.
+   */
   static _onSaveUrl({ editor, url, linkToModify }: EditRecord): void {
     const text = String(url ?? '');
-    let target: Node | null = null;
+    let target: Element | null = null;
     if (linkToModify) {
       const link = linkToModify as Element;
-      target = findSimilarNodeAtIndex(editor.rootNode, link, 0);
-      if (!target) return;
+      const found = findSimilarNodeAtIndex(editor.rootNode, link, 0);
+      if (!isElement(found)) return;
       if ((link.getAttribute('href') ?? '').trim() === text.trim()) return;
+      target = found;
     }
+    // Script or a local file behind a link never goes out in a mail.
+    if (text.trim() !== '' && !linkableAddress(text)) return;
+    const caretIndex = target ? caretIndexIn(editor, target) : null;
+    const placeholder = target?.localName === PROMPT_TAG && target.hasAttribute(PLACEHOLDER_ATTRIBUTE) ? target : null;
     if (target) editor.select(target);
     if (text.trim() === '') editor.unlink();
     else editor.createLink(text);
+    const made = placeholder && text.trim() !== '' ? (placeholder.closest('a') ?? placeholder.querySelector('a')) : null;
     this._onDoneWithLink({ editor });
+    // The link took the place of the caret the command began at: typing goes on after it.
+    if (made?.isConnected) caretAfter(editor, made);
+    else if (caretIndex !== null) caretIntoSelection(editor, caretIndex);
   }
 
   /**
