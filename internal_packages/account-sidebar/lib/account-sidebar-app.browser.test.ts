@@ -140,6 +140,39 @@ describe('the account sidebar in the started app', () => {
     expect(await main.evaluate(() => (globalThis as { listCommands?: string[] }).listCommands)).toEqual([]);
   }, 60_000);
 
+  it('keeps its scroll position when another root sheet draws a sidebar of its own, and back', async () => {
+    // A short sidebar, as in a small window, without resizing the window the other cases use.
+    await main.addStyleTag({ content: '.account-sidebar { max-height: 120px } .account-sidebar .scroll-region-content { max-height: 120px }' }).then((tag) => tag.evaluate((el) => el.setAttribute('id', 'short-sidebar')));
+    const region = () => main.evaluate(() => {
+      const content = document.querySelector('.account-sidebar .scroll-region-content') as HTMLElement | null;
+      return content && { top: content.scrollTop, room: content.scrollHeight - content.clientHeight };
+    });
+    await waitFor(async () => ((await region())?.room ?? 0) > 40, 'a sidebar taller than its room', 10_000);
+    await main.locator('.account-sidebar').hover();
+    await main.mouse.wheel(0, 40);
+    await waitFor(async () => (await region())?.top === 40, 'the sidebar scrolled', 10_000);
+    // Marks the drawn sidebar, so that a new mount is one without the mark.
+    const mark = () => main.evaluate(() => document.querySelector('.account-sidebar')!.setAttribute('data-test-old', ''));
+    const remounted = () => waitFor(() => main.evaluate(() => !!document.querySelector('.account-sidebar:not([data-test-old])')), 'a sidebar mounted anew', 10_000);
+    // A root sheet of the sidebar alone, as the drafts are: its sidebar is another mount.
+    await mark();
+    await inMain((v) => {
+      v.WorkspaceStore.defineSheet('SidebarOnly', { root: true }, { list: ['RootSidebar'], split: ['RootSidebar'] });
+      v.Actions.selectRootSheet(v.WorkspaceStore.Sheet.SidebarOnly);
+    });
+    await remounted();
+    expect((await region())?.top).toBe(40);
+    await mark();
+    await inMain((v) => v.Actions.selectRootSheet(v.WorkspaceStore.Sheet.Threads));
+    await remounted();
+    expect((await region())?.top).toBe(40);
+    await main.mouse.wheel(0, -40);
+    await waitFor(async () => (await region())?.top === 0, 'the sidebar back at its top', 10_000);
+    // Rows take the pointer again once the region has settled.
+    await waitFor(() => main.evaluate(() => !document.querySelector('.account-sidebar.scrolling')), 'the sidebar settled', 10_000);
+    await main.evaluate(() => document.getElementById('short-sidebar')!.remove());
+  }, 60_000);
+
   it('moves a thread dropped onto Archive there on the server', async () => {
     const thread = await waitFor(
       () => inMain((v, accountId: string) => v.DatabaseStore.findBy(v.Thread, { accountId }).then((t: any) => t && { id: t.id, accountId: t.accountId }), accounts[0]!.id),

@@ -7,6 +7,13 @@ import type { SidebarSectionRecord } from '../model/sidebar-section';
 
 const { Flexbox, OutlineView, ScrollRegion } = kit;
 
+/**
+ * Where the window's sidebar was scrolled to. Each root sheet (the threads,
+ * the drafts) draws a sidebar of its own, so switching sheets mounts a new
+ * one: it starts where the last one was left rather than at the top.
+ */
+let keptScrollTop = 0;
+
 interface AccountSidebarState {
   accounts: any[];
   sidebarAccountIds: string[];
@@ -31,6 +38,7 @@ export default class AccountSidebar extends React.Component<Record<string, never
   static containerStyles = { minWidth: 165, maxWidth: 250 };
 
   private _unsubscribers: Array<() => void> = [];
+  private readonly _region = React.createRef<InstanceType<typeof ScrollRegion>>();
 
   constructor(props: Record<string, never>) {
     super(props);
@@ -40,9 +48,11 @@ export default class AccountSidebar extends React.Component<Record<string, never
   override componentDidMount() {
     const update = () => this.setState(stateFromStores());
     this._unsubscribers = [sidebarStore().listen(update), $v.AccountStore.listen(update)];
+    if (this._region.current) this._region.current.scrollTop = keptScrollTop;
   }
 
   override componentWillUnmount() {
+    keptScrollTop = this._region.current?.scrollTop ?? 0;
     for (const unsubscribe of this._unsubscribers) unsubscribe();
     this._unsubscribers = [];
   }
@@ -61,7 +71,7 @@ export default class AccountSidebar extends React.Component<Record<string, never
     const { accounts, sidebarAccountIds } = this.state;
     return (
       <Flexbox direction="column" style={{ order: 0, flexShrink: 1, flex: 1 }}>
-        <ScrollRegion className="account-sidebar" style={{ order: 2 }}>
+        <ScrollRegion ref={this._region} className="account-sidebar" style={{ order: 2 }}>
           <AccountSwitcher accounts={accounts} sidebarAccountIds={sidebarAccountIds} />
           <div className="account-sidebar-sections">{this._renderSections()}</div>
         </ScrollRegion>
