@@ -192,6 +192,16 @@ export class PreferencesTemplates extends React.Component<Props, State> {
     if (deleted && wasOnly) this.setState({ editState: 'new', selectedTemplate: null, selectedTemplateName: '', contents: '' });
   };
 
+  /**
+   * The editor is one field of the form: Tab and Shift+Tab move the focus on,
+   * as from the name field, rather than write a tab into the template (which
+   * would be saved at once). Stopped on its way in, the key never reaches the
+   * editor's own tab handling; its default, the focus moving, goes ahead.
+   */
+  private readonly onEditorKeyDownCapture = (event: React.KeyboardEvent) => {
+    if (event.key === 'Tab' && !event.ctrlKey && !event.altKey && !event.metaKey) event.stopPropagation();
+  };
+
   private readonly onNameKeyDown = (event: React.KeyboardEvent) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
@@ -258,7 +268,7 @@ export class PreferencesTemplates extends React.Component<Props, State> {
     const value = contents ?? '';
     return (
       <div className="template-editor-block">
-        <div className="template-wrap">
+        <div className="template-wrap" onKeyDownCapture={this.onEditorKeyDownCapture}>
           {editAsHTML ? (
             <textarea className="template-raw" aria-label="Template HTML" value={value} onChange={(event) => this.onEditTemplate(event.target.value)} spellCheck={false} />
           ) : (

@@ -214,6 +214,26 @@ describe('the Quick Replies tab', () => {
     expect(await page().evaluate(() => templates.boxes.map((b) => b.message))).toEqual(['Delete this template?']);
   });
 
+  it('is walked through by Tab and Shift+Tab: the editor passes the focus on and its template stays as it was', async () => {
+    await openWith('Welcome to Quick Replies', 'Hi there');
+    const focused = () =>
+      page().evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.getAttribute('aria-label') ?? el?.getAttribute('title') ?? el?.textContent ?? null;
+      });
+    await page().locator('.container-templates select').focus();
+    const walked: Array<string | null> = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page().keyboard.press(key);
+      walked.push(await focused());
+    }
+    expect(walked).toEqual(['New template', 'Rename', 'Quick reply text', 'Delete template', 'Quick reply text', 'Rename', 'New template']);
+    expect(await editorText()).toBe('Hi there');
+    await page().clock.runFor(1000);
+    expect(await note()).toBe('Changes saved.');
+    expect(read('Welcome to Quick Replies')).toBe('Hi there');
+  });
+
   it('keeps queued edits when the store lists the folder again', async () => {
     await openWith('Mine', 'Start');
     await typeAtEnd(' typed');
