@@ -13,8 +13,23 @@ interface CommandKeybindingState {
   recording: Recording | null;
 }
 
-/** Writes a recorded binding into the user keymap file, telling the person when that fails or mends a broken file. */
-async function saveBinding(command: string, binding: string): Promise<void> {
+/**
+ * The saves still being written. Each reads the file and writes it back
+ * whole, so two at once would lose the first one's binding: Tab out of a
+ * row saves it, and the next row may record and save its own at once.
+ */
+let saves: Promise<void> = Promise.resolve();
+
+/** Writes a recorded binding into the user keymap file after the saves before it. */
+function saveBinding(command: string, binding: string): Promise<void> {
+  const saved = saves.then(() => writeBinding(command, binding));
+  // A save that failed leaves the ones after it to run.
+  saves = saved.catch(() => undefined);
+  return saved;
+}
+
+/** Writes one binding, telling the person when that fails or mends a broken file. */
+async function writeBinding(command: string, binding: string): Promise<void> {
   const env = keymapsEnv();
   const file = userKeymapFile();
   try {
@@ -34,7 +49,10 @@ async function saveBinding(command: string, binding: string): Promise<void> {
  * One command's row. Focusing it records a new binding: the window's
  * shortcuts rest meanwhile, keys go no further than the row, and a chord or
  * a second key ends it at once; one plain key is kept until the focus goes
- * elsewhere. Whenever the recording ends, the shortcuts come back.
+ * elsewhere. Tab is never recorded: it moves on, ending the recording with
+ * what came before it, so the rows never trap the keyboard. Escape drops
+ * the recording and keeps the old binding; Enter or Space starts another.
+ * Whenever the recording ends, the shortcuts come back.
  */
 export default class CommandKeybinding extends React.Component<CommandKeybindingProps, CommandKeybindingState> {
   static displayName = 'CommandKeybinding';
@@ -60,29 +78,47 @@ export default class CommandKeybinding extends React.Component<CommandKeybinding
     if (this.mounted) this.setState({ recording });
   }
 
-  private readonly onFocus = () => {
-    if (this.current) return;
-    this.show(keystrokeRecording().EMPTY_RECORDING);
-    keymapsEnv().keymaps.suspendAllKeymaps();
-  };
+  private readonly onFocus = () => this.start();
 
   private readonly onBlur = () => this.finish();
 
-  private finish() {
+  private start() {
+    if (this.current) return;
+    this.show(keystrokeRecording().EMPTY_RECORDING);
+    keymapsEnv().keymaps.suspendAllKeymaps();
+  }
+
+  /** Ends the recording; what was recorded is saved unless the person cancelled. */
+  private finish({ save = true } = {}) {
     const recording = this.current;
     if (!recording) return;
     this.show(null);
     const binding = keystrokeRecording().recordedBinding(recording);
-    if (binding) void saveBinding(this.props.command, binding);
+    if (binding && save) void saveBinding(this.props.command, binding);
     keymapsEnv().keymaps.resumeAllKeymaps();
   }
 
   private readonly onKey = (event: React.KeyboardEvent<HTMLDivElement>) => {
     const recording = this.current;
-    if (!recording) return;
-    // With nothing recorded yet, Tab walks on to the next control, so the rows never trap the keyboard.
-    const plainTab = event.key === 'Tab' && !event.ctrlKey && !event.altKey && !event.metaKey;
-    if (plainTab && recording.strokes.length === 0) return;
+    const chord = event.ctrlKey || event.altKey || event.metaKey;
+    if (!recording) {
+      // The row stays focused after Escape: pressed like a button, it records again.
+      if (event.type === 'keydown' && !chord && (event.key === 'Enter' || event.key === ' ')) {
+        event.preventDefault();
+        event.stopPropagation();
+        this.start();
+      }
+      return;
+    }
+    // Tab moves on, its default left alone; leaving the row ends the recording and saves what came before.
+    if (event.key === 'Tab' && !chord) return;
+    if (event.key === 'Escape' && !chord) {
+      // It only cancels: the window's own Escape (leaving the sheet) is not to have it too.
+      event.preventDefault();
+      event.stopPropagation();
+      this.finish({ save: false });
+      return;
+    }
     event.preventDefault();
     event.stopPropagation();
     const next = keystrokeRecording().recordEvent(recording, event.nativeEvent);

@@ -155,6 +155,40 @@ describe('recording a binding with the keys', () => {
     await rowShows(command, text);
   });
 
+  it.each([
+    // what, keys before the move, the move, the row then focused, keymap.json after
+    ['x then Tab keeps x and moves on', ['x'], 'Tab', 'core:snooze-item', { 'core:star-item': 'x' }],
+    ['x then Shift+Tab keeps x and moves back', ['x'], 'Shift+Tab', 'core:gmail-remove-from-view', { 'core:star-item': 'x' }],
+    ['Escape then Tab leaves Star its s', ['Escape'], 'Tab', 'core:snooze-item', {}],
+  ] as Array<[string, string[], string, string, Record<string, string>]>)('%s: Tab is never recorded', async (_what, keys, move, next, saved) => {
+    await main.click(row('core:star-item'));
+    for (const key of keys) await main.keyboard.press(key);
+    await main.keyboard.press(move);
+    // The next row has the focus and records in its turn; Star's recording is over.
+    expect([await focusedCommand(), await suspended()]).toEqual([next, true]);
+    // Saves are written in order: once the next row's is in, any of Star's is too.
+    await main.keyboard.press('g');
+    await main.keyboard.press('a');
+    await waitFor(() => userKeymap()[next] === 'g a', `g a for ${next} in keymap.json`);
+    expect(userKeymap()).toEqual({ ...saved, [next]: 'g a' });
+    await rowShows('core:star-item', saved['core:star-item'] ?? 's');
+  });
+
+  it('Escape drops what was recorded and keeps the old binding, leaving the sheet open; Enter on the row records afresh', async () => {
+    await main.click(row('core:star-item'));
+    await main.keyboard.press('x');
+    expect(await shown('core:star-item')).toBe('x');
+    await main.keyboard.press('Escape');
+    expect([await focusedCommand(), await suspended(), await shown('core:star-item')]).toEqual(['core:star-item', false, 's']);
+    expect(await inMain((v) => v.WorkspaceStore.topSheet().id)).toBe('Preferences');
+    await main.keyboard.press('Enter');
+    expect(await suspended()).toBe(true);
+    await main.keyboard.press('g');
+    await main.keyboard.press('a');
+    await waitFor(() => userKeymap()['core:star-item'] === 'g a', 'g a in keymap.json');
+    await rowShows('core:star-item', 'g then a');
+  });
+
   it('keeps recording over a modifier alone; one key waits, shown at once, and a click elsewhere saves it', async () => {
     await main.click(row('core:archive-item'));
     await main.keyboard.press('Shift');
