@@ -36,7 +36,10 @@ export default class Modal extends React.Component<ModalProps> {
   }
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') Actions.closeModal();
+    if (event.key !== 'Escape') return;
+    // The window's own Escape binding (leaving the sheet) is not for a key that closed the modal.
+    event.stopPropagation();
+    Actions.closeModal();
   };
 
   private readonly onCoverClick = () => {
