@@ -14,6 +14,7 @@ export default class PreferencesCategoryMapper extends React.Component<Record<st
 
   private _mounted = false;
   private _unlisten: (() => void) | null = null;
+  private readonly _container = React.createRef<HTMLDivElement>();
 
   constructor(props: Record<string, unknown>) {
     super(props);
@@ -24,6 +25,25 @@ export default class PreferencesCategoryMapper extends React.Component<Record<st
     this._mounted = true;
     this._unlisten = $v.AccountStore.listen(() => this.forceUpdate());
     void this._load();
+  }
+
+  override componentDidUpdate(_props: Record<string, unknown>, previous: MapperState) {
+    if (this.state.ready && !previous.ready) this._takeFirstFocus();
+  }
+
+  /**
+   * The sheet hands a new tab's first field the focus as the tab opens, when
+   * these pickers are not drawn yet: it is left on the sheet itself, from
+   * where Tab goes back to the tab bar. Drawn, the first picker takes it
+   * from the sheet (or from this tab), never from anywhere the person has
+   * put it meanwhile.
+   */
+  private _takeFirstFocus() {
+    const container = this._container.current;
+    if (!container) return;
+    const active = container.ownerDocument.activeElement;
+    if (!active || active === container.ownerDocument.body || !active.contains(container)) return;
+    container.querySelector<HTMLElement>('.current-selection')?.focus({ preventScroll: true });
   }
 
   override componentWillUnmount() {
@@ -46,9 +66,10 @@ export default class PreferencesCategoryMapper extends React.Component<Record<st
   }
 
   override render() {
-    if (!this.state.ready) return <div className="category-mapper-container" />;
+    // Focusable, though not a stop of its own: a click between the pickers leaves Tab going on from there, not from the sheet.
+    if (!this.state.ready) return <div className="category-mapper-container" tabIndex={-1} ref={this._container} />;
     return (
-      <div className="category-mapper-container">
+      <div className="category-mapper-container" tabIndex={-1} ref={this._container}>
         {$v.AccountStore.accounts().map((account: any) => (
           <div key={account.id} className="account-section">
             <h2 className="account-section-title">{account.label}</h2>
