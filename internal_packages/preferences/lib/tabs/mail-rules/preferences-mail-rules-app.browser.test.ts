@@ -140,6 +140,26 @@ describe('the tab and an account without rules', () => {
   });
 });
 
+describe('creating a rule from the keyboard', () => {
+  it.each(['Enter', 'Space'])('%s on "Create a new rule" takes the focus into the new rule’s name, and what is typed names it', async (key) => {
+    await setRules([{ accountId: BOB.id, name: 'Receipts' }]);
+    await openMailRules();
+    await main.focus('.btn-create-rule');
+    await main.keyboard.press(key);
+    const nameField = main.locator(`${row(1)} input`);
+    await waitFor(() => main.evaluate(() => document.activeElement?.matches('.rule-list .list-item.selected input') ?? false), 'the focus in the new rule’s name');
+    expect(await nameField.inputValue()).toBe('Untitled Rule');
+    await main.keyboard.press('Control+A');
+    await main.keyboard.type('Invoices');
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await stored()).find((r) => r.accountId === ANN.id)?.name === 'Invoices', 'the new rule named');
+    expect(await rows()).toEqual(['>Invoices']);
+    // The list keeps the focus, where the arrow keys move in it.
+    expect(await main.evaluate(() => !!document.activeElement?.closest('.rule-list'))).toBe(true);
+    expect((await stored()).map((r) => [r.name, r.accountId])).toEqual([['Receipts', BOB.id], ['Invoices', ANN.id]]);
+  });
+});
+
 describe('the rule list', () => {
   it('follows the selection across accounts: a selected rule leaves the prompt, none selected takes the first', async () => {
     await setRules([

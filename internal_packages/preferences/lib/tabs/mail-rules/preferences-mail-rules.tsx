@@ -44,6 +44,9 @@ export default class PreferencesMailRules extends React.Component<Record<string,
   override state: MailRulesState = this.computed(null, { rules: [], selectedRule: null }, false);
 
   private readonly stops: Array<() => void> = [];
+  private readonly root = React.createRef<HTMLDivElement>();
+  /** Set by a rule created from the keyboard: the rules there before it, so the new one can be told apart. */
+  private nameAfter: { accountId: string; ruleIds: Set<string> } | null = null;
 
   override componentDidMount() {
     this.stops.push(
@@ -54,8 +57,32 @@ export default class PreferencesMailRules extends React.Component<Record<string,
     );
   }
 
+  override componentDidUpdate() {
+    this.nameNewRule();
+  }
+
   override componentWillUnmount() {
     for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /**
+   * A rule created from the keyboard takes the focus into its name, its
+   * first field, once it is drawn: the button that had the focus goes with
+   * the empty list, and the keys would otherwise be left on nothing.
+   */
+  private nameNewRule() {
+    const waiting = this.nameAfter;
+    if (!waiting) return;
+    const { currentAccount, rules, selectedRule } = this.state;
+    if (currentAccount?.id !== waiting.accountId) {
+      this.nameAfter = null;
+      return;
+    }
+    if (!selectedRule || waiting.ruleIds.has(selectedRule.id)) return;
+    this.nameAfter = null;
+    // The list renames a row from its edit icon; its field then takes the focus.
+    const row = this.root.current?.querySelector(`.rule-list [data-item-idx="${rules.indexOf(selectedRule)}"]`);
+    row?.querySelector<HTMLElement>('.edit-icon')?.click();
   }
 
   private computed(wanted: RulesAccount | null, before: Pick<MailRulesState, 'rules' | 'selectedRule'>, storeChanged: boolean): MailRulesState {
@@ -91,6 +118,13 @@ export default class PreferencesMailRules extends React.Component<Record<string,
 
   private readonly onAddRule = () => {
     if (this.state.currentAccount) $v.Actions.addMailRule({ accountId: this.state.currentAccount.id });
+  };
+
+  private readonly onAddRuleByKeyboard = () => {
+    const account = this.state.currentAccount;
+    if (!account) return;
+    this.nameAfter = { accountId: account.id, ruleIds: new Set(this.state.rules.map((rule) => rule.id)) };
+    this.onAddRule();
   };
 
   // The list hands back the rule as it drew it; the selection follows the store's current copy.
@@ -140,7 +174,7 @@ export default class PreferencesMailRules extends React.Component<Record<string,
             className="btn btn-create-rule"
             onMouseDown={(event) => event.button === 0 && this.onAddRule()}
             // From the keyboard a click comes without a mouse button going down first.
-            onClick={(event) => event.detail === 0 && this.onAddRule()}
+            onClick={(event) => event.detail === 0 && this.onAddRuleByKeyboard()}
           >
             Create a new rule
           </button>
@@ -176,7 +210,7 @@ export default class PreferencesMailRules extends React.Component<Record<string,
       );
     }
     return (
-      <div className="container-mail-rules">
+      <div className="container-mail-rules" ref={this.root}>
         <div className="rule-account">
           <label htmlFor="mail-rules-account">Account:</label>
           <select id="mail-rules-account" value={currentAccount.id} onChange={this.onSelectAccount}>
