@@ -1,16 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
-import { writeSignedInUser } from '../../../test/harness/signed-in-user';
-import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../src/browser/windows/window-launcher';
-import { MemoryKeychain } from '../../../src/system/keychain/memory-keychain';
-import type { PageWindow } from '../../../src/desktop/node/chromium/page-window';
+import type { ShellApp } from '../../../test/harness/shell-app';
 import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 import { waitFor } from '../../../test/harness/wait';
 import { clickAtRest } from '../../../test/harness/click-at-rest';
+import { startSignedInShell } from '../../../test/harness/signed-in-shell';
 
 // The started application with the preferences plug-in in its real main
 // window (Chromium: focus, scrolling and widths are real). The system's
@@ -55,11 +49,7 @@ let main: Page;
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(main, fn, arg);
 
 beforeAll(async () => {
-  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-preferences-'));
-  writeSignedInUser(configDir, { withoutBuiltInPlugins: true, keepBuiltInPlugins: ['preferences'] });
-  shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain: new MemoryKeychain(), systemServices });
-  main = ((await shell.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
-  await main.setViewportSize({ width: 1000, height: 700 });
+  ({ shell, main } = await startSignedInShell({ prefix: 'velmo-preferences-', plugins: ['preferences'], viewport: { width: 1000, height: 700 }, systemServices }));
 }, 120_000);
 
 afterAll(async () => {

@@ -1,15 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
-import { writeSignedInUser } from '../../../test/harness/signed-in-user';
-import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
-import { MemoryKeychain } from '../../system/keychain/memory-keychain';
-import type { PageWindow } from '../../desktop/node/chromium/page-window';
+import type { ShellApp } from '../../../test/harness/shell-app';
 import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 import { waitFor } from '../../../test/harness/wait';
+import { startSignedInShell } from '../../../test/harness/signed-in-shell';
 
 // A modal over the preferences sheet in the started app's real main window:
 // the keys are Chromium's, and the window's own Escape binding (leaving the
@@ -21,11 +15,7 @@ const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<
 const topSheet = () => inMain((v) => v.WorkspaceStore.topSheet().id as string);
 
 beforeAll(async () => {
-  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-modal-'));
-  writeSignedInUser(configDir, { withoutBuiltInPlugins: true, keepBuiltInPlugins: ['preferences'] });
-  shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain: new MemoryKeychain() });
-  main = ((await shell.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
-  await main.setViewportSize({ width: 1000, height: 700 });
+  ({ shell, main } = await startSignedInShell({ prefix: 'velmo-modal-', plugins: ['preferences'], viewport: { width: 1000, height: 700 } }));
 }, 120_000);
 
 afterAll(async () => {

@@ -1,16 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShellApp, type ShellApp } from '../../../../../test/harness/shell-app';
-import { writeSignedInUser } from '../../../../../test/harness/signed-in-user';
-import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../../../src/browser/windows/window-launcher';
-import { MemoryKeychain } from '../../../../../src/system/keychain/memory-keychain';
-import type { PageWindow } from '../../../../../src/desktop/node/chromium/page-window';
+import type { ShellApp } from '../../../../../test/harness/shell-app';
 import { inVelmoPage } from '../../../../../test/harness/in-velmo-page';
 import { dragTo } from '../../../../../test/components/mouse-drag';
 import { waitFor } from '../../../../../test/harness/wait';
+import { startSignedInShell } from '../../../../../test/harness/signed-in-shell';
 
 // The Accounts and Subscription tabs in the started application's real main
 // window (Chromium: clicks, keys, focus and drags are real). Accounts come
@@ -23,11 +17,7 @@ const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<
 const commands: Array<{ command: string; options: any }> = [];
 
 beforeAll(async () => {
-  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-preferences-accounts-'));
-  writeSignedInUser(configDir, { withoutBuiltInPlugins: true, keepBuiltInPlugins: ['preferences'] });
-  shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain: new MemoryKeychain() });
-  main = ((await shell.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
-  await main.setViewportSize({ width: 1100, height: 800 });
+  ({ shell, main } = await startSignedInShell({ prefix: 'velmo-preferences-accounts-', plugins: ['preferences'], viewport: { width: 1100, height: 800 } }));
   // Main's own handler would open the set-up window; only what reached main counts here.
   const app = shell.app as unknown as { removeAllListeners(name: string): void; on(name: string, fn: (options: unknown) => void): void };
   app.removeAllListeners('application:add-account');

@@ -1,16 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShellApp, type ShellApp } from '../../../../../test/harness/shell-app';
-import { writeSignedInUser } from '../../../../../test/harness/signed-in-user';
+import type { ShellApp } from '../../../../../test/harness/shell-app';
 import { installFakeOpener, type FakeOpener } from '../../../../../test/harness/fake-opener';
-import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../../../src/browser/windows/window-launcher';
-import { MemoryKeychain } from '../../../../../src/system/keychain/memory-keychain';
-import type { PageWindow } from '../../../../../src/desktop/node/chromium/page-window';
 import { inVelmoPage } from '../../../../../test/harness/in-velmo-page';
 import { waitFor } from '../../../../../test/harness/wait';
+import { startSignedInShell } from '../../../../../test/harness/signed-in-shell';
 
 // The Shortcuts tab in the started app's real main window: keys typed over
 // CDP, the user keymap file in the app's temporary configuration directory,
@@ -24,12 +20,9 @@ const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<
 
 beforeAll(async () => {
   opener = installFakeOpener();
-  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-shortcuts-'));
+  let configDir: string;
+  ({ shell, main, configDir } = await startSignedInShell({ prefix: 'velmo-shortcuts-', plugins: ['preferences'], viewport: { width: 1000, height: 700 } }));
   keymapPath = path.join(configDir, 'keymap.json');
-  writeSignedInUser(configDir, { withoutBuiltInPlugins: true, keepBuiltInPlugins: ['preferences'] });
-  shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain: new MemoryKeychain() });
-  main = ((await shell.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
-  await main.setViewportSize({ width: 1000, height: 700 });
 }, 120_000);
 
 afterAll(async () => {

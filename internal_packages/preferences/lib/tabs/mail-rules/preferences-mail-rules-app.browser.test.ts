@@ -1,16 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShellApp, type ShellApp } from '../../../../../test/harness/shell-app';
-import { writeSignedInUser } from '../../../../../test/harness/signed-in-user';
-import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../../../src/browser/windows/window-launcher';
-import { MemoryKeychain } from '../../../../../src/system/keychain/memory-keychain';
-import type { PageWindow } from '../../../../../src/desktop/node/chromium/page-window';
+import type { ShellApp } from '../../../../../test/harness/shell-app';
 import { inVelmoPage } from '../../../../../test/harness/in-velmo-page';
 import { dragTo } from '../../../../../test/components/mouse-drag';
 import { waitFor } from '../../../../../test/harness/wait';
+import { startSignedInShell } from '../../../../../test/harness/signed-in-shell';
 
 // The Mail Rules tab in the started application's real main window
 // (Chromium: clicks, keys, focus and drags are real), over the window's real
@@ -25,11 +19,7 @@ const ANN = { id: 'a1', email_address: 'ann@example.com', name: 'Ann Lee', label
 const BOB = { id: 'b2', email_address: 'bob@mail.example', name: 'Bob', label: 'Personal', provider: 'gmail', organization_unit: 'label' };
 
 beforeAll(async () => {
-  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-preferences-mail-rules-'));
-  writeSignedInUser(configDir, { withoutBuiltInPlugins: true, keepBuiltInPlugins: ['preferences'] });
-  shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain: new MemoryKeychain() });
-  main = ((await shell.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
-  await main.setViewportSize({ width: 1100, height: 800 });
+  ({ shell, main } = await startSignedInShell({ prefix: 'velmo-preferences-mail-rules-', plugins: ['preferences'], viewport: { width: 1100, height: 800 } }));
   // These accounts have no folders, so the mailbox's focus starts over at each change of them and takes the
   // sheets back to the mailbox, closing the preferences under the test. The mailbox is not what is tested here.
   await inMain((v) => v.FocusedPerspectiveStore.dispose());
