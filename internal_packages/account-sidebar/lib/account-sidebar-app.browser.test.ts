@@ -142,7 +142,7 @@ describe('the account sidebar in the started app', () => {
 
   it('keeps its scroll position when another root sheet draws a sidebar of its own, and back', async () => {
     // A short sidebar, as in a small window, without resizing the window the other cases use.
-    await main.addStyleTag({ content: '.account-sidebar { max-height: 120px } .account-sidebar .scroll-region-content { max-height: 120px }' }).then((tag) => tag.evaluate((el) => el.setAttribute('id', 'short-sidebar')));
+    await main.addStyleTag({ content: '.account-sidebar { max-height: 120px } .account-sidebar .scroll-region-content { max-height: 120px }' }).then((tag) => tag.evaluate((el) => (el as Element).setAttribute('id', 'short-sidebar')));
     const region = () => main.evaluate(() => {
       const content = document.querySelector('.account-sidebar .scroll-region-content') as HTMLElement | null;
       return content && { top: content.scrollTop, room: content.scrollHeight - content.clientHeight };
