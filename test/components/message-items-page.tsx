@@ -11,6 +11,7 @@ import { APP_FOLDER, calls, env, mount, packageImages, recorder, reset as resetK
 import MessageParticipants from '../../internal_packages/message-list/lib/items/message-participants';
 import MessageTimestamp from '../../internal_packages/message-list/lib/items/message-timestamp';
 import MessageItemContainer from '../../internal_packages/message-list/lib/items/message-item-container';
+import FooterReplyArea from '../../internal_packages/message-list/lib/pane/footer-reply-area';
 import { itemSources } from '../../internal_packages/message-list/lib/items/item-sources';
 import MessageAttachments, { attachmentSources } from '../../internal_packages/attachments/lib/message-attachments';
 import * as attachmentsPlugin from '../../internal_packages/attachments/lib/main';
@@ -317,6 +318,12 @@ export function showEntry(spec: { message?: MessageSpec; same?: boolean; collaps
   );
 }
 export const focusEntry = () => entry?.focus();
+
+/** The pane's reply area under a thread of these messages; a click or key on it is recorded as `reply-area`. */
+export function showReplyArea(specs: MessageSpec[]) {
+  const messages = specs.map((spec, n) => message({ id: `m${n + 1}`, ...spec }));
+  showIn(<FooterReplyArea messages={messages} onReply={() => recorder('reply-area')()} />);
+}
 
 export async function reset() {
   mounted = null;

@@ -20,10 +20,25 @@ interface ReplyItem {
 
 const BEHAVIOR = 'prefer-existing-if-pristine';
 const ROW_GAP = ' \u00a0\u00a0';
+/** Which of Reply and Reply All leads, for a message that can be answered to all. */
+const REPLY_TYPE_SETTING = 'core.sending.defaultReplyType';
 
 /** The header's controls: the reply button with its drop-down, and the actions menu. */
 export default class MessageControls extends React.Component<MessageControlsProps> {
   static displayName = 'MessageControls';
+
+  private replyTypeWatch: { dispose(): void } | undefined;
+
+  // The message stays drawn while the setting changes (in the preferences,
+  // another window): its leading action follows at once.
+  override componentDidMount(): void {
+    this.replyTypeWatch = itemSources.config()?.onDidChange?.(REPLY_TYPE_SETTING, () => this.forceUpdate());
+  }
+
+  override componentWillUnmount(): void {
+    this.replyTypeWatch?.dispose();
+    this.replyTypeWatch = undefined;
+  }
 
   _items(): ReplyItem[] {
     const actions = itemSources.actions();
@@ -44,7 +59,7 @@ export default class MessageControls extends React.Component<MessageControlsProp
       select: () => actions.composeForward({ thread, message }),
     };
     if (!message.canReplyAll()) return [reply, forward];
-    const defaultReplyType = itemSources.config()?.get('core.sending.defaultReplyType');
+    const defaultReplyType = itemSources.config()?.get(REPLY_TYPE_SETTING);
     return defaultReplyType === 'reply-all' ? [replyAll, reply, forward] : [reply, replyAll, forward];
   }
 

@@ -341,6 +341,28 @@ describe('the controls', () => {
     }
   });
 
+  it('a message already drawn follows a change of "Default reply behavior" at once, and its primary part does what it shows', async () => {
+    await show({ message: withCc });
+    const flip = (value: string) =>
+      page().evaluate((v) => {
+        kit.env.config.set('core.sending.defaultReplyType', v);
+        return document.querySelector('.message-actions-wrap .primary-item')!.getAttribute('title');
+      }, value);
+    try {
+      expect(await page().locator('.message-actions-wrap .primary-item').getAttribute('title')).toBe('Reply All');
+      expect(await flip('reply')).toBe('Reply');
+      await page().click('.message-actions-wrap .primary-item');
+      expect(await flip('reply-all')).toBe('Reply All');
+      await page().click('.message-actions-wrap .primary-item');
+      expect((await calls()).composeReply).toEqual([
+        ['t1', 'm1', 'reply', 'prefer-existing-if-pristine'],
+        ['t1', 'm1', 'reply-all', 'prefer-existing-if-pristine'],
+      ]);
+    } finally {
+      await page().evaluate(() => kit.env.config.set('core.sending.defaultReplyType', 'reply-all'));
+    }
+  });
+
   it('the primary part and the rows fire their actions, and a choice closes the menu', async () => {
     await show({ message: withCc });
     await page().click('.message-actions-wrap .primary-item');

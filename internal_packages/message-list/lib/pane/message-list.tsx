@@ -6,6 +6,7 @@ import { paneSources } from './pane-sources';
 import { bundleLines, isMinifiedBundle, messagesWithMinification, type DisplayEntry, type Expansion, type MinifiedBundle } from './minify';
 import { lastNonDraft, replyType, showsReplyArea, type ReplyType } from './reply';
 import MessageListScrollTooltip from './message-list-scroll-tooltip';
+import FooterReplyArea, { REPLY_TYPE_SETTING } from './footer-reply-area';
 import MessageItemContainer from '../items/message-item-container';
 import { ENTRY_ATTRIBUTE } from '../items/message-item';
 import { onActivateKey } from '../items/activate-key';
@@ -324,7 +325,7 @@ export class MessageList extends React.Component<object, State> {
   };
 
   _replyType(): ReplyType {
-    return replyType(this.state.messages, paneSources.env()?.config?.get('core.sending.defaultReplyType'));
+    return replyType(this.state.messages, paneSources.env()?.config?.get(REPLY_TYPE_SETTING));
   }
 
   _compose(type: ReplyType, behavior: string, popout = false): void {
@@ -532,15 +533,7 @@ export class MessageList extends React.Component<object, State> {
   _onOpenBundle = (): void => this.setState({ minified: false });
 
   _renderReplyArea() {
-    const type = this._replyType();
-    return (
-      <div className="footer-reply-area-wrap" key="reply-area" role="button" tabIndex={0} onClick={this._onClickReplyArea} onKeyDown={onActivateKey(this._onClickReplyArea)}>
-        <div className="footer-reply-area">
-          <kit.RetinaImg name={`${type}-footer.png`} mode={kit.RetinaImg.Mode.ContentIsMask} />
-          <span className="reply-text">Write a reply…</span>
-        </div>
-      </div>
-    );
+    return <FooterReplyArea key="reply-area" messages={this.state.messages} onReply={this._onClickReplyArea} />;
   }
 
   _messageElements() {

@@ -7,7 +7,7 @@ export interface PaneEnv {
   isThreadWindow?(): boolean;
   getWindowProps?(): Record<string, unknown>;
   close?(): void;
-  config?: { get(keyPath: string): unknown };
+  config?: { get(keyPath: string): unknown; onDidChange?(keyPath: string, callback: () => void): { dispose(): void } };
   timer?: { isPending(name: string): boolean; stop(name: string): number };
   reportError?(error: unknown): void;
 }
