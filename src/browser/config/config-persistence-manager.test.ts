@@ -153,6 +153,65 @@ describe('saving', () => {
     expect(h.manager.saveRetries).toBe(0);
   });
 
+  describe('a change that a failed save kept in memory only', () => {
+    const CLOCK = 'core.workspace.use24HourClock';
+    /** A manager whose config.json became a folder before the 24-hour clock was ticked and the failure answered "Okay". */
+    async function failedToSave() {
+      const h = new ConfigHarness({ dialogs: new ScriptedDialogs([0]) });
+      fs.rmSync(h.configFile);
+      fs.mkdirSync(h.configFile);
+      h.mainConfig.set(CLOCK, true);
+      await h.manager.whenSaved();
+      expect(h.dialogs.shown.map((box) => box.message)).toEqual(['Failed to save "config.json"']);
+      return h;
+    }
+
+    it('is written as the app quits once the file can be written again, and a restart reads it', async () => {
+      const h = await failedToSave();
+      fs.rmdirSync(h.configFile);
+      h.manager.saveUnsavedChanges();
+      expect(h.stored()).toMatchObject({ core: { workspace: { use24HourClock: true } } });
+      expect(new ConfigHarness({ dir: h.dir }).mainConfig.get(CLOCK)).toBe(true);
+    });
+
+    it('when the file still cannot be written at quit: reported, nothing asked, written by the quit after', async () => {
+      const h = await failedToSave();
+      h.manager.saveUnsavedChanges();
+      expect(h.dialogs.shown).toHaveLength(1);
+      expect(h.errorLogger.messages.at(-1)).toMatch(/^Failed to save config\.json as the app quit: /);
+      fs.rmdirSync(h.configFile);
+      h.manager.saveUnsavedChanges();
+      expect(h.stored()).toMatchObject({ core: { workspace: { use24HourClock: true } } });
+    });
+
+    it.each<[string, () => Promise<ConfigHarness>]>([
+      [
+        'every save went well',
+        async () => {
+          const h = new ConfigHarness();
+          h.mainConfig.set(CLOCK, true);
+          return h;
+        },
+      ],
+      [
+        'a later save went well',
+        async () => {
+          const h = await failedToSave();
+          fs.rmdirSync(h.configFile);
+          h.mainConfig.set('core.workspace.showImportant', false);
+          return h;
+        },
+      ],
+    ])('is not written again at quit when %s', async (_case, before) => {
+      const h = await before();
+      expect(h.stored()).toMatchObject({ core: { workspace: { use24HourClock: true } } });
+      // A hand-made change shows whether the quit wrote.
+      fs.writeFileSync(h.configFile, JSON.stringify({ '*': { byHand: true } }));
+      h.manager.saveUnsavedChanges();
+      expect(h.stored()).toEqual({ byHand: true });
+    });
+  });
+
   it('a change made by hand while running survives only until the next write', () => {
     const h = new ConfigHarness();
     fs.writeFileSync(h.configFile, JSON.stringify({ '*': { env: 'staging', byHand: true } }));

@@ -63,6 +63,8 @@ export class ConfigPersistenceManager {
   private goodCopyText: string | null = null;
   /** The failed save's question while it is open. */
   private failureQuestion: Promise<void> | null = null;
+  /** Whether the settings in memory hold changes that no write has got into the file. */
+  private unsaved = false;
 
   constructor(configDirPath: string, resourcePath: string, options: ConfigPersistenceManagerOptions) {
     this.configDirPath = configDirPath;
@@ -205,30 +207,12 @@ export class ConfigPersistenceManager {
    * The settings stay changed in memory whatever happens.
    */
   save(): Promise<void> {
-    const write = this.options.writeFile ?? atomicWriteFileSync;
     if (this.userWantsToPreserveErrors) return Promise.resolve();
-    const text = JSON.stringify({ '*': this.settings }, null, 2);
-    let failure: unknown;
-    for (;;) {
-      try {
-        write(this.configFilePath, text);
-        this.saveRetries = 0;
-        this.keepGoodCopy(text);
-        return Promise.resolve();
-      } catch (caught) {
-        if (this.saveRetries < RETRY_SAVES) {
-          this.saveRetries++;
-          continue;
-        }
-        failure = caught;
-        break;
-      }
-    }
-    const error = failure instanceof Error ? failure : new Error(String(failure));
-    const full = (failure as NodeJS.ErrnoException | null)?.code === 'ENOSPC';
+    const error = this.writeSettings();
+    if (error === null) return Promise.resolve();
+    const full = (error as NodeJS.ErrnoException).code === 'ENOSPC';
     error.message = `Failed to save config.json: ${error.message}`;
     this.options.errorLogger.reportError(error);
-    this.saveRetries = 0;
     // One question at a time: its "Try again" writes the settings as they are by then.
     if (this.failureQuestion) return this.failureQuestion;
     const asked = this.options.dialogs
@@ -247,6 +231,46 @@ export class ConfigPersistenceManager {
     this.failureQuestion = asked;
     this.saving = asked;
     return asked;
+  }
+
+  /**
+   * Writes the settings with up to four attempts; answers the last failure,
+   * or null once the file holds them. Until then they count as unsaved.
+   */
+  private writeSettings(): Error | null {
+    const write = this.options.writeFile ?? atomicWriteFileSync;
+    const text = JSON.stringify({ '*': this.settings }, null, 2);
+    for (;;) {
+      try {
+        write(this.configFilePath, text);
+        this.saveRetries = 0;
+        this.unsaved = false;
+        this.keepGoodCopy(text);
+        return null;
+      } catch (caught) {
+        this.unsaved = true;
+        if (this.saveRetries < RETRY_SAVES) {
+          this.saveRetries++;
+          continue;
+        }
+        this.saveRetries = 0;
+        return caught instanceof Error ? caught : new Error(String(caught));
+      }
+    }
+  }
+
+  /**
+   * As the app quits: writes the settings when a save that failed (the user
+   * answered "Okay", or the question is still open) left changes in memory
+   * only, so that they are not lost once the file can be written again.
+   * Nothing is asked now; a failure goes to the error logger.
+   */
+  saveUnsavedChanges(): void {
+    if (!this.unsaved || this.userWantsToPreserveErrors) return;
+    const error = this.writeSettings();
+    if (error === null) return;
+    error.message = `Failed to save config.json as the app quit: ${error.message}`;
+    this.options.errorLogger.reportError(error);
   }
 
   /** Settles when the last save, with its dialog and any "Try again", is done. */

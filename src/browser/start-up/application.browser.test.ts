@@ -387,6 +387,21 @@ describe('finishing onboarding', () => {
 });
 
 describe('quitting', () => {
+  const configFile = () => path.join(t.configDir, 'config.json');
+  const SAVE_FAILED = 'Failed to save "config.json"';
+
+  it('a setting written while config.json cannot be written stays in memory once the user answers "Okay"', async () => {
+    fs.rmSync(configFile());
+    fs.mkdirSync(configFile());
+    t.dialogs.answer({ kind: 'message', match: (o) => o.message === SAVE_FAILED, button: 'Okay' });
+    const [, accepted] = await ask(await t.loaded('default'), 'fixture-config-set', 'fixture-config-done', 'core.workspace.use24HourClock', true);
+    expect(accepted).toBe(true);
+    await t.app.configPersistenceManager!.whenSaved();
+    expect(t.dialogs.shown.filter((d) => (d.options as any).message === SAVE_FAILED)).toHaveLength(1);
+    // The user mends the file; nothing is written until the app quits.
+    fs.rmdirSync(configFile());
+  });
+
   it('sets the quitting flag, destroys the hot window, closes the never-close windows and moves the phase to close', async () => {
     const hotNow = t.app.windowManager.windowLauncher.hotWindow;
     await t.app.quit();
@@ -396,5 +411,10 @@ describe('quitting', () => {
     expect(onboarding.browserWindow.isDestroyed()).toBe(true);
     expect(t.app.databasePhase()).toBe('close');
     expect(t.exits).toEqual([0]);
+  });
+
+  it('writes, as it quits, the setting that the failed save kept in memory only', () => {
+    const stored = JSON.parse(fs.readFileSync(configFile(), 'utf8'))['*'];
+    expect(stored.core.workspace.use24HourClock).toBe(true);
   });
 });

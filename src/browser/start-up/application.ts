@@ -377,7 +377,11 @@ export class Application extends EventEmitter {
       this.windowManager.cleanupBeforeAppQuit();
       this.systemTrayManager?.destroyTray();
     });
-    desktop.on('will-quit', () => this.setDatabasePhase('close'));
+    desktop.on('will-quit', () => {
+      // After the windows' last writes: what a failed save kept in memory only is written now, if it can be.
+      this.configPersistenceManager?.saveUnsavedChanges();
+      this.setDatabasePhase('close');
+    });
     desktop.on('will-exit', () => this.setDatabasePhase('close'));
   }
 
