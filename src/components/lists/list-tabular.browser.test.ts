@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { waitFor } from '../../../test/harness/wait';
@@ -32,6 +32,7 @@ const removeAt = (indexes: number[]) =>
     source.setItems(source.rows.filter((_, index) => !gone.includes(index)));
   }, indexes);
 const scrollTo = (offset: number) => page.evaluate((o) => kit.scrollList(o), offset);
+const scrollOffset = () => page.evaluate(() => kit.scrollOffset());
 const later = (ms: number) => page.clock.runFor(ms);
 
 describe('ListTabular: range', () => {
@@ -329,5 +330,83 @@ describe('ListTabular: rows and cells', () => {
       click: [['t1'], ['t1'], ['t1'], ['t2']],
       double: [['t1']],
     });
+  });
+});
+
+describe('ListTabular: rows in view keep their place while rows come and go above them', () => {
+  // 335 rows of 30 px in a 400 px high list, scrolled to the middle of row 100: t100 shows its lower half at the top.
+  const COUNT = 335;
+  const list = Array.from({ length: COUNT }, (_, k) => `t${k}`);
+  const without = (ids: string[], ...gone: string[]) => ids.filter((id) => !gone.includes(id));
+  const toTop = (ids: string[], id: string) => [id, ...without(ids, id)];
+  /** The first six rows the viewport shows (`kit.stash.onScreen`: top down, id and place on screen from the viewport's top). */
+  const slots = (shown: Array<[string, number]>) => shown.slice(0, 6);
+  const slotsFrom = (ids: string[], firstY = -15) => ids.map((id, k): [string, number] => [id, firstY + 30 * k]);
+
+  /** Gives the source the rows of these ids (new ids become new rows); what the viewport shows at once, and the offset. */
+  const reorder = (next: string[]) =>
+    page.evaluate((ids) => {
+      const source = kit.current!.source;
+      const scroller = document.querySelector<HTMLElement>('.list-tabular .scroll-region-content')!;
+      kit.stash.scrolled = false;
+      scroller.addEventListener('scroll', () => (kit.stash.scrolled = true), { once: true });
+      const byId = new Map(source.rows.map((row) => [row!.id, row]));
+      source.setItems(ids.map((id) => byId.get(id) ?? new kit.Thread({ id, accountId: 'a1', subject: `New ${id}` })));
+      return { shown: kit.stash.onScreen() as Array<[string, number]>, offset: scroller.scrollTop };
+    }, next);
+
+  beforeEach(async () => {
+    await mount({ count: COUNT });
+    await page.evaluate(() => {
+      kit.stash.onScreen = () => {
+        const box = document.querySelector('.list-tabular .scroll-region-content')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('.list-rows > *')]
+          .map((row): [string, number] => [row.querySelector('.list-column-Date')!.textContent!, row.getBoundingClientRect().top - box.top])
+          .filter(([, y]) => y > -30 && y < box.height)
+          .sort((a, b) => a[1] - b[1]);
+      };
+    });
+  });
+
+  it.each([
+    { what: 'a row arriving at the top', next: ['n0', ...list], shift: 1, shown: ['t100', 't101', 't102', 't103', 't104', 't105'] },
+    { what: 'three rows arriving at the top', next: ['n0', 'n1', 'n2', ...list], shift: 3, shown: ['t100', 't101', 't102', 't103', 't104', 't105'] },
+    { what: 'a row above the view leaving', next: without(list, 't40'), shift: -1, shown: ['t100', 't101', 't102', 't103', 't104', 't105'] },
+    { what: 'rows above leaving as one arrives', next: ['n0', ...without(list, 't3', 't99')], shift: -1, shown: ['t100', 't101', 't102', 't103', 't104', 't105'] },
+    // The rows above it stay; those below slide up into its place.
+    { what: 'a row in the view getting a reply, to the top', next: toTop(list, 't103'), shift: 1, shown: ['t100', 't101', 't102', 't104', 't105', 't106'] },
+    { what: 'the first visible row getting a reply, to the top', next: toTop(list, 't100'), shift: 1, shown: ['t101', 't102', 't103', 't104', 't105', 't106'] },
+  ])('scrolled down, $what leaves the rows in view in place', async ({ next, shift, shown }) => {
+    await scrollTo(3015);
+    const before = await page.evaluate(() => kit.stash.onScreen() as Array<[string, number]>);
+    expect(slots(before)).toEqual(slotsFrom(['t100', 't101', 't102', 't103', 't104', 't105']));
+    const atOnce = await reorder(next);
+    expect(atOnce.offset).toBe(3015 + shift * 30);
+    expect(slots(atOnce.shown)).toEqual(slotsFrom(shown));
+    // Once the scroll is heard and nothing slides any more, the rows are still there, and the source keeps the rows of the new place.
+    await waitFor(() => page.evaluate(() => kit.stash.scrolled && document.getAnimations().length === 0), 'the list at rest');
+    expect(slots(await page.evaluate(() => kit.stash.onScreen() as Array<[string, number]>))).toEqual(slotsFrom(shown));
+    const first = 100 + shift;
+    expect((await ranges()).at(-1)).toEqual([first - 2, first + 22]);
+  });
+
+  it('scrolled down, a click aimed at a row after rows arrived above lands on that row', async () => {
+    await scrollTo(3015);
+    await reorder(['n0', 'n1', ...list]);
+    // The region takes clicks again once its scroll has ended, as after any scroll.
+    await waitFor(() => page.evaluate(() => kit.stash.scrolled || kit.scrollOffset() === 3015), 'the scroll, if the list scrolled');
+    await later(250);
+    // t103 was drawn 75 px below the viewport's top (the list's box sits at the page's top left).
+    await page.mouse.click(100, 75 + 15);
+    expect(await page.evaluate(() => kit.calls.select)).toEqual([['t103', 'click']]);
+  });
+
+  it('at the top, rows arriving show at the top and push the others down', async () => {
+    const atOnce = await reorder(['n0', 'n1', ...list]);
+    expect(atOnce.offset).toBe(0);
+    // The rows that were there slide down to their new places.
+    await waitFor(() => page.evaluate(() => document.getAnimations().length === 0), 'the rows at rest');
+    expect(slots(await page.evaluate(() => kit.stash.onScreen() as Array<[string, number]>))).toEqual(slotsFrom(['n0', 'n1', 't0', 't1', 't2', 't3'], 0));
+    expect(await scrollOffset()).toBe(0);
   });
 });

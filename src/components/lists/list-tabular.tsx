@@ -9,6 +9,7 @@ import Spinner from '../widgets/spinner';
 import { ListColumn, type ListColumnOptions } from './list-column';
 import { ListTabularItem, type RowClickHandler, type RowProps } from './list-tabular-item';
 import { markFirstRowsDrawn } from '../../window/first-rows';
+import { rowShiftAbove, type DrawnRow } from './scroll-anchor';
 
 /** Rows kept past the visible ones on each side, so the keyboard cursor can move a little before the list scrolls. */
 export const RANGE_PADDING = 2;
@@ -80,6 +81,7 @@ interface ListTabularRowsProps
   > {
   rows: RowToDraw[];
   height: number;
+  rowsRef: React.RefObject<HTMLDivElement>;
 }
 
 /** The rows container: as high as the whole list, holding only the rows of the range. */
@@ -97,6 +99,7 @@ class ListTabularRows extends React.Component<ListTabularRowsProps> {
     const { rows, columns, itemHeight, height, draggable, onDragStart, onDragEnd, onSelect, onClick, onDoubleClick } = this.props;
     return (
       <div
+        ref={this.props.rowsRef}
         className="list-rows"
         role="listbox"
         aria-label={this.props['aria-label']}
@@ -141,6 +144,7 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
   static DataSource = ListDataSource;
 
   private readonly _scrollRegion = React.createRef<ScrollRegion>();
+  private readonly _rows = React.createRef<HTMLDivElement>();
   private _unlisten: (() => void) | null = null;
   private _causedByRange = false;
   private _sweepTimer: ReturnType<typeof setTimeout> | null = null;
@@ -152,6 +156,10 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
    * the layout in the middle of the update.
    */
   private _scrollTop = 0;
+  /** The scroll offset that keeps the rows in view in place after rows came or went above them, set once they are drawn. */
+  private _holdAt: number | null = null;
+  /** The rows of the state last built: within a batch of updates the state applied so far lags behind them. */
+  private _latestItems: Record<number, Item | null> = {};
 
   constructor(props: ListTabularProps) {
     super(props);
@@ -176,7 +184,11 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
 
   override componentDidUpdate(previous: ListTabularProps): void {
     this.props.onComponentDidUpdate?.();
-    if (previous.dataSource !== this.props.dataSource && this._scrollRegion.current) this._scrollRegion.current.scrollTop = this._scrollTop = 0;
+    const holdAt = this._holdAt;
+    this._holdAt = null;
+    if (previous.dataSource !== this.props.dataSource) {
+      if (this._scrollRegion.current) this._scrollRegion.current.scrollTop = this._scrollTop = 0;
+    } else if (holdAt !== null) this._scrollHolding(holdAt);
     const causedByRange = this._causedByRange;
     this._causedByRange = false;
     if (!causedByRange) this.updateRangeState();
@@ -250,8 +262,12 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
 
   private _onDataChanged = (): void => {
     if (!this._mounted) return;
-    const { dataSource } = this.props;
+    const { dataSource, itemHeight } = this.props;
     const { renderedRangeStart, renderedRangeEnd } = this.state;
+    // Away from the top, rows that come or go above the view move the view with them, so the rows in it stay
+    // where the user sees them (and clicks); at the top new rows show as they come.
+    const shift = dataSource && renderedRangeStart !== -1 && this._scrollTop >= 1 ? this._rowShiftAbove(dataSource) : 0;
+    if (shift !== 0) this._holdAt = this._scrollTop = Math.max(0, this._scrollTop + shift * itemHeight);
     // A trigger that changes the count (the first rows of a source, say) moves the range: the rows of the new
     // range are drawn in this one update rather than after one more, as the source is told of it at once.
     const range = renderedRangeStart === -1 ? { start: renderedRangeStart, end: renderedRangeEnd } : this._rangeNow();
@@ -259,8 +275,33 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
       this._causedByRange = true;
       dataSource?.setRetainedRange(range);
     }
-    this.setState(this._stateForRange({ ...range, dataSource, previous: this.state }));
+    // Rows keep no leaving place in a view that moved: they left elsewhere than they were drawn.
+    this.setState(this._stateForRange({ ...range, dataSource, previous: shift === 0 ? this.state : null }));
   };
+
+  /** Rows that came (or, below 0, went) above the first visible row, by the rows drawn and where the source holds them now. */
+  private _rowShiftAbove(dataSource: ListDataSource): number {
+    const drawn: DrawnRow[] = [];
+    for (const [idx, item] of Object.entries(this._latestItems)) if (item?.id) drawn.push({ index: Number(idx), id: item.id });
+    return rowShiftAbove(drawn, Math.floor(this._scrollTop / this.props.itemHeight), (id) => dataSource.indexOfId(id));
+  }
+
+  /**
+   * Scrolls to `top` with the rows just drawn at their new tops. Their tops
+   * moved by as much as the offset: sliding there would move them on screen
+   * after all, so they take their places at once.
+   */
+  private _scrollHolding(top: number): void {
+    const region = this._scrollRegion.current;
+    if (!region) return;
+    const rows = [...(this._rows.current?.children ?? [])] as HTMLElement[];
+    for (const row of rows) row.style.transition = 'none';
+    region.scrollTop = top;
+    // Reading the offset back lays the rows out while they cannot slide; past the list's end it reads less.
+    this._scrollTop = region.scrollTop;
+    for (const row of rows) row.style.transition = '';
+    if (this._scrollTop !== top) this.updateRangeState();
+  }
 
   private _stateForRange({
     start,
@@ -275,6 +316,7 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
   }): ListTabularState {
     const items: Record<number, Item | null> = {};
     for (const idx of range(start, end)) items[idx] = dataSource?.get(idx) ?? null;
+    this._latestItems = items;
 
     let animatingOut: Record<number, LeavingRow> = {};
     // Rows leave visibly only while the list stands still; a moved start is scrolling.
@@ -367,6 +409,7 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
         <ScrollRegion ref={this._scrollRegion} tabIndex={-1} onScroll={this._onScroll} scrollTooltipComponent={scrollTooltipComponent}>
           <ListTabularRows
             rows={this._rowsToDraw()}
+            rowsRef={this._rows}
             columns={columns}
             itemHeight={itemHeight}
             height={Math.max(0, count) * itemHeight}
