@@ -14,6 +14,7 @@ import { ComponentRegistry } from '../../src/registries/component-registry';
 import { contactStoreOver } from './contact-store-over';
 
 export { bindBaseKeys, Contact, ComponentRegistry, env, React };
+export { settleEntries } from '../../src/components/tokens/pending-entries';
 
 /** Fires a command at the focused element, as the application menu does. */
 export const dispatchCommand = (name: string) => env.commands.dispatch(name);

@@ -165,6 +165,22 @@ describe('the check before a send', () => {
     expect(sendAnyway).toHaveBeenCalledTimes(resent);
   });
 
+  it('recipients still on their way into the draft: false at once, nothing checked, and the same send asked for again once they are in', async () => {
+    let arrive = () => {};
+    const arriving = new Promise<void>((resolve) => (arrive = resolve));
+    const sendAgain = vi.fn();
+    const validate = vi.fn(() => ({ errors: [], warnings: [] }));
+    const sources = { isSendingDraft: () => false, recipientsArriving: () => arriving, validateDraftForSending: validate, showMessageBox: async () => 1 };
+    expect(isValidDraftForSending('d1', sources, { sendAgain })).toBe(false);
+    await settle();
+    expect([validate.mock.calls.length, sendAgain.mock.calls.length]).toEqual([0, 0]);
+    arrive();
+    await settle();
+    expect([validate.mock.calls.length, sendAgain.mock.calls.length]).toEqual([0, 1]);
+    // All in: checked in the same turn.
+    expect(isValidDraftForSending('d1', { ...sources, recipientsArriving: () => null }, { sendAgain })).toBe(true);
+  });
+
   it('warnings under force, or none at all: true and no box', async () => {
     const forced = check({ warnings: ['without a subject line'], force: true });
     const clean = check({});

@@ -1,4 +1,5 @@
 import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -27,6 +28,8 @@ export const composerSources = {
   draftHelpers: (): any => $v.DraftHelpers,
   utils: (): any => $v.Utils,
   fs: (): any => $v.FsUtils,
+  /** The entries of the window's recipient fields that are not in the draft yet (the kit's token fields). */
+  settleEntries: (scope: Element | null): Promise<void> | null => kit.TokenizingTextField.settleEntries(scope),
   /** Frames of the window, for the steps that wait until a render has painted. */
   nextFrame: (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve())),
 };

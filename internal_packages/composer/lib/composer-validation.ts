@@ -8,6 +8,11 @@ export interface MessageBoxRequest {
 
 export interface ValidationSources {
   isSendingDraft(draftClientId: string): boolean;
+  /**
+   * Puts what the recipient fields still hold into the draft: null when it
+   * is all there, else a promise that settles once it is.
+   */
+  recipientsArriving?(): PromiseLike<unknown> | null;
   validateDraftForSending(): { errors: string[]; warnings: string[] };
   showMessageBox(request: MessageBoxRequest): Promise<number>;
 }
@@ -16,6 +21,8 @@ export interface ValidationOptions {
   force?: boolean;
   /** Asks for the same send again, warnings skipped, once the user chose "Send Anyway". */
   sendAnyway?: () => void;
+  /** Asks for the same send again, as it was asked, once the recipients typed just before it are in the draft. */
+  sendAgain?: () => void;
 }
 
 /**
@@ -24,9 +31,19 @@ export interface ValidationOptions {
  * never with an error (the "Cannot Send" box follows), with warnings only
  * under `force`. The window's boxes answer later, so a box about warnings
  * answers false now, and "Send Anyway" asks for the send again with `force`.
+ * A recipient typed the moment before can still be on its way into the
+ * draft (a search to answer, a name to look up): the check waits for it,
+ * answers false now and asks for the send again once it is in, rather
+ * than refuse or send a message without a recipient the window shows.
  */
-export function isValidDraftForSending(draftClientId: string, sources: ValidationSources, { force = false, sendAnyway }: ValidationOptions = {}): boolean {
+export function isValidDraftForSending(draftClientId: string, sources: ValidationSources, { force = false, sendAnyway, sendAgain }: ValidationOptions = {}): boolean {
   if (sources.isSendingDraft(draftClientId)) return false;
+  const arriving = sources.recipientsArriving?.();
+  if (arriving) {
+    const again = () => sendAgain?.();
+    void Promise.resolve(arriving).then(again, again);
+    return false;
+  }
   const { errors, warnings } = sources.validateDraftForSending();
   if (errors.length > 0) {
     void sources.showMessageBox({ type: 'warning', message: 'Cannot Send', detail: errors[0], buttons: ['Edit Message', 'Cancel'] });

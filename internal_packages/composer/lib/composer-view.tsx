@@ -142,22 +142,42 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
 
   /** Set while the send button asks again after "Send Anyway" for a caller that named no send of its own. */
   private forcing = false;
+  /** Set while a send waits for the recipients typed just before it: a second request meanwhile does nothing. */
+  private awaitingRecipients = false;
 
   /**
    * The check before a send; see `isValidDraftForSending`. "Send Anyway"
    * repeats the caller's own send when it gives one (the send button gives
-   * the action chosen), else the send button's main click.
+   * the action chosen), else the send button's main click. A send that
+   * waited for its recipients is repeated only by a caller that says how.
    */
   isValidDraft = (options: ValidationOptions = {}): boolean =>
     isValidDraftForSending(
       this.props.draft.clientId,
       {
-        isSendingDraft: (id) => Boolean(composerSources.draftStore().isSendingDraft(id)),
+        isSendingDraft: (id) => this.awaitingRecipients || Boolean(composerSources.draftStore().isSendingDraft(id)),
+        recipientsArriving: () => this.recipientsArriving(),
         validateDraftForSending: () => this.props.session.validateDraftForSending(),
         showMessageBox: (request) => composerSources.env().showMessageBox(request),
       },
-      { force: Boolean(options.force) || this.forcing, sendAnyway: () => this.sendAnyway(options.sendAnyway) },
+      {
+        force: Boolean(options.force) || this.forcing,
+        sendAnyway: () => this.sendAnyway(options.sendAnyway),
+        sendAgain: () => {
+          if (this.mounted) options.sendAgain?.();
+        },
+      },
     );
+
+  /** What the recipient fields of this composer still hold goes into the draft; see `settleEntries`. */
+  private recipientsArriving(): Promise<void> | null {
+    const arriving = composerSources.settleEntries(this.root.current);
+    if (!arriving) return null;
+    this.awaitingRecipients = true;
+    return arriving.finally(() => {
+      this.awaitingRecipients = false;
+    });
+  }
 
   private sendAnyway(again?: () => void) {
     // The box may be answered after the composer has gone (sent from elsewhere, or closed).

@@ -105,7 +105,8 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const { items } = this.props;
-    if (items.length === 0) return;
+    // mod+Enter is the window's key (a composer sends with it): it chooses nothing here, and goes on.
+    if (items.length === 0 || (event.key === 'Enter' && (event.ctrlKey || event.metaKey))) return;
     event.stopPropagation();
     if (event.key === 'Enter' || event.key === 'Return') {
       const item = this.getSelectedItem();

@@ -6,6 +6,7 @@ import { Utils } from '../../flux/models/utils';
 import { ContactStore } from '../../flux/stores/contacts/contact-store';
 import { trackPointer } from '../../menus/context-menu';
 import { TokenizingTextField, type AddOptions } from './tokenizing-text-field';
+import { entryOnItsWay } from './pending-entries';
 import { TokenRenderer, contactCompletionNode, contactsForText, onInputTrySubmit, shouldBreakOnKeydown, showContactTokenMenu, type ContactLookup } from './contact-tokens';
 
 export type Participants = Record<string, Contact[]>;
@@ -62,7 +63,7 @@ export class ParticipantsTextField extends React.Component<ParticipantsTextField
 
   private readonly _add = (values: Contact[] | string, options: AddOptions = {}) => {
     const ready = typeof values === 'string' ? this._tokensForString(values, options) : Promise.resolve(values);
-    void ready.then((found) => {
+    const added = ready.then((found) => {
       // Read the record when the parse is done: it may have changed meanwhile.
       const contacts = found.filter((value): value is Contact => value instanceof Contact);
       const updates: Participants = {};
@@ -74,6 +75,8 @@ export class ParticipantsTextField extends React.Component<ParticipantsTextField
       }
       this.props.change(updates);
     });
+    // A send reads the recipients once the parse is in.
+    entryOnItsWay(added);
     return '';
   };
 
@@ -87,7 +90,7 @@ export class ParticipantsTextField extends React.Component<ParticipantsTextField
     // contents (a draft saved and read back) draws nothing anew. So the chip is found by its place in the
     // list as drawn, where that entry still has its address, else by its address alone.
     const drawnAt = this._drawn.indexOf(token);
-    void this._tokensForString(text).then((replacements) => {
+    const edited = this._tokensForString(text).then((replacements) => {
       const list = this._list();
       // The list may have changed while the text was parsed: find the token again, and replace nothing if it is gone.
       const index = list[drawnAt]?.email === token.email ? drawnAt : list.findIndex((p) => p.email === token.email);
@@ -96,6 +99,7 @@ export class ParticipantsTextField extends React.Component<ParticipantsTextField
       next.splice(index, 1, ...(text ? replacements : []));
       this.props.change({ [this.props.field]: next });
     });
+    entryOnItsWay(edited);
   };
 
   private readonly _onShowContextMenu = (contact: Contact) => {

@@ -210,6 +210,59 @@ describe('TokenizingTextField completions and leaving', () => {
     expect(await inputValue()).toBe('');
   });
 
+  it('a send settles the entries first: the focused field’s typed text as leaving it would, after an entry that waits for its search and reaches the owner though the field is gone', async () => {
+    await page.evaluate(() => void (kit.field = kit.mountField({ props: { onRequestCompletions: kit.searchUntilSettled } })));
+    await page.focus('.tokenizing-field input');
+    expect(await page.evaluate(() => kit.settleEntries(document.body))).toBeNull();
+    await page.keyboard.type('T');
+    await settle('T', ['sam@x.org', 'tom@x.org']);
+    await page.keyboard.type('om');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('ann@x.org');
+    const outside = await page.evaluate(() => {
+      const scope = document.body.appendChild(document.createElement('div'));
+      const settling = kit.settleEntries(scope);
+      scope.remove();
+      return settling !== null;
+    });
+    // Not asked for by its own scope, the field keeps what is typed; the waiting entry is still awaited.
+    expect([outside, await inputValue()]).toEqual([true, 'ann@x.org']);
+    await page.evaluate(() => {
+      const w = window as unknown as { settled: string[] };
+      w.settled = [];
+      void kit.settleEntries(document.body)!.then(() => w.settled.push(JSON.stringify(kit.calls)));
+      // Folded away, as the composer's recipients fold once the focus moves on.
+      kit.field!.unmount();
+    });
+    await settle('To', []);
+    await settle('Tom', ['tom@x.org']);
+    const settled = await waitFor(() => page.evaluate(() => (window as unknown as { settled: string[] }).settled[0]), 'the entries settled');
+    expect(JSON.parse(settled)).toEqual([
+      ['add', ['tom@x.org']],
+      ['add', 'ann@x.org', {}],
+    ]);
+  });
+
+  it('leaves mod+Enter to the window’s keys: the typed text stays and the highlighted completion is not taken', async () => {
+    await mount({ completions: ['ann@x.org', 'abe@x.org'] });
+    await page.keyboard.type('a');
+    await waitFor(async () => (await page.locator('.menu .item').count()) === 2, 'two completions');
+    type Seen = { reached: string[]; listener: (e: KeyboardEvent) => void };
+    await page.evaluate(() => {
+      const w = window as unknown as Seen;
+      w.reached = [];
+      w.listener = (e) => void (e.key === 'Enter' && w.reached.push(`${e.ctrlKey ? 'Control+' : ''}${e.key}`));
+      document.addEventListener('keydown', w.listener);
+    });
+    await page.keyboard.press('Control+Enter');
+    const reached = await page.evaluate(() => {
+      const w = window as unknown as Seen;
+      document.removeEventListener('keydown', w.listener);
+      return w.reached;
+    });
+    expect([reached, await calls(), await inputValue()]).toEqual([['Control+Enter'], [], 'a']);
+  });
+
   it('an entry that waited and whose add throws is reported, and the entries after it still go in', async () => {
     await page.evaluate(() => {
       kit.field = kit.mountField({

@@ -8,6 +8,7 @@ import { MenuBuilder, presentContextMenuAtPointer, trackPointer } from '../../me
 import { SizeToFitInput } from './size-to-fit-input';
 import { Token } from './token';
 import { PLAIN_TEXT_TYPE, selectedInputText, TOKEN_INPUT_TYPE, TOKEN_ITEMS_TYPE, tokensFromJSON, tokensToJSON } from './token-transfer';
+import { doneTypingIn, entryOnItsWay, settleEntries, typingIn, type TypingField } from './pending-entries';
 import { reportError } from '../../window/velmo-env-global';
 
 export type TokenKey = string;
@@ -61,6 +62,8 @@ let fieldsMade = 0;
 
 const isPromiseLike = (value: unknown): value is PromiseLike<unknown> => !!value && typeof (value as { then?: unknown }).then === 'function';
 const containsEmail = (text: string) => RegExpUtils.emailRegex().test(text);
+/** mod+Enter is the window's key (a composer sends with it), never a submit of the field. */
+const isCommandEnter = (event: React.KeyboardEvent) => event.key === 'Enter' && (event.ctrlKey || event.metaKey);
 
 /**
  * A one-line field of tokens followed by a text input, with completions
@@ -71,6 +74,8 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
   static displayName = 'TokenizingTextField';
   static containerRequired = false;
   static Token = Token;
+  /** See `settleEntries`: what a send waits for before it reads the recipients. */
+  static settleEntries = settleEntries;
 
   static defaultProps = { tokens: [], className: '', disabled: false, tabIndex: 0 };
 
@@ -89,6 +94,10 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
   private readonly _input = React.createRef<SizeToFitInput>();
   /** The prompt's element id: the prompt names the input. */
   private readonly _labelId = `tokenizing-field-label-${(fieldsMade += 1)}`;
+  private readonly _typing: TypingField = {
+    element: () => this._input.current?.element ?? null,
+    commitTyped: () => this._commitTyped(),
+  };
 
   constructor(props: TokenizingTextFieldProps) {
     super(props);
@@ -112,6 +121,7 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
 
   override componentWillUnmount() {
     this._mounted = false;
+    doneTypingIn(this._typing);
   }
 
   focus(): void {
@@ -229,20 +239,40 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
     }
     const picked = this._menu.current?.getSelectedItem() ?? null;
     const answered: Promise<TokenItem[]> = stale ? search!.answer.then((items) => items ?? []) : Promise.resolve(completions);
+    this._submitLater(answered, (items) => {
+      const listed = this._withoutTokens(items);
+      const key = picked === null ? undefined : this.props.tokenKey(picked);
+      const chosen = listed.find((item) => this.props.tokenKey(item) === key) ?? listed[0];
+      this._submitText(text, listed, chosen, { clear: false });
+    });
+  }
+
+  /**
+   * Takes the typed entry out of the input now and hands it to the owner
+   * once `answered` is in and every entry before it has gone, even when the
+   * field is gone by then: the user made the entry, and the owner still
+   * takes it (the composer's fields fold away as the focus moves on).
+   */
+  private _submitLater(answered: Promise<TokenItem[]>, submit: (items: TokenItem[]) => void) {
     this._submitsWaiting += 1;
     this._submits = this._submits
       .then(() => answered)
       .then((items) => {
         this._submitsWaiting -= 1;
-        if (!this._mounted) return;
-        const listed = this._withoutTokens(items);
-        const key = picked === null ? undefined : this.props.tokenKey(picked);
-        const chosen = listed.find((item) => this.props.tokenKey(item) === key) ?? listed[0];
-        this._submitText(text, listed, chosen, { clear: false });
+        submit(items);
       })
       // An owner's add that throws is reported; the entries after it still go in.
       .catch((error: unknown) => reportError(error));
+    entryOnItsWay(this._submits);
     this._clearInput();
+  }
+
+  /** The typed text as leaving the field takes it, after the entries still waiting before it. */
+  private _commitTyped() {
+    const text = this.state.inputValue;
+    if (this._atMax() || !text) return;
+    if (this._submitsWaiting === 0) this._addInputValue(text, {});
+    else this._submitLater(Promise.resolve([]), () => this._addInputValue(text, {}, false));
   }
 
   /** The completion the menu has selected, or the first. */
@@ -329,6 +359,9 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
       this._removeTokens(this._selectedTokens());
     } else if (key === 'Escape') {
       this._refreshCompletions('', { clear: true });
+    } else if (isCommandEnter(event)) {
+      // Left to the window's key commands; a send takes the typed text itself.
+      return;
     } else if (key === 'Tab' || key === 'Enter') {
       this._onInputTrySubmit(event);
     } else if (key === 'ArrowLeft' || key === 'ArrowRight') {
@@ -355,12 +388,14 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
   };
 
   private readonly _onInputFocused = () => {
+    typingIn(this._typing);
     this.setState({ focused: true });
     this.props.onFocus?.();
     if (!this._atMax()) this._refreshCompletions();
   };
 
   private readonly _onInputBlurred = (event: React.FocusEvent<HTMLInputElement>) => {
+    doneTypingIn(this._typing);
     const to = event.relatedTarget;
     // The whole window lost the focus, or a click on a token or the field's background.
     if (!to || to === elementOf(this)) return;

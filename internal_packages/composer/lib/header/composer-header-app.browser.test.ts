@@ -1,5 +1,5 @@
 import { simpleParser } from 'mailparser';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDemoApp, type DemoApp } from '../../../../test/harness/demo-app';
 import { waitFor } from '../../../../test/harness/wait';
@@ -18,6 +18,11 @@ const inPage = <T, A>(page: Page, fn: (v: any, arg: A) => T | Promise<T>, arg?: 
 const composerKeys = () => demo.app.windowManager.all().map((w) => w.windowKey).filter((key) => key.startsWith('composer-'));
 const focusedField = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-field]')?.getAttribute('data-field') ?? document.activeElement?.tagName);
 const caretInBody = (page: Page, scope = '') => waitFor(() => page.evaluate((s) => !!document.activeElement?.closest(`${s} [contenteditable="true"]`), scope), 'the caret in the body');
+
+/** Presses the keys one after another, waiting for nothing in between. */
+async function pressAll(page: Page, keys: string[]): Promise<void> {
+  for (const k of keys) await page.keyboard.press(k);
+}
 
 /** Once the window is the full composer: the plug-ins are loaded, their buttons drawn. */
 const fullComposer = (composer: Page) => composer.locator('.composer-action-bar-wrap .btn-templates').waitFor({ timeout: 60_000 });
@@ -80,6 +85,63 @@ describe('the header of a new message’s composer window', () => {
       return ids.includes(parsed.messageId!) && ids;
     }, 'the copy in Sent', 60_000);
     expect([sent.filter((id) => id === parsed.messageId).length, demo.smtp.received.length]).toEqual([1, 1]);
+  }, 180_000);
+});
+
+describe('a recipient typed the moment before the send', () => {
+  // The address begins as Tom Becker's does: his completion shows, and then the window's contact searches
+  // are held, as a busy database answers them late. The rest of the address and the send follow at once.
+  const ADDRESS = 'tom.b@velmo.test';
+  const heldSearches = (composer: Page) =>
+    inPage(composer, (v) => {
+      const store = v.ContactStore;
+      const search = store.searchContacts;
+      const held: Array<() => void> = [];
+      store.searchContacts = (text: string, options: unknown) =>
+        text ? new Promise((resolve) => held.push(() => resolve(search.call(store, text, options)))) : search.call(store, text, options);
+      (globalThis as any).__searches = {
+        held: () => held.length,
+        release: () => {
+          store.searchContacts = search;
+          for (const answer of held.splice(0)) answer();
+        },
+      };
+    });
+
+  // A case that fails leaves its window: the next one opens its own.
+  afterEach(async () => {
+    for (const key of composerKeys()) {
+      const { draftClientId } = demo.app.windowManager.get(key)!.loadSettings().windowProps as { draftClientId: string };
+      await inPage(demo.page(key), (v, id: string) => void v.Actions.destroyDraft(id), draftClientId).catch(() => undefined);
+    }
+    await waitFor(() => composerKeys().length === 0, 'no composer window left', 30_000);
+  });
+
+  // Where the focus left To, the fields fold (and their inputs go) before the searches answer.
+  it.each([
+    { ending: 'Enter, Tab and mod+enter', send: (composer: Page) => pressAll(composer, ['Enter', 'Tab', 'Control+Enter']), folded: true },
+    { ending: 'mod+enter with the address still in the input', send: (composer: Page) => pressAll(composer, ['Control+Enter']), folded: false },
+    { ending: 'a click on Send', send: (composer: Page) => composer.locator('.composer-full-window .btn-send').click(), folded: true },
+  ])('goes with the message when the address is ended by $ending', async ({ send, folded }) => {
+    demo.smtp.reset();
+    const { key, composer } = await newMessageTo('');
+    await fullComposer(composer);
+    await composer.keyboard.type('tom.b');
+    await composer.locator('[data-field="textFieldTo"] .content-container', { hasText: 'tom.becker@northwind.example' }).waitFor({ timeout: 30_000 });
+    await heldSearches(composer);
+    await composer.keyboard.type(ADDRESS.slice('tom.b'.length));
+    const boxes = demo.dialogs.shown.length;
+    const asked = () => demo.dialogs.shown.slice(boxes).map((d) => (d.options as { message: string }).message);
+    demo.dialogs.answer({ kind: 'message', match: (o) => o.message === 'Are you sure?', button: 'Send Anyway' });
+    await send(composer);
+    const header = composer.locator(`.composer-header.participants-${folded ? 'collapsed' : 'expanded'}`);
+    await header.waitFor({ timeout: 10_000 });
+    expect(await inPage(composer, () => (globalThis as any).__searches.held())).toBeGreaterThan(0);
+    await inPage(composer, () => (globalThis as any).__searches.release());
+    const mail = await waitFor(() => demo.smtp.received[0] ?? asked().includes('Cannot Send'), 'the message sent or refused', 30_000);
+    expect(asked()).toEqual(['Are you sure?']);
+    expect(mail).toMatchObject({ recipients: [ADDRESS] });
+    await waitFor(() => !demo.app.windowManager.get(key), 'the composer window to close', 30_000);
   }, 180_000);
 });
 

@@ -30,7 +30,7 @@ export interface SendActionButtonRoleProps {
    * The view's check before a send; true when the draft may go now. A box
    * about warnings answers later: `sendAnyway` then repeats the same send.
    */
-  isValidDraft: (options?: { force?: boolean; sendAnyway?: () => void }) => boolean;
+  isValidDraft: (options?: { force?: boolean; sendAnyway?: () => void; sendAgain?: () => void }) => boolean;
 }
 
 export interface UndecoratedSendActionButtonProps extends SendActionButtonRoleProps {
@@ -92,8 +92,9 @@ export class UndecoratedSendActionButton extends React.Component<UndecoratedSend
     const { draft, isValidDraft } = this.props;
     // A second press (a double mod+enter) while the first send is under way asks nothing and sends nothing.
     if (sendButtonSources.isSendingDraft(draft.clientId)) return;
-    // "Send Anyway" sends what was chosen, which may be a menu entry and not the preferred action.
-    if (!isValidDraft({ force, sendAnyway: () => this._send(action, true) })) return;
+    // "Send Anyway" sends what was chosen, which may be a menu entry and not the preferred action; so does
+    // a send that first waited for the recipients typed just before it.
+    if (!isValidDraft({ force, sendAnyway: () => this._send(action, true), sendAgain: () => this._send(action, force) })) return;
     sendButtonSources.sendDraft(draft.clientId, action.configKey ?? DEFAULT_KEY);
   }
 
