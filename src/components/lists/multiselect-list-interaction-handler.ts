@@ -1,6 +1,7 @@
 import type { Model } from '../../flux/models/model';
-import type { ListDataSource } from '../../flux/stores/lists/list-data-source';
+import { seeksRows, type ListDataSource } from '../../flux/stores/lists/list-data-source';
 import { WorkspaceStore } from '../../flux/stores/workspace/workspace-store';
+import { reportError } from '../../window/velmo-env-global';
 
 /** The list's properties that a handler acts on, as the list had them when it made the handler. */
 export interface MultiselectHandlerProps {
@@ -45,10 +46,24 @@ export interface SheetStackReader {
 export function shiftFrom(dataSource: ListDataSource, id: string | null | undefined, delta: number, move: (item: Model | null) => void, { select = false }: ShiftOptions = {}): void {
   const current = id ? dataSource.getById(id) : null;
   const from = id ? dataSource.indexOfId(id) : -1;
+  const arrive = (next: Model | null) => {
+    move(next);
+    if (select) dataSource.selection.walk({ current, next });
+  };
+  // A row outside the loaded window (scrolled away from, or moved there) is
+  // nowhere among the rows at hand: the source finds its neighbour. Should
+  // that fail, the move does not happen rather than lose the focus.
+  if (id && from === -1 && seeksRows(dataSource)) {
+    dataSource.neighbourOf(id, delta).then(
+      (next) => {
+        if (next) arrive(next);
+      },
+      (error: unknown) => reportError(error),
+    );
+    return;
+  }
   const index = Math.max(0, Math.min(from + delta, dataSource.count() - 1));
-  const next = dataSource.get(index);
-  move(next);
-  if (select) dataSource.selection.walk({ current, next });
+  arrive(dataSource.get(index));
 }
 
 /**

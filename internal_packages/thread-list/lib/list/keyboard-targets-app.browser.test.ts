@@ -7,6 +7,7 @@ import { writeMailbox } from '../../../../bench/views/mailbox';
 import { startBenchApp, type BenchApp } from '../../../../bench/views/started-app';
 import { waitFor } from '../../../../test/harness/wait';
 import { inThreadListWindow } from '../../../../test/thread-list/in-main-window';
+import { pressForCommand } from '../../../../test/harness/press-command';
 
 // The started app in the list layout over an inbox of 40 threads written
 // into its database, driven with real keys of the Gmail set it starts
@@ -38,13 +39,7 @@ const rowId = (index: number) => inMain((_v, store, i: number) => store.dataSour
  * asked for, the unread state.
  */
 async function press(key: string, command: string): Promise<unknown[][]> {
-  await main.evaluate((name) => {
-    const page = globalThis as any;
-    page.__answered = false;
-    window.addEventListener(name, () => (page.__answered = true), { once: true });
-  }, command);
-  await main.keyboard.press(key);
-  await waitFor(() => main.evaluate(() => (globalThis as any).__answered === true), `${command} answered`);
+  await pressForCommand(main, key, command);
   await settle();
   return main.evaluate(() => (globalThis as any).__fired.splice(0));
 }

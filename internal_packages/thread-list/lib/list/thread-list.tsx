@@ -38,6 +38,12 @@ export const SWIPE_SOURCE = 'Swipe';
 
 type Thread = any;
 
+/** The list's source, which finds rows beyond its loaded ones by asking its query. */
+type SeekingSource = ReturnType<ReturnType<typeof threadListStore>['dataSource']> & {
+  locate?(id: string): Promise<number>;
+  neighbourOf?(id: string, step: number): Promise<Thread | null>;
+};
+
 const perspective = () => $v.FocusedPerspectiveStore.current();
 
 /**
@@ -84,6 +90,8 @@ export default class ThreadList extends React.Component<Record<string, never>, T
   private readonly _list = React.createRef<any>();
   private _unlisten: Array<() => void> = [];
   private _drawn: { base: unknown[]; cellsKey: string; columns: any[] } | null = null;
+  /** The open thread and the cursor row as last heard of. */
+  private _focusHeard: { focused: string | null; cursor: string | null } = { focused: null, cursor: null };
 
   constructor(props: Record<string, never>) {
     super(props);
@@ -109,6 +117,8 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     this._unlisten.push(onEachNewDay(readCells));
     window.addEventListener('focus', readCells);
     this._unlisten.push(() => window.removeEventListener('focus', readCells));
+    this._focusHeard = { focused: $v.FocusedContentStore.focusedId('thread'), cursor: $v.FocusedContentStore.keyboardCursorId('thread') };
+    this._unlisten.push($v.FocusedContentStore.listen(this._onFocusMoved));
     window.addEventListener('resize', this._onResize, true);
     const root = this._root.current!;
     root.addEventListener('contextmenu', this._onShowContextMenu);
@@ -141,6 +151,40 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     if (style !== this.state.style) this.setState({ style });
   };
 
+  /**
+   * A thread opened, or the cursor moved, onto a row that is not drawn (from
+   * a notification, or by a key that went past the loaded rows): the list is
+   * scrolled to the row's place, where it is drawn then. A drawn row the list
+   * keeps in view itself.
+   */
+  _onFocusMoved = (): void => {
+    const content = $v.FocusedContentStore;
+    const heard = { focused: content.focusedId('thread'), cursor: content.keyboardCursorId('thread') };
+    const moved = heard.focused !== this._focusHeard.focused ? heard.focused : heard.cursor !== this._focusHeard.cursor ? heard.cursor : null;
+    this._focusHeard = heard;
+    if (moved) void this._scrollToRowOf(moved);
+  };
+
+  private async _scrollToRowOf(id: string): Promise<void> {
+    const root = this._root.current;
+    if (!root || root.querySelector(`.list-rows > [data-item-id="${CSS.escape(id)}"]`)) return;
+    const source = threadListStore().dataSource() as SeekingSource;
+    const offset = typeof source.locate === 'function' ? await source.locate(id).catch(() => -1) : source.indexOfId(id);
+    // Nowhere in the list, or the list or the focus moved on meanwhile.
+    const content = $v.FocusedContentStore;
+    if (offset < 0 || threadListStore().dataSource() !== source || ![content.focusedId('thread'), content.keyboardCursorId('thread')].includes(id)) return;
+    const region = root.querySelector<HTMLElement>('.list-tabular .scroll-region-content');
+    if (!region) return;
+    // The rows stand from the top of the scrolled content, each at its index. The place is
+    // the database's: rows hidden ahead of their removal may move the row a little, so it
+    // is centred, and stays in sight.
+    const height = ROW_HEIGHT[this.state.style];
+    region.scrollTop = offset * height - (region.clientHeight - height) / 2;
+    // The list goes by the offset of its last scroll event: told now, rows that change before
+    // the browser's own event do not move it back from where it was.
+    region.dispatchEvent(new Event('scroll'));
+  }
+
   // --- commands -----------------------------------------------------------------------------
 
   private _removeFromView(ruleset: unknown): void {
@@ -169,18 +213,33 @@ export default class ThreadList extends React.Component<Record<string, never>, T
   }
 
   private _shift(step: 1 | -1): void {
-    const source = threadListStore().dataSource();
+    const source = threadListStore().dataSource() as SeekingSource;
     const content = $v.FocusedContentStore;
     const focusedId = content.focusedId('thread');
     // With no thread open in the list layout the keys act on the cursor row, and the cursor moves on: no thread opens.
     const byCursor = !focusedId && content.keyboardCursorEnabled();
     const fromId = byCursor ? content.keyboardCursorId('thread') : focusedId;
     const offset = fromId ? source.indexOfId(fromId) : -1;
+    const moveTo = (next: Thread | null) => {
+      this._removeFromView(CategoryRemovalTargetRulesets.Default);
+      if (byCursor) $v.Actions.setCursorPosition({ collection: 'thread', item: next });
+      else $v.Actions.setFocus({ collection: 'thread', item: next });
+    };
+    // A row outside the loaded ones (scrolled away from, or moved there): its
+    // neighbour is looked up first, and nothing is done should the focus or the
+    // list have changed by then, as the removal would take out another thread.
+    if (fromId && offset === -1 && typeof source.neighbourOf === 'function') {
+      const from = () => (byCursor ? content.keyboardCursorId('thread') : content.focusedId('thread'));
+      source.neighbourOf(fromId, step).then(
+        (next) => {
+          if (from() === fromId && threadListStore().dataSource() === source) moveTo(next);
+        },
+        (error: unknown) => velmoEnv().reportError?.(error),
+      );
+      return;
+    }
     const index = Math.min(source.count() - 1, Math.max(0, offset + step));
-    const next = index >= 0 ? (source.get(index) ?? null) : null;
-    this._removeFromView(CategoryRemovalTargetRulesets.Default);
-    if (byCursor) $v.Actions.setCursorPosition({ collection: 'thread', item: next });
-    else $v.Actions.setFocus({ collection: 'thread', item: next });
+    moveTo(index >= 0 ? (source.get(index) ?? null) : null);
   }
 
   private _onSetImportant(important: boolean): void {

@@ -3,6 +3,7 @@ export interface ThreadListEnv {
   config: { get(keyPath: string): unknown; onDidChange?(keyPath: string, callback: () => void): { dispose(): void } };
   commands: { dispatch(command: string): void };
   timer?: { stopIfPending(key: string): number | null };
+  reportError?(error: unknown): void;
 }
 
 export function velmoEnv(): ThreadListEnv {

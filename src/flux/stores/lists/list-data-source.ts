@@ -12,6 +12,23 @@ export interface RangeRequest extends RetainedRange {
   firstPage?: boolean;
 }
 
+/**
+ * What a source offers whose list is longer than the window of rows it
+ * holds: rows beyond the window, found by asking its query. The answers
+ * wait for the database; the other operations answer from the window.
+ */
+export interface RowSeeking<T> {
+  /** Where the row of `id` stands in the whole list; -1 when the list has no such row. */
+  locate(id: string): Promise<number>;
+  /** The row `step` rows on from the row of `id` in the whole list, within its ends; null for an empty list. */
+  neighbourOf(id: string, step: number): Promise<T | null>;
+}
+
+export function seeksRows<T extends Model>(source: ListDataSource<T>): source is ListDataSource<T> & RowSeeking<T> {
+  const seeking = source as Partial<RowSeeking<T>>;
+  return typeof seeking.locate === 'function' && typeof seeking.neighbourOf === 'function';
+}
+
 function notImplemented(operation: string): Error {
   return new Error(`ListDataSource base class does not implement ${operation}()`);
 }

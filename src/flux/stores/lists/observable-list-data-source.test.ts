@@ -12,7 +12,8 @@ import { TaskQueue } from '../task-queue';
 import { FOLDER_ACCOUNT } from '../../../../test/tasks/task-env';
 import { useMailbox } from '../../../../test/tasks/mailbox';
 import { waitFor } from '../../../../test/harness/wait';
-import { ObservableListDataSource, type ResultSetChange } from './observable-list-data-source';
+import { countRows, ObservableListDataSource, type ObservableListDataSourceOptions, type ResultSetChange } from './observable-list-data-source';
+import { LABEL_ACCOUNT } from '../../../../test/tasks/task-env';
 
 // The folder account's inbox of the shared task mailbox (threads f1, f2,
 // newest first) as the thread list sees it: the perspective's live query,
@@ -29,12 +30,16 @@ beforeEach(() => {
 });
 
 /** The thread list's wiring: the live query is made with its source, and the list asks for its range in the same turn. */
-function inboxSource() {
+function inboxSource(options?: ObservableListDataSourceOptions) {
   subscription = MailboxPerspective.forCategory(mailbox.box.folders.inbox).threads()!;
-  const source = new ObservableListDataSource<Thread>(fromNamedQuerySubscription('inbox-threads', subscription), (range) => {
-    ranges.push(range);
-    subscription.replaceRange(range);
-  });
+  const source = new ObservableListDataSource<Thread>(
+    fromNamedQuerySubscription('inbox-threads', subscription),
+    (range) => {
+      ranges.push(range);
+      subscription.replaceRange(range);
+    },
+    options,
+  );
   const heard: unknown[] = [];
   const stop = source.listen((arg) => void heard.push(arg));
   /** Waits for the next result set after the `n` heard so far and gives it. */
@@ -91,10 +96,10 @@ describe('ObservableListDataSource over the inbox thread query', () => {
   it.each([
     { desiredLast: 13, inboxSizes: [200, 57], estimates: [200, 57] },
     { desiredLast: 50, inboxSizes: [120, 50, 40], estimates: [120, 120, 40] },
-  ])('with the list asking up to row $desiredLast, inboxes of $inboxSizes rows are counted $estimates', async ({ desiredLast, inboxSizes, estimates }) => {
+  ])('with the list asking up to row $desiredLast, inboxes of $inboxSizes rows are estimated $estimates while no count has answered', async ({ desiredLast, inboxSizes, estimates }) => {
     // The padded window reaches past every size here, so each set ends at the inbox's size.
     let threads = await fillInbox(inboxSizes[0]! - 2);
-    const { source, heard, resultSet } = inboxSource();
+    const { source, heard, resultSet } = inboxSource({ countRows: () => new Promise<number>(() => {}) });
     source.setRetainedRange({ start: 0, end: desiredLast });
     const counted: number[] = [];
     for (const size of inboxSizes) {
@@ -197,5 +202,110 @@ describe('ObservableListDataSource with result sets that carry no query', () => 
     expect(source.selection.ids()).toEqual(['a1']);
     expect(heard).toEqual([{ previous: null, next: set }]);
     expect([source.count(), source.get(0)]).toEqual([1, archived]);
+  });
+});
+
+describe('ObservableListDataSource over a long inbox', () => {
+  /** The list's length each time its listeners heard of a change, as the list draws it. */
+  function lengthsHeard(source: ObservableListDataSource<Thread>): number[] {
+    const lengths: number[] = [];
+    source.listen(() => void lengths.push(source.count()));
+    return lengths;
+  }
+
+  it('is as long as the inbox once its rows are counted: the first paint has the estimate, and the length holds as the list goes to the end and back', async () => {
+    await fillInbox(333);
+    const { source, heard, resultSet } = inboxSource();
+    const lengths = lengthsHeard(source);
+    source.setRetainedRange({ start: 0, end: 27 });
+    await resultSet(0);
+    expect(lengths[0]).toBe(27);
+    // The listeners hear of the count, so the list draws its whole height.
+    await waitFor(() => lengths.includes(335), 'the rows counted');
+
+    const atSets: number[] = [];
+    for (const range of [{ start: 300, end: 335 }, { start: 0, end: 27 }]) {
+      const seen = heard.length;
+      source.setRetainedRange(range);
+      const set = await resultSet(seen);
+      atSets.push(set.range().end, source.count());
+    }
+    // The window at the end, then back at the top.
+    expect(atSets).toEqual([335, 335, 200, 335]);
+  });
+
+  it.each([
+    { where: 'at the end', range: { start: 300, end: 335 }, removed: ['n330', 'n331', 'n332'], atTheSet: 332 },
+    { where: 'at the top', range: { start: 0, end: 27 }, removed: ['n0', 'n1', 'n2'], atTheSet: undefined },
+  ])('with three rows removed from the window $where, the length is right with the next set or once counted again', async ({ range, removed, atTheSet }) => {
+    const threads = await fillInbox(333);
+    const { source, heard, resultSet } = inboxSource();
+    const atSets: number[] = [];
+    source.listen((arg) => void (arg && atSets.push(source.count())));
+    source.setRetainedRange(range);
+    await waitFor(() => source.count() === 335 && source.indexOfId(removed[0]!) !== -1, 'the window loaded and the rows counted');
+    const seen = heard.length;
+    const before = atSets.length;
+    await removeThreads(threads.filter((thread) => removed.includes(thread.id)));
+    await resultSet(seen);
+    // Where the window holds the end, the set tells as the list hears of it; elsewhere the count does.
+    if (atTheSet !== undefined) expect(atSets[before]).toBe(atTheSet);
+    await waitFor(() => source.count() === 332, 'the rows counted again');
+  });
+
+  it.each([
+    { what: "a folder account's inbox", query: () => MailboxPerspective.forCategory(mailbox.box.folders.inbox).threads()!.query()!, rows: 2 },
+    {
+      what: 'two labels of one account, where a thread with both counts once',
+      query: () => MailboxPerspective.forCategories([mailbox.box.labels.inbox, mailbox.box.labels.work]).threads()!.query()!,
+      rows: 3,
+    },
+    {
+      what: 'a distinct join on a column its join rows lack',
+      query: () =>
+        mailbox.env.s.store
+          .findAll(Thread)
+          .where([Thread.attributes.categories.containsAny(['l-inbox', 'l-work']), Thread.attributes.accountId!.equal(LABEL_ACCOUNT)])
+          .distinct()
+          .offset(0)
+          .limit(1),
+      rows: 3,
+    },
+  ])('counts the rows of $what: $rows', async ({ query, rows }) => {
+    expect(await countRows(query() as never)).toBe(rows);
+  });
+
+  it('finds rows beyond the loaded window: where a thread stands and its neighbours, also after it moved out of the window', async () => {
+    await fillInbox(333);
+    const { source, heard, resultSet } = inboxSource();
+    // Scrolled to the end: the window holds rows 200 to 334.
+    source.setRetainedRange({ start: 300, end: 335 });
+    await waitFor(() => source.indexOfId('n198') === 200, 'the padded window at the end');
+    expect(['f2', 'n0'].map((id) => source.indexOfId(id))).toEqual([-1, -1]);
+
+    expect(await Promise.all(['f1', 'f2', 'n0', 'n250', 'absent', ''].map((id) => source.locate(id)))).toEqual([0, 1, 2, 252, -1, -1]);
+    const neighbours = await Promise.all(
+      [
+        ['f2', 1],
+        ['n0', -1],
+        ['f1', -1],
+        ['n332', 1],
+        ['n250', -1],
+        ['absent', 1],
+      ].map(([id, step]) => source.neighbourOf(id as string, step as number)),
+    );
+    expect(neighbours.map((thread) => thread?.id)).toEqual(['n0', 'f2', 'f1', 'n332', 'n249', 'f1']);
+    // A neighbour in the window is its row there.
+    expect(neighbours[4]).toBe(source.get(251));
+
+    // A reply takes n260 to the top, out of the window.
+    const seen = heard.length;
+    const moved = (await mailbox.env.s.store.find(Thread, 'n260'))!;
+    moved.lastMessageReceivedTimestamp = new Date(Date.UTC(2026, 1, 1));
+    await mailbox.env.s.store.inTransaction((t) => t.persistModel(moved));
+    await resultSet(seen);
+    expect(source.indexOfId('n260')).toBe(-1);
+    expect(await source.locate('n260')).toBe(0);
+    expect((await source.neighbourOf('n260', 1))?.id).toBe('f1');
   });
 });

@@ -1,13 +1,63 @@
 import type { Subscribable, Unsubscribable } from 'rxjs';
 import { reportError } from '../../../window/velmo-env-global';
 import type { Model } from '../../models/model';
+import { ModelQuery } from '../../models/query/model-query';
 import type { QueryResultSet } from '../../models/query/query-result-set';
-import { ListDataSource, type RangeRequest, type RetainedRange } from './list-data-source';
+import { ListDataSource, type RangeRequest, type RetainedRange, type RowSeeking } from './list-data-source';
+
+type AnyQuery = ModelQuery<Model, unknown>;
 
 /** Whether a set from the top came back short of its query's limit: a padded window would hold the same rows. */
 function holdsEveryRow(set: QueryResultSet): boolean {
   const limit = set.query()?.range().limit;
   return (set.range().offset ?? 0) === 0 && typeof limit === 'number' && limit > 0 && set.ids().length < limit;
+}
+
+/**
+ * The query of a set that is one page of a longer list, else null. Live
+ * lists page by offset and limit; a query with a bare limit (a search's
+ * newest matches) is all that its list will ever hold.
+ */
+function pageQuery(set: QueryResultSet | null): AnyQuery | null {
+  const query = set?.query() ?? null;
+  const range = query?.range();
+  return query && Number.isInteger(range?.offset) && Number.isInteger(range?.limit) ? query : null;
+}
+
+/**
+ * Every row of the page's statement. LIMIT -1 is SQLite's "no limit": an
+ * integer limit keeps the statement in the form its pages take, so rows
+ * that sort alike come in the same order as in the pages.
+ */
+function wholeList(query: AnyQuery): AnyQuery {
+  return query.clone().offset(0).limit(-1);
+}
+
+/** How many rows the page's statement has in all. A distinct one counts its ids: a join counts a thread once per matching category. */
+export async function countRows(query: AnyQuery): Promise<number> {
+  const whole = wholeList(query);
+  if (whole._distinct) return new Set((await whole.idsOnly().run()) as string[]).size;
+  return Number(await whole.count().run());
+}
+
+/**
+ * The list's length by the statement's count and the set shown now: rows
+ * that the set's window should hold and lacks (hidden ahead of their
+ * removal, or gone since the count) are not there, and the set's own rows
+ * are (a row added since).
+ */
+function lengthBy(total: number, set: QueryResultSet): number {
+  const range = set.query()!.range();
+  const start = range.offset ?? 0;
+  const ids = set.ids().length;
+  const due = Math.max(0, Math.min(range.limit ?? 0, total - start));
+  const length = total - Math.max(0, due - ids);
+  return ids > 0 ? Math.max(length, set.range().end) : length;
+}
+
+export interface ObservableListDataSourceOptions {
+  /** Counts all the rows of a page's statement; the statement's own database does by default. */
+  countRows?: (query: AnyQuery) => PromiseLike<number>;
 }
 
 /** What listeners hear for each new result set; `previous` is null for the first. */
@@ -20,13 +70,23 @@ export interface ResultSetChange {
  * A list's rows from a stream of query result sets, as live queries deliver
  * them (`Rx.Observable.fromNamedQuerySubscription` over a
  * `MutableQuerySubscription`, with its `replaceRange` as the range setter).
- * It answers from the last result set at once and never waits; nothing is
- * subscribed until the list first says which rows it wants.
+ * The list's operations answer from the last result set at once and never
+ * wait; only rows beyond it (`locate`, `neighbourOf`) wait for the database.
+ * Nothing is subscribed until the list first says which rows it wants.
  */
-export class ObservableListDataSource<T extends Model = Model> extends ListDataSource<T> {
+export class ObservableListDataSource<T extends Model = Model> extends ListDataSource<T> implements RowSeeking<T> {
   private readonly _resultSets: Subscribable<QueryResultSet>;
   private readonly _setRange: (range: RangeRequest) => void;
+  private readonly _countRows: (query: AnyQuery) => PromiseLike<number>;
   private _countEstimate = -1;
+  /** The rows of the statement in all, as last counted; null until then. */
+  private _total: number | null = null;
+  /** The statement counted (or being counted), a count under way, and whether a newer set asks for another once it is in. */
+  private _countedStatement: string | null = null;
+  private _counting = false;
+  private _countAgain = false;
+  /** Those who wait for the first result set (or for the end, which gives them null). */
+  private _awaitingFirst: Array<(set: QueryResultSet | null) => void> = [];
   private _resultSet: QueryResultSet | null = null;
   private _desiredLast: number | null = null;
   /** The range the list last asked for while only its first page was fetched; asked for in full once that page is in. */
@@ -34,10 +94,11 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
   private _subscription: Unsubscribable | null = null;
   private _ended = false;
 
-  constructor(resultSets: Subscribable<QueryResultSet>, setRetainedRange: (range: RangeRequest) => void) {
+  constructor(resultSets: Subscribable<QueryResultSet>, setRetainedRange: (range: RangeRequest) => void, options: ObservableListDataSourceOptions = {}) {
     super();
     this._resultSets = resultSets;
     this._setRange = setRetainedRange;
+    this._countRows = options.countRows ?? countRows;
   }
 
   override setRetainedRange({ start, end }: RetainedRange): void {
@@ -58,8 +119,10 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
     });
   }
 
+  /** Until the statement's rows are counted, an estimate from the loaded window; then the list's length by that count. */
   override count(): number {
-    return this._countEstimate;
+    const set = this._resultSet;
+    return this._total !== null && set && pageQuery(set) ? lengthBy(this._total, set) : this._countEstimate;
   }
 
   override loaded(): boolean {
@@ -83,6 +146,59 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
     return this._resultSet.offsetOfId(id);
   }
 
+  /**
+   * Where the row of `id` stands in the whole list, loaded or not: from the
+   * loaded window when it is there, else from the statement's rows in
+   * order. -1 when the list has no such row.
+   */
+  async locate(id: string): Promise<number> {
+    if (!id) return -1;
+    const set = this._resultSet ?? (await this._firstSet());
+    if (!set) return -1;
+    const loaded = set.offsetOfId(id);
+    if (loaded !== -1) return loaded;
+    const ids = await this._wholeIds(set);
+    return ids ? ids.indexOf(id) : -1;
+  }
+
+  /**
+   * The row `step` rows on from the row of `id` in the whole list, loaded
+   * or not, kept within the list's ends; from the first row when the list
+   * has no row of `id`, and null when it has none at all.
+   */
+  async neighbourOf(id: string, step: number): Promise<T | null> {
+    const set = this._resultSet ?? (await this._firstSet());
+    const query = pageQuery(set);
+    if (!set || !query) return this._loadedNeighbourOf(id, step);
+    const ids = await this._wholeIds(set);
+    if (!ids || ids.length === 0) return null;
+    const target = ids[Math.min(ids.length - 1, Math.max(0, ids.indexOf(id) + step))]!;
+    const loaded = this.getById(target);
+    if (loaded) return loaded;
+    const klass = query._klass;
+    return ((await new ModelQuery(klass, query._database).where([klass.attributes.id!.equal(target)]).one().run()) as T | null) ?? null;
+  }
+
+  /** As a list steps through its loaded rows alone. */
+  private _loadedNeighbourOf(id: string, step: number): T | null {
+    const index = Math.min(this.count() - 1, Math.max(0, this.indexOfId(id) + step));
+    return index >= 0 ? this.get(index) : null;
+  }
+
+  /** The ids of every row of the set's statement, in order, or null when the set is no page of a longer list; they also count the rows anew. */
+  private async _wholeIds(set: QueryResultSet): Promise<string[] | null> {
+    const query = pageQuery(set);
+    if (!query) return null;
+    const ids = (await wholeList(query).idsOnly().run()) as string[];
+    this._takeTotal(ids.length);
+    return ids;
+  }
+
+  private _firstSet(): Promise<QueryResultSet | null> {
+    if (this._ended) return Promise.resolve(null);
+    return new Promise((resolve) => this._awaitingFirst.push(resolve));
+  }
+
   /** The models of the loaded window, in order. */
   itemsCurrentlyInView(): T[] {
     return (this._resultSet?.models() ?? []).filter((model): model is T => model !== undefined) as T[];
@@ -96,17 +212,66 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
     this._ended = true;
     this._subscription?.unsubscribe();
     this._subscription = null;
+    for (const resolve of this._awaitingFirst.splice(0)) resolve(null);
     super.cleanup();
+  }
+
+  /**
+   * Counts the statement's rows after a set that may have changed them: a
+   * set of another window over the statement already counted only moved the
+   * window (the subscription hands a change of the rows over in the window
+   * it had). One count at a time, and one more after it when such sets came
+   * meanwhile; a count that fails leaves the length as it was.
+   */
+  private _count(previous: QueryResultSet | null): void {
+    const query = pageQuery(this._resultSet);
+    if (!query || this._ended) return;
+    const statement = wholeList(query).sql();
+    const moved = !!previous?.query() && !previous.query()!.range().isEqual(query.range());
+    if (moved && statement === this._countedStatement) return;
+    if (this._counting) {
+      this._countAgain = true;
+      return;
+    }
+    this._counting = true;
+    this._countedStatement = statement;
+    const settle = () => {
+      this._counting = false;
+      if (this._countAgain && !this._ended) {
+        this._countAgain = false;
+        this._count(null);
+      }
+    };
+    Promise.resolve(this._countRows(query)).then(
+      (total) => {
+        this._takeTotal(total);
+        settle();
+      },
+      () => {
+        this._countedStatement = null;
+        settle();
+      },
+    );
+  }
+
+  /** A fresh count of the statement's rows; listeners hear of it (without an argument) when the list's length changes. */
+  private _takeTotal(total: number): void {
+    if (this._ended || !Number.isInteger(total)) return;
+    const before = this.count();
+    this._total = total;
+    if (this.count() !== before) this.trigger();
   }
 
   private _onResultSet(next: QueryResultSet): void {
     // Live queries pad the window they fetch, so a set usually ends past what
-    // the list asked for: its end is then the best count there is. A set that
-    // ends exactly where the list asked says nothing of the rows beyond.
+    // the list asked for: its end is then the best estimate there is until the
+    // rows are counted. A set that ends exactly where the list asked says
+    // nothing of the rows beyond.
     const end = next.range().end;
     this._countEstimate = end === this._desiredLast ? Math.max(this._countEstimate, end) : end;
     const previous = this._resultSet;
     this._resultSet = next;
+    for (const resolve of this._awaitingFirst.splice(0)) resolve(next);
     // Rows that left the query (archived, moved, deleted) leave the selection
     // before listeners move the focus away from them.
     const query = next.query();
@@ -115,6 +280,8 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
     const widen = this._widenTo;
     this._widenTo = null;
     if (widen && !this._ended && !holdsEveryRow(next)) this._setRange(widen);
+    // Asked after the padded window: the first rows and their padding come first.
+    this._count(previous);
   }
 }
 

@@ -1,0 +1,59 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { configureObservableSources, fromNamedQuerySubscription } from '../../global/velmo-observables';
+import { MailboxPerspective } from '../../mailbox/mailbox-perspective';
+import type { Model } from '../../flux/models/model';
+import { Thread } from '../../flux/models/thread';
+import { QuerySubscriptionPoolClass } from '../../flux/models/query/query-subscription-pool';
+import { ObservableListDataSource } from '../../flux/stores/lists/observable-list-data-source';
+import { FOLDER_ACCOUNT } from '../../../test/tasks/task-env';
+import { useMailbox } from '../../../test/tasks/mailbox';
+import { waitFor } from '../../../test/harness/wait';
+import { MultiselectListInteractionHandler, type MultiselectHandlerProps } from './multiselect-list-interaction-handler';
+import { MultiselectSplitInteractionHandler } from './multiselect-split-interaction-handler';
+
+// The keys that step through a list (j and k) in an inbox of 335 threads
+// on a real database, the list scrolled to its end: the loaded rows are
+// 200 to 334, and the thread they step from is row 5, far above them.
+const mailbox = useMailbox();
+let source: ObservableListDataSource<Thread>;
+
+beforeEach(async () => {
+  const pool = new QuerySubscriptionPoolClass(mailbox.env.s.store);
+  configureObservableSources({ querySubscriptionPool: () => pool as never });
+  const threads = Array.from(
+    { length: 333 },
+    (_, n) =>
+      new Thread({
+        id: `n${n}`, accountId: FOLDER_ACCOUNT, subject: `n${n}`, categories: [mailbox.box.folders.inbox], categoriesType: 'folders',
+        lastMessageReceivedTimestamp: new Date(Date.UTC(2025, 0, 1, 0, 0, 333 - n)),
+      }),
+  );
+  await mailbox.env.s.store.inTransaction((t) => t.persistModels(threads));
+  const subscription = MailboxPerspective.forCategory(mailbox.box.folders.inbox).threads()!;
+  source = new ObservableListDataSource<Thread>(fromNamedQuerySubscription('inbox-threads', subscription), (range) => subscription.replaceRange(range));
+  source.listen(() => {});
+  source.setRetainedRange({ start: 300, end: 335 });
+  await waitFor(() => source.indexOfId('n198') === 200, 'the window at the end');
+});
+
+const atTheRoot = { topSheet: () => ({ root: true }) };
+const threadOpen = { topSheet: () => ({ root: false }) };
+
+describe('j and k from a row outside the loaded ones', () => {
+  it.each([
+    { layout: 'beside the reading pane, the open thread', moves: 'focus', make: (props: MultiselectHandlerProps) => new MultiselectSplitInteractionHandler(props) },
+    { layout: 'in the list layout, the open thread', moves: 'focus', make: (props: MultiselectHandlerProps) => new MultiselectListInteractionHandler(props, threadOpen) },
+    { layout: 'in the list layout, the cursor', moves: 'cursor', make: (props: MultiselectHandlerProps) => new MultiselectListInteractionHandler(props, atTheRoot) },
+  ])('$layout moves to the thread after it, and before it', async ({ moves, make }) => {
+    expect(source.indexOfId('n3')).toBe(-1);
+    const reached: Array<string | null> = [];
+    const note = (item: Model | null) => void reached.push(item?.id ?? null);
+    const at = moves === 'focus' ? { focusedId: 'n3' } : { keyboardCursorId: 'n3' };
+    for (const step of [1, -1]) {
+      const handler = make({ dataSource: source, ...at, onFocusItem: moves === 'focus' ? note : () => {}, onSetCursorPosition: moves === 'cursor' ? note : () => {} });
+      handler.onShift(step);
+      await waitFor(() => reached.length === (step === 1 ? 1 : 2), 'the move');
+    }
+    expect(reached).toEqual(['n4', 'n2']);
+  });
+});
