@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { inject, afterAll, beforeAll } from 'vitest';
 import { chromiumArgs } from '../../src/desktop/node/chromium/chromium-flags';
 import { COMPONENT_PAGE_ORIGIN } from './component-page';
+import { REMOTE_HOST_RULES } from '../harness/remote-hosts';
 
 let browser: Promise<Browser> | undefined;
 
@@ -32,7 +33,7 @@ let own: Promise<Browser> | undefined;
  */
 function ownBrowser(): Promise<Browser> {
   if (!own) {
-    const args = [...chromiumArgs({ headless: false }), `--unsafely-treat-insecure-origin-as-secure=${COMPONENT_PAGE_ORIGIN}`];
+    const args = [...chromiumArgs({ headless: false }), `--unsafely-treat-insecure-origin-as-secure=${COMPONENT_PAGE_ORIGIN}`, REMOTE_HOST_RULES];
     own = chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args });
     afterAll(async () => {
       const b = await own;

@@ -126,7 +126,7 @@ export interface FrameOptions {
   props?: EventedIFrameProps;
   /** The frame's document is written at once, in the same turn as the mount. */
   html?: string;
-  /** Remote images may load. */
+  /** The body's remote images may load. */
   remoteImages?: boolean;
 }
 
@@ -153,7 +153,7 @@ function mountFrame({ props = {}, html, remoteImages }: FrameOptions = {}): Moun
   const instance = ref.current!;
   const frame = instance.getFrame()!;
   const write = (body: string, options: { remoteImages?: boolean } = {}) =>
-    EventedIFrame.writeDocument(frame, { html: body, policy: EventedIFrame.contentPolicy({ remoteImages: options.remoteImages ?? remoteImages }) });
+    EventedIFrame.writeDocument(frame, { html: body, policy: EventedIFrame.contentPolicy({ remoteImagesOf: (options.remoteImages ?? remoteImages) ? body : undefined }) });
   if (html !== undefined) write(html);
   return {
     instance,

@@ -6,14 +6,24 @@ import less from 'less';
 import type { Page } from 'playwright-core';
 import { repoRoot } from '../harness/desktop';
 import { solidPNG } from '../fixtures/images/png';
+import { remoteOrigin } from '../harness/remote-hosts';
 
-/** A server on loopback standing in for the web's image hosts: it records every request and every connection. */
+/**
+ * A server on loopback standing in for the web's image hosts: it records
+ * every request and every connection, answers `/moved?to=<address>` with a
+ * redirect there and anything else with a picture.
+ */
 export interface RecordingImageServer {
   requests: string[];
   /** The `Referer` header each request carried, by its path ("" for none). */
   referers: Map<string, string>;
+  /** The `Cookie` header each request carried, by its path ("" for none). */
+  cookies: Map<string, string>;
   connections: number;
+  /** Where pages reach it: a remote host's name (see `remote-hosts`), as a message may load nothing from this machine. */
   origin: string;
+  /** Its own address on loopback. */
+  loopback: string;
   /** Forgets what it recorded so far. */
   clear(): void;
   close(): Promise<void>;
@@ -23,17 +33,23 @@ export async function startRecordingImageServer(): Promise<RecordingImageServer>
   const server = http.createServer((req, res) => {
     recorded.requests.push(req.url ?? '');
     recorded.referers.set(req.url ?? '', req.headers.referer ?? '');
+    recorded.cookies.set(req.url ?? '', req.headers.cookie ?? '');
+    const moved = /^\/moved\?to=(.*)$/.exec(req.url ?? '');
+    if (moved) return void res.writeHead(302, { location: decodeURIComponent(moved[1]!) }).end();
     res.writeHead(200, { 'content-type': 'image/png' });
     res.end(solidPNG(8, 8));
   });
   const recorded: RecordingImageServer = {
     requests: [],
     referers: new Map(),
+    cookies: new Map(),
     connections: 0,
     origin: '',
+    loopback: '',
     clear() {
       recorded.requests.length = 0;
       recorded.referers.clear();
+      recorded.cookies.clear();
       recorded.connections = 0;
     },
     async close() {
@@ -43,7 +59,8 @@ export async function startRecordingImageServer(): Promise<RecordingImageServer>
   };
   server.on('connection', () => void recorded.connections++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  recorded.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  recorded.loopback = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  recorded.origin = remoteOrigin(recorded.loopback);
   return recorded;
 }
 

@@ -78,7 +78,8 @@ export function showThread(entries: EntrySpec[], { outside = false } = {}) {
       const frame = document.createElement('iframe');
       frame.setAttribute('sandbox', MESSAGE_FRAME_SANDBOX);
       wrap.querySelector('.body-place')!.appendChild(frame);
-      writeFrameDocument(frame, { html: withFiles(entry.body ?? '', entry.files ?? []), policy: messageFramePolicy({ remoteImages: entry.remoteImages ?? false }) });
+      const html = withFiles(entry.body ?? '', entry.files ?? []);
+      writeFrameDocument(frame, { html, policy: messageFramePolicy({ remoteImagesOf: entry.remoteImages ? html : undefined }) });
     }
   });
   if (outside) {

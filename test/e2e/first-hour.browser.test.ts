@@ -9,6 +9,7 @@ import { launchApp } from '../harness/app-process';
 import { readDatabase } from '../harness/shipped-app';
 import { startRequestRecorder, type RequestRecorder } from '../harness/request-recorder';
 import { waitFor } from '../harness/wait';
+import { reachRemoteHosts, remoteOrigin } from '../harness/remote-hosts';
 import { bodyFrame } from '../harness/body-frame';
 import { repoRoot } from '../harness/desktop';
 import { SHIPPED_SHEETS_FOLDER } from '../../src/desktop/common/shipped-files';
@@ -56,7 +57,8 @@ beforeAll(async () => {
   email = `${user.user}@velmo.test`;
   // The account also holds broken and hostile mail, older than the rest, which the road must take in its stride.
   const received = new Date(Date.UTC(2026, 0, 5, 9));
-  const bad = hostileCorpus({ origin: hostileHosts.origin }).map((m) => ({
+  // The recorders play hosts of the web, under remote names: a message loads nothing from this machine.
+  const bad = hostileCorpus({ origin: remoteOrigin(hostileHosts.origin, 'hostile') }).map((m) => ({
     folder: 'INBOX' as const,
     seen: false,
     flagged: false,
@@ -69,7 +71,7 @@ beforeAll(async () => {
     raw: m.raw,
   }));
   for (const m of bad) hostileSubjects.add(m.subject);
-  mailbox = firstHourMailbox(demoOwner(email), images.origin, { more: bad });
+  mailbox = firstHourMailbox(demoOwner(email), remoteOrigin(images.origin), { more: bad });
   await deliverMessages(dovecot, user, mailbox.messages);
 }, 60_000);
 afterAll(async () => {
@@ -112,6 +114,7 @@ describe("a new user's first hour", () => {
     expect(await page.inputValue('.keymap-template')).toBe('Gmail');
     await page.click('text=Looks Good!');
     main = await windowPage(app, 'default');
+    await reachRemoteHosts(main.context());
     watchErrors(main);
     await waitFor(() => !app!.app.windowManager.get('onboarding'), 'the set-up window to close', 30_000);
     const config = JSON.parse(fs.readFileSync(path.join(configDir, 'config.json'), 'utf8'))['*'];
@@ -181,7 +184,7 @@ describe("a new user's first hour", () => {
       }, alt);
     await waitFor(async () => (await image('Floor plan')).loaded, 'the inline image to load', 30_000);
     expect((await image('Floor plan')).src).not.toMatch(/^cid:/);
-    expect((await image('The entrance')).src).not.toContain(images.origin);
+    expect((await image('The entrance')).src).not.toContain(remoteOrigin(images.origin));
     expect(await messages.nth(0).locator('.autoload-images-header').count()).toBe(0);
     const bar = messages.nth(1).locator('.autoload-images-header');
     await bar.waitFor({ timeout: 30_000 });
@@ -270,6 +273,7 @@ describe("a new user's first hour", () => {
 
     app = await startApp(configDir);
     main = await windowPage(app, 'default');
+    await reachRemoteHosts(main.context());
     watchErrors(main);
     await main.setViewportSize({ width: 1280, height: 800 });
     await waitFor(async () => sameMembers((await listedThreads()).map((r) => r.subject), archived), 'the archive in the list again', 120_000);

@@ -8,6 +8,7 @@ import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { askedBeforeSentinel, startRecordingImageServer, type RecordingImageServer } from '../../../test/components/message-body-fixtures';
 import { waitFor } from '../../../test/harness/wait';
+import { reachRemoteHosts } from '../../../test/harness/remote-hosts';
 
 // The started application with the reading setting off, on mail the sync
 // engine syncs from Dovecot: a message's remote images (attributes, `url(`
@@ -66,6 +67,8 @@ beforeAll(async () => {
   const account = await engine.addAccount(user);
   session = await startAppOnEngine(engine, account, { deltas, keepBuiltInPlugins: ['message-list', 'message-autoload-images'], core: { reading: { autoloadImages: false } } });
   main = session.main;
+  // The image server plays a host of the web: a message loads nothing from this machine.
+  await reachRemoteHosts(main.context());
   await pluginsActive();
   await waitFor(async () => (await main.evaluate(() => (globalThis as any).$v.DatabaseStore.count((globalThis as any).$v.Message))) === 2, 'the synced mail', 60_000);
 }, 180_000);

@@ -9,6 +9,7 @@ import { readDatabase } from '../../../test/harness/shipped-app';
 import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 import { clickAtRest } from '../../../test/harness/click-at-rest';
 import { waitFor } from '../../../test/harness/wait';
+import { reachRemoteHosts } from '../../../test/harness/remote-hosts';
 
 // The shipped application, its reading setting off, sending through the
 // test SMTP server: a reply's quote and a forward show the message in the
@@ -100,6 +101,8 @@ beforeAll(async () => {
   images = await startRecordingImageServer();
   demo = await startDemoApp();
   main = demo.page('default');
+  // The image server plays a host of the web: a message loads nothing from this machine.
+  await reachRemoteHosts(main.context());
   for (const tag of ['reply', 'forward', 'popout']) {
     await demo.dovecot.save(demo.mailUser, 'INBOX', generateMessage({ subject: `News ${tag}`, from: SENDER, to: demo.me.email, html: html(tag) }));
   }

@@ -8,6 +8,7 @@ import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on
 import { startRequestRecorder, type RequestRecorder } from '../../../test/harness/request-recorder';
 import { installFakeOpener, type FakeOpener } from '../../../test/harness/fake-opener';
 import { waitFor } from '../../../test/harness/wait';
+import { reachRemoteHosts, remoteOrigin } from '../../../test/harness/remote-hosts';
 import { inThreadListWindow } from '../../../test/thread-list/in-main-window';
 import { BIG_ATTACHMENT, bigAttachmentBytes, HOSTILE_FLAG, HOSTILE_IMAGES, HOSTILE_PATHS, saveHostileCorpus, type HostileMessage } from '../../../test/mail-servers/hostile-corpus';
 
@@ -16,9 +17,13 @@ import { BIG_ATTACHMENT, bigAttachmentBytes, HOSTILE_FLAG, HOSTILE_IMAGES, HOSTI
 // the list goes on working after each, nothing in a message runs, and no
 // request leaves for the host the mail names until remote images are
 // allowed, when only its images load; no request names the app's page. A
-// fake `xdg-open` records the links the app hands the desktop.
+// fake `xdg-open` records the links the app hands the desktop. The recorder
+// plays the sender's host under a remote name: a message loads nothing from
+// this machine.
 const deltas = new WorkWindowDeltas();
 let recorder: RequestRecorder;
+/** Where the mail names the recorder. */
+let sender: string;
 let opener: FakeOpener;
 let engine: EngineWithApp;
 let session: AppOnEngine;
@@ -72,10 +77,11 @@ const traces = async () => ({
 
 beforeAll(async () => {
   recorder = await startRequestRecorder();
+  sender = remoteOrigin(recorder.origin, 'hostile');
   opener = installFakeOpener();
   engine = await startEngineWithApp({ processDeltas: deltas.process });
   const user = await engine.dovecot.createUser();
-  corpus = await saveHostileCorpus(engine.dovecot, user, { origin: recorder.origin });
+  corpus = await saveHostileCorpus(engine.dovecot, user, { origin: sender });
   const account = await engine.addAccount(user);
   session = await startAppOnEngine(engine, account, {
     deltas,
@@ -83,6 +89,7 @@ beforeAll(async () => {
     core: { workspace: { mode: 'split' }, reading: { autoloadImages: false } },
   });
   main = session.main;
+  await reachRemoteHosts(main.context());
   // Tall enough for every row at once: the list renders only the rows in view.
   await main.setViewportSize({ width: 1400, height: 1900 });
   await waitFor(
@@ -189,7 +196,7 @@ describe('broken and hostile mail in the started app', () => {
     const scripted = message('scripted-html');
     await open(scripted);
     const frame = await frameWith(scripted.bodyText);
-    const link = `${recorder.origin}${HOSTILE_PATHS.navigation}page.html`;
+    const link = `${sender}${HOSTILE_PATHS.navigation}page.html`;
     // Every address a new page of the browser goes to: the app's own new windows (its spare window is made
     // again at any time) start blank and load the app's page; a link Chromium opened would go to the sender.
     const opened: string[] = [];
@@ -197,7 +204,7 @@ describe('broken and hostile mail in the started app', () => {
       opened.push(page.url());
       page.on('framenavigated', (frame) => opened.push(frame.url()));
     });
-    const toTheSender = () => opened.filter((url) => url.startsWith(recorder.origin));
+    const toTheSender = () => opened.filter((url) => url.startsWith(sender));
     await frame.locator('#plain-link').click();
     expect(await opener.next('the link from a click')).toEqual([link]);
     // Unheld, the middle button has Chromium open the link itself, in a window that names the app's page to the sender.

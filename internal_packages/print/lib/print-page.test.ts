@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonForScriptElement, printPage, printTitle, type PrintPageOptions } from './print-page';
+import { jsonForScriptElement, printPage, printPagePolicy, printTitle, type PrintPageOptions } from './print-page';
 
 // Ends a script, starts one, and starts one that needs no `>` of its own (the page's next one closes its tag).
 const BREAKOUT = '</script><script>window.pwned = 1</script><!--<script src=data:,pwned() ';
@@ -14,7 +14,7 @@ const options = (over: Partial<PrintPageOptions> = {}): PrintPageOptions => ({
   logo: 'data:image/png;base64,AAAA',
   script: 'window.pageScript = 1;',
   scriptHash: 'sha256-AAAA',
-  remoteImages: false,
+  remoteSources: [],
   ...over,
 });
 
@@ -67,5 +67,18 @@ describe('names and subjects on the print page', () => {
     expect(page).toContain('<span class="account"><bdi>Bank Securitymoc.knab@ytiruces</bdi> &lt;<bdi>ann@velmo.test</bdi>&gt;</span>');
     expect(page).toContain('<title>Print - \u2068Invoice gnp.exe\u2069</title>');
     expect(printTitle(SPOOF_SUBJECT)).toBe('Print - \u2068Invoice gnp.exe\u2069');
+  });
+});
+
+describe('the print page’s policy', () => {
+  const images = (remoteSources: string[]) => /img-src ([^;]*)/.exec(printPagePolicy({ scriptHash: 'sha256-AAAA', remoteSources }))![1];
+
+  it('loads images from the data it holds and from the remote hosts its bodies allowed, nothing else', () => {
+    expect(images([])).toBe('data:');
+    expect(images(['http://cdn.example:*', 'https://cdn.example:*'])).toBe('data: http://cdn.example:* https://cdn.example:*');
+  });
+
+  it.each(['http:', 'https:', '*', 'http://*.example:*', 'http://cdn.example:* ; script-src *', "'unsafe-inline'", 'http://cdn.example/path/'])('refuses %j as a remote source', (source) => {
+    expect(() => printPagePolicy({ scriptHash: 'sha256-AAAA', remoteSources: [source] })).toThrow(/Not a remote image source/);
   });
 });

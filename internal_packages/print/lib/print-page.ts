@@ -22,8 +22,8 @@ export interface PrintPageOptions {
   script: string;
   /** The hash of `script` for the content policy, as "sha256-…". */
   scriptHash: string;
-  /** Whether every printed body was allowed remote images. */
-  remoteImages: boolean;
+  /** The sources of the printed bodies' remote images (`http(s)://host:*`), as their frames' policies listed them. */
+  remoteSources: string[];
 }
 
 /** Text as page text: `&`, `<`, `>` and `"` written as references. */
@@ -52,14 +52,20 @@ export function jsonForScriptElement(value: unknown): string {
 
 const person = (contact: PrintContact) => `${isolatedText(contact.name)} &lt;${isolatedText(contact.email)}&gt;`;
 
-/** The content policy of the page: its own script, inline styles, and images as its bodies allowed them. */
-export function printPagePolicy({ scriptHash, remoteImages }: Pick<PrintPageOptions, 'scriptHash' | 'remoteImages'>): string {
+/** A remote host source and nothing more: no path, no wildcard host, nothing that could end the directive. */
+const REMOTE_SOURCE = /^https?:\/\/[a-z0-9-]+(?:\.[a-z0-9-]+)*:\*$/;
+
+/** The content policy of the page: its own script, inline styles, and images from the hosts its bodies allowed. */
+export function printPagePolicy({ scriptHash, remoteSources }: Pick<PrintPageOptions, 'scriptHash' | 'remoteSources'>): string {
   if (!/^sha256-[A-Za-z0-9+/=]+$/.test(scriptHash)) throw new Error('The print page needs the hash of its script');
+  for (const source of remoteSources) {
+    if (!REMOTE_SOURCE.test(source)) throw new Error(`Not a remote image source for the print page: ${JSON.stringify(source)}`);
+  }
   return [
     "default-src 'none'",
     `script-src '${scriptHash}'`,
     "style-src 'unsafe-inline'",
-    `img-src data:${remoteImages ? ' http: https:' : ''}`,
+    ['img-src data:', ...remoteSources].join(' '),
     'font-src data:',
     "base-uri 'none'",
     "form-action 'none'",

@@ -235,15 +235,23 @@ describe('printing a thread', () => {
     await page.close();
   });
 
-  it('remote images stay blocked when a printed body blocked them, and load when every body allowed them', async () => {
+  it('remote images stay blocked when a printed body blocked them, and load from the hosts the bodies allowed when none did, never from this machine', async () => {
     const policy = async (entries: Entry[]) => {
       const { page } = await printed(entries);
       const content = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
       await page.close();
       return /img-src ([^;]*)/.exec(content!)![1];
     };
+    const allowed: Entry[] = [
+      { kind: 'expanded', header: 'A', body: '<img src="http://a.example/1.png">', remoteImages: true },
+      { kind: 'expanded', header: 'B', body: '<img src="http://b.example/2.png"><img src="http://127.0.0.1:9/x.png"><img src="http://localhost/y.png">', remoteImages: true },
+      // A plain reply names no host: it holds nothing the others' hosts could load.
+      { kind: 'expanded', header: 'C', body: '<p>Thanks!</p>' },
+    ];
     expect(await policy(THREAD)).toBe('data:');
-    expect(await policy([{ kind: 'expanded', header: 'A', body: 'a', remoteImages: true }, { kind: 'expanded', header: 'B', body: 'b', remoteImages: true }])).toBe('data: http: https:');
+    expect(await policy(allowed)).toBe('data: http://a.example:* https://a.example:* http://b.example:* https://b.example:*');
+    // A body whose images were blocked may still name a host another body allowed.
+    expect(await policy([...allowed, { kind: 'expanded', header: 'D', body: '<img src="http://b.example/blocked.png">' }])).toBe('data:');
   });
 
   it('"Print" hides itself, prints on the next frame, and closes the window 500 ms after the dialog', async () => {

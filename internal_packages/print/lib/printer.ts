@@ -1,4 +1,5 @@
 import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
 import { jsonForScriptElement, type PrintContact } from './print-page';
 import { PrintWindow } from './print-window';
 
@@ -44,10 +45,24 @@ async function sha256(text: string): Promise<string> {
   return `sha256-${btoa(String.fromCharCode(...new Uint8Array(digest)))}`;
 }
 
-/** A body as captured from its frame: a copy of the frame document's root, and whether its policy let remote images load. */
+/**
+ * A body as captured from its frame: a copy of the frame document's root,
+ * the remote image sources its frame's policy listed, and those a policy
+ * that allowed its remote images would list (a host its markup names).
+ */
 export interface CapturedBody {
   element: HTMLElement | null;
-  remoteImages: boolean;
+  remoteSources: string[];
+  namedSources: string[];
+}
+
+/** A remote host source of a policy, as message frames write them; the routes of the window's origin have paths. */
+const REMOTE_SOURCE = /^https?:\/\/[a-z0-9-]+(?:\.[a-z0-9-]+)*:\*$/;
+
+/** The remote host sources of a policy's image directive. */
+function remoteSourcesOf(policy: string): string[] {
+  const images = /(?:^|;)\s*img-src([^;]*)/i.exec(policy)?.[1] ?? '';
+  return images.split(/\s+/).filter((source) => REMOTE_SOURCE.test(source));
 }
 
 /**
@@ -57,16 +72,30 @@ export interface CapturedBody {
  * elsewhere in the window.
  */
 export function captureBodies(root: ParentNode): CapturedBody[] {
+  const origin = printerSources.document().location?.origin ?? '';
+  const frames = kit.EventedIFrame;
   return [...root.querySelectorAll('.message-item-area > span')].map((place) => {
     const doc = place.querySelector('iframe')?.contentDocument;
     // A place whose body is still loading keeps the list's own markup.
-    if (!doc?.documentElement) return { element: null, remoteImages: true };
+    if (!doc?.documentElement) return { element: null, remoteSources: [], namedSources: [] };
     const policy = doc.querySelector('meta[http-equiv="Content-Security-Policy" i]')?.getAttribute('content') ?? '';
-    const images = /(?:^|;)\s*img-src([^;]*)/i.exec(policy)?.[1] ?? '';
     const element = doc.documentElement.cloneNode(true) as HTMLElement;
     element.querySelectorAll('meta[http-equiv], script').forEach((found) => found.remove());
-    return { element, remoteImages: /(^|\s)https:/.test(images) };
+    // The body alone: the frame's own style sheets name the app's resources.
+    const markup = (element.querySelector('body')?.innerHTML ?? '').replaceAll(frames.remoteContentBlockedMarker, '');
+    return { element, remoteSources: remoteSourcesOf(policy), namedSources: remoteSourcesOf(frames.bodyPolicy({ origin, body: markup })) };
   });
+}
+
+/**
+ * The remote image sources of the print page, where all bodies share one
+ * policy: those of every body, or none when a body whose frame allowed no
+ * remote host names one (its remote content was blocked), as another body's
+ * allowance would otherwise reach it.
+ */
+export function printedRemoteSources(bodies: CapturedBody[]): string[] {
+  const blocked = bodies.some((body) => body.remoteSources.length === 0 && body.namedSources.length > 0);
+  return blocked ? [] : [...new Set(bodies.flatMap((body) => body.remoteSources))];
 }
 
 /** The routes of the window's origin that the app's own images come from. */
@@ -168,7 +197,7 @@ export class Printer {
         logo: (await dataURL(LOGO)) ?? '',
         script,
         scriptHash: await sha256(script),
-        remoteImages: captured.every((body) => body.remoteImages),
+        remoteSources: printedRemoteSources(captured),
       });
       print.load();
       return print;

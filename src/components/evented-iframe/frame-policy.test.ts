@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { messageBodyPolicy, messageFramePolicy, REMOTE_CONTENT_BLOCKED_MARKER } from './frame-policy';
 
+const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `));
+
 describe('messageFramePolicy', () => {
-  const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `));
 
   it('lets nothing run or load but inline styles and images from the message itself', () => {
     const policy = messageFramePolicy();
@@ -11,9 +12,10 @@ describe('messageFramePolicy', () => {
     expect(directive(policy, 'img-src')).toBe('img-src cid: data:');
   });
 
-  it('adds remote images and the sources it is given', () => {
-    expect(directive(messageFramePolicy({ remoteImages: true, imageSources: ['http://127.0.0.1:4000/downloads/'] }), 'img-src')).toBe(
-      'img-src cid: data: http://127.0.0.1:4000/downloads/ http: https:',
+  it('adds the sources it is given and the hosts of the remote images it allows, never the window’s own host', () => {
+    const body = '<img src="http://cdn.example/a.png"><img src="http://127.0.0.1:4001/b.png"><img src="http://app.test:4000/c.png">';
+    expect(directive(messageFramePolicy({ remoteImagesOf: body, origin: 'http://app.test:4000', imageSources: ['http://app.test:4000/downloads/'] }), 'img-src')).toBe(
+      'img-src cid: data: http://app.test:4000/downloads/ http://cdn.example:* https://cdn.example:*',
     );
   });
 
@@ -23,6 +25,13 @@ describe('messageFramePolicy', () => {
 });
 
 describe('messageBodyPolicy', () => {
+  it('loads the body’s remote images from the hosts it names and from nowhere else, unless remote content is blocked', () => {
+    const body = '<img src="http://cdn.example/a.png"><div style="background:url(//127.0.0.1:9/x.png)"></div>';
+    const images = (html: string) => directive(messageBodyPolicy({ origin: 'http://127.0.0.1:4000', body: html }), 'img-src')!.split(' ').slice(1);
+    expect(images(body).filter((source) => !source.startsWith('http://127.0.0.1:4000/'))).toEqual(['cid:', 'data:', 'http://cdn.example:*', 'https://cdn.example:*']);
+    expect(images(`${REMOTE_CONTENT_BLOCKED_MARKER}${body}`).some((source) => source.includes('cdn.example'))).toBe(false);
+  });
+
   it('with remote content blocked, loads images only from the message, the plug-ins’ resources, the app’s emoji pictures and the downloads', () => {
     const policy = messageBodyPolicy({ origin: 'http://127.0.0.1:4000', body: `${REMOTE_CONTENT_BLOCKED_MARKER}<p>hi</p>` });
     const images = policy.split('; ').find((d) => d.startsWith('img-src '))!.split(' ').slice(1);

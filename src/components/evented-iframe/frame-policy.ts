@@ -1,5 +1,6 @@
 import { BRIDGE_RESOURCE_PREFIX } from '../../desktop/common/protocol';
 import { BRIDGE_LOCAL_FILE_PREFIX } from '../../desktop/common/local-file-url';
+import { remoteImageSources } from './remote-image-sources';
 
 /**
  * The one policy of every frame that shows mail (message bodies, printing,
@@ -22,8 +23,15 @@ export const MESSAGE_FRAME_REFERRER_POLICY = 'no-referrer';
 export const EMAIL_BODY_CLASS = 'velmo-email-body';
 
 export interface MessageFramePolicyOptions {
-  /** Remote images may load: the image settings or the user allowed them for this message or sender. */
-  remoteImages?: boolean;
+  /**
+   * The body whose remote images may load (the image settings or the user
+   * allowed them for this message or sender): the hosts it names become
+   * image sources, never a loopback one nor the window's own (see
+   * `remote-image-sources`). Without it no remote image loads.
+   */
+  remoteImagesOf?: string;
+  /** The window's origin, whose host no remote image comes from; the current window's by default. */
+  origin?: string;
   /** Further image sources, such as the address of the app's own download route. */
   imageSources?: string[];
   /** Further font sources, such as the app's own resource route. */
@@ -33,12 +41,21 @@ export interface MessageFramePolicyOptions {
 /** A source expression and nothing more: no blank, no separator, no quote that could start another directive. */
 const SOURCE = /^[^\s;,'"]+$/;
 
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).hostname;
+  } catch {
+    return '';
+  }
+}
+
 /** The content-security policy of a message body. */
-export function messageFramePolicy({ remoteImages = false, imageSources = [], fontSources = [] }: MessageFramePolicyOptions = {}): string {
+export function messageFramePolicy({ remoteImagesOf, origin = globalThis.location?.origin ?? '', imageSources = [], fontSources = [] }: MessageFramePolicyOptions = {}): string {
   for (const source of [...imageSources, ...fontSources]) {
     if (!SOURCE.test(source)) throw new Error(`Not an image source for a message frame: ${JSON.stringify(source)}`);
   }
-  const images = ['cid:', 'data:', ...imageSources, ...(remoteImages ? ['http:', 'https:'] : [])];
+  const remote = remoteImagesOf === undefined ? [] : remoteImageSources(remoteImagesOf, { ownHost: hostOf(origin) });
+  const images = ['cid:', 'data:', ...imageSources, ...remote];
   return [
     "default-src 'none'",
     "script-src 'none'",
@@ -74,13 +91,14 @@ export const DOWNLOADS_ROUTE = `${BRIDGE_LOCAL_FILE_PREFIX}downloads/`;
 /**
  * The policy of a message body shown in a window of `origin`: fonts and
  * images of the plug-ins' resources, the app's emoji pictures, images of
- * downloaded attachments, and remote images unless the body carries the
- * blocked marker.
+ * downloaded attachments, and the body's remote images unless it carries
+ * the blocked marker.
  */
 export function messageBodyPolicy({ origin, body }: { origin: string; body: string }): string {
   const resources = `${origin}${RESOURCE_ROUTE}`;
   return messageFramePolicy({
-    remoteImages: !hasRemoteContentBlockedMarker(body),
+    remoteImagesOf: hasRemoteContentBlockedMarker(body) ? undefined : body,
+    origin,
     imageSources: [resources, `${origin}${EMOJI_IMAGES_ROUTE}`, `${origin}${DOWNLOADS_ROUTE}`],
     fontSources: [resources],
   });

@@ -10,6 +10,7 @@ import { solidPNG } from '../../../../test/fixtures/images/png';
 import { waitFor } from '../../../../test/harness/wait';
 import { askedBeforeSentinel, installBodiesWithSheets, startRecordingImageServer, type RecordingImageServer } from '../../../../test/components/message-body-fixtures';
 import { localFileSegments } from '../../../../src/desktop/common/local-file-url';
+import { REMOTE_HOSTS_DOMAIN } from '../../../../test/harness/remote-hosts';
 
 type Page = typeof import('../../../../test/components/message-body-page');
 declare const kit: Page;
@@ -29,8 +30,9 @@ let main: PageMain;
 let web: RecordingImageServer;
 /** Images of the window's own origin that reached the network (a blocked load never does). */
 const asked: string[] = [];
-/** Images of the page's origin that hold their answer until released. */
+/** Images of a remote host that hold their answer until released. */
 const held = new Map<string, () => void>();
+const HELD = `http://held.${REMOTE_HOSTS_DOMAIN}`;
 
 beforeAll(async () => {
   web = await startRecordingImageServer();
@@ -54,7 +56,7 @@ beforeAll(async () => {
   await page().route('**/velmo/message-list/**', (route) =>
     route.fulfill({ body: readFileSync(join(repoRoot, 'internal_packages/message-list', new URL(route.request().url()).pathname.slice('/velmo/message-list/'.length))) }),
   );
-  await page().route('**/held/**', (route) => {
+  await page().route(`${HELD}/held/**`, (route) => {
     const { pathname } = new URL(route.request().url());
     held.set(pathname, () => void route.fulfill({ body: solidPNG(50, 300), contentType: 'image/png' }));
   });
@@ -355,7 +357,7 @@ describe('EmailFrame: height', () => {
   });
 
   it('grows when an image arrives, and measures again when the frame’s width changes', async () => {
-    await showFrame('<p>Text</p><img src="/held/tall.png">');
+    await showFrame(`<p>Text</p><img src="${HELD}/held/tall.png">`);
     const before = Number.parseInt((await heights()).frame!, 10);
     await waitFor(() => held.get('/held/tall.png'), 'the image request');
     held.get('/held/tall.png')!();
@@ -371,7 +373,7 @@ describe('EmailFrame: height', () => {
   });
 
   it('does not grow for a full-height element with a pixel under it', async () => {
-    await showFrame('<style>html, body, #inbox-html-wrapper { height: 100%; }</style><div style="height: 100%">full</div><img width="1" height="1" src="/held/pixel.png">');
+    await showFrame(`<style>html, body, #inbox-html-wrapper { height: 100%; }</style><div style="height: 100%">full</div><img width="1" height="1" src="${HELD}/held/pixel.png">`);
     await waitFor(() => held.get('/held/pixel.png'), 'the pixel request');
     const first = (await heights()).frame;
     held.get('/held/pixel.png')!();
@@ -546,6 +548,48 @@ describe('EmailFrame: what a body may load', () => {
     expect([...web.referers].filter(([path]) => !path.startsWith('/sentinel-')).sort()).toEqual(
       ['/picture.png', '/plain.png', '/srcset.png', '/table.png'].map((path) => [path, '']),
     );
+  });
+  it('loads nothing from this machine nor from the window’s own host, however the body names them and by no redirect, while other hosts’ images, an intranet’s too, load', async () => {
+    // The window's token is a cookie of its host, which goes with a request to any port of it.
+    const machine = web.loopback;
+    const { port } = new URL(machine);
+    const references = [
+      `<img src="${machine}/loopback/img-src.png">`,
+      `<img srcset="${machine}/loopback/img-srcset.png 1x" width="4">`,
+      `<picture><source srcset="${machine}/loopback/picture-srcset.png"><img width="4"></picture>`,
+      `<table background="${machine}/loopback/table-background.png"><tr><td background="${machine}/loopback/td-background.png">x</td></tr></table>`,
+      `<div style="background-image: url(${machine}/loopback/style-attribute.png); height: 4px"></div>`,
+      `<style>.from-machine { background: url('${machine}/loopback/style-element.png') }</style><div class="from-machine" style="height: 4px"></div>`,
+      `<img src="//127.0.0.1:${port}/loopback/scheme-relative.png">`,
+      `<img src="http://localhost:${port}/loopback/localhost.png">`,
+      `<img src="http://app.localhost:${port}/loopback/name-under-localhost.png">`,
+      `<img src="http://127.1:${port}/loopback/short-form.png">`,
+      `<img src="http://2130706433:${port}/loopback/decimal-form.png">`,
+      `<img src="http://0x7f.0.0.1:${port}/loopback/hexadecimal-form.png">`,
+      `<img src="http&#58;//127.0.0.1:${port}/loopback/character-reference.png">`,
+      // An allowed host that sends the image on to this machine.
+      `<img src="${web.origin}/moved?to=${encodeURIComponent(`${machine}/loopback/redirected.png`)}">`,
+      `<img src="${COMPONENT_PAGE_ORIGIN}/own-host/picture.png">`,
+    ];
+    const ownHost: string[] = [];
+    await page().route(`${COMPONENT_PAGE_ORIGIN}/own-host/**`, (route) => {
+      ownHost.push(new URL(route.request().url()).pathname);
+      return route.fulfill({ status: 404 });
+    });
+    // No network here: the intranet's host is played where the network would begin, past the frame's policy.
+    await page().route('http://10.20.30.40/**', (route) => route.fulfill({ body: solidPNG(4, 4), contentType: 'image/png' }));
+    try {
+      await showFrame(`${references.join('\n')}<img id="remote" src="${web.origin}/remote.png"><img id="intranet" src="http://10.20.30.40/intranet.png">`);
+      const { requests } = await askedBeforeSentinel(page(), web);
+      expect(requests.filter((path) => path.startsWith('/loopback/'))).toEqual([]);
+      expect(ownHost).toEqual([]);
+      expect(requests.filter((path) => !path.startsWith('/moved?')).sort()).toEqual(['/remote.png']);
+      const widths = await page().evaluate(() => ['remote', 'intranet'].map((id) => (globalThis.shownFrame.doc()!.getElementById(id) as HTMLImageElement).naturalWidth));
+      expect(widths).toEqual([8, 4]);
+    } finally {
+      await page().unroute(`${COMPONENT_PAGE_ORIGIN}/own-host/**`);
+      await page().unroute('http://10.20.30.40/**');
+    }
   });
 });
 

@@ -111,9 +111,19 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     frameHeightBatch.cancel(this._measured);
   }
 
-  /** The policy of this body: remote content only when no extension blocked it. */
+  /** The policy last made, and the body it was made for. */
+  private madePolicy: { content: string; policy: string } | null = null;
+
+  /**
+   * The policy of this body: remote content only when no extension blocked
+   * it, and then only from the hosts the body names. Made once per body, as
+   * every render and every write asks for it and a long body takes a while
+   * to read through.
+   */
   _policy(): string {
-    return kit.EventedIFrame.bodyPolicy({ origin: kit.EventedIFrame.windowOrigin(), body: this.props.content });
+    const { content } = this.props;
+    if (this.madePolicy?.content !== content) this.madePolicy = { content, policy: kit.EventedIFrame.bodyPolicy({ origin: kit.EventedIFrame.windowOrigin(), body: content }) };
+    return this.madePolicy.policy;
   }
 
   _emailContent(): string {

@@ -1,0 +1,86 @@
+/**
+ * The hosts a message body's remote images may come from, as sources of its
+ * frame's content policy.
+ *
+ * A frame of a window is on the window's loopback origin, and cookies are
+ * kept by host, not port: whatever the frame asks of that host, at any
+ * port, carries the window's session cookie. So a body's images never come
+ * from a loopback host, nor from the window's own, whichever form the body
+ * writes them in. The policy lists the hosts the body names instead of
+ * allowing every http(s) address: what is not listed never loads, and the
+ * browser holds that for every kind of reference (attributes, srcset, style
+ * text) and for every redirect, which a check of the body's markup alone
+ * would let through to loopback.
+ */
+
+/** More hosts than any real body names; a body past it loads the images of its first ones. */
+export const MAX_REMOTE_IMAGE_HOSTS = 1000;
+
+/**
+ * A host that a policy source can name: letters, digits and hyphens in dot
+ * separated labels. No `*`, which would be a wildcard, and no IPv6 literal,
+ * which a source cannot name (so none, loopback or not, is ever allowed).
+ */
+const SOURCE_HOST = /^[a-z0-9-]+(?:\.[a-z0-9-]+)*$/;
+
+/**
+ * Whether `hostname` (as a URL gives it: lower case, an IPv4 address in
+ * dotted decimal, an IPv6 one in brackets) is this machine: 127.0.0.0/8,
+ * 0.0.0.0/8 (which reaches the machine too), ::1, :: and their IPv4-mapped
+ * forms, localhost and names under it.
+ */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.+$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  const v4 = /^(\d{1,3})\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.exec(host);
+  if (v4) return v4[1] === '127' || v4[1] === '0';
+  if (host.startsWith('[') && host.endsWith(']')) {
+    const v6 = host.slice(1, -1);
+    // ::ffff:7f00:1 is 127.0.0.1 mapped, ::ffff:0:0 is 0.0.0.0.
+    return v6 === '::1' || v6 === '::' || /^::ffff:(?:7f[0-9a-f]{2}|[0-9a-f]{1,2}):[0-9a-f]{1,4}$/.test(v6);
+  }
+  return false;
+}
+
+const NAMED_ENTITIES: Record<string, string> = { sol: '/', colon: ':', period: '.', commat: '@' };
+/** The references a body may spell an address's punctuation with; the parser reads them as the characters. */
+const ENTITY = /&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|(sol|colon|period|commat));?/gi;
+/** What follows `//` in an address, up to where its host and port end. */
+const AUTHORITY = /\/\/([^\s/\\?#"'`<>()[\]{}|^,;&]+)/g;
+
+function decodeEntities(html: string): string {
+  if (!html.includes('&')) return html;
+  return html.replace(ENTITY, (all, decimal: string | undefined, hex: string | undefined, name: string | undefined) => {
+    if (name) return NAMED_ENTITIES[name.toLowerCase()] ?? all;
+    const code = decimal !== undefined ? Number.parseInt(decimal, 10) : Number.parseInt(hex!, 16);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : all;
+  });
+}
+
+/** The host of an address's authority as the browser reads it (percent escapes, IDN and IPv4 forms resolved), or null. */
+function hostOf(authority: string): string | null {
+  try {
+    return new URL(`http://${authority}/`).hostname;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The policy sources (`http://host:*` and `https://host:*`) of every host
+ * that `html` names after `//`, in markup, style text or plain text alike,
+ * in the order first named: a loopback host and `ownHost` (the window's)
+ * left out. A host written in a way read here differently from the
+ * browser is simply not listed, so its images do not load.
+ */
+export function remoteImageSources(html: string, { ownHost = '' }: { ownHost?: string } = {}): string[] {
+  const own = ownHost.toLowerCase();
+  const hosts = new Set<string>();
+  for (const match of decodeEntities(html).matchAll(AUTHORITY)) {
+    const host = hostOf(match[1]!);
+    if (!host || hosts.has(host) || !SOURCE_HOST.test(host) || host === own || isLoopbackHost(host)) continue;
+    hosts.add(host);
+    if (hosts.size >= MAX_REMOTE_IMAGE_HOSTS) break;
+  }
+  return [...hosts].flatMap((host) => [`http://${host}:*`, `https://${host}:*`]);
+}
