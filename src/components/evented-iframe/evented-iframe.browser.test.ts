@@ -12,6 +12,7 @@ import { ScriptedDialogs } from '../../desktop/node/dialogs';
 import { COMPONENT_PAGE_ORIGIN } from '../../../test/chromium/component-page';
 import { solidPNG } from '../../../test/fixtures/images/png';
 import { waitFor } from '../../../test/harness/wait';
+import { remoteOrigin, resolveRemoteHostsInNode } from '../../../test/harness/remote-hosts';
 
 declare global {
   // The frame a test mounted, as the page holds it.
@@ -152,11 +153,14 @@ describe('EventedIFrame: the sandbox', () => {
   });
 });
 
-/** A loopback server standing in for the web: PNGs of the size their name says, redirects, 404 for anything else. */
+/** A loopback server standing in for the web, under a remote name: PNGs of the size their name says, redirects, 404 for anything else. */
 let server: http.Server;
 let origin: string;
 const requests: string[] = [];
+/** The window's host fetches images too (Save Image, Copy Image), at the same remote name. */
+let unresolve: (() => void) | undefined;
 beforeAll(async () => {
+  unresolve = resolveRemoteHostsInNode();
   server = http.createServer((req, res) => {
     requests.push(req.url ?? '');
     const moved = /^\/moved\?to=(.*)$/.exec(req.url ?? '');
@@ -166,11 +170,12 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'image/png' }).end(solidPNG(Number(size[1]), Number(size[2])));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = remoteOrigin(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
 });
 afterAll(
   () =>
     new Promise<void>((resolve) => {
+      unresolve?.();
       if (!server) return resolve();
       server.closeAllConnections();
       server.close(() => resolve());
@@ -190,7 +195,7 @@ describe('EventedIFrame: remote content', () => {
       });
     await mountFrame({ html: `<img id="a" src="${origin}/images/blocked-3x2.png">` });
     expect(await image()).toBe(0);
-    await expect(page().evaluate(() => frameUnderTest.write('<p>again</p>', { remoteImages: true }))).rejects.toThrow(/another policy/);
+    await expect(page().evaluate((o) => frameUnderTest.write(`<img src="${o}/images/again-3x2.png">`, { remoteImages: true }), origin)).rejects.toThrow(/another policy/);
 
     await page().evaluate(() => frameUnderTest.unmount());
     await mountFrame({ html: `<img id="a" src="${origin}/images/allowed-3x2.png">`, remoteImages: true });
@@ -394,6 +399,29 @@ describe('EventedIFrame: the window’s shortcuts', () => {
     expect(await cancelledInFrame()).toEqual([false, false]);
   });
 
+  it.each([
+    // The window's page commands page the region around the frame: the frame's own paging would come on top.
+    ['PageDown', true],
+    ['PageUp', true],
+    ['Shift+PageDown', true],
+    // Keys the window has no use for, and the arrows, which the frame still scrolls by.
+    ['Space', false],
+    ['End', false],
+    ['ArrowDown', false],
+  ])('%s in a message’s text is cancelled in the frame: %s, as the window took it or not', async (keys, cancelled) => {
+    await focusBody();
+    await page().keyboard.press(keys);
+    expect(await cancelledInFrame()).toEqual([cancelled]);
+  });
+
+  it('a Space the window takes is cancelled in the frame too', async () => {
+    await focusBody();
+    // As the message view does: its space bar pages the messages.
+    await page().evaluate(() => frameUnderTest.frame.addEventListener('keydown', (event) => void (event.key === ' ' && event.preventDefault())));
+    await page().keyboard.press('Space');
+    expect(await cancelledInFrame()).toEqual([true]);
+  });
+
   it('leaves undo in a field of the frame to the field', async () => {
     await focusBody('<p id="text">Some text</p><input id="field">');
     const field = await pointOf('#field');
@@ -421,6 +449,40 @@ describe('EventedIFrame: the mouse', () => {
     expect(events.map((e) => e.type)).toEqual(['mousemove', 'mousedown', 'mouseup']);
     expect(events[1]).toMatchObject({ bubbles: true, button: 0, buttons: 1, clientX: 160, clientY: 80, pageX: 160, pageY: 110 });
     expect(events[2]).toMatchObject({ clientX: (up!.clientX as number) + 100, clientY: (up!.clientY as number) + 40, buttons: 0 });
+  });
+});
+
+describe('EventedIFrame: the wheel', () => {
+  /** Records the wheels at the frame element and in the frame's document, after the frame's own listeners. */
+  const watchWheels = () =>
+    page().evaluate(() => {
+      const note = (where: string) => (event: Event) => {
+        const e = event as WheelEvent;
+        kit.recorder('wheel')({ where, trusted: e.isTrusted, prevented: e.defaultPrevented, ctrlKey: e.ctrlKey, deltaY: e.deltaY, clientX: e.clientX, clientY: e.clientY });
+      };
+      frameUnderTest.frame.addEventListener('wheel', note('relayed'));
+      frameUnderTest.doc.addEventListener('wheel', note('inFrame'));
+    });
+  const wheels = async () => (await recorded('wheel')).map(([event]) => event as Record<string, unknown>);
+
+  it('holds Ctrl+wheel back from the browser in the frame and gives it to the window, in the window’s coordinates; a plain wheel stays the frame’s', async () => {
+    await mountFrame({ html: '<div style="height: 2000px"><p id="text">Some text</p></div>' });
+    await watchWheels();
+    await page().mouse.move(160, 80);
+    await page().keyboard.down('Control');
+    await page().mouse.wheel(0, -120);
+    await page().keyboard.up('Control');
+    await waitFor(async () => (await wheels()).length === 2, 'the Ctrl+wheel in the frame and at its element');
+    await page().mouse.wheel(0, 120);
+    await waitFor(async () => (await wheels()).length === 3, 'the plain wheel in the frame');
+    // The frame's own plain wheel scrolls it.
+    await waitFor(() => page().evaluate(() => frameUnderTest.frame.contentWindow!.scrollY > 0), 'the frame scrolled by the plain wheel');
+    // The frame relays as it sees the wheel, before the document's later listeners do.
+    expect(await wheels()).toEqual([
+      { where: 'relayed', trusted: false, prevented: false, ctrlKey: true, deltaY: -120, clientX: 160, clientY: 80 },
+      { where: 'inFrame', trusted: true, prevented: true, ctrlKey: true, deltaY: -120, clientX: 60, clientY: 40 },
+      { where: 'inFrame', trusted: true, prevented: false, ctrlKey: false, deltaY: 120, clientX: 60, clientY: 40 },
+    ]);
   });
 });
 
@@ -645,7 +707,7 @@ describe('EventedIFrame: the context menu', () => {
       '<p><a id="t" href="mailto:ann@example.com?subject=Hi">Ann</a></p>',
       ['Compose Message...', 'Copy Email Address', '-', 'Copy', "Search Google for 'Ann'"],
     ],
-    ['a mail link in capitals', '<p><a id="t" href="MAILTO:ann@example.com">Ann</a></p>', ['Open Link', 'Copy Link Address', '-', 'Copy', "Search Google for 'Ann'"]],
+    ['a mail link in capitals', '<p><a id="t" href="MAILTO:ann@example.com">Ann</a></p>', ['Compose Message...', 'Copy Email Address', '-', 'Copy', "Search Google for 'Ann'"]],
     [
       'an image alone in a link',
       '<p><a href="https://example.com/"><img id="t" src="data:image/png;base64,AAAA" width="40" height="20"></a></p>',

@@ -40,6 +40,12 @@ const KEY_ATTRIBUTES = ['key', 'code', 'location', 'ctrlKey', 'shiftKey', 'altKe
 const MOUSE_ATTRIBUTES = [
   'screenX', 'screenY', 'ctrlKey', 'shiftKey', 'altKey', 'metaKey', 'button', 'buttons', 'detail', 'movementX', 'movementY', 'cancelable',
 ] as const;
+/**
+ * Keys that page the scroll region around the frame. The window answers them
+ * itself (the message view's page commands, its space bar), so a relayed one
+ * may be cancelled: the frame's own paging would come on top and page twice.
+ */
+const PAGING_KEYS = new Set(['PageUp', 'PageDown', ' ']);
 /** Props that are the component's own, or that no owner may set on a message frame. */
 const OWN_PROPS = ['searchable', 'onResize', 'seamless', 'sandbox', 'referrerPolicy', 'pooled'];
 
@@ -83,9 +89,9 @@ function documentOf(frame: HTMLIFrameElement | null): Document | null {
 /**
  * The frame in which a window shows HTML that it writes itself, above all
  * message bodies. Its document is a document apart, so the frame relays
- * its key events (all but the chords of its own selection and clipboard)
- * and mouse events to the frame element, opens its links through
- * the window, shows the application's own context menu, keeps one text
+ * its key events (all but the chords of its own selection and clipboard),
+ * mouse events and zoom gestures to the frame element, opens its links
+ * through the window, shows the application's own context menu, keeps one text
  * selection across the window and the frame, reports resizes and, when
  * asked, takes part in find-in-thread.
  *
@@ -265,9 +271,11 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   }
 
   /** The frame document's events and who takes them. */
-  private documentListeners(): Array<[string, (event: Event) => void]> {
+  private documentListeners(): Array<[string, (event: Event) => void, AddEventListenerOptions?]> {
     return [
       ['click', this.onClick],
+      // Not passive: a zoom gesture must be cancelled before the browser acts on it.
+      ['wheel', this.onWheel, { passive: false }],
       ['auxclick', this.onAuxClick],
       ['keydown', this.onKeyEvent],
       ['keypress', this.onKeyEvent],
@@ -281,7 +289,7 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
 
   private attachTo(doc: Document) {
     // A listener attached twice stays one: replacing the document twice in a row relays each event once.
-    for (const [type, listener] of this.documentListeners()) doc.addEventListener(type, listener);
+    for (const [type, listener, options] of this.documentListeners()) doc.addEventListener(type, listener, options);
     const win = doc.defaultView;
     if (win) {
       win.addEventListener('focus', this.onFocus);
@@ -309,8 +317,9 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
    * Keys typed in the frame reach the window's key bindings (which listen in
    * the window's document) and its menu bar as events on the frame element.
    * A chord the window takes (find, print, the preferences) is cancelled in
-   * the frame too, so that the browser's own shortcut does not run as well;
-   * plain keys are never cancelled, so the frame still scrolls by them.
+   * the frame too, so that the browser's own shortcut does not run as well,
+   * and so is a paging key the window took. Other plain keys are never
+   * cancelled, so the frame still scrolls by them.
    */
   private readonly onKeyEvent = (event: Event) => {
     const key = event as KeyboardEvent;
@@ -319,7 +328,7 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
     const frame = this.frame.current;
     const view = frame?.ownerDocument.defaultView;
     if (!frame || !view) return;
-    const init: Record<string, unknown> = { bubbles: true, cancelable: chord };
+    const init: Record<string, unknown> = { bubbles: true, cancelable: chord || PAGING_KEYS.has(key.key) };
     for (const name of KEY_ATTRIBUTES) init[name] = key[name];
     const relayed = new view.KeyboardEvent(key.type, init as KeyboardEventInit);
     Object.defineProperty(relayed, 'which', { value: key.which });
@@ -340,6 +349,43 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
     const relayed = new view.MouseEvent(mouse.type, init as MouseEventInit);
     Object.defineProperties(relayed, { pageX: { value: mouse.pageX + rect.left }, pageY: { value: mouse.pageY + rect.top } });
     frame.dispatchEvent(relayed);
+  };
+
+  /**
+   * Ctrl+wheel, which a trackpad's pinch also sends, is the window's zoom
+   * gesture over the frame as anywhere else. The window holds the browser's
+   * own zoom back in its own document only: unheld here, the browser would
+   * zoom the whole window by itself, past the window's limits and out of
+   * reach of its zoom keys. Plain wheels are left to the frame, which passes
+   * them on to the region around it.
+   */
+  private readonly onWheel = (event: Event) => {
+    const wheel = event as WheelEvent;
+    if (!wheel.ctrlKey) return;
+    wheel.preventDefault();
+    const frame = this.frame.current;
+    const view = frame?.ownerDocument.defaultView;
+    if (!frame || !view) return;
+    const rect = frame.getBoundingClientRect();
+    const init: WheelEventInit = {
+      bubbles: true,
+      cancelable: true,
+      view,
+      deltaX: wheel.deltaX,
+      deltaY: wheel.deltaY,
+      deltaZ: wheel.deltaZ,
+      deltaMode: wheel.deltaMode,
+      screenX: wheel.screenX,
+      screenY: wheel.screenY,
+      clientX: wheel.clientX + rect.left,
+      clientY: wheel.clientY + rect.top,
+      ctrlKey: wheel.ctrlKey,
+      shiftKey: wheel.shiftKey,
+      altKey: wheel.altKey,
+      metaKey: wheel.metaKey,
+      buttons: wheel.buttons,
+    };
+    frame.dispatchEvent(new view.WheelEvent('wheel', init));
   };
 
   // One selection at a time: the window's or the frame's.

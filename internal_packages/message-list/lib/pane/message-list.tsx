@@ -16,6 +16,23 @@ import { FIRST_PIECE_LENGTH } from '../body/body-pieces';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
+/** What Space presses, ticks or types into. */
+const SPACE_TAKERS = 'input, textarea, select, button, summary, [contenteditable]:not([contenteditable="false"]), [role="button"], [role="checkbox"], [role="switch"], [role="radio"], [role="option"], [role="menuitem"], [role="tab"]';
+
+/**
+ * Whether a key at `target` is that control's: for a key a message body
+ * relayed to its frame element, the element focused in the body decides.
+ */
+function takesSpace(target: Element | null): boolean {
+  let typed = target;
+  while (typed?.tagName === 'IFRAME') {
+    const inner = (typed as HTMLIFrameElement).contentDocument?.activeElement;
+    if (!inner) break;
+    typed = inner;
+  }
+  return !!typed && (typed.closest(SPACE_TAKERS) !== null || (typed as HTMLElement).isContentEditable === true);
+}
+
 export interface PaneMessage {
   id: string;
   clientId: string;
@@ -440,6 +457,20 @@ export class MessageList extends React.Component<object, State> {
     region.scrollTop = region.scrollTop + direction * outer.clientHeight;
   };
 
+  /**
+   * Space and Shift+Space page the messages as the page keys do. Left to the
+   * browser they page nothing: the pane's focus sits on the region's outer
+   * element, around the content that scrolls, and from inside a message
+   * body the browser pages no region of the window. A control the key
+   * presses or types into keeps it.
+   */
+  _onKeyDown = (event: React.KeyboardEvent<HTMLElement>): void => {
+    if (event.key !== ' ' || event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
+    if (takesSpace(event.target as Element)) return;
+    event.preventDefault();
+    this._onScrollByPage(event.shiftKey ? -1 : 1);
+  };
+
   /** The single keys of a sheet over the pane (which makes the pane inert) are that sheet's, not the pane's behind it. */
   _uncovered(command: () => void): () => void {
     return () => {
@@ -576,7 +607,7 @@ export class MessageList extends React.Component<object, State> {
     return (
       <kit.KeyCommandsRegion globalHandlers={this._globalHandlers()} globalMenuItems={this._globalMenuItems()}>
         <FindInThread />
-        <div className={listClasses} id="message-list" ref={this._root}>
+        <div className={listClasses} id="message-list" ref={this._root} onKeyDown={this._onKeyDown}>
           <kit.ScrollRegion
             tabIndex={-1}
             className={`messages-wrap${loading ? '' : ' ready'}`}
