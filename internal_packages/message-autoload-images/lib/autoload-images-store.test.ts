@@ -22,6 +22,19 @@ describe('remote image references', () => {
     ['a style url(', '<div style="background: url(https://a.test/x.png)">', true],
     ['a style url( on the next line', '<style>p { background:\n  url("https://a.test/x.png") }</style>', true],
     ['a relative url( too', '<div style="background:url(x.png)">', true],
+    ['a shorthand url( after a colour', '<div style="background:#ffcc00 url(http://a.test/short.png) no-repeat">', true],
+    ['a shorthand url( in double quotes', '<td style=\'background: #fff url("https://a.test/s.png")\'>', true],
+    ['a shorthand url( in double quotes as the sanitiser writes them', '<td style="background: #fff url(&quot;https://a.test/s.png&quot;)">', true],
+    ['a shorthand url( in single quotes, blanks inside', "<td style=\"background: #fff url( 'https://a.test/s.png' )\">", true],
+    ['a second layer', '<div style="background-image: linear-gradient(#fff, #eee), url(https://a.test/layer.png)">', true],
+    ['list-style', '<ul style="list-style: square inside url(https://a.test/dot.png)">', true],
+    ['border-image', '<div style="border-image: 30 round url(\'https://a.test/b.png\')">', true],
+    ['content', '<style>p::before { content: "» " url(https://a.test/c.png) }</style>', true],
+    ['upper case', '<DIV STYLE="BACKGROUND:#FC0 URL(HTTP://A.TEST/UP.PNG)">', true],
+    ['a scheme-relative shorthand url(', '<div style="background:#fc0 url(//a.test/x.png)">', true],
+    ['a shorthand url(data:', '<div style="background:#fc0 url(data:image/png;base64,AAAA)">', false],
+    ['a shorthand url(cid:', '<div style="background:#fc0 url(\'cid:part1@mail\')">', false],
+    ['a relative shorthand url(', '<div style="background:#fc0 url(images/x.png)">', false],
     ['cid:', '<img src="cid:part1@mail">', false],
     ['data:', '<img src="data:image/png;base64,AAAA">', false],
     ['scheme-relative: the frame would fetch it from the network', '<img src="//a.test/x.png">', true],
@@ -36,12 +49,16 @@ describe('remote image references', () => {
       '<img src="https://a.test/x.png"><img src="https://#">',
       '<table background="http://a.test/bg.png"><a href="https://a.test/page">',
       '<style>p { background: url(https://a.test/1.png) } q { background: url("https://a.test/2.png") }</style>',
+      '<div style="background:#fc0 url(http://a.test/3.png) no-repeat; list-style: url(&quot;https://a.test/4.png&quot;) inside">',
+      '<div style="background:#fc0 url(cid:part1@mail)">',
     ].join('');
     expect(emptyRemoteImageReferences(body)).toBe(
       [
         '<img src="data:,"><img src="data:,">',
         '<table background="data:,"><a href="https://a.test/page">',
         '<style>p { background: url(data:,) } q { background: url(data:,"https://a.test/2.png") }</style>',
+        '<div style="background:#fc0 url(data:,) no-repeat; list-style: url(data:,) inside">',
+        '<div style="background:#fc0 url(cid:part1@mail)">',
       ].join(''),
     );
   });

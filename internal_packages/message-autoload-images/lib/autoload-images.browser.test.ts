@@ -100,15 +100,20 @@ describe('remote images with the setting off', () => {
     expect([...new Set((await asked()).requests)].sort()).toEqual(['/n1/attribute.png', '/n1/scheme-relative.png', '/n1/style.png']);
   });
 
-  it('blocks a body whose only image is scheme-relative: the frame would fetch it from the network', async () => {
-    const host = images.origin.replace('http:', '');
+  it.each([
+    ['scheme-relative: the frame would fetch it from the network', 'r1', (origin: string) => `<img src="${origin.replace('http:', '')}/r1/only.png">`],
+    ['a shorthand background after a colour', 's1', (origin: string) => `<div style="background:#ffcc00 url(${origin}/s1/only.png) no-repeat; height: 8px"></div>`],
+  ])('blocks a body whose only image is %s, and loads it on “Show Images”', async (_name, id, image) => {
     await showAll([
-      { id: 'r1', body: `<p>Relative</p><img src="${host}/r1/only.png">`, from: [{ email: 'news@shop.test' }] },
-      { id: 'r2', body: '<p>Plain</p>', from: [{ email: 'news@shop.test' }] },
+      { id, body: `<p>Only image</p>${image(images.origin)}`, from: [{ email: 'news@shop.test' }] },
+      { id: `${id}-plain`, body: '<p>Plain</p>', from: [{ email: 'news@shop.test' }] },
     ]);
     await frames();
     expect(await asked()).toEqual({ requests: [], connections: 0 });
     expect(await banners()).toEqual(['Show Images|Always show images from news@shop.test']);
+    await page().locator('.autoload-images-header .option', { hasText: /^Show Images$/ }).click();
+    await waitFor(() => images.requests.includes(`/${id}/only.png`), 'the image of the message');
+    await page().waitForFunction(() => document.querySelectorAll('.autoload-images-header').length === 0);
   });
 
   it('“Always show images from” loads every message of that sender and writes the sender to the whitelist file', async () => {

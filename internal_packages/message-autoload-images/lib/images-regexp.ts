@@ -4,11 +4,16 @@
  * or a scheme-relative one (`//host/…`, which a frame resolves against the
  * window's own scheme, so it reaches the network like any other), or a
  * style's `url(`; the URL runs to the first quote or closing parenthesis.
- * `cid:`, `data:` and relative sources and links are no reference. The
- * first group is the prefix, the second the URL.
+ * A `url(` right after a colon counts whatever it holds; one further on in
+ * a value (`background:#fc0 url(…)`, a second layer) counts when it holds
+ * an absolute or scheme-relative address, bare or quoted, also with the
+ * `&quot;` the sanitiser writes: the frame refuses those all the same, and
+ * only a reference found here puts up the bar that lets them load. `cid:`,
+ * `data:` and relative sources, such a `url(` holding one, and links are no
+ * reference. The first group is the prefix, the second the URL.
  */
 export function imagesRegexp(): RegExp {
-  return /((?:src|background|placeholder|icon|poster|srcset)\s*=\s*['"]?(?=\w*:\/\/|\/\/)|:\s*url\()([^'")]*)/gi;
+  return /((?:src|background|placeholder|icon|poster|srcset)\s*=\s*['"]?(?=\w*:\/\/|\/\/)|:\s*url\(|url\((?=\s*(?:['"]|&(?:quot|apos|#0*3[49]|#x0*2[27]);)?\s*(?:\w*:\/\/|\/\/)))([^'")]*)/gi;
 }
 
 export function hasRemoteImageReference(body: string): boolean {
