@@ -10,7 +10,8 @@ import { waitFor } from '../../../../test/harness/wait';
 
 // The started application with remote images loading by themselves, on mail
 // synced from Dovecot. The windows are pages of the bridge on 127.0.0.1,
-// whose token is a cookie of that host, sent to any port of it. A message
+// whose token is a cookie of that host (kept to the bridge's port, but the
+// frame does not count on it). A message
 // that names a listener on another loopback port (as another user of the
 // machine may run) gets nothing from it, in any form and by no redirect,
 // while its image of a host of the web loads; no image carries the token.

@@ -39,11 +39,24 @@ export function runsAsRoot(): boolean {
 }
 
 /**
+ * The features turned on, in one flag: Chromium reads only the last
+ * `--enable-features` it is given. The first two are the automation
+ * driver's. Port-bound cookies are ours: a window's token is a cookie of
+ * 127.0.0.1, which Chromium would otherwise send to every port of that
+ * host, so a picture a window shows from another loopback port (one quoted
+ * or pasted into the composer, which is part of the window's document)
+ * would hand the token to whoever listens there. Bound to the bridge's
+ * port, it goes nowhere else, redirects included.
+ */
+const ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', 'EnablePortBoundCookies'];
+
+/**
  * What the automation driver's own launch gave Chromium besides our flags,
  * kept now that we start it: the windows behave as they did (pop-ups a page
  * opens, colours, the hang monitor, the pre-commit input; headless, no
- * scroll bars nor sound, and a pointer that hovers). Its list of features
- * to turn off is left out: ours, given after it, always stood in its place.
+ * scroll bars nor sound, and a pointer that hovers), and the features to
+ * turn on. Its list of features to turn off is left out: ours, given after
+ * it, always stood in its place.
  */
 export function driverArgs(opts: { headless: boolean }): string[] {
   const args = [
@@ -54,7 +67,7 @@ export function driverArgs(opts: { headless: boolean }): string[] {
     '--disable-default-apps',
     '--disable-dev-shm-usage',
     '--disable-extensions',
-    '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+    `--enable-features=${ENABLED_FEATURES.join(',')}`,
     '--allow-pre-commit-input',
     '--disable-hang-monitor',
     '--disable-ipc-flooding-protection',
