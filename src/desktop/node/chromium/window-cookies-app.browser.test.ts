@@ -9,6 +9,7 @@ import { inVelmoPage } from '../../../../test/harness/in-velmo-page';
 import { clickAtRest } from '../../../../test/harness/click-at-rest';
 import { reachRemoteHosts } from '../../../../test/harness/remote-hosts';
 import { waitFor } from '../../../../test/harness/wait';
+import { openThreadOfSubject } from '../../../../test/harness/open-thread';
 
 // The shipped application on Dovecot, its windows pages of the bridge on
 // 127.0.0.1 whose session cookie holds the window's token. The composer is
@@ -29,16 +30,7 @@ const html = (tag: string) => `<p>Your parcel, ${tag}</p><img src="${images.loop
 const inPage = <T, A>(page: Page, fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(page, fn, arg);
 
 /** Opens the thread of `subject` in the reading pane. */
-async function openThread(subject: string): Promise<string> {
-  const threadId = await inPage(main, async (v, subject: string) => {
-    const message = (await v.DatabaseStore.findAll(v.Message)).find((m: { subject: string }) => m.subject === subject);
-    v.Actions.setFocus({ collection: 'thread', item: await v.DatabaseStore.find(v.Thread, message.threadId) });
-    return message.threadId as string;
-  }, subject);
-  await main.locator('#message-list .message-subject', { hasText: new RegExp(`^${subject}$`) }).waitFor({ timeout: 30_000 });
-  await main.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 30_000 });
-  return threadId;
-}
+const openThread = (subject: string) => openThreadOfSubject(main, subject);
 
 /** What the listener was asked for once the page's pictures have loaded or failed (a sentinel follows them). */
 async function askedOnceSettled(page: Page): Promise<string[]> {
