@@ -308,4 +308,19 @@ describe('ObservableListDataSource over a long inbox', () => {
     expect(await source.locate('n260')).toBe(0);
     expect((await source.neighbourOf('n260', 1))?.id).toBe('f1');
   });
+
+  it.each([
+    { where: 'in the window at the end', range: { start: 300, end: 335 }, gone: 'n250', next: 'n251', before: 'n249' },
+    { where: 'in the window at the top', range: { start: 0, end: 27 }, gone: 'n5', next: 'n6', before: 'n4' },
+  ])('steps from the place of a row that left the list $where: the row that took it, and the one before', async ({ range, gone, next, before }) => {
+    const threads = await fillInbox(333);
+    const { source, heard, resultSet } = inboxSource();
+    source.setRetainedRange(range);
+    await waitFor(() => source.indexOfId(gone) !== -1, 'the window loaded');
+    const seen = heard.length;
+    await removeThreads(threads.filter((thread) => thread.id === gone));
+    await resultSet(seen);
+    expect(source.indexOfId(gone)).toBe(-1);
+    expect(await Promise.all([source.neighbourOf(gone, 1), source.neighbourOf(gone, -1)]).then((rows) => rows.map((row) => row?.id))).toEqual([next, before]);
+  });
 });

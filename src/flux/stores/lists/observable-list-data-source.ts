@@ -93,6 +93,8 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
   private _widenTo: RetainedRange | null = null;
   private _subscription: Unsubscribable | null = null;
   private _ended = false;
+  /** Where rows that left the list last stood: stepping from one steps from its place. */
+  private readonly _leftAt = new Map<string, number>();
 
   constructor(resultSets: Subscribable<QueryResultSet>, setRetainedRange: (range: RangeRequest) => void, options: ObservableListDataSourceOptions = {}) {
     super();
@@ -172,7 +174,7 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
     if (!set || !query) return this._loadedNeighbourOf(id, step);
     const ids = await this._wholeIds(set);
     if (!ids || ids.length === 0) return null;
-    const target = ids[Math.min(ids.length - 1, Math.max(0, ids.indexOf(id) + step))]!;
+    const target = ids[Math.min(ids.length - 1, Math.max(0, this._stepFrom(ids.indexOf(id), id, step)))]!;
     const loaded = this.getById(target);
     if (loaded) return loaded;
     const klass = query._klass;
@@ -181,8 +183,37 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
 
   /** As a list steps through its loaded rows alone. */
   private _loadedNeighbourOf(id: string, step: number): T | null {
-    const index = Math.min(this.count() - 1, Math.max(0, this.indexOfId(id) + step));
+    const index = Math.min(this.count() - 1, Math.max(0, this._stepFrom(this.indexOfId(id), id, step)));
     return index >= 0 ? this.get(index) : null;
+  }
+
+  /**
+   * The index `step` rows on from `index`, the row of `id`. A row that has
+   * left the list steps from the place it left: the row that took it is the
+   * next, the row before it the previous; a row never seen steps from the top.
+   */
+  private _stepFrom(index: number, id: string, step: number): number {
+    if (index !== -1) return index + step;
+    const left = this._leftAt.get(id);
+    if (left === undefined) return index + step;
+    return step > 0 ? left + step - 1 : left + step;
+  }
+
+  /** Notes where the rows of `previous` that `next` no longer holds stood, when they left the list rather than its window. */
+  private _rememberLeft(previous: QueryResultSet, next: QueryResultSet): void {
+    const start = previous.range().start ?? 0;
+    const window = next.range();
+    const [from, to] = [window.start ?? 0, window.end ?? Infinity];
+    previous.ids().forEach((id, i) => {
+      const at = start + i;
+      // A row beyond the new window only fell out of view; one inside it left the list.
+      if (next.offsetOfId(id) !== -1 || at < from || at >= to) return;
+      this._leftAt.delete(id);
+      this._leftAt.set(id, at);
+    });
+    for (const id of next.ids()) this._leftAt.delete(id);
+    // Only the last few matter: the open thread, and those left with it.
+    while (this._leftAt.size > 50) this._leftAt.delete(this._leftAt.keys().next().value as string);
   }
 
   /** The ids of every row of the set's statement, in order, or null when the set is no page of a longer list; they also count the rows anew. */
@@ -271,6 +302,7 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
     this._countEstimate = end === this._desiredLast ? Math.max(this._countEstimate, end) : end;
     const previous = this._resultSet;
     this._resultSet = next;
+    if (previous) this._rememberLeft(previous, next);
     for (const resolve of this._awaitingFirst.splice(0)) resolve(next);
     // Rows that left the query (archived, moved, deleted) leave the selection
     // before listeners move the focus away from them.
