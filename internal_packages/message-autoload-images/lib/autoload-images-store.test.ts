@@ -51,14 +51,18 @@ describe('remote image references', () => {
       '<style>p { background: url(https://a.test/1.png) } q { background: url("https://a.test/2.png") }</style>',
       '<div style="background:#fc0 url(http://a.test/3.png) no-repeat; list-style: url(&quot;https://a.test/4.png&quot;) inside">',
       '<div style="background:#fc0 url(cid:part1@mail)">',
+      `<div style="background: #223 url('https://a.test/hero.jpg') no-repeat; color:#fff">`,
+      '<div style="background:url(&#39;x.png&#39;)">',
     ].join('');
     expect(emptyRemoteImageReferences(body)).toBe(
       [
         '<img src="data:,"><img src="data:,">',
         '<table background="data:,"><a href="https://a.test/page">',
-        '<style>p { background: url(data:,) } q { background: url(data:,"https://a.test/2.png") }</style>',
+        '<style>p { background: url(data:,) } q { background: url(data:,) }</style>',
         '<div style="background:#fc0 url(data:,) no-repeat; list-style: url(data:,) inside">',
         '<div style="background:#fc0 url(cid:part1@mail)">',
+        '<div style="background: #223 url(data:,) no-repeat; color:#fff">',
+        '<div style="background:url(data:,)">',
       ].join(''),
     );
   });

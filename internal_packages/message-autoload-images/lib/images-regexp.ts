@@ -27,7 +27,18 @@ export function hasRemoteImageReference(body: string): boolean {
  */
 export const BLOCKED_IMAGE_SOURCE = 'data:,';
 
-/** Every reference emptied to `BLOCKED_IMAGE_SOURCE`: its URL goes, the quote or parenthesis that ended it stays. */
+/** A `url(…)` whose address is quoted (also by the sanitiser's entities) and holds no blank, quote or parenthesis. */
+const QUOTED_URL = /url\(\s*(['"]|&(?:quot|apos|#0*3[49]|#x0*2[27]);)([^'"()\s]*?)\1\s*\)/gi;
+
+/**
+ * Every reference emptied to `BLOCKED_IMAGE_SOURCE`: its URL goes, the quote
+ * or parenthesis that ended it stays. A quoted `url(…)` loses its quotes
+ * first (the same address in CSS): emptied inside them it would read
+ * `url(data:,'…')`, which CSS refuses, dropping the whole declaration, a
+ * shorthand background's colour with it.
+ */
 export function emptyRemoteImageReferences(body: string): string {
-  return body.replace(imagesRegexp(), (_reference, prefix: string) => `${prefix}${BLOCKED_IMAGE_SOURCE}`);
+  return body
+    .replace(QUOTED_URL, (_url, _quote: string, address: string) => `url(${address})`)
+    .replace(imagesRegexp(), (_reference, prefix: string) => `${prefix}${BLOCKED_IMAGE_SOURCE}`);
 }
