@@ -131,7 +131,7 @@ describe('the tab and an account without rules', () => {
 });
 
 describe('creating a rule from the keyboard', () => {
-  it.each(['Enter', 'Space'])('%s on "Create a new rule" takes the focus into the new rule’s name, and what is typed names it', async (key) => {
+  it.each(['Enter', 'Space'])('%s on "Create a new rule" takes the focus into the new rule’s name with its default selected, and what is typed names it', async (key) => {
     await setRules([{ accountId: BOB.id, name: 'Receipts' }]);
     await openMailRules();
     await main.focus('.btn-create-rule');
@@ -139,7 +139,8 @@ describe('creating a rule from the keyboard', () => {
     const nameField = main.locator(`${row(1)} input`);
     await waitFor(() => main.evaluate(() => document.activeElement?.matches('.rule-list .list-item.selected input') ?? false), 'the focus in the new rule’s name');
     expect(await nameField.inputValue()).toBe('Untitled Rule');
-    await main.keyboard.press('Control+A');
+    // The default name is selected, so typing replaces it.
+    await waitFor(() => nameField.evaluate((input: HTMLInputElement) => input.selectionStart === 0 && input.selectionEnd === input.value.length), 'the default name selected');
     await main.keyboard.type('Invoices');
     await main.keyboard.press('Enter');
     await waitFor(async () => (await stored()).find((r) => r.accountId === ANN.id)?.name === 'Invoices', 'the new rule named');

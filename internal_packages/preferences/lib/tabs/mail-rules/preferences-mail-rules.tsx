@@ -83,6 +83,10 @@ export default class PreferencesMailRules extends React.Component<Record<string,
     // The list renames a row from its edit icon; its field then takes the focus.
     const row = this.root.current?.querySelector(`.rule-list [data-item-idx="${rules.indexOf(selectedRule)}"]`);
     row?.querySelector<HTMLElement>('.edit-icon')?.click();
+    // The default name is there to be typed over, as a new folder's is.
+    const selectName = () => this.root.current?.querySelector<HTMLInputElement>('.rule-list input')?.select();
+    selectName();
+    requestAnimationFrame(selectName);
   }
 
   private computed(wanted: RulesAccount | null, before: Pick<MailRulesState, 'rules' | 'selectedRule'>, storeChanged: boolean): MailRulesState {
