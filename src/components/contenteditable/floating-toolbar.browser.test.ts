@@ -433,6 +433,88 @@ describe('links', () => {
     }
   });
 
+  // A prompt put into the link's text would be typed over by the next key and go out with the mail.
+  const IN_LINK_CARETS: Array<[string, (p: Page) => Promise<void>]> = [
+    [
+      'by arrow keys',
+      async (p) => {
+        await clickAfter(p, 'see');
+        for (let i = 0; i < 4; i++) await p.keyboard.press('ArrowRight');
+      },
+    ],
+    [
+      'by a click',
+      async (p) => {
+        const rect = await wordRect(p, 'docs');
+        await p.mouse.click(rect.pageX - rect.width / 4, rect.pageY);
+      },
+    ],
+  ];
+  const IN_LINK_FINISHES: Array<[string, (p: Page) => Promise<void>, string]> = [
+    [
+      'a new address and Enter',
+      async (p) => {
+        await p.keyboard.press('Shift+Home');
+        await p.keyboard.type('https://velmo.test/b');
+        await p.keyboard.press('Enter');
+      },
+      LINKED.replace('/a"', '/b"'),
+    ],
+    ['Escape', (p) => p.keyboard.press('Escape'), LINKED],
+    ['leaving the field', (p) => p.locator('#focus-start').click(), LINKED],
+  ];
+  it.each(IN_LINK_CARETS.flatMap(([place, put]) => IN_LINK_FINISHES.map(([finish, end, expected]) => [place, finish, put, end, expected] as const)))(
+    'mod+k at a caret placed %s inside a link edits that link, inserting nothing; then %s',
+    async (_place, _finish, put, end, expected) => {
+      await page().evaluate((value) => {
+        kit.bindBaseKeys();
+        kit.mountEditor({ value });
+      }, LINKED);
+      await put(page());
+      await page().waitForSelector('.floating-toolbar .toolbar-new-link');
+      await page().keyboard.press('Control+k');
+      await page().waitForFunction(() => document.activeElement?.classList.contains('floating-toolbar-input') || !!document.querySelector('q9-prompt-link'));
+      const opened = await page().evaluate(() => ({
+        prompt: !!document.querySelector('q9-prompt-link'),
+        focused: document.activeElement?.classList.contains('floating-toolbar-input'),
+        value: (document.querySelector('.floating-toolbar-input') as HTMLInputElement).value,
+        body: kit.editor().element.innerHTML,
+      }));
+      expect(opened).toEqual({ prompt: false, focused: true, value: 'https://velmo.test/a', body: LINKED });
+      await end(page());
+      await page().waitForFunction(() => !document.activeElement?.classList.contains('floating-toolbar-input'));
+      expect(await html()).toBe(expected);
+      expect(await page().evaluate(() => !!document.body.querySelector('q9-prompt-link'))).toBe(false);
+      for (const change of await page().evaluate(() => kit.editor().changes)) expect(change).not.toContain('q9-prompt-link');
+    },
+  );
+
+  // There the link editor is not shown: the caret counts as after the link, and a new link goes there, not into its text.
+  it.each<[string, (p: Page) => Promise<void>, string]>([
+    ['Escape', (p) => p.keyboard.press('Escape'), LINKED],
+    [
+      'an address and Enter',
+      async (p) => {
+        await p.keyboard.type('https://velmo.test/b');
+        await p.keyboard.press('Enter');
+      },
+      LINKED.replace('</a>', '</a><a href="https://velmo.test/b">link text</a>'),
+    ],
+  ])('mod+k at the very end of a link puts the prompt after it; then %s', async (_finish, end, expected) => {
+    await page().evaluate((value) => {
+      kit.bindBaseKeys();
+      kit.mountEditor({ value });
+    }, LINKED);
+    await clickAfter(page(), 'docs');
+    await page().keyboard.press('Control+k');
+    await page().waitForFunction(() => document.activeElement?.classList.contains('floating-toolbar-input'));
+    expect(await html()).toBe(LINKED.replace('</a>', '</a><q9-prompt-link data-placeholder="">link text</q9-prompt-link>'));
+    expect(await page().locator('.floating-toolbar-input').inputValue()).toBe('');
+    await end(page());
+    await page().waitForFunction(() => !kit.editor().element.querySelector('q9-prompt-link'));
+    expect(await html()).toBe(expected);
+  });
+
   it('stores the address exactly as typed on Enter, for selected text and the Edit Link button, and leaves no prompt', async () => {
     await page().evaluate((value) => void kit.mountEditor({ value }), body());
     const rect = await wordRect(page(), 'target');

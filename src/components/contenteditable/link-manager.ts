@@ -106,6 +106,11 @@ function caretIntoSelection(editor: EditorAPI, index: number): void {
   }
 }
 
+/** The link editor's field in the editor's own toolbar, which sits beside the editable root. */
+function linkEditorField(editor: EditorAPI): HTMLInputElement | null {
+  return editor.rootNode.parentElement?.querySelector<HTMLInputElement>(':scope > .floating-toolbar-container .floating-toolbar-input') ?? null;
+}
+
 function caretAfter(editor: EditorAPI, node: Node): void {
   const parent = node.parentNode;
   if (!parent) return;
@@ -156,12 +161,26 @@ export class LinkManager extends ContenteditableExtension {
    * Waits a turn: the editor's own key handling after the command puts its
    * saved selection back, which would blur the link field just focused.
    * Either way the selection ends inside the one new prompt element, which
-   * opens the link editor with its field focused.
+   * opens the link editor with its field focused. A caret inside a link
+   * edits that link instead: its editor is open already, unfocused, and
+   * only needs the focus; a prompt there would go into the link's text.
    */
   static _onInsertLink({ editor }: EditRecord): void {
     setTimeout(() => {
-      if (editor.currentSelection().isCollapsed) {
+      const selection = editor.currentSelection();
+      if (selection.isCollapsed && linkAtCursor(selection)) {
+        linkEditorField(editor)?.focus();
+        return;
+      }
+      if (selection.isCollapsed) {
         editor.insertHTML(`<${PROMPT_TAG} ${PLACEHOLDER_ATTRIBUTE}>${PLACEHOLDER_TEXT}</${PROMPT_TAG}>`, { selectInsertion: true });
+        // At the very end of a link the browser puts the insertion inside it; the new link goes after that one.
+        const prompt = nearest(editor.currentSelection().anchorNode, PROMPT_TAG);
+        const link = prompt?.parentElement?.closest('a');
+        if (prompt && link) {
+          link.after(prompt);
+          editor.selectAllChildren(prompt);
+        }
         return;
       }
       editor.wrapSelection(PROMPT_TAG);
