@@ -169,6 +169,32 @@ describe('ParticipantsTextField editing and its chip menu', () => {
     expect([(await record()).to, await chips('to')]).toEqual([expected, shown]);
   });
 
+  // The edit text is read back by the address parser: a name it would cut at a comma or unquote must survive.
+  it.each([
+    { name: 'Carter, Cy', email: 'cy@example.org' },
+    { name: 'José "Pepe" García', email: 'jose@example.org' },
+    // Its inner quotes must be escaped, or the comma falls outside them.
+    { name: 'Dee "Ace, Jr." Roe', email: 'dee@example.org' },
+    { name: 'Ann Lee', email: 'ann@example.org' },
+    { name: null, email: 'nn@example.org' },
+  ])('keeps $email named $name through an edit left unchanged', async ({ name, email }) => {
+    await mount({ known: name ? [[email, name]] : [] });
+    await page.focus(input('to'));
+    // A named recipient comes from its completion; a typed address is taken as typed, with no name.
+    await page.keyboard.type(name ? email.split('@')[0]! : email);
+    if (name) await waitFor(async () => (await page.locator('.field-to .menu .item').count()) === 1, 'the completion');
+    await page.keyboard.press('Enter');
+    await waitForChanges(1);
+    const recipient = `${name ?? email}<${email}>`;
+    const chip = `token:${name ?? email}`;
+    expect([await changes(), await chips('to')]).toEqual([[['change', { to: [recipient], cc: [], bcc: [] }]], [chip]]);
+    await page.dblclick('.field-to .token');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await waitForChanges(2);
+    expect([(await changes())[1], await chips('to')]).toEqual([['change', { to: [recipient] }], [chip]]);
+  });
+
   it('offers Copy and Remove in the chip menu; Remove takes out both entries of a doubled address', async () => {
     await mount({ participants: { to: ['a@x.org', 'b@x.org', 'a@x.org'], cc: [], bcc: [] } });
     await page.click('.field-to .token >> nth=0 >> .action');

@@ -1,6 +1,7 @@
 import React from 'react';
 import RetinaImg from '../images/retina-img';
 import { SizeToFitInput } from './size-to-fit-input';
+import { Contact } from '../../flux/models/contact';
 
 export interface TokenProps {
   item: unknown;
@@ -22,18 +23,34 @@ interface TokenState {
   dragging: boolean;
 }
 
+// Characters that make the address parser cut a name short, take it for an address or strip its quotes.
+const NEEDS_QUOTES = /[,;"<>@()\\]/;
+
+/**
+ * The text a token is edited as. The owner parses it back, so a contact is
+ * written as an address header writes it (its name quoted where needed)
+ * rather than in its display form, which would turn "Carter, Cy" into "Cy".
+ */
+function editText(item: unknown): string {
+  if (!(item instanceof Contact)) return String(item);
+  const { name, email } = item;
+  if (!name || name === email) return email ?? '';
+  const written = NEEDS_QUOTES.test(name) ? `"${name.replace(/["\\]/g, '\\$&')}"` : name;
+  return `${written} <${email}>`;
+}
+
 /** One token of a token field: selectable, draggable, and editable in place when its owner allows. */
 export class Token extends React.Component<TokenProps, TokenState> {
   static displayName = 'Token';
   static defaultProps = { className: '' };
 
-  override state: TokenState = { editing: false, editingValue: String(this.props.item), dragging: false };
+  override state: TokenState = { editing: false, editingValue: editText(this.props.item), dragging: false };
 
   private readonly _editInput = React.createRef<SizeToFitInput>();
   private _editEnded = false;
 
   override UNSAFE_componentWillReceiveProps(next: TokenProps) {
-    if (!this.state.editing) this.setState({ editingValue: String(next.item) });
+    if (!this.state.editing) this.setState({ editingValue: editText(next.item) });
   }
 
   override componentDidUpdate(_prevProps: TokenProps, prevState: TokenState) {
