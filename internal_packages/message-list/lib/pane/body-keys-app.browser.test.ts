@@ -110,8 +110,8 @@ describe('the page keys and the space bar', () => {
     expect(await scrollTop()).toBe(0);
   });
 
-  it('End and Home in the body still take the pane to its end and back to its start', async () => {
-    await focusIn('body');
+  it.each(['body', 'pane'] as const)('End and Home with the focus in the %s take the pane to its end and back to its start', async (place) => {
+    await focusIn(place);
     await scrolledBy('End');
     expect(
       await main.evaluate((pane) => {

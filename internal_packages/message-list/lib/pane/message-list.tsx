@@ -458,17 +458,25 @@ export class MessageList extends React.Component<object, State> {
   };
 
   /**
-   * Space and Shift+Space page the messages as the page keys do. Left to the
-   * browser they page nothing: the pane's focus sits on the region's outer
-   * element, around the content that scrolls, and from inside a message
-   * body the browser pages no region of the window. A control the key
-   * presses or types into keeps it.
+   * Space and Shift+Space page the messages as the page keys do, and Home
+   * and End go to their start and end. Left to the browser they do nothing:
+   * the pane's focus sits on the region's outer element, around the content
+   * that scrolls, and from inside a message body the browser pages no region
+   * of the window. A control the key presses or types into keeps it.
    */
   _onKeyDown = (event: React.KeyboardEvent<HTMLElement>): void => {
-    if (event.key !== ' ' || event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
+    if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
+    if (event.key !== ' ' && event.key !== 'Home' && event.key !== 'End') return;
     if (takesSpace(event.target as Element)) return;
+    if (event.key === ' ') {
+      event.preventDefault();
+      this._onScrollByPage(event.shiftKey ? -1 : 1);
+      return;
+    }
+    const region = this._scrollRegion.current;
+    if (!region || event.shiftKey) return;
     event.preventDefault();
-    this._onScrollByPage(event.shiftKey ? -1 : 1);
+    region.scrollTop = event.key === 'Home' ? 0 : Number.MAX_SAFE_INTEGER;
   };
 
   /** The single keys of a sheet over the pane (which makes the pane inert) are that sheet's, not the pane's behind it. */
