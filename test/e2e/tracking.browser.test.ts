@@ -184,15 +184,16 @@ describe('open and link tracking in the started app', () => {
     await main.keyboard.press('Escape');
     await popover.waitFor({ state: 'detached', timeout: 10_000 });
 
-    // The real message frame: the link back on its target, its dot visited.
+    // The real message frame: the link back on its target, its dot visited. The click reaches
+    // the message in a change of its own, which may come after the open: the frame is drawn again.
     const frame = await bodyFrame(main, 'Please read');
     const dot = await waitFor(
       () => frame.evaluate((text) => {
         const link = Array.from(document.querySelectorAll('a')).find((a) => a.textContent === text);
         const img = link?.nextElementSibling;
-        return img?.matches('img.link-tracking-dot') ? { title: (img as HTMLImageElement).title, href: link!.getAttribute('href') } : null;
+        return img?.matches('img.link-tracking-dot[src*="visited"]:not([src*="unvisited"])') ? { title: (img as HTMLImageElement).title, href: link!.getAttribute('href') } : null;
       }, LINK_TEXT),
-      'the link’s dot',
+      'the link’s dot turned visited',
       30_000,
     );
     expect(dot).toEqual({ title: `1 click (${TARGET})`, href: TARGET });
