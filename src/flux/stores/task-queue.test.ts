@@ -127,6 +127,55 @@ describe('enqueue', () => {
     expect(() => queue.enqueue(make() as Task)).toThrow(message);
   });
 
+  describe('an undo asked for while the change still does its local part', () => {
+    /** A change whose local part waits to be let go, and whose undo can be made only once it has run. */
+    class HeldTask extends ScriptedTask {
+      declare release: () => void;
+      declare fail: (error: Error) => void;
+      declare localDone: boolean;
+      override performLocal() {
+        return new Promise<void>((resolve, reject) => {
+          this.release = () => {
+            this.localDone = true;
+            resolve();
+          };
+          this.fail = reject;
+        });
+      }
+      override canBeUndone() {
+        return true;
+      }
+      override createUndoTask(): Task {
+        if (!this.localDone) throw new Error('Cannot undo a task which has not finished performLocal yet.');
+        return new ScriptedTask({ undoOf: this.id });
+      }
+    }
+    TaskRegistry.register('HeldTask', () => HeldTask);
+
+    it('waits for it and then queues the undo', async () => {
+      const task = new HeldTask();
+      const queued = queue.enqueue(task);
+      const undo = queue.enqueueUndoOfTaskId(task.id);
+      expect(undo).toBeInstanceOf(Promise);
+      task.release();
+      await queued;
+      await undo;
+      expect(queue.queue().map((t) => (t as ScriptedTask).undoOf ?? t.id)).toEqual([task.id, task.id]);
+      expect(queue.queue()[1]).not.toBe(task);
+    });
+
+    it('queues nothing when the local part fails', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const task = new HeldTask();
+      const queued = queue.enqueue(task).catch((error: Error) => error.message);
+      const undo = queue.enqueueUndoOfTaskId(task.id);
+      task.fail(new Error('disk full'));
+      expect(await queued).toBe('disk full');
+      await expect(undo).resolves.toBeUndefined();
+      expect(queue.queue()).toEqual([]);
+    });
+  });
+
   it('queueTasks with a missing or empty list does nothing', async () => {
     Actions.queueTasks(undefined as never);
     Actions.queueTasks([]);

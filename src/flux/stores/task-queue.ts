@@ -167,7 +167,7 @@ export class TaskQueue extends VelmoStore {
     task.sequentialId = this._currentSequentialId;
     this._dequeueObsoleteTasks(task);
     const started = Date.now();
-    return task.runLocal().then(
+    const local = task.runLocal().then(
       () => {
         this._reportLocalTiming(task, Date.now() - started);
         this._queue.push(task);
@@ -178,7 +178,14 @@ export class TaskQueue extends VelmoStore {
         throw err;
       },
     );
+    this._runningLocal.set(task.id, local);
+    const done = () => void this._runningLocal.delete(task.id);
+    local.then(done, done);
+    return local;
   }
+
+  /** Tasks whose local part is still running, by id: an undo asked for meanwhile waits for it. */
+  private readonly _runningLocal = new Map<string, Promise<void>>();
 
   _localFailures: LocalFailure[] = [];
 
@@ -193,8 +200,15 @@ export class TaskQueue extends VelmoStore {
 
   enqueueUndoOfTaskId(taskId: string): Promise<void> | undefined {
     const task = this._queue.find((t) => t.id === taskId) ?? this._completed.find((t) => t.id === taskId);
-    if (!task) return undefined;
-    return this.enqueue(task.createUndoTask());
+    if (task) return this.enqueue(task.createUndoTask());
+    // An undo pressed right after the change reaches this window before the change has
+    // done its local part, and the undo task is made from what that part recorded.
+    const running = this._runningLocal.get(taskId);
+    if (!running) return undefined;
+    return running.then(
+      () => this.enqueueUndoOfTaskId(taskId),
+      () => undefined,
+    );
   }
 
   dequeue(taskOrId: Task | string | null | undefined): void {
