@@ -26,10 +26,10 @@ describe('the desktop’s default handler', () => {
 
 describe('openExternal', () => {
 
-  it.each(['mailto:ben@example.com', 'http://example.com'])('opens %s', async (url) => {
+  it.each(['mailto:ben@example.com', 'http://example.com', 'tel:540-250-1231', 'tel:+1%20415%20555%200100'])('opens %s', async (url) => {
     const r = recorder();
     await openExternal(url, { platform: 'linux', execFile: r.execFile });
-    expect(r.calls).toHaveLength(1);
+    expect(r.calls).toEqual([['xdg-open', [new URL(url).href]]]);
   });
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'velmo://plugins', 'smb://host/share', 'not a url', '--help'])(

@@ -6,7 +6,7 @@ import { withUserUmask } from './private-files';
 
 export type ExecFile = (file: string, args: string[], cb: (err: Error | null) => void) => void;
 
-const ALLOWED = new Set(['http:', 'https:', 'mailto:']);
+const ALLOWED = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
 export class ExternalUrlRefusedError extends Error {
   constructor(url: string) {
@@ -16,9 +16,9 @@ export class ExternalUrlRefusedError extends Error {
 }
 
 /**
- * Hands web and mail links to the desktop's default handler. Only http,
- * https and mailto go out: a `file:` or custom-scheme link in a message must
- * never launch a local program.
+ * Hands web, mail and phone links to the desktop's default handler. Only
+ * http, https, mailto and tel go out: a `file:` or custom-scheme link in a
+ * message must never launch a local program.
  */
 export function openExternal(
   url: string,
