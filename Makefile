@@ -7,7 +7,7 @@ NODE ?= node
 # Debian packages: what the app needs to run, what the test suite adds, and
 # what the benchmarks compare against besides (notmuch beside local search).
 APP_DEBS   := chromium
-TEST_DEBS  := chromium dovecot-imapd isync dbus gnome-keyring xdg-utils openssl xvfb x11-utils xdotool imagemagick poppler-utils
+TEST_DEBS  := chromium dovecot-imapd isync dbus gnome-keyring xdg-utils openssl xvfb x11-utils xdotool openbox imagemagick poppler-utils
 BENCH_DEBS := $(TEST_DEBS) notmuch
 
 .PHONY: start test test-fast typecheck depcheck check-sqlite install sheets bundles system-deps-app system-deps-test system-deps-bench bench screenshots

@@ -429,6 +429,10 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       const reply = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId }).catch(() => null)) as WindowBounds | null;
       if (!reply || this.destroyed) return;
       const { bounds } = reply;
+      // The window manager maximises and restores windows too (a title bar's double-click):
+      // the state is kept as the window shows it, so that it is saved and comes back.
+      // A hidden window waits in the normal state, which says nothing of how it shows.
+      if (this.visible && (bounds.windowState === 'maximized' || bounds.windowState === 'normal')) this.maximized = bounds.windowState === 'maximized';
       if (bounds.windowState !== 'normal') return;
       // Where a hidden window waits is no place of its own: it keeps the one it shows at.
       const placed = isOffScreen(bounds.left, bounds.top) ? { x: this.bounds.x, y: this.bounds.y } : { x: bounds.left, y: bounds.top };
