@@ -2,14 +2,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
-import { configureCloudAPI, IMAPAuthenticationError, SendmailClient, SMTPDeliveryUncertainError, SMTPRefusedError, SMTPRetryableError } from 'varnel-core';
+import { configureCloudAPI, IMAPAuthenticationError, SendmailClient, SMTPAuthenticationError, SMTPDeliveryUncertainError, SMTPRefusedError, SMTPRetryableError } from 'varnel-core';
 import { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
+import { imapSettings, RecordingProcessManager } from '../../../../test/client-sync/local-api-harness';
 import { ScriptedSmtpPeer } from '../../../../test/client-sync/scripted-smtp';
 import { engineHome } from '../../../../test/client-sync/sync-account';
 import { buildCatalogue } from '../../../../src/flux/actions';
 import { configureEngineEnvironment, resetEngineEnvironment } from '../shared/engine-environment';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import { createLogger } from '../shared/logger';
+import { SyncActivityClass } from '../shared/sync-activity';
+import { startLocalAPI, type LocalAPI } from '../local-api/local-api-server';
 import type { Row } from '../models/model-helpers';
 import { SendTaskManager, aliasAddress } from './send-task-manager';
 import { MAX_SEND_ATTEMPTS, SendTaskRunner } from './send-task-runner';
@@ -329,6 +332,77 @@ describe('runners', () => {
       expect(smtp.received).toHaveLength(0);
       expect(json.status).toBeUndefined();
     });
+  });
+});
+
+describe('an account updated in place through POST /auth', () => {
+  let api: LocalAPI;
+  beforeEach(async () => {
+    const quiet = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
+    api = await startLocalAPI({ port: 0, configDir: home.dir, connector: LocalDatabaseConnector, processManager: () => new RecordingProcessManager(), logger: createLogger(quiet), syncActivity: new SyncActivityClass(), verifyAccounts: false });
+  });
+  afterEach(() => api.close());
+
+  /** Signs the account in (again) as the onboarding window does; its id. */
+  async function connect(smtpSettings: Record<string, unknown>, over: Record<string, unknown> = {}): Promise<string> {
+    const res = await fetch(`${api.url}/auth`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`:${api.launchSecret}`).toString('base64')}` },
+      body: JSON.stringify({ email: 'me@velmo.test', name: 'Me', provider: 'imap', settings: imapSettings({ smtp_host: smtp.host, smtp_port: smtp.port, smtp_username: 'me@velmo.test', ...smtpSettings, ...over }) }),
+    });
+    const json = (await res.json()) as { id: string };
+    expect(res.status).toBe(200);
+    await LocalDatabaseConnector.ensureAccountDatabase(json.id);
+    return json.id;
+  }
+  const sendAs = (id: string, subject = 'Hello') => send(request({ accountId: id, props: { messagePayload: draft({ account_id: id, subject }) } }));
+  const runnerOf = (id: string) => manager._sendTaskRunnersByAccountId.get(id);
+
+  it('a new password takes effect at the next send, from the same and from another draft', async () => {
+    const id = await connect({ smtp_password: 'pw' });
+    smtp.addUser('me@velmo.test', 'new-pw');
+    const refused = await sendAs(id);
+    expect(refused.error).toBeInstanceOf(SMTPAuthenticationError);
+    expect((refused.error as SMTPAuthenticationError).responseCode).toBe(535);
+
+    expect(await connect({ smtp_password: 'new-pw' })).toBe(id);
+    expect((await sendAs(id, 'Again')).error).toBeUndefined();
+    const runner = runnerOf(id);
+    expect((await sendAs(id, 'Another draft')).error).toBeUndefined();
+    expect(runnerOf(id)).toBe(runner);
+    expect(smtp.received.map((m) => /^Subject: (.*)$/m.exec(m.raw)?.[1])).toEqual(['Again', 'Another draft']);
+  });
+
+  it('a send under way when the settings change finishes on its own connection; the next one uses the new settings', async () => {
+    const id = await connect({ smtp_password: 'pw', smtp_security: 'none' });
+    let release!: () => void;
+    smtp.holdReplies = new Promise<void>((r) => (release = r));
+    const first = request({ accountId: id, props: { messagePayload: draft({ account_id: id, subject: 'Plain' }) } });
+    const outcomes = [send(first)];
+    try {
+      await vi.waitFor(() => expect(first.status).toBe('INPROGRESS-NOTRETRYABLE'));
+      expect(await connect({ smtp_password: 'pw', smtp_security: 'STARTTLS', smtp_allow_insecure_ssl: true })).toBe(id);
+      outcomes.push(sendAs(id, 'Over TLS'));
+    } finally {
+      release();
+      smtp.holdReplies = undefined;
+    }
+    expect((await Promise.all(outcomes)).map((o) => o.error)).toEqual([undefined, undefined]);
+    const secureBySubject = Object.fromEntries(smtp.received.map((m) => [/^Subject: (.*)$/m.exec(m.raw)?.[1], m.secure]));
+    expect(secureBySubject).toEqual({ Plain: false, 'Over TLS': true });
+    expect(first.status).toBe('SUCCEEDED');
+  });
+
+  it.each([
+    ['the same settings', {}],
+    ['a new IMAP password only', { imap_password: 'other' }],
+  ])('a sign-in again with %s keeps the runner', async (_name, over) => {
+    const id = await connect({ smtp_password: 'pw' });
+    await sendAs(id);
+    const runner = runnerOf(id);
+    await connect({ smtp_password: 'pw' }, over);
+    expect((await sendAs(id)).error).toBeUndefined();
+    expect(runnerOf(id)).toBe(runner);
   });
 });
 

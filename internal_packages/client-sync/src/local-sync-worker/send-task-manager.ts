@@ -3,7 +3,7 @@ import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import { Logger, type RootLogger } from '../shared/logger';
 import type { Row } from '../models/model-helpers';
 import { SyncbackTaskFactory } from './syncback-task-factory';
-import { SendTaskRunner } from './send-task-runner';
+import { SendTaskRunner, smtpLoginKeyOf } from './send-task-runner';
 import { sendFailureFor, type SendFailure } from './send-failure';
 
 /** A runner whose credentials expire within this long is replaced before a send. */
@@ -106,9 +106,10 @@ export class SendTaskManager {
     const refreshed = account.provider === Provider.Gmail ? await ensureGmailAccessToken({ account, logger, expiryBufferInSecs: SEND_TOKEN_BUFFER_SECS }) : undefined;
     const id = String(account.id);
     const cached = this._sendTaskRunnersByAccountId.get(id);
-    if (cached && !refreshed && cached.expiresAtInMs - Date.now() >= RUNNER_EXPIRY_MARGIN_MS) return cached;
+    // An account signed in again in place (a new password, another security setting) gets a client made from its new record.
+    if (cached && !refreshed && cached.smtpLoginKey === smtpLoginKeyOf(account) && cached.expiresAtInMs - Date.now() >= RUNNER_EXPIRY_MARGIN_MS) return cached;
     const runner = new SendTaskRunner({ account, db: await LocalDatabaseConnector.forAccount(id), smtp: new SendmailClient(account, logger), logger });
-    // A send still running on the old runner finishes on it.
+    // A send still running on the old runner finishes on it: its client holds no pooled connection to close.
     this._sendTaskRunnersByAccountId.set(id, runner);
     return runner;
   }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { ExponentialBackoffScheduler, runWithRetryLogic, type SendmailClient } from 'varnel-core';
 import type { AccountDatabase } from '../shared/local-database-connector';
 import type { EngineLogger } from '../shared/logger';
@@ -38,12 +39,33 @@ export function sendRequestSummary(request: Row): Record<string, unknown> {
   };
 }
 
-function expiryOf(account: SendTaskRunnerOptions['account']): number {
+function credentialsOf(account: SendTaskRunnerOptions['account']): Record<string, unknown> {
   // The engine's account decrypts synchronously.
   const credentials = (account as { decryptedCredentials?(): unknown }).decryptedCredentials?.() ?? null;
-  const expiry = credentials && typeof credentials === 'object' ? Number((credentials as { expiry_date?: unknown }).expiry_date) : NaN;
+  return credentials && typeof credentials === 'object' ? (credentials as Record<string, unknown>) : {};
+}
+
+function expiryOf(account: SendTaskRunnerOptions['account']): number {
+  const expiry = Number(credentialsOf(account).expiry_date);
   // Password accounts have no expiry: their runner never expires.
   return Number.isFinite(expiry) && expiry > 0 ? expiry * 1000 : Infinity;
+}
+
+/**
+ * A digest of what an SMTP client of this account logs in with: its SMTP
+ * settings and its login as the client reads them. The access token and its
+ * expiry stay out: the worker refreshes them in place, and `expiresAtInMs`
+ * already decides when they are too old.
+ */
+export function smtpLoginKeyOf(account: SendTaskRunnerOptions['account']): string {
+  const conn = (account.connectionSettings && typeof account.connectionSettings === 'object' ? account.connectionSettings : {}) as Record<string, unknown>;
+  const creds = credentialsOf(account);
+  const oauth = typeof creds.xoauth2 === 'string' && creds.xoauth2 !== '';
+  const settings = Object.keys(conn).filter((k) => k.startsWith('smtp_')).sort().map((k) => [k, conn[k]]);
+  const user = creds.smtp_username ?? conn.smtp_username ?? account.emailAddress ?? '';
+  return createHash('sha256')
+    .update(JSON.stringify([settings, user, oauth ? null : (creds.smtp_password ?? '')]))
+    .digest('hex');
 }
 
 /** Runs an account's sends on its SMTP client, repeating after transient failures. */
@@ -53,6 +75,8 @@ export class SendTaskRunner {
   readonly _smtp: SendmailClient;
   readonly _logger: EngineLogger;
   readonly expiresAtInMs: number;
+  /** What `_smtp` logs in with (`smtpLoginKeyOf`). */
+  readonly smtpLoginKey: string;
 
   constructor({ account, db, smtp, logger }: SendTaskRunnerOptions) {
     this._account = account;
@@ -60,6 +84,7 @@ export class SendTaskRunner {
     this._smtp = smtp;
     this._logger = logger;
     this.expiresAtInMs = expiryOf(account);
+    this.smtpLoginKey = smtpLoginKeyOf(account);
   }
 
   async runTask<R>(task: SendSMTPTask<R>): Promise<R> {
