@@ -23,6 +23,24 @@ describe('File', () => {
     expect(file.displayName()).toBe('a/b:c|d?e*f<g>h"i#j\\k.txt');
   });
 
+  it.each([
+    ['a\nb.txt', null, 'a_b.txt', 'a_b.txt'],
+    ['nul\u0000byte.txt', null, 'nul_byte.txt', 'nul_byte.txt'],
+    ['tab\tand\rreturn\u001f.pdf', null, 'tab_and_return_.pdf', 'tab_and_return_.pdf'],
+    ['del\u007f c1\u0080\u0085\u009f.pdf', null, 'del_ c1___.pdf', 'del_ c1___.pdf'],
+    ['line\u2028para\u2029.doc', null, 'line_para_.doc', 'line_para_.doc'],
+    ['x\n/y:z.txt', null, 'x_/y:z.txt', 'x_-y-z.txt'],
+    ['r\u202E\ngpj.exe', null, 'r_gpj.exe', 'r_gpj.exe'],
+    ['   ', 'image/png', 'Unnamed Image.png', 'Unnamed Image.png'],
+    [' \u00a0\u3000', null, 'Unnamed Attachment', 'Unnamed Attachment'],
+    ['\n', null, '_', '_'],
+    ['é ü 報.pdf', null, 'é ü 報.pdf', 'é ü 報.pdf'],
+  ])('%j (%s) shows as %j and is safely %j: no control character or line break, no blank name', (filename, contentType, shown, safe) => {
+    const file = new File({ filename, contentType });
+    expect([file.displayName(), file.safeDisplayName()]).toEqual([shown, safe]);
+    expect(file.filename).toBe(filename);
+  });
+
   it('takes the extension and the safe name from the name as shown, without direction controls', () => {
     const file = new File({ filename: 'report\u202Egpj.exe' });
     expect([file.displayExtension(), file.safeDisplayName(), file.filename]).toEqual(['exe', 'reportgpj.exe', 'report\u202Egpj.exe']);

@@ -12,6 +12,13 @@ const UNNAMED_BY_TYPE: Record<string, string> = {
   'message/rfc822': 'Forwarded Message.eml',
 };
 
+/**
+ * C0 and C1 controls, DEL, and the line and paragraph separators: on disk a
+ * NUL ends a path and a newline splits a listing, and shown they break the
+ * name over lines. Names sent with RFC 2231 can carry any of them.
+ */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
 const SIZE_UNITS: readonly [string, number][] = [
   ['GB', 1_000_000_000],
   ['MB', 1_000_000],
@@ -38,12 +45,17 @@ export class File extends Model {
 
   /**
    * The name as shown and saved: without direction controls, which would
-   * let "report\u202Egpj.exe" read as "reportexe.jpg"; the stored name stays
-   * as received.
+   * let "report\u202Egpj.exe" read as "reportexe.jpg", and with "_" for each
+   * control character and line break; a name of blanks alone counts as
+   * none. The stored name stays as received.
    */
   displayName(): string {
-    const name = this.filename ? BidiText.withoutControls(this.filename) : '';
-    if (name) return name;
+    const name = this.filename ? BidiText.withoutControls(this.filename).replace(CONTROL_CHARACTERS, '_') : '';
+    return name.trim() ? name : this.placeholderName();
+  }
+
+  /** The name of a file that came without one, by its content type. */
+  placeholderName(): string {
     return UNNAMED_BY_TYPE[this.contentType ?? ''] ?? 'Unnamed Attachment';
   }
 

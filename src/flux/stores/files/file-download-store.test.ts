@@ -57,6 +57,9 @@ describe('the cache path', () => {
     ['..', '--'],
     ['...', '...'],
     [null, 'Unnamed Attachment'],
+    ['a\nb.txt', 'a_b.txt'],
+    ['nul\u0000byte.txt', 'nul_byte.txt'],
+    ['   ', 'Unnamed Attachment'],
   ])('keeps %j as downloads/<id>/%j', (filename, name) => {
     const { s } = store();
     const file = attachment({ filename });
@@ -338,6 +341,7 @@ describe('opening and saving', () => {
     ['three namesakes', [], ['report.pdf', 'report.pdf', 'report.pdf'], ['report.pdf', 'report (2).pdf', 'report (3).pdf']],
     ['names that differ only in case', [], ['Report.pdf', 'report.pdf'], ['Report.pdf', 'report (2).pdf']],
     ['names the folder holds already', ['report.pdf', 'report (2).pdf'], ['report.pdf', 'notes.txt'], ['report (3).pdf', 'notes.txt']],
+    ['names alike once leading dots go', ['bashrc'], ['.bashrc', 'bashrc'], ['bashrc (2)', 'bashrc (3)']],
     ['unnamed files, without an extension', ['Unnamed Attachment'], [null, null], ['Unnamed Attachment (2)', 'Unnamed Attachment (3)']],
   ])('save all keeps every file of %s, and replaces none in the folder', async (_what, present, filenames, expected) => {
     const { s, w } = store();
@@ -351,6 +355,48 @@ describe('opening and saving', () => {
     files.forEach((file, i) => expect(same(readFileSync(join(folder, expected[i]!)), bodies.get(file.id)!)).toBe(true));
     for (const name of present) expect(readFileSync(join(folder, name), 'utf8')).toBe(`kept ${name}`);
     expect(w.messageBoxes).toEqual([]);
+  });
+
+  it.each([
+    ['.bashrc', 'application/octet-stream', 'bashrc'],
+    ['.bash_profile', 'application/octet-stream', 'bash_profile'],
+    ['..hidden.tar.gz', 'application/gzip', 'hidden.tar.gz'],
+    [' . .env ', 'text/plain', 'env'],
+    ['  notes.txt\u00a0 ', 'text/plain', 'notes.txt'],
+    ['...', 'application/pdf', 'Unnamed Attachment'],
+    ['..', 'image/png', 'Unnamed Image.png'],
+    ['.', 'application/pdf', 'Unnamed Attachment'],
+    ['   ', 'image/jpeg', 'Unnamed Image.jpg'],
+    ['a\nb.txt', 'text/plain', 'a_b.txt'],
+    ['nul\u0000byte.txt', 'text/plain', 'nul_byte.txt'],
+    ['report.v2.pdf', 'application/pdf', 'report.v2.pdf'],
+  ])('saves %j (%s) as %j: the name the save dialog suggests, and the file save all writes', async (filename, contentType, name) => {
+    const { s, w } = store();
+    const file = attachment({ filename, contentType });
+    w.savePaths.push(null);
+    await s.fetchAndSaveFile(file);
+    expect(basename(String(w.dialogs[0]!.options.defaultPath))).toBe(name);
+    const folder = mkdtempSync(join(f.userDir, 'named-'));
+    w.openPaths.push([folder]);
+    expect(await s._fetchAndSaveAll([file])).toEqual([join(folder, name)]);
+    expect(readdirSync(folder)).toEqual([name]);
+    expect(same(readFileSync(join(folder, name)), bodies.get(file.id)!)).toBe(true);
+    expect(w.messageBoxes).toEqual([]);
+  });
+
+  it('save all saves every file of a batch in which names hold control characters, and reports no failure', async () => {
+    const { s, w } = store();
+    const names = ['one.pdf', 'two.pdf', 'a\nb.txt', 'three.png', 'nul\u0000byte.txt', 'four.doc', 'five.zip'];
+    const files = names.map((filename) => attachment({ filename }));
+    const folder = mkdtempSync(join(f.userDir, 'batch-'));
+    w.openPaths.push([folder]);
+    const paths = await s._fetchAndSaveAll(files);
+    expect(w.messageBoxes).toEqual([]);
+    const expected = ['one.pdf', 'two.pdf', 'a_b.txt', 'three.png', 'nul_byte.txt', 'four.doc', 'five.zip'];
+    expect([...paths!].sort()).toEqual(expected.map((name) => join(folder, name)).sort());
+    expect(readdirSync(folder).sort()).toEqual([...expected].sort());
+    files.forEach((file, i) => expect(same(readFileSync(join(folder, expected[i]!)), bodies.get(file.id)!)).toBe(true));
+    expect(w.revealed).toEqual([paths![0]]);
   });
 
   it.each([
@@ -407,6 +453,11 @@ describe('opening a program or script', () => {
     ['SETUP.EXE', true],
     ['invoice\u202Efdp.exe', true],
     ['page.html', true],
+    ['drawing.svg', true],
+    ['logo.SVGZ', true],
+    ['page.xhtml', true],
+    ['page.xht', true],
+    ['invoice.xml', false],
     ['tool.AppImage', true],
     ['script.ps1', true],
     ['macro.vbs', true],

@@ -70,13 +70,25 @@ function defaultWindow(): FileDownloadWindow {
 }
 
 /**
- * The name of a file in its cache folder, and the name saving suggests: its
- * safe display name, never "." or "..", short enough that its temporary file
- * beside it stays within the file system's limit on names.
+ * The name of a file in its cache folder: its safe display name, never "."
+ * or "..", short enough that its temporary file beside it stays within the
+ * file system's limit on names.
  */
 function cacheName(file: File): string {
   const name = fitFileName(file.safeDisplayName(), MAX_NAME_BYTES - PARTIAL_NAME_EXTRA_BYTES);
   return name === '.' || name === '..' ? name.replace(/\./g, '-') : name;
+}
+
+/**
+ * The name saving suggests and save all uses: the safe display name without
+ * leading dots and surrounding blanks, as browsers save downloads, so that a
+ * mail leaves no hidden file (".bashrc" beside the others, ".profile" in the
+ * home folder) and none whose name shows nothing; a name of dots and blanks
+ * alone gives way to the file's placeholder name. Cut to fit as the cache name is.
+ */
+function saveName(file: File): string {
+  const name = file.safeDisplayName().replace(/^[\s.]+/, '').replace(/\s+$/, '');
+  return fitFileName(name || file.placeholderName(), MAX_NAME_BYTES - PARTIAL_NAME_EXTRA_BYTES);
 }
 
 /** A file id that is one plain path segment, so that the id can name a folder. */
@@ -217,7 +229,7 @@ export class FileDownloadStore extends VelmoStore {
 
   async fetchAndSaveFile(file: File): Promise<void> {
     try {
-      const name = cacheName(file);
+      const name = saveName(file);
       const defaultExtension = extname(name);
       const chosen = await this.window.showSaveDialog({ defaultPath: join(await this._defaultSaveDir(), name) });
       if (!chosen) return;
@@ -260,7 +272,7 @@ export class FileDownloadStore extends VelmoStore {
     this.window.savedState().lastDownloadDirectory = folder;
     const saved: string[] = [];
     // Named while the downloads run, in the order of the files, so that which of two namesakes is numbered does not depend on which arrives first.
-    const naming = this.freeNames(folder, files.map(cacheName));
+    const naming = this.freeNames(folder, files.map(saveName));
     try {
       await Promise.all(
         files.map(async (file, index) => {

@@ -4,7 +4,11 @@ import { BidiText } from '../../../utils/bidi-text';
  * Extensions whose files the system's opener may run rather than show: on
  * Windows explorer.exe starts them, macOS `open` launches apps, scripts and
  * installers, and on Linux xdg-open hands them to a launcher or an installer.
- * Web pages run their scripts in the browser with the reach of a local file.
+ * Web pages run their scripts in the browser with the reach of a local file,
+ * and so do SVG images, which browsers open as documents. Plain ".xml" is not
+ * among them: it is mostly data (invoices, exports) that opens in a viewer
+ * or an editor, and a warning on each would teach users to wave through the
+ * one that guards real programs.
  */
 const RUNNABLE_EXTENSIONS = new Set([
   // Windows
@@ -16,7 +20,7 @@ const RUNNABLE_EXTENSIONS = new Set([
   'sh', 'bash', 'zsh', 'csh', 'ksh', 'desktop', 'run', 'bin', 'appimage', 'deb', 'rpm', 'snap', 'flatpakref',
   // Anywhere an interpreter or runtime is installed
   'jar', 'jnlp', 'apk', 'py', 'pyw', 'pl', 'rb', 'php',
-  'html', 'htm', 'xhtml', 'xht', 'shtml', 'mht', 'mhtml',
+  'html', 'htm', 'xhtml', 'xht', 'shtml', 'mht', 'mhtml', 'svg', 'svgz',
 ]);
 
 /**
