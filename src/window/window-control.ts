@@ -1,5 +1,5 @@
 import type { CurrentWindow, WindowBounds } from './window-main-process';
-import { fitToWorkArea, screenFor, type ScreenArea } from '../desktop/common/work-area';
+import { fitToWorkArea, screenFor, type Rect, type ScreenArea } from '../desktop/common/work-area';
 
 /** A window's bounds with its maximised and full-screen states, as the saved state keeps them. */
 export interface WindowDimensions {
@@ -44,6 +44,16 @@ export function defaultWindowDimensions(workArea: { width: number; height: numbe
     y = Math.trunc((height - DEFAULT_MAX_HEIGHT) / 2);
     height = DEFAULT_MAX_HEIGHT;
   }
+  return { x, y, width, height };
+}
+
+/** Bounds grown to at least this size, moved back as far as needed to keep them on the work area. */
+function grown(bounds: WindowBounds, minWidth: number, minHeight: number, area: Rect | undefined): WindowBounds {
+  const width = Math.max(bounds.width, minWidth);
+  const height = Math.max(bounds.height, minHeight);
+  if (!area) return { ...bounds, width, height };
+  const x = Math.max(area.x, Math.min(bounds.x, area.x + area.width - width));
+  const y = Math.max(area.y, Math.min(bounds.y, area.y + area.height - height));
   return { x, y, width, height };
 }
 
@@ -98,13 +108,21 @@ const UNLOADED_WINDOW: Pick<
  */
 export class WindowControl {
   private animationCalls = 0;
-  /** The width the window's columns last asked for, if they have. */
+  /** The width the window's columns last asked for, if they have, in the page's CSS pixels. */
   private columnsMinimumWidth: number | null = null;
+  /**
+   * The minimum size the page asks for, in its CSS pixels; a height it has
+   * not asked for is main's, in window pixels, and stays as it is.
+   */
+  private askedMinimum: { width: number; height: number | null } | null = null;
+  /** What the asked minimum came to in window pixels when last applied, before the screen's cut. */
+  private zoomedMinimum: [number, number] | null = null;
   /**
    * The minimum size this page last gave its native window. Main changes it
    * only when the page asks, so once set it needs no question to main.
    */
   private minimumSize: [number, number] | null = null;
+  private watchingZoom = false;
 
   constructor(private readonly deps: WindowControlDeps) {}
 
@@ -163,15 +181,13 @@ export class WindowControl {
     step();
   }
 
+  /** The narrowest the window's page may be, in its CSS pixels; a narrower window is widened. */
   setMinimumWidth(minWidth: unknown): void {
     const width = toInteger(minWidth, 0);
-    // The sheets tell it at every update: the same width again needs no calls to main.
-    if (width === this.columnsMinimumWidth && this.minimumSize?.[0] === width) return;
     this.columnsMinimumWidth = width;
-    const [, minHeight] = this.minimumSize ?? this.win.getMinimumSize();
-    this.applyMinimumSize(width, minHeight);
-    const size = this.getSize();
-    if (width > size.width) this.win.setSize(width, size.height);
+    if (!this.askedMinimum) this.askedMinimum = { width, height: null };
+    else this.askedMinimum.width = width;
+    this.applyMinimumSize();
   }
 
   /**
@@ -179,11 +195,43 @@ export class WindowControl {
    * for their width before: their width stands, as the window shows them.
    */
   setMinimumSize(width: number, height: number): void {
-    this.applyMinimumSize(this.columnsMinimumWidth ?? width, height);
+    this.askedMinimum = { width: this.columnsMinimumWidth ?? width, height };
+    this.applyMinimumSize();
   }
 
-  private applyMinimumSize(width: number, height: number): void {
-    if (this.closed) return;
+  /**
+   * The page's zoom: window pixels per CSS pixel of its root. Everything the
+   * page lays out grows with it, so a minimum it asks for does too.
+   */
+  private zoom(): number {
+    const zoom = (this.deps.document?.documentElement as (HTMLElement & { currentCSSZoom?: number }) | undefined)?.currentCSSZoom;
+    return typeof zoom === 'number' && Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+  }
+
+  /** The page's zoom is its root's style: a new one scales the minimum again. */
+  private watchZoom(): void {
+    const root = this.deps.document?.documentElement;
+    const Observer = this.deps.document?.defaultView?.MutationObserver;
+    if (this.watchingZoom || !root || !Observer) return;
+    this.watchingZoom = true;
+    new Observer(() => this.applyMinimumSize()).observe(root, { attributes: true, attributeFilter: ['style'] });
+  }
+
+  private applyMinimumSize(): void {
+    if (this.closed || !this.askedMinimum) return;
+    this.watchZoom();
+    const zoom = this.zoom();
+    const { width: cssWidth, height: cssHeight } = this.askedMinimum;
+    const wanted: [number, number] = [Math.round(cssWidth * zoom), cssHeight === null ? (this.minimumSize ?? this.win.getMinimumSize())[1] : Math.round(cssHeight * zoom)];
+    // The sheets tell their width at every update: the same minimum again needs no calls to main.
+    if (this.minimumSize && this.zoomedMinimum?.[0] === wanted[0] && this.zoomedMinimum[1] === wanted[1]) return;
+    this.zoomedMinimum = wanted;
+    const bounds = this.win.getBounds();
+    const area = this.deps.screens ? screenFor(bounds, this.deps.screens())?.workArea : undefined;
+    // No minimum larger than the screen: the window could then be neither seen whole nor made smaller.
+    const [width, height] = area ? [Math.min(wanted[0], area.width), Math.min(wanted[1], area.height)] : wanted;
+    // Widened before the minimum reaches main, which would widen it in place and past the screen's edge.
+    if (width > bounds.width || height > bounds.height) this.win.setBounds(grown(bounds, width, height, area));
     this.win.setMinimumSize(width, height);
     this.minimumSize = [width, height];
   }

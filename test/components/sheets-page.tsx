@@ -3,7 +3,8 @@
  * the kit page with a real workspace store of a main or secondary window,
  * a focused perspective whose name tests set, a window frame played by the
  * page (load settings, saved column widths, native window calls), and views
- * that declare their column widths.
+ * that declare their column widths. A test may put the real window control
+ * and a native window of the page's own between the frame and main.
  */
 import React from 'react';
 import { Actions } from '../../src/flux/actions';
@@ -14,6 +15,11 @@ import SheetContainer, { registerToolbarControls } from '../../src/components/sh
 import Toolbar from '../../src/components/sheets/sheet-toolbar';
 import { SheetFrameContext, type SheetFrame } from '../../src/components/sheets/sheet-frame';
 import { sheetDepth } from '../../src/components/sheets/sheet-depth';
+import { WindowControl } from '../../src/window/window-control';
+import type { CurrentWindow, WindowBounds } from '../../src/window/window-main-process';
+import { installPageZoom } from '../../src/desktop/browser/page-zoom';
+import type { HostZoom } from '../../src/desktop/common/host-api';
+import type { ScreenArea } from '../../src/desktop/common/work-area';
 import { APP_FOLDER, mount, packageImages, recorder, reset as resetKit, stash } from './kit-page';
 
 export * from './kit-page';
@@ -42,7 +48,10 @@ const sheetFrame: SheetFrame = {
     frame.columnWidths[id] = width;
     record('storeColumnWidth')(id, width);
   },
-  setMinimumWidth: record('setMinimumWidth'),
+  setMinimumWidth(width) {
+    record('setMinimumWidth')(width);
+    native.control?.setMinimumWidth(width);
+  },
   close: record('close'),
   minimize: record('minimize'),
   maximize: record('maximize'),
@@ -51,6 +60,60 @@ const sheetFrame: SheetFrame = {
   setSheetOffset: record('setSheetOffset'),
   popUpApplicationMenu: record('popUpApplicationMenu'),
 };
+
+// --- the native window -------------------------------------------------------------------------
+
+/** A native window as main keeps one: its bounds, its minimum size, the screens it may stand on. */
+export interface NativeWindowState {
+  bounds: WindowBounds;
+  minimum: [number, number];
+  screens: ScreenArea[];
+}
+
+/** The native window behind the frame's window control, once a test gave it one. */
+export const native: { window: NativeWindowState | null; control: WindowControl | null } = { window: null, control: null };
+
+/** Main's side of the window: a minimum above its size widens it in place, as main cannot refuse one. */
+function nativeWindow(state: NativeWindowState): CurrentWindow {
+  const win: Partial<CurrentWindow> = {
+    getBounds: () => ({ ...state.bounds }),
+    setBounds: (bounds) => void (state.bounds = { ...bounds }),
+    setSize: (width, height) => void (state.bounds = { ...state.bounds, width, height }),
+    getMinimumSize: () => [...state.minimum],
+    setMinimumSize(width, height) {
+      state.minimum = [width, height];
+      state.bounds = { ...state.bounds, width: Math.max(state.bounds.width, width), height: Math.max(state.bounds.height, height) };
+    },
+  };
+  return win as CurrentWindow;
+}
+
+/** The frame's window control, the real one, over a native window of these bounds on these screens. */
+export function useWindowControl(bounds: WindowBounds, screens: ScreenArea[] = []) {
+  const state: NativeWindowState = { bounds: { ...bounds }, minimum: [0, 0], screens };
+  const win = nativeWindow(state);
+  native.window = state;
+  native.control = new WindowControl({
+    window: () => win,
+    send: record('toMain'),
+    platform: 'linux',
+    workArea: () => screens[0]?.workArea ?? { width: 0, height: 0 },
+    screens: () => state.screens,
+    inSpecMode: () => false,
+    document,
+  });
+  return native.control;
+}
+
+let pageZoom: HostZoom | null = null;
+/** The page's zoom as a window sets it from the interface zoom; the gestures stay off, as in the main window. */
+export function setZoomFactor(factor: number) {
+  if (!pageZoom) {
+    pageZoom = installPageZoom(window);
+    pageZoom.setZoomLimits(1, 1);
+  }
+  pageZoom.setZoomFactor(factor);
+}
 
 /** A pre-booted window becomes a new one with these load settings. */
 export function receiveWindowProps(settings: Record<string, unknown>) {
@@ -181,6 +244,8 @@ export async function reset() {
   perspectiveName = null;
   perspectiveListeners.clear();
   Object.assign(frame, { platform: 'linux', settings: { toolbar: true, title: 'Message' }, columnWidths: {}, fullScreen: false });
+  pageZoom?.setZoomFactor(1);
+  Object.assign(native, { window: null, control: null });
   frame.propsListeners.clear();
   document.body.className = 'platform-linux';
 }

@@ -138,6 +138,27 @@ describe('the first start under a display', () => {
     await inMain(() => void (globalThis as any).VelmoEnv.setMinimumWidth(1165));
     expect(minWidth).toBe(1165);
   });
+
+  it('scales the main window’s minimum with the interface zoom, keeps it whole on the screen, and scales it back', async () => {
+    const native = demo.app.windowManager.get('default')!.browserWindow;
+    const id = (await windowsOnScreen(x.display)).find((w) => at(w, native.getBounds()))!.id;
+    const zoom = (factor: number) => demo.page('default').evaluate((factor) => void (globalThis as any).VelmoEnv.config.set('core.workspace.interfaceZoom', factor), factor);
+    try {
+      await zoom(1.5);
+      // The columns need 1165 × 1.5 = 1748 px: as much as the 1600 px screen has, and the window on it whole.
+      await waitFor(() => native.getMinimumSize()[0] === 1600, 'the minimum at the zoom');
+      expect(native.getMinimumSize()).toEqual([1600, 375]);
+      const onScreen = await waitFor(async () => {
+        const w = (await windowsOnScreen(x.display)).find((s) => s.id === id);
+        return w && w.width === 1600 && w;
+      }, 'the window widened to the screen');
+      expect({ left: onScreen.x, right: onScreen.x + onScreen.width }).toEqual({ left: 0, right: 1600 });
+    } finally {
+      await zoom(1);
+    }
+    await waitFor(() => native.getMinimumSize()[0] === 1165, 'the minimum at zoom 1');
+    expect(native.getMinimumSize()).toEqual([1165, 250]);
+  });
 });
 
 /** The columns that do not fit: cut by the window's edge, or scrolling sideways. */

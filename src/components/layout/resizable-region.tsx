@@ -49,11 +49,27 @@ const NO_MAXIMUM = 10000;
 /** Pixels an arrow key moves a focused handle. */
 const KEY_STEP = 10;
 
+/**
+ * Window coordinates per CSS pixel of an element: the page's zoom (and any
+ * zoom around the element) scales rectangles and pointer positions, but not
+ * the lengths the element is given.
+ */
+export function cssZoomOf(element: Element | null | undefined): number {
+  const zoom = (element as (Element & { currentCSSZoom?: number }) | null | undefined)?.currentCSSZoom;
+  return typeof zoom === 'number' && zoom > 0 ? zoom : 1;
+}
+
 export interface ResizableRegionProps extends Omit<HTMLAttributes<HTMLDivElement>, 'onResize'> {
   handle?: ResizeHandle;
   /** What the handle resizes, as a screen reader names it ("Resize the sidebar"). */
   handleLabel?: string;
   onResize?: (size: number) => void;
+  /**
+   * The largest size the region has room for at the moment, in its own CSS
+   * pixels along the handle's axis: what its neighbours leave it. Its maximum
+   * still applies, and its minimum always stands.
+   */
+  room?: (region: HTMLDivElement) => number | undefined;
   initialWidth?: number;
   minWidth?: number;
   maxWidth?: number;
@@ -69,9 +85,12 @@ interface ResizableRegionState {
   width?: number;
   height?: number;
   bcr: DOMRectReadOnly | null;
+  /** The size shown and the largest one there is room for, as a screen reader hears them. */
+  shown?: number;
+  limit?: number;
 }
 
-const OWN_PROPS = ['handle', 'handleLabel', 'onResize', 'initialWidth', 'minWidth', 'maxWidth', 'initialHeight', 'minHeight', 'maxHeight', 'style', 'children'];
+const OWN_PROPS = ['handle', 'handleLabel', 'onResize', 'room', 'initialWidth', 'minWidth', 'maxWidth', 'initialHeight', 'minHeight', 'maxHeight', 'style', 'children'];
 
 /**
  * A block of a held width or height with a handle on one edge that the user
@@ -98,17 +117,34 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
     return this.props.handle ?? Handle.Right;
   }
 
+  override componentDidMount() {
+    this.region.current?.ownerDocument.defaultView?.addEventListener('resize', this.measure);
+    this.measure();
+  }
+
   override componentDidUpdate(prevProps: ResizableRegionProps) {
     const { axis } = this.handle;
     if (axis === 'vertical' && this.props.initialHeight !== prevProps.initialHeight) this.setState({ height: this.props.initialHeight });
     if (axis === 'horizontal' && this.props.initialWidth !== prevProps.initialWidth) this.setState({ width: this.props.initialWidth });
     this.listenToDocument(this.state.dragging);
+    this.measure();
   }
 
   override componentWillUnmount() {
+    this.region.current?.ownerDocument.defaultView?.removeEventListener('resize', this.measure);
     this.listenToDocument(false);
     this.endTask();
   }
+
+  /** The handle's values follow the laid-out region: a share of free room, or a room that the neighbours changed. */
+  private readonly measure = () => {
+    if (!this.region.current) return;
+    const shown = Math.round(this.shownSize());
+    const declared = this.handle.axis === 'horizontal' ? this.props.maxWidth : this.props.maxHeight;
+    // A region without any maximum reads as one without a limit.
+    const limit = declared === undefined && !this.props.room ? undefined : Math.round(this.limits()[1]);
+    if (shown !== this.state.shown || limit !== this.state.limit) this.setState({ shown, limit });
+  };
 
   /** Moves and releases count anywhere in the window while a drag goes on. */
   private listenToDocument(on: boolean) {
@@ -130,29 +166,36 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
     this.taskId = null;
   }
 
-  private clamp(size: number): number {
+  /**
+   * The smallest and the largest size now. Beyond the room its neighbours
+   * leave, a held size would squeeze them and show smaller than it is held.
+   */
+  private limits(): [number, number] {
     const horizontal = this.handle.axis === 'horizontal';
     const min = (horizontal ? this.props.minWidth : this.props.minHeight) ?? 0;
     const max = (horizontal ? this.props.maxWidth : this.props.maxHeight) ?? NO_MAXIMUM;
+    const room = this.region.current ? this.props.room?.(this.region.current) : undefined;
+    return [min, typeof room === 'number' && Number.isFinite(room) ? Math.min(max, Math.max(room, min)) : max];
+  }
+
+  private clamp(size: number): number {
+    const [min, max] = this.limits();
     return Math.min(Math.max(size, min), max);
   }
 
-  /**
-   * Window coordinates per CSS pixel of the region: the page's zoom (and any
-   * zoom around the region) scales rectangles and pointer positions, but not
-   * the lengths the region is given.
-   */
   private zoom(): number {
-    const zoom = (this.region.current as (HTMLDivElement & { currentCSSZoom?: number }) | null)?.currentCSSZoom;
-    return typeof zoom === 'number' && zoom > 0 ? zoom : 1;
+    return cssZoomOf(this.region.current);
+  }
+
+  /** The size the region shows along the handle's axis, in its own CSS pixels. */
+  private shownSize(measured: DOMRectReadOnly | null = this.region.current?.getBoundingClientRect() ?? null): number {
+    return ((this.handle.axis === 'horizontal' ? measured?.width : measured?.height) ?? 0) / this.zoom();
   }
 
   /** The held size along the handle's axis, else the region's measured one. */
   private currentSize(measured: DOMRectReadOnly | null = this.region.current?.getBoundingClientRect() ?? null): number {
-    const horizontal = this.handle.axis === 'horizontal';
-    const held = horizontal ? this.state.width : this.state.height;
-    if (typeof held === 'number') return held;
-    return ((horizontal ? measured?.width : measured?.height) ?? 0) / this.zoom();
+    const held = this.handle.axis === 'horizontal' ? this.state.width : this.state.height;
+    return typeof held === 'number' ? held : this.shownSize(measured);
   }
 
   private hold(size: number) {
@@ -191,12 +234,16 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
     if (event.key !== growKey && event.key !== shrinkKey) return;
     event.preventDefault();
     event.stopPropagation();
-    this.hold(this.clamp(this.currentSize() + (event.key === growKey ? KEY_STEP : -KEY_STEP)));
+    // From the size shown: a held size its neighbours squeeze would take many presses to come back into view.
+    const shown = this.shownSize();
+    const held = this.currentSize();
+    const from = shown > 0 ? Math.min(held, shown) : held;
+    this.hold(this.clamp(from + (event.key === growKey ? KEY_STEP : -KEY_STEP)));
   };
 
   override render() {
     const { axis, className } = this.handle;
-    const { width, height } = this.state;
+    const { width, height, shown, limit } = this.state;
     const held = axis === 'horizontal' ? width : height;
     const [min, max] = axis === 'horizontal' ? [this.props.minWidth, this.props.maxWidth] : [this.props.minHeight, this.props.maxHeight];
     const finite = (value: number | undefined) => (typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : undefined);
@@ -212,9 +259,9 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
           role="separator"
           aria-orientation={axis === 'horizontal' ? 'vertical' : 'horizontal'}
           aria-label={this.props.handleLabel ?? 'Resize'}
-          aria-valuenow={finite(held)}
+          aria-valuenow={finite(shown || held)}
           aria-valuemin={finite(min)}
-          aria-valuemax={finite(max)}
+          aria-valuemax={finite(limit ?? max)}
           tabIndex={0}
           onMouseDown={this.onMouseDown}
           onKeyDown={this.onKeyDown}

@@ -70,3 +70,13 @@ export const isResizable = (column: SheetColumn) => column.minWidth !== column.m
 
 /** The narrowest the window may be for these columns. */
 export const minimumWidthOf = (columns: SheetColumn[]) => columns.reduce((sum, column) => sum + column.minWidth, 0);
+
+/**
+ * The widest the column at `position` may be dragged in a row this wide:
+ * every other column keeps the width it has (`widths`, in column order),
+ * except the ones that take the rest of the row, which give way down to
+ * their minimums. Any wider and the row would squeeze the others.
+ */
+export function roomFor(columns: SheetColumn[], position: number, rowWidth: number, widths: readonly number[]): number {
+  return columns.reduce((room, column, i) => (i === position ? room : room - (column.maxWidth >= FLEX ? column.minWidth : (widths[i] ?? 0))), rowWidth);
+}

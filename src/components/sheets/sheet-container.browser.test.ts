@@ -28,6 +28,51 @@ async function mainWindow(p: Page, { mode = 'list', sidebar = { minWidth: 150, m
   await p.locator('[name="Sheet"]').first().waitFor();
 }
 
+/** The split-mode columns as the mail plug-ins declare them, with these stored widths, in a frame this wide. */
+const MAIL_COLUMNS = { RootSidebar: [165, 250], ThreadList: [300, 3000], MessageList: [500, 999999], MessageListSidebar: [200, 300] } as const;
+type ColumnId = keyof typeof MAIL_COLUMNS;
+
+async function mailColumns(p: Page, width: number, stored: Partial<Record<ColumnId, number>> = {}) {
+  await p.evaluate(
+    ({ width, stored, limits }) => {
+      Object.assign(kit.frame.columnWidths, stored);
+      const ws = kit.setUpWorkspace({ mode: 'split' });
+      for (const [id, [minWidth, maxWidth]] of Object.entries(limits)) kit.register(kit.view(id, { minWidth, maxWidth }), ws.Location[id]!);
+      kit.mountFrame({ width, height: 700 });
+    },
+    { width, stored, limits: MAIL_COLUMNS },
+  );
+  await p.locator('.view-MessageListSidebar').waitFor();
+}
+
+/** Each mail column's shown width, what its handle tells a screen reader, and what is stored for it. */
+function mailWidths(p: Page) {
+  return p.evaluate((ids) => {
+    const found: Record<string, { shown: number; now?: number; max?: number; stored?: number }> = {};
+    for (const id of ids) {
+      const column = document.querySelector(`.column-${id}`)!;
+      const handle = column.querySelector(':scope > [role="separator"]');
+      const stored = kit.frame.columnWidths[id];
+      found[id] = {
+        shown: Math.round(column.getBoundingClientRect().width),
+        ...(handle ? { now: Number(handle.getAttribute('aria-valuenow')), max: Number(handle.getAttribute('aria-valuemax')) } : {}),
+        ...(stored === undefined ? {} : { stored: Math.round(stored) }),
+      };
+    }
+    return found;
+  }, Object.keys(MAIL_COLUMNS));
+}
+
+/** Drags a column's handle with the mouse through these x positions, in steps as a hand moves. */
+async function dragHandle(p: Page, id: ColumnId, xs: number[]) {
+  const box = (await p.locator(`.column-${id} > [role="separator"]`).boundingBox())!;
+  const y = box.y + box.height / 2;
+  await p.mouse.move(box.x + box.width / 2, y);
+  await p.mouse.down();
+  for (const x of xs) await p.mouse.move(x, y, { steps: 5 });
+  await p.mouse.up();
+}
+
 /** Each visible column's marks and box. */
 function columns(p: Page, depth = 0) {
   return p.evaluate((depth) => {
@@ -312,6 +357,35 @@ describe('Sheet: columns', () => {
     expect(await page().evaluate(() => kit.calls.setMinimumWidth!.at(-1))).toEqual([1165]);
   });
 
+  it.each([
+    { what: 'with no screen known', screens: [], zoomed: { minimum: [1748, 375], bounds: { x: 200, y: 100, width: 1748, height: 900 } } },
+    {
+      what: 'on a 1600 px screen: no wider than the screen, and moved back onto it',
+      screens: [{ workArea: { x: 0, y: 0, width: 1600, height: 1000 }, primary: true }],
+      zoomed: { minimum: [1600, 375], bounds: { x: 0, y: 100, width: 1600, height: 900 } },
+    },
+  ])('asks the window for its columns’ minimum at the page’s zoom of 1.5 and again at each new zoom, $what', async ({ screens, zoomed }) => {
+    await page().evaluate((screens) => {
+      // As a main window starts: its own minimum once loaded, then the interface zoom.
+      kit.useWindowControl({ x: 200, y: 100, width: 1440, height: 900 }, screens).setMinimumSize(875, 250);
+      kit.setZoomFactor(1.5);
+    }, screens);
+    const nativeWindow = () => page().evaluate(() => ({ minimum: kit.native.window!.minimum, bounds: kit.native.window!.bounds }));
+    await until(async () => (await nativeWindow()).minimum[0] === 1313, 'the start’s minimum at the zoom');
+    expect((await nativeWindow()).minimum).toEqual([1313, 375]);
+
+    await mailColumns(page(), 1400);
+    // An update, with the same minimums: the columns tell their sum.
+    await page().evaluate(() => kit.register(kit.view('Narrower', { minWidth: 120, maxWidth: 280 }), kit.store().Location.MessageListSidebar!));
+    await until(() => page().evaluate(() => kit.calls.setMinimumWidth?.length), 'a minimum width');
+    expect(await page().evaluate(() => kit.calls.setMinimumWidth!.at(-1))).toEqual([1165]);
+    expect(await nativeWindow()).toEqual(zoomed);
+
+    await page().evaluate(() => kit.setZoomFactor(1));
+    await until(async () => (await nativeWindow()).minimum[0] === 1165, 'the minimum at the new zoom');
+    expect(await nativeWindow()).toEqual({ minimum: [1165, 250], bounds: zoomed.bounds });
+  });
+
   it('a sheet pushed over the root sets its own minimum at once, and the covered root updating does not take it back', async () => {
     await page().evaluate(() => {
       const ws = kit.setUpWorkspace({ mode: 'list' });
@@ -431,6 +505,77 @@ describe('Sheet: resizing', () => {
     expect(await page().evaluate(() => kit.frame.columnWidths)).toEqual({ RootSidebar: before - 20 });
     const { cols } = await aligned(page());
     expect(Math.round(cols[1]!.left)).toBe(before - 20);
+  });
+
+  type Widths = Partial<Record<ColumnId, number>>;
+  type Drag = { what: string; frame: number; stored: Widths; drag: ColumnId; to: number[]; shown: Record<ColumnId, number>; widened?: { frame: number; shown: Widths } };
+  it.each<Drag>([
+    {
+      what: 'the thread list past the room there is: it stops where the reading pane reaches its minimum',
+      frame: 1440,
+      stored: { RootSidebar: 220, ThreadList: 300, MessageListSidebar: 300 },
+      drag: 'ThreadList',
+      to: [800, 1500],
+      shown: { RootSidebar: 220, ThreadList: 420, MessageList: 500, MessageListSidebar: 300 },
+    },
+    {
+      what: 'the contact sidebar by its left edge, below its maximum, past the room there is',
+      frame: 1440,
+      stored: { RootSidebar: 220, ThreadList: 500, MessageListSidebar: 200 },
+      drag: 'MessageListSidebar',
+      to: [600, 100],
+      shown: { RootSidebar: 220, ThreadList: 500, MessageList: 500, MessageListSidebar: 220 },
+    },
+    {
+      what: 'the folder sidebar with room to spare: its maximum holds, and a column sharing free room keeps its share',
+      frame: 1440,
+      stored: { RootSidebar: 200, ThreadList: 300 },
+      drag: 'RootSidebar',
+      to: [600],
+      shown: { RootSidebar: 250, ThreadList: 300, MessageList: 590, MessageListSidebar: 300 },
+    },
+    {
+      what: 'the thread list in a narrower window, which is widened after: the widening goes to the reading pane',
+      frame: 1300,
+      stored: { RootSidebar: 220, ThreadList: 300, MessageListSidebar: 200 },
+      drag: 'ThreadList',
+      to: [1290],
+      shown: { RootSidebar: 220, ThreadList: 380, MessageList: 500, MessageListSidebar: 200 },
+      widened: { frame: 1600, shown: { MessageList: 800 } },
+    },
+  ])('drags $what; the others keep their widths, and what is stored and told is what shows', async ({ frame, stored, drag, to, shown, widened }) => {
+    await mailColumns(page(), frame, stored);
+    await aligned(page());
+    await dragHandle(page(), drag, to);
+    const after = await mailWidths(page());
+    expect(Object.fromEntries(Object.entries(after).map(([id, { shown }]) => [id, shown]))).toEqual(shown);
+    // The dragged column is stored as it shows; the others are stored as they were, and they show so.
+    expect(after[drag]).toMatchObject({ stored: shown[drag], now: shown[drag], max: shown[drag] });
+    for (const [id, width] of Object.entries(stored)) if (id !== drag) expect(after[id]).toMatchObject({ shown: width, stored: width });
+    for (const { now, shown: seen } of Object.values(after)) if (now !== undefined) expect(now).toBe(seen);
+
+    if (widened) {
+      await page().evaluate((width) => ((kit.stash.frame.container.firstElementChild as HTMLElement).style.width = `${width}px`), widened.frame);
+      const wider = await until(async () => {
+        const found = await mailWidths(page());
+        return found.MessageList!.shown !== shown.MessageList && found;
+      }, 'the columns of the wider window');
+      expect(Object.fromEntries(Object.entries(wider).map(([id, { shown }]) => [id, shown]))).toEqual({ ...shown, ...widened.shown });
+    }
+  });
+
+  it('is moved from the keyboard only as far as there is room, and every press shows', async () => {
+    await mailColumns(page(), 1440, { RootSidebar: 220, ThreadList: 400, MessageListSidebar: 300 });
+    await aligned(page());
+    // Its values from the start: the width it shows and the widest it may go beside the others.
+    expect((await mailWidths(page())).ThreadList).toEqual({ shown: 400, now: 400, max: 420, stored: 400 });
+    await page().locator('.column-ThreadList > [role="separator"]').focus();
+    for (let i = 0; i < 5; i++) await page().keyboard.press('ArrowRight');
+    expect(await page().evaluate(() => kit.calls.storeColumnWidth!.map(([, width]) => width))).toEqual([410, 420, 420, 420, 420]);
+    expect((await mailWidths(page())).ThreadList).toEqual({ shown: 420, now: 420, max: 420, stored: 420 });
+    await page().keyboard.press('ArrowLeft');
+    await page().keyboard.press('ArrowLeft');
+    expect(await mailWidths(page())).toMatchObject({ RootSidebar: { shown: 220 }, ThreadList: { shown: 400, stored: 400 }, MessageList: { shown: 520 }, MessageListSidebar: { shown: 300 } });
   });
 
   it('starts a column at its stored width when the frame is drawn again', async () => {

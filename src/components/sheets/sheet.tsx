@@ -3,9 +3,9 @@ import { isEqual } from '../../flux/models/utils';
 import { ComponentRegistry } from '../../registries/component-registry';
 import type { WorkspaceSheet } from '../../flux/stores/workspace/workspace-store';
 import Flexbox from '../layout/flexbox';
-import ResizableRegion from '../layout/resizable-region';
+import ResizableRegion, { cssZoomOf } from '../layout/resizable-region';
 import InjectedComponentSet from '../injection/injected-component-set';
-import { FLEX, isResizable, minimumWidthOf, sheetColumns, type SheetColumn } from './sheet-columns';
+import { FLEX, isResizable, minimumWidthOf, roomFor, sheetColumns, type SheetColumn } from './sheet-columns';
 import { inertWhen, sheetDepth } from './sheet-depth';
 import { SheetFrameContext, workspaceStore, type SheetFrame } from './sheet-frame';
 
@@ -117,6 +117,15 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
     });
   }
 
+  /** Measured now, not at the drag's start: the window may change size while a column is dragged. */
+  private roomFor(position: number, region: HTMLElement): number | undefined {
+    const row = region.parentElement;
+    if (!row) return undefined;
+    const zoom = cssZoomOf(region);
+    const widths = this.state.columns.map((_, i) => (row.querySelector(`:scope > [data-column="${i}"]`)?.getBoundingClientRect().width ?? 0) / zoom);
+    return roomFor(this.state.columns, position, row.getBoundingClientRect().width / zoom, widths);
+  }
+
   private renderColumn(column: SheetColumn, position: number) {
     const { mode } = this.state;
     const { id } = column.location;
@@ -133,6 +142,7 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
           maxWidth={column.maxWidth}
           handle={column.handle}
           handleLabel={`Resize ${columnName(id)}`}
+          room={(region) => this.roomFor(position, region)}
           onResize={(width) => this.onColumnResize(column, width)}
         >
           <InjectedComponentSet className="sheet-column-views" direction="column" matching={matching} style={FILL} />
