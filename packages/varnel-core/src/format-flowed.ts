@@ -17,7 +17,8 @@ export function unflowText(text: string, { delsp = false }: { delsp?: boolean } 
     const separator = line === '-- ';
     const flowed = !separator && line.endsWith(' ');
     if (flowed && delsp) line = line.slice(0, -1);
-    if (open && open.depth !== quotes) {
+    // A flowed line before the separator ends its paragraph there.
+    if (open && (open.depth !== quotes || separator)) {
       out.push(withQuotes(open.depth, open.text));
       open = null;
     }

@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { simpleParser } from 'mailparser';
 import { DovecotServer } from '../../../test/mail-servers/dovecot';
 import { generateMessage } from '../../../test/mail-servers/seed';
 import { IMAPConnection } from './imap/imap-connection';
@@ -336,5 +337,28 @@ describe('the snippet of a body', () => {
     const body = `<div>${'word '.repeat(200_000)}</div>`;
     expect(snippetFromBody(body, 20)).toBe('word word word word ');
     expect(snippetFromBody(body)).toHaveLength(191);
+  });
+});
+
+describe('the HTML part of a message sent', () => {
+  const LOOK = 'margin:0;white-space:pre-wrap;overflow-wrap:break-word;font-family:inherit;font-size:inherit;unicode-bidi:plaintext;text-align:start';
+  it.each([
+    [
+      'a plain-text quote carries its look; the rest stays as written',
+      '<div>Hi &amp; bye</div>\n<blockquote><PRE class="velmo-plaintext">a &amp; b\n&gt; c</PRE></blockquote><pre>code</pre>',
+      `<div>Hi &amp; bye</div>\n<blockquote><pre class="velmo-plaintext" style="${LOOK}">a &amp; b\n&gt; c</PRE></blockquote><pre>code</pre>`,
+    ],
+    [
+      'its own style and attributes follow, the style after the look',
+      `<pre title='say "hi"' class=velmo-plaintext style="color: red">t</pre>`,
+      `<pre title="say &quot;hi&quot;" class="velmo-plaintext" style="${LOOK};color: red">t</pre>`,
+    ],
+    ['a quote that carries the look already (a reply to a sent copy) gets it once', `<pre class="velmo-plaintext" style="${LOOK}">t</pre>`, `<pre class="velmo-plaintext" style="${LOOK}">t</pre>`],
+    ['other classes are left alone', '<pre class="code">x</pre><p class="velmo-plaintext">y</p>', '<pre class="code">x</pre><p class="velmo-plaintext">y</p>'],
+  ])('%s', async (_what, body, html) => {
+    const message = await buildForSend(null, { subject: 'Plans', body, from: [{ name: 'Me', email: 'me@example.test' }], to: [{ name: 'Ann', email: 'ann@example.test' }] });
+    expect((await simpleParser(await buildMime(message))).html).toBe(html);
+    // The row of the message sent keeps the body as written: only what leaves carries the look.
+    expect(message.body).toBe(body);
   });
 });

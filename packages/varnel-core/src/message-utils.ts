@@ -593,6 +593,50 @@ export async function buildForSend(db: SendDB | null | undefined, draft: DraftJS
   return message;
 }
 
+/**
+ * How a body that was plain text reads in our own frames (its class's rule
+ * in static/email-frame.less), written onto its `pre` in the HTML that
+ * leaves: other mail programs know nothing of the class, and would show the
+ * text monospace, each flowed paragraph one unbroken line. The text's own
+ * font is the one around it, as in the composer.
+ */
+const PLAIN_TEXT_STYLE = 'margin:0;white-space:pre-wrap;overflow-wrap:break-word;font-family:inherit;font-size:inherit;unicode-bidi:plaintext;text-align:start';
+
+/**
+ * The HTML part of a message: its body with the look of plain-text quotes
+ * inline. Done here, where every sending path and the Sent copy meet, so
+ * that replies, forwards and drafts saved long before all leave alike. Only
+ * those start tags are written again; the rest stays byte for byte.
+ */
+function outgoingHtml(body: string): string {
+  if (!body.includes('velmo-plaintext')) return body;
+  const tags: Array<{ start: number; end: number; tag: string }> = [];
+  const parser = new HtmlParser(
+    {
+      onopentag(name, attribs) {
+        if (name !== 'pre' || !/(?:^|\s)velmo-plaintext(?:\s|$)/.test(attribs.class ?? '')) return;
+        const own = attribs.style ?? '';
+        if (own.includes(PLAIN_TEXT_STYLE)) return;
+        // Its own declarations come after ours and win, as they did for the writer.
+        const style = own.trim() ? `${PLAIN_TEXT_STYLE};${own}` : PLAIN_TEXT_STYLE;
+        const rest = Object.entries(attribs).filter(([key]) => key !== 'style' && /^[^\s"'>/=]+$/.test(key));
+        const written = [...rest, ['style', style]].map(([key, value]) => ` ${key}="${escapeHtml(value!)}"`).join('');
+        tags.push({ start: parser.startIndex, end: parser.endIndex + 1, tag: `<pre${written}>` });
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
+  );
+  parser.write(body);
+  parser.end();
+  let html = '';
+  let at = 0;
+  for (const { start, end, tag } of tags) {
+    html += body.slice(at, start) + tag;
+    at = end;
+  }
+  return html + body.slice(at);
+}
+
 /** A name that only repeats the address (the app fills an unnamed contact's name so) goes: the header reads `<a@b>`, not `"a@b" <a@b>`. */
 function formatAddress(p: Participant): Mail.Address {
   const name = p.name.trim().toLowerCase() === p.email.toLowerCase() ? '' : p.name;
@@ -608,7 +652,7 @@ export function mailOptionsFor(message: Partial<SendableMessage>): Mail.Options 
     bcc: (message.bcc ?? []).map(formatAddress),
     replyTo: (message.replyTo ?? []).map(formatAddress),
     subject: message.subject ?? '',
-    html: message.body ?? '',
+    html: outgoingHtml(message.body ?? ''),
     // Readers that show no HTML, and filters that score a lone HTML part as spam, get the same body as text.
     text: plainTextOf(message.body ?? ''),
     date: message.date instanceof Date ? message.date : message.date ? new Date(message.date) : new Date(),

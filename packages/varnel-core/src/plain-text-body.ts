@@ -1,4 +1,4 @@
-import { compile, type FormatCallback, type HtmlToTextOptions } from 'html-to-text';
+import { compile, type DomNode, type FormatCallback, type HtmlToTextOptions } from 'html-to-text';
 
 // An image reads as its alt text; one without (a tracking pixel, a spacer) leaves nothing.
 const imageAlt: FormatCallback = (elem, _walk, builder) => {
@@ -6,9 +6,132 @@ const imageAlt: FormatCallback = (elem, _walk, builder) => {
   if (alt) builder.addInline(alt, { noWordTransform: true });
 };
 
+/** The text of a plain-text body as its reader sees it: line breaks (typed in the composer, they may be `br`s) as "\n". */
+function shownText(node: DomNode): string {
+  if (node.type === 'text') return node.data ?? '';
+  if (node.type !== 'tag') return '';
+  if (node.name === 'br') return '\n';
+  if (node.name === 'img') return typeof node.attribs?.alt === 'string' ? node.attribs.alt : '';
+  return node.children.map(shownText).join('');
+}
+
+function expandTabs(line: string): string {
+  if (!line.includes('\t')) return line;
+  let out = '';
+  for (const c of line) out += c === '\t' ? ' '.repeat(8 - (out.length % 8)) : c;
+  return out;
+}
+
+// The builder breaks lines at ordinary spaces and joins words with one; the
+// spaces of a run but its last, and those that indent a line, are no-break
+// spaces while it wraps (all turn back into spaces at the end), so that a
+// line that fits reads as written.
+const keepSpaces = (text: string) => text.replace(/^ +/, (run) => '\u00a0'.repeat(run.length)).replace(/ {2,}/g, (run) => '\u00a0'.repeat(run.length - 1) + ' ');
+
+// Quote marks as mail programs write them: ">", ">>", "> >", then a blank or
+// the line's end. A ">" straight before the text is text: format=flowed
+// stuffs a space before such a line, and reading it takes the space off.
+const QUOTE_MARKS = /^(?:> ?)*>(?: |$)/;
+
+/**
+ * A body that was plain text, rewrapped for the text part. It is shown
+ * wrapping (static/email-frame.less), and flowed mail reaches it as one
+ * line per paragraph; left as it is, the text part would carry lines of
+ * hundreds of characters. Each run of lines at one quote level wraps under
+ * its own marks; a line that starts with ">" but is no quote is stuffed
+ * with a space, so that it does not read as one; the signature separator
+ * keeps its space.
+ */
+const plainTextBody: FormatCallback = (elem, _walk, builder, options) => {
+  const lines = elem.children.map(shownText).join('').replace(/\r\n?/g, '\n').replace(/\n+$/, '').split('\n');
+  builder.openBlock({ leadingLineBreaks: options.leadingLineBreaks ?? 2 });
+  let open: string | null = null;
+  let blanks = 0;
+  for (const raw of lines) {
+    const line = expandTabs(raw);
+    const marks = QUOTE_MARKS.exec(line)?.[0] ?? '';
+    const separator = line.slice(marks.length) === '-- ';
+    let text = line.slice(marks.length).trimEnd();
+    if (!marks && !text) {
+      if (open !== null) blanks++;
+      continue;
+    }
+    if (text.startsWith('>')) text = ` ${text}`;
+    const level = marks.trimEnd();
+    // A blank line between two quoted ones stays unquoted: the level starts again after it.
+    if (open === level && !blanks) {
+      builder.addLineBreak();
+    } else {
+      if (open !== null) closeLevel(builder, open);
+      builder.openBlock({ leadingLineBreaks: open === null ? 1 : 1 + blanks, reservedLineLength: level ? level.length + 1 : 0 });
+      open = level;
+    }
+    blanks = 0;
+    builder.addInline(separator ? '--\u00a0' : keepSpaces(text));
+  }
+  if (open !== null) closeLevel(builder, open);
+  builder.closeBlock({ trailingLineBreaks: options.trailingLineBreaks ?? 2 });
+};
+
+function closeLevel(builder: Parameters<FormatCallback>[2], level: string): void {
+  const prefix = level ? `${level} ` : '';
+  builder.closeBlock({ trailingLineBreaks: 1, blockTransform: (text) => (prefix ? text.split('\n').map((line) => (line ? prefix + line : level)).join('\n') : text) });
+}
+
+const tagsOf = (node: DomNode, names: readonly string[]) => node.children.filter((child) => child.type === 'tag' && names.includes(child.name ?? ''));
+/** The rows of a table itself, not those of the tables inside its cells. */
+const rowsOf = (table: DomNode) => tagsOf(table, ['tr', 'thead', 'tbody', 'tfoot']).flatMap((child) => (child.name === 'tr' ? [child] : tagsOf(child, ['tr'])));
+const cellsOf = (row: DomNode) => tagsOf(row, ['td', 'th']);
+
+const BLOCKS = new Set(['table', 'p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'blockquote', 'pre', 'hr']);
+function holdsBlock(node: DomNode): boolean {
+  return node.children.some((child) => child.type === 'tag' && (BLOCKS.has(child.name ?? '') || holdsBlock(child)));
+}
+
+/**
+ * Whether a table lays a page out rather than holding data, as mail
+ * programs and newsletters use them: said so by its role, or without any
+ * mark of a data table (headers, a caption, a border) and holding blocks
+ * (paragraphs, headings, tables) in its cells, or a single column.
+ */
+function isLayoutTable(table: DomNode): boolean {
+  const role = String(table.attribs?.role ?? '').trim().toLowerCase();
+  if (role === 'presentation' || role === 'none') return true;
+  if (role === 'table' || role === 'grid' || role === 'treegrid') return false;
+  if (Number(table.attribs?.border) > 0 || table.attribs?.summary || tagsOf(table, ['caption', 'thead', 'tfoot']).length) return false;
+  const rows = rowsOf(table);
+  const cells = rows.flatMap(cellsOf);
+  if (cells.some((cell) => cell.name === 'th' || cell.attribs?.scope || cell.attribs?.headers)) return false;
+  return cells.some(holdsBlock) || rows.every((row) => cellsOf(row).length <= 1);
+}
+
+function isBlank(node: DomNode): boolean {
+  if (node.type === 'text') return !/[^\s\u200b]/.test(node.data ?? '');
+  if (node.type !== 'tag') return true;
+  if (node.name === 'img') return !String(node.attribs?.alt ?? '').trim();
+  return node.children.every(isBlank);
+}
+
+/** A data table keeps its cells apart in columns; a layout table reads as its cells one after another, each a block. */
+const tableAsUsed: FormatCallback = (elem, walk, builder, options) => {
+  if (!isLayoutTable(elem)) {
+    builder.options.formatters.dataTable!(elem, walk, builder, options);
+    return;
+  }
+  builder.openBlock({ leadingLineBreaks: options.leadingLineBreaks ?? 1 });
+  for (const cell of rowsOf(elem).flatMap(cellsOf)) {
+    // Spacers and empty columns leave no blank lines behind.
+    if (isBlank(cell)) continue;
+    builder.openBlock({ leadingLineBreaks: 1 });
+    walk(cell.children, builder);
+    builder.closeBlock({ trailingLineBreaks: 1 });
+  }
+  builder.closeBlock({ trailingLineBreaks: options.trailingLineBreaks ?? 1 });
+};
+
 const toText = compile({
   wordwrap: 76,
-  formatters: { imageAlt },
+  formatters: { imageAlt, plainTextBody, tableAsUsed },
   // The whole markup is the message. By default only what stands inside a
   // <body> is read, and a quoted document may bring a <body> of its own.
   baseElements: { selectors: [], returnDomByDefault: true },
@@ -26,8 +149,9 @@ const toText = compile({
     { selector: 'h4', options: { uppercase: false } },
     { selector: 'h5', options: { uppercase: false } },
     { selector: 'h6', options: { uppercase: false } },
-    // Cells apart, not run together; headers as written.
-    { selector: 'table', format: 'dataTable', options: { uppercaseHeaderCells: false } },
+    // Data in columns, cells apart; a layout's cells one after another; headers as written.
+    { selector: 'table', format: 'tableAsUsed', options: { uppercaseHeaderCells: false } },
+    { selector: 'pre.velmo-plaintext', format: 'plainTextBody' },
     { selector: 'style', format: 'skip' },
     { selector: 'script', format: 'skip' },
     { selector: 'template', format: 'skip' },
@@ -37,5 +161,6 @@ const toText = compile({
 /** The text/plain rendering sent beside a message's HTML body. */
 export function plainTextOf(html: string): string {
   if (!html.trim()) return '';
-  return toText(html);
+  // Editors write no-break spaces after inline elements and in runs of blanks; text has no such need.
+  return toText(html).replace(/\u00a0/g, ' ');
 }
