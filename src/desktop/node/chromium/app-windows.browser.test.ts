@@ -1,5 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDesktop, repoRoot, type TestDesktop } from '../../../../test/harness/desktop';
+import { chromiumPath } from '../../../../test/chromium/shared-browser';
+import { ChromiumHost } from './chromium-host';
 import { startXvfb, type VirtualDisplay } from '../../../../test/harness/xvfb';
 import { topLevelWindows, windowsOnScreen, type XWindow } from '../../../../test/harness/x-windows';
 import { waitFor } from '../../../../test/harness/wait';
@@ -159,6 +165,71 @@ describe("the app origin's permissions", () => {
       expect(await states(third)).toEqual(['granted', 'granted', 'granted']);
     } finally {
       await own.close();
+    }
+  });
+});
+
+/** The processes whose command line holds every one of `texts` (a profile folder, say). */
+function processesNaming(...texts: string[]): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (texts.every((text) => cmdline.includes(text))) found.push(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
+
+describe("Chromium's life under a display", () => {
+  it('outlasts its last window: a window made after every one has closed opens on the screen', async () => {
+    const own = await startTestDesktop({ headless: false, env: { ...process.env, DISPLAY: x.display } });
+    try {
+      const host = await own.app.context.chromium();
+      let disconnected = false;
+      host.context.browser()!.once('disconnected', () => (disconnected = true));
+      const only = await own.openWindow('only');
+      only.destroy();
+      await only.whenEnded();
+      const next = await own.openWindow('next');
+      next.show();
+      await waitFor(async () => (await windowsOnScreen(x.display)).some((w) => at(w, next.getBounds())), 'the later window on the screen');
+      expect(disconnected).toBe(false);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('ends with it a start still handing a window over, which would stay on the profile as a browser of its own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-hand-over-'));
+    try {
+      // A launcher whose starts that carry a window wait at a gate the test never opens: still on their way when Chromium closes.
+      const gate = join(dir, 'gate');
+      execFileSync('mkfifo', [gate]);
+      const launcher = join(dir, 'chromium');
+      writeFileSync(
+        launcher,
+        `#!/bin/sh\nfor a in "$@"; do case "$a" in --app=*) read _ < ${JSON.stringify(gate)};; esac; done\nexec ${JSON.stringify(chromiumPath())} "$@"\n`,
+      );
+      chmodSync(launcher, 0o755);
+      const profileDir = join(dir, 'profile');
+      // Long enough that the guard against a stray start plays no part here.
+      const host = await ChromiumHost.launch({ profileDir, headless: false, executablePath: launcher, env: { ...process.env, DISPLAY: x.display }, appWindowTimeoutMs: 300_000 });
+      await waitFor(() => processesNaming(launcher, profileDir, '--app=').length > 0, 'the first window asked for');
+      await host.close();
+      await waitFor(() => processesNaming(profileDir).length === 0, 'nothing left running on the profile');
+    } finally {
+      for (const pid of processesNaming(dir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Ended meanwhile.
+        }
+      }
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

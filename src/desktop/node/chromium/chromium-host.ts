@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, chmodSync } from 'node:fs';
 import { chromiumArgs, driverArgs, runsAsRoot } from './chromium-flags';
@@ -38,6 +38,25 @@ export function appWindowURL(mark: string): string {
 
 const newMark = () => randomBytes(6).toString('hex');
 
+/**
+ * The second starts still handing a window over, of every host. One that
+ * finds no Chromium to hand it to (that one closed meanwhile, or main
+ * ended) stays as a browser of its own on the profile, which every later
+ * start of the app would hand its windows to; none outlives main.
+ */
+const handingOver = new Set<ChildProcess>();
+const endHandOver = (child: ChildProcess) => {
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // Ended meanwhile.
+  }
+};
+const endAllHandOvers = () => {
+  for (const child of handingOver) endHandOver(child);
+};
+
 /** The protocol's names of the permissions an origin may be granted. */
 const PROTOCOL_PERMISSIONS: Record<string, string> = {
   notifications: 'notifications',
@@ -50,16 +69,17 @@ const PROTOCOL_PERMISSIONS: Record<string, string> = {
  * The one Chromium of a run, driven over a pipe (never a debugging port):
  * every app window is a page in a window of its own. With a display the
  * windows are Chromium's application windows (`--app`): their own title,
- * no tab strip, address bar or browser menu. The first is the one Chromium
- * starts with; each further one is asked of the running Chromium by a
- * second start of it on the same profile, which only hands its `--app`
- * over and exits. Headless runs open plain windows over the protocol.
+ * no tab strip, address bar or browser menu. Each is asked of the running
+ * Chromium by a second start of it on the same profile, which only hands
+ * its `--app` over and exits; the first is asked for as soon as Chromium
+ * answers. Headless runs open plain windows over the protocol.
  */
 export class ChromiumHost {
   private creating: Promise<unknown> = Promise.resolve();
   private blankClosed = false;
   private closed = false;
   private launchMark: string | null;
+  private readonly ownHandOvers = new Set<ChildProcess>();
   private permissionSession: Promise<CDPSession> | null = null;
 
   private constructor(
@@ -82,9 +102,12 @@ export class ChromiumHost {
     let args = options.headless ? chromiumArgs({ headless: false }) : [...chromiumArgs({ headless: false }), OFF_SCREEN_FLAG];
     const launchMark = options.headless ? null : newMark();
     const env = options.env ?? process.env;
-    // Headless, Chromium opens on a blank page; with a display, on the application window the first window takes.
+    // Headless, Chromium opens on a blank page, and outlives it. With a display it opens no window of its own:
+    // driven over its pipe, it then runs until main closes it. Started on a window, it would end with the
+    // last window (all go at once when the app starts over on its set-up window), leaving nothing to open
+    // the next one in.
     const start = () =>
-      new ChromiumProcess(executablePath, [...driverArgs({ headless: options.headless }), ...args, `--user-data-dir=${options.profileDir}`, launchMark ? `--app=${appWindowURL(launchMark)}` : 'about:blank'], env);
+      new ChromiumProcess(executablePath, [...driverArgs({ headless: options.headless }), ...args, `--user-data-dir=${options.profileDir}`, launchMark ? '--no-startup-window' : 'about:blank'], env);
     let chromium = start();
     let context: BrowserContext;
     try {
@@ -99,7 +122,7 @@ export class ChromiumHost {
       chromium = start();
       context = await connect(chromium, options.codeCacheDir);
     }
-    return new ChromiumHost(context, options.headless, {
+    const host = new ChromiumHost(context, options.headless, {
       executablePath,
       profileDir: options.profileDir,
       args,
@@ -107,6 +130,9 @@ export class ChromiumHost {
       launchMark,
       appWindowTimeoutMs: options.appWindowTimeoutMs ?? 15_000,
     });
+    // On its way while main makes its first window, which then takes it.
+    if (launchMark) host.askForAppWindow(launchMark);
+    return host;
   }
 
   /** Opens a new window with a blank page; creation is serialised so each page finds its own target. */
@@ -175,15 +201,26 @@ export class ChromiumHost {
   }
 
   private askForAppWindow(mark: string): void {
+    // In a process group of its own, which goes whole: a launcher script may run Chromium as its child.
     const child = spawn(this.launch.executablePath, [...this.launch.args, `--user-data-dir=${this.launch.profileDir}`, `--app=${appWindowURL(mark)}`], {
       env: this.launch.env ?? process.env,
       stdio: 'ignore',
+      detached: true,
     });
+    handingOver.add(child);
+    this.ownHandOvers.add(child);
+    if (handingOver.size === 1) process.on('exit', endAllHandOvers);
     // It only hands its command line to the running Chromium; one that stays has started a browser of its own.
-    const stray = setTimeout(() => child.kill('SIGKILL'), this.launch.appWindowTimeoutMs);
+    const stray = setTimeout(() => endHandOver(child), this.launch.appWindowTimeoutMs);
     stray.unref();
-    child.once('exit', () => clearTimeout(stray));
-    child.once('error', () => clearTimeout(stray));
+    const ended = () => {
+      clearTimeout(stray);
+      handingOver.delete(child);
+      this.ownHandOvers.delete(child);
+      if (handingOver.size === 0) process.off('exit', endAllHandOvers);
+    };
+    child.once('exit', ended);
+    child.once('error', ended);
   }
 
   private async created(page: Page, cdp: CDPSession): Promise<CreatedPage> {
@@ -225,6 +262,8 @@ export class ChromiumHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // Before this Chromium goes: a start on its way would find none to hand its window to.
+    for (const child of this.ownHandOvers) endHandOver(child);
     await this.context.close().catch(() => undefined);
   }
 }
