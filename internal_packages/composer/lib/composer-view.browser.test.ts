@@ -266,6 +266,134 @@ describe('undo and redo in the body, with Ctrl+Z, Ctrl+Shift+Z and Ctrl+Y', () =
   });
 });
 
+describe('undo and redo of a link made in the body with Ctrl+K', () => {
+  type Shown = { text: string; links: string[]; prompt: boolean; linkBox: boolean };
+  /** The body's text and links, whether the editor or the draft holds a prompt element, and whether the link box is up. */
+  const shown = () =>
+    page().evaluate((): Shown => {
+      const editor = document.querySelector('.composer-outer-wrap .contenteditable')!;
+      return {
+        text: kit.shownBody().text,
+        links: Array.from(editor.querySelectorAll('a'), (a) => `${a.textContent} -> ${a.getAttribute('href')}`),
+        prompt: !!editor.querySelector('q9-prompt-link') || kit.body().includes('q9-prompt-link'),
+        linkBox: !!document.querySelector('.floating-toolbar .toolbar-new-link'),
+      };
+    });
+  const plain = (text: string): Shown => ({ text, links: [], prompt: false, linkBox: false });
+  const ADDRESS = 'velmo.test/docs';
+
+  /** Types "Hello there." as a step of its own, puts the selection with `place` and opens the link box with Ctrl+K. */
+  async function openLinkBox(place: string[]) {
+    await page().evaluate(() => kit.showView({ body: '<br>' }));
+    await page().locator(editorSelector).click();
+    await page().keyboard.type('Hello there.');
+    await page().clock.runFor(500);
+    for (const key of place) await page().keyboard.press(key);
+    await page().clock.runFor(500);
+    await page().keyboard.press('Control+k');
+    await runUntil(() => !!document.activeElement?.classList.contains('floating-toolbar-input'), 'the link box with the focus');
+    // The prompt is the editor's own: the draft never holds it.
+    expect(await page().evaluate(() => kit.body())).toBe('Hello there.');
+    // A person takes longer than one undo step to type or paste an address.
+    await page().clock.runFor(500);
+  }
+
+  /** Presses each key after a pause longer than one undo step and compares what shows. */
+  async function play(keys: Array<[string, Shown]>) {
+    for (const [key, expected] of keys) {
+      await page().clock.runFor(500);
+      await page().keyboard.press(key);
+      await page().clock.runFor(500);
+      expect({ after: key, ...(await shown()) }).toEqual({ after: key, ...expected });
+    }
+  }
+
+  const WORD = ['Control+Home', 'Control+Shift+ArrowRight'];
+  it.each<[string, string[], string, string]>([
+    ['a word selected with Ctrl+Shift+Right', WORD, 'Hello there.', 'Hello'],
+    ['a caret, the link taking its text from the box', ['End'], 'Hello there.link text', 'link text'],
+  ])('a link on %s: one Ctrl+Z takes it back to the plain text, with no link box, and one Ctrl+Shift+Z or Ctrl+Y brings it back', async (_case, place, text, linkText) => {
+    await openLinkBox(place);
+    await page().keyboard.type(ADDRESS);
+    await page().keyboard.press('Enter');
+    await runUntil(() => kit.body().includes('<a href="velmo.test/docs">'), 'the link in the session');
+    const linked: Shown = { ...plain(text), links: [`${linkText} -> ${ADDRESS}`] };
+    expect(await shown()).toEqual(linked);
+    await play([
+      ['Control+z', plain('Hello there.')],
+      ['Control+Shift+z', linked],
+      ['Control+z', plain('Hello there.')],
+      ['Control+z', plain('')],
+      ['Control+y', plain('Hello there.')],
+      ['Control+y', linked],
+    ]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['Escape', () => page().keyboard.press('Escape')],
+    ['Enter on the empty field', () => page().keyboard.press('Enter')],
+    ['a click back into the body', () => page().locator(editorSelector).click()],
+  ])('the box closed by %s leaves no step: Ctrl+Z takes the typing back, and Ctrl+Y brings it back', async (_how, close) => {
+    for (const place of [WORD, ['End']]) {
+      await openLinkBox(place);
+      await close();
+      await page().clock.runFor(500);
+      expect(await shown()).toEqual(plain('Hello there.'));
+      if (!(await page().evaluate(() => document.activeElement?.matches('.contenteditable')))) await page().locator(editorSelector).click();
+      await play([
+        ['Control+z', plain('')],
+        ['Control+y', plain('Hello there.')],
+      ]);
+      await page().evaluate(() => kit.reset());
+    }
+  });
+});
+
+describe('undo and redo in the recipient fields', () => {
+  /** What holds the focus (a recipient field by its name, the body, or the element), whether the fields are open, and To. */
+  const where = () =>
+    page().evaluate(() => {
+      const active = document.activeElement;
+      return {
+        focus: active?.closest('[data-field]')?.getAttribute('data-field') ?? (active?.matches('.contenteditable') ? 'body' : active?.tagName),
+        folded: !!document.querySelector('.collapsed-composer-participants'),
+        to: kit.session().draft()!.to.map((contact) => contact.email),
+        text: kit.shownBody().text,
+      };
+    });
+
+  it('a chip removed with Backspace comes back with Ctrl+Z and goes again with Ctrl+Shift+Z, the caret staying in To, the fields open', async () => {
+    await page().evaluate(() => kit.showView({ to: ['sam@example.com', 'lena@example.com'], body: '<br>' }));
+    await page().locator(editorSelector).click();
+    await page().keyboard.type('Hi');
+    await page().clock.runFor(500);
+    await page().locator('.collapsed-composer-participants').click();
+    await runUntil(() => !!document.activeElement?.closest('[data-field="textFieldTo"]'), 'the caret in To');
+    await page().keyboard.press('Backspace');
+    await page().keyboard.press('Backspace');
+    await runUntil(() => kit.session().draft()!.to.length === 1, 'Lena gone');
+    const inTo = (to: string[], text = 'Hi') => ({ focus: 'textFieldTo', folded: false, to, text });
+    expect(await where()).toEqual(inTo(['sam@example.com']));
+    const keys: Array<[string, ReturnType<typeof inTo>]> = [
+      ['Control+z', inTo(['sam@example.com', 'lena@example.com'])],
+      ['Control+Shift+z', inTo(['sam@example.com'])],
+      ['Control+z', inTo(['sam@example.com', 'lena@example.com'])],
+      // A step of the body's, undone from To, changes the body and leaves the caret where the user is.
+      ['Control+z', inTo(['sam@example.com', 'lena@example.com'], '')],
+      ['Control+y', inTo(['sam@example.com', 'lena@example.com'])],
+    ];
+    for (const [key, expected] of keys) {
+      await page().clock.runFor(500);
+      await page().keyboard.press(key);
+      await page().clock.runFor(500);
+      expect({ after: key, ...(await where()) }).toEqual({ after: key, ...expected });
+    }
+    // The caret is in To's own entry: typing goes there.
+    await page().keyboard.type('bo');
+    expect(await page().locator('[data-field="textFieldTo"] input').inputValue()).toBe('bo');
+  });
+});
+
 describe('the action bar, one toolbar stop for the keyboard', () => {
   /** The focused element as a person reads it, whether the bar holds it, its tab index, and its ring. */
   const focused = () =>

@@ -1,5 +1,10 @@
 import { BodyChanges } from './body-changes';
 
+/** How an element of the body is written: its `outerHTML`, or what the editor makes of its own elements. */
+export type OuterMarkup = (element: Element) => string;
+
+const outerHTML: OuterMarkup = (element) => element.outerHTML;
+
 /**
  * The markup of an editable body (its `innerHTML`), kept for each of its
  * top-level nodes: a key changes one line of a long body, and serialising
@@ -14,6 +19,7 @@ export class BodyMarkup {
   constructor(
     readonly root: Element,
     private readonly changes = new BodyChanges(root),
+    private readonly outerMarkup: OuterMarkup = outerHTML,
   ) {
     this.unlisten = changes.listen({ touched: (node) => this.parts.delete(node), attributes: true });
   }
@@ -43,7 +49,7 @@ export class BodyMarkup {
   private partOf(node: Node): string {
     let part = this.parts.get(node);
     if (part === undefined) {
-      part = serialize(node);
+      part = serialize(node, this.outerMarkup);
       this.parts.set(node, part);
     }
     return part;
@@ -53,8 +59,8 @@ export class BodyMarkup {
 const ESCAPED: Record<string, string> = { '&': '&amp;', '\u00a0': '&nbsp;', '<': '&lt;', '>': '&gt;' };
 
 /** A child of the body as `innerHTML` writes it: the body is an ordinary element, so its texts are escaped. */
-function serialize(node: Node): string {
-  if (node.nodeType === Node.ELEMENT_NODE) return (node as Element).outerHTML;
+function serialize(node: Node, outerMarkup: OuterMarkup): string {
+  if (node.nodeType === Node.ELEMENT_NODE) return outerMarkup(node as Element);
   if (node.nodeType === Node.TEXT_NODE) return (node as Text).data.replace(/[&\u00a0<>]/g, (c) => ESCAPED[c]!);
   if (node.nodeType === Node.COMMENT_NODE) return `<!--${(node as Comment).data}-->`;
   return '';

@@ -621,6 +621,35 @@ describe('focus and editing actions', () => {
     expect(blurs).toEqual(['Host.onBlur', ...(await page().evaluate(() => kit.BUILT_IN_NAMES)).map((name) => `${name}.onBlur`)]);
   });
 
+  // A selection put into the body takes the focus there: an undo run from a field would move the user out of it.
+  it.each<[string, string | null, string]>([
+    ['the body', '.contenteditable', 'body'],
+    ['nothing', null, 'body'],
+    ['a button outside the editor', '#focus-start', 'focus-start'],
+    ["the toolbar's link field", '.link-field', 'link-field'],
+  ])('setSelection with the focus on %s saves the selection, and puts it into the body only from there or from nothing', async (_label, focused, staysOn) => {
+    await page().evaluate(() => void kit.mountEditor({ value: '<p>abcd</p>' }));
+    await page().locator('.contenteditable').click();
+    await page().evaluate(() => getSelection()!.collapse(kit.editor().element.querySelector('p')!.firstChild, 3));
+    await savedAt(3);
+    const saved = await page().evaluateHandle(() => kit.editor().editor.getCurrentSelection());
+    await page().evaluate(() => getSelection()!.collapse(kit.editor().element.querySelector('p')!.firstChild, 1));
+    await savedAt(1);
+    if (focused) await page().locator(focused).focus();
+    else await page().evaluate(() => (document.activeElement as HTMLElement).blur());
+    const r = await saved.evaluate((selection) => {
+      kit.editor().editor.setSelection(selection);
+      const active = document.activeElement!;
+      const live = getSelection()!;
+      return {
+        focus: active.matches('.contenteditable') ? 'body' : active.id || active.className,
+        saved: kit.editor().editor.getCurrentSelection() === selection,
+        restored: kit.editor().element.contains(live.anchorNode) && live.anchorOffset === 3,
+      };
+    });
+    expect(r).toEqual({ focus: staysOn, saved: true, restored: staysOn === 'body' });
+  });
+
   it('runs a shared extension\'s editing action once in each mounted editor', async () => {
     const r = await page().evaluate(() => {
       const { ContenteditableExtension: Base, Actions } = kit;

@@ -19,7 +19,7 @@ import { registerMarkRunner } from './body-marks';
 import { BodyMarkup } from './body-markup';
 import { BodyTextRanks } from './body-text-ranks';
 import { ToolbarButtonManager } from './toolbar-button-manager';
-import { LinkManager } from './link-manager';
+import { LinkManager, outerMarkupWithoutPrompts } from './link-manager';
 import { FloatingToolbar } from './floating-toolbar';
 import { ListManager } from './extensions/list-manager';
 import { TabManager } from './extensions/tab-manager';
@@ -48,6 +48,7 @@ function savedTextPlaces(editable: HTMLElement, saved: ExportedSelection): { tex
 export const IgnoreMutationClassName = 'ignore-mutations';
 
 export interface ChangeRecord {
+  /** The body's markup, without the link editor's prompt elements (see `outerMarkupWithoutPrompts`). */
   target: { value: string };
   /** Set when the change only marks what the body holds (see `EditorAPI.applyMarks`): no edit of the user's. */
   marksOnly?: true;
@@ -327,8 +328,18 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     this.editableRef.current?.focus();
   }
 
+  /**
+   * Makes `exported` the saved selection, and the document's too unless the
+   * focus is on something else: put into the body, the selection takes the
+   * focus with it, away from the field the user is in (an undo from the
+   * recipients would move them to the body). Kept, it is what the next edit
+   * or update with the body focused restores.
+   */
   setSelection(exported: unknown): void {
     this.setInnerState({ previousExportedSelection: this.innerState.exportedSelection, exportedSelection: exported });
+    const editable = this.editableRef.current;
+    const active = editable?.ownerDocument.activeElement;
+    if (editable && active && active !== editable.ownerDocument.body && !editable.contains(active)) return;
     this._restoreSelection();
   }
 
@@ -388,7 +399,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
       this.bodyParts?.markup.disconnect();
       this.bodyParts?.ranks.disconnect();
       const changes = new BodyChanges(editable);
-      this.bodyParts = { markup: new BodyMarkup(editable, changes), ranks: new BodyTextRanks(editable, changes) };
+      this.bodyParts = { markup: new BodyMarkup(editable, changes, outerMarkupWithoutPrompts), ranks: new BodyTextRanks(editable, changes) };
     }
     return this.bodyParts;
   }

@@ -410,6 +410,28 @@ describe('links', () => {
     lineWith(await html(), line.replace('<PROMPT>', '<a href="velmo.test/docs">link text</a>'));
   });
 
+  // The prompt is the editor's own: a host given it would keep it in the draft, in the draft's undo states and in the mail.
+  const SELECT_TARGET = async (p: Page) => {
+    const rect = await wordRect(p, 'target');
+    await p.mouse.dblclick(rect.pageX, rect.pageY);
+  };
+  it.each<[string, string, (p: Page) => Promise<void>, string, string]>([
+    ...CARET_PLACES.map(([label, value, place, line]) => [`a caret ${label}`, value, place, line.replace('<PROMPT>', ''), line.replace('<PROMPT>', '<a href="velmo.test/docs">link text</a>')] as [string, string, (p: Page) => Promise<void>, string, string]),
+    ['a selected word', body(), SELECT_TARGET, '<p>seven target eight</p>', '<p>seven <a href="velmo.test/docs">target</a> eight</p>'],
+  ])('mod+k at %s: while the link box is open the host holds the body without the prompt, then the link', async (_label, value, place, before, after) => {
+    await openPrompt(value, place);
+    const open = await page().evaluate(() => ({ shown: kit.editor().element.innerHTML, given: kit.editor().changes }));
+    expect(open.shown).toContain('<q9-prompt-link');
+    expect(open.given.filter((change) => change.includes('q9-prompt-link'))).toEqual([]);
+    lineWith(open.given.at(-1) ?? value, before);
+    await page().keyboard.type('velmo.test/docs');
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => !kit.editor().element.querySelector('q9-prompt-link'));
+    const done = await page().evaluate(() => ({ shown: kit.editor().element.innerHTML, given: kit.editor().changes.at(-1) }));
+    expect(done.given).toBe(done.shown);
+    lineWith(done.given!, after);
+  });
+
   // Cancelled, the placeholder goes: it is no text of the user's, and would go out with the mail.
   it.each<[string, (p: Page) => Promise<void>]>([
     ['Escape', (p) => p.keyboard.press('Escape')],

@@ -49,6 +49,23 @@ function isUnusedPlaceholder(prompt: Element): boolean {
   return prompt.hasAttribute(PLACEHOLDER_ATTRIBUTE) && prompt.textContent === PLACEHOLDER_TEXT && !prompt.closest('a') && !prompt.querySelector('a');
 }
 
+/**
+ * An element's markup as the body holds it once its link editing ends
+ * without an address: a prompt gives way to its content, and an unused
+ * placeholder goes with its text. The editor reports its body so, which
+ * keeps prompts out of the draft, its undo states and the mail sent.
+ */
+export function outerMarkupWithoutPrompts(element: Element): string {
+  if (element.localName !== PROMPT_TAG && element.getElementsByTagName(PROMPT_TAG).length === 0) return element.outerHTML;
+  const holder = element.ownerDocument.createElement('div');
+  holder.append(element.cloneNode(true));
+  for (const prompt of Array.from(holder.getElementsByTagName(PROMPT_TAG))) {
+    if (isUnusedPlaceholder(prompt)) prompt.remove();
+    else prompt.replaceWith(...Array.from(prompt.childNodes));
+  }
+  return holder.innerHTML;
+}
+
 const indexInParent = (node: Node, parent: Node): number => Array.prototype.indexOf.call(parent.childNodes, node) as number;
 
 function removeAndPlaceCaret(editor: EditorAPI, node: Element): void {
