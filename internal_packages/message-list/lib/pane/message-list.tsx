@@ -3,7 +3,7 @@ import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import React from '../items/react';
 import { paneSources } from './pane-sources';
-import { bundleLines, isMinifiedBundle, messagesWithMinification, type DisplayEntry, type Expansion, type MinifiedBundle } from './minify';
+import { bundleLines, entriesKeepingShown, isMinifiedBundle, messagesWithMinification, type DisplayEntry, type Expansion, type MinifiedBundle } from './minify';
 import { lastNonDraft, replyType, showsReplyArea, type ReplyType } from './reply';
 import MessageListScrollTooltip from './message-list-scroll-tooltip';
 import FooterReplyArea, { REPLY_TYPE_SETTING } from './footer-reply-area';
@@ -116,6 +116,19 @@ function firstBodiesAreShort(messages: PaneMessage[]): boolean {
   return messages.slice(0, FIRST_ENTRIES).every(({ body }) => typeof body !== 'string' || body.length <= FIRST_PIECE_LENGTH);
 }
 
+/** The entries rendered once `state` shows `next`: every message shown so far stays shown. */
+function mountedAfter(state: State, next: Pick<State, 'messages' | 'messagesExpandedState' | 'minified'>): number {
+  const before = messagesWithMinification(state.messages, state.messagesExpandedState, state.minified);
+  return entriesKeepingShown(before, state.mountedEntries, messagesWithMinification(next.messages, next.messagesExpandedState, next.minified));
+}
+
+/** Where the focus stands in the pane: the entry holding it and the one above, by the client ids they carry. */
+interface FocusPlace {
+  threadId: string | undefined;
+  entry: string | null;
+  above: string | null;
+}
+
 function readStore(): Omit<State, 'minified' | 'searchTerm' | 'mountedEntries'> {
   const store = paneSources.messages();
   const messages: PaneMessage[] = store.items() ?? [];
@@ -163,6 +176,7 @@ export class MessageList extends React.Component<object, State> {
     ];
     this._onSearchChange();
     this._mountMoreInTurn();
+    document.addEventListener('focusout', this._onFocusOut, true);
   }
 
   override shouldComponentUpdate(nextProps: object, nextState: State) {
@@ -170,24 +184,21 @@ export class MessageList extends React.Component<object, State> {
     return !isEqualReact(nextProps, this.props) || !isEqualReact(nextState, this.state);
   }
 
-  /** The entry that holds the focus before a render, by the client id it carries. */
-  override getSnapshotBeforeUpdate(): string | null {
-    const entry = document.activeElement?.closest(`[${ENTRY_ATTRIBUTE}]`);
-    return entry && this._root.current?.contains(entry) ? entry.getAttribute(ENTRY_ATTRIBUTE) : null;
+  /** Where the focus stands in the pane before a render. */
+  override getSnapshotBeforeUpdate(): FocusPlace | null {
+    return this._focusPlace(document.activeElement);
   }
 
-  override componentDidUpdate(_props: object, previous: State, focusedEntry: string | null) {
-    // A render that took the focused element away (a bundle opened, a header
-    // or control gone with its message collapsed, a message folded into a
-    // bundle) leaves the focus on <body>: it goes to what shows that message now,
-    // where the pane is scrolled to (a scroll here would pull the pane away from where the user is).
-    const dropped = !document.activeElement || document.activeElement === document.body;
-    if (focusedEntry !== null && dropped && previous.currentThread?.id === this.state.currentThread?.id) this._entryShowing(focusedEntry)?.focus({ preventScroll: true });
+  override componentDidUpdate(_props: object, _state: State, focused: FocusPlace | null) {
+    // A render that took the focused element away (a bundle opened, a header or control gone with its
+    // message collapsed, a message folded into a bundle, a reply sent or deleted) gives the focus back at once.
+    if (focused) this._giveFocusBack(focused);
     this._mountMoreInTurn();
   }
 
   override componentWillUnmount() {
     this._mounted = false;
+    document.removeEventListener('focusout', this._onFocusOut, true);
     this._endDraftWait?.();
     for (const stop of this._unsubscribers) stop();
     this._unsubscribers = [];
@@ -248,11 +259,14 @@ export class MessageList extends React.Component<object, State> {
     const next = readStore();
     const threadChanged = (next.currentThread?.id ?? null) !== (this.state.currentThread?.id ?? null);
     if (threadChanged) this._loadTimed = false;
-    this.setState({
-      ...next,
-      threadGone: next.currentThread ? false : !!this.state.threadGone || !!this.state.currentThread,
-      minified: threadChanged ? true : this.state.minified,
-      mountedEntries: threadChanged ? FIRST_ENTRIES : this.state.mountedEntries,
+    this.setState((state) => {
+      const minified = threadChanged ? true : state.minified;
+      return {
+        ...next,
+        threadGone: next.currentThread ? false : !!state.threadGone || !!state.currentThread,
+        minified,
+        mountedEntries: threadChanged ? FIRST_ENTRIES : mountedAfter(state, { ...next, minified }),
+      };
     });
   };
 
@@ -379,7 +393,28 @@ export class MessageList extends React.Component<object, State> {
     paneSources.env()?.close?.();
   };
 
-  _onToggleAll = (): void => paneSources.actions().toggleAllMessagesExpanded();
+  _onToggleAll = (): void => this._keepingFocusedInPlace(() => paneSources.actions().toggleAllMessagesExpanded());
+
+  /**
+   * Runs a change of the whole thread's expansion: the entry holding the
+   * focus, or what shows its message afterwards, keeps its place in the view
+   * while the messages above it open or fold; left alone, it moves with them,
+   * out of view.
+   */
+  _keepingFocusedInPlace(change: () => void): void {
+    const region = this._scrollRegion.current;
+    const entry = document.activeElement?.closest<HTMLElement>(`[${ENTRY_ATTRIBUTE}]`);
+    if (!region || !entry || !this._root.current?.contains(entry)) {
+      change();
+      return;
+    }
+    const clientId = entry.getAttribute(ENTRY_ATTRIBUTE)!;
+    const top = entry.getBoundingClientRect().top;
+    // Drawn at once, so that the place is put back before the frame paints.
+    $v.ReactDOM.flushSync(change);
+    const shown = this._entryShowing(clientId);
+    if (shown) region.scrollTop += shown.getBoundingClientRect().top - top;
+  }
 
   /** Expands every message, as the toggle does while some are collapsed. */
   _onExpandAll = (): void => {
@@ -399,7 +434,7 @@ export class MessageList extends React.Component<object, State> {
     }
     const expanded = store.itemsExpandedState() ?? {};
     const open = (store.items() ?? []).slice(0, -1).filter((message: PaneMessage) => expanded[message.id]);
-    $v.ReactDOM.unstable_batchedUpdates(() => open.forEach((message: PaneMessage) => paneSources.actions().toggleMessageIdExpanded(message.id)));
+    this._keepingFocusedInPlace(() => $v.ReactDOM.unstable_batchedUpdates(() => open.forEach((message: PaneMessage) => paneSources.actions().toggleMessageIdExpanded(message.id))));
   };
 
   /** The rendered element of the entry that shows the message of `clientId` now: its own item, or the bundle folding it. */
@@ -412,6 +447,62 @@ export class MessageList extends React.Component<object, State> {
 
   _cursorStops(): HTMLElement[] {
     return [...(this._root.current?.querySelectorAll<HTMLElement>(`[${ENTRY_ATTRIBUTE}]`) ?? [])];
+  }
+
+  /** Where `focused` stands in the pane, or null when it is not in the pane. */
+  _focusPlace(focused: Element | null): FocusPlace | null {
+    if (!focused || !this._root.current?.contains(focused)) return null;
+    const entry = focused.closest(`[${ENTRY_ATTRIBUTE}]`);
+    const above = this._cursorStops()
+      .filter((stop) => stop !== entry && !stop.contains(focused) && (stop.compareDocumentPosition(focused) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0)
+      .pop();
+    return { threadId: this.state.currentThread?.id, entry: entry?.getAttribute(ENTRY_ATTRIBUTE) ?? null, above: above?.getAttribute(ENTRY_ATTRIBUTE) ?? null };
+  }
+
+  /**
+   * An element of the pane that leaves the document while it holds the
+   * focus hands it to nothing, and the pane's keys would then act from
+   * <body>. Left because an entry drew something else by itself (an inline
+   * reply sent or deleted, say), the focus is given back; focus that goes to
+   * nothing while the element stays (a click on a blank part of the window,
+   * a sheet that covers the pane) stays where it went.
+   */
+  _onFocusOut = (event: FocusEvent): void => {
+    const target = event.target;
+    if (event.relatedTarget !== null || !(target instanceof Element)) return;
+    // Told while the element is still in the document: whether it stays is known once the change is done.
+    const place = this._focusPlace(target);
+    if (!place) return;
+    queueMicrotask(() => {
+      if (!target.isConnected) this._giveFocusBack(place);
+    });
+  };
+
+  /**
+   * Gives the focus that the pane lost to what shows its entry now (the
+   * bundle that folds its message, the first message of an opened bundle),
+   * else to the entry above it (the message that a sent or deleted reply
+   * answered), else to the pane itself; where the pane is scrolled to,
+   * unless none of that entry is in view.
+   */
+  _giveFocusBack(place: FocusPlace): void {
+    const active = document.activeElement;
+    if (!this._mounted || (active && active !== document.body) || place.threadId !== this.state.currentThread?.id) return;
+    const view = this._root.current?.querySelector<HTMLElement>('.messages-wrap');
+    const target = (place.entry !== null ? this._entryShowing(place.entry) : null) ?? (place.above !== null ? this._entryShowing(place.above) : null) ?? view;
+    if (!target || !view) return;
+    target.focus({ preventScroll: true });
+    if (target !== view) this._bringIntoView(target, view, true);
+  }
+
+  /** Scrolls `target` into view as the cursor does: from its start when taller than the view; when `unseenOnly`, only if none of it shows. */
+  private _bringIntoView(target: HTMLElement, view: HTMLElement, unseenOnly = false): void {
+    if (unseenOnly) {
+      const [box, frame] = [target.getBoundingClientRect(), view.getBoundingClientRect()];
+      if (box.bottom > frame.top && box.top < frame.bottom) return;
+    }
+    const { Top, Visible } = kit.ScrollRegion.ScrollPosition;
+    this._scrollRegion.current?.scrollTo(target, { position: target.offsetHeight > view.clientHeight ? Top : Visible });
   }
 
   /**
@@ -446,8 +537,7 @@ export class MessageList extends React.Component<object, State> {
     if (!target) return;
     target.focus({ preventScroll: true });
     // A message taller than the view shows its start, where its header is.
-    const { Top, Visible } = kit.ScrollRegion.ScrollPosition;
-    this._scrollRegion.current?.scrollTo(target, { position: target.offsetHeight > view.clientHeight ? Top : Visible });
+    this._bringIntoView(target, view);
   }
 
   _onScrollByPage = (direction: -1 | 1): void => {
@@ -569,7 +659,7 @@ export class MessageList extends React.Component<object, State> {
     );
   }
 
-  _onOpenBundle = (): void => this.setState({ minified: false });
+  _onOpenBundle = (): void => this.setState((state) => ({ minified: false, mountedEntries: mountedAfter(state, { ...state, minified: false }) }));
 
   _renderReplyArea() {
     return <FooterReplyArea key="reply-area" messages={this.state.messages} onReply={this._onClickReplyArea} />;

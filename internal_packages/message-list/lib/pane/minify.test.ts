@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bundleLines, isMinifiedBundle, messagesWithMinification, type Expansion } from './minify';
+import { bundleLines, entriesKeepingShown, isMinifiedBundle, messagesWithMinification, type Expansion } from './minify';
 
 // A thread written as one letter per message: c collapsed, d "default", x "explicit".
 function thread(states: string) {
@@ -42,6 +42,26 @@ describe('folding runs of collapsed messages', () => {
 
   it('lists every message as it is once the bundles are opened', () => {
     expect(shown('c c c c c c d', false)).toBe('a b c d e f g');
+  });
+});
+
+describe('the entries rendered when the display list changes', () => {
+  const list = (states: string, minified: boolean) => {
+    const { messages, expanded } = thread(states);
+    return messagesWithMinification(messages, expanded, minified);
+  };
+
+  it.each([
+    // a [bcde] f g, four rendered: the bundle opened, f and g stay.
+    ['c c c c c c d', true, 4, 'c c c c c c d', false, 7],
+    // a [bcde], two rendered: b to e take the bundle's place, f and g come in their turns.
+    ['c c c c c c d', true, 2, 'c c c c c c d', false, 5],
+    // Every message expanded: what folded opens above f and g.
+    ['c c c c c c d', true, 4, 'x x x x x x d', true, 7],
+    // All but the last collapsed again: the list is shorter, never fewer are rendered.
+    ['x x x x x x d', true, 4, 'c c c c c c d', true, 4],
+  ])('%s (minified %s) with %i rendered, then %s (minified %s): %i', (before, minifiedBefore, mounted, after, minifiedAfter, expected) => {
+    expect(entriesKeepingShown(list(before, minifiedBefore), mounted, list(after, minifiedAfter))).toBe(expected);
   });
 });
 

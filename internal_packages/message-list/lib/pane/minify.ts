@@ -53,6 +53,28 @@ export function messagesWithMinification<M extends { id: string }>(
   return result;
 }
 
+/**
+ * How many entries of the display list `after` to render so that every
+ * message which the first `mounted` entries of `before` showed is still
+ * shown: never fewer than `mounted`. Opening a bundle or expanding the
+ * thread lengthens the list above what the user sees; the rendered count
+ * alone would then drop the entries at the end, and with them the focus and
+ * the place the user was reading.
+ */
+export function entriesKeepingShown<M extends { id: string }>(before: Array<DisplayEntry<M>>, mounted: number, after: Array<DisplayEntry<M>>): number {
+  const entryOf = new Map<string, number>();
+  after.forEach((entry, i) => {
+    for (const message of isMinifiedBundle(entry) ? entry.messages : [entry]) entryOf.set(message.id, i);
+  });
+  const shown = before.slice(0, mounted).flatMap((entry) => (isMinifiedBundle(entry) ? entry.messages : [entry]));
+  // The last shown message that is still listed: one that went away holds no place.
+  for (let i = shown.length - 1; i >= 0; i--) {
+    const index = entryOf.get(shown[i]!.id);
+    if (index !== undefined) return Math.max(mounted, index + 1);
+  }
+  return mounted;
+}
+
 /** The stacked lines of a bundle of `count` messages: h = 36 / L rounded, halves up; line i is 2h tall and shifted up by h × i. */
 export function bundleLines(count: number): { step: number; height: number; lines: Array<{ height: number; top: number }> } {
   const lineCount = Math.min(count, MAX_BUNDLE_LINES);

@@ -11,8 +11,8 @@ import { inVelmoPage } from '../../../../test/harness/in-velmo-page';
 // thread of seven messages synced from Dovecot: the pane opens on m1, a
 // bundle of m2–m5, m6 and the long m7. n and p step a visible focus through
 // them, Enter on the bundle and on Expand All keeps the focus in the pane,
-// ; and : expand and collapse the whole thread, and an expanded message's
-// header collapses it on Enter.
+// ; and : expand and collapse the whole thread with the focused message kept
+// where it stands, and an expanded message's header collapses it on Enter.
 const SUBJECT = 'Harbour walk';
 const LONG = Array.from({ length: 80 }, (_, i) => `<p>Route note ${i + 1}</p>`).join('\n');
 
@@ -65,6 +65,13 @@ const entries = () =>
       return e.classList.contains('collapsed') ? `${name} collapsed` : name;
     });
   }, clientIds);
+
+/** The thread shown anew, folded again, with the pane's view at its top. */
+async function showThreadAnew(): Promise<void> {
+  await inMain((v) => v.Actions.setFocus({ collection: 'thread', item: null }));
+  await waitFor(async () => (await main.locator('#message-list .messages-wrap').count()) === 0, 'the pane emptied');
+  await showThread();
+}
 
 async function showThread(): Promise<void> {
   await inMain(async (v) => {
@@ -139,9 +146,7 @@ describe('the reading pane by keys', () => {
 
   it('; expands and : collapses the whole thread, an expanded header collapses its message on Enter, and the focus stays on the message or the bundle that folds it', async () => {
     // Shown anew: the bundle is back.
-    await inMain((v) => v.Actions.setFocus({ collection: 'thread', item: null }));
-    await waitFor(async () => (await main.locator('#message-list .messages-wrap').count()) === 0, 'the pane emptied');
-    await showThread();
+    await showThreadAnew();
     await main.locator('#message-list .messages-wrap').click({ position: { x: 4, y: 4 } });
     await main.keyboard.press('n');
     await main.keyboard.press('Semicolon');
@@ -161,6 +166,45 @@ describe('the reading pane by keys', () => {
     await main.keyboard.press('n');
     await main.keyboard.press('Tab');
     expect(await cursor()).toMatchObject({ at: 'm4', self: false });
+    await main.keyboard.press('Shift+Semicolon');
+    await waitFor(async () => (await entries()).join() === 'm1 collapsed,bundle of 5,m7', 'all but the last collapsed and folded');
+    expect(await cursor()).toEqual({ at: 'bundle m2', self: true, ring: 'solid', inView: true });
+  });
+
+  // The entries after the first few mount in turns: expanding the bundle put the focused message past them.
+  it.each([
+    ['m7', 4, 'm6'],
+    ['m6', 3, 'm5'],
+  ])('; with the focus on %s, below the bundle, keeps the focus there and in view; Space and p go on from it', async (at, presses, before) => {
+    await showThreadAnew();
+    await main.locator('#message-list .messages-wrap').click({ position: { x: 4, y: 4 } });
+    for (let i = 0; i < presses; i++) await main.keyboard.press('n');
+    expect(await cursor()).toEqual({ at, self: true, ring: 'solid', inView: true });
+    await main.keyboard.press('Semicolon');
+    await waitFor(async () => (await entries()).join() === 'm1,m2,m3,m4,m5,m6,m7', 'every message expanded');
+    expect(await cursor()).toEqual({ at, self: true, ring: 'solid', inView: true });
+    // The bodies above, written in their turns, leave it where it is.
+    await waitFor(() => main.evaluate(() => [...document.querySelectorAll<HTMLIFrameElement>('#message-list iframe')].filter((f) => f.hasAttribute('height')).length === 7), 'every body sized');
+    expect(await cursor()).toEqual({ at, self: true, ring: 'solid', inView: true });
+
+    const scrollTop = () => main.evaluate(() => document.querySelector('#message-list .scroll-region-content')!.scrollTop);
+    const [top, page] = [await scrollTop(), await main.evaluate(() => document.querySelector('#message-list .messages-wrap')!.clientHeight)];
+    await main.keyboard.press('Space');
+    expect((await scrollTop()) - top).toBe(page);
+    await main.keyboard.press('p');
+    expect(await cursor()).toEqual({ at: before, self: true, ring: 'solid', inView: true });
+  });
+
+  it(': with the focus in the body of a message that folds gives it to the bundle that folds it', async () => {
+    await showThreadAnew();
+    await main.locator('#message-list .messages-wrap').click({ position: { x: 4, y: 4 } });
+    await main.keyboard.press('Semicolon');
+    await waitFor(async () => (await entries()).join() === 'm1,m2,m3,m4,m5,m6,m7', 'every message expanded');
+    const frame = main.locator(`#message-list [data-thread-entry="${clientIds[3]}"] iframe`);
+    await waitFor(() => frame.evaluate((f: HTMLIFrameElement) => f.hasAttribute('height')), 'the body of m4 sized');
+    await frame.scrollIntoViewIfNeeded();
+    await frame.click({ position: { x: 8, y: 8 } });
+    expect(await main.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
     await main.keyboard.press('Shift+Semicolon');
     await waitFor(async () => (await entries()).join() === 'm1 collapsed,bundle of 5,m7', 'all but the last collapsed and folded');
     expect(await cursor()).toEqual({ at: 'bundle m2', self: true, ring: 'solid', inView: true });
