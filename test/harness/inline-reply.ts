@@ -8,7 +8,7 @@ import { waitFor } from './wait';
  * reply's body, which it returns.
  */
 export async function openInlineReply(main: Page, subject: string): Promise<Locator> {
-  await main.locator('.thread-list .list-item', { hasText: subject }).first().click();
+  await clickAtRest(main, main.locator('.thread-list .list-item', { hasText: subject }).first());
   await main.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 30_000 });
   await clickAtRest(main, main.locator('#message-list .footer-reply-area-wrap', { hasText: 'Write a reply…' }));
   const body = main.locator('#message-list .composer-outer-wrap .contenteditable');
