@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createServer, type Server } from 'node:http';
+import type { Page } from 'playwright-core';
 import type { AddressInfo } from 'node:net';
 import { startTestDesktop, type TestDesktop } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
@@ -218,5 +219,105 @@ describe('a link in a document', () => {
     expect(await chromiumPage.title()).toBe('Print - Links');
     await win.close();
     expect(reported).toEqual([]);
+  });
+});
+
+describe('a document window of its own', () => {
+  const source = 'Subject: Figures\nX-Test: kept\n\nHello, the figures.\n';
+  /** All of it as a selection holds it: the last line's end is the document's. */
+  const whole = source.trimEnd();
+  let page: Page;
+
+  beforeAll(async () => {
+    const { path } = (await ask({ title: 'Figures - RFC822', text: source, kind: 'text' })).value!;
+    page = (await windowShowing(path)).chromiumPage!;
+    await waitFor(async () => (await page.title()) === 'Figures - RFC822', 'the document');
+  });
+
+  /**
+   * How a drag from another application that ends over the document ends,
+   * as the document sees it; or that a page opened instead, for a drag the
+   * browser took over.
+   */
+  const dragEnds = async (data: { items: Array<{ mimeType: string; data: string }>; files?: string[] }, made: string[]) => {
+    const ended = page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const end = (event: Event) => resolve(event.type);
+          addEventListener('dragleave', end, { once: true });
+          addEventListener('drop', end, { once: true });
+        }),
+    );
+    const input = await page.context().newCDPSession(page);
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await input.send('Input.dispatchDragEvent', { type, x: 60, y: 30, data: { ...data, dragOperationsMask: 1 | 2 | 16 }, modifiers: 0 });
+    await input.detach();
+    return Promise.race([ended, waitFor(() => made.length > 0 && 'a page opened', 'the drag to end')]);
+  };
+
+  it('takes nothing dropped on it: a file or a link dragged in opens no page, and the document stays', async () => {
+    // The pages Chromium makes from now on, but the app's own windows, which open on addresses marked as theirs.
+    const watcher = await page.context().browser()!.newBrowserCDPSession();
+    const known = new Set((await watcher.send('Target.getTargets')).targetInfos.map((info) => info.targetId));
+    const made: string[] = [];
+    watcher.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && !known.has(targetInfo.targetId) && !targetInfo.url.includes('#velmo-window-')) made.push(targetInfo.url);
+    });
+    await watcher.send('Target.setDiscoverTargets', { discover: true });
+    const shownAt = page.url();
+    const file = join(tempRoot, 'dragged.html');
+    writeFileSync(file, '<!DOCTYPE html><title>Dragged</title>');
+    // The drag ends as one nothing takes: the window's, not the browser's, to end.
+    expect(await dragEnds({ items: [], files: [file] }, made)).toBe('dragleave');
+    expect(await dragEnds({ items: [{ mimeType: 'text/uri-list', data: 'http://127.0.0.1:9/dragged-link' }] }, made)).toBe('dragleave');
+    expect(made).toEqual([]);
+    expect(page.url()).toBe(shownAt);
+    expect(await page.evaluate(() => document.body.innerText)).toBe(source);
+    await watcher.detach();
+  });
+
+  it('has a menu of its own, Copy of a selection and Select All, by pointer or keys; the browser’s never shows, and the keys copy as before', async () => {
+    const host = await t.app.context.chromium();
+    await host.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.app.bridge.origin });
+    const clipboard = () => asker.chromiumPage!.evaluate(() => navigator.clipboard.readText());
+    const emptyClipboard = () => asker.chromiumPage!.evaluate(() => navigator.clipboard.writeText(''));
+    const menu = page.getByRole('menu');
+    const entries = () => menu.getByRole('menuitem').evaluateAll((items) => items.map((item) => `${item.textContent}${(item as HTMLButtonElement).disabled ? ' (greyed)' : ''}`));
+    const selected = () => page.evaluate(() => getSelection()!.toString());
+    /** Opens the menu with a right click, and says whether the browser would have shown its own. */
+    const rightClick = async () => {
+      const browserMenu = page.evaluate(() => new Promise<boolean>((resolve) => addEventListener('contextmenu', (event) => resolve(!event.defaultPrevented), { once: true })));
+      await page.mouse.click(60, 20, { button: 'right' });
+      return browserMenu;
+    };
+
+    await page.evaluate(() => getSelection()!.removeAllRanges());
+    expect(await rightClick()).toBe(false);
+    expect(await entries()).toEqual(['Copy (greyed)', 'Select All']);
+    await menu.getByRole('menuitem', { name: 'Select All' }).click();
+    expect(await menu.count()).toBe(0);
+    expect(await selected()).toBe(whole);
+
+    await emptyClipboard();
+    expect(await rightClick()).toBe(false);
+    expect(await entries()).toEqual(['Copy', 'Select All']);
+    await menu.getByRole('menuitem', { name: 'Copy' }).click();
+    expect(await clipboard()).toBe(whole);
+    // The selection the menu copied stays.
+    expect(await selected()).toBe(whole);
+
+    // By keys: the menu opens on the first entry that runs; Escape closes it, and so does any other key, which goes on.
+    await page.evaluate(() => getSelection()!.removeAllRanges());
+    await page.keyboard.press('Shift+F10');
+    expect(await entries()).toEqual(['Copy (greyed)', 'Select All']);
+    await page.keyboard.press('Escape');
+    expect(await menu.count()).toBe(0);
+    await page.keyboard.press('Shift+F10');
+    await page.keyboard.press('Enter');
+    expect(await selected()).toBe(whole);
+    await emptyClipboard();
+    await page.keyboard.press('Shift+F10');
+    await page.keyboard.press('Control+C');
+    expect(await menu.count()).toBe(0);
+    expect(await clipboard()).toBe(whole);
   });
 });

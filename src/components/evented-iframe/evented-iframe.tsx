@@ -92,8 +92,8 @@ function documentOf(frame: HTMLIFrameElement | null): Document | null {
  * its key events (all but the chords of its own selection and clipboard),
  * mouse events and zoom gestures to the frame element, opens its links
  * through the window, shows the application's own context menu, keeps one text
- * selection across the window and the frame, reports resizes and, when
- * asked, takes part in find-in-thread.
+ * selection across the window and the frame, refuses whatever is dropped
+ * on it, reports resizes and, when asked, takes part in find-in-thread.
  *
  * The frame is always sandboxed without scripts (see `frame-policy`): no
  * owner can give it another sandbox. Owners write its document with the
@@ -284,6 +284,8 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
       ['mousemove', this.onMouseEvent],
       ['mouseup', this.onMouseEvent],
       ['contextmenu', this.onContextMenu],
+      ['dragover', this.onDragOver],
+      ['drop', this.onDrop],
     ];
   }
 
@@ -407,6 +409,25 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
     const win = event.currentTarget as Window | null;
     if (quiet && win && win.innerHeight === quiet.height && win.innerWidth === quiet.width) return;
     this.props.onResize?.(event);
+  };
+
+  // --- drops ---------------------------------------------------------------------
+
+  /**
+   * The frame takes nothing dropped on it. The window refuses drops in its
+   * own document only: here, a file or link dropped from the desktop went
+   * to the browser, which opened it in a page of its own, running what the
+   * file held. Dragging over the frame shows that nothing can be dropped.
+   */
+  private readonly onDragOver = (event: Event) => {
+    event.preventDefault();
+    const transfer = (event as DragEvent).dataTransfer;
+    if (transfer) transfer.dropEffect = 'none';
+  };
+
+  private readonly onDrop = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
   };
 
   // --- links ---------------------------------------------------------------------

@@ -92,11 +92,28 @@ describe('windows under a display', () => {
     const chromium = await t.app.context.chromium();
     const session = await chromium.context.browser()!.newBrowserCDPSession();
     const created = chromium.context.waitForEvent('page');
-    await session.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: 0, top: 700, width: 500, height: 280 });
+    // Any other page would be closed as it opens: this one is let through.
+    chromium.admitPage('about:blank#plain-browser-window');
+    await session.send('Target.createTarget', { url: 'about:blank#plain-browser-window', newWindow: true, left: 0, top: 700, width: 500, height: 280 });
     const plain = await created;
     expect(await plain.evaluate(() => window.outerHeight - window.innerHeight)).toBeGreaterThan(40);
     await plain.close();
     await session.detach();
+  });
+
+  it('are the only windows: one Chromium opens for another client is closed at once, the app’s stays as it was', async () => {
+    const win = await open('beside-a-stray', { x: 60, y: 80, width: 640, height: 420 });
+    const chromium = await t.app.context.chromium();
+    const session = await chromium.context.browser()!.newBrowserCDPSession();
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    const destroyed: string[] = [];
+    session.on('Target.targetDestroyed', ({ targetId }) => void destroyed.push(targetId));
+    const { targetId } = await session.send('Target.createTarget', { url: 'about:blank#stray', newWindow: true, left: 800, top: 80, width: 500, height: 300 });
+    await waitFor(() => destroyed.includes(targetId), 'the stray window closed');
+    expect(chromium.context.pages().map((p) => p.url())).not.toContain('about:blank#stray');
+    expect(await frameOf(win)).toMatchObject({ browserChrome: 0, x: 60, y: 80, width: 640, height: 420 });
+    await session.detach();
+    win.destroy();
   });
 });
 

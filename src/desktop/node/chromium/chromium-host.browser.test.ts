@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import { chromiumPath } from '../../../../test/chromium/shared-browser';
+import { waitFor } from '../../../../test/harness/wait';
 import { ChromiumHost } from './chromium-host';
 
 const hosts: ChromiumHost[] = [];
@@ -33,6 +35,57 @@ describe('headless windows', () => {
     expect(first.page).toBe(started[0]);
     expect(host.context.pages()).toEqual([first.page, second.page]);
     expect(second.chromeWindowId).not.toBe(first.chromeWindowId);
+  });
+});
+
+/** The pages Chromium makes from now on that are not the host's windows, and those of them it has closed again. */
+async function watchStrayPages(host: ChromiumHost): Promise<{ made: Set<string>; gone: Set<string>; session: CDPSession }> {
+  const session = await host.context.browser()!.newBrowserCDPSession();
+  const known = new Set((await session.send('Target.getTargets')).targetInfos.map((info) => info.targetId));
+  const made = new Set<string>();
+  const gone = new Set<string>();
+  session.on('Target.targetCreated', ({ targetInfo }) => {
+    // The host opens each of its windows on an address marked as its own.
+    if (targetInfo.type === 'page' && !known.has(targetInfo.targetId) && !targetInfo.url.includes('#velmo-window-')) made.add(targetInfo.targetId);
+  });
+  session.on('Target.targetDestroyed', ({ targetId }) => void gone.add(targetId));
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  return { made, gone, session };
+}
+
+describe('a page the host did not ask for', () => {
+  it.each<[string, (page: Page, session: CDPSession) => Promise<unknown>]>([
+    ['a tab another client of the browser asks for', (_page, session) => session.send('Target.createTarget', { url: 'about:blank#stray', newWindow: true })],
+    ['a pop-up a window opens', (page) => page.evaluate(() => void window.open('about:blank#pop-up'))],
+    [
+      'a file dropped on a window that takes no drops',
+      async (page) => {
+        const files = mkdtempSync(join(tmpdir(), 'velmo-stray-pages-'));
+        profiles.push(files);
+        const dropped = join(files, 'dropped.html');
+        writeFileSync(dropped, '<!DOCTYPE html><title>Dropped</title>');
+        const input = await page.context().newCDPSession(page);
+        const data = { items: [], files: [dropped], dragOperationsMask: 1 | 2 | 16 };
+        for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await input.send('Input.dispatchDragEvent', { type, x: 20, y: 20, data, modifiers: 0 });
+      },
+    ],
+  ])('is closed as Chromium opens it, unknown to the driver: %s; the host’s windows stay, and more open', async (_how, open) => {
+    const host = await launchHeadless();
+    const first = await host.createPage();
+    await first.page.goto('data:text/html,<title>A window</title><p>Nothing here takes a drop.</p>');
+    const stray = await watchStrayPages(host);
+    const reported: Page[] = [];
+    host.context.on('page', (page) => reported.push(page));
+
+    await open(first.page, stray.session);
+    await waitFor(() => stray.made.size > 0 && [...stray.made].every((id) => stray.gone.has(id)), 'the stray page made and closed again');
+    const second = await host.createPage();
+
+    expect(reported).toEqual([second.page]);
+    expect(host.context.pages()).toEqual([first.page, second.page]);
+    expect(await first.page.title()).toBe('A window');
+    expect(await second.page.evaluate(() => 6 * 7)).toBe(42);
+    await stray.session.detach();
   });
 });
 

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, chmodSync } from 'node:fs';
 import { chromiumArgs, driverArgs, runsAsRoot } from './chromium-flags';
 import { ChromiumProcess } from './chromium-process';
+import { PageFilter } from './page-filter';
 import { findChromium } from './chromium-path';
 import { prepareChromiumProfile } from './chromium-profile';
 import { OFF_SCREEN_FLAG } from './off-screen';
@@ -85,6 +86,8 @@ export class ChromiumHost {
   private constructor(
     readonly context: BrowserContext,
     readonly headless: boolean,
+    /** Closes the pages Chromium opens that the host did not ask for. */
+    private readonly pages: PageFilter,
     private readonly launch: { executablePath: string; profileDir: string; args: string[]; env?: NodeJS.ProcessEnv; launchMark: string | null; appWindowTimeoutMs: number },
   ) {
     this.launchMark = launch.launchMark;
@@ -109,9 +112,10 @@ export class ChromiumHost {
     const start = () =>
       new ChromiumProcess(executablePath, [...driverArgs({ headless: options.headless }), ...args, `--user-data-dir=${options.profileDir}`, launchMark ? '--no-startup-window' : 'about:blank'], env);
     let chromium = start();
+    let pages = new PageFilter(chromium);
     let context: BrowserContext;
     try {
-      context = await connect(chromium, options.codeCacheDir);
+      context = await connect(chromium, pages, options.codeCacheDir);
     } catch (error) {
       // A kernel that allows no user namespaces leaves Chromium no sandbox to start in.
       if (runsAsRoot() || !/No usable sandbox/i.test(chromium.recentOutput)) throw error;
@@ -120,9 +124,12 @@ export class ChromiumHost {
       // `--test-type` leaves out the bar that would warn of the flag.
       args = [...args, '--no-sandbox', '--test-type'];
       chromium = start();
-      context = await connect(chromium, options.codeCacheDir);
+      pages = new PageFilter(chromium);
+      context = await connect(chromium, pages, options.codeCacheDir);
     }
-    const host = new ChromiumHost(context, options.headless, {
+    // What Chromium started with (headless, its blank page) is the first window's; any page after it is one the host asks for.
+    pages.guard();
+    const host = new ChromiumHost(context, options.headless, pages, {
       executablePath,
       profileDir: options.profileDir,
       args,
@@ -154,7 +161,13 @@ export class ChromiumHost {
       const pagePromise = this.context.waitForEvent('page');
       // Taken below; should the target not be made, its failure is that one's.
       pagePromise.catch(() => undefined);
-      const { targetId } = (await session.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string };
+      // Opened on an address of its own, by which the page filter knows it as the host's.
+      const url = appWindowURL(newMark());
+      this.pages.admit(url);
+      const { targetId } = (await session.send('Target.createTarget', { url, newWindow: true }).catch((error: unknown) => {
+        this.pages.revoke(url);
+        throw error;
+      })) as { targetId: string };
       let page = await pagePromise;
       let cdp = await this.context.newCDPSession(page);
       if ((await targetIdOf(cdp)) !== targetId) {
@@ -197,10 +210,14 @@ export class ChromiumHost {
     if (existing) return existing;
     const appeared = this.context.waitForEvent('page', { predicate: matches, timeout: this.launch.appWindowTimeoutMs }).catch(() => null);
     open?.();
-    return appeared;
+    const page = await appeared;
+    // Should it still come, a plain window has taken its place: it is closed as it opens.
+    if (!page) this.pages.revoke(url);
+    return page;
   }
 
   private askForAppWindow(mark: string): void {
+    this.pages.admit(appWindowURL(mark));
     // In a process group of its own, which goes whole: a launcher script may run Chromium as its child.
     const child = spawn(this.launch.executablePath, [...this.launch.args, `--user-data-dir=${this.launch.profileDir}`, `--app=${appWindowURL(mark)}`], {
       env: this.launch.env ?? process.env,
@@ -255,6 +272,14 @@ export class ChromiumHost {
     await session.send('Browser.grantPermissions', { origin: options.origin, permissions: names as never });
   }
 
+  /**
+   * Lets Chromium open one page on `url` for a client of its own (a test's
+   * plain browser window): any page the host did not ask for is closed.
+   */
+  admitPage(url: string): void {
+    this.pages.admit(url);
+  }
+
   get isClosed() {
     return this.closed;
   }
@@ -278,7 +303,7 @@ async function targetIdOf(cdp: CDPSession): Promise<string> {
  * profile's). The driver is loaded now, while Chromium starts: loaded with
  * main's modules, it was a third of a second before Chromium was started.
  */
-async function connect(chromium: ChromiumProcess, codeCacheDir?: string): Promise<BrowserContext> {
+async function connect(chromium: ChromiumProcess, transport: PageFilter, codeCacheDir?: string): Promise<BrowserContext> {
   // Required: its ES module is a wrapper of its CommonJS one, which is faster to load on its own.
   type Driver = typeof import('playwright-core');
   const driver = (codeCacheDir ? requireWithCodeCache<Driver>('playwright-core', codeCacheDir) : (requirePackage('playwright-core') as Driver)).chromium;
@@ -288,9 +313,9 @@ async function connect(chromium: ChromiumProcess, codeCacheDir?: string): Promis
   // Chromium may end long after it started; only a start that failed is an error here.
   ended.catch(() => undefined);
   try {
-    // The driver takes any object that sends and receives protocol messages as its transport (its types name only addresses).
+    // The driver speaks through any object that sends and receives protocol messages: here the page filter over the pipe.
     // A loaded machine may take its time: the driver's own launch waited three minutes.
-    const browser = await Promise.race([driver.connectOverCDP(chromium as unknown as string, { timeout: 180_000 }), ended]);
+    const browser = await Promise.race([driver.connectOverCDP(transport, { timeout: 180_000 }), ended]);
     const context = browser.contexts()[0]!;
     // Files are fetched by the windows' Node side; a download Chromium began would show its bubble.
     const session = await browser.newBrowserCDPSession();

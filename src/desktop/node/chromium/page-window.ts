@@ -11,15 +11,17 @@ import { answerSyncRequest, type DesktopContext } from '../desktop-context';
 import { WEBVIEW_EVENT_CHANNEL, WEBVIEW_RESULT_CHANNEL, type WebviewCommandMessage, type WebviewResult } from '../../common/webview-protocol';
 import { WebviewGuests } from './webview-guests';
 import { OFF_SCREEN, isOffScreen } from './off-screen';
+import { DOCUMENT_MENU_SCRIPT } from './document-menu';
 
 const DOCUMENT_LINK_BINDING = '__velmoDocumentLink';
 
 /**
  * Runs in every document of a window kept to its document, before the
- * document's own scripts. Source text, not a function: the bundles keep
- * functions' names through a helper the page lacks.
+ * document's own scripts: its links and windows, and what is dropped on it.
+ * Source text, not a function: the bundles keep functions' names through a
+ * helper the page lacks.
  */
-const DOCUMENT_LINK_SCRIPT = `(() => {
+const DOCUMENT_SCRIPT = `(() => {
   const open = globalThis[${JSON.stringify(DOCUMENT_LINK_BINDING)}];
   const onClick = (event) => {
     const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
@@ -30,6 +32,13 @@ const DOCUMENT_LINK_SCRIPT = `(() => {
   window.addEventListener('click', onClick, true);
   window.addEventListener('auxclick', onClick, true);
   window.open = () => null;
+  // A file or link dropped here, taken by no page, would open in a page of Chromium's own.
+  const refuseDrop = (event) => {
+    event.preventDefault();
+    if (event.type === 'dragover' && event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  };
+  window.addEventListener('dragover', refuseDrop, true);
+  window.addEventListener('drop', refuseDrop, true);
 })();`;
 
 export interface PageWindowOptions extends NativeWindowOptions {
@@ -260,8 +269,9 @@ export class PageWindow extends NativeWindow implements BridgeClient {
    * Keeps the window on the address it loads next: a document of ours
    * (a print page, a message's source) must never become a page of the
    * sender's, shown without an address bar and free to open windows.
-   * Clicked links go to `openLink` instead; any other navigation and any
-   * window of its own go nowhere.
+   * Clicked links go to `openLink` instead; any other navigation, any
+   * window of its own and anything dropped on it go nowhere. Its context
+   * menu is its own (`document-menu`), not the browser's.
    */
   async keepToDocument(openLink: (url: string) => void): Promise<void> {
     await this.ready;
@@ -284,7 +294,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       if (from === this.page && typeof url === 'string') openLink(url);
     });
     // A click's navigation, or the window it would open, is taken before the page's own handlers see it.
-    await page.addInitScript({ content: DOCUMENT_LINK_SCRIPT });
+    await page.addInitScript({ content: DOCUMENT_SCRIPT });
+    await page.addInitScript({ content: DOCUMENT_MENU_SCRIPT });
   }
 
   private async load(url: string): Promise<void> {
