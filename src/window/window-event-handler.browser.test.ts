@@ -60,6 +60,27 @@ describe('undo and redo in a window', () => {
   });
 });
 
+describe('a right-click outside text fields', () => {
+  /** Whether the right-click's default (the browser's own menu) was left to the browser, seen after every handler. */
+  const rightClickLeavesDefault = async (selector: string) => {
+    await page().evaluate(() => {
+      (globalThis as any).__menuDefault = null;
+      window.addEventListener('contextmenu', (event) => void ((globalThis as any).__menuDefault = !event.defaultPrevented), { once: true });
+    });
+    const box = (await page().locator(selector).boundingBox())!;
+    await page().mouse.click(box.x + 5, box.y + 5, { button: 'right' });
+    return page().evaluate(() => (globalThis as any).__menuDefault as boolean | null);
+  };
+
+  it.each([
+    ['a plain part of the window', '#thread-list', false],
+    ['editable text, whose own menu decides', '#editor', true],
+  ])('on %s: the browser’s own menu shown: %s', async (_where, selector, shown) => {
+    await page().evaluate(() => kit.showWindow());
+    expect(await rightClickLeavesDefault(selector)).toBe(shown);
+  });
+});
+
 describe('the context menu of a text field', () => {
   const menu = () => page().locator('.velmo-context-menu [role=menuitem]');
   const subject = () => page().evaluate(() => ({ shown: kit.textOf('#subject'), held: kit.fields.subject }));

@@ -180,7 +180,12 @@ export class WindowEventHandler {
       if (this.resolveHref(event.target as Element | null)) this.openLink(event as MouseEvent);
     });
     doc.addEventListener('contextmenu', (event) => {
-      if ((event.target as Element | null)?.tagName === 'INPUT') this.openContextualMenuForInput(event as MouseEvent);
+      const target = event.target as Element | null;
+      if (target?.tagName === 'INPUT') this.openContextualMenuForInput(event as MouseEvent);
+      // Elsewhere a view shows a menu of its own or none: never the browser's, whose Back and Reload
+      // would take the window's page away and whose Inspect and page source are no part of a mail app.
+      // Text areas and editable text keep what their own handlers leave them.
+      else if (!event.defaultPrevented && !target?.closest?.('textarea, [contenteditable]:not([contenteditable="false"])')) event.preventDefault();
     });
     doc.addEventListener('submit', (event) => event.preventDefault());
     // A real window closed by its user: hold the page so main can run the
