@@ -348,3 +348,30 @@ describe('a reply shown in the main window and in the pop-out window of its thre
     await waitFor(() => !manager.get(popout.windowKey), 'the pop-out closed', 30_000);
   }, 180_000);
 });
+
+// Last: it ends the app.
+describe('untouched composer windows in the started app', () => {
+  it('take their blank drafts with them, closed or left open as the app quits', async () => {
+    const { app } = session.app;
+    const stored = (draftClientId: string) =>
+      (readDatabase(path.join(session.app.configDir, 'holmbrae.db'), (db) => db.prepare('SELECT count(*) AS n FROM Message WHERE client_id = ?').get(draftClientId)) as { n: number }).n;
+    const openBlank = async () => {
+      const before = new Set(app.windowManager.all().map((w) => w.windowKey));
+      app.emit('application:new-message');
+      const win = await waitFor(() => app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)), 'the composer window', 60_000);
+      await waitFor(() => win.loadSettings().windowType === 'composer' && win.isVisible(), 'the full composer window shown', 60_000);
+      const draftClientId = win.windowKey.slice('composer-'.length);
+      await waitFor(() => stored(draftClientId) === 1, 'the blank draft saved', 30_000);
+      return { win, draftClientId };
+    };
+
+    const closed = await openBlank();
+    closed.win.close();
+    await waitFor(() => stored(closed.draftClientId) === 0, 'the closed window’s draft gone', 30_000);
+
+    // Made from a window booted ahead after the work window, which carries out the draft's discarding.
+    const left = await openBlank();
+    await app.quit();
+    expect(stored(left.draftClientId)).toBe(0);
+  }, 180_000);
+});

@@ -276,10 +276,14 @@ describe('a document window of its own', () => {
   });
 
   it('has a menu of its own, Copy of a selection and Select All, by pointer or keys; the browser’s never shows, and the keys copy as before', async () => {
-    const host = await t.app.context.chromium();
-    await host.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.app.bridge.origin });
-    const clipboard = () => asker.chromiumPage!.evaluate(() => navigator.clipboard.readText());
-    const emptyClipboard = () => asker.chromiumPage!.evaluate(() => navigator.clipboard.writeText(''));
+    // What a copy puts on the clipboard is what is selected as the document's copy runs (the clipboard itself is
+    // the system's, shared with every other test).
+    await page.evaluate(() => {
+      (globalThis as any).__copied = [];
+      addEventListener('copy', () => (globalThis as any).__copied.push(getSelection()!.toString()));
+    });
+    const clipboard = () => page.evaluate(() => (globalThis as any).__copied.at(-1) ?? null);
+    const emptyClipboard = () => page.evaluate(() => void ((globalThis as any).__copied = []));
     const menu = page.getByRole('menu');
     const entries = () => menu.getByRole('menuitem').evaluateAll((items) => items.map((item) => `${item.textContent}${(item as HTMLButtonElement).disabled ? ' (greyed)' : ''}`));
     const selected = () => page.evaluate(() => getSelection()!.toString());

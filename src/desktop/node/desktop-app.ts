@@ -243,7 +243,10 @@ export class DesktopApp extends EventEmitter {
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
     this.quitting = true;
-    for (const win of [...this.windows]) {
+    // The work window carries out what the others hand it as they unload (an untouched draft's
+    // discarding, say): it closes after them, whichever was made first.
+    const order = [...this.windows].sort((a, b) => Number(a instanceof ProcessWindow) - Number(b instanceof ProcessWindow));
+    for (const win of order) {
       await win.close();
       if (!win.isDestroyed()) {
         this.quitting = false;

@@ -162,6 +162,7 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
     if (this.destroyed || !this.visible) return;
     this.visible = false;
     if (this.focused) this.setFocused(false);
+    FocusTracker.handOver(this);
     this.applyVisibility();
     this.emit('hide');
   }
@@ -177,6 +178,7 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
     if (this.destroyed) return;
     this.minimized = true;
     if (this.focused) this.setFocused(false);
+    FocusTracker.handOver(this);
     this.applyVisibility();
   }
   restore() {
@@ -220,6 +222,7 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
     this.destroyed = true;
     this.visible = false;
     if (this.focused) this.setFocused(false);
+    FocusTracker.handOver(this);
     FocusTracker.forget(this);
     this.teardown();
     this.emit('closed');
@@ -273,7 +276,10 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
 /** One window at a time holds focus. */
 export const FocusTracker = {
   current: null as NativeWindow | null,
+  /** The windows in the order they last had focus, the latest first. */
+  recent: [] as NativeWindow[],
   focus(win: NativeWindow) {
+    this.recent = [win, ...this.recent.filter((w) => w !== win)];
     if (this.current === win) return win.setFocused(true);
     const previous = this.current;
     this.current = win;
@@ -282,6 +288,28 @@ export const FocusTracker = {
   },
   forget(win: NativeWindow) {
     if (this.current === win) this.current = null;
+    this.recent = this.recent.filter((w) => w !== win);
+  },
+  /**
+   * The window that had focus leaves the user's sight (closed, hidden,
+   * minimised): the focus goes back to the latest window still in sight.
+   * Left to itself, a window manager gives it to the next window it knows,
+   * which may be one waiting off the screen, and keys typed then go there.
+   */
+  handOver(from: NativeWindow) {
+    if (this.current !== from) return;
+    const next = this.recent.find((w) => w !== from && w.isVisible() && !w.isMinimized());
+    if (next) next.focus();
+  },
+  /**
+   * Focuses the windows in sight again, the least recent first, so that the
+   * window manager's own order of them (which it falls back along when one
+   * is minimised or closed behind the app's back) is the user's again.
+   */
+  restoreOrder() {
+    // Only while one of the app's windows has the focus: it is not the app's to take.
+    if (!this.focusedWindow()) return;
+    for (const win of this.recent.filter((w) => w.isVisible() && !w.isMinimized()).reverse()) win.focus();
   },
   focusedWindow(): NativeWindow | null {
     return this.current && !this.current.isDestroyed() && this.current.isFocused() ? this.current : null;

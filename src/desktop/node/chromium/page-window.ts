@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import { LOAD_SETTINGS_GLOBAL, WINDOW_PAGE_PATH, type MainToWindow, type PathGrant, type SenderInfo, type SyncRequest, type WindowToMain } from '../../common/protocol';
 import { errorToJSON } from '../../common/error-json';
 import { decodeFrame, encodeFrame } from '../../common/json-codec';
-import { NativeWindow, type Bounds, type NativeWindowOptions } from '../native-window';
+import { FocusTracker, NativeWindow, type Bounds, type NativeWindowOptions } from '../native-window';
 import { newBridgeToken, type BridgeClient } from '../bridge-server';
 import { WindowServices } from '../window-services';
 import { answerSyncRequest, type DesktopContext } from '../desktop-context';
@@ -40,6 +40,8 @@ const DOCUMENT_SCRIPT = `(() => {
   window.addEventListener('dragover', refuseDrop, true);
   window.addEventListener('drop', refuseDrop, true);
 })();`;
+
+type ChromeBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' };
 
 export interface PageWindowOptions extends NativeWindowOptions {
   windowKey?: string;
@@ -91,6 +93,10 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private openLink: ((url: string) => void) | null = null;
   /** The guard of the current page in place: a load waits for it. */
   private guarded: Promise<void> = Promise.resolve();
+  /** The window's placement under way; the next one waits for it. */
+  private placing: Promise<void> = Promise.resolve();
+  /** Last placed off the screen, where Chromium opens every window. */
+  private placedOffScreen = true;
 
   constructor(private readonly ctx: DesktopContext, options: PageWindowOptions = {}) {
     super(options);
@@ -161,6 +167,9 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     // A headless window has only its bounds to apply; a real one is placed as its visibility says.
     if (this.ctx.headless) this.applyBounds(this.bounds);
     else this.applyVisibility();
+    // A window manager gives the focus to a window as it first maps it: one made out of sight hands it back,
+    // or the user's keys would go there, and later the manager would fall back to it.
+    if (!this.ctx.headless && !this.visible) this.placing = this.placing.then(() => FocusTracker.restoreOrder());
   }
 
   /** Whether the page's renderer has gone and no new page has replaced it yet. */
@@ -444,6 +453,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       // the state is kept as the window shows it, so that it is saved and comes back.
       // A hidden window waits in the normal state, which says nothing of how it shows.
       if (this.visible && (bounds.windowState === 'maximized' || bounds.windowState === 'normal')) this.maximized = bounds.windowState === 'maximized';
+      // A hidden window that the manager has put back on the screen (restoring it in its own time, say) goes out of sight again.
+      if (!this.visible && (bounds.windowState !== 'normal' || !isOffScreen(bounds.left, bounds.top))) return this.applyVisibility();
       if (bounds.windowState !== 'normal') return;
       // Where a hidden window waits is no place of its own: it keeps the one it shows at.
       const placed = isOffScreen(bounds.left, bounds.top) ? { x: this.bounds.x, y: this.bounds.y } : { x: bounds.left, y: bounds.top };
@@ -509,13 +520,22 @@ export class PageWindow extends NativeWindow implements BridgeClient {
    */
   protected applyVisibility() {
     if (!this.cdp || this.ctx.headless) return;
-    if (this.visible && (this.minimized || this.maximized)) {
-      this.setChromeBounds({ windowState: this.minimized ? 'minimized' : 'maximized' });
-      return;
-    }
-    // Position and size apply to a window in its normal state only.
-    this.setChromeBounds({ windowState: 'normal' });
-    this.applyBounds(this.bounds);
+    // One placement at a time, each as the window's state is when it runs: a later one must not overtake a restore still under way.
+    this.placing = this.placing.then(() => this.place()).catch(() => undefined);
+  }
+
+  private async place() {
+    if (!this.cdp || this.destroyed) return;
+    const { visible, minimized, maximized } = this;
+    if (visible && minimized) return void (await this.sendChromeBounds({ windowState: 'minimized' }));
+    // Maximised where it already shows: nothing to move first.
+    if (visible && maximized && !this.placedOffScreen) return void (await this.sendChromeBounds({ windowState: 'maximized' }));
+    // Position and size apply to a window in its normal state only. A window manager un-maximises in its own
+    // time and may put the window back where it was after it has been placed: the reports of its bounds tell.
+    await this.sendChromeBounds({ windowState: 'normal' });
+    // A window maximised from off the screen would go back there when the user restores it: it is put at its bounds first.
+    await this.sendChromeBounds(this.chromeBounds(this.bounds));
+    if (visible && maximized) await this.sendChromeBounds({ windowState: 'maximized' });
   }
 
   protected override firstPlace(): Bounds | null {
@@ -527,13 +547,19 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   }
 
   protected applyBounds(bounds: Bounds) {
-    const { x, y } = this.visible || this.ctx.headless ? bounds : OFF_SCREEN;
-    this.setChromeBounds({ left: x, top: y, width: bounds.width, height: bounds.height });
+    void this.sendChromeBounds(this.chromeBounds(bounds));
   }
 
-  private setChromeBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' }) {
+  /** Where the window goes for these bounds: off the screen while hidden. */
+  private chromeBounds(bounds: Bounds): ChromeBounds {
+    const { x, y } = this.visible || this.ctx.headless ? bounds : OFF_SCREEN;
+    return { left: x, top: y, width: bounds.width, height: bounds.height };
+  }
+
+  private async sendChromeBounds(bounds: ChromeBounds): Promise<void> {
     if (!this.cdp) return;
-    void this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds }).catch(() => undefined);
+    if (bounds.left !== undefined && bounds.top !== undefined) this.placedOffScreen = isOffScreen(bounds.left, bounds.top);
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds }).catch(() => undefined);
   }
 
   /** The desktop names a window by its document's title (the taskbar, Alt+Tab); a document window keeps its own. */
