@@ -60,7 +60,8 @@ async function openWindows(...keys: string[]) {
       },
     },
   });
-  new ActionBridge(ipcOf('work'), { actions: buildCatalogue(), database: work.store as never });
+  const workActions = buildCatalogue();
+  new ActionBridge(ipcOf('work'), { actions: workActions, database: work.store as never });
   const closedChannels: Array<{ key: string; callback: (...args: unknown[]) => void }> = [];
   const wins: Record<string, Win> = {};
   const open = new Set<string>(keys);
@@ -128,6 +129,7 @@ async function openWindows(...keys: string[]) {
   return {
     wins,
     work,
+    workActions,
     clock,
     /** Turns of the event loop until the bridges have nothing more to carry. */
     async settle() {
@@ -324,5 +326,98 @@ describe('a draft sent or destroyed while a composer window edits it', () => {
       await t.settle();
       expect([thread!.store.isSendingDraft(draft.clientId), thread!.store.isPoppedOut(draft.clientId)]).toEqual([false, false]);
     }
+  });
+});
+
+/**
+ * A window's thread view as the message list keeps it: its row of the draft
+ * follows the change records that reach the window, and it shows the
+ * draft's inline composer while that row is a draft that the store counts
+ * as neither being sent nor edited elsewhere, looking again whenever the
+ * store names the draft. From `watch` on, each composer that comes up
+ * asks for the session, as the composer does; `reopened` tells what each
+ * of them got.
+ */
+function threadView(win: Win, clientId: string) {
+  let row: { draft: boolean } = { draft: true };
+  let shown = false;
+  let watching = false;
+  const reopened: Array<Promise<string>> = [];
+  const look = () => {
+    const shows = row.draft && !win.store.isSendingDraft(clientId) && !win.store.isPoppedOut(clientId);
+    if (shows && !shown && watching) {
+      reopened.push(win.store.sessionForClientId(clientId).then((session) => (session.draft()?.draft ? 'a draft' : 'a sent message'), (error: Error) => error.message));
+    }
+    shown = shows;
+  };
+  win.db.store.listen((record: { objects: Array<{ clientId?: string; draft?: boolean }> }) => {
+    const mine = record.objects.find((o) => o.clientId === clientId);
+    if (!mine) return;
+    row = { draft: !!mine.draft };
+    look();
+  });
+  win.store.listen((argument: unknown) => argument === clientId && look());
+  look();
+  return {
+    row: () => row,
+    watch: () => {
+      watching = true;
+      look();
+    },
+    reopened: () => Promise.all(reopened),
+  };
+}
+
+describe('a reply sent from its inline composer', () => {
+  // The work window tells the delivery at once, and its change records after gathering them for 10 ms.
+  it.each([
+    ['the delivery is told before the sent message reaches the windows', true],
+    ['the sent message reaches the windows before the delivery is told', false],
+  ])('comes back as a composer in no window, and its send is over in each once the sent message is there: %s', async (_order, toldFirst) => {
+    const t = await openWindows('default', 'thread-t1');
+    const { default: main, 'thread-t1': thread } = t.wins as Record<string, Win>;
+    const draft = await t.save(draftOf());
+    const views = { default: threadView(main!, draft.clientId), 'thread-t1': threadView(thread!, draft.clientId) };
+    main!.store.openEditor(draft.clientId);
+    await main!.store.sessionForClientId(draft.clientId);
+    await t.settle();
+
+    main!.actions.sendDraft(draft.clientId);
+    await vi.waitFor(() => expect(main!.queued).toEqual([`PerformSendActionTask:${draft.clientId}`]));
+    await t.settle();
+    // The send is under way: no window shows the composer.
+    for (const view of Object.values(views)) view.watch();
+
+    // The send task's local part in the work window: the sent message takes the draft's row.
+    const message = await t.work.store.inTransaction(async (w) => {
+      const current = (await w.findBy(Message, { clientId: draft.clientId }).include(Message.attributes.body))!;
+      const sent = new Message().fromJSON({ ...current.toJSON(), id: 'sent-1', draft: false, object: 'message' });
+      sent.body = current.body;
+      await w.unpersistModel(current, { silent: true });
+      await w.persistModel(sent);
+      return sent;
+    });
+    const told = Promise.all(Object.values(t.wins).map((win) => new Promise<void>((resolve) => win.actions.draftDeliverySucceeded.listen(() => resolve()))));
+    const tell = () => t.workActions.draftDeliverySucceeded({ message, messageClientId: message.clientId, draftClientId: draft.clientId });
+    const arrived = () => vi.waitFor(() => expect(Object.values(views).map((view) => view.row().draft)).toEqual([false, false]));
+    if (toldFirst) {
+      tell();
+      await told;
+      // Told, but the windows' views still hold the draft: for them it is still on its way.
+      expect(Object.values(views).map((view) => view.row().draft)).toEqual([true, true]);
+      expect([main!.store.isSendingDraft(draft.clientId), thread!.store.isSendingDraft(draft.clientId)]).toEqual([true, true]);
+      await arrived();
+    } else {
+      await arrived();
+      tell();
+      await told;
+    }
+    await t.settle();
+
+    expect(await Promise.all(Object.values(views).map((view) => view.reopened()))).toEqual([[], []]);
+    expect(Object.values(t.wins).map((win) => [win.store.isSendingDraft(draft.clientId), win.store.hasSession(draft.clientId)])).toEqual([
+      [false, false],
+      [false, false],
+    ]);
   });
 });

@@ -107,6 +107,16 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
    * removal, as a destroy that failed puts it back.
    */
   _draftsEnded = new Map<string, DraftEnd>();
+  /**
+   * Sends told over whose sent message this window has not heard of yet.
+   * The work window tells the delivery at once but gathers its change
+   * records first, so the views here may still hold the row as a draft:
+   * told the send was over, they would open its composer again on a
+   * message that is sent. The send lasts for them until the record comes.
+   */
+  private _sentNotHeard = new Set<string>();
+  /** Sends under way whose sent message this window has heard of already: their delivery ends them at once. */
+  private _sentHeard = new Set<string>();
   private readonly given: Partial<DraftStoreWindow>;
   private _window: DraftStoreWindow | undefined;
   private readonly stops: Array<() => void> = [];
@@ -161,8 +171,13 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     this.window.showErrorDialog(errorText(error));
   }
 
-  /** Sent from this window, or from another one whose send is not over yet. */
+  /** Sent from this window, or from another one, and not over yet, or over before its sent message reached this window. */
   isSendingDraft(draftClientId: string): boolean {
+    return this._sendUnderWay(draftClientId) || this._sentNotHeard.has(draftClientId);
+  }
+
+  /** Sent from this window, or from another one, and its delivery not told yet. */
+  private _sendUnderWay(draftClientId: string): boolean {
     return this._draftsSending.get(draftClientId) === true || this._draftsEnded.get(draftClientId) === 'sending';
   }
 
@@ -283,7 +298,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
         // delivery, since the bridge does not pass on what is told while it delivers.
         const mine = this._claimsHere.get(id);
         if (mine && mine.windowKey !== news.claim.windowKey && outranks(mine, news.claim)) queueMicrotask(() => this._claimsHere.get(id) === mine && this.tell({ kind: 'editing', draftClientId: id, claim: mine }));
-        const ended = this.isSendingDraft(id) ? 'sending' : this._draftsEnded.get(id);
+        // A send already delivered is nothing the newcomer need wait for.
+        const ended = this._sendUnderWay(id) ? 'sending' : this._draftsEnded.get(id);
         if (ended) queueMicrotask(() => this.tell({ kind: 'ended', draftClientId: id, sending: ended === 'sending' }));
         this.trigger(id);
         return;
@@ -701,6 +717,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   _onSendDraftFailed({ draftClientId, threadId, errorMessage, errorDetail }: { draftClientId: string; threadId?: string; errorMessage: string; errorDetail?: string }): void {
     this._draftsSending.set(draftClientId, false);
     this._endedSendIsOver(draftClientId);
+    this._sentHeard.delete(draftClientId);
     this.trigger(draftClientId);
     if (!this.window.isMainWindow()) return;
     this.services.timers.setTimeout(() => this._notifyUserOfError({ draftClientId, threadId, errorMessage, errorDetail }), DELIVERY_FAILURE_NOTICE_MS);
@@ -713,6 +730,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   }
 
   _onSendDraftSuccess({ draftClientId }: { draftClientId: string }): void {
+    if (this._sendUnderWay(draftClientId) && !this._sentHeard.has(draftClientId)) this._sentNotHeard.add(draftClientId);
+    this._sentHeard.delete(draftClientId);
     this._draftsSending.delete(draftClientId);
     this._endedSendIsOver(draftClientId);
     this.trigger(draftClientId);
@@ -720,6 +739,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
 
   _onDidCancelSendAction({ draftClientId }: { draftClientId: string }): void {
     this._draftsSending.delete(draftClientId);
+    this._sentHeard.delete(draftClientId);
     this._endedSendIsOver(draftClientId);
     this.trigger(draftClientId);
     if (this.window.isMainWindow()) void this._reopenUndoneDraft(draftClientId).catch((e: unknown) => this.reportFailure(e));
@@ -832,6 +852,11 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   private _followStoredDraft(type: string, object: Message): void {
     const id = object?.clientId;
     if (!id) return;
+    if (type === 'persist' && object.draft === false) {
+      // The sent message of a delivery told already: the views take it from this record, and nothing here is left to end.
+      if (this._sentNotHeard.delete(id)) return;
+      if (this._sendUnderWay(id)) this._sentHeard.add(id);
+    }
     const ended = this._draftsEnded.get(id);
     if (type === 'persist' && object.draft) {
       // Only a write after the removal puts it back: one from before may arrive after the destroy was told.
