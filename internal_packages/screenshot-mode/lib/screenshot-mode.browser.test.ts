@@ -31,29 +31,48 @@ const addSamples = (page: Page) =>
     return new Promise<void>((resolve) => (frame.contentDocument?.readyState === 'complete' && frame.contentDocument.body?.firstChild ? resolve() : frame.addEventListener('load', () => resolve())));
   });
 
+/**
+ * Two names in each script people write them in, letter for letter as long:
+ * text that can be read draws them differently, blocks draw them alike.
+ */
+const SCRIPTS = {
+  latin: ['Ann Lee', 'Bob Ray'],
+  cyrillic: ['Анна Ли', 'Вера Ож'],
+  greek: ['Άννα Λη', 'Ρένα Μυ'],
+  cjk: ['安娜 李四', '王五 张三'],
+};
+type Script = keyof typeof SCRIPTS;
+
 interface Drawn {
   ui: number;
   bold: number;
   mono: number;
   frame: number;
-  /** Alpha values of the interface font's text drawn on a canvas. */
-  ink: number[];
+  /** Alpha values of the interface font's text drawn on a canvas: each script's two names. */
+  ink: Record<Script, number[][]>;
   overrides: number;
   lastSheetIsOverride: boolean;
 }
 
-/** Alpha values of a sample drawn on a canvas in the window, in `family`. */
+/** Alpha values of each script's names drawn on a canvas in the window, in `family`. */
 const ink = (page: Page, family: string) =>
-  page.evaluate((f) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 200;
-    canvas.height = 40;
-    const context = canvas.getContext('2d')!;
-    context.font = `400 20px ${f}`;
-    context.textBaseline = 'top';
-    context.fillText('Ann Lee', 2, 4);
-    return Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data.filter((_v, i) => i % 4 === 3));
-  }, family);
+  page.evaluate(
+    async ([f, samples]) => {
+      await document.fonts.load(`400 20px ${f}`, Object.values(samples).flat().join(''));
+      const drawnIn = (text: string) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 200;
+        canvas.height = 40;
+        const context = canvas.getContext('2d')!;
+        context.font = `400 20px ${f}`;
+        context.textBaseline = 'top';
+        context.fillText(text, 2, 4);
+        return Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data.filter((_v, i) => i % 4 === 3));
+      };
+      return Object.fromEntries(Object.entries(samples).map(([script, names]) => [script, names.map(drawnIn)])) as Record<Script, number[][]>;
+    },
+    [family, SCRIPTS] as const,
+  );
 
 /** What the window draws now, once its fonts have loaded. */
 const drawn = async (page: Page): Promise<Drawn> => ({
@@ -79,14 +98,20 @@ const drawn = async (page: Page): Promise<Drawn> => ({
 
 const toggle = (page: Page) => page.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('window:toggle-screenshot-mode'));
 
-/** The sample drawn in the block font under a family of its own. */
-async function blocks(page: Page): Promise<number[]> {
+/** The samples drawn in the block font under a family of its own. */
+async function blocks(page: Page): Promise<Drawn['ink']> {
   await page.evaluate(async () => {
-    const face = new FontFace('Block-Reference', 'url(/velmo/screenshot-mode/assets/flow-block-latin-400-normal.woff2)');
+    const face = new FontFace('Block-Reference', 'url(/velmo/screenshot-mode/assets/block-font.ttf)');
     document.fonts.add(await face.load());
   });
   return ink(page, 'Block-Reference');
 }
+
+const scripts = Object.keys(SCRIPTS) as Script[];
+
+/** By script: whether its two names are drawn alike. */
+const namesAlike = (drawing: Drawn, which: readonly Script[]) =>
+  Object.fromEntries(which.map((script) => [script, JSON.stringify(drawing.ink[script][0]) === JSON.stringify(drawing.ink[script][1])]));
 
 beforeAll(async () => {
   app = await startApp(await newUserConfigDir());
@@ -110,6 +135,10 @@ describe('screenshot mode', () => {
     expect(on.ui).not.toBeCloseTo(before.ui, 0);
     expect(on.bold).not.toBeCloseTo(before.bold, 0);
     expect(on.ink).not.toEqual(before.ink);
+    // Names read apart before (this machine may lack a CJK font, whose empty boxes look alike)…
+    expect(namesAlike(before, ['latin', 'cyrillic', 'greek'])).toEqual({ latin: false, cyrillic: false, greek: false });
+    // …and in no script once they are blocks: a sender in Cyrillic or a subject in Chinese stays unreadable too.
+    expect(namesAlike(on, scripts)).toEqual({ latin: true, cyrillic: true, greek: true, cjk: true });
     expect(on.ink).toEqual(await blocks(first));
     expect([on.mono, on.frame]).toEqual([before.mono, before.frame]);
     expect(await drawn(second)).toEqual(otherBefore);
