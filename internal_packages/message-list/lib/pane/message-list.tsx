@@ -16,6 +16,9 @@ import { FIRST_PIECE_LENGTH } from '../body/body-pieces';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
+/** Keys that are only held for another: they move nothing by themselves. */
+const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock']);
+
 /** What Space presses, ticks or types into. */
 const SPACE_TAKERS = 'input, textarea, select, button, summary, [contenteditable]:not([contenteditable="false"]), [role="button"], [role="checkbox"], [role="switch"], [role="radio"], [role="option"], [role="menuitem"], [role="tab"]';
 
@@ -189,7 +192,8 @@ export class MessageList extends React.Component<object, State> {
     return this._focusPlace(document.activeElement);
   }
 
-  override componentDidUpdate(_props: object, _state: State, focused: FocusPlace | null) {
+  override componentDidUpdate(_props: object, previous: State, focused: FocusPlace | null) {
+    if (previous.currentThread?.id !== this.state.currentThread?.id) this._endHold?.();
     // A render that took the focused element away (a bundle opened, a header or control gone with its
     // message collapsed, a message folded into a bundle, a reply sent or deleted) gives the focus back at once.
     if (focused) this._giveFocusBack(focused);
@@ -199,6 +203,7 @@ export class MessageList extends React.Component<object, State> {
   override componentWillUnmount() {
     this._mounted = false;
     document.removeEventListener('focusout', this._onFocusOut, true);
+    this._endHold?.();
     this._endDraftWait?.();
     for (const stop of this._unsubscribers) stop();
     this._unsubscribers = [];
@@ -311,6 +316,7 @@ export class MessageList extends React.Component<object, State> {
     const container = this._containers.get(draftClientId);
     const region = this._scrollRegion.current;
     if (!this._mounted || !container || !region) return;
+    this._endHold?.();
     this._draftScrollInProgress = true;
     container.focus?.();
     region.scrollTo(container, {
@@ -324,6 +330,7 @@ export class MessageList extends React.Component<object, State> {
 
   _scrollTo = ({ clientId, rect, position }: ScrollRequest = {}): void => {
     if (this._draftScrollInProgress) return;
+    this._endHold?.();
     const region = this._scrollRegion.current;
     if (clientId) {
       if (!this._containers.has(clientId)) this._mountAll();
@@ -410,10 +417,90 @@ export class MessageList extends React.Component<object, State> {
     }
     const clientId = entry.getAttribute(ENTRY_ATTRIBUTE)!;
     const top = entry.getBoundingClientRect().top;
+    this._endHold?.();
     // Drawn at once, so that the place is put back before the frame paints.
     $v.ReactDOM.flushSync(change);
     const shown = this._entryShowing(clientId);
-    if (shown) region.scrollTop += shown.getBoundingClientRect().top - top;
+    if (!shown) return;
+    region.scrollTop += shown.getBoundingClientRect().top - top;
+    this._holdPlace(clientId, top);
+  }
+
+  /** Ends the hold of the focused entry's place, while one lasts. */
+  private _endHold: (() => void) | null = null;
+
+  /**
+   * Keeps what shows the message of `clientId` at `top` in the window while
+   * the entries above it finish laying out: they mount in later turns and
+   * their frames grow to their bodies after that, and the browser's own
+   * scroll anchoring holds whatever is in view, often one of those growing
+   * bodies. Each change of the content's size puts the place back before the
+   * frame paints. The user's wheel, keys, presses or focus elsewhere end the
+   * hold at once, so it never pulls against them; so do the pane's own
+   * scrolls, another thread, and the last body above being sized.
+   */
+  private _holdPlace(clientId: string, top: number): void {
+    const content = this._root.current?.querySelector('.scroll-region-content-inner');
+    const region = this._scrollRegion.current;
+    if (!content || !region || typeof ResizeObserver === 'undefined') return;
+    const listened: Array<[EventTarget, string, (event: Event) => void]> = [];
+    const listen = (target: EventTarget, type: string, listener: (event: Event) => void) => {
+      target.addEventListener(type, listener, { capture: true, passive: true });
+      listened.push([target, type, listener]);
+    };
+    const frames = new Set<Window>();
+    // A wheel over a body goes to the body's own window, which passes the scroll on to the pane.
+    const watchFrames = () => {
+      for (const frame of content.querySelectorAll('iframe')) {
+        const inner = frame.contentWindow;
+        if (!inner || frames.has(inner)) continue;
+        frames.add(inner);
+        listen(inner, 'wheel', end);
+        listen(inner, 'touchstart', end);
+      }
+    };
+    const place = () => {
+      const shown = this._entryShowing(clientId);
+      if (!shown) {
+        end();
+        return;
+      }
+      const drift = shown.getBoundingClientRect().top - top;
+      if (drift !== 0) region.scrollTop += drift;
+      watchFrames();
+      if (this._laidOutAbove(shown)) end();
+    };
+    const observer = new ResizeObserver(place);
+    const end = () => {
+      if (this._endHold !== end) return;
+      this._endHold = null;
+      observer.disconnect();
+      for (const [target, type, listener] of listened) target.removeEventListener(type, listener, { capture: true });
+    };
+    this._endHold = end;
+    // Added while the key that expanded is still on its way: capturing listeners on the window have had it already.
+    for (const type of ['wheel', 'touchstart', 'pointerdown', 'mousedown']) listen(window, type, end);
+    listen(window, 'keydown', (event) => {
+      if (!MODIFIER_KEYS.has((event as KeyboardEvent).key)) end();
+    });
+    listen(window, 'focusin', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const shown = this._entryShowing(clientId);
+      if (!shown || !target || !shown.contains(target)) end();
+    });
+    watchFrames();
+    observer.observe(content);
+  }
+
+  /** Whether every entry above `entry` is drawn in full: each open message's body written and its frame sized. */
+  private _laidOutAbove(entry: HTMLElement): boolean {
+    return this._cursorStops()
+      .filter((stop) => stop !== entry && (stop.compareDocumentPosition(entry) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0)
+      .every((stop) => {
+        if (!stop.classList.contains('message-item-wrap') || stop.classList.contains('collapsed')) return true;
+        const frame = stop.querySelector('iframe');
+        return !!frame && Number.parseInt(frame.getAttribute('height') ?? '', 10) > 0 && frame.contentDocument?.readyState === 'complete';
+      });
   }
 
   /** Expands every message, as the toggle does while some are collapsed. */
@@ -501,6 +588,7 @@ export class MessageList extends React.Component<object, State> {
       const [box, frame] = [target.getBoundingClientRect(), view.getBoundingClientRect()];
       if (box.bottom > frame.top && box.top < frame.bottom) return;
     }
+    this._endHold?.();
     const { Top, Visible } = kit.ScrollRegion.ScrollPosition;
     this._scrollRegion.current?.scrollTo(target, { position: target.offsetHeight > view.clientHeight ? Top : Visible });
   }
@@ -544,6 +632,7 @@ export class MessageList extends React.Component<object, State> {
     const region = this._scrollRegion.current;
     const outer = this._root.current?.querySelector('.messages-wrap');
     if (!region || !outer) return;
+    this._endHold?.();
     region.scrollTop = region.scrollTop + direction * outer.clientHeight;
   };
 

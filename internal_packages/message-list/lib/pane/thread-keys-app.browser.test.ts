@@ -9,12 +9,14 @@ import { inVelmoPage } from '../../../../test/harness/in-velmo-page';
 
 // The started app's pane by keys alone, with its Gmail key set, on a read
 // thread of seven messages synced from Dovecot: the pane opens on m1, a
-// bundle of m2–m5, m6 and the long m7. n and p step a visible focus through
-// them, Enter on the bundle and on Expand All keeps the focus in the pane,
-// ; and : expand and collapse the whole thread with the focused message kept
-// where it stands, and an expanded message's header collapses it on Enter.
+// bundle of m2–m5 (a dozen lines each), m6 and the long m7. n and p step a
+// visible focus through them, Enter on the bundle and on Expand All keeps the
+// focus in the pane, ; and : expand and collapse the whole thread with the
+// focused message kept where it stands while the bodies above it grow into
+// their frames, and an expanded message's header collapses it on Enter.
 const SUBJECT = 'Harbour walk';
 const LONG = Array.from({ length: 80 }, (_, i) => `<p>Route note ${i + 1}</p>`).join('\n');
+const text = (n: number) => (n >= 2 && n <= 5 ? [`Walk note ${n}.`, ...Array.from({ length: 12 }, (_, i) => `Stop ${i + 1} of leg ${n}.`)].join('\n') : `Walk note ${n}.`);
 
 const deltas = new WorkWindowDeltas();
 let engine: EngineWithApp;
@@ -66,6 +68,47 @@ const entries = () =>
     });
   }, clientIds);
 
+const scrollTop = () => main.evaluate(() => document.querySelector('#message-list .scroll-region-content')!.scrollTop);
+/** The top of the entry holding the focus, in the window. */
+const focusedTop = () => main.evaluate(() => document.activeElement!.closest('#message-list [data-thread-entry]')!.getBoundingClientRect().top);
+/** How many of the pane's body frames are sized to their documents. */
+const sizedBodies = () => main.evaluate(() => [...document.querySelectorAll<HTMLIFrameElement>('#message-list iframe')].filter((f) => f.hasAttribute('height')).length);
+
+/** Puts the pointer in the margin beside the messages: no body's frame takes the wheel there. */
+async function pointBesideMessages(): Promise<void> {
+  const box = (await main.locator('#message-list .messages-wrap').boundingBox())!;
+  await main.mouse.move(box.x + 6, box.y + box.height / 2);
+}
+
+async function wheelToTop(): Promise<void> {
+  await pointBesideMessages();
+  await main.mouse.wheel(0, -10_000);
+  await waitFor(async () => (await scrollTop()) === 0, 'the pane wheeled to its top');
+  // While the pane scrolls, its content takes no pointer.
+  await waitFor(() => main.evaluate(() => !document.querySelector('#message-list .messages-wrap.scrolling')), 'the scroll at rest');
+}
+
+/**
+ * Takes the body of message `n` away, as from a message whose body is still
+ * to be downloaded; answers what brings it back, as it arrives.
+ */
+async function withholdBody(n: number): Promise<() => Promise<void>> {
+  const store = (body: string | null) =>
+    inMain(
+      async (v, arg: { clientId: string; body: string | null }) => {
+        const [message] = await v.DatabaseStore.findAll(v.Message, { clientId: arg.clientId }).include(v.Message.attributes.body);
+        const kept = message.body;
+        message.body = arg.body;
+        await v.DatabaseStore.inTransaction((t: any) => t.persistModel(message));
+        return kept as string;
+      },
+      { clientId: clientIds[n - 1]!, body },
+    );
+  const body = await store(null);
+  await waitFor(() => inMain((v, id: string) => v.MessageStore.items().some((m: any) => m.clientId === id && m.body === null), clientIds[n - 1]), 'the body gone');
+  return async () => void (await store(body));
+}
+
 /** The thread shown anew, folded again, with the pane's view at its top. */
 async function showThreadAnew(): Promise<void> {
   await inMain((v) => v.Actions.setFocus({ collection: 'thread', item: null }));
@@ -82,7 +125,7 @@ async function showThread(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ({ engine, session, main } = await startAppOnConversation({ subject: SUBJECT, idPrefix: 'walk', start: new Date(Date.UTC(2026, 2, 3, 8)), text: (n) => `Walk note ${n}.`, lastHtml: LONG, deltas }));
+  ({ engine, session, main } = await startAppOnConversation({ subject: SUBJECT, idPrefix: 'walk', start: new Date(Date.UTC(2026, 2, 3, 8)), text, lastHtml: LONG, deltas }));
   await showThread();
   clientIds = await inMain((v) => v.MessageStore.items().map((m: { clientId: string }) => m.clientId));
   // The long body laid out in its frame.
@@ -171,28 +214,62 @@ describe('the reading pane by keys', () => {
     expect(await cursor()).toEqual({ at: 'bundle m2', self: true, ring: 'solid', inView: true });
   });
 
-  // The entries after the first few mount in turns: expanding the bundle put the focused message past them.
+  // The entries after the first few mount in turns and the bodies above grow into their frames in theirs: each
+  // would push the focused message down, out of view from low in it.
   it.each([
-    ['m7', 4, 'm6'],
-    ['m6', 3, 'm5'],
-  ])('; with the focus on %s, below the bundle, keeps the focus there and in view; Space and p go on from it', async (at, presses, before) => {
+    { at: 'm7', presses: 4, before: 'm6', wheeled: false, inBody: false, where: 'where n brought it' },
+    { at: 'm7', presses: 4, before: 'm6', wheeled: true, inBody: false, where: 'low in the view with the view wheeled back to the subject' },
+    { at: 'm7', presses: 4, before: 'm6', wheeled: true, inBody: true, where: 'low in the view and clicked into its body' },
+    { at: 'm6', presses: 3, before: 'm5', wheeled: false, inBody: false, where: 'where n brought it' },
+  ])('; with the focus on $at, below the bundle and $where, keeps the focus there and in its place in the view; Space and p go on from it', async ({ at, presses, before, wheeled, inBody }) => {
     await showThreadAnew();
     await main.locator('#message-list .messages-wrap').click({ position: { x: 4, y: 4 } });
     for (let i = 0; i < presses; i++) await main.keyboard.press('n');
-    expect(await cursor()).toEqual({ at, self: true, ring: 'solid', inView: true });
+    if (wheeled) await wheelToTop();
+    if (inBody) {
+      // At the pointer, where the body shows: a locator's click would scroll the body's start to the view first.
+      const body = (await main.locator(`#message-list [data-thread-entry="${clientIds[6]}"] iframe`).boundingBox())!;
+      await main.mouse.click(body.x + 8, body.y + 8);
+    }
+    // An entry taller than the view counts as in view from its start only: wheeled back, m7 starts low in the view.
+    const held = { at, self: !inBody, ring: inBody ? 'none' : 'solid', inView: !wheeled };
+    expect(await cursor()).toEqual(held);
+    const place = await focusedTop();
     await main.keyboard.press('Semicolon');
     await waitFor(async () => (await entries()).join() === 'm1,m2,m3,m4,m5,m6,m7', 'every message expanded');
-    expect(await cursor()).toEqual({ at, self: true, ring: 'solid', inView: true });
-    // The bodies above, written in their turns, leave it where it is.
-    await waitFor(() => main.evaluate(() => [...document.querySelectorAll<HTMLIFrameElement>('#message-list iframe')].filter((f) => f.hasAttribute('height')).length === 7), 'every body sized');
-    expect(await cursor()).toEqual({ at, self: true, ring: 'solid', inView: true });
+    expect(await cursor()).toEqual(held);
+    // The bodies above, written and sized in their turns, leave it where it is.
+    await waitFor(async () => (await sizedBodies()) === 7, 'every body sized');
+    expect(await cursor()).toEqual(held);
+    expect(Math.abs((await focusedTop()) - place)).toBeLessThanOrEqual(1);
 
-    const scrollTop = () => main.evaluate(() => document.querySelector('#message-list .scroll-region-content')!.scrollTop);
     const [top, page] = [await scrollTop(), await main.evaluate(() => document.querySelector('#message-list .messages-wrap')!.clientHeight)];
     await main.keyboard.press('Space');
     expect((await scrollTop()) - top).toBe(page);
     await main.keyboard.press('p');
     expect(await cursor()).toEqual({ at: before, self: true, ring: 'solid', inView: true });
+  });
+
+  // While m3's body is away the place of m7 is held; the wheel ends that, and the body arriving then takes nothing from where the user went.
+  it('; and then the wheel while a body above has still to arrive: the view goes where the user wheeled it and stays there as that body comes', async () => {
+    await showThreadAnew();
+    const arrives = await withholdBody(3);
+    try {
+      await main.locator('#message-list .messages-wrap').click({ position: { x: 4, y: 4 } });
+      for (let i = 0; i < 4; i++) await main.keyboard.press('n');
+      await main.keyboard.press('Semicolon');
+      await waitFor(async () => (await sizedBodies()) === 6, 'every body but m3’s sized');
+      expect(await cursor()).toEqual({ at: 'm7', self: true, ring: 'solid', inView: true });
+      await pointBesideMessages();
+      await main.mouse.wheel(0, -10_000);
+      await waitFor(async () => (await scrollTop()) === 0, 'the pane wheeled to its top');
+    } finally {
+      await arrives();
+    }
+    await waitFor(async () => (await sizedBodies()) === 7, 'the body of m3 sized');
+    await main.evaluate(() => new Promise((laidOut) => requestAnimationFrame(() => requestAnimationFrame(laidOut))));
+    expect(await scrollTop()).toBe(0);
+    expect(await cursor()).toEqual({ at: 'm7', self: true, ring: 'solid', inView: false });
   });
 
   it(': with the focus in the body of a message that folds gives it to the bundle that folds it', async () => {
@@ -218,7 +295,6 @@ describe('the reading pane by keys', () => {
         else sheet.removeAttribute('inert');
       }, covered);
     // Scrolled to the end, inside the long m7: the cursor would bring m7's start into view.
-    const scrollTop = () => main.evaluate(() => document.querySelector('#message-list .scroll-region-content')!.scrollTop);
     await main.evaluate(() => {
       const content = document.querySelector('#message-list .scroll-region-content')!;
       content.scrollTop = content.scrollHeight;
