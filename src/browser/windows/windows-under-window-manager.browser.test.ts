@@ -122,6 +122,11 @@ async function recordKeys(win: VelmoWindow) {
   });
 }
 const type = (key: string) => run('xdotool', ['key', key], { env: env() });
+/** The title of the window the X server gives the keys to. */
+const focusedTitle = () =>
+  run('xdotool', ['getwindowfocus', 'getwindowname'], { env: env() })
+    .then(({ stdout }) => stdout.trim())
+    .catch(() => '');
 
 describe('the focus as a window leaves the screen', () => {
   it.each([
@@ -145,6 +150,10 @@ describe('the focus as a window leaves the screen', () => {
       await waitFor(async () => (await keysOf(last)) === 'a', 'the key in the window the user is in');
 
       await leave(other, main);
+      // Typed once the X server has given the keyboard to a window: a key typed before the manager has
+      // carried out the change would go to the window that is leaving.
+      for (const w of [main, other, spare]) w.browserWindow.setTitle(`keys-${w.windowKey}`);
+      await waitFor(async () => (await focusedTitle()) === `keys-${windows[to].windowKey}`, `the keyboard given to the ${to} window`, 5_000);
       await type('j');
       await waitFor(async () => (await keysOf(windows[to])).endsWith('j'), `the next key in the ${to} window`, 5_000);
       expect(await keysOf(spare)).toBe('');
