@@ -1,7 +1,13 @@
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 import { waitFor } from './wait';
+
+interface ScreenPoint {
+  x: number;
+  y: number;
+}
 
 const run = promisify(execFile);
 export const OPENBOX = '/usr/bin/openbox';
@@ -23,4 +29,16 @@ export async function startWindowManager(display: string): Promise<{ stop(): Pro
       await exited;
     },
   };
+}
+
+/** Where the manager drew a window's title bar, from its page's own frame: its middle, and its minimise and close buttons at the right end. */
+export async function titleBarOf(page: Page): Promise<{ middle: ScreenPoint; close: ScreenPoint; minimise: ScreenPoint }> {
+  const { left, top, width } = await page.evaluate(() => ({ left: window.screenX, top: window.screenY, width: window.outerWidth }));
+  const y = top - 10;
+  return { middle: { x: left + Math.round(width / 2), y }, close: { x: left + width - 10, y }, minimise: { x: left + width - 42, y } };
+}
+
+/** Clicks at a point of the screen through the X server, as the user's mouse does; twice makes a double-click. */
+export async function clickOnScreen(display: string, at: ScreenPoint, repeat = 1): Promise<void> {
+  await run('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '--repeat', String(repeat), '--delay', '80', '1'], { env: { ...process.env, DISPLAY: display } });
 }

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { startTestDesktop, repoRoot, type TestDesktop } from '../../../test/harness/desktop';
 import { startXvfb, type VirtualDisplay } from '../../../test/harness/xvfb';
-import { startWindowManager } from '../../../test/harness/window-manager';
+import { clickOnScreen, startWindowManager, titleBarOf } from '../../../test/harness/window-manager';
 import { topLevelWindows, type XWindow } from '../../../test/harness/x-windows';
 import { waitFor } from '../../../test/harness/wait';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
@@ -58,16 +58,8 @@ async function open(key: string, more: LoadSettings = {}): Promise<VelmoWindow> 
   return win;
 }
 
-/** Where the manager drew the window's title bar, from the page's own frame: its middle, and its minimise and close buttons at the right end. */
-async function titleBar(win: VelmoWindow) {
-  const { left, top, width } = await native(win).chromiumPage!.evaluate(() => ({ left: window.screenX, top: window.screenY, width: window.outerWidth }));
-  const y = top - 10;
-  return { middle: { x: left + Math.round(width / 2), y }, close: { x: left + width - 10, y }, minimise: { x: left + width - 42, y } };
-}
-
-async function click(at: { x: number; y: number }, repeat = 1) {
-  await run('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '--repeat', String(repeat), '--delay', '80', '1'], { env: env() });
-}
+const titleBar = (win: VelmoWindow) => titleBarOf(native(win).chromiumPage!);
+const click = (at: { x: number; y: number }, repeat = 1) => clickOnScreen(x.display, at, repeat);
 
 /** The manager's frame around the window's page (a child of the root window, title bar included), found by a title given to it. */
 async function frameOf(win: VelmoWindow): Promise<XWindow> {

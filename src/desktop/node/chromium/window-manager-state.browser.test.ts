@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { startTestDesktop, repoRoot, type TestDesktop } from '../../../../test/harness/desktop';
 import { startXvfb, type VirtualDisplay } from '../../../../test/harness/xvfb';
-import { startWindowManager } from '../../../../test/harness/window-manager';
+import { clickOnScreen, startWindowManager, titleBarOf } from '../../../../test/harness/window-manager';
 import { waitFor } from '../../../../test/harness/wait';
 import type { PageWindow } from './page-window';
-
-const run = promisify(execFile);
 
 // Under a window manager, the user maximises and restores a window with the
 // manager's own controls; the app must know, or it saves the wrong state.
@@ -36,11 +32,7 @@ async function open(key: string): Promise<PageWindow> {
 }
 
 /** A double-click on the window's title bar, the frame the manager drew above the page. */
-async function doubleClickTitleBar(win: PageWindow) {
-  const { x: left, y: top, width } = await win.chromiumPage!.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth }));
-  const env = { ...process.env, DISPLAY: x.display };
-  await run('xdotool', ['mousemove', String(left + Math.round(width / 2)), String(top - 8), 'click', '--repeat', '2', '--delay', '80', '1'], { env });
-}
+const doubleClickTitleBar = async (win: PageWindow) => clickOnScreen(x.display, (await titleBarOf(win.chromiumPage!)).middle, 2);
 
 describe('a window under a window manager', () => {
   it('is known maximised when the manager maximises it, and no longer when it restores it', async () => {
