@@ -112,8 +112,15 @@ describe('the week view', () => {
   ])('scrolled sideways to %f of the strip, moves a week as %j and settles on the current week after a change', async (fraction, moments) => {
     await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
     await page.evaluate(() => (kit as any).firstResultTaken());
-    await page.locator('.calendar-area-wrap').evaluate((el, f) => (el.scrollLeft = el.scrollWidth * f), fraction);
-    await page.locator('.calendar-area-wrap').evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    // Its scroll event comes with a later frame, on a loaded machine not always the next one: waited for, then the frame after it.
+    await page.locator('.calendar-area-wrap').evaluate(
+      (el, f) =>
+        new Promise((resolve) => {
+          el.addEventListener('scroll', () => requestAnimationFrame(() => setTimeout(resolve, 0)), { once: true });
+          el.scrollLeft = el.scrollWidth * f;
+        }),
+      fraction,
+    );
     expect((await seen()).moments).toEqual(moments);
     if (moments.length) await waitFor(async () => Math.abs((await page.locator('.calendar-area-wrap').evaluate((el) => el.scrollLeft / el.scrollWidth)) - 1 / 3) < 0.01, 'the current week in view');
   });
