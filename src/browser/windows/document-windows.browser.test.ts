@@ -289,9 +289,13 @@ describe('a document window of its own', () => {
     const selected = () => page.evaluate(() => getSelection()!.toString());
     /** Opens the menu with a right click, and says whether the browser would have shown its own. */
     const rightClick = async () => {
-      const browserMenu = page.evaluate(() => new Promise<boolean>((resolve) => addEventListener('contextmenu', (event) => resolve(!event.defaultPrevented), { once: true })));
+      // Listened for before the click: a listener set up as it lands may come after its event.
+      await page.evaluate(() => {
+        (globalThis as any).__browserMenu = null;
+        addEventListener('contextmenu', (event) => void ((globalThis as any).__browserMenu = !event.defaultPrevented), { once: true });
+      });
       await page.mouse.click(60, 20, { button: 'right' });
-      return browserMenu;
+      return waitFor(() => page.evaluate(() => (globalThis as any).__browserMenu as boolean | null).then((seen) => (seen === null ? null : { seen })), 'the right-click').then(({ seen }) => seen);
     };
 
     await page.evaluate(() => getSelection()!.removeAllRanges());
