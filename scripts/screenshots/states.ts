@@ -408,6 +408,8 @@ export const STATES: ScreenshotState[] = [
       const page = mainWindow(demo);
       await page.keyboard.press('Escape');
       await page.locator('.modal-container').waitFor({ state: 'detached' });
+      // The modal hands the focus back on the turn after it closes, and a focus moving closes the menu.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
       await chooseFromMenu(page, 'View', 'Reading Pane Off');
       await page.locator('#message-list').waitFor({ state: 'detached' });
       await settled(page);

@@ -51,12 +51,18 @@ const shownFocused = (id: string) =>
 /** Presses `key` and waits for its command to have been answered. */
 const press = (key: string, command: string) => pressForCommand(main, key, command);
 
-/** Opens the thread with a click on its row, scrolled to first. */
+/**
+ * Opens the thread with a click on its row, scrolled to first, and waits for the list to have drawn it
+ * focused: its scroll to the focused row comes in a frame of its own, and would undo a scroll made
+ * before it. The click is sent to the row itself, what these tests are about being the keys after it:
+ * a pointer click on a loaded machine could land while the rows were drawn again and be lost.
+ */
 async function open(id: string): Promise<void> {
   const index = Number(id.slice(2));
   await scrollTo(Math.max(0, index - 3) * (await rowHeight()));
-  await main.locator(`.thread-list .list-rows > [data-item-id="${id}"]`).click();
-  await waitFor(async () => (await focusedId()) === id, `${id} open`);
+  await main.locator(`.thread-list .list-rows > [data-item-id="${id}"] .list-item`).dispatchEvent('click');
+  await waitFor(async () => (await focusedId()) === id && (await shownFocused(id)), `${id} open`);
+  await settle();
 }
 
 beforeAll(async () => {
