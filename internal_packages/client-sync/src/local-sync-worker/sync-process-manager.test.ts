@@ -522,8 +522,15 @@ describe('against Dovecot', () => {
       const stuck = worker();
       await runClock(10 * 60_000, () => worker() !== stuck);
       expect(stuck._destroyed).toBe(true);
-      await runClock(5_000, () => sw.held.size === 2);
-      expect(sw.held.size, 'the old worker and the new one each wait for their login').toBe(2);
+      // The new worker's login goes out over real sockets with no wait on the clock: the clock stands meanwhile,
+      // as the old worker's held login would otherwise let it run on under a loaded machine.
+      await vi.waitFor(
+        async () => {
+          await vi.advanceTimersByTimeAsync(0);
+          expect(sw.held.size, 'the old worker and the new one each wait for their login').toBe(2);
+        },
+        { timeout: 10_000, interval: 5 },
+      );
       expect(states).toEqual(['sync_error']);
 
       sw.release();

@@ -279,7 +279,9 @@ describe('ComposerHeader focus, with real keys and mouse', () => {
   it('puts the focus back into the subject when the subject held it', async () => {
     await show({ to: ['a@x.test'], subject: 'Hi' });
     await page.click('input[name="subject"]');
-    await page.click('.composer-body');
+    // The focus leaves for no field of the page (another window took it): the subject is still the header's.
+    // (A click on the body would take it from the subject too, once its grace frames had passed.)
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.evaluate(() => kit.header().focus());
     await waitForFocus('subject');
   });
@@ -511,7 +513,7 @@ describe('header roles', () => {
     await page.click('.plain-subject');
     await page.keyboard.type('!');
     await waitFor(async () => (await draft()).subject === 'Plan!', 'the subject');
-    await page.click('.composer-body');
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.evaluate(() => kit.header().focus());
     await waitForFocus('subject');
   });
