@@ -175,6 +175,21 @@ describe('the Drafts sheet in the started app', () => {
     demo.smtp.holdReplies = undefined;
   }, 120_000);
 
+  it('Enter opens the draft under the keyboard cursor in its composer window, as a double click does', async () => {
+    // The one draft left by now. A click opens nothing; Enter then does.
+    await clickAtRest(main, rowOf('Plot map').locator('.list-column-Contents'));
+    await waitFor(async () => (await inMain((v) => v.FocusedContentStore.keyboardCursor('draft')?.subject)) === 'Plot map', 'the cursor on the draft');
+    const composers = () => manager().all().filter((w: any) => String(w.windowKey).startsWith('composer-')).length;
+    const before = composers();
+    expect(composerWindow(clientIds.get('Plot map')!)).toBeFalsy();
+    await main.keyboard.press('Enter');
+    const id = clientIds.get('Plot map')!;
+    const win = await waitFor(() => composerWindow(id), 'the composer window', 60_000);
+    const page = (win.browserWindow as any).chromiumPage as Page;
+    await waitFor(async () => (await page.locator('.composer-full-window .subject-field input').inputValue().catch(() => '')) === 'Plot map', 'the draft in it', 60_000);
+    expect(composers()).toBe(before + 1);
+  }, 120_000);
+
   it('a double click opens the draft in its composer window; another one brings that window forward', async () => {
     const id = clientIds.get('Plot map')!;
     await rowOf('Plot map').locator('.list-column-Contents').dblclick();
@@ -199,6 +214,7 @@ describe('rows, the toolbar and the plug-in in the started app', () => {
     // Files the user attached in the composer, one of them an image placed in the body.
     { clientId: 'local-rows-upload', subject: 'Bed plan', body: '<p>the plan attached</p>', uploads: ['beds.pdf', 'bed.png'], inline: 'bed.png' },
     { clientId: 'local-rows-inline', subject: 'Bed photo', body: '<p>the photo below</p>', uploads: ['bed.png'], inline: 'bed.png' },
+    { clientId: 'local-rows-paras', subject: 'Beds', body: '<p>Body of the draft.</p><div>Sent from Velmo Mail<br>Lines<br/>apart</div>' },
   ];
 
   beforeAll(async () => {
@@ -246,6 +262,7 @@ describe('rows, the toolbar and the plug-in in the started app', () => {
     ['local-rows-blank', { participants: '(No Recipients)', subject: '(No Subject)', snippet: 'no one yet', attachment: 0 }],
     ['local-rows-upload', { participants: '(No Recipients)', subject: 'Bed plan', snippet: 'the plan attached', attachment: 1 }],
     ['local-rows-inline', { participants: '(No Recipients)', subject: 'Bed photo', snippet: 'the photo below', attachment: 0 }],
+    ['local-rows-paras', { participants: '(No Recipients)', subject: 'Beds', snippet: 'Body of the draft. Sent from Velmo Mail Lines apart', attachment: 0 }],
   ])('%s shows its recipients, its subject as text, its snippet and whether it has attachments', async (clientId, expected) => {
     expect(await cells(clientId)).toEqual(expected);
   });

@@ -24,7 +24,9 @@ export function subjectText(subject: unknown): string {
 export function snippetText(body: unknown): string {
   if (typeof body !== 'string') return '';
   try {
-    return $v.Utils.extractTextFromHtml(body, { maxLength: SNIPPET_HTML_LENGTH }).slice(0, SNIPPET_LENGTH);
+    // Paragraphs and lines words apart, on one line.
+    const text = $v.Utils.extractTextFromHtml(body, { maxLength: SNIPPET_HTML_LENGTH, blocksApart: true });
+    return text.replace(/\s+/g, ' ').trim().slice(0, SNIPPET_LENGTH);
   } catch {
     return '';
   }

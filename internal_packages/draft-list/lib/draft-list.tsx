@@ -27,10 +27,36 @@ const openDraft = (draft: DraftRow) => {
   if (!draft.uploadTaskId) $v.Actions.composePopoutDraft(draft.clientId);
 };
 
+/**
+ * Enter (the list's open command) opens the draft under the keyboard cursor, as a double
+ * click does: without it a keyboard user could reach a draft but never open it.
+ */
+const openCursorDraft = () => {
+  const focus = $v.FocusedContentStore;
+  const draft = (focus.keyboardCursor('draft') ?? focus.focused('draft')) as DraftRow | null;
+  if (draft) openDraft(draft);
+};
+
+interface CommandsEnv {
+  commands?: { add(target: Element, handlers: Record<string, () => void>): { dispose(): void } };
+}
+
 /** The Drafts sheet's list: every draft of the focused accounts, newest first. */
 export default class DraftList extends React.Component {
   static displayName = 'DraftList';
   static containerRequired = false;
+
+  private commands: { dispose(): void } | null = null;
+
+  override componentDidMount() {
+    // Beside the list's own handler, which makes the cursor's draft the focused one.
+    this.commands = (globalThis as { VelmoEnv?: CommandsEnv }).VelmoEnv?.commands?.add(document.body, { 'core:focus-item': openCursorDraft }) ?? null;
+  }
+
+  override componentWillUnmount() {
+    this.commands?.dispose();
+    this.commands = null;
+  }
 
   override render() {
     const store = draftListStore();

@@ -112,10 +112,19 @@ export function setBodyTextOfHtml(read: ((html: string) => string) | null): void
   bodyTextOfHtml = read;
 }
 
-/** All text under the body of the (optionally cut) HTML, with no separators between elements. */
-export function extractTextFromHtml(html: unknown, { maxLength }: { maxLength?: number } = {}): string {
+/** Where a block begins or ends, or a line breaks: the text on either side is words apart. */
+const BLOCK_EDGE =
+  /<(?:br|hr|\/?(?:p|div|li|ul|ol|dl|dt|dd|table|tbody|thead|tfoot|tr|td|th|caption|h[1-6]|blockquote|pre|section|article|header|footer|center|address|signature))\b[^>]*>/gi;
+
+/**
+ * All text under the body of the (optionally cut) HTML, with no separators
+ * between elements; with `blocksApart`, a blank after each block edge and
+ * line break, so that a preview does not run one paragraph into the next.
+ */
+export function extractTextFromHtml(html: unknown, { maxLength, blocksApart = false }: { maxLength?: number; blocksApart?: boolean } = {}): string {
   if (typeof html !== 'string' || !html.trim()) return '';
-  const source = maxLength !== undefined && html.length > maxLength ? html.slice(0, maxLength) : html;
+  const cut = maxLength !== undefined && html.length > maxLength ? html.slice(0, maxLength) : html;
+  const source = blocksApart ? cut.replace(BLOCK_EDGE, (tag) => `${tag} `) : cut;
   if (bodyTextOfHtml) return bodyTextOfHtml(source);
   const Parser = (globalThis as { DOMParser?: typeof DOMParser }).DOMParser;
   if (!Parser) throw new Error('Utils.extractTextFromHtml: this window has no HTML parser');

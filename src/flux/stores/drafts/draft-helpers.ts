@@ -32,9 +32,6 @@ export const CID_IMAGE_TAG = /<img\b[^>]*?\ssrc\s*=\s*(?:"cid:([^"]*)"|'cid:([^'
 
 /** As long as the sync engine makes the snippets of the mail it syncs. */
 const DRAFT_SNIPPET_LENGTH = 191;
-/** Where a block begins or ends, or a line breaks: the text on either side is words apart. */
-const BLOCK_EDGE =
-  /<(?:br|hr|\/?(?:p|div|li|ul|ol|dl|dt|dd|table|tbody|thead|tfoot|tr|td|th|caption|h[1-6]|blockquote|pre|section|article|header|footer|center|address|signature))\b[^>]*>/gi;
 
 /**
  * The preview of a draft, which the thread list shows in its thread's row
@@ -45,7 +42,7 @@ export function draftSnippet(body: unknown): string {
   if (typeof body !== 'string' || !body.trim()) return '';
   try {
     const own = QuotedHTMLTransformer.removeQuotedHTML(body, { keepIfWholeBodyIsQuote: true });
-    const text = extractTextFromHtml(own.replace(BLOCK_EDGE, (tag) => `${tag} `));
+    const text = extractTextFromHtml(own, { blocksApart: true });
     return text.replace(/\s+/g, ' ').trim().slice(0, DRAFT_SNIPPET_LENGTH);
   } catch {
     // No preview is better than a draft left unsaved.
