@@ -9,7 +9,7 @@ import { Message } from '../../models/message';
 import { Thread } from '../../models/thread';
 import { FocusedContentStore } from '../workspace/focused-content-store';
 import { WorkspaceStore } from '../workspace/workspace-store';
-import { CATEGORIES, FOLDER_ACCOUNT, openMailboxFixture, thread as makeThread, type MailboxFixture } from '../../../../test/data-model/mailbox-fixture';
+import { CATEGORIES, FOLDER_ACCOUNT, LABEL_ACCOUNT, openMailboxFixture, thread as makeThread, type MailboxFixture } from '../../../../test/data-model/mailbox-fixture';
 import { recordingWorkspaceWindow } from '../../../../test/workspace/workspace-window';
 import { FocusedPerspectives } from '../../../../test/data-model/focused-perspectives';
 import { MessageBodyProcessor } from './message-body-processor';
@@ -179,12 +179,17 @@ const t4 = makeThread('t4', F, [c.fInbox], { unread: true });
 const t4m = [message('t4-m1', 't4', { unread: true })];
 const t5 = makeThread('t5', F, [c.fInbox], { unread: true });
 const t5m = [message('t5-m1', 't5', { unread: true })];
+// Threads wholly in trash (folder account) and in spam (label account).
+const t6 = makeThread('t6', F, [c.fTrash]);
+const t6m = [message('t6-m1', 't6', { categories: [c.fTrash] }), message('t6-m2', 't6', { categories: [c.fTrash] })];
+const t7 = makeThread('t7', LABEL_ACCOUNT.id, [c.lSpam]);
+const t7m = [message('t7-m1', 't7', { accountId: LABEL_ACCOUNT.id, categories: [c.lSpam] })];
 
 beforeAll(async () => {
   f = await openMailboxFixture();
   await f.persist(Object.values(c));
-  await save(t1, t2, t3, t4, t5);
-  await save(...t1m, ...t2m, ...t3m, ...t4m, ...t5m);
+  await save(t1, t2, t3, t4, t5, t6, t7);
+  await save(...t1m, ...t2m, ...t3m, ...t4m, ...t5m, ...t6m, ...t7m);
 });
 afterAll(() => f.close());
 
@@ -331,6 +336,19 @@ describe('messages hidden by the perspective', () => {
     expect(triggers).toBe(before + 1);
     expect(ids()).toEqual(['t2-trash', 't2-draft']);
     expect(store.numberOfHiddenItems()).toBe(1);
+  });
+
+  it.each([
+    { from: 'Starred', perspective: () => MailboxPerspective.forStarred([F]), thread: t6, shown: ['t6-m1', 't6-m2'], expanded: { 't6-m2': 'default' } },
+    { from: 'the inbox', perspective: () => MailboxPerspective.forCategory(c.fInbox), thread: t6, shown: ['t6-m1', 't6-m2'], expanded: { 't6-m2': 'default' } },
+    { from: 'Starred', perspective: () => MailboxPerspective.forStarred([LABEL_ACCOUNT.id]), thread: t7, shown: ['t7-m1'], expanded: { 't7-m1': 'default' } },
+    { from: 'trash', perspective: () => MailboxPerspective.forCategory(c.fTrash), thread: t1, shown: ['t1-m1', 't1-m2', 't1-m3'], expanded: { 't1-m2': 'default', 't1-m3': 'default' } },
+  ])('are shown after all when hiding would leave none: $thread.id opened from $from', async ({ perspective, thread, shown, expanded }) => {
+    perspectives.show(perspective());
+    await show(thread);
+    expect(ids()).toEqual(shown);
+    expect(store.numberOfHiddenItems()).toBe(0);
+    expect(store.itemsExpandedState()).toEqual(expanded);
   });
 });
 

@@ -209,14 +209,20 @@ export class MessageStore extends VelmoStore {
 
   // Reading
 
-  /** The messages shown: all of them when the user asked, else those the perspective does not hide. */
+  /**
+   * The messages shown: all of them when the user asked, else those the
+   * perspective does not hide. When that would leave none (a thread wholly
+   * in spam or trash, reached from search or Starred), all are shown rather
+   * than an empty pane.
+   */
   items(): Message[] {
     if (this._showingHiddenItems) return [...this._items];
     const shared = this.perspectives.current()?.categoriesSharedName() ?? null;
-    if (shared !== null && this.CategoryNamesHiddenByDefault.includes(shared)) {
-      return this._items.filter((message) => this._inHiddenCategory(message) || message.draft);
-    }
-    return this._items.filter((message) => !this._inHiddenCategory(message));
+    const shown =
+      shared !== null && this.CategoryNamesHiddenByDefault.includes(shared)
+        ? this._items.filter((message) => this._inHiddenCategory(message) || message.draft)
+        : this._items.filter((message) => !this._inHiddenCategory(message));
+    return shown.length > 0 ? shown : [...this._items];
   }
 
   threadId(): string | null {
