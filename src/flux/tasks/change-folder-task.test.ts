@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChangeFolderTask } from './change-folder-task';
+import { ChangeFolderTask, type MessageScope } from './change-folder-task';
 import { Task } from './task';
-import { type TaskEnv } from '../../../test/tasks/task-env';
+import { reviveTasks } from './task-json';
+import { Category } from '../models/category';
+import { FOLDER_ACCOUNT, type TaskEnv } from '../../../test/tasks/task-env';
 import { categoryIds, useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 
 const mailbox = useMailbox();
@@ -53,5 +55,50 @@ describe('ChangeFolderTask', () => {
   it('waits for folder creations and renames', () => {
     class SyncbackCategoryTask extends Task {}
     expect(new ChangeFolderTask({ folder: 'x', threads: ['a'] }).isDependentOnTask(new SyncbackCategoryTask())).toBe(true);
+  });
+});
+
+describe('ChangeFolderTask with a message scope', () => {
+  const INTO_SPAM: MessageScope = { keep: ['sent', 'drafts'] };
+  const OUT_OF_SPAM: MessageScope = { only: ['spam'] };
+  const folder = (name: string) => new Category({ id: `f-${name}`, clientId: `c-f-${name}`, accountId: FOLDER_ACCOUNT, name, displayName: name, object: 'folder' });
+
+  /** f1's two messages put in the folders named, and the thread in all of them. */
+  async function lay(first: string, second: string): Promise<void> {
+    const folders = { ...box.folders, sent: folder('sent'), drafts: folder('drafts') } as Record<string, Category>;
+    const [m1, m2, thread] = [await box.message('f1-m1'), await box.message('f1-m2'), await box.thread('f1')];
+    m1.categories = [folders[first]!];
+    m2.categories = [folders[second]!];
+    thread.categories = [...new Map([folders[first]!, folders[second]!].map((c) => [c.id, c])).values()];
+    await env.s.store.inTransaction(async (t) => {
+      await t.persistModels([folders.sent!, folders.drafts!]);
+      await t.persistModels([m1, m2]);
+      await t.persistModel(thread);
+    });
+  }
+  const asked = (task: ChangeFolderTask) => task._requests().map((r) => [`${r.klass.name} ${r.id}`, r.body.folder]);
+
+  it.each<[string, [string, string], MessageScope, string, unknown[], string[], unknown[]]>([
+    ['spam leaves the user’s reply in Sent', ['inbox', 'sent'], INTO_SPAM, 'spam', [['Message f1-m1', 'f-spam']], ['f-sent', 'f-spam'], [['Message f1-m1', 'f-inbox']]],
+    ['spam leaves a draft in Drafts', ['inbox', 'drafts'], INTO_SPAM, 'spam', [['Message f1-m1', 'f-spam']], ['f-drafts', 'f-spam'], [['Message f1-m1', 'f-inbox']]],
+    ['spam takes a conversation of received mail whole', ['inbox', 'projects'], INTO_SPAM, 'spam', [['Thread f1', 'f-spam']], ['f-spam'], [['Message f1-m1', 'f-inbox'], ['Message f1-m2', 'f-projects']]],
+    ['spam of the user’s own mail alone moves nothing', ['sent', 'sent'], INTO_SPAM, 'spam', [], ['f-sent'], []],
+    ['not spam brings back only what lies in spam', ['spam', 'sent'], OUT_OF_SPAM, 'inbox', [['Message f1-m1', 'f-inbox']], ['f-inbox', 'f-sent'], [['Message f1-m1', 'f-spam']]],
+    ['not spam of a thread all in spam moves it whole', ['spam', 'spam'], OUT_OF_SPAM, 'inbox', [['Thread f1', 'f-inbox']], ['f-inbox'], [['Thread f1', 'f-spam']]],
+  ])('%s; its undo (also after a restart) puts back what moved, and a redo moves it again', async (_name, [first, second], messageScope, target, forward, after, back) => {
+    await lay(first, second);
+    const before = categoryIds(await box.thread('f1'));
+    const task = new ChangeFolderTask({ threads: ['f1'], folder: `f-${target}`, messageScope });
+    await task.runLocal();
+    expect(asked(task)).toEqual(forward);
+    expect(categoryIds(await box.thread('f1'))).toEqual(after);
+    const undo = reviveTasks(task.createUndoTask());
+    await undo.runLocal();
+    expect(asked(undo)).toEqual(back);
+    expect(categoryIds(await box.thread('f1'))).toEqual(before);
+    // A redo plans afresh, from where the messages are then.
+    const redo = task.createIdenticalTask() as ChangeFolderTask;
+    await redo.runLocal();
+    expect([asked(redo), categoryIds(await box.thread('f1'))]).toEqual([forward, after]);
   });
 });

@@ -9,11 +9,36 @@ function isCategorySyncback(other: Task): boolean {
   return other.constructor.name === 'SyncbackCategoryTask';
 }
 
+/**
+ * Which messages of a thread a move takes, by the standard names of the
+ * folders they lie in (`sent`, `spam`...); without one, all of them.
+ */
+export interface MessageScope {
+  /** Messages in these folders stay where they are. */
+  keep?: string[];
+  /** Only messages in these folders move. */
+  only?: string[];
+}
+
+interface MessageFolder {
+  id: string;
+  folder: Category | undefined;
+}
+
 /** Puts threads (or messages) into exactly one folder, for accounts that use folders. */
 export class ChangeFolderTask extends ChangeMailTask {
   declare folder: Category | string | undefined;
   declare source: string | undefined;
   declare taskDescription: string | undefined;
+  declare messageScope: MessageScope | undefined;
+  /**
+   * For each thread that the scope moves only in part, the ids of the
+   * messages it moves; they are sent one by one, and the rest of the thread
+   * is left alone.
+   */
+  declare _movedMessages: Record<string, string[]> | undefined;
+  /** The folders each such thread is in after the move; only the forward local pass reads them. */
+  #scopedCategories = new Map<string, Category[]>();
   /**
    * For each moved thread whose messages lay in more than one folder (a
    * conversation in the inbox with the user's replies in Sent), the folder
@@ -27,6 +52,7 @@ export class ChangeFolderTask extends ChangeMailTask {
     this.folder = options.folder as Category | string | undefined;
     this.source = options.source as string | undefined;
     this.taskDescription = options.taskDescription as string | undefined;
+    this.messageScope = options.messageScope as MessageScope | undefined;
   }
 
   override label(): string {
@@ -72,23 +98,57 @@ export class ChangeFolderTask extends ChangeMailTask {
     this.threads = threads.filter((t): t is Thread => !!t);
     this.messages = messages.filter((m): m is Message => !!m);
     if (!this._shouldChangeBackwards() && this._messageFolders === undefined && this.threads.length > 0) {
-      this._messageFolders = await messageFoldersOfThreads(this.threads.map((thread) => (thread as Thread).id));
+      const byThread = await messageFoldersOfThreads(this.threads.map((thread) => (thread as Thread).id));
+      this._messageFolders = spreadOverFolders(byThread);
+      if (this.messageScope) this._planScope(byThread);
+    }
+  }
+
+  /** Which messages of each thread the scope moves, and where the thread then is. */
+  private _planScope(byThread: Map<string, MessageFolder[]>): void {
+    const scope = this.messageScope!;
+    const target = this.folder as Category;
+    const moves = ({ folder }: MessageFolder) => {
+      const name = folder?.name ?? '';
+      if (scope.only && !scope.only.includes(name)) return false;
+      return !scope.keep?.includes(name);
+    };
+    this._movedMessages = {};
+    for (const thread of this.threads as Thread[]) {
+      const messages = byThread.get(thread.id) ?? [];
+      const away = messages.filter((m) => m.folder?.id !== target.id);
+      const moving = away.filter(moves);
+      // The scope takes the whole thread: one move of the thread, as without it.
+      if (moving.length === away.length) continue;
+      this._movedMessages[thread.id] = moving.map((m) => m.id);
+      if (moving.length === 0) continue;
+      const staying = new Map(away.filter((m) => !moves(m) && m.folder).map((m) => [m.folder!.id, m.folder!]));
+      // The thread's own copies of those folders, in its order, then any it did not list yet.
+      const own = (thread.categories ?? []).filter((category) => staying.delete(category.id));
+      this.#scopedCategories.set(thread.id, [target, ...own, ...staying.values()]);
     }
   }
 
   override createUndoTask(): ChangeFolderTask {
     const task = super.createUndoTask() as ChangeFolderTask;
     task._messageFolders = this._messageFolders;
+    task._movedMessages = this._movedMessages;
     return task;
   }
 
   override _requests(): ChangeRequest[] {
-    const spread = this._isUndoTask ? this._messageFolders : undefined;
-    if (!spread) return super._requests();
+    const moved = this._movedMessages ?? {};
+    const spread = this._isUndoTask ? (this._messageFolders ?? {}) : undefined;
     return super._requests().flatMap((request) => {
-      const folders = request.klass === Thread ? spread[request.id] : undefined;
-      if (!folders) return [request];
-      return Object.entries(folders).map(([id, folder]) => ({ klass: Message, id, accountId: request.accountId, body: { folder } }));
+      if (request.klass !== Thread) return [request];
+      const only = moved[request.id];
+      const move = (id: string, folder: unknown): ChangeRequest => ({ klass: Message, id, accountId: request.accountId, body: { folder } });
+      if (!spread) return only ? only.map((id) => move(id, request.body.folder)) : [request];
+      // An undo puts back each message that was moved, where it was.
+      const folders = spread[request.id];
+      const ids = only ?? (folders ? Object.keys(folders) : undefined);
+      if (!ids) return [request];
+      return ids.map((id) => move(id, folders?.[id] ?? request.body.folder));
     });
   }
 
@@ -104,7 +164,10 @@ export class ChangeFolderTask extends ChangeMailTask {
     return current;
   }
 
-  override changesToModel(_model: Thread | Message): Record<string, unknown> {
+  override changesToModel(model: Thread | Message): Record<string, unknown> {
+    if (model instanceof Thread && this._movedMessages?.[model.id]) {
+      return { categories: this.#scopedCategories.get(model.id) ?? model.categories };
+    }
     return { categories: [this.folder] };
   }
 
@@ -128,19 +191,28 @@ export class ChangeFolderTask extends ChangeMailTask {
   }
 }
 
-/** The folder of each message of the threads, for the threads whose messages lie in more than one. */
-async function messageFoldersOfThreads(threadIds: string[]): Promise<Record<string, Record<string, string>>> {
+/** The messages of the threads, each with the folder it lies in, by thread. */
+async function messageFoldersOfThreads(threadIds: string[]): Promise<Map<string, MessageFolder[]>> {
   const messages = (await taskServices().database().findAll(Message, [Message.attributes.threadId.in(threadIds)])) as Message[];
-  const byThread: Record<string, Record<string, string>> = {};
+  const byThread = new Map<string, MessageFolder[]>();
   for (const message of messages) {
+    if (!message.threadId) continue;
     const folder = message.categories?.find((category) => category.object === 'folder');
-    if (!folder || !message.threadId) continue;
-    (byThread[message.threadId] ??= {})[message.id] = folder.id;
-  }
-  for (const [threadId, folders] of Object.entries(byThread)) {
-    if (new Set(Object.values(folders)).size < 2) delete byThread[threadId];
+    if (!byThread.has(message.threadId)) byThread.set(message.threadId, []);
+    byThread.get(message.threadId)!.push({ id: message.id, folder });
   }
   return byThread;
+}
+
+/** The folder of each message, for the threads whose messages lie in more than one. */
+function spreadOverFolders(byThread: Map<string, MessageFolder[]>): Record<string, Record<string, string>> {
+  const spread: Record<string, Record<string, string>> = {};
+  for (const [threadId, messages] of byThread) {
+    const folders: Record<string, string> = {};
+    for (const { id, folder } of messages) if (folder) folders[id] = folder.id;
+    if (new Set(Object.values(folders)).size > 1) spread[threadId] = folders;
+  }
+  return spread;
 }
 
 export default ChangeFolderTask;

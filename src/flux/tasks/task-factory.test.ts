@@ -32,6 +32,22 @@ describe('TaskFactory', () => {
     expect((task as ChangeFolderTask).folder).toBe(box.folders.spam);
   });
 
+  it.each([
+    ['spam leaves the user’s own sent mail and drafts where they are', () => TaskFactory.tasksForMarkingAsSpam({ threads: [threads.f1!] }), 'spam', { keep: ['sent', 'drafts'] }],
+    ['not spam brings back to the inbox only what lies in spam', () => TaskFactory.tasksForUnmarkingAsSpam({ threads: [threads.f1!] }), 'inbox', { only: ['spam'] }],
+    ['archive takes the whole conversation', () => TaskFactory.tasksForArchiving({ threads: [threads.f1!] }), 'archive', undefined],
+    ['trash takes the whole conversation', () => TaskFactory.tasksForMovingToTrash({ threads: [threads.f1!] }), 'trash', undefined],
+  ])('in a folder account, %s', (_name, make, folder, messageScope) => {
+    const tasks = make() as ChangeFolderTask[];
+    expect(tasks.map((t) => [t.constructor.name, (t.folder as { name: string }).name, t.messageScope])).toEqual([['ChangeFolderTask', folder, messageScope]]);
+  });
+
+  it('takes threads of a label account out of spam by taking the spam label off, and adds nothing', () => {
+    const [task] = TaskFactory.tasksForUnmarkingAsSpam({ threads: [threads.g1!], source: 'Toolbar' });
+    expect(task).toBeInstanceOf(ChangeLabelsTask);
+    expect(task).toMatchObject({ labelsToAdd: [], labelsToRemove: [box.labels.spam], source: 'Toolbar' });
+  });
+
   it('refuses a label account without the standard category, and a folder account without the folder', () => {
     env.categories.set(LABEL_ACCOUNT, [box.labels.inbox, box.labels.all]);
     expect(() => TaskFactory.tasksForMovingToTrash({ threads: [threads.g1!] })).toThrow(

@@ -1,4 +1,4 @@
-import { ChangeFolderTask } from './change-folder-task';
+import { ChangeFolderTask, type MessageScope } from './change-folder-task';
 import { ChangeLabelsTask } from './change-labels-task';
 import { ChangeStarredTask } from './change-starred-task';
 import { ChangeUnreadTask } from './change-unread-task';
@@ -16,7 +16,17 @@ export interface ApplyCategoriesOptions {
   categoriesToRemove?: CategoriesFor;
   taskDescription?: string;
   source?: string;
+  /** For folder accounts, which messages of each thread the move takes; all of them without it. */
+  messageScope?: MessageScope;
 }
+
+/**
+ * Spam is what others sent: the user's own sent mail and drafts in a
+ * conversation stay in their folders when it goes to spam, and only what
+ * lies in spam comes back to the inbox.
+ */
+const INTO_SPAM: MessageScope = { keep: ['sent', 'drafts'] };
+const OUT_OF_SPAM: MessageScope = { only: ['spam'] };
 
 function accountFor(accountId: string): Account {
   const account = taskServices().accounts().accountForId(accountId);
@@ -39,10 +49,11 @@ function standard(accountId: string, role: string, look: Look) {
 type Look = (c: CategoryLookup, a: Account) => Category | null | undefined;
 
 /** Takes threads out of the inbox into one standard category of their account. */
-function outOfInbox(threads: Thread[], source: string | undefined, role: string, look: Look): ChangeMailTask[] {
+function outOfInbox(threads: Thread[], source: string | undefined, role: string, look: Look, messageScope?: MessageScope): ChangeMailTask[] {
   return TaskFactory.tasksForApplyingCategories({
     threads,
     source,
+    messageScope,
     categoriesToAdd: (id) => [standard(id, role, look)],
     categoriesToRemove: (id) => [standard(id, 'inbox', (c, a) => c.getInboxCategory(a))],
   });
@@ -50,7 +61,7 @@ function outOfInbox(threads: Thread[], source: string | undefined, role: string,
 
 /** The change tasks for a user's intent on threads, one per account. Builds tasks; queues nothing. */
 export const TaskFactory = {
-  tasksForApplyingCategories({ threads, categoriesToAdd, categoriesToRemove, taskDescription, source }: ApplyCategoriesOptions): ChangeMailTask[] {
+  tasksForApplyingCategories({ threads, categoriesToAdd, categoriesToRemove, taskDescription, source, messageScope }: ApplyCategoriesOptions): ChangeMailTask[] {
     if (!threads.every((thread) => thread instanceof Thread)) {
       throw new Error('tasksForApplyingCategories: `threads` must be instances of Thread');
     }
@@ -73,7 +84,7 @@ export const TaskFactory = {
           throw new Error('tasksForApplyingCategories: `categoriesToAdd` must return a single `Category` (folder) for Exchange accounts');
         }
         if (!(add[0] instanceof Category)) throw new Error('tasksForApplyingCategories: `categoriesToAdd` must return a Category');
-        tasks.push(new ChangeFolderTask({ folder: add[0], source, threads: group, taskDescription }));
+        tasks.push(new ChangeFolderTask({ folder: add[0], source, threads: group, taskDescription, ...(messageScope ? { messageScope } : {}) }));
       } else {
         if (add.length === 0 && remove.length === 0) continue;
         tasks.push(new ChangeLabelsTask({ source, threads: group, labelsToRemove: remove, labelsToAdd: add, taskDescription }));
@@ -95,7 +106,19 @@ export const TaskFactory = {
   },
 
   tasksForMarkingAsSpam({ threads, source }: { threads: Thread[]; source?: string }) {
-    return outOfInbox(threads, source, 'spam', (c, a) => c.getSpamCategory(a));
+    return outOfInbox(threads, source, 'spam', (c, a) => c.getSpamCategory(a), INTO_SPAM);
+  },
+
+  /** Back to the inbox (folder accounts) or the spam label taken off (label accounts), per account. */
+  tasksForUnmarkingAsSpam({ threads, source }: { threads: Thread[]; source?: string }) {
+    const categories = taskServices().categories();
+    return TaskFactory.tasksForApplyingCategories({
+      threads,
+      source,
+      messageScope: OUT_OF_SPAM,
+      categoriesToAdd: (id) => (accountFor(id).usesFolders() ? [categories.getInboxCategory(id)] : []),
+      categoriesToRemove: (id) => [categories.getSpamCategory(id)],
+    });
   },
 
   tasksForArchiving({ threads, source }: { threads: Thread[]; source?: string }) {

@@ -65,6 +65,7 @@ function summary(payload: any): unknown {
 const names = (task: any) => ({
   add: (task.labelsToAdd ?? (task.folder ? [task.folder] : [])).map((x: any) => x.name ?? x.displayName),
   remove: (task.labelsToRemove ?? []).map((x: any) => x.name ?? x.displayName),
+  ...(task.messageScope ? { scope: task.messageScope } : {}),
 });
 
 function focusInbox(...categories: any[]) {
@@ -262,11 +263,11 @@ describe('toolbar buttons', () => {
     return stopped;
   };
 
-  it('"Not Spam" queues one task per account: the spam label off on a label account, a move to the inbox on a folder account; then pops the sheet', () => {
+  it('"Not Spam" queues one task per account: the spam label off on a label account, a move to the inbox of what lies in spam on a folder account; then pops the sheet', () => {
     focusInbox(c.lInbox);
     expect(click(MarkAsSpamButton, [lSpam, fSpam])).toBe(true);
     expect(fired).toEqual([
-      ['queueTasks', [['ChangeLabelsTask', ['l-spam'], { add: [], remove: ['spam'] }], ['ChangeFolderTask', ['f-spam'], { add: ['inbox'], remove: [] }]]],
+      ['queueTasks', [['ChangeLabelsTask', ['l-spam'], { add: [], remove: ['spam'] }], ['ChangeFolderTask', ['f-spam'], { add: ['inbox'], remove: [], scope: { only: ['spam'] } }]]],
       ['popSheet', null],
     ]);
   });

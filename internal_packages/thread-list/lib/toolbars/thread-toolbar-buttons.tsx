@@ -93,14 +93,7 @@ export const TrashButton = named('TrashButton', ({ items }: ButtonProps) =>
 
 /** Per account, back to the inbox (folders) or the spam label taken off (labels). */
 export function notSpamTasks(items: Thread[]): unknown[] {
-  const categories = $v.CategoryStore;
-  const account = (accountId: string) => $v.AccountStore.accountForId(accountId);
-  return $v.TaskFactory.tasksForApplyingCategories({
-    threads: items,
-    source: TOOLBAR_SOURCE,
-    categoriesToAdd: (accountId: string) => (account(accountId)?.usesFolders() ? [categories.getInboxCategory(accountId)] : []),
-    categoriesToRemove: (accountId: string) => [categories.getSpamCategory(accountId)],
-  });
+  return $v.TaskFactory.tasksForUnmarkingAsSpam({ threads: items, source: TOOLBAR_SOURCE });
 }
 
 export const MarkAsSpamButton = named('MarkAsSpamButton', ({ items }: ButtonProps) => {
