@@ -35,6 +35,9 @@ export async function setSendLaterMetadata({ draft, session, isMounted }: SendLa
       session.changes.addPluginMetadata(PLUGIN_ID, { ...extra, expiration: null });
     } else {
       session.changes.add({ pristine: false });
+      // Finalising saves past the session, which lives on here (unlike on Send): the editor's text still
+      // waiting in it would later be written over the finalised body and send it without its tracking.
+      await session.changes.commit();
       const finalised = await sources.finalizeDraft(session);
       const built = await sources.buildDraft(accountId, finalised.toJSON());
       const uploads: Array<Record<string, unknown>> = [];

@@ -56,7 +56,10 @@ function draftWith(expiration?: string | null) {
 
 function mount(draft: Message, valid = true) {
   const changes: unknown[] = [];
-  const session = { draft: () => draft, changes: { add: (c: unknown) => void changes.push(c), addPluginMetadata: (id: string, v: unknown) => void changes.push([id, v]) } };
+  const session = {
+    draft: () => draft,
+    changes: { add: (c: unknown) => void changes.push(c), addPluginMetadata: (id: string, v: unknown) => void changes.push([id, v]), commit: async () => void calls.push('commit') },
+  };
   const el = document.body.appendChild(document.createElement('div'));
   root = createRoot(el);
   act(() => root!.render(<SendLaterButton draft={draft} session={session} isValidDraft={() => valid} />));
@@ -109,7 +112,7 @@ describe('the composer button', () => {
     expect(events).toEqual([['Draft Send Later', { timeInSec: 3600, timeInLog10Sec: Math.log10(3600), label: 'In 1 hour' }]]);
     await settle();
     await act(async () => void (await done));
-    expect(calls).toEqual(['closePopover', 'finalize', 'build', 'syncback']);
+    expect(calls).toEqual(['closePopover', 'commit', 'finalize', 'build', 'syncback']);
     expect(changes[0]).toEqual({ pristine: false });
     expect(button().title).toBe('Send later…');
 
@@ -124,7 +127,7 @@ describe('the composer button', () => {
     const again = act(async () => popover!.props.onAssignSendLaterDate!(iso(NOW + 7_200_000), 'In 2 hours'));
     await settle();
     await again;
-    expect(calls).toEqual(['closePopover', 'finalize', 'build', 'syncback']);
+    expect(calls).toEqual(['closePopover', 'commit', 'finalize', 'build', 'syncback']);
     expect(events).toHaveLength(1);
   });
 
