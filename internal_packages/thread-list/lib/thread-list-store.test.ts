@@ -342,3 +342,46 @@ describe('when the focused thread leaves the list', () => {
     });
   });
 });
+
+describe('when several threads leave the list at once (a selection archived)', () => {
+  type Case = {
+    mode?: 'split' | 'list';
+    /** Threads in the folder, newest first as t0, t1…, and the rows the list asks for. */
+    count?: number;
+    range?: [number, number];
+    gone: number[];
+    cursor: number;
+    unread?: number[];
+    /** A row that new mail takes to the top in the same change. */
+    newer?: number;
+    /** Hidden at once by a folder move queued here, or gone when another window's change arrives. */
+    by: 'task' | 'change';
+    expected: string | null;
+  };
+  const block = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it.each<[string, Case]>([
+    ['the cursor on the last of the block: the row after it', { mode: 'list', gone: block(5, 10), cursor: 10, by: 'task', expected: 't11' }],
+    ['the cursor inside the block: the row after it', { mode: 'list', gone: block(5, 10), cursor: 7, by: 'change', expected: 't11' }],
+    ['the row above the block unread: that row, as for one thread', { mode: 'list', gone: block(5, 10), cursor: 10, unread: [4], by: 'task', expected: 't4' }],
+    ['the block at the end of the list: the row before it', { mode: 'list', gone: block(15, 19), cursor: 19, by: 'change', expected: 't14' }],
+    ['rows picked one by one, the cursor on the last: the row after it', { gone: [5, 7, 9], cursor: 9, by: 'task', expected: 't10' }],
+    ['a window past offset 0, the block at its end: the row before it', { count: 60, range: [150, 160], gone: block(55, 59), cursor: 59, by: 'change', expected: 't54' }],
+    ['a row below re-sorted to the top meanwhile: still the row after the block', { mode: 'list', gone: block(5, 10), cursor: 10, newer: 13, by: 'change', expected: 't11' }],
+  ])('%s takes the cursor', async (_name, { mode = 'split', count = 20, range = [0, 30], gone, cursor, unread = [], newer, by, expected }) => {
+    const s = open({ mode });
+    const threads = Array.from({ length: count }, (_, i) => count - 1 - i).map((n) => thread(`t${n}`, F, [c.fWork], { unread: unread.includes(n) }));
+    await w.persist(threads);
+    const rows = await showRows(s, ...range);
+    const leaving = gone.map((n) => byId(rows, `t${n}`));
+    s.actions.setCursorPosition({ collection: 'thread', item: byId(rows, `t${cursor}`) });
+    if (by === 'task') {
+      s.actions.queueTasks([new ChangeFolderTask({ threads: leaving, folder: c.fArchive, source: 'Test' })]);
+      await until(() => leaving.every((t) => (s.store.dataSource() as ThreadListDataSource).isRemovedAhead(t.id)));
+    } else {
+      const moved = newer === undefined ? [] : [changed(byId(rows, `t${newer}`), { lastMessageReceivedTimestamp: new Date(rows[0]!.lastMessageReceivedTimestamp!.getTime() + 60_000) })];
+      await afterChangeElsewhere(s, [...leaving.map((t) => changed(t, { categories: [c.fArchive] })), ...moved], (ids) => !leaving.some((t) => ids.includes(t.id)));
+    }
+    expect(cursorId(s)).toBe(expected);
+  });
+});

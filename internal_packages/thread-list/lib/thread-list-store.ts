@@ -213,10 +213,10 @@ export class ThreadListStore extends VelmoStore {
 
     const ownDoing = (thread: ThreadLike) => !!this._dataSource.isRemovedAhead?.(thread.id) || this._takenOutHere(thread.id, previous, next);
     if (mayMoveFocus && focused && left(focused) && ownDoing(focused)) {
-      actions.setFocus({ collection: THREAD, item: neighbour(previous.offsetOfId(focused.id), next) });
+      actions.setFocus({ collection: THREAD, item: neighbour(placeInNext(focused.id, previous, next), next) });
     }
     if (cursor && left(cursor)) {
-      actions.setCursorPosition({ collection: THREAD, item: neighbour(previous.offsetOfId(cursor.id), next) });
+      actions.setCursorPosition({ collection: THREAD, item: neighbour(placeInNext(cursor.id, previous, next), next) });
     }
   }
 }
@@ -229,6 +229,30 @@ export function sameItems<T>(a: T[], b: T[]): boolean {
 function hasLeft(thread: ThreadLike, next: ResultSetLike): boolean {
   const query = next.query();
   return query ? !thread.matches(query.matchers()) : next.offsetOfId(thread.id) === -1;
+}
+
+/**
+ * The offset in `next` of the place a thread that left stood: that of the
+ * first row after it in `previous` still listed, as rows that left with it
+ * (a selection taken out at once) close up; else just past the last one
+ * still listed before it. A row that only moved elsewhere meanwhile, say
+ * re-sorted by new mail, then counts for nothing, unless it is that very
+ * row. Its old offset when nothing of `previous` is left; -1 when
+ * `previous` did not hold it.
+ */
+function placeInNext(id: string, previous: ResultSetLike, next: ResultSetLike): number {
+  const ids = previous.ids();
+  const at = ids.indexOf(id);
+  if (at === -1) return -1;
+  for (let i = at + 1; i < ids.length; i++) {
+    const offset = next.offsetOfId(ids[i]!);
+    if (offset !== -1) return offset;
+  }
+  for (let i = at - 1; i >= 0; i--) {
+    const offset = next.offsetOfId(ids[i]!);
+    if (offset !== -1) return offset + 1;
+  }
+  return previous.offsetOfId(id);
 }
 
 function neighbour(offset: number, next: ResultSetLike): ThreadLike | null {

@@ -57,3 +57,22 @@ describe('j and k from a row outside the loaded ones', () => {
     expect(reached).toEqual(['n4', 'n2']);
   });
 });
+
+describe('beside the reading pane with nothing open or selected (a selection just trashed), the keys go on from the cursor', () => {
+  it.each([
+    { keys: 'j', cursor: 'n250', calls: [['focus', 'n250']], selected: [] },
+    { keys: 'k', cursor: 'n250', calls: [['focus', 'n249']], selected: [] },
+    { keys: 'j from a row outside the loaded ones', cursor: 'n3', calls: [['focus', 'n3']], selected: [] },
+    { keys: 'k from a row outside the loaded ones', cursor: 'n3', calls: [['focus', 'n2']], selected: [] },
+    // Shift turns the focus, none here, into the selection first.
+    { keys: 'Shift+J', cursor: 'n250', select: true, calls: [['focus', 'none'], ['cursor', 'n251']], selected: ['n250', 'n251'] },
+  ])('$keys', async ({ keys, cursor, select = false, calls, selected }) => {
+    const made: string[][] = [];
+    const note = (kind: string) => (item: Model | null) => void made.push([kind, item?.id ?? 'none']);
+    const handler = new MultiselectSplitInteractionHandler({ dataSource: source, focusedId: null, keyboardCursorId: cursor, onFocusItem: note('focus'), onSetCursorPosition: note('cursor') });
+    handler.onShift(keys.startsWith('k') ? -1 : 1, { select });
+    await waitFor(() => made.length >= calls.length, 'the move');
+    expect(made).toEqual(calls);
+    expect(source.selection.ids()).toEqual(selected);
+  });
+});

@@ -46,15 +46,18 @@ export class MultiselectSplitInteractionHandler implements MultiselectInteractio
     this._checkSelectionAndFocusConsistency();
   }
 
+  // A picked row takes the cursor, so that Shift and the arrows go on from it.
   onMetaClick(item: Model): void {
     this._turnFocusIntoSelection();
     this.props.dataSource.selection.toggle(item);
+    this.props.onSetCursorPosition(item);
     this._checkSelectionAndFocusConsistency();
   }
 
   onShiftClick(item: Model): void {
     this._turnFocusIntoSelection();
     this.props.dataSource.selection.expandTo(item);
+    this.props.onSetCursorPosition(item);
     this._checkSelectionAndFocusConsistency();
   }
 
@@ -94,12 +97,24 @@ export class MultiselectSplitInteractionHandler implements MultiselectInteractio
     else this._checkSelectionAndFocusConsistency();
   }
 
+  /**
+   * With nothing open and nothing picked (a selection just taken out, or
+   * dropped) the cursor, not drawn then, still marks where the user was,
+   * on the row that took the place of the rows taken out: a plain step
+   * down opens that row rather than passing it unseen, a step up the row
+   * above, and a selecting step picks it and its neighbour. Only with no
+   * cursor do the keys start at the top.
+   */
   onShift(delta: number, options: ShiftOptions = {}): void {
     const { dataSource, keyboardCursorId, focusedId, onSetCursorPosition, onFocusItem } = this.props;
     if (options.select) this._turnFocusIntoSelection();
     const selection = dataSource.selection;
-    if (selection.count() > 0) shiftFrom(dataSource, this.moves.cursorId(keyboardCursorId) ?? selection.top()?.id, delta, onSetCursorPosition, options);
-    else shiftFrom(dataSource, this.moves.focusedId(focusedId), delta, onFocusItem, options);
+    const cursorId = this.moves.cursorId(keyboardCursorId);
+    const openId = this.moves.focusedId(focusedId);
+    if (selection.count() > 0) shiftFrom(dataSource, cursorId ?? selection.top()?.id, delta, onSetCursorPosition, options);
+    else if (openId) shiftFrom(dataSource, openId, delta, onFocusItem, options);
+    else if (cursorId && options.select) shiftFrom(dataSource, cursorId, delta, onSetCursorPosition, options);
+    else shiftFrom(dataSource, cursorId, delta > 0 ? delta - 1 : delta, onFocusItem, options);
     // A plain move leaves the selection as it is, one item too: the cursor goes to the next item to pick.
     this._checkSelectionAndFocusConsistency({ keepOne: !options.select });
   }
