@@ -165,13 +165,16 @@ export function strokesForEvent(event: Pick<KeyboardEvent, 'key' | 'code' | 'ctr
     const ch = key.toLowerCase();
     add(strokeText(held(isLetter(ch)), ch));
   }
-  const code = event.code ?? '';
-  let physical: string | undefined;
-  if (/^Key[A-Z]$/.test(code)) physical = code.slice(3).toLowerCase();
-  else if (/^Digit\d$/.test(code)) physical = code.slice(5);
-  else physical = CODE_KEYS[code];
+  const physical = physicalKey(event.code ?? '');
   if (physical) add(strokeText(held(true), physical));
   return out;
+}
+
+/** The key a physical key is named by in the US layout (`KeyY` is "y"), or undefined for keys without a character. */
+export function physicalKey(code: string): string | undefined {
+  if (/^Key[A-Z]$/.test(code)) return code.slice(3).toLowerCase();
+  if (/^Digit\d$/.test(code)) return code.slice(5);
+  return CODE_KEYS[code];
 }
 
 interface Binding {

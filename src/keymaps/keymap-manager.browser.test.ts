@@ -93,7 +93,8 @@ describe('key bindings in a window', () => {
     ['Shift+K', '#thread-list', 'core:select-up', true],
     ['Shift+BracketLeft', '#thread-list', 'core:remove-and-next', true],
     ['F11', '#thread-list', 'window:toggle-full-screen', true],
-    ['F11', '#search', 'window:toggle-full-screen', false],
+    // A function key types nothing: it works in a text field as anywhere.
+    ['F11', '#search', 'window:toggle-full-screen', true],
   ])('%s in %s: %s dispatched = %s', async (keys, selector, command, dispatched) => {
     await focus(selector);
     await page.keyboard.press(keys);
@@ -172,6 +173,63 @@ describe('key bindings in a window', () => {
       return { prevented: s.captured?.defaultPrevented, bubbled: s.bubbledToWindow };
     });
     expect(seen).toEqual({ prevented: consumed, bubbled: !consumed });
+  });
+});
+
+describe('chords with Alt and function keys in text fields', () => {
+  beforeAll(() => page.evaluate(() => (globalThis as any).__setTemplate('Outlook')));
+  afterAll(() => page.evaluate(() => (globalThis as any).__setTemplate('Gmail')));
+
+  it.each([
+    ['Alt+s', '#editor', ['composer:send-message']],
+    ['Alt+s', '#search', ['composer:send-message']],
+    ['F3', '#notes', ['core:focus-search']],
+    ['Shift+F4', '#search', ['core:find-in-thread-next']],
+    // Alt with a key that edits stays the field's.
+    ['Alt+Backspace', '#search', []],
+  ])('the Outlook set: %s in %s dispatches %j', async (keys, selector, commands) => {
+    await focus(selector);
+    await page.keyboard.press(keys);
+    expect(await firedNames()).toEqual(commands);
+  });
+});
+
+describe('characters typed with AltGr or Option', () => {
+  /** A key-down and key-up through CDP, with the key, code and text a layout gives; modifiers: 1 Alt, 2 Control. */
+  async function pressKey(p: Page, key: { key: string; code: string; keyCode: number; text: string; modifiers: number }) {
+    const cdp = await p.context().newCDPSession(p);
+    const common = { key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, modifiers: key.modifiers };
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...common, text: key.text, unmodifiedText: key.text });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+    await cdp.detach();
+  }
+
+  // AltGr+Q on a German layout as Windows reports it (Control with Alt), and Option+L on a German Mac: both type "@".
+  const windows = { key: '@', code: 'KeyQ', keyCode: 81, text: '@', modifiers: 3 };
+  const mac = { key: '@', code: 'KeyL', keyCode: 76, text: '@', modifiers: 1 };
+
+  it.each([
+    ['win32', 'alt+ctrl+q', windows],
+    ['darwin', 'alt+l', mac],
+  ])('on %s, with %s bound, types "@" in a text field and runs the binding elsewhere', async (platform, keystroke, key) => {
+    const w = await t.openWindow(`keys-${platform}`, BOOTSTRAP, { platform });
+    const p = w.chromiumPage!;
+    await p.evaluate((k) => (globalThis as any).__keymaps.loadKeymap('/test/third-level.json', { 'test:at-key': k }), keystroke);
+    await p.evaluate(() => {
+      const g = globalThis as any;
+      g.__prevented = [];
+      document.addEventListener('keydown', (e) => g.__prevented.push(e.defaultPrevented));
+    });
+    const ran = () => p.evaluate(() => (globalThis as any).__fired.map((f: { command: string }) => f.command));
+    await p.focus('#search');
+    await pressKey(p, key);
+    expect(await ran()).toEqual([]);
+    // Left to the field: nothing held the key back (Chromium on Linux writes no character with Control held).
+    expect(await p.evaluate(() => (globalThis as any).__prevented)).toEqual([false]);
+    if (platform === 'darwin') expect(await p.inputValue('#search')).toBe('@');
+    await p.focus('#thread-list');
+    await pressKey(p, key);
+    expect(await ran()).toEqual(['test:at-key']);
   });
 });
 

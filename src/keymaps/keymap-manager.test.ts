@@ -215,6 +215,18 @@ describe('one meaning per keystroke', () => {
     expect(ran.splice(0)).toEqual(['core:find-in-thread']);
   });
 
+  it('names every command a keystroke runs, however its text writes the keys', async () => {
+    writeFileSync(join(configDir, 'keymap.json'), JSON.stringify({ 'core:star-item': 'j', 'core:reply': 'ctrl+shift+f' }));
+    const { keymaps, recognizer, ran } = setup('Gmail');
+    await keymaps.loadKeymaps();
+    expect(keymaps.getCommandsForKeys('j')).toEqual(['core:next-item', 'core:star-item']);
+    // The user's ctrl+shift+f and the set's mod+shift+f are one chord on Linux.
+    expect(keymaps.getCommandsForKeys('mod+shift+f')).toEqual(['core:reply', 'core:forward']);
+    recognizer.press('ctrl+shift+f', 'linux');
+    expect(ran.sort()).toEqual(['core:forward', 'core:reply']);
+    expect(keymaps.getCommandsForKeys('mod+shift+q')).toEqual([]);
+  });
+
   it('still adds what plug-ins and the user file bind to the template’s keystroke', async () => {
     writeFileSync(join(configDir, 'keymap.json'), JSON.stringify({ 'mine:find-everywhere': 'ctrl+f' }));
     const { keymaps, recognizer, ran } = setup('Outlook');
@@ -293,6 +305,43 @@ describe('the key-stop rule', () => {
 
   it('skips everything while suspended', () => {
     expect(shouldSkipKeystroke(el('DIV'), 'mod+q', true)).toBe(true);
+  });
+
+  /** A key-down as Chromium reports it on `platform`; `altGraph` is the state Linux and Windows report for AltGr. */
+  const key = (key: string, code: string, mods: { ctrlKey?: boolean; altKey?: boolean; metaKey?: boolean; altGraph?: boolean } = {}) => ({
+    key,
+    code,
+    ctrlKey: !!mods.ctrlKey,
+    altKey: !!mods.altKey,
+    metaKey: !!mods.metaKey,
+    getModifierState: (name: string) => name === 'AltGraph' && !!mods.altGraph,
+  });
+
+  it.each([
+    // Chords with alt and function keys type nothing: they work in text fields.
+    ['Alt+S in the body', false, el('DIV', true), 'alt+s', key('s', 'KeyS', { altKey: true }), 'linux'],
+    ['Alt+S in the To field', false, el('INPUT'), 'alt+s', key('s', 'KeyS', { altKey: true }), 'win32'],
+    ['F3', false, el('INPUT'), 'f3', key('F3', 'F3'), 'linux'],
+    ['Shift+F4', false, el('TEXTAREA'), 'shift+f4', key('F4', 'F4'), 'linux'],
+    ['Alt+Shift+F in the body', false, el('DIV', true), 'alt+shift+f', key('F', 'KeyF', { altKey: true }), 'linux'],
+    ['Control+Alt+Z on a German layout (the key where US has Y)', false, el('INPUT'), 'alt+ctrl+z', key('z', 'KeyY', { ctrlKey: true, altKey: true }), 'win32'],
+    // Alt with a key that edits is the field's (a word back, a word deleted).
+    ['Alt+Backspace', true, el('INPUT'), 'alt+backspace', key('Backspace', 'Backspace', { altKey: true }), 'win32'],
+    ['Alt+Left', true, el('TEXTAREA'), 'alt+left', key('ArrowLeft', 'ArrowLeft', { altKey: true }), 'darwin'],
+    // A sequence with a plain key types it.
+    ['g then F3', true, el('INPUT'), 'g f3', key('F3', 'F3'), 'linux'],
+    // Characters of the layout's third level are typing, whatever is bound to their keys.
+    ['AltGr+Q on a German layout, Linux', true, el('INPUT'), 'alt+q', key('@', 'KeyQ', { altGraph: true }), 'linux'],
+    ['AltGr+Q on a German layout, Windows (Control with Alt)', true, el('INPUT'), 'alt+ctrl+q', key('@', 'KeyQ', { ctrlKey: true, altKey: true }), 'win32'],
+    ['AltGr+S on a Polish layout, Windows', true, el('DIV', true), 'alt+mod+s', key('ś', 'KeyS', { ctrlKey: true, altKey: true }), 'win32'],
+    ['Option+L on a German Mac', true, el('INPUT'), 'alt+l', key('@', 'KeyL', { altKey: true }), 'darwin'],
+    ['Option+S on a Mac', true, el('TEXTAREA'), 'alt+s', key('ß', 'KeyS', { altKey: true }), 'darwin'],
+    ['Option+E, a dead key, on a Mac', true, el('INPUT'), 'alt+e', key('Dead', 'KeyE', { altKey: true }), 'darwin'],
+    // Outside text fields nothing is typed: the binding runs.
+    ['AltGr+Q on the thread list', false, el('DIV'), 'alt+ctrl+q', key('@', 'KeyQ', { ctrlKey: true, altKey: true }), 'win32'],
+    ['Option+L on the thread list', false, el('DIV'), 'alt+l', key('@', 'KeyL', { altKey: true }), 'darwin'],
+  ])('%s: skipped = %s', (_what, skipped, element, keystroke, event, platform) => {
+    expect(shouldSkipKeystroke(element, keystroke, false, event, platform)).toBe(skipped);
   });
 });
 

@@ -1,5 +1,5 @@
 import { Disposable, Emitter, type DisposableLike } from '../utils/emitter';
-import { KeyRecognizer, normalizeKeystroke, type KeystrokeHandler } from './key-recognizer';
+import { KeyRecognizer, normalizeKeystroke, physicalKey, type KeystrokeHandler } from './key-recognizer';
 import { join } from '../utils/posix-path';
 import type { Host } from '../desktop/common/host-api';
 
@@ -83,14 +83,62 @@ function typedIn(element: Element): Element {
   return typed;
 }
 
+/** What the key-stop rule reads of the key event itself. */
+export type TypedKeyEvent = Partial<Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'altKey' | 'metaKey' | 'getModifierState'>>;
+
+/** Keys that move or delete in a text field, with alt too (Option+Left is a word back on macOS). */
+const EDITING_KEYS = new Set(['backspace', 'del', 'delete', 'left', 'right', 'up', 'down', 'home', 'end', 'pageup', 'pagedown']);
+
+/**
+ * Every stroke a function key (`f3`) or a chord with alt on any other key
+ * (`alt+s`): keys that neither type nor edit.
+ */
+function typesNothing(keystroke: string): boolean {
+  const strokes = keystroke.toLowerCase().split(' ').filter((s) => s !== '');
+  return (
+    strokes.length > 0 &&
+    strokes.every((stroke) => {
+      const key = stroke.endsWith('++') ? '+' : stroke.slice(stroke.lastIndexOf('+') + 1);
+      if (/^f\d{1,2}$/.test(key)) return true;
+      return /(^|\+)(alt|option)\+/.test(stroke) && !EDITING_KEYS.has(key);
+    })
+  );
+}
+
+/**
+ * Whether a key event puts a character from the layout's third level into
+ * a text field: AltGr (reported as AltGr, or on Windows as Control with Alt)
+ * or, on macOS, Option. German AltGr+Q is "@", Polish AltGr+A is "ą"; they
+ * are typing, whatever a binding for alt+q or mod+alt+q says. On Windows an
+ * ASCII letter is the key's own (Control+Alt+Z on a German layout is the
+ * chord); on macOS Option gives a character of its own on almost every key.
+ */
+export function typesLayoutCharacter(event: TypedKeyEvent | undefined, platform: string): boolean {
+  if (!event) return false;
+  if (event.getModifierState?.('AltGraph')) return true;
+  const key = event.key ?? '';
+  if (!event.altKey || event.metaKey) return false;
+  if (key === 'Dead') return platform === 'darwin' && !event.ctrlKey;
+  if ([...key].length !== 1 || key === ' ') return false;
+  const ch = key.toLowerCase();
+  const own = physicalKey(event.code ?? '');
+  if (ch === own) return false;
+  if (platform === 'darwin') return !event.ctrlKey;
+  if (platform === 'win32') return !!event.ctrlKey && !/^[a-z]$/.test(ch);
+  return false;
+}
+
 /**
  * Whether a keystroke is left to the focused element: nothing fires while
- * suspended or inside a web view, and text fields keep plain keys and
- * their own select-all, cut, copy and paste, the fields of a message's
- * frame as well. The clipboard test is on the text, so `mod+alt+shift+v`
- * (which holds `mod+a`) is left to text fields too.
+ * suspended or inside a web view, and text fields keep what types (plain
+ * keys, and characters made with AltGr or Option) and their own
+ * select-all, cut, copy and paste, the fields of a message's frame as
+ * well. Chords with alt and function keys type nothing, so they work in
+ * text fields like the chords with control: Outlook's Alt+S sends from
+ * the composer's body. The clipboard test is on the text, so
+ * `mod+alt+shift+v` (which holds `mod+a`) is left to text fields too.
  */
-export function shouldSkipKeystroke(element: Element | null, keystroke: string, suspended: boolean): boolean {
+export function shouldSkipKeystroke(element: Element | null, keystroke: string, suspended: boolean, event?: TypedKeyEvent, platform = 'linux'): boolean {
   if (suspended) return true;
   if (!element) return false;
   const tag = element.tagName?.toUpperCase() ?? '';
@@ -104,7 +152,8 @@ export function shouldSkipKeystroke(element: Element | null, keystroke: string, 
   // A drop-down takes no text: its letters and arrows pick an entry, but Escape, which it does not use while
   // closed (an open one's list has the keys to itself), closes the sheet or dialog as it does from a button.
   if (typedTag === 'SELECT' && keystroke.trim().toLowerCase() === 'escape') return false;
-  if (!/mod|command|ctrl/.test(keystroke)) return true;
+  if (typesLayoutCharacter(event, platform)) return true;
+  if (!/mod|command|ctrl/.test(keystroke)) return !typesNothing(keystroke);
   return /(mod|command|ctrl)\+[axcv]/.test(keystroke);
 }
 
@@ -200,7 +249,7 @@ export class KeymapManager {
     this.console = options.console ?? console;
     this.recognizer =
       options.recognizer ?? new KeyRecognizer(options.document ?? globalThis.document, { platform: options.platform });
-    this.recognizer.stopCallback = (_event, element, keystroke) => shouldSkipKeystroke(element, keystroke, this.suspended);
+    this.recognizer.stopCallback = (event, element, keystroke) => shouldSkipKeystroke(element, keystroke, this.suspended, event, options.platform);
   }
 
   getUserKeymapPath(): string {
@@ -264,6 +313,21 @@ export class KeymapManager {
   /** The commands a keystroke text runs, in dispatch order. */
   getCommandsForKeystroke(keystroke: string): string[] {
     return [...(this.reverse.get(keystroke) ?? [])];
+  }
+
+  /**
+   * The commands that typing `keystroke` runs: every command bound to the
+   * same keys, however its text writes them (`mod+k` and `ctrl+k` are one
+   * stroke on Linux), in the order of the bindings.
+   */
+  getCommandsForKeys(keystroke: string): string[] {
+    const keys = this.strokesOf(keystroke);
+    const commands: string[] = [];
+    for (const [text, bound] of this.reverse) {
+      if (this.strokesOf(text) !== keys) continue;
+      for (const command of bound) if (!commands.includes(command)) commands.push(command);
+    }
+    return commands;
   }
 
   onDidReloadKeymap(callback: () => void): Disposable {

@@ -60,6 +60,29 @@ describe('the key of an event as the keymap files name it', () => {
   });
 });
 
+describe('recording on other layouts', () => {
+  // Key-downs as Chromium reports them: the layout's character in `key`, the US position in `code`.
+  it.each([
+    ['German Control+Shift+Z (the key where US has Y)', 'mod+shift+z', down('Z', 'KeyY', 90, { ctrlKey: true, shiftKey: true })],
+    ['German Control+Y (the key where US has Z)', 'mod+y', down('y', 'KeyZ', 89, { ctrlKey: true })],
+    ['French Control+A (the key where US has Q)', 'mod+a', down('a', 'KeyQ', 65, { ctrlKey: true })],
+    ['Dvorak Command+K (the key where US has V)', 'mod+k', down('k', 'KeyV', 75, { metaKey: true })],
+    ['German Alt+Z', 'alt+z', down('z', 'KeyY', 90, { altKey: true })],
+    // No Latin letter on the key: the US key, which the recogniser matches too.
+    ['Russian Control+S', 'mod+s', down('ы', 'KeyS', 83, { ctrlKey: true })],
+    ['Option+S on a Mac', 'alt+s', down('ß', 'KeyS', 83, { altKey: true })],
+    ['German Control+Shift+7', 'mod+shift+7', down('/', 'Digit7', 55, { ctrlKey: true, shiftKey: true })],
+  ])('%s records %s, the chord the recogniser runs for that key', (_what, binding, event) => {
+    const recorded = recordedBinding(record(event));
+    expect(recorded).toBe(binding);
+    const strokes = strokesForEvent(event);
+    const stroke = normalizeKeystroke(recorded!, event.metaKey ? 'darwin' : 'linux')!;
+    // A letter's chord is the first the recogniser tries, so no binding of the key's US letter runs before it.
+    if (/^[a-z]$/i.test(event.key)) expect(strokes[0]).toBe(stroke);
+    else expect(strokes).toContain(stroke);
+  });
+});
+
 describe('recording a binding from key events', () => {
   const g = down('g', 'KeyG', 71);
   const i = down('i', 'KeyI', 73);

@@ -41,15 +41,20 @@ const isLetter = (ch: string) => ch.toLowerCase() !== ch.toUpperCase();
 /**
  * The key of an event as a keystroke names it, and whether shift is part of
  * the character rather than a modifier of its own. A chord (control, alt or
- * command held) names the physical key, so that control+shift+7 reads
- * "7" with shift whatever the layout prints on it; a plain key is the
- * character typed, letters in lower case, shift folded into "?" or "{".
+ * command held) names the letter the layout puts on the key, as the key
+ * recogniser matches it first (Control+Shift+Z on a German layout is
+ * mod+shift+z, though the key sits where the US layout has Y); any other
+ * chord names the physical key, so that control+shift+7 reads "7" with
+ * shift whatever the layout prints on it, and Option+S (ß) or a Cyrillic
+ * letter reads as the US key the recogniser also matches. A plain key is
+ * the character typed, letters in lower case, shift folded into "?" or "{".
  */
 function keyOf(event: KeyEventLike): { key: string; shiftInKey: boolean } {
   if (event.type === 'keydown' && SPECIAL_KEY_NAMES[event.keyCode]) return { key: SPECIAL_KEY_NAMES[event.keyCode]!, shiftInKey: false };
   const key = event.key ?? '';
   if (/^F\d{1,2}$/.test(key)) return { key: key.toLowerCase(), shiftInKey: false };
   if (event.ctrlKey || event.altKey || event.metaKey) {
+    if (/^[a-z]$/i.test(key)) return { key: key.toLowerCase(), shiftInKey: false };
     const code = event.code ?? '';
     if (/^Key[A-Z]$/.test(code)) return { key: code.slice(3).toLowerCase(), shiftInKey: false };
     if (/^(Digit|Numpad)\d$/.test(code)) return { key: code.slice(-1), shiftInKey: false };

@@ -7,6 +7,8 @@ interface CommandKeybindingProps {
   label: string;
   bindings: string[];
   platform: string;
+  /** Called once a recorded binding is in the user keymap file. */
+  onSaved?: (command: string, binding: string) => void;
 }
 
 interface CommandKeybindingState {
@@ -20,16 +22,16 @@ interface CommandKeybindingState {
  */
 let saves: Promise<void> = Promise.resolve();
 
-/** Writes a recorded binding into the user keymap file after the saves before it. */
-function saveBinding(command: string, binding: string): Promise<void> {
+/** Writes a recorded binding into the user keymap file after the saves before it; true once it is written. */
+function saveBinding(command: string, binding: string): Promise<boolean> {
   const saved = saves.then(() => writeBinding(command, binding));
   // A save that failed leaves the ones after it to run.
-  saves = saved.catch(() => undefined);
+  saves = saved.then(() => undefined, () => undefined);
   return saved;
 }
 
 /** Writes one binding, telling the person when that fails or mends a broken file. */
-async function writeBinding(command: string, binding: string): Promise<void> {
+async function writeBinding(command: string, binding: string): Promise<boolean> {
   const env = keymapsEnv();
   const file = userKeymapFile();
   try {
@@ -40,8 +42,10 @@ async function writeBinding(command: string, binding: string): Promise<void> {
         message: `${file.path} is not valid JSON (${saved.parseError}). It was copied to ${saved.backupPath}, and the file now holds your new shortcut alone.`,
       });
     }
+    return true;
   } catch (error) {
     void env.showErrorDialog(`Velmo was unable to modify your keymaps at ${file.path}. ${(error as Error)?.message ?? String(error)}`);
+    return false;
   }
 }
 
@@ -51,8 +55,8 @@ async function writeBinding(command: string, binding: string): Promise<void> {
  * a second key ends it at once; one plain key is kept until the focus goes
  * elsewhere. Tab is never recorded: it moves on, ending the recording with
  * what came before it, so the rows never trap the keyboard. Escape drops
- * the recording and keeps the old binding; Enter or Space starts another.
- * Whenever the recording ends, the shortcuts come back.
+ * the recording and keeps the old binding; a click, Enter or Space starts
+ * another. Whenever the recording ends, the shortcuts come back.
  */
 export default class CommandKeybinding extends React.Component<CommandKeybindingProps, CommandKeybindingState> {
   static displayName = 'CommandKeybinding';
@@ -82,6 +86,9 @@ export default class CommandKeybinding extends React.Component<CommandKeybinding
 
   private readonly onBlur = () => this.finish();
 
+  // A row still focused after Escape gets no focus event from a click: the click itself records again.
+  private readonly onClick = () => this.start();
+
   private start() {
     if (this.current) return;
     this.show(keystrokeRecording().EMPTY_RECORDING);
@@ -94,7 +101,10 @@ export default class CommandKeybinding extends React.Component<CommandKeybinding
     if (!recording) return;
     this.show(null);
     const binding = keystrokeRecording().recordedBinding(recording);
-    if (binding && save) void saveBinding(this.props.command, binding);
+    if (binding && save) {
+      const { command, onSaved } = this.props;
+      void saveBinding(command, binding).then((saved) => saved && onSaved?.(command, binding));
+    }
     keymapsEnv().keymaps.resumeAllKeymaps();
   }
 
@@ -142,6 +152,7 @@ export default class CommandKeybinding extends React.Component<CommandKeybinding
         data-command={this.props.command}
         onFocus={this.onFocus}
         onBlur={this.onBlur}
+        onClick={this.onClick}
         onKeyDown={this.onKey}
         onKeyPress={this.onKey}
       >

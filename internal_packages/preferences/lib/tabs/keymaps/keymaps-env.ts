@@ -24,6 +24,8 @@ interface Disposable {
 export interface WindowKeymaps {
   getBindingsForCommand(command: string): string[] | undefined;
   getUserKeymapPath(): string;
+  /** Every command that typing the keystroke runs. */
+  getCommandsForKeys(keystroke: string): string[];
   suspendAllKeymaps(): void;
   resumeAllKeymaps(): void;
   onDidReloadKeymap(callback: () => void): Disposable;

@@ -182,6 +182,30 @@ describe('recording a binding with the keys', () => {
     await rowShows('core:star-item', 'g then a');
   });
 
+  it('a click on the row after Escape records again', async () => {
+    await main.click(row('core:star-item'));
+    await main.keyboard.press('x');
+    await main.keyboard.press('Escape');
+    expect([await focusedCommand(), await suspended()]).toEqual(['core:star-item', false]);
+    await main.click(row('core:star-item'));
+    expect(await suspended()).toBe(true);
+    await main.keyboard.press('g');
+    await main.keyboard.press('a');
+    await waitFor(() => userKeymap()['core:star-item'] === 'g a', 'g a in keymap.json');
+    await rowShows('core:star-item', 'g then a');
+  });
+
+  it('records the letter a German layout puts on the key: Control+Shift+Z is mod+shift+z, though the key is where US has Y', async () => {
+    await main.click(row('core:star-item'));
+    const cdp = await main.context().newCDPSession(main);
+    const key = { key: 'Z', code: 'KeyY', windowsVirtualKeyCode: 90, modifiers: 2 | 8 };
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    await cdp.detach();
+    await waitFor(() => userKeymap()['core:star-item'] === 'mod+shift+z', 'mod+shift+z in keymap.json');
+    await rowShows('core:star-item', '^⇧Z');
+  });
+
   it('keeps recording over a modifier alone; one key waits, shown at once, and a click elsewhere saves it', async () => {
     await main.click(row('core:archive-item'));
     await main.keyboard.press('Shift');
@@ -233,6 +257,41 @@ describe('recording a binding with the keys', () => {
   });
 });
 
+describe('a recorded key that other commands have', () => {
+  const notice = () => main.evaluate(() => Array.from(document.querySelectorAll('.shortcut-conflict'), (p) => [p.previousElementSibling?.getAttribute('data-command'), p.textContent]));
+
+  it.each([
+    ['Star = j', {}, 'core:star-item', ['j', 'click'], 'Pressing j also runs “Move to older conversation”. Give one of them another shortcut.'],
+    ['Reply = Control+Shift+F', {}, 'core:reply', ['Control+Shift+F'], 'Pressing ^⇧F also runs “Forward”. Give one of them another shortcut.'],
+    ['Archive = g a', {}, 'core:archive-item', ['g', 'a'], 'Pressing g then a also runs “Go to "All Mail"”. Give one of them another shortcut.'],
+    // Commands without a row are named as the keymap file names them.
+    ['Search = ? with Mark as read on ? already', { 'core:mark-as-read': '?' }, 'core:focus-search', ['Shift+Slash', 'click'],
+      'Pressing ? also runs “application:open-help” and “Mark as read”. Give one of them another shortcut.'],
+  ])('%s: the row is told which commands the key runs too, once it is saved', async (_what, before, command, keys, text) => {
+    fs.writeFileSync(keymapPath, JSON.stringify(before));
+    await main.click(row(command));
+    for (const key of keys) await (key === 'click' ? main.click('.intro') : main.keyboard.press(key));
+    await waitFor(async () => (await notice()).length > 0, 'the notice');
+    expect(await notice()).toEqual([[command, text]]);
+  });
+
+  it('says nothing for a key of its own, and the notice goes once the other command has another key', async () => {
+    await main.click(row('core:star-item'));
+    await main.keyboard.press('Control+Shift+S');
+    await rowShows('core:star-item', '^⇧S');
+    expect(await notice()).toEqual([]);
+    await main.click(row('core:star-item'));
+    await main.keyboard.press('j');
+    await main.click('.intro');
+    await waitFor(async () => (await notice()).length === 1, 'the notice');
+    await main.click(row('core:next-item'));
+    await main.keyboard.press('Control+Shift+J');
+    await rowShows('core:next-item', '^⇧J');
+    await waitFor(async () => (await notice()).length === 0, 'the notice gone');
+    expect(userKeymap()).toEqual({ 'core:star-item': 'j', 'core:next-item': 'mod+shift+j' });
+  });
+});
+
 describe('the user keymap file', () => {
   it('Reset to Defaults asks first: Cancel, or a box closed without a choice, keeps the file; Reset empties it', async () => {
     fs.writeFileSync(keymapPath, JSON.stringify({ 'core:archive-item': 'g a' }));
@@ -268,5 +327,21 @@ describe('the user keymap file', () => {
       throw new Error(`${error.message}; opener ${fs.existsSync(path.join(opener.dir, 'xdg-open')) ? 'in place' : 'gone'}, PATH ${process.env.PATH}, bus ${process.env.DBUS_SESSION_BUS_ADDRESS ?? 'none'}`);
     });
     expect(shown).toEqual([path.dirname(keymapPath)]);
+  });
+
+  it('Edit custom shortcuts says where the file is when no file manager can show it', async () => {
+    // The desktop's opener fails, as where none is installed.
+    const tool = path.join(opener.dir, 'xdg-open');
+    const working = fs.readFileSync(tool, 'utf8');
+    fs.writeFileSync(tool, '#!/bin/sh\nexit 3\n');
+    try {
+      shell.dialogs.answer({ kind: 'message', button: 'Okay' });
+      await main.click('text=Edit custom shortcuts');
+      const dialog = await waitFor(() => shell.dialogs.shown[0]?.options as { message?: string; detail?: string } | undefined, 'the error box');
+      expect(dialog.message).toBe('Your shortcuts file could not be shown');
+      expect(dialog.detail).toContain(`Velmo could not show ${keymapPath} in a file manager`);
+    } finally {
+      fs.writeFileSync(tool, working);
+    }
   });
 });

@@ -3,6 +3,7 @@ import $v from 'velmo-exports';
 import CommandKeybinding from './command-keybinding';
 import { DISPLAYED_COMMANDS, DISPLAYED_SECTIONS } from './displayed-commands';
 import { keymapsEnv, userKeymapFile } from './keymaps-env';
+import { shownBindings } from './keystroke-format';
 import { shownTemplate, templateNames } from './template-names';
 import type { SettingsView } from '../config-schema-item';
 import { windowPlatform } from '../window-platform';
@@ -14,6 +15,8 @@ interface PreferencesKeymapsProps {
 interface PreferencesKeymapsState {
   templates: string[];
   bindings: Record<string, string[]>;
+  /** The binding saved last, whose keys may run other commands too. */
+  saved: { command: string; binding: string } | null;
 }
 
 const TEMPLATE_KEY = 'core.keymapTemplate';
@@ -36,9 +39,38 @@ async function resetToDefaults(): Promise<void> {
 }
 
 function editCustomShortcuts(): void {
-  void userKeymapFile()
-    .reveal()
-    .catch((error: unknown) => console.error('Showing the keymap file failed:', error));
+  const file = userKeymapFile();
+  // Without a file manager the person still needs to know which file to open.
+  void file.reveal().catch(
+    (error: unknown) =>
+      void keymapsEnv().showErrorDialog({
+        title: 'Your shortcuts file could not be shown',
+        message: `Velmo could not show ${file.path} in a file manager (${(error as Error)?.message ?? String(error)}). You can open that file in any text editor.`,
+      }),
+  );
+}
+
+const LABELS = new Map(DISPLAYED_SECTIONS.flatMap((section) => section.commands.map(({ command, label }) => [command, label] as const)));
+
+/** "“A”", "“A” and “B”", "“A”, “B” and “C”": commands by their row's label, or by name when the tab shows no row for them. */
+function commandList(commands: string[]): string {
+  const names = commands.map((command) => `“${LABELS.get(command) ?? command}”`);
+  return names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}` : (names[0] ?? '');
+}
+
+/**
+ * The words for a saved binding that other commands have too, or null. The
+ * keymap runs every command bound to a key, so the person is told which
+ * ones the new key also runs, while they can still give one of them another.
+ * Nothing is said before the keymaps have the binding, or once the command
+ * has lost it again (a reset, an edit by hand).
+ */
+function conflictNotice(saved: { command: string; binding: string }, platform: string): string | null {
+  const commands = keymapsEnv().keymaps.getCommandsForKeys(saved.binding);
+  const others = commands.filter((command) => command !== saved.command);
+  if (!commands.includes(saved.command) || others.length === 0) return null;
+  const keys = (shownBindings([saved.binding], platform)[0] ?? []).join(' then ');
+  return `Pressing ${keys} also runs ${commandList(others)}. Give one of them another shortcut.`;
 }
 
 /**
@@ -49,7 +81,7 @@ function editCustomShortcuts(): void {
 export default class PreferencesKeymaps extends React.Component<PreferencesKeymapsProps, PreferencesKeymapsState> {
   static displayName = 'PreferencesKeymaps';
 
-  override state: PreferencesKeymapsState = { templates: [], bindings: currentBindings() };
+  override state: PreferencesKeymapsState = { templates: [], bindings: currentBindings(), saved: null };
   private reloads: { dispose(): void } | null = null;
   private mounted = false;
 
@@ -71,9 +103,15 @@ export default class PreferencesKeymaps extends React.Component<PreferencesKeyma
     this.props.config.set(TEMPLATE_KEY, event.target.value);
   };
 
+  private readonly onSaved = (command: string, binding: string) => {
+    if (this.mounted) this.setState({ saved: { command, binding } });
+  };
+
   override render() {
-    const { templates, bindings } = this.state;
+    const { templates, bindings, saved } = this.state;
     const platform = windowPlatform();
+    // Read at each drawing, which every reload of the keymaps brings: the notice goes once the keys are the saved command's alone.
+    const conflict = saved ? conflictNotice(saved, platform) : null;
     const chosen = shownTemplate(this.props.config.get(TEMPLATE_KEY));
     return (
       <div className="container-keymaps">
@@ -101,7 +139,14 @@ export default class PreferencesKeymaps extends React.Component<PreferencesKeyma
             <section key={section.title} className="shortcut-section">
               <h2>{section.title}</h2>
               {section.commands.map(({ command, label }) => (
-                <CommandKeybinding key={command} command={command} label={label} bindings={bindings[command] ?? []} platform={platform} />
+                <React.Fragment key={command}>
+                  <CommandKeybinding command={command} label={label} bindings={bindings[command] ?? []} platform={platform} onSaved={this.onSaved} />
+                  {conflict && saved?.command === command ? (
+                    <p className="shortcut-conflict" role="alert">
+                      {conflict}
+                    </p>
+                  ) : null}
+                </React.Fragment>
               ))}
             </section>
           ))}
