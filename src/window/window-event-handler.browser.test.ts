@@ -60,6 +60,31 @@ describe('undo and redo in a window', () => {
   });
 });
 
+describe('select all in a window', () => {
+  const nothing = { window: '', search: '', frame: '' };
+  it.each([
+    // where the focus is, the way, what is then selected
+    ['#thread-list', 'keys', nothing],
+    ['#thread-list', 'menu', nothing],
+    // The window's selection reads a focused field's selected text as well.
+    ['#search', 'menu', { ...nothing, window: 'lunch', search: 'lunch' }],
+    ['#editor', 'menu', { ...nothing, window: 'Dear Bea' }],
+    ['#message', 'menu', { ...nothing, frame: 'Some text of the message' }],
+  ] as const)('from %s by %s: everything in the focused control, and no text of the page around it', async (at, way, selected) => {
+    await page().evaluate(() => kit.showSelectables());
+    await expect.poll(() => page().evaluate(() => kit.frameReady())).toBe(true);
+    await page().locator(at).focus();
+    await page().evaluate(() => {
+      (globalThis as any).__answered = false;
+      window.addEventListener('core:select-all', () => ((globalThis as any).__answered = true), { once: true });
+    });
+    if (way === 'keys') await page().keyboard.press('Control+a');
+    else await page().evaluate(() => kit.fromMenu('core:select-all'));
+    expect(await page().evaluate(() => (globalThis as any).__answered)).toBe(true);
+    expect(await page().evaluate(() => kit.selections())).toEqual(selected);
+  });
+});
+
 describe('a right-click outside text fields', () => {
   /** Whether the right-click's default (the browser's own menu) was left to the browser, seen after every handler. */
   const rightClickLeavesDefault = async (selector: string) => {

@@ -60,6 +60,16 @@ export interface WindowEventHandlerOptions {
 }
 
 const MENU_INPUT_TYPES = new Set(['text', 'password', 'email', 'number', 'range', 'search', 'tel', 'url']);
+const TEXT_INPUT_TYPES = new Set(['text', 'password', 'email', 'number', 'search', 'tel', 'url']);
+
+/** A field whose text select-all selects: read-only ones too, whose text is there to be copied. */
+function holdsText(element: HTMLElement | null): boolean {
+  if (!element || typeof element.tagName !== 'string') return false;
+  const tag = element.tagName.toUpperCase();
+  if (tag === 'TEXTAREA') return true;
+  if (tag === 'INPUT') return TEXT_INPUT_TYPES.has(((element as HTMLInputElement).type || 'text').toLowerCase());
+  return element.isContentEditable === true;
+}
 
 /** One unload attempt: its own count of held callbacks and its own finish function. */
 interface Attempt {
@@ -153,8 +163,24 @@ export class WindowEventHandler {
       'core:paste-and-match-style': () => void this.pasteAndMatchStyle(),
       'core:undo': textEdit('undo'),
       'core:redo': textEdit('redo'),
-      'core:select-all': edit('selectAll'),
+      'core:select-all': (event) => this.selectAll(event),
     });
+  }
+
+  /**
+   * Everything in the focused control: a text field's text, or a focused
+   * message frame's. Anywhere else the page's own text (the lists, the
+   * sidebar, notices) is no selection anyone asks for; a list answers the
+   * command with its items itself.
+   */
+  private selectAll(event: CustomEvent) {
+    const target = event.target as HTMLElement | null;
+    if (target?.tagName?.toUpperCase() === 'IFRAME') {
+      // Null for a frame of another origin, which keeps its own.
+      (target as HTMLIFrameElement).contentDocument?.execCommand('selectAll');
+      return;
+    }
+    if (holdsText(target)) void this.doc.execCommand('selectAll');
   }
 
   /** Pastes the clipboard's plain text, so it takes the style around the caret. */

@@ -59,6 +59,38 @@ export function showWindow() {
   );
 }
 
+/** The window over places that hold text and one that does not: a list, a search field, an editor and a message's frame. */
+export function showSelectables() {
+  windowEventHandler();
+  bindBaseKeys();
+  mount(
+    <div>
+      <div id="thread-list" tabIndex={0}>
+        Lunch on Friday
+      </div>
+      <input id="search" type="search" defaultValue="lunch" />
+      <div id="editor" contentEditable suppressContentEditableWarning>
+        Dear Bea
+      </div>
+      <iframe id="message" sandbox="allow-same-origin" srcDoc="<p>Some text of the message</p>" />
+    </div>,
+  );
+}
+
+/** What is selected: the window's text, the search field's span and the message frame's text. */
+export function selections() {
+  const search = document.querySelector('#search') as HTMLInputElement;
+  const frame = document.querySelector('#message') as HTMLIFrameElement;
+  return {
+    window: String(getSelection()).trim(),
+    search: search.value.slice(search.selectionStart ?? 0, search.selectionEnd ?? 0),
+    frame: String(frame.contentWindow?.getSelection() ?? '').trim(),
+  };
+}
+
+/** Whether the message frame's document is there to be focused and selected in. */
+export const frameReady = () => (document.querySelector('#message') as HTMLIFrameElement | null)?.contentDocument?.body?.textContent === 'Some text of the message';
+
 /** Stars a thread as `s` in the thread list does: one undoable batch on the window's stack. */
 export function starThread(): string {
   const task = new ChangeStarredTask({ threads: [new Thread({ id: 't-1', accountId: 'acc-1', subject: 'Lunch' })], starred: true });

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { scrollAtRest } from '../../../test/components/scroll-at-rest';
 import { accessibilityTree } from '../../../test/chromium/accessibility-tree';
+import { pressForCommand } from '../../../test/harness/press-command';
 
 // A thread list as its owner nests it (store container → focus container →
 // list) over the page's real workspace and focused-content stores, driven
@@ -210,6 +211,17 @@ describe('MultiselectList: list mode keys', () => {
     await open();
     await select(['t3']);
     await page.evaluate((name) => kit.env.commands.dispatch(name), command);
+    expect((await state()).selected).toEqual(selected);
+  });
+
+  it.each([
+    { where: 'in the list', focus: '.thread-list .scroll-region', selected: Array.from({ length: 20 }, (_, k) => `t${k}`) },
+    { where: 'on a control outside it', focus: '#focus-start', selected: ['t3'] },
+  ])('Ctrl+A with the focus $where selects the list’s items, or leaves them', async ({ focus: at, selected }) => {
+    await open();
+    await select(['t3']);
+    await page.locator(at).focus();
+    await pressForCommand(page, 'Control+a', 'core:select-all');
     expect((await state()).selected).toEqual(selected);
   });
 

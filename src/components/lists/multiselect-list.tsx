@@ -5,6 +5,8 @@ import type { ListDataSource } from '../../flux/stores/lists/list-data-source';
 import { WorkspaceStore, type LayoutMode } from '../../flux/stores/workspace/workspace-store';
 import { FocusedContentStore } from '../../flux/stores/workspace/focused-content-store';
 import KeyCommandsRegion, { type CommandEventHandler } from '../keyboard/key-commands-region';
+import { firedInTextField } from '../../registries/command-registry';
+import { reportError } from '../../window/velmo-env-global';
 import { htmlAttributesOf } from '../html-attributes';
 import Spinner from '../widgets/spinner';
 import { ListTabular } from './list-tabular';
@@ -48,6 +50,7 @@ const OWN_PROPS = [
 const DESELECT_COMMANDS = ['core:pop-sheet', 'multiselect-list:deselect-all'];
 
 const nothing = () => {};
+const everyItem = () => true;
 
 /**
  * The list of the thread and draft lists: a `ListTabular` with a selection
@@ -62,6 +65,7 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
   private readonly _region = React.createRef<KeyCommandsRegion>();
   private readonly _list = React.createRef<ListTabular>();
   private _unlisten: (() => void) | null = null;
+  private _mounted = false;
   // Whether a root sheet was on top when a deselecting command was fired,
   // before the workspace, which hears it first, popped a sheet.
   private readonly _rootAtFire = new WeakMap<Event, boolean>();
@@ -90,6 +94,7 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
   }
 
   override componentDidMount(): void {
+    this._mounted = true;
     this._listen();
     for (const command of DESELECT_COMMANDS) window.addEventListener(command, this._noteSheetAtFire, true);
   }
@@ -107,9 +112,32 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
   }
 
   override componentWillUnmount(): void {
+    this._mounted = false;
     this._unlisten?.();
     this._unlisten = null;
     for (const command of DESELECT_COMMANDS) window.removeEventListener(command, this._noteSheetAtFire, true);
+  }
+
+  /**
+   * Selects every item of the list that passes `test`, the way the layout
+   * selects a computed set: the rows beyond the loaded window as well, read
+   * from the source, since "all" is never the rows that happen to be loaded
+   * around the scroll position. Should the selection change, or the list
+   * show another source, before they are read, that newer state stands.
+   */
+  async selectMatching(test: (item: Model) => boolean): Promise<void> {
+    const dataSource = this.props.dataSource;
+    if (!dataSource) return;
+    const asked = dataSource.selection.revision();
+    let items: Model[];
+    try {
+      items = await dataSource.itemsInListMatching(test);
+    } catch (error) {
+      reportError(error);
+      return;
+    }
+    if (!this._mounted || this.props.dataSource !== dataSource || dataSource.selection.revision() !== asked) return;
+    this.state.handler.onSelect(items);
   }
 
   /** The `data-item-id` of this list's row under the window point (x, y), or null. */
@@ -183,14 +211,22 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
       'core:list-page-up': () => this._list.current?.scrollByPage(-1),
       'core:list-page-down': () => this._list.current?.scrollByPage(1),
       'core:pop-sheet': (event) => this._onDeselect(event),
-      'multiselect-list:select-all': () => {
-        const dataSource = this.props.dataSource;
-        if (dataSource) handler().onSelect(dataSource.itemsCurrentlyInViewMatching(() => true));
-      },
+      'multiselect-list:select-all': () => void this.selectMatching(everyItem),
       'multiselect-list:deselect-all': (event) => this._onDeselect(event),
     };
     return { ...keymapHandlers, ...own };
   }
+
+  /**
+   * The window's select-all (mod+a, Edit > Select All) fired while the focus
+   * is in the list: the list's items are what the focused control holds.
+   * A text field inside keeps its own.
+   */
+  private readonly _localCommands: Record<string, CommandEventHandler> = {
+    'core:select-all': (event) => {
+      if (!firedInTextField(event)) void this.selectMatching(everyItem);
+    },
+  };
 
   private _selected(): Set<string> {
     // The selection hands out one id array until it changes.
@@ -274,7 +310,7 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
       );
     }
     return (
-      <KeyCommandsRegion ref={this._region} globalHandlers={this._commands()} className={`${className} ${this.state.handler.cssClass()}`}>
+      <KeyCommandsRegion ref={this._region} globalHandlers={this._commands()} localHandlers={this._localCommands} className={`${className} ${this.state.handler.cssClass()}`}>
         <ListTabular
           ref={this._list}
           {...(passedOn as object)}

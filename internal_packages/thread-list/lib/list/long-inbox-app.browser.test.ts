@@ -108,6 +108,62 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+describe('selecting in a long inbox, beyond the rows loaded around the scroll position', () => {
+  const all = Array.from({ length: THREADS }, (_, k) => `t-${k}`);
+  const selectedIds = () => inMain((_v, store) => store.dataSource().selection.ids() as string[]);
+  const byPlace = (ids: string[]) => [...ids].sort((a, b) => Number(a.slice(2)) - Number(b.slice(2)));
+  /** Scrolled to row 160: the window of rows the list holds is far from both ends. */
+  const scrollToMiddle = async () => {
+    await scrollTo(160 * (await rowHeight()));
+    await waitFor(
+      () => inMain((_v, store) => store.dataSource().indexOfId('t-0') === -1 && store.dataSource().indexOfId('t-334') === -1 && store.dataSource().indexOfId('t-160') !== -1),
+      'a window in the middle',
+    );
+  };
+
+  afterEach(async () => {
+    await inMain((_v, store) => store.dataSource().selection.clear());
+  });
+
+  it.each([
+    { keys: '* a', command: 'multiselect-list:select-all', which: 'every thread', unreadOnly: false },
+    { keys: '* u', command: 'thread-list:select-unread', which: 'every unread thread', unreadOnly: true },
+  ])('`$keys` selects $which of the inbox', async ({ keys, command, unreadOnly }) => {
+    const unread = await inMain(async (v) => ((await v.DatabaseStore.findAll(v.Thread)) as any[]).filter((t) => t.unread).map((t) => t.id as string));
+    const expected = unreadOnly ? byPlace(unread) : all;
+    expect(expected.length).toBeGreaterThan(60);
+    await scrollToMiddle();
+    // The keys go to the window, not to a field that had the focus.
+    await main.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const [first, second] = keys.split(' ') as [string, string];
+    await main.keyboard.press(first);
+    await press(second, command);
+    await waitFor(async () => (await selectedIds()).length === expected.length, `${expected.length} selected`);
+    expect(byPlace(await selectedIds())).toEqual(expected);
+  });
+
+  it('Shift+click far below the open thread selects every thread between, the rows not loaded too', async () => {
+    await open('t-80');
+    await scrollTo(297 * (await rowHeight()));
+    await waitFor(async () => (await drawnIds()).includes('t-300') && (await inMain((_v, store) => store.dataSource().indexOfId('t-80'))) === -1, 't-80 far away');
+    await main.locator('.thread-list .list-rows > [data-item-id="t-300"] .list-item').dispatchEvent('click', { shiftKey: true });
+    const span = all.slice(80, 301);
+    await waitFor(async () => (await selectedIds()).length === span.length, 'the span selected');
+    expect(await selectedIds()).toEqual(span);
+    expect(await focusedId()).toBeNull();
+  });
+
+  it('Ctrl+A with the list focused selects every thread, and no text of the window', async () => {
+    await scrollToMiddle();
+    await main.locator('.thread-list .scroll-region-content').first().focus();
+    expect(await main.evaluate(() => !!document.activeElement?.closest('.thread-list'))).toBe(true);
+    await press('Control+a', 'core:select-all');
+    await waitFor(async () => (await selectedIds()).length === THREADS, 'every thread selected');
+    expect(byPlace(await selectedIds())).toEqual(all);
+    expect(await main.evaluate(() => String(getSelection()))).toBe('');
+  });
+});
+
 describe('a long inbox', () => {
   it('is as high as its 335 threads at the top, at the end and back at the top', async () => {
     const height = await rowHeight();

@@ -245,18 +245,19 @@ describe('the thread list in the started app', () => {
     await main.evaluate(() => document.getElementById('drop-zone')!.remove());
   });
 
-  it('answers keys on the selection: star, and the select-by-state commands over the loaded rows', async () => {
+  it('answers keys on the selection: star, and the select-by-state commands over the mailbox', async () => {
     await rowOf(subject(23)).locator('.checkmark').click();
     await main.keyboard.press('s');
     expect(await firedActions()).toEqual([['toggleStarredThreads', [subject(23)], 'Keyboard Shortcut']]);
     await waitFor(() => isStarred(subject(23)), 'the star');
-    // The starred rows replace the selection; then the others.
+    const selectedSubjects = () => inMain((_v, store) => store.dataSource().selection.items().map((t: any) => t.subject) as string[]);
+    // The starred rows replace the selection, once the mailbox's are read; then the others.
     await main.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('thread-list:select-starred'));
-    await settle();
-    expect((await inMain((_v, store) => store.dataSource().selection.items().map((t: any) => t.subject))).sort()).toEqual([subject(23), subject(27)]);
+    await waitFor(async () => (await selectedSubjects()).length === 2, 'the starred selected');
+    expect((await selectedSubjects()).sort()).toEqual([subject(23), subject(27)]);
     await main.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('thread-list:select-unstarred'));
-    await settle();
-    const unstarred = await inMain((_v, store) => store.dataSource().selection.items().map((t: any) => t.subject));
+    await waitFor(async () => !(await selectedSubjects()).includes(subject(27)), 'the unstarred selected');
+    const unstarred = await selectedSubjects();
     expect(unstarred).not.toContain(subject(23));
     expect(unstarred.length).toBe(await inMain((_v, store) => store.dataSource().itemsCurrentlyInView().filter((t: any) => !t.starred).length));
     await inMain((_v, store) => store.dataSource().selection.clear());

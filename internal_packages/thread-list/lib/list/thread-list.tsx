@@ -207,9 +207,9 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     if (pop) $v.Actions.popSheet();
   }
 
+  /** "All read" and its kin mean the whole mailbox's, the threads beyond the loaded rows too. */
   private _selectMatching(test: (thread: Thread) => boolean): void {
-    const items = threadListStore().dataSource().itemsCurrentlyInViewMatching(test);
-    this._list.current?.handler.onSelect(items);
+    void this._list.current?.selectMatching(test);
   }
 
   private _shift(step: 1 | -1): void {

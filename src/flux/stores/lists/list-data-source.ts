@@ -104,6 +104,20 @@ export class ListDataSource<T extends Model = Model> {
     throw notImplemented('setRetainedRange');
   }
 
+  /**
+   * Every item of the whole list that passes the test, rows beyond the
+   * loaded ones too: what select-all and its kin select. A source that
+   * holds only a window of a longer list reads the rest; this one holds
+   * all of its rows.
+   */
+  itemsInListMatching(test: (item: T) => boolean): Promise<T[]> {
+    try {
+      return Promise.resolve(this.itemsCurrentlyInViewMatching(test));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
   /** Releases the source; may run more than once. Implementations release their own resources, then call this. */
   cleanup(): void {
     this.selection.cleanup();

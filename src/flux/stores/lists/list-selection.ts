@@ -1,11 +1,18 @@
 import { Model } from '../../models/model';
 import type { Matcher } from '../../attributes/matcher';
 import { databaseChangeSource } from '../../models/query/database-change-source';
+import { reportError } from '../../../window/velmo-env-global';
 
 /** What the selection asks of the data source it belongs to. */
 export interface ListSelectionView<T extends Model = Model> {
   get(index: number): T | null;
   indexOfId(id: string): number;
+  /**
+   * A source that holds a window of a longer list: the rows from the row of
+   * `fromId` to the row of `toId`, both included and in that direction,
+   * loaded or not; null when the list holds either no more.
+   */
+  rowsBetween?(fromId: string, toId: string): Promise<T[] | null>;
 }
 
 interface ChangeRecordLike {
@@ -26,6 +33,9 @@ export class ListSelection<T extends Model = Model> {
   private readonly _view: ListSelectionView<T>;
   private readonly _callback: () => void;
   private _unlisten: (() => void) | null;
+  /** Counts the changes of which models are selected; a fresh copy of a selected model is none. */
+  private _revision = 0;
+  private _ended = false;
 
   constructor(view: ListSelectionView<T>, callback: () => void = () => {}) {
     if (!view) throw new Error('new ListSelection(): You must provide a view.');
@@ -35,12 +45,18 @@ export class ListSelection<T extends Model = Model> {
   }
 
   cleanup(): void {
+    this._ended = true;
     this._unlisten?.();
     this._unlisten = null;
   }
 
   count(): number {
     return this._items.length;
+  }
+
+  /** Grows with every change of which models are selected, so that work begun before one can tell it came. */
+  revision(): number {
+    return this._revision;
   }
 
   /** The selected ids in selection order; one array until the next change, so callers must not modify it. */
@@ -117,7 +133,10 @@ export class ListSelection<T extends Model = Model> {
     }
     const from = this._view.indexOfId(anchor.id);
     const to = this._view.indexOfId(item.id);
-    if (from === -1 || to === -1) return;
+    if (from === -1 || to === -1) {
+      this._expandBeyondLoaded(anchor, item);
+      return;
+    }
     const step = to >= from ? 1 : -1;
     for (let index = from; index !== to + step; index += step) {
       // A row the source cannot give is passed over rather than ending the span.
@@ -127,6 +146,32 @@ export class ListSelection<T extends Model = Model> {
       this._items.push(row);
     }
     this._changed();
+  }
+
+  /**
+   * A span with an end outside the loaded rows (the anchor scrolled far
+   * away): the clicked row is selected at once, so that the click shows and
+   * the selection is no longer one item, and the rows between follow from
+   * the whole list. A change of the selection meanwhile is the user's
+   * newer word, and the span is dropped; so is a span the list no longer
+   * holds. A view that knows only its loaded rows cannot span them.
+   */
+  private _expandBeyondLoaded(anchor: T, item: T): void {
+    const view = this._view;
+    if (!view.rowsBetween) return;
+    this._items = this._items.filter((selected) => selected.id !== item.id);
+    this._items.push(item);
+    this._changed();
+    const asked = this._revision;
+    view.rowsBetween(anchor.id, item.id).then(
+      (span) => {
+        if (!span || span.length === 0 || asked !== this._revision || this._ended) return;
+        const spanned = new Set(span.map((row) => row.id));
+        this._items = [...this._items.filter((selected) => !spanned.has(selected.id)), ...span];
+        this._changed();
+      },
+      (error: unknown) => reportError(error),
+    );
   }
 
   /**
@@ -163,6 +208,11 @@ export class ListSelection<T extends Model = Model> {
   }
 
   private _changed(): void {
+    this._revision += 1;
+    this._announce();
+  }
+
+  private _announce(): void {
     this._ids = null;
     this._callback();
   }
@@ -181,7 +231,7 @@ export class ListSelection<T extends Model = Model> {
         this._items[at] = object as T;
         replaced = true;
       }
-      if (replaced) this._changed();
+      if (replaced) this._announce();
     }
   }
 }

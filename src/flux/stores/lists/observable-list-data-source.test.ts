@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Subject } from 'rxjs';
 import { configureObservableSources, fromNamedQuerySubscription } from '../../../global/velmo-observables';
 import { MailboxPerspective } from '../../../mailbox/mailbox-perspective';
 import { Actions } from '../../actions';
 import { Thread } from '../../models/thread';
 import type { MutableQuerySubscription } from '../../models/query/mutable-query-subscription';
+import { ModelQuery } from '../../models/query/model-query';
 import { QueryResultSet } from '../../models/query/query-result-set';
 import { QuerySubscriptionPoolClass } from '../../models/query/query-subscription-pool';
 import { ChangeFolderTask } from '../../tasks/change-folder-task';
@@ -322,5 +323,70 @@ describe('ObservableListDataSource over a long inbox', () => {
     await resultSet(seen);
     expect(source.indexOfId(gone)).toBe(-1);
     expect(await Promise.all([source.neighbourOf(gone, 1), source.neighbourOf(gone, -1)]).then((rows) => rows.map((row) => row?.id))).toEqual([next, before]);
+  });
+});
+
+describe('ObservableListDataSource: the whole list beyond its window', () => {
+  const ids = (models: Array<{ id: string }>) => models.map((model) => model.id);
+  const inboxOrder = (count: number) => ['f1', 'f2', ...Array.from({ length: count }, (_, n) => `n${n}`)];
+
+  it('gives every thread, or every one that passes a test, wherever the list is scrolled: loaded rows as the window has them, the others read by id a batch at a time', async () => {
+    const threads = await fillInbox(1100);
+    const unread = threads.filter((thread) => ['n3', 'n600', 'n1090'].includes(thread.id));
+    for (const thread of unread) thread.unread = true;
+    await mailbox.env.s.store.inTransaction((t) => t.persistModels(unread));
+    const { source } = inboxSource();
+    source.setRetainedRange({ start: 600, end: 630 });
+    await waitFor(() => source.indexOfId('n598') === 600 && source.indexOfId('n0') === -1, 'a window in the middle');
+
+    const run = vi.spyOn(ModelQuery.prototype, 'run');
+    const all = await source.itemsInListMatching(() => true);
+    const readById = run.mock.contexts
+      .map((query) => (query as ModelQuery)._matchers[0])
+      .filter((matcher) => matcher?.attr?.modelKey === 'id')
+      .map((matcher) => (Array.isArray(matcher!.val) ? matcher!.val.length : 1));
+    run.mockRestore();
+
+    expect(ids(all)).toEqual(inboxOrder(1100));
+    expect(all[602]).toBe(source.get(602));
+    // The 1102 rows less the window's, and none read twice.
+    const inWindow = source.itemsCurrentlyInView().length;
+    expect(readById.reduce((sum, n) => sum + n, 0)).toBe(1102 - inWindow);
+    expect(Math.max(...readById)).toBeLessThanOrEqual(500);
+    expect(ids(await source.itemsInListMatching((thread) => !!thread.unread))).toEqual(['f1', 'f2', 'n3', 'n600', 'n1090']);
+  });
+
+  const span = (from: number, to: number) => Array.from({ length: Math.abs(to - from) + 1 }, (_, k) => `n${from + (to >= from ? k : -k)}`);
+
+  it.each([
+    { case: 'down to a row far below', anchorAt: { start: 60, end: 90 }, anchor: 'n78', clickAt: { start: 300, end: 335 }, to: 'n298', rows: span(78, 298) },
+    { case: 'up to a row far above', anchorAt: { start: 300, end: 335 }, anchor: 'n298', clickAt: { start: 0, end: 27 }, to: 'n5', rows: span(298, 5) },
+  ])('expands a shift-click $case, the anchor scrolled out of the window: the clicked row at once, the rows between once read', async ({ anchorAt, anchor, clickAt, to, rows }) => {
+    await fillInbox(333);
+    const { source } = inboxSource();
+    source.setRetainedRange(anchorAt);
+    await waitFor(() => source.getById(anchor), 'the anchor loaded');
+    source.selection.set([source.getById('f1') ?? (await mailbox.box.thread('f1')), source.getById(anchor)!]);
+    source.setRetainedRange(clickAt);
+    await waitFor(() => source.indexOfId(anchor) === -1 && source.getById(to), 'the anchor scrolled away');
+
+    source.selection.expandTo(source.getById(to)!);
+    expect(source.selection.ids()).toEqual(['f1', anchor, to]);
+    await waitFor(() => source.selection.count() > 3, 'the span read');
+    expect(source.selection.ids()).toEqual(['f1', ...rows]);
+    expect(source.selection.top()).toBe(source.getById(to));
+  });
+
+  it('drops a span whose rows come after the selection changed: the newer pick stands', async () => {
+    await fillInbox(333);
+    const { source } = inboxSource();
+    source.setRetainedRange({ start: 300, end: 335 });
+    await waitFor(() => source.indexOfId('n5') === -1 && source.getById('n298'), 'the end loaded');
+    source.selection.set([await mailbox.box.thread('f1')]);
+    source.selection.expandTo(source.getById('n298')!);
+    source.selection.toggle(source.getById('n300')!);
+    // Statements run in the order sent: this read answers after the span's.
+    await source.rowsBetween('f1', 'n298');
+    expect(source.selection.ids()).toEqual(['f1', 'n298', 'n300']);
   });
 });

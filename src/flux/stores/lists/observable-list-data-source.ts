@@ -7,6 +7,9 @@ import { ListDataSource, type RangeRequest, type RetainedRange, type RowSeeking 
 
 type AnyQuery = ModelQuery<Model, unknown>;
 
+/** Rows read by id at a time for a list's rows beyond its window. */
+const READ_BATCH = 500;
+
 /** Whether a set from the top came back short of its query's limit: a padded window would hold the same rows. */
 function holdsEveryRow(set: QueryResultSet): boolean {
   const limit = set.query()?.range().limit;
@@ -214,6 +217,62 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
     for (const id of next.ids()) this._leftAt.delete(id);
     // Only the last few matter: the open thread, and those left with it.
     while (this._leftAt.size > 50) this._leftAt.delete(this._leftAt.keys().next().value as string);
+  }
+
+  /**
+   * Every item of the whole list that passes `test`, loaded or not, in list
+   * order: what "all" means to the person asking, wherever the list is
+   * scrolled. A set that is no page of a longer list holds them all.
+   */
+  override async itemsInListMatching(test: (item: T) => boolean): Promise<T[]> {
+    const set = this._resultSet ?? (await this._firstSet());
+    if (!set) return [];
+    const ids = await this._wholeIds(set);
+    if (!ids) return this.itemsCurrentlyInViewMatching(test);
+    return (await this._modelsOf(ids, pageQuery(set)!)).filter(test);
+  }
+
+  /**
+   * The rows from the row of `fromId` to the row of `toId`, both included
+   * and in that direction, loaded or not; null when the list holds either
+   * no more.
+   */
+  async rowsBetween(fromId: string, toId: string): Promise<T[] | null> {
+    const set = this._resultSet ?? (await this._firstSet());
+    if (!set || !fromId || !toId) return null;
+    const ids = await this._wholeIds(set);
+    if (!ids) return null;
+    const [from, to] = [ids.indexOf(fromId), ids.indexOf(toId)];
+    if (from === -1 || to === -1) return null;
+    const span = from <= to ? ids.slice(from, to + 1) : ids.slice(to, from + 1).reverse();
+    return this._modelsOf(span, pageQuery(set)!);
+  }
+
+  /**
+   * The models of `ids` in their order: the loaded window's rows as they
+   * are, the others read by id in batches, so that a list of thousands
+   * neither waits on one long read nor inflates it in one frame. Rows gone
+   * meanwhile are left out; none at all once the source has ended.
+   */
+  private async _modelsOf(ids: string[], query: AnyQuery): Promise<T[]> {
+    const unique = [...new Set(ids)];
+    const found = new Map<string, T>();
+    const missing: string[] = [];
+    for (const id of unique) {
+      const loaded = this.getById(id);
+      if (loaded) found.set(id, loaded);
+      else missing.push(id);
+    }
+    const id = query._klass.attributes.id!;
+    for (let at = 0; at < missing.length && !this._ended; at += READ_BATCH) {
+      const batch = missing.slice(at, at + READ_BATCH);
+      // The page's own statement stripped of its conditions: its models come as the rows' do.
+      const read = wholeList(query);
+      read._matchers = [id.in(batch)];
+      for (const model of (await read.run()) as T[]) found.set(model.id, model);
+    }
+    if (this._ended) return [];
+    return unique.map((id) => this.getById(id) ?? found.get(id)).filter((model): model is T => !!model);
   }
 
   /** The ids of every row of the set's statement, in order, or null when the set is no page of a longer list; they also count the rows anew. */
