@@ -293,6 +293,65 @@ describe('Sheet: a covered sheet', () => {
   });
 });
 
+describe('Sheet: a new root sheet', () => {
+  /** Where the focus is: the sheet holding it and the view and element, or the body. */
+  const focusAt = () =>
+    page().evaluate(() => {
+      const focused = document.activeElement;
+      if (!focused || focused === document.body) return 'body';
+      const sheet = focused.closest<HTMLElement>('[name="Sheet"]');
+      const view = focused.closest('.view')?.querySelector('.view-name')?.textContent;
+      return sheet ? `${sheet.dataset.id} ${view}: ${focused.className}` : `outside: ${focused.className}`;
+    });
+
+  /** Threads (sidebar and threads) and a second root, Drafts (sidebar and drafts), each view drawn anew by the switch. */
+  const twoRoots = () =>
+    page().evaluate(() => {
+      const ws = kit.setUpWorkspace();
+      ws.defineSheet('Drafts', { root: true }, { list: ['RootSidebar', 'DraftList'] });
+      kit.register(kit.view('Sidebar', { minWidth: 150, maxWidth: 400 }), ws.Location.RootSidebar!);
+      kit.register(kit.view('Threads'), ws.Location.ThreadList!);
+      kit.register(kit.view('Drafts'), ws.Location.DraftList!);
+      kit.register(kit.view('Messages'), ws.Location.MessageList!);
+      const field = document.createElement('input');
+      field.className = 'outside-field';
+      document.getElementById('root')!.appendChild(field);
+      kit.mountFrame();
+    });
+
+  const selectRoot = (id: string) => page().evaluate((id) => kit.Actions.selectRootSheet(kit.store().Sheet[id]), id);
+
+  it.each([
+    { focus: '.view-Sidebar input', to: 'Drafts', found: 'Drafts Sidebar: view-input', back: 'Threads Sidebar: view-input' },
+    { focus: '.view-Threads input', to: 'Drafts', found: 'Drafts Drafts: view-input', back: 'Threads Threads: view-input' },
+    { focus: '.outside-field', to: 'Drafts', found: 'outside: outside-field', back: 'outside: outside-field' },
+  ])('gives the focus in $focus to what stands in its place in the new root, and back', async ({ focus, to, found, back }) => {
+    await twoRoots();
+    await page().locator(focus).click();
+    await selectRoot(to);
+    await page().locator('.view-Drafts').waitFor();
+    expect(await focusAt()).toBe(found);
+    await selectRoot('Threads');
+    await page().locator('.view-Threads').waitFor();
+    expect(await focusAt()).toBe(back);
+  });
+
+  it('takes the place the focus had in the old root before a sheet was pushed over it', async () => {
+    await twoRoots();
+    await page().locator('.view-Threads input').click();
+    await page().evaluate(() => kit.Actions.pushSheet(kit.store().Sheet.Thread));
+    await page().locator('.view-Messages input').click();
+    // As focusing a mailbox does: the new root, then back to it.
+    await page().evaluate(() => {
+      kit.Actions.selectRootSheet(kit.store().Sheet.Drafts);
+      kit.Actions.popToRootSheet();
+    });
+    expect(await focusAt()).toBe('Drafts Drafts: view-input');
+    await until(async () => (await page().locator('[name="Sheet"]').count()) === 1, 'the thread sheet gone');
+    expect(await focusAt()).toBe('Drafts Drafts: view-input');
+  });
+});
+
 describe('Sheet: columns', () => {
   it.each([
     {

@@ -9,6 +9,7 @@ import Sheet from './sheet';
 import Toolbar from './sheet-toolbar';
 import { SheetFrameContext, workspaceStore, type SheetFrame } from './sheet-frame';
 import { ToolbarMenuControl, ToolbarWindowControls } from './toolbar-items';
+import { counterpartIn, focusPlaceIn, type FocusPlace } from './sheet-focus';
 
 /** How long a pushed sheet slides in and a popped one out; the style sheet animates for as long. */
 export const SHEET_TRANSITION_MS = 125;
@@ -56,6 +57,8 @@ export default class SheetContainer extends React.Component<Record<string, never
   private readonly nodeRefs = new Map<string, React.RefObject<HTMLDivElement>>();
   /** Where the focus was in each sheet when a sheet was pushed over it, by view identity. */
   private readonly focusBelow = new Map<string, Element>();
+  /** The root sheet's element. */
+  private readonly rootRef = React.createRef<HTMLDivElement>();
 
   override componentDidMount() {
     this.stop = workspaceStore()?.listen(this.onWorkspaceChange) ?? null;
@@ -69,30 +72,53 @@ export default class SheetContainer extends React.Component<Record<string, never
   private readonly onWorkspaceChange = () => this.setState(fromStore());
 
   // A covered sheet turns inert, which drops the focus it holds: note it first.
-  override getSnapshotBeforeUpdate(_props: unknown, prev: SheetContainerState): null {
+  // A new root sheet draws every view anew: note where the focus is in the old one.
+  override getSnapshotBeforeUpdate(_props: unknown, prev: SheetContainerState): FocusPlace | null {
     const { stack } = this.state;
     const top = prev.stack.length - 1;
     if (stack.length > prev.stack.length && top >= 0 && stack[top] === prev.stack[top]) {
       const focused = document.activeElement;
       if (focused && focused !== document.body) this.focusBelow.set(keyOf(prev.stack[top]!, top), focused);
     }
+    const [was] = prev.stack;
+    const root = this.rootRef.current;
+    if (!was || !stack[0] || stack[0] === was || !root) return null;
+    const focused = document.activeElement;
+    if (focused && root.contains(focused)) return focusPlaceIn(root, focused);
+    // Focus on a sheet above the old root, or already dropped with it, stands for where it was in the root.
+    const holder = focused?.closest('[name="Sheet"]');
+    const below = this.focusBelow.get(keyOf(was, 0));
+    if ((!focused || focused === document.body || (holder && holder !== root)) && below && root.contains(below)) return focusPlaceIn(root, below);
     return null;
   }
 
-  override componentDidUpdate(_props: unknown, prev: SheetContainerState) {
+  override componentDidUpdate(_props: unknown, prev: SheetContainerState, place: FocusPlace | null) {
     const { stack } = this.state;
     for (const key of this.focusBelow.keys()) if (!stack.some((sheet, depth) => keyOf(sheet, depth) === key)) this.focusBelow.delete(key);
-    if (stack.length >= prev.stack.length || stack.length === 0) return;
-    // Back on top: the focus goes back where it was.
+    if (stack.length === 0) return;
     const top = stack.length - 1;
+    // Focus left on a sheet that is gone or still sliding out, or dropped to the body, is lost; focus taken elsewhere stays.
+    const lost = () => {
+      const focused = document.activeElement;
+      const holder = focused?.closest<HTMLElement>('[name="Sheet"], .sheet-toolbar-container');
+      return !focused || focused === document.body || (!!holder && holder.dataset.id !== stack[top]!.id);
+    };
+    if (place) {
+      // On the new root, what stands where the focus was takes it: the same sidebar row, the list in the old
+      // list's place. Views in render roots of their own draw once this commit is done, so it is looked for then.
+      if (top === 0)
+        queueMicrotask(() => {
+          const root = this.rootRef.current;
+          if (root && lost()) counterpartIn(root, place)?.focus({ preventScroll: true });
+        });
+      return;
+    }
+    if (stack.length >= prev.stack.length) return;
+    // Back on top: the focus goes back where it was.
     const key = keyOf(stack[top]!, top);
     const saved = this.focusBelow.get(key);
     this.focusBelow.delete(key);
-    // Focus left on the popped sheet (still sliding out) or dropped to the body goes back; focus taken elsewhere stays.
-    const focused = document.activeElement;
-    const holder = focused?.closest<HTMLElement>('[name="Sheet"], .sheet-toolbar-container');
-    const lost = !focused || focused === document.body || (holder && holder.dataset.id !== stack[top]!.id);
-    if (lost && saved instanceof HTMLElement && saved.isConnected && !saved.closest('[inert]')) saved.focus({ preventScroll: true });
+    if (lost() && saved instanceof HTMLElement && saved.isConnected && !saved.closest('[inert]')) saved.focus({ preventScroll: true });
   }
 
   /** A sheet's columns changed size: its toolbar follows, and so does everything that measures itself on resizes. */
@@ -131,11 +157,16 @@ export default class SheetContainer extends React.Component<Record<string, never
    * The views of the sheets above the root, each brought in and taken out by
    * a transition of its own; the root's view is placed directly.
    */
-  private renderStack(suffix: string, classNames: typeof SHEET_STACK, view: (sheet: WorkspaceSheet, depth: number, key: string, ref?: React.RefObject<HTMLDivElement>) => React.ReactElement) {
+  private renderStack(
+    suffix: string,
+    classNames: typeof SHEET_STACK,
+    view: (sheet: WorkspaceSheet, depth: number, key: string, ref?: React.RefObject<HTMLDivElement>) => React.ReactElement,
+    rootRef?: React.RefObject<HTMLDivElement>,
+  ) {
     const [root, ...pushed] = this.state.stack;
     return (
       <>
-        {root && view(root, 0, `${keyOf(root, 0)}${suffix}`)}
+        {root && view(root, 0, `${keyOf(root, 0)}${suffix}`, rootRef)}
         <TransitionGroup component={null}>
           {pushed.map((sheet, i) => {
             const key = `${keyOf(sheet, i + 1)}${suffix}`;
@@ -166,7 +197,7 @@ export default class SheetContainer extends React.Component<Record<string, never
       <div {...{ name: 'Center' }} style={{ position: 'relative', zIndex: 1, flex: 1, minHeight: 0 }}>
         {this.renderStack('', SHEET_STACK, (sheet, depth, key, ref) => (
           <Sheet key={key} data={sheet} depth={depth} covered={depth < this.state.stack.length - 1} onColumnSizeChanged={this.onColumnSizeChanged} elementRef={ref} />
-        ))}
+        ), this.rootRef)}
       </div>
     );
   }
