@@ -45,6 +45,8 @@ class ScriptedTask extends Task {
   }
 }
 class UnregisteredTask extends Task {}
+/** A plug-in's task: its class is registered when its plug-in activates. */
+class PluginTask extends ScriptedTask {}
 TaskRegistry.register('ScriptedTask', () => ScriptedTask);
 
 let s: NodeStore;
@@ -95,6 +97,34 @@ describe('restore', () => {
     // Its remote part runs again at once, without running the local part again.
     expect(back.runs).toHaveLength(1);
     expect(storedQueue()!.map((t) => t.id)).toEqual([stored.id]);
+  });
+
+  it("takes a plug-in's stored task once the plug-ins have activated, in its stored place, and keeps it stored until then; then drops what no plug-in registered", async () => {
+    const [first, plugin, last] = [new ScriptedTask({ answers: ['hang'] }), new PluginTask({ answers: ['hang'] }), new ScriptedTask({ answers: ['hang'] })];
+    for (const task of [first, plugin, last]) task.queueState.localComplete = true;
+    TaskRegistry.register('PluginTask', () => PluginTask);
+    const stored = JSON.parse(serializeTasks([first, plugin, new UnregisteredTask(), last]));
+    TaskRegistry.unregister('PluginTask');
+    await s.store.inTransaction((t) => t.persistJSONBlob(JSONBlobStorageKey, stored));
+    let activated!: () => void;
+    queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {}, pluginsActivated: () => new Promise((resolve) => (activated = resolve)) });
+    const early = new ScriptedTask({ answers: ['hang'] });
+    await queue.enqueue(early);
+    await vi.waitFor(() => expect(queue.queue().map((t) => t.id)).toEqual([first.id, last.id, early.id]));
+    await vi.waitFor(() => expect(storedQueue()!.map((t) => t.id)).toEqual([plugin.id, stored[2].id, first.id, last.id, early.id]));
+    expect(plugin.runs).toEqual([]);
+    TaskRegistry.register('PluginTask', () => PluginTask);
+    try {
+      activated();
+      await queue.restored;
+      await settle();
+      expect(queue.queue().map((t) => t.id)).toEqual([first.id, plugin.id, last.id, early.id]);
+      const back = queue.queue()[1] as PluginTask;
+      expect([back instanceof PluginTask, back.runs.length]).toEqual([true, 1]);
+      await vi.waitFor(() => expect(storedQueue()!.map((t) => t.id)).toEqual([first.id, plugin.id, last.id, early.id]));
+    } finally {
+      TaskRegistry.unregister('PluginTask');
+    }
   });
 
   it('keeps tasks queued while the stored list is still being read', async () => {

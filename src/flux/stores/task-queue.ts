@@ -36,11 +36,17 @@ export interface TaskQueueWindow {
   isWorkWindow(): boolean;
   /** The callback answers true when the window may unload now, false when it will call `finish` later. */
   onBeforeUnload(callback: (finish: () => void) => boolean): void;
+  /**
+   * Settles once the window's plug-ins have first been activated, so their
+   * task classes are registered; absent where no plug-ins load.
+   */
+  pluginsActivated?(): Promise<void>;
 }
 
 interface EnvWithUnload {
   isWorkWindow?: () => boolean;
   onBeforeUnload?: (cb: (finish: () => void) => boolean) => void;
+  packages?: { onDidActivateInitialPackages?: (cb: () => void) => unknown };
 }
 
 function envWindow(): TaskQueueWindow {
@@ -48,6 +54,12 @@ function envWindow(): TaskQueueWindow {
   return {
     isWorkWindow: () => env()?.isWorkWindow?.() ?? false,
     onBeforeUnload: (cb) => env()?.onBeforeUnload?.(cb),
+    pluginsActivated: () =>
+      new Promise<void>((resolve) => {
+        const packages = env()?.packages;
+        if (!packages?.onDidActivateInitialPackages) resolve();
+        else packages.onDidActivateInitialPackages(() => resolve());
+      }),
   };
 }
 
@@ -105,7 +117,8 @@ export class TaskQueue extends VelmoStore {
       actions.clearDeveloperConsole.listen(() => this.clearCompleted()),
     );
     window.onBeforeUnload((finish) => this._onBeforeUnload(finish));
-    this.restored = this._restoreQueue();
+    // Asked now: the stores are built before the plug-ins activate, and this hears them do it.
+    this.restored = this._restoreQueue(window.pluginsActivated?.());
   }
 
   /** Stops the timers and the action listeners (tests and window teardown). */
@@ -307,7 +320,9 @@ export class TaskQueue extends VelmoStore {
     return taskServices()
       .database()
       .inTransaction(async (t) => {
-        await t.persistJSONBlob(JSONBlobStorageKey, JSON.parse(serializeTasks(this._queue ?? [])));
+        // Stored tasks that wait for their plug-in stay stored, ahead of the queue as they were.
+        const queued = JSON.parse(serializeTasks(this._queue ?? [])) as unknown[];
+        await t.persistJSONBlob(JSONBlobStorageKey, [...this._awaitingClass, ...queued]);
         const finished = this._completed.slice(-FINISHED_KEPT).map((task) => task.id);
         if (finished.length !== this._savedFinished.length || finished.at(-1) !== this._savedFinished.at(-1)) {
           await t.persistJSONBlob(FinishedStorageKey, finished);
@@ -427,24 +442,61 @@ export class TaskQueue extends VelmoStore {
 
   // --- storage --------------------------------------------------------------------
 
-  async _restoreQueue(): Promise<void> {
+  /** Stored tasks, in their stored form, whose class no plug-in has registered yet. */
+  private _awaitingClass: Array<Record<string, unknown>> = [];
+  /** Where each stored task stood in the stored queue, so that late ones rejoin in their place. */
+  private readonly _storedPlace = new Map<string, number>();
+
+  /**
+   * Core tasks come back as soon as the stored queue is read; a plug-in's
+   * task only once its plug-in has registered the class, which happens after
+   * the stores are built. Until then it is kept stored as it was, and what
+   * is still unknown when the plug-ins have activated is dropped.
+   */
+  async _restoreQueue(pluginsActivated?: Promise<void>): Promise<void> {
     let stored: unknown = null;
     try {
       const json = await taskServices().database().findJSONBlob(JSONBlobStorageKey);
-      // Whether the blob's reader rebuilt the tasks already or not, they come back as their classes.
-      stored = json ? deserializeTasks(serializeTasks(json)) : null;
+      // Whether the blob's reader rebuilt the tasks already or not: the stored form, tagged with class names.
+      stored = json ? JSON.parse(serializeTasks(json)) : null;
     } catch (err) {
       taskServices().reportError(err);
     }
-    const restored = (Array.isArray(stored) ? stored : []).filter((item): item is Task => item instanceof Task);
-    for (const task of restored) {
+    const elements = (Array.isArray(stored) ? stored : []).filter((item): item is Record<string, unknown> => !!item && typeof item === 'object');
+    elements.forEach((element, place) => {
+      if (typeof element.id === 'string') this._storedPlace.set(element.id, place);
+    });
+    this._awaitingClass = elements;
+    this._takeStoredTasks(!pluginsActivated);
+    if (this._awaitingClass.length === 0 || !pluginsActivated) return;
+    await pluginsActivated;
+    if (!this._disposed) this._takeStoredTasks(true);
+  }
+
+  /** Rebuilds the stored tasks whose class is registered now and puts them in the queue; with `final`, drops the rest. */
+  private _takeStoredTasks(final: boolean): void {
+    const revived: Task[] = [];
+    const waiting: Array<Record<string, unknown>> = [];
+    for (const element of this._awaitingClass) {
+      const task = deserializeTasks(JSON.stringify(element));
+      if (task instanceof Task) revived.push(task);
+      else waiting.push(element);
+    }
+    if (final) {
+      for (const element of waiting) console.warn(`TaskQueue: dropped a stored task of a class no plug-in registered: ${String(element.__constructorName)}`);
+    }
+    this._awaitingClass = final ? [] : waiting;
+    for (const task of revived) {
       task.queueState = { ...(task.queueState ?? {}), isProcessing: false } as Task['queueState'];
       delete task.queueState.retryAfter;
       delete task.queueState.retryDelay;
     }
     // Tasks queued while the stored list was being read stay, after the stored ones.
     const joined = new Set(this._queue.map((task) => task.id));
-    this._queue = [...restored.filter((task) => !joined.has(task.id)), ...this._queue];
+    const place = (task: Task) => this._storedPlace.get(task.id) ?? Infinity;
+    const fromStore = [...this._queue.filter((task) => this._storedPlace.has(task.id)), ...revived.filter((task) => !joined.has(task.id))];
+    fromStore.sort((a, b) => place(a) - place(b));
+    this._queue = [...fromStore, ...this._queue.filter((task) => !this._storedPlace.has(task.id))];
     this._updateSoon();
   }
 
