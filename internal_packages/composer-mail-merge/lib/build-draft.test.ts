@@ -87,7 +87,7 @@ describe('sending a mail merge', () => {
   function sessionWith(rows: (string | null)[][]) {
     const draft = base();
     draft.applyPluginMetadata(PLUGIN_ID, { tableDataSource: { columns: ['name', 'email'], rows }, tokenDataSource: tokens.toJSON() });
-    const draftSession = { draft: () => draft, changes: { add: vi.fn(), addPluginMetadata: vi.fn() }, ensureCorrectAccount: vi.fn(async () => undefined) };
+    const draftSession = { draft: () => draft, changes: { add: vi.fn(), addPluginMetadata: vi.fn(), commit: vi.fn(async () => undefined) }, ensureCorrectAccount: vi.fn(async () => undefined) };
     mailMergeSessionForDraft(draft.clientId, draftSession);
     return { draft, draftSession };
   }

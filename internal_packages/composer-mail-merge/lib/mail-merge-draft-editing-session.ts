@@ -12,7 +12,11 @@ import * as WorkspaceStateReducers from './workspace-state-reducers';
 export type Draft = any;
 export interface DraftSession {
   draft(): Draft | undefined;
-  changes: { add(changes: Record<string, unknown>): void; addPluginMetadata(pluginId: string, value: unknown): void };
+  changes: {
+    add(changes: Record<string, unknown>, options?: { doesNotAffectPristine?: boolean; marksOnly?: boolean }): void;
+    addPluginMetadata(pluginId: string, value: unknown): void;
+    commit(): Promise<unknown>;
+  };
   ensureCorrectAccount(): Promise<unknown>;
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
@@ -23,6 +27,10 @@ export const DEFAULT_REDUCERS: readonly ReducerModule[] = [TableStateReducers, T
 export type ActionOperation = (...args: unknown[]) => void;
 
 type Recipients = Record<ParticipantField, unknown[]>;
+
+type ContactLike = { clientId?: unknown; email?: unknown; name?: unknown };
+const sameContacts = (a: ContactLike[], b: ContactLike[]) =>
+  a.length === b.length && a.every((contact, i) => contact.clientId === b[i]!.clientId && contact.email === b[i]!.email && contact.name === b[i]!.name);
 
 export interface SessionOptions {
   /** Runs the save on the next turn of the event loop. */
@@ -77,6 +85,15 @@ export class MailMergeDraftEditingSession extends VelmoStore {
     for (const name of ActionNames) {
       (this as unknown as Record<ActionName, ActionOperation>)[name] = (...args: unknown[]) => this._act(name, args);
     }
+    if (this.state.isWorkspaceOpen) {
+      this._nextTurn(() => {
+        try {
+          this._followSelectedRow();
+        } catch (error) {
+          this._reportError(error);
+        }
+      });
+    }
   }
 
   draft() {
@@ -107,11 +124,33 @@ export class MailMergeDraftEditingSession extends VelmoStore {
     this.trigger();
     this._nextTurn(() => {
       try {
-        this._save();
+        this.save();
       } catch (error) {
         this._reportError(error);
       }
     });
+  }
+
+  /**
+   * A restored draft's stand-ins are those of the row selected when it was
+   * saved, and the table opens on its first row (after a failed send, on
+   * the first row that failed): what the recipients show must be that row.
+   * No step of the user's, so the draft stays as pristine as it was, and
+   * the table is stored with the first action as usual.
+   */
+  private _followSelectedRow(): void {
+    const draft = this.draft();
+    if (!draft || !this.state.isWorkspaceOpen) return;
+    const merged = this.dispatch({ name: 'toDraftChanges', args: [this.state] }, { ...draft });
+    const changes: Record<string, unknown> = {};
+    for (const field of ParticipantFields) {
+      const current = (draft[field] as ContactLike[] | undefined) ?? [];
+      // Recipients of the user's own are left to the first save, as they were.
+      if (!current.every((contact) => isPlaceholderContact(contact))) continue;
+      if (sameContacts(current, merged[field] as ContactLike[])) continue;
+      changes[field] = merged[field];
+    }
+    if (Object.keys(changes).length > 0) this._draftSession.changes.add(changes, { doesNotAffectPristine: true, marksOnly: true });
   }
 
   private _workspaceToggled(open: boolean): void {
@@ -133,7 +172,8 @@ export class MailMergeDraftEditingSession extends VelmoStore {
     return recipients;
   }
 
-  private _save(): void {
+  /** Puts the state as it is now into the draft's change set: the turn after every action, and as it is sent. */
+  save(): void {
     const state = this.state;
     const draft = this.draft();
     if (!draft) return;

@@ -19,7 +19,8 @@ import '../../../src/global/velmo-exports';
 import { PLUGIN_ID } from './mail-merge-constants';
 import { mailMergeSessionForDraft } from './mail-merge-sessions';
 import { setMailMergeServices } from './mail-merge-services';
-import { sendMailMerge } from './send-mail-merge';
+import { sendMailMerge, sendManyDrafts } from './send-mail-merge';
+import { buildDraft } from './build-draft';
 import { SendManyDraftsTask } from './send-many-drafts-task';
 import { MailMergeDraftEditingSession } from './mail-merge-draft-editing-session';
 
@@ -38,6 +39,7 @@ let workDrafts: DraftStore;
 let mainDrafts: DraftStore;
 let popouts: Array<[string, Record<string, unknown>]>;
 let restore: () => void;
+let draftServices: ConstructorParameters<typeof DraftStore>[0];
 
 beforeAll(async () => {
   await ensureWindowDocument();
@@ -49,9 +51,15 @@ beforeAll(async () => {
   windows = await joinWorkAndMainWindows(e);
   ({ queue, main, mainActions } = windows);
   status = new TaskQueueStatusStore(e.store.store as never);
-  const draftServices = { isValidContact: (value: unknown) => ContactStore.prototype.isValidContact(value), composerExtensions: () => [], document: () => document, requestDraftDeletion: () => {} };
+  draftServices = {
+    isValidContact: (value: unknown) => ContactStore.prototype.isValidContact(value),
+    composerExtensions: () => [],
+    document: () => document,
+    requestDraftDeletion: () => {},
+    accountForEmail: (email: string) => (email === account.email ? { id: account.id } : null),
+  };
   workDrafts = new DraftStore({ database: () => e.store.store, ...draftServices });
-  mainDrafts = new DraftStore({ database: () => main.store, accountForEmail: (email) => (email === account.email ? { id: account.id } : null), ...draftServices });
+  mainDrafts = new DraftStore({ database: () => main.store, ...draftServices });
   const helpers = new DraftHelpers(() => ({ database: () => main.store, composerExtensions: () => [], document: () => document, inlineStyles: async (html) => html }));
   restore = setMailMergeServices({
     // The main window's half.
@@ -110,6 +118,25 @@ async function mailMergeOf(rows: string[][]) {
   return { base, mm: mailMergeSessionForDraft(base.clientId, session)! };
 }
 
+/**
+ * The base draft in a composer window that opens it now, as the failure
+ * handling's pop-out does: a draft store and mail-merge session of its own.
+ */
+async function openInNewWindow(baseClientId: string) {
+  const drafts = new DraftStore({ database: () => main.store, ...draftServices });
+  const mm = new MailMergeDraftEditingSession(await drafts.sessionForClientId(baseClientId));
+  return {
+    mm,
+    /** What that window's send button does: one draft per non-empty row, saved and queued. */
+    send: () => {
+      const { tableDataSource: table, tokenDataSource: tokens } = mm.state;
+      const rows = table.rows().map((_row, rowIdx) => buildDraft(mm.draft(), table, tokens, rowIdx));
+      return sendManyDrafts(mm, rows.filter((draft) => draft !== undefined));
+    },
+    close: () => drafts.dispose(),
+  };
+}
+
 /** What the SMTP server received: recipients, subject and the body's text, by recipient. */
 async function deliveries() {
   const parsed = await Promise.all(e.smtp.received.map(async (m) => ({ to: m.recipients, mail: await simpleParser(m.raw) })));
@@ -151,7 +178,41 @@ describe('a mail merge sent through the work window', () => {
     // The window that opens it builds a new session: only the refused row is left.
     const stored = (await main.store.findBy(Message, { clientId: base.clientId }).include(Message.attributes.body)) as Message;
     expect((stored.metadataForPluginId(PLUGIN_ID) as { failedDraftRowIdxs: number[] }).failedDraftRowIdxs).toEqual([1]);
-    const reopened = new MailMergeDraftEditingSession({ draft: () => stored, changes: { add: () => {}, addPluginMetadata: () => {} }, ensureCorrectAccount: async () => undefined });
-    expect(reopened.state.tableDataSource.rows()).toEqual([['Bo', 'bo@velmo.test']]);
+    const reopened = await openInNewWindow(base.clientId);
+    expect(reopened.mm.state.tableDataSource.rows()).toEqual([['Bo', 'bo@velmo.test']]);
+    reopened.close();
   }, 90_000);
+
+  it('sent again while its row is still refused, the reopened draft keeps that row every time; once accepted, everyone has had the message once', async () => {
+    e.smtp.refuseRecipients.set('rob@velmo.test', { code: 550, message: 'No such mailbox' });
+    const { base } = await mailMergeOf([
+      ['Rae', 'rae@velmo.test'],
+      ['Rob', 'rob@velmo.test'],
+      ['Ray', 'ray@velmo.test'],
+      ['Roy', 'roy@velmo.test'],
+    ]);
+    await sendMailMerge(base.clientId);
+    await waitFor(() => popouts.length === 1, 'the base draft popped out', 60_000);
+    // Each retry is sent from the reopened window as it opens, with nothing changed in its table first.
+    for (const failures of [2, 3]) {
+      const reopened = await openInNewWindow(base.clientId);
+      expect(reopened.mm.state.tableDataSource.rows()).toEqual([['Rob', 'rob@velmo.test']]);
+      expect(await reopened.send()).toBe(true);
+      await waitFor(() => popouts.length === failures, `the base draft popped out again (${failures})`, 60_000);
+      reopened.close();
+    }
+    const reopened = await openInNewWindow(base.clientId);
+    expect(reopened.mm.state.tableDataSource.rows()).toEqual([['Rob', 'rob@velmo.test']]);
+    e.smtp.refuseRecipients.clear();
+    await reopened.send();
+    await waitFor(() => queue.completed().filter((t) => t instanceof SendManyDraftsTask && t.baseDraftClientId === base.clientId).length === 4, 'the last send done', 60_000);
+    reopened.close();
+    expect(popouts.map(([id]) => id)).toEqual([base.clientId, base.clientId, base.clientId]);
+    expect((await deliveries()).map(([to, subject]) => [to, subject])).toEqual([
+      [['rae@velmo.test'], 'Hello Rae'],
+      [['ray@velmo.test'], 'Hello Ray'],
+      [['rob@velmo.test'], 'Hello Rob'],
+      [['roy@velmo.test'], 'Hello Roy'],
+    ]);
+  }, 240_000);
 });

@@ -7,7 +7,7 @@ import '../../../src/global/velmo-exports';
 import { PLUGIN_ID } from './mail-merge-constants';
 import { computeNextState } from './compute-next-state';
 import type { ReducerModule } from './mail-merge-state';
-import { MailMergeDraftEditingSession } from './mail-merge-draft-editing-session';
+import { DEFAULT_REDUCERS, MailMergeDraftEditingSession } from './mail-merge-draft-editing-session';
 import { mailMergeSessionForDraft } from './mail-merge-sessions';
 
 const w = useDraftWindows();
@@ -179,6 +179,32 @@ describe('actions', () => {
     expect(made).toBeInstanceOf(MailMergeDraftEditingSession);
     expect(mailMergeSessionForDraft(session.draftClientId)).toBe(made);
     expect(mailMergeSessionForDraft(session.draftClientId, session)).toBe(made);
+  });
+});
+
+describe('the recipients of a restored draft', () => {
+  // As the saves write them: the column's value is the name and the address.
+  const standIn = (email: string) => new Contact({ name: email, email, clientId: 'mail-merge:col-idx:1' });
+  const ROWS = [['Ann', 'ann@holmbrae.test'], ['Bo', 'bo@holmbrae.test']];
+
+  it.each([
+    ['after a restart, the stand-in of the row selected last becomes that of the first row', [standIn('bo@holmbrae.test')], {}, ['ann@holmbrae.test']],
+    ['after a failed send, the stand-in of a row that was sent becomes that of the row that failed', [standIn('ann@holmbrae.test')], { failedDraftRowIdxs: [1] }, ['bo@holmbrae.test']],
+    ['the stand-in of the row shown stays as it is', [standIn('ann@holmbrae.test')], {}, null],
+    ["a recipient of the user's own beside a stand-in is left to the first save", [standIn('bo@holmbrae.test'), ann()], {}, null],
+  ])('%s', async (_case, to, extra, shown) => {
+    const session = await openDraft({ to }, stored(ROWS, extra));
+    const turns: Array<() => void> = [];
+    const mm = new MailMergeDraftEditingSession(session, DEFAULT_REDUCERS, { nextTurn: (run) => void turns.push(run) });
+    const add = vi.spyOn(session.changes, 'add');
+    for (const run of turns.splice(0)) run();
+    expect(add.mock.calls.length).toBe(shown ? 1 : 0);
+    const draft = session.draft()!;
+    expect(emails(draft.to)).toEqual(shown ?? to.map((c) => c.email));
+    // No step of the user's: the draft stays pristine, and the table is stored with the first action as before.
+    expect([draft.pristine, metadataOf(session), mm.state.selection.rowIdx]).toEqual([true, stored(ROWS, extra), 0]);
+    await session.changes.commit();
+    expect(emails((await w.main.stored(session.draftClientId))!.to)).toEqual(shown ?? to.map((c) => c.email));
   });
 });
 

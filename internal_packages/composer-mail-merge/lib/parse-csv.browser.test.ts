@@ -29,4 +29,9 @@ describe('importing a CSV file in a window', () => {
       dialogs: [],
     });
   });
+
+  it('reads a file of semicolons with a byte order mark, as a spreadsheet saves it where the comma is the decimal mark', async () => {
+    const table = await page().evaluate(() => kit.parseCSV(new File(['\uFEFFemail;name;amount\r\nzoe@x.test;"Åberg; Zoë";1,5\r\n'], 'people.csv', { type: 'text/csv' })));
+    expect(table).toEqual({ columns: ['email', 'name', 'amount'], rows: [['zoe@x.test', 'Åberg; Zoë', '1,5']] });
+  });
 });

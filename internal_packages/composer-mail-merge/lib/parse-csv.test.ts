@@ -24,6 +24,15 @@ describe('importing a CSV file', () => {
       ['The csv file you are trying to import contains more than the max allowed number of rows (2).\nWe have only imported the first 2 rows'],
     ],
     ['a file without rows', '\n\n', undefined, undefined, ['The csv file you are trying to import contains no rows. Please select another file.']],
+    // Excel's export where the comma is the decimal mark: commas in the cells are text.
+    ['semicolons, with commas in the cells', 'email;name;amount\nann@x.test;"Smith; Ann";1,5\nbo@x.test;Bo, Jr.;2', undefined, { columns: ['email', 'name', 'amount'], rows: [['ann@x.test', 'Smith; Ann', '1,5'], ['bo@x.test', 'Bo, Jr.', '2']] }, []],
+    ['tabs', 'email\tname\nann@x.test\tAnn, A.', undefined, { columns: ['email', 'name'], rows: [['ann@x.test', 'Ann, A.']] }, []],
+    ['commas, with semicolons in the cells and a quoted header', '"email;primary",note\nann@x.test,a;b;c', undefined, { columns: ['email;primary', 'note'], rows: [['ann@x.test', 'a;b;c']] }, []],
+    ['a header split by semicolons after empty lines and with a comma in a quoted name', '\n\n"Name, full";email\nAnn;ann@x.test', undefined, { columns: ['Name, full', 'email'], rows: [['Ann', 'ann@x.test']] }, []],
+    // Excel's "CSV UTF-8" starts with a byte order mark, which is no part of the first column's name.
+    ['a byte order mark before the header', '\uFEFFemail,name\nann@x.test,Ann', undefined, { columns: ['email', 'name'], rows: [['ann@x.test', 'Ann']] }, []],
+    ['a byte order mark before semicolons', '\uFEFFemail;name\r\nann@x.test;Ann\r\n', undefined, { columns: ['email', 'name'], rows: [['ann@x.test', 'Ann']] }, []],
+    ['a byte order mark before a row without a header', '\uFEFFann@x.test;Ann', undefined, { columns: ['Email Address', 'Column 1'], rows: [['ann@x.test', 'Ann']] }, []],
   ])('%s', async (_case, text, maxRows, table, shown) => {
     expect(await parseCSV(text, maxRows)).toEqual(table);
     expect(dialogs).toEqual(shown);

@@ -8,6 +8,28 @@ import { mailMergeServices } from './mail-merge-services';
 /** A chosen or dropped file, or its text. */
 export type CSVSource = string | { name?: string; text(): Promise<string> };
 
+const DELIMITERS = [',', ';', '\t'] as const;
+
+/**
+ * The delimiter of the file's first line: of comma, semicolon and tab the
+ * one found most often outside quotes, a comma when none is. Spreadsheets
+ * export with a semicolon where the comma is the decimal mark, and with a
+ * tab on request; the header line names every column, so it holds the most.
+ */
+function detectDelimiter(text: string): string {
+  const counts = new Map<string, number>(DELIMITERS.map((d) => [d, 0]));
+  let quoted = false;
+  // Empty lines before it are skipped by the parse too.
+  for (const char of text.replace(/^\uFEFF?[\r\n]*/, '')) {
+    if (char === '"') quoted = !quoted;
+    else if (quoted) continue;
+    else if (char === '\n' || char === '\r') break;
+    else if (counts.has(char)) counts.set(char, counts.get(char)! + 1);
+  }
+  // The first of the most frequent: a tie keeps the comma.
+  return DELIMITERS.reduce((best, d) => (counts.get(d)! > counts.get(best)! ? d : best), ',');
+}
+
 /** Without a header row, the cells holding the first row's address are the e-mail column, the others numbered. */
 function headerFor(firstRow: string[]): string[] | null {
   const address = firstRow.find((cell) => $v.RegExpUtils.emailRegex().test(cell));
@@ -21,7 +43,8 @@ export async function parseCSV(file: CSVSource, maxRows: number = MAX_ROWS): Pro
   let records: string[][];
   try {
     const text = typeof file === 'string' ? file : await file.text();
-    records = parse(text, { skip_empty_lines: true, relax_column_count: true }) as string[][];
+    // A byte order mark (Excel's "CSV UTF-8") would otherwise stay in the first column's name.
+    records = parse(text, { bom: true, delimiter: detectDelimiter(text), skip_empty_lines: true, relax_column_count: true }) as string[][];
   } catch (error) {
     const name = typeof file === 'string' ? '' : (file.name ?? '');
     services.showErrorDialog(`Sorry, we were unable to parse the file: ${name}\n${(error as Error)?.message ?? String(error)}`);

@@ -20,16 +20,15 @@ afterEach(() => restore());
 const anchor = '<img class="ignore-mutations q9-overlaid-component-anchor-container mail-merge-token-wrap" src="data:," data-overlay-id="b" style="">';
 const ROWS = [['ann@x.test'], ['bo@x.test'], ['cy@x.test']];
 
+const TOKENS = [
+  { field: 'to', colIdx: 0, colName: 'email', tokenId: 't' },
+  { field: 'body', colIdx: 0, colName: 'email', tokenId: 'b' },
+];
+
 /** A base draft on account "a1" with three rows linked into To and the body, its mail-merge session, and what the send asked of the window. */
-async function openMailMerge({ from = 'me@x.test', composerWindow = true, sounds = true, uploads = [] as unknown[] } = {}) {
+async function openMailMerge({ from = 'me@x.test', composerWindow = true, sounds = true, uploads = [] as unknown[], failedDraftRowIdxs = undefined as number[] | undefined } = {}) {
   const base = new Message({ accountId: 'a1', serverId: 'srv-1', draft: true, subject: 'Hi', body: `<p>Dear ${anchor}</p>`, from: [new Contact({ email: from })], uploads });
-  base.applyPluginMetadata(PLUGIN_ID, {
-    tableDataSource: { columns: ['email'], rows: ROWS },
-    tokenDataSource: [
-      { field: 'to', colIdx: 0, colName: 'email', tokenId: 't' },
-      { field: 'body', colIdx: 0, colName: 'email', tokenId: 'b' },
-    ],
-  });
+  base.applyPluginMetadata(PLUGIN_ID, { tableDataSource: { columns: ['email'], rows: ROWS }, tokenDataSource: TOKENS, ...(failedDraftRowIdxs ? { failedDraftRowIdxs } : {}) });
   await w.main.save(base);
   const session = await w.main.drafts.sessionForClientId(base.clientId);
   const seen: unknown[][] = [];
@@ -41,7 +40,8 @@ async function openMailMerge({ from = 'me@x.test', composerWindow = true, sounds
     applyExtensionTransforms: (draft) => (seen.push(['transform', draft.clientId]), helpers.applyExtensionTransforms(draft)),
     persistDrafts: (drafts) => (seen.push(['persist', drafts.length]), w.main.db.store.inTransaction((t) => t.persistModels(drafts))),
     removeStaleUploads: async (draft) => (seen.push(['removeStaleUploads', draft.clientId]), draft),
-    queueTask: (task) => void seen.push(['queueTask', task]),
+    // With the base draft as stored when the task is queued.
+    queueTask: (task) => void seen.push(['queueTask', task, w.main.stored(base.clientId)]),
     soundsOn: () => sounds,
     playSound: (name) => void seen.push(['playSound', name]),
     isComposerWindow: () => composerWindow,
@@ -69,6 +69,14 @@ describe('sending the row drafts', () => {
     expect(stored.map((d) => [d.accountId, d.serverId ?? null, d.to.map((c) => c.email), d.body, d.metadataForPluginId(PLUGIN_ID)])).toEqual(
       ROWS.map(([email], rowIdx) => ['a2', null, [email], `<p>Dear <span>${email}</span></p>-- sent`, { rowIdx }]),
     );
+  });
+
+  it('a table cut down to the rows that failed before is stored as it is sent, before the task is queued', async () => {
+    const { base, seen } = await openMailMerge({ failedDraftRowIdxs: [1] });
+    expect(await sendMailMerge(base.clientId)).toBe(true);
+    const [, task, stored] = seen.find(([name]) => name === 'queueTask') as [string, SendManyDraftsTask, Promise<Message>];
+    expect(task.draftIdsToSend).toHaveLength(1);
+    expect((await stored).metadataForPluginId(PLUGIN_ID)).toEqual({ tableDataSource: { columns: ['email'], rows: [['bo@x.test']] }, tokenDataSource: TOKENS });
   });
 
   it('without uploads nothing is cleaned up, with sending sounds off none plays, and in the main window nothing closes', async () => {

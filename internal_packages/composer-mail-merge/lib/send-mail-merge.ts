@@ -10,8 +10,9 @@ type Draft = any;
 export const NO_DRAFTS_TEXT = 'There are no drafts to send! Add add some data to the table below';
 
 /**
- * Saves the row drafts, each on the base draft's account and run through
- * the composer's send transforms, and queues the task that sends them; then
+ * Stores the base draft with its table as sent, saves the row drafts, each
+ * on the base draft's account and run through the composer's send
+ * transforms, and queues the task that sends them; then
  * closes the window when it is a composer window. A failure is shown, and
  * nothing is queued: the result says whether the send went on its way, so
  * that the send button can be used again when it did not.
@@ -19,7 +20,12 @@ export const NO_DRAFTS_TEXT = 'There are no drafts to send! Add add some data to
 export async function sendManyDrafts(mailMergeSession: MailMergeDraftEditingSession, recipientDrafts: Draft[]): Promise<boolean> {
   const services = mailMergeServices();
   try {
-    await mailMergeSession.draftSession().ensureCorrectAccount();
+    // The failure handling counts the rows in the stored table, so the table as sent is stored first:
+    // one cut down to the rows that failed before would otherwise wait for the user's next action.
+    mailMergeSession.save();
+    const draftSession = mailMergeSession.draftSession();
+    await draftSession.ensureCorrectAccount();
+    await draftSession.changes.commit();
     const baseDraft = mailMergeSession.draft();
     const transformed: Draft[] = [];
     for (const draft of recipientDrafts) {

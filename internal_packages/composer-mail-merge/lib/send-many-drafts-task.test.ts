@@ -9,6 +9,7 @@ import { reviveTasks } from '../../../src/flux/tasks/task-json';
 import { TaskQueue } from '../../../src/flux/stores/task-queue';
 import { TaskRegistry } from '../../../src/registries/task-registry';
 import { useDraftWindows } from '../../../test/data-model/draft-windows';
+import { openNodeStore } from '../../../test/data-model/node-database-store';
 import '../../../src/global/velmo-exports';
 import { PLUGIN_ID } from './mail-merge-constants';
 import { setMailMergeServices, type MailMergeServices } from './mail-merge-services';
@@ -192,6 +193,22 @@ describe('concluding', () => {
       ['destroyDraft', rows[1]!.clientId],
       ['composePopoutDraft', base.clientId, { errorMessage: SOME_FAILED_TEXT }],
     ]);
+  });
+
+  it('a session of the base draft kept in this window since an earlier failure, not yet told of the table as sent: the failed row counts in the stored table', async () => {
+    const { base, rows, task } = await saveMailMerge(1);
+    // The earlier failure left this window a session of the base draft, with the whole table and its failed row.
+    base.applyPluginMetadata(PLUGIN_ID, { ...TABLE, failedDraftRowIdxs: [1] });
+    await w.work.save(base);
+    await w.work.drafts.sessionForClientId(base.clientId);
+    // The window that sent again stored its table, cut down to that row; its notice has not come here yet.
+    const sent = { tableDataSource: { columns: ['email'], rows: [['b@x.test']] }, tokenDataSource: TABLE.tokenDataSource };
+    const elsewhere = await openNodeStore({ dir: w.work.db.dir });
+    await elsewhere.store.inTransaction((t) => t.persistModel(base.applyPluginMetadata(PLUGIN_ID, sent)));
+    await elsewhere.close();
+    task.failedDraftIds = [rows[0]!.clientId];
+    await task.onTasksProcessed();
+    expect((await w.work.stored(base.clientId))!.metadataForPluginId(PLUGIN_ID)).toEqual({ ...sent, failedDraftRowIdxs: [0] });
   });
 
   it('an error before every row was settled keeps each row not known to be sent, in the failures first', async () => {

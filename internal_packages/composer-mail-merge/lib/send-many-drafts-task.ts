@@ -135,7 +135,10 @@ export class SendManyDraftsTask extends $v.Task {
     const unsent = this._unsentDraftIds();
     const drafts = unsent.length ? await services.loadDrafts(unsent) : [];
     const failedDraftRowIdxs = drafts.map((draft) => draft?.metadataForPluginId(PLUGIN_ID)?.rowIdx).filter((rowIdx) => Number.isInteger(rowIdx));
-    const metadata = session.draft()?.metadataForPluginId(PLUGIN_ID) ?? {};
+    // The row indexes count in the table as sent, which the composer stored before queueing this task. This
+    // window's session of the base draft may be one kept from an earlier failure, still without that table.
+    const [stored] = await services.loadDrafts([this.baseDraftClientId!]);
+    const metadata = (stored ?? session.draft())?.metadataForPluginId(PLUGIN_ID) ?? {};
     session.changes.addPluginMetadata(PLUGIN_ID, { ...metadata, failedDraftRowIdxs });
     await session.changes.commit();
     unsent.forEach((draftClientId, i) => {
