@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThreadListActionsStore, type MailboxPerspectiveLike } from './thread-list-actions-store';
 import { Actions } from '../actions';
 import { Thread } from '../models/thread';
+import { Category } from '../models/category';
 import { ChangeStarredTask } from '../tasks/change-starred-task';
 import type { Task } from '../tasks/task';
 import { openTaskEnv, FOLDER_ACCOUNT, LABEL_ACCOUNT, type TaskEnv } from '../../../test/tasks/task-env';
@@ -111,6 +112,23 @@ describe('ThreadListActionsStore', () => {
     env.categories.set(FOLDER_ACCOUNT, (env.categories.get(FOLDER_ACCOUNT) ?? []).filter((c) => c.name !== 'spam'));
     Actions.markAsSpamThreads({ threads: [t.f1], source: 'Keyboard' });
     expect([queued, store._timers.size, env.dialogs]).toEqual([[], 0, [expect.stringMatching(/^The account \S+ has no spam folder, so this change cannot be made\.$/)]]);
+  });
+
+  it.each([
+    ['sent copies', ['sent']],
+    ['a sent copy and a draft', ['sent', 'drafts']],
+  ])('Mark as Spam on a thread of only the user’s own mail (%s) takes nothing out of view and queues nothing; beside another thread, only that one goes', (_case, names) => {
+    const own = new Thread({
+      ...t.f1!,
+      id: 'own',
+      clientId: 'c-own',
+      categories: names.map((name) => new Category({ id: `f-${name}`, clientId: `c-f-${name}`, accountId: FOLDER_ACCOUNT, name, displayName: name, object: 'folder' })),
+    });
+    Actions.markAsSpamThreads({ threads: [own], source: 'Keyboard' });
+    expect([queued, store._timers.size]).toEqual([[], 0]);
+    Actions.markAsSpamThreads({ threads: [own, t.f1!], source: 'Keyboard' });
+    expect(queued.flat().map((task) => (task as unknown as { threads: Thread[] }).threads.map((thread) => thread.id))).toEqual([['f1']]);
+    expect(store._timers.size).toBe(1);
   });
 
   it('turns the flag actions into the factory tasks', () => {

@@ -134,7 +134,9 @@ export class ThreadListActionsStore extends VelmoStore {
   }
 
   _onMarkAsSpamThreads(record: ThreadsRecord): void {
-    this._removeAndQueue(record, 'spam', (r) => TaskFactory.tasksForMarkingAsSpam(r));
+    // A thread of only the user's own mail has nothing to move: it is neither taken out of view nor reported moved.
+    const threads = (record.threads ?? []).filter((thread) => TaskFactory.spamMovesAnyOf(thread));
+    this._removeAndQueue({ ...record, threads }, 'spam', (r) => TaskFactory.tasksForMarkingAsSpam(r));
   }
 
   _onToggleStarredThreads(record: ThreadsRecord): void {

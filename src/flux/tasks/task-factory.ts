@@ -105,6 +105,17 @@ export const TaskFactory = {
     return tasks[0];
   },
 
+  /**
+   * Whether Mark as Spam moves anything of the thread: on a folder account a
+   * thread of only the user's own mail (sent copies, drafts) stays where it is.
+   */
+  spamMovesAnyOf(thread: Thread): boolean {
+    const account = thread.accountId ? taskServices().accounts().accountForId(thread.accountId) : null;
+    if (!account?.usesFolders()) return true;
+    const folders = (thread.categories ?? []) as Array<{ name?: string }>;
+    return folders.length === 0 || folders.some((folder) => !INTO_SPAM.keep!.includes(folder.name ?? ''));
+  },
+
   tasksForMarkingAsSpam({ threads, source }: { threads: Thread[]; source?: string }) {
     return outOfInbox(threads, source, 'spam', (c, a) => c.getSpamCategory(a), INTO_SPAM);
   },

@@ -55,8 +55,9 @@ const allInSpam = (items: Thread[]) => items.length > 0 && items.every(inSpam);
 export const offersMove = {
   archive: (items: Thread[]) => !!perspective()?.canArchiveThreads(items),
   trash: (items: Thread[]) => !!perspective()?.canMoveThreadsTo(items, 'trash'),
-  // Threads all in spam get "Not Spam" in its place.
-  spam: (items: Thread[]) => !allInSpam(items) && !!perspective()?.canMoveThreadsTo(items, 'spam'),
+  // Threads all in spam get "Not Spam" in its place; threads of only one's own mail have nothing to report.
+  spam: (items: Thread[]) =>
+    !allInSpam(items) && items.some((thread) => $v.TaskFactory.spamMovesAnyOf(thread)) && !!perspective()?.canMoveThreadsTo(items, 'spam'),
 };
 
 export const ArchiveButton = named('ArchiveButton', ({ items }: ButtonProps) =>
