@@ -266,7 +266,7 @@ describe('a recorded key that other commands have', () => {
     ['Archive = g a', {}, 'core:archive-item', ['g', 'a'], 'Pressing g then a also runs “Go to "All Mail"”. Give one of them another shortcut.'],
     // Commands without a row are named as the keymap file names them.
     ['Search = ? with Mark as read on ? already', { 'core:mark-as-read': '?' }, 'core:focus-search', ['Shift+Slash', 'click'],
-      'Pressing ? also runs “application:open-help” and “Mark as read”. Give one of them another shortcut.'],
+      'Pressing ? also runs “Open help” and “Mark as read”. Give one of them another shortcut.'],
   ])('%s: the row is told which commands the key runs too, once it is saved', async (_what, before, command, keys, text) => {
     fs.writeFileSync(keymapPath, JSON.stringify(before));
     await main.click(row(command));

@@ -52,9 +52,15 @@ function editCustomShortcuts(): void {
 
 const LABELS = new Map(DISPLAYED_SECTIONS.flatMap((section) => section.commands.map(({ command, label }) => [command, label] as const)));
 
-/** "“A”", "“A” and “B”", "“A”, “B” and “C”": commands by their row's label, or by name when the tab shows no row for them. */
+/** A command the tab shows no row for, in words: "core:redo" is “Redo”, "application:open-help" “Open help”. */
+function wordsOf(command: string): string {
+  const words = command.slice(command.lastIndexOf(':') + 1).replace(/-/g, ' ').trim();
+  return words ? words[0]!.toUpperCase() + words.slice(1) : command;
+}
+
+/** "“A”", "“A” and “B”", "“A”, “B” and “C”": commands by their row's label, or in words of their name when the tab shows no row for them. */
 function commandList(commands: string[]): string {
-  const names = commands.map((command) => `“${LABELS.get(command) ?? command}”`);
+  const names = commands.map((command) => `“${LABELS.get(command) ?? wordsOf(command)}”`);
   return names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}` : (names[0] ?? '');
 }
 
