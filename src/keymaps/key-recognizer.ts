@@ -47,7 +47,7 @@ const NAMED_KEYS: Record<string, string> = {
 };
 
 /** Unshifted characters by physical key, for strokes written with `shift` and a digit or punctuation key. */
-export const CODE_KEYS: Record<string, string> = {
+const CODE_KEYS: Record<string, string> = {
   Minus: '-',
   Equal: '=',
   BracketLeft: '[',

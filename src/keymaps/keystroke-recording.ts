@@ -1,4 +1,4 @@
-import { CODE_KEYS } from './key-recognizer';
+import { physicalKey } from './key-recognizer';
 
 /**
  * Keystroke texts recorded from key events, as the shortcuts preferences
@@ -56,9 +56,8 @@ function keyOf(event: KeyEventLike): { key: string; shiftInKey: boolean } {
   if (event.ctrlKey || event.altKey || event.metaKey) {
     if (/^[a-z]$/i.test(key)) return { key: key.toLowerCase(), shiftInKey: false };
     const code = event.code ?? '';
-    if (/^Key[A-Z]$/.test(code)) return { key: code.slice(3).toLowerCase(), shiftInKey: false };
-    if (/^(Digit|Numpad)\d$/.test(code)) return { key: code.slice(-1), shiftInKey: false };
-    if (CODE_KEYS[code]) return { key: CODE_KEYS[code]!, shiftInKey: false };
+    const physical = /^Numpad\d$/.test(code) ? code.slice(-1) : physicalKey(code);
+    if (physical) return { key: physical, shiftInKey: false };
   }
   if (key.length !== 1 || key === ' ') return { key: key === ' ' ? 'space' : '', shiftInKey: false };
   return { key: key.toLowerCase(), shiftInKey: !isLetter(key) };

@@ -16,14 +16,18 @@ const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'pass
  */
 export function firedInTextField(event: Event | null | undefined): boolean {
   const target = event?.target as HTMLElement | null | undefined;
-  if (!target || typeof target.tagName !== 'string') return false;
-  const tag = target.tagName.toUpperCase();
-  if (tag === 'INPUT' || tag === 'TEXTAREA') {
-    const field = target as HTMLInputElement | HTMLTextAreaElement;
-    if (field.readOnly || field.disabled) return false;
-    return tag === 'TEXTAREA' || TEXT_INPUT_TYPES.has(field.type);
-  }
-  return target.isContentEditable === true;
+  if (!holdsText(target)) return false;
+  const field = target as HTMLInputElement | HTMLTextAreaElement;
+  return target!.isContentEditable === true || !(field.readOnly || field.disabled);
+}
+
+/** Whether the element holds text the user types or selects: a text input or text area (read-only ones too), or an editable region. */
+export function holdsText(element: HTMLElement | null | undefined): boolean {
+  if (!element || typeof element.tagName !== 'string') return false;
+  const tag = element.tagName.toUpperCase();
+  if (tag === 'TEXTAREA') return true;
+  if (tag === 'INPUT') return TEXT_INPUT_TYPES.has((element as HTMLInputElement).type);
+  return element.isContentEditable === true;
 }
 
 /**

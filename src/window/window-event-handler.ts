@@ -2,7 +2,7 @@ import { MenuBuilder, presentContextMenu, type ContextMenuPresenter, type MenuIt
 import { BidiText } from '../utils/bidi-text';
 import type { MessageBoxRequest } from './window-dialogs';
 import { pasteFromClipboard } from './clipboard-paste';
-import { firedInTextField } from '../registries/command-registry';
+import { firedInTextField, holdsText } from '../registries/command-registry';
 
 export type UnloadCallback = (finish: () => void) => unknown;
 
@@ -60,16 +60,6 @@ export interface WindowEventHandlerOptions {
 }
 
 const MENU_INPUT_TYPES = new Set(['text', 'password', 'email', 'number', 'range', 'search', 'tel', 'url']);
-const TEXT_INPUT_TYPES = new Set(['text', 'password', 'email', 'number', 'search', 'tel', 'url']);
-
-/** A field whose text select-all selects: read-only ones too, whose text is there to be copied. */
-function holdsText(element: HTMLElement | null): boolean {
-  if (!element || typeof element.tagName !== 'string') return false;
-  const tag = element.tagName.toUpperCase();
-  if (tag === 'TEXTAREA') return true;
-  if (tag === 'INPUT') return TEXT_INPUT_TYPES.has(((element as HTMLInputElement).type || 'text').toLowerCase());
-  return element.isContentEditable === true;
-}
 
 /** One unload attempt: its own count of held callbacks and its own finish function. */
 interface Attempt {
@@ -180,6 +170,7 @@ export class WindowEventHandler {
       (target as HTMLIFrameElement).contentDocument?.execCommand('selectAll');
       return;
     }
+    // Read-only fields too: their text is there to be copied.
     if (holdsText(target)) void this.doc.execCommand('selectAll');
   }
 

@@ -141,7 +141,7 @@ export class MailMergeDraftEditingSession extends VelmoStore {
   private _followSelectedRow(): void {
     const draft = this.draft();
     if (!draft || !this.state.isWorkspaceOpen) return;
-    const merged = this.dispatch({ name: 'toDraftChanges', args: [this.state] }, { ...draft });
+    const merged = this._draftChanges(draft, this.state);
     const changes: Record<string, unknown> = {};
     for (const field of ParticipantFields) {
       const current = (draft[field] as ContactLike[] | undefined) ?? [];

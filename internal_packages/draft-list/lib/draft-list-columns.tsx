@@ -24,9 +24,7 @@ export function subjectText(subject: unknown): string {
 export function snippetText(body: unknown): string {
   if (typeof body !== 'string') return '';
   try {
-    // Paragraphs and lines words apart, on one line.
-    const text = $v.Utils.extractTextFromHtml(body, { maxLength: SNIPPET_HTML_LENGTH, blocksApart: true });
-    return text.replace(/\s+/g, ' ').trim().slice(0, SNIPPET_LENGTH);
+    return $v.Utils.extractTextFromHtml(body, { maxLength: SNIPPET_HTML_LENGTH, blocksApart: true }).slice(0, SNIPPET_LENGTH);
   } catch {
     return '';
   }

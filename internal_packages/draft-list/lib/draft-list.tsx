@@ -14,12 +14,6 @@ const selectedDrafts = (): DraftRow[] => draftListStore().dataSource().selection
 /** Delete commands act on the selection only, never on the row under the keyboard cursor. */
 const deleteSelected = () => destroyDrafts(selectedDrafts());
 
-const KEYMAP_HANDLERS = {
-  'core:delete-item': deleteSelected,
-  'core:gmail-remove-from-view': deleteSelected,
-  'core:remove-from-view': deleteSelected,
-};
-
 const rowProps = (draft: DraftRow) => ({ className: draft.uploadTaskId ? 'sending' : '' });
 
 // A draft on its way out is not opened: its window would edit what is being sent.
@@ -37,26 +31,17 @@ const openCursorDraft = () => {
   if (draft) openDraft(draft);
 };
 
-interface CommandsEnv {
-  commands?: { add(target: Element, handlers: Record<string, () => void>): { dispose(): void } };
-}
+const KEYMAP_HANDLERS = {
+  'core:delete-item': deleteSelected,
+  'core:gmail-remove-from-view': deleteSelected,
+  'core:remove-from-view': deleteSelected,
+  'core:focus-item': openCursorDraft,
+};
 
 /** The Drafts sheet's list: every draft of the focused accounts, newest first. */
 export default class DraftList extends React.Component {
   static displayName = 'DraftList';
   static containerRequired = false;
-
-  private commands: { dispose(): void } | null = null;
-
-  override componentDidMount() {
-    // Beside the list's own handler, which makes the cursor's draft the focused one.
-    this.commands = (globalThis as { VelmoEnv?: CommandsEnv }).VelmoEnv?.commands?.add(document.body, { 'core:focus-item': openCursorDraft }) ?? null;
-  }
-
-  override componentWillUnmount() {
-    this.commands?.dispose();
-    this.commands = null;
-  }
 
   override render() {
     const store = draftListStore();

@@ -202,7 +202,11 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
   private _makeCommands(keymapHandlers: Record<string, CommandEventHandler> | undefined): Record<string, CommandEventHandler> {
     const handler = () => this.state.handler;
     const own: Record<string, CommandEventHandler> = {
-      'core:focus-item': () => handler().onEnter(),
+      // The owner's own open command, if it has one, follows the list's (the draft list opens the draft).
+      'core:focus-item': (event) => {
+        handler().onEnter();
+        return keymapHandlers?.['core:focus-item']?.(event);
+      },
       'core:select-item': () => handler().onSelectKeyboardItem(),
       'core:next-item': () => handler().onShift(1),
       'core:previous-item': () => handler().onShift(-1),

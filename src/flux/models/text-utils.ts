@@ -118,13 +118,18 @@ const BLOCK_EDGE =
 
 /**
  * All text under the body of the (optionally cut) HTML, with no separators
- * between elements; with `blocksApart`, a blank after each block edge and
- * line break, so that a preview does not run one paragraph into the next.
+ * between elements; with `blocksApart`, the text of a preview instead: block
+ * edges and line breaks words apart, on one line, so that a preview does not
+ * run one paragraph into the next.
  */
 export function extractTextFromHtml(html: unknown, { maxLength, blocksApart = false }: { maxLength?: number; blocksApart?: boolean } = {}): string {
   if (typeof html !== 'string' || !html.trim()) return '';
   const cut = maxLength !== undefined && html.length > maxLength ? html.slice(0, maxLength) : html;
-  const source = blocksApart ? cut.replace(BLOCK_EDGE, (tag) => `${tag} `) : cut;
+  if (!blocksApart) return textOfHtml(cut);
+  return textOfHtml(cut.replace(BLOCK_EDGE, (tag) => `${tag} `)).replace(/\s+/g, ' ').trim();
+}
+
+function textOfHtml(source: string): string {
   if (bodyTextOfHtml) return bodyTextOfHtml(source);
   const Parser = (globalThis as { DOMParser?: typeof DOMParser }).DOMParser;
   if (!Parser) throw new Error('Utils.extractTextFromHtml: this window has no HTML parser');

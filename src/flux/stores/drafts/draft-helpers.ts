@@ -42,8 +42,7 @@ export function draftSnippet(body: unknown): string {
   if (typeof body !== 'string' || !body.trim()) return '';
   try {
     const own = QuotedHTMLTransformer.removeQuotedHTML(body, { keepIfWholeBodyIsQuote: true });
-    const text = extractTextFromHtml(own, { blocksApart: true });
-    return text.replace(/\s+/g, ' ').trim().slice(0, DRAFT_SNIPPET_LENGTH);
+    return extractTextFromHtml(own, { blocksApart: true }).slice(0, DRAFT_SNIPPET_LENGTH);
   } catch {
     // No preview is better than a draft left unsaved.
     return '';
