@@ -284,8 +284,8 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
       ['mousemove', this.onMouseEvent],
       ['mouseup', this.onMouseEvent],
       ['contextmenu', this.onContextMenu],
-      ['dragover', this.onDragOver],
-      ['drop', this.onDrop],
+      ['dragover', this.refuseDrop],
+      ['drop', this.refuseDrop],
     ];
   }
 
@@ -419,15 +419,10 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
    * to the browser, which opened it in a page of its own, running what the
    * file held. Dragging over the frame shows that nothing can be dropped.
    */
-  private readonly onDragOver = (event: Event) => {
+  private readonly refuseDrop = (event: Event) => {
     event.preventDefault();
     const transfer = (event as DragEvent).dataTransfer;
     if (transfer) transfer.dropEffect = 'none';
-  };
-
-  private readonly onDrop = (event: Event) => {
-    event.preventDefault();
-    event.stopPropagation();
   };
 
   // --- links ---------------------------------------------------------------------

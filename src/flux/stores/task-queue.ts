@@ -2,7 +2,7 @@ import { VelmoStore } from './velmo-store';
 import { TaskRegistry } from '../../registries/task-registry';
 import { Task } from '../tasks/task';
 import { taskServices } from '../tasks/task-services';
-import { deserializeTasks, plainData, serializeTasks } from '../tasks/task-json';
+import { plainData, reviveTasks, serializeTasks } from '../tasks/task-json';
 import { velmoEnv } from '../../window/velmo-env-global';
 
 export const JSONBlobStorageKey = 'task-queue';
@@ -478,7 +478,7 @@ export class TaskQueue extends VelmoStore {
     const revived: Task[] = [];
     const waiting: Array<Record<string, unknown>> = [];
     for (const element of this._awaitingClass) {
-      const task = deserializeTasks(JSON.stringify(element));
+      const task = reviveTasks(element);
       if (task instanceof Task) revived.push(task);
       else waiting.push(element);
     }
@@ -497,6 +497,8 @@ export class TaskQueue extends VelmoStore {
     const fromStore = [...this._queue.filter((task) => this._storedPlace.has(task.id)), ...revived.filter((task) => !joined.has(task.id))];
     fromStore.sort((a, b) => place(a) - place(b));
     this._queue = [...fromStore, ...this._queue.filter((task) => !this._storedPlace.has(task.id))];
+    // Once every stored task has come back or gone, their places are no longer asked for.
+    if (final) this._storedPlace.clear();
     this._updateSoon();
   }
 

@@ -137,18 +137,14 @@ export class ChangeFolderTask extends ChangeMailTask {
   }
 
   override _requests(): ChangeRequest[] {
-    const moved = this._movedMessages ?? {};
-    const spread = this._isUndoTask ? (this._messageFolders ?? {}) : undefined;
     return super._requests().flatMap((request) => {
       if (request.klass !== Thread) return [request];
-      const only = moved[request.id];
-      const move = (id: string, folder: unknown): ChangeRequest => ({ klass: Message, id, accountId: request.accountId, body: { folder } });
-      if (!spread) return only ? only.map((id) => move(id, request.body.folder)) : [request];
+      const only = this._movedMessages?.[request.id];
       // An undo puts back each message that was moved, where it was.
-      const folders = spread[request.id];
-      const ids = only ?? (folders ? Object.keys(folders) : undefined);
+      const back = this._isUndoTask ? this._messageFolders?.[request.id] : undefined;
+      const ids = only ?? (back ? Object.keys(back) : undefined);
       if (!ids) return [request];
-      return ids.map((id) => move(id, folders?.[id] ?? request.body.folder));
+      return ids.map((id): ChangeRequest => ({ klass: Message, id, accountId: request.accountId, body: { folder: back?.[id] ?? request.body.folder } }));
     });
   }
 

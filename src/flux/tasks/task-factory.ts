@@ -84,7 +84,7 @@ export const TaskFactory = {
           throw new Error('tasksForApplyingCategories: `categoriesToAdd` must return a single `Category` (folder) for Exchange accounts');
         }
         if (!(add[0] instanceof Category)) throw new Error('tasksForApplyingCategories: `categoriesToAdd` must return a Category');
-        tasks.push(new ChangeFolderTask({ folder: add[0], source, threads: group, taskDescription, ...(messageScope ? { messageScope } : {}) }));
+        tasks.push(new ChangeFolderTask({ folder: add[0], source, threads: group, taskDescription, messageScope }));
       } else {
         if (add.length === 0 && remove.length === 0) continue;
         tasks.push(new ChangeLabelsTask({ source, threads: group, labelsToRemove: remove, labelsToAdd: add, taskDescription }));

@@ -303,8 +303,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       if (from === this.page && typeof url === 'string') openLink(url);
     });
     // A click's navigation, or the window it would open, is taken before the page's own handlers see it.
-    await page.addInitScript({ content: DOCUMENT_SCRIPT });
-    await page.addInitScript({ content: DOCUMENT_MENU_SCRIPT });
+    // With the document's own menu, in one script: one round trip per page.
+    await page.addInitScript({ content: `${DOCUMENT_SCRIPT}\n${DOCUMENT_MENU_SCRIPT}` });
   }
 
   private async load(url: string): Promise<void> {

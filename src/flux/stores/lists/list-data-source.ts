@@ -110,12 +110,8 @@ export class ListDataSource<T extends Model = Model> {
    * holds only a window of a longer list reads the rest; this one holds
    * all of its rows.
    */
-  itemsInListMatching(test: (item: T) => boolean): Promise<T[]> {
-    try {
-      return Promise.resolve(this.itemsCurrentlyInViewMatching(test));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async itemsInListMatching(test: (item: T) => boolean): Promise<T[]> {
+    return this.itemsCurrentlyInViewMatching(test);
   }
 
   /** Releases the source; may run more than once. Implementations release their own resources, then call this. */

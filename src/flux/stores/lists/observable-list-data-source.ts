@@ -257,12 +257,7 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
   private async _modelsOf(ids: string[], query: AnyQuery): Promise<T[]> {
     const unique = [...new Set(ids)];
     const found = new Map<string, T>();
-    const missing: string[] = [];
-    for (const id of unique) {
-      const loaded = this.getById(id);
-      if (loaded) found.set(id, loaded);
-      else missing.push(id);
-    }
+    const missing = unique.filter((id) => !this.getById(id));
     const id = query._klass.attributes.id!;
     for (let at = 0; at < missing.length && !this._ended; at += READ_BATCH) {
       const batch = missing.slice(at, at + READ_BATCH);
