@@ -308,6 +308,7 @@ describe('new mail and syncback requests', () => {
       [delta('create', 'message', message(id, { unread: fields.unread, date: nowSeconds() + fields.offset, from: [{ email: fields.from, name: 'X' }] }))],
       'localSync',
     );
+    await DeltaProcessor.whenAnnounced();
     expect(fired('onNewMailDeltas')).toHaveLength(fires ? 1 : 0);
     if (fires) expect((fired('onNewMailDeltas')[0]!.args[0] as Record<string, Message[]>).message!.map((m) => m.id)).toEqual([id]);
   });
@@ -335,7 +336,7 @@ describe('new mail and syncback requests', () => {
     }
   });
 
-  it('reports a failure of the mail rules and still writes the mail', async () => {
+  it('reports a failure of the mail rules and still writes and announces the mail', async () => {
     setMailRulesProcessorSource(() => ({ processMessages: async () => Promise.reject(new Error('rules broke')) }));
     try {
       await DeltaProcessor.process([], 'localSync');
@@ -343,6 +344,8 @@ describe('new mail and syncback requests', () => {
       const folder = { id: 'f-inbox', object: 'folder', account_id: 'acc-1', name: 'inbox', display_name: 'Inbox' };
       await DeltaProcessor.process([delta('create', 'message', message(id, { unread: true, date: nowSeconds() + 60, from: [{ email: 'cy@example.com', name: 'X' }], folder }))], 'localSync');
       expect(await findMessage(id)).not.toBeNull();
+      await DeltaProcessor.whenAnnounced();
+      expect((fired('onNewMailDeltas')[0]?.args[0] as Record<string, Message[]>).message!.map((m) => m.id)).toEqual([id]);
       await waitFor(() => win.record.reports.some((r) => String(r.error).includes('rules broke')), 'the failure reported');
     } finally {
       setMailRulesProcessorSource(null);

@@ -164,6 +164,7 @@ function byType(records: Iterable<Record<string, unknown>>): Map<string, APIObje
 export class DeltaProcessorClass {
   readonly activationTime = Date.now();
   private readonly queues = new Map<string, QueuedBatch[]>();
+  private announcing: Promise<void> = Promise.resolve();
 
   /**
    * Applies a batch; always resolves. Batches of one source (and account)
@@ -189,6 +190,11 @@ export class DeltaProcessorClass {
       this.queues.set(key, queue);
       void this.drain(key, queue, source, accountId);
     });
+  }
+
+  /** Settles once the new mail of every batch applied so far has been announced. */
+  whenAnnounced(): Promise<void> {
+    return this.announcing;
   }
 
   private async drain(key: string, queue: QueuedBatch[], source: string, accountId: string | undefined): Promise<void> {
@@ -222,7 +228,11 @@ export class DeltaProcessorClass {
           saved = await this.saveOneByOne(sorted, cloudAccountId);
         }
       }
-      this.notifyOfNewMessages(saved.created);
+      // Announced in batch order, but apart from the writes: the rules' wait
+      // (their tasks run in the work window) must not hold up later deltas.
+      this.announcing = this.announcing
+        .then(() => this.notifyOfNewMessages(saved.created))
+        .catch((error: unknown) => appServices().reportError(error));
       this.notifyOfSyncbackRequestDeltas(saved.created, saved.updated);
     } catch (error) {
       console.error(batches.flatMap((b) => b.deltas), 'DeltaProcessor: Process failed.', error);
@@ -514,27 +524,57 @@ export class DeltaProcessorClass {
     return date >= this.activationTime && !message.isFromMe();
   }
 
-  private notifyOfNewMessages(created: ModelsByType): void {
+  /**
+   * The mail rules act first: mail they move out of the inbox or mark as
+   * read is announced as they left it, so it does not notify (nor sound).
+   */
+  private async notifyOfNewMessages(created: ModelsByType): Promise<void> {
     const arrived = ((created.message ?? []) as Message[]).filter((message) => this.hasArrived(message));
-    if (arrived.some((message) => message.unread === true)) Actions.onNewMailDeltas(created);
-    this.applyMailRules(arrived.filter((message) => message.categories?.some((category) => category.isInbox())));
+    const ruled = await this.applyMailRules(arrived.filter((message) => message.categories?.some((category) => category.isInbox())));
+    const announced = ruled ? await this.asStoredNow(created) : created;
+    const unread = ((announced.message ?? []) as Message[]).some((message) => message.unread === true && this.hasArrived(message));
+    if (unread) Actions.onNewMailDeltas(announced);
   }
 
   /**
    * The user's mail rules act on new mail of the inbox as it arrives (the
    * whole inbox only when they ask for it); mail the rules move elsewhere
-   * is not taken up again.
+   * is not taken up again. Settles once the rules' changes are stored, and
+   * answers whether the rules were run at all.
    */
-  private applyMailRules(arrived: Message[]): void {
-    if (!arrived.length) return;
+  private async applyMailRules(arrived: Message[]): Promise<boolean> {
+    if (!arrived.length) return false;
     let processor: MailRulesProcessorLike;
     try {
       processor = taskServices().mailRulesProcessor();
     } catch {
       // A window without the rules processor leaves new mail as it is.
-      return;
+      return false;
     }
-    void Promise.resolve(processor.processMessages(arrived)).catch((error: unknown) => appServices().reportError(error));
+    try {
+      await processor.processMessages(arrived);
+    } catch (error) {
+      // Rules that acted before the failure are stored; the mail is announced as they left it.
+      appServices().reportError(error);
+    }
+    return true;
+  }
+
+  /** The batch's new messages and threads as stored now; one that is gone meanwhile is left out. */
+  private async asStoredNow(created: ModelsByType): Promise<ModelsByType> {
+    const ids = (models: Model[] | undefined) => (models ?? []).map((model) => model.id);
+    const [messages, threads] = await Promise.all([
+      ids(created.message).length ? windowDatabase().findAll(Message, [Message.attributes.id!.in(ids(created.message))]) : [],
+      ids(created.thread).length ? windowDatabase().findAll(Thread, [Thread.attributes.id!.in(ids(created.thread))]) : [],
+    ]);
+    const inBatchOrder = (models: Model[], stored: Model[]) => {
+      const byId = new Map(stored.map((model) => [model.id, model]));
+      return models.flatMap((model) => byId.get(model.id) ?? []);
+    };
+    const result: ModelsByType = { ...created };
+    if (created.message) result.message = inBatchOrder(created.message, messages);
+    if (created.thread) result.thread = inBatchOrder(created.thread, threads);
+    return result;
   }
 
   private notifyOfSyncbackRequestDeltas(created: ModelsByType, updated: ModelsByType): void {
@@ -558,6 +598,7 @@ export function resetDeltaProcessor(): void {
 /** The one processor of the window as plug-ins and the sync engine reach it. */
 export const DeltaProcessor = {
   process: (deltas: DeltaRecord[], options?: ProcessOptions | string) => deltaProcessor().process(deltas, options),
+  whenAnnounced: () => deltaProcessor().whenAnnounced(),
   get activationTime(): number {
     return deltaProcessor().activationTime;
   },

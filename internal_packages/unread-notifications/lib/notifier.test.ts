@@ -1,13 +1,20 @@
 import { createClock } from '@sinonjs/fake-timers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CATEGORIES, FOLDER_ACCOUNT, openMailboxFixture, type MailboxFixture } from '../../../test/data-model/mailbox-fixture';
+import { CATEGORIES, FOLDER_ACCOUNT, folder, openMailboxFixture, type MailboxFixture } from '../../../test/data-model/mailbox-fixture';
 import { waitFor } from '../../../test/harness/wait';
-import { Actions } from '../../../src/flux/actions';
+import { Actions, buildCatalogue } from '../../../src/flux/actions';
+import type { Category } from '../../../src/flux/models/category';
 import { Contact } from '../../../src/flux/models/contact';
 import { Message } from '../../../src/flux/models/message';
 import { Thread } from '../../../src/flux/models/thread';
 import { DatabaseStore } from '../../../src/flux/stores/database-store';
+import type { MailRule } from '../../../src/flux/stores/mailbox/mail-rules-store';
+import type { Task } from '../../../src/flux/tasks/task';
+import { setMailRulesProcessorSource } from '../../../src/flux/tasks/task-services';
+import { MailRulesProcessor } from '../../../src/mail-rules/mail-rules-processor';
+import type { TemplateInstance } from '../../../src/mail-rules/scenario-template';
 import { SoundRegistry } from '../../../src/registries/sound-registry';
+import { DeltaProcessor, resetDeltaProcessor } from '../../../src/services/delta-processor';
 import { NativeNotifications, type MacNotification, type MacNotifier } from '../../../src/system/native-notifications';
 import '../../../src/global/velmo-exports';
 import { Notifier } from './notifier';
@@ -363,5 +370,79 @@ describe('withdrawal when a thread is read', () => {
     await f.persist([inbox('t1', { unread: false })]);
     await seen;
     expect(closes).toEqual([]);
+  });
+});
+
+describe('new mail that a mail rule acts on as it arrives', () => {
+  const LISTS = folder('f-lists', FOLDER_ACCOUNT.id, null, 'Lists');
+  const asJSON = (c: Category) => ({ id: c.id, object: 'folder', account_id: c.accountId, name: c.name, display_name: c.displayName });
+  let cursor = 0;
+  const create = (object: string, attributes: Record<string, unknown>) => ({ id: ++cursor, event: 'create', object, objectId: String(attributes.id), attributes: { object, ...attributes }, cursor });
+  let disabled: string[];
+
+  beforeAll(() => f.persist([CATEGORIES.fInbox, LISTS]));
+  beforeEach(() => {
+    disabled = [];
+    resetDeltaProcessor();
+  });
+  afterEach(() => setMailRulesProcessorSource(null));
+
+  /**
+   * The work window's rules over this database: each queued task's local
+   * part runs at once, as the queue runs it. Gives the runs of the rules.
+   */
+  function useRule(action: TemplateInstance): Array<Promise<void>> {
+    const rule: MailRule = {
+      id: `rule-${++n}`,
+      accountId: FOLDER_ACCOUNT.id,
+      name: 'Promotions',
+      conditionMode: 'all',
+      conditions: [{ templateKey: 'from', comparatorKey: 'contains', value: '@promo.example' }],
+      actions: [action],
+      disabled: false,
+    };
+    const actions = buildCatalogue();
+    const localDone = new Map<string, () => void>();
+    actions.queueTask.listen((task: Task) => void task.runLocal().then(() => localDone.get(task.id)?.()));
+    actions.disableMailRule.listen((_id: string, reason: string) => void disabled.push(reason));
+    const processor = new MailRulesProcessor({
+      database: f.db.store,
+      rules: () => [rule],
+      accounts: () => f.accounts,
+      actions: () => actions,
+      waitForPerformLocal: (task) => new Promise((resolve) => localDone.set(task.id, () => resolve(task))),
+    });
+    const runs: Array<Promise<void>> = [];
+    setMailRulesProcessorSource(() => ({ processMessages: (messages) => (runs.push(processor.processMessages(messages)), runs.at(-1)!) }));
+    return runs;
+  }
+
+  it.each([
+    { name: 'moved out of the inbox', sender: 'deals@promo.example', action: { templateKey: 'changeFolder', value: LISTS.id }, stored: { folder: LISTS.id, unread: true }, notifies: false },
+    { name: 'marked as read', sender: 'deals@promo.example', action: { templateKey: 'markAsRead' }, stored: { folder: CATEGORIES.fInbox.id, unread: false }, notifies: false },
+    { name: 'not matched by the rule', sender: 'cy@other.test', action: { templateKey: 'changeFolder', value: LISTS.id }, stored: { folder: CATEGORIES.fInbox.id, unread: true }, notifies: true },
+  ])('mail $name is told of as the rule left it', async ({ sender, action, stored, notifies }) => {
+    const runs = useRule(action);
+    const [threadId, messageId] = [`rt${++n}`, `rm${n}`];
+    const inboxJSON = asJSON(CATEGORIES.fInbox);
+    const date = Math.floor(clock.now / 1000) + 60;
+    await DeltaProcessor.process(
+      [
+        create('thread', { id: threadId, account_id: FOLDER_ACCOUNT.id, subject: 'Sale', unread: true, folders: [inboxJSON], message_ids: [messageId], last_message_received_timestamp: date }),
+        create('message', { id: messageId, account_id: FOLDER_ACCOUNT.id, thread_id: threadId, subject: 'Sale', snippet: 'All must go', unread: true, date, from: [{ email: sender, name: 'Deals' }], folder: inboxJSON }),
+      ],
+      'localSync',
+    );
+    await DeltaProcessor.whenAnnounced();
+    expect(runs).toHaveLength(1);
+    await Promise.all(runs);
+    await Promise.all(handled.mock.results.map((result: { value: unknown }) => result.value));
+
+    const thread = (await f.db.store.find(Thread, threadId))!;
+    expect({ folder: thread.categories.map((c) => c.id).join(), unread: thread.unread }).toEqual(stored);
+    expect(disabled).toEqual([]);
+    clock.tick(20000);
+    expect(shown()).toEqual(notifies ? [{ title: 'Deals', subtitle: 'Sale', body: 'All must go' }] : []);
+    expect(sounds).toHaveBeenCalledTimes(notifies ? 1 : 0);
   });
 });
