@@ -7,6 +7,7 @@ import { NodeHost } from '../../../src/desktop/node/host/node-host';
 import { setHost } from '../../../src/desktop/common/host';
 import { removeTree } from '../../../test/harness/remove-tree';
 import { waitFor } from '../../../test/harness/wait';
+import { TemplateActions } from './template-actions';
 
 const config = mkdtempSync(join(tmpdir(), 'velmo-templates-main-'));
 const plugin = join(process.cwd(), 'internal_packages/composer-templates');
@@ -15,12 +16,14 @@ afterAll(() => removeTree(config));
 describe('the quick replies plug-in', () => {
   it('registers its button, hint, tab and composer extension, hands back its state, and takes them all away again', async () => {
     setHost(new NodeHost({ loadSettings: {}, roots: { writable: [config], readable: [plugin] } }));
+    const globalActions: unknown[] = [];
     (globalThis as Record<string, unknown>).VelmoEnv = {
       getConfigDirPath: () => config,
       packages: { resolvePackagePath: (name: string) => (name === 'composer-templates' ? plugin : null) },
       showErrorDialog: () => undefined,
       showMessageBox: async () => 1,
       inDevMode: () => false,
+      registerGlobalActions: (record: unknown) => globalActions.push(record),
     };
     const main = await import('./main');
     // Loading the module starts the window's store: the first run's welcome template is listed.
@@ -29,6 +32,8 @@ describe('the quick replies plug-in', () => {
 
     const state = { kept: ['anything'] };
     main.activate(state);
+    // The preferences a composer window opens on a new template are the main window's: it hears which one.
+    expect(globalActions).toEqual([{ pluginName: 'TemplateActions', actions: { templateCreated: TemplateActions.templateCreated } }]);
     const names = (role: string) => $v.ComponentRegistry.findComponentsMatching({ role }).map((c: { displayName?: string }) => c.displayName);
     expect(names('Composer:ActionButton')).toContain('TemplatePicker');
     expect(names('Composer:Footer')).toContain('TemplateStatusBar');

@@ -5,6 +5,7 @@ import { TemplatesComposerExtension } from './templates-composer-extension';
 import { PreferencesTemplates } from './preferences-templates';
 import { templateStore } from './template-store-instance';
 import { PREFERENCES_TAB } from './template-store';
+import { registerTemplateGlobalActions } from './template-actions';
 
 export { TemplateStore } from './template-store';
 export { templateStore } from './template-store-instance';
@@ -15,8 +16,11 @@ templateStore();
 let state: unknown;
 let tab: unknown = null;
 
+type GlobalActionsEnv = Parameters<typeof registerTemplateGlobalActions>[0];
+
 export function activate(packageState?: unknown): void {
   state = packageState;
+  registerTemplateGlobalActions((globalThis as { VelmoEnv?: GlobalActionsEnv }).VelmoEnv);
   tab = new $v.PreferencesUIStore.TabItem({ tabId: PREFERENCES_TAB, displayName: PREFERENCES_TAB, component: PreferencesTemplates });
   $v.ComponentRegistry.register(TemplatePicker, { role: 'Composer:ActionButton' });
   $v.ComponentRegistry.register(TemplateStatusBar, { role: 'Composer:Footer' });

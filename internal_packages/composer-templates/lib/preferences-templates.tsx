@@ -3,6 +3,7 @@ import kit from 'velmo-component-kit';
 import type { Template, TemplateStore } from './template-store';
 import { templateStore } from './template-store-instance';
 import { TemplateEditor } from './template-editor';
+import { withoutSpellingMarks } from './template-markup';
 
 export const SAVE_DELAY_MS = 500;
 export const NO_TEMPLATES = "You don't have any templates! Enter a template name and press save to create one.";
@@ -39,17 +40,25 @@ export class PreferencesTemplates extends React.Component<Props, State> {
   private mounted = false;
   /** Which read may fill `contents`: a later selection outdates an earlier read. */
   private readSeq = 0;
+  /**
+   * The template a draft was just saved as, until the store lists it: made
+   * in a composer window, its file reaches this window's list only through
+   * the folder watch, which may come after the tab opens.
+   */
+  private wanted: string | null;
 
   constructor(props: Props) {
     super(props);
     const templates = this.store.items();
-    const first = templates[0] ?? null;
+    this.wanted = this.store.takeTemplateToShow();
+    const shown = templates.find((t) => t.id === this.wanted) ?? templates[0] ?? null;
+    if (shown && shown.id === this.wanted) this.wanted = null;
     this.state = {
       editAsHTML: false,
       editState: templates.length === 0 ? 'new' : null,
       templates,
-      selectedTemplate: first,
-      selectedTemplateName: first?.name ?? '',
+      selectedTemplate: shown,
+      selectedTemplateName: shown?.name ?? '',
       contents: null,
       saving: false,
     };
@@ -70,13 +79,20 @@ export class PreferencesTemplates extends React.Component<Props, State> {
   private loadContents(template: Template) {
     const seq = ++this.readSeq;
     this.store.getTemplateContents(template.id, (contents) => {
-      if (this.mounted && seq === this.readSeq && this.state.selectedTemplate?.id === template.id) this.setState({ contents });
+      // Marks in the file would show underlined here, and take in what is typed after them.
+      if (this.mounted && seq === this.readSeq && this.state.selectedTemplate?.id === template.id) this.setState({ contents: withoutSpellingMarks(contents) });
     });
   }
 
   private readonly onStoreChanged = () => {
     const templates = this.store.items();
     const { selectedTemplate } = this.state;
+    this.wanted = this.store.takeTemplateToShow() ?? this.wanted;
+    const wanted = templates.find((t) => t.id === this.wanted);
+    if (wanted) {
+      this.wanted = null;
+      if (wanted.id !== selectedTemplate?.id) return this.show(wanted, templates);
+    }
     let selected: Template | null;
     let name = this.state.selectedTemplateName;
     if (selectedTemplate && templates.some((t) => t.id === selectedTemplate.id)) {
@@ -115,9 +131,13 @@ export class PreferencesTemplates extends React.Component<Props, State> {
 
   private writeSelectedNow() {
     const { selectedTemplate, contents } = this.state;
+    if (selectedTemplate && contents !== null) this.queue.set(selectedTemplate.name, withoutSpellingMarks(contents));
+    this.writeQueuedNow();
+  }
+
+  private writeQueuedNow() {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (selectedTemplate && contents !== null) this.queue.set(selectedTemplate.name, contents);
     const pending = Array.from(this.queue);
     this.queue.clear();
     for (const [name, text] of pending) void this.store.saveTemplate(name, text);
@@ -129,14 +149,23 @@ export class PreferencesTemplates extends React.Component<Props, State> {
     if (html === contents || (selectedTemplate && contents === null)) return;
     this.setState({ contents: html });
     if (!selectedTemplate) return;
-    this.queue.set(selectedTemplate.name, html);
+    // Text pasted from a composer may bring the spell checker's marks along.
+    this.queue.set(selectedTemplate.name, withoutSpellingMarks(html));
     this.setState({ saving: true });
     this.schedule();
   };
 
   // ---- selection, names, deletion ----------------------------------------------------------
 
+  /** Shows a template the user did not choose here: edits waiting for the old one are written first. */
+  private show(template: Template, templates: Template[]) {
+    this.writeQueuedNow();
+    this.setState({ templates, selectedTemplate: template, selectedTemplateName: template.name, editState: null, contents: null, saving: false });
+    this.loadContents(template);
+  }
+
   private readonly onSelectTemplate = (event: React.ChangeEvent<HTMLSelectElement>) => {
+    this.wanted = null;
     this.writeSelectedNow();
     const selected = this.state.templates.find((t) => t.id === event.target.value) ?? null;
     this.setState({ selectedTemplate: selected, selectedTemplateName: selected?.name ?? '', contents: null, saving: false });
@@ -152,11 +181,17 @@ export class PreferencesTemplates extends React.Component<Props, State> {
     });
   };
 
+  private readonly onRename = () => {
+    this.wanted = null;
+    this.setState({ editState: 'name' });
+  };
+
   private readonly onCancelName = () => {
     this.setState({ selectedTemplateName: this.state.selectedTemplate?.name ?? '', editState: null });
   };
 
   private readonly onNew = () => {
+    this.wanted = null;
     this.writeSelectedNow();
     this.setState({ editState: 'new', selectedTemplate: null, selectedTemplateName: '', contents: '', saving: false });
   };
@@ -258,7 +293,7 @@ export class PreferencesTemplates extends React.Component<Props, State> {
           </select>
         </label>
         <button type="button" className="btn btn-small" title="New template" onClick={this.onNew}>New</button>
-        <button type="button" className="btn btn-small" onClick={() => this.setState({ editState: 'name' })}>Rename</button>
+        <button type="button" className="btn btn-small" onClick={this.onRename}>Rename</button>
       </div>
     );
   }

@@ -6,6 +6,7 @@ import { Actions } from '../../../src/flux/actions';
 import { templateWindow, type Draft } from '../../../test/components/templates-store-kit';
 import { waitFor } from '../../../test/harness/wait';
 import { NAME_INVALID } from './template-names';
+import { TemplateActions, type TemplateCreatedArgs } from './template-actions';
 
 const windows: Array<ReturnType<typeof templateWindow>> = [];
 afterEach(() => {
@@ -35,6 +36,9 @@ describe('saving a draft as a template', () => {
     ['a subject of invalid characters only', { draftClientId: 'd1' }, { subject: '?!:', body: 'Hello' }, 'Give your draft a subject to name your template.', {}],
     ['a body that begins with its signature', { draftClientId: 'd1' }, { subject: 'Sig', body: sig }, 'To create a template you need to fill the body of the current draft.', {}],
     ['an invalid given name', { draftClientId: 'd1', name: 'a.b' }, { subject: 'S', body: 'B' }, NAME_INVALID, {}],
+    // The spell checker's marks are its markup, not the user's: kept, they reach recipients whenever spelling is off.
+    ['spelling marks, which go and leave their words', { draftClientId: 'd1' }, { subject: 'Marks', body: `Pls <spelling class="misspelled">chek</spelling> <b><spelling class="misspelled">thx</spelling>!</b>${sig}` }, null, { 'Marks.html': 'Pls chek <b>thx!</b>' }],
+    ['a body that is a spelling mark with nothing in it', { draftClientId: 'd1' }, { subject: 'Empty', body: '<spelling class="misspelled"></spelling>' }, 'To create a template you need to fill the body of the current draft.', {}],
   ])('from a draft with %s', async (_what, args, draft, refusal, files) => {
     const { w } = await withDraft(draft);
     Actions.createTemplate(args);
@@ -47,6 +51,32 @@ describe('saving a draft as a template', () => {
       expect(w.shown).toEqual(['tab Quick Replies', 'open']);
     }
     expect(Object.fromEntries(readdirSync(w.folder).map((name) => [name, readFileSync(join(w.folder, name), 'utf8')]))).toEqual(files);
+  });
+});
+
+describe('a template made from given contents', () => {
+  it('keeps the words of their spelling marks, not the marks', async () => {
+    const { w } = await withDraft(null);
+    Actions.createTemplate({ name: 'Given', contents: 'A <spelling class="misspelled">tpyo</spelling>' });
+    await waitFor(() => w.shown.length === 2, 'the preferences to open');
+    expect(readFileSync(join(w.folder, 'Given.html'), 'utf8')).toBe('A tpyo');
+  });
+});
+
+describe('the template a draft was saved as', () => {
+  it('is announced to every window, and the store hands it to the Quick Replies tab once', async () => {
+    const { w, store } = await withDraft({ subject: 'Weekly report', body: 'Done' }, { Alpha: 'a' });
+    const announced: TemplateCreatedArgs[] = [];
+    const stop = TemplateActions.templateCreated.listen((args) => announced.push(args));
+    try {
+      Actions.createTemplate({ draftClientId: 'd1' });
+      await waitFor(() => w.shown.length === 2, 'the preferences to open');
+    } finally {
+      stop();
+    }
+    expect(announced).toEqual([{ templateId: 'Weekly report.html' }]);
+    expect(store.takeTemplateToShow()).toBe('Weekly report.html');
+    expect(store.takeTemplateToShow()).toBeNull();
   });
 });
 
@@ -86,6 +116,13 @@ describe('inserting a template', () => {
     expect(w.boxes).toHaveLength(2);
     expect(w.changes[0]!.body).toBe(`${TEMPLATE}${sig}`);
     expect(w.events).toEqual(['Email Template Inserted']);
+  });
+
+  it('saved with spelling marks pours in its words without them', async () => {
+    const { w } = await withDraft({ body: '', pristine: true }, { Marked: 'Hi <spelling class="misspelled">Bea</spelling>, thx' });
+    await insert(w, 'Marked.html');
+    await waitFor(() => w.changes.length === 1, 'the new body');
+    expect(w.changes[0]!.body).toBe('Hi Bea, thx');
   });
 
   it('of an id that is not listed changes nothing', async () => {

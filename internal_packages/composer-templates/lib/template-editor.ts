@@ -34,29 +34,39 @@ function nextUnwrapped(root: HTMLElement): Range | null {
 }
 
 /**
+ * Turns every `{{…}}` of the root's text into a variable, and back into
+ * text a variable that no longer reads as one; the selection stays at the
+ * same place in the text. The one conversion of template text: the
+ * preferences editor runs it on every change, and a draft saved as a
+ * template goes through it once.
+ */
+export function markVariables(root: HTMLElement): void {
+  keepingSelection(root, () => {
+    for (const variable of variablesOf(root, true)) {
+      variable.removeAttribute('style');
+      const text = variable.textContent ?? '';
+      if (!text.startsWith('{{') || !text.endsWith('}}') || holdsLineBreak(variable)) unwrap(variable);
+    }
+    for (const element of Array.from(root.querySelectorAll<HTMLElement>('*'))) if (isCarriedStyle(element)) unwrap(element);
+    // Each wrap changes the text nodes, so the text is read again for the next one.
+    for (let range = nextUnwrapped(root), guard = 0; range && guard < 1000; range = nextUnwrapped(root), guard++) {
+      const code = root.ownerDocument.createElement('code');
+      code.className = 'var empty';
+      code.appendChild(range.extractContents());
+      flatten(code);
+      range.insertNode(code);
+    }
+    root.normalize();
+  });
+}
+
+/**
  * Turns `{{…}}` typed into the template editor of the preferences into
  * variables as it is typed, and back into text once it no longer reads as
  * one. Templates keep their variables unfilled.
  */
 export class TemplateEditor extends $v.ContenteditableExtension {
   static onContentChanged({ editor }: { editor: { rootNode: HTMLElement } }): void {
-    const root = editor.rootNode;
-    keepingSelection(root, () => {
-      for (const variable of variablesOf(root, true)) {
-        variable.removeAttribute('style');
-        const text = variable.textContent ?? '';
-        if (!text.startsWith('{{') || !text.endsWith('}}') || holdsLineBreak(variable)) unwrap(variable);
-      }
-      for (const element of Array.from(root.querySelectorAll<HTMLElement>('*'))) if (isCarriedStyle(element)) unwrap(element);
-      // Each wrap changes the text nodes, so the text is read again for the next one.
-      for (let range = nextUnwrapped(root), guard = 0; range && guard < 1000; range = nextUnwrapped(root), guard++) {
-        const code = root.ownerDocument.createElement('code');
-        code.className = 'var empty';
-        code.appendChild(range.extractContents());
-        flatten(code);
-        range.insertNode(code);
-      }
-      root.normalize();
-    });
+    markVariables(editor.rootNode);
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useComponentPage } from '../../../test/components/kit-test';
@@ -68,6 +68,8 @@ describe('after a quick reply is picked', () => {
     // Files as editors write them: line breaks around the text, which the body shows as nothing.
     ['a template file with line breaks around its text, above a signature', '\nThanks\n', `<br>${SIGNATURE}`, 'keys', `Thanks!?${SIGNATURE}`],
     ['a template file with line breaks around its markup', '\n<p>See you <b>soon</b></p>\n', '<br>', 'keys', '<p>See you <b>soon!?</b></p>\n'],
+    // Saved while the spell checker marked a word: with spelling off nothing would take the mark out before sending.
+    ['a template file that holds a spelling mark', 'Thanks <spelling class="misspelled">Bea</spelling>', '<br>', 'mouse', 'Thanks Bea!?'],
   ] as const)('%s: the keys go on in the body, after the template', async (_case, template, body, how, typed) => {
     await composerWith(template, body);
     await pick(how);
@@ -89,6 +91,17 @@ describe('after a quick reply is picked', () => {
     await expect.poll(bodyFocused, { timeout: 5000 }).toBe(true);
     await page().keyboard.type(' ok');
     await expect.poll(() => page().evaluate(() => kit.body())).toBe(`Template text ok${SIGNATURE}`);
+  });
+});
+
+describe('"Save Draft as Template..."', () => {
+  it('saves the text the user wrote: {{…}} become blanks, as in the template editor, and spelling marks stay behind', async () => {
+    await page().evaluate((dir) => kit.showComposerWithTemplates(dir, { subject: 'Thanks', body: 'Dear {{First Name}}, <spelling class="misspelled">thnks</spelling> for <b>{{what}}</b><br><br><signature>-- Ann</signature>' }), configDir);
+    await page().locator('button.btn-templates').click();
+    await page().getByText('Save Draft as Template...').click();
+    const file = join(folder, 'Thanks.html');
+    await expect.poll(() => existsSync(file)).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('Dear <code class="var empty">{{First Name}}</code>, thnks for <b><code class="var empty">{{what}}</code></b>');
   });
 });
 

@@ -10,7 +10,8 @@ import {
   templateNameOfFile,
 } from './template-names';
 import { bodyWithTemplate, templateContentsOfBody, withoutSignature } from './template-body';
-import { TemplateActions } from './template-actions';
+import { TemplateActions, type TemplateCreatedArgs } from './template-actions';
+import { templateBodyOf, withoutSpellingMarks } from './template-markup';
 
 export interface Template {
   /** The file name with its extension. */
@@ -34,6 +35,7 @@ const join = (folder: string, name: string) => `${folder.replace(/\/+$/, '')}/${
 export class TemplateStore extends VelmoStore {
   private list: Template[] = [];
   private watcher: { close(): void } | null = null;
+  private toShow: string | null = null;
   private readonly directory: string;
   private readonly welcomePath: string;
   readonly ready: Promise<void>;
@@ -46,6 +48,7 @@ export class TemplateStore extends VelmoStore {
     this.listenTo(actions.insertTemplateId, (args: { templateId: string; draftClientId: string }) => void this.insertTemplate(args));
     this.listenTo(actions.createTemplate, (args: CreateTemplateArgs) => void this.createTemplate(args));
     this.listenTo(actions.showTemplates, () => this.showTemplates());
+    this.listenTo(TemplateActions.templateCreated, ({ templateId }: TemplateCreatedArgs) => this.showNext(templateId));
     // Never awaited by the window's start: the folder check is the store's own business.
     this.ready = this.start().catch(() => undefined);
   }
@@ -56,6 +59,19 @@ export class TemplateStore extends VelmoStore {
 
   templatesDirectory(): string {
     return this.directory;
+  }
+
+  /** A template just made from a draft, here or in another window: the Quick Replies tab shows it next. */
+  showNext(templateId: string): void {
+    this.toShow = templateId;
+    this.trigger(this);
+  }
+
+  /** The template the tab is to show, once; null when none was made since. */
+  takeTemplateToShow(): string | null {
+    const id = this.toShow;
+    this.toShow = null;
+    return id;
   }
 
   private async start(): Promise<void> {
@@ -187,8 +203,10 @@ export class TemplateStore extends VelmoStore {
   private async insertTemplate({ templateId, draftClientId }: { templateId: string; draftClientId: string }): Promise<void> {
     const template = this.list.find((t) => t.id === templateId);
     if (!template) return;
-    const contents = await this.sources.files().readText(template.path).catch(() => null);
-    if (contents === null) return;
+    const text = await this.sources.files().readText(template.path).catch(() => null);
+    if (text === null) return;
+    // Files saved before marks were kept out may hold them still.
+    const contents = withoutSpellingMarks(text);
     const session = await this.sources.sessionForClientId(draftClientId);
     const draft = session.draft();
     if (!draft.pristine && !draft.hasEmptyBody()) {
@@ -208,19 +226,23 @@ export class TemplateStore extends VelmoStore {
   }
 
   private async createTemplate({ draftClientId, name, contents }: CreateTemplateArgs): Promise<void> {
-    const show = () => this.showTemplates();
+    const show = (template: Template) => {
+      TemplateActions.templateCreated({ templateId: template.id });
+      this.showTemplates();
+    };
     if (draftClientId) {
       const session = await this.sources.sessionForClientId(draftClientId);
       const draft = session.draft();
       const templateName = name ?? templateNameFromSubject(draft.subject);
-      const templateContents = withoutSignature(contents ?? templateContentsOfBody(draft.body ?? ''));
+      const templateContents = templateBodyOf(withoutSignature(contents ?? templateContentsOfBody(draft.body ?? '')));
       if (!templateName) return this.refuse('Give your draft a subject to name your template.');
       if (!templateContents) return this.refuse('To create a template you need to fill the body of the current draft.');
       return this.saveNewTemplate(templateName, templateContents, show);
     }
     if (!name) return this.refuse('You must provide a name for your template.');
-    if (!contents) return this.refuse('You must provide contents for your template.');
-    this.saveNewTemplate(name, contents, show);
+    const templateContents = contents ? templateBodyOf(contents) : '';
+    if (!templateContents) return this.refuse('You must provide contents for your template.');
+    this.saveNewTemplate(name, templateContents, show);
   }
 
   private showTemplates(): void {

@@ -234,6 +234,58 @@ describe('the Quick Replies tab', () => {
     expect(read('Welcome to Quick Replies')).toBe('Hi there');
   });
 
+  it.each([
+    ['shown live, from a file saved with one', 'Say <spelling class="misspelled">thx</spelling>', 'live', 'Say thx!'],
+    ['typed as raw HTML', 'Say', 'raw', 'Say thx'],
+  ] as const)('keeps spelling marks out of the template: %s', async (_case, text, mode, written) => {
+    files({ Thanks: text });
+    await openTab();
+    if (mode === 'live') {
+      // Underlined here, and typing on after the word went into the mark.
+      await expect.poll(editorText).toBe('Say thx');
+      await typeAtEnd('!');
+    } else {
+      await expect.poll(editorText).toBe('Say');
+      await page().getByRole('button', { name: 'Edit raw HTML' }).click();
+      await page().locator('.template-raw').fill('Say <spelling class="misspelled">thx</spelling>');
+    }
+    await page().clock.runFor(500);
+    await waitFor(() => read('Thanks') === written, `the file to hold ${written}`);
+  });
+
+  it.each([
+    ['before the tab opens, and the file is listed after', 'notice', 'open', 'file'],
+    ['while the tab is open, before the file is listed', 'open', 'notice', 'file'],
+    ['while the tab is open, after the file is listed', 'open', 'file', 'notice'],
+  ] as const)('shows the template a draft was just saved as, heard of %s', async (_case, ...steps) => {
+    files({ Alpha: 'Alpha text', Beta: 'Beta text' });
+    await page().clock.install({ time: new Date('2026-03-10T10:00:00Z') });
+    await page().clock.pauseAt(new Date('2026-03-10T10:00:01Z'));
+    await startStore();
+    const selected = () => page().locator('.container-templates select').evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.textContent ?? null);
+    for (const step of steps) {
+      if (step === 'open') {
+        await page().evaluate(() => void (templates.stash.tab = templates.mount(templates.React.createElement(templates.PreferencesTemplates, { store: templates.store! }))));
+        await expect.poll(editorText).toMatch(/^(Alpha|Beta) text$/);
+      } else if (step === 'notice') {
+        await page().evaluate(() => templates.store!.showNext('New one.html'));
+      } else {
+        // Written by a composer window: this window's list learns of it from the folder watch.
+        writeFileSync(join(folder, 'New one.html'), 'New text');
+        await expect.poll(() => page().locator('.container-templates option').count()).toBe(3);
+      }
+    }
+    await expect.poll(selected).toBe('New one');
+    await expect.poll(editorText).toBe('New text');
+    // Shown once: the user's own choice is not taken back.
+    await page().locator('.container-templates select').selectOption({ label: 'Alpha' });
+    // Choosing wrote the template left; the store watches again once that write is done.
+    await page().evaluate((dir) => templates.listFolder(dir), folder);
+    writeFileSync(join(folder, 'Later.html'), 'l');
+    await expect.poll(() => page().locator('.container-templates option').count()).toBe(4);
+    expect(await selected()).toBe('Alpha');
+  });
+
   it('keeps queued edits when the store lists the folder again', async () => {
     await openWith('Mine', 'Start');
     await typeAtEnd(' typed');

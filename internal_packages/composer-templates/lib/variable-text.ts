@@ -34,14 +34,37 @@ export function indexText(root: Node): IndexedText {
   return { text, pieces };
 }
 
-/** The text offset of a DOM place inside `root`. */
+/**
+ * The text offset of a DOM place inside `root`: the length of the text
+ * before it as `indexText` counts it (a `div` that holds the place has
+ * begun, one that starts there has not). Walked rather than cut out with a
+ * range, which would copy everything before the place on every call.
+ */
 export function offsetOf(root: Node, node: Node, offset: number): number {
-  const range = root.ownerDocument!.createRange();
-  range.setStart(root, 0);
-  range.setEnd(node, offset);
-  const holder = root.ownerDocument!.createElement('div');
-  holder.appendChild(range.cloneContents());
-  return indexText(holder).text.length;
+  let length = 0;
+  let reached = false;
+  const walk = (parent: Node) => {
+    let index = 0;
+    for (let child = parent.firstChild; child; child = child.nextSibling, index++) {
+      if (parent === node && index === offset) return void (reached = true);
+      if (child === node && child.nodeType !== Node.ELEMENT_NODE) {
+        if (child.nodeType === Node.TEXT_NODE) length += offset;
+        return void (reached = true);
+      }
+      if (child.nodeType === Node.TEXT_NODE) {
+        length += (child as Text).length;
+      } else if (child.nodeName === 'BR') {
+        length += 1;
+      } else if (child.nodeType === Node.ELEMENT_NODE) {
+        if (child.nodeName === 'DIV' && length > 0) length += 1;
+        walk(child);
+        if (reached) return;
+      }
+    }
+    if (parent === node) reached = true;
+  };
+  walk(root);
+  return length;
 }
 
 /**
