@@ -6,6 +6,7 @@ import { nodeDictionaryFiles } from './dictionary-files-node';
 import {
   Spellchecker,
   type DictionaryFiles,
+  type DictionaryNews,
   type SpellCheckFacility,
   type SpellingMenuItem,
 } from './spellchecker';
@@ -60,12 +61,13 @@ function countingFiles(options: { holdRead?: boolean; failWrites?: number } = {}
   return files;
 }
 
-function make(facility: SpellCheckFacility, files?: DictionaryFiles) {
+function make(facility: SpellCheckFacility, files?: DictionaryFiles, news?: DictionaryNews) {
   return new Spellchecker({
     getConfigDirPath: () => dir,
     reportError: (error) => errors.push(error),
     createHandler: () => facility,
     files: files ?? nodeDictionaryFiles,
+    news,
   });
 }
 
@@ -327,5 +329,125 @@ describe('the English facility', () => {
     const checker = make(facility);
     await checker.loading;
     expect(checker.isMisspelled(word)).toBe(misspelled);
+  });
+});
+
+describe('Spellchecker across windows', () => {
+  /** Main's relay: what a window tells reaches every other window, never the one that told. */
+  function relay() {
+    const windows: Set<() => void>[] = [];
+    return (): DictionaryNews => {
+      const own = new Set<() => void>();
+      windows.push(own);
+      return {
+        tell: () => windows.filter((w) => w !== own).forEach((w) => w.forEach((listener) => listener())),
+        listen: (listener) => {
+          own.add(listener);
+          return () => void own.delete(listener);
+        },
+      };
+    };
+  }
+  /**
+   * The real files; the next read or write (once asked for) is done at
+   * once but ends only when released, as one that began before another
+   * window's write.
+   */
+  function heldFiles() {
+    let holding: 'read' | 'write' | null = null;
+    let reached = () => {};
+    let release = () => {};
+    async function hold<T>(kind: 'read' | 'write', work: Promise<T>): Promise<T> {
+      if (holding !== kind) return work;
+      holding = null;
+      await work.catch(() => {}); // a missing file too
+      await new Promise<void>((resume) => {
+        release = resume;
+        reached();
+      });
+      return work;
+    }
+    return {
+      files: {
+        readFile: (path) => hold('read', nodeDictionaryFiles.readFile(path)),
+        writeFile: (path, content) => hold('write', nodeDictionaryFiles.writeFile(path, content)),
+      } satisfies DictionaryFiles,
+      /** Resolves once that read or write has been done. */
+      holdNext(kind: 'read' | 'write') {
+        holding = kind;
+        return new Promise<void>((resolve) => (reached = resolve));
+      },
+      release: () => release(),
+    };
+  }
+  const open = async (join: () => DictionaryNews, count: number) => {
+    const windows = Array.from({ length: count }, () => make(new ListFacility([]), undefined, join()));
+    await Promise.all(windows.map((w) => w.loading));
+    return windows;
+  };
+  /** Each window in turn, the one that wrote first: the others hear of its write only once it has ended. */
+  const settled = async (windows: Spellchecker[]) => {
+    for (const w of windows) await w.whenWritten();
+  };
+
+  it('a word learned in one window is accepted in every other as soon as it is written, one unlearned is marked again, and their followers are told', async () => {
+    const join = relay();
+    const [composer, main, popout] = await open(join, 3);
+    expect(main.isMisspelled('Zorblex')).toBe(true); // cached as the facility's answer
+    const told: string[] = [];
+    main.onWordsChanged(() => void told.push('main'));
+    composer.onWordsChanged(() => void told.push('composer'));
+    composer.learnWord('Zorblex');
+    await settled([composer, main, popout]);
+    expect(await stored()).toEqual({ Zorblex: '' });
+    expect([composer, main, popout].map((w) => w.isMisspelled('Zorblex'))).toEqual([false, false, false]);
+    main.unlearnWord('Zorblex');
+    await settled([main, composer, popout]);
+    expect([composer, main, popout].map((w) => w.isMisspelled('Zorblex'))).toEqual([true, true, true]);
+    // Each window's own change tells its followers nothing: its caller checks again itself.
+    expect(told).toEqual(['main', 'composer']);
+    expect(errors).toEqual([]);
+  });
+
+  it('a window told while its first read of the file was under way, begun before that write, reads it again', async () => {
+    const join = relay();
+    const [main] = await open(join, 1);
+    const held = heldFiles();
+    const reading = held.holdNext('read');
+    const composer = make(new ListFacility([]), held.files, join());
+    await reading;
+    main.learnWord('Zorblex');
+    await main.whenWritten();
+    held.release();
+    await composer.loading;
+    await composer.whenWritten();
+    expect(composer.isMisspelled('Zorblex')).toBe(false);
+  });
+
+  it('a window told while writing its own word, with the other word on disk since, reads the file again and keeps both', async () => {
+    const join = relay();
+    const held = heldFiles();
+    const [main, composer] = [make(new ListFacility([]), undefined, join()), make(new ListFacility([]), held.files, join())];
+    await Promise.all([main.loading, composer.loading]);
+    const writing = held.holdNext('write');
+    composer.learnWord('Quuxlet');
+    await writing;
+    main.learnWord('Zorblex');
+    await main.whenWritten();
+    held.release();
+    await composer.whenWritten();
+    expect([composer.isMisspelled('Zorblex'), composer.isMisspelled('Quuxlet'), main.isMisspelled('Quuxlet')]).toEqual([false, false, false]);
+    expect(await stored()).toEqual({ Quuxlet: '', Zorblex: '' });
+  });
+
+  it('a file another window left unreadable is reported, and the words here stay as they were', async () => {
+    const join = relay();
+    const [main, composer] = await open(join, 2);
+    main.learnWord('Zorblex');
+    await settled([main, composer]);
+    await writeFile(dictPath(), '{"half":');
+    composer.reload();
+    await composer.whenWritten();
+    expect([composer.isMisspelled('Zorblex'), errors]).toEqual([false, [expect.any(SyntaxError)]]);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The window's spell checker: the platform's spell-check facility plus a
  * custom dictionary of the words the user taught it, kept in
- * "custom-dict.json" in the configuration directory.
+ * "custom-dict.json" in the configuration directory. Every window reads and
+ * writes that file; one that wrote it tells the others, which read it again.
  */
 /** The platform's spell-check facility, one per window. */
 export interface SpellCheckFacility {
@@ -39,12 +40,22 @@ export interface DictionaryFiles {
   writeFile(path: string, content: string): Promise<void>;
 }
 
+/** How the windows tell each other that one of them wrote the dictionary file. */
+export interface DictionaryNews {
+  /** Tells every other window. */
+  tell(): void;
+  /** Calls `listener` when another window tells; the result stops it. */
+  listen(listener: () => void): () => void;
+}
+
 export interface SpellcheckerEnvironment {
   getConfigDirPath(): string;
   reportError(error: unknown): void;
   createHandler(): SpellCheckFacility;
   /** Where the dictionary file is read and written (Node: `nodeDictionaryFiles`). */
   files: DictionaryFiles;
+  /** Without it, the words other windows learn reach this one only when it writes the file itself. */
+  news?: DictionaryNews;
 }
 
 const DICTIONARY_FILE = 'custom-dict.json';
@@ -69,14 +80,18 @@ export class Spellchecker {
   /** Set when the file could not be read: the words of this window are then never written. */
   private loadFailed = false;
   private saveDueAfterLoad = false;
-  private writing = false;
+  /** A read or a write of the file is under way: one at a time per window. */
+  private busy = false;
   private writeAgain = false;
+  /** Another window wrote the file since this one last started reading it. */
+  private readAgain = false;
   private readonly files: DictionaryFiles;
   private readonly path: string;
   /** Settles when the dictionary file has been read (or reading failed). */
   readonly loading: Promise<void>;
   private idleWaiters: (() => void)[] = [];
   private readonly readyListeners = new Set<() => void>();
+  private readonly wordsListeners = new Set<() => void>();
 
   constructor(private readonly env: SpellcheckerEnvironment) {
     this.files = env.files;
@@ -85,6 +100,7 @@ export class Spellchecker {
     this.handler.switchLanguage('en-US');
     this.handler.attachToInputs();
     this.loading = this.loadDictionary();
+    env.news?.listen(() => this.reload());
   }
 
   isMisspelled(word: string): boolean {
@@ -134,13 +150,7 @@ export class Spellchecker {
    */
   dictionaryReady(): void {
     this.isMisspelledCache.clear();
-    for (const listener of [...this.readyListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.env.reportError(error);
-      }
-    }
+    this.tell(this.readyListeners);
   }
 
   /** Calls `listener` at each `dictionaryReady`; the result stops it. */
@@ -149,10 +159,44 @@ export class Spellchecker {
     return () => void this.readyListeners.delete(listener);
   }
 
-  /** Resolves once no write is under way or due; for shutdown and tests. */
+  /**
+   * Calls `listener` when words read from the file (stored ones, or ones
+   * another window learned or unlearned) change the answers here; this
+   * window's own `learnWord` and `unlearnWord` tell nobody. The result stops it.
+   */
+  onWordsChanged(listener: () => void): () => void {
+    this.wordsListeners.add(listener);
+    return () => void this.wordsListeners.delete(listener);
+  }
+
+  /**
+   * Reads the file again, as another window wrote it: its words count here
+   * from then on, with this window's changes not yet written on top. A
+   * window whose file could not be read at load stays without it.
+   */
+  reload(): void {
+    if (this.loadFailed) return;
+    if (!this.loaded || this.busy) {
+      this.readAgain = true;
+      return;
+    }
+    this.startFileWork(() => this.readOthersWords());
+  }
+
+  /** Resolves once no read or write of the file is under way or due; for shutdown and tests. */
   whenWritten(): Promise<void> {
-    if (!this.writing && !this.saveDueAfterLoad) return Promise.resolve();
+    if (this.idle()) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private tell(listeners: Set<() => void>): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.env.reportError(error);
+      }
+    }
   }
 
   /** The words the file holds now; none when there is no file. */
@@ -177,11 +221,14 @@ export class Spellchecker {
       this.failLoading(error);
       return;
     }
-    this.dictionary = this.withPendingChanges(stored);
+    this.replaceDictionary(this.withPendingChanges(stored));
     this.loaded = true;
     if (this.saveDueAfterLoad) {
       this.saveDueAfterLoad = false;
       this.saveDictionary();
+    } else if (this.readAgain) {
+      // Told while this read was under way, which may have come before that write.
+      this.reload();
     }
   }
 
@@ -190,6 +237,7 @@ export class Spellchecker {
     this.env.reportError(error);
     this.loadFailed = true;
     this.saveDueAfterLoad = false;
+    this.readAgain = false;
     this.notifyIdle();
   }
 
@@ -199,12 +247,18 @@ export class Spellchecker {
       this.saveDueAfterLoad = true;
       return;
     }
-    if (this.writing) {
+    if (this.busy) {
       this.writeAgain = true;
       return;
     }
-    this.writing = true;
-    void this.writeMerged().then(() => this.writeEnded());
+    this.startFileWork(() => this.writeMerged());
+  }
+
+  private startFileWork(work: () => Promise<void>): void {
+    this.busy = true;
+    // Reading and writing alike start from the file as it is now.
+    this.readAgain = false;
+    void work().then(() => this.fileWorkEnded());
   }
 
   /**
@@ -225,10 +279,27 @@ export class Spellchecker {
       await this.files.writeFile(this.path, JSON.stringify(Object.fromEntries(onDisk)));
       for (const [word, change] of changes) if (this.pending.get(word) === change) this.pending.delete(word);
       // The other windows' words count here too from now on.
-      this.dictionary = this.withPendingChanges(onDisk);
+      this.replaceDictionary(this.withPendingChanges(onDisk));
+    } catch (error) {
+      this.env.reportError(error);
+      return;
+    }
+    this.env.news?.tell();
+  }
+
+  /** A file that can no longer be read leaves the words as they were. */
+  private async readOthersWords(): Promise<void> {
+    try {
+      this.replaceDictionary(this.withPendingChanges(await this.readStored()));
     } catch (error) {
       this.env.reportError(error);
     }
+  }
+
+  private replaceDictionary(next: Map<string, unknown>): void {
+    const changed = next.size !== this.dictionary.size || [...next.keys()].some((word) => !this.dictionary.has(word));
+    this.dictionary = next;
+    if (changed) this.tell(this.wordsListeners);
   }
 
   private withPendingChanges(stored: Map<string, unknown>): Map<string, unknown> {
@@ -239,18 +310,24 @@ export class Spellchecker {
     return stored;
   }
 
-  private writeEnded(): void {
-    this.writing = false;
+  private fileWorkEnded(): void {
+    this.busy = false;
     if (this.writeAgain) {
       this.writeAgain = false;
       this.saveDictionary();
-      return;
+    } else if (this.readAgain) {
+      this.reload();
+    } else {
+      this.notifyIdle();
     }
-    this.notifyIdle();
+  }
+
+  private idle(): boolean {
+    return !this.busy && !this.saveDueAfterLoad && !this.readAgain;
   }
 
   private notifyIdle(): void {
-    if (this.writing || this.saveDueAfterLoad) return;
+    if (!this.idle()) return;
     for (const resolve of this.idleWaiters.splice(0)) resolve();
   }
 }

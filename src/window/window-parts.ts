@@ -11,7 +11,7 @@ import { StoreRegistry } from '../registries/store-registry';
 import { StyleManager } from '../styles/style-manager';
 import { registerStylesElement } from '../styles/styles-element';
 import { ThemeManager, type ThemePackageManager } from '../styles/theme-manager';
-import { Spellchecker } from '../system/spellchecker';
+import { Spellchecker, type DictionaryNews } from '../system/spellchecker';
 import { DictionaryOnDemand } from '../system/dictionary-on-demand';
 import { Disposable } from '../utils/emitter';
 import { join } from '../utils/posix-path';
@@ -25,6 +25,8 @@ import { applyServicePolicy, connectSourcesFor, frameSourcesFor } from './window
 import { APP_ACTION_NAMES, setAppServices, type AppKeychain, type AppServices } from '../flux/app-services';
 import { Actions } from '../flux/actions';
 import { ActionBridge } from '../flux/action-bridge';
+import { createAction } from '../flux/action-library';
+import { generateTempId } from '../flux/models/utils';
 import { databaseJSONBlobs } from '../flux/stores/database-json-blobs';
 import { DatabaseStore, setDatabaseSetupGate } from '../flux/stores/database-store';
 import { setMessageBodyCodec, setQuotedHTMLRemover, type MessageBodyCodec } from '../flux/models/message-body-hooks';
@@ -90,6 +92,21 @@ export class NoPackages implements PackagesLike, ThemePackageManager {
 }
 
 let spellchecker: Spellchecker | undefined;
+
+/**
+ * A window wrote the custom dictionary: carried to the other windows by the
+ * action bridge under the spell checker's own scope. It names the window
+ * that wrote, which has the words already.
+ */
+const dictionaryWritten = createAction<[string]>('dictionaryWritten', 'global');
+
+function dictionaryNews(): DictionaryNews {
+  const self = generateTempId();
+  return {
+    tell: () => dictionaryWritten(self),
+    listen: (listener) => dictionaryWritten.listen((writer) => void (writer !== self && listener())),
+  };
+}
 
 function packageFiles(): HostPackageFiles {
   const files = (getHost() as { plugins?: { files?: HostPackageFiles } }).plugins?.files;
@@ -378,8 +395,11 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
         reportError: (error) => env.reportError(error),
         createHandler: () => facility,
         files: { readFile: (path) => getHost().fs.readText(path), writeFile: (path, content) => getHost().fs.writeText(path, content) },
+        news: dictionaryNews(),
       });
       facility.onReady = () => checker.dictionaryReady();
+      // A pre-booted window hears the others only once it has its props: what they learned meanwhile is read then.
+      env.onWindowPropsReceived(() => checker.reload());
       spellchecker = checker;
       return checker as never;
     },
@@ -399,14 +419,17 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
         window: doc().defaultView ?? undefined,
         toggleComponentRegions: () => ComponentRegistry.toggleComponentRegions(),
       }),
-    createActionBridge: (env) =>
-      new ActionBridge({
+    createActionBridge: (env) => {
+      const bridge = new ActionBridge({
         ipc: getHost().ipc,
         windowType: env.getWindowType(),
         isWorkWindow: env.isWorkWindow(),
         onBeforeUnload: (callback) => env.onBeforeUnload((finish) => callback(finish)),
         onWindowPropsReceived: (callback) => void env.onWindowPropsReceived(() => callback()),
-      }),
+      });
+      bridge.registerGlobalActions({ pluginName: 'spellchecker', actions: { dictionaryWritten } });
+      return bridge;
+    },
     loadObservables: () => import('velmo-observables'),
     loadExports: async () => {
       const barrel = await import('velmo-exports');

@@ -14,6 +14,8 @@ interface SpellcheckerLike {
   appendSpellingItemsToMenu(options: { menu: unknown; word: string; onCorrect: (correction: string) => void; onDidLearn?: (word: string) => void }): void;
   /** Calls `listener` once the window's dictionary has been read; the result stops it. */
   onDictionaryReady?(listener: () => void): () => void;
+  /** Calls `listener` when words read from the file (ones another window learned, say) change the answers; the result stops it. */
+  onWordsChanged?(listener: () => void): () => void;
 }
 
 interface EditorLike {
@@ -30,9 +32,10 @@ let pending: { timer: ReturnType<typeof setTimeout>; editor: EditorLike } | null
 
 /**
  * Until the window's dictionary has been read every word counts as right,
- * so the words checked before then are checked again once it has been:
- * each open editor that asked for a pass is due one more, which it gets
- * when it holds the focus (at once, or when it next takes it), as any pass.
+ * so the words checked before then are checked again once it has been, and
+ * again when another window learns or unlearns a word: each open editor
+ * that asked for a pass is due one more, which it gets when it holds the
+ * focus (at once, or when it next takes it), as any pass.
  */
 const editors = new Map<HTMLElement, EditorLike>();
 const due = new Set<HTMLElement>();
@@ -41,7 +44,8 @@ let followed: { checker: SpellcheckerLike; stop: () => void } | null = null;
 function follow(checker: SpellcheckerLike): void {
   if (followed?.checker === checker) return;
   followed?.stop();
-  followed = { checker, stop: checker.onDictionaryReady?.(recheckOpenEditors) ?? (() => {}) };
+  const stops = [checker.onDictionaryReady?.(recheckOpenEditors), checker.onWordsChanged?.(recheckOpenEditors)];
+  followed = { checker, stop: () => stops.forEach((stop) => stop?.()) };
 }
 
 function recheckOpenEditors(): void {

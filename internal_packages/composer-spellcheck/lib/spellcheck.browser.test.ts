@@ -159,6 +159,34 @@ describe('when passes run', () => {
   });
 });
 
+describe('words learned in another window', () => {
+  /** Another window wrote custom-dict.json and told this one. */
+  const writtenElsewhere = (content: string) =>
+    page().evaluate(async (c) => {
+      kit.files.set('/home/ann/.velmo-mail/custom-dict.json', c);
+      const checker = (globalThis as any).VelmoEnv.spellchecker;
+      checker.reload();
+      await checker.whenWritten();
+    }, content);
+  /** The pass due now, and the turn after it, when the pass lets later requests through again. */
+  const passDue = async (marked: boolean) => {
+    await page().clock.runFor(1000);
+    await page().waitForFunction((m) => kit.marks('d1').length > 0 === m, marked);
+    await page().clock.runFor(1);
+  };
+
+  it('take the mark out of the focused editor with one pass more, no key pressed; unlearned there, the mark comes back', async () => {
+    await mountOne('<div>one wrold two</div>');
+    await typeAtEnd(' a');
+    await passDue(true);
+    await writtenElsewhere('{"wrold":""}');
+    await passDue(false);
+    await writtenElsewhere('{}');
+    await passDue(true);
+    expect([await hintCount(), await marks()]).toEqual([3, ['wrold']]);
+  });
+});
+
 describe('a dictionary still being read when the first words are typed', () => {
   const openReadLater = () => page().evaluate(() => kit.openChecker(undefined, undefined, { readLater: true }));
   const marksOf = (id: string) => page().evaluate((d) => kit.marks(d), id);
