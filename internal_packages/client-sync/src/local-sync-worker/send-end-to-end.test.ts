@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { simpleParser } from 'mailparser';
+import type { Delta } from 'varnel-core';
 import { DovecotServer } from '../../../../test/mail-servers/dovecot';
 import { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
-import { generateMessages } from '../../../../test/mail-servers/seed';
+import { generateMessage, generateMessages } from '../../../../test/mail-servers/seed';
+import { otherClient } from '../../../../test/mail-servers/other-client';
 import { engineHome, nextPass } from '../../../../test/client-sync/sync-account';
 import { fetchMailbox } from '../../../../test/client-sync/fetch-mail';
 import { imapSettings } from '../../../../test/client-sync/local-api-harness';
@@ -22,11 +24,13 @@ let engine: ActiveEngine;
 const actions = buildCatalogue();
 let appAccounts: Array<{ id: string; emailAddress: string; aliases: string[] }> = [];
 const source: AppAccountSource = { accounts: () => appAccounts, listen: () => () => {} };
+/** What the engine handed the application. */
+const delivered: Delta[] = [];
 
 beforeAll(async () => {
   [dovecot, smtp] = await Promise.all([DovecotServer.start(), SmtpTestServer.start()]);
   home = engineHome();
-  configureEngineEnvironment({ isBatteryCharging: () => true, findJSONBlob: async () => null, persistJSONBlob: async () => {}, processDeltas: () => {}, reportError: () => {} });
+  configureEngineEnvironment({ isBatteryCharging: () => true, findJSONBlob: async () => null, persistJSONBlob: async () => {}, processDeltas: (deltas) => void delivered.push(...(deltas as Delta[])), reportError: () => {} });
   engine = await activateEngine({
     appAccounts: source,
     worker: { identity: () => ({ id: 'identity-1' }), updateAccount: () => {} },
@@ -103,4 +107,91 @@ describe('sending through the engine', () => {
     expect(String(row.body)).not.toContain('open-tracking');
     expect(smtp.received).toHaveLength(1);
   }, 90_000);
+
+  it('the sent reply and forward of a thread follow it to Archive, and go with it when another device deletes it there', async () => {
+    const u = await dovecot.createUser();
+    const address = `${u.user}@velmo.test`;
+    smtp.users.set(u.user, u.pass);
+    // A thread of eight from the others.
+    const ids = Array.from({ length: 8 }, (_v, i) => `<roadmap-${i}@northwind.example>`);
+    const start = Date.parse('2026-03-02T09:00:00Z');
+    await dovecot.writeMaildir(
+      u,
+      'INBOX',
+      ids.map((messageId, i) =>
+        generateMessage({
+          subject: i ? 'Re: Q2 roadmap' : 'Q2 roadmap',
+          from: i % 2 ? 'sam.patel@example.org' : 'Priya Shah <priya@example.org>',
+          to: `Me <${address}>`,
+          date: new Date(start + i * 60_000),
+          messageId,
+          ...(i ? { inReplyTo: ids[i - 1], references: ids.slice(0, i) } : {}),
+        }),
+      ),
+      'S',
+    );
+    const { url, launchSecret } = (await engine.localAPI)!;
+    const res = await fetch(`${url}/auth`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`:${launchSecret}`).toString('base64')}` },
+      body: JSON.stringify({ email: address, name: 'Me', provider: 'imap', settings: imapSettings({ ...dovecot.settingsFor(u), smtp_port: smtp.port, smtp_username: u.user, smtp_password: u.pass }) }),
+    });
+    expect(res.status).toBe(200);
+    const account = (await res.json()) as { id: string; account_token: string };
+    appAccounts = [...appAccounts, { id: account.id, emailAddress: address, aliases: [] }];
+    const api = (path: string, method: string, body: unknown) =>
+      fetch(`${url}${path}`, { method, headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`${account.account_token}:`).toString('base64')}` }, body: JSON.stringify(body) });
+    const db = await LocalDatabaseConnector.forAccount(account.id);
+    const rowsOfThread = async (threadId: string) => (await db.Message.findAll({ where: { threadId }, include: [{ model: db.Folder, as: 'folder' }] } as never)) as Row[];
+    const succeeded = (requestId: unknown) => vi.waitFor(async () => expect(((await db.SyncbackRequest.findById(Number(requestId))) as Row).status).toBe('SUCCEEDED'), { timeout: 30_000, interval: 50 });
+    await vi.waitFor(async () => expect(await db.Message.count({ where: { headerMessageId: ids[7]! } })).toBe(1), { timeout: 20_000, interval: 50 });
+    const last = (await db.Message.findOne({ where: { headerMessageId: ids[7]! } })) as Row;
+    const threadId = String(last.threadId);
+
+    // A reply to all and a forward, sent from the app, each then filed in Sent.
+    const drafts = [
+      { subject: 'Re: Q2 roadmap', to: [{ name: 'Priya Shah', email: 'priya@example.org' }], cc: [{ name: 'sam.patel@example.org', email: 'sam.patel@example.org' }] },
+      { subject: 'Fwd: Q2 roadmap', to: [{ name: 'Lena Ortiz', email: 'lena@example.org' }] },
+    ];
+    const sentIds: string[] = [];
+    for (const draft of drafts) {
+      const payload = { ...draft, account_id: account.id, body: '<p>See below.</p>', from: [{ name: 'Me', email: address }], reply_to_message_id: String(last.id), thread_id: threadId };
+      const response = await new Promise<Record<string, any>>((resolve, reject) =>
+        actions.runSendRequest({ syncbackRequestJSON: { type: 'SendMessage', accountId: account.id, props: { messagePayload: payload } }, onSuccess: resolve, onError: reject }),
+      );
+      sentIds.push(String(response.message.id));
+      const placed = await api(`/ensure-message-in-sent-folder/${String(response.message.id)}`, 'POST', { customSentMessage: false });
+      expect(placed.status).toBe(200);
+      await nextPass(manager(), account.id, 'file the sent copy');
+      await succeeded(((await placed.json()) as { id?: string }).id);
+    }
+    await nextPass(manager(), account.id, 'after filing');
+    // One row for each sent message: the one made at sending, completed from the server's copy.
+    for (const id of sentIds) {
+      const row = (await db.Message.findById(id, { include: [{ model: db.Folder, as: 'folder' }] } as never)) as Row;
+      expect(await db.Message.count({ where: { headerMessageId: String(row.headerMessageId) } })).toBe(1);
+      expect([(row.folder as Row | null)?.role, row.folderImapUID !== null, row.threadId]).toEqual(['sent', true, threadId]);
+    }
+    expect(await rowsOfThread(threadId)).toHaveLength(10);
+
+    const archive = (await db.Folder.findOne({ where: { role: 'archive' } })) as Row;
+    const moved = await api(`/threads/${threadId}`, 'PUT', { folder_id: String(archive.id) });
+    expect(moved.status).toBe(200);
+    await nextPass(manager(), account.id, 'archive the thread');
+    await succeeded(((await moved.json()) as { id?: string }).id);
+    await vi.waitFor(async () => expect((await rowsOfThread(threadId)).map((m) => (m.folder as Row | null)?.role)).toEqual(Array(10).fill('archive')), { timeout: 20_000, interval: 50 });
+
+    await otherClient(dovecot, u, async (client) => {
+      await client.mailboxOpen('Archive');
+      await client.messageDelete('1:*', { uid: true });
+    });
+    expect(await fetchMailbox(dovecot, u, 'Archive')).toHaveLength(0);
+    await nextPass(manager(), account.id, 'another device emptied Archive');
+    expect((await rowsOfThread(threadId)).map((m) => [m.id, m.folderId])).toEqual([]);
+    expect(await db.Thread.findById(threadId)).toBeNull();
+    expect(await db.ThreadFolder.count({ where: { threadId } })).toBe(0);
+    // And the application hears of it: the thread leaves its lists, the sent messages its pop-out.
+    const deleted = (object: string) => delivered.filter((d) => d.event === 'delete' && d.object === object).map((d) => d.objectId);
+    await vi.waitFor(() => expect([deleted('thread'), deleted('message')]).toEqual([expect.arrayContaining([threadId]), expect.arrayContaining(sentIds)]), { timeout: 10_000, interval: 20 });
+  }, 120_000);
 });

@@ -357,6 +357,47 @@ describe('flag changes made by another client', () => {
     expect(orphan.folderImapUID).toBeNull();
   });
 
+  // The user's own answer, sent by the engine, to a question that may lie beside it.
+  it.each([
+    { name: 'a sent message alone in its thread goes, and its thread with it', withQuestion: false, beingFiled: false },
+    { name: 'a sent answer goes, and its thread is counted again from the question left', withQuestion: true, beingFiled: false },
+    { name: 'a sent message whose filing in Sent is still to run stays, without folder', withQuestion: false, beingFiled: true },
+  ])('expunged on the server: $name', async ({ withQuestion, beingFiled }) => {
+    const u = await dovecot.createUser();
+    const me = `Me <${u.user}@velmo.test>`;
+    const question = generateMessage({ subject: 'Q2 roadmap', from: 'Priya Shah <priya@example.org>', to: me, date: new Date('2026-03-02T09:00:00Z'), messageId: '<question@example.org>' });
+    const answer = generateMessage({ subject: 'Re: Q2 roadmap', from: me, to: 'Priya Shah <priya@example.org>', cc: 'sam.patel@example.org', date: new Date('2026-03-02T09:55:00Z'), messageId: '<answer@mail.velmo.invalid>', inReplyTo: '<question@example.org>', references: ['<question@example.org>'] });
+    await dovecot.writeMaildir(u, 'INBOX', withQuestion ? [question, answer] : [answer], 'S');
+    const s = await dovecotFolder(u);
+    await pass(s);
+    await pass(s);
+    // As the send left it: its row made at sending, completed from the server's copy.
+    const sent = (await s.db.Message.findOne({ where: { headerMessageId: '<answer@mail.velmo.invalid>' } })) as Row;
+    await sent.update({ isSent: true });
+    const threadId = String(sent.threadId);
+    if (beingFiled) await s.db.SyncbackRequest.create({ type: 'EnsureMessageInSentFolder', props: { messageId: sent.id }, accountId: 'dv' });
+    await otherClient(u, 'INBOX', async (c) => {
+      const box = await c.openBox('INBOX');
+      await box.addFlags([Number(sent.folderImapUID)], ['\\Deleted']);
+      await box.closeBox();
+    });
+    await pass(s);
+
+    const row = (await s.db.Message.findById(String(sent.id))) as Row | null;
+    const thread = (await s.db.Thread.findById(threadId)) as Row | null;
+    const links = ((await s.db.ThreadFolder.findAll({ where: { threadId } })) as Row[]).map((l) => l.folderId);
+    if (beingFiled) {
+      expect([row?.folderId, row?.folderImapUID]).toEqual([null, null]);
+      expect(thread).not.toBeNull();
+    } else if (withQuestion) {
+      expect(row).toBeNull();
+      expect((thread!.participants as Array<{ email: string }>).map((p) => p.email).sort()).toEqual(['priya@example.org', `${u.user}@velmo.test`]);
+      expect([new Date(thread!.lastMessageDate as string).toISOString(), links]).toEqual(['2026-03-02T09:00:00.000Z', [s.folder.id]]);
+    } else {
+      expect([row, thread, links]).toEqual([null, null, []]);
+    }
+  });
+
   it('messages another client moves to another folder follow it, a few commits for hundreds, each thread linked to its new folder', async () => {
     const u = await dovecot.createUser();
     await dovecot.writeMaildir(u, 'INBOX', generateMessages(300));

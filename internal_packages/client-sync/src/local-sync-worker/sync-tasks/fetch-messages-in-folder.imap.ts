@@ -75,6 +75,12 @@ function anyOf(criteria: Criterion[]): Criterion {
   return criteria.reduce((either, next) => ['OR', either, next]);
 }
 
+/** What a thread row offers for counting it again. */
+interface ThreadRecount {
+  updateLabelsAndFolders(): Promise<unknown>;
+  updateFromMessages(options: { db: AccountDatabase; recompute: boolean }): Promise<unknown>;
+}
+
 /** The message processor as the fetches use it (tests put in their own). */
 export interface ProcessorLike {
   queueMessageForProcessing(options: QueuedMessage): Promise<void>;
@@ -508,15 +514,19 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
   /**
    * Messages whose UID left this folder. One that another folder still
    * holds (another client had copied or moved it there) follows that folder;
-   * only the others lose folder and UID, for the worker's clean-up.
+   * only the others lose folder and UID, for the worker's clean-up, and
+   * the sent ones among them go at once.
    */
   async _releaseGoneMessages(ids: string[]): Promise<void> {
     if (!ids.length) return;
     const M = this._db.Message;
-    const rows = (await M.findAll({ where: { id: { $in: ids } }, attributes: ['id', 'threadId', 'headerMessageId'] })) as Row[];
+    const rows = (await M.findAll({ where: { id: { $in: ids } }, attributes: ['id', 'threadId', 'headerMessageId', 'isSent'] })) as Row[];
     const held = await this._findInOtherFolders(rows);
     const lost = ids.filter((id) => !held.has(id));
-    if (lost.length) await M.update({ folderId: null, folderImapUID: null }, { where: { folderId: this._folder.id, id: { $in: lost } } });
+    if (lost.length) {
+      await M.update({ folderId: null, folderImapUID: null }, { where: { folderId: this._folder.id, id: { $in: lost } } });
+      await this._dropLostSentMessages(rows.filter((r) => r.isSent && !held.has(String(r.id))));
+    }
     // A move of thousands by another client: a group of whole threads per
     // commit, their links recounted in it, instead of a commit per message.
     const moved = rows.filter((r) => held.has(String(r.id))).map((message) => ({ message, place: held.get(String(message.id))! }));
@@ -529,6 +539,33 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
         for (const t of threads) await (t as unknown as { updateLabelsAndFolders(): Promise<unknown> }).updateLabelsAndFolders();
       });
     }
+  }
+
+  /**
+   * Sent messages that left the server: the worker's clean-up keeps a sent
+   * message without folder, as it may still be on its way into Sent, so
+   * these would stay for good, and hold their thread in the folder they
+   * left. They had their place on the server already and go now, unless
+   * their filing in Sent is still to run; their threads are recounted, and
+   * one left without messages goes with them.
+   */
+  async _dropLostSentMessages(sent: Row[]): Promise<void> {
+    if (!sent.length) return;
+    const M = this._db.Message;
+    const filing = (await this._db.SyncbackRequest.findAll({ where: { type: 'EnsureMessageInSentFolder', status: { $notIn: ['SUCCEEDED', 'FAILED'] } } })) as Row[];
+    const beingFiled = new Set(filing.map((r) => String((r.props as { messageId?: unknown } | null)?.messageId ?? '')));
+    const gone = sent.filter((r) => !beingFiled.has(String(r.id)));
+    if (!gone.length) return;
+    await this._db.sequelize.transaction(async () => {
+      await M.destroy({ where: { id: { $in: gone.map((r) => String(r.id)) }, folderId: null } });
+      const threadIds = [...new Set(gone.map((r) => r.threadId).filter(Boolean).map(String))];
+      const threads = (await this._db.Thread.findAll({ where: { id: { $in: threadIds } }, include: [{ model: this._db.Folder, as: 'folders' }, { model: this._db.Label, as: 'labels' }] })) as Array<Row & ThreadRecount>;
+      for (const t of threads) {
+        // Messages of the thread that also left wait for the clean-up, which recounts the thread once they are gone.
+        if (await M.count({ where: { threadId: String(t.id), folderId: null } })) await t.updateLabelsAndFolders();
+        else await t.updateFromMessages({ db: this._db, recompute: true });
+      }
+    });
   }
 
   /** Where the other folders of the account hold these messages, found by their Message-ID. */
