@@ -14,7 +14,7 @@ interface Perspective {
   tasksForRemovingItems(threads: unknown[], ...rest: unknown[]): unknown[];
 }
 type Thread = { accountId?: string | null };
-type Category = { accountId: string; displayName?: string | null };
+type Category = { id: string; accountId: string; name?: string | null; displayName?: string | null };
 
 const REMOVING = 'Removing from Search Results';
 const NO_RESULTS = 'No search results available';
@@ -29,9 +29,13 @@ export type SearchSource = Pick<Perspective, 'accountIds' | 'name' | 'categories
  * drafts) would otherwise be scoped to a folder without a name.
  */
 function scopeNamesOf(source: SearchSource): string[] | null {
+  return scopeCategoriesOf(source)?.map((category) => category.displayName ?? '') ?? null;
+}
+
+/** The folders and labels themselves that a search from the mailbox keeps to, or null for none. */
+function scopeCategoriesOf(source: SearchSource): Category[] | null {
   const categories = source.categories() as Category[];
-  if (source.isInbox() || categories.length === 0) return null;
-  return categories.map((category) => category.displayName ?? '');
+  return source.isInbox() || categories.length === 0 ? null : categories;
 }
 
 /** Starred lists the starred threads of every folder: searching it keeps to them. */
@@ -92,6 +96,7 @@ export class SearchMailboxPerspective extends ($v.MailboxPerspective as new (acc
     this.subscription = new SearchQuerySubscription({
       searchQuery: this.searchQuery,
       scopeNames: this.scopeNames(),
+      scopeCategories: scopeCategoriesOf(this.sourcePerspective),
       starred: this.scopeStarred(),
       accountIds: this.accountIds.map(String),
     });

@@ -11,6 +11,7 @@ import { Thread } from '../../../src/flux/models/thread';
 import { SearchMailboxPerspective, searchPlaceholder } from './search-mailbox-perspective';
 import { SearchQuerySubscription, LOCAL_LIMIT, RECHECK_INTERVAL_MS, RECONNECT_ATTEMPTS, RECONNECT_INTERVAL_MS } from './search-query-subscription';
 import SearchActions from './search-actions';
+import { SearchLimitStore } from './search-limit-store';
 
 // The search perspective and its subscription over a real holmbrae.db with
 // its thread index, and the streaming search against a loopback server that
@@ -28,6 +29,12 @@ const travel = folder('travel-1', 'acc-1', null, 'Travel');
 const trash1 = folder('trash-1', 'acc-1', 'trash', 'Trash');
 const archive2 = folder('archive-2', 'acc-2', 'archive', 'Archive');
 const trash2 = folder('trash-2', 'acc-2', 'trash', 'Trash');
+const sayHi = folder('q', 'acc-1', null, 'Say "hi"');
+const reports = folder('reports-1', 'acc-1', null, 'Reports');
+const salesReports = folder('sales-reports-1', 'acc-1', null, 'Sales Reports');
+// A server that nests folders below the inbox shows "INBOX.Reports" as Reports too.
+const nestedReports = folder('inbox-reports-1', 'acc-1', null, 'Reports');
+const junk1 = folder('spam-1', 'acc-1', 'spam', 'Junk');
 
 const at = (minute: number) => new Date(Date.UTC(2027, 0, 1, 9, minute));
 
@@ -41,7 +48,7 @@ beforeAll(async () => {
   ]);
   s = await openNodeStore();
   DatabaseStore.useInstance(s.store);
-  await s.store.inTransaction((t) => t.persistModels([inbox1, inbox2, work, travel, trash1, archive2, trash2]));
+  await s.store.inTransaction((t) => t.persistModels([inbox1, inbox2, work, travel, trash1, archive2, trash2, sayHi, reports, salesReports, nestedReports, junk1]));
 });
 afterAll(async () => {
   await server.close();
@@ -147,18 +154,129 @@ describe('the local query', () => {
     expect(ids).not.toContain('other');
   });
 
+  // The window says so under the list while the search shown stops at its limit.
+  it('tells whether the list stops at its limit, and no longer once the search is left', async () => {
+    for (let i = 0; i < LOCAL_LIMIT; i++) await indexed(`b${i}`, 'acc-1', i, { body: i < 3 ? 'budget few' : 'budget' });
+    const limit = SearchLimitStore.instance();
+    const few = perspective(inboxes(), 'few').threads();
+    expect([(await listed(few)).length, limit.limited()]).toEqual([3, false]);
+    const all = perspective(inboxes(), 'budget').threads();
+    expect([(await listed(all)).length, limit.limited()]).toEqual([LOCAL_LIMIT, true]);
+    all.onLastCallbackRemoved();
+    expect(limit.limited()).toBe(false);
+  });
+
   it.each([
     ['an unparsable text within a folder is one phrase there', labels, 'meeting in paris', ['work-phrase']],
     ['an unparsable text from the inbox is one phrase anywhere', inboxes, 'meeting in paris', ['work-phrase', 'inbox-phrase']],
     // As text, the scope would read `(x) OR (paris) AND (in:"Work")`: x anywhere.
     ['a parenthesis in the text does not widen the scope', labels, 'x) OR (paris', []],
-    ['a quote in a folder name does not break the scope', () => $v.MailboxPerspective.forCategories([folder('q', 'acc-1', null, 'Say "hi"')]), 'paris', ['quoted']],
+    ['a quote in a folder name does not break the scope', () => $v.MailboxPerspective.forCategories([sayHi]), 'paris', ['quoted']],
+    // A pasted reply's subject does not parse here ("in"): its phrase is read without the "Re:" that stored subjects lack.
+    ['a pasted reply subject that does not parse is its phrase without the marker', inboxes, 'Re: meeting in paris', ['work-phrase', 'inbox-phrase']],
   ])('%s', async (_, source, text, expected) => {
-    await indexed('work-phrase', 'acc-1', 3, { body: 'the meeting in paris is moved', categories: 'Work' });
-    await indexed('inbox-phrase', 'acc-1', 2, { body: 'the meeting in paris is moved', categories: 'Inbox' });
-    await indexed('scattered', 'acc-1', 1, { body: 'meeting, then in the end paris', categories: 'Work' });
-    await indexed('quoted', 'acc-1', 0, { body: 'paris x', categories: 'Say "hi"' });
+    await indexed('work-phrase', 'acc-1', 3, { body: 'the meeting in paris is moved', categories: 'Work' }, { categories: [work] });
+    await indexed('inbox-phrase', 'acc-1', 2, { body: 'the meeting in paris is moved', categories: 'Inbox' }, { categories: [inbox1] });
+    await indexed('scattered', 'acc-1', 1, { body: 'meeting, then in the end paris', categories: 'Work' }, { categories: [work] });
+    await indexed('quoted', 'acc-1', 0, { body: 'paris x', categories: 'Say "hi"' }, { categories: [sayHi] });
     expect(await listed(perspective(source(), text).threads())).toEqual(expected);
+  });
+});
+
+describe('the local query keeps to what is looked for', () => {
+  const from = {
+    inbox: () => $v.MailboxPerspective.forCategories([inbox1]),
+    reports: () => $v.MailboxPerspective.forCategories([reports]),
+    trash: () => $v.MailboxPerspective.forCategories([trash1]),
+    junk: () => $v.MailboxPerspective.forCategories([junk1]),
+  };
+  /** A zebrafish thread of acc-1 in these folders; its index row names them as the index plug-in does. */
+  const zebrafish = (id: string, minute: number, categories: Category[], fields: Record<string, unknown> = {}) =>
+    indexed(id, 'acc-1', minute, { body: 'zebrafish', categories: categories.map((c) => c.displayName).join(' ') }, { categories, ...fields });
+
+  beforeEach(async () => {
+    await zebrafish('reports', 8, [reports]);
+    await zebrafish('nested', 7, [nestedReports]);
+    await zebrafish('sales', 6, [salesReports]);
+    await zebrafish('inbox', 5, [inbox1]);
+    await zebrafish('binned', 4, [trash1]);
+    await zebrafish('junk', 3, [junk1]);
+    // One message thrown away, the other still in the inbox.
+    await zebrafish('partly', 2, [inbox1, trash1]);
+    // A label account's thread in the trash is out of all mail, whatever else it is labelled.
+    await zebrafish('label-binned', 1, [trash1, work], { categoriesType: 'labels' });
+  });
+
+  it.each([
+    ['from Reports: that folder, not Sales Reports nor another of its name', from.reports, 'zebrafish', ['reports']],
+    ['in:Reports: the folders of that name alone', from.inbox, 'zebrafish in:Reports', ['reports', 'nested']],
+    ['in:reports: the name in any case', from.inbox, 'zebrafish in:reports', ['reports', 'nested']],
+    ['in:"Sales Reports"', from.inbox, 'zebrafish in:"Sales Reports"', ['sales']],
+    ['from the inbox: all mail but what is only in trash or spam', from.inbox, 'zebrafish', ['reports', 'nested', 'sales', 'inbox', 'partly']],
+    ['in:trash', from.inbox, 'zebrafish in:trash', ['binned', 'partly', 'label-binned']],
+    ['in:spam', from.inbox, 'zebrafish in:spam', ['junk']],
+    ['in:junk: the spam folder as the account shows it', from.inbox, 'zebrafish in:junk', ['junk']],
+    ['from Trash', from.trash, 'zebrafish', ['binned', 'partly', 'label-binned']],
+    ['from the spam folder', from.junk, 'zebrafish', ['junk']],
+  ])('%s', async (_, source, text, expected) => {
+    expect(await listed(perspective(source(), text).threads())).toEqual(expected);
+  });
+
+  /** The subscription of a search from the inbox, fed the store's change records as a window's pool feeds them. */
+  async function watched(text: string) {
+    const sub = perspective(from.inbox(), text).threads();
+    const stop = s.store.listen((record: any) => sub.applyChangeRecord(record));
+    let ids = await listed(sub);
+    let runs = 0;
+    sub.addCallback((set: any) => ((ids = [...set.ids()]), (runs += 1)));
+    /** Saves the stored thread changed, as a task's local part does. */
+    const save = async (id: string, fields: Partial<Thread>) => {
+      const thread = (await s.store.find(Thread, id)) as Thread;
+      Object.assign(thread, fields);
+      const before = runs;
+      await s.store.inTransaction((t) => t.persistModels([thread]));
+      await waitFor(() => runs > before, 'the list after the change');
+    };
+    /** Runs the query again from the database, as the list does once the work window has indexed a saved thread. */
+    const rerun = async () => {
+      const before = runs;
+      sub.update({ mustRefetchEntireRange: true });
+      await waitFor(() => runs > before, 'the list run again');
+    };
+    return { stop, ids: () => ids, save, rerun };
+  }
+
+  it('a thread moved to the trash while listed leaves the list', async () => {
+    const { stop, ids, save, rerun } = await watched('zebrafish');
+    try {
+      expect(ids()).toContain('inbox');
+      await save('inbox', { categories: [trash1] });
+      expect(ids()).toEqual(['reports', 'nested', 'sales', 'partly']);
+      await rerun();
+      expect(ids()).toEqual(['reports', 'nested', 'sales', 'partly']);
+    } finally {
+      stop();
+    }
+  });
+
+  it('a thread read while an is:unread search is shown stays listed, until it is moved away', async () => {
+    await zebrafish('unread', 9, [inbox1], { unread: true });
+    const { stop, ids, save, rerun } = await watched('zebrafish is:unread');
+    try {
+      expect(ids()).toEqual(['unread']);
+      // Opening it reads it: the read-state task is queued, then its local part saves the thread read.
+      $v.Actions.queueTask(new $v.ChangeUnreadTask({ threads: ['unread'], unread: false }));
+      await save('unread', { unread: false });
+      await rerun();
+      expect(ids()).toEqual(['unread']);
+      $v.Actions.queueTask(new $v.ChangeFolderTask({ threads: ['unread'], folder: trash1 }));
+      await save('unread', { categories: [trash1] });
+      expect(ids()).toEqual([]);
+    } finally {
+      stop();
+      // Focusing a mailbox ends what the window counts as read while it is shown.
+      $v.Actions.focusMailboxPerspective(from.inbox());
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import $v from 'velmo-exports';
 import SearchActions from './search-actions';
-import { localSearchTree, subscriptionText } from './search-scope';
+import { filedIn, localSearchTree, outsideDiscarded, searchesDiscarded, subscriptionText, type ScopeCategory } from './search-scope';
+import { SearchLimitStore } from './search-limit-store';
 
 export const LOCAL_LIMIT = 100;
 /** While threads that the servers found are not listed yet, the local query runs again this often (they wait on the index). */
@@ -20,7 +21,10 @@ type Disposable = { dispose?(): void; unsubscribe?(): void };
 
 export interface SearchSubscriptionInit {
   searchQuery: string;
+  /** The names of the folders and labels searched, as the servers are told them. */
   scopeNames: string[] | null;
+  /** Those folders and labels themselves, where the mailbox knows them: the local search keeps to them by id. */
+  scopeCategories?: ScopeCategory[] | null;
   /** Only starred threads, as from Starred. */
   starred?: boolean;
   accountIds: string[];
@@ -64,25 +68,37 @@ export function flattenIds(value: unknown): string[] {
 
 /**
  * The local query of a search: these accounts' threads that match, newest
- * 100; with `asPhrase` the text is one phrase, parsed or not. `barrel` is
- * the window's unless given.
+ * 100, without what is only in trash or spam unless the search asks for
+ * those; with `asPhrase` the text is one phrase, parsed or not. Threads in
+ * `keptIds` (read while the list is shown) stay listed whether or not they
+ * still match, as the Unread mailbox keeps them. `barrel` is the window's
+ * unless given.
  */
 export function localSearchQuery(
-  { searchQuery, scopeNames, starred, accountIds }: SearchSubscriptionInit,
+  { searchQuery, scopeNames, scopeCategories, starred, accountIds }: SearchSubscriptionInit,
   barrel: Record<string, any> = $v,
-  { asPhrase = false }: { asPhrase?: boolean } = {},
+  { asPhrase = false, keptIds = [] }: { asPhrase?: boolean; keptIds?: readonly string[] } = {},
 ): Query {
-  const { Thread } = barrel;
+  const { Thread, Matcher } = barrel;
   const attrs = Thread.attributes;
-  // One row per thread already (no join): DISTINCT would make SQLite compare every match's whole row before it can stop at the limit.
-  const query = barrel.DatabaseStore.findAll(Thread);
+  const conditions: unknown[] = [];
   // Every account named, also with several: other accounts' threads, and those of removed ones, stay out.
-  if (accountIds.length === 1) query.where([attrs.accountId.equal(accountIds[0])]);
-  else if (accountIds.length > 1) query.where([attrs.accountId.in(accountIds)]);
-  const tree = localSearchTree(searchQuery, scopeNames, barrel, { starred, asPhrase });
-  if (tree) query.structuredSearch(tree);
-  else query.search(searchQuery);
-  return query.order(attrs.lastMessageReceivedTimestamp.descending()).limit(LOCAL_LIMIT);
+  if (accountIds.length === 1) conditions.push(attrs.accountId.equal(accountIds[0]));
+  else if (accountIds.length > 1) conditions.push(attrs.accountId.in(accountIds));
+  // The folders themselves where they are known: one account can show two folders by one name ("INBOX.Reports" and "Reports").
+  const scope = scopeCategories?.length ? scopeCategories : null;
+  if (scope) conditions.push(filedIn(scope.map((category) => category.id), barrel));
+  const tree = localSearchTree(searchQuery, scope ? null : scopeNames, barrel, { starred, asPhrase });
+  if (!searchesDiscarded(tree, scope, accountIds, barrel)) conditions.push(outsideDiscarded(barrel));
+  conditions.push(new Matcher.StructuredSearch(tree));
+  const condition = keptIds.length ? new Matcher.Or([new Matcher.And(conditions), attrs.id.in([...keptIds])]) : conditions;
+  // One row per thread already (no join): DISTINCT would make SQLite compare every match's whole row before it can stop at the limit.
+  return barrel.DatabaseStore.findAll(Thread).where(condition).order(attrs.lastMessageReceivedTimestamp.descending()).limit(LOCAL_LIMIT);
+}
+
+/** The ids the window's recently-read store holds: threads read since the search was shown. */
+function recentlyReadIds(): string[] {
+  return ($v.RecentlyReadStore?.ids as string[] | undefined) ?? [];
 }
 
 const Base = $v.MutableQuerySubscription as new (query: Query, options: object) => {
@@ -93,6 +109,7 @@ const Base = $v.MutableQuerySubscription as new (query: Query, options: object) 
   removeCallback(callback: (result: unknown) => void): void;
   replaceQuery(query: Query): void;
   update(options?: { mustRefetchEntireRange?: boolean }): void;
+  _createResultAndTrigger(): void;
   applyChangeRecord(record: unknown): void;
   onLastCallbackRemoved(): void;
 };
@@ -106,11 +123,14 @@ const Base = $v.MutableQuerySubscription as new (query: Query, options: object) 
 export class SearchQuerySubscription extends Base {
   readonly searchQuery: string;
   readonly scopeNames: string[] | null;
+  readonly scopeCategories: ScopeCategory[] | null;
   readonly starred: boolean;
   readonly text: string;
   readonly accountIds: string[];
   connections: Connection[] = [];
   private unsubscribers: Array<() => void> = [];
+  /** Makes the local query in place again, as it stands now; none for a list of named ids. */
+  private rebuild: (() => Query) | null = null;
   private extensionDisposables: Disposable[] = [];
   private metrics: Metrics = freshMetrics();
   private readonly searched = new Set<string>();
@@ -130,6 +150,7 @@ export class SearchQuerySubscription extends Base {
     super(null, { emitResultSet: true });
     this.searchQuery = init.searchQuery;
     this.scopeNames = init.scopeNames;
+    this.scopeCategories = init.scopeCategories ?? null;
     this.starred = init.starred ?? false;
     this.text = subscriptionText(init.searchQuery, init.scopeNames, { starred: this.starred });
     this.accountIds = init.accountIds.map(String);
@@ -145,6 +166,12 @@ export class SearchQuerySubscription extends Base {
   /** Paging of the list is ignored: the search keeps its limit. */
   replaceRange(): void {}
 
+  /** Every new list: whether it holds as many matches as the search may show, which the window then says. */
+  override _createResultAndTrigger(): void {
+    super._createResultAndTrigger();
+    if (!this.ended) SearchLimitStore.instance().report(this, this.rebuild !== null && this.listedIds().length >= LOCAL_LIMIT);
+  }
+
   performSearch(): void {
     if (this.ended) return;
     this.metrics.start = this.env.now();
@@ -152,15 +179,33 @@ export class SearchQuerySubscription extends Base {
     this.performRemoteSearch();
     this.performExtensionSearch();
     this.unsubscribers.push($v.FocusedContentStore.listen(() => this.onFocusChanged()));
+    const recentlyRead = $v.RecentlyReadStore;
+    if (recentlyRead) this.unsubscribers.push(recentlyRead.listen(() => this.onRecentlyReadChanged()));
   }
 
   localQuery(): Query {
-    return localSearchQuery(this);
+    return localSearchQuery(this, $v, { keptIds: recentlyReadIds() });
   }
 
   /** The text as one phrase within the same scope, as a text that does not parse is searched. */
   phraseQuery(): Query {
-    return localSearchQuery(this, $v, { asPhrase: true });
+    return localSearchQuery(this, $v, { asPhrase: true, keptIds: recentlyReadIds() });
+  }
+
+  /**
+   * A thread read while the list is shown (opening it reads it) stays
+   * listed, also where the search asked for unread mail: the query is made
+   * again with it and put in place without running, so the change record
+   * that reading writes, and every later run, keeps it. Moving it to another
+   * folder takes it out of the store, and so out of the list.
+   */
+  private onRecentlyReadChanged(): void {
+    const current = this._query;
+    if (this.ended || !current || !this.rebuild) return;
+    const next = this.rebuild();
+    next._range = current.range().clone();
+    next.finalize();
+    this._query = next;
   }
 
   /**
@@ -191,6 +236,7 @@ export class SearchQuerySubscription extends Base {
       if (this.ended) return;
       if (this.metrics.firstLocal === null) this.metrics.firstLocal = this.env.now();
       this.metrics.localCount += results.length;
+      this.rebuild = build;
       this.replaceQuery(query);
     }, failed);
   }
@@ -200,6 +246,7 @@ export class SearchQuerySubscription extends Base {
     this.localSearchFailed = true;
     // Ids an extension named meanwhile are a list of their own.
     if (this._query) return;
+    this.rebuild = null;
     const { Thread } = $v;
     this.replaceQuery($v.DatabaseStore.findAll(Thread).where([Thread.attributes.id.equal('')]));
   }
@@ -325,6 +372,7 @@ export class SearchQuerySubscription extends Base {
     const attrs = Thread.attributes;
     const all = [...new Set([...this.listedIds(), ...ids])];
     const query = $v.DatabaseStore.findAll(Thread).where([attrs.id.in(all)]).order(attrs.lastMessageReceivedTimestamp.descending());
+    this.rebuild = null;
     this.replaceQuery(query);
   }
 
@@ -339,6 +387,7 @@ export class SearchQuerySubscription extends Base {
   override onLastCallbackRemoved(): void {
     this.reportSearchMetrics();
     this.ended = true;
+    SearchLimitStore.instance().ended(this);
     if (this.recheckTimer !== null) this.env.clearTimeout(this.recheckTimer);
     this.recheckTimer = null;
     if (this.indexWaitTimer !== null) this.env.clearTimeout(this.indexWaitTimer);

@@ -204,6 +204,29 @@ describe('searching from the thread list', () => {
     await shownSearch(null);
   }, 60_000);
 
+  it('ArrowDown after Enter takes the keys from the field to the results: the first row, then the next', async () => {
+    await typeInBar('ann');
+    await suggested('Message Contains: ann');
+    await main.keyboard.press('Enter');
+    await shownSearch('ann');
+    await waitFor(async () => JSON.stringify(await listed()) === JSON.stringify(ANNS), 'Ann’s threads', 30_000);
+    /** Where the focus is, and the row that the keys act on (the cursor, or the open thread). */
+    const where = () =>
+      main.evaluate(() => {
+        const row = document.querySelector('.thread-list .list-item.keyboard-cursor, .thread-list .list-item.focused');
+        return { inList: !!document.activeElement?.closest('.thread-list'), row: row?.textContent?.includes('Offsite') ? 'Offsite agenda' : row?.textContent?.includes('Budget') ? 'Budget for Q3' : null };
+      });
+    await main.keyboard.press('ArrowDown');
+    await waitFor(async () => (await where()).row !== null, 'a row taken by the keys');
+    expect(await where()).toEqual({ inList: true, row: 'Offsite agenda' });
+    await main.keyboard.press('ArrowDown');
+    await waitFor(async () => (await where()).row === 'Budget for Q3', 'the next row');
+    expect((await where()).inList).toBe(true);
+    expect(await input().inputValue()).toBe('ann');
+    await main.locator('.thread-search-bar .search-accessory.clear').click();
+    await shownSearch(null);
+  }, 60_000);
+
   it('blanks submitted from the inbox change nothing; elsewhere the placeholder names the folder', async () => {
     await typeInBar('   ');
     await main.keyboard.press('Enter');
@@ -224,4 +247,44 @@ describe('searching from the thread list', () => {
     await inMain((v, _store, id: string) => v.Actions.focusDefaultMailboxPerspectiveForAccounts([id]), account.id);
     await waitFor(async () => (await input().getAttribute('placeholder')) === 'Search all email', 'the inbox’s placeholder', 30_000);
   });
+
+  // Last: it leaves a hundred more threads in the inbox.
+  it('a search with more matches than it lists says so under the results, and no longer once it is left', async () => {
+    const note = main.locator('.search-results-limit');
+    await inMain(async (v, _store, id: string) => {
+      const inbox = v.CategoryStore.getInboxCategory(id);
+      const threads = Array.from({ length: 120 }, (_, n) =>
+        new v.Thread({ id: `zebra-${n}`, accountId: id, subject: `Zebrafish count ${n}`, categories: [inbox], lastMessageReceivedTimestamp: new Date(Date.UTC(2025, 0, 1, 0, n)) }),
+      );
+      await v.DatabaseStore.inTransaction((t: any) => t.persistModels(threads));
+    }, account.id);
+    // The work window indexes them, ten at a time.
+    await waitFor(async () => (await inMain((v) => v.DatabaseStore.findAll(v.Thread).search('zebrafish').then((t: unknown[]) => t.length))) === 120, 'the new threads indexed', 120_000);
+    await typeInBar('zebrafish');
+    await suggested('Message Contains: zebrafish');
+    await main.keyboard.press('Enter');
+    await shownSearch('zebrafish');
+    await waitFor(() => note.isVisible(), 'the note', 30_000);
+    expect(await note.textContent()).toBe('Only the newest 100 results are shown. Narrow the search to find older mail.');
+    // Under the list, across the window's foot, and within it.
+    const placed = await main.evaluate(() => {
+      const list = document.querySelector('.thread-list')!.getBoundingClientRect();
+      const shown = document.querySelector('.search-results-limit')!.getBoundingClientRect();
+      return { below: shown.top >= list.bottom - 1, inWindow: shown.bottom <= window.innerHeight, height: shown.height > 10 };
+    });
+    expect(placed).toEqual({ below: true, inWindow: true, height: true });
+    expect((await inMain((_v, store) => store.dataSource().count())) as number).toBe(100);
+    await typeInBar('zebrafish count 7');
+    await suggested('Message Contains: zebrafish count 7');
+    await main.keyboard.press('Enter');
+    await shownSearch('zebrafish count 7');
+    await waitFor(async () => !(await note.isVisible()), 'no note for a search that lists all it finds', 30_000);
+    await typeInBar('zebrafish');
+    await suggested('Message Contains: zebrafish');
+    await main.keyboard.press('Enter');
+    await waitFor(() => note.isVisible(), 'the note again', 30_000);
+    await main.locator('.thread-search-bar .search-accessory.clear').click();
+    await shownSearch(null);
+    expect(await note.count()).toBe(0);
+  }, 240_000);
 });

@@ -54,6 +54,17 @@ class ThreadSearchBarView extends React.Component<Props> {
   private readonly onSelect = (s: Suggestion) => SearchActions.querySubmitted(queryForSuggestion(s));
   private readonly onDismissed = () => SearchActions.searchBlurred();
 
+  /** The thread list takes the focus, as a click into it gives it: on its cursor row, or else its first row. */
+  private readonly onFocusResults = () => {
+    const list = document.querySelector<HTMLElement>('.thread-list .scroll-region[tabindex]');
+    if (!list) return;
+    list.focus();
+    const focus = $v.FocusedContentStore;
+    if (focus.keyboardCursorId('thread') || focus.focusedId('thread')) return;
+    // Fired at the list, which now holds the focus: with no cursor yet it goes to the first row.
+    (globalThis as unknown as { VelmoEnv: { commands: { dispatch(command: string): boolean } } }).VelmoEnv.commands.dispatch('core:next-item');
+  };
+
   override render() {
     const placeholder = searchPlaceholder(this.props.perspective);
     return (
@@ -70,6 +81,7 @@ class ThreadSearchBarView extends React.Component<Props> {
         onSelectSuggestion={this.onSelect}
         onClearSearchQuery={this.onClear}
         onClearSearchSuggestions={this.onDismissed}
+        onFocusResults={this.onFocusResults}
       />
     );
   }

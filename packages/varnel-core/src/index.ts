@@ -31,7 +31,7 @@ export { MessageUtils, messageHash, buildHeaderMessageId, setUploadsRoot, fetchN
 export { MessageBodyUtils } from './message-body-utils';
 export { TrackingUtils } from './tracking-utils';
 export { ModelUtils } from './model-utils';
-export { StringUtils } from './string-utils';
+export { StringUtils, subjectWithoutPrefixes } from './string-utils';
 export { Provider, CommonProviderSettings, type ProviderSettingsEntry } from './provider';
 export { MetricsReporter, type MetricsRecord } from './metrics-reporter';
 export { ShellUtils } from './shell-utils';

@@ -18,9 +18,9 @@ interface Suggestion {
  * query is not empty (or always, with `always`); every callback is recorded.
  * `globalThis.setOwner(state)` changes what the owner holds; `unmountBar()` takes it away.
  */
-function mountSearchBar({ suggestions = [] as Suggestion[], query = '', isSearching = false, always = false } = {}) {
+function mountSearchBar({ suggestions = [] as Suggestion[], query = '', isSearching = false, always = false, results = false } = {}) {
   return page().evaluate(
-    ({ suggestions, query, isSearching, always }) => {
+    ({ suggestions, query, isSearching, always, results }) => {
       class Owner extends kit.React.Component<object, { query: string; isSearching: boolean }> {
         override state = { query, isSearching };
         override render() {
@@ -41,6 +41,7 @@ function mountSearchBar({ suggestions = [] as Suggestion[], query = '', isSearch
               this.setState({ query: '' });
             },
             onClearSearchSuggestions: kit.recorder('clear-suggestions'),
+            ...(results ? { onFocusResults: kit.recorder('results') } : {}),
           } as never);
         }
       }
@@ -50,7 +51,7 @@ function mountSearchBar({ suggestions = [] as Suggestion[], query = '', isSearch
       g.setOwner = (state: Partial<Owner['state']>) => owner!.setState(state as Owner['state']);
       g.unmountBar = () => m.unmount();
     },
-    { suggestions, query, isSearching, always },
+    { suggestions, query, isSearching, always, results },
   );
 }
 
@@ -102,6 +103,20 @@ describe('SearchBar: typing and keys', () => {
     await page().keyboard.type('abc');
     await page().keyboard.press('Enter');
     expect({ select: await calls('select'), submit: await calls('submit') }).toEqual({ select: [], submit: [] });
+  });
+
+  // After Enter the suggestions are gone: the next key down leaves for what was found.
+  it.each([
+    ['without suggestions, ArrowDown goes to the results', [], 'ArrowDown', { results: [[]], select: [] }],
+    ['with suggestions, ArrowDown moves through them', PEOPLE, 'ArrowDown', { results: [], select: [['bob']] }],
+    ['Shift+ArrowDown stays in the field', [], 'Shift+ArrowDown', { results: [], select: [] }],
+  ])('%s', async (_what, suggestions, key, expected) => {
+    await mountSearchBar({ suggestions, results: true });
+    await input().focus();
+    await page().keyboard.type('a');
+    await page().keyboard.press(key);
+    await page().keyboard.press('Enter');
+    expect({ results: await calls('results'), select: await calls('select') }).toEqual(expected);
   });
 
   it('a press on a suggestion chooses it and keeps the focus in the field', async () => {

@@ -26,6 +26,8 @@ export interface SearchBarProps<T extends SearchSuggestion = SearchSuggestion> {
   onSelectSuggestion: (suggestion: T) => void;
   onClearSearchQuery: () => void;
   onClearSearchSuggestions: () => void;
+  /** ArrowDown in the field while no suggestion is shown: the owner moves the focus to what was found. */
+  onFocusResults?: () => void;
 }
 
 /** How long after the field lost the focus the suggestions go: a press on one is handled first. */
@@ -74,6 +76,12 @@ export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> ex
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Escape' && this.props.query !== '') this.clearAndBlur();
+    // With suggestions shown the key moves through them; without, it leaves the field for the results.
+    const plain = !(event.shiftKey || event.altKey || event.ctrlKey || event.metaKey);
+    if (event.key === 'ArrowDown' && plain && this.props.suggestions!.length === 0 && this.props.onFocusResults) {
+      event.preventDefault();
+      this.props.onFocusResults();
+    }
   };
 
   private readonly onBlur = () => {

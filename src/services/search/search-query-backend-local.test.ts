@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalSearchQueryBackend, MatchCompatibleQueryCondenser, StructuredSearchQueryVisitor, installLocalSearchBackend } from './search-query-backend-local';
 import { SearchQueryParser } from './search-query-parser';
-import { AndQueryExpression, InQueryExpression, MatchQueryExpression, SearchQueryToken, TextQueryExpression, UnreadStatusQueryExpression } from './search-query-ast';
+import { AndQueryExpression, GenericQueryExpression, MatchQueryExpression, SearchQueryToken, TextQueryExpression, UnreadStatusQueryExpression } from './search-query-ast';
 import { StructuredSearchMatcher } from '../../flux/attributes/matcher';
 import { ModelQuery } from '../../flux/models/query/model-query';
+import { Category } from '../../flux/models/category';
 import { Thread } from '../../flux/models/thread';
 import { registerMailModels } from '../../flux/models/mail-models';
 import { SqliteQueryDatabase } from '../../../test/data-model/sqlite-query-database';
@@ -15,6 +16,25 @@ const match = (raw: string) => `(\`Thread\`.\`id\` IN (SELECT \`content_id\` FRO
 const UNREAD = '(`Thread`.`unread` = 1)';
 const STARRED = '(`Thread`.`starred` = 1)';
 const ATTACHMENT = `(\`Thread\`.\`data\` LIKE '%"has_attachments":true%')`;
+/** The threads filed in the folder or label shown as, or with the role, `name`. */
+const IN = (name: string) =>
+  `(\`Thread\`.\`id\` IN (SELECT \`id\` FROM \`ThreadCategory\` WHERE \`value\` IN (SELECT \`id\` FROM \`Category\` ` +
+  `WHERE \`display_name\` = '${name}' COLLATE NOCASE OR \`name\` = '${name}' COLLATE NOCASE)))`;
+
+/** Folders by display name, as the tests file threads in them: a role where the name has one. */
+const FOLDERS = new Map(
+  [
+    ['Inbox', 'inbox'],
+    ['Work', null],
+    ['InboxZero', null],
+    ['Archive', 'archive'],
+    ['Reports', null],
+    ['Sales Reports', null],
+    ['Sales', null],
+    ['Deleted Items', 'trash'],
+  ].map(([displayName, name]) => [displayName!, new Category({ id: `f-${displayName}`, accountId: 'a1', name, displayName, object: 'folder' })]),
+);
+const folder = (displayName: string) => FOLDERS.get(displayName)!;
 
 describe('compiling a tree into a condition', () => {
   it.each([
@@ -24,7 +44,10 @@ describe('compiling a tree into a condition', () => {
     ['is:unread (from:ann subject:"q3 plan")', `(${UNREAD} AND ${match('((from_ : "ann"*) AND (subject : "q3 plan"*))')})`],
     ['from:ann OR to:ann', match('((from_ : "ann"*) OR (to_ : "ann"*))')],
     ['word', match('("word"*)')],
-    ['in:Work', match('(categories : "Work*")')],
+    // A folder is compared with the thread's folders, beside the match of the words.
+    ['in:Work', IN('Work')],
+    ['ann in:Work', `(${match('("ann"*)')} AND ${IN('Work')})`],
+    ['in:"it\'s" OR in:Work', `(${IN("it''s")} OR ${IN('Work')})`],
     ['is:read', '(`Thread`.`unread` = 0)'],
     ['is:unread', UNREAD],
     ['is:starred', STARRED],
@@ -36,7 +59,13 @@ describe('compiling a tree into a condition', () => {
     ["o'brien", match(`("o''brien"*)`)],
     ['ab"cd', match(`("ab""cd"*)`)],
     ['subject:"it\'s (a) \'plan\'"', match(`(subject : "it''s (a) ''plan''"*)`)],
-    ['Re: lunch', match('(("Re"*) AND ("lunch"*))')],
+    // A pasted subject's reply and forward markers are not searched: stored subjects are without them.
+    ['Re: lunch', match('("lunch"*)')],
+    ['Fwd: RE:lunch notes', match('(("lunch"*) AND ("notes"*))')],
+    ['"Re: Fwd: lunch"', match('("lunch"*)')],
+    ['subject:"AW: lunch"', match('(subject : "lunch"*)')],
+    ['lunch Re: notes', match('(("lunch"*) AND ("Re"*) AND ("notes"*))')],
+    ['Re:', match('("Re"*)')],
     ['is:unread : from:ann', `(${UNREAD} AND ${match('(from_ : "ann"*)')})`],
     // A run of one operator is one flat group, bracketed only where the operator changes.
     ['a b c', match('(("a"*) AND ("b"*) AND ("c"*))')],
@@ -57,9 +86,9 @@ describe('compiling a tree into a condition', () => {
 
   it('refuses NUL in a match text and nodes a pass must never see', () => {
     expect(() => compile('a\u0000b')).toThrow('SQL text values cannot contain NUL characters.');
-    const folder = new InQueryExpression(new TextQueryExpression(new SearchQueryToken('Work')));
-    expect(() => new StructuredSearchQueryVisitor('Thread').visitAndGetResult(folder)).toThrow('Unreachable');
-    expect(() => new StructuredSearchQueryVisitor('Thread; DROP').visitAndGetResult(folder)).toThrow('Not a table or column name');
+    const word = new GenericQueryExpression(new TextQueryExpression(new SearchQueryToken('Work')));
+    expect(() => new StructuredSearchQueryVisitor('Thread').visitAndGetResult(word)).toThrow('Unreachable');
+    expect(() => new StructuredSearchQueryVisitor('Thread; DROP').visitAndGetResult(word)).toThrow('Not a table or column name');
   });
 });
 
@@ -72,7 +101,8 @@ describe('searching a real database', () => {
     subject?: string;
     from?: string;
     to?: string;
-    categories?: string;
+    /** Display names of its folders, which its index row lists. */
+    folders?: string[];
     body?: string;
     unread?: boolean;
     starred?: boolean;
@@ -84,6 +114,7 @@ describe('searching a real database', () => {
   function store(rows: Row[]): void {
     const index = db.db.prepare('INSERT INTO `ThreadSearch` (content_id, subject, to_, from_, categories, body) VALUES (?, ?, ?, ?, ?, ?)');
     db.db.transaction(() => {
+      for (const category of FOLDERS.values()) db.insert(category);
       for (const r of rows) {
         db.insert(
           new Thread({
@@ -94,9 +125,10 @@ describe('searching a real database', () => {
             starred: !!r.starred,
             hasAttachments: !!r.attachments,
             lastMessageReceivedTimestamp: new Date(r.at ?? 0),
+            categories: (r.folders ?? []).map(folder),
           }),
         );
-        index.run(r.id, r.subject ?? '', r.to ?? '', r.from ?? '', r.categories ?? '', r.body ?? '');
+        index.run(r.id, r.subject ?? '', r.to ?? '', r.from ?? '', (r.folders ?? []).join(' '), r.body ?? '');
       }
     })();
   }
@@ -105,11 +137,17 @@ describe('searching a real database', () => {
     installLocalSearchBackend();
     db = SqliteQueryDatabase.withSchema();
     store([
-      { id: 'annabel', from: 'Annabel Ross annabel@example.com', subject: 'q3 planning', categories: 'Inbox', unread: true, at: 5 },
-      { id: 'obrien', from: "Pat O'Brien pat@example.com", subject: "o'brien's notes", categories: 'Inbox', starred: true, at: 4 },
-      { id: 'quoted', body: 'the word ab"cd in a body', categories: 'Work', attachments: true, at: 3 },
-      { id: 'plain', subject: 'lunch', categories: 'InboxZero Archive', at: 2 },
-      { id: 'berlin', subject: 'Re: Grüße aus Berlin – Vertragsentwurf', body: 'Thursday at 12:30?', categories: 'Work', at: 1 },
+      { id: 'annabel', from: 'Annabel Ross annabel@example.com', subject: 'q3 planning', folders: ['Inbox'], unread: true, at: 5 },
+      { id: 'obrien', from: "Pat O'Brien pat@example.com", subject: "o'brien's notes", folders: ['Inbox'], starred: true, at: 4 },
+      { id: 'quoted', body: 'the word ab"cd in a body', folders: ['Work'], attachments: true, at: 3 },
+      // Stored as the sync engine names a thread: the subject without its "Re:".
+      { id: 'plain', subject: 'lunch', folders: ['InboxZero', 'Archive'], at: 2 },
+      { id: 'berlin', subject: 'Re: Grüße aus Berlin – Vertragsentwurf', body: 'Thursday at 12:30?', folders: ['Work'], at: 1 },
+      { id: 'reports', subject: 'zebrafish counts', folders: ['Reports'], at: 0 },
+      { id: 'sales', subject: 'zebrafish sales', folders: ['Sales Reports'], at: -1 },
+      // Two folders whose names, side by side in the index, read as a third one's.
+      { id: 'both', subject: 'zebrafish both', folders: ['Sales', 'Reports'], at: -2 },
+      { id: 'deleted', subject: 'zebrafish gone', folders: ['Deleted Items'], at: -3 },
     ]);
   });
   afterAll(() => {
@@ -122,6 +160,20 @@ describe('searching a real database', () => {
     ['subject:"q3 plan"', ['annabel']],
     ['in:Inbox', ['annabel', 'obrien']],
     ['in:Inb', []],
+    // Only the folder of that name, as shown or by its role, in any case: not one whose name holds it.
+    ['zebrafish in:Reports', ['reports', 'both']],
+    ['in:reports', ['reports', 'both']],
+    ['in:"Sales Reports"', ['sales']],
+    ['in:Sales', ['both']],
+    ['in:trash', ['deleted']],
+    ['in:"deleted items" zebrafish', ['deleted']],
+    ['in:Reports OR in:Work', ['quoted', 'berlin', 'reports', 'both']],
+    ['in:Work OR from:ann', ['annabel', 'quoted', 'berlin']],
+    ['in:""', []],
+    // A pasted subject finds its thread, whose stored subject has no "Re:".
+    ['Re: lunch', ['plain']],
+    ['Fwd: RE:lunch', ['plain']],
+    ['subject:"Re: lunch"', ['plain']],
     ["o'brien", ['obrien']],
     ['ab"cd', ['quoted']],
     ['is:unread', ['annabel']],
@@ -159,12 +211,15 @@ describe('searching many matching threads', () => {
     db = SqliteQueryDatabase.withSchema();
     const thread = db.db.prepare('INSERT INTO `Thread` (id, data, account_id, unread, last_message_received_timestamp) VALUES (?, ?, ?, ?, ?)');
     const index = db.db.prepare('INSERT INTO `ThreadSearch` (content_id, from_, categories) VALUES (?, ?, ?)');
+    const filed = db.db.prepare('INSERT INTO `ThreadCategory` (id, value) VALUES (?, ?)');
     const add = (id: string, at: number, from: string, categories: string, unread: boolean) => {
       thread.run(id, JSON.stringify({ id, __cls: 'Thread', unread, last_message_received_timestamp: at }), 'a1', unread ? 1 : 0, at);
       index.run(id, from, categories);
+      filed.run(id, folder(categories).id);
     };
     // Full-text rows in the order the oldest were indexed first, so the newest come last in the table's own order.
     db.db.transaction(() => {
+      for (const name of ['Inbox', 'Work']) db.insert(folder(name));
       for (let n = 0; n < 5000; n++) add(`old-${n}`, 1000 + n, 'ann@example.com', 'Inbox', false);
       for (let n = 0; n < 1200; n++) add(`work-${n}`, n, 'bob@example.com', 'Work', true);
       add('target', 1, 'ann@example.com', 'Work', true);
@@ -210,11 +265,14 @@ describe('searching with long queries', () => {
     db = SqliteQueryDatabase.withSchema();
     const thread = db.db.prepare('INSERT INTO `Thread` (id, data, account_id, unread, last_message_received_timestamp) VALUES (?, ?, ?, ?, ?)');
     const index = db.db.prepare('INSERT INTO `ThreadSearch` (content_id, subject, categories, body) VALUES (?, ?, ?, ?)');
+    const filed = db.db.prepare('INSERT INTO `ThreadCategory` (id, value) VALUES (?, ?)');
     const add = (id: string, unread: boolean, subject: string, categories: string, body: string) => {
       thread.run(id, JSON.stringify({ id, __cls: 'Thread', unread }), 'a1', unread ? 1 : 0, 0);
       index.run(id, subject, categories, body);
+      filed.run(id, folder(categories).id);
     };
     db.db.transaction(() => {
+      for (const name of ['Inbox', 'Work']) db.insert(folder(name));
       add('sentence', true, '', 'Work', SENTENCE);
       // The same text without "fox": a long AND must still ask for every word.
       add('nofox', false, '', 'Inbox', SENTENCE.replace('fox ', ''));

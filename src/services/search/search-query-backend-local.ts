@@ -6,18 +6,19 @@ import {
   type FromQueryExpression,
   type GenericQueryExpression,
   HasAttachmentQueryExpression,
-  type InQueryExpression,
+  InQueryExpression,
   MatchQueryExpression,
   OrQueryExpression,
   QueryExpression,
   SearchQueryExpressionVisitor,
   StarredStatusQueryExpression,
   type SubjectQueryExpression,
-  type TextQueryExpression,
+  TextQueryExpression,
   type ToQueryExpression,
   UnreadStatusQueryExpression,
 } from './search-query-ast';
 import { WordRemover } from './word-remover';
+import { withoutSubjectPrefixes } from './subject-prefix-remover';
 
 /** The full-text MATCH text of a match-compatible subtree. */
 export class MatchQueryExpressionVisitor extends SearchQueryExpressionVisitor<string> {
@@ -71,18 +72,33 @@ export class MatchQueryExpressionVisitor extends SearchQueryExpressionVisitor<st
   }
 }
 
-/** A new tree in which each largest match-compatible subtree is one match node. */
+/**
+ * Whether a subtree names a folder or label. The full-text column of a
+ * thread's folder names cannot tell "Reports" from "Sales Reports", nor a
+ * name from one beside it, so such a subtree is compared with the thread's
+ * own folders and labels instead of being matched as text.
+ */
+function namesFolder(node: QueryExpression): boolean {
+  if (node instanceof AndQueryExpression || node instanceof OrQueryExpression) return namesFolder(node.e1) || namesFolder(node.e2);
+  return node instanceof InQueryExpression;
+}
+
+/** A new tree in which each largest match-compatible subtree without a folder is one match node. */
 export class MatchCompatibleQueryCondenser extends SearchQueryExpressionVisitor<QueryExpression> {
   private match(node: QueryExpression): void {
     this._result = new MatchQueryExpression(new MatchQueryExpressionVisitor().visitAndGetResult(node));
   }
 
+  private matchable(node: QueryExpression): boolean {
+    return node.isMatchCompatible() && !namesFolder(node);
+  }
+
   override visitAnd(node: AndQueryExpression): void {
-    if (node.isMatchCompatible()) this.match(node);
+    if (this.matchable(node)) this.match(node);
     else this._result = new AndQueryExpression(this.visitAndGetResult(node.e1), this.visitAndGetResult(node.e2));
   }
   override visitOr(node: OrQueryExpression): void {
-    if (node.isMatchCompatible()) this.match(node);
+    if (this.matchable(node)) this.match(node);
     else this._result = new OrQueryExpression(this.visitAndGetResult(node.e1), this.visitAndGetResult(node.e2));
   }
   override visitFrom(node: FromQueryExpression): void {
@@ -98,7 +114,7 @@ export class MatchCompatibleQueryCondenser extends SearchQueryExpressionVisitor<
     this.match(node);
   }
   override visitIn(node: InQueryExpression): void {
-    this.match(node);
+    this._result = new InQueryExpression(new TextQueryExpression(node.text.token));
   }
   override visitText(node: TextQueryExpression): void {
     this.match(node);
@@ -140,11 +156,14 @@ function identifier(name: string): string {
 export class StructuredSearchQueryVisitor extends SearchQueryExpressionVisitor<string> {
   private readonly table: string;
   private readonly searchTable: string;
+  /** The join table of the class's folders and labels. */
+  private readonly categoryTable: string;
 
   constructor(className: string) {
     super();
     this.table = identifier(className);
     this.searchTable = identifier(`${className}Search`);
+    this.categoryTable = identifier(`${className}Category`);
   }
 
   private column(name: string): string {
@@ -195,8 +214,17 @@ export class StructuredSearchQueryVisitor extends SearchQueryExpressionVisitor<s
   override visitText(): void {
     this.unreachable();
   }
-  override visitIn(): void {
-    this.unreachable();
+  /**
+   * The threads filed in a folder or label of that name: its name as shown,
+   * or its role (`in:trash`), either in any case. Only that folder: the
+   * full-text column of folder names would also find "Sales Reports".
+   */
+  override visitIn(node: InQueryExpression): void {
+    const name = quoteSQLText(node.text.token.s);
+    const categories =
+      `SELECT ${identifier('id')} FROM ${identifier('Category')} ` +
+      `WHERE ${identifier('display_name')} = ${name} COLLATE NOCASE OR ${identifier('name')} = ${name} COLLATE NOCASE`;
+    this._result = `(${this.column('id')} IN (SELECT ${identifier('id')} FROM ${this.categoryTable} WHERE ${identifier('value')} IN (${categories})))`;
   }
 }
 
@@ -206,7 +234,7 @@ export class LocalSearchQueryBackend {
 
   compile(tree: QueryExpression): string {
     if (!(tree instanceof QueryExpression)) throw new Error('LocalSearchQueryBackend: not a query tree');
-    const condensed = new MatchCompatibleQueryCondenser().visitAndGetResult(WordRemover.searched(tree, searchableWord));
+    const condensed = new MatchCompatibleQueryCondenser().visitAndGetResult(WordRemover.searched(withoutSubjectPrefixes(tree), searchableWord));
     return new StructuredSearchQueryVisitor(this.modelClassName).visitAndGetResult(condensed);
   }
 }

@@ -1,11 +1,10 @@
+import { subjectWithoutPrefixes } from 'varnel-core';
 import type { AccountDatabase } from '../shared/local-database-connector';
 import type { Row } from '../models/model-helpers';
 
-const PREFIX_RE = /^(?:(?:re|fw|fwd|aw|wg|undeliverable|undelivered):\s*)+/i;
-
-/** The subject without its leading reply and forward prefixes ("Re: Fwd: RE:hello" gives "hello"). */
+/** The subject without its leading reply and forward prefixes ("Re: Fwd: RE:hello" gives "hello"); the app's search drops the same ones. */
 export function cleanSubject(subject: string | null | undefined): string {
-  return (subject ?? '').replace(PREFIX_RE, '');
+  return subjectWithoutPrefixes(subject);
 }
 
 export interface DetectableMessage {
