@@ -16,6 +16,7 @@ import { File } from '../../src/flux/models/file';
 import { messageFramePolicy, writeFrameDocument, MESSAGE_FRAME_SANDBOX } from '../../src/components/evented-iframe/frame-policy';
 import { localFileURL } from '../../src/desktop/common/local-file-url';
 import { mergeBodyWithFiles } from '../../internal_packages/message-list/lib/body/merge-body-with-files';
+import { EmailFrameStylesStore } from '../../internal_packages/message-list/lib/body/email-frame-styles-store';
 
 export { calls, env, Actions };
 
@@ -38,6 +39,11 @@ export interface EntrySpec {
   remoteImages?: boolean;
   /** The message's files, each downloaded: the body's `cid:` images point at them as the message list points them. */
   files?: Array<{ id: string; filename: string; contentId: string }>;
+  /** The header's From and To lines and its time, as the item draws them in short form or, `detailed`, in full. */
+  from?: string;
+  to?: string[];
+  time?: string;
+  detailed?: boolean;
 }
 
 const CONFIG_DIR = '/home/ann/.config/velmo';
@@ -56,6 +62,24 @@ function withFiles(body: string, files: NonNullable<EntrySpec['files']>): string
   );
 }
 
+/** A line of participants, as the message item draws its From or its To line. */
+function participantsLine(field: 'from' | 'to', names: string[], detailed: boolean): string {
+  const classes = `participants message-participants${detailed ? '' : ' collapsed'} ${field}-participants`;
+  const label = field === 'to' ? `<span class="participant-label to-label">To:&nbsp;</span>` : '';
+  if (!detailed) return `<div class="${classes}"><span class="collapsed-participants">${label}<span class="participant-name ${field}-contact">${names.join(', ')}</span></span></div>`;
+  const people = names.map((name, i) => `<div class="participant selectable"><div class="participant-primary"><bdi>${name}</bdi></div><div class="participant-secondary"> &lt;<span><bdi>${name.toLowerCase()}@mail.test</bdi></span>&gt;${i < names.length - 1 ? ',' : ''}</div></div>`);
+  const fieldLabel = field === 'to' ? `<div class="participant-label to-label">to:&nbsp;</div>` : '';
+  return `<div class="${classes}"><div class="expanded-participants"><div class="participant-type">${fieldLabel}<div class="participant-name ${field}-contact">${people.join('')}</div></div></div></div>`;
+}
+
+/** An expanded message's header: its controls, the given text, and the From and To lines with the time where given. */
+function messageHeader(entry: EntrySpec): string {
+  const right = entry.time === undefined ? '' : `<div class="message-header-right"><div class="message-time">${entry.time}</div></div>`;
+  const from = entry.from === undefined ? '' : participantsLine('from', [entry.from], !!entry.detailed);
+  const to = entry.to === undefined ? '' : participantsLine('to', entry.to, !!entry.detailed);
+  return `<header class="message-header"><div class="header-toggle-control">t</div><div class="message-actions-wrap">actions</div>${entry.header}${right}${from}${to}</header>`;
+}
+
 /** The pane as it draws a thread: subject row, banners, entries, reply area; `outside` adds a frame elsewhere in the window. */
 export function showThread(entries: EntrySpec[], { outside = false } = {}) {
   const root = document.getElementById('root')!;
@@ -71,7 +95,7 @@ export function showThread(entries: EntrySpec[], { outside = false } = {}) {
   entries.forEach((entry, n) => {
     const wrap = document.createElement('div');
     wrap.className = `message-item-wrap${entry.kind === 'collapsed' ? ' collapsed' : ''}${entry.kind === 'draft' ? ' draft' : ''}`;
-    const area = entry.kind === 'collapsed' ? `<div class="collapsed-from">${entry.header}</div>` : `<header class="message-header"><div class="header-toggle-control">t</div><div class="message-actions-wrap">actions</div>${entry.header}</header><span class="body-place"></span><div class="attachments">attachment-${n}</div><div class="message-footer-status">footer-${n}</div>`;
+    const area = entry.kind === 'collapsed' ? `<div class="collapsed-from">${entry.header}</div>` : `${messageHeader(entry)}<span class="body-place"></span><div class="attachments">attachment-${n}</div><div class="message-footer-status">footer-${n}</div>`;
     wrap.innerHTML = `<div class="message-item-white-wrap"><div class="message-item-area">${area}</div></div>`;
     list.appendChild(wrap);
     if (entry.kind === 'expanded') {
@@ -79,7 +103,12 @@ export function showThread(entries: EntrySpec[], { outside = false } = {}) {
       frame.setAttribute('sandbox', MESSAGE_FRAME_SANDBOX);
       wrap.querySelector('.body-place')!.appendChild(frame);
       const html = withFiles(entry.body ?? '', entry.files ?? []);
-      writeFrameDocument(frame, { html, policy: messageFramePolicy({ remoteImagesOf: entry.remoteImages ? html : undefined }) });
+      // As the message frame writes a body: the window's frame sheets in its head, the body in its wrapper.
+      writeFrameDocument(frame, {
+        html: `<div id="inbox-html-wrapper" dir="auto">${html}</div>`,
+        head: frameStyles ? `<style>${frameStyles}</style>` : '',
+        policy: messageFramePolicy({ remoteImagesOf: entry.remoteImages ? html : undefined }),
+      });
     }
   });
   if (outside) {
@@ -90,15 +119,21 @@ export function showThread(entries: EntrySpec[], { outside = false } = {}) {
   return (document.getElementById('message-list')!.parentElement as HTMLElement).innerHTML;
 }
 
-/** The window's sheets, as `velmo-styles` holds them. */
-export function setStyles(css: string) {
+/** The frame sheets of the window's sheets, which the message frames write into their heads. */
+let frameStyles = '';
+
+/** The window's sheets, as `velmo-styles` holds them, each with its source path. */
+export function setStyles(sheets: Array<{ path: string; css: string }>) {
   document.querySelector('velmo-styles')?.remove();
   const holder = document.createElement('velmo-styles');
-  const style = document.createElement('style');
-  style.setAttribute('source-path', '/opt/velmo/internal_packages/print/styles/print-styles.less');
-  style.textContent = css;
-  holder.appendChild(style);
+  for (const sheet of sheets) {
+    const style = document.createElement('style');
+    style.setAttribute('source-path', `/opt/velmo/${sheet.path}`);
+    style.textContent = sheet.css;
+    holder.appendChild(style);
+  }
   document.head.appendChild(holder);
+  frameStyles = new EmailFrameStylesStore().styles();
 }
 
 export const thread = (spec: { subject: string; participants: Array<{ name?: string; email: string }> }) =>

@@ -59,14 +59,14 @@ describe('names and subjects on the print page', () => {
   const SPOOF_NAME = 'Bank Security\u202Emoc.knab@ytiruces\u202C';
   const SPOOF_SUBJECT = 'Invoice \u202Egnp.exe';
 
-  it('draws them isolated and without direction controls, the title too', () => {
+  it('draws them isolated and without direction controls; the title, drawn alone and naming the saved PDF, without controls and isolates', () => {
     const page = printPage(options({ subject: SPOOF_SUBJECT, account: { name: SPOOF_NAME, email: 'ann@velmo.test' }, participants: [{ name: SPOOF_NAME, email: 'bea@example.test' }] }));
-    expect(page).not.toMatch(/[\u202A-\u202E]/);
+    expect(page).not.toMatch(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/);
     expect(page).toContain('<h1><bdi>Invoice gnp.exe</bdi></h1>');
     expect(page).toContain('<li class="participant"><span><bdi>Bank Securitymoc.knab@ytiruces</bdi></span> &lt;<bdi>bea@example.test</bdi>&gt;</li>');
     expect(page).toContain('<span class="account"><bdi>Bank Securitymoc.knab@ytiruces</bdi> &lt;<bdi>ann@velmo.test</bdi>&gt;</span>');
-    expect(page).toContain('<title>Print - \u2068Invoice gnp.exe\u2069</title>');
-    expect(printTitle(SPOOF_SUBJECT)).toBe('Print - \u2068Invoice gnp.exe\u2069');
+    expect(page).toContain('<title>Print - Invoice gnp.exe</title>');
+    expect(printTitle(SPOOF_SUBJECT)).toBe('Print - Invoice gnp.exe');
   });
 });
 

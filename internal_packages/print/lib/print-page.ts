@@ -40,9 +40,13 @@ function isolatedText(text: string | null | undefined): string {
   return `<bdi>${escapeText($v.BidiText.withoutControls(String(text ?? '')))}</bdi>`;
 }
 
-/** The page's title (which holds no elements), its subject isolated as plain text. */
+/**
+ * The page's title: the subject as plain text, without direction controls.
+ * Not isolated: the title is drawn alone, and it names the saved PDF, where
+ * isolates would stand as underscores.
+ */
 export function printTitle(subject: string | null | undefined): string {
-  return `Print - ${$v.BidiText.isolated(String(subject ?? ''))}`;
+  return `Print - ${$v.BidiText.withoutControls(String(subject ?? ''))}`;
 }
 
 /** JSON that no `<` can end the element it sits in. */
@@ -86,7 +90,7 @@ ${options.styleTags}
 </head>
 <body class="velmo-print-page">
 <div id="print-header">
-<div id="print-button" role="button" tabindex="0">Print</div>
+<button id="print-button" type="button">Print</button>
 <div class="logo-wrapper"><img src="${escapeText(options.logo)}" alt="velmo-logo"><span class="account">${person(options.account)}</span></div>
 <h1>${isolatedText(options.subject)}</h1>
 <div class="participants"><ul>${participants}</ul></div>

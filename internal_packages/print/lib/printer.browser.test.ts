@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import less from 'less';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
@@ -14,6 +13,10 @@ import { startXvfb, type VirtualDisplay } from '../../../test/harness/xvfb';
 import { waitFor } from '../../../test/harness/wait';
 import { chromiumArgs } from '../../../src/desktop/node/chromium/chromium-flags';
 import { contrastRatio } from '../../../test/styles/contrast';
+import { bundledThemes, checkoutFiles } from '../../../test/styles/theme-variables';
+import { createWindowLessCompiler } from '../../../src/styles/window-less-compiler';
+import { styleSheetPaths } from '../../../src/styles/package-style-sheets';
+import { FALLBACK_VARIABLES_IMPORT } from '../../../src/styles/shipped-sheets';
 
 type Kit = typeof import('../../../test/components/print-page');
 declare const kit: Kit;
@@ -28,11 +31,24 @@ const requests: string[] = [];
 const LOGO_FILE = { id: 'f-logo', filename: 'logo.png', contentId: 'logo@mail.test' };
 const LOGO_PATH = '/local-file/downloads/f-logo/logo.png';
 
-async function sheet(file: string) {
-  const filename = join(repoRoot, file);
-  const output = await less.render(`@import "variables/ui-variables";\n${readFileSync(filename, 'utf8')}`, { filename, paths: [join(repoRoot, 'static', 'variables'), join(repoRoot, 'static')] });
-  return output.css;
+/** A package's sheets, in the order a window applies them. */
+function packageSheets(name: string): string[] {
+  const path = join(repoRoot, 'internal_packages', name);
+  return styleSheetPaths(checkoutFiles, path, JSON.parse(readFileSync(join(path, 'package.json'), 'utf8')));
 }
+
+/**
+ * The window's sheets that its `velmo-styles` hands to the print page (the
+ * base ones, the message list's, the print plug-in's and the theme's), each
+ * compiled as a window with that theme compiles it.
+ */
+function windowSheets(themeName: string): Array<{ path: string; css: string }> {
+  const theme = bundledThemes().find((each) => each.name === themeName)!;
+  const compiler = createWindowLessCompiler(checkoutFiles, repoRoot, [theme.styles]);
+  const paths = [join(repoRoot, 'static/index.less'), join(repoRoot, 'static/email-frame.less'), ...packageSheets('message-list'), ...packageSheets('print'), ...packageSheets(theme.name)];
+  return paths.map((path) => ({ path: relative(repoRoot, path), css: compiler.cssForFile(path, `${FALLBACK_VARIABLES_IMPORT}${readFileSync(path, 'utf8')}`) }));
+}
+const useTheme = (name: string) => source().evaluate((sheets) => kit.setStyles(sheets), windowSheets(name));
 
 beforeAll(async () => {
   // The plug-in's files, as the bridge serves them to the window.
@@ -47,8 +63,7 @@ beforeAll(async () => {
     requests.push(new URL(route.request().url()).pathname);
     return route.fallback();
   });
-  const css = (await sheet('internal_packages/print/styles/print-styles.less')) + (await sheet('internal_packages/message-list/styles/message-items.less'));
-  await source().evaluate((text) => kit.setStyles(text), css);
+  await useTheme('ui-light');
   context = await newContext();
 }, 60_000);
 
@@ -101,6 +116,18 @@ async function printed(entries: Entry[] = THREAD, options: { outside?: boolean; 
   return { page, request };
 }
 
+/** A printed page whose clock stands still (it moves only as the test says) and whose print() only counts. */
+async function printedCountingPrints() {
+  const { page } = await printed();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.evaluate(() => {
+    const w = window as unknown as { printed: number; print(): void };
+    w.printed = 0;
+    w.print = () => void (w.printed += 1);
+  });
+  return page;
+}
+
 describe('printing a thread', () => {
   it('without a thread it throws and opens nothing', async () => {
     await source().evaluate(() => void (kit.calls.open = []));
@@ -110,8 +137,8 @@ describe('printing a thread', () => {
 
   it('asks for a window of 800 × 600 titled by the subject as plain text', async () => {
     const { page, request } = await printed();
-    expect({ title: request.title, kind: request.kind, width: request.width, height: request.height }).toEqual({ title: `Print - \u2068${SUBJECT}\u2069`, kind: 'page', width: 800, height: 600 });
-    expect(await page.title()).toBe(`Print - \u2068${SUBJECT}\u2069`);
+    expect({ title: request.title, kind: request.kind, width: request.width, height: request.height }).toEqual({ title: `Print - ${SUBJECT}`, kind: 'page', width: 800, height: 600 });
+    expect(await page.title()).toBe(`Print - ${SUBJECT}`);
     await page.close();
   });
 
@@ -145,7 +172,12 @@ describe('printing a thread', () => {
   it('each body lands with its own message, whole; one still loading and a frame outside the list shift nothing', async () => {
     const { page } = await printed(THREAD, { outside: true });
     const bodies = await page.evaluate(() =>
-      [...document.querySelectorAll('.message-item-wrap:not(.collapsed) .message-item-area')].map((area) => [area.querySelector('header')!.textContent!.replace(/^tactions/, ''), area.querySelector(':scope > span')!.textContent]),
+      [...document.querySelectorAll('.message-item-wrap:not(.collapsed) .message-item-area')].map((area) => {
+        // The body's text, the frame's sheet that came with it aside.
+        const body = area.querySelector(':scope > span')!.cloneNode(true) as Element;
+        body.querySelectorAll('style').forEach((style) => style.remove());
+        return [area.querySelector('header')!.textContent!.replace(/^tactions/, ''), body.textContent];
+      }),
     );
     expect(bodies).toEqual([
       ['header-A', 'Body of Alink'],
@@ -201,12 +233,13 @@ describe('printing a thread', () => {
       const visible = (selector: string) => [...document.querySelectorAll(selector)].filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText.trim());
       return {
         headers: visible('header.message-header'),
-        hidden: ['.message-subject-wrap', '.minified-bundle', '.headers', '.scrollbar-track', '.message-icons-wrap', '.header-toggle-control', '.message-actions-wrap', '.message-item-wrap.collapsed', '.message-item-wrap.draft', '.attachments', '.message-footer-status', '.footer-reply-area-wrap'].filter((s) => visible(s).length > 0),
-        breaks: [getComputedStyle(document.querySelector('.message-item-area > span')!).breakBefore, getComputedStyle(document.querySelector('header.message-header')!).breakAfter],
+        // The "Print" button too, as Ctrl+P prints the page with no click on it.
+        hidden: ['#print-button', '.message-subject-wrap', '.minified-bundle', '.headers', '.scrollbar-track', '.message-icons-wrap', '.header-toggle-control', '.message-actions-wrap', '.message-item-wrap.collapsed', '.message-item-wrap.draft', '.attachments', '.message-footer-status', '.footer-reply-area-wrap'].filter((s) => visible(s).length > 0),
+        breaks: [getComputedStyle(document.querySelector('.message-item-area > span')!).breakBefore, getComputedStyle(document.querySelector('header.message-header')!).breakAfter, getComputedStyle(document.querySelector('header.message-header')!).breakInside],
         header: visible('#print-header').length,
       };
     });
-    expect(shown).toEqual({ headers: ['header-A', 'header-B', 'header-C'], hidden: [], breaks: ['avoid', 'avoid'], header: 1 });
+    expect(shown).toEqual({ headers: ['header-A', 'header-B', 'header-C'], hidden: [], breaks: ['avoid', 'avoid', 'avoid'], header: 1 });
     await page.close();
   });
 
@@ -254,15 +287,9 @@ describe('printing a thread', () => {
     expect(await policy([...allowed, { kind: 'expanded', header: 'D', body: '<img src="http://b.example/blocked.png">' }])).toBe('data:');
   });
 
+
   it('"Print" hides itself, prints on the next frame, and closes the window 500 ms after the dialog', async () => {
-    const { page } = await printed();
-    // Time stands still from here on, and moves only as the test says.
-    await page.clock.pauseAt(Date.now() + 60_000);
-    await page.evaluate(() => {
-      const w = window as unknown as { printed: number; print(): void };
-      w.printed = 0;
-      w.print = () => void (w.printed += 1);
-    });
+    const page = await printedCountingPrints();
     const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
     await page.click('#print-button');
     expect(await page.locator('#print-button').isVisible()).toBe(false);
@@ -272,6 +299,162 @@ describe('printing a thread', () => {
     expect(page.isClosed()).toBe(false);
     await page.clock.runFor(40);
     await closed;
+  });
+});
+
+/** The page printed to A4 as Chromium prints it: each sheet's width and its words, with their left and right edges. */
+async function pdfSheets(page: Page): Promise<Array<{ width: number; words: Array<{ text: string; left: number; right: number }> }>> {
+  const file = join(mkdtempSync(join(folder, 'pdf-')), 'page.pdf');
+  writeFileSync(file, await page.pdf({ format: 'A4', margin: { top: '1cm', right: '1cm', bottom: '1cm', left: '1cm' } }));
+  return execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' })
+    .split('<page ')
+    .slice(1)
+    .map((sheet) => ({
+      width: Number(/width="([\d.]+)"/.exec(sheet)![1]),
+      words: [...sheet.matchAll(/<word xMin="([\d.]+)" yMin="[\d.]+" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/g)].map((m) => ({ text: m[3]!, left: Number(m[1]), right: Number(m[2]) })),
+    }));
+}
+
+/** A thread as it is read: short headers, one opened to its details, bodies with a link, a quote and code. */
+const READ: Entry[] = [
+  { kind: 'expanded', header: '', from: 'Sam', to: ['You'], time: 'Dec 28', body: '<p>Plain words</p><p><a href="https://example.test/x">a link</a></p><blockquote>quoted words</blockquote><pre>code words</pre><hr>' },
+  { kind: 'expanded', header: '', from: 'Ann', to: ['Sam', 'Bea'], time: 'Dec 29, 2025, 10:42 AM', detailed: true, body: '<p>The answer</p>' },
+];
+
+describe('the print page on screen and on paper', () => {
+  const MEDIA = ['screen', 'print'] as const;
+
+  it.each(bundledThemes().map((theme) => theme.name))('in the theme %s it is dark text on white, on screen and on paper', async (theme) => {
+    await useTheme(theme);
+    try {
+      const { page } = await printed(READ);
+      for (const media of MEDIA) {
+        await page.emulateMedia({ media });
+        const drawn = await page.evaluate(() => {
+          const clear = 'rgba(0, 0, 0, 0)';
+          const under = (element: Element) => {
+            for (let e: Element | null = element; e; e = e.parentElement) if (getComputedStyle(e).backgroundColor !== clear) return getComputedStyle(e).backgroundColor;
+            return 'rgb(255, 255, 255)';
+          };
+          const name = (e: Element) => `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${[...e.classList].map((c) => `.${c}`).join('')}`;
+          // The button draws its own gradient, and never reaches paper.
+          return [document.documentElement, ...document.body.querySelectorAll(':not(#print-button)'), document.body]
+            .filter((e) => e.getClientRects().length > 0 || e === document.documentElement)
+            .map((e) => ({
+              what: `${name(e)} "${(e.textContent ?? '').trim().slice(0, 20)}"`,
+              text: [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()) ? getComputedStyle(e).color : null,
+              background: getComputedStyle(e).backgroundColor,
+              under: under(e),
+            }));
+        });
+        const faults = drawn.flatMap(({ what, text, background, under }) => [
+          ...(background !== 'rgba(0, 0, 0, 0)' && contrastRatio(background, '#ffffff') > 1.25 ? [`${what}: background ${background}`] : []),
+          // Paper takes no backgrounds: text stands on white there.
+          ...(text && Math.min(contrastRatio(text, under), contrastRatio(text, '#ffffff')) < 4.5 ? [`${what}: text ${text} on ${under}`] : []),
+        ]);
+        expect({ media, faults }).toEqual({ media, faults: [] });
+      }
+      await page.close();
+    } finally {
+      await useTheme('ui-light');
+    }
+  });
+
+  it("each message's From and To lines keep the size and colour of their header, on screen and on paper", async () => {
+    const { page } = await printed(READ);
+    for (const media of MEDIA) {
+      await page.emulateMedia({ media });
+      const lines = await page.evaluate(() =>
+        [...document.querySelectorAll('.message-item-area .message-participants')].map((line) => {
+          const area = getComputedStyle(line.closest('.message-item-area')!);
+          const names = getComputedStyle(line.querySelector('.participant-name')!);
+          return { text: (line as HTMLElement).innerText.trim().split('\n')[0], sameSize: names.fontSize === area.fontSize, sameColour: names.color === area.color };
+        }),
+      );
+      expect(lines).toEqual([
+        { text: 'Sam', sameSize: true, sameColour: true },
+        { text: 'To:\u00a0You', sameSize: true, sameColour: true },
+        { text: 'Ann <ann@mail.test>', sameSize: true, sameColour: true },
+        { text: 'To:\u00a0', sameSize: true, sameColour: true },
+      ]);
+    }
+    await page.close();
+  });
+
+  it('a body wider than the page is scaled to its width, on screen and on paper, and nothing of it is cut off; a narrow one keeps its size', async () => {
+    const wide = '<table width="1400"><tr><td width="700">LEFT-END of the row</td><td width="700" align="right">the row ends at RIGHT-END</td></tr></table>';
+    const { page } = await printed([
+      { kind: 'expanded', header: 'wide', body: wide },
+      { kind: 'expanded', header: 'narrow', body: '<p>Short words, and a <b>bold</b> one</p>' },
+    ]);
+    const screen = await page.evaluate(() => {
+      const [wideArea, narrowArea] = [...document.querySelectorAll('.message-item-area')];
+      const inner = (area: Element) => area.getBoundingClientRect().right - parseFloat(getComputedStyle(area).paddingRight);
+      return { fits: wideArea!.querySelector('table')!.getBoundingClientRect().right <= inner(wideArea!) + 0.5, narrowZoom: getComputedStyle(narrowArea!.querySelector(':scope > span')!).zoom };
+    });
+    expect(screen).toEqual({ fits: true, narrowZoom: '1' });
+    const words = (await pdfSheets(page)).flatMap((sheet) => sheet.words.filter((w) => /-END$/.test(w.text)).map((w) => ({ text: w.text, inside: w.left >= 0 && w.right <= sheet.width })));
+    expect(words).toEqual([
+      { text: 'LEFT-END', inside: true },
+      { text: 'RIGHT-END', inside: true },
+    ]);
+    await page.close();
+  });
+
+  it('a message header is never split across sheets, nor parted from the first line of its body; a long body runs on over sheets whole', async () => {
+    const nn = (n: number) => String(n).padStart(2, '0');
+    // Tall headers (every recipient in full) over one-line bodies: most page ends fall inside a header.
+    const entries: Entry[] = Array.from({ length: 20 }, (_, i) => ({
+      kind: 'expanded',
+      header: '',
+      from: `S${nn(i)}`,
+      to: Array.from({ length: 24 }, (_, k) => `R${nn(i)}x${nn(k)}`),
+      time: 'Dec 28',
+      detailed: true,
+      body: `<p>Opening${nn(i)}</p>`,
+    }));
+    entries.push({ kind: 'expanded', header: 'long', body: Array.from({ length: 90 }, (_, k) => `<p>Line${nn(k)}</p>`).join('') });
+    const { page } = await printed(entries);
+    const sheets = await pdfSheets(page);
+    const sheetsWith = (match: (text: string) => boolean) => [...new Set(sheets.flatMap((sheet, at) => (sheet.words.some((w) => match(w.text)) ? [at] : [])))];
+    const split = entries.slice(0, 20).flatMap((_, i) => {
+      const on = sheetsWith((text) => text === `S${nn(i)}` || text.toLowerCase().includes(`r${nn(i)}x`) || text === `Opening${nn(i)}`);
+      return on.length === 1 ? [] : [`message ${i} on sheets ${on.join(', ')}`];
+    });
+    expect(split).toEqual([]);
+    const lines = sheets.flatMap((sheet) => sheet.words.filter((w) => /^Line\d\d$/.test(w.text)).map((w) => w.text));
+    expect({ lines: lines.length, sheets: sheetsWith((text) => /^Line\d\d$/.test(text)).length > 1 }).toEqual({ lines: 90, sheets: true });
+    await page.close();
+  });
+
+  it.each([
+    ['Enter', 'Enter'],
+    ['Space', ' '],
+  ])('"Print" is reached with Tab and prints with %s', async (_name, key) => {
+    const page = await printedCountingPrints();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('print-button');
+    await page.keyboard.press(key);
+    await page.clock.runFor(20);
+    expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+    await page.close();
+  });
+
+  it('in its window of 800 × 600 the page scrolls to its very end', async () => {
+    const { page } = await printed(Array.from({ length: 6 }, (_, i) => ({ kind: 'expanded', header: `M${i}`, body: '<p>Some words of a long message</p>'.repeat(12) })));
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.keyboard.press('End');
+    await waitFor(
+      () =>
+        page.evaluate(() => {
+          const cards = document.querySelectorAll('.message-item-white-wrap');
+          const last = cards[cards.length - 1]!.getBoundingClientRect();
+          return last.top < innerHeight && last.bottom <= innerHeight;
+        }),
+      'the foot of the last message in view',
+      5000,
+    );
+    await page.close();
   });
 });
 
@@ -302,20 +485,22 @@ describe('printing on paper', () => {
     await display?.stop();
   });
 
-  /** The thread printed with the page's "Print" button: the text of each sheet of the PDF it made. */
-  async function sheets(): Promise<string[]> {
+  /** The thread printed with the page's "Print" button: the name of the PDF it made, and the text of each sheet. */
+  async function sheets(): Promise<{ name: string; printed: string[] }> {
     const page = await printer.newPage();
     await page.goto(pathToFileURL(pageFile(await requested())).href);
     await page.click('#print-button');
-    const pdf = await waitFor(() => {
-      const file = readdirSync(saved).find((name) => name.endsWith('.pdf'));
-      return file && readFileSync(join(saved, file)).includes('%%EOF') ? join(saved, file) : undefined;
+    const name = await waitFor(() => {
+      const file = readdirSync(saved).find((each) => each.endsWith('.pdf'));
+      return file && readFileSync(join(saved, file)).includes('%%EOF') ? file : undefined;
     }, 'the printed PDF');
-    return execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' }).split('\f').filter((sheet) => sheet.trim());
+    return { name, printed: execFileSync('pdftotext', ['-layout', join(saved, name), '-'], { encoding: 'utf8' }).split('\f').filter((sheet) => sheet.trim()) };
   }
 
-  it('carries no header or footer of the browser: no date, no window title, no address of the page file', async () => {
-    const printed = await sheets();
+  it('carries no header or footer of the browser: no date, no window title, no address of the page file; the PDF is named by the title', async () => {
+    const { name, printed } = await sheets();
+    // Named as the dialog names it, with the characters a file name may not hold as "_" (and nothing in front of the subject).
+    expect(name).toBe('Print - Q1 _figures_ & _more_.pdf');
     expect(printed.join('\n')).toMatch(/Q1 <figures> & "more"[\s\S]*header-A[\s\S]*Body of A[\s\S]*Body of C/);
     for (const sheet of printed) {
       expect(sheet).not.toContain('Print - ');

@@ -16,6 +16,23 @@
     if (typeof messages[index] === 'string') node.innerHTML = messages[index];
   });
 
+  // Each body's narrowest width, which the sheet scales a wider body from
+  // to the page's width. Taken again once the pictures are in and before
+  // printing, as they widen it.
+  function measureBodies() {
+    nodes.forEach(function (node) {
+      node.style.removeProperty('--velmo-body-width');
+      node.style.width = 'min-content';
+      var width = Math.ceil(Math.max(node.scrollWidth, node.getBoundingClientRect().width));
+      node.style.width = '';
+      // A body not drawn (a draft's) has no width to scale from.
+      if (width > 0) node.style.setProperty('--velmo-body-width', width + 'px');
+    });
+  }
+  measureBodies();
+  window.addEventListener('load', measureBodies);
+  window.addEventListener('beforeprint', measureBodies);
+
   function continueAndPrint() {
     var button = document.getElementById('print-button');
     if (button) button.style.display = 'none';

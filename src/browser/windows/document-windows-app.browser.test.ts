@@ -99,7 +99,7 @@ describe('printing a thread', () => {
     await printThread();
     const win = await printWindow([]);
     const page = win.chromiumPage!;
-    await waitFor(async () => (await page.title()) === 'Print - \u2068Budget <review>\u2069', 'its title');
+    await waitFor(async () => (await page.title()) === 'Print - Budget <review>', 'its title');
     expect(await shownHeader(win)).toEqual(['Budget <review>', 'The budget, reviewed', true]);
     expect(documentFolders()).toHaveLength(1);
     const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
@@ -111,13 +111,13 @@ describe('printing a thread', () => {
   it('two prints leave one page, which goes when its window closes; the first window still shows its own', async () => {
     await printThread();
     const first = await printWindow([]);
-    await waitFor(async () => (await first.chromiumPage!.title()) === 'Print - \u2068Budget <review>\u2069', 'the first print');
+    await waitFor(async () => (await first.chromiumPage!.title()) === 'Print - Budget <review>', 'the first print');
     const firstFolder = documentFolders();
     expect(firstFolder).toHaveLength(1);
 
     await printThread();
     const second = await printWindow([first]);
-    await waitFor(async () => (await second.chromiumPage!.title()) === 'Print - \u2068Budget <review>\u2069', 'the second print');
+    await waitFor(async () => (await second.chromiumPage!.title()) === 'Print - Budget <review>', 'the second print');
     await waitFor(() => documentFolders().length === 1 && documentFolders()[0] !== firstFolder[0], 'the second page in place of the first');
     expect(await shownHeader(first)).toEqual(['Budget <review>', 'The budget, reviewed', true]);
 
