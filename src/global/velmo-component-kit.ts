@@ -81,7 +81,7 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   for (const name of ['KeyCommandsRegion', 'TabGroupRegion', 'RovingToolbar']) lazy(name, `keyboard/${fileNameOf(name)}`);
   // A field inside a tab group moves the focus on through the group it finds here.
   lazyMember('TabGroupContext', 'keyboard/tab-group-region');
-  for (const name of ['BoldedSearchResult', 'ConfigPropContainer', 'DisclosureTriangle', 'IsolatedText']) lazy(name, widget(name));
+  for (const name of ['BoldedSearchResult', 'ConfigPropContainer', 'DisclosureTriangle', 'IsolatedText', 'ToolbarButton']) lazy(name, widget(name));
   for (const name of ['AttachmentItem', 'ImageAttachmentItem']) eager(name, `attachments/${fileNameOf(name)}`);
   lazy('CodeSnippet', widget('CodeSnippet'));
   lazy('DropdownMenu', 'dropdowns/dropdown-menu');

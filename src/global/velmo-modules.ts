@@ -98,6 +98,7 @@ export * as components_widgets_code_snippet from '../components/widgets/code-sni
 export * as components_widgets_config_prop_container from '../components/widgets/config-prop-container';
 export * as components_widgets_disclosure_triangle from '../components/widgets/disclosure-triangle';
 export * as components_widgets_isolated_text from '../components/widgets/isolated-text';
+export * as components_widgets_toolbar_button from '../components/widgets/toolbar-button';
 export * as components_widgets_drop_zone from '../components/widgets/drop-zone';
 export * as components_widgets_spinner from '../components/widgets/spinner';
 export * as components_widgets_switch from '../components/widgets/switch';

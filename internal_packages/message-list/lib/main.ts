@@ -6,14 +6,15 @@
 import * as body from './body/register';
 import * as pane from './pane/register';
 import * as sidebar from './sidebar/register';
+import { threadWindow } from './popout/register';
 
 interface Concern {
   activate(): void;
   deactivate(): void;
 }
 
-// The registry lists the pane, then the contact sidebar, then the hidden-messages banner.
-const concerns: Concern[] = [body, pane.list, sidebar, pane.banner];
+// The registry lists the pane, then the contact sidebar, then the hidden-messages banner, then a thread window's actions.
+const concerns: Concern[] = [body, pane.list, sidebar, pane.banner, threadWindow];
 
 export function activate(): void {
   for (const concern of concerns) concern.activate();

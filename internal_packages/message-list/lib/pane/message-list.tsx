@@ -13,6 +13,7 @@ import { onActivateKey } from '../items/activate-key';
 import FindInThread from '../find/find-in-thread';
 import { bodyTurns } from '../body/body-turns';
 import { FIRST_PIECE_LENGTH } from '../body/body-pieces';
+import { threadWindowCommands } from '../popout/thread-window-actions';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -194,6 +195,8 @@ export class MessageList extends React.Component<object, State> {
 
   override componentDidUpdate(_props: object, previous: State, focused: FocusPlace | null) {
     if (previous.currentThread?.id !== this.state.currentThread?.id) this._endHold?.();
+    // A thread window whose thread was deleted has nothing left to show.
+    if (this.state.threadGone && !previous.threadGone && paneSources.env()?.isThreadWindow?.()) paneSources.env()?.close?.();
     // A render that took the focused element away (a bundle opened, a header or control gone with its
     // message collapsed, a message folded into a bundle, a reply sent or deleted) gives the focus back at once.
     if (focused) this._giveFocusBack(focused);
@@ -679,6 +682,8 @@ export class MessageList extends React.Component<object, State> {
       'core:messages-page-down': () => this._onScrollByPage(1),
       'message-list:next-message': this._uncovered(() => this._moveCursor(1)),
       'message-list:previous-message': this._uncovered(() => this._moveCursor(-1)),
+      // No thread list answers them in a thread's own window: the thread acts on itself.
+      ...(paneSources.env()?.isThreadWindow?.() ? threadWindowCommands(() => paneSources.messages().thread()) : {}),
     };
     if (this.state.canCollapse) {
       handlers['message-list:toggle-expanded'] = this._onToggleAll;
@@ -787,8 +792,12 @@ export class MessageList extends React.Component<object, State> {
 
   override render() {
     // Shown by the style sheet in the main window's reading pane while no stack of selected threads is, and in
-    // a thread window once its thread went away (not while the window is still looking its thread up).
-    if (!this.state.currentThread) return <div className={this.state.threadGone ? 'message-list-empty thread-gone' : 'message-list-empty'}>No conversation selected</div>;
+    // a thread window once its thread went away, while the window closes (not while it looks its thread up).
+    if (!this.state.currentThread) {
+      const { threadGone } = this.state;
+      const text = threadGone && paneSources.env()?.isThreadWindow?.() ? 'This conversation was deleted.' : 'No conversation selected';
+      return <div className={threadGone ? 'message-list-empty thread-gone' : 'message-list-empty'}>{text}</div>;
+    }
     const { loading, messages, currentThread, searchTerm } = this.state;
     const listClasses = ['message-list', searchTerm !== null && searchTerm !== undefined ? 'height-fix' : ''].filter(Boolean).join(' ');
     return (

@@ -10,6 +10,7 @@ export interface PaneEnv {
   config?: { get(keyPath: string): unknown; onDidChange?(keyPath: string, callback: () => void): { dispose(): void } };
   timer?: { isPending(name: string): boolean; stop(name: string): number };
   reportError?(error: unknown): void;
+  showErrorDialog?(message: string): unknown;
 }
 
 /** What the pane uses of the window's stores and services, read on every use. */

@@ -40,7 +40,9 @@ describe('the plug-in’s registrations', () => {
     expect([...removed].sort()).toEqual([...NAMES].sort());
   });
 
-  it('in a thread pop-out: the pane at Center and the banner, no sidebar; the perspective focused before the thread arrives', async () => {
+  it('in a thread pop-out: the pane at Center, the banner, then the thread’s actions in the strip and their toast at the foot, no sidebar; the perspective focused before the thread arrives', async () => {
+    // The window's one sheet, defined before a pop-out's plug-ins load.
+    if (!$v.WorkspaceStore.Sheet.Main) $v.WorkspaceStore.defineSheet('Main', { root: true }, { popout: ['Center'] });
     const thread = new Thread({ id: 'thread-1', accountId: 'a1', subject: 'Trip' } as never);
     let arrive!: (value: Thread) => void;
     // The window's database, as far as the look-up goes: it answers when the test says so.
@@ -65,6 +67,8 @@ describe('the plug-in’s registrations', () => {
     expect(registered).toEqual([
       ['MessageList', { location: $v.WorkspaceStore.Location.Center }],
       ['MessageListHiddenMessagesToggle', { role: 'MessageListHeaders' }],
+      ['ThreadWindowToolbar', { location: $v.WorkspaceStore.Location.Center.Toolbar }],
+      ['ThreadWindowToast', { location: $v.WorkspaceStore.Sheet.Global.Footer }],
     ]);
     expect(asked).toEqual([[$v.Thread, 'thread-1']]);
     expect(fromJSON).toHaveBeenCalledWith({ type: 'unread', accountIds: ['a1'] });

@@ -4,7 +4,7 @@ import kit from 'velmo-component-kit';
 import { threadListStore } from '../thread-list-store';
 import { velmoEnv } from '../list/velmo-env';
 
-const { RetinaImg } = kit;
+const { RetinaImg, ToolbarButton } = kit;
 
 export const TOOLBAR_SOURCE = 'Toolbar Button: Thread List';
 
@@ -15,33 +15,6 @@ interface ButtonProps {
 }
 
 const perspective = () => $v.FocusedPerspectiveStore.current();
-
-/**
- * A toolbar button: a title, a masked picture, its flex order; the click
- * goes no further. `otherImage`, the picture of the button's other state,
- * is kept loaded: a picture first asked for when the state flips (the
- * opened thread marked read) would leave the button blank until it
- * arrives, behind whatever the window is busy with.
- */
-function ToolbarButton({ title, image, otherImage, order, onClick }: { title: string; image: string; otherImage?: string; order: number; onClick: () => void }) {
-  return (
-    <button
-      type="button"
-      tabIndex={-1}
-      title={title}
-      className="btn btn-toolbar"
-      style={{ order }}
-      onClick={(event) => {
-        event.stopPropagation();
-        onClick();
-      }}
-    >
-      {/* Keyed by picture: a flip moves the two, and neither is asked for again. */}
-      <RetinaImg key={image} name={image} mode={RetinaImg.Mode.ContentIsMask} />
-      {otherImage ? <RetinaImg key={otherImage} name={otherImage} mode={RetinaImg.Mode.ContentIsMask} style={{ display: 'none' }} /> : null}
-    </button>
-  );
-}
 
 /** An action that is not allowed: nothing visible and no space. */
 const Hidden = () => <span />;

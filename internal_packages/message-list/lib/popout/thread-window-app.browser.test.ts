@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { generateMessage } from '../../../../test/mail-servers/seed';
+import type { DovecotUser } from '../../../../test/mail-servers/dovecot';
+import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
+import { WorkWindowDeltas } from '../../../../test/harness/work-window-deltas';
+import { startAppOnEngine, type AppOnEngine } from '../../../../test/harness/app-on-engine';
+import { waitFor } from '../../../../test/harness/wait';
+import { inVelmoPage } from '../../../../test/harness/in-velmo-page';
+import type { PageWindow } from '../../../../src/desktop/node/chromium/page-window';
+
+// Threads opened in windows of their own in the started app, on a folder
+// account synced from Dovecot, with the Gmail keys: the window's keys and
+// strip buttons archive, trash, report, star and mark unread its thread
+// through the work window's queue to the server; a thread that leaves its
+// mailbox takes its window with it once the undo toast has gone, unless it
+// was undone; a thread deleted elsewhere closes its window.
+const deltas = new WorkWindowDeltas();
+let engine: EngineWithApp;
+let user: DovecotUser;
+let session: AppOnEngine;
+let main: Page;
+
+const INBOX_SUBJECTS = ['Garden plans', 'Invoice 2231', 'Cheap watches', 'Rota for June', 'Old newsletter'];
+const OWN = 'Notes to self';
+
+const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(main, fn, arg);
+
+/** The server's folders that hold the messages of this subject. */
+async function foldersOnServer(subject: string): Promise<string[]> {
+  const out = await engine.dovecot.doveadm(['-f', 'tab', 'fetch', '-u', user.user, 'mailbox', 'mailbox', '*', 'subject', subject]);
+  return out.trim().split('\n').slice(1).filter(Boolean).sort();
+}
+
+/** The thread of this subject as the app's database holds it. */
+const storedThread = (subject: string) =>
+  inMain(async (v, s: string) => {
+    const message = (await v.DatabaseStore.findAll(v.Message)).find((m: any) => m.subject === s);
+    const thread = message && (await v.DatabaseStore.find(v.Thread, message.threadId));
+    return thread ? { id: thread.id as string, starred: !!thread.starred, unread: !!thread.unread } : null;
+  }, subject);
+
+interface ThreadWindow {
+  key: string;
+  page: Page;
+}
+
+/** Opens the thread of this subject in its own window, as a double-click on its row does, and waits until it shows with its actions. */
+async function popOut(subject: string): Promise<ThreadWindow> {
+  const id = await inMain(async (v, s: string) => {
+    const message = (await v.DatabaseStore.findAll(v.Message)).find((m: any) => m.subject === s);
+    const thread = await v.DatabaseStore.find(v.Thread, message.threadId);
+    v.Actions.popoutThread(thread);
+    return thread.id as string;
+  }, subject);
+  const key = `thread-${id}`;
+  const win = await session.app.loaded(key);
+  const page = (win.browserWindow as unknown as PageWindow).chromiumPage!;
+  await page.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 30_000 });
+  await page.locator('.sheet-toolbar .thread-window-actions button[title="Star"], .sheet-toolbar .thread-window-actions button[title="Unstar"]').waitFor({ timeout: 30_000 });
+  return { key, page };
+}
+
+const isOpen = (win: ThreadWindow) => !!session.app.app.windowManager.get(win.key) && !win.page.isClosed();
+const strip = (win: ThreadWindow) => win.page.locator('.sheet-toolbar .thread-window-actions');
+const toast = (win: ThreadWindow) => win.page.locator('.thread-window-undo-toast .velmo-toast-wrap');
+const changeTasksWaiting = () => inMain((v) => v.TaskQueueStatusStore.tasksMatching(v.ChangeFolderTask).length);
+
+beforeAll(async () => {
+  engine = await startEngineWithApp({ processDeltas: deltas.process });
+  user = await engine.dovecot.createUser();
+  for (const [n, subject] of INBOX_SUBJECTS.entries()) {
+    await engine.dovecot.save(user, 'INBOX', generateMessage({ subject, to: user.user, date: new Date(Date.UTC(2026, 0, 5, 9, n)), text: `About ${subject}.` }));
+  }
+  const account = await engine.addAccount(user);
+  await engine.dovecot.save(user, 'Sent', generateMessage({ subject: OWN, from: account.email, to: account.email, date: new Date(Date.UTC(2026, 0, 5, 10)), text: 'Milk, bread.' }));
+  await engine.dovecot.doveadm(['flags', 'add', '-u', user.user, '\\Seen', 'mailbox', '*', 'ALL']);
+  session = await startAppOnEngine(engine, account, { deltas, keepBuiltInPlugins: ['message-list'] });
+  main = session.main;
+  await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Thread))) === INBOX_SUBJECTS.length + 1, 'the synced threads', 90_000);
+  // The window kept ready for the next pop-out was booted before the account's folders came in: it is made
+  // again, as it is when the app starts on an account already synced.
+  const launcher = session.app.app.windowManager.windowLauncher;
+  const waiting = await waitFor(() => launcher.hotWindow?.isLoaded() && launcher.hotWindow, 'the pre-booted window', 45_000);
+  await (waiting.browserWindow as unknown as PageWindow).chromiumPage!.close();
+  await waitFor(() => waiting.browserWindow.isDestroyed(), 'the pre-booted window gone');
+}, 180_000);
+
+afterAll(async () => {
+  await session?.close();
+  await engine?.close();
+});
+
+describe('a thread in a window of its own', () => {
+  it.each([
+    ['the key e', 'Archive', 'Garden plans', (win: ThreadWindow) => win.page.keyboard.press('e')],
+    ['its strip’s Move to Trash', 'Trash', 'Invoice 2231', (win: ThreadWindow) => strip(win).locator('button[title="Move to Trash"]').click()],
+    ['the key !', 'Junk', 'Cheap watches', (win: ThreadWindow) => win.page.keyboard.press('!')],
+  ])('%s takes the thread to the server’s %s folder and, once the undo toast has gone, closes the window', async (_how, folder, subject, act) => {
+    expect(await foldersOnServer(subject)).toEqual(['INBOX']);
+    const win = await popOut(subject);
+    await act(win);
+    // The window stays while it offers the undo, and no longer offers to move the thread.
+    await toast(win).filter({ hasText: 'Moved' }).waitFor({ timeout: 10_000 });
+    expect(isOpen(win)).toBe(true);
+    expect(await strip(win).locator('button[title="Archive"], button[title="Move to Trash"], button[title="Mark as Spam"]').count()).toBe(0);
+    await waitFor(() => !isOpen(win), 'the window to close after the toast', 20_000);
+    await waitFor(async () => (await foldersOnServer(subject)).join() === folder, `the thread in ${folder} on the server`, 60_000).catch(async (error: Error) => {
+      throw new Error(`${error.message}: now in ${(await foldersOnServer(subject)).join()}`);
+    });
+  }, 120_000);
+
+  it('stars and marks unread by key; an archive undone from its toast keeps the window, which later toasts do not close', async () => {
+    const subject = 'Rota for June';
+    const win = await popOut(subject);
+    await win.page.keyboard.press('s');
+    await waitFor(async () => (await storedThread(subject))?.starred, 'the thread starred');
+    await strip(win).locator('button[title="Unstar"]').waitFor();
+    await win.page.keyboard.press('Shift+U');
+    await waitFor(async () => (await storedThread(subject))?.unread, 'the thread unread');
+    await strip(win).locator('button[title="Mark as read"]').waitFor();
+
+    await strip(win).locator('button[title="Archive"]').click();
+    const moved = toast(win).filter({ hasText: 'Moved' });
+    // The toast stays while the pointer rests on it: long enough for the move to reach the server.
+    await moved.hover();
+    await waitFor(async () => (await foldersOnServer(subject)).join() === 'Archive', 'the thread in Archive on the server', 60_000);
+    await moved.locator('.undo-action-wrapper').click();
+    await toast(win).waitFor({ state: 'detached' });
+    await strip(win).locator('button[title="Archive"]').waitFor();
+    await waitFor(async () => (await foldersOnServer(subject)).join() === 'INBOX', 'the thread back in the inbox on the server', 60_000);
+    await waitFor(async () => (await changeTasksWaiting()) === 0, 'the move and its undo done', 60_000);
+
+    // A change whose toast runs its course: the window that kept its thread stays.
+    await win.page.mouse.move(5, 5);
+    await win.page.keyboard.press('s');
+    await toast(win).waitFor({ timeout: 10_000 });
+    await toast(win).waitFor({ state: 'detached', timeout: 20_000 });
+    expect(isOpen(win)).toBe(true);
+    await waitFor(async () => (await storedThread(subject))?.starred === false, 'the thread unstarred');
+  }, 150_000);
+
+  it('offers no Mark as Spam for a thread of the user’s own mail, and ! leaves it where it is', async () => {
+    const win = await popOut(OWN);
+    await strip(win).locator('button[title="Archive"]').waitFor();
+    expect(await strip(win).locator('button[title="Mark as Spam"]').count()).toBe(0);
+    // Keys act in turn: the star after it tells that ! has been heard.
+    await win.page.keyboard.press('!');
+    await win.page.keyboard.press('s');
+    await toast(win).waitFor({ timeout: 10_000 });
+    expect(await inVelmoPage(win.page, (v) => v.UndoRedoStore._undo.map((batch: any[]) => batch.map((task) => task.constructor.name)))).toEqual([['ChangeStarredTask']]);
+    expect(isOpen(win)).toBe(true);
+    expect(await foldersOnServer(OWN)).toEqual(['Sent']);
+  }, 90_000);
+
+  it('closes when its thread is deleted elsewhere', async () => {
+    const subject = 'Old newsletter';
+    const win = await popOut(subject);
+    const { id } = (await storedThread(subject))!;
+    // As the work window removes a thread that another device expunged.
+    await inMain(async (v, threadId: string) => {
+      const thread = await v.DatabaseStore.find(v.Thread, threadId);
+      await v.DatabaseStore.inTransaction((t: any) => t.unpersistModel(thread));
+    }, id);
+    await waitFor(() => !isOpen(win), 'the window of the deleted thread to close', 20_000);
+  }, 90_000);
+});
