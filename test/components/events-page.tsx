@@ -10,7 +10,7 @@ import { mount, env, Actions, packageImages, APP_FOLDER, reset as resetKit, type
 import { openPageDatabase } from './page-database';
 import { DatabaseStore } from '../../src/flux/stores/database-store';
 import { ACCOUNTS_KEY, AccountStore } from '../../src/flux/stores/account-store';
-import { Event, type EventParticipant } from '../../src/flux/models/event';
+import { Event, type EventParticipant, type EventWhen } from '../../src/flux/models/event';
 import { Message } from '../../src/flux/models/message';
 import type { EventRSVPTask } from '../../src/flux/tasks/event-rsvp-task';
 import { setTaskServices, type TaskAPI } from '../../src/flux/tasks/task-services';
@@ -64,11 +64,16 @@ export interface EventSpec {
   title?: string;
   /** Unix seconds. */
   start: number;
+  /** An hour from `start` unless given. */
+  when?: EventWhen;
+  /** The organiser's address: someone else's unless given. */
+  owner?: string | null;
+  status?: string;
   participants?: EventParticipant[];
 }
 
-const eventOf = ({ id, title = id, start, participants = [] }: EventSpec) =>
-  new Event({ id, accountId: 'acc-1', calendarId: 'cal-1', title, start, end: start + 3600, when: { object: 'timespan', start_time: start, end_time: start + 3600 }, participants });
+const eventOf = ({ id, title = id, start, when = { object: 'timespan', start_time: start, end_time: start + 3600 }, owner = 'org@elsewhere.test', status = 'confirmed', participants = [] }: EventSpec) =>
+  new Event({ id, accountId: 'acc-1', calendarId: 'cal-1', title, start, end: start + 3600, when, owner, status, participants });
 
 /** Writes events to the database, as the delta processor does. */
 export function persist(events: EventSpec[]): Promise<void> {

@@ -44,4 +44,17 @@ describe('the proposed-times data source', () => {
     expect(seen.slice(1)).toEqual([['stored-1'], ['stored-1', 'stored-2']]);
     store.deactivate();
   });
+
+  it('leaves out meetings their organisers cancelled: their time is free to propose', () => {
+    const store = new ProposedTimeCalendarStore();
+    store.activate();
+    const { Base, stored } = fakeBase();
+    const seen: string[][] = [];
+    proposedTimeDataSource(store, Base)
+      .buildObservable({ startTime: 0, endTime: 100 })
+      .subscribe(({ events }) => seen.push(events.map((e: any) => e.title)));
+    stored.next({ events: [{ title: 'Stand-up', status: 'cancelled' }, { title: 'Review', status: 'confirmed' }, { title: 'Lunch' }] });
+    expect(seen).toEqual([['Review', 'Lunch']]);
+    store.deactivate();
+  });
 });

@@ -19,10 +19,14 @@ function asObservable(stream: Stream): Observable<EventsRecord> {
   });
 }
 
+/** A meeting its organiser called off: it takes up none of the user's time. */
+const isCancelled = (event: unknown) => (event as { status?: unknown } | null)?.status === 'cancelled';
+
 /**
  * The stored events of the visible range followed by this window's proposed
  * times and open block. The proposals are the user's own: neither the range
- * nor the hidden calendars filter them.
+ * nor the hidden calendars filter them. Cancelled meetings are left out, so
+ * their times read as free.
  */
 type BaseSource = new () => { observable: unknown; buildObservable(window: CalendarWindow): Stream };
 
@@ -31,7 +35,7 @@ export function proposedTimeDataSource(store: ProposedTimeCalendarStore, Base: B
     override buildObservable(window: CalendarWindow): Stream {
       const stored = asObservable(super.buildObservable(window));
       const proposed = fromStore(store).pipe(map((s) => s.proposalsAsEvents()));
-      const combined = combineLatest([stored, proposed]).pipe(map(([{ events }, proposals]) => ({ events: [...events, ...proposals] })));
+      const combined = combineLatest([stored, proposed]).pipe(map(([{ events }, proposals]) => ({ events: [...events.filter((event) => !isCancelled(event)), ...proposals] })));
       this.observable = {
         subscribe: (callback: (value: EventsRecord) => void) => {
           const subscription = combined.subscribe(callback);

@@ -86,6 +86,39 @@ describe('EventHeader', () => {
     expect(await buttons().allTextContents()).toEqual(shown ? ['Accept', 'Maybe', 'Decline'] : []);
   });
 
+  it.each([
+    ['a meeting that stands', {}, ['Accept', 'Maybe', 'Decline'], null],
+    ['a cancelled meeting', { status: 'cancelled' }, [], 'This meeting has been cancelled.'],
+    ['the user’s own meeting', { owner: ME }, [], 'You organised this meeting.'],
+    ['the user’s own meeting, under an alias in other case', { owner: 'Bea@Work.test' }, [], 'You organised this meeting.'],
+    ['an invitation without an organiser to answer', { owner: null }, [], null],
+  ])('%s (%j): its buttons and its note', async (_name, fields, labels, note) => {
+    await page().evaluate(([start, me, fields]) => rsvp.show([{ id: `e-${JSON.stringify(fields)}`, title: 'Sync', start, ...fields, participants: [{ name: 'Bea', email: me, status: 'noreply' }] }]), [START, ME, fields] as const);
+    expect(await buttons().allTextContents()).toEqual(labels);
+    expect(await page().locator('.event-note').allTextContents()).toEqual(note ? [note] : []);
+    expect([await page().locator('.event-day').textContent(), await page().locator('.event-time').textContent()]).toEqual(['Tuesday, January 4th', '9:05 am PST']);
+  });
+
+  it('a meeting cancelled while shown loses its buttons and says so', async () => {
+    const event = (status: string) => ({ id: 'e-called-off', title: 'Called off', start: START, status, participants: [{ name: 'Bea', email: ME, status: 'yes' }] });
+    await page().evaluate(([event]) => rsvp.persist([event]), [event('confirmed')] as const);
+    await page().evaluate(([event]) => rsvp.show([event]), [event('confirmed')] as const);
+    expect(await highlighted()).toEqual(['Accept']);
+    await page().evaluate(([event]) => rsvp.persist([event]), [event('cancelled')] as const);
+    await waitFor(async () => (await page().locator('.event-note').allTextContents()).join() === 'This meeting has been cancelled.', 'the cancellation shown');
+    expect(await buttons().count()).toBe(0);
+  });
+
+  it.each([
+    ['one day', { object: 'date', date: '2022-01-04' }],
+    ['several days', { object: 'datespan', start_date: '2022-01-04', end_date: '2022-01-06' }],
+  ])('an event of whole days (%s) shows its first day and "All day", in place of a time at midnight', async (_name, when) => {
+    // Local midnight in Los Angeles, as the event model reads a date there.
+    const midnight = Date.UTC(2022, 0, 4, 8) / 1000;
+    await page().evaluate(([start, when]) => rsvp.show([{ id: `e-${JSON.stringify(when)}`, title: 'Offsite', start, when }]), [midnight, when] as const);
+    expect([await page().locator('.event-day').textContent(), await page().locator('.event-time').textContent()]).toEqual(['Tuesday, January 4th', 'All day']);
+  });
+
   it('highlights the current answer in its colour with white text; noreply highlights none', async () => {
     for (const [status, label, background] of [
       ['yes', 'Accept', 'rgb(30, 122, 53)'],

@@ -1,7 +1,7 @@
 import type ReactModule from 'react';
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
-import { eventDay, eventTime } from './event-times';
+import { dateDay, eventDay, eventTime, firstDateOf } from './event-times';
 
 // The window's one React: a copy of its own would not render into the window's roots.
 const React = $v.React as typeof ReactModule;
@@ -19,8 +19,13 @@ interface ShownEvent {
   id: string;
   title?: string | null;
   start?: number | null;
+  when?: Parameters<typeof firstDateOf>[0];
+  /** The organiser's address, to whom an answer goes. */
+  owner?: string | null;
   participants?: Participant[];
   participantForMe(): Participant | null;
+  isOrganisedByMe(): boolean;
+  isCancelled(): boolean;
 }
 
 interface HeaderMessage {
@@ -48,6 +53,19 @@ const ANSWERS: Array<{ status: Exclude<Status, 'noreply'>; label: string }> = [
 ];
 
 const firstEvent = (message: HeaderMessage | undefined) => message?.events?.[0] ?? null;
+
+/** Why the user has no answer to give, in place of the buttons; null when there is none to say. */
+function noteFor(event: ShownEvent): string | null {
+  if (event.isCancelled()) return 'This meeting has been cancelled.';
+  if (event.isOrganisedByMe()) return 'You organised this meeting.';
+  return null;
+}
+
+/** My participant, when an answer can be sent: to an organiser who is someone else, of a meeting that stands. */
+function answerer(event: ShownEvent): Participant | null {
+  if (!event.owner || noteFor(event)) return null;
+  return event.participantForMe();
+}
 
 /** The invitation a message carries: its title, day and start, and the user's answer to it. */
 export class EventHeader extends React.Component<{ message: HeaderMessage }, { event: ShownEvent | null }> {
@@ -100,7 +118,7 @@ export class EventHeader extends React.Component<{ message: HeaderMessage }, { e
 
   private answer(status: Status): void {
     const event = this.state.event;
-    const me = event?.participantForMe();
+    const me = event ? answerer(event) : null;
     if (event && me) services.queueRSVP(event, me.email, status);
   }
 
@@ -109,7 +127,9 @@ export class EventHeader extends React.Component<{ message: HeaderMessage }, { e
     if (!event) return <div className="event-header-none" />;
     const start = Number(event.start ?? 0);
     const zone = services.timeZone();
-    const me = event.participantForMe();
+    const me = answerer(event);
+    const note = noteFor(event);
+    const firstDate = firstDateOf(event.when);
     return (
       <div className="event-wrapper">
         <div className="event-header">
@@ -119,9 +139,10 @@ export class EventHeader extends React.Component<{ message: HeaderMessage }, { e
         </div>
         <div className="event-body">
           <div className="event-date">
-            <div className="event-day">{eventDay(start, zone)}</div>
+            <div className="event-day">{firstDate ? dateDay(firstDate) : eventDay(start, zone)}</div>
             <div className="event-time-row">
-              <div className="event-time">{eventTime(start, zone, services.timeFormat())}</div>
+              <div className="event-time">{firstDate ? 'All day' : eventTime(start, zone, services.timeFormat())}</div>
+              {note ? <div className="event-note">{note}</div> : null}
               {me ? (
                 <div className="event-actions">
                   {ANSWERS.map(({ status, label }) => (

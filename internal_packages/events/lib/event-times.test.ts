@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eventDay, eventTime } from './event-times';
+import { dateDay, eventDay, eventTime, firstDateOf } from './event-times';
 
 const at = (day: number, hour = 12) => Date.UTC(2022, 2, day, hour) / 1000;
 
@@ -30,5 +30,17 @@ describe('the day and time of an event', () => {
     ['HH:mm z', '09:05 PST'],
   ])('the time in format %s is %s', (format, text) => {
     expect(eventTime(Date.UTC(2022, 0, 4, 17, 5) / 1000, 'America/Los_Angeles', format)).toBe(text);
+  });
+
+  it.each([
+    ['a span of instants', { object: 'timespan', start_time: 1, end_time: 2 }, null],
+    ['one instant', { object: 'time', time: 1 }, null],
+    ['one date', { object: 'date', date: '2022-03-15' }, 'Tuesday, March 15th'],
+    ['a span of dates', { object: 'datespan', start_date: '2022-03-15', end_date: '2022-03-17' }, 'Tuesday, March 15th'],
+    ['a date that is none', { object: 'date', date: '2022-02-30' }, null],
+    ['no time at all', null, null],
+  ])('an event of %s: the first of its whole days', (_name, when, day) => {
+    const date = firstDateOf(when);
+    expect(date === null ? null : dateDay(date)).toBe(day);
   });
 });

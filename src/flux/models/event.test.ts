@@ -102,6 +102,15 @@ describe('the user and drafts', () => {
     expect(new Event().participantForMe()).toBeNull();
   });
 
+  it.each([
+    ['the account address with a tag, in capitals', 'ME+cal@Home.org', true],
+    ['someone else', 'x@x.io', false],
+    ['nobody', null, false],
+  ])('an event organised by %s (%s) is the user’s own: %s', (_name, owner, mine) => {
+    services = installMailServices({ accounts: [new Account({ id: 'a', emailAddress: 'me@home.org' })] });
+    expect(new Event({ owner }).isOrganisedByMe()).toBe(mine);
+  });
+
   it('fills an empty event from a draft, and keeps what it has', () => {
     const draft = new Message({
       subject: 'Planning',

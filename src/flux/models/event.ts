@@ -146,6 +146,16 @@ export class Event extends Model {
     return this.participants.find((p) => new Contact({ email: p.email }).isMe()) ?? null;
   }
 
+  /** Whether the organiser is the user (any account address or alias): nobody is left to answer. */
+  isOrganisedByMe(): boolean {
+    return typeof this.owner === 'string' && this.owner !== '' && new Contact({ email: this.owner }).isMe();
+  }
+
+  /** Whether its organiser called it off. */
+  isCancelled(): boolean {
+    return this.status === 'cancelled';
+  }
+
   isAllDay(): boolean {
     return Number(this.end) - Number(this.start) >= 86_399;
   }

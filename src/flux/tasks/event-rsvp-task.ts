@@ -22,13 +22,34 @@ export class EventRSVPTask extends Task {
     this.RSVPResponse = RSVPResponse;
   }
 
+  /** Another answer to the same event. */
+  private _answersSameEvent(other: Task): other is EventRSVPTask {
+    return other instanceof EventRSVPTask && !!this.event?.id && other.event?.id === this.event.id;
+  }
+
+  /** Answers to one event are sent in the order given, so the organiser ends with the last. */
+  override isDependentOnTask(other: Task): boolean {
+    return this._answersSameEvent(other) && other.sequentialId !== null && this.sequentialId !== null && other.sequentialId < this.sequentialId;
+  }
+
+  /**
+   * A newer answer of the same person replaces one still waiting to be sent.
+   * Nothing of the replaced one was sent, so a failure of this one goes back
+   * to what the replaced one found.
+   */
+  override shouldDequeueOtherTask(other: Task): boolean {
+    if (!this._answersSameEvent(other) || other.RSVPEmail !== this.RSVPEmail) return false;
+    this._previousParticipantsState ??= other._previousParticipantsState;
+    return true;
+  }
+
   override async performLocal(): Promise<void> {
     const database = taskServices().database();
     await database.inTransaction(async (t) => {
       const found = this.event?.id ? ((await t.find(Event, this.event.id)) as Event | null) : null;
       const event = found ?? this.event!;
       const participants = Array.isArray(event.participants) ? event.participants : [];
-      this._previousParticipantsState = deepClone(participants);
+      this._previousParticipantsState ??= deepClone(participants);
       for (const participant of participants) {
         if (participant.email === this.RSVPEmail) participant.status = this.RSVPResponse as EventParticipant['status'];
       }
@@ -55,8 +76,21 @@ export class EventRSVPTask extends Task {
       await taskServices()
         .database()
         .inTransaction((t) => t.persistModel(event));
-      return [Task.Status.Failed, missingRouteError(err, 'POST', path) ?? err];
+      const error = missingRouteError(err, 'POST', path) ?? err;
+      // The highlight going back is easily missed: say that the answer did not reach the organiser, and why.
+      try {
+        taskServices().showErrorDialog(this._failureText(error));
+      } catch {
+        // The dialog is a courtesy; the outcome stands without it.
+      }
+      return [Task.Status.Failed, error];
     }
+  }
+
+  _failureText(err: unknown): string {
+    const title = this.event?.title ? `"${this.event.title}"` : 'the invitation';
+    const message = err instanceof Error ? err.message : ((err as { message?: string } | null)?.message ?? String(err));
+    return `We were unable to send your answer to ${title}, so it was not recorded.\n\nError message: ${message}`;
   }
 }
 

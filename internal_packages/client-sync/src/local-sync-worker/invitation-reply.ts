@@ -22,10 +22,14 @@ function canonicalAddress(address: string): string {
   return `${lower.slice(0, at).replace(/\+.*$/, '')}${lower.slice(at)}`;
 }
 
+/** Whether an address is the account's own, however the invitation spelled it. */
+export function isAccountAddress(address: string, accountAddress: string): boolean {
+  return address.trim().toLowerCase() === accountAddress.trim().toLowerCase() || canonicalAddress(address) === canonicalAddress(accountAddress);
+}
+
 /** The event's participant who is the account, or null. */
 export function attendeeFor(participants: EventParticipant[], accountAddress: string): EventParticipant | null {
-  const mine = canonicalAddress(accountAddress);
-  return participants.find((p) => typeof p.email === 'string' && (p.email.trim().toLowerCase() === accountAddress.trim().toLowerCase() || canonicalAddress(p.email) === mine)) ?? null;
+  return participants.find((p) => typeof p.email === 'string' && isAccountAddress(p.email, accountAddress)) ?? null;
 }
 
 function timeOfWhen(when: Record<string, unknown> | null | undefined): InstanceType<typeof ICAL.Time> | null {
@@ -71,15 +75,20 @@ export async function withAccountSMTP<T>(account: SMTPAccount, logger: EngineLog
   }
 }
 
-/** Sends the account's answer to the organiser over the account's SMTP server. */
-export async function sendInvitationReply({ account, event, attendee, answer, logger }: { account: SMTPAccount; event: Row; attendee: EventParticipant; answer: Answer; logger: EngineLogger }): Promise<SendResult> {
+/**
+ * Sends the account's answer to the organiser over the account's SMTP
+ * server. It comes from the account's address as the user set it up: the
+ * invitation may spell it otherwise (other case, a "+" tag), and only its
+ * ATTENDEE line keeps that spelling, by which the organiser knows the guest.
+ */
+export async function sendInvitationReply({ account, event, attendee, answer, logger }: { account: SMTPAccount & { emailAddress: string }; event: Row; attendee: EventParticipant; answer: Answer; logger: EngineLogger }): Promise<SendResult> {
   const title = typeof event.title === 'string' ? event.title.replace(/[\r\n]+/g, ' ') : '';
   const organizer = { name: '', email: String(event.owner) };
   const text = buildReplyCalendar({ event, attendee, answer });
   return withAccountSMTP(account, logger, (client) =>
     client.sendCustom(
       {
-        from: [{ name: String(account.name ?? attendee.name ?? ''), email: attendee.email }],
+        from: [{ name: String(account.name ?? attendee.name ?? ''), email: account.emailAddress }],
         to: [organizer],
         subject: `${SUBJECT_PREFIX[answer]}: ${title}`,
         body: `<p>${escapeHtml(`${SUBJECT_PREFIX[answer]}: ${title}`)}</p>`,

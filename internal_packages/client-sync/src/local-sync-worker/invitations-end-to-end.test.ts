@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import ICAL from 'ical.js';
 import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
@@ -13,7 +13,11 @@ import { Event, type EventParticipant } from '../../../../src/flux/models/event'
 import { Message } from '../../../../src/flux/models/message';
 import { EventRSVPTask } from '../../../../src/flux/tasks/event-rsvp-task';
 import { Task } from '../../../../src/flux/tasks/task';
+import { setTaskServices } from '../../../../src/flux/tasks/task-services';
+import { Actions } from '../../../../src/flux/actions';
+import { TaskQueue } from '../../../../src/flux/stores/task-queue';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
+import { waitFor } from '../../../../test/harness/wait';
 import type { Row } from '../models/model-helpers';
 
 let e: EngineWithApp;
@@ -113,8 +117,10 @@ describe('answering an invitation', () => {
     expect(replied.getFirstPropertyValue('sequence')).toBe(2);
     expect(((await account.db.Event.findById(engineEvent!.id)) as Row).participants[0].status).toBe('maybe');
 
-    // The SMTP server refuses the organiser: the answer comes back.
+    // The SMTP server refuses the organiser: the answer comes back, and the user is told why.
     smtp.refuseRecipients.set(ORGANISER, { code: 550, message: '5.1.1 No such user' });
+    const dialogs: unknown[] = [];
+    const restore = setTaskServices({ showErrorDialog: (message) => void dialogs.push(message) });
     try {
       const refused = new EventRSVPTask((await store.store.find(Event, event.id)) as Event, account.address, 'no');
       await refused.performLocal();
@@ -123,7 +129,10 @@ describe('answering an invitation', () => {
       expect(outcome[0]).toBe(Task.Status.Failed);
       expect(outcome[1].statusCode).toBeGreaterThanOrEqual(400);
       expect(await myStatus(event.id)).toBe('maybe');
+      expect(dialogs).toHaveLength(1);
+      expect(dialogs[0]).toMatch(/^We were unable to send your answer to "Planning"[\s\S]*550 5\.1\.1 No such user/);
     } finally {
+      restore();
       smtp.refuseRecipients.delete(ORGANISER);
     }
   }, 60_000);
@@ -188,6 +197,176 @@ describe('answering an invitation', () => {
     const res = await request(account.token, '/send-rsvp', { method: 'POST', json: body(String(engineEvent!.id)) });
     expect(res.status).toBe(status);
     expect(smtp.received).toEqual([]);
+  }, 60_000);
+});
+
+/** The PARTSTAT of each reply the SMTP server took, in the order taken. */
+const sentAnswers = () =>
+  Promise.all(
+    smtp.received.map(async (m) => {
+      const part = (await simpleParser(m.raw)).attachments.find((a) => a.contentType === 'text/calendar')!;
+      const attendee = new ICAL.Component(ICAL.parse(part.content.toString('utf8')) as never).getFirstSubcomponent('vevent')!.getFirstProperty('attendee')!;
+      return attendee.getParameter('partstat');
+    }),
+  );
+
+/** Holds the SMTP server's answer to every message until the returned function is called. */
+function holdSMTP(): () => void {
+  let release!: () => void;
+  smtp.holdReplies = new Promise<void>((resolve) => (release = resolve));
+  return () => {
+    smtp.holdReplies = undefined;
+    release();
+  };
+}
+
+/**
+ * How many requests have asked the engine for the account's database since
+ * now. A request's read of the event follows its asking within the same
+ * turn of the loop, unless it waits for another answer.
+ */
+function databaseAsks(accountId: string): () => number {
+  const forAccount = LocalDatabaseConnector.forAccount.bind(LocalDatabaseConnector);
+  let asks = 0;
+  const spy = vi.spyOn(LocalDatabaseConnector, 'forAccount').mockImplementation((id: string) => {
+    if (id === accountId) asks += 1;
+    return forAccount(id);
+  });
+  onTestFinished(() => spy.mockRestore());
+  return () => asks;
+}
+
+describe('answering at once', () => {
+  it('a second request with the same answer, made while the first is being sent, waits for it and sends nothing', async () => {
+    const account = await accountWith((me) => [invitationMessage({ from: `Organiser <${ORGANISER}>`, to: me, organizer: ORGANISER, summary: 'Twice', attendees: [{ email: me }] })]);
+    const [engineEvent] = (await account.db.Event.findAll()) as Row[];
+    smtp.reset();
+    const asks = databaseAsks(account.id);
+    const release = holdSMTP();
+    const answer = () => request(account.token, '/send-rsvp', { method: 'POST', json: { event_id: engineEvent!.id, status: 'yes' } });
+    try {
+      const first = answer();
+      await waitFor(() => asks() >= 1, 'the first answer at the engine');
+      const second = answer();
+      await waitFor(() => asks() >= 2, 'the second answer at the engine');
+      release();
+      expect((await Promise.all([first, second])).map((r) => r.status)).toEqual([200, 200]);
+    } finally {
+      release();
+    }
+    expect(await sentAnswers()).toEqual(['ACCEPTED']);
+    expect(((await account.db.Event.findById(engineEvent!.id)) as Row).participants[0].status).toBe('yes');
+  }, 60_000);
+
+  it('Maybe, Accept, Maybe in quick succession end on Maybe, in the application, the engine and the one reply sent', async () => {
+    const account = await accountWith((me) => [invitationMessage({ from: `Organiser <${ORGANISER}>`, to: me, organizer: ORGANISER, summary: 'Undecided', attendees: [{ email: me, name: 'Bea' }] })]);
+    const [engineEvent] = (await account.db.Event.findAll()) as Row[];
+    const id = String(engineEvent!.id);
+    await storedEvent(id);
+    smtp.reset();
+    const queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+    await queue.restored;
+    const asks = databaseAsks(account.id);
+    const release = holdSMTP();
+    try {
+      const click = async (status: string) => {
+        const task = new EventRSVPTask((await store.store.find(Event, id)) as Event, account.address, status);
+        Actions.queueTask(task);
+        await waitFor(async () => task.queueState.localComplete && (await myStatus(id)) === status, `the local part of ${status}`);
+        return task;
+      };
+      const first = await click('maybe');
+      // The first answer is on its way (its reply held by the server) while the user changes their mind twice.
+      await waitFor(() => asks() >= 1, 'the first answer at the engine');
+      const tasks = [first, await click('yes'), await click('maybe')];
+      release();
+      await waitFor(() => tasks.every((t) => !queue.queue().includes(t)), 'every answer out of the queue');
+      expect(tasks.map((t) => t.queueState.status)).toEqual(['SUCCESS', 'CONTINUE', 'SUCCESS']);
+    } finally {
+      release();
+      queue.dispose();
+    }
+    expect(await sentAnswers()).toEqual(['TENTATIVE']);
+    expect(((await account.db.Event.findById(id)) as Row).participants[0].status).toBe('maybe');
+    expect(await myStatus(id)).toBe('maybe');
+  }, 60_000);
+});
+
+describe('invitations that cannot be answered', () => {
+  it.each([
+    ['the account’s own meeting', (me: string) => ({ organizer: me, from: me }), /organised event/],
+    ['a meeting its organiser cancelled', () => ({ cancelled: true }), /was cancelled/],
+  ])('POST /send-rsvp refuses %s and sends nothing', async (_name, shape, message) => {
+    const account = await accountWith((me) => {
+      const { organizer = ORGANISER, from = ORGANISER, cancelled = false } = shape(me) as { organizer?: string; from?: string; cancelled?: boolean };
+      const meeting = { from: `Organiser <${from}>`, to: me, organizer, summary: 'Unanswerable', uid: 'unanswerable@invite.velmo.test', attendees: [{ email: me }] };
+      return [invitationMessage({ ...meeting, sequence: 1 }), ...(cancelled ? [invitationMessage({ ...meeting, sequence: 2, method: 'CANCEL' })] : [])];
+    });
+    const [engineEvent] = (await account.db.Event.findAll()) as Row[];
+    smtp.reset();
+    const res = await request(account.token, '/send-rsvp', { method: 'POST', json: { event_id: engineEvent!.id, status: 'yes' } });
+    expect([res.status, ((await res.json()) as { message: string }).message]).toEqual([400, expect.stringMatching(message)]);
+    expect(smtp.received).toEqual([]);
+  }, 60_000);
+
+  it('an answer to an invitation that spells the address otherwise comes from the account’s address; the ATTENDEE line keeps the spelling', async () => {
+    let invited = '';
+    const account = await accountWith((me) => {
+      invited = me.replace(/^./, (c) => c.toUpperCase()).replace('@velmo.test', '@Velmo.Test');
+      return [invitationMessage({ from: `Organiser <${ORGANISER}>`, to: me, organizer: ORGANISER, summary: 'Spelling', attendees: [{ email: invited, name: 'Bea' }] })];
+    });
+    expect(invited).not.toBe(account.address);
+    const [engineEvent] = (await account.db.Event.findAll()) as Row[];
+    smtp.reset();
+    const res = await request(account.token, '/send-rsvp', { method: 'POST', json: { event_id: engineEvent!.id, status: 'no' } });
+    expect(res.status).toBe(200);
+    const [sent] = smtp.received;
+    const mail = await simpleParser(sent!.raw);
+    expect([sent!.from, mail.from?.value[0]?.address]).toEqual([account.address, account.address]);
+    const calendarPart = mail.attachments.find((a) => a.contentType === 'text/calendar')!;
+    const attendee = new ICAL.Component(ICAL.parse(calendarPart.content.toString('utf8')) as never).getFirstSubcomponent('vevent')!.getFirstProperty('attendee')!;
+    expect([attendee.getFirstValue(), attendee.getParameter('partstat')]).toEqual([`mailto:${invited}`, 'DECLINED']);
+  }, 60_000);
+});
+
+describe('a cancellation', () => {
+  it('from the organiser marks the meeting cancelled for both messages and frees its time; one from anybody else changes nothing and shows no meeting', async () => {
+    const MALLORY = 'mallory@elsewhere.test';
+    const standup = (me: string, extra: Record<string, unknown> = {}) => ({ from: `Organiser <${ORGANISER}>`, to: me, organizer: ORGANISER, summary: 'Stand-up', uid: 'standup@invite.velmo.test', sequence: 1, attendees: [{ email: me, name: 'Bea' }], ...extra });
+    const review = (me: string, extra: Record<string, unknown> = {}) => ({ ...standup(me), summary: 'Review', uid: 'review@invite.velmo.test', ...extra });
+    const account = await accountWith((me) => [invitationMessage(standup(me)), invitationMessage(review(me))]);
+    // The cancellations come later, as new mail.
+    for (const cancellation of [
+      standup(account.address, { sequence: 2, method: 'CANCEL', subject: 'Cancelled: Stand-up' }),
+      review(account.address, { sequence: 2, method: 'CANCEL', from: `Organiser <${MALLORY}>`, subject: 'Forged: Review' }),
+      review(account.address, { sequence: 2, method: 'CANCEL', from: MALLORY, organizer: MALLORY, subject: 'Hijacked: Review' }),
+    ]) {
+      await dovecot.save(account.user, 'INBOX', invitationMessage(cancellation));
+    }
+    await nextPass(e.manager, account.id, 'the cancellations');
+    await vi.waitFor(async () => expect(await account.db.Message.count()).toBe(5), { timeout: 10_000, interval: 50 });
+    const events = (await account.db.Event.findAll()) as Row[];
+    const byTitle = new Map(events.map((ev) => [ev.title, String(ev.id)]));
+    expect(events.map((ev) => [ev.title, ev.status]).sort()).toEqual([['Review', null], ['Stand-up', 'cancelled']]);
+
+    await vi.waitFor(async () => expect((await store.store.find(Event, byTitle.get('Stand-up')!))?.status).toBe('cancelled'), { timeout: 10_000, interval: 50 });
+    const inApp = (await store.store.find(Event, byTitle.get('Stand-up')!)) as Event;
+    expect([inApp.isCancelled(), inApp.busy]).toEqual([true, false]);
+    expect(((await store.store.find(Event, byTitle.get('Review')!)) as Event).isCancelled()).toBe(false);
+
+    const messages = await vi.waitFor(async () => {
+      const found = (await store.store.findAll(Message, { accountId: account.id }).run()) as Message[];
+      expect(found).toHaveLength(5);
+      return found;
+    }, { timeout: 10_000, interval: 50 });
+    const shown = Object.fromEntries(messages.map((m) => [m.subject, m.events.map((ev) => ev.title)]));
+    expect(shown).toEqual({
+      'Invitation: Stand-up': ['Stand-up'],
+      'Cancelled: Stand-up': ['Stand-up'],
+      'Invitation: Review': ['Review'],
+      'Forged: Review': [],
+      'Hijacked: Review': [],
+    });
   }, 60_000);
 });
 

@@ -84,8 +84,20 @@ describe('reading an invitation', () => {
   });
 
   it.each([
+    ['a request', invitationCalendar(base), false, true],
+    ['a cancellation', invitationCalendar({ ...base, method: 'CANCEL', sequence: 2 }), true, true],
+    ['a request whose event says STATUS:CANCELLED', invitationCalendar(base).replace('SUMMARY:', 'STATUS:CANCELLED\r\nSUMMARY:'), true, true],
+    ['a cancellation that leaves out the time', invitationCalendar({ ...base, method: 'cancel' }).replace(/^DT(START|END):.*\r\n/gm, ''), true, false],
+  ])('%s is read, and says whether it is cancelled', (_name, text, cancelled, timed) => {
+    const read = readInvitation(text);
+    expect(read).toMatchObject({ uid: 'u1@x.test', owner: 'org@x.test', cancelled });
+    expect(read!.when === null).toBe(!timed);
+  });
+
+  it.each([
     ['an answer, not an invitation', invitationCalendar({ ...base, method: 'REPLY' })],
-    ['a cancellation', invitationCalendar({ ...base, method: 'CANCEL' })],
+    ['a counter-proposal', invitationCalendar({ ...base, method: 'COUNTER' })],
+    ['a request that leaves out the time', invitationCalendar(base).replace(/^DT(START|END):.*\r\n/gm, '')],
     ['a calendar cut short', invitationCalendar(base).slice(0, 200)],
     ['a start that is no date', invitationCalendar({ ...base, dtstart: ':tomorrow' })],
     ['no VEVENT', 'BEGIN:VCALENDAR\r\nMETHOD:REQUEST\r\nEND:VCALENDAR\r\n'],

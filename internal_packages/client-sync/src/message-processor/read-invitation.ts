@@ -9,15 +9,18 @@ const MAX_NAME = 255;
 
 export type EventWhen = { object: 'timespan'; start_time: number; end_time: number } | { object: 'date'; date: string } | { object: 'datespan'; start_date: string; end_date: string };
 
-/** What an invitation's first VEVENT says, as the engine stores it. */
+/** What an invitation's (or a cancellation's) first VEVENT says, as the engine stores it. */
 export interface Invitation {
   uid: string;
+  /** METHOD:CANCEL, or a copy that says STATUS:CANCELLED: the organiser called the meeting off. */
+  cancelled: boolean;
   title: string;
   description: string | null;
   location: string | null;
   owner: string | null;
   participants: EventParticipant[];
-  when: EventWhen;
+  /** Null only for a cancellation, which may leave out the time of what it cancels. */
+  when: EventWhen | null;
   /** The request's SEQUENCE, which an answer must repeat; null when it gave none. */
   sequence: number | null;
   /** For a request about one occurrence of a series: that occurrence, as a UTC date-time or a date in ical.js's text form. */
@@ -122,24 +125,29 @@ function participantsOf(event: ICALComponent): EventParticipant[] {
   return out;
 }
 
+const READ_METHODS = new Set(['REQUEST', 'CANCEL']);
+
 /**
- * The first VEVENT of an invitation (METHOD:REQUEST), or null when the text
- * is no invitation, is too large or cannot be read. The text is only ever
- * read as data.
+ * The first VEVENT of an invitation (METHOD:REQUEST) or of its cancellation
+ * (METHOD:CANCEL), or null when the text is neither, is too large or cannot
+ * be read. The text is only ever read as data.
  */
 export function readInvitation(text: string | null | undefined): Invitation | null {
   if (typeof text !== 'string' || !text || Buffer.byteLength(text, 'utf8') > MAX_CALENDAR_BYTES) return null;
   try {
     const calendar = new ICAL.Component(ICAL.parse(text) as never);
     if (calendar.name !== 'vcalendar') return null;
-    if (String(calendar.getFirstPropertyValue('method') ?? '').toUpperCase() !== 'REQUEST') return null;
+    const method = String(calendar.getFirstPropertyValue('method') ?? '').toUpperCase();
+    if (!READ_METHODS.has(method)) return null;
     const event = calendar.getFirstSubcomponent('vevent');
     if (!event) return null;
     const uid = plainText(event.getFirstPropertyValue('uid'), MAX_NAME * 4);
+    const cancelled = method === 'CANCEL' || String(event.getFirstPropertyValue('status') ?? '').toUpperCase() === 'CANCELLED';
     const when = whenOf(event);
-    if (!uid || !when) return null;
+    if (!uid || (!when && !cancelled)) return null;
     return {
       uid,
+      cancelled,
       title: plainText(event.getFirstPropertyValue('summary'), MAX_TEXT) ?? '',
       description: plainText(event.getFirstPropertyValue('description'), MAX_TEXT),
       location: plainText(event.getFirstPropertyValue('location'), MAX_TEXT),

@@ -3,6 +3,9 @@ import { accountRowColumns, sha256Hex, type Row } from './model-helpers';
 
 export type ParticipantStatus = 'yes' | 'maybe' | 'no' | 'noreply';
 
+/** The status of a meeting its organiser called off; any other stands as "confirmed". */
+export const CANCELLED = 'cancelled';
+
 export interface EventParticipant {
   name: string;
   email: string;
@@ -36,11 +39,14 @@ export function defineEvent(db: Database): ModelClass {
       /** The invitation's SEQUENCE and RECURRENCE-ID, which the answer repeats; null where it had none or was stored by an earlier build. */
       sequence: DatabaseTypes.INTEGER,
       recurrenceId: DatabaseTypes.TEXT,
+      /** "cancelled" once its organiser cancelled it; null while it stands. */
+      status: DatabaseTypes.TEXT,
     },
     {
       indexes: [{ fields: ['calendarId'] }],
       instanceMethods: {
         toJSON(this: Row) {
+          const cancelled = this.status === CANCELLED;
           return {
             id: this.id,
             object: 'event',
@@ -53,8 +59,9 @@ export function defineEvent(db: Database): ModelClass {
             participants: this.participants ?? [],
             when: this.when ?? null,
             read_only: false,
-            busy: true,
-            status: 'confirmed',
+            // A cancelled meeting takes up no time.
+            busy: !cancelled,
+            status: cancelled ? CANCELLED : 'confirmed',
           };
         },
       },

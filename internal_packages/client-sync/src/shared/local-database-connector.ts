@@ -14,14 +14,17 @@ import { TransactionConnector } from './transaction-connector';
 export const ACCOUNT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** Raised whenever the account tables change, so a later build can migrate or rebuild. */
-export const ACCOUNT_SCHEMA_VERSION = 2;
+export const ACCOUNT_SCHEMA_VERSION = 3;
 
 /**
  * Columns that tables made by an earlier schema version lack, by the version
  * that added them. Each is nullable without a default, so rows already
  * stored read as null in it.
  */
-export const ADDED_ACCOUNT_COLUMNS: ReadonlyArray<{ version: number; model: string; columns: readonly string[] }> = [{ version: 2, model: 'Event', columns: ['sequence', 'recurrenceId'] }];
+export const ADDED_ACCOUNT_COLUMNS: ReadonlyArray<{ version: number; model: string; columns: readonly string[] }> = [
+  { version: 2, model: 'Event', columns: ['sequence', 'recurrenceId'] },
+  { version: 3, model: 'Event', columns: ['status'] },
+];
 
 /** Tables in the order of creation: each after those its foreign keys name. */
 export const ACCOUNT_TABLE_ORDER = ['Contact', 'Folder', 'Label', 'Transaction', 'Thread', 'ThreadLabel', 'ThreadFolder', 'Message', 'MessageLabel', 'Reference', 'MessageReference', 'File', 'SyncbackRequest', 'Calendar', 'Event', 'MessageEvent'];

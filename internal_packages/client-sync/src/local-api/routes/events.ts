@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { EventParticipant } from '../../models/event';
+import { CANCELLED, type EventParticipant } from '../../models/event';
 import type { Row } from '../../models/model-helpers';
-import { attendeeFor, sendInvitationReply, type Answer } from '../../local-sync-worker/invitation-reply';
+import { attendeeFor, isAccountAddress, sendInvitationReply, type Answer } from '../../local-sync-worker/invitation-reply';
 import { invitationProblem, sendMeetingInvitation, type MeetingInvitation } from '../../local-sync-worker/invitation-request';
 import { readInvitation } from '../../message-processor/read-invitation';
 import { storeAccountEvent } from '../../message-processor/extract-event';
@@ -40,7 +40,28 @@ function failureStatus(error: unknown): number {
   return typeof code === 'number' && code >= 400 && code < 600 ? code : 502;
 }
 
+/** Runs the calls given one key one after the other, each once the one before has settled. */
+function oneAtATime(): <T>(key: string, run: () => Promise<T>) => Promise<T> {
+  const last = new Map<string, Promise<unknown>>();
+  return (key, run) => {
+    const mine = (last.get(key) ?? Promise.resolve()).then(run, run);
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    last.set(key, settled);
+    void settled.then(() => {
+      if (last.get(key) === settled) last.delete(key);
+    });
+    return mine;
+  };
+}
+
 export function registerEventRoutes(server: FastifyInstance): void {
+  // Answers to one event go out in the order asked, each reading what the one before saved:
+  // otherwise quick changes of mind race, and the stored answer need not be the last one sent.
+  const answering = oneAtATime();
+
   server.get<{ Querystring: ListQuery }>(
     '/calendars',
     { schema: { description: 'Returns calendars.', tags: ['metadata'], querystring: { ...listQuery, properties: { ...listQuery.properties, view: { type: 'string', enum: ['count'] } } } } as never },
@@ -56,24 +77,32 @@ export function registerEventRoutes(server: FastifyInstance): void {
     { schema: { description: "Answers an invitation: sends the organiser the account's reply.", tags: ['events'], body: rsvpBody } as never },
     async (request, reply) => {
       const { event_id: eventId, status } = request.body;
-      const db = await request.getAccountDatabase();
-      const event = (await db.Event!.findById(eventId)) as Row | null;
-      if (!event) return notFound(reply, `Event ${eventId} not found`);
       const account = request.auth.credentials;
-      const participants = (event.participants ?? []) as EventParticipant[];
-      const attendee = attendeeFor(participants, account.emailAddress);
-      if (!attendee) return badRequest(reply, `${account.emailAddress} is not invited to event ${eventId}`);
-      if (!event.owner) return badRequest(reply, `Event ${eventId} has no organiser to answer`);
-      try {
-        await sendInvitationReply({ account: account as never, event, attendee, answer: status, logger: request.logger });
-      } catch (error) {
-        request.logger.warn('send-rsvp: the reply was not sent', (error as Error)?.message ?? String(error));
-        return replyError(reply, failureStatus(error), 'The reply could not be sent');
-      }
-      // The engine's copy keeps the answer, so later deltas of the event carry it.
-      event.participants = participants.map((p) => (p === attendee ? { ...p, status } : p));
-      await event.save();
-      return replyJSON(reply, jsonStringify(event));
+      const db = await request.getAccountDatabase();
+      return answering(`${account.id}\0${eventId}`, async () => {
+        const event = (await db.Event!.findById(eventId)) as Row | null;
+        if (!event) return notFound(reply, `Event ${eventId} not found`);
+        const participants = (event.participants ?? []) as EventParticipant[];
+        const attendee = attendeeFor(participants, account.emailAddress);
+        if (!attendee) return badRequest(reply, `${account.emailAddress} is not invited to event ${eventId}`);
+        if (!event.owner) return badRequest(reply, `Event ${eventId} has no organiser to answer`);
+        if (isAccountAddress(String(event.owner), account.emailAddress)) return badRequest(reply, `${account.emailAddress} organised event ${eventId}: there is nobody to answer`);
+        if (event.status === CANCELLED) return badRequest(reply, `Event ${eventId} was cancelled by its organiser`);
+        // The organiser has this answer already.
+        if (attendee.status === status) return replyJSON(reply, jsonStringify(event));
+        try {
+          await sendInvitationReply({ account: account as never, event, attendee, answer: status, logger: request.logger });
+        } catch (error) {
+          const reason = (error as Error)?.message ?? String(error);
+          request.logger.warn('send-rsvp: the reply was not sent', reason);
+          // The server's own words tell the user what to change (an address, a size, a policy).
+          return replyError(reply, failureStatus(error), `The reply could not be sent: ${reason}`);
+        }
+        // The engine's copy keeps the answer, so later deltas of the event carry it.
+        event.participants = participants.map((p) => (p === attendee ? { ...p, status } : p));
+        await event.save();
+        return replyJSON(reply, jsonStringify(event));
+      });
     },
   );
 
@@ -93,7 +122,7 @@ export function registerEventRoutes(server: FastifyInstance): void {
       }
       // The organiser's own calendar holds the meeting too: nothing else brings it there for an IMAP account.
       const meeting = readInvitation(request.body.ics);
-      if (meeting) await storeAccountEvent(await request.getAccountDatabase(), meeting);
+      if (meeting && !meeting.cancelled) await storeAccountEvent(await request.getAccountDatabase(), meeting);
       return replyJSON(reply, JSON.stringify({ accepted: sent.accepted, rejected: sent.rejected }));
     },
   );
