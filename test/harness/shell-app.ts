@@ -48,7 +48,7 @@ export interface ShellApp {
   receivedBy(key: string, channel: string, match?: (args: unknown[]) => boolean, timeoutMs?: number): Promise<Received>;
   /** Sends a marker to every window and waits until each has it: everything sent before has arrived. */
   settle(): Promise<void>;
-  /** Ends the application and removes its logs; the configuration directory stays for a restart. */
+  /** Ends the application and its local cloud, as a quit does, and removes its logs; the configuration directory stays for a restart. */
   stop(): Promise<void>;
   /** Ends the application and removes its configuration directory and logs. */
   close(): Promise<void>;
@@ -160,6 +160,9 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
     },
     async stop() {
       await desktop?.exit(0);
+      // A real quit ends the local cloud on the desktop's 'quit', which an exit never emits:
+      // left running, it would keep its port and its state from the next start on this directory.
+      await app.localCloud.stop();
       logger.dispose();
       fs.rmSync(logDir, { recursive: true, force: true });
     },

@@ -5,16 +5,20 @@ export const PLUGIN_ID = 'open-tracking';
 export const PLUGIN_NAME = manifest.title;
 export const asset = (file: string) => `velmo://open-tracking/assets/${file}`;
 
-let root: string | null | undefined;
-/** The tracking service's root, read once when first asked for; null while none is configured. */
+let root: string | null = null;
+/**
+ * The tracking service's root, kept once found (the addresses already in
+ * mail all start with it); null while none is configured, and then read
+ * again at the next call, so that one set up later is seen by open windows.
+ */
 export function PLUGIN_URL(): string | null {
-  if (root === undefined) root = $v.TrackingServiceRoot.trackingServiceRoot(manifest, (globalThis as any).VelmoEnv.config);
-  return root ?? null;
+  root ??= $v.TrackingServiceRoot.trackingServiceRoot(manifest, (globalThis as any).VelmoEnv.config);
+  return root;
 }
 
 /** Forgets the root read, for a test that configures another. */
 export function resetPluginUrl(): void {
-  root = undefined;
+  root = null;
 }
 
 export interface OpenRecord {

@@ -66,16 +66,20 @@ const sanitizeHtml: SanitizeHtml = ((html: string, options?: Parameters<Sanitize
   (sanitizer ??= createRequire(import.meta.url)('sanitize-html') as SanitizeHtml)(html, options)) as SanitizeHtml;
 
 const BLOCK_END = /<\/(?:p|div|li|tr|h[1-6]|blockquote|pre|table)\s*>|<br\s*\/?>/gi;
+/** A table's cells, which would otherwise run together. */
+const CELL_END = /<\/t[dh]\s*>/gi;
 
-/** The text of a hostile HTML body, escaped for a page: tags, scripts and styles gone, blocks as line breaks. */
+/** The text of a hostile HTML body, escaped for a page: tags, scripts and styles gone, blocks as line breaks, cells apart. */
 export function escapedBodyText(html: string): string {
-  const text = sanitizeHtml(html.replace(BLOCK_END, '\n'), {
+  const text = sanitizeHtml(html.replace(BLOCK_END, '\n').replace(CELL_END, '\t'), {
     allowedTags: [],
     allowedAttributes: {},
     nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'title', 'head', 'template', 'iframe', 'object'],
   });
+  // Mail arrives with CRLF (or CR) line ends; one form, and no trailing blanks, before runs of blank lines collapse.
+  const lines = text.replace(/\r\n?/g, '\n').replace(/[ \t]+$/gm, '');
   // sanitize-html escapes &, < and >; quotes are escaped too, so the text is safe anywhere in the page.
-  return text.replace(/["']/g, (c) => `&#${c.charCodeAt(0)};`).replace(/\n{3,}/g, '\n\n').trim();
+  return lines.replace(/["']/g, (c) => `&#${c.charCodeAt(0)};`).replace(/\n{3,}/g, '\n\n').trim();
 }
 
 const SHARED_STYLE = `

@@ -80,8 +80,8 @@ describe('a click', () => {
   it.each([
     ['a link number the record lacks', '/link/msg-link-2/5?redirect=https%3A%2F%2Fexample.com', 404, null],
     ['a recorded target that is no web or mail address', '/link/msg-link-2/1?redirect=https%3A%2F%2Fexample.com', 404, null],
-    ['before the record arrived: a web redirect', `/link/msg-unknown/0?redirect=${encodeURIComponent('https://example.com/x?y=1')}`, 302, 'https://example.com/x?y=1'],
-    ['before the record arrived: a mail redirect', `/link/msg-unknown/0?redirect=${encodeURIComponent('mailto:ann@example.test')}`, 302, 'mailto:ann@example.test'],
+    ['before the record arrived: a web address, shown and not followed', `/link/msg-unknown/0?redirect=${encodeURIComponent('https://example.com/x?y=1')}`, 200, null],
+    ['before the record arrived: a mail address, shown and not followed', `/link/msg-unknown/0?redirect=${encodeURIComponent('mailto:ann@example.test')}`, 200, null],
     ['before the record arrived: a script redirect', `/link/msg-unknown/0?redirect=${encodeURIComponent('javascript:alert(1)')}`, 404, null],
     ['before the record arrived: no redirect', '/link/msg-unknown/0', 404, null],
   ])('%s', async (_case, path, status, location) => {
@@ -89,5 +89,20 @@ describe('a click', () => {
     const answer = await get(path);
     expect([answer.status, answer.headers.get('location')]).toEqual([status, location]);
     expect((stored('msg-link-2', 'link-tracking') as any).links.map((l: any) => l.click_count)).toEqual([0, 0]);
+  });
+});
+
+describe('a link of a message the service does not know (yet)', () => {
+  it('sends nobody on: the address stands as text with a link to follow, on a page that runs and loads nothing', async () => {
+    const answer = await get(`/link/nonexistent/0?redirect=${encodeURIComponent('https://evil.example/phish?a="<b>"')}`);
+    expect([answer.status, answer.headers.get('location')]).toEqual([200, null]);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(answer.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect([answer.headers.get('x-frame-options'), answer.headers.get('referrer-policy')]).toEqual(['DENY', 'no-referrer']);
+    const html = await answer.text();
+    const shown = 'https://evil.example/phish?a=&#34;&#60;b&#62;&#34;';
+    expect(html).toContain(`<code>${shown}</code>`);
+    expect(html).toContain(`<a href="${shown}" rel="noreferrer noopener">`);
+    expect(html).not.toMatch(/<script|http-equiv|<b>/i);
   });
 });

@@ -1,6 +1,8 @@
 import type http from 'node:http';
 import type { CloudClock } from './action-offers';
 import type { CloudDelta, CloudState, MetadataEntry } from './cloud-state';
+import { escapeHTML, servicePage } from './identity-page';
+import { SHARED_PAGE_CSP } from './shared-thread-page';
 
 /**
  * The key-free root written into outgoing mail: recipients' mail readers
@@ -70,11 +72,25 @@ export class TrackingRoutes {
     }
     if (segments[0] === 'link' && segments.length === 3 && messageId && /^\d{1,6}$/.test(segments[2]!)) {
       const click = this.recordClick(messageId, Number(segments[2]), recipient);
-      // Once the message is known only its recorded target counts: the address's own part could name anything.
-      const target = click.known ? click.target : redirectTarget(url.searchParams.get('redirect'));
+      // Only a recorded target is followed at once: the address's own part could name anything.
+      if (click.known) {
+        if (!click.target) return this.reply(res, 404);
+        res.writeHead(302, { Location: click.target, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+        return void res.end();
+      }
+      // The sender's app posts the links once the mail is out (or back online): a recipient
+      // may click first. They see where the link goes and choose; nobody is sent on unasked.
+      const target = redirectTarget(url.searchParams.get('redirect'));
       if (!target) return this.reply(res, 404);
-      res.writeHead(302, { Location: target, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
-      return void res.end();
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': SHARED_PAGE_CSP,
+        'X-Frame-Options': 'DENY',
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+        'Cache-Control': 'no-store',
+      });
+      return void res.end(req.method === 'HEAD' ? undefined : unconfirmedLinkPage(target));
     }
     return this.reply(res, 404);
   }
@@ -121,6 +137,20 @@ export class TrackingRoutes {
     this.store(entry, value);
     return { known: true, target };
   }
+}
+
+export const UNCONFIRMED_LINK_TITLE = 'Check this link before you go on';
+
+/** The address as text, and a link to it that the reader follows or not. */
+export function unconfirmedLinkPage(target: string): string {
+  const address = escapeHTML(target);
+  return servicePage(
+    UNCONFIRMED_LINK_TITLE,
+    `<h1>${escapeHTML(UNCONFIRMED_LINK_TITLE)}</h1>
+<p>This service cannot confirm where the link you followed was meant to go. It leads to:</p>
+<p class="target"><code>${address}</code></p>
+<p><a href="${address}" rel="noreferrer noopener">Go to this address</a></p>`,
+  );
 }
 
 function safeDecode(segment: string): string | null {

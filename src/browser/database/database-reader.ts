@@ -14,6 +14,9 @@ const contactText = (contact: StoredContact | undefined): string => {
   return name && email && name !== email ? `${name} <${email}>` : name || email;
 };
 
+/** The user's unsent text stays private, whatever the cloud's list of the thread's messages names. */
+const isDraft = (message: Record<string, unknown>): boolean => message.draft === true || message.object === 'draft';
+
 /** The main process's own connection to the local database, for reading JSON blobs. */
 export class DatabaseReader implements SharedThreadReader {
   readonly databasePath: string;
@@ -60,8 +63,8 @@ export class DatabaseReader implements SharedThreadReader {
       for (const id of messageIds) {
         const found = messageRow.get(id) as { data?: unknown } | undefined;
         const message = typeof found?.data === 'string' ? (JSON.parse(found.data) as Record<string, unknown>) : null;
-        // Only messages of this thread: the cloud's list names them, the database decides.
-        if (!message || message.account_id !== accountId || message.thread_id !== threadId) continue;
+        // Only sent or received messages of this thread: the cloud's list names them, the database decides.
+        if (!message || message.account_id !== accountId || message.thread_id !== threadId || isDraft(message)) continue;
         const stored = (bodyRow.get(id) as { value?: unknown } | undefined)?.value;
         const body = typeof stored === 'string' ? pageBodyCodec.tryReadBody(stored) || stored : '';
         const from = Array.isArray(message.from) ? (message.from as StoredContact[]).map(contactText).filter(Boolean).join(', ') : '';

@@ -23,12 +23,13 @@ afterEach(async () => {
   for (const end of ends.splice(0).reverse()) await end();
 });
 
-/** holmbrae.db with a thread of account a1, its two messages and one of another thread, as the app stores them. */
+/** holmbrae.db with a thread of account a1, its two messages, the user's draft reply and a message of another thread, as the app stores them. */
 async function appDatabase(): Promise<DatabaseReader> {
   const db = SqliteQueryDatabase.withSchema();
   db.insert(new Thread({ id: 't-srv-1', accountId: 'a1', subject: 'Q3 <plan>' }));
   db.insert(new Message({ id: 'm-2', accountId: 'a1', threadId: 't-srv-1', date: new Date('2026-03-02T10:00:00Z'), from: [new Contact({ name: 'Bob', email: 'bob@example.com' })], body: '<p>Second</p>' }));
   db.insert(new Message({ id: 'm-1', accountId: 'a1', threadId: 't-srv-1', date: new Date('2026-03-01T09:00:00Z'), from: [new Contact({ name: 'Ann <x>', email: 'ann@example.com' })], body: HOSTILE }));
+  db.insert(new Message({ id: 'd-1', accountId: 'a1', threadId: 't-srv-1', draft: true, date: new Date('2026-03-03T08:00:00Z'), from: [new Contact({ name: 'Ann', email: 'ann@example.com' })], body: '<p>Unsent reply</p>' }));
   db.insert(new Message({ id: 'm-other', accountId: 'a1', threadId: 't-other', date: new Date('2026-03-01T09:00:00Z'), body: '<p>Private elsewhere</p>' }));
   db.db.close();
   const reader = new DatabaseReader(db.dir, new RecordingErrorLogger());
@@ -45,7 +46,7 @@ async function postSharing(cloud: LocalCloud, value: unknown) {
   const answer = await fetch(`${cloud.roots.cloud}/metadata/t-srv-1/thread-sharing`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: auth },
-    body: JSON.stringify({ version: 0, value: JSON.stringify(value), objectType: 'thread', messageIds: ['m-2', 'm-1', 'm-other'] }),
+    body: JSON.stringify({ version: 0, value: JSON.stringify(value), objectType: 'thread', messageIds: ['m-2', 'm-1', 'd-1', 'm-other'] }),
   });
   expect(answer.status).toBe(200);
 }
@@ -75,6 +76,15 @@ describe('the page behind a share link', () => {
     expect(html).toContain('Thanks');
     expect(html).not.toContain('Private elsewhere');
     expect(html).not.toMatch(/<script|onerror|<img|owned/i);
+  });
+
+  it('never shows the user’s draft of the thread, though the list names it', async () => {
+    const cloud = await cloudWithReader();
+    await postSharing(cloud, { shared: true, token: TOKEN });
+    const html = await (await fetch(`${cloud.publicRoot}/thread/a1/t-srv-1/${TOKEN}`)).text();
+    expect(html.match(/<article /g)).toHaveLength(2);
+    expect(html).toContain('Second');
+    expect(html).not.toContain('Unsent reply');
   });
 
   it.each([

@@ -179,7 +179,10 @@ describe('metadata', () => {
       const thread = (await env.s.store.find(Thread, 'g1'))!;
       thread.pluginMetadata = [new PluginMetadata({ pluginId: 'thread-sharing', version: 0, value: { shared: true } })];
       const reply = new Message({ clientId: 'local-dr000001-0001', accountId: LABEL_ACCOUNT, threadId: 'g1', draft: true, subject: 'Re: g1', body: '<p>Unsent</p>' });
-      await env.s.store.inTransaction((t) => t.persistModels([thread, reply]));
+      await env.s.store.inTransaction(async (t) => {
+        await t.persistModel(thread);
+        await t.persistModel(reply);
+      });
       const task = new SyncbackMetadataTask({ clientId: thread.clientId!, modelClassName: 'Thread', pluginId: 'thread-sharing' });
       await task.runLocal();
       expect(await remote(task)).toEqual({ status: 'SUCCESS' });

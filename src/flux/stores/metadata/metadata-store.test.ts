@@ -83,6 +83,20 @@ describe('setting a value', () => {
     expect(w.queued).toHaveLength(2);
   });
 
+  it('gives each task the value the model had before the change (null where it had none), to go back to if the cloud refuses it', async () => {
+    const shared = await storedThreadWith('thread-sharing', { shared: true, token: 'a' }, 3);
+    const plain = thread('t2');
+    await save(plain);
+    const w = openWindow();
+    await w.store.setMetadata([shared, plain], 'thread-sharing', { shared: false });
+    await w.store.setMetadata(plain, 'thread-sharing', { shared: true, token: 'b' });
+    expect(w.queued.map((task) => [task.clientId, task.previousValue])).toEqual([
+      [shared.clientId, { shared: true, token: 'a' }],
+      [plain.clientId, null],
+      [plain.clientId, { shared: false }],
+    ]);
+  });
+
   it('is applied to the latest stored copy, not to the stale model the plug-in holds', async () => {
     const stale = thread('t1');
     await save(stale);

@@ -72,16 +72,22 @@ export class MetadataStore extends VelmoStore {
 
   private async _write(klass: MetadataModelClass, models: ModelWithMetadata[], pluginId: string, value: unknown): Promise<ModelWithMetadata[]> {
     const clientIds = [...new Set(models.map((model) => model.clientId))];
+    // Each model's value before the change: where the cloud refuses it, the model goes back to that.
+    const previous = new Map<string, unknown>();
     const updated = await this.services.database().inTransaction(async (writer) => {
       // Read again under the write lock: what other plug-ins and windows stored meanwhile survives.
       const stored = (await writer.modelify(klass, clientIds)).filter((model): model is ModelWithMetadata => model instanceof ModelWithMetadata);
-      for (const model of stored) model.applyPluginMetadata(pluginId, value);
+      for (const model of stored) {
+        previous.set(model.clientId, model.metadataForPluginId(pluginId));
+        model.applyPluginMetadata(pluginId, value);
+      }
       await writer.persistModels(stored);
       return stored;
     });
     for (const model of updated) {
       if (!model.isSavedRemotely()) continue;
-      this.services.actions.queueTask(new SyncbackMetadataTask({ clientId: model.clientId, modelClassName: klass.name, pluginId }));
+      const previousValue = previous.get(model.clientId) ?? null;
+      this.services.actions.queueTask(new SyncbackMetadataTask({ clientId: model.clientId, modelClassName: klass.name, pluginId, previousValue }));
     }
     return updated;
   }
