@@ -241,7 +241,7 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   // Utilities
   lazyLoad('Utils', 'flux/models/utils');
   inFolder('dom', ['DOMUtils', 'CanvasUtils']);
-  inFolder('utils', ['DateUtils', 'FsUtils', 'BidiText']);
+  inFolder('utils', ['DateUtils', 'FsUtils', 'BidiText', 'SharedListener']);
   lazyLoad('RegExpUtils', 'utils/regexp-utils');
   // Where the tracking plug-ins point the pixel and links of outgoing mail, and whom an open or a click names.
   lazyLoad('TrackingServiceRoot', 'flux/tracking-service-root');

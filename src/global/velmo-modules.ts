@@ -240,6 +240,7 @@ export * as system_buffered_process from '../system/buffered-process';
 export * as system_native_notifications from '../system/native-notifications';
 export * as system_spellchecker from '../system/spellchecker';
 export * as utils_bidi_text from '../utils/bidi-text';
+export * as utils_shared_listener from '../utils/shared-listener';
 export * as utils_date_utils from '../utils/date-utils';
 export * as utils_deprecate_utils from '../utils/deprecate-utils';
 export * as utils_fs_utils from '../utils/fs-utils';

@@ -37,7 +37,8 @@ export class SendRemindersThreadTimestamp extends React.Component<SendRemindersT
   }
 
   override componentDidMount() {
-    this.stopPerspective = $v.FocusedPerspectiveStore.listen(() => {
+    // Drawn in every row: the rows share one subscription to the perspective.
+    this.stopPerspective = $v.SharedListener.listen($v.FocusedPerspectiveStore, () => {
       const isReminders = remindersFocused();
       if (isReminders === this.state.isReminders) return;
       this.setState({ isReminders });

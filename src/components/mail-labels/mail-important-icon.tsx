@@ -5,6 +5,7 @@ import type { Thread } from '../../flux/models/thread';
 import { SHOW_IMPORTANT_KEY } from '../../flux/stores/mailbox/category-store';
 import { isEqual } from '../../flux/models/utils';
 import { mailLabelSources } from './mail-label-sources';
+import { listenShared } from '../../utils/shared-listener';
 
 export interface MailImportantIconProps {
   thread?: Thread | null;
@@ -56,7 +57,8 @@ export default class MailImportantIcon extends React.Component<MailImportantIcon
 
   override componentDidMount() {
     const recompute = () => this.setState(stateFor(this.props));
-    this._stops.push(mailLabelSources.perspective().listen(recompute));
+    // Drawn in every row: the rows share one subscription to the perspective.
+    this._stops.push(listenShared(mailLabelSources.perspective(), recompute));
     const observer = mailLabelSources.config()?.onDidChange(SHOW_IMPORTANT_KEY, recompute);
     if (observer) this._stops.push(typeof observer === 'function' ? observer : () => observer.dispose());
   }
