@@ -11,6 +11,7 @@ import { ChangeStarredTask } from '../flux/tasks/change-starred-task';
 import { ChangeUnreadTask } from '../flux/tasks/change-unread-task';
 import { TaskQueue } from '../flux/stores/task-queue';
 import { TaskQueueStatusStore } from '../flux/stores/task-queue-status-store';
+import { reviveTasks } from '../flux/tasks/task-json';
 import type { Task } from '../flux/tasks/task';
 import type { MailRule } from '../flux/stores/mailbox/mail-rules-store';
 import type { TemplateInstance } from './scenario-template';
@@ -181,6 +182,42 @@ describe('actions', () => {
     expect(disabled[0]![0]).toBe(broken.id);
     expect(disabled[0]![1]).toMatch(reason);
     expect(queued.map((task) => task.constructor.name)).toEqual(['ChangeUnreadTask', 'ChangeUnreadTask']);
+  });
+});
+
+describe("a rule's move of a conversation with the user's own mail in it", () => {
+  /** f1: a message from someone else in the inbox, and the user's reply (or a draft) in its own folder. */
+  async function layConversation(own: 'sent' | 'drafts'): Promise<Category> {
+    const folder = new Category({ id: `f-${own}`, clientId: `c-f-${own}`, accountId: FOLDER_ACCOUNT, name: own, displayName: own, object: 'folder' });
+    const [reply, thread] = [await box.message('f1-m2'), await box.thread('f1')];
+    reply.categories = [folder];
+    thread.categories = [box.folders.inbox, folder];
+    await env.s.store.inTransaction(async (t) => {
+      await t.persistModel(folder);
+      await t.persistModel(reply);
+      await t.persistModel(thread);
+    });
+    return folder;
+  }
+  const asked = (task: ChangeFolderTask) => task._requests().map((r) => [`${r.klass.name} ${r.id}`, r.body.folder]);
+
+  it.each<[string, 'sent' | 'drafts', TemplateInstance, string]>([
+    ['move to trash leaves the reply in Sent', 'sent', { templateKey: 'moveToTrash' }, 'f-trash'],
+    ['move message leaves the reply in Sent', 'sent', { templateKey: 'changeFolder', value: 'f-projects' }, 'f-projects'],
+    ['move message leaves a draft in Drafts', 'drafts', { templateKey: 'changeFolder', value: 'f-projects' }, 'f-projects'],
+  ])('%s; an undo puts back only what moved', async (_case, own, action, target) => {
+    const ownFolder = await layConversation(own);
+    const { processor, queued } = recordingProcessor([rule(FOLDER_ACCOUNT, [subjectContains('lunch')], [action])]);
+    await processor.processMessages([message('f1', FOLDER_ACCOUNT, { subject: 'Lunch on Thursday?' })]);
+    const [task] = queued as [ChangeFolderTask];
+    await task.runLocal();
+    expect(asked(task)).toEqual([['Message f1-m1', target]]);
+    expect(categoryIds(await box.thread('f1'))).toEqual([ownFolder.id, target].sort());
+
+    const undo = reviveTasks(task.createUndoTask());
+    await undo.runLocal();
+    expect(asked(undo)).toEqual([['Message f1-m1', 'f-inbox']]);
+    expect(categoryIds(await box.thread('f1'))).toEqual(['f-inbox', ownFolder.id].sort());
   });
 });
 

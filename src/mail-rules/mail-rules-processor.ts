@@ -4,10 +4,11 @@ import { ChangeFolderTask } from '../flux/tasks/change-folder-task';
 import { ChangeLabelsTask } from '../flux/tasks/change-labels-task';
 import { ChangeStarredTask } from '../flux/tasks/change-starred-task';
 import { ChangeUnreadTask } from '../flux/tasks/change-unread-task';
+import { OTHERS_MAIL } from '../flux/tasks/task-factory';
 import { taskServices, type AccountLookup } from '../flux/tasks/task-services';
 import { MailRulesStore, type MailRule } from '../flux/stores/mailbox/mail-rules-store';
 import { TaskQueueStatusStore } from '../flux/stores/task-queue-status-store';
-import { ConditionMode, ConditionTemplates } from './mail-rules-templates';
+import { ConditionMode, ConditionTemplates, FOLDER_REQUIRED, LABEL_REQUIRED } from './mail-rules-templates';
 import type { ActionsCatalogue } from '../flux/actions';
 import type { Message } from '../flux/models/message';
 import type { Task } from '../flux/tasks/task';
@@ -151,9 +152,11 @@ export class MailRulesProcessor {
     const { database } = services;
     const category = (thread: Thread, conditions: Record<string, unknown>) => database.findBy(Category, { accountId: thread.accountId, ...conditions });
     const threads = (thread: Thread) => [thread.id];
+    // A rule acts on what others wrote: the user's own replies in Sent and drafts stay where they are.
+    const moveOthersMail = (folder: Category, thread: Thread) => new ChangeFolderTask({ folder, threads: threads(thread), source: SOURCE, messageScope: OTHERS_MAIL });
 
     const moveToLabel: ActionOperation = async (_message, thread, value) => {
-      if (!hasValue(value)) throw new Error('A label is required.');
+      if (!hasValue(value)) throw new Error(LABEL_REQUIRED);
       const [byId, byName] = await Promise.all([category(thread, { id: value }), category(thread, { name: value })]);
       const target = byId ?? byName;
       if (!target) throw new Error('The label could not be found.');
@@ -173,16 +176,16 @@ export class MailRulesProcessor {
         if (services.accounts().accountForId(thread.accountId!)?.usesLabels()) return moveToLabel(message, thread, 'trash');
         const trash = await category(thread, { name: 'trash' });
         if (!trash) throw new Error('The folder could not be found.');
-        return new ChangeFolderTask({ folder: trash, threads: threads(thread), source: SOURCE });
+        return moveOthersMail(trash, thread);
       },
       changeFolder: async (_message, thread, value) => {
-        if (!hasValue(value)) throw new Error('A folder is required.');
+        if (!hasValue(value)) throw new Error(FOLDER_REQUIRED);
         const folder = await category(thread, { id: value });
         if (!folder) throw new Error('The folder could not be found.');
-        return new ChangeFolderTask({ folder, threads: threads(thread), source: SOURCE });
+        return moveOthersMail(folder, thread);
       },
       applyLabel: async (_message, thread, value) => {
-        if (!hasValue(value)) throw new Error('A label is required.');
+        if (!hasValue(value)) throw new Error(LABEL_REQUIRED);
         const label = await category(thread, { id: value });
         if (!label) throw new Error('The label could not be found.');
         return new ChangeLabelsTask({ labelsToAdd: [label], labelsToRemove: [], threads: threads(thread), source: SOURCE });

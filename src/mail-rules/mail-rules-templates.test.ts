@@ -103,6 +103,17 @@ describe('condition templates', () => {
     expect([holds(instance, three), holds(instance, three)]).toEqual([true, true]);
   });
 
+  it.each<[string, TemplateInstance, string | null]>([
+    ['an expression that does not compile', { templateKey: 'subject', comparatorKey: 'matchesExpression', value: 'W5 ([' }, 'Invalid regular expression: /W5 ([/i: Unterminated character class'],
+    ['an expression that compiles', { templateKey: 'subject', comparatorKey: 'matchesExpression', value: 'W5 \\(' }, null],
+    ['no expression yet', { templateKey: 'from', comparatorKey: 'matchesExpression', value: '' }, null],
+    ['the same text to contain', { templateKey: 'subject', comparatorKey: 'contains', value: 'W5 ([' }, null],
+  ])('name %s as what would fail the rule', (_case, instance, problem) => {
+    expect(template(instance.templateKey).problemFor(instance)).toBe(problem);
+    // The very error the rule would meet on a message.
+    if (problem) expect(() => holds(instance)).toThrow(problem);
+  });
+
   it('are offered for an account, and none without one', () => {
     expect(ConditionTemplatesForAccount(new Account({ id: 'a1' }))).toBe(ConditionTemplates);
     expect(ConditionTemplatesForAccount(null)).toEqual([]);
@@ -162,6 +173,16 @@ describe('action templates', () => {
     ]);
     expect(forFolders[3]!.valueLabel).toBe('to folder:');
     expect(ActionTemplatesForAccount(undefined)).toEqual([]);
+  });
+
+  it.each<[string, Account, TemplateInstance, string | null]>([
+    ['a move without a folder', folders, { templateKey: 'changeFolder', value: null }, 'A folder is required.'],
+    ['a move to a folder', folders, { templateKey: 'changeFolder', value: 'i-zeta' }, null],
+    ['a move to no label', labels, { templateKey: 'moveToLabel' }, 'A label is required.'],
+    ['a label to apply not chosen', labels, { templateKey: 'applyLabel', value: '' }, 'A label is required.'],
+  ])('name %s as what would fail the rule', (_case, account, instance, problem) => {
+    const found = ActionTemplatesForAccount(account).find((t) => t.key === instance.templateKey)! as unknown as { problemFor(i: TemplateInstance): string | null };
+    expect(found.problemFor(instance)).toBe(problem);
   });
 
   it("offer the account's unlocked categories, by display name, live", async () => {

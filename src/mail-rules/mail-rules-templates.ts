@@ -1,6 +1,6 @@
 import { map } from 'rxjs';
 import { Categories } from '../global/velmo-observables';
-import { Template, type OptionStream, type TemplateOption } from './scenario-template';
+import { expressionProblem, Template, type OptionStream, type TemplateInstance, type TemplateOption } from './scenario-template';
 import type { Account } from '../flux/models/account';
 import type { Category } from '../flux/models/category';
 import type { Contact } from '../flux/models/contact';
@@ -15,10 +15,30 @@ import type { Message } from '../flux/models/message';
 export const ConditionMode = { Any: 'any', All: 'all' } as const;
 export type ConditionModeValue = (typeof ConditionMode)[keyof typeof ConditionMode];
 
+/** The texts an action fails with when nothing is chosen for it. */
+export const FOLDER_REQUIRED = 'A folder is required.';
+export const LABEL_REQUIRED = 'A label is required.';
+
+/**
+ * What would keep a row from working when the rule runs, so that an editor
+ * can say so while the row is edited; null when nothing would.
+ */
+export type ProblemFor = (instance: TemplateInstance) => string | null;
+
 /** A condition template: a template that knows how to read its value from a message. */
 export interface ConditionTemplate extends Template {
   valueForMessage(message: Message): unknown;
+  problemFor: ProblemFor;
 }
+
+/** A text to match that is no regular expression would fail every message the rule sees. */
+const conditionProblem: ProblemFor = (instance) => (instance.comparatorKey === 'matchesExpression' ? expressionProblem(instance.value) : null);
+
+/** An enum action without a chosen folder or label. */
+const required =
+  (text: string): ProblemFor =>
+  (instance) =>
+    typeof instance.value === 'string' && instance.value !== '' ? null : text;
 
 const texts = (values: ReadonlyArray<string | null | undefined>) => values.filter((v): v is string => typeof v === 'string' && v !== '');
 
@@ -29,7 +49,7 @@ function addressesThenNames(contacts: readonly Contact[]): string[] {
 
 function condition(key: string, name: string, valueForMessage: (message: Message) => unknown, options: Record<string, unknown> = {}): ConditionTemplate {
   const type = options.values ? Template.Type.Enum : Template.Type.String;
-  return new Template(key, type, { name, valueForMessage, ...options }) as ConditionTemplate;
+  return new Template(key, type, { name, valueForMessage, problemFor: conditionProblem, ...options }) as ConditionTemplate;
 }
 
 const recipients = (field: 'from' | 'to' | 'cc' | 'bcc') => (message: Message) => addressesThenNames(message[field] ?? []);
@@ -82,14 +102,14 @@ export function ActionTemplatesForAccount(account: Account | null | undefined): 
   const values = categoryOptions(account);
   if (account.usesLabels()) {
     return [
-      new Template('moveToLabel', Template.Type.Enum, { name: 'Move to Label', values }),
-      new Template('applyLabel', Template.Type.Enum, { name: 'Apply Label', values }),
+      new Template('moveToLabel', Template.Type.Enum, { name: 'Move to Label', values, problemFor: required(LABEL_REQUIRED) }),
+      new Template('applyLabel', Template.Type.Enum, { name: 'Apply Label', values, problemFor: required(LABEL_REQUIRED) }),
       action('applyLabelArchive', 'Archive'),
       action('markAsImportant', 'Mark as Important'),
       ...ActionTemplates,
     ];
   }
-  return [...ActionTemplates, new Template('changeFolder', Template.Type.Enum, { name: 'Move Message', valueLabel: 'to folder:', values })];
+  return [...ActionTemplates, new Template('changeFolder', Template.Type.Enum, { name: 'Move Message', valueLabel: 'to folder:', values, problemFor: required(FOLDER_REQUIRED) })];
 }
 
 export const MailRulesTemplates = { ConditionMode, ConditionTemplates, ConditionTemplatesForAccount, ActionTemplates, ActionTemplatesForAccount };

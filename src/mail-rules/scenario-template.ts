@@ -68,6 +68,8 @@ function textComparator(name: string, holds: (actual: string, desired: string) =
   });
 }
 
+const expression = (text: unknown) => new RegExp(String(text), 'i');
+
 /** The comparators of `String` templates, in display order. */
 export const Comparators: Readonly<Record<string, Comparator>> = Object.freeze({
   contains: textComparator('contains', (actual, desired) => actual.includes(desired)),
@@ -80,9 +82,20 @@ export const Comparators: Readonly<Record<string, Comparator>> = Object.freeze({
   // An invalid pattern throws to the caller of `evaluate`.
   matchesExpression: new Comparator('matches expression', (actual, desired) => {
     if (isBlank(actual) || isBlank(desired)) return false;
-    return new RegExp(String(desired), 'i').test(String(actual));
+    return expression(desired).test(String(actual));
   }),
 });
+
+/** Why a "matches expression" text would fail to evaluate, as its error says; null for one that compiles (or none). */
+export function expressionProblem(text: unknown): string | null {
+  if (isBlank(text)) return null;
+  try {
+    expression(text);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
 
 const TYPES = { None: 'None', Enum: 'Enum', String: 'String' } as const;
 export type TemplateType = (typeof TYPES)[keyof typeof TYPES];

@@ -149,6 +149,24 @@ describe('EditableList editing and creating', () => {
     expect(await page.evaluate(() => document.querySelectorAll('.list-item input').length)).toBe(0);
   });
 
+  it('renames from the edit icon with a real click while the rows scroll, the scroll region’s track beside them', async () => {
+    await mount({ items: Array.from({ length: 40 }, (_, i) => `item ${i}`) });
+    await page.click(row(0));
+    const [icon, track] = await page.evaluate((selector) =>
+      [`${selector} img.edit-icon`, '.items-wrapper > .scrollbar-track'].map((s) => {
+        const box = document.querySelector(s)!.getBoundingClientRect();
+        return { left: box.left, right: box.right, top: box.top, height: box.height, width: box.width };
+      }), row(0));
+    // The track lies over the rows' right edge, unseen until hovered, and takes the clicks there.
+    expect(track.width).toBeGreaterThan(0);
+    expect(icon.right).toBeLessThanOrEqual(track.left);
+    await page.mouse.click(icon.left + icon.width / 2, icon.top + icon.height / 2);
+    await page.locator(`${row(0)} input`).waitFor();
+    await page.keyboard.type('!');
+    await page.keyboard.press('Enter');
+    expect(await calls()).toEqual([['edited', 'item 0!', 'item 0', 0]]);
+  });
+
   it('reports an edit left by blur, even empty, and nothing for Escape', async () => {
     await mount();
     await page.dblclick(row(0));

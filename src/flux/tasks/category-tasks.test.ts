@@ -6,6 +6,7 @@ import { ChangeLabelsTask } from './change-labels-task';
 import { Task } from './task';
 import { Category } from '../models/category';
 import { TaskQueue } from '../stores/task-queue';
+import { setTaskServices } from './task-services';
 import { remoteOutcome as remote, FOLDER_ACCOUNT, LABEL_ACCOUNT, type TaskEnv } from '../../../test/tasks/task-env';
 import { useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import { waitFor } from '../../../test/harness/wait';
@@ -83,6 +84,33 @@ describe('SyncbackCategoryTask', () => {
     expect(env.engine.requests.at(-1)).toMatchObject({ method: 'PUT', path: '/folders/f-projects', body: { display_name: 'Old Projects' } });
     expect(rows()).toContainEqual(['f-projects', 'Projects']);
     expect(env.dialogs.map((d) => (d as { message: string }).message)).toEqual(['Could not rename the folder "Projects" to "Old Projects": no.']);
+  });
+});
+
+describe('mail rules that name a folder by id', () => {
+  const renaming = () => new SyncbackCategoryTask({ category: box.folders.projects, displayName: 'Old Projects' });
+  const creating = () => new SyncbackCategoryTask({ category: new Category({ accountId: FOLDER_ACCOUNT, displayName: 'Old Projects', object: 'folder' }) });
+  const made = { response_json: { id: 'f-old-projects', object: 'folder', display_name: 'Old Projects' } };
+  const refused = { error: { statusCode: 400, message: 'no' } };
+
+  it.each([
+    ['a rename tells them the folder’s new id', renaming, 'SUCCEEDED', made, true],
+    ['a new folder tells them the engine’s id in place of the client’s', creating, 'SUCCEEDED', made, true],
+    ['a rename the server refuses tells them nothing', renaming, 'FAILED', refused, false],
+  ] as const)('%s', async (_case, make, status, outcome, told) => {
+    const followed: string[][] = [];
+    const restore = setTaskServices({ mailRules: () => ({ followCategory: (...ids) => void followed.push(ids) }) });
+    try {
+      const task = make();
+      await task.runLocal();
+      const previous = task.category!.id;
+      const pending = remote(task);
+      await answer(1, status, outcome);
+      await pending;
+      expect(followed).toEqual(told ? [[FOLDER_ACCOUNT, previous, 'f-old-projects']] : []);
+    } finally {
+      restore();
+    }
   });
 });
 

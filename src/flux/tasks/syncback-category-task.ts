@@ -82,6 +82,7 @@ export class SyncbackCategoryTask extends Task {
       if (!rename) await this._removeCreated();
       throw new Error('SyncbackRequest for creating category did not return a serverId!');
     }
+    const previousId = category.id;
     category.serverId = response.id;
     await taskServices()
       .database()
@@ -92,7 +93,20 @@ export class SyncbackCategoryTask extends Task {
         if (stored) takeEngineFields(category, stored);
         await t.persistModel(category);
       });
+    this._followInMailRules(previousId);
     return Task.Status.Success;
+  }
+
+  /** The engine's id follows the name: mail rules that name the folder by its old id are told its new one. */
+  private _followInMailRules(previousId: string): void {
+    const category = this.category!;
+    if (!category.accountId || category.id === previousId) return;
+    try {
+      taskServices().mailRules()?.followCategory(category.accountId, previousId, category.id);
+    } catch (error) {
+      // The folder is made or renamed all the same; a rule that still names the old id says so when it runs.
+      taskServices().reportError(error);
+    }
   }
 
   private async _removeCreated(): Promise<void> {

@@ -21,11 +21,13 @@ export interface ApplyCategoriesOptions {
 }
 
 /**
- * Spam is what others sent: the user's own sent mail and drafts in a
- * conversation stay in their folders when it goes to spam, and only what
- * lies in spam comes back to the inbox.
+ * What others sent in a conversation: the user's own sent mail and drafts
+ * stay in their folders when the rest of it is moved away for what others
+ * wrote (Mark as Spam, a mail rule's move).
  */
-const INTO_SPAM: MessageScope = { keep: ['sent', 'drafts'] };
+export const OTHERS_MAIL: MessageScope = { keep: ['sent', 'drafts'] };
+/** Spam is what others sent; only what lies in spam comes back to the inbox. */
+const INTO_SPAM = OTHERS_MAIL;
 const OUT_OF_SPAM: MessageScope = { only: ['spam'] };
 
 function accountFor(accountId: string): Account {

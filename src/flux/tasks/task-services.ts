@@ -67,6 +67,11 @@ export interface MailRulesProcessorLike {
   reloadRules?(): Promise<unknown>;
 }
 
+/** The window's mail rules as the category tasks tell them of a folder or label whose id changed. */
+export interface MailRulesLike {
+  followCategory(accountId: string, fromId: string, toId: string): void;
+}
+
 export interface ErrorDialogOptions {
   detail?: string;
   /** Shown by the main window, so that the hidden work window can show it. */
@@ -99,6 +104,8 @@ export interface TaskServices {
   accounts(): AccountLookup;
   categories(): CategoryLookup;
   mailRulesProcessor(): MailRulesProcessorLike;
+  /** The window's mail rules; none in a window without them. */
+  mailRules(): MailRulesLike | null;
   actions(): ActionsCatalogue;
   reportError(error: unknown, extra?: Record<string, unknown>): void;
   showErrorDialog(message: string | { title: string; message: string }, options?: ErrorDialogOptions): unknown;
@@ -143,6 +150,7 @@ function defaults(): TaskServices {
       if (!mailRulesProcessorSource) throw new Error('MailRulesProcessor is not available in this window');
       return mailRulesProcessorSource();
     },
+    mailRules: () => StoreRegistry.findStore<MailRulesLike>('MailRulesStore'),
     actions: () => Actions,
     reportError: (error, extra) => appServices().reportError(error, extra),
     showErrorDialog: (message, options) => {

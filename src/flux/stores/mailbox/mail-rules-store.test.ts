@@ -239,6 +239,39 @@ describe('editing', () => {
   });
 });
 
+describe('a folder or label with a new id', () => {
+  const moveTo = (value: string) => ({ templateKey: 'changeFolder', value });
+  const values = (rules: readonly MailRule[] | null) => (rules ?? []).map((r) => [r.id, ...r.actions.map((a) => a.value ?? null)]);
+
+  it('is followed by the actions of its account that name it, over what another window stored meanwhile', async () => {
+    const before = [
+      rule('r1', 'a1', { actions: [{ templateKey: 'star' }, moveTo('f-old')] }),
+      rule('r2', 'a2', { actions: [moveTo('f-old')] }),
+      rule('r3', 'a1', { actions: [moveTo('f-other')] }),
+    ];
+    await writeElsewhere(before);
+    const w = openWindow();
+    await w.store.ready;
+    w.store.followCategory('a1', 'f-old', 'f-new');
+    expect(values(w.store.rules())).toEqual([['r1', null, 'f-new'], ['r2', 'f-old'], ['r3', 'f-other']]);
+    // Another window adds a rule before this one saves: both stay.
+    await writeElsewhere([...before, rule('r4', 'a1', { actions: [moveTo('f-old')] })]);
+    await settle();
+    expect(values(await stored())).toEqual([['r1', null, 'f-new'], ['r2', 'f-old'], ['r3', 'f-other'], ['r4', 'f-new']]);
+  });
+
+  it('changes nothing, and writes nothing, when no rule of the account names it', async () => {
+    await writeElsewhere([rule('r1', 'a2', { actions: [moveTo('f-old')] })]);
+    const w = openWindow();
+    await w.store.ready;
+    const [triggersBefore, writesBefore] = [w.triggers(), blobWrites()];
+    w.store.followCategory('a1', 'f-old', 'f-new');
+    expect(w.triggers() - triggersBefore).toBe(0);
+    await settle();
+    expect([blobWrites() - writesBefore, values(await stored())]).toEqual([0, [['r1', 'f-old']]]);
+  });
+});
+
 describe('edits from two windows', () => {
   it('a delivery from another window keeps this window\'s unsaved edits, and its save keeps the other\'s', async () => {
     await writeElsewhere([rule('r1', 'a1'), rule('r2', 'a1')]);

@@ -98,6 +98,16 @@ const disabling =
     return rules.map((r) => (r === rule ? { ...r, disabled: true, disabledReason: reason } : r));
   };
 
+/** The account's rule actions that name the folder or label `from` (by id) name `to` instead. */
+const following =
+  (accountId: string, from: string, to: string): Edit =>
+  (rules) => {
+    const names = (action: TemplateInstance | null | undefined) => action?.value === from;
+    const affected = (r: MailRule) => r.accountId === accountId && Array.isArray(r.actions) && r.actions.some(names);
+    if (!rules.some(affected)) return null;
+    return rules.map((r) => (affected(r) ? { ...r, actions: r.actions.map((action) => (names(action) ? { ...action, value: to } : action)) } : r));
+  };
+
 /**
  * The user's mail rules of every account, in the order they are checked,
  * kept in the "MailRules-V2" blob. Each window edits its own copy and saves
@@ -176,6 +186,18 @@ export class MailRulesStore extends VelmoStore {
 
   disabledRules(): MailRule[] {
     return this._rules.filter((rule) => rule.disabled === true);
+  }
+
+  /**
+   * A folder or label of the account has a new id: the engine's ids follow
+   * a folder's name, so a rename gives it one, and a new folder trades the
+   * client's id for the engine's. Rules that move mail into it or label
+   * with it name it by id and follow it; otherwise the next matching mail
+   * would find no such folder and disable them.
+   */
+  followCategory(accountId: string, fromId: string, toId: string): void {
+    if (!accountId || !fromId || !toId || fromId === toId) return;
+    this._edit(following(accountId, fromId, toId));
   }
 
   /** Starts the waiting save now instead of at the end of its delay; settles once every save begun so far is written and announced to the other windows. */

@@ -1,5 +1,6 @@
 import React from 'react';
 import kit from 'velmo-component-kit';
+import RuleScenario from './rule-scenario';
 import type { MailRuleRecord, RuleTemplate } from './mail-rule-record';
 
 interface MailRuleDetailProps {
@@ -45,21 +46,16 @@ export default function MailRuleDetail({ rule, conditionTemplates, actionTemplat
           </select>
           {' of the following conditions are met:'}
         </p>
-        <kit.ScenarioEditor
+        <RuleScenario
           className="rule-conditions"
           instances={rule.conditions}
           templates={conditionTemplates}
-          onChange={(conditions: MailRuleRecord['conditions']) => onChange(rule, { conditions })}
+          onChange={(conditions) => onChange(rule, { conditions })}
         />
       </div>
       <div className="rule-section">
         <p>Perform the following actions:</p>
-        <kit.ScenarioEditor
-          className="rule-actions"
-          instances={rule.actions}
-          templates={actionTemplates}
-          onChange={(actions: MailRuleRecord['actions']) => onChange(rule, { actions })}
-        />
+        <RuleScenario className="rule-actions" instances={rule.actions} templates={actionTemplates} onChange={(actions) => onChange(rule, { actions })} />
       </div>
     </kit.ScrollRegion>
   );

@@ -17,7 +17,12 @@ export interface RuleInstance {
 }
 
 /** What the tab hands the scenario editors; the templates themselves come from the core. */
-export type RuleTemplate = { key: string; name: string };
+export type RuleTemplate = {
+  key: string;
+  name: string;
+  /** What would keep a row of this template from working when the rule runs; null when nothing would. */
+  problemFor?: (instance: RuleInstance) => string | null;
+};
 
 export interface RulesAccount {
   id: string;

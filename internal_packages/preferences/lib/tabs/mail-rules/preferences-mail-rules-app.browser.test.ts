@@ -216,6 +216,22 @@ describe('the rule list', () => {
     ]);
   });
 
+  it('renames from the pencil with a real click when so many rules make the list scroll', async () => {
+    const names = Array.from({ length: 12 }, (_, i) => `Rule ${i + 1}`);
+    const ids = await setRules(names.map((name) => ({ accountId: ANN.id, name })));
+    await openMailRules();
+    const scrolls = await main.$eval('.rule-list .scroll-region-content', (el) => el.scrollHeight > el.clientHeight);
+    expect(scrolls).toBe(true);
+    const icon = (await main.locator(`${row(1)} .edit-icon`).boundingBox())!;
+    await main.mouse.click(icon.x + icon.width / 2, icon.y + icon.height / 2);
+    const input = main.locator(`${row(1)} input`);
+    await input.waitFor();
+    await input.fill('Team');
+    await input.press('Enter');
+    await waitFor(async () => (await stored())[0]!.name === 'Team', 'the new name stored');
+    expect(await fired()).toEqual([['updateMailRule', ids[0], { name: 'Team' }]]);
+  });
+
   it.each([
     ['the first row', 1, ['Team', 'Builds', 'News'], '>Builds'],
     ['a middle row', 2, ['Team', 'Builds', 'News'], '>Team'],
@@ -275,6 +291,40 @@ describe('the selected rule', () => {
     await main.click(row(1));
     await waitFor(async () => (await actionNames()).includes('Move to Label'), 'the label actions');
     expect(await actionNames()).toEqual(['Move to Label', 'Apply Label', 'Archive', 'Mark as Important', 'Mark as Read', 'Move to Trash', 'Star']);
+  });
+});
+
+describe('a row that would fail when the rule runs', () => {
+  /** The rows' fields marked as at fault, each with the text it points to. */
+  const faults = (section: string) =>
+    main.$$eval(`.rule-detail ${section} .well-row .scenario-value`, (fields) =>
+      fields.map((field) => (field.getAttribute('aria-invalid') === 'true' ? document.getElementById(field.getAttribute('aria-describedby') ?? '')?.textContent ?? '(no text)' : null)),
+    );
+
+  it('says as it is typed that an expression does not compile, in the field and under the rows, until it does', async () => {
+    await setRules([{ accountId: ANN.id, name: 'Weekly' }]);
+    await openMailRules();
+    await main.selectOption('.rule-conditions .scenario-template', 'subject');
+    await main.selectOption('.rule-conditions .scenario-comparator', 'matchesExpression');
+    await main.locator('.rule-conditions .scenario-value').pressSequentially('W5 ([');
+    const said = 'Subject: Invalid regular expression: /W5 ([/i: Unterminated character class';
+    await waitFor(async () => (await faults('.rule-conditions')).join() === said, 'the field marked');
+    expect(await main.$$eval('.rule-conditions ~ .rule-problems .rule-problem', (ps) => ps.map((p) => [p.textContent, getComputedStyle(p).color]))).toEqual([[said, 'rgb(161, 29, 29)']]);
+    // The parenthesis taken as text: W5 \(
+    await main.keyboard.press('Backspace');
+    await main.keyboard.press('Backspace');
+    await main.keyboard.type('\\(');
+    await waitFor(async () => (await stored())[0]!.conditions[0].value === 'W5 \\(', 'the sound expression stored');
+    await waitFor(async () => (await faults('.rule-conditions')).join() === '', 'the mark gone');
+    expect(await main.$$('.rule-problem')).toHaveLength(0);
+  });
+
+  it('says that a move needs a folder while none is chosen', async () => {
+    await setRules([{ accountId: ANN.id, name: 'Filed' }]);
+    await openMailRules();
+    expect(await faults('.rule-actions')).toEqual([]);
+    await main.selectOption('.rule-actions .scenario-template', 'changeFolder');
+    await waitFor(async () => (await faults('.rule-actions')).join() === 'Move Message: A folder is required.', 'the folder field marked');
   });
 });
 
