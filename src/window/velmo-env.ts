@@ -117,6 +117,8 @@ export interface WindowParts {
   beep(): void;
   /** Hands the request layer and the stores what they need of this window. */
   installAppServices(env: VelmoEnvConstructor): void;
+  /** Has the window's live queries read the database again; settles once each has delivered. */
+  refreshLiveQueries?(): Promise<void>;
 }
 
 let cachedLoadSettings: LoadSettings | null = null;
@@ -574,14 +576,22 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   async populateHotWindow(_event: unknown, loadSettings: LoadSettings): Promise<void> {
     // Main made the native window with the settings it booted with.
     this.nativeResizable ??= this.getLoadSettings().resizable !== false;
+    // A window booted ahead of need hears other windows' change records only once it has its props, so
+    // what its stores read while it waited may be stale.
+    const bootedAhead = this.isEmptyWindow();
     VelmoEnvConstructor.replaceLoadSettings(loadSettings);
     // The theme may have changed since this window was made: its plug-ins' sheets compile with the one chosen now.
     this.themes.refreshLessCache?.();
+    // Read again while the plug-ins load, so that they start on what the database holds now.
+    const caughtUp = bootedAhead ? this.parts.refreshLiveQueries?.() : undefined;
     await this.packages.loadPackages(this.getWindowType());
+    await caughtUp;
     this.deserializePackageStates();
     await this.packages.activate();
     const props = loadSettings.windowProps;
     this.emitter.emit('window-props-received', props && typeof props === 'object' ? props : {});
+    // The action bridge listens from now on; what was written while the plug-ins loaded and started is read once more.
+    if (bootedAhead) void this.parts.refreshLiveQueries?.();
     try {
       // Known here: asking main whether it is would be a synchronous call on the way to the window's first paint.
       const resizable = loadSettings.resizable !== false;

@@ -29,6 +29,7 @@ import { createAction } from '../flux/action-library';
 import { generateTempId } from '../flux/models/utils';
 import { databaseJSONBlobs } from '../flux/stores/database-json-blobs';
 import { DatabaseStore, setDatabaseSetupGate } from '../flux/stores/database-store';
+import { querySubscriptionPool } from '../flux/models/query/query-subscription-pool';
 import { setMessageBodyCodec, setQuotedHTMLRemover, type MessageBodyCodec } from '../flux/models/message-body-hooks';
 import { pageBodyCodec } from '../flux/models/page-body-codec';
 import QuotedHTMLTransformer from '../services/quoted-html-transformer';
@@ -475,6 +476,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
       if (env.isMainWindow()) WindowBridge.allow('SoundRegistry', 'playSound');
       if (env.isWorkWindow()) SoundRegistry.playIn((name) => WindowBridge.runInMainWindow('SoundRegistry', 'playSound', [name]));
     },
+    refreshLiveQueries: () => querySubscriptionPool().refetchAll(),
   };
   return { ...parts, ...overrides };
 }

@@ -78,12 +78,6 @@ beforeAll(async () => {
   session = await startAppOnEngine(engine, account, { deltas, keepBuiltInPlugins: ['message-list'] });
   main = session.main;
   await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Thread))) === INBOX_SUBJECTS.length + 1, 'the synced threads', 90_000);
-  // The window kept ready for the next pop-out was booted before the account's folders came in: it is made
-  // again, as it is when the app starts on an account already synced.
-  const launcher = session.app.app.windowManager.windowLauncher;
-  const waiting = await waitFor(() => launcher.hotWindow?.isLoaded() && launcher.hotWindow, 'the pre-booted window', 45_000);
-  await (waiting.browserWindow as unknown as PageWindow).chromiumPage!.close();
-  await waitFor(() => waiting.browserWindow.isDestroyed(), 'the pre-booted window gone');
 }, 180_000);
 
 afterAll(async () => {

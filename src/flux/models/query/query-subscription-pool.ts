@@ -49,6 +49,11 @@ export class QuerySubscriptionPoolClass {
     return this._remover(key, subscription, callback);
   }
 
+  /** Every live query reads its results again (see `QuerySubscription.refetch`); settles once each has delivered. */
+  async refetchAll(): Promise<void> {
+    await Promise.all([...this._subscriptions.values()].map((subscription) => subscription.refetch()));
+  }
+
   printSubscriptions(): void {
     if (!inDevMode()) {
       console.log('printSubscriptions is only available in developer mode.');

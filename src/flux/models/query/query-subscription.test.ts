@@ -193,6 +193,66 @@ describe('ranges and query replacement', () => {
   });
 });
 
+describe('reading again what the window did not hear', () => {
+  beforeEach(async () => {
+    await persist(thread('h1', 30), thread('h2', 20), thread('h3', 10));
+  });
+
+  /** The shown threads' ids, an unread one marked `*`. */
+  const shown = (results: unknown[]) => (results.at(-1) as Thread[]).map((t) => `${t.id}${t.unread ? '*' : ''}`);
+
+  it('refetchAll brings a whole list and a window of it to what the database holds, held models too, before it settles; a change told meanwhile follows', async () => {
+    const whole = collect();
+    const top = collect();
+    pool.add(allThreads(), whole.callback);
+    pool.add(s.store.findAll(Thread).offset(0).limit(2) as unknown as ModelQuery<Model, unknown>, top.callback);
+    await whole.next(1);
+    await top.next(1);
+    // Written where no change record reaches this window: an edit of a held model, a new row, a removal.
+    await s.store.inTransaction(async (t) => {
+      await t.persistModels([thread('h2', 20, { unread: true }), thread('h4', 40)], { silent: true });
+      await t.unpersistModel(thread('h3', 10), { silent: true });
+    });
+    // The two fetches have read the database, and their rows are held back while another change is told.
+    const run = s.store._query.bind(s.store);
+    let release!: () => void;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    let read = 0;
+    vi.spyOn(s.store, '_query').mockImplementation(async (sql: string, values?: unknown[], background?: boolean) => {
+      const rows = await run(sql, values, background);
+      if (/^SELECT/.test(sql) && read < 2) {
+        read += 1;
+        await answered;
+      }
+      return rows;
+    });
+    const settled = pool.refetchAll();
+    await waitFor(() => read === 2, 'both fetches');
+    await persist(thread('h5', 50));
+    release();
+    await settled;
+    expect(shown(whole.results.slice(0, 2))).toEqual(['h4', 'h1', 'h2*']);
+    expect(shown(top.results.slice(0, 2))).toEqual(['h4', 'h1']);
+    await whole.next(3);
+    await top.next(3);
+    expect(shown(whole.results)).toEqual(['h5', 'h4', 'h1', 'h2*']);
+    expect(shown(top.results)).toEqual(['h5', 'h4']);
+    vi.restoreAllMocks();
+  });
+
+  it('refetchAll settles when the fetches give up, so that nothing waits on it for ever', async () => {
+    const c = collect();
+    pool.add(allThreads(), c.callback);
+    await c.next(1);
+    vi.spyOn(s.store, '_query').mockRejectedValue(new Error('disk I/O error'));
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await pool.refetchAll();
+    expect(reported.mock.calls).toEqual([[new Error('disk I/O error')]]);
+    expect(c.results).toHaveLength(1);
+    vi.restoreAllMocks();
+  });
+});
+
 describe('the pool', () => {
   beforeEach(async () => {
     await persist(thread('p1', 1));

@@ -41,6 +41,8 @@ export class QuerySubscription {
   _queuedChangeRecords: ChangeRecordLike[] = [];
   _queryVersion = 1;
   private _fetchFailures = 0;
+  /** Told when the fetch of a `refetch` has delivered its result, or given up. */
+  private _refetchWaiters: Array<() => void> = [];
 
   constructor(query: AnyQuery | null, options: QuerySubscriptionOptions = {}) {
     this._query = query;
@@ -102,6 +104,24 @@ export class QuerySubscription {
   cancelPendingUpdate(): void {
     this._queryVersion += 1;
     this._updateInFlight = false;
+  }
+
+  /**
+   * Reads the whole window of results again, models too: for a window that
+   * heard no change records for a while, whose held models may be stale
+   * where ids alone would look current. Settles once the result has been
+   * delivered, or once the fetches gave up.
+   */
+  refetch(): Promise<void> {
+    if (!this._query) return Promise.resolve();
+    const delivered = new Promise<void>((resolve) => this._refetchWaiters.push(resolve));
+    this.cancelPendingUpdate();
+    // What they describe is committed, so the fetch sees it.
+    this._queuedChangeRecords = [];
+    this._set = null;
+    this._fetchFailures = 0;
+    this.update();
+    return delivered;
   }
 
   _processChangeRecords(): void {
@@ -230,8 +250,10 @@ export class QuerySubscription {
     this._fetchFailures = 0;
     this._updateInFlight = false;
     const error = err instanceof Error ? err : new Error(String(err));
+    const waiters = this._refetchWaiters.splice(0);
     reportError(error);
     this._options.onGiveUp?.(error);
+    for (const resolve of waiters) resolve();
   }
 
   _createResultAndTrigger(): void {
@@ -254,7 +276,10 @@ export class QuerySubscription {
       this._lastResult = query.formatResult(set.models());
     }
     this._hasLastResult = true;
+    // Those waiting for this result only: a refetch asked for by a callback waits for its own.
+    const waiters = this._refetchWaiters.splice(0);
     for (const callback of [...this._callbacks]) callback(this._lastResult);
+    for (const resolve of waiters) resolve();
     if (this._updateInFlight) {
       this._updateInFlight = false;
       this._processChangeRecords();
