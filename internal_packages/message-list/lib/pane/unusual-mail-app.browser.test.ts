@@ -84,13 +84,14 @@ describe('unusual mail in the started app', () => {
     }
   }, 60_000);
 
-  it('a popped-out thread whose message the server expunges shows the pane’s empty state, not a blank window', async () => {
+  it('a popped-out thread whose message the server expunges closes its window rather than stay blank', async () => {
     await open(GOING);
     const threadId = await threadIdOf(GOING);
     await clickAtRest(main, main.locator('#message-list button[title="Popout thread"]'));
     const popout = ((await session.app.loaded(`thread-${threadId}`)).browserWindow as unknown as { chromiumPage: Page }).chromiumPage;
     await popout.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 60_000 });
     expect(await popout.locator('.message-list-empty').count()).toBe(0);
+    const closed = new Promise<void>((resolve) => popout.once('close', () => resolve()));
 
     await engine.dovecot.doveadm(['expunge', '-u', user.user, 'mailbox', 'INBOX', 'header', 'Subject', GOING]);
     // A pass already running when the mail went may have read the inbox before: an idle worker is woken until one sees it.
@@ -100,16 +101,6 @@ describe('unusual mail in the started app', () => {
       return (await threadIdOf(GOING)) === null;
     }, 'the thread gone', 60_000);
 
-    const empty = popout.locator('.message-list-empty');
-    await empty.waitFor({ state: 'visible', timeout: 30_000 });
-    const shown = await empty.evaluate((element) => {
-      const range = element.ownerDocument.createRange();
-      range.selectNodeContents(element);
-      const text = range.getBoundingClientRect();
-      const view = { width: element.ownerDocument.documentElement.clientWidth, height: element.ownerDocument.documentElement.clientHeight };
-      return { text: element.textContent, inView: text.width > 0 && text.left >= 0 && text.right <= view.width && text.top >= 0 && text.bottom <= view.height };
-    });
-    expect(shown).toEqual({ text: 'No conversation selected', inView: true });
-    expect(await popout.locator('#message-list').count()).toBe(0);
+    await closed;
   }, 120_000);
 });
