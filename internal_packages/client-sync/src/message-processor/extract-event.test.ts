@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useAccountDatabase } from '../../../../test/client-sync/temp-home';
 import { invitationCalendar, type Invitation as InvitationFixture } from '../../../../test/mail-servers/invitation';
-import type { EventParticipant } from '../models/event';
+import { eventIdFor, type EventParticipant } from '../models/event';
 import type { Row } from '../models/model-helpers';
-import { storeAccountEvent, storeCancellation } from './extract-event';
+import { extractEvent, storeAccountEvent } from './extract-event';
 import { readInvitation } from './read-invitation';
 
 const ctx = useAccountDatabase();
@@ -23,7 +23,7 @@ type Statuses = Record<string, string>;
 
 /** Stores the invitation, records Bea's answer as `/send-rsvp` does, then stores the copies in turn; the statuses by address after each. */
 async function answerThenCopies(first: Partial<InvitationFixture>, copies: Array<Partial<InvitationFixture>>, { storedBefore = false } = {}): Promise<Statuses[]> {
-  const event = (await ctx.db.Event.findById((await store(first)).id)) as Row;
+  const event = (await ctx.db.Event.findById((await store(first))!.id)) as Row;
   // A row an earlier build stored, without the SEQUENCE.
   if (storedBefore) event.sequence = null;
   event.participants = (event.participants as EventParticipant[]).map((p) => (p.email === 'bea@x.test' ? { ...p, status: 'maybe' } : p));
@@ -64,22 +64,25 @@ describe('a recorded answer and later copies of the invitation', () => {
   });
 });
 
-/** A copy of the meeting as a message brings it: a request, or a cancellation with the address its message is from. */
+/**
+ * A copy of the meeting as a message brings it: a request from `from` (its
+ * organiser when empty), or a cancellation from `cancelFrom`.
+ */
 type Copy = Partial<InvitationFixture> & { cancelFrom?: string };
 
-/** Stores the copies in turn, as sync meets them; whether each gave the message an event, and the meeting's state after the last. */
+/** Syncs the copies in turn, each as a stored message; whether each gave its message an event, and the meeting after the last. */
 async function meetingAfter(copies: Copy[]) {
   const given: boolean[] = [];
-  let id = '';
-  for (const { cancelFrom, ...copy } of copies) {
-    const invitation = readInvitation(invitationCalendar({ ...base, ...copy, ...(cancelFrom ? { method: 'CANCEL' } : {}) }))!;
-    const event = cancelFrom === undefined ? await storeAccountEvent(ctx.db, invitation) : await storeCancellation(ctx.db, invitation, cancelFrom);
-    given.push(!!event);
-    if (event) id = String(event.id);
+  for (const [n, { cancelFrom, ...copy }] of copies.entries()) {
+    const invitation = { ...base, ...copy, ...(cancelFrom ? { method: 'CANCEL' } : {}) };
+    const sender = cancelFrom ?? (invitation.from || invitation.organizer);
+    const message = (await ctx.db.Message.create({ id: `m${n}`, accountId: ctx.db.accountId, from: [{ name: '', email: sender }] })) as Row;
+    given.push(!!(await extractEvent({ db: ctx.db, message, calendarText: invitationCalendar(invitation) })));
   }
-  const stored = (await ctx.db.Event.findById(id)) as Row;
+  const stored = (await ctx.db.Event.findById(eventIdFor(ctx.db.accountId, base.uid!))) as Row;
   const json = stored.toJSON() as Record<string, unknown>;
-  return { given, status: json.status, busy: json.busy, owner: stored.owner };
+  const statuses = Object.fromEntries((stored.participants as EventParticipant[]).map((p) => [p.email, p.status]));
+  return { given, status: json.status, busy: json.busy, owner: stored.owner, title: stored.title, start: (stored.when as { start_time: number }).start_time, statuses };
 }
 
 const ORG = 'org@x.test';
@@ -95,8 +98,39 @@ describe('a cancellation of the meeting', () => {
     ['one synced before its request keeps it cancelled against the request and a copy of its own version', [{ sequence: 2, cancelFrom: ORG }, { sequence: 1 }, { sequence: 2 }], { given: [true, true, true], ...cancelled }],
     ['an update newer than the cancellation brings it back', [{ sequence: 1 }, { sequence: 2, cancelFrom: ORG }, { sequence: 3 }], { given: [true, true, true], ...live }],
     ['one of a version the organiser has since replaced changes nothing', [{ sequence: 3 }, { sequence: 2, cancelFrom: ORG }], { given: [true, true], ...live }],
-    ['someone else’s synced before the request gives way to the organiser’s request', [{ sequence: 5, organizer: MALLORY, cancelFrom: MALLORY }, { sequence: 1 }], { given: [true, true], ...live }],
+    // Whoever first sent the uid holds it: letting another organiser's request replace a cancelled meeting would hand over real ones too.
+    ['someone else’s, as its organiser, synced before a request of another organiser keeps the uid: that request is shown no meeting, not a cancelled one', [{ sequence: 5, organizer: MALLORY, cancelFrom: MALLORY }, { sequence: 1 }], { given: [true, false], ...cancelled, owner: MALLORY }],
   ])('%s', async (_name, copies, expected) => {
-    expect(await meetingAfter(copies)).toEqual(expected);
+    const { given, status, busy, owner } = await meetingAfter(copies);
+    expect({ given, status, busy, owner }).toEqual(expected);
+  });
+});
+
+const FORWARDER = 'bea@x.test';
+const PLAN = { title: 'Plan', start: Date.UTC(2022, 2, 15, 17, 5) / 1000 };
+const MOVED = { title: 'Moved', start: Date.UTC(2022, 2, 16, 9) / 1000 };
+const moved = { summary: 'Moved', dtstart: ':20220316T090000Z', dtend: ':20220316T100000Z' };
+
+describe('a request for a meeting already stored', () => {
+  it.each<[string, Copy[], { given: boolean[]; status: string; owner: string | null; title: string; start: number }]>([
+    ['the organiser’s update moves it, whatever the letter case of the address', [{ sequence: 1 }, { sequence: 2, ...moved, from: 'Org@X.test' }], { given: [true, true], status: 'confirmed', owner: ORG, ...MOVED }],
+    ['someone else’s message in the organiser’s name changes nothing, of the same version or a higher one, and shows the meeting stored', [{ sequence: 1 }, { sequence: 1, ...moved, from: MALLORY }, { sequence: 9, ...moved, from: MALLORY }], { given: [true, true, true], status: 'confirmed', owner: ORG, ...PLAN }],
+    ['someone else as its organiser changes nothing, and is shown no meeting', [{ sequence: 1 }, { sequence: 2, ...moved, organizer: MALLORY, from: MALLORY }], { given: [true, false], status: 'confirmed', owner: ORG, ...PLAN }],
+    ['a meeting its organiser cancelled stays cancelled against someone else’s requests, in the organiser’s name or in their own', [{ sequence: 1 }, { sequence: 2, cancelFrom: ORG }, { sequence: 3, ...moved, from: MALLORY }, { sequence: 4, ...moved, organizer: MALLORY, from: MALLORY }], { given: [true, true, true, false], status: 'cancelled', owner: ORG, ...PLAN }],
+    ['a forward of a meeting not yet known stores it', [{ sequence: 1, from: FORWARDER }], { given: [true], status: 'confirmed', owner: ORG, ...PLAN }],
+    // Newest first: a forgery sent after the invitation is synced before it.
+    ['the organiser’s own copy replaces what someone else’s synced before it brought, whatever SEQUENCE that gave; then an earlier version changes nothing', [{ sequence: 99, ...moved, from: MALLORY }, { sequence: 2 }, { sequence: 1, ...moved }], { given: [true, true, true], status: 'confirmed', owner: ORG, ...PLAN }],
+    ['the organiser’s cancellation calls off what someone else’s synced before it brought', [{ sequence: 99, ...moved, from: MALLORY }, { sequence: 2, cancelFrom: ORG }], { given: [true, true], status: 'cancelled', owner: ORG, ...MOVED }],
+    ['a cancellation without SEQUENCE does not keep a forged one: the organiser’s request after it brings the meeting back', [{ sequence: 99, ...moved, from: MALLORY }, { sequence: undefined, cancelFrom: ORG }, { sequence: 1 }], { given: [true, true, true], status: 'confirmed', owner: ORG, ...PLAN }],
+    ['a meeting without organiser is changed by no copy, which shows it', [{ sequence: 1, organizer: '', from: ORG }, { sequence: 2, ...moved, organizer: '', from: ORG }], { given: [true, true], status: 'confirmed', owner: null, ...PLAN }],
+  ])('%s', async (_name, copies, expected) => {
+    const { given, status, owner, title, start } = await meetingAfter(copies);
+    expect({ given, status, owner, title, start }).toEqual(expected);
+  });
+
+  it('answers that someone else’s copy synced before the organiser’s claimed are not kept: the account has not answered', async () => {
+    const claimed = [{ ...bea, partstat: 'ACCEPTED' }, { email: 'cy@x.test', partstat: 'DECLINED' }];
+    const { statuses } = await meetingAfter([{ sequence: 1, attendees: claimed, from: MALLORY }, { sequence: 1 }]);
+    expect(statuses).toEqual({ 'bea@x.test': 'noreply', 'cy@x.test': 'noreply' });
   });
 });

@@ -17,70 +17,108 @@ function keepingAnswers(stored: EventParticipant[], copy: EventParticipant[]): E
 
 const sameAddress = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a.trim().toLowerCase() === b.trim().toLowerCase();
 
+/** The address a message says it is from. */
+function senderOf(message: Row): string | null {
+  const from = (message.from ?? []) as Array<{ email?: unknown }>;
+  const email = Array.isArray(from) ? from[0]?.email : null;
+  return typeof email === 'string' ? email : null;
+}
+
+/**
+ * Whether a copy speaks for the meeting: its message is from the copy's
+ * ORGANIZER, who is also the organiser of the meeting stored under its
+ * uid, if one is. A uid travels in every forwarded invitation, so without
+ * this anybody could move or call off someone else's meeting.
+ */
+function fromItsOrganiser(invitation: Invitation, sender: string | null, stored: Row | null): boolean {
+  return !!invitation.owner && sameAddress(sender, invitation.owner) && (!stored || sameAddress(stored.owner, invitation.owner));
+}
+
+/**
+ * Whether a message of the meeting's organiser brought what is stored of
+ * it, or no message did (the engine stored the account's own meeting as it
+ * sent it). Otherwise only other people's copies brought it, forwards or
+ * forgeries, whose SEQUENCE anybody can write.
+ */
+async function vouchedFor(db: AccountDatabase, event: Row): Promise<boolean> {
+  const links = (await db.MessageEvent!.findAll({ where: { eventId: event.id as string } })) as Row[];
+  if (!links.length) return true;
+  const messages = (await db.Message!.findAll({ where: { id: { $in: links.map((l) => l.messageId) } }, attributes: ['id', 'from'] })) as Row[];
+  return messages.some((m) => sameAddress(senderOf(m), event.owner));
+}
+
+/**
+ * How the organiser's copy stands to the stored meeting: of an earlier
+ * version (-1), of the same one (0) or of a later one (1). What only other
+ * people's copies brought has no version its organiser vouched for, so
+ * their own copy counts as later, whatever SEQUENCE the others wrote.
+ */
+async function versionAgainst(db: AccountDatabase, event: Row, invitation: Invitation): Promise<-1 | 0 | 1> {
+  // A missing SEQUENCE is 0 (RFC 5545).
+  const sequence = invitation.sequence ?? 0;
+  const storedSequence = typeof event.sequence === 'number' ? event.sequence : 0;
+  if (sequence > storedSequence || !(await vouchedFor(db, event))) return 1;
+  return sequence === storedSequence ? 0 : -1;
+}
+
+/** Whether a copy of that version changes nothing: it is older, or repeats the version that was cancelled. */
+const changesNothing = (event: Row, version: -1 | 0 | 1) => version < 0 || (version === 0 && event.status === CANCELLED);
+
 /**
  * Stores a meeting as an event of the account's calendar, under the id its
- * uid (and occurrence) gives: another copy of the same meeting updates it,
- * unless it is of an earlier version than the one stored. Mail is synced
+ * uid (and occurrence) gives. A meeting not yet known is stored from any
+ * copy, a forward too; after that only a copy from its organiser changes
+ * it, and not with an earlier version than the one stored. Mail is synced
  * newest first, so the original request often comes after its update.
  * Answers given to the stored version outlast copies of it; an update (a
  * higher SEQUENCE) brings the statuses its organiser sent. A cancelled
  * meeting stays cancelled until an update newer than the cancellation.
+ * `sender` is the address the copy's message is from; the account's own
+ * meeting, stored as it is sent, comes from its organiser. A copy that
+ * changes nothing gets the stored meeting, unless it names another
+ * organiser: that is somebody else's meeting under the same uid, and gets
+ * none.
  */
-export async function storeAccountEvent(db: AccountDatabase, invitation: Invitation): Promise<Row> {
+export async function storeAccountEvent(db: AccountDatabase, invitation: Invitation, sender: string | null = invitation.owner): Promise<Row | null> {
   const calendar = await ensureAccountCalendar(db);
   const id = eventIdFor(db.accountId, invitation.uid, invitation.recurrenceId);
   const { cancelled: _cancelled, ...fields } = invitation;
   const values = { calendarId: calendar.id, ...fields, status: null };
   const event = (await db.Event!.findById(id)) as Row | null;
   if (!event) return (await db.Event!.create({ id, accountId: db.accountId, ...values })) as Row;
-  // A missing SEQUENCE is 0 (RFC 5545).
-  const sequence = invitation.sequence ?? 0;
-  const storedSequence = typeof event.sequence === 'number' ? event.sequence : 0;
-  // Someone who knew the uid cancelled in the name of another organiser before this request was synced: that counts for nothing.
-  const cancelledByAnother = event.status === CANCELLED && !!invitation.owner && !sameAddress(event.owner, invitation.owner);
-  if (!cancelledByAnother && storedSequence > sequence) return event;
-  if (!cancelledByAnother && event.status === CANCELLED && storedSequence === sequence) return event;
-  const sameVersion = !cancelledByAnother && storedSequence === sequence;
-  const participants = sameVersion ? keepingAnswers((event.participants ?? []) as EventParticipant[], invitation.participants) : invitation.participants;
+  if (!fromItsOrganiser(invitation, sender, event)) return sameAddress(event.owner, invitation.owner) || (!event.owner && !invitation.owner) ? event : null;
+  const version = await versionAgainst(db, event, invitation);
+  if (changesNothing(event, version)) return event;
+  const participants = version === 0 ? keepingAnswers((event.participants ?? []) as EventParticipant[], invitation.participants) : invitation.participants;
   event.set({ ...values, participants });
   await event.save();
   return event;
 }
 
 /**
- * Marks a meeting cancelled when the cancellation comes from its organiser:
- * the message's sender and the cancellation's ORGANIZER must both be the
- * organiser of the stored meeting, so nobody else can call it off. One that
- * arrives before the request it cancels (newest first) is stored cancelled,
- * so the request cannot bring the meeting back. Null when it counts for
- * nothing; the stored meeting, unchanged, when the organiser has since
- * replaced the version it cancels.
+ * Marks a meeting cancelled when the cancellation comes from its organiser
+ * (see `fromItsOrganiser`), so nobody else can call it off. One that
+ * arrives before the request it cancels (newest first) is stored
+ * cancelled, so the request cannot bring the meeting back. Null when it
+ * counts for nothing; the stored meeting, unchanged, when the organiser has
+ * since replaced the version it cancels.
  */
 export async function storeCancellation(db: AccountDatabase, invitation: Invitation, sender: string | null): Promise<Row | null> {
-  if (!invitation.owner || !sameAddress(sender, invitation.owner)) return null;
   const id = eventIdFor(db.accountId, invitation.uid, invitation.recurrenceId);
   const event = (await db.Event!.findById(id)) as Row | null;
+  if (!fromItsOrganiser(invitation, sender, event)) return null;
   if (!event) {
     if (!invitation.when) return null;
     const calendar = await ensureAccountCalendar(db);
     const { cancelled: _cancelled, ...fields } = invitation;
     return (await db.Event!.create({ id, accountId: db.accountId, calendarId: calendar.id, ...fields, status: CANCELLED })) as Row;
   }
-  if (!sameAddress(event.owner, invitation.owner)) return null;
-  const sequence = invitation.sequence ?? 0;
-  const storedSequence = typeof event.sequence === 'number' ? event.sequence : 0;
-  if (storedSequence > sequence) return event;
-  if (event.status === CANCELLED && storedSequence === sequence) return event;
-  event.set({ status: CANCELLED, sequence: invitation.sequence ?? event.sequence ?? null });
+  const version = await versionAgainst(db, event, invitation);
+  if (changesNothing(event, version)) return event;
+  // A later cancellation without SEQUENCE replaces one somebody else wrote.
+  event.set({ status: CANCELLED, sequence: invitation.sequence ?? (version === 0 ? (event.sequence ?? null) : null) });
   await event.save();
   return event;
-}
-
-/** The address a message says it is from. */
-function senderOf(message: Row): string | null {
-  const from = (message.from ?? []) as Array<{ email?: unknown }>;
-  const email = Array.isArray(from) ? from[0]?.email : null;
-  return typeof email === 'string' ? email : null;
 }
 
 /**
@@ -93,7 +131,8 @@ function senderOf(message: Row): string | null {
 export async function extractEvent({ db, message, calendarText }: { db: AccountDatabase; message: Row; calendarText: unknown }): Promise<Row | null> {
   const invitation = readInvitation(typeof calendarText === 'string' ? calendarText : null);
   if (!invitation) return null;
-  const event = invitation.cancelled ? await storeCancellation(db, invitation, senderOf(message)) : await storeAccountEvent(db, invitation);
+  const sender = senderOf(message);
+  const event = invitation.cancelled ? await storeCancellation(db, invitation, sender) : await storeAccountEvent(db, invitation, sender);
   if (!event) return null;
   const linked = (await db.MessageEvent!.findOne({ where: { messageId: message.id as string, eventId: event.id as string } })) as Row | null;
   if (!linked) await message.addEvents([event]);
