@@ -31,7 +31,8 @@ const present = <T>(value: T | null | undefined): value is T => value !== null &
 /**
  * Moves the threads of the action's messages that still sit in the snooze
  * folder or label back to where they came from, as "Unsnoozed" does by
- * hand, and waits until the move has left the task queue. Threads moved
+ * hand (on a folder account only the messages in the snooze folder), and
+ * waits until the move has left the task queue. Threads moved
  * meanwhile (an undo, another client) stay where they are, so a second run
  * of the same action finds nothing to do. Only the account whose stream
  * brought the action is touched.
@@ -61,6 +62,8 @@ export async function returnSnoozedThreads(action: CloudActionRun): Promise<Clou
     categoriesToRemove: () => [fromCategory],
     taskDescription: UNSNOOZED_DESCRIPTION,
     source: SNOOZE_MOVE_SOURCE,
+    // Only what lies in the snooze folder: the user's reply stays in Sent, a new message where it came.
+    messageScope: { onlyFolderIds: [fromCategory.id] },
   });
   if (tasks.length === 0) return { status: 'done', message: 'Nothing left to return' };
   Actions.queueTasks(tasks);

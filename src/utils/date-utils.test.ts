@@ -286,6 +286,8 @@ describe('stored dates: UTC ISO 8601 out, futureDateFromString back', () => {
     ['a stored date in the past', '2017-03-10T17:00:00+00:00'],
     ['a past time of the current day', 'at 7am'],
     ['a full date in the past', 'March 3, 2026'],
+    ['the present instant itself', 'now'],
+    ['the present instant itself, in more words', 'right now'],
   ])('futureDateFromString gives nothing for %s', (_label, text) => {
     setClock(local(2026, 3, 20, 10, 0));
     expect(createDateUtils({ config: config() }).futureDateFromString(text)).toBeNull();

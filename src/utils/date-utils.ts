@@ -238,7 +238,8 @@ export function createDateUtils(env: DateUtilsEnvironment) {
       const results = parser.parse(text ?? '', now);
       if (results.length === 0) return null;
       const date = results[0].start.date();
-      if (date.getTime() < now.getTime()) return null;
+      // "now" reads as the reference itself, which is no time to come.
+      if (date.getTime() <= now.getTime()) return null;
       return moment(date);
     },
 

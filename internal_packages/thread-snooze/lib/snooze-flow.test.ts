@@ -231,6 +231,80 @@ describe('snoozing threads of two accounts, and their return at the time', () =>
   }, 240_000);
 });
 
+describe('a conversation with the user’s own reply in Sent', () => {
+  const idsOnServer = (path: string) =>
+    withImap(e.dovecot, u, async (client) => {
+      const lock = await client.getMailboxLock(path);
+      try {
+        const ids: string[] = [];
+        for await (const message of client.fetch('1:*', { envelope: true })) ids.push(message.envelope?.messageId ?? '');
+        return ids.sort();
+      } finally {
+        lock.release();
+      }
+    });
+  /** INBOX, Sent and the snooze folder on the server, each with only this conversation's Message-IDs. */
+  const placesOnServer = async (ids: string[]) => {
+    const places: Record<string, string[]> = {};
+    for (const path of ['INBOX', 'Sent', 'Q9-Snoozed']) places[path] = (await idsOnServer(path)).filter((id) => ids.includes(id));
+    return places;
+  };
+  const settlesAt = async (ids: string[], expected: Record<string, string[]>, what: string) => {
+    await waitFor(async () => {
+      wake();
+      return JSON.stringify(await placesOnServer(ids)) === JSON.stringify(expected);
+    }, what, 60_000);
+  };
+
+  it('snoozing leaves the reply in Sent, an undo puts back exactly what moved, and the return brings back only what lay in the snooze folder', async () => {
+    const [asked, reply, answer] = ['<thursday@seed.velmo.test>', '<thursday-alex@seed.velmo.test>', '<thursday-sam@seed.velmo.test>'];
+    const ids = [asked, reply, answer];
+    await e.dovecot.save(u, 'INBOX', generateMessage({ subject: 'Lunch on Thursday?', from: 'Sam <sam@seed.velmo.test>', messageId: asked, date: new Date('2026-03-04T09:00:00Z') }));
+    await e.dovecot.save(u, 'Sent', generateMessage({ subject: 'Re: Lunch on Thursday?', from: `Alex <${u.user}@velmo.test>`, to: 'sam@seed.velmo.test', messageId: reply, inReplyTo: asked, references: [asked], date: new Date('2026-03-04T10:00:00Z') }));
+    await e.dovecot.save(u, 'INBOX', generateMessage({ subject: 'Re: Lunch on Thursday?', from: 'Sam <sam@seed.velmo.test>', messageId: answer, inReplyTo: reply, references: [asked, reply], date: new Date('2026-03-04T11:00:00Z') }));
+    const lunch = await waitFor(async () => {
+      wake();
+      const thread = ((await e.store.store.findAll(Thread, { accountId: folderAccount })) as Thread[]).find((t) => t.subject === 'Lunch on Thursday?');
+      return thread && (await e.store.store.count(Message, { threadId: thread.id })) === 3 ? thread : undefined;
+    }, 'the conversation of three in one thread', 60_000);
+    const home = { INBOX: [answer, asked].sort(), Sent: [reply], 'Q9-Snoozed': [] };
+    const snoozed = { INBOX: [], Sent: [reply], 'Q9-Snoozed': [answer, asked].sort() };
+    // Times of the cloud's clock, which the return earlier in this file moved on.
+    const first = moment.utc(fake.now).add(2, 'hours').startOf('hour');
+    const second = first.clone().add(1, 'hour');
+    const text = (time: moment.Moment) => time.format('YYYY-MM-DDTHH:mm:ss+00:00');
+
+    const before = queued.length;
+    SnoozeActions.snoozeThreads([lunch], text(first), 'Later today');
+    await waitFor(() => queued.length > before, 'the move');
+    const [move] = queued[before]!;
+    await settlesAt(ids, snoozed, 'the received mail in the snooze folder, the reply in Sent');
+
+    Actions.undoTaskId(move!.id);
+    await settlesAt(ids, home, 'the undo: the received mail in the inbox again, the reply still in Sent');
+
+    // The next snooze plans from where the app last saw each message.
+    await waitFor(async () => {
+      const messages = (await e.store.store.findAll(Message, { threadId: lunch.id })) as Message[];
+      return JSON.stringify(messages.map((m) => m.categories.map((c) => c.name ?? c.displayName).join()).sort()) === JSON.stringify(['inbox', 'inbox', 'sent']);
+    }, 'the app to see the messages back in their folders', 60_000);
+    SnoozeActions.snoozeThreads([(await e.store.store.find(Thread, lunch.id))!], text(second), 'Later today');
+    await settlesAt(ids, snoozed, 'snoozed again');
+    const serverIds = ((await e.store.store.findAll(Message, { threadId: lunch.id })) as Message[]).map((m) => m.serverId).sort();
+    const returnsOf = (time: moment.Moment) => cloud.state.listActions((a) => a.kind === 'return-snoozed' && a.dueAt === time.toISOString());
+    await waitFor(() => returnsOf(first).length === 0 && returnsOf(second).length === 1, 'the one return, at the later time');
+    await waitFor(() => JSON.stringify([...(returnsOf(second)[0]!.payload.messageIds as string[])].sort()) === JSON.stringify(serverIds), 'every message of the thread in it');
+
+    await fake.tickAsync(second.valueOf() - fake.now);
+    await waitFor(() => returnsOf(second)[0]?.state === 'done', 'the return carried out', 60_000);
+    await settlesAt(ids, home, 'the received mail back in the inbox, the reply never out of Sent');
+    await waitFor(async () => {
+      const thread = (await e.store.store.find(Thread, lunch.id))!;
+      return JSON.stringify(thread.categories.map((c) => c.name ?? c.displayName).sort()) === JSON.stringify(['inbox', 'sent']);
+    }, 'the thread in the inbox and Sent of the app', 30_000);
+  }, 240_000);
+});
+
 describe('a snooze that cannot be made', () => {
   it('moves the threads back, closes the popover, reports the error and says so; no value is written', async () => {
     const lunch = await threadOf(folderAccount, 'Lunch on Friday');

@@ -30,6 +30,10 @@ describe('the "until" text', () => {
     { snooze: '2026-03-10T10:05:00', now: at9, text: 'Snoozed until 10:05 AM' },
     { snooze: '2026-01-02T10:00:00', now: newYear, text: 'Snoozed until Jan 2, 10 AM' },
     { snooze: '2026-01-02T09:30:00', now: newYear, text: 'Snoozed until Jan 2, 9:30 AM' },
+    // A day of another year names it; within 24 hours there is no day to name.
+    { snooze: '2027-01-02T15:00:00', now: moment('2026-01-03T09:00:00'), text: 'Snoozed until Jan 2, 2027 3 PM' },
+    { snooze: '2027-01-04T09:30:00', now: moment('2026-12-30T09:00:00'), text: 'Snoozed until Jan 4, 2027 9:30 AM' },
+    { snooze: '2027-01-01T09:00:00', now: moment('2026-12-31T22:00:00'), text: 'Snoozed until 9 AM' },
   ])('$snooze gives "$text"', ({ snooze, now, text }) => {
     // The snooze time travels as UTC text; the text is in local time.
     const value = snooze ? moment(snooze).utc().format('YYYY-MM-DDTHH:mm:ss+00:00') : null;

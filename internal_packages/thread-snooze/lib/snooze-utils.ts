@@ -13,12 +13,17 @@ export const SNOOZE_MOVE_SOURCE = 'Snooze Move';
 export const UNSNOOZED_DESCRIPTION = 'Unsnoozed';
 export const CREATE_FAILED = 'Could not create Snooze category';
 
-/** "Snoozed until 8 AM" and the like: the day is left out within 24 hours, the minutes on the hour. */
+/**
+ * "Snoozed until 8 AM" and the like: the day is left out within 24 hours,
+ * the minutes on the hour; a day in another year names the year.
+ */
 export function snoozedUntilMessage(snoozeDate: string | null | undefined, now: Moment = moment()): string {
   if (!snoozeDate) return 'Snoozed';
   const date = moment(snoozeDate);
   let pattern: string = $v.DateUtils.DATE_FORMAT_SHORT;
   if (date.diff(now, 'hours', true) < 24) pattern = pattern.replace('MMM D, ', '');
+  // Without it "Jan 2" seen on Jan 3 reads as a day gone by: the locale's medium form keeps the year.
+  else if (date.year() !== now.year()) pattern = moment.localeData().longDateFormat('lll' as moment.LongDateFormatKey);
   if (date.minute() === 0) pattern = pattern.replace(':mm', '');
   return `Snoozed until ${$v.DateUtils.format(date, pattern)}`;
 }
@@ -75,6 +80,19 @@ export interface MoveOptions {
 }
 
 /**
+ * What a snooze takes out of the inbox: the conversation, but not the
+ * user's own sent mail and drafts in it, which stay in their folders, as
+ * the task factory's OTHERS_MAIL has it (the barrel does not hand that out).
+ */
+const SNOOZED_MAIL = { keep: ['sent', 'drafts'] };
+
+/** The snooze folders of the threads' accounts: only what lies there comes back. */
+function snoozeFolderIds(threads: Thread[], snoozeOf: (accountId: string) => Category[]): string[] {
+  const accounts = new Set(threads.map((thread) => String(thread.accountId)));
+  return [...accounts].flatMap((accountId) => snoozeOf(accountId).map((category) => String(category.id)));
+}
+
+/**
  * One move task per account, all queued at once; resolves, once every one
  * has made its change locally, with the threads as stored then. It does not
  * wait for the mail server: while that cannot be reached the moves wait in
@@ -88,6 +106,7 @@ export async function moveThreads(threads: Thread[], { snooze, getSnoozeCategory
     categoriesToRemove: snooze ? inboxOf : snoozeOf,
     taskDescription: description,
     source: SNOOZE_MOVE_SOURCE,
+    messageScope: snooze ? SNOOZED_MAIL : { onlyFolderIds: snoozeFolderIds(threads, snoozeOf) },
   });
   $v.Actions.queueTasks(tasks);
   await Promise.all(tasks.map((task: unknown) => $v.TaskQueueStatusStore.waitForPerformLocal(task)));

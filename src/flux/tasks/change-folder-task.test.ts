@@ -61,17 +61,18 @@ describe('ChangeFolderTask', () => {
 describe('ChangeFolderTask with a message scope', () => {
   const INTO_SPAM: MessageScope = { keep: ['sent', 'drafts'] };
   const OUT_OF_SPAM: MessageScope = { only: ['spam'] };
-  const folder = (name: string) => new Category({ id: `f-${name}`, clientId: `c-f-${name}`, accountId: FOLDER_ACCOUNT, name, displayName: name, object: 'folder' });
+  const OUT_OF_SNOOZE: MessageScope = { onlyFolderIds: ['f-snoozed'] };
+  const folder = (name: string, role: string | null = name) => new Category({ id: `f-${name}`, clientId: `c-f-${name}`, accountId: FOLDER_ACCOUNT, name: role, displayName: name, object: 'folder' });
 
   /** f1's two messages put in the folders named, and the thread in all of them. */
   async function lay(first: string, second: string): Promise<void> {
-    const folders = { ...box.folders, sent: folder('sent'), drafts: folder('drafts') } as Record<string, Category>;
+    const folders = { ...box.folders, sent: folder('sent'), drafts: folder('drafts'), snoozed: folder('snoozed', null) } as Record<string, Category>;
     const [m1, m2, thread] = [await box.message('f1-m1'), await box.message('f1-m2'), await box.thread('f1')];
     m1.categories = [folders[first]!];
     m2.categories = [folders[second]!];
     thread.categories = [...new Map([folders[first]!, folders[second]!].map((c) => [c.id, c])).values()];
     await env.s.store.inTransaction(async (t) => {
-      await t.persistModels([folders.sent!, folders.drafts!]);
+      await t.persistModels([folders.sent!, folders.drafts!, folders.snoozed!]);
       await t.persistModels([m1, m2]);
       await t.persistModel(thread);
     });
@@ -85,6 +86,9 @@ describe('ChangeFolderTask with a message scope', () => {
     ['spam of the user’s own mail alone moves nothing', ['sent', 'sent'], INTO_SPAM, 'spam', [], ['f-sent'], []],
     ['not spam brings back only what lies in spam', ['spam', 'sent'], OUT_OF_SPAM, 'inbox', [['Message f1-m1', 'f-inbox']], ['f-inbox', 'f-sent'], [['Message f1-m1', 'f-spam']]],
     ['not spam of a thread all in spam moves it whole', ['spam', 'spam'], OUT_OF_SPAM, 'inbox', [['Thread f1', 'f-inbox']], ['f-inbox'], [['Thread f1', 'f-spam']]],
+    ['a folder named by id: only what lies there moves, not the reply in Sent', ['snoozed', 'sent'], OUT_OF_SNOOZE, 'inbox', [['Message f1-m1', 'f-inbox']], ['f-inbox', 'f-sent'], [['Message f1-m1', 'f-snoozed']]],
+    ['a folder named by id: another folder without a role stays', ['snoozed', 'projects'], OUT_OF_SNOOZE, 'inbox', [['Message f1-m1', 'f-inbox']], ['f-inbox', 'f-projects'], [['Message f1-m1', 'f-snoozed']]],
+    ['a folder named by id holding the whole thread moves it whole', ['snoozed', 'snoozed'], OUT_OF_SNOOZE, 'inbox', [['Thread f1', 'f-inbox']], ['f-inbox'], [['Thread f1', 'f-snoozed']]],
   ])('%s; its undo (also after a restart) puts back what moved, and a redo moves it again', async (_name, [first, second], messageScope, target, forward, after, back) => {
     await lay(first, second);
     const before = categoryIds(await box.thread('f1'));

@@ -11,13 +11,16 @@ function isCategorySyncback(other: Task): boolean {
 
 /**
  * Which messages of a thread a move takes, by the standard names of the
- * folders they lie in (`sent`, `spam`...); without one, all of them.
+ * folders they lie in (`sent`, `spam`...) or by folder id for folders
+ * without a role; without one, all of them.
  */
 export interface MessageScope {
   /** Messages in these folders stay where they are. */
   keep?: string[];
   /** Only messages in these folders move. */
   only?: string[];
+  /** Only messages in the folders of these ids move. */
+  onlyFolderIds?: string[];
 }
 
 interface MessageFolder {
@@ -111,6 +114,7 @@ export class ChangeFolderTask extends ChangeMailTask {
     const moves = ({ folder }: MessageFolder) => {
       const name = folder?.name ?? '';
       if (scope.only && !scope.only.includes(name)) return false;
+      if (scope.onlyFolderIds && !scope.onlyFolderIds.includes(folder?.id ?? '')) return false;
       return !scope.keep?.includes(name);
     };
     this._movedMessages = {};
