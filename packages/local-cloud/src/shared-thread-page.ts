@@ -76,8 +76,9 @@ export function escapedBodyText(html: string): string {
     allowedAttributes: {},
     nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'title', 'head', 'template', 'iframe', 'object'],
   });
-  // Mail arrives with CRLF (or CR) line ends; one form, and no trailing blanks, before runs of blank lines collapse.
-  const lines = text.replace(/\r\n?/g, '\n').replace(/[ \t]+$/gm, '');
+  // Mail arrives with CRLF (or CR) line ends; one form, and no trailing blanks (no-break spaces too: the
+  // paragraphs of `&nbsp;` that Outlook spaces with), before runs of blank lines collapse.
+  const lines = text.replace(/\r\n?/g, '\n').replace(/[ \t\u00a0]+$/gm, '');
   // sanitize-html escapes &, < and >; quotes are escaped too, so the text is safe anywhere in the page.
   return lines.replace(/["']/g, (c) => `&#${c.charCodeAt(0)};`).replace(/\n{3,}/g, '\n\n').trim();
 }
