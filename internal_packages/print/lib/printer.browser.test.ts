@@ -360,6 +360,25 @@ describe('the print page on screen and on paper', () => {
     }
   });
 
+  // How a <pre> of a body is drawn: a box of its own or none.
+  const PRE_LOOK = ['background-color', 'padding-top', 'padding-left', 'border-top-left-radius', 'margin-top', 'font-family', 'white-space'];
+  it.each([
+    // As the sync engine writes a plain-text message: text in the body font, no box.
+    ['a plain-text body', '<pre class="velmo-plaintext">Plain words, as they were typed\nover two lines</pre>', false],
+    ['a code block of an HTML mail', '<p>Run this:</p><pre>make test</pre>', true],
+  ])('%s looks as it does in its message frame, on screen and on paper', async (_what, body, boxed) => {
+    const { page } = await printed([{ kind: 'expanded', header: 'A', body }]);
+    const look = (pre: Element, names: readonly string[]) => Object.fromEntries(names.map((name) => [name, getComputedStyle(pre).getPropertyValue(name)]));
+    // The screen view: the body in the frame the message list shows it in.
+    const inFrame = await source().frameLocator('.message-item-area iframe').locator('pre').evaluate(look, PRE_LOOK);
+    expect(inFrame['background-color'] !== 'rgba(0, 0, 0, 0)').toBe(boxed);
+    for (const media of MEDIA) {
+      await page.emulateMedia({ media });
+      expect({ media, look: await page.locator('.message-item-area > span pre').evaluate(look, PRE_LOOK) }).toEqual({ media, look: inFrame });
+    }
+    await page.close();
+  });
+
   it("each message's From and To lines keep the size and colour of their header, on screen and on paper", async () => {
     const { page } = await printed(READ);
     for (const media of MEDIA) {

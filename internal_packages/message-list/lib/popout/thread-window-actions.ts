@@ -12,7 +12,7 @@ export const KEYBOARD_SOURCE = 'Keyboard Shortcut';
 export const TOOLBAR_SOURCE = 'Toolbar Button: Thread Window';
 
 /** The moves that take the thread out of its mailbox. */
-export type Move = 'archive' | 'trash' | 'spam';
+export type Move = 'archive' | 'trash' | 'spam' | 'notSpam';
 
 /**
  * The removal that took this window's thread out of its mailbox, while it
@@ -74,14 +74,19 @@ const inSpam = (thread: Thread) => (thread.categories ?? []).some((category: { n
  * toolbar offers in the same mailbox, and none once the thread is leaving.
  */
 export function offeredMoves(thread: Thread | null): Record<Move, boolean> {
+  const none = { archive: false, trash: false, spam: false, notSpam: false };
+  if (!thread || leaving.pending()) return none;
+  // A thread in spam is rescued wherever it is shown: the main window does not ask its mailbox either.
+  const notSpam = inSpam(thread);
   const perspective = paneSources.perspective().current();
-  if (!thread || !perspective || leaving.pending()) return { archive: false, trash: false, spam: false };
+  if (!perspective) return { ...none, notSpam };
   const threads = [thread];
   return {
     archive: !!perspective.canArchiveThreads(threads),
     trash: !!perspective.canMoveThreadsTo(threads, 'trash'),
-    // A thread of only one's own mail has nothing to report; one in spam already, nothing to move.
-    spam: !inSpam(thread) && $v.TaskFactory.spamMovesAnyOf(thread) && !!perspective.canMoveThreadsTo(threads, 'spam'),
+    // A thread of only one's own mail has nothing to report; one in spam already gets Not Spam instead.
+    spam: !notSpam && $v.TaskFactory.spamMovesAnyOf(thread) && !!perspective.canMoveThreadsTo(threads, 'spam'),
+    notSpam,
   };
 }
 
@@ -89,9 +94,10 @@ const MOVES: Record<Move, (record: { threads: Thread[]; source: string }) => Tas
   archive: (record) => $v.TaskFactory.tasksForArchiving(record),
   trash: (record) => $v.TaskFactory.tasksForMovingToTrash(record),
   spam: (record) => $v.TaskFactory.tasksForMarkingAsSpam(record),
+  notSpam: (record) => $v.TaskFactory.tasksForUnmarkingAsSpam(record),
 };
 
-/** Archives, trashes or reports the thread, where that is offered; the window then waits out the undo. */
+/** Archives, trashes, reports or rescues the thread, where that is offered; the window then waits out the undo. */
 export function moveThread(move: Move, thread: Thread | null, source: string): void {
   if (!thread || !offeredMoves(thread)[move]) return;
   let tasks: TaskLike[];

@@ -11,7 +11,7 @@ import type { PageWindow } from '../../../../src/desktop/node/chromium/page-wind
 
 // Threads opened in windows of their own in the started app, on a folder
 // account synced from Dovecot, with the Gmail keys: the window's keys and
-// strip buttons archive, trash, report, star and mark unread its thread
+// strip buttons archive, trash, report, rescue from junk, star and mark unread its thread
 // through the work window's queue to the server; a thread that leaves its
 // mailbox takes its window with it once the undo toast has gone, unless it
 // was undone; a thread deleted elsewhere closes its window.
@@ -20,9 +20,11 @@ let engine: EngineWithApp;
 let user: DovecotUser;
 let session: AppOnEngine;
 let main: Page;
+let accountId: string;
 
 const INBOX_SUBJECTS = ['Garden plans', 'Invoice 2231', 'Cheap watches', 'Rota for June', 'Old newsletter'];
 const OWN = 'Notes to self';
+const JUNK = 'Quarterly figures';
 
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(main, fn, arg);
 
@@ -45,14 +47,19 @@ interface ThreadWindow {
   page: Page;
 }
 
-/** Opens the thread of this subject in its own window, as a double-click on its row does, and waits until it shows with its actions. */
-async function popOut(subject: string): Promise<ThreadWindow> {
-  const id = await inMain(async (v, s: string) => {
+/**
+ * Opens the thread of this subject in its own window from the main window's
+ * mailbox of this role, as a double-click on its row there does, and waits
+ * until it shows with its actions.
+ */
+async function popOut(subject: string, from = 'inbox'): Promise<ThreadWindow> {
+  const id = await inMain(async (v, [s, role, account]: string[]) => {
+    v.Actions.focusMailboxPerspective(v.MailboxPerspective.forStandardCategories([account], role));
     const message = (await v.DatabaseStore.findAll(v.Message)).find((m: any) => m.subject === s);
     const thread = await v.DatabaseStore.find(v.Thread, message.threadId);
     v.Actions.popoutThread(thread);
     return thread.id as string;
-  }, subject);
+  }, [subject, from, accountId]);
   const key = `thread-${id}`;
   const win = await session.app.loaded(key);
   const page = (win.browserWindow as unknown as PageWindow).chromiumPage!;
@@ -73,11 +80,13 @@ beforeAll(async () => {
     await engine.dovecot.save(user, 'INBOX', generateMessage({ subject, to: user.user, date: new Date(Date.UTC(2026, 0, 5, 9, n)), text: `About ${subject}.` }));
   }
   const account = await engine.addAccount(user);
+  accountId = account.id;
   await engine.dovecot.save(user, 'Sent', generateMessage({ subject: OWN, from: account.email, to: account.email, date: new Date(Date.UTC(2026, 0, 5, 10)), text: 'Milk, bread.' }));
+  await engine.dovecot.save(user, 'Junk', generateMessage({ subject: JUNK, to: user.user, date: new Date(Date.UTC(2026, 0, 5, 11)), text: 'The figures you asked for.' }));
   await engine.dovecot.doveadm(['flags', 'add', '-u', user.user, '\\Seen', 'mailbox', '*', 'ALL']);
   session = await startAppOnEngine(engine, account, { deltas, keepBuiltInPlugins: ['message-list'] });
   main = session.main;
-  await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Thread))) === INBOX_SUBJECTS.length + 1, 'the synced threads', 90_000);
+  await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Thread))) === INBOX_SUBJECTS.length + 2, 'the synced threads', 90_000);
 }, 180_000);
 
 afterAll(async () => {
@@ -86,18 +95,24 @@ afterAll(async () => {
 });
 
 describe('a thread in a window of its own', () => {
+  // The moves the main window's toolbar offers in each mailbox, then read state and star.
+  const FROM_INBOX = ['Archive', 'Move to Trash', 'Mark as Spam', 'Mark as unread', 'Star'];
+  const FROM_JUNK = ['Archive', 'Move to Trash', 'Not Spam', 'Mark as unread', 'Star'];
+  // Each: how, from the main window's mailbox of this role and the server's folder, to the server's folder, the subject, the strip it shows.
   it.each([
-    ['the key e', 'Archive', 'Garden plans', (win: ThreadWindow) => win.page.keyboard.press('e')],
-    ['its strip’s Move to Trash', 'Trash', 'Invoice 2231', (win: ThreadWindow) => strip(win).locator('button[title="Move to Trash"]').click()],
-    ['the key !', 'Junk', 'Cheap watches', (win: ThreadWindow) => win.page.keyboard.press('!')],
-  ])('%s takes the thread to the server’s %s folder and, once the undo toast has gone, closes the window', async (_how, folder, subject, act) => {
-    expect(await foldersOnServer(subject)).toEqual(['INBOX']);
-    const win = await popOut(subject);
+    ['the key e', 'inbox', 'INBOX', 'Archive', 'Garden plans', FROM_INBOX, (win: ThreadWindow) => win.page.keyboard.press('e')],
+    ['its strip’s Move to Trash', 'inbox', 'INBOX', 'Trash', 'Invoice 2231', FROM_INBOX, (win: ThreadWindow) => strip(win).locator('button[title="Move to Trash"]').click()],
+    ['the key !', 'inbox', 'INBOX', 'Junk', 'Cheap watches', FROM_INBOX, (win: ThreadWindow) => win.page.keyboard.press('!')],
+    ['its strip’s Not Spam', 'spam', 'Junk', 'INBOX', JUNK, FROM_JUNK, (win: ThreadWindow) => strip(win).locator('button[title="Not Spam"]').click()],
+  ])('%s takes the thread from %s (%s) to the server’s %s folder and, once the undo toast has gone, closes the window', async (_how, from, start, folder, subject, offered, act) => {
+    expect(await foldersOnServer(subject)).toEqual([start]);
+    const win = await popOut(subject, from);
+    expect(await strip(win).locator('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('title')))).toEqual(offered);
     await act(win);
     // The window stays while it offers the undo, and no longer offers to move the thread.
     await toast(win).filter({ hasText: 'Moved' }).waitFor({ timeout: 10_000 });
     expect(isOpen(win)).toBe(true);
-    expect(await strip(win).locator('button[title="Archive"], button[title="Move to Trash"], button[title="Mark as Spam"]').count()).toBe(0);
+    expect(await strip(win).locator('button[title="Archive"], button[title="Move to Trash"], button[title="Mark as Spam"], button[title="Not Spam"]').count()).toBe(0);
     await waitFor(() => !isOpen(win), 'the window to close after the toast', 20_000);
     await waitFor(async () => (await foldersOnServer(subject)).join() === folder, `the thread in ${folder} on the server`, 60_000).catch(async (error: Error) => {
       throw new Error(`${error.message}: now in ${(await foldersOnServer(subject)).join()}`);

@@ -33,6 +33,7 @@ class ThreadWindowToolbarView extends React.Component<Props> {
           {offered.archive ? <ToolbarButton title="Archive" image="toolbar-archive.png" order={-107} onClick={() => moveThread('archive', thread, TOOLBAR_SOURCE)} /> : null}
           {offered.trash ? <ToolbarButton title="Move to Trash" image="toolbar-trash.png" order={-106} onClick={() => moveThread('trash', thread, TOOLBAR_SOURCE)} /> : null}
           {offered.spam ? <ToolbarButton title="Mark as Spam" image="toolbar-spam.png" order={-105} onClick={() => moveThread('spam', thread, TOOLBAR_SOURCE)} /> : null}
+          {offered.notSpam ? <ToolbarButton title="Not Spam" image="toolbar-not-spam.png" order={-105} onClick={() => moveThread('notSpam', thread, TOOLBAR_SOURCE)} /> : null}
           <ToolbarButton
             title={read ? 'Mark as unread' : 'Mark as read'}
             image={read ? 'toolbar-markasunread.png' : 'toolbar-markasread.png'}
