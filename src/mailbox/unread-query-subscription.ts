@@ -4,15 +4,19 @@ import type { Model } from '../flux/models/model';
 import type { ModelQuery } from '../flux/models/query/model-query';
 import { MutableQuerySubscription } from '../flux/models/query/mutable-query-subscription';
 import windowDatabase from '../flux/stores/window-database';
+import { passingReadState } from '../flux/stores/mailbox/recently-read-store';
 import { mailboxStores } from './mailbox-stores';
 
 type AnyQuery = ModelQuery<Model, unknown>;
 
-/** The unread threads of the categories, or-ed with the threads read while this list is shown. */
+/**
+ * The unread threads of the categories in all mail; the threads read while
+ * this list is shown pass the unread condition only, so one that leaves the
+ * categories or all mail (trashed from a pop-out or on another device) goes.
+ */
 export function unreadThreadsQuery(categoryIds: string[], recentlyReadIds: string[]): AnyQuery {
   const attrs = Thread.attributes;
-  const unread = new Matcher.And([attrs.categories.containsAny(categoryIds), attrs.unread.equal(true), attrs.inAllMail.equal(true)]);
-  const condition = recentlyReadIds.length > 0 ? new Matcher.Or([unread, attrs.id!.in(recentlyReadIds)]) : unread;
+  const condition = new Matcher.And([attrs.categories.containsAny(categoryIds), attrs.inAllMail.equal(true), passingReadState(attrs.unread.equal(true), recentlyReadIds)]);
   return windowDatabase().findAll(Thread).where([condition]).limit(0) as unknown as AnyQuery;
 }
 

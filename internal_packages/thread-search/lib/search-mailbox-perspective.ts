@@ -92,6 +92,11 @@ export class SearchMailboxPerspective extends ($v.MailboxPerspective as new (acc
     return this.subscription?.localSearchFailed ? FAILED : NO_RESULTS;
   }
 
+  /** Whether the search's list, as it stands, holds the thread. */
+  lists(threadId: string): boolean {
+    return this.subscription?.lists(threadId) ?? false;
+  }
+
   override threads(): SearchQuerySubscription {
     this.subscription = new SearchQuerySubscription({
       searchQuery: this.searchQuery,

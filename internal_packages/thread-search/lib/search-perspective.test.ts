@@ -222,9 +222,9 @@ describe('the local query keeps to what is looked for', () => {
     expect(await listed(perspective(source(), text).threads())).toEqual(expected);
   });
 
-  /** The subscription of a search from the inbox, fed the store's change records as a window's pool feeds them. */
-  async function watched(text: string) {
-    const sub = perspective(from.inbox(), text).threads();
+  /** The subscription of a search from the inbox (or `source`), fed the store's change records as a window's pool feeds them. */
+  async function watched(text: string, source: () => unknown = from.inbox) {
+    const sub = perspective(source(), text).threads();
     const stop = s.store.listen((record: any) => sub.applyChangeRecord(record));
     let ids = await listed(sub);
     let runs = 0;
@@ -275,6 +275,47 @@ describe('the local query keeps to what is looked for', () => {
     } finally {
       stop();
       // Focusing a mailbox ends what the window counts as read while it is shown.
+      $v.Actions.focusMailboxPerspective(from.inbox());
+    }
+  });
+
+  // No task of this window names the move: a pop-out, another device or a mail rule made it.
+  it.each([
+    ['trashed elsewhere, it leaves', from.inbox, 'zebrafish is:unread', [inbox1], [trash1], false],
+    ['trashed elsewhere under is:unread alone, it leaves', from.inbox, 'is:unread', [inbox1], [trash1], false],
+    ['marked as spam elsewhere, it leaves', from.inbox, 'zebrafish is:unread', [inbox1], [junk1], false],
+    ['moved out of the folder searched, it leaves', from.reports, 'zebrafish is:unread', [reports], [salesReports], false],
+    ['filed in a folder that the search covers, it stays', from.inbox, 'zebrafish is:unread', [inbox1], [reports], true],
+  ])('a thread read while an is:unread search is shown and then %s', async (_, source, text, filed, movedTo, stays) => {
+    await zebrafish('unread', 9, filed, { unread: true });
+    const { stop, ids, save, rerun } = await watched(text, source);
+    try {
+      expect(ids()).toEqual(['unread']);
+      $v.Actions.queueTask(new $v.ChangeUnreadTask({ threads: ['unread'], unread: false }));
+      await save('unread', { unread: false });
+      expect(ids()).toEqual(['unread']);
+      await save('unread', { categories: movedTo });
+      expect(ids()).toEqual(stays ? ['unread'] : []);
+      await rerun();
+      expect(ids()).toEqual(stays ? ['unread'] : []);
+    } finally {
+      stop();
+      $v.Actions.focusMailboxPerspective(from.inbox());
+    }
+  });
+
+  it('a thread read while an is:unread search is shown that the search does not find stays out of it', async () => {
+    await zebrafish('unread', 9, [inbox1], { unread: true });
+    await indexed('salmon', 'acc-1', 10, { body: 'salmon', categories: 'Inbox' }, { categories: [inbox1], unread: true });
+    const { stop, ids, save, rerun } = await watched('zebrafish is:unread');
+    try {
+      // Read here from elsewhere in the window (a notification, a related thread), while the search is shown.
+      $v.Actions.queueTask(new $v.ChangeUnreadTask({ threads: ['salmon'], unread: false }));
+      await save('salmon', { unread: false });
+      await rerun();
+      expect(ids()).toEqual(['unread']);
+    } finally {
+      stop();
       $v.Actions.focusMailboxPerspective(from.inbox());
     }
   });

@@ -1,6 +1,6 @@
 import $v from 'velmo-exports';
 import SearchActions from './search-actions';
-import { filedIn, localSearchTree, outsideDiscarded, searchesDiscarded, subscriptionText, type ScopeCategory } from './search-scope';
+import { filedIn, localSearchTree, outsideDiscarded, searchesDiscarded, subscriptionText, withoutReadState, type ScopeCategory } from './search-scope';
 import { SearchLimitStore } from './search-limit-store';
 
 export const LOCAL_LIMIT = 100;
@@ -66,18 +66,24 @@ export function flattenIds(value: unknown): string[] {
   return value ? [String(value)] : [];
 }
 
+/** What the local query asks of the window's recently-read store: its read-state condition over the threads read here. */
+export interface RecentlyRead {
+  passingReadState(readState: unknown, withoutReadState?: unknown): unknown;
+}
+
 /**
  * The local query of a search: these accounts' threads that match, newest
  * 100, without what is only in trash or spam unless the search asks for
- * those; with `asPhrase` the text is one phrase, parsed or not. Threads in
- * `keptIds` (read while the list is shown) stay listed whether or not they
- * still match, as the Unread mailbox keeps them. `barrel` is the window's
- * unless given.
+ * those; with `asPhrase` the text is one phrase, parsed or not. With
+ * `recentlyRead`, a thread read while the list is shown stays listed under
+ * is:unread, as the Unread mailbox keeps it, but only the read state is
+ * waived: out of the scope, in the trash or no longer matching, it goes.
+ * `barrel` is the window's unless given.
  */
 export function localSearchQuery(
   { searchQuery, scopeNames, scopeCategories, starred, accountIds }: SearchSubscriptionInit,
   barrel: Record<string, any> = $v,
-  { asPhrase = false, keptIds = [] }: { asPhrase?: boolean; keptIds?: readonly string[] } = {},
+  { asPhrase = false, recentlyRead = null }: { asPhrase?: boolean; recentlyRead?: RecentlyRead | null } = {},
 ): Query {
   const { Thread, Matcher } = barrel;
   const attrs = Thread.attributes;
@@ -90,15 +96,17 @@ export function localSearchQuery(
   if (scope) conditions.push(filedIn(scope.map((category) => category.id), barrel));
   const tree = localSearchTree(searchQuery, scope ? null : scopeNames, barrel, { starred, asPhrase });
   if (!searchesDiscarded(tree, scope, accountIds, barrel)) conditions.push(outsideDiscarded(barrel));
-  conditions.push(new Matcher.StructuredSearch(tree));
-  const condition = keptIds.length ? new Matcher.Or([new Matcher.And(conditions), attrs.id.in([...keptIds])]) : conditions;
+  const search = new Matcher.StructuredSearch(tree);
+  const readStateFree = recentlyRead ? withoutReadState(tree, barrel) : tree;
+  if (readStateFree === tree) conditions.push(search);
+  else conditions.push(recentlyRead!.passingReadState(search, readStateFree && new Matcher.StructuredSearch(readStateFree)));
   // One row per thread already (no join): DISTINCT would make SQLite compare every match's whole row before it can stop at the limit.
-  return barrel.DatabaseStore.findAll(Thread).where(condition).order(attrs.lastMessageReceivedTimestamp.descending()).limit(LOCAL_LIMIT);
+  return barrel.DatabaseStore.findAll(Thread).where(conditions).order(attrs.lastMessageReceivedTimestamp.descending()).limit(LOCAL_LIMIT);
 }
 
-/** The ids the window's recently-read store holds: threads read since the search was shown. */
-function recentlyReadIds(): string[] {
-  return ($v.RecentlyReadStore?.ids as string[] | undefined) ?? [];
+/** The window's recently-read store: threads read since the search was shown. */
+function recentlyRead(): RecentlyRead | null {
+  return ($v.RecentlyReadStore as RecentlyRead | undefined) ?? null;
 }
 
 const Base = $v.MutableQuerySubscription as new (query: Query, options: object) => {
@@ -184,20 +192,21 @@ export class SearchQuerySubscription extends Base {
   }
 
   localQuery(): Query {
-    return localSearchQuery(this, $v, { keptIds: recentlyReadIds() });
+    return localSearchQuery(this, $v, { recentlyRead: recentlyRead() });
   }
 
   /** The text as one phrase within the same scope, as a text that does not parse is searched. */
   phraseQuery(): Query {
-    return localSearchQuery(this, $v, { asPhrase: true, keptIds: recentlyReadIds() });
+    return localSearchQuery(this, $v, { asPhrase: true, recentlyRead: recentlyRead() });
   }
 
   /**
    * A thread read while the list is shown (opening it reads it) stays
    * listed, also where the search asked for unread mail: the query is made
    * again with it and put in place without running, so the change record
-   * that reading writes, and every later run, keeps it. Moving it to another
-   * folder takes it out of the store, and so out of the list.
+   * that reading writes, and every later run, keeps it. Only its read state
+   * is waived: moved out of what the search looks in, by this window or by
+   * any other, it leaves.
    */
   private onRecentlyReadChanged(): void {
     const current = this._query;
@@ -365,6 +374,11 @@ export class SearchQuerySubscription extends Base {
   private listedIds(): string[] {
     const set = this._lastResult as { ids?(): readonly string[] } | null;
     return set && typeof set.ids === 'function' ? [...set.ids()] : [];
+  }
+
+  /** Whether the list, as last delivered, holds the thread. */
+  lists(threadId: string): boolean {
+    return this.listedIds().includes(threadId);
   }
 
   addThreadIdsToSearch(ids: string[]): void {

@@ -59,6 +59,24 @@ export function localSearchTree(
   return conditions.reduce((tree, condition) => new ast.AndQueryExpression(tree, condition), user);
 }
 
+/**
+ * The tree without its read-state conditions (is:unread, is:read), as a
+ * thread read while the list is shown is judged: the tree itself when it has
+ * none, and null when nothing is left to ask (`is:unread`, or `is:unread OR x`).
+ * The grammar has no negation, so leaving a condition out never narrows.
+ */
+export function withoutReadState(node: QueryExpression, barrel: Barrel = $v): QueryExpression | null {
+  const ast = barrel.SearchQueryAST;
+  if (node instanceof ast.UnreadStatusQueryExpression) return null;
+  const and = node instanceof ast.AndQueryExpression;
+  if (!and && !(node instanceof ast.OrQueryExpression)) return node;
+  const { e1, e2 } = node as unknown as { e1: QueryExpression; e2: QueryExpression };
+  const [left, right] = [withoutReadState(e1, barrel), withoutReadState(e2, barrel)];
+  if (left === e1 && right === e2) return node;
+  if (!and) return left && right && new ast.OrQueryExpression(left, right);
+  return left && right ? new ast.AndQueryExpression(left, right) : (left ?? right);
+}
+
 /** The roles of the folders of mail the user threw away, which a search leaves out unless it asks for them. */
 export const DISCARDED_ROLES: readonly string[] = ['trash', 'spam'];
 

@@ -227,6 +227,53 @@ describe('searching from the thread list', () => {
     await shownSearch(null);
   }, 60_000);
 
+  // What was open or under the cursor in the inbox stays the cursor while the search is shown.
+  it.each([
+    ['split', 'Lunch on Friday', 'a thread that the search does not list: the first row opens', 'Offsite agenda'],
+    ['split', 'Budget for Q3', 'a thread that the search lists: its row opens', 'Budget for Q3'],
+    ['list', 'Lunch on Friday', 'a thread that the search does not list: the first row', 'Offsite agenda'],
+    ['list', 'Offsite agenda', 'a thread that the search lists: its row, not the next', 'Offsite agenda'],
+  ])('ArrowDown from the field, %s layout, after %s in the inbox: %s', async (mode, before, _, expected) => {
+    /** The thread that Enter or # acts on: the open one, or in the list layout the cursor's. */
+    const actedOn = () =>
+      inMain((v) => {
+        const store = v.FocusedContentStore;
+        return ((store.keyboardCursorEnabled() ? store.keyboardCursor('thread') : store.focused('thread'))?.subject as string | undefined) ?? null;
+      });
+    /** Where the focus is, and the row drawn as the one the keys act on. */
+    const keyRow = () =>
+      main.evaluate((subjects: string[]) => {
+        const row = document.querySelector('.thread-list .list-item.keyboard-cursor, .thread-list .list-item.focused');
+        return { inList: !!document.activeElement?.closest('.thread-list'), row: subjects.find((subject) => row?.textContent?.includes(subject)) ?? null };
+      }, MAIL.map((m) => m.subject));
+    const layout = async (wanted: string) => {
+      await inMain((v, _store, to: string) => {
+        if (v.WorkspaceStore.layoutMode() !== to) (globalThis as any).VelmoEnv.commands.dispatch(`application:select-${to}-mode`);
+      }, wanted);
+      await waitFor(async () => (await inMain((v) => v.WorkspaceStore.layoutMode())) === wanted, `the ${wanted} layout`, 30_000);
+    };
+    await layout(mode);
+    try {
+      await waitFor(async () => (await listed()).length === MAIL.length, 'the whole inbox', 30_000);
+      if (mode === 'split') await main.locator('.thread-list .list-item', { hasText: before }).click();
+      // Where the arrows leave the cursor in the list layout.
+      else await inMain(async (v, _store, subject: string) => v.Actions.setCursorPosition({ collection: 'thread', item: await v.DatabaseStore.findBy(v.Thread, { subject }) }), before);
+      await waitFor(async () => (await actedOn()) === before, `${before} taken`, 30_000);
+      await typeInBar('ann');
+      await suggested('Message Contains: ann');
+      await main.keyboard.press('Enter');
+      await shownSearch('ann');
+      await waitFor(async () => JSON.stringify(await listed()) === JSON.stringify(ANNS), 'Ann’s threads', 30_000);
+      await main.keyboard.press('ArrowDown');
+      await waitFor(async () => (await keyRow()).row !== null, 'a row taken by the keys', 30_000);
+      expect([await keyRow(), await actedOn()]).toEqual([{ inList: true, row: expected }, expected]);
+    } finally {
+      if ((await searchQuery()) !== null) await main.locator('.thread-search-bar .search-accessory.clear').click();
+      await shownSearch(null);
+      await layout('split');
+    }
+  }, 90_000);
+
   it('blanks submitted from the inbox change nothing; elsewhere the placeholder names the folder', async () => {
     await typeInBar('   ');
     await main.keyboard.press('Enter');

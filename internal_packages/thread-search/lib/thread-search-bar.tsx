@@ -3,7 +3,7 @@ import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import SearchActions from './search-actions';
 import { SearchStore, type Suggestion } from './search-store';
-import { searchPlaceholder, type SearchSource } from './search-mailbox-perspective';
+import { SearchMailboxPerspective, searchPlaceholder, type SearchSource } from './search-mailbox-perspective';
 
 type Perspective = SearchSource | null;
 
@@ -60,8 +60,12 @@ class ThreadSearchBarView extends React.Component<Props> {
     if (!list) return;
     list.focus();
     const focus = $v.FocusedContentStore;
-    if (focus.keyboardCursorId('thread') || focus.focusedId('thread')) return;
-    // Fired at the list, which now holds the focus: with no cursor yet it goes to the first row.
+    const shown = $v.FocusedPerspectiveStore.current();
+    // A search lists other threads than the mailbox it was made from: what was open or under the cursor there may be on none of its rows.
+    const listed = (id: string | null) => !!id && (!(shown instanceof SearchMailboxPerspective) || shown.lists(id));
+    // The row the keys act on is drawn already: the open thread, or the cursor where the layout draws it.
+    if (listed(focus.focusedId('thread')) || (focus.keyboardCursorEnabled() && listed(focus.keyboardCursorId('thread')))) return;
+    // Fired at the list, which now holds the focus: it opens or marks its cursor row, or its first row when it holds none.
     (globalThis as unknown as { VelmoEnv: { commands: { dispatch(command: string): boolean } } }).VelmoEnv.commands.dispatch('core:next-item');
   };
 
