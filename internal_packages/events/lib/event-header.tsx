@@ -40,7 +40,8 @@ interface ChangeRecord {
 /** What the header reaches in its window. */
 const services = {
   find: (id: string): Promise<ShownEvent | null> => $v.DatabaseStore.find($v.Event, id),
-  listen: (callback: (change: ChangeRecord) => void): (() => void) => $v.DatabaseStore.listen(callback),
+  // A header stands in every message of a thread: one subscription to the database serves them all.
+  listen: (callback: (change: ChangeRecord) => void): (() => void) => $v.SharedListener.listen($v.DatabaseStore, callback),
   queueRSVP: (event: ShownEvent, email: string, status: Status) => $v.Actions.queueTask(new $v.EventRSVPTask(event, email, status)),
   timeZone: (): string => $v.DateUtils.timeZone,
   timeFormat: (): string => $v.DateUtils.getTimeFormat({ timeZone: true }),

@@ -39,7 +39,8 @@ export class AutoloadImagesHeader extends React.Component<{ message: HeaderMessa
   }
 
   override componentDidMount(): void {
-    this.unlisten = autoloadImagesStore().listen(this.onStoreChange);
+    // A bar stands above every message of a thread: one subscription to the store serves them all.
+    this.unlisten = $v.SharedListener.listen(autoloadImagesStore(), this.onStoreChange);
   }
 
   override componentDidUpdate(previous: { message: HeaderMessage }): void {

@@ -2,6 +2,7 @@ import React from 'react';
 import { fastOmit, generateTempId, isEqualReact } from '../../flux/models/utils';
 import { showErrorDialog } from '../../window/velmo-env-global';
 import { onNextTurn } from '../../utils/next-turn';
+import { listenShared } from '../../utils/shared-listener';
 import { presentContextMenu } from '../../menus/context-menu';
 import { findInThread, type FindInThread } from './find-in-thread';
 import { frameMenuItems } from './frame-context-menu';
@@ -531,7 +532,8 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
     if (!this.search) {
       this.search = findInThread();
       this.regionId ??= generateTempId();
-      this.searchUnsubscribe = this.search.store.listen(this.onSearchableStoreChange);
+      // A long thread has a searchable frame per message: one subscription to the store serves them all.
+      this.searchUnsubscribe = listenShared(this.search.store, this.onSearchableStoreChange);
     }
     this.search.store.registerSearchRegion(this.regionId!, frame);
   }

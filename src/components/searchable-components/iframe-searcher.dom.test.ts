@@ -24,6 +24,8 @@ describe('find-in-thread in a frame: what a term marks', () => {
     ['a blank matches one blank, not a line break', 'hello world', '<p>hello\nworld</p>', []],
     ['a term across two paragraphs', 'end start', '<p>the end</p><p> start here</p>', ['end', ' start']],
     ['text in a style element at any depth', 'red', '<div><style>.red{}</style><p>red</p></div>', ['red']],
+    ['the text after a style element that ends its parent', 'red', '<div><p>red<style>.red{}</style></p></div><p>red</p>', ['red', 'red']],
+    ['the text after a style element deep down at the end', 'red', '<div><div><style>.red{}</style></div></div><p>red</p>', ['red']],
     ['a pattern that matches empty text marks its longer matches', '/x*/', '<p>axxb</p>', ['xx']],
   ])('%s', (_label, term, html, expected) => {
     const root = body(html);
@@ -67,6 +69,18 @@ describe('find-in-thread in a frame: what a term marks', () => {
       // One text node per paragraph again, as before any marking.
       expect([...root.querySelectorAll('p')].map((p) => p.childNodes.length)).toEqual([1, 1]);
     }
+  });
+
+  it('merges each row of neighbouring text nodes into one when it unwraps, and drops the empty ones', () => {
+    const root = body('<p></p><p></p>');
+    const [first, second] = root.querySelectorAll('p');
+    const doc = root.ownerDocument;
+    const mark = doc.createElement('search-match');
+    mark.textContent = 'ab';
+    first!.append(doc.createTextNode(''), doc.createTextNode('x'), mark, doc.createTextNode(''), doc.createTextNode('c'), doc.createElement('br'), doc.createTextNode('d'));
+    second!.append(doc.createTextNode(''), doc.createTextNode(''));
+    highlight(root, null);
+    expect([...root.querySelectorAll('p')].map((p) => [...p.childNodes].map((n) => n.nodeName === '#text' ? n.textContent : n.nodeName))).toEqual([['xabc', 'BR', 'd'], []]);
   });
 
   it('searches a document without a body', () => {

@@ -5,6 +5,37 @@ type Root = Element | Document;
 
 const documentOf = (root: Root): Document => (root.nodeType === Node.DOCUMENT_NODE ? (root as Document) : root.ownerDocument!);
 
+/** The node after the walker's current one and all that lies below it; null past the root. */
+function nextOutside(walker: TreeWalker): Node | null {
+  let next = walker.nextSibling();
+  while (!next && walker.parentNode()) next = walker.nextSibling();
+  return next;
+}
+
+/**
+ * What `normalize()` does to the root's text: each row of neighbouring text
+ * nodes becomes one node holding the row's text, and empty ones go. The
+ * browser's own merges a row into its first node one node at a time, at the
+ * cost of the text merged so far each time: for marks spread over a long body,
+ * the body's length once per mark. Here a fresh node takes the row's place.
+ */
+function mergeAdjacentTexts(root: Root): void {
+  const doc = documentOf(root);
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+  for (let i = 0; i < texts.length; ) {
+    let end = i + 1;
+    while (end < texts.length && texts[end - 1]!.nextSibling === texts[end]) end += 1;
+    const row = texts.slice(i, end);
+    i = end;
+    if (row.length === 1 && row[0]!.length > 0) continue;
+    const data = row.map((text) => text.data).join('');
+    if (data) row[0]!.before(doc.createTextNode(data));
+    for (const text of row) text.remove();
+  }
+}
+
 /**
  * Find-in-thread marks in a live document (a message frame's): match
  * elements named `search-match`. No element ends a run, so the root's text
@@ -22,14 +53,20 @@ export class RealDOMParser extends UnifiedDOMParser<Text, Node, Root, Text> {
   getWalker(dom: Root): Text[] {
     const doc = documentOf(dom);
     this.doc = doc;
-    const walker = doc.createTreeWalker(dom, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-      acceptNode: (node) => {
-        if (node.nodeType === Node.TEXT_NODE) return NodeFilter.FILTER_ACCEPT;
-        return node.nodeName === 'STYLE' ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_SKIP;
-      },
-    });
+    // No filter callback: calling into script for every node of a long body costs more than the walk itself.
+    const walker = doc.createTreeWalker(dom, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
     const texts: Text[] = [];
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+    let node = walker.nextNode();
+    while (node) {
+      if (node.nodeType === Node.TEXT_NODE) {
+        texts.push(node as Text);
+        node = walker.nextNode();
+      } else if (node.nodeName === 'STYLE') {
+        node = nextOutside(walker);
+      } else {
+        node = walker.nextNode();
+      }
+    }
     return texts;
   }
 
@@ -70,7 +107,7 @@ export class RealDOMParser extends UnifiedDOMParser<Text, Node, Root, Text> {
       if (mark.hasChildNodes()) unwrapNode(mark);
       else mark.remove();
     }
-    dom.normalize();
+    mergeAdjacentTexts(dom);
     return dom;
   }
 

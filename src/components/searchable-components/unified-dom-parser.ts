@@ -137,10 +137,20 @@ export abstract class UnifiedDOMParser<N, P, R, K> {
   getElementsWithNewMatchNodes(dom: R, searchTerm: string, currentRenderIndex: number | null | undefined): Map<K, Replacement<N, P>> {
     const replacements = new Map<K, Replacement<N, P>>();
     for (const run of this.buildNormalizedText(dom)) {
-      const matches = this.matchesFromFullString(this.runText(run), searchTerm);
+      const text = this.runText(run);
+      const matches = this.matchesFromFullString(text, searchTerm);
       if (matches.length === 0) continue;
-      for (const runNode of run) {
-        const points = this.slicePointsForMatches(runNode, matches);
+      // Nodes and matches both go in run order: each node is cut only by the matches that reach into it,
+      // not by all of them, which for a long body of many lines is the run's length times its matches.
+      let first = 0;
+      for (const [k, runNode] of run.entries()) {
+        const start = runNode.fullStringIndex;
+        const end = run[k + 1]?.fullStringIndex ?? text.length;
+        while (first < matches.length && matches[first]![1] <= start) first += 1;
+        let last = first;
+        while (last < matches.length && matches[last]![0] < end) last += 1;
+        if (last === first) continue;
+        const points = this.slicePointsForMatches(runNode, matches.slice(first, last));
         if (points.length === 0) continue;
         replacements.set(this.replacementKey(runNode.node), {
           node: runNode.node,

@@ -230,3 +230,35 @@ describe('ParticipantsTextField editing and its chip menu', () => {
     await page.evaluate(() => (window as any).unregister());
   });
 });
+
+describe('ParticipantsTextField with a long text that came without a paste', () => {
+  /** Where the "to" field's label stands, and every element scrolled sideways but the input itself. */
+  const placement = () =>
+    page.evaluate((selector) => {
+      const field = document.querySelector(selector)!;
+      const line = field.closest('.tokenizing-field-input')!.getBoundingClientRect();
+      return {
+        label: document.querySelector('.field-to .tokenizing-field-label')!.getBoundingClientRect().left,
+        inputInsideLine: field.getBoundingClientRect().right <= line.right + 0.5,
+        scrolledSideways: [...document.querySelectorAll('*')].filter((el) => el !== field && el.scrollLeft !== 0).map((el) => el.tagName),
+      };
+    }, input('to'));
+
+  // As a drop or an input method brings it: the input holds all of it at once, then it becomes chips.
+  it('keeps the field and the page in place while the text is in the input, and when the focus comes back to the emptied input', async () => {
+    await mount();
+    const before = await placement();
+    await page.focus(input('to'));
+    await page.keyboard.insertText(Array.from({ length: 150 }, (_, i) => `person${i}@example.org`).join(', '));
+    expect(await placement()).toEqual(before);
+
+    await page.keyboard.press('Enter');
+    await waitForChanges(1);
+    expect((await record()).to).toHaveLength(150);
+    // The focus leaves and comes back with a click on the label, which focuses the input and brings it into view.
+    await page.focus('#focus-start');
+    await page.click('.field-to .tokenizing-field-label');
+    expect(await page.evaluate((selector) => document.activeElement === document.querySelector(selector), input('to'))).toBe(true);
+    expect(await placement()).toEqual(before);
+  });
+});

@@ -86,7 +86,8 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
   override componentDidMount(): void {
     this._mounted = true;
     this._writeContent();
-    this.unlisten = emailFrameStylesStore.listen(this._writeContent);
+    // One subscription serves the frames of every message of a thread.
+    this.unlisten = $v.SharedListener.listen(emailFrameStylesStore, this._writeContent);
   }
 
   // A message read, starred or refiled meanwhile (here or by the engine's

@@ -85,7 +85,8 @@ export default class MessageItem extends React.Component<MessageItemProps, State
   }
 
   override componentDidMount() {
-    this._unlisten = itemSources.downloads().listen(this._onDownloadStoreChange);
+    // Every message of a thread listens: one subscription to the store serves them all.
+    this._unlisten = $v.SharedListener.listen(itemSources.downloads(), this._onDownloadStoreChange);
     this._placeToggleSoon();
   }
 

@@ -243,3 +243,55 @@ describe('SearchableComponentStore: the stand-in find bar', () => {
     expect(await page().locator('.message-list').getAttribute('class')).toBe('message-list');
   });
 });
+
+const LINES = 60_000;
+const LINE_HEIGHT = 20;
+/** About 2 MB of plain text as the message view shows it: one text of numbered lines in a `pre`. */
+const plainTextBody = () => `<pre style="margin:0">${Array.from({ length: LINES }, (_, i) => `Line ${i + 1}: budget release feedback draft review`).join('\n')}</pre>`;
+
+/** One term change, which the frame marks at once (the page's own clock stands still). */
+async function findAtOnce(term: string): Promise<void> {
+  await page().evaluate((t) => findKit.actions.findInThread(t), term);
+}
+
+describe('find in a very long plain-text body', () => {
+  it('keeps the count at each key of a term typed, and ends on the line typed, in view', async () => {
+    await page().evaluate(
+      ([body, height]) => void (globalThis.threadUnderTest = findKit.mountThread({ subject: 'Server log', bodies: [body], frameHeight: height, height: 500 })),
+      [plainTextBody(), LINES * LINE_HEIGHT + 100] as const,
+    );
+    await page().evaluate(() => findKit.actions.findInThread(''));
+    await page().clock.runFor(100);
+
+    // Typed at 80 ms a key, as a person types; each key's recalculation (33 ms) runs between keys.
+    const term = 'Line 59999';
+    const perKey: Array<{ term: string; results: number }> = [];
+    for (let i = 1; i <= term.length; i++) {
+      await findAtOnce(term.slice(0, i));
+      await page().clock.runFor(80);
+      perKey.push({ term: term.slice(0, i), results: (await page().evaluate(() => findKit.store.getCurrentSearchData())).resultsLength });
+    }
+    // "Line 5" stands in thousands of lines: the first 999 are counted. "Line 59" marks 999 spread down the whole body.
+    expect(perKey.map(({ term: t, results }) => [t, results])).toEqual([
+      ['L', 0],
+      ['Li', 999],
+      ['Lin', 999],
+      ['Line', 999],
+      ['Line ', 999],
+      ['Line 5', 999],
+      ['Line 59', 999],
+      ['Line 599', 111],
+      ['Line 5999', 11],
+      ['Line 59999', 1],
+    ]);
+    expect(await page().evaluate(() => findKit.store.getCurrentSearchData())).toEqual({ searchTerm: 'Line 59999', globalIndex: 0, resultsLength: 1 });
+    const shown = await page().evaluate(() => {
+      const frame = threadUnderTest.view.frames[0]!.getFrame()!;
+      const current = frame.contentDocument!.querySelector('search-match.current-match')!;
+      const view = threadUnderTest.content.getBoundingClientRect();
+      const top = frame.getBoundingClientRect().top + current.getBoundingClientRect().top;
+      return { text: current.textContent, inView: top >= view.top && top <= view.bottom };
+    });
+    expect(shown).toEqual({ text: 'Line 59999', inView: true });
+  }, 120_000);
+});
