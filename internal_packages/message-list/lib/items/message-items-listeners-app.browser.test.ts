@@ -65,7 +65,8 @@ describe('the reading pane on a long conversation', () => {
     );
 
     const added = await main.evaluate(() => ({ ...(globalThis as any).__liveListeners }) as Record<string, number>);
-    const perMessageStores = ['DatabaseStore', 'FileDownloadStore', 'AutoloadImagesStore', 'SearchableComponentStore', 'EmailFrameStylesStore'];
+    // The database is listened to by much else, and may be already when the messages come: only these are sure to gain.
+    const perMessageStores = ['FileDownloadStore', 'AutoloadImagesStore', 'SearchableComponentStore', 'EmailFrameStylesStore'];
     // Each of them is listened to while the messages are shown...
     expect(perMessageStores.filter((name) => !(added[name]! >= 1))).toEqual([]);
     // ...and no store carries anything like a listener per message.

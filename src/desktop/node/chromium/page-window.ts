@@ -106,16 +106,23 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     // A window whose page cannot be made is closed: left open it would be a
     // window that never loads. One destroyed meanwhile (the app ending, say)
     // needs no page, so its making failing is no failure.
+    // Nor is it when Chromium ended meanwhile (the app quitting): the window goes with it.
     this.ready = this.open().catch((error: unknown) => {
       if (this.destroyed) return;
       this.destroy();
+      if (this.openedOn?.isClosed) return;
       throw error;
     });
   }
 
+  /** The Chromium this window's first page is asked of. */
+  private openedOn: { readonly isClosed: boolean } | null = null;
+
   private async open() {
     if (this.madeAhead) await this.ctx.pageOrder.whenUnheld();
-    const created = await this.ctx.chromium().then((c) => c.createPage());
+    const host = await this.ctx.chromium();
+    this.openedOn = host;
+    const created = await host.createPage();
     if (this.destroyed) {
       await created.page.close().catch(() => undefined);
       return;
