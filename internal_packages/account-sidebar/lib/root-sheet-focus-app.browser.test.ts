@@ -6,6 +6,7 @@ import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { waitFor } from '../../../test/harness/wait';
 import { inVelmoPage } from '../../../test/harness/in-velmo-page';
+import { twoFrames } from '../../../test/harness/two-frames';
 
 // The started app with the sidebar, the thread list and the drafts list, on
 // one account synced from Dovecot with a thread in its inbox and a draft in
@@ -35,7 +36,7 @@ const row = (name: string) => main.locator('.account-sidebar .item').filter({ ha
 
 /** The sheets as the workspace holds them, once the frame after the switch is drawn. */
 const sheets = async () => {
-  await main.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await twoFrames(main);
   return inMain((v) => v.WorkspaceStore.sheetStack().map((sheet: { id: string }) => sheet.id).join(' > '));
 };
 

@@ -4,6 +4,7 @@ import { useComponentPage } from '../../../test/components/kit-test';
 import { scrollAtRest } from '../../../test/components/scroll-at-rest';
 import { accessibilityTree } from '../../../test/chromium/accessibility-tree';
 import { pressForCommand } from '../../../test/harness/press-command';
+import { twoFrames } from '../../../test/harness/two-frames';
 
 // A thread list as its owner nests it (store container → focus container →
 // list) over the page's real workspace and focused-content stores, driven
@@ -18,7 +19,7 @@ type ListKit = typeof import('../../../test/components/list-page');
 declare const kit: ListKit;
 
 /** Waits for the focused-content store, which tells its listeners on the next frame. */
-const settle = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+const settle = () => twoFrames(page);
 
 async function open({ mode = 'list' as 'list' | 'split', count = 20, withoutSource = false } = {}) {
   await page.evaluate(

@@ -8,6 +8,7 @@ import { startBenchApp, type BenchApp } from '../../../../bench/views/started-ap
 import { waitFor } from '../../../../test/harness/wait';
 import { inThreadListWindow } from '../../../../test/thread-list/in-main-window';
 import { pressForCommand } from '../../../../test/harness/press-command';
+import { twoFrames } from '../../../../test/harness/two-frames';
 
 // The started app in the list layout over an inbox of 40 threads written
 // into its database, driven with real keys of the Gmail set it starts
@@ -22,7 +23,7 @@ let main: Page;
 
 const inMain = <T, A>(fn: (v: any, store: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inThreadListWindow(main, fn, arg);
 /** Waits for the workspace and the focused-content store, which tell their listeners on the next frame. */
-const settle = () => main.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+const settle = () => twoFrames(main);
 
 const state = () =>
   inMain((v, store) => ({

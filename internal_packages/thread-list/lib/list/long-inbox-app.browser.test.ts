@@ -9,6 +9,7 @@ import { writeSignedInUser } from '../../../../test/harness/signed-in-user';
 import { waitFor } from '../../../../test/harness/wait';
 import { inThreadListWindow } from '../../../../test/thread-list/in-main-window';
 import { pressForCommand } from '../../../../test/harness/press-command';
+import { twoFrames } from '../../../../test/harness/two-frames';
 
 // The started app beside the reading pane over an inbox of 335 threads
 // (t-0, newest, to t-334) written into its database, with the Gmail keys it
@@ -24,7 +25,7 @@ let main: Page;
 
 const inMain = <T, A>(fn: (v: any, store: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inThreadListWindow(main, fn, arg);
 /** Waits for the workspace and the focused-content store, which tell their listeners on the next frame. */
-const settle = () => main.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+const settle = () => twoFrames(main);
 const REGION = '.thread-list .scroll-region-content';
 
 const focusedId = () => inMain((v) => v.FocusedContentStore.focusedId('thread') as string | null);

@@ -9,6 +9,7 @@ import { startAppOnEngine, type AppOnEngine } from '../../../../test/harness/app
 import { waitFor } from '../../../../test/harness/wait';
 import { inThreadListWindow } from '../../../../test/thread-list/in-main-window';
 import { accessibilityTree, findAll, type AxNode } from '../../../../test/chromium/accessibility-tree';
+import { twoFrames } from '../../../../test/harness/two-frames';
 
 // The thread list as the started app shows it in its main window, over an
 // inbox of 30 messages that the sync engine synced from Dovecot: layout by
@@ -35,7 +36,7 @@ const idOf = (title: string) => rowOf(title).getAttribute('data-item-id');
 /** Whether the row shows its thread starred: the icon's own class, not the "star on hover" of every other row. */
 const isStarred = (title: string) => rowOf(title).locator('.thread-icon').evaluate((icon) => icon.classList.contains('thread-icon-star'));
 /** Waits for the workspace and the focused-content store, which tell their listeners on the next frame. */
-const settle = () => main.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+const settle = () => twoFrames(main);
 
 async function imap<T>(fn: (client: ImapFlow) => Promise<T>): Promise<T> {
   const client = new ImapFlow({ host: engine.dovecot.host, port: engine.dovecot.port, secure: false, auth: { user: user.user, pass: user.pass }, logger: false });
