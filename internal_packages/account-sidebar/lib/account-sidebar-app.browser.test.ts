@@ -99,6 +99,8 @@ describe('the account sidebar in the started app', () => {
       await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
       expect(await input.getAttribute('placeholder')).toBe('Create new item');
       await main.keyboard.type(name);
+      // Typed into the input, not lost to a focus taken while typing.
+      expect(await input.inputValue({ timeout: 10_000 })).toBe(name);
       await main.keyboard.press('Enter');
     };
     await create('Projects');

@@ -29,7 +29,8 @@ const settle = () => twoFrames(main);
 const REGION = '.thread-list .scroll-region-content';
 
 const focusedId = () => inMain((v) => v.FocusedContentStore.focusedId('thread') as string | null);
-const rowHeight = () => main.$eval('.thread-list .list-rows > [data-item-id]', (row) => row.getBoundingClientRect().height);
+/** A row's height, once one is drawn: just after a scroll far away the list may hold no rows until the ones there are loaded. */
+const rowHeight = async () => (await main.waitForSelector('.thread-list .list-rows > [data-item-id]')).evaluate((row) => row.getBoundingClientRect().height);
 const drawnIds = () => main.$$eval('.thread-list .list-rows > [data-item-id]', (rows) => rows.map((row) => row.getAttribute('data-item-id')!));
 const scrollTo = async (top: number) => {
   await main.$eval(REGION, (region, t) => void (region.scrollTop = t), top);
@@ -102,6 +103,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await inMain((v) => v.Actions.setFocus({ collection: 'thread', item: null }));
   await scrollTo(0);
+  await waitFor(async () => (await drawnIds()).includes('t-0'), 'the top rows drawn again');
 });
 
 afterAll(async () => {
