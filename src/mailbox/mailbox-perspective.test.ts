@@ -475,12 +475,20 @@ describe('moving threads in and out', () => {
     expect(await drop(MailboxPerspective.forCategory(onto), ids)).toEqual(tasks);
   });
 
-  it('a drop on the unread view queues the read-state task first, then the category tasks', async () => {
-    focused = MailboxPerspective.forCategory(c.lReceipts);
-    expect(await drop(MailboxPerspective.forUnread([c.lInbox]), ['l9'])).toEqual([
-      [['unread', true, ['l9'], 'Dragged Into List']],
-      [['labels', ['l-inbox'], ['l-receipts'], ['l9'], 'Dragged Into List']],
-    ]);
+  it.each([
+    ['from outside the inbox: moves in and marks unread, in one batch', c.lReceipts, ['l9'], [[
+      ['labels', ['l-inbox'], ['l-receipts'], ['l9'], 'Dragged Into List'],
+      ['unread', true, ['l9'], 'Dragged Into List'],
+    ]]],
+    ['already in the inbox: only marks unread', c.lInbox, ['l2'], [[['unread', true, ['l2'], 'Dragged Into List']]]],
+    ['some in the inbox, one unknown: moves only the others, marks every known one', c.lReceipts, ['l2', 'l9', 'nope'], [[
+      ['labels', ['l-inbox'], ['l-receipts'], ['l9'], 'Dragged Into List'],
+      ['unread', true, ['l2', 'l9'], 'Dragged Into List'],
+    ]]],
+    ['of unknown threads only: nothing', c.lInbox, ['nope'], []],
+  ])('a drop on the unread view %s', async (_, from, ids, tasks) => {
+    focused = MailboxPerspective.forCategory(from);
+    expect(await drop(MailboxPerspective.forUnread([c.lInbox]), ids)).toEqual(tasks);
   });
 
   it('a drop on the starred view stars the threads', async () => {

@@ -9,7 +9,8 @@ import { MutableQuerySubscription } from '../flux/models/query/mutable-query-sub
 import windowDatabase from '../flux/stores/window-database';
 import { ChangeStarredTask } from '../flux/tasks/change-starred-task';
 import { ChangeUnreadTask } from '../flux/tasks/change-unread-task';
-import { TaskFactory } from '../flux/tasks/task-factory';
+import { OTHERS_MAIL, TaskFactory } from '../flux/tasks/task-factory';
+import type { MessageScope } from '../flux/tasks/change-folder-task';
 import { taskServices } from '../flux/tasks/task-services';
 import type { Task } from '../flux/tasks/task';
 import { accountsFor, mailboxStores } from './mailbox-stores';
@@ -63,8 +64,15 @@ function liveThreads(query: ModelQuery<Thread, Thread[]>): MutableQuerySubscript
   return new MutableQuerySubscription(query as unknown as ModelQuery<Model, unknown>, { emitResultSet: true });
 }
 
+/** Queues the tasks as one batch: one toast, and one undo takes back all of it. */
 function queueTasks(tasks: Task[]): void {
-  taskServices().actions().queueTasks(tasks);
+  if (tasks.length > 0) taskServices().actions().queueTasks(tasks);
+}
+
+function threadsOf(threadIds: string[]): Promise<Thread[]> {
+  return windowDatabase()
+    .modelify(Thread, threadIds)
+    .then((threads) => threads.filter((t): t is Thread => t instanceof Thread));
 }
 
 /**
@@ -302,17 +310,33 @@ export class CategoryMailboxPerspective extends MailboxPerspective {
   }
 
   override async receiveThreads(threadIds: string[]): Promise<void> {
+    queueTasks(this._tasksForMovingIn(await threadsOf(threadIds)));
+  }
+
+  /**
+   * Which messages of a dropped conversation move. The user's own sent
+   * copies and drafts are neither received mail nor spam, so the inbox and
+   * junk take only what others sent (as Mark as Spam does); a folder,
+   * the archive or the trash files the conversation whole.
+   */
+  protected _dropScope(): MessageScope | undefined {
+    const shared = this.categoriesSharedName();
+    return shared === 'inbox' || shared === 'spam' ? OTHERS_MAIL : undefined;
+  }
+
+  protected _tasksForMovingIn(threads: Thread[]): Task[] {
     const current = mailboxStores.focusedPerspective()?.current() ?? null;
-    const threads = (await windowDatabase().modelify(Thread, threadIds)).filter((t): t is Thread => t instanceof Thread);
     const fromLocked = Category.LockedCategoryNames.includes(current?.categoriesSharedName() as string);
-    queueTasks(
-      TaskFactory.tasksForApplyingCategories({
-        source: DRAGGED_IN,
-        threads,
-        categoriesToRemove: (accountId) => (fromLocked || !current ? [] : current.categories().filter((c) => c.accountId === accountId)),
-        categoriesToAdd: (accountId) => this._categoriesOf(accountId),
-      }),
-    );
+    const messageScope = this._dropScope();
+    // A conversation of only the user's own mail has nothing such a move takes: it is not reported moved.
+    const moving = messageScope ? threads.filter((thread) => TaskFactory.spamMovesAnyOf(thread)) : threads;
+    return TaskFactory.tasksForApplyingCategories({
+      source: DRAGGED_IN,
+      threads: moving,
+      messageScope,
+      categoriesToRemove: (accountId) => (fromLocked || !current ? [] : current.categories().filter((c) => c.accountId === accountId)),
+      categoriesToAdd: (accountId) => this._categoriesOf(accountId),
+    });
   }
 
   override tasksForRemovingItems(threads: Thread[], ruleset?: RemovalRuleset | null, source?: string): Task[] {
@@ -353,11 +377,13 @@ export class UnreadMailboxPerspective extends CategoryMailboxPerspective {
     return 0;
   }
 
-  override receiveThreads(threadIds: string[]): Promise<void> {
-    const moved = super.receiveThreads(threadIds);
-    // Queued at once: the read-state task joins the queue before the category tasks.
-    taskServices().actions().queueTask(new ChangeUnreadTask({ threads: threadIds, unread: true, source: DRAGGED_IN }));
-    return moved;
+  /** Marks the threads unread; those not in these inboxes yet move in too, in the same batch. */
+  override async receiveThreads(threadIds: string[]): Promise<void> {
+    const threads = await threadsOf(threadIds);
+    if (threads.length === 0) return;
+    const here = new Set(this._categories.map((category) => category.id));
+    const elsewhere = threads.filter((thread) => !(thread.categories ?? []).some((category) => here.has(category.id)));
+    queueTasks([...this._tasksForMovingIn(elsewhere), new ChangeUnreadTask({ threads, unread: true, source: DRAGGED_IN })]);
   }
 
   override tasksForRemovingItems(threads: Thread[], ruleset?: RemovalRuleset | null, source?: string): Task[] {
