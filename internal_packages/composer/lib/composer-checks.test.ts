@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { hasNativeFiles, isTakenDragPath, nonNativeFilePath, plainFileName, type DragDataLike } from './composer-drops';
+import { carriesAppFile, hasNativeFiles, isTakenDragPath, nonNativeFilePath, plainFileName, type DragDataLike } from './composer-drops';
 import { recordComposerWindowOpenTime, recordInlineOpenTime, type NamedTimerLike } from './composer-metrics';
 import { isValidDraftForSending, type MessageBoxRequest } from './composer-validation';
 import { isPlainFileName } from '../../../src/desktop/common/temporary-files';
@@ -27,6 +27,19 @@ describe('the path a drag names', () => {
   it('native files are told by the drag’s types', () => {
     expect(hasNativeFiles(drag({}, 1))).toBe(true);
     expect(hasNativeFiles(drag({ 'text/uri-list': 'file:///a.png' }))).toBe(false);
+  });
+
+  // Before the drop Chromium gives a drag's types but keeps its data: each type then reads as empty.
+  const hidden = (...types: string[]): DragDataLike => ({ types, getData: () => '' });
+  it.each<[string, DragDataLike, boolean]>([
+    ['an attachment item’s format, its data kept until the drop', hidden('text/velmo-file-url', 'DownloadURL'), true],
+    ['an attachment item’s format, read', drag({ 'text/velmo-file-url': 'image/png:a.png:file:///a/a.png' }), true],
+    ['a URI list kept until the drop, as likely a link', hidden('text/uri-list', 'text/plain'), false],
+    ['a URI list read as a file address', drag({ 'text/uri-list': 'file:///a/a.png' }), true],
+    ['a URI list read as a web address', drag({ 'text/uri-list': 'https://example.com/a.png' }), false],
+    ['plain text', hidden('text/plain'), false],
+  ])('a drag with %s: says it carries a file of the app, %s', (_case, data, carries) => {
+    expect(carriesAppFile(data)).toBe(carries);
   });
 });
 

@@ -38,6 +38,16 @@ export function nonNativeFilePath(data: DragDataLike): string | null {
   return null;
 }
 
+/**
+ * Whether the drag says it carries a file of the application, as told
+ * before the drop too, when Chromium shows a drag's types but not its data:
+ * the attachment item's own type says so at once. A URI list is as likely
+ * a link, so it says so only once its address reads as a file's.
+ */
+export function carriesAppFile(data: DragDataLike): boolean {
+  return hasType(data, VELMO_FILE_URL) || nonNativeFilePath(data) !== null;
+}
+
 /** Whether the drag carries files of the system or of another application. */
 export function hasNativeFiles(data: DragDataLike): boolean {
   if (hasType(data, 'Files')) return true;

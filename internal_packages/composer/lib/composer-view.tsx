@@ -7,7 +7,7 @@ import { ActionBarPlugins } from './action-bar-plugins';
 import { QuotedTextControl } from './quoted-text-control';
 import { QUOTED_TEXT_MARKER } from './quoted-text-marker';
 import { composerSources } from './composer-sources';
-import { hasNativeFiles, isTakenDragPath, nonNativeFilePath, plainFileName } from './composer-drops';
+import { carriesAppFile, hasNativeFiles, isTakenDragPath, nonNativeFilePath, plainFileName } from './composer-drops';
 import { isValidDraftForSending, type ValidationOptions } from './composer-validation';
 import { recordInlineOpenTime } from './composer-metrics';
 import { DRAFT_ATTRIBUTE, ImageUploadComposerExtension } from './image-upload-composer-extension';
@@ -301,17 +301,11 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     return composerSources.env()?.getConfigDirPath?.() ?? '';
   }
 
-  /** A path named by the drag's data, when it is one the composer takes. */
-  private takenDragPath(data: DataTransfer | null): string | null {
-    if (!data) return null;
-    const path = nonNativeFilePath(data);
-    return path && isTakenDragPath(path, this.configDir()) ? path : null;
-  }
-
+  // Chromium shows a drag's data only at the drop: until then its types decide, and the drop checks what they claim.
   private readonly shouldAcceptDrop = (event: React.DragEvent) => {
     const data = event.dataTransfer;
     if (!data) return false;
-    return hasNativeFiles(data) || this.takenDragPath(data) !== null;
+    return hasNativeFiles(data) || carriesAppFile(data);
   };
 
   private readonly onDragStateChange = ({ isDropping }: { isDropping: boolean }) => this.setState({ isDropping });
@@ -319,27 +313,46 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
   private readonly onDrop = (event: React.DragEvent) => {
     const data = event.dataTransfer;
     const files = Array.from(data.files ?? []);
-    const path = this.takenDragPath(data);
-    void (async () => {
-      // A file from another application reaches the page as bytes: the window's Node side keeps them as a file to attach.
-      for (const file of files) {
-        try {
-          const bytes = new Uint8Array(await file.arrayBuffer());
-          this.onFileReceived(await composerSources.fs().writeDroppedFile(plainFileName(file.name), bytes));
-        } catch (error) {
-          composerSources.env()?.reportError?.(error);
-        }
-      }
-      if (path) {
-        try {
-          const stat = await composerSources.fs().stat(path);
-          if (stat?.isFile) this.onFileReceived(path);
-        } catch {
-          // Gone since the drag began, or not the app's: nothing to attach.
-        }
-      }
-    })();
+    // The files themselves, when the drag has them: a path it names besides is the same file's.
+    if (files.length) void this.attachDroppedFiles(files);
+    else void this.attachNamedFile(nonNativeFilePath(data));
   };
+
+  /** A file from another application reaches the page as bytes: the window's Node side keeps them as a file to attach. */
+  private async attachDroppedFiles(files: File[]) {
+    for (const file of files) {
+      try {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        this.onFileReceived(await composerSources.fs().writeDroppedFile(plainFileName(file.name), bytes));
+      } catch (error) {
+        composerSources.env()?.reportError?.(error);
+      }
+    }
+  }
+
+  /**
+   * A file of the app's own stores that the drag names (an attachment of a
+   * message). The cover promised to attach it, so a drop that cannot says why.
+   * A folder or an oversized file goes on to the upload store, which tells.
+   */
+  private async attachNamedFile(path: string | null) {
+    if (!path || !isTakenDragPath(path, this.configDir())) {
+      this.tellNotAttached('Only files dropped from your file manager and attachments dragged from your mail can be attached here. Use “Attach file” to choose any other file.');
+      return;
+    }
+    let stat: unknown = null;
+    try {
+      stat = await composerSources.fs().stat(path);
+    } catch {
+      // Gone since the drag began: said below.
+    }
+    if (stat) this.onFileReceived(path);
+    else this.tellNotAttached(`“${path.slice(path.lastIndexOf('/') + 1)}” is no longer on disk. Download it again from its message, then drop it once more.`);
+  }
+
+  private tellNotAttached(message: string) {
+    void composerSources.env()?.showErrorDialog?.({ title: 'Nothing Attached', message });
+  }
 
   private readonly onFileReceived = (filePath: string) => {
     const messageClientId = this.props.draft.clientId;
