@@ -14,7 +14,7 @@ import { StoreRegistry } from '../../src/registries/store-registry';
 import { ComposerView } from '../../internal_packages/composer/lib/composer-view';
 import { ComposerWithWindowProps } from '../../internal_packages/composer/lib/composer-with-window-props';
 import { composerSources } from '../../internal_packages/composer/lib/composer-sources';
-import { bindBaseKeys, env, mount, calls, Actions, ComponentRegistry, openSession, reset as resetHeaderPage, type DraftSpec } from './composer-header-page';
+import { bindBaseKeys, env, mount, calls, Actions, ComponentRegistry, openSession, reset as resetHeaderPage, type DraftSpec, type Mounted } from './composer-header-page';
 import { offerActions, reset as resetSendPage } from './composer-send-page';
 import composerKeymap from '../../internal_packages/composer/keymaps/composer.json';
 import * as spellcheck from '../../internal_packages/composer-spellcheck/lib/main';
@@ -52,11 +52,18 @@ Object.assign(windowEnv, {
 
 const sessions = new Map<string, Promise<DraftEditingSession>>();
 const sending = new Set<string>();
+/** Drafts as the database holds them, by client id: what a session is read from when the window has none. */
+const storedDrafts = new Map<string, DraftSpec>();
+const readStored = (clientId: string) => {
+  const session = openSession({ ...storedDrafts.get(clientId)!, clientId } as DraftSpec);
+  sessions.set(clientId, session);
+  return session;
+};
 const draftStore = {
   isSendingDraft: (clientId: string) => sending.has(clientId),
   isPoppedOut: (_clientId: string) => false,
   hasSession: (clientId: string) => sessions.has(clientId),
-  sessionForClientId: (clientId: string) => sessions.get(clientId)!,
+  sessionForClientId: (clientId: string) => sessions.get(clientId) ?? readStored(clientId),
   _createSession: (clientId: string, draft: Message) => void sessions.set(clientId, openSession({ ...(draft.toJSON() as DraftSpec), clientId } as DraftSpec)),
 };
 composerSources.draftStore = () => draftStore;
@@ -191,11 +198,27 @@ export function listenForWindowUndo() {
 
 // --- a composer window ------------------------------------------------------------------------
 
+let windowRoot: Mounted | null = null;
+
 /** Mounts a composer window's root view over these window props; the draft comes as `draftJSON`. */
 export function showWindow(props: { errorMessage?: string; errorDetail?: string; newDraft?: boolean }, subject = 'Plans') {
   const draft = new Message({ accountId: 'acc-1', draft: true, subject, body: '<p>Hi</p>' } as never);
   windowProps = { draftClientId: draft.clientId, draftJSON: draft.toJSON(), timerId: 't-1', ...props };
-  mount(<ComposerWithWindowProps />);
+  windowRoot = mount(<ComposerWithWindowProps />);
+}
+
+/**
+ * The window's draft sent with `body` typed, and the send undone: the send
+ * ended the window's session and the database holds the draft as sent.
+ * Then the window's root view is made again, as when the window turns
+ * into a full composer.
+ */
+export function remakeWindowAfterUndoneSend(body: string) {
+  const id = windowProps.draftClientId as string;
+  sessions.delete(id);
+  storedDrafts.set(id, { subject: 'Plans', body });
+  windowRoot?.unmount();
+  windowRoot = mount(<ComposerWithWindowProps />);
 }
 
 export async function reset() {
@@ -204,6 +227,8 @@ export async function reset() {
   sending.clear();
   replied.clear();
   sessions.clear();
+  storedDrafts.clear();
+  windowRoot = null;
   windowProps = {};
   host = null;
   current = null;

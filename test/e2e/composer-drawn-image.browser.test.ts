@@ -1,7 +1,8 @@
 import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoApp, type DemoApp } from '../harness/demo-app';
+import { describe, expect, it } from 'vitest';
+import type { DemoApp } from '../harness/demo-app';
+import { useDemoApp } from '../harness/demo-app-suite';
 import { dropImageOn } from '../harness/drop-file';
 import { openInlineReply } from '../harness/inline-reply';
 import { clickAtRest } from '../harness/click-at-rest';
@@ -17,13 +18,9 @@ const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 let demo: DemoApp;
 let main: Page;
 
-beforeAll(async () => {
-  demo = await startDemoApp();
-  main = demo.page('default');
-}, 240_000);
-
-afterAll(async () => {
-  await demo?.close();
+useDemoApp((started) => {
+  demo = started;
+  main = started.page('default');
 });
 
 /** The picture's size and how many of its pixels are the pen's colour, decoded by Chromium. */

@@ -1,7 +1,8 @@
 import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoApp, type DemoApp } from '../harness/demo-app';
+import { describe, expect, it } from 'vitest';
+import type { DemoApp } from '../harness/demo-app';
+import { useDemoApp } from '../harness/demo-app-suite';
 import { dropPngOn } from '../harness/drop-file';
 import { openInlineReply } from '../harness/inline-reply';
 import { waitFor } from '../harness/wait';
@@ -16,13 +17,9 @@ const SENDER = 'sam.patel@contoso.example';
 let demo: DemoApp;
 let main: Page;
 
-beforeAll(async () => {
-  demo = await startDemoApp();
-  main = demo.page('default');
-}, 240_000);
-
-afterAll(async () => {
-  await demo?.close();
+useDemoApp((started) => {
+  demo = started;
+  main = started.page('default');
 });
 
 async function sentSubjects(): Promise<string[]> {

@@ -1,7 +1,8 @@
 import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoApp, type DemoApp } from '../harness/demo-app';
+import { describe, expect, it } from 'vitest';
+import type { DemoApp } from '../harness/demo-app';
+import { useDemoApp } from '../harness/demo-app-suite';
 import { openNewComposer } from '../harness/new-composer';
 import { waitFor } from '../harness/wait';
 import { bodyFrame } from '../harness/body-frame';
@@ -15,13 +16,9 @@ const SUBJECT = 'Launch party';
 let demo: DemoApp;
 let main: Page;
 
-beforeAll(async () => {
-  demo = await startDemoApp();
-  main = demo.page('default');
-}, 240_000);
-
-afterAll(async () => {
-  await demo?.close();
+useDemoApp((started) => {
+  demo = started;
+  main = started.page('default');
 });
 
 const body = (page: Page) => page.locator('.composer-outer-wrap .contenteditable');

@@ -79,7 +79,8 @@ async function handOver(link: string): Promise<{ window: VelmoWindow; props: Com
 async function sendFrom(composer: { window: VelmoWindow; props: ComposerProps; page: Page }): Promise<number> {
   const firedAt = Date.now();
   await inPage(composer.page, (v, id: string) => void v.Actions.sendDraft(id), composer.props.draftClientId);
-  await waitFor(() => !app!.app.windowManager.get(composer.window.windowKey), 'the composer window to close', 30_000);
+  // That window: one undone meanwhile opens again under the same key.
+  await waitFor(() => composer.window.browserWindow.isDestroyed(), 'the composer window to close', 30_000);
   return firedAt;
 }
 
@@ -144,6 +145,12 @@ describe('a draft from a mailto: link, sent from its composer window', () => {
     const notices = () => inPage(main, () => (globalThis as any).sendNotices as Array<{ name: string; draftClientId: string; at: number }>);
     const cancelled = await waitFor(async () => (await notices()).find((n) => n.name === 'didCancelSendAction' && n.draftClientId === undoneId), 'the send to be cancelled', 30_000);
     expect(cancelled.at - undoneAt).toBeLessThan(UNDO_SEND_MS);
+    // Taken back, it is written on in a composer window again.
+    const reopened = await waitFor(() => {
+      const win = app!.app.windowManager.get(undone.window.windowKey);
+      return win && win !== undone.window && win;
+    }, 'the undone draft’s composer window again', 60_000);
+    expect((reopened.loadSettings().windowProps as ComposerProps).draftJSON.subject).toBe('Never mind');
 
     const sent = await handOver('mailto:friend@velmo.test?subject=Hi%20there&body=Line%20one%0ALine%20two');
     const { window, props } = sent;

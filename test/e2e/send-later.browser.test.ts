@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoApp, type DemoApp } from '../harness/demo-app';
+import { describe, expect, it } from 'vitest';
+import type { DemoApp } from '../harness/demo-app';
+import { useDemoApp } from '../harness/demo-app-suite';
 import { openInlineReply } from '../harness/inline-reply';
 import { clickAtRest } from '../harness/click-at-rest';
 import { waitFor } from '../harness/wait';
@@ -15,13 +16,9 @@ import { LOCAL_CLOUD_STATE_FOLDER } from '../../src/browser/start-up/local-cloud
 let demo: DemoApp;
 let main: Page;
 
-beforeAll(async () => {
-  demo = await startDemoApp();
-  main = demo.page('default');
-}, 240_000);
-
-afterAll(async () => {
-  await demo?.close();
+useDemoApp((started) => {
+  demo = started;
+  main = started.page('default');
 });
 
 interface StoredAction {

@@ -516,6 +516,16 @@ describe('a composer window restoring a failed send', () => {
   });
 });
 
+describe('a composer window whose view is made again', () => {
+  it('after a send from it was undone shows the draft as stored, not as the window opened on it', async () => {
+    await page().evaluate(() => kit.showWindow({}));
+    await runUntil(() => !!kit.calls.displayWindow, 'the window shown', 10);
+    await page().evaluate(() => kit.remakeWindowAfterUndoneSend('<p>Sunday works for me.</p>'));
+    await runUntil(() => !!document.querySelector('.composer-outer-wrap .contenteditable')?.textContent, 'the body shown again');
+    expect(await page().locator(editorSelector).textContent()).toBe('Sunday works for me.');
+  });
+});
+
 describe('a quoted body that was plain text', () => {
   it('wraps its long lines to the editor’s width in the body’s type', async () => {
     await addBaseSheet(page(), 'static/components/contenteditable.less');

@@ -15,6 +15,9 @@ export const INITIAL_ERROR_DELAY_MS = 100;
 /** The window takes a changed subject as its title this long after the change, so at most that often while the user types: main redraws every window's menu for a new title. */
 export const TITLE_AFTER_MS = 400;
 
+/** The drafts whose session this window made from its props: a window's props are the draft as it was when the window opened. */
+const draftsTakenFromProps = new Set<string>();
+
 interface WindowProps {
   draftClientId: string;
   draftJSON: Record<string, unknown>;
@@ -44,10 +47,14 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
     const windowProps = composerSources.env().getWindowProps() as Partial<WindowProps>;
     if (!windowProps.draftJSON) throw new Error('Initialize popout composer windows with valid draftJSON');
     const store = composerSources.draftStore();
-    // Made again when the window turns into a full composer: the session already
-    // there holds the user's edits (or a send under way), which the window's draft would undo.
-    if (!store.hasSession(windowProps.draftClientId) && !store.isSendingDraft(windowProps.draftClientId)) {
-      store._createSession(windowProps.draftClientId, new $v.Message().fromJSON(windowProps.draftJSON));
+    // Only as the window first shows its draft. Made again when the window turns into a full composer,
+    // the view finds the session that holds the user's edits, or reads the draft afresh: after a send
+    // (undone by then, perhaps) the window's draft is older than what is stored, and untouched as it looks,
+    // it would be binned as the window closes.
+    const id = String(windowProps.draftClientId);
+    if (!draftsTakenFromProps.has(id)) {
+      draftsTakenFromProps.add(id);
+      if (!store.hasSession(id) && !store.isSendingDraft(id)) store._createSession(id, new $v.Message().fromJSON(windowProps.draftJSON));
     }
     this.state = windowProps as WindowProps;
   }

@@ -6,10 +6,22 @@ import { GlobalTimer } from './global-timer';
 import type { VelmoWindowHost } from './velmo-window';
 import { FakeWindow } from '../../../test/harness/fake-native-window';
 import { ScriptedDialogs } from '../../../test/scripted-dialogs';
+import { WINDOW_CLOSED_CHANNEL } from '../../window/window-closed-channel';
 
-function setup() {
+/** A window whose page takes its time to unload: its close goes on until the test lets it. */
+class SlowUnloadWindow extends FakeWindow {
+  private finish: (() => void) | null = null;
+  protected override runUnload() {
+    return new Promise<void>((resolve) => (this.finish = resolve));
+  }
+  finishUnload() {
+    this.finish?.();
+  }
+}
+
+function setup(makeWindow: (o: ConstructorParameters<typeof FakeWindow>[0]) => FakeWindow = (o) => new FakeWindow(o)) {
   const host: VelmoWindowHost = {
-    createNativeWindow: (o) => new FakeWindow(o),
+    createNativeWindow: makeWindow,
     loadNativeWindow: () => undefined,
     version: '1',
     isQuitting: () => false,
@@ -144,5 +156,27 @@ describe('a window naming itself', () => {
     const before = t.native.getTitle();
     t.ipc.receive(t.native, 'call-window-method', ['setTitle', { toString: () => 'x' }]);
     expect(t.native.getTitle()).toBe(before);
+  });
+});
+
+describe('a window asked for under a key', () => {
+  it('of a window that is closing opens once that one has gone: one window, as first asked meanwhile, and the other windows hear of the close', async () => {
+    const t = setup((o) => new SlowUnloadWindow(o));
+    const ask = (n: number) => t.ipc.receive(t.native, 'new-window', [{ windowType: 'composer', windowKey: 'composer-d1', hidden: true, windowProps: { draftClientId: 'd1', n } }]);
+    ask(1);
+    const first = t.windowManager.get('composer-d1')!;
+    const closing = first.browserWindow.close();
+    // A send undone as its composer window closes asks for the draft's window again, once or more.
+    ask(2);
+    ask(3);
+    expect(t.windowManager.get('composer-d1')).toBe(first);
+    (first.browserWindow as SlowUnloadWindow).finishUnload();
+    await closing;
+    const next = t.windowManager.get('composer-d1');
+    expect(next).toBeDefined();
+    expect(next).not.toBe(first);
+    expect([next!.browserWindow.isDestroyed(), (next!.loadSettings().windowProps as { n: number }).n, t.reported]).toEqual([false, 2, []]);
+    expect(t.windowManager.all().filter((w) => w.windowKey === 'composer-d1')).toEqual([next]);
+    expect(t.native.sent.filter(([channel]) => channel === WINDOW_CLOSED_CHANNEL)).toEqual([[WINDOW_CLOSED_CHANNEL, ['composer-d1']]]);
   });
 });

@@ -98,9 +98,14 @@ export function registerWindowChannels(ipc: MainIpc, app: ChannelHost): () => vo
   });
   // Developer tools are never open in a window page here, so there is nothing to run in them.
   on('call-devtools-webcontents-method', () => undefined);
-  on('new-window', (_event, options) => {
-    const opts = (options && typeof options === 'object' ? options : {}) as Record<string, unknown>;
+  const openWindow = (opts: Record<string, unknown>) => {
     const existing = typeof opts.windowKey === 'string' ? wm().get(opts.windowKey) : undefined;
+    // A window of the key that is closing is no window to bring forward: it goes, and the one asked for
+    // (a composer of a draft whose send was undone as its window closed) would go with it.
+    if (existing?.browserWindow.isClosing()) {
+      existing.browserWindow.once('closed', () => openWindow(opts));
+      return;
+    }
     if (existing) {
       existing.show();
       existing.focus();
@@ -111,7 +116,8 @@ export function registerWindowChannels(ipc: MainIpc, app: ChannelHost): () => vo
     } catch (err) {
       app.errorLogger.reportError(err as Error);
     }
-  });
+  };
+  on('new-window', (_event, options) => openWindow((options && typeof options === 'object' ? options : {}) as Record<string, unknown>));
   on('ensure-worker-window', () => void wm().ensureWindow(WORK_WINDOW));
   // A window's own timing runs, told without waiting for an answer.
   on('timer-run', (_event, member, key, at) => {

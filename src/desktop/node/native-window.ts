@@ -46,6 +46,8 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
   protected minimized = false;
   protected maximized = false;
   protected destroyed = false;
+  /** Past the veto of a close: the window goes once its page has unloaded. */
+  private closing = false;
   protected title: string;
   protected bounds: Bounds;
   protected minSize: [number, number];
@@ -92,6 +94,10 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
   }
   isDestroyed() {
     return this.destroyed;
+  }
+  /** Going: a close is under way that nothing vetoed, and only the page's unload is left. */
+  isClosing() {
+    return this.closing && !this.destroyed;
   }
   isResizable() {
     return this.resizable;
@@ -203,6 +209,7 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
     const event = new CloseEvent();
     this.emit('close', event);
     if (event.defaultPrevented) return;
+    this.closing = true;
     await this.runUnload();
     this.destroy();
   }

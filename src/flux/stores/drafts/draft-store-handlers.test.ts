@@ -663,6 +663,36 @@ describe('a send taken back', () => {
     expect(h.windows.map((o) => o.title)).toEqual(windows);
     if (windows.length) expect(h.windows[0]!.windowProps.draftClientId).toBe(draft.clientId);
   });
+
+  it('sent from a composer window, under the thread focused in the main window: its composer window opens again, not the pane', async () => {
+    const main = harness();
+    main.set({ focusedThreadId: 't1' });
+    const draft = await storedDraft({ threadId: 't1' });
+    const composer = harness();
+    composer.set({ main: false, composer: true, windowKey: `composer-${draft.clientId}` });
+    composer.actions.sendDraft(draft.clientId);
+    await vi.waitFor(() => expect(composer.closed).toBe(1));
+    main.actions.didCancelSendAction({ taskId: 't', draftClientId: draft.clientId });
+    await vi.waitFor(() => expect(main.windows.map((o) => [o.title, o.windowKey])).toEqual([['Message', `composer-${draft.clientId}`]]));
+    expect(main.focusDrafts).toEqual([]);
+  });
+
+  it('while the composer window that sent it closes: the window opened again after it edits the draft, and its close alone gives the draft back', async () => {
+    const h = harness();
+    h.set({ focusedThreadId: 't1' });
+    const draft = await storedDraft({ threadId: 't1' });
+    const key = `composer-${draft.clientId}`;
+    await h.store._onPopoutDraftClientId(draft.clientId);
+    h.openKeys.add(key);
+    h.actions.didCancelSendAction({ taskId: 't', draftClientId: draft.clientId });
+    await vi.waitFor(() => expect(h.windows).toHaveLength(2));
+    // Main opens the next window of the key once the closing one has gone, and tells of that close.
+    h.channels['window-closed']!(key);
+    expect(h.store.isPoppedOut(draft.clientId)).toBe(true);
+    h.openKeys.delete(key);
+    h.channels['window-closed']!(key);
+    expect(h.store.isPoppedOut(draft.clientId)).toBe(false);
+  });
 });
 
 describe('before the window unloads', () => {
@@ -741,5 +771,26 @@ describe('before the window unloads', () => {
     expect(ready).toHaveBeenCalledTimes(1);
     expect(kinds(composer)).toEqual([['PerformSendActionTask', draft.clientId, 'send']]);
     expect((await w.main.stored(draft.clientId))!.pristine).toBe(false);
+  });
+
+  it.each([
+    ['sent from this composer window', true],
+    ['whose send this window only heard undone', false],
+  ])('a draft %s stays, though a session made again from the draft as its window opened on it looks untouched', async (_what, sentHere) => {
+    const h = harness();
+    const draft = await storedDraft({ pristine: true });
+    const opened = draft.toJSON();
+    h.set({ main: false, composer: sentHere, windowKey: sentHere ? `composer-${draft.clientId}` : 'thread-t1' });
+    if (sentHere) {
+      h.actions.sendDraft(draft.clientId);
+      await vi.waitFor(() => expect(h.closed).toBe(1));
+    }
+    h.actions.didCancelSendAction({ taskId: 't', draftClientId: draft.clientId });
+    // As the window does when its view is made again from the props it opened with.
+    expect((await h.store._createSession(draft.clientId, new Message().fromJSON(opened)).prepare()).draft()!.pristine).toBe(true);
+    expect(h.unload!(() => {})).toBe(true);
+    expect(kinds(h).filter(([kind]) => kind === 'DestroyDraftTask')).toEqual([]);
+    expect(h.store._draftSessions.size).toBe(0);
+    expect((await w.main.stored(draft.clientId))?.draft).toBe(true);
   });
 });

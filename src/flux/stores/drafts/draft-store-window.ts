@@ -72,7 +72,7 @@ export interface DraftStoreWindow {
 export type DraftEditorNews =
   | { kind: 'editing'; windowId: string; draftClientId: string; claim: DraftEditorClaim }
   | { kind: 'stopped'; windowId: string; draftClientId: string }
-  | { kind: 'ended'; windowId: string; draftClientId: string; sending: boolean }
+  | { kind: 'ended'; windowId: string; draftClientId: string; sending: boolean; fromComposerWindow?: boolean }
   | { kind: 'resumed'; windowId: string; draftClientId: string }
   | { kind: 'show'; windowId: string; draftClientId: string; to: string };
 

@@ -117,6 +117,15 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   private _sentNotHeard = new Set<string>();
   /** Sends under way whose sent message this window has heard of already: their delivery ends them at once. */
   private _sentHeard = new Set<string>();
+  /**
+   * Drafts sent from this window, or whose send this window heard taken
+   * back: the user meant them, however untouched a session of them here
+   * looks (one made from a composer window's props is the draft as it was
+   * when the window opened), so the unload never bins them.
+   */
+  private _draftsSentOrRevived = new Set<string>();
+  /** Sends under way that a composer window made: taken back, the draft is written on in a composer window again. */
+  private _sentFromComposerWindow = new Set<string>();
   private readonly given: Partial<DraftStoreWindow>;
   private _window: DraftStoreWindow | undefined;
   private readonly stops: Array<() => void> = [];
@@ -312,6 +321,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
         return;
       }
       case 'ended':
+        if (news.sending && news.fromComposerWindow) this._sentFromComposerWindow.add(id);
         this._endDraft(id, news.sending ? 'sending' : 'gone');
         return;
       case 'resumed':
@@ -381,6 +391,9 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     }
     if (!windowKey.startsWith(COMPOSER_KEY_PREFIX)) return;
     const draftClientId = windowKey.slice(COMPOSER_KEY_PREFIX.length);
+    // Asked for again as it closed (its send undone meanwhile), main opened the draft's next window once this one
+    // was gone: that one edits it now.
+    if (this._draftsPoppedOut.has(draftClientId) && this.window.hasWindowWithKey(windowKey)) return;
     // Before the views hear of it: one that asks for the draft then gets a session read afresh.
     this.endSessionMadeForWindow(draftClientId);
     this.setPoppedOut(draftClientId, false);
@@ -625,8 +638,9 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
    */
   async _onSendDraft(draftClientId: string, sendActionKey: string = DefaultSendActionKey): Promise<void> {
     this._draftsSending.set(draftClientId, true);
+    this._draftsSentOrRevived.add(draftClientId);
     // The other windows' editors of the draft end before they can write over what is sent or send it again.
-    this.tell({ kind: 'ended', draftClientId, sending: true });
+    this.tell({ kind: 'ended', draftClientId, sending: true, fromComposerWindow: this.window.isComposerWindow() });
     try {
       const session = await this.sessionForClientId(draftClientId);
       // A draft sent is no untouched draft: undone, it comes back, and a window closing after the undo must not bin it.
@@ -716,6 +730,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
 
   _onSendDraftFailed({ draftClientId, threadId, errorMessage, errorDetail }: { draftClientId: string; threadId?: string; errorMessage: string; errorDetail?: string }): void {
     this._draftsSending.set(draftClientId, false);
+    this._sentFromComposerWindow.delete(draftClientId);
     this._endedSendIsOver(draftClientId);
     this._sentHeard.delete(draftClientId);
     this.trigger(draftClientId);
@@ -730,6 +745,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   }
 
   _onSendDraftSuccess({ draftClientId }: { draftClientId: string }): void {
+    this._sentFromComposerWindow.delete(draftClientId);
     if (this._sendUnderWay(draftClientId) && !this._sentHeard.has(draftClientId)) this._sentNotHeard.add(draftClientId);
     this._sentHeard.delete(draftClientId);
     this._draftsSending.delete(draftClientId);
@@ -739,10 +755,13 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
 
   _onDidCancelSendAction({ draftClientId }: { draftClientId: string }): void {
     this._draftsSending.delete(draftClientId);
+    this._draftsSentOrRevived.add(draftClientId);
     this._sentHeard.delete(draftClientId);
+    // Sent from a composer window, it goes back to one, whether the window that sent it has gone by now or not.
+    const fromComposerWindow = this._sentFromComposerWindow.delete(draftClientId);
     this._endedSendIsOver(draftClientId);
     this.trigger(draftClientId);
-    if (this.window.isMainWindow()) void this._reopenUndoneDraft(draftClientId).catch((e: unknown) => this.reportFailure(e));
+    if (this.window.isMainWindow()) void this._reopenUndoneDraft(draftClientId, fromComposerWindow).catch((e: unknown) => this.reportFailure(e));
   }
 
   /** Every window hears how a send ended: one that another window made is over here too. */
@@ -750,11 +769,15 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     if (this._draftsEnded.get(draftClientId) === 'sending') this._draftsEnded.delete(draftClientId);
   }
 
-  /** A send taken back is a draft to go on with: it shows under its thread while that is focused, else in its composer window again. */
-  private async _reopenUndoneDraft(draftClientId: string): Promise<void> {
+  /**
+   * A send taken back is a draft to go on with: one sent from a composer
+   * window opens in a composer window again; another shows under its
+   * thread while that is focused, else in a composer window.
+   */
+  private async _reopenUndoneDraft(draftClientId: string, fromComposerWindow: boolean): Promise<void> {
     const session = await this.sessionForClientId(draftClientId);
     const threadId = session.draft()?.threadId;
-    if (threadId && this.window.focusedThreadId() === threadId && !this.isPoppedOut(draftClientId)) return;
+    if (!fromComposerWindow && threadId && this.window.focusedThreadId() === threadId && !this.isPoppedOut(draftClientId)) return;
     await this._onPopoutDraftClientId(draftClientId);
   }
 
@@ -780,7 +803,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
       }
       if (draft?.pristine) {
         const key = composerWindowKey(session.draftClientId);
-        if (!this.isEditedElsewhere(session.draftClientId) && (key === ownKey || !this.window.hasWindowWithKey(key))) {
+        const abandoned = !this._draftsSentOrRevived.has(session.draftClientId) && !this.isEditedElsewhere(session.draftClientId);
+        if (abandoned && (key === ownKey || !this.window.hasWindowWithKey(key))) {
           // Nothing here may keep the window from closing.
           try {
             this.window.actions.queueTask(this.window.makeTask('DestroyDraftTask', session.draftClientId));
