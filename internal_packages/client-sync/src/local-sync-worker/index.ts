@@ -1,6 +1,7 @@
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import { tellApplicationAccountDeleted } from '../shared/account-deletion-delta';
 import { Logger } from '../shared/logger';
+import { SyncActivity } from '../shared/sync-activity';
 import { setSyncProcessManager } from '../shared/sync-process-manager-interface';
 import type { Row } from '../models/model-helpers';
 import { SyncProcessManager } from './sync-process-manager';
@@ -75,6 +76,7 @@ export async function ensureR7Consistency(appAccounts: AppAccountSource, manager
     Logger.forAccount(account as never).warn(`Deleting R7 account ID ${id} which could not be matched to an Q9 account.`);
     deletionsInProgress.add(id);
     await manager.removeWorkerForAccountId(id);
+    SyncActivity.forgetAccount(id);
     await tellApplicationAccountDeleted(id);
     void LocalDatabaseConnector.destroyAccountDatabase(id);
     deletions.push(account.destroy().then(() => void deletionsInProgress.delete(id)));

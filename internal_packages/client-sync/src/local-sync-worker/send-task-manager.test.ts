@@ -264,6 +264,19 @@ describe('runners', () => {
     expect(smtp.received).toHaveLength(2);
   });
 
+  it('an account whose database was made anew under the same id (removed and added back, or its sync reset) sends and stores on the new one', async () => {
+    await send(request());
+    const first = runner();
+    await LocalDatabaseConnector.destroyAccountDatabase('pw');
+    const db = await home.accountDb('pw');
+    const { response, error } = await send(request());
+    expect(error).toBeUndefined();
+    expect(runner()).not.toBe(first);
+    expect(runner()!._db).toBe(db);
+    expect(((await db.Message.findAll()) as Row[]).map((m) => m.id)).toEqual([response!.message.id]);
+    expect(smtp.received).toHaveLength(2);
+  });
+
   it('a runner whose credentials have expired refuses to send', async () => {
     const account = (await (await LocalDatabaseConnector.forShared()).Account.findById('pw')) as Row;
     const stale = new SendTaskRunner({ account: { ...account, decryptedCredentials: () => ({ expiry_date: now() - 10 }) } as never, db: await LocalDatabaseConnector.forAccount('pw'), smtp: {} as never, logger: createLogger({ log() {}, info() {}, warn() {}, error() {}, debug() {} }) });

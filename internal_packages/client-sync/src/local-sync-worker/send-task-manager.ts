@@ -105,10 +105,12 @@ export class SendTaskManager {
     const logger = this.logger.forAccount(account as never);
     const refreshed = account.provider === Provider.Gmail ? await ensureGmailAccessToken({ account, logger, expiryBufferInSecs: SEND_TOKEN_BUFFER_SECS }) : undefined;
     const id = String(account.id);
+    const db = await LocalDatabaseConnector.forAccount(id);
     const cached = this._sendTaskRunnersByAccountId.get(id);
     // An account signed in again in place (a new password, another security setting) gets a client made from its new record.
-    if (cached && !refreshed && cached.smtpLoginKey === smtpLoginKeyOf(account) && cached.expiresAtInMs - Date.now() >= RUNNER_EXPIRY_MARGIN_MS) return cached;
-    const runner = new SendTaskRunner({ account, db: await LocalDatabaseConnector.forAccount(id), smtp: new SendmailClient(account, logger), logger });
+    // One removed and added again, or whose sync was reset, keeps its id but not its database: the old handle is closed.
+    if (cached && !refreshed && cached._db === db && cached.smtpLoginKey === smtpLoginKeyOf(account) && cached.expiresAtInMs - Date.now() >= RUNNER_EXPIRY_MARGIN_MS) return cached;
+    const runner = new SendTaskRunner({ account, db, smtp: new SendmailClient(account, logger), logger });
     // A send still running on the old runner finishes on it: its client holds no pooled connection to close.
     this._sendTaskRunnersByAccountId.set(id, runner);
     return runner;

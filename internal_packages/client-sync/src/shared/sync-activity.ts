@@ -11,6 +11,11 @@ export class SyncActivityClass {
     this.latest.set(accountId, { time: Date.now(), activity: String(activity) });
   }
 
+  /** An account removed; one added again under its id starts without a record. */
+  forgetAccount(accountId: string): void {
+    this.latest.delete(accountId);
+  }
+
   getLastSyncActivityForAccount(accountId: string): SyncActivityRecord | Record<string, never> {
     return this.latest.get(accountId) ?? {};
   }

@@ -9,6 +9,7 @@ import { Actions } from '../../actions';
 import { APIError } from '../../errors';
 import { Account } from '../../models/account';
 import { Contact } from '../../models/contact';
+import { Folder } from '../../models/folder';
 import { Message } from '../../models/message';
 import { PluginMetadata } from '../../models/plugin-metadata';
 import { GlobalTimer } from '../../../browser/windows/global-timer';
@@ -163,16 +164,27 @@ describe('the engine’s answer', () => {
     ['an empty message for a draft without a subject', { message: {} }, { subject: '' }, `${head('')}\n\nError: Returned a message without id`],
     ['no message', {}, {}, `${head('Quarterly numbers')}\n\nError: Did not return message`],
     ['a message without an account', { message: { id: 'sent9', subject: 'As the engine stored it' } }, {}, `${head('As the engine stored it')}\n\nError: Returned a message without accountId`],
-  ])('%s fails the send; the draft stays a draft and the notice carries the text', async (_name, response, values, text) => {
-    await draftOf(values);
+  ])('%s is still a delivery: the draft becomes the sent message here, its server copy goes, and the main window says it is not in Sent', async (_name, response, values, text) => {
+    const folder = new Folder({ id: 'drafts-folder', accountId: LABEL_ACCOUNT, role: 'drafts', path: 'Drafts' });
+    await draftOf({ serverId: 'srvdraft1', version: 4, categories: [folder], body: '<p>Sent once.</p>', ...values });
     engine.replies.push({ response });
-    const failures: Array<{ errorMessage: string }> = [];
-    stops.push(Actions.draftDeliveryFailed.listen((notice: { errorMessage: string }) => void failures.push(notice)));
+    let options: unknown;
+    setTaskServices({ showErrorDialog: (message, o) => void (env.dialogs.push(message), (options = o)) });
+    const failures: unknown[] = [];
+    stops.push(Actions.draftDeliveryFailed.listen((notice: unknown) => void failures.push(notice)));
     const { status, task } = await send();
-    expect(status).toEqual([Task.Status.Failed, expect.any(Error)]);
-    expect(failures.map((f) => f.errorMessage)).toEqual([text]);
-    expect((await stored())!.draft).toBe(true);
-    expect([task.message, queued]).toEqual([null, []]);
+    expect(status).toBe(Task.Status.Success);
+    expect([failures, env.dialogs, options]).toEqual([[], [text], { showInMainWindow: true }]);
+    expect(env.reports.map((r) => (r as Error).message)).toEqual([text]);
+    expect(timeline.filter((t) => t === 'succeeded' || t === 'sound:send')).toEqual(['succeeded', 'sound:send']);
+    // Nothing to send again: no draft in the draft's row, which holds what went out and stands in no folder.
+    const row = (await stored())!;
+    expect([row.draft, row.serverId ?? null, row.id, row.body, row.categories]).toEqual([false, null, 'local-d1', '<p>Sent once.</p>', []]);
+    expect(await env.s.store.count(Message, { draft: true })).toBe(0);
+    expect(task.message!.clientId).toBe('local-d1');
+    // The engine has no copy to file in Sent or to carry metadata; its copy of the draft is deleted.
+    expect(queued).toEqual([]);
+    await expect.poll(() => env.engine.requests.map((r) => [r.method, r.path])).toEqual([['DELETE', '/drafts/srvdraft1']]);
   });
 
   it('recipients it could not reach are named in the main window, and the send succeeds', async () => {

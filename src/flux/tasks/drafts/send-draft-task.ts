@@ -87,8 +87,11 @@ export class SendDraftTask extends BaseDraftTask {
       return this.onError(error);
     }
     // Delivered and recorded: nothing that follows may report the send as failed.
-    this._afterDelivery(() => this.ensureInSentFolder());
-    this._afterDelivery(() => this.updatePluginMetadata());
+    // A message the engine kept no record of has nothing there to file or to carry metadata.
+    if (this.message!.isSavedRemotely()) {
+      this._afterDelivery(() => this.ensureInSentFolder());
+      this._afterDelivery(() => this.updatePluginMetadata());
+    }
     return this.onSuccess();
   }
 
@@ -152,17 +155,25 @@ export class SendDraftTask extends BaseDraftTask {
     const json = responseJSON?.message;
     // The engine answers a delivery it could not store with an empty record: the draft still knows what was sent.
     const subject = typeof json?.subject === 'string' && json.subject ? json.subject : (this.draft?.subject ?? '');
-    const head = sentButNotSavedText(subject);
-    if (!json) throw new Error(`${head}\n\nError: Did not return message`);
-    if (!json.id) throw new Error(`${head}\n\nError: Returned a message without id`);
-    if (!json.account_id) throw new Error(`${head}\n\nError: Returned a message without accountId`);
+    const unstored = !json ? 'Did not return message' : !json.id ? 'Returned a message without id' : !json.account_id ? 'Returned a message without accountId' : null;
 
     const draft = this.draft!;
-    const message = new Message().fromJSON(json);
-    message.clientId = draft.clientId;
+    let message: Message;
+    if (unstored) {
+      // It went out all the same: left a draft, it would invite a second send. It becomes the sent
+      // message here alone (no server id, in no folder), and the user hears it is not in Sent.
+      message = draft.clone();
+      message.object = 'message';
+      message.serverId = null;
+      message.categories = [];
+      message.date = new Date();
+    } else {
+      message = new Message().fromJSON(json!);
+      message.clientId = draft.clientId;
+      message.clonePluginMetadataFrom(draft);
+    }
     message.body = draft.body;
     message.draft = false;
-    message.clonePluginMetadataFrom(draft);
 
     await services.database().inTransaction(async (t) => {
       // Read inside the transaction: a draft deleted meanwhile fails here, and nothing is written.
@@ -173,6 +184,11 @@ export class SendDraftTask extends BaseDraftTask {
       await t.persistModel(message);
     });
     this.message = message;
+    if (unstored) {
+      const text = `${sentButNotSavedText(subject)}\n\nError: ${unstored}`;
+      this._afterDelivery(() => services.reportError(new Error(text)));
+      this._afterDelivery(() => services.showErrorDialog(text, { showInMainWindow: true }));
+    }
   }
 
   ensureInSentFolder(): void {

@@ -15,6 +15,7 @@ async function preventCreationOfDuplicateAccounts(ctx: LocalAPIContext, Account:
   for (const other of all) {
     if (other.id === keepId || String(other.emailAddress ?? '').toLowerCase() !== emailAddress.toLowerCase()) continue;
     await ctx.processManager().removeWorkerForAccountId?.(other.id as string);
+    ctx.syncActivity.forgetAccount(other.id as string);
     await tellApplicationAccountDeleted(other.id as string);
     await ctx.connector.destroyAccountDatabase(other.id as string);
     await other.destroy();
