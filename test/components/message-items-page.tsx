@@ -185,9 +185,9 @@ class ComposerStandIn extends React.Component<Record<string, unknown>> {
 export const registerComposer = () => ComponentRegistry.register(ComposerStandIn as never, { role: 'Composer' });
 
 /** The body as a stand-in: what it is given. */
-function BodyStandIn({ message: m, downloads: records, onLoad }: { message: Message; downloads: Record<string, unknown>; onLoad?: () => void }) {
+function BodyStandIn({ message: m, downloads: records, onLoad, scrollTo }: { message: Message; downloads: Record<string, unknown>; onLoad?: () => void; scrollTo?: () => void }) {
   return (
-    <span className="body-stand-in" data-body={JSON.stringify({ id: m.id, downloads: records, onLoad: typeof onLoad })}>
+    <span className="body-stand-in" data-body={JSON.stringify({ id: m.id, downloads: records, onLoad: typeof onLoad, scrollTo: typeof scrollTo })}>
       {String(m.body)}
     </span>
   );

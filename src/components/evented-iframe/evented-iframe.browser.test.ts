@@ -634,6 +634,42 @@ describe('EventedIFrame: links', () => {
     expect(await page().evaluate(() => frameUnderTest.frame.contentWindow!.scrollY)).toBeGreaterThan(0);
   });
 
+  // The link stays in view wherever the frame stands; the body ends too soon for Part 2 to come to the frame's top.
+  const PLACES = [
+    '<a id="link" style="position: fixed; top: 0" href="HREF">the link</a>',
+    '<div style="height: 600px"></div><input name="notes"><p id="part2">Part 2</p><a name="notes"></a><p>Notes</p>',
+  ].join('');
+
+  it.each([
+    ['an id', '#part2', '#part2'],
+    ['the first link of that name', '#notes', 'a[name="notes"]'],
+    ['"top", which nothing carries', '#top', 'html'],
+    ['a bare "#"', '#', 'html'],
+    ['a name nothing carries', '#nowhere', null],
+  ])('brings the place a link names, %s, to the top: the frame as far as it scrolls, the owner’s region the rest', async (_what, href, place) => {
+    await page().evaluate((html) => void (globalThis.frameUnderTest = frameKit.mountFrame({ html, props: { scrollTo: kit.recorder('scrollTo') } })), PLACES.replace('HREF', href));
+    await nextTurn();
+    // From halfway down, so that the top is somewhere to go.
+    const from = await page().evaluate(() => {
+      frameUnderTest.frame.contentWindow!.scrollTo(0, 150);
+      return frameUnderTest.frame.contentWindow!.scrollY;
+    });
+    const at = await pointOf('#link');
+    await page().mouse.click(at.x, at.y);
+    const after = await page().evaluate((selector) => {
+      const win = frameUnderTest.frame.contentWindow!;
+      const target = selector ? frameUnderTest.doc.querySelector(selector)!.getBoundingClientRect() : null;
+      return {
+        scrollY: win.scrollY,
+        bottom: frameUnderTest.doc.documentElement.scrollHeight - win.innerHeight,
+        rest: target && { rect: { top: frameUnderTest.frame.getBoundingClientRect().top + target.top, height: target.height }, position: 'Top' },
+      };
+    }, place);
+    expect(after.scrollY).toBe(place === null ? from : place === 'html' ? 0 : after.bottom);
+    expect(await recorded('scrollTo')).toEqual(after.rest ? [[after.rest]] : []);
+    expect(await recorded('openExternal')).toEqual([]);
+  });
+
   describe('of the identity service', () => {
     it('open signed in, with the path below the service’s root', async () => {
       const result = await clickLink('https://id.example.com/billing?plan=pro');

@@ -24,6 +24,13 @@ import { frameFileURL, frameResourceURL, windowOrigin } from './frame-sources';
 import { framePool, makeMessageFrame } from './frame-pool';
 import { KEYBOARD_FOCUS_ATTRIBUTE, focusCameFromKeyboard, watchFocusModality } from './focus-modality';
 import { fileSaving, identityLinks, lookUpSelection, openLink, platform, showSaveDialog, webSearchURL } from './frame-window';
+import { ScrollPosition, type ScrollPositionName } from '../scroll-region/scroll-region';
+
+/** A place the owner is asked to bring into view: a rectangle in the window's coordinates. */
+export interface FrameScrollRequest {
+  rect: { top: number; height: number };
+  position: ScrollPositionName;
+}
 
 export interface EventedIFrameProps {
   /** The frame takes part in find-in-thread. */
@@ -34,6 +41,12 @@ export interface EventedIFrameProps {
   seamless?: string;
   /** The frame may be one made ahead of time, when the window has one ready (see `frame-pool`); not with a `style`. */
   pooled?: boolean;
+  /**
+   * Scrolls the region around the frame to a place of its document that the
+   * frame could not bring up itself: a frame as tall as its content has
+   * nothing of its own to scroll.
+   */
+  scrollTo?: (request: FrameScrollRequest) => void;
   [prop: string]: unknown;
 }
 
@@ -48,7 +61,7 @@ const MOUSE_ATTRIBUTES = [
  */
 const PAGING_KEYS = new Set(['PageUp', 'PageDown', ' ']);
 /** Props that are the component's own, or that no owner may set on a message frame. */
-const OWN_PROPS = ['searchable', 'onResize', 'seamless', 'sandbox', 'referrerPolicy', 'pooled'];
+const OWN_PROPS = ['searchable', 'onResize', 'seamless', 'sandbox', 'referrerPolicy', 'pooled', 'scrollTo'];
 
 /** Chords the browser gives the frame itself: select-all and the clipboard act on the frame's selection, not the window's. */
 const SELECTION_CHORD_KEYS = new Set(['a', 'c', 'x', 'v']);
@@ -76,6 +89,22 @@ function isFrameEditingChord(key: KeyboardEvent, mac: boolean): boolean {
   // A key's target is the element focused in the frame's document.
   const typedIn = key.target as HTMLElement | null;
   return !!typedIn && (TEXT_FIELD_TAGS.has(typedIn.tagName) || typedIn.isContentEditable === true);
+}
+
+/**
+ * The element a link within the document leads to: by id, else the first
+ * link of that name, as pages do; the document itself for an empty name
+ * and for "top" when nothing else carries it. Null when nothing matches.
+ */
+function placeOf(doc: Document, name: string): Element | null {
+  if (name) {
+    const byId = doc.getElementById(name);
+    if (byId) return byId;
+    const byName = [...doc.getElementsByName(name)].find((element) => element.localName === 'a');
+    if (byName) return byName;
+    if (name.toLowerCase() !== 'top') return null;
+  }
+  return doc.documentElement;
 }
 
 function documentOf(frame: HTMLIFrameElement | null): Document | null {
@@ -455,9 +484,21 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
     if ((event as MouseEvent).button === 1) this.onClick(event);
   };
 
+  /**
+   * Brings the place a link names to the top: the frame's own viewport as
+   * far as it goes, then the owner's region the rest of the way. Not the
+   * browser's `scrollIntoView`: from a frame it moves whatever boxes around
+   * the frame can scroll, clipped ones too, past the region's own bookkeeping.
+   */
   private scrollToAnchor(doc: Document, name: string) {
-    const anchor = name ? (doc.getElementById(name) ?? doc.getElementsByName(name)[0]) : doc.body;
-    anchor?.scrollIntoView();
+    const place = placeOf(doc, name);
+    if (!place) return;
+    const own = doc.scrollingElement;
+    if (own) own.scrollTop += place.getBoundingClientRect().top;
+    const frame = this.frame.current;
+    if (!frame || !this.props.scrollTo) return;
+    const rect = place.getBoundingClientRect();
+    this.props.scrollTo({ rect: { top: frame.getBoundingClientRect().top + rect.top, height: rect.height }, position: ScrollPosition.Top });
   }
 
   private openHref(href: string, metaKey: boolean) {

@@ -341,6 +341,64 @@ describe('EmailFrame: the document', () => {
   });
 });
 
+describe('EmailFrame: wrapping', () => {
+  // A pane a little narrower than an order summary.
+  const showNarrow = (body: string) => page().evaluate((b) => void (globalThis.shown = kit.showBody({ body: b }, { width: 410 })), body);
+  const cells = (row: string[]) => `<tr>${row.map((text) => `<td style="border: 1px solid #999; padding: 4px 8px">${text}</td>`).join('')}</tr>`;
+  const ORDER = `<p>Your order summary:</p><table style="border-collapse: collapse">${[
+    ['Description', 'Quantity', 'Unit price', 'Discount', 'Total'],
+    ['Consulting services', '12', '€150.00', '10%', '€1,620.00'],
+    ['Travel expenses', '1', '€480.00', '0%', '€480.00'],
+  ]
+    .map(cells)
+    .join('')}</table>`;
+  const THIRTY = `<table style="border-collapse: collapse">${cells(Array.from({ length: 30 }, (_, i) => `Column ${i} value`))}</table>`;
+
+  it.each([
+    ['an order summary a little wider than the body', ORDER],
+    ['thirty columns', THIRTY],
+    ['a table of a fixed width', '<table width="900"><tr><td>Fixed width</td><td>Second cell</td></tr></table>'],
+  ])('keeps the words and amounts of %s whole, the table as wide as they need and the body scrolling sideways', async (_what, body) => {
+    await showNarrow(body);
+    await waitForFrame();
+    const laidOut = await page().evaluate(() => {
+      const doc = globalThis.shown.doc()!;
+      // The words of the cells that are drawn over more than one line.
+      const split = [...doc.querySelectorAll('td')].flatMap((cell) => {
+        const text = cell.firstChild as Text;
+        return [...text.data.matchAll(/\S+/g)]
+          .filter((word) => {
+            const range = doc.createRange();
+            range.setStart(text, word.index!);
+            range.setEnd(text, word.index! + word[0].length);
+            return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1;
+          })
+          .map((word) => word[0]);
+      });
+      const body = doc.body;
+      const overflows = body.scrollWidth > body.clientWidth;
+      body.scrollLeft = body.scrollWidth;
+      return { split, overflows, scrolled: body.scrollLeft > 0 };
+    });
+    expect(laidOut).toEqual({ split: [], overflows: true, scrolled: true });
+  });
+
+  it.each([
+    ['a long web address in an HTML paragraph', `<p>See https://example.com/${'a'.repeat(900)} for more</p>`, 'p'],
+    ['an unbroken line of plain text', `<pre class="velmo-plaintext">${'x'.repeat(1200)}</pre>`, 'pre'],
+  ])('wraps %s within the body', async (_what, body, selector) => {
+    await showNarrow(body);
+    await waitForFrame();
+    const laidOut = await page().evaluate((s) => {
+      const doc = globalThis.shown.doc()!;
+      const element = doc.querySelector(s)!;
+      return { overflows: doc.body.scrollWidth > doc.body.clientWidth, lines: Math.round(element.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(element).lineHeight)) };
+    }, selector);
+    expect(laidOut.overflows).toBe(false);
+    expect(laidOut.lines).toBeGreaterThan(3);
+  });
+});
+
 describe('EmailFrame: height', () => {
   const showFrame = (content: string) => page().evaluate((c) => void (globalThis.shownFrame = kit.showFrame(c)), content);
   const heights = () =>

@@ -19,12 +19,14 @@ export const HEIGHT_ALLOWANCE = 25;
 /** A new height within this many pixels of the last one is not applied. */
 export const HEIGHT_TOLERANCE = 5;
 
-interface EmailFrameProps {
+export interface EmailFrameProps {
   /** The processed body, inline images merged. */
   content: string;
   message?: unknown;
   showQuotedText?: boolean;
   onLoad?: () => void;
+  /** Scrolls the pane to a place of the body: the frame is as tall as the body, so a link within it moves the pane. */
+  scrollTo?: (request: { rect: { top: number; height: number }; position: string }) => void;
 }
 
 interface FrameControl {
@@ -287,6 +289,7 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
           pooled
           onLoad={this.props.onLoad}
           onResize={this._onMustRecalculateFrameHeight}
+          scrollTo={this.props.scrollTo}
         />
       </div>
     );

@@ -1,7 +1,7 @@
 import type ReactModule from 'react';
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
-import { EmailFrame } from './email-frame';
+import { EmailFrame, type EmailFrameProps } from './email-frame';
 import { bodyTurns } from './body-turns';
 import { mergeBodyWithFiles, type InlineFile } from './merge-body-with-files';
 import { quotedParts } from './quoted-parts';
@@ -40,6 +40,8 @@ interface MessageItemBodyProps {
   /** The download record of each of the message's files, or null. */
   downloads: Record<string, { state?: string } | null | undefined>;
   onLoad?: () => void;
+  /** Scrolls the pane to a place of the body that a link in it leads to. */
+  scrollTo?: EmailFrameProps['scrollTo'];
 }
 
 interface MessageItemBodyState {
@@ -176,9 +178,9 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
   }
 
   private renderBody(content: string | null) {
-    const { message, onLoad } = this.props;
+    const { message, onLoad, scrollTo } = this.props;
     if (content !== null) {
-      return <EmailFrame showQuotedText={this.state.showQuotedText} content={content} message={message} onLoad={onLoad} />;
+      return <EmailFrame showQuotedText={this.state.showQuotedText} content={content} message={message} onLoad={onLoad} scrollTo={scrollTo} />;
     }
     return (
       <div className="message-body-loading">

@@ -116,7 +116,7 @@ export default class MessageItemContainer extends React.Component<MessageItemCon
   }
 
   _renderMessage(pending: boolean) {
-    const { thread, message, messages, collapsed, isLastMsg, onLoad } = this.props;
+    const { thread, message, messages, collapsed, isLastMsg, onLoad, scrollTo } = this.props;
     return (
       <MessageItem
         pending={pending}
@@ -127,6 +127,7 @@ export default class MessageItemContainer extends React.Component<MessageItemCon
         collapsed={collapsed}
         isLastMsg={isLastMsg}
         onLoad={onLoad}
+        scrollTo={scrollTo}
       />
     );
   }

@@ -93,11 +93,11 @@ describe('what an entry shows', () => {
     expect((await calls())['composer-mounted']).toEqual([['client-m1'], ['client-m1']]);
   });
 
-  it('a message is one message item with the body, given the message, its downloads and onLoad', async () => {
+  it('a message is one message item with the body, given the message, its downloads, onLoad and the pane’s scrollTo', async () => {
     await show({ message: {} });
     expect(await count('.message-item-wrap')).toBe(1);
     expect(await page().locator('.message-item-wrap').getAttribute('class')).toBe('message-item-wrap');
-    expect(JSON.parse((await page().locator('.body-stand-in').getAttribute('data-body'))!)).toEqual({ id: 'm1', downloads: {}, onLoad: 'function' });
+    expect(JSON.parse((await page().locator('.body-stand-in').getAttribute('data-body'))!)).toEqual({ id: 'm1', downloads: {}, onLoad: 'function', scrollTo: 'function' });
   });
 });
 
@@ -265,14 +265,15 @@ describe('the header', () => {
 describe('attachments', () => {
   const eight = Array.from({ length: 8 }, (_, n) => ({ id: `f${n}`, filename: `file${n}.pdf`, size: 2000, ...(n % 3 === 1 ? { contentId: `cid-${n}` } : {}) }));
 
-  it('files the body shows are left out; the bar counts every file and saves them all', async () => {
+  it('files the body shows are left out; the bar counts and saves the files listed, not those', async () => {
     await page().evaluate(() => kit.activateAttachments());
     // f1, f4 and f7 carry content ids; the body shows f1 and f4, and names f7 only at its very start.
     await show({ message: { body: 'cid-7 <img src="cid:cid-1"><img src="cid:cid-4">', files: eight } });
-    expect(await page().locator('.attachments-area .file-name').allTextContents()).toEqual(['file0.pdf', 'file2.pdf', 'file3.pdf', 'file5.pdf', 'file6.pdf', 'file7.pdf']);
-    expect(await texts('.download-all > div')).toEqual(['8 attachments', '-', 'Download all']);
+    const listed = ['f0', 'f2', 'f3', 'f5', 'f6', 'f7'];
+    expect(await page().locator('.attachments-area .file-name').allTextContents()).toEqual(listed.map((id) => `file${id.slice(1)}.pdf`));
+    expect(await texts('.download-all > div')).toEqual(['6 attachments', '-', 'Download all']);
     await page().click('.download-all-action');
-    expect((await calls()).fetchAndSaveAllFiles).toEqual([[eight.map((f) => f.id)]]);
+    expect((await calls()).fetchAndSaveAllFiles).toEqual([[listed]]);
   });
 
   it.each<[string, MessageSpec, number, boolean]>([

@@ -22,6 +22,8 @@ export interface MessageItemProps {
   pending?: boolean;
   className?: string;
   onLoad?: () => void;
+  /** The pane's scroll requests: a link in the body to a place in it moves the pane there. */
+  scrollTo?: (request: { rect: { top: number; height: number }; position: string }) => void;
 }
 
 interface State {
@@ -178,9 +180,9 @@ export default class MessageItem extends React.Component<MessageItemProps, State
     return (message.files ?? []).filter((file) => !(file.contentId && body.indexOf(file.contentId) > 0));
   }
 
-  _renderDownloadAllButton() {
+  /** Counts and saves the files listed: an inline image the body shows is not listed, so neither counted nor saved. */
+  _renderDownloadAllButton(files: FileLike[]) {
     const { RetinaImg } = kit;
-    const files = this.props.message.files ?? [];
     const downloadAll = () => itemSources.actions().fetchAndSaveAllFiles(files);
     return (
       <div className="download-all">
@@ -203,7 +205,7 @@ export default class MessageItem extends React.Component<MessageItemProps, State
     const { message } = this.props;
     return (
       <div>
-        {files.length > 1 && this._renderDownloadAllButton()}
+        {files.length > 1 && this._renderDownloadAllButton(files)}
         <div className="attachments-area">
           <kit.InjectedComponent
             matching={{ role: 'MessageAttachments' }}
@@ -278,7 +280,7 @@ export default class MessageItem extends React.Component<MessageItemProps, State
   }
 
   _renderFull() {
-    const { message, thread, className, onLoad } = this.props;
+    const { message, thread, className, onLoad, scrollTo } = this.props;
     const Body = itemSources.body();
     // Focusable by script only: the pane's message cursor stands on it, and a
     // message expanded from the keyboard keeps the focus its collapsed line had,
@@ -288,7 +290,7 @@ export default class MessageItem extends React.Component<MessageItemProps, State
         <div className="message-item-white-wrap">
           <div className="message-item-area">
             {this._renderHeader()}
-            {Body ? <Body message={message} downloads={this.state.downloads} onLoad={onLoad} /> : null}
+            {Body ? <Body message={message} downloads={this.state.downloads} onLoad={onLoad} scrollTo={scrollTo} /> : null}
             {this._renderAttachments()}
             <kit.InjectedComponentSet
               className="message-footer-status"

@@ -341,7 +341,7 @@ export class MessageList extends React.Component<object, State> {
       if (!container || !region) return;
       region.scrollTo(container, { position: position ?? kit.ScrollRegion.ScrollPosition.Visible });
     } else if (rect) {
-      region?.scrollToRect(rect, { position: kit.ScrollRegion.ScrollPosition.CenterIfInvisible });
+      region?.scrollToRect(rect, { position: position ?? kit.ScrollRegion.ScrollPosition.CenterIfInvisible });
     } else {
       throw new Error('onChildScrollRequest: expected clientId or rect');
     }
