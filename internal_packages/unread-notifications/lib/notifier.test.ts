@@ -1,6 +1,6 @@
 import { createClock } from '@sinonjs/fake-timers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CATEGORIES, FOLDER_ACCOUNT, folder, openMailboxFixture, type MailboxFixture } from '../../../test/data-model/mailbox-fixture';
+import { CATEGORIES, FOLDER_ACCOUNT, LABEL_ACCOUNT, folder, openMailboxFixture, type MailboxFixture } from '../../../test/data-model/mailbox-fixture';
 import { waitFor } from '../../../test/harness/wait';
 import { Actions, buildCatalogue } from '../../../src/flux/actions';
 import type { Category } from '../../../src/flux/models/category';
@@ -444,5 +444,32 @@ describe('new mail that a mail rule acts on as it arrives', () => {
     clock.tick(20000);
     expect(shown()).toEqual(notifies ? [{ title: 'Deals', subtitle: 'Sale', body: 'All must go' }] : []);
     expect(sounds).toHaveBeenCalledTimes(notifies ? 1 : 0);
+  });
+});
+
+describe('mail between the user’s own accounts', () => {
+  const create = (object: string, attributes: Record<string, unknown>) => ({ id: ++n, event: 'create', object, objectId: String(attributes.id), attributes: { object, ...attributes }, cursor: n });
+
+  beforeAll(() => f.persist([CATEGORIES.fInbox]));
+  beforeEach(() => resetDeltaProcessor());
+
+  it.each([
+    { name: 'from the other account notifies, titled with its sender', sender: { name: 'Lee Lane', email: LABEL_ACCOUNT.email_address }, shown: [{ title: 'Lee Lane', subtitle: 'Plans', body: 'See you at ten' }] },
+    { name: 'from this account’s own address, tagged, does not', sender: { name: 'Fay', email: ME.replace('@', '+notes@') }, shown: [] },
+  ])('new inbox mail $name', async ({ sender, shown: expected }) => {
+    const [threadId, messageId] = [`ot${++n}`, `om${n}`];
+    const inboxJSON = { id: CATEGORIES.fInbox.id, object: 'folder', account_id: FOLDER_ACCOUNT.id, name: 'inbox', display_name: 'Inbox' };
+    const date = Math.floor(clock.now / 1000) + 60;
+    await DeltaProcessor.process(
+      [
+        create('thread', { id: threadId, account_id: FOLDER_ACCOUNT.id, subject: 'Plans', unread: true, folders: [inboxJSON], message_ids: [messageId], last_message_received_timestamp: date }),
+        create('message', { id: messageId, account_id: FOLDER_ACCOUNT.id, thread_id: threadId, subject: 'Plans', snippet: 'See you at ten', unread: true, date, from: [sender], to: [{ email: ME }], folder: inboxJSON }),
+      ],
+      'localSync',
+    );
+    await DeltaProcessor.whenAnnounced();
+    await Promise.all(handled.mock.results.map((result: { value: unknown }) => result.value));
+    clock.tick(20000);
+    expect(shown()).toEqual(expected);
   });
 });

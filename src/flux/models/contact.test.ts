@@ -134,6 +134,41 @@ describe('the user', () => {
     expect(new Contact({ name: 'Me', email: 'me@work.com' }).displayName(options)).toBe(shown);
   });
 
+  it.each([
+    // address, account the contact belongs to, is the user, shown as (two accounts in the perspective)
+    ['me@work.com', 'w', true, 'You (Work)'],
+    ['alias@work.com', 'w', true, 'You (Work)'],
+    ['me+x@home.org', 'h', true, 'You (Home)'],
+    // The user's other account is a correspondent of this one.
+    ['me@work.com', 'h', false, 'Pat Doe'],
+    ['alias@work.com', 'h', false, 'Pat Doe'],
+    ['me@home.org', 'w', false, 'Pat Doe'],
+    // Belonging to no account, or to one that is not known: any of the user's accounts.
+    ['me@home.org', null, true, 'You (Home)'],
+    ['me@home.org', 'gone', true, 'You (Home)'],
+    ['ann@example.com', 'w', false, 'Pat Doe'],
+  ])('%j belonging to account %j is the user: %s, shown as %j', (email, accountId, isMe, shown) => {
+    withAccounts(['w', 'h']);
+    const contact = new Contact({ name: 'Pat Doe', email, accountId });
+    expect(contact.isMe()).toBe(isMe);
+    expect(contact.displayName()).toBe(shown);
+  });
+
+  it('is the user as a given account only by that account’s address and aliases', () => {
+    withAccounts(['w', 'h']);
+    const alias = new Contact({ email: 'Alias@Work.com' });
+    expect([alias.isMeIn('w'), alias.isMeIn('h'), alias.isMeIn(null)]).toEqual([true, false, true]);
+  });
+
+  it('is the user as either account for an address both accounts hold', () => {
+    const first = new Account({ id: 'a', emailAddress: 'ann@first.io', aliases: ['Team <team@shared.io>'] });
+    const second = new Account({ id: 'b', emailAddress: 'bo@second.io', aliases: ['Team <team@shared.io>'] });
+    services = installMailServices({ accounts: [first, second] });
+    const team = new Contact({ email: 'team@shared.io' });
+    expect([team.isMeIn('a'), team.isMeIn('b')]).toEqual([true, true]);
+    expect(new Contact({ email: 'ann@first.io' }).isMeIn('b')).toBe(false);
+  });
+
   it('shows others by full name, or by first name when compact', () => {
     withAccounts(['w']);
     const c = new Contact({ name: 'Ann Lee', email: 'ann@example.com' });

@@ -3,7 +3,7 @@ import { searchIndexAttributes } from './search-index-attributes';
 import { RegExpUtils } from '../../utils/regexp-utils';
 import { Model, type ModelJSONOptions, type ModelValues } from './model';
 import { modelServices, type AccountLike } from './model-services';
-import { emailHasCommonDomain, emailsHaveSameDomain } from './text-utils';
+import { emailHasCommonDomain, emailIsEquivalent, emailsHaveSameDomain } from './text-utils';
 import { FIRST_NAME_EXCLUSIONS, NAME_PREFIXES, NAME_SUFFIXES } from './helpers/contact-name-words';
 
 export interface DisplayNameOptions {
@@ -92,12 +92,32 @@ export class Contact extends Model {
     return !!match && match[0] === this.email;
   }
 
-  private _account(): AccountLike | null {
-    return this.email ? (modelServices().accountForEmail(this.email) ?? null) : null;
+  /**
+   * The user's account this address stands for, seen from the given
+   * account: that account for its own address or alias, else none, so that
+   * the user's other accounts are correspondents there. Without a known
+   * account, any of the user's accounts.
+   */
+  private _accountAs(accountId: string | null | undefined): AccountLike | null {
+    if (!this.email) return null;
+    const services = modelServices();
+    const mine = services.accountForEmail(this.email) ?? null;
+    const own = accountId ? services.accountForId(accountId) : null;
+    if (!mine || !own) return mine;
+    if (mine.id === own.id) return own;
+    // The store names the first account for an address two accounts share: this one may hold it too.
+    const addresses = [own.emailAddress, ...(own.aliasContacts?.() ?? []).map((alias) => alias.email)];
+    return addresses.some((address) => !!address && emailIsEquivalent(address, this.email)) ? own : null;
   }
 
+  /** Whether this is the user as the account the contact belongs to (a message's people belong to its account). */
   isMe(): boolean {
-    return !!this._account();
+    return this.isMeIn(this.accountId);
+  }
+
+  /** Whether this is the given account's address or one of its aliases; with no known account, any account's. */
+  isMeIn(accountId: string | null | undefined): boolean {
+    return !!this._accountAs(accountId);
   }
 
   hasSameDomainAsMe(): boolean {
@@ -107,7 +127,7 @@ export class Contact extends Model {
   }
 
   isMePhrase({ includeAccountLabel = false, forceAccountLabel = false }: DisplayNameOptions = {}): string | null {
-    const account = this._account();
+    const account = this._accountAs(this.accountId);
     if (!account) return null;
     if (includeAccountLabel && (forceAccountLabel || modelServices().currentPerspectiveAccountIds().length > 1)) {
       return `You (${account.label ?? ''})`;

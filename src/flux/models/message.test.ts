@@ -171,6 +171,61 @@ describe('reply and reply-all', () => {
     expect(message.canReplyAll()).toBe(canReplyAll);
   });
 
+  describe('with two accounts, each the other’s correspondent', () => {
+    const ALEX = 'alex@northwind.example';
+    const SAM = 'sam@contoso.example';
+    function withTwoAccounts() {
+      const alex = new Account({ id: 'alex', emailAddress: ALEX, aliases: ['Alex <hello@northwind.example>'] });
+      const sam = new Account({ id: 'sam', emailAddress: SAM, aliases: ['Sales <sales@contoso.example>'] });
+      services = installMailServices({ accounts: [alex, sam], perspectiveAccountIds: ['alex', 'sam'] });
+    }
+
+    it.each([
+      // description, account the message is in, people, from me, reply to, reply-all to, reply-all cc
+      ['from Alex to Sam alone, in Sam’s inbox', 'sam', { from: [ALEX], to: [SAM] }, false, [ALEX], [ALEX], []],
+      [
+        'from Alex to Sam and Y, copied to Z, Sam’s alias and Alex’s alias, in Sam’s inbox',
+        'sam',
+        { from: [ALEX], to: [SAM, 'y@y.io'], cc: ['z@z.io', 'Sales@Contoso.example', 'hello@northwind.example'] },
+        false,
+        [ALEX],
+        [ALEX],
+        ['y@y.io', 'z@z.io', 'hello@northwind.example'],
+      ],
+      ['from Alex’s alias to Sam, tagged, in Sam’s inbox', 'sam', { from: ['hello@northwind.example'], to: ['sam+work@contoso.example'] }, false, ['hello@northwind.example'], ['hello@northwind.example'], []],
+      ['from Y to Alex and Sam, in Sam’s inbox', 'sam', { from: ['y@y.io'], to: [ALEX, SAM] }, false, ['y@y.io'], ['y@y.io'], [ALEX]],
+      ['from Y with Alex as Reply-To, in Sam’s inbox', 'sam', { from: ['y@y.io'], to: [SAM], replyTo: [ALEX] }, false, [ALEX], [ALEX], []],
+      ['from Alex with Sam as Reply-To, in Sam’s inbox', 'sam', { from: [ALEX], to: [SAM], replyTo: [SAM] }, false, [ALEX], [ALEX], []],
+      ['from Sam to Alex and Y, copied to Z, in Sam’s sent mail', 'sam', { from: [SAM], to: [ALEX, 'y@y.io'], cc: ['z@z.io'] }, true, [ALEX, 'y@y.io'], [ALEX, 'y@y.io'], ['z@z.io']],
+      ['from Sam’s alias to Alex alone, in Sam’s sent mail', 'sam', { from: ['sales@contoso.example'], to: [ALEX] }, true, [ALEX], [ALEX], []],
+      ['from Alex to Sam, copied to Z, in Alex’s sent mail', 'alex', { from: [ALEX], to: [SAM], cc: ['z@z.io'] }, true, [SAM], [SAM], ['z@z.io']],
+      ['from Sam to Sam, a note to self', 'sam', { from: [SAM], to: [SAM] }, true, [SAM], [SAM], []],
+    ])('a message %s', (_description, accountId, people, fromMe, replyTo, allTo, allCc) => {
+      withTwoAccounts();
+      const list = (addresses: string[] = []) => addresses.map((address) => c(address));
+      const message = new Message({
+        accountId,
+        from: list(people.from),
+        to: list(people.to),
+        cc: list((people as { cc?: string[] }).cc),
+        replyTo: list((people as { replyTo?: string[] }).replyTo),
+      });
+      expect(message.isFromMe()).toBe(fromMe);
+      expect(emails(message.participantsForReply().to)).toEqual(replyTo);
+      const all = message.participantsForReplyAll();
+      expect(emails(all.to)).toEqual(allTo);
+      expect(emails(all.cc)).toEqual(allCc);
+    });
+
+    it('shows the other account’s sender by name in a message read from JSON, and this account’s as the user', () => {
+      withTwoAccounts();
+      const json = { account_id: 'sam', from: [{ name: 'Alex Morgan', email: ALEX }], to: [{ name: 'Sam Rivera', email: SAM }] };
+      const message = new Message().fromJSON(json);
+      expect(message.from[0]!.displayName({ compact: true })).toBe('Alex');
+      expect(message.to[0]!.displayName({ compact: true })).toBe('You');
+    });
+  });
+
   it('knows whether the user sent it, and who did', () => {
     asUser();
     expect(new Message({ from: [c('me+x@home.org')] }).isFromMe()).toBe(true);

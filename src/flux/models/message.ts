@@ -27,8 +27,6 @@ function uniqueByEquivalentEmail(contacts: Contact[]): Contact[] {
   });
 }
 
-const others = (contacts: Contact[]) => contacts.filter((contact) => !contact.isMe());
-
 function renderedText(doc: Document): string {
   const body = doc.body as (HTMLElement & { innerText?: string }) | null;
   if (!body) return '';
@@ -165,16 +163,21 @@ export class Message extends ModelWithMetadata {
     return { to: uniqueByEquivalentEmail(this.replyAddressees()), cc: [] };
   }
 
+  /** The contacts that are not this message's account; the user's other accounts are correspondents here. */
+  private others(contacts: Contact[]): Contact[] {
+    return contacts.filter((contact) => !contact.isMeIn(this.accountId));
+  }
+
   /**
-   * Whom a reply goes to. A Reply-To of the user's own address says where
-   * others answer the user, so it is passed over; the user's own message is
-   * answered to the people it went to, the user only for a note to self.
+   * Whom a reply goes to. A Reply-To of the account's own address says where
+   * others answer it, so it is passed over; the account's own message is
+   * answered to the people it went to, the account only for a note to self.
    */
   private replyAddressees(): Contact[] {
-    const replyTo = others(this.replyTo);
+    const replyTo = this.others(this.replyTo);
     if (replyTo.length) return replyTo;
     if (this.isFromMe()) {
-      const to = others(this.to);
+      const to = this.others(this.to);
       return to.length ? to : this.to;
     }
     return this.from;
@@ -182,11 +185,10 @@ export class Message extends ModelWithMetadata {
 
   participantsForReplyAll(): ReplyParticipants {
     const excluded = new Set(this.from.map((contact) => toEquivalentEmailForm(contact.email)));
-    const clean = (contacts: Contact[]) =>
-      contacts.filter((contact) => !contact.isMe() && !excluded.has(toEquivalentEmailForm(contact.email)));
+    const clean = (contacts: Contact[]) => this.others(contacts).filter((contact) => !excluded.has(toEquivalentEmailForm(contact.email)));
     const to = this.replyAddressees();
-    // The user's own message, answered to whom it went to, copies only its Cc again.
-    const answeringOwn = !others(this.replyTo).length && this.isFromMe();
+    // The account's own message, answered to whom it went to, copies only its Cc again.
+    const answeringOwn = !this.others(this.replyTo).length && this.isFromMe();
     const cc = clean(answeringOwn ? this.cc : [...this.to, ...this.cc]);
     return { to: uniqueByEquivalentEmail(to), cc: uniqueByEquivalentEmail(cc) };
   }
@@ -200,8 +202,9 @@ export class Message extends ModelWithMetadata {
     return (this.files ?? []).map((file) => file.id);
   }
 
+  /** Sent by this message's own account (or an alias of it): mail from the user's other accounts is mail from others. */
   isFromMe(): boolean {
-    return this.from.length > 0 && this.from[0]!.isMe();
+    return this.from.length > 0 && this.from[0]!.isMeIn(this.accountId);
   }
 
   fromContact(): Contact {

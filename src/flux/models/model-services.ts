@@ -11,6 +11,7 @@ export interface AccountLike {
   id: string;
   label?: string | null;
   emailAddress?: string | null;
+  aliasContacts?(): Array<{ email?: string | null }>;
   usesLabels(): boolean;
 }
 
