@@ -193,13 +193,13 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
 
   // ---- edits ----------------------------------------------------------------------------
 
-  private readonly onBodyChanged = (change: { target: { value: string }; marksOnly?: boolean }) => {
+  private readonly onBodyChanged = (change: { target: { value: string }; marksOnly?: boolean; ownStep?: boolean }) => {
     // The editor reports each batch of DOM changes; one that leaves the markup as it was (a focus, an overlay
     // measuring its anchor) is no edit, and must not make an untouched reply look written and keep it.
     if (change.target.value === this.currentBody()) return;
     // Marks (a spell checker's) are no edit either: no step to undo, and an untouched draft stays so.
     const marks = change.marksOnly ? { marksOnly: true, doesNotAffectPristine: true } : {};
-    this.props.session.changes.add({ body: change.target.value }, { shownByEditor: true, ...marks });
+    this.props.session.changes.add({ body: change.target.value }, { shownByEditor: true, ...marks, ...(change.ownStep ? { ownStep: true } : {}) });
   };
 
   /** The session's body, which runs ahead of the `draft` prop while the user types. */

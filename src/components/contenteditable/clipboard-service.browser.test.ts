@@ -7,6 +7,7 @@ import { bridgeToMain, type PageMain } from '../../../test/components/kit-main';
 import { COMPONENT_PAGE_ORIGIN } from '../../../test/chromium/component-page';
 import { inlineStyles } from '../../browser/windows/inline-style-parse';
 import { WORD_CLIPBOARD_HTML } from '../../../test/fixtures/transformers/word-clipboard';
+import { mailOptionsFor } from '../../../packages/varnel-core/src/message-utils';
 
 type Page = typeof import('../../../test/components/contenteditable-page');
 declare const kit: Page;
@@ -55,7 +56,7 @@ describe('pasting markup and text', () => {
     ['text with CR LF line ends', { 'text/plain': 'one\r\ntwo\r\n\r\nthree' }, 'one<br/>two<br/><br/>three'],
     ['text with CR line ends', { 'text/plain': 'one\rtwo' }, 'one<br/>two'],
     ['text with LF line ends', { 'text/plain': 'one\ntwo' }, 'one<br/>two'],
-    ['three spaces', { 'text/plain': 'a   b' }, 'a &nbsp; b'],
+    ['three spaces', { 'text/plain': 'a   b' }, 'a&nbsp; &nbsp;b'],
     ['characters beyond ASCII and markup in text', { 'text/plain': '<é>' }, '&lt;&#233;&gt;'],
     ['five line breaks in a row', { 'text/html': 'a<br><br><br><br><br>b' }, 'a<br/><br/>b'],
     ['line breaks at both ends', { 'text/html': '<br/><br />a<br>b<br />' }, 'a<br />b'],
@@ -86,6 +87,48 @@ describe('pasting markup and text', () => {
       return { names: a.getAttributeNames(), href: a.getAttribute('href') };
     }, markup);
     expect(r).toEqual({ names: ['href'], href: destination });
+  });
+});
+
+describe('pasted plain text keeps its indentation and runs of spaces', () => {
+  // Tabs stop every eight columns, as text shows them; markup would drop a tab, or a space that starts a line or follows another.
+  it.each<[string, string, string, string]>([
+    ['four spaces before a line', '    return 1', '&nbsp; &nbsp; return 1', '    return 1'],
+    ['three spaces before a line', '   x', '&nbsp; &nbsp;x', '   x'],
+    ['one space before a line', ' x', '&nbsp;x', ' x'],
+    ['a tab before a line', '\tx = 2', '&nbsp; &nbsp; &nbsp; &nbsp; x = 2', '        x = 2'],
+    ['a tab inside a line, to the next stop', 'ab\tc', 'ab&nbsp; &nbsp; &nbsp; c', 'ab      c'],
+    ['a tab after eight columns, to the stop after them', 'abcdefgh\ti', 'abcdefgh&nbsp; &nbsp; &nbsp; &nbsp; i', 'abcdefgh        i'],
+    ['a space and a tab', ' \tx', '&nbsp; &nbsp; &nbsp; &nbsp; x', '        x'],
+    ['single spaces between words, which stay ordinary', 'one two three', 'one two three', 'one two three'],
+    [
+      'indented lines after line breaks',
+      'if (a) {\n    return 1;\r\n\t}\n        deep',
+      'if (a) {<br/>&nbsp; &nbsp; return 1;<br/>&nbsp; &nbsp; &nbsp; &nbsp; }<br/>&nbsp; &nbsp; &nbsp; &nbsp; deep',
+      'if (a) {\n    return 1;\n        }\n        deep',
+    ],
+  ])('%s: in the editor and in both parts of the sent mail', async (_case, text, markup, shown) => {
+    await page().evaluate(() => {
+      kit.stash.inserted = kit.spyInsertHTML();
+      kit.mountEditor({ value: '<p><br></p>' });
+    });
+    await page().locator('.contenteditable').click();
+    await page().evaluate((text) => navigator.clipboard.writeText(text), text);
+    await page().keyboard.press('Control+v');
+    await page().waitForFunction(() => (kit.stash.inserted as string[]).length > 0);
+    expect(await inserted()).toEqual([markup]);
+    // What a reader sees: the text as laid out, no-break spaces read as spaces.
+    expect(await page().evaluate(() => kit.editor().element.innerText.replace(/\u00a0/g, ' ').replace(/\n+$/, ''))).toBe(shown);
+    const sent = mailOptionsFor({ body: await page().evaluate(() => kit.editor().element.innerHTML) });
+    expect(sent.text).toBe(shown);
+    const htmlPart = await page().evaluate((html) => {
+      const holder = document.body.appendChild(document.createElement('div'));
+      holder.innerHTML = html;
+      const text = holder.innerText.replace(/\u00a0/g, ' ').replace(/\n+$/, '');
+      holder.remove();
+      return text;
+    }, String(sent.html));
+    expect(htmlPart).toBe(shown);
   });
 });
 

@@ -38,12 +38,35 @@ export function pastedFileName(file: { name?: string; type: string }): string {
   return own ?? `Pasted File${EXTENSIONS[file.type] ?? ''}`;
 }
 
-/** Plain text as markup: entities, each line end a line break, pairs of spaces kept visible. */
+/** Where text puts a tab's end: at the next multiple of this many columns. */
+const TAB_STOP = 8;
+
+/** A line with its tabs as the spaces up to the next tab stop that text shows, counted from the line's start. */
+function expandTabs(line: string): string {
+  if (!line.includes('\t')) return line;
+  let out = '';
+  let column = 0;
+  for (const char of line) {
+    const width = char === '\t' ? TAB_STOP - (column % TAB_STOP) : 1;
+    out += char === '\t' ? ' '.repeat(width) : char;
+    column += width;
+  }
+  return out;
+}
+
+/**
+ * Plain text as markup: entities, each line end a line break, and the
+ * indentation and runs of spaces as the text shows them. Markup keeps
+ * neither a tab nor a space that starts a line or follows another, and
+ * the text part of a sent message is read from the markup, so tabs become
+ * spaces and the spaces no-break ones where needed.
+ */
 export function plainTextToHTML(text: string): string {
   // One break per line end: CR LF (Windows' clipboard) as well as LF or CR alone.
-  return encodeHTMLEntities(text)
-    .replace(/(?:&#13;|\r)(?:&#10;|\n)|&#1[03];|\r|\n/g, '<br/>')
-    .replace(/ {2}/g, ' &nbsp;');
+  return text
+    .split(/\r\n|\r|\n/)
+    .map((line) => encodeHTMLEntities(visibleSpaces(expandTabs(line))).replace(/&#160;/g, '&nbsp;'))
+    .join('<br/>');
 }
 
 /** Tracked links in pasted markup point at their destinations again, escaped for the quotes they stand in. */
@@ -131,7 +154,7 @@ interface ClipboardProps {
 /**
  * Pastes into the body: a file is written to a folder of its own and its
  * path handed to the host; markup is cleaned and text encoded before they
- * go in at the selection as an ordinary change of the body.
+ * go in at the selection as a change of the body of its own.
  */
 export class ClipboardService extends ContenteditableService<ClipboardProps> {
   onFilePaste: ClipboardProps['onFilePaste'];
@@ -163,13 +186,18 @@ export class ClipboardService extends ContenteditableService<ClipboardProps> {
     const html = data.getData('text/html');
     if (html) {
       this.sanitizeHTMLInput(html).then(
-        (clean) => insertAtSelection(clean),
+        (clean) => this.insertAtSelection(clean),
         (error) => reportError(error),
       );
       return;
     }
     const text = data.getData('text/plain');
-    if (text) insertAtSelection(plainTextToHTML(text));
+    if (text) this.insertAtSelection(plainTextToHTML(text));
+  }
+
+  /** A paste is an undo step of its own, apart from the typing just before it and just after. */
+  private insertAtSelection(html: string): void {
+    this.asOwnStep(() => document.execCommand('insertHTML', false, html));
   }
 
   /** A file that cannot be read or written is reported and never handed on as if the paste had worked. */
@@ -191,10 +219,6 @@ export class ClipboardService extends ContenteditableService<ClipboardProps> {
     const clean = await SanitizeTransformer.run(keepBlocksApart(inlined, Permissive.allowedTags ?? []), Permissive);
     return trimLineBreaks(clean);
   }
-}
-
-function insertAtSelection(html: string): void {
-  document.execCommand('insertHTML', false, html);
 }
 
 export default ClipboardService;

@@ -21,6 +21,8 @@ export interface ServiceData<P = Record<string, unknown>> {
 export interface ServiceMethods {
   setInnerState(partial: Partial<EditorInnerState>): void;
   dispatchEventToExtensions(method: string, event: unknown, args?: Record<string, unknown>): void;
+  /** Runs an edit that is an undo step of its own (a paste), its changes reported as one. */
+  asOwnStep(edit: () => void): void;
 }
 
 export type ElementEventHandlers = Record<string, (event: SyntheticEvent) => void>;
@@ -36,6 +38,7 @@ export class ContenteditableService<P = Record<string, unknown>> {
   innerState: EditorInnerState;
   setInnerState: ServiceMethods['setInnerState'];
   dispatchEventToExtensions: ServiceMethods['dispatchEventToExtensions'];
+  asOwnStep: ServiceMethods['asOwnStep'];
 
   constructor({ data, methods }: { data: ServiceData<P>; methods: ServiceMethods }) {
     this.props = data.props;
@@ -43,6 +46,7 @@ export class ContenteditableService<P = Record<string, unknown>> {
     this.innerState = data.innerState;
     this.setInnerState = methods.setInnerState;
     this.dispatchEventToExtensions = methods.dispatchEventToExtensions;
+    this.asOwnStep = methods.asOwnStep;
   }
 
   setData({ props, state, innerState }: ServiceData<P>): void {

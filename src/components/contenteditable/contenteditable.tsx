@@ -52,6 +52,8 @@ export interface ChangeRecord {
   target: { value: string };
   /** Set when the change only marks what the body holds (see `EditorAPI.applyMarks`): no edit of the user's. */
   marksOnly?: true;
+  /** Set when the change is a paste or cut, which is an undo step of its own however soon it follows other edits. */
+  ownStep?: true;
 }
 
 export type EditorExtension = object;
@@ -106,6 +108,9 @@ const CONTEXT_MENU_ROLES: Array<[string, string]> = [
   ['Paste', 'core:paste'],
   ['Paste and Match Style', 'core:paste-and-match-style'],
 ];
+
+/** The browser's own edits that are a paste or a cut. Drops never edit the body: the window takes every drop itself. */
+const OWN_STEP_INPUTS = new Set(['insertFromPaste', 'insertFromPasteAsQuotation', 'deleteByCut']);
 
 /** True when a changed element's class text holds the marker; text nodes never count. */
 function touchesIgnoredElement(mutations: readonly MutationRecord[]): boolean {
@@ -180,6 +185,12 @@ export default class Contenteditable extends React.Component<ContenteditableProp
   /** The export saved with `selectionSnapshot`, so the snapshot is known to describe the saved selection. */
   private snapshotExport: unknown;
   private unregisterMarks: (() => void) | null = null;
+  /**
+   * A paste or cut under way: the batches of changes it makes are held and
+   * reported as one when it ends, either when the call that makes it
+   * returns or when the browser's input event for it comes.
+   */
+  private ownStep: { held: MutationRecord[]; endedBy: 'call' | 'input' } | null = null;
 
   constructor(props: ContenteditableProps) {
     super(props);
@@ -187,6 +198,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     const methods: ServiceMethods = {
       setInnerState: (partial) => this.setInnerState(partial),
       dispatchEventToExtensions: (method, event, args) => this.dispatchEventToExtensions(method, event, args),
+      asOwnStep: (edit) => this.asOwnStep(edit),
     };
     this.services = Contenteditable.services.map((Service) => new Service({ data: this.serviceData(), methods }));
   }
@@ -201,6 +213,9 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     this._setupNonMutationListeners();
     this._setupEditingActionListeners();
     this.mutationObserver.observe(editable, OBSERVER_OPTIONS);
+    editable.addEventListener('beforeinput', this._onBeforeInput);
+    editable.addEventListener('input', this._onInput);
+    editable.addEventListener('cut', this._onCut);
     this.unregisterMarks = registerMarkRunner(editable, this.applyMarks);
     this.partsOf(editable);
     this.prepareForFirstKey();
@@ -267,6 +282,11 @@ export default class Contenteditable extends React.Component<ContenteditableProp
 
   override componentWillUnmount() {
     this.mutationObserver.disconnect();
+    const editable = this.editableRef.current;
+    editable?.removeEventListener('beforeinput', this._onBeforeInput);
+    editable?.removeEventListener('input', this._onInput);
+    editable?.removeEventListener('cut', this._onCut);
+    this.ownStep = null;
     this.unregisterMarks?.();
     this.unregisterMarks = null;
     this._teardownNonMutationListeners();
@@ -361,10 +381,55 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     }
   };
 
+  // ---- pastes and cuts: undo steps of their own ----------------------------------------
+
+  /** Runs `edit` as a step of its own: what was typed before it is reported first, and its own changes as one. */
+  asOwnStep(edit: () => void): void {
+    this.beginOwnStep('call');
+    try {
+      edit();
+    } finally {
+      this.endOwnStep('call');
+    }
+  }
+
+  private beginOwnStep(endedBy: 'call' | 'input'): void {
+    if (this.ownStep) return;
+    this._onDOMMutated(this.mutationObserver.takeRecords());
+    this.ownStep = { held: [], endedBy };
+  }
+
+  private endOwnStep(endedBy: 'call' | 'input'): void {
+    const step = this.ownStep;
+    if (step?.endedBy !== endedBy) return;
+    this.ownStep = null;
+    this._onDOMMutated([...step.held, ...this.mutationObserver.takeRecords()], { ownStep: true });
+  }
+
+  private readonly _onBeforeInput = (event: Event) => {
+    if (OWN_STEP_INPUTS.has((event as InputEvent).inputType)) this.beginOwnStep('input');
+  };
+
+  /** Cut from a command (`execCommand`) brings no beforeinput, only the cut event before it and the input event after. */
+  private readonly _onCut = () => {
+    const editable = this.editableRef.current;
+    const selection = editable?.ownerDocument.getSelection();
+    if (editable && selection && !selection.isCollapsed && selection.anchorNode && editable.contains(selection.anchorNode)) this.beginOwnStep('input');
+  };
+
+  private readonly _onInput = () => {
+    // After the input's own batch of changes, which the observer may not have been handed yet.
+    if (this.ownStep?.endedBy === 'input') queueMicrotask(() => this.endOwnStep('input'));
+  };
+
   /** Handles one batch of changes; a host may call it with any non-empty list to force a change pass. */
-  _onDOMMutated(given: MutationRecord[] | null | undefined, { marksOnly = false }: { marksOnly?: boolean } = {}): void {
+  _onDOMMutated(given: MutationRecord[] | null | undefined, { marksOnly = false, ownStep = false }: { marksOnly?: boolean; ownStep?: boolean } = {}): void {
     const editable = this.editableRef.current;
     if (!given || given.length === 0 || !editable) return;
+    if (this.ownStep && !ownStep) {
+      this.ownStep.held.push(...given);
+      return;
+    }
     // The body's own attributes (a style or class set from outside) are no part of its value:
     // a change pass for them would take the selection back, and the focus from an open popover.
     const mutations = given.filter((mutation) => !(mutation.type === 'attributes' && mutation.target === editable));
@@ -381,7 +446,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
       this._saveSelection();
       const value = this.markupOf(editable);
       this.emittedValue = value;
-      this.props.onChange(marksOnly ? { target: { value }, marksOnly } : { target: { value } });
+      this.props.onChange(marksOnly ? { target: { value }, marksOnly } : ownStep ? { target: { value }, ownStep } : { target: { value } });
       this._broadcastInnerStateToToolbar = true;
       if (!this.innerState.dragging && editable.ownerDocument.activeElement === editable) this.selectionShown(editable);
     } finally {

@@ -40,9 +40,14 @@ export function shouldBreakOnKeydown(event: React.KeyboardEvent<HTMLInputElement
   return key === ' ' && containsEmail(input.value.trim());
 }
 
-/** Typed text with an address is taken as typed, with no look-up of names; other text takes the chosen or the first completion. */
-export function onInputTrySubmit(text: string, completions: Contact[], chosen: Contact | undefined): Contact | string | undefined {
-  if (containsEmail(text)) return text;
+/**
+ * Typed text with an address is taken as typed, with no look-up of names,
+ * unless Enter or Tab picks the highlighted completion of just that
+ * address: that contact is who was meant, and comes with its name. Other
+ * text takes the chosen or the first completion.
+ */
+export function onInputTrySubmit(text: string, completions: Contact[], chosen: Contact | undefined, { picks = false }: { picks?: boolean } = {}): Contact | string | undefined {
+  if (containsEmail(text)) return picks && chosen?.email && chosen.email.toLowerCase() === text.trim().toLowerCase() ? chosen : text;
   return chosen ?? completions[0];
 }
 

@@ -58,6 +58,33 @@ describe('ParticipantsTextField adding', () => {
     expect([await record(), await chips('cc')]).toEqual([{ to: [], cc: ['andy@x.org'], bcc: [] }, ['token:Andy Roe']]);
   });
 
+  const MAYA: [string, string] = ['maya.chen@northwind.example', 'Maya Chen'];
+  it.each([
+    { typed: 'maya.chen@northwind.example', key: 'Enter' },
+    { typed: 'maya.chen@northwind.example', key: 'Tab' },
+    { typed: 'MAYA.Chen@Northwind.example', key: 'Enter' },
+  ])('adds the contact by name when its full address is typed ($typed) and $key pressed with its completion highlighted', async ({ typed, key }) => {
+    await mount({ known: [MAYA, ['lena@northwind.example', 'Lena Park']] });
+    await page.focus(input('to'));
+    await page.keyboard.type(typed);
+    await waitFor(async () => (await page.locator('.field-to .menu .item.selected').allTextContents()).join() === 'Maya Chen(maya.chen@northwind.example)', 'Maya highlighted');
+    await page.keyboard.press(key);
+    await waitForChanges(1);
+    expect([await changes(), await chips('to')]).toEqual([[['change', { to: ['Maya Chen<maya.chen@northwind.example>'], cc: [], bcc: [] }]], ['token:Maya Chen']]);
+  });
+
+  it('takes a full address as typed when the highlighted completion is someone else', async () => {
+    await mount({ known: [MAYA, ['maya.chen@northwind.example.org', 'Maya Chen (old)']] });
+    await page.focus(input('to'));
+    await page.keyboard.type('maya.chen@northwind.example');
+    await waitFor(async () => (await page.locator('.field-to .menu .item').count()) === 2, 'two completions');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.locator('.field-to .menu .item.selected').allTextContents()).toEqual(['Maya Chen (old)(maya.chen@northwind.example.org)']);
+    await page.keyboard.press('Enter');
+    await waitForChanges(1);
+    expect([(await record()).to, await chips('to')]).toEqual([['maya.chen@northwind.example'], ['token:maya.chen@northwind.example']]);
+  });
+
   it('draws a name with direction overrides in the order written, in the completion and the chip', async () => {
     await mount({ known: [[BIDI_SPOOF.senderAddress, BIDI_SPOOF.senderName]] });
     await page.focus(input('cc'));

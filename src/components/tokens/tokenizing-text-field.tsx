@@ -29,7 +29,8 @@ export interface TokenizingTextFieldProps {
   /** `onAdd(tokens)` with one argument, or `onAdd(text, options)` with two. */
   onAdd: (...args: [TokenItem[]] | [string, AddOptions]) => unknown;
   onRemove: (tokens: TokenItem[]) => unknown;
-  onInputTrySubmit?: (text: string, completions: TokenItem[], chosen: TokenItem | undefined) => TokenItem | string | undefined | null;
+  /** `ending.picks`: the entry ended with a key that takes the highlighted completion (Enter, Tab), not with a separator. */
+  onInputTrySubmit?: (text: string, completions: TokenItem[], chosen: TokenItem | undefined, ending: { picks: boolean }) => TokenItem | string | undefined | null;
   shouldBreakOnKeydown?: (event: React.KeyboardEvent<HTMLInputElement>) => boolean;
   onEdit?: (token: TokenItem, text: string) => unknown;
   onEditMotion?: (token: TokenItem) => unknown;
@@ -213,7 +214,7 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
     // whatever is typed next, the subject and the body.
     if (event.key === 'Tab') this._moveFocusOn(event);
     else event.preventDefault();
-    this._submitInput(text);
+    this._submitInput(text, event.key === 'Enter' || event.key === 'Tab');
   }
 
   /** Takes the focus on (Shift: back) once the input's cleared text is drawn, so that leaving it adds nothing more. */
@@ -226,7 +227,7 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
     this.setState(null, () => group.shiftFocus(step));
   }
 
-  private _submitInput(text: string) {
+  private _submitInput(text: string, picks: boolean) {
     const { completions, completionsFor } = this.state;
     const search = this._search;
     // The list still shows an earlier text's completions (typing "Tom B" fast, those of "T"): taking its first
@@ -234,7 +235,7 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
     // text leaves the input at once, so that what is typed next is a new entry.
     const stale = completions.length > 0 && completionsFor !== text && search?.text === text;
     if (!stale && this._submitsWaiting === 0) {
-      this._submitText(text, completions, this._menuChoice(completions));
+      this._submitText(text, completions, this._menuChoice(completions), { picks });
       return;
     }
     const picked = this._menu.current?.getSelectedItem() ?? null;
@@ -243,7 +244,7 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
       const listed = this._withoutTokens(items);
       const key = picked === null ? undefined : this.props.tokenKey(picked);
       const chosen = listed.find((item) => this.props.tokenKey(item) === key) ?? listed[0];
-      this._submitText(text, listed, chosen, { clear: false });
+      this._submitText(text, listed, chosen, { clear: false, picks });
     });
   }
 
@@ -286,9 +287,9 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
     return items.filter((item) => !keys.has(props.tokenKey(item)));
   }
 
-  private _submitText(text: string, completions: TokenItem[], chosen: TokenItem | string | undefined | null, { clear = true } = {}) {
+  private _submitText(text: string, completions: TokenItem[], chosen: TokenItem | string | undefined | null, { clear = true, picks = false } = {}) {
     if (this.props.onInputTrySubmit) {
-      chosen = this.props.onInputTrySubmit(text, completions, chosen ?? undefined);
+      chosen = this.props.onInputTrySubmit(text, completions, chosen ?? undefined, { picks });
       if (typeof chosen === 'string') {
         this._addInputValue(chosen, { skipNameLookup: true }, clear);
         return;

@@ -28,6 +28,11 @@ export interface DraftAddOptions {
    * what was undone to be redone.
    */
   marksOnly?: boolean;
+  /**
+   * The change is a paste or a cut: an undo step of its own however soon
+   * it follows the edit before it, and the edit after it begins another.
+   */
+  ownStep?: boolean;
 }
 
 export interface DraftChangeSetCallbacks {

@@ -13,7 +13,7 @@ import { DraftChangeSet, MetadataChangePrefix, type DraftAddOptions, type DraftC
 import type { DraftSessionServices, DraftSessionTable } from './draft-session-services';
 import { bodyWithQuotedImages } from './quoted-images';
 
-/** Adds to the same fields closer together than this are one undo step. */
+/** Adds to the same fields closer together than this are one undo step, unless one is a paste or a cut. */
 export const UNDO_STEP_PAUSE_MS = 300;
 
 /**
@@ -196,8 +196,9 @@ export class DraftEditingSession {
     const paused = this._lastAddTimestamp !== undefined && now - this._lastAddTimestamp > UNDO_STEP_PAUSE_MS;
     const otherFields = this._lastChangedFields === undefined || !sameKeys(keys, this._lastChangedFields);
     this._lastAddTimestamp = now;
-    this._lastChangedFields = keys;
-    if (paused || otherFields) this._undoStack.save(this._snapshot());
+    // After a paste or a cut, the next edit begins a step too, however soon it comes.
+    this._lastChangedFields = options.ownStep ? undefined : keys;
+    if (paused || otherFields || options.ownStep) this._undoStack.save(this._snapshot());
   }
 
   changeSetDidAddChanges(changes: DraftChanges = {}, options: DraftAddOptions = {}): void {
