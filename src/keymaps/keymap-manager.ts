@@ -64,6 +64,8 @@ const PRESS_KEYS = new Set(['enter', 'return', 'space', 'spacebar']);
  * message has the focus): those are the window's, unlike a web view's.
  */
 const EMBEDDED_PAGE_TAGS = new Set(['WEBVIEW']);
+/** A dialog that keeps the keys to itself; it closes on its own Escape. */
+const MODAL_DIALOG = '[aria-modal="true"]';
 const FRAME_TAGS = new Set(['IFRAME', 'FRAME']);
 
 /**
@@ -130,7 +132,8 @@ export function typesLayoutCharacter(event: TypedKeyEvent | undefined, platform:
 
 /**
  * Whether a keystroke is left to the focused element: nothing fires while
- * suspended or inside a web view, and text fields keep what types (plain
+ * suspended, inside a web view or inside a modal dialog (whose cover hides
+ * the views the bindings act on), and text fields keep what types (plain
  * keys, and characters made with AltGr or Option) and their own
  * select-all, cut, copy and paste, the fields of a message's frame as
  * well. Chords with alt and function keys type nothing, so they work in
@@ -141,6 +144,7 @@ export function typesLayoutCharacter(event: TypedKeyEvent | undefined, platform:
 export function shouldSkipKeystroke(element: Element | null, keystroke: string, suspended: boolean, event?: TypedKeyEvent, platform = 'linux'): boolean {
   if (suspended) return true;
   if (!element) return false;
+  if (element.closest?.(MODAL_DIALOG)) return true;
   const tag = element.tagName?.toUpperCase() ?? '';
   if (EMBEDDED_PAGE_TAGS.has(tag)) return true;
   const typed = typedIn(element);

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoApp, type DemoApp } from '../harness/demo-app';
+import { describe, expect, it } from 'vitest';
+import type { DemoApp } from '../harness/demo-app';
+import { useDemoApp } from '../harness/demo-app-suite';
 import { clickAtRest } from '../harness/click-at-rest';
 import { inVelmoPage } from '../harness/in-velmo-page';
 import { waitFor } from '../harness/wait';
@@ -14,11 +15,10 @@ import { waitFor } from '../harness/wait';
 let demo: DemoApp;
 let main: Page;
 
-beforeAll(async () => {
-  demo = await startDemoApp();
-  main = demo.page('default');
-}, 300_000);
-afterAll(() => demo?.close());
+useDemoApp((started) => {
+  demo = started;
+  main = started.page('default');
+});
 
 const keymapPath = () => path.join(demo.configDir, 'keymap.json');
 const archiveRow = '.container-keymaps .shortcut[data-command="core:archive-item"]';

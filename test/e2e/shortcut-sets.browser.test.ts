@@ -7,6 +7,7 @@ import { clickAtRest } from '../harness/click-at-rest';
 import { inVelmoPage } from '../harness/in-velmo-page';
 import { readDatabase } from '../harness/shipped-app';
 import { waitFor } from '../harness/wait';
+import { draftsInDatabase } from './road-mail';
 import { chooseOption } from '../onboarding/set-up-window';
 
 // The shortcut sets in the started app, with real key presses: the set the
@@ -44,15 +45,6 @@ function listed(page: Page): Promise<Array<{ subject: string; focused: boolean; 
 
 const focusedRow = async (page: Page) => (await listed(page)).findIndex((r) => r.focused);
 
-/** The subjects of the drafts in the app's database. */
-function draftSubjects(): string[] {
-  return readDatabase(path.join(demo.configDir, 'holmbrae.db'), (db) =>
-    (db.prepare('SELECT data FROM Message').all() as Array<{ data: Buffer | string }>)
-      .map((row) => JSON.parse(String(row.data)) as { draft?: boolean; subject?: string })
-      .filter((m) => m.draft)
-      .map((m) => m.subject ?? ''),
-  );
-}
 
 /** Notes each of `commands` that reaches the window from now on; the returned call gives those seen since the last call. */
 async function recordCommands(page: Page, commands: string[]): Promise<() => Promise<string[]>> {
@@ -74,11 +66,11 @@ describe('shortcut sets in the open windows', () => {
     await clickAtRest(main, rows(main).nth(0));
     await main.locator('#message-list .message-item-wrap').first().waitFor({ timeout: 30_000 });
     const subject = (await listed(main))[0]!.subject;
-    expect(draftSubjects()).toEqual([]);
+    expect(draftsInDatabase(demo.configDir).map((d) => d.subject)).toEqual([]);
 
     const seen = await recordCommands(main, ['core:forward', 'core:find-in-thread']);
     await main.keyboard.press('Control+f');
-    await waitFor(() => draftSubjects().some((s) => s === `Fwd: ${subject}`), 'the forwarded draft', 30_000);
+    await waitFor(() => draftsInDatabase(demo.configDir).map((d) => d.subject).some((s) => s === `Fwd: ${subject}`), 'the forwarded draft', 30_000);
     expect(await seen()).toEqual(['core:forward']);
 
     // The forward opens below the thread with the caret in its body, where keys are text: back to the thread to find in it.

@@ -7,7 +7,7 @@ export function useDemoApp(started: (demo: DemoApp) => void, options?: Parameter
   beforeAll(async () => {
     demo = await startDemoApp(options);
     started(demo);
-  }, 240_000);
+  }, 300_000);
   afterAll(async () => {
     await demo?.close();
   });

@@ -156,7 +156,9 @@ describe('the signature drop-down', () => {
     expect(await page.evaluate(() => [document.activeElement?.className, getComputedStyle(document.activeElement!).outlineStyle])).toEqual(['only-item', 'solid']);
     await page.keyboard.press('Enter');
     await page.locator('.signature-button-dropdown .button-dropdown.open').waitFor();
-    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown']) await page.keyboard.press(key);
+    // Opened from the keyboard, the menu has the focus on its first item.
+    expect(await page.evaluate(() => document.querySelector('.signature-menu .item.selected')?.textContent)).toBe('No signature');
+    for (const key of ['ArrowDown', 'ArrowDown']) await page.keyboard.press(key);
     const highlighted = await page.evaluate(() => {
       const item = document.querySelector('.signature-menu .item.selected') as HTMLElement;
       return { text: item.textContent, background: getComputedStyle(item).backgroundColor };

@@ -1,5 +1,7 @@
 import React, { type CSSProperties, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 import RetinaImg from '../images/retina-img';
+import { focusFirstField } from '../decorators/auto-focuses';
+import { MenuHostContext, type HostedMenu, type MenuHost } from '../menus/menu-host';
 
 export interface ButtonDropdownProps {
   /** What the button shows. */
@@ -24,11 +26,19 @@ interface ButtonDropdownState {
 
 const ARROW_SPACING = 12;
 
-/** Enter and Space press a part of the button, as they press a button. */
+const OPENER = '.secondary-picker, .only-item';
+
+type Edge = 'first' | 'last';
+
+/**
+ * Enter and Space press a part of the button, as they press a button, and
+ * go no further: the window binds Enter too (opening the thread in focus).
+ */
 function pressOnKey(action: () => void) {
   return (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
+    event.stopPropagation();
     action();
   };
 }
@@ -36,7 +46,9 @@ function pressOnKey(action: () => void) {
 /**
  * A button with a disclosure arrow that opens a list below it, or above it
  * when the window has no room below. Split, its main part runs a primary
- * action and only the arrow opens the list.
+ * action and only the arrow opens the list. Opened from the keyboard, the
+ * list takes the focus (a `Menu` in it on its first item); a choice and
+ * Escape give it back to the part that opens the list.
  */
 export default class ButtonDropdown extends React.Component<ButtonDropdownProps, ButtonDropdownState> {
   static displayName = 'ButtonDropdown';
@@ -47,6 +59,20 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
 
   private readonly root = React.createRef<HTMLDivElement>();
   private readonly list = React.createRef<HTMLDivElement>();
+  private menu: HostedMenu | null = null;
+
+  private readonly host: MenuHost = {
+    register: (menu) => {
+      this.menu = menu;
+      return () => {
+        if (this.menu === menu) this.menu = null;
+      };
+    },
+    // A press in the list closes it on its own; a key that chose does so here.
+    didChoose: () => {
+      if (this.props.closeOnMenuClick && this.state.open !== false) this.setState({ open: false });
+    },
+  };
 
   /** Opens the list if it is closed, closes it if it is open. */
   toggleDropdown = (): void => {
@@ -54,6 +80,18 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
       this.setState({ open: false });
       return;
     }
+    this.openList();
+  };
+
+  override componentDidUpdate(_prevProps: ButtonDropdownProps, prevState: ButtonDropdownState) {
+    // The list hides with the focus in it (an owner closed it after a choice): the focus would be lost with it.
+    if (prevState.open === false || this.state.open !== false) return;
+    const active = this.root.current?.ownerDocument.activeElement;
+    if (active && this.list.current?.contains(active)) this.opener()?.focus();
+  }
+
+  /** Opens the list; `focus` moves the keys into it once it shows. */
+  private openList(focus?: Edge) {
     const root = this.root.current;
     const list = this.list.current;
     if (!root || !list) return;
@@ -61,7 +99,39 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
     const bottom = root.getBoundingClientRect().bottom;
     const height = list.getBoundingClientRect().height;
     const innerHeight = root.ownerDocument.defaultView?.innerHeight ?? Infinity;
-    this.setState({ open: bottom + height > innerHeight ? 'up' : 'down' });
+    this.setState({ open: bottom + height > innerHeight ? 'up' : 'down' }, () => {
+      if (focus) this.focusList(focus);
+    });
+  }
+
+  /** Hidden, the list takes no focus: this runs once it shows. */
+  private focusList(edge: Edge) {
+    if (this.menu) this.menu.focusItem(edge);
+    else if (this.list.current) focusFirstField(this.list.current);
+  }
+
+  private opener(): HTMLElement | null {
+    return this.root.current?.querySelector<HTMLElement>(OPENER) ?? null;
+  }
+
+  /**
+   * Enter and Space open or close the list; the arrows open it and go into it,
+   * Down to its first item and Up to its last. These keys are the list's while
+   * the focus is on its opener, not the window's (the thread list's behind it).
+   */
+  private readonly onOpenerKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const open = this.state.open !== false;
+    if (event.key === 'Enter' || event.key === ' ') {
+      pressOnKey(() => (open ? this.setState({ open: false }) : this.openList('first')))(event);
+      return;
+    }
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    event.stopPropagation();
+    const edge: Edge = event.key === 'ArrowDown' ? 'first' : 'last';
+    if (open) this.focusList(edge);
+    else this.openList(edge);
   };
 
   private readonly onBlur = (event: FocusEvent<HTMLDivElement>) => {
@@ -80,7 +150,7 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
     event.preventDefault();
     event.stopPropagation();
     this.setState({ open: false });
-    this.root.current?.querySelector<HTMLElement>('.secondary-picker, .only-item')?.focus();
+    this.opener()?.focus();
   };
 
   private readonly onMenuMouseDown = () => {
@@ -101,14 +171,27 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
     const classes = ['button-dropdown', open ? `open open-${open}` : '', bordered !== false ? 'bordered' : '', className ?? ''].filter(Boolean).join(' ');
     const list = (extra: string) => (
       <div ref={this.list} className={`secondary-items${extra}`} onMouseDown={this.onMenuMouseDown}>
-        {menu}
+        <MenuHostContext.Provider value={this.host}>{menu}</MenuHostContext.Provider>
       </div>
     );
-    const part = (name: string, title: string | undefined, onClick: () => void, content: ReactNode, label?: string) => (
-      <div className={name} title={title} role="button" tabIndex={tabIndex} aria-label={label} aria-expanded={onClick === this.toggleDropdown ? open !== false : undefined} onClick={onClick} onKeyDown={pressOnKey(onClick)}>
-        {content}
-      </div>
-    );
+    const part = (name: string, title: string | undefined, onClick: () => void, content: ReactNode, label?: string) => {
+      const opens = onClick === this.toggleDropdown;
+      return (
+        <div
+          className={name}
+          title={title}
+          role="button"
+          tabIndex={tabIndex}
+          aria-label={label}
+          aria-haspopup={opens ? 'menu' : undefined}
+          aria-expanded={opens ? open !== false : undefined}
+          onClick={onClick}
+          onKeyDown={opens ? this.onOpenerKeyDown : pressOnKey(onClick)}
+        >
+          {content}
+        </div>
+      );
+    };
     return (
       <div ref={this.root} className={classes} style={style} tabIndex={-1} onBlur={this.onBlur} onKeyDownCapture={this.onKeyDown}>
         {primaryClick ? (

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 
 // This page's entry, as the code inside `page.evaluate` reads it.
@@ -141,6 +141,131 @@ describe('ButtonDropdown', () => {
   });
 });
 
+describe('ButtonDropdown: a menu in it, by keyboard', () => {
+  const WINDOW_COMMANDS = ['core:next-item', 'core:previous-item', 'core:focus-item', 'core:pop-sheet'];
+
+  // The window's key bindings, as a mail window has them: Down moves the thread list, Enter opens a thread.
+  beforeAll(() =>
+    page().evaluate((names) => {
+      for (const name of names) window.addEventListener(name, () => kit.recorder('window-command')(name), true);
+    }, WINDOW_COMMANDS),
+  );
+
+  /**
+   * A split drop-down like Reply's, its menu a `Menu` of three entries
+   * under a section label, none selected to begin with; `ownerCloses` makes
+   * the owner close it after a choice in place of `closeOnMenuClick`.
+   */
+  function mountReplyDropdown({ ownerCloses = false } = {}) {
+    return page().evaluate((ownerCloses) => {
+      kit.bindBaseKeys();
+      let dropdown: { state: { open: unknown }; toggleDropdown(): void } | null = null;
+      const menu = kit.h(kit.Menu, {
+        items: ['--Reply', 'Reply All', 'Forward', 'Edit as New'],
+        itemKey: (item: string) => item,
+        itemContent: (item: string) => (item.startsWith('--') ? kit.h(kit.Menu.Item, { divider: item.slice(2) }) : item),
+        defaultSelectedIndex: -1,
+        onSelect: (item: string) => {
+          kit.recorder('chosen')(item);
+          if (ownerCloses && dropdown?.state.open) dropdown.toggleDropdown();
+        },
+      } as never);
+      kit.mount(
+        kit.h(
+          'div',
+          { style: { position: 'fixed', left: 100, top: 100 } },
+          kit.h(kit.ButtonDropdown, {
+            primaryItem: kit.h('span', null, 'Reply'),
+            primaryTitle: 'Reply',
+            primaryClick: kit.recorder('primary'),
+            closeOnMenuClick: !ownerCloses,
+            menu,
+            ref: (i: typeof dropdown) => (dropdown = i),
+          } as never),
+        ),
+      );
+    }, ownerCloses);
+  }
+
+  /** Where the focus is, the entry shown selected, whether the menu tells that entry as its active one, and the list's state. */
+  const state = () =>
+    page().evaluate(() => {
+      const active = document.activeElement!;
+      const selected = document.querySelector('.button-dropdown .menu .item.selected');
+      return {
+        focus: active.classList.contains('menu') ? 'menu' : active.className,
+        selected: selected?.textContent ?? null,
+        announced: !!selected && active.getAttribute('aria-activedescendant') === selected.id,
+        open: document.querySelector('.button-dropdown')!.classList.contains('open'),
+      };
+    });
+
+  const press = async (...keys: string[]) => {
+    for (const key of keys) await page().keyboard.press(key);
+  };
+
+  it.each([
+    ['Enter on the arrow', 'Reply All', 'Enter', false],
+    ['Space on the arrow', 'Reply All', 'Space', false],
+    ['Down on the arrow', 'Reply All', 'ArrowDown', false],
+    ['Up on the arrow', 'Edit as New', 'ArrowUp', false],
+    ['Down on the arrow of a list a click opened', 'Reply All', 'ArrowDown', true],
+  ])('%s: the list is open with the focus in its menu, on "%s"', async (_what, entry, key, clicked) => {
+    await mountReplyDropdown();
+    await page().locator('.primary-item').focus();
+    await press('Tab');
+    if (clicked) await page().locator('.secondary-picker').click();
+    await press(key);
+    expect(await state()).toEqual({ focus: 'menu', selected: entry, announced: true, open: true });
+    expect(await calls('window-command')).toEqual([]);
+  });
+
+  it.each([
+    ['closeOnMenuClick', false],
+    ['the owner closing it when told of the choice', true],
+  ])('Up and Down move through the entries, Enter chooses and gives the focus back to the arrow (%s)', async (_how, ownerCloses) => {
+    await mountReplyDropdown({ ownerCloses });
+    await page().locator('.secondary-picker').focus();
+    await press('Enter');
+    const seen = [(await state()).selected];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp']) {
+      await press(key);
+      seen.push((await state()).selected);
+    }
+    expect(seen).toEqual(['Reply All', 'Forward', 'Edit as New', 'Edit as New', 'Forward']);
+    await press('Enter');
+    expect({ chosen: await calls('chosen'), primary: await calls('primary'), ...(await state()) }).toMatchObject({
+      chosen: [['Forward']],
+      primary: [],
+      focus: 'secondary-picker',
+      open: false,
+    });
+    expect(await calls('window-command')).toEqual([]);
+  });
+
+  it('Escape from the menu closes it with the focus on the arrow; reopened, the menu starts at its first entry again', async () => {
+    await mountReplyDropdown();
+    await page().locator('.secondary-picker').focus();
+    await press('Enter', 'ArrowDown', 'ArrowDown', 'Escape');
+    expect(await state()).toMatchObject({ focus: 'secondary-picker', open: false });
+    await press('Enter');
+    expect(await state()).toEqual({ focus: 'menu', selected: 'Reply All', announced: true, open: true });
+    expect(await calls('window-command')).toEqual([]);
+  });
+
+  it('is a menu button to assistive technology: its menu, the entries as menu items, the section label a separator', async () => {
+    await mountReplyDropdown();
+    const opener = page().getByRole('button', { name: 'More' });
+    expect(await opener.getAttribute('aria-haspopup')).toBe('menu');
+    await opener.focus();
+    await press('Enter');
+    expect(await opener.getAttribute('aria-expanded')).toBe('true');
+    const menu = page().getByRole('menu');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Reply All', 'Forward', 'Edit as New']);
+    expect(await menu.getByRole('separator').getAttribute('aria-label')).toBe('Reply');
+  });
+});
+
 describe('DropdownMenu', () => {
   const ROLES = ['inbox', 'archive', 'trash', 'spam'];
 
@@ -253,6 +378,30 @@ describe('MultiselectDropdown', () => {
     });
     const mark = await page().evaluate(() => getComputedStyle(document.querySelector('.btn-multiselect .item.checked')!, '::after').borderRightStyle);
     expect(mark).toBe('solid');
+  });
+
+  it('toggles by keyboard: Down opens it on the first item, Enter toggles the selected one and the list stays open; the items are checkboxes of a menu', async () => {
+    await mountMultiselect();
+    await page().locator('.btn-multiselect .only-item').focus();
+    await page().keyboard.press('ArrowDown');
+    await page().keyboard.press('ArrowDown');
+    await page().keyboard.press('Enter');
+    const items = page().getByRole('menu').getByRole('menuitemcheckbox');
+    expect({
+      toggled: await calls('toggle'),
+      root: await classOf('.btn-multiselect'),
+      checked: await checked(),
+      told: await items.evaluateAll((rows) => rows.map((row) => [row.textContent, row.getAttribute('aria-checked')])),
+    }).toEqual({
+      toggled: [['a2']],
+      root: 'button-dropdown open open-down bordered btn-multiselect',
+      checked: ['bob@example.com'],
+      told: [
+        ['ann@example.com', 'false'],
+        ['bob@example.com', 'true'],
+        ['cy@example.com', 'false'],
+      ],
+    });
   });
 
   it('without itemChecked, checks nothing', async () => {

@@ -1,5 +1,5 @@
 import React, { type ReactNode } from 'react';
-import Menu, { MenuItem } from '../menus/menu';
+import Menu from '../menus/menu';
 import ButtonDropdown from './button-dropdown';
 
 export interface MultiselectDropdownProps<T = any> {
@@ -12,22 +12,16 @@ export interface MultiselectDropdownProps<T = any> {
 }
 
 const nothing = () => {};
+const uncheckedAll = () => false;
 
 /**
- * A drop-down of checkable items, toggled one by one while the list stays
- * open; the owner says which are checked.
+ * A drop-down of checkable items, toggled one by one (a press, or Enter on
+ * the selected one) while the list stays open; the owner says which are
+ * checked.
  */
-export default function MultiselectDropdown<T = any>({ items = [], itemChecked, onToggleItem = nothing, itemKey, itemContent, buttonText = '' }: MultiselectDropdownProps<T>) {
-  const menu = (
-    <Menu
-      items={items}
-      itemKey={(item: T) => (item as { id: string }).id}
-      onSelect={nothing}
-      itemContent={(item: T) => (
-        <MenuItem key={itemKey(item)} checked={itemChecked ? itemChecked(item) : false} content={itemContent(item)} onMouseDown={() => onToggleItem(item)} />
-      )}
-    />
-  );
+export default function MultiselectDropdown<T = any>({ items = [], itemChecked = uncheckedAll, onToggleItem = nothing, itemKey, itemContent, buttonText = '' }: MultiselectDropdownProps<T>) {
+  // The menu draws the rows, so the keyboard's selection shows on them and Enter toggles like a press.
+  const menu = <Menu items={items} itemKey={itemKey} itemContent={itemContent} itemChecked={itemChecked} onSelect={onToggleItem} />;
   return <ButtonDropdown className="btn-multiselect" primaryItem={buttonText} menu={menu} />;
 }
 

@@ -1,21 +1,38 @@
-import React, { type MouseEvent, type ReactNode } from 'react';
+import React, { useContext, type MouseEvent, type ReactNode } from 'react';
 import IsolatedText from '../widgets/isolated-text';
+import { MenuHostContext } from './menu-host';
 
 export interface MenuItemProps {
   /** A section label (its text, or true for none) that cannot be chosen. */
   divider?: string | boolean;
   selected?: boolean;
   checked?: boolean;
+  /** Whether the item can be checked at all, so that it is told as a checkbox of the menu. */
+  checkable?: boolean;
+  /** What the menu's active descendant points at. */
+  id?: string;
   content?: ReactNode;
   onMouseDown?: (event: MouseEvent<HTMLDivElement>) => void;
 }
 
 /** One row of a `Menu`: an item, or a divider that labels a section. */
-export function MenuItem({ divider, selected, checked, content, onMouseDown }: MenuItemProps) {
-  if (divider) return <div className="item divider">{divider === true ? null : divider}</div>;
+export function MenuItem({ divider, selected, checked, checkable, id, content, onMouseDown }: MenuItemProps) {
+  // Only the list of a drop-down is a menu; elsewhere the rows are the caller's to describe.
+  const inMenu = useContext(MenuHostContext) !== null;
+  if (divider) {
+    const label = divider === true ? null : divider;
+    return inMenu ? (
+      <div className="item divider" role="separator" aria-label={typeof label === 'string' ? label : undefined}>
+        {label}
+      </div>
+    ) : (
+      <div className="item divider">{label}</div>
+    );
+  }
   const className = `item${selected ? ' selected' : ''}${checked ? ' checked' : ''}`;
+  const roles = inMenu ? (checkable ? { role: 'menuitemcheckbox', 'aria-checked': !!checked } : { role: 'menuitem' }) : {};
   return (
-    <div className={className} onMouseDown={onMouseDown}>
+    <div className={className} id={id} {...roles} onMouseDown={onMouseDown}>
       {content}
     </div>
   );

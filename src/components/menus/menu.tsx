@@ -1,7 +1,8 @@
-import React, { type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import React, { type FocusEvent, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import { DeferredWork } from '../../dom/deferred-work';
 import { scrollAdjustmentToMakeNodeVisibleInContainer } from '../../dom/dom-tree-queries';
 import { MenuItem, MenuNameEmailItem, type MenuItemProps } from './menu-item';
+import { MenuHostContext, type HostedMenu, type MenuHost } from './menu-host';
 
 export interface MenuProps<T = any> {
   items: T[];
@@ -29,6 +30,9 @@ function isMenuItemElement(content: unknown): content is ReactElement<MenuItemPr
   return React.isValidElement(content) && content.type === MenuItem;
 }
 
+/** Item ids are unique in the document, which is where an active descendant is looked up. */
+let menusMade = 0;
+
 /**
  * A vertical list of choices with one selected item that the keyboard moves,
  * dividers as section labels, optional checkmarks, and header and footer
@@ -36,15 +40,21 @@ function isMenuItemElement(content: unknown): content is ReactElement<MenuItemPr
  * menu owns the selection, keeps it on the same item (by key) when the list
  * changes, and keeps it in view.
  */
-export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuState> {
+export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuState> implements HostedMenu {
   static displayName = 'Menu';
+
+  static override contextType = MenuHostContext;
+  declare context: MenuHost | null;
 
   static Item = MenuItem;
 
   static NameEmailItem = MenuNameEmailItem;
 
+  private readonly root = React.createRef<HTMLDivElement>();
   private readonly content = React.createRef<HTMLDivElement>();
   private readonly afterEvent = new DeferredWork();
+  private readonly idPrefix = `menu-${++menusMade}`;
+  private unregister: (() => void) | null = null;
 
   constructor(props: MenuProps<T>) {
     super(props);
@@ -52,6 +62,7 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   }
 
   override componentDidMount() {
+    this.unregister = this.context?.register(this) ?? null;
     this.scrollSelectionIntoView();
   }
 
@@ -76,6 +87,8 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   }
 
   override componentWillUnmount() {
+    this.unregister?.();
+    this.unregister = null;
     this.afterEvent.cancel();
   }
 
@@ -88,6 +101,16 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   /** Selects nothing, right after the current event, if the menu is still there. */
   clearSelection(): void {
     this.afterEvent.run(() => this.setState({ selectedIndex: -1 }));
+  }
+
+  focusItem(which: 'first' | 'last'): void {
+    const { items } = this.props;
+    const step = which === 'first' ? 1 : -1;
+    let position = which === 'first' ? 0 : items.length - 1;
+    while (position >= 0 && position < items.length && this.isDivider(items[position]!)) position += step;
+    // Focused first: the focus alone would select the first item, over the last.
+    this.root.current?.focus();
+    if (position >= 0 && position < items.length) this.setState({ selectedIndex: position });
   }
 
   private isDivider(item: T): boolean {
@@ -103,6 +126,19 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
     this.setState({ selectedIndex: Math.max(0, Math.min(items.length - 1, position)) });
   }
 
+  private choose(item: T) {
+    this.props.onSelect(item);
+    this.context?.didChoose();
+  }
+
+  /**
+   * A drop-down's menu taking the focus with nothing selected selects its first item, so that Enter
+   * chooses what is shown. Elsewhere none selected may be meant (Enter before an arrow choosing nothing).
+   */
+  private readonly onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    if (this.context && event.target === event.currentTarget && this.state.selectedIndex < 0) this.moveSelection(1);
+  };
+
   private readonly onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const { items } = this.props;
     // mod+Enter is the window's key (a composer sends with it): it chooses nothing here, and goes on.
@@ -110,7 +146,7 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
     event.stopPropagation();
     if (event.key === 'Enter' || event.key === 'Return') {
       const item = this.getSelectedItem();
-      if (item !== undefined) this.props.onSelect(item);
+      if (item !== undefined) this.choose(item);
     } else if (event.key === 'Escape') {
       this.props.onEscape?.();
     } else if (event.key === 'ArrowUp' || (event.key === 'Tab' && event.shiftKey)) {
@@ -130,8 +166,12 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
     if (adjustment) container.scrollTop += adjustment;
   }
 
+  private itemId(index: number): string {
+    return `${this.idPrefix}-item-${index}`;
+  }
+
   private renderItems(): ReactNode[] {
-    const { items, itemContent, itemKey, itemChecked, onSelect } = this.props;
+    const { items, itemContent, itemKey, itemChecked } = this.props;
     const seen = new Map<string, T>();
     return items.map((item, index) => {
       const content = itemContent(item);
@@ -147,23 +187,45 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
       const onMouseDown = (event: React.MouseEvent) => {
         // The focus stays where it is, a search field in the header for one.
         event.preventDefault();
-        this.setState({ selectedIndex: index }, () => onSelect(item));
+        this.setState({ selectedIndex: index }, () => this.choose(item));
       };
       return (
-        <MenuItem key={key} checked={itemChecked ? itemChecked(item) : false} selected={index === this.state.selectedIndex} content={content} onMouseDown={onMouseDown} />
+        <MenuItem
+          key={key}
+          id={this.itemId(index)}
+          checked={itemChecked ? itemChecked(item) : false}
+          checkable={!!itemChecked}
+          selected={index === this.state.selectedIndex}
+          content={content}
+          onMouseDown={onMouseDown}
+        />
       );
     });
+  }
+
+  /** The selected item's id, where the menu drew the item itself (a caller's item element has none). */
+  private activeDescendant(): string | undefined {
+    const item = this.getSelectedItem();
+    if (item === undefined || isMenuItemElement(this.props.itemContent(item))) return undefined;
+    return this.itemId(this.state.selectedIndex);
   }
 
   override render() {
     const items = this.renderItems();
     const className = ['menu', this.props.className].filter(Boolean).join(' ');
+    // In a drop-down the menu element holds the focus, and the selected row is told as its active item.
+    const roles = this.context ? { role: 'menu', 'aria-activedescendant': this.activeDescendant() } : {};
+    const part = this.context ? { role: 'none' } : {};
     return (
-      <div className={className} tabIndex={-1} onKeyDown={this.onKeyDown}>
-        <div className="header-container">{this.props.headerComponents}</div>
+      <div ref={this.root} className={className} tabIndex={-1} {...roles} onKeyDown={this.onKeyDown} onFocus={this.onFocus}>
+        <div className="header-container" {...part}>
+          {this.props.headerComponents}
+        </div>
         {/* Spread, not a list: items the caller built come without keys of ours. */}
-        {React.createElement('div', { className: `content-container${items.length === 0 ? ' empty' : ''}`, ref: this.content }, ...items)}
-        <div className="footer-container">{this.props.footerComponents}</div>
+        {React.createElement('div', { className: `content-container${items.length === 0 ? ' empty' : ''}`, ref: this.content, ...part }, ...items)}
+        <div className="footer-container" {...part}>
+          {this.props.footerComponents}
+        </div>
       </div>
     );
   }

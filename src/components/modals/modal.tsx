@@ -13,15 +13,38 @@ export interface ModalProps {
 const CLOSE_WIDTH = 14;
 const CLOSE_CLASS = 'modal-close';
 
+/** What Tab may stop on, before the checks of `isTabStop`. */
+const TAB_STOP_CANDIDATES = 'a[href], area[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]:not([contenteditable="false"])';
+const HEADING = 'h1, h2, h3, h4, h5, h6';
+
+let modalsMade = 0;
+
+function isTabStop(element: HTMLElement): boolean {
+  if (element.tabIndex < 0 || (element as HTMLButtonElement).disabled || element.closest('[inert]')) return false;
+  // Hidden fields refuse the focus; wrapping onto one would let Tab out of the box.
+  return element.getClientRects().length > 0 && getComputedStyle(element).visibility === 'visible';
+}
+
+/** The box's tab stops in the order Tab visits them: positive tab indexes first, then the document's order. */
+function tabStops(box: Element): HTMLElement[] {
+  const stops = Array.from(box.querySelectorAll<HTMLElement>(TAB_STOP_CANDIDATES)).filter(isTabStop);
+  const rank = (element: HTMLElement) => (element.tabIndex > 0 ? element.tabIndex : Infinity);
+  return stops.sort((a, b) => rank(a) - rank(b));
+}
+
 /**
  * One piece of content in a box centred over a translucent cover that fills
- * the window. It focuses its first field when mounted and closes on Escape,
- * on a click on the cover and on its close image.
+ * the window. It is a modal dialog, named by the content's first heading: it
+ * focuses its first field when mounted, keeps Tab and Shift+Tab going round
+ * inside it, and closes on Escape, on a click on the cover and on its close
+ * image. The window's key bindings keep away while the focus is inside (see
+ * `shouldSkipKeystroke`).
  */
 export default class Modal extends React.Component<ModalProps> {
   static displayName = 'Modal';
 
   private readonly box = React.createRef<HTMLDivElement>();
+  private readonly headingId = `modal-heading-${++modalsMade}`;
   /** Puts the focus back where it was before the modal took it. */
   private readonly returnFocus = rememberFocus(document);
 
@@ -31,16 +54,62 @@ export default class Modal extends React.Component<ModalProps> {
 
   override componentDidMount() {
     const box = this.box.current;
+    if (!box) return;
+    this.nameDialog(box);
+    const inContent = (field: HTMLElement) => !field.classList.contains(CLOSE_CLASS);
     // The content's first field, not the close image that comes before it.
-    if (box) focusFirstField(box, (field) => !field.classList.contains(CLOSE_CLASS));
+    focusFirstField(box, inContent);
+    if (box.contains(document.activeElement)) return;
+    // Content without a field of that kind (buttons and links only) still takes the keys from the window behind.
+    const stops = tabStops(box);
+    (stops.find(inContent) ?? stops[0])?.focus();
+  }
+
+  override componentDidUpdate() {
+    if (this.box.current) this.nameDialog(this.box.current);
+  }
+
+  /** Names the dialog by the content's first heading, whose text may change. */
+  private nameDialog(box: HTMLElement) {
+    const heading = box.querySelector<HTMLElement>(HEADING);
+    if (heading && !heading.id) heading.id = this.headingId;
+    if (heading) box.setAttribute('aria-labelledby', heading.id);
+    else box.removeAttribute('aria-labelledby');
   }
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Tab') return this.holdTab(event);
     if (event.key !== 'Escape') return;
     // The window's own Escape binding (leaving the sheet) is not for a key that closed the modal.
     event.stopPropagation();
     Actions.closeModal();
   };
+
+  /**
+   * Tab from the last stop goes round to the first, Shift+Tab from the first
+   * to the last; between them Tab moves as it always does. A field that
+   * handled its own Tab keeps it.
+   */
+  private holdTab(event: KeyboardEvent<HTMLDivElement>) {
+    const box = this.box.current;
+    if (!box || event.isDefaultPrevented() || event.altKey || event.ctrlKey || event.metaKey) return;
+    const stops = tabStops(box);
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    const active = document.activeElement;
+    if (!first || !last || !active || !box.contains(active)) {
+      event.preventDefault();
+      first?.focus();
+      return;
+    }
+    const index = stops.indexOf(active as HTMLElement);
+    const follows = (stop: HTMLElement) => !!(active.compareDocumentPosition(stop) & Node.DOCUMENT_POSITION_FOLLOWING);
+    // From a field that is no stop (tab index −1, say) the edge is found by the document's order.
+    const atEdge = index >= 0 ? index === (event.shiftKey ? 0 : stops.length - 1) : event.shiftKey ? stops.every(follows) : !stops.some(follows);
+    if (!atEdge) return;
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
 
   private readonly onCoverClick = () => {
     Actions.closeModal();
@@ -65,7 +134,7 @@ export default class Modal extends React.Component<ModalProps> {
     const { width, height } = this.props;
     return (
       <div className="modal-container" onKeyDown={this.onKeyDown} onClick={this.onCoverClick}>
-        <div className="modal velmo-modal-container" style={{ width, height }} ref={this.box} onClick={this.onBoxClick}>
+        <div className="modal velmo-modal-container" role="dialog" aria-modal="true" style={{ width, height }} ref={this.box} onClick={this.onBoxClick}>
           <RetinaImg
             name="modal-close.png"
             mode={RetinaImg.Mode.ContentDark}

@@ -408,11 +408,88 @@ describe('Modal', () => {
   it.each([
     ['the lowest positive tab index', [['button', null], ['input', null], ['div', 2], ['div', 1]], 'field-3'],
     ['an input before other elements with a tab index', [['div', 0], ['input', null]], 'field-1'],
-    ['nothing, when nothing carries a tab index', [['button', null], ['p', null]], 'focus-start'],
+    // The keys must not stay with the window behind the cover.
+    ['the first tab stop, when no field carries a tab index', [['p', null], ['button', null]], 'field-1'],
+    ['the close image, when the content has no tab stop', [['p', null]], 'modal-close content-dark'],
   ] as Array<[string, Array<[string, number | null]>, string]>)('focuses %s', async (_what, fields, expected) => {
     await page().locator('#focus-start').focus();
     await openModal(300, 200, fields);
     expect(await focusedId()).toBe(expected);
+  });
+});
+
+describe('Modal: a dialog that keeps the keys', () => {
+  /**
+   * The themes dialog's shape: a heading, then a field, a button, a button
+   * hidden and one disabled, a link, and a note that takes the focus only
+   * from a script. `tile` puts a pressable tile first in place of the field.
+   */
+  function openDialog({ tile = false } = {}) {
+    return page().evaluate((tile) => {
+      const { h } = kit;
+      const component = h(
+        'div',
+        null,
+        h('h4', null, 'Themes'),
+        tile ? h('div', { id: 'tile', role: 'button', tabIndex: 0, onKeyDown: kit.recorder('tile-key') }, 'Light') : h('input', { id: 'name', 'aria-label': 'name' }),
+        h('button', { id: 'ok' }, 'OK'),
+        h('button', { id: 'gone', style: { display: 'none' } }, 'Gone'),
+        h('button', { id: 'off', disabled: true }, 'Off'),
+        h('a', { id: 'link', href: '#help' }, 'Help'),
+        h('div', { id: 'note', tabIndex: -1 }, 'A note'),
+      );
+      kit.Actions.openModal({ component, width: 300, height: 250 });
+    }, tile);
+  }
+  const CLOSE = 'modal-close content-dark';
+
+  /** Presses `key` `times` times: where the focus is after each. */
+  async function focusAfter(key: string, times: number) {
+    const seen: unknown[] = [];
+    for (let i = 0; i < times; i++) {
+      await page().keyboard.press(key);
+      seen.push(await focusedId());
+    }
+    return seen;
+  }
+
+  it('is a modal dialog named by its heading', async () => {
+    await openDialog();
+    const dialog = page().getByRole('dialog', { name: 'Themes' });
+    expect({ count: await dialog.count(), modal: await dialog.getAttribute('aria-modal') }).toEqual({ count: 1, modal: 'true' });
+  });
+
+  it.each([
+    ['Tab goes round to the close image and on', 'name', 'Tab', ['ok', 'link', CLOSE, 'name', 'ok']],
+    ['Shift+Tab goes round to the last stop and back', 'name', 'Shift+Tab', [CLOSE, 'link', 'ok', 'name', CLOSE]],
+    ['Tab from a field after the last stop that is none itself goes to the first', 'note', 'Tab', [CLOSE, 'name']],
+  ])('%s, past the hidden and the disabled button', async (_what, start, key, expected) => {
+    await openDialog();
+    await page().waitForFunction(() => document.activeElement?.id === 'name');
+    await page().locator(`#${start}`).focus();
+    expect(await focusAfter(key, expected.length)).toEqual(expected);
+  });
+
+  it('keeps the window’s key bindings from acting under it; Escape closes it, the focus goes back, and the keys are the window’s again', async () => {
+    await page().evaluate(() => {
+      kit.bindBaseKeys();
+      const g = globalThis as { windowCommandsHeard?: boolean };
+      if (g.windowCommandsHeard) return;
+      g.windowCommandsHeard = true;
+      for (const name of ['core:next-item', 'core:snooze-item', 'core:focus-item', 'core:pop-sheet']) window.addEventListener(name, () => kit.recorder('window-command')(name), true);
+    });
+    await page().locator('#focus-start').focus();
+    await openDialog({ tile: true });
+    await page().waitForFunction(() => document.activeElement?.id === 'tile');
+    for (const key of ['ArrowDown', 'z', 'Enter']) await page().keyboard.press(key);
+    // The tile had its keys, the window none.
+    expect({ tile: (await calls('tile-key')).length, window: await calls('window-command') }).toEqual({ tile: 3, window: [] });
+    await page().keyboard.press('Escape');
+    expect({ open: await page().evaluate(() => kit.modals.isModalOpen()), window: await calls('window-command') }).toEqual({ open: false, window: [] });
+    await page().clock.runFor(1);
+    expect(await focusedId()).toBe('focus-start');
+    await page().keyboard.press('ArrowDown');
+    expect(await calls('window-command')).toEqual([['core:next-item']]);
   });
 });
 
