@@ -15,6 +15,8 @@ interface Case {
   /** visibleText with these options */
   visibleWith?: Array<[{ showQuoted?: boolean; showSignature?: boolean }, string]>;
   has?: boolean;
+  /** The text from where the quote that ends it begins, or null. */
+  trailingQuote?: string | null;
 }
 
 const CASES: Case[] = [
@@ -29,6 +31,7 @@ const CASES: Case[] = [
     hidden: `${HEADER}\n> Lunch at noon?\n> Bob`,
     visibleWith: [[{ showQuoted: true }, `Sounds good.\n${HEADER}\n> Lunch at noon?\n> Bob`]],
     has: true,
+    trailingQuote: `${HEADER}\n> Lunch at noon?\n> Bob`,
   },
   {
     name: 'a header broken over two lines is joined and stays with the quote',
@@ -38,6 +41,7 @@ const CASES: Case[] = [
       { quoted: true, signature: false, text: 'On Mon, Jan 2, 2017 at 9:00 AM, Bob Smith wrote:\n> Lunch?' },
     ],
     visible: 'Sounds good.',
+    trailingQuote: 'On Mon, Jan 2, 2017 at 9:00 AM, Bob Smith\nwrote:\n> Lunch?',
   },
   {
     name: 'with a second, quoted header below, a broken header is not joined and stays with the writer\'s text',
@@ -47,6 +51,7 @@ const CASES: Case[] = [
       { quoted: true, signature: false, text: '> On Sun, Al wrote:\n> > Lunch?' },
     ],
     visible: 'Sounds good.\nOn Mon, Bob Smith\nwrote:',
+    trailingQuote: '> On Sun, Al wrote:\n> > Lunch?',
   },
   {
     name: 'a quoted block between two paragraphs of the writer stays visible; the last one does not',
@@ -54,6 +59,7 @@ const CASES: Case[] = [
     visible: 'First.\n> quoted one\nSecond.',
     hidden: '> quoted two',
     visibleWith: [[{ showQuoted: true }, 'First.\n> quoted one\nSecond.\n> quoted two']],
+    trailingQuote: '> quoted two',
   },
   {
     name: '"-- " and a name after a blank line are a signature',
@@ -66,6 +72,7 @@ const CASES: Case[] = [
     visible: 'Thanks',
     hidden: '-- \nBob',
     visibleWith: [[{ showSignature: true }, 'Thanks\n-- \nBob']],
+    trailingQuote: null,
   },
   {
     name: 'a paragraph whose first line holds two hyphens anywhere, after a blank line, is a signature',
@@ -77,14 +84,21 @@ const CASES: Case[] = [
   { name: '"sent from my" and four words is text', text: 'Yes\n\nSent from my shiny new Galaxy phone', visible: 'Yes\n\nSent from my shiny new Galaxy phone' },
   { name: '"sent from my" without a blank line above is text', text: 'Yes\nSent from my iPhone', visible: 'Yes\nSent from my iPhone' },
   {
-    name: 'a quote followed by a signature is hidden; the signature too',
+    name: 'a quote followed by a signature is hidden; the signature too; it ends nothing',
     text: 'Fine\n> old\n\n-- \nBob',
     visible: 'Fine',
     visibleWith: [[{ showSignature: true }, 'Fine\n-- \nBob']],
+    trailingQuote: null,
   },
-  { name: 'a line with a space before ">" is not quoted', text: 'Reply\n > not a quote', visible: 'Reply\n > not a quote', has: false },
-  { name: 'quoted lines alone', text: '> a\n> b', visible: '', hidden: '> a\n> b', has: true },
-  { name: 'the empty text is one blank fragment', text: '', fragments: [{ quoted: false, signature: false, text: '' }], visible: '', hidden: '', has: false },
+  {
+    name: 'a signature above the quote stays above where the quote begins',
+    text: 'Fine\n\n-- \nBob\n\nOn Mon, Al wrote:\n\n> old\n>\n> older',
+    trailingQuote: 'On Mon, Al wrote:\n\n> old\n>\n> older',
+  },
+  { name: 'a line with a space before ">" is not quoted', text: 'Reply\n > not a quote', visible: 'Reply\n > not a quote', has: false, trailingQuote: null },
+  { name: 'quoted lines alone', text: '> a\n> b', visible: '', hidden: '> a\n> b', has: true, trailingQuote: null },
+  { name: 'a header and its quote below blank lines, and nothing else', text: '\n\nOn Mon, Al wrote:\n> a', trailingQuote: null },
+  { name: 'the empty text is one blank fragment', text: '', fragments: [{ quoted: false, signature: false, text: '' }], visible: '', hidden: '', has: false, trailingQuote: null },
 ];
 
 describe('plain-text fragments', () => {
@@ -94,6 +108,10 @@ describe('plain-text fragments', () => {
     if (c.hidden !== undefined) expect(T.hiddenText(c.text)).toBe(c.hidden);
     for (const [options, expected] of c.visibleWith ?? []) expect(T.visibleText(c.text, options)).toBe(expected);
     if (c.has !== undefined) expect(T.hasQuotedHTML(c.text)).toBe(c.has);
+    if (c.trailingQuote !== undefined) {
+      const start = T.parse(c.text).trailingQuoteStart();
+      expect(start === null ? null : c.text.slice(start)).toBe(c.trailingQuote);
+    }
   });
 
   it('CRLF line ends give the same fragments as line feeds, without joining a broken header', () => {

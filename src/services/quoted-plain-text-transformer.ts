@@ -23,6 +23,8 @@ export class Fragment {
   /** Bottom-up while the fragment is built; emptied when it is finished. */
   lines: string[];
   content: string | undefined;
+  /** How many lines of the text the fragment holds, once finished. */
+  lineCount = 0;
 
   constructor(quoted: boolean, firstLine: string) {
     this.quoted = quoted;
@@ -30,6 +32,7 @@ export class Fragment {
   }
 
   finish(): void {
+    this.lineCount = this.lines.length;
     this.content = [...this.lines].reverse().join('\n');
     this.lines = [];
   }
@@ -58,10 +61,13 @@ function joinBrokenQuoteHeader(text: string): string {
 export class ParsedEmail {
   fragments: Fragment[] = [];
   currentFragment: Fragment | null = null;
+  /** The text as scanned; a joined header keeps its length, so offsets hold for the text given. */
+  private readonly scanned: string;
 
   constructor(text: string) {
+    this.scanned = joinBrokenQuoteHeader(text);
     // Bottom-up: a signature is known by the blank line above it, and a quote header joins the quote below it.
-    const lines = joinBrokenQuoteHeader(text).split('\n').reverse();
+    const lines = this.scanned.split('\n').reverse();
     for (const raw of lines) this.scanLine(raw);
     this.finishFragment();
     this.fragments.reverse();
@@ -124,6 +130,24 @@ export class ParsedEmail {
 
   hasQuotedHTML(): boolean {
     return this.fragments.some((f) => f.quoted);
+  }
+
+  /**
+   * Where the quote that ends the message begins (its header, or its first
+   * line that is not blank), as an offset into the text; null when no quote
+   * ends it, or when the writer wrote nothing above it. Unlike `hiddenText`
+   * it never takes in the writer's signature, wherever that stands.
+   */
+  trailingQuoteStart(): number | null {
+    const blank = (f: Fragment) => f.to_s() === '';
+    let start = this.fragments.length;
+    while (start > 0 && (this.fragments[start - 1]!.quoted || blank(this.fragments[start - 1]!))) start--;
+    const above = this.fragments.slice(0, start);
+    if (!this.fragments.slice(start).some((f) => f.quoted) || above.every(blank)) return null;
+    const lines = this.scanned.split('\n');
+    let line = above.reduce((count, f) => count + f.lineCount, 0);
+    while (lines[line]!.trim() === '') line++;
+    return lines.slice(0, line).reduce((offset, text) => offset + text.length + 1, 0);
   }
 }
 

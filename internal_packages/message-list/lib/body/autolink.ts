@@ -12,14 +12,17 @@ interface Candidate {
   rejects?(text: string): boolean;
 }
 
-/** The link kinds, in order: on matches of equal length the earlier kind wins. */
+/** Global, so that a search can go on past a match it rejects. */
+const searchable = (pattern: RegExp) => (pattern.global ? pattern : new RegExp(pattern.source, `${pattern.flags}g`));
+
+/** The link kinds, in order: of matches that start at the same place and are as long, the earlier kind wins. */
 function candidates(): Candidate[] {
   const { RegExpUtils } = $v;
   return [
     // A dot, then a slash, bar or question mark, then an at sign: the tail of a URL, not an address.
     { pattern: RegExpUtils.emailRegex(), target: (text) => `mailto:${text}`, rejects: (text) => /\..*[/|?].*@/.test(text) },
     { pattern: RegExpUtils.phoneRegex(), target: (text) => `tel:${text}` },
-    { pattern: RegExpUtils.velmoCommandRegex(), target: (text) => text },
+    { pattern: searchable(RegExpUtils.velmoCommandRegex()), target: (text) => text },
     { pattern: RegExpUtils.urlRegex({ matchEntireString: false }), target: (text) => text },
   ];
 }
@@ -30,14 +33,28 @@ interface Match {
   target: string;
 }
 
-/** The longest of the kinds' first matches in `text`; null when none matches. */
+/** The kind's first match in `text` that it does not reject. */
+function firstOfKind(text: string, kind: Candidate): RegExpExecArray | null {
+  kind.pattern.lastIndex = 0;
+  for (let found = kind.pattern.exec(text); found; found = kind.pattern.exec(text)) {
+    if (found[0] === '') kind.pattern.lastIndex = found.index + 1;
+    else if (!kind.rejects?.(found[0])) return found;
+  }
+  return null;
+}
+
+/**
+ * The match that starts first in `text`, the longest of those that start
+ * there; null when none matches. The first, not the longest: the walk goes
+ * on after the match, so nothing before it would ever be linked.
+ */
 function bestMatch(text: string, kinds: Candidate[]): Match | null {
   let best: Match | null = null;
   for (const kind of kinds) {
-    kind.pattern.lastIndex = 0;
-    const found = kind.pattern.exec(text);
-    if (!found || found[0] === '' || kind.rejects?.(found[0])) continue;
-    if (!best || found[0].length > best.text.length) best = { index: found.index, text: found[0], target: kind.target(found[0]) };
+    const found = firstOfKind(text, kind);
+    if (!found) continue;
+    if (best && (found.index > best.index || (found.index === best.index && found[0].length <= best.text.length))) continue;
+    best = { index: found.index, text: found[0], target: kind.target(found[0]) };
   }
   return best;
 }

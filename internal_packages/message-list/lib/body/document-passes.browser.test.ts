@@ -71,11 +71,43 @@ describe('autolink', () => {
     ['a velmo: link', 'Open velmo:compose?to=ben now', [link('velmo:compose?to=ben')]],
     ['a velmo link in bold', 'Open <b>velmo://plugins?x=on</b> now', [link('velmo://plugins?x=on')]],
     ['the bare word velmo', 'We like velmo a lot', []],
-    ['a short address before a longer URL', 'ben@ex.io or https://example.com/a/long/path/here', [link('https://example.com/a/long/path/here')]],
     ['every match of one text in turn', 'ben@example.com and 555-123-4567', [link('ben@example.com', 'mailto:ben@example.com'), link('555-123-4567', 'tel:555-123-4567')]],
     ['text in links, scripts and styles', '<a href="https://a.test">ann@example.com</a><style>/* ann@example.com */</style><script>ann@example.com</script>', [['ann@example.com', 'https://a.test', 'https://a.test']]],
     ['text under four characters', 'a.io', []],
   ])('%s', async (_name, html, expected) => {
+    const result = await linked(html);
+    expect(result.links).toEqual(expected);
+    expect(result.textKept).toBe(true);
+  });
+
+  // A longer match later in the text never hides a shorter one before it.
+  const mail = (address: string) => link(address, `mailto:${address}`);
+  it.each([
+    [
+      'a URL, then a longer address',
+      'The slides are at https://nw.io/q2 - if that fails, write to presentations-team@northwind.example.',
+      [link('https://nw.io/q2'), mail('presentations-team@northwind.example')],
+    ],
+    ['an address, then a longer URL', 'ben@ex.io or https://example.com/a/long/path/here', [mail('ben@ex.io'), link('https://example.com/a/long/path/here')]],
+    ['a phone number, then a longer URL', 'Call +1 415 555 0100 or see https://example.com/contact/support/hours', [link('+1 415 555 0100', 'tel:+1 415 555 0100'), link('https://example.com/contact/support/hours')]],
+    ['a URL without a scheme, then an address', 'Notes at www.example.org/path or ask sam.patel@contoso.example', [link('www.example.org/path'), mail('sam.patel@contoso.example')]],
+    [
+      'several of each, mixed',
+      'ann@ex.io, https://a.example.com/x; ben@ex.org and http://b.example.org/a/longer/path or https://c.example.net',
+      [mail('ann@ex.io'), link('https://a.example.com/x'), mail('ben@ex.org'), link('http://b.example.org/a/longer/path'), link('https://c.example.net')],
+    ],
+    [
+      'punctuation after each',
+      '(see https://ex.io/a), mail presentations@example.com! Or https://ex.io/faq? Call 555-123-4567.',
+      [link('https://ex.io/a'), mail('presentations@example.com'), link('https://ex.io/faq'), link('555-123-4567', 'tel:555-123-4567')],
+    ],
+    [
+      'a URL whose query holds an address, then an address',
+      'Reset at https://example.com/reset?email=ben@example.com or ask cat@example.com',
+      [link('https://example.com/reset?email=ben@example.com'), mail('cat@example.com')],
+    ],
+    ['a path with an at sign that is no address, then an address', 'Logs in build.v2/run@ci.io, or mail ann@example.com', [mail('ann@example.com')]],
+  ])('links every link of a text in order: %s', async (_name, html, expected) => {
     const result = await linked(html);
     expect(result.links).toEqual(expected);
     expect(result.textKept).toBe(true);

@@ -141,6 +141,36 @@ describe('MessageItemBody', () => {
     await page().waitForFunction(() => !globalThis.shown.doc()?.body.textContent?.includes('the older text'));
   });
 
+  it('folds the quote of a plain-text reply behind the same control, and sets it apart as a quote when expanded', async () => {
+    const fresh = 'Offline search is mostly index work; three weeks with tests.';
+    const quoted = 'On Sat, 02 Jan 2027 07:00:00 GMT, Priya Raman wrote:\n&gt; Hi all,\n&gt; \n&gt; Here is the first cut of the Q2 roadmap.';
+    await show({ id: 'plain-reply', body: `<pre class="velmo-plaintext">${fresh}\n\n${quoted}</pre>` });
+    await waitForFrame();
+    expect(await frameText()).toBe(fresh);
+    const control = page().locator('a.quoted-text-control');
+    expect(await control.getAttribute('aria-expanded')).toBe('false');
+    await control.click();
+    await page().waitForFunction(() => !!globalThis.shown.doc()?.querySelector('#inbox-html-wrapper > blockquote'));
+    const expanded = await page().evaluate(() => {
+      const doc = globalThis.shown.doc()!;
+      const [own, quote] = [doc.querySelector('#inbox-html-wrapper > pre')!, doc.querySelector('#inbox-html-wrapper > blockquote')!];
+      const look = (e: Element) => getComputedStyle(e);
+      return {
+        own: own.textContent,
+        quote: quote.textContent,
+        below: own.getBoundingClientRect().bottom <= quote.getBoundingClientRect().top,
+        border: look(quote).borderLeftStyle,
+        colours: [look(own).color, look(quote.firstElementChild!).color],
+      };
+    });
+    expect(expanded).toMatchObject({ own: fresh, quote: quoted.replace(/&gt;/g, '>'), below: true, border: 'solid' });
+    expect(expanded.colours[1]).not.toBe(expanded.colours[0]);
+    expect(await control.getAttribute('aria-expanded')).toBe('true');
+    await control.click();
+    await page().waitForFunction(() => !globalThis.shown.doc()?.querySelector('blockquote'));
+    expect(await frameText()).toBe(fresh);
+  });
+
   it.each([
     ['an ordinary reply', QUOTED, true, false],
     ['a body without quoted text', '<p>Just this.</p>', false, false],

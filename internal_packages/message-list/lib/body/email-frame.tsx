@@ -131,8 +131,8 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
 
   _emailContent(): string {
     const { content, showQuotedText } = this.props;
-    if (showQuotedText) return content;
-    return quotedParts(content).html;
+    const parts = quotedParts(content);
+    return showQuotedText ? parts.withQuotes : parts.html;
   }
 
   readonly _writeContent = (): void => {
