@@ -447,6 +447,14 @@ describe('counts and permissions', () => {
     expect(MailboxPerspective.forInbox([F]).canArchiveThreads([])).toBe(true);
   });
 
+  it.each([
+    ['of only the user’s own mail: archiving leaves it in Sent', [c.fSent], false],
+    ['with received mail beside the user’s reply', [c.fInbox, c.fSent], true],
+    ['archived already but for the user’s reply', [c.fArchive, c.fSent], false],
+  ])('archiving from Sent a conversation %s', (_name, folders, offered) => {
+    expect(MailboxPerspective.forCategory(c.fSent).canArchiveThreads([thread('s1', F, folders)])).toBe(offered);
+  });
+
   it('trashing and moving: not into the view itself; elsewhere when every account has the category', () => {
     const [fThread, lThread] = [byId.get('f1')!, byId.get('l1')!];
     expect(MailboxPerspective.forCategories([c.fTrash, c.lTrash]).canTrashThreads([fThread])).toBe(false);

@@ -219,8 +219,14 @@ export class MailboxPerspective {
     throw new Error('receiveThreads: Not implemented in base class.');
   }
 
+  /**
+   * Not in an archive view, nor for threads that archiving leaves where
+   * they are (of only the user's own mail, in Sent say): every place that
+   * offers Archive asks here, and so offers no change that changes nothing.
+   */
   canArchiveThreads(threads: Thread[]): boolean {
     if (this.isArchive()) return false;
+    if (threads.length > 0 && !threads.some((thread) => TaskFactory.archiveMovesAnyOf(thread))) return false;
     return accountsFor(threads).every((account) => !!account.canArchiveThreads());
   }
 
@@ -316,8 +322,9 @@ export class CategoryMailboxPerspective extends MailboxPerspective {
   /**
    * Which messages of a dropped conversation move. The user's own sent
    * copies and drafts are neither received mail nor spam, so the inbox and
-   * junk take only what others sent (as Mark as Spam does); a folder,
-   * the archive or the trash files the conversation whole.
+   * junk take only what others sent (as Mark as Spam does); the archive
+   * keeps them out too, as archiving does (the task factory's rule); a
+   * folder or the trash files the conversation whole.
    */
   protected _dropScope(): MessageScope | undefined {
     const shared = this.categoriesSharedName();

@@ -7,7 +7,7 @@ import type { ChangeMailTask } from '../flux/tasks/change-mail-task';
 import { UndoRedoStore } from '../flux/stores/undo-redo-store';
 import { StoreRegistry } from '../registries/store-registry';
 import { FOLDER_ACCOUNT, openTaskEnv, type TaskEnv } from '../../test/tasks/task-env';
-import { categoryIds, seedMailbox, type Mailbox } from '../../test/tasks/mailbox';
+import { categoryIds, layConversation, seedMailbox, type Mailbox } from '../../test/tasks/mailbox';
 import { waitFor } from '../../test/harness/wait';
 import { MailboxPerspective } from './mailbox-perspective';
 
@@ -42,16 +42,7 @@ afterEach(async () => {
 });
 
 /** f1, read: its first message (received) in `received`, the second (the user's reply) in `reply`. */
-async function lay(received: string, reply: string): Promise<void> {
-  const [m1, m2, thread] = [await box.message('f1-m1'), await box.message('f1-m2'), await box.thread('f1')];
-  Object.assign(m1, { categories: [folders[received]!], unread: false });
-  Object.assign(m2, { categories: [folders[reply]!], unread: false });
-  Object.assign(thread, { categories: [...new Map([folders[received]!, folders[reply]!].map((c) => [c.id, c])).values()], unread: false });
-  await env.s.store.inTransaction(async (t) => {
-    await t.persistModels([m1, m2]);
-    await t.persistModel(thread);
-  });
-}
+const lay = (received: string, reply: string) => layConversation(env, box, folders, received, reply);
 
 /** Waits until `count` tasks have finished and none is left, the engine answering each request as done. */
 async function settle(count: number): Promise<void> {
@@ -117,8 +108,12 @@ describe('a conversation dropped on the sidebar', () => {
       lay: ['archive', 'sent'], from: 'archive', sent: [toMessage('f1-m1', 'f-inbox')], undone: [toMessage('f1-m1', 'f-archive')],
       folders: ['f-inbox', 'f-sent'], unread: false, toast: ['Moved to Inbox'],
     }],
-    // Filing a conversation takes it whole, as the toolbar's archive and trash do; the undo puts each message back.
-    ...(['Archive', 'Trash', 'Projects'] as const).map((target): [string, string, Case] => [target, 'from the inbox: the whole conversation', {
+    ['Archive', 'from the inbox: as the Archive command, the reply stays in Sent', {
+      lay: ['inbox', 'sent'], from: 'inbox', sent: [toMessage('f1-m1', 'f-archive')], undone: [toMessage('f1-m1', 'f-inbox')],
+      folders: ['f-archive', 'f-sent'], unread: false, toast: ['Moved to Archive'],
+    }],
+    // Filing a conversation takes it whole, as Move to Trash does; the undo puts each message back.
+    ...(['Trash', 'Projects'] as const).map((target): [string, string, Case] => [target, 'from the inbox: the whole conversation', {
       lay: ['inbox', 'sent'], from: 'inbox', sent: [toThread(`f-${target.toLowerCase()}`)], undone: [toMessage('f1-m1', 'f-inbox'), toMessage('f1-m2', 'f-sent')],
       folders: [`f-${target.toLowerCase()}`], unread: false, toast: [`Moved to ${target}`],
     }]),
@@ -144,6 +139,7 @@ describe('a conversation dropped on the sidebar', () => {
   it.each([
     ['Junk', [], ['f-sent'], false],
     ['Inbox', [], ['f-sent'], false],
+    ['Archive', [], ['f-sent'], false],
     ['Unread', [markUnread], ['f-sent'], true],
   ] as const)('of only the user’s own mail, from Sent on %s: nothing of it moves', async (target, requests, after, unread) => {
     await lay('sent', 'sent');

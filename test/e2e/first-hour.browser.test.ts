@@ -216,7 +216,7 @@ describe("a new user's first hour", () => {
     await waitFor(async () => (await flagsOnServer(mailbox.visit)).every((m) => m.flags.includes('\\Seen')), 'the thread read on the server', 60_000);
   }, 120_000);
 
-  it('archives the open thread with e: the row leaves at once, the server moves it; Ctrl+Z brings its messages back, each to its own folder', async () => {
+  it('archives the open thread with e: the row leaves at once, the server moves it, the user’s reply staying in Sent; Ctrl+Z brings back what moved', async () => {
     const inFolders = async () => (await flagsOnServer(mailbox.visit)).map((m) => m.mailbox);
     expect(await inFolders()).toEqual(['INBOX', 'INBOX']);
     await main.keyboard.press('e');
@@ -227,13 +227,14 @@ describe("a new user's first hour", () => {
     await waitFor(async () => (await listedThreads())[0]?.subject === mailbox.visit, 'the row back on top', 10_000);
     await waitFor(async () => (await inFolders()).join() === 'INBOX,INBOX', 'the thread back in the inbox on the server', 60_000);
 
-    // A conversation with the user's reply in Sent: the undo puts each message back where it was, not all in one folder.
+    // A conversation with the user's reply in Sent: the reply stays there, and the undo brings back to the inbox what left it.
     const lunch = 'Lunch on Thursday?';
     const lunchFolders = async () => (await flagsOnServer(lunch)).map((m) => m.mailbox).sort().join();
     expect(await lunchFolders()).toBe('INBOX,INBOX,Sent');
     await main.locator('.thread-list .list-item', { hasText: lunch }).click();
     await main.keyboard.press('e');
-    await waitFor(async () => (await lunchFolders()) === 'Archive,Archive,Archive', 'the conversation in the archive folder on the server', 60_000);
+    await waitFor(async () => !(await listedThreads()).some((r) => r.subject === lunch), 'the conversation to leave the list', 10_000);
+    await waitFor(async () => (await lunchFolders()) === 'Archive,Archive,Sent', 'the received messages in the archive folder on the server, the reply in Sent', 60_000);
     await main.keyboard.press('Control+z');
     await waitFor(async () => (await listedThreads()).some((r) => r.subject === lunch), 'the conversation back in the list', 10_000);
     await waitFor(async () => (await lunchFolders()) === 'INBOX,INBOX,Sent', 'each message back in its own folder on the server', 60_000);

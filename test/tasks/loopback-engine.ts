@@ -31,7 +31,7 @@ interface BodySchema {
 }
 
 const THREAD_BODY: BodySchema = {
-  properties: { unread: 'boolean', starred: 'boolean', labels: 'array', label_ids: 'array', folder: 'string', folder_id: 'string' },
+  properties: { unread: 'boolean', starred: 'boolean', labels: 'array', label_ids: 'array', folder: 'string', folder_id: 'string', keep_roles: 'array' },
 };
 const CREATE_BODY: BodySchema = { properties: { display_name: 'string' }, required: ['display_name'] };
 const UPDATE_BODY: BodySchema = { properties: { display_name: 'string', role: 'string' }, minProperties: 1 };

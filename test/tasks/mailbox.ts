@@ -77,3 +77,19 @@ export function useMailbox(): { env: TaskEnv; box: Mailbox } {
   afterEach(() => context.env.close());
   return context;
 }
+
+/**
+ * Lays the folder account's conversation f1, read, with its first message (from someone else) in
+ * the folder named `first` and its second (the user's own) in `second`; the thread lies in both.
+ */
+export async function layConversation(env: TaskEnv, box: Mailbox, folders: Record<string, Category>, first: string, second: string): Promise<Thread> {
+  const [m1, m2, thread] = [await box.message('f1-m1'), await box.message('f1-m2'), await box.thread('f1')];
+  Object.assign(m1, { categories: [folders[first]!], unread: false });
+  Object.assign(m2, { categories: [folders[second]!], unread: false });
+  Object.assign(thread, { categories: [...new Map([folders[first]!, folders[second]!].map((c) => [c.id, c])).values()], unread: false });
+  await env.s.store.inTransaction(async (t) => {
+    await t.persistModels([m1, m2]);
+    await t.persistModel(thread);
+  });
+  return thread;
+}

@@ -129,6 +129,10 @@ describe('send and archive after the undo delay, through the engine', () => {
     expect(await subjectsIn('INBOX')).toContain('Seed order');
     await vi.waitFor(() => expect(queue.queue()).toEqual([]), { timeout: 60_000, interval: 100 });
     expect(e.smtp.received).toHaveLength(1);
+    // The archive takes the thread out of the inbox; the reply just sent stays in Sent, though the
+    // archive's local part ran before the reply was in the thread.
+    await e.workerIdle(account.id);
+    expect([await subjectsIn('Archive'), await subjectsIn('Sent')]).toEqual([['Garden plan'], ['Re: Garden plan']]);
   }, 120_000);
 
   it('undone within the delay: nothing is sent and the thread stays in the inbox', async () => {

@@ -44,13 +44,19 @@ const perspectives = {
   travel: () => MailboxPerspective.forCategory(c.lTravel),
   allMail: () => MailboxPerspective.forCategory(c.lAll),
   starred: () => MailboxPerspective.forStarred([F, L]),
+  inbox: () => MailboxPerspective.forCategory(c.fInbox),
+  sent: () => MailboxPerspective.forCategory(c.fSent),
 };
 const conditionsOf = (perspective: MailboxPerspective) => (perspective.threads() as MutableQuerySubscription).query()!.matchers();
 
 describe('which loaded threads queued tasks take out of the list', () => {
   const workThread = thread('w', F, [c.fWork], { starred: true });
   const labelled = thread('l', L, [c.lTravel, c.lReceipts, c.lAll], { starred: true });
-  const rows = new Map([workThread, labelled].map((t) => [t.id, t]));
+  // A conversation in the inbox with the user's reply in Sent, and one of the user's own mail alone.
+  const replied = thread('r', F, [c.fInbox, c.fSent]);
+  const own = thread('o', F, [c.fSent]);
+  const rows = new Map([workThread, labelled, replied, own].map((t) => [t.id, t]));
+  const archiveOthersMail = (t: Thread) => [new ChangeFolderTask({ threads: [t], folder: c.fArchive, messageScope: { keep: ['sent', 'drafts'] } })];
   const cases: Array<[string, keyof typeof perspectives, () => QueuedTaskLike[], string[]]> = [
     ['a folder move out of the folder shown', 'work', () => [new ChangeFolderTask({ threads: [workThread], folder: c.fArchive })], ['w']],
     ['the same move of a starred thread, seen in Starred', 'starred', () => [new ChangeFolderTask({ threads: [workThread], folder: c.fArchive })], []],
@@ -62,6 +68,11 @@ describe('which loaded threads queued tasks take out of the list', () => {
     ['starring in the folder shown', 'work', () => [new ChangeStarredTask({ threads: [workThread], starred: false })], []],
     ['a move to a folder named by id only', 'work', () => [new ChangeFolderTask({ threads: [workThread], folder: c.fArchive.id })], []],
     ['a thread the list has not loaded', 'work', () => [new ChangeFolderTask({ threads: ['elsewhere'], folder: c.fArchive })], []],
+    // A move that leaves the user's own mail where it is: the row stays where that mail is shown.
+    ['archived, the reply staying in Sent, seen in the inbox', 'inbox', () => archiveOthersMail(replied), ['r']],
+    ['archived, the reply staying in Sent, seen in Sent', 'sent', () => archiveOthersMail(replied), []],
+    ['of only the user’s own mail, archived so, seen in Sent', 'sent', () => archiveOthersMail(own), []],
+    ['the same conversation moved whole, seen in Sent', 'sent', () => [new ChangeFolderTask({ threads: [replied], folder: c.fArchive })], ['r']],
     // The second task puts it back where it was: the batch as a whole decides.
     [
       'a batch that moves it out and back',

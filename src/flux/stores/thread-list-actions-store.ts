@@ -126,7 +126,9 @@ export class ThreadListActionsStore extends VelmoStore {
   }
 
   _onArchiveThreads(record: ThreadsRecord): void {
-    this._removeAndQueue(record, 'archive', (r) => TaskFactory.tasksForArchiving(r));
+    // As for spam: a thread of only the user's own mail stays, so it is not timed as leaving.
+    const threads = (record.threads ?? []).filter((thread) => TaskFactory.archiveMovesAnyOf(thread));
+    this._removeAndQueue({ ...record, threads }, 'archive', (r) => TaskFactory.tasksForArchiving(r));
   }
 
   _onTrashThreads(record: ThreadsRecord): void {

@@ -129,80 +129,92 @@ describe('a move taken back after the folder it came from was deleted', () => {
   }, 120_000);
 });
 
+/**
+ * A new user's conversation: two messages from Lena in the inbox and the
+ * user's answer between them in Sent, synced; the task services look up
+ * its standard folders. `onServer` tells who wrote what, folder by folder,
+ * as the server has it.
+ */
+async function conversationWithReply() {
+  const user = await e.dovecot.createUser();
+  const me = `${user.user}@velmo.test`;
+  const ask = '<lunch@seed.velmo.test>';
+  const answer = '<lunch-answer@seed.velmo.test>';
+  const lena = 'Lena <lena@elsewhere.test>';
+  await e.dovecot.writeMaildir(user, 'INBOX', [
+    generateMessage({ subject: 'Lunch on Thursday?', from: lena, to: me, messageId: ask, date: at(9) }),
+    generateMessage({ subject: 'Re: Lunch on Thursday?', from: lena, to: me, inReplyTo: answer, references: [ask, answer], date: at(11) }),
+  ], 'S');
+  await e.dovecot.writeMaildir(user, 'Sent', [generateMessage({ subject: 'Re: Lunch on Thursday?', from: `Me <${me}>`, to: lena, messageId: answer, inReplyTo: ask, references: [ask], date: at(10) })], 'S');
+  const id = (await e.addAccount(user, 'Me')).id;
+  const standard = new Map<string, Category>();
+  for (const name of ['inbox', 'spam', 'sent', 'archive']) {
+    standard.set(name, await vi.waitFor(async () => (await e.store.store.findBy(Category, { accountId: id, name })) ?? Promise.reject(new Error(`no ${name}`)), { timeout: 30_000, interval: 50 }));
+  }
+  const thread = await vi.waitFor(
+    async () => {
+      const found = ((await e.store.store.findAll(Thread, { accountId: id })) as Thread[])[0];
+      const messages = found ? ((await e.store.store.findAll(Message, { threadId: found.id })) as Message[]) : [];
+      return messages.length === 3 ? found! : Promise.reject(new Error('the conversation is not whole yet'));
+    },
+    { timeout: 30_000, interval: 50 },
+  );
+  await e.workerIdle(id);
+  const lookup = (_account: unknown, name: string) => standard.get(name) ?? null;
+  const restore = setTaskServices({
+    categories: () => ({
+      getStandardCategory: lookup,
+      getInboxCategory: (a) => lookup(a, 'inbox'),
+      getArchiveCategory: (a) => lookup(a, 'archive'),
+      getTrashCategory: (a) => lookup(a, 'trash'),
+      getSpamCategory: (a) => lookup(a, 'spam'),
+      getAllMailCategory: () => null,
+    }),
+  });
+  const onServer = (paths: string[]) =>
+    withImap(e.dovecot, user, async (client) => {
+      const boxes: Record<string, string[]> = {};
+      for (const path of paths) {
+        const lock = await client.getMailboxLock(path);
+        try {
+          const mail: string[] = [];
+          if (client.mailbox && client.mailbox.exists > 0) {
+            for await (const m of client.fetch('1:*', { envelope: true })) mail.push(`${m.envelope?.from?.[0]?.name}: ${m.envelope?.subject}`);
+          }
+          boxes[path] = mail.sort();
+        } finally {
+          lock.release();
+        }
+      }
+      return boxes;
+    });
+  const folderNames = async () => (await e.store.store.find(Thread, thread.id))!.categories.map((c) => c.name).sort();
+  const run = async (tasks: Task[]) => {
+    expect(tasks).toHaveLength(1);
+    Actions.queueTasks(tasks);
+    await vi.waitFor(() => expect(queue.completed()).toContain(tasks[0]), { timeout: 30_000, interval: 50 });
+    expect(tasks[0]!.queueState.status).toBe('SUCCESS');
+    await e.workerIdle(id);
+    return tasks[0]!;
+  };
+  const undone = new Set<Task>();
+  const undo = async (task: Task) => {
+    Actions.undoTaskId(task.id);
+    const done = await vi.waitFor(() => queue.completed().find((t) => t.isUndo() && (t as ChangeFolderTask).threads.some((x) => (x as Thread).id === thread.id) && !undone.has(t)) ?? Promise.reject(new Error('no undo')), { timeout: 30_000, interval: 50 });
+    undone.add(done);
+    expect(done.queueState.status).toBe('SUCCESS');
+    await e.workerIdle(id);
+  };
+  return { thread, onServer, folderNames, run, undo, restore };
+}
+
+const received = ['Lena: Lunch on Thursday?', 'Lena: Re: Lunch on Thursday?'];
+const sent = ['Me: Re: Lunch on Thursday?'];
+
 describe('a conversation with the user’s reply, marked as spam, then not spam, and both taken back', () => {
   it('leaves the reply in Sent throughout, and every undo puts each message back where it was', async () => {
-    const user = await e.dovecot.createUser();
-    const me = `${user.user}@velmo.test`;
-    const ask = '<lunch@seed.velmo.test>';
-    const answer = '<lunch-answer@seed.velmo.test>';
-    const lena = 'Lena <lena@elsewhere.test>';
-    await e.dovecot.writeMaildir(user, 'INBOX', [
-      generateMessage({ subject: 'Lunch on Thursday?', from: lena, to: me, messageId: ask, date: at(9) }),
-      generateMessage({ subject: 'Re: Lunch on Thursday?', from: lena, to: me, inReplyTo: answer, references: [ask, answer], date: at(11) }),
-    ], 'S');
-    await e.dovecot.writeMaildir(user, 'Sent', [generateMessage({ subject: 'Re: Lunch on Thursday?', from: `Me <${me}>`, to: lena, messageId: answer, inReplyTo: ask, references: [ask], date: at(10) })], 'S');
-    const id = (await e.addAccount(user, 'Me')).id;
-    const standard = new Map<string, Category>();
-    for (const name of ['inbox', 'spam', 'sent']) {
-      standard.set(name, await vi.waitFor(async () => (await e.store.store.findBy(Category, { accountId: id, name })) ?? Promise.reject(new Error(`no ${name}`)), { timeout: 30_000, interval: 50 }));
-    }
-    const thread = await vi.waitFor(
-      async () => {
-        const found = ((await e.store.store.findAll(Thread, { accountId: id })) as Thread[])[0];
-        const messages = found ? ((await e.store.store.findAll(Message, { threadId: found.id })) as Message[]) : [];
-        return messages.length === 3 ? found! : Promise.reject(new Error('the conversation is not whole yet'));
-      },
-      { timeout: 30_000, interval: 50 },
-    );
-    await e.workerIdle(id);
-    const lookup = (_account: unknown, name: string) => standard.get(name) ?? null;
-    const restore = setTaskServices({
-      categories: () => ({
-        getStandardCategory: lookup,
-        getInboxCategory: (a) => lookup(a, 'inbox'),
-        getArchiveCategory: (a) => lookup(a, 'archive'),
-        getTrashCategory: (a) => lookup(a, 'trash'),
-        getSpamCategory: (a) => lookup(a, 'spam'),
-        getAllMailCategory: () => null,
-      }),
-    });
-    // Who wrote what, folder by folder, as the server has it.
-    const onServer = () =>
-      withImap(e.dovecot, user, async (client) => {
-        const boxes: Record<string, string[]> = {};
-        for (const path of ['INBOX', 'Junk', 'Sent']) {
-          const lock = await client.getMailboxLock(path);
-          try {
-            const mail: string[] = [];
-            if (client.mailbox && client.mailbox.exists > 0) {
-              for await (const m of client.fetch('1:*', { envelope: true })) mail.push(`${m.envelope?.from?.[0]?.name}: ${m.envelope?.subject}`);
-            }
-            boxes[path] = mail.sort();
-          } finally {
-            lock.release();
-          }
-        }
-        return boxes;
-      });
-    const folderNames = async () => (await e.store.store.find(Thread, thread.id))!.categories.map((c) => c.name).sort();
-    const run = async (tasks: Task[]) => {
-      expect(tasks).toHaveLength(1);
-      Actions.queueTasks(tasks);
-      await vi.waitFor(() => expect(queue.completed()).toContain(tasks[0]), { timeout: 30_000, interval: 50 });
-      expect(tasks[0]!.queueState.status).toBe('SUCCESS');
-      await e.workerIdle(id);
-      return tasks[0]!;
-    };
-    const undone = new Set<Task>();
-    const undo = async (task: Task) => {
-      Actions.undoTaskId(task.id);
-      const done = await vi.waitFor(() => queue.completed().find((t) => t.isUndo() && (t as ChangeFolderTask).threads.some((x) => (x as Thread).id === thread.id) && !undone.has(t)) ?? Promise.reject(new Error('no undo')), { timeout: 30_000, interval: 50 });
-      undone.add(done);
-      expect(done.queueState.status).toBe('SUCCESS');
-      await e.workerIdle(id);
-    };
-    const received = ['Lena: Lunch on Thursday?', 'Lena: Re: Lunch on Thursday?'];
-    const sent = ['Me: Re: Lunch on Thursday?'];
+    const { thread, onServer: on, folderNames, run, undo, restore } = await conversationWithReply();
+    const onServer = () => on(['INBOX', 'Junk', 'Sent']);
     const asSeeded = { INBOX: received, Junk: [], Sent: sent };
     const inSpam = { INBOX: [], Junk: received, Sent: sent };
     try {
@@ -218,6 +230,26 @@ describe('a conversation with the user’s reply, marked as spam, then not spam,
       await undo(notSpam);
       expect(await onServer()).toEqual(inSpam);
       await undo(spam);
+      expect(await onServer()).toEqual(asSeeded);
+      await vi.waitFor(async () => expect(await folderNames()).toEqual(['inbox', 'sent']), { timeout: 10_000, interval: 20 });
+    } finally {
+      restore();
+    }
+  }, 120_000);
+});
+
+describe('a conversation with the user’s reply, archived and taken back', () => {
+  it('leaves the reply in Sent on the server and in the views, and the undo brings back to the inbox only what left it', async () => {
+    const { thread, onServer: on, folderNames, run, undo, restore } = await conversationWithReply();
+    const onServer = () => on(['INBOX', 'Archive', 'Sent']);
+    const asSeeded = { INBOX: received, Archive: [], Sent: sent };
+    try {
+      expect(await onServer()).toEqual(asSeeded);
+      const archive = await run(TaskFactory.tasksForArchiving({ threads: [thread] }));
+      expect(await onServer()).toEqual({ INBOX: [], Archive: received, Sent: sent });
+      await vi.waitFor(async () => expect(await folderNames()).toEqual(['archive', 'sent']), { timeout: 10_000, interval: 20 });
+
+      await undo(archive);
       expect(await onServer()).toEqual(asSeeded);
       await vi.waitFor(async () => expect(await folderNames()).toEqual(['inbox', 'sent']), { timeout: 10_000, interval: 20 });
     } finally {

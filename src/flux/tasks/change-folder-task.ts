@@ -28,6 +28,26 @@ interface MessageFolder {
   folder: Category | undefined;
 }
 
+/** Whether the scope moves what lies in `folder`. */
+function scopeTakes(scope: MessageScope, folder: Category | undefined): boolean {
+  const name = folder?.name ?? '';
+  if (scope.only && !scope.only.includes(name)) return false;
+  if (scope.onlyFolderIds && !scope.onlyFolderIds.includes(folder?.id ?? '')) return false;
+  return !scope.keep?.includes(name);
+}
+
+const idOfFolder = (folder: Category | string) => (typeof folder === 'string' ? folder : folder.id);
+
+/**
+ * Whether a move into `target` with the scope takes anything of the
+ * thread, judged by the folders it lists (its messages are not read): one
+ * that lists none is taken as moving.
+ */
+export function scopeMovesAnyOf(thread: Thread, scope: MessageScope, target: Category | string): boolean {
+  const folders = (thread.categories ?? []) as Category[];
+  return folders.length === 0 || folders.some((folder) => folder.id !== idOfFolder(target) && scopeTakes(scope, folder));
+}
+
 /** Puts threads (or messages) into exactly one folder, for accounts that use folders. */
 export class ChangeFolderTask extends ChangeMailTask {
   declare folder: Category | string | undefined;
@@ -111,12 +131,7 @@ export class ChangeFolderTask extends ChangeMailTask {
   private _planScope(byThread: Map<string, MessageFolder[]>): void {
     const scope = this.messageScope!;
     const target = this.folder as Category;
-    const moves = ({ folder }: MessageFolder) => {
-      const name = folder?.name ?? '';
-      if (scope.only && !scope.only.includes(name)) return false;
-      if (scope.onlyFolderIds && !scope.onlyFolderIds.includes(folder?.id ?? '')) return false;
-      return !scope.keep?.includes(name);
-    };
+    const moves = ({ folder }: MessageFolder) => scopeTakes(scope, folder);
     this._movedMessages = {};
     for (const thread of this.threads as Thread[]) {
       const messages = byThread.get(thread.id) ?? [];
@@ -168,11 +183,23 @@ export class ChangeFolderTask extends ChangeMailTask {
     if (model instanceof Thread && this._movedMessages?.[model.id]) {
       return { categories: this.#scopedCategories.get(model.id) ?? model.categories };
     }
+    // Asked before the local part planned the move (the thread list hiding the rows that leave it):
+    // told by the thread's folders, so that a row the scope keeps in the view is not hidden.
+    if (model instanceof Thread && this.messageScope && this._movedMessages === undefined && this.folder && (model.categories ?? []).length > 0) {
+      const target = this.folder;
+      if (!scopeMovesAnyOf(model, this.messageScope, target)) return { categories: model.categories };
+      const staying = (model.categories as Category[]).filter((folder) => folder.id !== idOfFolder(target) && !scopeTakes(this.messageScope!, folder));
+      return { categories: [target, ...staying] };
+    }
     return { categories: [this.folder] };
   }
 
   override requestBodyForModel(model: Thread | Message): Record<string, unknown> {
-    return { folder: model.categories?.[0]?.id ?? null };
+    const folder = model.categories?.[0]?.id ?? null;
+    // The engine moves every message it has of a thread, some this window may not know of yet
+    // (the Sent copy of a reply just sent): it is told which folders' messages stay.
+    const keep = model instanceof Thread ? this.messageScope?.keep : undefined;
+    return keep?.length ? { folder, keep_roles: keep } : { folder };
   }
 
   override recordUserEvent(): void {

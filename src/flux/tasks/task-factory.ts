@@ -1,4 +1,4 @@
-import { ChangeFolderTask, type MessageScope } from './change-folder-task';
+import { ChangeFolderTask, scopeMovesAnyOf, type MessageScope } from './change-folder-task';
 import { ChangeLabelsTask } from './change-labels-task';
 import { ChangeStarredTask } from './change-starred-task';
 import { ChangeUnreadTask } from './change-unread-task';
@@ -29,6 +29,15 @@ export const OTHERS_MAIL: MessageScope = { keep: ['sent', 'drafts'] };
 /** Spam is what others sent; only what lies in spam comes back to the inbox. */
 const INTO_SPAM = OTHERS_MAIL;
 const OUT_OF_SPAM: MessageScope = { only: ['spam'] };
+/**
+ * The archive files away what came in: the user's own sent copies and
+ * drafts stay in Sent and Drafts, where the user and other mail programs
+ * look for them, whichever way (command, swipe, drop) it is archived.
+ */
+const INTO_ARCHIVE = OTHERS_MAIL;
+
+/** A folder account's archive; a label account archives by taking the inbox label off. */
+const isArchiveFolder = (folder: Category) => folder.name === 'archive';
 
 function accountFor(accountId: string): Account {
   const account = taskServices().accounts().accountForId(accountId);
@@ -85,8 +94,13 @@ export const TaskFactory = {
         if (add.length > 1) {
           throw new Error('tasksForApplyingCategories: `categoriesToAdd` must return a single `Category` (folder) for Exchange accounts');
         }
-        if (!(add[0] instanceof Category)) throw new Error('tasksForApplyingCategories: `categoriesToAdd` must return a Category');
-        tasks.push(new ChangeFolderTask({ folder: add[0], source, threads: group, taskDescription, messageScope }));
+        const folder = add[0];
+        if (!(folder instanceof Category)) throw new Error('tasksForApplyingCategories: `categoriesToAdd` must return a Category');
+        // A thread of only the user's own mail has nothing the archive takes: no change (and no Undo) for it.
+        const intoArchive = !messageScope && isArchiveFolder(folder);
+        const moving = intoArchive ? group.filter((thread) => scopeMovesAnyOf(thread, INTO_ARCHIVE, folder)) : group;
+        if (moving.length === 0) continue;
+        tasks.push(new ChangeFolderTask({ folder, source, threads: moving, taskDescription, messageScope: intoArchive ? INTO_ARCHIVE : messageScope }));
       } else {
         if (add.length === 0 && remove.length === 0) continue;
         tasks.push(new ChangeLabelsTask({ source, threads: group, labelsToRemove: remove, labelsToAdd: add, taskDescription }));
@@ -118,6 +132,18 @@ export const TaskFactory = {
     return folders.length === 0 || folders.some((folder) => !INTO_SPAM.keep!.includes(folder.name ?? ''));
   },
 
+  /**
+   * Whether archiving moves anything of the thread: on a folder account a
+   * thread of only the user's own mail, or of that and what is archived
+   * already, stays where it is.
+   */
+  archiveMovesAnyOf(thread: Thread): boolean {
+    const account = thread.accountId ? taskServices().accounts().accountForId(thread.accountId) : null;
+    if (!account?.usesFolders()) return true;
+    const archive = taskServices().categories().getArchiveCategory(account);
+    return !archive || scopeMovesAnyOf(thread, INTO_ARCHIVE, archive);
+  },
+
   tasksForMarkingAsSpam({ threads, source }: { threads: Thread[]; source?: string }) {
     return outOfInbox(threads, source, 'spam', (c, a) => c.getSpamCategory(a), INTO_SPAM);
   },
@@ -134,10 +160,12 @@ export const TaskFactory = {
     });
   },
 
+  /** Into the archive, leaving the user's own sent mail and drafts where they are; threads of only those get no task. */
   tasksForArchiving({ threads, source }: { threads: Thread[]; source?: string }) {
     return outOfInbox(threads, source, 'all mail', (c, a) => c.getArchiveCategory(a));
   },
 
+  /** Into the trash: the whole conversation, the user's own mail too, as deleting it means. */
   tasksForMovingToTrash({ threads, source }: { threads: Thread[]; source?: string }) {
     return outOfInbox(threads, source, 'trash', (c, a) => c.getTrashCategory(a));
   },

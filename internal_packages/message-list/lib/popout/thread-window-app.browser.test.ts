@@ -149,11 +149,12 @@ describe('a thread in a window of its own', () => {
     await waitFor(async () => (await storedThread(subject))?.starred === false, 'the thread unstarred');
   }, 150_000);
 
-  it('offers no Mark as Spam for a thread of the user’s own mail, and ! leaves it where it is', async () => {
+  it('offers neither Archive nor Mark as Spam for a thread of the user’s own mail, and e and ! leave it where it is', async () => {
     const win = await popOut(OWN);
-    await strip(win).locator('button[title="Archive"]').waitFor();
-    expect(await strip(win).locator('button[title="Mark as Spam"]').count()).toBe(0);
-    // Keys act in turn: the star after it tells that ! has been heard.
+    await strip(win).locator('button[title="Move to Trash"]').waitFor();
+    expect([await strip(win).locator('button[title="Archive"]').count(), await strip(win).locator('button[title="Mark as Spam"]').count()]).toEqual([0, 0]);
+    // Keys act in turn: the star after them tells that e and ! have been heard.
+    await win.page.keyboard.press('e');
     await win.page.keyboard.press('!');
     await win.page.keyboard.press('s');
     await toast(win).waitFor({ timeout: 10_000 });

@@ -116,6 +116,9 @@ describe('commands', () => {
 
   // The toolbar judges a selection as a whole: one thread whose account lacks the folder hides the button for all.
   const b1 = thread('b1', BARE_ACCOUNT.id, []);
+  // Archiving leaves the user's own mail in Sent: a conversation of nothing else has nothing to archive.
+  const fOwn = thread('f-own', F, [c.fSent]);
+  const fReplied = thread('f-replied', F, [c.fInbox, c.fSent]);
   const MOVES = {
     'core:archive-item': [ArchiveButton, 'Archive', 'archiveThreads'],
     'core:delete-item': [TrashButton, 'Move to Trash', 'trashThreads'],
@@ -131,6 +134,9 @@ describe('commands', () => {
     ['the label trash: trash is where they are', [c.lTrash], [l1], 'core:delete-item', false],
     ['the label trash: spam', [c.lTrash], [l1], 'core:report-as-spam', true],
     ['all mail: archive is where they are', [c.lAll], [l1], 'core:archive-item', false],
+    ['sent: a conversation of only one’s own mail, no archive', [c.fSent], [fOwn], 'core:archive-item', false],
+    ['sent: a conversation with mail from others, archive', [c.fSent], [fReplied], 'core:archive-item', true],
+    ['sent: a selection with one such conversation, archive', [c.fSent], [fOwn, fReplied], 'core:archive-item', true],
   ])('%s: the key moves where the button is offered', (_name, mailbox, selected, command, moves) => {
     focusInbox(...mailbox);
     (threadListStore().dataSource().selection as any).set(selected);

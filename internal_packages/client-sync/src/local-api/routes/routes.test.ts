@@ -73,6 +73,7 @@ describe.each([
     [{ starred: false }, 'UnstarThread', {}],
     [{ starred: true }, 'StarThread', {}],
     [{ folder: 'f1', unread: true }, 'MoveThreadToFolder', { folderId: 'f1' }],
+    [{ folder: 'f1', keep_roles: ['sent', 'drafts'] }, 'MoveThreadToFolder', { folderId: 'f1', keepRoles: ['sent', 'drafts'] }],
   ])('%j stores one %s request and answers with it', async (body, type, change) => {
     const props = { ...change, [key]: id };
     const res = await send('PUT', path, body);
@@ -90,7 +91,7 @@ describe.each([
     expect(await stored()).toEqual([]);
   });
 
-  it.each([[{ unread: false, starred: true }], [{ bogus: 1 }], [{ folder: '' }]])('%j is refused rather than half applied', async (body) => {
+  it.each([[{ unread: false, starred: true }], [{ bogus: 1 }], [{ folder: '' }], [{ folder: 'f1', keep_roles: 'sent' }]])('%j is refused rather than half applied', async (body) => {
     const res = await send('PUT', path, body);
     expect(res.status).toBe(400);
     expect(await stored()).toEqual([]);

@@ -12,6 +12,8 @@ export interface ThreadUpdate {
   label_ids?: string[];
   folder?: string;
   folder_id?: string;
+  /** With a folder: the roles of the folders (`sent`, `drafts`) whose messages the move leaves where they are. */
+  keep_roles?: string[];
 }
 
 export const INVALID_THREAD_UPDATE = 'Invalid thread update';
@@ -24,8 +26,9 @@ export type UpdateTarget = { threadId: string } | { messageId: string };
 export function syncRequestForUpdate(target: UpdateTarget, body: ThreadUpdate): SyncRequestArgs | null {
   const folderId = body.folder_id ?? body.folder;
   const labelIds = body.label_ids ?? body.labels;
-  if (folderId !== undefined && labelIds !== undefined) return { type: 'SetThreadFolderAndLabels', props: { folderId, labelIds, ...target } };
-  if (folderId !== undefined) return { type: 'MoveThreadToFolder', props: { folderId, ...target } };
+  const keep = body.keep_roles !== undefined ? { keepRoles: body.keep_roles } : {};
+  if (folderId !== undefined && labelIds !== undefined) return { type: 'SetThreadFolderAndLabels', props: { folderId, labelIds, ...keep, ...target } };
+  if (folderId !== undefined) return { type: 'MoveThreadToFolder', props: { folderId, ...keep, ...target } };
   if (labelIds !== undefined) return { type: 'SetThreadLabels', props: { labelIds, ...target } };
   if (body.unread === false) return { type: 'MarkThreadAsRead', props: { ...target } };
   if (body.unread === true) return { type: 'MarkThreadAsUnread', props: { ...target } };
@@ -42,7 +45,7 @@ const idList = { type: 'array', items: text };
 export const UPDATE_BODY_SCHEMA = {
   type: 'object',
   additionalProperties: false,
-  properties: { unread: { type: 'boolean' }, starred: { type: 'boolean' }, labels: idList, label_ids: idList, folder: text, folder_id: text },
+  properties: { unread: { type: 'boolean' }, starred: { type: 'boolean' }, labels: idList, label_ids: idList, folder: text, folder_id: text, keep_roles: idList },
 };
 
 /** The request an update asks for; null after answering 400 when the body names no single change. */

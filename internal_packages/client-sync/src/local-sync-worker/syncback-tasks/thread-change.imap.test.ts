@@ -222,6 +222,17 @@ describe('thread changes on Dovecot', () => {
     expect(await a.db.Message.count({ where: { folderId: archive.id } })).toBe(3);
   });
 
+  it.each([
+    ['Sent kept: the inbox messages move, the one in Sent stays', ['sent', 'drafts'], [[], [1], 2]],
+    ['only a role the thread is not in kept: all move', ['drafts'], [[], [], 3]],
+  ])('a move with %s', async (_name, keepRoles, [inbox, sent, archived]) => {
+    const archive = a.folders.Archive!;
+    const [r] = await pass(a, ['MoveThreadToFolder', { threadId: 't1', folderId: archive.id, keepRoles }]);
+    expect(r!.status).toBe('SUCCEEDED');
+    expect([await uidsOf(a.imap, 'INBOX'), await uidsOf(a.imap, 'Sent'), (await uidsOf(a.imap, 'Archive')).length]).toEqual([inbox, sent, archived]);
+    expect(await a.db.Message.count({ where: { folderId: archive.id } })).toBe(archived);
+  });
+
   it('a thread already in the target folder moves nothing; the fetch of the target still runs', async () => {
     await a.db.Message.destroy({ where: { id: 'm3' } });
     const [r] = await pass(a, ['MoveThreadToFolder', { threadId: 't1', folderId: a.folders.INBOX!.id }]);

@@ -115,6 +115,20 @@ export class UnstarThread extends flagTask('FLAGGED', false, 'starred', false, '
 
 const labelIdsOf = (props: Record<string, unknown>): string[] => (Array.isArray(props.labelIds) ? props.labelIds.map(String) : []);
 
+/**
+ * The messages a move takes: without those in the folders of the roles it
+ * keeps (the user's own sent mail and drafts, which archiving leaves). The
+ * application judged by the messages it knew; the thread here may hold one
+ * it had not heard of yet, such as the Sent copy of a reply just sent.
+ */
+function* movedMessages(db: AccountDatabase, props: Record<string, unknown>, messages: Row[]): SyncbackSteps<Row[]> {
+  const roles = Array.isArray(props.keepRoles) ? props.keepRoles.map(String) : [];
+  if (!roles.length) return messages;
+  const kept = (yield db.Folder.findAll({ where: { role: { $in: roles } }, attributes: ['id'] })) as Row[];
+  const keptIds = new Set(kept.map((folder) => String(folder.id)));
+  return messages.filter((m) => !keptIds.has(String(m.folderId)));
+}
+
 export class SetThreadLabelsIMAP extends ThreadChangeTask {
   override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<void> {
     yield checkLabelsExist(db, labelIdsOf(this.props));
@@ -169,7 +183,7 @@ abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
     yield IMAPHelpers.forEachFolderOfThread({
       db,
       imap,
-      threadMessages: messages,
+      threadMessages: yield* movedMessages(db, this.props, messages),
       logger: this._logger,
       // Labels first: the move gives the messages new UIDs.
       callback: async ({ folder, messages: inFolder, messageImapUIDs, box }) => {
