@@ -152,16 +152,21 @@ export async function finalizedBody() {
   return (await helpers.finalizeDraft(finalizable as never)).body ?? '';
 }
 
-/** Registers a plug-in's action button for the composer's action bar, out of the Tab order as the plug-ins draw theirs; a click is recorded. */
-export function registerActionButton() {
-  const Button = () => (
-    <button type="button" tabIndex={-1} className="btn btn-toolbar plugin-action" onClick={() => void (calls.pluginAction ??= []).push([])}>
-      Plug
-    </button>
-  );
-  Button.displayName = 'PluginActionButton';
-  ComponentRegistry.register(Button as never, { role: 'Composer:ActionButton' });
-  return () => ComponentRegistry.unregister(Button as never);
+/** Registers plug-ins' action buttons (one by default) for the composer's action bar, out of the Tab order as the plug-ins draw theirs; a click is recorded. */
+export function registerActionButton(names: string[] = ['Plug']) {
+  const buttons = names.map((name, i) => {
+    const Button = () => (
+      <button type="button" tabIndex={-1} className="btn btn-toolbar plugin-action" onClick={() => void (calls.pluginAction ??= []).push([])}>
+        {name}
+      </button>
+    );
+    Button.displayName = i === 0 ? 'PluginActionButton' : `PluginActionButton${i}`;
+    ComponentRegistry.register(Button as never, { role: 'Composer:ActionButton' });
+    return Button;
+  });
+  return () => {
+    for (const Button of buttons) ComponentRegistry.unregister(Button as never);
+  };
 }
 
 /** Registers a plug-in's component under the composer's body. */

@@ -28,6 +28,7 @@ import { ArrayListDataSource } from '../data-model/array-list-data-source';
 import { Actions } from '../../src/flux/actions';
 import KeyCommandsRegion from '../../src/components/keyboard/key-commands-region';
 import TabGroupRegion from '../../src/components/keyboard/tab-group-region';
+import RovingToolbar from '../../src/components/keyboard/roving-toolbar';
 import AutoFocuses from '../../src/components/decorators/auto-focuses';
 import ListensToMovementKeys from '../../src/components/decorators/listens-to-movement-keys';
 import Menu from '../../src/components/menus/menu';
@@ -60,7 +61,7 @@ import { calls, recorder } from './kit-calls';
 
 export { React, renderIntoRoot, unmountRoot, priorityUICoordinator, fixtures };
 export { Flexbox, ResizableRegion, RetinaImg, UnsafeComponent, BoldedSearchResult, CodeSnippet, ConfigPropContainer, DisclosureTriangle, DropZone, Spinner, Switch, SyncingListState, Webview };
-export { KeyCommandsRegion, TabGroupRegion, Menu, AutoFocuses, ListensToMovementKeys };
+export { KeyCommandsRegion, TabGroupRegion, RovingToolbar, Menu, AutoFocuses, ListensToMovementKeys };
 export { Notification, Toast, UndoToast, HasTutorialTip, tutorialTipBackground, TutorialTipsStore, WorkspaceStore, Actions, listenerCount };
 export { InjectedComponent, InjectedComponentSet, MultiselectToolbar, MultiselectActionBar, ComponentRegistry, ArrayListDataSource, Message, Thread };
 export const h = React.createElement;

@@ -41,7 +41,8 @@ export default class ActivityListButton extends React.Component<Record<string, n
         ref={this.button}
         type="button"
         className={`btn btn-toolbar toolbar-activity${unread ? ' unread' : ''}`}
-        // The toolbar draws its items bare: the order puts the button at the right edge, after the others.
+        // The toolbar draws its items bare: the order puts the button at the right edge, after the others;
+        // the toolbar reads the declared one (containerStyles) to put it after them in the DOM too, for Tab.
         style={{ order: 100 }}
         title="View activity"
         aria-label={unread ? `View activity, ${unreadCount} new` : 'View activity'}

@@ -477,6 +477,30 @@ describe('the action bar, one toolbar stop for the keyboard', () => {
     await unregister.evaluate((remove) => remove());
   });
 
+  it('in a composer as narrow as a reply under a thread, with the plug-ins’ buttons wrapped in rows beside Send: Alt+F10 then Enter sends, and the arrows read left to right', async () => {
+    const plugins = ['Link', 'Open', 'Remind', 'Translate', 'Later', 'Emoji', 'Quick'];
+    const unregister = await page().evaluateHandle((names) => kit.registerActionButton(names), plugins);
+    const id = await page().evaluate(() => kit.showView({ body: '<p>Hello</p>', width: 450 }));
+    await runUntil(() => !!document.querySelector('.composer-action-bar-plugins.plugins-loaded'), 'the plug-ins’ buttons drawn');
+    await page().locator(editorSelector).click();
+    expect(await press('Alt+F10')).toMatch(/^Send/);
+    // The layout of the fault: the plug-ins' buttons wrap in rows, and Send, centred beside them, stands below the first.
+    const tops = await page().evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.composer-action-bar-content button'), (b) => [b.title || b.textContent!.trim(), Math.round(b.getBoundingClientRect().top)] as const));
+    const rows = [...new Set(tops.filter(([name]) => plugins.includes(name)).map(([, top]) => top))].sort((x, y) => x - y);
+    expect(rows.length).toBeGreaterThan(1);
+    expect(tops.find(([name]) => name.startsWith('Send'))![1]).toBeGreaterThan(rows[0]!);
+    // This page's draft checks find no body: "Send Anyway" takes the question Send asks first.
+    await page().evaluate(() => kit.answerBoxes(0));
+    await page().keyboard.press('Enter');
+    await runUntil(() => !!kit.calls.sendDraft, 'a send');
+    expect(await calls()).toMatchObject({ sendDraft: [[id, expect.any(String)]] });
+    expect((await calls()).pluginAction).toBeUndefined();
+    const route: string[] = [];
+    for (let i = 0; i < plugins.length + 3; i++) route.push((await press('ArrowRight')).replace(/^Send.*/, 'Send'));
+    expect(route).toEqual([...plugins, 'Attach file', 'Delete draft', 'Send']);
+    await unregister.evaluate((remove) => remove());
+  });
+
   it('a click on Delete ("Delete draft") and on Attach ("Attach file") does its work', async () => {
     const id = await page().evaluate(() => kit.showView({ body: '<p>Hello</p>' }));
     await page().locator('button[title="Attach file"]').click();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useContactSidebarPage } from '../../../test/components/contact-sidebar-test';
+import { accessibilityTree } from '../../../test/chromium/accessibility-tree';
 
 const page = useContactSidebarPage();
 
@@ -75,6 +76,57 @@ describe('ModeToggle', () => {
       return { before, after: found(Sheet.Threads!.Toolbar.Right, 'split').concat(found(Sheet.Thread!.Toolbar.Right, 'list')) };
     });
     expect(names).toEqual({ before: [['ModeToggle'], [], ['ModeToggleList']], after: [] });
+  });
+});
+
+describe('ModeToggle: from the keyboard', () => {
+  /** The focused toggle as a screen reader meets it, or what holds the focus instead. */
+  const focusedToggle = async () => {
+    const on = await page().evaluate(() => (document.activeElement?.matches('.mode-toggle') ? 'toggle' : document.activeElement?.tagName));
+    if (on !== 'toggle') return on;
+    const node = await accessibilityTree(page(), '.mode-toggle:focus');
+    return `${node.role} "${node.name}" pressed=${node.properties.pressed}`;
+  };
+  const focusOnToggle = () => page().waitForFunction(() => document.activeElement?.matches('.mode-toggle'), undefined, { timeout: 5000 });
+  const show = async (mode: 'split' | 'list') => {
+    await seeTip();
+    await page().evaluate((mode) => sidebar.mountWindow(mode), mode);
+    if (mode === 'list') await page().evaluate(() => kit.Actions.pushSheet(sidebar.workspace.Sheet.Thread));
+    // Sections show once placed over their columns, in the next frame.
+    await page().waitForFunction(() => [...document.querySelectorAll('.mode-toggle')].filter((b) => b.checkVisibility({ visibilityProperty: true })).length === 1);
+  };
+
+  // The toggle leaves the toolbar place it was pressed in for the other: the focus goes with it, so the key can undo at once.
+  it.each([
+    ['split', 'Enter'],
+    ['split', 'Space'],
+    ['list', 'Enter'],
+    ['list', 'Space'],
+  ] as const)('%s layout: %s hides the sidebar and shows it again, the focus staying on the toggle, pressed while the sidebar shows', async (mode, key) => {
+    await show(mode);
+    await toggle().focus();
+    expect(await focusedToggle()).toBe('button "Hide sidebar" pressed=true');
+    await page().keyboard.press(key);
+    expect(await sidebarShown()).toBe(0);
+    await focusOnToggle();
+    expect(await focusedToggle()).toBe('button "Show sidebar" pressed=false');
+    await page().keyboard.press(key);
+    expect(await sidebarShown()).toBe(1);
+    // Over the sidebar again, the toggle shows once its section is placed, in the next frame.
+    await focusOnToggle();
+    expect(await focusedToggle()).toBe('button "Hide sidebar" pressed=true');
+  });
+
+  it('a toggle gone with the focus for another reason leaves none to take for one drawn later', async () => {
+    await show('split');
+    await toggle().focus();
+    // The list layout has no toggle over the bare thread list; one comes with the thread's sheet.
+    await page().evaluate(() => sidebar.selectMode('list'));
+    await page().waitForFunction(() => document.querySelectorAll('.mode-toggle').length === 0);
+    await page().evaluate(() => kit.Actions.pushSheet(sidebar.workspace.Sheet.Thread));
+    await page().waitForFunction(() => document.querySelectorAll('.mode-toggle').length === 1);
+    await page().waitForFunction(() => [...document.querySelectorAll('.mode-toggle')].some((b) => b.checkVisibility({ visibilityProperty: true })));
+    expect(await page().evaluate(() => document.activeElement?.matches('.mode-toggle'))).toBe(false);
   });
 });
 

@@ -185,6 +185,29 @@ describe('searching from the thread list', () => {
     await waitFor(async () => (await perspective()).inbox, 'the inbox', 30_000);
   }, 60_000);
 
+  // Leaving a search that was shown drops the thread open before it; one only typed leaves it open.
+  it.each([
+    ['after Enter showed its results', true, {}],
+    ['with a text typed but not searched', false, { open: 'Lunch on Friday' }],
+  ])('Escape in the field %s: the inbox is back and the focus is on the thread list', async (_case, submit, expected) => {
+    await inMain((v, _store, id: string) => v.Actions.focusDefaultMailboxPerspectiveForAccounts([id]), account.id);
+    await waitFor(async () => (await perspective()).inbox && (await listed()).length === MAIL.length, 'the whole inbox', 30_000);
+    await main.locator('.thread-list .list-item', { hasText: 'Lunch on Friday' }).click();
+    await typeInBar('ann');
+    await suggested('Message Contains: ann');
+    if (submit) {
+      await main.keyboard.press('Enter');
+      await shownSearch('ann');
+    }
+    await main.keyboard.press('Escape');
+    await waitFor(async () => (await perspective()).inbox, 'the inbox again', 30_000);
+    const where = await main.evaluate((subjects: string[]) => {
+      const row = document.querySelector('.thread-list .list-item.focused');
+      return { inList: !!document.activeElement?.closest('.thread-list'), open: subjects.find((subject) => row?.textContent?.includes(subject)) ?? null };
+    }, MAIL.map((m) => m.subject));
+    expect({ field: await input().inputValue(), ...where }).toMatchObject({ field: '', inList: true, ...expected });
+  }, 60_000);
+
   it('a text pasted and entered at once shows its results with the menu closed over them, the field offering the inbox still', async () => {
     await inMain((v, _store, id: string) => v.Actions.focusDefaultMailboxPerspectiveForAccounts([id]), account.id);
     await waitFor(async () => (await perspective()).inbox, 'the inbox', 30_000);

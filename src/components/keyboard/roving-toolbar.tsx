@@ -5,6 +5,15 @@ const ITEM_SELECTOR = 'button, [role="button"]';
 // An open menu's entries belong to the menu, which has its own keys.
 const OUTSIDE_BAR = '[role="menu"], [role="listbox"], .secondary-items';
 
+// Rows of a wrapped layout share no height; a pixel of slack for borders rounded into the next row.
+const ROW_SLACK_PX = 1;
+
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+}
+
 /**
  * The bar's enabled, shown buttons in the order they read on screen: the
  * bar lays its parts out with CSS `order`, so the DOM order is not the one seen.
@@ -16,26 +25,64 @@ export function toolbarItems(bar: HTMLElement): HTMLElement[] {
     return item.getClientRects().length > 0;
   });
   const at = new Map(items.map((item) => [item, item.getBoundingClientRect()] as const));
-  return items.sort((a, b) => {
-    const ra = at.get(a)!;
-    const rb = at.get(b)!;
-    // Rows first (a wrapped row reads after the one above), then left to right.
-    if (Math.abs(ra.top - rb.top) >= Math.min(ra.height, rb.height) / 2) return ra.top - rb.top;
-    return ra.left - rb.left;
-  });
+  return readingOrder(bar, items, at);
+}
+
+/**
+ * Reads the parts of `container` row by row, left to right within a row, and
+ * each part's own buttons in turn. By parts and not button by button: a group
+ * of buttons wrapped in rows beside one button (the composer's plug-ins beside
+ * Send) stands as one part of the bar's row, so that button reads before all
+ * of them, however many rows they take and wherever it is centred.
+ */
+function readingOrder(container: Element, items: HTMLElement[], at: Map<HTMLElement, DOMRect>): HTMLElement[] {
+  if (items.length <= 1) return items;
+  const parts = new Map<Element, HTMLElement[]>();
+  for (const item of items) {
+    let part: Element = item;
+    while (part.parentElement && part.parentElement !== container) part = part.parentElement;
+    parts.set(part, [...(parts.get(part) ?? []), item]);
+  }
+  // The boxes of a part's buttons, not the part's own: a wrapper may draw no box (display: contents) or more than its buttons.
+  const boxes = Array.from(parts, ([part, held]) => {
+    const rects = held.map((item) => at.get(item)!);
+    const box: Box = { top: Math.min(...rects.map((r) => r.top)), bottom: Math.max(...rects.map((r) => r.bottom)), left: Math.min(...rects.map((r) => r.left)) };
+    return { part, held, box };
+  }).sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left);
+  // A row is the run of parts that share height with it: the lines of a wrapped layout share none.
+  const rows: Array<{ bottom: number; parts: typeof boxes }> = [];
+  for (const entry of boxes) {
+    const row = rows.at(-1);
+    if (row && entry.box.top < row.bottom - ROW_SLACK_PX) {
+      row.parts.push(entry);
+      row.bottom = Math.max(row.bottom, entry.box.bottom);
+    } else rows.push({ bottom: entry.box.bottom, parts: [entry] });
+  }
+  return rows.flatMap((row) =>
+    row.parts
+      .sort((a, b) => a.box.left - b.box.left)
+      .flatMap(({ part, held }) => {
+        if (!held.includes(part as HTMLElement)) return readingOrder(part, held, at);
+        // A button holding buttons of its own reads before them.
+        return [part as HTMLElement, ...readingOrder(part, held.filter((item) => item !== part), at)];
+      }),
+  );
 }
 
 export interface RovingToolbarProps {
   label: string;
   className?: string;
+  /** A selector for the bar's main action (the button itself or an element around it): the first stop while no button is remembered. */
+  primary?: string;
   children?: ReactNode;
 }
 
 /**
  * A toolbar with one tab stop: the bar itself takes the focus from Tab and
- * hands it to the button last used (the first at the start); arrows, Home
- * and End move it between the buttons. The buttons keep their own tab
- * index except the one holding the focus, which reads 0 while it has it.
+ * hands it to the button last used (at the start its main action, or else
+ * the first); arrows, Home and End move it between the buttons. The buttons
+ * keep their own tab index except the one holding the focus, which reads 0
+ * while it has it.
  */
 export class RovingToolbar extends React.Component<RovingToolbarProps, { inside: boolean }> {
   static displayName = 'RovingToolbar';
@@ -57,6 +104,16 @@ export class RovingToolbar extends React.Component<RovingToolbarProps, { inside:
 
   private items(): HTMLElement[] {
     return this.element.current ? toolbarItems(this.element.current) : [];
+  }
+
+  private primaryItem(items: HTMLElement[]): HTMLElement | undefined {
+    const { primary } = this.props;
+    const bar = this.element.current;
+    if (!primary || !bar) return undefined;
+    return items.find((item) => {
+      const holder = item.closest(primary);
+      return !!holder && bar.contains(holder);
+    });
   }
 
   private release() {
@@ -81,7 +138,7 @@ export class RovingToolbar extends React.Component<RovingToolbarProps, { inside:
     if (!bar) return;
     if (event.target === bar) {
       const items = this.items();
-      const next = this.current && items.includes(this.current) ? this.current : items[0];
+      const next = this.current && items.includes(this.current) ? this.current : (this.primaryItem(items) ?? items[0]);
       next?.focus();
       return;
     }

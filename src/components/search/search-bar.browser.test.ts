@@ -38,15 +38,24 @@ function mountSearchBar({ suggestions = [] as Suggestion[], query = '', isSearch
             onSelectSuggestion: (s: Suggestion) => kit.recorder('select')(s.id),
             onClearSearchQuery: () => {
               kit.recorder('clear')();
+              kit.recorder('sequence')('clear');
               this.setState({ query: '' });
             },
             onClearSearchSuggestions: kit.recorder('clear-suggestions'),
-            ...(results ? { onFocusResults: kit.recorder('results') } : {}),
+            ...(results
+              ? {
+                  onFocusResults: () => {
+                    kit.recorder('results')();
+                    kit.recorder('sequence')('results');
+                    document.getElementById('results')!.focus();
+                  },
+                }
+              : {}),
           } as never);
         }
       }
       let owner: Owner | null = null;
-      const m = kit.mount(kit.h(Owner, { ref: (o: Owner | null) => void (owner = o) } as never));
+      const m = kit.mount(kit.h('div', null, kit.h(Owner, { ref: (o: Owner | null) => void (owner = o) } as never), kit.h('div', { id: 'results', tabIndex: -1 }, 'results')));
       const g = globalThis as Record<string, unknown>;
       g.setOwner = (state: Partial<Owner['state']>) => owner!.setState(state as Owner['state']);
       g.unmountBar = () => m.unmount();
@@ -75,14 +84,18 @@ describe('SearchBar: typing and keys', () => {
     expect({ changed: await calls('changed'), value: await input().inputValue() }).toEqual({ changed: [['a'], ['ab'], ['abc']], value: 'abc' });
   });
 
-  it('Escape with text clears and blurs; in an empty field the focus stays', async () => {
-    await mountSearchBar({ query: 'invoice' });
+  it.each([
+    ['an owner without results: the field is left', false, { sequence: [['clear']], focused: 'BODY' }],
+    ['an owner with results: the focus goes to them once the search is cleared', true, { sequence: [['clear'], ['results']], focused: 'results' }],
+  ])('Escape with text clears, for %s; in an empty field the focus stays', async (_case, results, expected) => {
+    await mountSearchBar({ query: 'invoice', results });
     await input().focus();
     await page().keyboard.press('Escape');
-    expect({ clear: await calls('clear'), focused: await focusedInInput(), value: await input().inputValue() }).toEqual({ clear: [[]], focused: false, value: '' });
+    const focused = () => page().evaluate(() => document.activeElement!.id || document.activeElement!.tagName);
+    expect({ sequence: await calls('sequence'), focused: await focused(), value: await input().inputValue() }).toEqual({ ...expected, value: '' });
     await input().focus();
     await page().keyboard.press('Escape');
-    expect({ clear: (await calls('clear')).length, focused: await focusedInInput() }).toEqual({ clear: 1, focused: true });
+    expect({ clear: (await calls('clear')).length, results: (await calls('results')).length, focused: await focusedInInput() }).toEqual({ clear: 1, results: results ? 1 : 0, focused: true });
   });
 
   it.each([

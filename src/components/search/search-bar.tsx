@@ -26,7 +26,7 @@ export interface SearchBarProps<T extends SearchSuggestion = SearchSuggestion> {
   onSelectSuggestion: (suggestion: T) => void;
   onClearSearchQuery: () => void;
   onClearSearchSuggestions: () => void;
-  /** ArrowDown in the field while no suggestion is shown: the owner moves the focus to what was found. */
+  /** ArrowDown in the field while no suggestion is shown, and Escape clearing it: the owner moves the focus to its results. */
   onFocusResults?: () => void;
 }
 
@@ -54,10 +54,11 @@ export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> ex
     this.clearSuggestions.cancel();
   }
 
-  /** Clears the search and takes the focus from the field. */
+  /** Clears the search and takes the focus from the field: to the owner's results where it has them, not to nowhere. */
   clearAndBlur = (): void => {
     this.props.onClearSearchQuery();
-    this.input.current?.blur();
+    if (this.props.onFocusResults) this.props.onFocusResults();
+    else this.input.current?.blur();
   };
 
   private readonly globalHandlers = {

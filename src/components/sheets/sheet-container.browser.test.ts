@@ -692,6 +692,27 @@ describe('Toolbar: sections', () => {
     await aligned(page());
   });
 
+  it('puts an item that declares its order where it is drawn in the DOM too: Tab goes left to right, whatever the registration order', async () => {
+    await page().evaluate(() => {
+      const ws = kit.setUpWorkspace();
+      kit.register(kit.view('Sidebar', { minWidth: 150, maxWidth: 400 }), ws.Location.RootSidebar!);
+      kit.register(kit.view('Threads'), ws.Location.ThreadList!);
+      // Registered first, drawn at the right edge: as the activity button is.
+      kit.register(Object.assign(kit.item('Activity', 100, { button: true }), { containerStyles: { order: 100 } }), ws.Location.RootSidebar!.Toolbar!);
+      kit.register(kit.item('Compose', 0, { button: true }), ws.Location.RootSidebar!.Toolbar!);
+      kit.mountFrame();
+    });
+    await aligned(page());
+    const drawn = await page().evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.toolbar-RootSidebar button.item'), (b) => [b.textContent, b.getBoundingClientRect().left] as const).sort((a, b) => a[1] - b[1]).map(([name]) => name));
+    expect(drawn).toEqual(['Compose', 'Activity']);
+    const focused = () => page().evaluate(() => document.activeElement?.textContent);
+    await page().locator('.item-Compose').focus();
+    await page().keyboard.press('Tab');
+    expect(await focused()).toBe('Activity');
+    await page().keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Compose');
+  });
+
   it('drops the section of a hidden column and aligns the rest again', async () => {
     await mainWindow(page(), { mode: 'split' });
     await page().evaluate(() => kit.register(kit.view('Messages', { minWidth: 400 }), kit.store().Location.MessageList!));

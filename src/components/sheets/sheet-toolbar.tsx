@@ -28,6 +28,7 @@ interface ToolbarState {
 }
 
 const nameOf = (view: RegistrableComponent) => view.displayName ?? '';
+const declaredOrder = (view: RegistrableComponent) => Number((view.containerStyles as { order?: unknown } | undefined)?.order ?? 0) || 0;
 
 function computeSections(sheet: WorkspaceSheet, depth: number): ToolbarState {
   const workspace = workspaceStore();
@@ -50,6 +51,8 @@ function computeSections(sheet: WorkspaceSheet, depth: number): ToolbarState {
     last.push(...matching(global?.Toolbar.Right), ...matching(sheet.Toolbar?.Right));
     if (mode === 'popout') first.push(WindowTitle as unknown as ItemView);
   }
+  // An item drawn elsewhere in its section by the order it declares stands there in the DOM too, so Tab reads as the eye does.
+  for (const items of columns) items.sort((a, b) => declaredOrder(a) - declaredOrder(b));
   return { mode, columns, columnNames, itemNames: columns.map((items) => items.map(nameOf)), data: sheet };
 }
 
