@@ -1,8 +1,13 @@
 import { walkBackwards } from '../dom/dom-walkers';
 
 const TEXT_NODE = 3;
-/** "wrote:" with nothing but whitespace after it on its line. */
-const HEADER_END = /wrote:\s*$/im;
+/**
+ * "wrote:" with nothing but whitespace after it in its node. Only the node's
+ * end counts: a header on an inner line of a text (a plain-text part beside
+ * HTML, with its quote below the header) ends nothing, and taking it would
+ * take the writer's text above it as well.
+ */
+const HEADER_END = /wrote:\s*$/i;
 /** The letters "on", a space and more: what every header's first part holds ("On Tue, …", also "Jon Smith"). */
 const HEADER_START = /on \S/i;
 

@@ -38,33 +38,36 @@ export class QuotedHTMLTransformer {
   removeQuotedHTML(html: string, options?: RemoveQuotedHTMLOptions): string;
   removeQuotedHTML(html: string, options: RemoveQuotedHTMLOptions = { keepIfWholeBodyIsQuote: true }): string | Document {
     const doc = this._parse(html);
-    return this._removeQuotes(doc, this._findQuoteLikeElements(doc, options.includeInline), html, options);
+    return this._removeQuotes(doc, this._findQuoteLikeElements(doc, options.includeInline), html, options).result;
   }
 
   /**
-   * What `removeQuotedHTML` (as a string) and `hasQuotedHTML` give for the
-   * same body, from one parse: a view that shows a body without its quotes
-   * beside a control for them parses it once.
+   * What `removeQuotedHTML` (as a string) gives for a body, from one parse,
+   * and whether it left anything out: a view that shows a body without its
+   * quotes beside a control for them parses it once, and offers the control
+   * only where it shows more (not for a body kept whole).
    */
   splitQuotedHTML(html: string, { keepIfWholeBodyIsQuote = true }: { keepIfWholeBodyIsQuote?: boolean } = {}): { html: string; hasQuotes: boolean } {
     const doc = this._parse(html);
-    const quotes = this._findQuoteLikeElements(doc);
-    return { html: this._removeQuotes(doc, quotes, html, { keepIfWholeBodyIsQuote }) as string, hasQuotes: quotes.length > 0 };
+    const { result, folded } = this._removeQuotes(doc, this._findQuoteLikeElements(doc), html, { keepIfWholeBodyIsQuote });
+    return { html: result as string, hasQuotes: folded };
   }
 
-  private _removeQuotes(doc: Document, quotes: Node[], html: string, options: RemoveQuotedHTMLOptions): string | Document {
+  /** The body without its quotes, and whether anything of it was taken out. */
+  private _removeQuotes(doc: Document, quotes: Node[], html: string, options: RemoveQuotedHTMLOptions): { result: string | Document; folded: boolean } {
     const { keepIfWholeBodyIsQuote: keep = false, asDOM = false } = options;
-    const unchanged = () => this._result(this._parse(html), html, asDOM);
+    const unchanged = () => ({ result: this._result(this._parse(html), html, asDOM), folded: false });
     if (keep && this._wholeBodyIsQuote(doc, quotes)) return unchanged();
     removeElements(quotes);
     if (keep && (!doc.body || !doc.documentElement)) return unchanged();
-    if (!doc.body) return this._result(this._parse(''), html, asDOM);
+    if (!doc.body) return { result: this._result(this._parse(''), html, asDOM), folded: true };
     this.removeTrailingBr(doc);
-    removeElements(quoteStringDetector(doc));
+    const header = removeElements(quoteStringDetector(doc));
     // A plain-text body shown in a `pre` keeps its own look whole.
     const firstElement = doc.body?.firstElementChild;
     if (keep && (!doc.documentElement || (firstElement?.nodeName === 'PRE' && firstElement.childElementCount === 0))) return unchanged();
-    return this._result(doc, html, asDOM);
+    // Trailing quotes always hold content, and a header always holds text.
+    return { result: this._result(doc, html, asDOM), folded: quotes.length > 0 || header.length > 0 };
   }
 
   /** `htmlWithoutQuotes` with the trailing quotes of `originalHTML` put back at its end. */

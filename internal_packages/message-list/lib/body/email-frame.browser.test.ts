@@ -176,11 +176,13 @@ describe('MessageItemBody', () => {
     ['a body without quoted text', '<p>Just this.</p>', false, false],
     ['"Forwarded" early in the body', `<p>---------- Forwarded message ---------</p>${QUOTED}`, true, true],
     ['"Forwarded" after the first 250 characters', `<p>${'x'.repeat(260)}</p><p>Forwarded</p>${QUOTED}`, true, false],
+    // Folding it would leave nothing, so it shows whole, and a control would change nothing.
+    ['a body that is all quote', '<blockquote>On Mon, Ann wrote:<br>the older text</blockquote>', false, true],
   ])('%s: control %s, quoted text shown at first %s', async (_name, body, control, shownAtFirst) => {
     await show({ body, subject: 'Plans' });
     await waitForFrame();
     expect(await page().locator('a.quoted-text-control').count()).toBe(control ? 1 : 0);
-    if (control) expect((await frameText())?.includes('the older text')).toBe(shownAtFirst);
+    expect((await frameText())?.includes('the older text')).toBe(shownAtFirst);
   });
 });
 

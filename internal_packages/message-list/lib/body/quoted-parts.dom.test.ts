@@ -67,4 +67,46 @@ describe('quoted parts of an HTML body', () => {
     const body = '<p>Sounds good.</p><div class="gmail_quote">On Mon, Ann wrote:<blockquote>the older text</blockquote></div>';
     expect(quotedParts(body)).toEqual({ html: '<p>Sounds good.</p>', withQuotes: body, hasQuotes: true });
   });
+
+  // Whatever folds away has a control that brings it back, and a control always shows more.
+  it.each([
+    {
+      name: 'a header on an inner line of a plain-text part beside HTML hides nothing',
+      body: `<p>Hi</p>${plain('Sure\n\nOn Sun, Al wrote:\n> ok')}`,
+      html: `<p>Hi</p>${plain('Sure\n\nOn Sun, Al wrote:\n> ok')}`,
+      hasQuotes: false,
+    },
+    {
+      name: 'a line of the writer\'s own ending in "wrote:" inside a plain-text part beside HTML hides nothing',
+      body: `<p>Agenda</p>${plain('Here is what Jon wrote:\nShip on Friday.')}`,
+      html: `<p>Agenda</p>${plain('Here is what Jon wrote:\nShip on Friday.')}`,
+      hasQuotes: false,
+    },
+    {
+      name: 'an HTML quote after a plain-text part beside HTML folds behind the control',
+      body: `<p>Hi</p>${plain('Sure')}<blockquote>the older text</blockquote>`,
+      html: `<p>Hi</p>${plain('Sure')}`,
+      hasQuotes: true,
+    },
+    {
+      name: 'a header that ends the body with no quote below it folds behind the control',
+      body: '<p>Thanks</p><div>On Tue, Jan 3, Bob wrote:</div>',
+      html: '<p>Thanks</p><div></div>',
+      hasQuotes: true,
+    },
+    {
+      name: 'a body that is all quote shows whole, with no control',
+      body: '<div class="gmail_quote">On Mon, Ann wrote:<blockquote class="gmail_quote">the older text</blockquote></div>',
+      html: '<div class="gmail_quote">On Mon, Ann wrote:<blockquote class="gmail_quote">the older text</blockquote></div>',
+      hasQuotes: false,
+    },
+    {
+      name: 'a body that begins with a plain-text part keeps its quote, with no control',
+      body: `${plain('Sure')}<p>Hi</p><blockquote>the older text</blockquote>`,
+      html: `${plain('Sure')}<p>Hi</p><blockquote>the older text</blockquote>`,
+      hasQuotes: false,
+    },
+  ])('$name', ({ body, html, hasQuotes }) => {
+    expect(quotedParts(body)).toEqual({ html, withQuotes: body, hasQuotes });
+  });
 });
