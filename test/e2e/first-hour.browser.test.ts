@@ -127,7 +127,7 @@ describe("a new user's first hour", () => {
     const expected = inboxThreads(mailbox);
     const unread = expected.filter((t) => t.unread).length;
     await waitFor(async () => (await sidebarRows())[0] === `Inbox (${unread})`, 'the inbox and its unread count', 60_000);
-    expect(await sidebarRows()).toEqual([`Inbox (${unread})`, 'Unread', 'Starred', 'Snoozed', 'Reminders', 'Sent', 'Junk', 'Archive', 'Trash', 'Drafts']);
+    expect(await sidebarRows()).toEqual([`Inbox (${unread})`, 'Unread', 'Starred', 'Snoozed', 'Reminders', 'Sent', 'Archive', 'Junk', 'Trash', 'Drafts']);
     const rows = await waitFor(async () => {
       const shown = await listedThreads();
       return shown.length >= 8 && shown;

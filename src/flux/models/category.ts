@@ -24,7 +24,7 @@ export class Category extends Model {
     ],
   };
 
-  /** In the order the sidebar lists an account's standard mailboxes. */
+  /** The standard roles, in the order the category store lists them; the sidebar has an order of its own. */
   static readonly StandardCategoryNames = ['inbox', 'important', 'sent', 'drafts', 'all', 'spam', 'archive', 'trash'];
   static readonly LockedCategoryNames = ['sent', 'drafts', 'Q9-Snoozed'];
   static readonly HiddenCategoryNames = ['sent', 'drafts', 'all', 'archive', 'starred', 'important', 'Q9-Snoozed'];

@@ -17,6 +17,7 @@ const categories = [
   folder('f-sent', F, 'sent', 'Sent'),
   folder('f-drafts', F, 'drafts', 'Drafts'),
   folder('f-archive', F, 'archive', 'Archive'),
+  folder('f-spam', F, 'spam', 'Junk'),
   folder('f-trash', F, 'trash', 'Trash'),
   folder('f-snoozed', F, null, 'Q9-Snoozed'),
   folder('f-work', F, null, 'Work'),
@@ -79,8 +80,9 @@ describe('the standard section', () => {
   it('of one account: inbox, the built-in mailboxes, the role mailboxes that exist, Drafts last', () => {
     const section = SidebarSection.standardSectionForAccount(account(F));
     expect(section.title).toBe('fay@folders.test');
-    expect(names(section.items)).toEqual(['Inbox', 'Unread', 'Starred', 'Snoozed', 'Sent', 'Archive', 'Trash', 'Drafts']);
-    expect(ids(section.items)).toEqual(['f-inbox', 'Unread', 'Starred', 'Q9-Snoozed', 'f-sent', 'f-archive', 'f-trash', 'Drafts']);
+    // Archive before Junk, where All Accounts has them too.
+    expect(names(section.items)).toEqual(['Inbox', 'Unread', 'Starred', 'Snoozed', 'Sent', 'Archive', 'Junk', 'Trash', 'Drafts']);
+    expect(ids(section.items)).toEqual(['f-inbox', 'Unread', 'Starred', 'Q9-Snoozed', 'f-sent', 'f-archive', 'f-spam', 'f-trash', 'Drafts']);
     // Built-in and role items have no context menu.
     expect(section.items.filter((item) => item.onEdited || item.onDelete)).toEqual([]);
     // The snooze item opens the account's snooze folder.
@@ -115,7 +117,8 @@ describe('the standard section', () => {
   it('of several accounts: one parent per role group with a child per account, the built-ins always', () => {
     const section = SidebarSection.standardSectionForAccounts([account(F), account(L)]);
     expect(section.title).toBe('All Accounts');
-    expect(names(section.items)).toEqual(['Inbox', 'Unread', 'Starred', 'Snoozed', 'Sent', 'Archive', 'Spam', 'Trash', 'Drafts']);
+    // A unified row takes the name of the first account's folder.
+    expect(names(section.items)).toEqual(['Inbox', 'Unread', 'Starred', 'Snoozed', 'Sent', 'Archive', 'Junk', 'Trash', 'Drafts']);
     const [inbox, unread, , , sent, archive, spam] = section.items;
     expect(inbox!.id).toBe('f-inbox-l-inbox');
     expect(ids(inbox!.children)).toEqual(['f-inbox', 'l-inbox']);
@@ -123,10 +126,23 @@ describe('the standard section', () => {
     expect(ids(sent!.children)).toEqual(['f-sent']);
     // The archive group takes the archive folder of one and the all-mail label of the other.
     expect(ids(archive!.children)).toEqual(['f-archive', 'l-all']);
-    expect(ids(spam!.children)).toEqual(['l-spam']);
+    expect(ids(spam!.children)).toEqual(['f-spam', 'l-spam']);
     expect(ids(unread!.children)).toEqual(['Unread-fay@folders.test', 'Unread-lee@labels.test']);
     expect(section.items.every((item) => item.collapsed)).toBe(true);
     expect(section.items.at(-1)!.children.map((c) => c.id)).toEqual(['Drafts-fay@folders.test', 'Drafts-lee@labels.test']);
+  });
+
+  it.each([
+    ['the folder account first', [F, L]],
+    ['the label account first', [L, F]],
+  ])('of two accounts, %s: each account’s mailboxes in All Accounts stand in the order of its own sidebar', (_, accountIds) => {
+    const unified = SidebarSection.standardSectionForAccounts(accountIds.map(account));
+    const childIds = unified.items.flatMap((item) => ids(item.children));
+    for (const id of accountIds) {
+      const own = new Set($v.CategoryStore.standardCategories(id).map((c: { id: string }) => c.id));
+      const alone = ids(SidebarSection.standardSectionForAccount(account(id)).items).filter((x) => own.has(x));
+      expect(childIds.filter((x) => own.has(x)), id).toEqual(alone);
+    }
   });
 });
 

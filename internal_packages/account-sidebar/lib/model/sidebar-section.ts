@@ -17,8 +17,15 @@ export interface SidebarSectionRecord {
 
 const FIXED = { editable: false, deletable: false };
 
-/** The role groups of a unified standard section, in their order; the archive group takes either role. */
+/**
+ * The order of the role rows in every standard section, one account's or
+ * several: a folder has to sit in the same place in both. A unified row
+ * takes either role of the archive group, since an account archives into
+ * one or the other.
+ */
 const ROLE_GROUPS = [['inbox'], ['important'], ['sent'], ['archive', 'all'], ['spam'], ['trash']];
+
+const roleRank = (category: Category) => ROLE_GROUPS.findIndex((names) => names.includes(category.name));
 
 /** The items of the account-sidebar extensions that answer for these accounts, highest priority first. */
 function extensionItems(accountIds: string[], childrenFor?: (extension: any) => SidebarItemRecord[]): SidebarItemRecord[] {
@@ -52,7 +59,9 @@ export const SidebarSection = {
     if (!account) throw new Error('standardSectionForAccount: You must pass an account.');
     const categories: Category[] = $v.CategoryStore.standardCategories(account);
     if (categories.length === 0) return SidebarSection.empty(account.label);
-    const roleItems = categories.filter((c) => c.name !== 'drafts').map((c) => SidebarItem.forCategories([c], FIXED));
+    // Drafts has no rank: the drafts item at the end stands for it.
+    const ranked = categories.filter((c) => roleRank(c) >= 0).sort((a, b) => roleRank(a) - roleRank(b));
+    const roleItems = ranked.map((c) => SidebarItem.forCategories([c], FIXED));
     const ids = [account.id];
     const inserted = [SidebarItem.forUnread(ids), SidebarItem.forStarred(ids), SidebarItem.forSnoozed(ids), ...extensionItems(ids)];
     return { title: account.label, items: assemble(roleItems, inserted, SidebarItem.forDrafts(ids)) };

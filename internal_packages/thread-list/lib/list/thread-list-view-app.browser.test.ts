@@ -362,7 +362,7 @@ describe('the thread list in the started app', () => {
         ['rotate(3.6deg) translate(2px, 3px)', '1', expect.any(Number)],
       ],
       count: '7',
-      message: 'messages selected',
+      message: 'threads selected',
     });
     await main.screenshot({ path: '/tmp/rows/split.png' });
     await main.locator('.selected-items-stack button.clear').click();

@@ -9,7 +9,7 @@ const STACK = `
     <div class="stack"><img class="card" alt=""><img class="card" alt=""></div>
     <div class="count-info">
       <div class="count" id="count">2</div>
-      <div class="count-message" id="message">messages selected</div>
+      <div class="count-message" id="message">threads selected</div>
       <button type="button" class="clear btn" id="clear">Clear Selection</button>
     </div>
   </div></div>

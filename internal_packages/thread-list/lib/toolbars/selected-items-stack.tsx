@@ -27,7 +27,7 @@ function Stack({ selectionCount }: { selectionCount: number }) {
         </div>
         <div className="count-info">
           <div className="count">{selectionCount}</div>
-          <div className="count-message">messages selected</div>
+          <div className="count-message">threads selected</div>
           <button type="button" className="clear btn" onClick={() => threadListStore().dataSource().selection.clear()}>
             Clear Selection
           </button>

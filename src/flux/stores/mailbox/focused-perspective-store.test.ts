@@ -302,6 +302,37 @@ describe('focusing', () => {
     });
   });
 
+  describe('when the user reorders the accounts', () => {
+    const reorder = (id: string, index: number) => f.record.services.actions.reorderAccount(id, index);
+    afterEach(() => reorder(F, 0));
+
+    it.each([
+      ['the unified inbox', () => inbox(F, L), 'CategoryMailboxPerspective', ['l-inbox', 'f-inbox']],
+      ['unread over both', () => MailboxPerspective.forUnread([c.fInbox, c.lInbox]), 'UnreadMailboxPerspective', ['l-inbox', 'f-inbox']],
+      ['starred over both', () => MailboxPerspective.forStarred([F, L]), 'StarredMailboxPerspective', []],
+      ['drafts over both', () => MailboxPerspective.forDrafts([F, L]), 'DraftsMailboxPerspective', []],
+    ] as const)('%s takes the new order at once, saved, an open thread left open', async (_, make, kind, categoryIds) => {
+      await ready({ perspective: make().toJSON(), sidebarAccountIds: [F, L] });
+      reorder(L, 0);
+      const now = store.current();
+      expect([now.constructor.name, ids(now), now.accountIds]).toEqual([kind, categoryIds, [L, F]]);
+      // New mail is written from the first of them.
+      expect(modelServices().currentPerspectiveAccountIds()[0]).toBe(L);
+      expect([MailboxPerspective.fromJSON(win.state.perspective as never)!.accountIds, notified, sheets]).toEqual([[L, F], 1, []]);
+      expect(store.sidebarAccountIds()).toEqual([L, F]);
+    });
+
+    it.each([
+      ['one account’s view', () => inbox(F)],
+      ['a view already in the new order', () => inbox(L, F)],
+    ])('%s stays as it is', async (_, make) => {
+      const shown = make();
+      await ready({ perspective: shown.toJSON(), sidebarAccountIds: [F, L] });
+      reorder(L, 0);
+      expect([store.current().isEqual(shown), notified, sheets]).toEqual([true, 0, []]);
+    });
+  });
+
   it('tells the models which accounts the focused perspective covers', async () => {
     await ready({ perspective: inboxOf(L, F), sidebarAccountIds: [F, L] });
     expect(modelServices().currentPerspectiveAccountIds()).toEqual([L, F]);

@@ -1,4 +1,11 @@
-import { CategoryMailboxPerspective, MailboxPerspective, type AccountId, type MailboxPerspectiveJSON } from '../../../mailbox/mailbox-perspective';
+import {
+  CategoryMailboxPerspective,
+  DraftsMailboxPerspective,
+  MailboxPerspective,
+  StarredMailboxPerspective,
+  type AccountId,
+  type MailboxPerspectiveJSON,
+} from '../../../mailbox/mailbox-perspective';
 import { StoreRegistry } from '../../../registries/store-registry';
 import { Actions } from '../../actions';
 import type { Account } from '../../models/account';
@@ -71,6 +78,7 @@ export class FocusedPerspectiveStore extends VelmoStore {
     const a = this.actions;
     this._stops.push(
       this.categoryStore().listen(() => this._onCategoryStoreChanged()),
+      this.accounts().listen(() => this._onAccountsChanged()),
       a.focusMailboxPerspective.listen((perspective: MailboxPerspective) => this._onFocusMailboxPerspective(perspective)),
       a.focusDefaultMailboxPerspectiveForAccounts.listen((accounts: AccountsOrIds | null | undefined, options?: { sidebarAccountIds?: AccountId[] }) =>
         this._onFocusDefaultMailboxPerspectiveForAccounts(accounts, options),
@@ -209,6 +217,35 @@ export class FocusedPerspectiveStore extends VelmoStore {
       // Accounts that are gone have no inbox and drop out.
       else this._setPerspective(this._defaultPerspective(this._current.accountIds));
     }
+  }
+
+  /**
+   * A view over several accounts follows a reorder of the accounts at once:
+   * its first account writes new mail, and the sidebar builds its item for
+   * the view in the new order.
+   */
+  private _onAccountsChanged(): void {
+    if (!this._initialized || this._current.accountIds.length < 2) return;
+    const order = this.accounts().accountIds();
+    const rank = (id: AccountId | null | undefined) => order.indexOf(String(id));
+    const ids = this._current.accountIds;
+    // A removed account leaves with its categories: the category change handles it.
+    if (ids.some((id) => rank(id) < 0)) return;
+    const sorted = [...ids].sort((a, b) => rank(a) - rank(b));
+    if (sameIds(sorted, ids)) return;
+    const reordered = this._inAccountOrder(this._current, sorted, rank);
+    if (reordered) this._setPerspective(reordered, undefined, { keepSheets: true });
+  }
+
+  private _inAccountOrder(perspective: MailboxPerspective, sorted: AccountId[], rank: (id: AccountId | null | undefined) => number): MailboxPerspective | null {
+    if (perspective instanceof CategoryMailboxPerspective) {
+      const categories = [...perspective.categories()].sort((a, b) => rank(a.accountId as AccountId) - rank(b.accountId as AccountId));
+      return new (perspective.constructor as new (categories: Category[]) => MailboxPerspective)(categories);
+    }
+    if (perspective instanceof StarredMailboxPerspective) return MailboxPerspective.forStarred(sorted);
+    if (perspective instanceof DraftsMailboxPerspective) return MailboxPerspective.forDrafts(sorted);
+    // A plug-in's view (a search, say) is rebuilt when it is next focused.
+    return null;
   }
 
   private _onFocusMailboxPerspective(perspective: MailboxPerspective): void {
