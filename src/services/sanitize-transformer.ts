@@ -211,12 +211,37 @@ export class SanitizeTransformer {
   readonly Preset: SanitizePresets = createPresets();
 
   run(body: string, settings: SanitizeSettings = this.Preset.Strict): Promise<string> {
+    return Promise.resolve(this.runSync(body, settings));
+  }
+
+  /** `run` for callers that cannot wait, such as the hooks that fill a new draft. */
+  runSync(body: string, settings: SanitizeSettings = this.Preset.Strict): string {
     if (Array.isArray(settings.allowedAttributes)) {
       const list = settings.allowedAttributes;
       settings.allowedAttributes = Object.fromEntries((settings.allowedTags ?? []).map((tag) => [tag, list]));
       mapsFromLists.set(settings.allowedAttributes, list);
     }
-    return Promise.resolve(sanitizeHtml(body, sanitizerOptions(settings)));
+    return sanitizeHtml(body, sanitizerOptions(settings));
+  }
+
+  /**
+   * What survives in a shown body: the elements and attributes of the
+   * `UnsafeOnly` preset, and URLs only of the web, mail, telephone and inline
+   * attachment (`cid:`) schemes, with `data:` for images alone. Every other
+   * scheme (`file:`, `javascript:`, `data:` documents, …) loses its address.
+   * A fresh record: keep it, since the first run prepares it for the next.
+   */
+  shownBodySettings(): SanitizeSettings {
+    const preset = this.Preset.UnsafeOnly;
+    const attributes = preset.allowedAttributes;
+    return {
+      ...preset,
+      // Copies: a run turns an attribute list into a map in the record it is given.
+      allowedTags: [...(preset.allowedTags ?? [])],
+      allowedAttributes: Array.isArray(attributes) ? [...attributes] : { ...attributes },
+      allowedSchemes: ['http', 'https', 'mailto', 'tel', 'cid'],
+      allowedSchemesByTag: { img: ['data'] },
+    };
   }
 }
 

@@ -13,7 +13,9 @@ import { addImapAccount } from '../harness/add-imap-account';
 // through the test SMTP server: a signature made in the Signatures tab as
 // the second address's default reaches config.json and the composer
 // windows; new drafts take their sender's default, and a reply sent with
-// one carries it above its quote.
+// one carries it above its quote. A signature typed with a script and a
+// handler is kept without them, and mail whose body nobody typed in goes
+// out without them too.
 const REPLIED = 'Quick question about the API limits';
 const QUOTED = 'Are the API rate limits per account or per organisation?';
 const SECOND_EMAIL = 'jordan.lee@southwind.example';
@@ -27,6 +29,18 @@ const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<
 const stored = () => (JSON.parse(fs.readFileSync(path.join(demo.configDir, 'config.json'), 'utf8')) as { '*': { velmo?: Record<string, any> } })['*'].velmo ?? {};
 const composerKeys = () => demo.app.windowManager.all().map((w) => w.windowKey).filter((key) => key.startsWith('composer-'));
 const signatureIn = (html: string) => /<signature>([\s\S]*?)<\/signature>/.exec(html)?.[1] ?? null;
+const focusedField = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-field]')?.getAttribute('data-field') ?? document.activeElement?.tagName);
+
+/** The composer window `open` brings up, once it is the full composer with the caret in To. */
+async function composerFor(open: () => Promise<unknown>): Promise<{ key: string; composer: Page }> {
+  const before = new Set(composerKeys());
+  await open();
+  const key = await waitFor(() => composerKeys().find((k) => !before.has(k) && demo.app.windowManager.get(k)?.isLoaded()), 'the composer window', 60_000);
+  const composer = demo.page(key);
+  await composer.locator('.composer-action-bar-wrap .btn-templates').waitFor({ timeout: 60_000 });
+  await waitFor(async () => (await focusedField(composer)) === 'textFieldTo', 'the caret in To', 30_000);
+  return { key, composer };
+}
 
 beforeAll(async () => {
   demo = await startDemoApp();
@@ -156,4 +170,67 @@ describe('signatures in the shipped app with two accounts', () => {
     expect(html.slice(quote)).toContain(QUOTED);
     expect(html.slice(quote)).not.toContain('<signature>');
   }, 120_000);
+
+  describe('a signature holding a script and a handler', () => {
+    const SCRIPTED = 'Jordan Lee<br>Southwind<script>window.__sigScript=1;document.title="PWNED"</script><img src="x" onerror="window.__sigErr=1">';
+    const KEPT = 'Jordan Lee<br>Southwind<img src="x">';
+    const RECIPIENT = 'friend@velmo.test';
+
+    /** The one message the SMTP server receives next, parsed, with its raw text. */
+    const received = async () => {
+      const [mail] = await demo.smtp.waitForMessages(1);
+      const parsed = await simpleParser(mail!.raw);
+      return { raw: mail!.raw.toString(), html: String(parsed.html), text: parsed.text ?? '' };
+    };
+    const expectWithoutScript = ({ raw, html, text }: { raw: string; html: string; text: string }) => {
+      expect(signatureIn(html)).toBe(KEPT);
+      expect({ script: /<script/i.test(html), onerror: /onerror/i.test(html), inText: text.includes('PWNED'), inRaw: raw.includes('PWNED') }).toEqual({ script: false, onerror: false, inText: false, inRaw: false });
+    };
+
+    it('typed as raw HTML in the Signatures tab, "Work" is kept and written without them, and the tab says so', async () => {
+      demo.app.emit('application:open-preferences');
+      await main.locator('.container-preference-tabs .item', { hasText: 'Signatures' }).click();
+      await main.locator('.signature-list .list-item', { hasText: 'Work' }).click();
+      const html = main.getByLabel('Edit raw HTML');
+      if (!(await html.isChecked())) await html.check();
+      await main.locator('textarea.signature-html').fill(SCRIPTED);
+      await main.locator('.signature-notice', { hasText: 'Scripts were removed from this signature' }).waitFor();
+      // The first address's default too: the forward below is written from it.
+      await main.click('.signature-defaults .only-item');
+      await main.locator('.signature-defaults .menu .item', { hasText: demo.me.email }).dispatchEvent('mousedown', { button: 0 });
+      await main.locator('.signature-defaults .only-item', { hasText: '2 Accounts' }).waitFor();
+      await waitFor(() => (Object.values(stored().signatures ?? {}) as Array<{ title: string; body: string }>).find((s) => s.title === 'Work' && s.body === KEPT), 'the kept signature in config.json', 30_000);
+      await inMain((v) => v.Actions.popSheet());
+    }, 60_000);
+
+    it('a forward sent with nothing typed in its body carries the signature without them', async () => {
+      demo.smtp.reset();
+      const threadId = await inMain(async (v, subject) => (await v.DatabaseStore.findAll(v.Thread)).find((t: { subject: string }) => t.subject === subject).id, REPLIED);
+      const { key, composer } = await composerFor(() => inMain((v, id) => v.Actions.composeForward({ threadId: id, popout: true }), threadId));
+      await composer.keyboard.type(RECIPIENT);
+      await composer.keyboard.press('Tab');
+      await composer.keyboard.press('Control+Enter');
+      const mail = await received();
+      expect(mail.html).toContain(QUOTED);
+      expectWithoutScript(mail);
+      await waitFor(() => !demo.app.windowManager.get(key), 'the composer window closed', 30_000);
+    }, 120_000);
+
+    it('a new message without a body, sent anyway, carries the signature without them', async () => {
+      demo.smtp.reset();
+      const { key, composer } = await composerFor(() => inMain((v) => void v.Actions.composeNewBlankDraft()));
+      await composer.keyboard.type(RECIPIENT);
+      await composer.keyboard.press('Tab');
+      // With two accounts the signature button stands between To and the subject.
+      await composer.locator('input[name="subject"]').click();
+      await composer.keyboard.type('Signed only');
+      const asked = demo.dialogs.shown.length;
+      demo.dialogs.answer({ kind: 'message', match: (o) => o.message === 'Are you sure?', button: 'Send Anyway' });
+      await composer.keyboard.press('Control+Enter');
+      const mail = await received();
+      expect(demo.dialogs.shown.slice(asked).map((d) => (d.options as { detail?: string }).detail)).toEqual(['Send without a body?']);
+      expectWithoutScript(mail);
+      await waitFor(() => !demo.app.windowManager.get(key), 'the composer window closed', 30_000);
+    }, 120_000);
+  });
 });

@@ -302,6 +302,69 @@ describe('the Signatures tab', () => {
     expect(await editor.evaluate((el) => el.innerHTML)).toBe('<i>Ann</i>');
   });
 
+  describe('HTML holding script', () => {
+    const SCRIPTED = '<b>Ann</b><br>Sales<script>document.title="PWNED"</script><img src="x" onerror="window.__sigErr=1">';
+    const KEPT = '<b>Ann</b><br>Sales<img src="x">';
+    const NOTICE = 'Scripts were removed from this signature';
+    const source = () => page.locator('textarea.signature-html');
+    const notice = async () => {
+      const el = page.locator('.signature-notice');
+      return (await el.count()) && (await el.isVisible()) ? await el.innerText() : null;
+    };
+    const openHTML = async () => {
+      await setSignatures([WORK], { 'ann@velmo.test': 'sig-work' });
+      await page.evaluate(() => kit.Actions.selectSignature('sig-work'));
+      await showTab();
+      await page.getByLabel('Edit raw HTML').check();
+    };
+
+    it('typed as raw HTML, keeps neither the script nor the handler, says so under the field, and shows what was kept once the field is left', async () => {
+      await openHTML();
+      expect(await notice()).toBeNull();
+      await source().click();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(SCRIPTED);
+      await waitFor(async () => (await notice()) === NOTICE, 'the notice');
+      // What is being typed stays as typed.
+      expect(await source().inputValue()).toBe(SCRIPTED);
+      expect((await signatures())[0]!.body).toBe(KEPT);
+      // The field is left: it shows what was kept, and the notice stays.
+      await page.keyboard.press('Tab');
+      await waitFor(async () => (await source().inputValue()) === KEPT, 'the kept HTML in the field');
+      expect(await notice()).toBe(NOTICE);
+      // A new draft takes what was kept, and so does the rich editor.
+      expect(await page.evaluate(() => kit.prepareNewDraft('ann@velmo.test', ''))).toBe(`<br><br><signature>${KEPT}</signature>`);
+      await page.getByLabel('Edit raw HTML').uncheck();
+      expect(await page.locator('.signature-editor-region .contenteditable').evaluate((el) => el.innerHTML)).toBe(KEPT);
+    });
+
+    it.each([
+      ['a script element', '<i>Ann</i><script>alert(1)</script>', '<i>Ann</i>', NOTICE],
+      ['an event handler', '<i onmouseover="alert(1)">Ann</i>', '<i>Ann</i>', NOTICE],
+      ['a script link', '<a href=" java\tscript:alert(1)">Ann</a>', '<a>Ann</a>', NOTICE],
+      ['none, with a telephone link and an inline style', '<a href="tel:+4930123">Ann</a><br><span style="color:red">Sales</span>', '<a href="tel:+4930123">Ann</a><br><span style="color:red">Sales</span>', null],
+    ])('%s: kept and noticed as the tab says', async (_case, html, kept, said) => {
+      await openHTML();
+      await source().fill(html);
+      await waitFor(async () => (await signatures())[0]!.body === kept, 'the kept HTML');
+      expect(await notice()).toBe(said);
+    });
+
+    it('the notice goes once the HTML typed holds no script, and when the field is unticked', async () => {
+      await openHTML();
+      await source().fill(SCRIPTED);
+      await waitFor(async () => (await notice()) === NOTICE, 'the notice');
+      await source().fill(KEPT);
+      await waitFor(async () => (await notice()) === null, 'no notice');
+      await source().fill(SCRIPTED);
+      await waitFor(async () => (await notice()) === NOTICE, 'the notice again');
+      await page.getByLabel('Edit raw HTML').uncheck();
+      await page.getByLabel('Edit raw HTML').check();
+      expect(await notice()).toBeNull();
+      expect(await source().inputValue()).toBe(KEPT);
+    });
+  });
+
   it.each<{ what: string; defaults: Record<string, string>; button: string; items: string[] }>([
     { what: 'no address', defaults: { 'bob@work.test': 'sig-home' }, button: '0 Accounts', items: ['ann@velmo.test', 'bob@work.test', 'sales@work.test'] },
     { what: 'one address', defaults: { 'bob@work.test': 'sig-work' }, button: '1 Account', items: ['ann@velmo.test', '✓bob@work.test', 'sales@work.test'] },

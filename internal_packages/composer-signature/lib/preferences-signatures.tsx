@@ -19,9 +19,11 @@ interface SignaturesState {
   defaults: Record<string, string | null>;
   addresses: Address[];
   editAsHTML: boolean;
+  /** The signature whose HTML, as last typed, held scripts the store did not keep. */
+  scriptsRemovedFrom: string | null;
 }
 
-function fromStores(): Omit<SignaturesState, 'editAsHTML'> {
+function fromStores(): Omit<SignaturesState, 'editAsHTML' | 'scriptsRemovedFrom'> {
   const store = $v.SignatureStore;
   return {
     signatures: store.getSignatures() as Record<string, Signature>,
@@ -29,6 +31,22 @@ function fromStores(): Omit<SignaturesState, 'editAsHTML'> {
     defaults: store.getDefaults() as Record<string, string | null>,
     addresses: $v.AccountStore.aliases() as Address[],
   };
+}
+
+// Browsers skip control characters and blanks before they read a scheme ("java\tscript:").
+const IGNORED_IN_SCHEME = /[\u0000-\u0020\u007f]/g;
+const SCRIPT_LINK = /^(?:javascript|vbscript|livescript):/i;
+const LINK_ATTRIBUTES = new Set(['href', 'src', 'action', 'formaction', 'xlink:href']);
+
+/** Whether the HTML holds script that a signature never keeps: script elements, event handlers or script links. */
+function holdsScript(html: string): boolean {
+  // A parsed document that is never shown runs nothing and loads nothing.
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  return Array.from(parsed.querySelectorAll('*')).some(
+    (element) =>
+      element.localName === 'script' ||
+      Array.from(element.attributes).some(({ name, value }) => /^on/i.test(name) || (LINK_ATTRIBUTES.has(name.toLowerCase()) && SCRIPT_LINK.test(value.replace(IGNORED_IN_SCHEME, '')))),
+  );
 }
 
 /** "1 Account", else the count and "Accounts", none included. */
@@ -58,9 +76,15 @@ function PressButton({ className, onPress, children }: { className: string; onPr
 export default class PreferencesSignatures extends React.Component<Record<string, unknown>, SignaturesState> {
   static displayName = 'PreferencesSignatures';
 
-  override state: SignaturesState = { ...fromStores(), editAsHTML: false };
+  override state: SignaturesState = { ...fromStores(), editAsHTML: false, scriptsRemovedFrom: null };
 
   private readonly stops: Array<() => void> = [];
+  /**
+   * The HTML being typed and what the store kept of it. While the store
+   * still holds that, the field shows what is typed, half-written tags
+   * and all; once it is left, it shows what was kept.
+   */
+  private typed: { id: string; html: string; kept: string } | null = null;
 
   override componentDidMount() {
     const refresh = () => this.setState(fromStores());
@@ -84,8 +108,23 @@ export default class PreferencesSignatures extends React.Component<Record<string
   private readonly onSelect = (signature: Signature) => $v.Actions.selectSignature(signature.id);
   private readonly onRename = (title: string) => this.update({ title });
   private readonly onEditorChange = (change: { target: { value: string } }) => this.update({ body: change.target.value });
-  private readonly onSourceChange = (event: React.ChangeEvent<HTMLTextAreaElement>) => this.update({ body: event.target.value });
-  private readonly onToggleHTML = () => this.setState((state) => ({ editAsHTML: !state.editAsHTML }));
+  private readonly onSourceChange = (event: React.ChangeEvent<HTMLTextAreaElement>) => {
+    const html = event.target.value;
+    const selected = $v.SignatureStore.selectedSignature() as Signature | undefined;
+    if (!selected) return;
+    this.setState({ scriptsRemovedFrom: holdsScript(html) ? selected.id : null });
+    // Set first: the store's change draws the tab again before the update returns.
+    this.typed = { id: selected.id, html, kept: $v.SignatureStore.sanitizeBody(html) as string };
+    this.update({ body: html });
+  };
+  private readonly onSourceBlur = () => {
+    this.typed = null;
+    this.forceUpdate();
+  };
+  private readonly onToggleHTML = () => {
+    this.typed = null;
+    this.setState((state) => ({ editAsHTML: !state.editAsHTML, scriptsRemovedFrom: null }));
+  };
   private readonly onToggleAccount = (address: Address) => $v.Actions.toggleAccount(address.email);
 
   private isDefault(address: Address): boolean {
@@ -93,14 +132,28 @@ export default class PreferencesSignatures extends React.Component<Record<string
     return !!selected && defaults[address.email] === selected.id;
   }
 
+  private sourceShown(): string {
+    const { selected } = this.state;
+    if (!selected) return '';
+    const typed = this.typed;
+    return typed && typed.id === selected.id && typed.kept === selected.body ? typed.html : selected.body;
+  }
+
   private renderEditor() {
-    const body = this.state.selected?.body ?? '';
+    const { selected, scriptsRemovedFrom } = this.state;
     if (this.state.editAsHTML) {
-      return <textarea className="signature-html" aria-label="Signature HTML" spellCheck={false} value={body} onChange={this.onSourceChange} />;
+      return (
+        <>
+          <textarea className="signature-html" aria-label="Signature HTML" spellCheck={false} value={this.sourceShown()} onChange={this.onSourceChange} onBlur={this.onSourceBlur} />
+          <div className="signature-notice" role="status">
+            {selected && scriptsRemovedFrom === selected.id ? 'Scripts were removed from this signature' : ''}
+          </div>
+        </>
+      );
     }
     return (
       <kit.ScrollRegion className="signature-editor-region">
-        <kit.Contenteditable value={body} onChange={this.onEditorChange} extensions={[]} spellcheck={false} aria-label="Signature" />
+        <kit.Contenteditable value={selected?.body ?? ''} onChange={this.onEditorChange} extensions={[]} spellcheck={false} aria-label="Signature" />
       </kit.ScrollRegion>
     );
   }

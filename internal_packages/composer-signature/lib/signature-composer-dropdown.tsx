@@ -68,7 +68,7 @@ export default class SignatureComposerDropdown extends React.Component<Signature
   }
 
   private apply(signature: string): void {
-    this.props.session.changes.add({ body: applySignature(this.props.draft.body ?? '', signature) });
+    this.props.session.changes.add({ body: applySignature(this.props.draft.body ?? '', $v.SignatureStore.sanitizeBody(signature) as string) });
   }
 
   private close(): void {

@@ -14,7 +14,8 @@ export class SignatureComposerExtension extends $v.ComposerExtension {
     // A draft without a sender has nobody's signature to take.
     if (!email) return;
     const signature = $v.SignatureStore.signatureForEmail(email) as { body: string };
-    newDraft.body = applySignature(newDraft.body ?? '', signature.body);
+    // A body nobody types in is sent as it is: it must never hold what the editor would not show.
+    newDraft.body = applySignature(newDraft.body ?? '', $v.SignatureStore.sanitizeBody(signature.body) as string);
   }
 }
 

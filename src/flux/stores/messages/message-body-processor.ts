@@ -1,7 +1,7 @@
 import { VelmoStore } from '../velmo-store';
 import { windowDatabase } from '../window-database';
 import { MessageView } from '../../../registries/extension-registry';
-import SanitizeTransformerInstance, { type SanitizeSettings } from '../../../services/sanitize-transformer';
+import SanitizeTransformerInstance from '../../../services/sanitize-transformer';
 import { reportError } from '../../../window/velmo-env-global';
 import { flattenDeepMarkup } from './deep-markup';
 
@@ -41,25 +41,6 @@ export interface MessageBodyProcessorSources {
 export const CACHE_SIZE = 51;
 
 /**
- * What survives in a shown body: the elements and attributes of the
- * `UnsafeOnly` preset, and URLs only of the web, mail, telephone and inline
- * attachment (`cid:`) schemes, with `data:` for images alone. Every other
- * scheme (`file:`, `javascript:`, `data:` documents, …) loses its address.
- */
-function bodySanitizeSettings(): SanitizeSettings {
-  const preset = SanitizeTransformerInstance.Preset.UnsafeOnly;
-  const attributes = preset.allowedAttributes;
-  return {
-    ...preset,
-    // Copies: the transformer turns an attribute list into a map in the record it is given.
-    allowedTags: [...(preset.allowedTags ?? [])],
-    allowedAttributes: Array.isArray(attributes) ? [...attributes] : { ...attributes },
-    allowedSchemes: ['http', 'https', 'mailto', 'tel', 'cid'],
-    allowedSchemesByTag: { img: ['data'] },
-  };
-}
-
-/**
  * Turns stored message HTML into the body the message view shows: made
  * safe, then rewritten by every message view extension. Keeps the last
  * bodies it made, and calls each subscriber again whenever the body of its
@@ -77,7 +58,7 @@ export class MessageBodyProcessor extends VelmoStore {
    */
   private readonly sanitized = new Map<string, string>();
   private readonly _subscriptions: Subscription[] = [];
-  private readonly settings = bodySanitizeSettings();
+  private readonly settings = SanitizeTransformerInstance.shownBodySettings();
   private readonly extensions: () => BodyFormatter[];
   private readonly report: (error: unknown) => void;
   private readonly stopListening: () => void;

@@ -269,3 +269,43 @@ describe('signatures of the older per-account form', () => {
     expect(composer.store.signatureForEmail('ann@home.test').body).toBe('Sent from home');
   });
 });
+
+describe('bodies holding script', () => {
+  const SCRIPTED = '<b>Ann</b><script>document.title="PWNED"</script><img src="x" onerror="window.__sigErr=1"><a href="javascript:alert(1)">site</a>';
+  const accounts: SignatureAccount[] = [{ id: 'a1', label: 'Work', emailAddress: 'ann@work.test' }];
+  const holdsScript = (body: string) => /<script|onerror|javascript:/i.test(body);
+
+  it.each<[string, () => SignatureStore]>([
+    [
+      'an edit',
+      () => {
+        const w = openWindow();
+        w.actions.addSignature('Work');
+        w.actions.updateSignature({ title: 'Work', body: SCRIPTED }, w.store.selectedSignatureId());
+        return w.store;
+      },
+    ],
+    [
+      'a signature an older build saved',
+      () => {
+        harness.mainConfig.set('velmo.signatures', { 'local-aaaaaaaa-0001': { id: 'local-aaaaaaaa-0001', title: 'Work', body: SCRIPTED } });
+        return openWindow().store;
+      },
+    ],
+    [
+      'a signature of the older per-account form',
+      () => {
+        harness.mainConfig.set('velmo.account-a1.signature', SCRIPTED);
+        return openWindow({ accounts }).store;
+      },
+    ],
+  ])('%s is kept, written and handed out without the script, the handler or the script link', async (_case, open) => {
+    const store = open();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    const [kept] = Object.values(store.getSignatures());
+    expect(holdsScript(kept!.body)).toBe(false);
+    expect(kept!.body).toMatch(/^<b>Ann<\/b><img src="x"[^>]*><a>site<\/a>$/);
+    // Another window, reading the settings, holds the same.
+    expect(Object.values(openWindow({ main: false }).store.getSignatures())).toEqual([kept]);
+  });
+});

@@ -6,6 +6,7 @@ import { generateTempId } from '../../models/utils';
 import { ConfigKeys, accountSignatureKey } from '../../../config/config-schema';
 import { onWindowUnload } from '../../../desktop/common/host';
 import { trailingDebounce, type TrailingDebounced } from '../../../registries/trailing-debounce';
+import SanitizeTransformer, { type SanitizeSettings } from '../../../services/sanitize-transformer';
 import { DefaultSignature, DefaultSignatureText, type Signature } from './default-signature';
 
 /** A map is written to the settings this long after its last change. */
@@ -64,11 +65,34 @@ const OLD_SIGNATURE_LEAF = '.signature';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
+let shownBody: SanitizeSettings | null = null;
+
+/**
+ * A signature's HTML as it may go into a message: only what a shown message
+ * body keeps, so no scripts, handlers or script links. Where the host has a
+ * document it is written back as the browser writes markup, so that an
+ * editor handing back an untouched signature hands back the same text, and
+ * a draft still holds its signature after the body was edited.
+ */
+export function sanitizeSignatureBody(html: string, document: Document | undefined = globalThis.document): string {
+  shownBody ??= SanitizeTransformer.shownBodySettings();
+  const clean = SanitizeTransformer.runSync(html, shownBody);
+  if (!document) return clean;
+  // An inert document: the images of a signature would load from the window's own.
+  const holder = document.implementation.createHTMLDocument('').createElement('div');
+  holder.innerHTML = clean;
+  return holder.innerHTML;
+}
+
+/** The signature with its body made safe; anything else in the settings is left as it is. */
+const sanitized = (signature: Record<string, unknown>) => (typeof signature.body === 'string' ? { ...signature, body: sanitizeSignatureBody(signature.body) } : signature);
+
 function readMap<K extends MapName>(config: SignatureConfig | null, name: K): Maps[K] {
   const stored = config?.get(KEYS[name]);
   if (!isRecord(stored)) return {};
   if (name === 'defaults') return { ...stored } as Maps[K];
-  return Object.fromEntries(Object.entries(stored).filter(([, signature]) => isRecord(signature))) as Maps[K];
+  // Bodies saved before signatures were made safe are made safe as they are read.
+  return Object.fromEntries(Object.entries(stored).flatMap(([id, signature]) => (isRecord(signature) ? [[id, sanitized(signature)]] : []))) as unknown as Maps[K];
 }
 
 const without = <V>(map: Record<string, V>, key: string): Record<string, V> => {
@@ -153,6 +177,11 @@ export class SignatureStore extends VelmoStore {
     return (id != null && this.maps.signatures[id]) || DefaultSignature;
   }
 
+  /** What the store keeps of a signature body: see `sanitizeSignatureBody`. */
+  sanitizeBody(html: string): string {
+    return sanitizeSignatureBody(html);
+  }
+
   // Handlers
 
   private _onAdd(title: unknown): void {
@@ -172,7 +201,10 @@ export class SignatureStore extends VelmoStore {
 
   private _onUpdate(edited: unknown, id: unknown): void {
     if (typeof id !== 'string' || !isRecord(edited) || !(id in this.maps.signatures)) return;
-    const changes = Object.fromEntries((['title', 'body'] as const).filter((field) => typeof edited[field] === 'string').map((field) => [field, edited[field] as string]));
+    const changes: Partial<Signature> = {};
+    if (typeof edited.title === 'string') changes.title = edited.title;
+    // What is kept is what every editor shows and every draft takes: a script hidden by one would still be sent.
+    if (typeof edited.body === 'string') changes.body = sanitizeSignatureBody(edited.body);
     this._edit('signatures', (map) => (id in map ? { ...map, [id]: { ...map[id]!, ...changes } } : map));
     this.trigger();
   }
@@ -221,7 +253,7 @@ export class SignatureStore extends VelmoStore {
       const key = accountSignatureKey(account.id);
       const body = config.get(key);
       if (typeof body !== 'string' || !account.emailAddress) continue;
-      const signature: Signature = { id: generateTempId(), title: account.label || account.emailAddress, body };
+      const signature: Signature = { id: generateTempId(), title: account.label || account.emailAddress, body: sanitizeSignatureBody(body) };
       this.maps.signatures = { ...this.maps.signatures, [signature.id]: signature };
       this.maps.defaults = { ...this.maps.defaults, [account.emailAddress]: signature.id };
       moved.push(key);
