@@ -264,10 +264,11 @@ export class ApplicationMenuBar {
 
   /**
    * An item without a command has no key binding behind its accelerator
-   * (the Window menu's windows, Ctrl+0 for the main window): a native menu
-   * would run it on its keystroke from any window, so the drawn one does.
-   * A binding that runs stops the event before it gets here; the page's
-   * zoom keys mark Ctrl+0 handled only to hold the browser's zoom back.
+   * (the Window menu's entry for the activity window): a native menu would
+   * run it on its keystroke from any window, so the drawn one does. A
+   * binding that runs stops the event before it gets here; the handled mark
+   * is not read, since the page's zoom layer sets it on its keys only to
+   * hold the browser's zoom back.
    */
   private onOwnAccelerator(event: KeyboardEvent) {
     if (!event.ctrlKey && !event.metaKey && !event.altKey && !/^F\d{1,2}$/.test(event.key)) return;

@@ -279,30 +279,33 @@ describe('the menu bar from the keyboard', () => {
   });
 
   it('runs a Window-menu entry on its accelerator from any field, and leaves items with commands to the key bindings', async () => {
-    // This window is the main window's kind: Ctrl+0 is its entry's.
+    // This window is the main window's kind, whose entry has no key: Ctrl+0 is Actual Size's.
     expect(win.windowType).toBe('default');
     const shown = shownFromMenu;
     alsoListed.push({ title: 'Activity', windowType: 'work', showAndFocus: () => void shown.push('work') });
     menu.rebuildMenuWithActiveTemplate();
     try {
       await activityListed();
-      for (const [field, key, expected] of [
-        ['#editor', 'Control+0', 'default'],
-        ['#search', 'Control+Alt+KeyW', 'work'],
-        ['#thread-list', 'Control+0', 'default'],
-      ] as const) {
+      for (const field of ['#editor', '#search', '#thread-list']) {
         shown.splice(0);
         await page.focus(field);
-        await page.keyboard.press(key);
-        await waitFor(() => shown.length > 0, `the window of ${key}`);
-        expect(shown).toEqual([expected]);
+        await page.keyboard.press('Control+Alt+KeyW');
+        await waitFor(() => shown.length > 0, `the activity window from ${field}`);
+        expect(shown).toEqual(['work']);
       }
       // With the bar open the chord closes it and still runs the entry.
       shown.splice(0);
       await page.keyboard.press('Alt');
+      await page.keyboard.press('Control+Alt+KeyW');
+      await waitFor(() => shown.length > 0, 'the activity window from the open bar');
+      expect([shown, await bar().isVisible()]).toEqual([['work'], false]);
+      // Ctrl+0 runs its binding and shows no window; the entry after it is the only one shown.
+      shown.splice(0);
+      await clearFired();
       await page.keyboard.press('Control+0');
-      await waitFor(() => shown.length > 0, 'the main window from the open bar');
-      expect([shown, await bar().isVisible()]).toEqual([['default'], false]);
+      await page.keyboard.press('Control+Alt+KeyW');
+      await waitFor(() => shown.length > 0, 'the activity window after Ctrl+0');
+      expect([shown, (await fired()).filter((command) => command.startsWith('window:'))]).toEqual([['work'], ['window:reset-zoom']]);
       // Ctrl+, belongs to the Preferences item's binding: the menu does not run the item as well.
       commands.splice(0);
       mainCommands.splice(0);
@@ -368,7 +371,9 @@ describe('the menu bar from the keyboard', () => {
       // Shown in one form, whatever case the accelerator was written in.
       await title('Window').dispatchEvent('click');
       expect(await entry('Activity').locator('xpath=..').locator('.accelerator').textContent()).toBe('Ctrl+Alt+W');
-      expect(await entry('Velmo Mail').locator('xpath=..').locator('.accelerator').textContent()).toBe('Ctrl+0');
+      expect(await entry('Velmo Mail').locator('xpath=..').locator('.accelerator').textContent()).toBe('');
+      await title('View').dispatchEvent('click');
+      expect(await entry('Actual Size').locator('xpath=..').locator('.accelerator').textContent()).toBe('Ctrl+0');
       await page.locator('#thread-list').dispatchEvent('mousedown');
     } finally {
       await page.locator('#thread-list').dispatchEvent('mousedown');

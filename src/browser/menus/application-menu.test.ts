@@ -139,7 +139,7 @@ describe('ApplicationMenu', () => {
     expect(find(menu.menu, 'VERSION')).toBeUndefined();
     expect(labels(menu.menu, 'Window')).toEqual(['Minimize', 'Zoom', 'separator', 'Velmo Mail', 'Window', 'Activity', 'separator', 'separator', 'Bring All to Front']);
     const windowItems = menu.menu.find((i) => i.label === 'Window')!.submenu!;
-    expect(windowItems.slice(3, 6).map((i) => i.accelerator)).toEqual(['CmdOrCtrl+0', undefined, 'CmdOrCtrl+alt+w']);
+    expect(windowItems.slice(3, 6).map((i) => i.accelerator)).toEqual([undefined, undefined, 'CmdOrCtrl+alt+w']);
     menu.handleClick(win, windowItems[4]!.clickId);
     expect(windows[1]!.showAndFocus).toHaveBeenCalled();
 
@@ -148,6 +148,26 @@ describe('ApplicationMenu', () => {
     expect(find(menu.menu, 'Exit Full Screen')!.visible).toBe(true);
     expect(find(menu.menu, 'Enter Full Screen')!.visible).toBe(false);
     expect(find(menu.menu, 'Run with Debug Flags')!.checked).toBe(true);
+  });
+
+  it.each(['linux', 'win32', 'darwin'])('offers the interface zoom in the View menu on %s, Ctrl+0 being Actual Size alone', (platform) => {
+    const { menu, host } = setup({ platform, openWindows: () => [{ title: 'Velmo Mail', windowType: 'default', showAndFocus: vi.fn() }] });
+    const win = new FakeWindow();
+    menu.addWindow(win);
+    menu.update(win, platformMenu(platform), filterMultipleKeystroke({ ...keymap('base.json'), ...keymap(`base-${platform}.json`) }));
+    const view = menu.menu.find((i) => i.label?.replace('&', '') === 'View')!.submenu!;
+    const zoom = view.filter((i) => ['Zoom In', 'Zoom Out', 'Actual Size'].includes(i.label!));
+    expect(zoom.map((i) => [i.label, i.command, i.accelerator, i.metadata.windowSpecific])).toEqual([
+      ['Zoom In', 'window:zoom-in', 'CmdOrCtrl+=', true],
+      ['Zoom Out', 'window:zoom-out', 'CmdOrCtrl+-', true],
+      ['Actual Size', 'window:reset-zoom', 'CmdOrCtrl+0', true],
+    ]);
+    // Between separators of their own, before the full-screen items.
+    const at = view.indexOf(zoom[0]!);
+    expect([view[at - 1]!.type, view[at + 3]!.type, view[at + 4]!.label]).toEqual(['separator', 'separator', 'Enter Full Screen']);
+    expect(flattenMenuItems(menu.menu).filter((i) => i.accelerator === 'CmdOrCtrl+0').map((i) => i.label)).toEqual(['Actual Size']);
+    menu.handleClick(win, zoom[0]!.clickId);
+    expect(host.sendCommand).toHaveBeenCalledWith('window:zoom-in');
   });
 
   it('leaves a window without a page out of the window list, so that nothing focuses a window no one can see', () => {

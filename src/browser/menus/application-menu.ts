@@ -303,8 +303,8 @@ export class ApplicationMenu {
         metadata: {},
         click: () => win.showAndFocus(),
       };
-      if (win.windowType === 'default') item.accelerator = 'CmdOrCtrl+0';
-      else if (win.windowType === 'work') item.accelerator = workAccelerator;
+      // The main window has no key of its own here: Ctrl+0 is Actual Size, as everywhere else.
+      if (win.windowType === 'work') item.accelerator = workAccelerator;
       return item;
     });
     submenu.splice(at, 0, { type: 'separator', metadata: {} }, ...listed);

@@ -121,3 +121,30 @@ it('saves an image of the body to the file the save dialog returned, and opens i
   expect(fs.readFileSync(target)).toEqual(solidPNG(6, 4));
   expect(t.dialogs.shown.filter((d) => d.kind === 'save')).toEqual([{ kind: 'save', options: { defaultPath: 'photo.png', title: 'Save File' } }]);
 });
+
+it('zooms the body with the window, from the zoom keys typed in the frame and Ctrl+wheel over it', async () => {
+  const stored = () => (JSON.parse(fs.readFileSync(path.join(t.configDir, 'config.json'), 'utf8')) as { '*': { core?: { workspace?: { interfaceZoom?: number } } } })['*'].core?.workspace?.interfaceZoom;
+  /** The window's zoom, and the scale the frame's document is drawn at. */
+  const zooms = () =>
+    page().evaluate(() => {
+      const frame = document.querySelector('#frame-probe iframe') as HTMLIFrameElement;
+      return [(document.documentElement as HTMLElement & { currentCSSZoom: number }).currentCSSZoom, frame.contentWindow!.devicePixelRatio / devicePixelRatio];
+    });
+  const zoomedTo = (value: number) =>
+    waitFor(async () => stored() === value && (await zooms()).every((z) => Math.abs(z - value) < 1e-6), `the window and its frame at ${value}`);
+  const text = await pointOf('text');
+  await page().mouse.click(text.x - 150, text.y);
+  expect(await page().evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+  await page().keyboard.press('Control+Equal');
+  await zoomedTo(1.1);
+  await page().keyboard.press('Control+Equal');
+  await zoomedTo(1.25);
+  const over = await pointOf('text');
+  await page().mouse.move(over.x, over.y);
+  await page().keyboard.down('Control');
+  await page().mouse.wheel(0, 100);
+  await page().keyboard.up('Control');
+  await zoomedTo(1.1);
+  await page().keyboard.press('Control+0');
+  await zoomedTo(1);
+});

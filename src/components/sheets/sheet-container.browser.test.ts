@@ -445,6 +445,28 @@ describe('Sheet: columns', () => {
     expect(await nativeWindow()).toEqual({ minimum: [1165, 250], bounds: zoomed.bounds });
   });
 
+  it('scrolls sideways, toolbar and columns together, where the window cannot be as wide as the columns’ minimum: the last column’s toolbar item stays within reach', async () => {
+    // A frame of 1000 px, as a window zoomed to more than its screen holds.
+    await mailColumns(page(), 1000);
+    await page().evaluate(() => kit.register(kit.item('SidebarToggle', 0, { button: true }), kit.store().Location.MessageListSidebar!.Toolbar!));
+    await page().locator('.item-SidebarToggle').waitFor();
+    const workspace = () =>
+      page().evaluate(() => {
+        const frame = document.querySelector<HTMLElement>('.sheet-container')!;
+        const toggle = document.querySelector('.item-SidebarToggle')!.getBoundingClientRect();
+        const shown = frame.getBoundingClientRect();
+        return { scrollWidth: frame.scrollWidth, clientWidth: frame.clientWidth, toggleShown: toggle.left >= shown.left && toggle.right <= shown.right };
+      });
+    await until(async () => (await workspace()).scrollWidth === 1165, 'the workspace as wide as its columns’ minimum');
+    expect(await workspace()).toEqual({ scrollWidth: 1165, clientWidth: 1000, toggleShown: false });
+    expect(Object.values(await mailWidths(page())).map((c) => c.shown)).toEqual([165, 300, 500, 200]);
+    await aligned(page());
+    // Tab, or a click after scrolling there, reaches it: the focus brings it into view.
+    await page().locator('.item-SidebarToggle').focus();
+    expect((await workspace()).toggleShown).toBe(true);
+    await aligned(page());
+  });
+
   it('a sheet pushed over the root sets its own minimum at once, and the covered root updating does not take it back', async () => {
     await page().evaluate(() => {
       const ws = kit.setUpWorkspace({ mode: 'list' });

@@ -27,9 +27,11 @@ const TOOLBAR_FADE = transitionClasses('opacity-125ms');
 interface SheetContainerState {
   stack: WorkspaceSheet[];
   mode: string;
+  /** The top sheet's columns' minimum width. */
+  minWidth: number;
 }
 
-function fromStore(): SheetContainerState {
+function fromStore(): Omit<SheetContainerState, 'minWidth'> {
   const workspace = workspaceStore();
   return { stack: [...(workspace?.sheetStack() ?? [])], mode: workspace?.layoutMode() ?? 'list' };
 }
@@ -47,7 +49,7 @@ export default class SheetContainer extends React.Component<Record<string, never
   static override contextType = SheetFrameContext;
   declare context: SheetFrame;
 
-  override state = fromStore();
+  override state: SheetContainerState = { ...fromStore(), minWidth: 0 };
 
   private stop: (() => void) | null = null;
   /** The mounted toolbars, and the ref callback of each toolbar identity. */
@@ -127,6 +129,16 @@ export default class SheetContainer extends React.Component<Record<string, never
     window.dispatchEvent(new Event('resize'));
   };
 
+  /**
+   * The top sheet's minimum also holds the workspace that wide: a window
+   * that cannot grow to it (a zoomed interface on a smaller screen) scrolls
+   * sideways, toolbar and columns together, instead of cutting off the
+   * columns on the right and their toolbar items.
+   */
+  private readonly onMinimumWidth = (sheet: Sheet, width: number) => {
+    if (!sheet.props.covered && width !== this.state.minWidth) this.setState({ minWidth: width });
+  };
+
   private nodeRef(key: string): React.RefObject<HTMLDivElement> {
     let ref = this.nodeRefs.get(key);
     if (!ref) {
@@ -196,7 +208,15 @@ export default class SheetContainer extends React.Component<Record<string, never
     return (
       <div {...{ name: 'Center' }} style={{ position: 'relative', zIndex: 1, flex: 1, minHeight: 0 }}>
         {this.renderStack('', SHEET_STACK, (sheet, depth, key, ref) => (
-          <Sheet key={key} data={sheet} depth={depth} covered={depth < this.state.stack.length - 1} onColumnSizeChanged={this.onColumnSizeChanged} elementRef={ref} />
+          <Sheet
+            key={key}
+            data={sheet}
+            depth={depth}
+            covered={depth < this.state.stack.length - 1}
+            onColumnSizeChanged={this.onColumnSizeChanged}
+            onMinimumWidth={this.onMinimumWidth}
+            elementRef={ref}
+          />
         ), this.rootRef)}
       </div>
     );
@@ -216,10 +236,10 @@ export default class SheetContainer extends React.Component<Record<string, never
   }
 
   override render() {
-    const { stack, mode } = this.state;
+    const { stack, mode, minWidth } = this.state;
     if (stack.length === 0) return <div />;
     return (
-      <Flexbox direction="column" className={`layout-mode-${mode}`} style={{ overflow: 'hidden' }}>
+      <Flexbox direction="column" className={`layout-mode-${mode}`} style={{ overflow: 'hidden', minWidth }}>
         {this.context.loadSettings().toolbar ? this.renderToolbars() : null}
         {this.renderStrip('Header', 2)}
         {this.renderSheets()}

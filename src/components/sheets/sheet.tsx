@@ -16,6 +16,8 @@ export interface SheetProps {
   covered?: boolean;
   /** Told whenever the sheet's columns may have changed size. */
   onColumnSizeChanged?: (sheet: Sheet) => void;
+  /** Told the columns' minimum width at mount and after every update. */
+  onMinimumWidth?: (sheet: Sheet, width: number) => void;
   /** The sheet's element, for the transition that brings it in and takes it out. */
   elementRef?: React.Ref<HTMLDivElement>;
 }
@@ -71,6 +73,7 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
     this.stops = [ComponentRegistry.listen(this.onChange), ...(workspace ? [workspace.listen(this.onChange)] : [])];
     // A sheet pushed over the root (a thread in single-panel mode) needs its own width at once; the root waits for its first update.
     if (this.props.depth > 0) this.tellMinimumWidth();
+    this.props.onMinimumWidth?.(this, minimumWidthOf(this.state.columns));
   }
 
   override shouldComponentUpdate(nextProps: SheetProps, nextState: SheetState): boolean {
@@ -81,6 +84,7 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
     this.toldSinceResize = true;
     this.props.onColumnSizeChanged?.(this);
     this.tellMinimumWidth();
+    this.props.onMinimumWidth?.(this, minimumWidthOf(this.state.columns));
   }
 
   /** Only the sheet on top sets the window's minimum width: a covered one updating would shrink it below the shown sheet's. */

@@ -116,6 +116,25 @@ describe('the zoom gestures', () => {
     expect(await page.evaluate(() => window.prevented)).toEqual([]);
   });
 
+  it('hold a touch screen’s pinch back, which would magnify the visual viewport, and still let a touch pan', async () => {
+    await page.evaluate(() => {
+      document.getElementById('box')!.style.height = '3000px';
+      window.zoom.setZoomLimits(1, 1);
+    });
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+    await touch('touchStart', [[100, 100], [200, 200]]);
+    for (let i = 1; i <= 10; i++) await touch('touchMove', [[100 - 8 * i, 100 - 8 * i], [200 + 8 * i, 200 + 8 * i]]);
+    await touch('touchEnd', []);
+    expect(await page.evaluate(() => visualViewport!.scale)).toBe(1);
+    await touch('touchStart', [[100, 400]]);
+    for (let i = 1; i <= 10; i++) await touch('touchMove', [[100, 400 - 20 * i]]);
+    await touch('touchEnd', []);
+    await page.waitForFunction(() => scrollY > 0);
+    await cdp.detach();
+  });
+
   it('narrowing the limits pulls a zoom the user reached back inside them', async () => {
     await page.evaluate(() => window.zoom.setZoomLimits(1, 2));
     await page.click('#box');

@@ -34,6 +34,9 @@ const usable = (value: number) => typeof value === 'number' && Number.isFinite(v
  * never compete; the user's scale stays inside the limits, and equal limits
  * turn the gestures off. The zoom is the root element's CSS `zoom`: lengths
  * in viewport units grow with it, so window styles size by percentages.
+ * A touch screen's pinch is held back as well: it would magnify the visual
+ * viewport, which lays nothing out anew and leaves the rest of the window
+ * to be panned to.
  */
 export function installPageZoom(win: Window): HostZoom {
   const root = win.document.documentElement;
@@ -41,6 +44,9 @@ export function installPageZoom(win: Window): HostZoom {
   let userScale = 1;
   let minimum: number = ZOOM_STEPS[0];
   let maximum: number = ZOOM_STEPS[ZOOM_STEPS.length - 1];
+
+  // Panning stays; only the pinch (and double-tap) zoom goes.
+  root.style.touchAction = 'pan-x pan-y';
 
   const apply = () => {
     const zoom = factor * userScale;

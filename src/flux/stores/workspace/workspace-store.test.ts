@@ -321,10 +321,11 @@ describe('the layout mode commands and the View menu', () => {
   const viewItems = (menus: ReturnType<typeof open>['menus']) => menus.filter((m) => !m.disposed).map((m) => m.items[0]!.submenu);
 
   it('are the main window’s only', () => {
+    const zoomCommands = ['window:zoom-in', 'window:zoom-out', 'window:reset-zoom'];
     const w = open({ main: false });
-    expect([...w.commands.keys()]).toEqual([]);
+    expect([...w.commands.keys()]).toEqual(zoomCommands);
     expect(w.menus).toEqual([]);
-    expect([...open().commands.keys()]).toEqual(['core:pop-sheet', 'application:select-list-mode', 'application:select-split-mode']);
+    expect([...open().commands.keys()]).toEqual([...zoomCommands, 'core:pop-sheet', 'application:select-list-mode', 'application:select-split-mode']);
   });
 
   it('offers both reading pane items before the navigation, checked by the preferred mode', () => {
@@ -400,6 +401,41 @@ describe('the interface zoom', () => {
   });
 
   it('does nothing in a window without a page', () => {
-    expect(() => open({ windowType: 'work', main: false, withZoom: false })).not.toThrow();
+    const w = open({ windowType: 'work', main: false, withZoom: false });
+    expect([...w.commands.keys()]).toEqual([]);
+  });
+
+  it.each([
+    ['in', 1, 1.1],
+    ['in', 1.75, 2],
+    ['in', 2, 2],
+    ['in', 1.3, 1.5],
+    ['in', 0.5, 0.67],
+    ['in', 'large', 1.1],
+    ['out', 1, 0.9],
+    ['out', 0.67, 0.67],
+    ['out', 1.3, 1.25],
+    ['out', 3, 2],
+    ['reset', 1.75, 1],
+    ['reset', 'large', 1],
+  ])('zoom %s from %s stores %s in config.json, and every window follows', (step, from, to) => {
+    const command = { in: 'window:zoom-in', out: 'window:zoom-out', reset: 'window:reset-zoom' }[step as string]!;
+    const composer = open({ main: false });
+    const main = open();
+    harness.mainConfig.set('core.workspace.interfaceZoom', from);
+    main.commands.get(command)!();
+    expect(workspaceSettings().interfaceZoom).toBe(to);
+    expect(main.zoom.setZoomFactor.mock.lastCall).toEqual([to]);
+    expect(composer.zoom.setZoomFactor.mock.lastCall).toEqual([to]);
+  });
+
+  it('writes nothing at either end of the steps', () => {
+    const w = open();
+    harness.mainConfig.set('core.workspace.interfaceZoom', 2);
+    const writes = vi.spyOn(w.config!, 'set');
+    w.commands.get('window:zoom-in')!();
+    harness.mainConfig.set('core.workspace.interfaceZoom', 0.67);
+    w.commands.get('window:zoom-out')!();
+    expect(writes).not.toHaveBeenCalled();
   });
 });

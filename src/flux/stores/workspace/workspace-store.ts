@@ -7,6 +7,7 @@ import { getHost, hasHost } from '../../../desktop/common/host';
 import type { HostZoom } from '../../../desktop/common/host-api';
 import { trailingDebounce } from '../../../registries/trailing-debounce';
 import type { MenuItem } from '../../../menus/menu-helpers';
+import { steppedInterfaceZoom, WheelZoomSteps, type ZoomStep } from './interface-zoom';
 
 export type LayoutMode = 'list' | 'split' | 'popout';
 type PreferredMode = 'list' | 'split';
@@ -73,6 +74,8 @@ export interface WorkspaceWindow {
   addMenuItems(items: MenuItem[]): { dispose(): void };
   /** The page's zoom; none in a window without a page. */
   zoom: Pick<HostZoom, 'setZoomFactor' | 'setZoomLimits'> | null;
+  /** Calls back with every Ctrl+wheel in the window's page, over its frames too. */
+  onCtrlWheel?(listener: (event: Pick<WheelEvent, 'deltaY' | 'deltaMode'>) => void): { dispose(): void };
 }
 
 interface EnvLike {
@@ -93,7 +96,23 @@ function defaultWindow(): WorkspaceWindow {
     addCommands: addBodyCommands,
     addMenuItems: (items) => (typeof menu?.add === 'function' ? menu.add(items) : { dispose() {} }),
     zoom: hasHost() ? (getHost().zoom ?? null) : null,
+    onCtrlWheel: listenForCtrlWheel,
   };
+}
+
+/**
+ * Caught on the way down: a region that keeps its wheel events to itself
+ * still zooms. A message frame relays its wheel to its element, so those
+ * come here too, and once.
+ */
+function listenForCtrlWheel(listener: (event: WheelEvent) => void): { dispose(): void } {
+  const win = (globalThis as { window?: Window }).window;
+  if (typeof win?.addEventListener !== 'function') return { dispose() {} };
+  const onWheel = (event: Event) => {
+    if ((event as WheelEvent).ctrlKey) listener(event as WheelEvent);
+  };
+  win.addEventListener('wheel', onWheel, { capture: true, passive: true });
+  return { dispose: () => win.removeEventListener('wheel', onWheel, { capture: true }) };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
@@ -129,8 +148,9 @@ function storedLocation(loc: WorkspaceLocation): WorkspaceLocation {
  * The window's arrangement: sheets and the locations that make up their
  * columns per layout mode, the stack of sheets shown, the preferred layout
  * mode and the locations the user hid. In list mode the Thread sheet
- * follows the focused thread. It also applies the interface zoom and, in
- * the main window, offers the reading pane in the View menu.
+ * follows the focused thread. It also applies the interface zoom and steps
+ * it on the zoom commands and Ctrl+wheel, and, in the main window, offers
+ * the reading pane in the View menu.
  */
 export class WorkspaceStore extends VelmoStore {
   /** Location records by name; the component registry matches them as records. */
@@ -362,13 +382,34 @@ export class WorkspaceStore extends VelmoStore {
     const { zoom, config } = this.window;
     // The onboarding window keeps the page's own zoom.
     if (!zoom || this.window.windowType() === 'onboarding') return;
+    // One zoom for all windows, the setting: the page's own gestures give way to the commands below.
     zoom.setZoomLimits(1, 1);
     if (!config) return;
+    const wheel = new WheelZoomSteps();
     this.disposables.push(
       config.observe(INTERFACE_ZOOM_KEY, (value) => {
         if (usableZoom(value)) zoom.setZoomFactor(value);
       }),
+      this.window.addCommands({
+        'window:zoom-in': () => this._stepInterfaceZoom('in'),
+        'window:zoom-out': () => this._stepInterfaceZoom('out'),
+        'window:reset-zoom': () => this._stepInterfaceZoom('reset'),
+      }),
     );
+    const wheelSteps = this.window.onCtrlWheel?.((event) => {
+      const step = wheel.step(event);
+      if (step) this._stepInterfaceZoom(step);
+    });
+    if (wheelSteps) this.disposables.push(wheelSteps);
+  }
+
+  /** Written to the settings, which every open window observes and the next start reads. */
+  private _stepInterfaceZoom(step: ZoomStep): void {
+    const config = this.window.config;
+    if (!config) return;
+    const stored = config.get(INTERFACE_ZOOM_KEY);
+    const next = steppedInterfaceZoom(usableZoom(stored) ? stored : 1, step);
+    if (next !== stored) config.set(INTERFACE_ZOOM_KEY, next);
   }
 }
 
