@@ -210,6 +210,42 @@ describe('EditableList editing and creating', () => {
     ]);
   });
 
+  it('keeps a refused text open with the owner’s reason until accepted; a refused edit ends once its row holds another item', async () => {
+    await page.evaluate(() => {
+      const refuse = (name: string) => (value: string) => {
+        kit.calls.push([name, value]);
+        return value.endsWith('!') ? undefined : 'Needs a “!”';
+      };
+      kit.list = kit.mountList({ props: { onItemCreated: refuse('created'), onItemEdited: refuse('edited') } });
+    });
+    const open = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLInputElement>('.velmo-editable-list input')].map((input) => [
+          input.value,
+          document.activeElement === input,
+          document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent ?? null,
+        ]),
+      );
+    await page.click('text=+');
+    await page.keyboard.type('delta');
+    await page.keyboard.press('Enter');
+    expect(await open()).toEqual([['delta', true, 'Needs a “!”']]);
+    await page.keyboard.type('!');
+    await page.keyboard.press('Enter');
+    expect(await open()).toEqual([]);
+
+    await page.dblclick(row(1));
+    await page.keyboard.type('s');
+    await page.keyboard.press('Enter');
+    await page.focus('#focus-start');
+    expect(await open()).toEqual([['betas', false, 'Needs a “!”']]);
+    // The owner drops the row meanwhile: no other row opens in its place.
+    await page.evaluate(() => kit.list!.setItems(['alpha', 'gamma']));
+    await waitFor(async () => (await open()).length === 0, 'the edit ended');
+    expect(await rows()).toEqual(['0:list-item editable-item with-edit-icon:alpha', '1:list-item editable-item with-edit-icon:gamma']);
+    expect(await calls()).toEqual([['created', 'delta'], ['created', 'delta!'], ['edited', 'betas'], ['edited', 'betas']]);
+  });
+
   it('calls onCreateItem instead of showing an input when given', async () => {
     await page.evaluate(() => void kit.mountList({ props: { onCreateItem: () => void kit.calls.push(['create']) } }));
     await page.click('text=+');

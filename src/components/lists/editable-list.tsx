@@ -15,8 +15,10 @@ export interface EditableListProps {
   onCreateItem?: () => void;
   onDeleteItem?: (item: EditableListItem, index: number) => void;
   onReorderItem?: (item: EditableListItem, startIndex: number, endIndex: number) => void;
-  onItemEdited?: (value: string, item: EditableListItem, index: number) => void;
-  onItemCreated?: (value: string) => void;
+  /** May answer why the text is refused: the input then stays open with the text and shows the reason. */
+  onItemEdited?: (value: string, item: EditableListItem, index: number) => string | void;
+  /** May answer why the text is refused, as `onItemEdited` may. */
+  onItemCreated?: (value: string) => string | void;
   /** The selected item, when `onSelectItem` is given and the owner holds the selection. */
   selected?: EditableListItem;
   onSelectItem?: (item: EditableListItem, index: number) => void;
@@ -27,6 +29,8 @@ interface EditableListState {
   creatingItem: boolean;
   dropInsertionIndex: number;
   selected: EditableListItem;
+  /** Why the owner refused the text of the open input. */
+  refusal: string | null;
 }
 
 /** A version-4 UUID. `crypto.randomUUID` exists only in secure contexts; `getRandomValues` everywhere. */
@@ -44,17 +48,23 @@ const LIST_ID_TYPE = 'editablelist-listid:';
 interface LineInputProps {
   initialValue?: string;
   inputProps?: Record<string, unknown>;
-  /** Called once, with the text, or null when the user escaped. */
-  onEnd: (value: string | null) => void;
+  /** Called with the text, or null when the user escaped; false keeps the input open. */
+  onEnd: (value: string | null) => boolean;
+  /** Why the text was refused, shown under the input. */
+  refusal?: string | null;
 }
+
+let refusalIds = 0;
 
 /**
  * A one-line input that ends once: with its text on Enter, Return or when
  * left, or without one on Escape. Keys stop at it, so that no command of
- * the list or the window fires while the user types.
+ * the list or the window fires while the user types. A refused text stays
+ * in it to be corrected.
  */
 class LineInput extends React.Component<LineInputProps> {
   private readonly _input = React.createRef<HTMLInputElement>();
+  private readonly _refusalId = `editable-list-refusal-${++refusalIds}`;
   private _ended = false;
 
   override componentDidMount() {
@@ -64,7 +74,7 @@ class LineInput extends React.Component<LineInputProps> {
   private _end(value: string | null) {
     if (this._ended) return;
     this._ended = true;
-    this.props.onEnd(value);
+    if (!this.props.onEnd(value)) this._ended = false;
   }
 
   private readonly _onKeyDown = (event: React.KeyboardEvent<HTMLInputElement>) => {
@@ -79,17 +89,25 @@ class LineInput extends React.Component<LineInputProps> {
   };
 
   override render() {
-    const { initialValue, inputProps } = this.props;
+    const { initialValue, inputProps, refusal } = this.props;
     return (
-      <input
-        {...inputProps}
-        {...(initialValue === undefined ? {} : { defaultValue: initialValue, placeholder: initialValue })}
-        ref={this._input}
-        type="text"
-        onFocus={this._onFocus}
-        onBlur={(event) => this._end(event.currentTarget.value)}
-        onKeyDown={this._onKeyDown}
-      />
+      <>
+        <input
+          {...inputProps}
+          {...(initialValue === undefined ? {} : { defaultValue: initialValue, placeholder: initialValue })}
+          {...(refusal ? { 'aria-invalid': true, 'aria-describedby': this._refusalId } : {})}
+          ref={this._input}
+          type="text"
+          onFocus={this._onFocus}
+          onBlur={(event) => this._end(event.currentTarget.value)}
+          onKeyDown={this._onKeyDown}
+        />
+        {refusal ? (
+          <div id={this._refusalId} className="input-refusal" role="alert">
+            {refusal}
+          </div>
+        ) : null}
+      </>
     );
   }
 }
@@ -113,10 +131,18 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
     onItemCreated: () => {},
   };
 
-  override state: EditableListState = { editingIndex: -1, creatingItem: false, dropInsertionIndex: -1, selected: undefined };
+  override state: EditableListState = { editingIndex: -1, creatingItem: false, dropInsertionIndex: -1, selected: undefined, refusal: null };
 
   /** Marks this list's own drags; fixed for its life. */
   readonly listId = uuid4();
+
+  // A refused edit stays open while the user goes elsewhere; once its row holds another item it ends.
+  override componentDidUpdate(previous: EditableListProps) {
+    const { editingIndex } = this.state;
+    if (editingIndex !== -1 && previous.items !== this.props.items && previous.items[editingIndex] !== this.props.items[editingIndex]) {
+      this.setState({ editingIndex: -1, refusal: null });
+    }
+  }
 
   private readonly _scrollRegion = React.createRef<ScrollRegion>();
   private readonly _itemsWrapper = React.createRef<HTMLDivElement>();
@@ -163,26 +189,31 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
 
   // Only text rows edit: an edit begun on an element row would open an input once the row turned to text.
   private _startEditing(index: number, editable: boolean) {
-    if (editable) this.setState({ editingIndex: index });
+    if (editable) this.setState({ editingIndex: index, creatingItem: false, refusal: null });
   }
 
-  private _endEditing(item: EditableListItem, index: number, value: string | null) {
-    this.setState({ editingIndex: -1 }, () => {
-      this._focusRoot();
-      if (value !== null) this.props.onItemEdited!(value, item, index);
-    });
+  /** Whether the owner refused the text: the input then stays open, showing the owner's reason. */
+  private _refused(refusal: string | void): boolean {
+    if (typeof refusal !== 'string' || !refusal) return false;
+    this.setState({ refusal });
+    return true;
+  }
+
+  private _endEditing(item: EditableListItem, index: number, value: string | null): boolean {
+    if (value !== null && this._refused(this.props.onItemEdited!(value, item, index))) return false;
+    this.setState({ editingIndex: -1, refusal: null }, () => this._focusRoot());
+    return true;
   }
 
   private readonly _onCreateClick = () => {
     if (this.props.onCreateItem) this.props.onCreateItem();
-    else this.setState({ creatingItem: true });
+    else if (!this.state.creatingItem) this.setState({ creatingItem: true, editingIndex: -1, refusal: null });
   };
 
-  private readonly _endCreating = (value: string | null) => {
-    this.setState({ creatingItem: false }, () => {
-      this._focusRoot();
-      if (value) this.props.onItemCreated!(value);
-    });
+  private readonly _endCreating = (value: string | null): boolean => {
+    if (value && this._refused(this.props.onItemCreated!(value))) return false;
+    this.setState({ creatingItem: false, refusal: null }, () => this._focusRoot());
+    return true;
   };
 
   private readonly _onDeleteItem = () => {
@@ -279,7 +310,16 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
         onDoubleClick={() => this._startEditing(index, editable)}
         onDragStart={this._onItemDragStart}
       >
-        {editing && editable ? <LineInput initialValue={String(content ?? '')} onEnd={(value) => this._endEditing(item, index, value)} /> : content}
+        {editing && editable ? (
+          <LineInput initialValue={String(content ?? '')} refusal={this.state.refusal} onEnd={(value) => this._endEditing(item, index, value)} />
+        ) : editable ? (
+          // The text is cut to the row with an ellipsis; the tooltip has all of it.
+          <span className="item-text" title={String(content ?? '')}>
+            {content}
+          </span>
+        ) : (
+          content
+        )}
         <RetinaImg
           className="edit-icon"
           name="edit-icon.png"
@@ -304,7 +344,7 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
     if (creatingItem) {
       rows.push(
         <div key="create-item-input" className="create-item-input">
-          <LineInput inputProps={this.props.createInputProps} onEnd={this._endCreating} />
+          <LineInput inputProps={this.props.createInputProps} refusal={this.state.refusal} onEnd={this._endCreating} />
         </div>,
       );
     }

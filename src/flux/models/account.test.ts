@@ -50,6 +50,45 @@ describe('the user as a contact', () => {
   });
 });
 
+describe('reading an alias', () => {
+  it.each([
+    ['Sales <sales@example.com>', 'Sales', 'sales@example.com'],
+    ['sales@example.com', '', 'sales@example.com'],
+    ['me+news@velmo.test', '', 'me+news@velmo.test'],
+    ['Sales sales@example.com', 'Sales', 'sales@example.com'],
+    ['Sales <sales@example.com> extra words', 'Sales', 'sales@example.com'],
+    ['"Morgan, Alex" < alex@example.com >', 'Morgan, Alex', 'alex@example.com'],
+    ['Sales, (sales@example.com).', 'Sales', 'sales@example.com'],
+    ['  Ann   at  Work<ann@work.example>', 'Ann at Work', 'ann@work.example'],
+  ])('%j is %j at %j', (text, name, email) => {
+    expect(Account.parseAlias(text)).toEqual({ name, email });
+  });
+
+  it.each([
+    ['bob@', '“bob@” is not a valid email address'],
+    ['Bob <bob.work@northwind>', '“bob.work@northwind” is not a valid email address'],
+    ['Bob <>', '“Bob <>” is not a valid email address'],
+    ['Bob <bob@x.io', '“Bob <bob@x.io” is not written as “Name <address>”'],
+    ['Bob <bob.work@northwind> <alex@example.com>', '“Bob <bob.work@northwind> <alex@example.com>” is not written as “Name <address>”'],
+    ['bob@ <alex@example.com>', '“bob@” is not a valid email address'],
+    ['Sales <sales@example.com> bob@', '“bob@” is not a valid email address'],
+    ['a@example.com b@example.com', '“a@example.com b@example.com” holds more than one email address'],
+    ['Team a@example.com <b@example.com>', '“Team a@example.com <b@example.com>” holds more than one email address'],
+    ['Just A Name', '“Just A Name” holds no email address'],
+    ['bob@example.com.x', '“bob@example.com.x” is not a valid email address'],
+  ])('refuses %j: %s', (text, reason) => {
+    expect(() => Account.parseAlias(text)).toThrow(reason);
+  });
+
+  it('leaves stored aliases that do not read as one out of the contacts', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // What the lenient reading used to store for "bob@" and "Bob <bob.work@northwind>".
+    const a = account({ aliases: ['bob@ <ann@example.com>', 'Bob <bob.work@northwind> <ann@example.com>', 'Ann <ann@work.com>'] });
+    expect(a.aliasContacts().map((c) => `${c.name} <${c.email}>`)).toEqual(['Ann <ann@work.com>']);
+    expect(warn).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('folders or labels', () => {
   it.each([
     ['label', true, false, 'Labels', 'labels', 'tag.png'],

@@ -3,8 +3,25 @@ import { ModelWithMetadata } from './model-with-metadata';
 import type { ModelValues } from './model';
 import { Contact } from './contact';
 import { configValue, modelServices, type CategoryLike } from './model-services';
+import { RegExpUtils } from '../../utils/regexp-utils';
 
 const BACKSPACE_DELETE_KEY = 'core.reading.backspaceDelete';
+
+/** An alias read into its parts; the name is empty when the alias is a bare address. */
+export interface ParsedAlias {
+  name: string;
+  email: string;
+}
+
+function isWholeAddress(text: string): boolean {
+  const match = RegExpUtils.emailRegex().exec(text);
+  return !!match && match.index === 0 && match[0] === text;
+}
+
+/** A word meant as an address, without the brackets or punctuation that people type around one. */
+function addressWord(word: string): string {
+  return word.replace(/^[("'[]+/, '').replace(/[)"'\],;:.]+$/, '');
+}
 
 /** One connected mail account: its owner, provider, aliases and the two states shown as errors. */
 export class Account extends ModelWithMetadata {
@@ -55,14 +72,48 @@ export class Account extends ModelWithMetadata {
     return this;
   }
 
+  /**
+   * Reads an alias written `Name <address>`, `Name address` or `address`;
+   * words after the address are ignored. Anything else throws with a reason
+   * the user can read: an alias stands for exactly one valid address, or mail
+   * would go out from one the user never meant.
+   */
+  static parseAlias(text: string): ParsedAlias {
+    const written = text.trim();
+    let before: string;
+    let address: string;
+    let after: string;
+    const bracketed = /^([^<>]*)<([^<>]*)>([^<>]*)$/.exec(written);
+    if (bracketed) {
+      [before, address, after] = [bracketed[1]!, bracketed[2]!.trim(), bracketed[3]!];
+    } else if (/[<>]/.test(written)) {
+      throw new Error(`“${written}” is not written as “Name <address>”`);
+    } else {
+      const words = written.split(/\s+/);
+      const at = words.findIndex((word) => word.includes('@'));
+      if (at === -1) throw new Error(`“${written}” holds no email address`);
+      [before, address, after] = [words.slice(0, at).join(' '), addressWord(words[at]!), words.slice(at + 1).join(' ')];
+    }
+    if (!isWholeAddress(address)) throw new Error(`“${address || written}” is not a valid email address`);
+    for (const word of `${before} ${after}`.split(/\s+/)) {
+      if (!word.includes('@')) continue;
+      if (isWholeAddress(addressWord(word))) throw new Error(`“${written}” holds more than one email address`);
+      throw new Error(`“${word}” is not a valid email address`);
+    }
+    // Quotes only group a name in a header; a separator left before the address is not part of it.
+    const name = before.replace(/"/g, '').replace(/\s+/g, ' ').replace(/[\s,;]+$/, '').trim();
+    return { name, email: address };
+  }
+
   me(): Contact {
     return new Contact({ accountId: this.id, name: this.name, email: this.emailAddress });
   }
 
   /**
-   * The contact an alias stands for. An alias without an address (a
-   * hand-edited configuration) is skipped with a warning: the account's own
-   * contact stands in, rather than every view that shows a sender failing.
+   * The contact an alias stands for. An alias that does not read as one (a
+   * hand-edited configuration, or one saved before aliases were checked) is
+   * skipped with a warning: the account's own contact stands in, rather than
+   * every view that shows a sender failing.
    */
   meUsingAlias(alias: string | null | undefined): Contact {
     if (!alias) return this.me();
@@ -74,7 +125,7 @@ export class Account extends ModelWithMetadata {
     return this.defaultAlias ? this.meUsingAlias(this.defaultAlias) : this.me();
   }
 
-  /** The contacts of the aliases that hold one address each; the others are skipped with a warning. */
+  /** The contacts of the aliases that read as one; the others are skipped with a warning. */
   aliasContacts(): Contact[] {
     return this.aliases.map((alias) => this._parseAlias(alias)).filter((contact): contact is Contact => !!contact);
   }
@@ -82,7 +133,8 @@ export class Account extends ModelWithMetadata {
   private _parseAlias(alias: unknown): Contact | null {
     try {
       if (typeof alias !== 'string') throw new Error('the alias is not text');
-      return Contact.fromString(alias, { accountId: this.id });
+      const { name, email } = Account.parseAlias(alias);
+      return new Contact({ accountId: this.id, name, email });
     } catch (err) {
       console.warn(`Account ${this.emailAddress ?? this.id}: skipping the alias ${JSON.stringify(alias)}: ${(err as Error).message}`);
       return null;

@@ -324,6 +324,14 @@ describe('authentication failures', () => {
 });
 
 describe('queries', () => {
+  it('list a stored alias that does not read as one not at all, rather than as the account\'s own address once more', () => {
+    const { store } = openWindow();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    store.addAccountFromJSON({ ...bo, aliases: ['bob@ <bo@example.com>', 'Bob <bob.work@northwind> <bo@example.com>', 'Bo <bo@work.example>'] }, 'l1', 'c1');
+    expect(store.aliases().map((c) => c.email)).toEqual(['bo@example.com', 'bo@work.example']);
+    warn.mockRestore();
+  });
+
   it('find accounts by address and alias, and tell the user\'s own addresses', () => {
     const { store } = openWindow();
     store.addAccountFromJSON(ann, 'l1', 'c1');

@@ -145,8 +145,8 @@ export class AccountStore extends VelmoStore {
       const own = account.me();
       (own as Contact & { isAlias?: boolean }).isAlias = true;
       result.push(own);
-      for (const alias of account.aliases) {
-        const contact = account.meUsingAlias(alias);
+      // An alias that does not read as one is left out, not listed again as the account's own address.
+      for (const contact of account.aliasContacts()) {
         (contact as Contact & { isAlias?: boolean }).isAlias = true;
         result.push(contact);
       }

@@ -2,7 +2,7 @@ import React from 'react';
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import AccountErrorBlock from './account-error-block';
-import { makeAlias, sampleAliasAddress } from './make-alias';
+import { aliasPlaceholder, makeAlias } from './make-alias';
 
 /** The fields of an account the pane shows and edits. */
 export interface EditableAccount {
@@ -38,6 +38,17 @@ function editableCopy(account: EditableAccount): EditableAccount {
   copy.clientId = account.clientId;
   copy.aliases = [...account.aliases];
   return copy;
+}
+
+/**
+ * An emptied label is no label: the account is shown by its address, as an
+ * account that never had a label is (the model gives it the address).
+ */
+function withLabel(copy: EditableAccount): EditableAccount {
+  if (copy.label?.trim()) return copy;
+  const settled = editableCopy(copy);
+  settled.label = copy.emailAddress ?? '';
+  return settled;
 }
 
 /** Whether two accounts hold the same settings, whatever their client ids. */
@@ -78,7 +89,8 @@ export default class PreferencesAccountDetails extends React.Component<DetailsPr
    * unedited copy may be older than the store (another window changed the
    * account a moment ago): saving it would put the old account back.
    */
-  private save(copy: EditableAccount) {
+  private save(edited: EditableAccount) {
+    const copy = withLabel(edited);
     if (sameAccount(this.props.account, copy)) return;
     const stored = $v.AccountStore.accountForId(this.props.account.id) as EditableAccount | null | undefined;
     if (stored && sameAccount(stored, copy)) return;
@@ -103,25 +115,38 @@ export default class PreferencesAccountDetails extends React.Component<DetailsPr
     this.setState({ account: copy });
   };
 
-  private readonly onLabelBlur = () => this.save(this.state.account);
+  /** Saves the label, an emptied one as the address, which the field then shows. */
+  private saveLabel() {
+    const copy = withLabel(this.state.account);
+    if (copy !== this.state.account) this.setState({ account: copy });
+    this.save(copy);
+  }
+
+  private readonly onLabelBlur = () => this.saveLabel();
 
   /** Enter saves the label where it is typed, as leaving the field does. */
   private readonly onLabelKeyDown = (event: React.KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') this.save(this.state.account);
+    if (event.key === 'Enter') this.saveLabel();
   };
 
+  /** A refused alias saves nothing: the list keeps the text open beside the reason. */
   private readonly onAliasCreated = (text: string) => {
+    const { alias, refusal } = makeAlias(text, this.state.account);
+    if (refusal !== undefined) return refusal;
     this.edit((copy) => {
-      copy.aliases = [...copy.aliases, makeAlias(text, copy)];
+      copy.aliases = [...copy.aliases, alias];
     });
+    return undefined;
   };
 
   private readonly onAliasEdited = (text: string, original: unknown, index: number) => {
+    const { alias, refusal } = makeAlias(text, this.state.account);
+    if (refusal !== undefined) return refusal;
     this.edit((copy) => {
-      const alias = makeAlias(text, copy);
       copy.aliases = copy.aliases.map((existing, i) => (i === index ? alias : existing));
       if (copy.defaultAlias === original) copy.defaultAlias = alias;
     });
+    return undefined;
   };
 
   private readonly onAliasDeleted = (removed: unknown, index: number) => {
@@ -140,11 +165,14 @@ export default class PreferencesAccountDetails extends React.Component<DetailsPr
 
   private renderDefaultAlias(account: EditableAccount) {
     if (account.aliases.length === 0) return null;
+    const own = `${account.name ?? ''} <${account.emailAddress ?? ''}>`;
+    // The closed menu is cut to the pane with an ellipsis; the tooltip has the whole choice.
+    const shown = account.defaultAlias && account.aliases.includes(account.defaultAlias) ? account.defaultAlias : own;
     return (
       <div className="default-alias-selector">
         <label htmlFor="default-alias">Default for new messages:</label>
-        <select id="default-alias" value={account.defaultAlias ?? NONE} onChange={this.onDefaultAliasChosen}>
-          <option value={NONE}>{`${account.name ?? ''} <${account.emailAddress ?? ''}>`}</option>
+        <select id="default-alias" value={account.defaultAlias ?? NONE} title={shown} onChange={this.onDefaultAliasChosen}>
+          <option value={NONE}>{own}</option>
           {account.aliases.map((alias, index) => (
             <option key={index} value={alias}>
               {alias}
@@ -163,7 +191,19 @@ export default class PreferencesAccountDetails extends React.Component<DetailsPr
         <h3>
           <label htmlFor="account-label">Account Label</label>
         </h3>
-        <input id="account-label" type="text" value={account.label ?? ''} onChange={this.onLabelChange} onBlur={this.onLabelBlur} onKeyDown={this.onLabelKeyDown} />
+        <input
+          id="account-label"
+          type="text"
+          value={account.label ?? ''}
+          placeholder={account.emailAddress ?? ''}
+          aria-describedby="account-label-hint"
+          onChange={this.onLabelChange}
+          onBlur={this.onLabelBlur}
+          onKeyDown={this.onLabelKeyDown}
+        />
+        <div id="account-label-hint" className="label-hint">
+          Left empty, the label is the account’s address.
+        </div>
         <h3>Account Settings</h3>
         <button type="button" className="btn btn-reconnect" onClick={this.onReconnect}>
           {account.provider === 'imap' ? 'Update Connection Settings...' : 'Re-authenticate...'}
@@ -174,7 +214,7 @@ export default class PreferencesAccountDetails extends React.Component<DetailsPr
           className="alias-list"
           showEditIcon
           items={account.aliases}
-          createInputProps={{ placeholder: makeAlias(sampleAliasAddress(account), account) }}
+          createInputProps={{ placeholder: aliasPlaceholder(account) }}
           onItemCreated={this.onAliasCreated}
           onItemEdited={this.onAliasEdited}
           onDeleteItem={this.onAliasDeleted}

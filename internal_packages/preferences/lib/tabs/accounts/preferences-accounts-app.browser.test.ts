@@ -254,16 +254,13 @@ describe('the account list', () => {
 });
 
 describe('the account details', () => {
-  it('save the label when the field is left, an empty one empty; the reconnect button names the provider and sends the edited copy', async () => {
+  it('save the label when the field is left; the reconnect button names the provider and sends the edited copy', async () => {
     await openAccounts([ANN, BOB]);
     await main.fill('#account-label', 'Office');
     expect((await stored())[0]!.label).toBe('Work');
     await main.keyboard.press('Tab');
     await waitFor(async () => (await stored())[0]!.label === 'Office', 'the label stored');
     await waitFor(async () => (await inMain(() => (globalThis as any).VelmoEnv.config.get('velmo.accounts')[0].label)) === 'Office', 'the label in the settings');
-    await main.fill('#account-label', '');
-    await main.click('h3:text("Aliases")');
-    await waitFor(async () => (await stored())[0]!.label === '', 'the empty label stored');
     // Enter saves it where it is typed.
     await main.fill('#account-label', 'Desk');
     await main.keyboard.press('Enter');
@@ -279,6 +276,23 @@ describe('the account details', () => {
     await main.click('.account-list .list-item:nth-child(2)');
     await waitFor(async () => (await main.textContent('.btn-reconnect')) === 'Re-authenticate...', 'the Gmail account');
     expect(await main.textContent('.account-details .platform-note')).toBe('You may need to configure aliases with your mail provider (Outlook, Gmail) before using them.');
+  });
+
+  it.each([
+    ['leaving the field', 'Tab'],
+    ['Enter', 'Enter'],
+  ])('store an emptied label as the address, as an account without one has it, and say so; the list, field and settings agree (%s)', async (_what, key) => {
+    await openAccounts([ANN, BOB]);
+    await main.click('#account-label');
+    await main.keyboard.press('Control+A');
+    await main.keyboard.press('Backspace');
+    await main.keyboard.press(key);
+    await waitFor(async () => (await stored())[0]!.label === 'ann@example.com', 'the address as the label');
+    await waitFor(async () => (await inMain(() => (globalThis as any).VelmoEnv.config.get('velmo.accounts')[0].label)) === 'ann@example.com', 'the address in the settings');
+    expect([await detailsLabel(), await selectedLabel()]).toEqual(['ann@example.com', 'ann@example.com']);
+    expect(await main.$eval('#account-label', (input) => document.getElementById(input.getAttribute('aria-describedby')!)?.textContent)).toBe(
+      'Left empty, the label is the account’s address.',
+    );
   });
 
   it.each([
@@ -357,12 +371,95 @@ describe('the aliases', () => {
     expect(await aliasRows()).toEqual(alias ? [alias] : []);
   });
 
-  it('an alias edited down to nothing becomes the account’s name and address', async () => {
-    await openAccounts([{ ...ANN, aliases: ['Sales <sales@example.com>'] }]);
-    await main.dblclick('.alias-list .list-item:nth-child(1)');
-    await main.locator('.alias-list .list-item input').fill('');
+  /** The open input of the list (the new alias or the one being edited), its text, whether it has the focus, and the reason it shows. */
+  const openInput = () =>
+    main.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('.alias-list input');
+      if (!input) return null;
+      const reason = input.getAttribute('aria-describedby');
+      const message = reason ? document.getElementById(reason) : null;
+      return {
+        text: input.value,
+        focused: document.activeElement === input,
+        invalid: input.getAttribute('aria-invalid'),
+        message: message?.textContent ?? null,
+        alert: message?.getAttribute('role') ?? null,
+        // Beside the field: under it, inside the list's box.
+        under: !!message && message.getBoundingClientRect().top >= input.getBoundingClientRect().bottom && !!message.closest('.alias-list'),
+      };
+    });
+
+  it('refuse a bad new alias beside the field, keep the typed text there to correct, and store only the corrected one', async () => {
+    await openAccounts([ANN]);
+    await main.click('.alias-list .btn-editable-list[aria-label="Add"]');
+    await main.keyboard.type('bob@');
     await main.keyboard.press('Enter');
-    await waitFor(async () => (await stored())[0]!.aliases[0] === 'Ann Lee <ann@example.com>', 'the edited alias');
+    await waitFor(async () => (await openInput())?.message !== null, 'the reason');
+    expect(await openInput()).toEqual({ text: 'bob@', focused: true, invalid: 'true', message: '“bob@” is not a valid email address', alert: 'alert', under: true });
+
+    await main.keyboard.press('Control+A');
+    await main.keyboard.type('Bob <bob.work@northwind>');
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await openInput())?.message === '“bob.work@northwind” is not a valid email address', 'the second reason');
+    // Leaving the field refuses it too, and keeps it open.
+    await main.click('h3:text("Aliases")');
+    expect(await openInput()).toMatchObject({ text: 'Bob <bob.work@northwind>', focused: false, message: '“bob.work@northwind” is not a valid email address' });
+    expect((await stored())[0]!.aliases).toEqual([]);
+    expect(await aliasRows()).toEqual([]);
+
+    await main.click('.alias-list .create-item-input input');
+    await main.keyboard.press('End');
+    await main.keyboard.press('ArrowLeft');
+    await main.keyboard.type('.example');
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await stored())[0]!.aliases.length === 1, 'the corrected alias');
+    expect((await stored())[0]!.aliases).toEqual(['Bob <bob.work@northwind.example>']);
+    expect([await openInput(), await aliasRows()]).toEqual([null, ['Bob <bob.work@northwind.example>']]);
+    // The composer's From menu and the signatures' accounts read the aliases from the store.
+    expect(await inMain((v) => v.AccountStore.aliases().map((c: any) => c.email))).toEqual(['ann@example.com', 'bob.work@northwind.example']);
+  });
+
+  it.each([
+    ['a bad address', 'Sales <sales@example>', '“sales@example” is not a valid email address'],
+    ['nothing', '', 'Type the alias’s name and address, as in “Ann Lee <alias@example.com>”'],
+    ['the account itself', 'Ann Lee <ann@example.com>', '“Ann Lee <ann@example.com>” is this account’s own name and address'],
+  ])('refuse an alias edited to %s beside its row; Escape then keeps the alias as it was', async (_what, typed, message) => {
+    const SALES = 'Sales <sales@example.com>';
+    await openAccounts([{ ...ANN, aliases: [SALES], default_alias: SALES }]);
+    await main.dblclick('.alias-list .list-item:nth-child(1)');
+    await main.keyboard.press('Control+A');
+    await main.keyboard.press('Backspace');
+    if (typed) await main.keyboard.type(typed);
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await openInput())?.message !== null, 'the reason');
+    expect(await openInput()).toEqual({ text: typed, focused: true, invalid: 'true', message, alert: 'alert', under: true });
+    await main.keyboard.press('Escape');
+    await waitFor(async () => (await openInput()) === null, 'the edit ended');
+    expect(await aliasRows()).toEqual([SALES]);
+    expect((await stored())[0]).toMatchObject({ aliases: [SALES], defaultAlias: SALES });
+  });
+
+  it('cut a long alias with an ellipsis in its row and in the default menu, the whole of it in their tooltips', async () => {
+    const LONG = 'Alexandra Morgan-Smith <alexandra.morgan-smith@northwind.example>';
+    await openAccounts([{ ...ANN, aliases: [LONG], default_alias: LONG }]);
+    const cut = (selector: string) =>
+      main.$eval(selector, (el) => {
+        const style = getComputedStyle(el);
+        const pane = document.querySelector('.account-details')!.getBoundingClientRect();
+        return {
+          title: el.getAttribute('title'),
+          // Its text is wider than its box, and the box draws the ellipsis: a flex row would clip it bare.
+          cut: el.scrollWidth > el.clientWidth,
+          ellipsis: [style.display.includes('flex'), style.overflowX !== 'visible', style.textOverflow, style.whiteSpace],
+          inPane: el.getBoundingClientRect().right <= pane.right + 0.5,
+        };
+      });
+    const row = await cut('.alias-list .list-item:nth-child(1) .item-text');
+    expect(row).toEqual({ title: LONG, cut: true, ellipsis: [false, true, 'ellipsis', 'nowrap'], inPane: true });
+    const menu = await cut('#default-alias');
+    expect(menu).toMatchObject({ title: LONG, ellipsis: [false, true, 'ellipsis', 'nowrap'], inPane: true });
+    await main.selectOption('#default-alias', { label: 'Ann Lee <ann@example.com>' });
+    await waitFor(async () => (await main.getAttribute('#default-alias', 'title')) === 'Ann Lee <ann@example.com>', 'the tooltip of the new choice');
   });
 
   it('a duplicate is appended; editing or removing either copy moves or clears the default; "None" stores null; the last alias gone hides the choice', async () => {
