@@ -14,8 +14,8 @@ export class ScriptedSmtpPeer {
   port = 0;
   /** The raw text of every message whose data it accepted. */
   readonly received: string[] = [];
-  /** Replies to the end of the data, one per message, then "250". */
-  readonly dataReplies: ScriptedReply[] = [];
+  /** Replies to the end of the data, one per message, then "250"; a function is asked at that moment. */
+  readonly dataReplies: Array<ScriptedReply | (() => ScriptedReply)> = [];
   rcptReply: ScriptedReply | undefined;
   /** Messages whose whole data arrived, accepted or not. */
   dataCount = 0;
@@ -28,6 +28,22 @@ export class ScriptedSmtpPeer {
     await new Promise<void>((resolve) => peer.server.listen(0, '127.0.0.1', resolve));
     peer.port = (peer.server.address() as AddressInfo).port;
     return peer;
+  }
+
+  /** Takes the server away: connections drop and new ones are refused, until `resume` listens on the same port again. */
+  async pause(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  async resume(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
   }
 
   private session(socket: Socket): void {
@@ -55,7 +71,8 @@ export class ScriptedSmtpPeer {
           buffered = buffered.slice(end + 5);
           inData = false;
           this.dataCount += 1;
-          const r = this.dataReplies.shift() ?? '250 2.0.0 OK queued';
+          const next = this.dataReplies.shift() ?? '250 2.0.0 OK queued';
+          const r = typeof next === 'function' ? next() : next;
           if (r.startsWith('2')) this.received.push(raw);
           if (!reply(r)) return;
           continue;

@@ -144,6 +144,24 @@ export class SmtpTestServer {
     this.refuseData = undefined;
   }
 
+  /** Takes the server away as a lost network would: connections drop and new ones are refused, until `resume` listens on the same port again. */
+  async pause(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.server.server.close(() => resolve()));
+    for (const connection of (this.server as unknown as { connections: Set<{ close(): void }> }).connections) connection.close();
+    await closed;
+  }
+
+  async resume(): Promise<void> {
+    if (this.server.server.listening) return;
+    await new Promise<void>((resolve, reject) => {
+      this.server.server.once('error', reject);
+      this.server.server.listen(this.port, '127.0.0.1', () => {
+        this.server.server.off('error', reject);
+        resolve();
+      });
+    });
+  }
+
   async stop(): Promise<void> {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

@@ -6,6 +6,8 @@ export interface SendRequest {
   syncbackRequestJSON: { type: string; accountId: string; props: Record<string, any> };
   onSuccess(response: unknown): void;
   onError(error: unknown): void;
+  /** What the engine awaits before the server gets any of the message. */
+  beforeData?(): Promise<void>;
 }
 
 type Reply = { response: unknown } | { error: unknown } | 'hold';

@@ -118,7 +118,16 @@ export class TaskQueue extends VelmoStore {
     );
     window.onBeforeUnload((finish) => this._onBeforeUnload(finish));
     // Asked now: the stores are built before the plug-ins activate, and this hears them do it.
-    this.restored = this._restoreQueue(window.pluginsActivated?.());
+    const activated = window.pluginsActivated?.();
+    this._pluginsActivated = activated ?? Promise.resolve();
+    this.restored = this._restoreQueue(activated);
+  }
+
+  private _pluginsActivated: Promise<void> = Promise.resolve();
+
+  /** Settles once the window's plug-ins have first been activated (at once where none load). */
+  pluginsActivated(): Promise<void> {
+    return this._pluginsActivated;
   }
 
   /** Stops the timers and the action listeners (tests and window teardown). */
@@ -316,6 +325,11 @@ export class TaskQueue extends VelmoStore {
 
   private _savedFinished: string[] = [];
 
+  /** Stores the queue as its tasks stand now; resolves once it is written. */
+  save(): Promise<void> {
+    return this._saveQueue();
+  }
+
   _saveQueue(): Promise<void> {
     return taskServices()
       .database()
@@ -353,8 +367,8 @@ export class TaskQueue extends VelmoStore {
     }
     if (counted > 0) {
       this.trigger();
-      // Stored now, not at the next tick: what a task marked as it began (a send that
-      // must not deliver twice) has to survive a crash right after.
+      // Stored now, not at the next tick: what the tasks marked as they began has to
+      // survive a crash right after. (A send's mark that it may have delivered waits on `save`.)
       void this._saveQueue().catch((err) => taskServices().reportError(err));
     }
     if (wakeIn !== null) this._processQueueTimeout = setTimeout(() => this._processQueue(), wakeIn + RETRY_GRACE_MS);

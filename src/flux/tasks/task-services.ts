@@ -89,6 +89,10 @@ export interface TaskTimer {
 /** The running queue as tasks see it: the tasks still queued, by class and fields. */
 export interface QueueLookup {
   findTasks(type: string | { name: string }, matching?: Record<string, unknown>): ReadonlyArray<{ id: string }>;
+  /** Stores the queue as its tasks stand now; resolves once it is written. */
+  save?(): Promise<void>;
+  /** Settles once the window's plug-ins have first been activated. */
+  pluginsActivated?(): Promise<void>;
 }
 
 /**

@@ -14,6 +14,12 @@ export interface SendRequestArgs {
   syncbackRequestJSON: Row;
   onSuccess(responseJSON: unknown): void;
   onError(error: unknown): void;
+  /**
+   * Awaited before any of the message goes to the server, at each try that
+   * gets so far: the caller records that the message may have been
+   * delivered. A rejection ends the send with nothing sent.
+   */
+  beforeData?(): Promise<void>;
 }
 
 /** The window-scoped `runSendRequest` action, as the manager hears it. */
@@ -81,14 +87,14 @@ export class SendTaskManager {
   }
 
   async onSendRequest(args: SendRequestArgs): Promise<void> {
-    const { syncbackRequestJSON: request, onSuccess, onError } = args ?? ({} as SendRequestArgs);
+    const { syncbackRequestJSON: request, onSuccess, onError, beforeData } = args ?? ({} as SendRequestArgs);
     try {
       if (!request || typeof request !== 'object') throw new APIError('runSendRequest: no send request', 400);
       const shared = await LocalDatabaseConnector.forShared();
       const account = (await shared.Account.findById(String(request.accountId))) as EngineAccount | null;
       if (!account) throw new APIError(`runSendRequest: no account with id ${String(request.accountId)}`, 404);
       const senderAliases = this.aliasesFor(account).map(aliasAddress).filter((a): a is string => !!a);
-      const task = SyncbackTaskFactory.createSendTask(account, request, { senderAliases });
+      const task = SyncbackTaskFactory.createSendTask(account, request, { senderAliases, beforeData });
       const runner = await this.runnerFor(account);
       const response = await runner.runTask(task);
       onSuccess(response);

@@ -121,6 +121,31 @@ describe('SendmailClient', () => {
   });
 
   it.each([
+    { what: 'a recipient refused: never asked', script: (p: ScriptedSmtpPeer) => (p.rcptReply = '550 5.1.1 No such user'), answer: 'agree', asked: 0, received: 0, cls: SMTPRefusedError },
+    { what: 'asked, and refusing: nothing goes out, and it is no retry', script: () => {}, answer: 'refuse', asked: 1, received: 0, cls: SMTPRefusedError },
+    { what: 'asked once, before the data', script: () => {}, answer: 'agree', asked: 1, received: 1, cls: null },
+  ])('beforeData, $what', async ({ script, answer, asked, received, cls }) => {
+    const peer = await ScriptedSmtpPeer.start();
+    script(peer);
+    const client = new SendmailClient({ ...account(), connectionSettings: peer.connectionSettings() });
+    const seen: number[] = [];
+    const beforeData = async () => {
+      // The server has asked for the data and has none of it.
+      seen.push(peer.dataCount);
+      if (answer === 'refuse') throw new Error('could not store the mark');
+    };
+    try {
+      const outcome = await client.send(await buildForSend(null, draft), { beforeData }).catch((e: unknown) => e);
+      if (cls) expect(outcome).toBeInstanceOf(cls);
+      else expect(outcome).toMatchObject({ accepted: expect.arrayContaining(['ann@example.test']) });
+      expect([seen, peer.received.length]).toEqual([Array(asked).fill(0), received]);
+    } finally {
+      client.close();
+      await peer.stop();
+    }
+  });
+
+  it.each([
     ['before the message went out (after RCPT)', (p: ScriptedSmtpPeer) => (p.rcptReply = 'drop'), SMTPRetryableError],
     ['after the whole message went out, before the reply', (p: ScriptedSmtpPeer) => p.dataReplies.push('drop'), SMTPDeliveryUncertainError],
   ])('a connection dropped %s is told apart', async (_name, script, cls) => {

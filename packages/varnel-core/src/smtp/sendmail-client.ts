@@ -1,4 +1,4 @@
-import { PassThrough, pipeline, type Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pinFromSettings, tlsOptionsFor } from '../certificate-pin';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
@@ -119,20 +119,36 @@ async function transportOptions(account: SMTPAccount): Promise<SMTPTransport.Opt
   };
 }
 
-/** Per send: set once the message text has been handed to the connection in full. */
+/** Per send: what the caller awaits before the data, and whether the message text went to the connection in full. */
 const DELIVERY_STATE = 'velmoDeliveryState';
 interface DeliveryState {
+  beforeData: (() => Promise<void>) | undefined;
   dataSent: boolean;
+}
+
+export interface DeliverOptions {
+  /**
+   * Awaited once the server has taken the envelope and asked for the data,
+   * before any of the message goes to it; a rejection ends the send with
+   * nothing sent. Until then a failure proves the message was not delivered.
+   */
+  beforeData?: () => Promise<void>;
 }
 
 function markDataSent(mail: { data: Record<string, unknown>; message: { processFunc(f: (input: Readable) => Readable): void } }, done: (err?: Error | null) => void): void {
   const state = mail.data[DELIVERY_STATE] as DeliveryState | undefined;
   if (state) {
-    // The last stage before the connection: it ends only once the connection has read it all.
+    // The last stage before the connection, read only once the server has answered DATA: its first
+    // read waits for the caller, and it ends only once the connection has read it all.
     mail.message.processFunc((input) => {
-      const output = new PassThrough();
+      const output = Readable.from(
+        (async function* () {
+          await state.beforeData?.();
+          yield* input;
+        })(),
+        { objectMode: false },
+      );
       output.once('end', () => (state.dataSent = true));
-      pipeline(input, output, () => {});
       return output;
     });
   }
@@ -162,11 +178,11 @@ export class SendmailClient {
     return this.transporter;
   }
 
-  private async deliver(options: Mail.Options, envelopeTo: string[]): Promise<SendResult> {
+  private async deliver(options: Mail.Options, envelopeTo: string[], { beforeData }: DeliverOptions): Promise<SendResult> {
     if (!envelopeTo.length) throw new SMTPRefusedError('No recipients', undefined);
     const from = typeof options.from === 'object' && options.from && 'address' in options.from ? options.from.address : undefined;
     const transport = await this.transport();
-    const state: DeliveryState = { dataSent: false };
+    const state: DeliveryState = { beforeData, dataSent: false };
     let info: SMTPTransport.SentMessageInfo;
     try {
       info = await transport.sendMail({ ...options, envelope: { from, to: envelopeTo }, [DELIVERY_STATE]: state } as Mail.Options);
@@ -186,16 +202,20 @@ export class SendmailClient {
     return { accepted, rejected, messageId: info.messageId };
   }
 
-  async send(message: Partial<SendableMessage>): Promise<SendResult> {
+  async send(message: Partial<SendableMessage>, options: DeliverOptions = {}): Promise<SendResult> {
     const recipients = [...emails(message.to), ...emails(message.cc), ...emails(message.bcc)];
-    return this.deliver(mailOptionsFor(message), recipients);
+    return this.deliver(mailOptionsFor(message), recipients, options);
   }
 
-  async sendCustom(values: Partial<SendableMessage>, recipients: { to?: Participant[]; cc?: Participant[]; bcc?: Participant[] }): Promise<SendResult> {
+  async sendCustom(
+    values: Partial<SendableMessage>,
+    recipients: { to?: Participant[]; cc?: Participant[]; bcc?: Participant[] },
+    options: DeliverOptions = {},
+  ): Promise<SendResult> {
     const envelopeTo = [...emails(recipients.to), ...emails(recipients.cc), ...emails(recipients.bcc)];
-    const options = mailOptionsFor(values);
+    const mailOptions = mailOptionsFor(values);
     // Headers name the message's recipients; Bcc never appears in the data.
-    return this.deliver({ ...options, bcc: undefined }, envelopeTo);
+    return this.deliver({ ...mailOptions, bcc: undefined }, envelopeTo, options);
   }
 
   close(): void {

@@ -11,13 +11,14 @@ import { APIError } from '../../errors';
 import { Account } from '../../models/account';
 import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';
+import { setTaskServices } from '../task-services';
 import { openTaskEnv, type TaskEnv } from '../../../../test/tasks/task-env';
 import { storeDraft } from '../../../../test/tasks/send-requests';
 import { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
 import { ScriptedSmtpPeer } from '../../../../test/client-sync/scripted-smtp';
 import { engineHome, quietLogger } from '../../../../test/client-sync/sync-account';
 import { SendTaskManager } from '../../../../internal_packages/client-sync/src/local-sync-worker/send-task-manager';
-import { MAX_SEND_ATTEMPTS, SEND_RETRY_MAX_MS } from '../../../../internal_packages/client-sync/src/local-sync-worker/send-task-runner';
+import { MAX_SEND_ATTEMPTS, SEND_RETRY_BASE_MS, SEND_RETRY_MAX_MS } from '../../../../internal_packages/client-sync/src/local-sync-worker/send-task-runner';
 import { configureEngineEnvironment, resetEngineEnvironment } from '../../../../internal_packages/client-sync/src/shared/engine-environment';
 
 // The send task with the engine's send manager in the same window, sending
@@ -210,6 +211,87 @@ describe('what the user is shown of a message the server did not take', () => {
 });
 
 describe('a send the app was closed during', () => {
+  let current: TaskQueue | null = null;
+  beforeEach(() => void stops.push(setTaskServices({ taskQueue: () => current })));
+  afterEach(() => {
+    current?.dispose();
+    current = null;
+  });
+  /** The work window's queue as a start finds it: restored from what the last one stored, before `pluginsActivated` settles. */
+  async function startQueue(pluginsActivated?: Promise<void>): Promise<TaskQueue> {
+    current = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {}, ...(pluginsActivated ? { pluginsActivated: () => pluginsActivated } : {}) });
+    await current.restored;
+    return current;
+  }
+  const storedQueue = () => {
+    const [row] = env.s.read(`SELECT data FROM JSONBlob WHERE id = '${JSONBlobStorageKey}'`) as Array<{ data: string }>;
+    return row ? (JSON.parse(row.data).json as Array<Record<string, unknown>>) : null;
+  };
+  const outcomes = (queue: TaskQueue) => queue.completed().map((t) => [t.constructor.name, t.queueState.status]);
+  // Polls on the real clock: the engine's retries and the queue's timers wait on the fake one.
+  const realSetTimeout = globalThis.setTimeout;
+  async function until<T>(read: () => T, wanted: T) {
+    for (let i = 0; i < 1000 && JSON.stringify(read()) !== JSON.stringify(wanted); i++) await new Promise((resolve) => realSetTimeout(resolve, 5));
+    expect(read()).toEqual(wanted);
+  }
+
+  it('while the server refused the connection: restored after the restart, it goes out once the server is back', async () => {
+    await draftFrom(ACCOUNTS.scripted);
+    await peer.pause();
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const first = await startQueue();
+      await first.enqueue(new SendDraftTask('local-d1'));
+      await vi.advanceTimersByTimeAsync(20);
+      // Refused, and waiting to try again: nothing reached a server, and the stored task says so.
+      await until(() => retries, 1);
+      expect(storedQueue()!.map((t) => t.performRemoteAlreadyCalled)).toEqual([false]);
+
+      // The app is closed (its timers and engine go with it) and started again with the server still away:
+      // the queue runs what it restored before the plug-ins, the engine among them, have activated.
+      first.dispose();
+      vi.clearAllTimers();
+      manager.deactivate();
+      let activated!: () => void;
+      const second = await startQueue(new Promise<void>((resolve) => (activated = resolve)));
+      await vi.advanceTimersByTimeAsync(20);
+      manager.activate({ listen: (cb) => Actions.runSendRequest.listen(cb) });
+      activated();
+      await until(() => retries, 2);
+      await peer.resume();
+      await vi.advanceTimersByTimeAsync(SEND_RETRY_BASE_MS);
+      await until(() => outcomes(second), [['SendDraftTask', Task.Status.Success]]);
+    } finally {
+      await peer.resume().catch(() => undefined);
+    }
+    expect(peer.received).toHaveLength(1);
+    expect(failures).toEqual([]);
+    expect((await stored())!.draft).toBe(false);
+  });
+
+  it('once the server had its data: stored as begun before any of it went out, and restored it fails with the text once, sending nothing', async () => {
+    await draftFrom(ACCOUNTS.scripted);
+    // The app is closed the moment the server has the whole message, before it answers: what the next start reads is this.
+    let atData: Array<Record<string, unknown>> | null = null;
+    peer.dataReplies.push(() => {
+      atData = storedQueue();
+      return 'drop';
+    });
+    const first = await startQueue();
+    await first.enqueue(new SendDraftTask('local-d1'));
+    await expect.poll(() => outcomes(first)).toEqual([['SendDraftTask', Task.Status.Failed]]);
+    first.dispose();
+    expect(atData!.map((t) => t.performRemoteAlreadyCalled)).toEqual([true]);
+
+    await env.s.store.inTransaction((t) => t.persistJSONBlob(JSONBlobStorageKey, atData));
+    failures = [];
+    const second = await startQueue();
+    await expect.poll(() => outcomes(second)).toEqual([['SendDraftTask', Task.Status.Failed]]);
+    expect(failures.map((f) => [f.errorMessage, f.errorDetail])).toEqual([[INTERRUPTED_TEXT, undefined]]);
+    expect(peer.dataCount).toBe(1);
+    expect((await stored())!.draft).toBe(true);
+  });
+
   it('fails when the queue restores it, sends nothing, and drops its sent-folder task with it', async () => {
     const draft = await draftFrom(ACCOUNTS.good);
     const interrupted = new SendDraftTask('local-d1', { performRemoteAlreadyCalled: true });

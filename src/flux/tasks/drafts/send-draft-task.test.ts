@@ -361,7 +361,7 @@ describe('a send the app closes during', () => {
     expect(await read()).toEqual(wanted);
   }
 
-  it('is stored as begun as soon as it starts, so that the restored task fails instead of delivering again', async () => {
+  it('is stored as begun before the engine hands the server any of it, so that the restored task fails instead of delivering again', async () => {
     await draftOf();
     engine.replies.push('hold');
     const failures: Array<{ errorMessage: string }> = [];
@@ -373,13 +373,18 @@ describe('a send the app closes during', () => {
     // The queue's timers stand still unless moved: no periodic save comes in time to help.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const first = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+    stops.push(setTaskServices({ taskQueue: () => first }));
     await first.restored;
     await vi.advanceTimersByTimeAsync(20);
     await first.enqueue(new SendDraftTask('local-d1'));
     await until(saved, [false]);
     await vi.advanceTimersByTimeAsync(20);
     await until(() => engine.requests.length, 1);
-    await until(saved, [true]);
+    // Asking the engine to send marks nothing: no server has any of the message yet.
+    expect(saved()).toEqual([false]);
+    // The engine's word that the data goes next waits until the mark is stored.
+    await engine.requests[0]!.beforeData!();
+    expect(saved()).toEqual([true]);
     // The window goes without unloading (a crash): the next one restores the saved queue.
     first.dispose();
 

@@ -42,14 +42,17 @@ export interface SendDraftOptions {
  * Delivers one draft through the sync engine's send manager in this
  * window, records the sent message in the draft's place, queues its
  * filing in Sent and its plug-in metadata, and tells every window.
- * A send is never repeated: a task that finds its remote part begun
- * before (the app closed meanwhile) fails instead of delivering again.
+ * A send is never repeated: before the engine hands the server any of the
+ * message, the task marks itself and waits for the queue to store it, and
+ * a task restored so marked (the app closed meanwhile) fails instead of
+ * delivering again. One restored unmarked had reached no server: it sends.
  */
 export class SendDraftTask extends BaseDraftTask {
   declare message: Message | null;
   declare emitError: boolean;
   declare playSound: boolean;
   declare allowMultiSend: boolean;
+  /** The engine may have handed the message to the server (stored with the queue). */
   declare performRemoteAlreadyCalled: boolean;
   declare _timerKey: string | undefined;
 
@@ -78,7 +81,6 @@ export class SendDraftTask extends BaseDraftTask {
       if (!this.draft) await this.refreshDraftReference().catch(() => undefined);
       return this.onError(new Error(INTERRUPTED_TEXT));
     }
-    this.performRemoteAlreadyCalled = true;
     try {
       await this.refreshDraftReference();
       this.assertDraftValidity();
@@ -226,11 +228,13 @@ export class SendDraftTask extends BaseDraftTask {
     const { text, authFailed } = sendFailureText(failure);
     if (authFailed && this.draft?.accountId) actions.updateAccount(this.draft.accountId, { syncState: Account.SYNC_STATE_AUTH_FAILED });
     if (this.emitError) {
+      const detail = sendFailureDetail(failure);
       actions.draftDeliveryFailed({
         threadId: this.draft?.threadId ?? null,
         draftClientId: this.draftClientId,
         errorMessage: text,
-        errorDetail: sendFailureDetail(failure),
+        // Details that only repeat the message would show it twice.
+        errorDetail: detail === text ? undefined : detail,
       });
     }
     actions.recordUserEvent('Draft Sending Errored', { error: failure.message, errorClass: failure.constructor.name });
@@ -258,10 +262,15 @@ export class SendDraftTask extends BaseDraftTask {
   }
 
   /** Hands the request to the send manager and waits for the first of its two answers. */
-  private _runSendRequest(type: SendRequestType, props: Record<string, unknown>): Promise<SendResponse> {
+  private async _runSendRequest(type: SendRequestType, props: Record<string, unknown>): Promise<SendResponse> {
     const runSendRequest = taskServices().actions().runSendRequest;
+    // A send restored at start runs before the plug-ins have activated, the engine among them.
+    if (listenerCount(runSendRequest) === 0) await taskServices().taskQueue()?.pluginsActivated?.();
     // Nothing else would ever answer: fail now rather than wait for ever.
-    if (listenerCount(runSendRequest) === 0) return Promise.reject(new Error(NO_SEND_MANAGER_TEXT));
+    if (listenerCount(runSendRequest) === 0) throw new Error(NO_SEND_MANAGER_TEXT);
+    let marked: Promise<void> | null = null;
+    // Asked at each delivery the engine makes (one per recipient may run at once): one mark, one store.
+    const beforeData = () => (marked ??= this._markDeliveryBegun());
     return new Promise((resolve, reject) => {
       let answered = false;
       const once =
@@ -275,8 +284,15 @@ export class SendDraftTask extends BaseDraftTask {
         syncbackRequestJSON: { type, accountId: this.draft!.accountId, props },
         onSuccess: once(resolve),
         onError: once(reject),
+        beforeData,
       });
     });
+  }
+
+  /** Marks the send as possibly delivered and resolves once the queue has stored that. */
+  private async _markDeliveryBegun(): Promise<void> {
+    this.performRemoteAlreadyCalled = true;
+    await taskServices().taskQueue()?.save?.();
   }
 
   private _recordTiming(succeeded: boolean): void {

@@ -8,6 +8,8 @@ import { setTaskServices } from '../task-services';
 import { Actions, type ActionsCatalogue } from '../../actions';
 import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';
+import { Category } from '../../models/category';
+import { Thread } from '../../models/thread';
 import { PluginMetadata } from '../../models/plugin-metadata';
 import type { TaskQueue } from '../../stores/task-queue';
 import { ACCOUNTS_KEY } from '../../stores/account-store';
@@ -239,5 +241,45 @@ describe('a draft begun on another device', () => {
     expect(await draftBySubject(subject)).toBeNull();
     // (Metadata tasks of the tracked send above may still wait for the cloud.)
     expect(queue.queue().filter((t) => t.constructor.name !== 'SyncbackMetadataTask')).toEqual([]);
+  }, 120_000);
+});
+
+describe('a message sent while the mail server is away', () => {
+  it('is in Sent at once, and once the server is back Sent holds one copy, in that one thread', async () => {
+    const subject = 'Written on the train';
+    const sent = (await main.store.findBy(Category, { accountId: account.id, name: 'sent' }))!;
+    // What the Sent view lists.
+    const inSent = async () =>
+      ((await main.store.findAll(Thread).where([Thread.attributes.categories.containsAny([sent.id]), Thread.attributes.inAllMail.equal(true)])) as Thread[]).filter((t) => t.subject === subject);
+    const engineDb = await LocalDatabaseConnector.forAccount(account.id);
+    let draft!: Message;
+    let listed!: Thread;
+    await e.dovecot.suspend();
+    try {
+      draft = await queueFromMainWindow({ subject, to: [new Contact({ name: 'Friend', email: 'friend@velmo.test' })] });
+      await e.smtp.waitForMessages(1);
+      [listed] = await waitFor(async () => {
+        const threads = await inSent();
+        return threads.length ? threads : null;
+      }, 'the sent message listed in Sent while the server is away', 30_000);
+      const row = (await waitFor(() => main.store.findBy(Message, { clientId: draft.clientId }), 'the sent message in the app', 10_000)) as Message;
+      expect([row.draft, row.threadId]).toEqual([false, listed!.id]);
+    } finally {
+      await e.dovecot.resume();
+    }
+
+    // Back: the worker files the Sent copy and fetches it.
+    await nextPass(e.manager, account.id, 'the server is back', 30_000);
+    await vi.waitFor(() => expect(heard).toEqual([{ messageClientId: draft.clientId }]), { timeout: 60_000, interval: 50 });
+    await nextPass(e.manager, account.id, 'Sent fetched again');
+    const copies = (await Promise.all((await sentFolder()).map((raw) => simpleParser(raw)))).filter((c) => c.subject === subject);
+    expect(copies).toHaveLength(1);
+    const engineRows = (await engineDb.Message.findAll({ where: { headerMessageId: String(copies[0]!.messageId) } })) as Array<Record<string, any>>;
+    expect(engineRows.map((m) => [m.threadId, m.folderImapUID !== null])).toEqual([[listed.id, true]]);
+    expect(((await engineDb.Thread.findAll({ where: { subject } })) as Array<Record<string, any>>).map((t) => t.id)).toEqual([listed.id]);
+    expect((await inSent()).map((t) => t.id)).toEqual([listed.id]);
+    const appRows = ((await main.store.findAll(Message)) as Message[]).filter((m) => m.subject === subject);
+    expect(appRows.map((m) => [m.clientId, m.threadId, m.draft])).toEqual([[draft.clientId, listed.id, false]]);
+    expect(e.smtp.received).toHaveLength(1);
   }, 120_000);
 });

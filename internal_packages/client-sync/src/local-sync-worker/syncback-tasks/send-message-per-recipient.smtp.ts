@@ -42,7 +42,7 @@ export class SendMessagePerRecipientSMTP extends SendSMTPTask<SendPerRecipientRe
           // In memory only, so a copy of the stored values lacks them.
           values.references = baseMessage.references;
           values.inReplyTo = baseMessage.inReplyTo;
-          await smtp.sendCustom(values as never, { to: [recipient as Participant] });
+          await smtp.sendCustom(values as never, { to: [recipient as Participant] }, this._deliverOptions);
         } catch (error) {
           this._logger.error('SendMessagePerRecipient: Failed to send to recipient', error, recipient.email);
           failedRecipients.push(String(recipient.email));

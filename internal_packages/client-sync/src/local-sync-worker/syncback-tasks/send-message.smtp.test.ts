@@ -5,6 +5,7 @@ import { SmtpTestServer } from '../../../../../test/mail-servers/smtp-server';
 import { engineHome } from '../../../../../test/client-sync/sync-account';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import { categoryHash } from '../../models/folder';
+import { findOrBuildByReferences } from '../../message-processor/detect-thread';
 import type { Row } from '../../models/model-helpers';
 import { SyncbackTaskFactory } from '../syncback-task-factory';
 
@@ -211,6 +212,28 @@ describe('the thread a draft names', () => {
     const [row] = await storedMessages();
     expect(result.message).toMatchObject({ id: row!.id, thread_id: stored ? 'thread-of-draft' : null, draft: false });
     expect(row!.threadId ?? null).toBe(stored ? 'thread-of-draft' : null);
+  });
+});
+
+describe('filed in Sent at once, before the Sent copy is fetched', () => {
+  const category = (model: 'Folder' | 'Label', name: string, role: string) => db[model].create({ id: categoryHash({ boxName: name, accountId: 'acc' }), accountId: 'acc', name, role }) as Promise<Row>;
+  it.each([
+    { what: 'a new message, on a folder account', place: async () => ({ folder: await category('Folder', 'Sent', 'sent'), labels: [] as Row[] }), thread: null },
+    { what: 'a new message, on Gmail', place: async () => ({ folder: await category('Folder', '[Gmail]/All Mail', 'all'), labels: [await category('Label', '[Gmail]/Sent Mail', 'sent')] }), thread: null },
+    { what: 'a reply, in the thread its draft names', place: async () => ({ folder: await category('Folder', 'Sent', 'sent'), labels: [] as Row[] }), thread: 'thread-of-draft' },
+  ])('$what: listed where sent mail is, in a thread a reply to it joins', async ({ place, thread }) => {
+    const { folder, labels } = await place();
+    if (thread) await db.Thread.create({ id: thread, accountId: 'acc', subject: 'Plans for Q3' });
+    const result = await run(task('SendMessage', draft(thread ? { thread_id: thread } : {})));
+    const row = (await db.Message.findById(String(result.message.id), { include: [{ model: db.Label, as: 'labels' }] } as never)) as Row;
+    expect([row.folderId, row.folderImapUID ?? null, (row.labels as Row[]).map((l) => l.id)]).toEqual([folder.id, null, labels.map((l) => l.id)]);
+    if (thread) expect(row.threadId).toBe(thread);
+    expect(result.message).toMatchObject({ thread_id: row.threadId, folder: expect.objectContaining({ id: folder.id }) });
+    const stored = (await db.Thread.findById(String(row.threadId), { include: [{ model: db.Folder, as: 'folders' }, { model: db.Label, as: 'labels' }] } as never)) as Row;
+    expect([(stored.folders as Row[]).map((f) => f.id), (stored.labels as Row[]).map((l) => l.id), stored.snippet]).toEqual([[folder.id], labels.map((l) => l.id), row.snippet]);
+    // An answer fetched before the Sent copy names the sent message's Message-ID.
+    const answer = await findOrBuildByReferences(db, { id: 'answer', accountId: 'acc', headerMessageId: '<answer@velmo.test>', references: [String(row.headerMessageId)] });
+    expect(answer.id).toBe(row.threadId);
   });
 });
 

@@ -1,11 +1,14 @@
-import { APIError, MessageUtils, TrackingUtils, type Participant, type SendmailClient } from 'varnel-core';
+import { APIError, MessageUtils, TrackingUtils, type DeliverOptions, type Participant, type SendmailClient } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import type { Row } from '../../models/model-helpers';
 import { SyncbackSMTPTask, type SyncbackSteps } from './syncback-task';
+import { detectThread, type DetectableMessage } from '../../message-processor/detect-thread';
 
 export interface SendTaskOptions {
   /** Addresses besides the account's own that may stand in From. */
   senderAliases?: string[];
+  /** Awaited before any of the message goes to the server (`DeliverOptions.beforeData`), at each delivery. */
+  beforeData?: () => Promise<void>;
 }
 
 export interface SendMessageResponse {
@@ -24,10 +27,12 @@ const lower = (address: unknown) => String(address ?? '').trim().toLowerCase();
  */
 export abstract class SendSMTPTask<R> extends SyncbackSMTPTask<R> {
   readonly _senderAliases: string[];
+  readonly _deliverOptions: DeliverOptions;
 
   constructor(account: Row | null | undefined, request: Row | null | undefined, options: SendTaskOptions = {}) {
     super(account, request);
     this._senderAliases = options.senderAliases ?? [];
+    this._deliverOptions = options.beforeData ? { beforeData: options.beforeData } : {};
   }
 
   override affectsImapMessageUIDs(): boolean {
@@ -48,6 +53,70 @@ export abstract class SendSMTPTask<R> extends SyncbackSMTPTask<R> {
   }
 }
 
+/** Where the account keeps what it sent: the Sent folder, or on Gmail All Mail with the Sent label; null before the folder list is known. */
+async function sentPlace(db: AccountDatabase): Promise<{ folder: Row; labels: Row[] } | null> {
+  const sent = (await db.Folder.findOne({ where: { role: 'sent' } })) as Row | null;
+  if (sent) return { folder: sent, labels: [] };
+  const [label, all] = (await Promise.all([db.Label.findOne({ where: { role: 'sent' } }), db.Folder.findOne({ where: { role: 'all' } })])) as Array<Row | null>;
+  return label && all ? { folder: all, labels: [label] } : null;
+}
+
+/**
+ * Points the message's Message-IDs at its thread, making the ones not met
+ * yet, as message processing does: a reply fetched before the Sent copy
+ * joins the thread. Ones that name another thread keep it.
+ */
+async function linkReferences(db: AccountDatabase, message: SentMessage, threadId: string): Promise<void> {
+  const ids = [...new Set([...((message.references as string[] | undefined) ?? []), message.headerMessageId as string | undefined].filter((id): id is string => !!id))];
+  if (!ids.length) return;
+  const known = (await db.Reference.findAll({ where: { rfc2822MessageId: { $in: ids } } })) as Row[];
+  const byId = new Map(known.map((r) => [String(r.dataValues.rfc2822MessageId), r]));
+  const rows: Row[] = [];
+  for (const id of ids) {
+    let row = byId.get(id);
+    if (!row) row = (await db.Reference.create({ rfc2822MessageId: id, threadId })) as Row;
+    else if (row.dataValues.threadId === null || row.dataValues.threadId === undefined) await row.update({ threadId });
+    rows.push(row);
+  }
+  await (message as unknown as { addReferences(rows: Row[]): Promise<void> }).addReferences(rows);
+}
+
+/**
+ * Files a new sent message locally at once: in Sent (without a UID, which
+ * the Sent copy's fetch brings) and in its thread, the draft's or else one
+ * found or made as message processing would. The fetched copy has the same
+ * id, so it completes this row and stays in this thread.
+ */
+async function fileSentMessage(db: AccountDatabase, message: SentMessage): Promise<void> {
+  const place = await sentPlace(db);
+  const include = [
+    { model: db.Folder, as: 'folders' },
+    { model: db.Label, as: 'labels' },
+  ];
+  const own = message.threadId ? ((await db.Thread.findById(String(message.threadId), { include } as never)) as Row | null) : null;
+  // Without a place to list it in, the Sent copy's fetch threads it.
+  if (!place) {
+    // The draft's thread goes when its server copy is deleted elsewhere.
+    if (!own) message.threadId = null;
+    await message.save();
+    return;
+  }
+  message.folderId = place.folder.id;
+  message.folder = place.folder;
+  const values = { ...(message as unknown as { get(): Record<string, unknown> }).get(), folder: place.folder, labels: place.labels, references: message.references } as DetectableMessage;
+  let thread: Row;
+  if (own) {
+    await (own as unknown as { updateFromMessages(o: unknown): Promise<unknown> }).updateFromMessages({ db, messages: [values] });
+    thread = own;
+  } else {
+    thread = await detectThread({ db, messageValues: values });
+  }
+  message.threadId = thread.id;
+  await message.save();
+  if (place.labels.length) await (message as unknown as { addLabels(rows: Row[]): Promise<void> }).addLabels(place.labels);
+  await linkReferences(db, message, String(thread.id));
+}
+
 /**
  * Stores the delivered message, cleared of tracking, as sent. When the worker
  * has already fetched its copy (the same id), that row is updated instead.
@@ -56,27 +125,17 @@ export async function saveSentMessage(db: AccountDatabase, base: SentMessage): P
   const include = (db.Message as unknown as { requiredAssociationsForJSON(models: unknown): unknown }).requiredAssociationsForJSON(db);
   const find = async () => (await db.Message.findById(String(base.id), { include } as never)) as SentMessage | null;
   const body = TrackingUtils.stripTrackingLinksFromBody(base.body as string);
-  let target = await find();
-  if (!target) {
-    base.body = body;
-    base.setIsSent(true);
-    // A draft answers for the thread it was in when the app read it; that thread goes when the
-    // draft's server copy is deleted elsewhere. The sent message then starts without one, and
-    // message processing threads it when the worker fetches its Sent copy.
-    if (base.threadId && !(await db.Thread.findById(String(base.threadId)))) base.threadId = null;
-    try {
-      await base.save();
-      return (await find()) ?? base;
-    } catch (error) {
-      // The worker may have stored the fetched copy meanwhile.
-      target = await find();
-      if (!target) throw error;
-    }
-  }
-  target.body = body;
-  target.setIsSent(true);
-  await target.save();
-  return target;
+  // One transaction: the worker storing the fetched copy meanwhile comes before or after it, and a
+  // message that could not be stored leaves no thread behind.
+  await db.sequelize.transaction(async () => {
+    const target = await find();
+    const message = target ?? base;
+    message.body = body;
+    message.setIsSent(true);
+    if (target) await target.save();
+    else await fileSentMessage(db, base);
+  });
+  return (await find()) ?? base;
 }
 
 /** Delivers one message to all its recipients. */
@@ -87,7 +146,7 @@ export class SendMessageSMTP extends SendSMTPTask<SendMessageResponse> {
 
   override *_run(db: AccountDatabase, smtp: SendmailClient): SyncbackSteps<SendMessageResponse> {
     const message = (yield this.buildMessage(db)) as SentMessage;
-    const { rejected } = (yield smtp.send(message as never)) as Awaited<ReturnType<SendmailClient['send']>>;
+    const { rejected } = (yield smtp.send(message as never, this._deliverOptions)) as Awaited<ReturnType<SendmailClient['send']>>;
     // Delivered: from here on the send never fails, but the user must hear who did not get it.
     const failedRecipients = rejected ?? [];
     try {
