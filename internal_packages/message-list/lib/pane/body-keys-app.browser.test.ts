@@ -125,7 +125,7 @@ describe('the page keys and the space bar', () => {
 });
 
 describe('Ctrl+wheel over a message body', () => {
-  it('is held back from the browser’s zoom, as over the rest of the window, and the window keeps its size', async () => {
+  it('is held back from the browser’s zoom, as over the rest of the window, and steps the interface zoom instead, the window keeping its size', async () => {
     // The body's top in the middle of the view: the pane above it, the body below.
     const { top } = await bodyPlace();
     await setScrollTop(top - Math.round((await pageHeight()) / 2));
@@ -159,6 +159,11 @@ describe('Ctrl+wheel over a message body', () => {
       { where: 'window', prevented: true },
       { where: 'body', prevented: true },
     ]);
-    expect(await looks()).toEqual(before);
+    // Two notches up the interface zoom's steps, each once; Actual Size takes them back.
+    const after = await looks();
+    expect({ ...after, zoom: undefined }).toEqual({ ...before, zoom: undefined });
+    expect(Number(after.zoom)).toBeGreaterThan(Number(before.zoom || 1));
+    await main.keyboard.press('Control+0');
+    await waitFor(async () => (await looks()).zoom === before.zoom, 'actual size again');
   });
 });
