@@ -72,10 +72,11 @@ MailRulesStore.useInstance(stores.rules as unknown as MailRulesStore);
 TaskQueueStatusStore.useInstance(stores.queue as unknown as TaskQueueStatusStore);
 FolderSyncProgressStore.useInstance(stores.progress as unknown as FolderSyncProgressStore);
 
-/** A queued task of some label covering some items. */
+/** A queued task of some label covering some items, of one account when it names one. */
 export class LabelledTask extends Task {
-  constructor(private readonly text?: string, private readonly items = 1) {
+  constructor(private readonly text?: string, private readonly items = 1, accountId?: string) {
     super();
+    if (accountId) this.accountId = accountId;
   }
   override label() {
     return this.text;
@@ -85,7 +86,9 @@ export class LabelledTask extends Task {
   }
 }
 
-export const account = (id: string, emailAddress: string, syncState = 'running', q9CloudState?: string) => new Account({ id, emailAddress, syncState, q9CloudState });
+/** `syncError`: what the engine stored when the account's sync stopped. */
+export const account = (id: string, emailAddress: string, syncState = 'running', q9CloudState?: string, syncError?: Record<string, unknown>) =>
+  new Account({ id, emailAddress, syncState, q9CloudState, syncError });
 
 // The main window's root sheet, whose first column holds the plug-in's views.
 WorkspaceStore.instance().defineSheet('Threads', { root: true }, { list: ['RootSidebar', 'ThreadList'] });

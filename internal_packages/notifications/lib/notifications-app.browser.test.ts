@@ -132,7 +132,9 @@ describe('the notification bar and the activity area in the started app', () => 
     await waitFor(async () => (await shownNotice())?.title === authError, 'the account-error notice', 60_000);
     // Its icon loads a moment after the notice shows.
     await waitFor(async () => (await shownNotice())?.icon?.drawn, 'the account-error icon drawn');
-    expect(await shownNotice()).toEqual({ title: authError, subtitle: '', actions: ['Check Again', 'Reconnect'], icon: { name: 'notification-error.png', drawn: true } });
+    // The engine's cause reaches the window: the server that refused the sign-in.
+    const refused = 'The mail server 127.0.0.1 did not accept the sign-in. Your changes are kept and will be made once it does.';
+    expect(await shownNotice()).toEqual({ title: authError, subtitle: refused, actions: ['Check Again', 'Reconnect'], icon: { name: 'notification-error.png', drawn: true } });
 
     // The online check now reaches nothing: offline hides the account error, and counts down to its next try.
     await recordTexts('offline', '.notifications > .notification.offline.highest-priority .subtitle');

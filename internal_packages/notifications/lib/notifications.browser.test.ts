@@ -214,6 +214,71 @@ describe('account errors', () => {
   });
 });
 
+describe('an account whose sync stopped: the notice says why in plain words, and its changes read as waiting', () => {
+  const SERVER = 'imap.northwind.example';
+  const KEPT = 'Your changes are kept and will be made when it is back.';
+  // The library's own text, which may quote the server or carry a token, is never shown.
+  const SECRET = 'xoauth2-token-8f3a';
+  const tryAgain = ['Try Again'];
+
+  it.each([
+    { name: 'refused', kind: 'refused', title: `Velmo Mail can't reach the mail server ${SERVER}: the connection was refused.`, subtitle: KEPT, buttons: tryAgain },
+    { name: 'timeout', kind: 'timeout', title: `Velmo Mail can't reach the mail server ${SERVER}: it did not answer in time.`, subtitle: KEPT, buttons: tryAgain },
+    { name: 'not-found', kind: 'not-found', title: `Velmo Mail can't find the mail server ${SERVER} on the network.`, subtitle: KEPT, buttons: tryAgain },
+    { name: 'unreachable', kind: 'unreachable', title: `Velmo Mail can't reach the mail server ${SERVER}: the network has no way to it.`, subtitle: KEPT, buttons: tryAgain },
+    { name: 'dropped', kind: 'dropped', title: `Velmo Mail lost its connection to the mail server ${SERVER}.`, subtitle: KEPT, buttons: tryAgain },
+    { name: 'tls', kind: 'tls', title: `Velmo Mail can't make a secure connection to the mail server ${SERVER}.`, subtitle: 'Your changes are kept and will be made once it can.', buttons: tryAgain },
+    {
+      name: 'auth, which keeps its own notice',
+      kind: 'auth',
+      state: 'invalid',
+      title: 'Cannot authenticate with alex@northwind.example',
+      subtitle: `The mail server ${SERVER} did not accept the sign-in. Your changes are kept and will be made once it does.`,
+      buttons: ['Check Again', 'Reconnect'],
+    },
+    { name: 'a failure the engine could not name', kind: undefined, title: 'Encountered an error while syncing alex@northwind.example', subtitle: '', buttons: tryAgain },
+  ])('$name', async ({ kind, state, title, subtitle, buttons }) => {
+    await page().evaluate(
+      ({ kind, state, server, secret }) => {
+        const syncError = { message: `IMAP connect: failed for ${secret}`, ...(kind ? { kind } : {}), server };
+        notes.stores.accounts.list = [notes.account('a1', 'alex@northwind.example', state ?? 'sync_error', undefined, syncError)];
+        notes.stores.progress.complete = true;
+        notes.stores.queue.tasks = [new notes.LabelledTask('Moving to Archive', 1, 'a1'), new notes.LabelledTask('Starring', 2, 'a1')] as never;
+      },
+      { kind, state, server: SERVER, secret: SECRET },
+    );
+    await showPlugin();
+    expect(await visible()).toEqual([{ title, subtitle, buttons, classes: 'notification error highest-priority' }]);
+    const activity = page().locator('.sidebar-activity .sync-activity');
+    expect(await activity.textContent()).toBe(`2 changes waiting for ${SERVER}`);
+    // Opened, what waits, without the dots of work under way.
+    await activity.click();
+    expect(await page().locator('.sync-activity .syncback-activity.waiting > .item').allTextContents()).toEqual(['Moving to Archive(1)', 'Starring(2)']);
+    expect(await page().locator('.sidebar-activity .blinking-dots').count()).toBe(0);
+    expect(await page().locator('body').textContent()).not.toContain(SECRET);
+  });
+
+  it('only the stopped account’s changes wait; once its sync runs again they are syncing, and the notice is gone', async () => {
+    await page().evaluate((server) => {
+      notes.stores.accounts.list = [
+        notes.account('a1', 'alex@northwind.example', 'sync_error', undefined, { kind: 'refused', server }),
+        notes.account('a2', 'bea@example.com'),
+      ];
+      notes.stores.progress.complete = true;
+      notes.stores.queue.tasks = [new notes.LabelledTask('Moving to Archive', 1, 'a1'), new notes.LabelledTask('Starring', 1, 'a2')] as never;
+    }, SERVER);
+    await showPlugin();
+    const lines = () => page().locator('.sidebar-activity .sync-activity > .inner').allTextContents();
+    expect(await lines()).toEqual(['Syncing your mailbox...', `1 change waiting for ${SERVER}`]);
+    await page().evaluate(() => {
+      notes.stores.accounts.list = [notes.account('a1', 'alex@northwind.example'), notes.account('a2', 'bea@example.com')];
+      notes.stores.accounts.trigger();
+    });
+    await expect.poll(lines).toEqual(['Syncing your mailbox...']);
+    await expect.poll(visible).toEqual([]);
+  });
+});
+
 describe('the other notices', () => {
   it('disabled rules: "View Mail Rules" opens the tab on the first disabled rule\'s account', async () => {
     await page().evaluate(() => (notes.stores.rules.disabled = [{ id: 'r1', accountId: 'a2' }, { id: 'r2', accountId: 'a2' }]));

@@ -24,6 +24,7 @@ import { IgnoredTaskTypes, SyncbackTaskRunner } from './syncback-task-runner';
 import { workerEnvironment } from './worker-environment';
 import { errorJSON } from './error-json';
 import { engineFailure } from './engine-failure';
+import { syncErrorCause } from './sync-error-cause';
 import type { SyncbackTask } from './syncback-tasks/syncback-task';
 import type { InterruptMode } from '../shared/sync-process-manager-interface';
 
@@ -586,9 +587,9 @@ export class SyncWorker {
     }
   }
 
-  /** The app's account shows the state; the error is kept on the record until a pass clears it. */
+  /** The app's account shows the state and its cause; the error is kept on the record until a pass clears it. */
   async _storeSyncError(syncState: string, error: unknown): Promise<void> {
-    const json = errorJSON(error);
+    const json = { ...errorJSON(error), ...syncErrorCause(error, this._account) };
     workerEnvironment().updateAccount(String(this._account.id), { syncState, syncError: json });
     this._account.syncError = json;
     await this._account.save();

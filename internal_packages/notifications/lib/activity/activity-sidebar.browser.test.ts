@@ -62,6 +62,24 @@ describe('the sync item', () => {
     expect(await syncItem().getAttribute('aria-expanded')).toBe('true');
   });
 
+  it('opened, a waiting line as long as the column keeps clear of "Hide"', async () => {
+    await page().evaluate(() => {
+      notes.stores.accounts.list = [notes.account('a1', 'alex@northwind.example', 'sync_error', undefined, { kind: 'refused', server: '10.20.30.40' })];
+      notes.stores.progress.complete = true;
+    });
+    await queue([['task', 'Moving to Archive', 1], ['task', 'Starring', 1]]);
+    await mountArea();
+    await syncItem().click();
+    const overlap = await page().evaluate(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector('.sync-activity > .inner')!);
+      const hide = document.querySelector('.sync-activity .close-expanded')!.getBoundingClientRect();
+      return Array.from(range.getClientRects()).filter((line) => line.top < hide.bottom && line.bottom > hide.top && line.right > hide.left).length;
+    });
+    expect(await page().locator('.sync-activity > .inner').textContent()).toBe('2 changes waiting for 10.20.30.40');
+    expect(overlap).toBe(0);
+  });
+
   it('tasks that all lack a label read "Applying tasks"', async () => {
     await page().evaluate(() => (notes.stores.progress.complete = true));
     await queue([['task', undefined], ['task', '']]);

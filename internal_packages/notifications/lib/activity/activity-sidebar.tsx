@@ -3,21 +3,62 @@ import $v from 'velmo-exports';
 import { DeepPureComponent } from './deep-pure-component';
 import SyncbackActivity from './syncback-activity';
 import SyncActivity from './sync-activity';
-import type { LabelledTask } from './activity-text';
+import { taskAccountIds, type LabelledTask } from './activity-text';
+import { syncErrorCause } from '../sync-error-words';
+
+interface ErringAccount {
+  id: string;
+  /** The server its sync could not reach, where the engine named it. */
+  server: string | null;
+}
 
 interface ActivitySidebarState {
   tasks: LabelledTask[];
   isInitialSyncComplete: boolean;
+  /** Accounts whose sync stopped on an error, and how many accounts there are. */
+  erring: ErringAccount[];
+  accountCount: number;
 }
 
 const SEND_TASKS = ['PerformSendActionTask', 'SendDraftTask'];
 
 const isSendTask = (task: unknown) => SEND_TASKS.some((name) => task instanceof ($v[name] as new () => unknown));
 
-const stateFromStores = (): ActivitySidebarState => ({
-  tasks: [...($v.TaskQueueStatusStore.queue() as LabelledTask[])],
-  isInitialSyncComplete: $v.FolderSyncProgressStore.isSyncComplete(),
-});
+interface SyncingAccount {
+  id: string;
+  syncError?: unknown;
+  hasSyncStateError(): boolean;
+}
+
+const stateFromStores = (): ActivitySidebarState => {
+  const accounts = $v.AccountStore.accounts() as SyncingAccount[];
+  return {
+    tasks: [...($v.TaskQueueStatusStore.queue() as LabelledTask[])],
+    isInitialSyncComplete: $v.FolderSyncProgressStore.isSyncComplete(),
+    erring: accounts.filter((account) => account.hasSyncStateError()).map((account) => ({ id: account.id, server: syncErrorCause(account.syncError).server })),
+    accountCount: accounts.length,
+  };
+};
+
+/**
+ * The tasks that wait for accounts whose sync stopped, and the servers they
+ * wait for. A task that names no account waits only when every account has stopped.
+ */
+function waitingOnes(tasks: LabelledTask[], erring: ErringAccount[], accountCount: number) {
+  const byId = new Map(erring.map((account) => [account.id, account]));
+  const waiting: LabelledTask[] = [];
+  const active: LabelledTask[] = [];
+  const servers: Array<string | null> = [];
+  for (const task of tasks) {
+    const ids = taskAccountIds(task);
+    const holding = ids.length > 0 ? ids.map((id) => byId.get(id)) : erring.length > 0 && erring.length === accountCount ? erring : [undefined];
+    if (holding.every((account) => account)) {
+      waiting.push(task);
+      servers.push(...holding.map((account) => account!.server));
+    } else active.push(task);
+  }
+  return { waiting, active, servers: [...new Set(servers)] };
+}
 
 /** The foot of the root sidebar: what the application is busy with. */
 export default class ActivitySidebar extends DeepPureComponent<object, ActivitySidebarState> {
@@ -34,7 +75,7 @@ export default class ActivitySidebar extends DeepPureComponent<object, ActivityS
 
   override componentDidMount() {
     const update = () => this.setState(stateFromStores());
-    this.stops = [$v.TaskQueueStatusStore.listen(update), $v.FolderSyncProgressStore.listen(update)];
+    this.stops = [$v.TaskQueueStatusStore.listen(update), $v.FolderSyncProgressStore.listen(update), $v.AccountStore.listen(update)];
   }
 
   override componentWillUnmount() {
@@ -44,10 +85,11 @@ export default class ActivitySidebar extends DeepPureComponent<object, ActivityS
   override render() {
     const sendTasks = this.state.tasks.filter(isSendTask);
     const otherTasks = this.state.tasks.filter((task) => !isSendTask(task));
+    const { waiting, active, servers } = waitingOnes(otherTasks, this.state.erring, this.state.accountCount);
     return (
       <div className="sidebar-activity">
         <SyncbackActivity syncbackTasks={sendTasks} />
-        <SyncActivity initialSync={!this.state.isInitialSyncComplete} syncbackTasks={otherTasks} />
+        <SyncActivity initialSync={!this.state.isInitialSyncComplete} syncbackTasks={active} waitingTasks={waiting} waitingFor={servers} />
       </div>
     );
   }

@@ -36,3 +36,18 @@ export function syncedThroughText(oldestProcessedDate: Date, now: Date): string 
   const year = oldest.getFullYear() + (month === 0 ? 1 : 0);
   return `Synced through ${MONTHS[month]} ${year}`;
 }
+
+/** The accounts a task names: its own, or those of the models it carries (threads, messages, a category, a draft). */
+export function taskAccountIds(task: unknown): string[] {
+  const ids = new Set<string>();
+  const take = (value: unknown) => {
+    const id = value && typeof value === 'object' ? (value as { accountId?: unknown }).accountId : undefined;
+    if (typeof id === 'string' && id) ids.add(id);
+  };
+  take(task);
+  for (const value of Object.values((task ?? {}) as object)) {
+    if (Array.isArray(value)) value.forEach(take);
+    else take(value);
+  }
+  return [...ids];
+}

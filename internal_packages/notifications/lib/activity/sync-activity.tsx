@@ -5,12 +5,16 @@ import { BlinkingDots } from './blinking-dots';
 import SyncbackActivity from './syncback-activity';
 import InitialSyncActivity from './initial-sync-activity';
 import type { LabelledTask } from './activity-text';
+import { waitingText } from '../sync-error-words';
 
 export const BLINK_MS = 1000;
 
 export interface SyncActivityProps {
   initialSync: boolean;
   syncbackTasks: LabelledTask[];
+  /** Changes held back because their accounts cannot sync, and the servers they wait for. */
+  waitingTasks?: LabelledTask[];
+  waitingFor?: Array<string | null>;
 }
 
 interface SyncActivityState {
@@ -18,7 +22,11 @@ interface SyncActivityState {
   blink: boolean;
 }
 
-/** "Syncing your mailbox", which opens into the other queued tasks and the first sync's progress. */
+/**
+ * "Syncing your mailbox", which opens into the other queued tasks and the
+ * first sync's progress. Changes whose accounts cannot sync are not being
+ * synced: they read as waiting, without the busy dots.
+ */
 export default class SyncActivity extends DeepPureComponent<SyncActivityProps, SyncActivityState> {
   static displayName = 'SyncActivity';
 
@@ -64,20 +72,26 @@ export default class SyncActivity extends DeepPureComponent<SyncActivityProps, S
   };
 
   override render() {
-    const { initialSync, syncbackTasks } = this.props;
-    if (!initialSync && syncbackTasks.length === 0) return null;
+    const { initialSync, syncbackTasks, waitingTasks = [], waitingFor = [] } = this.props;
+    const syncing = initialSync || syncbackTasks.length > 0;
+    if (!syncing && waitingTasks.length === 0) return null;
     const { expanded, blink } = this.state;
     const classes = ['item', 'sync-activity', expanded ? 'expanded' : 'collapsed', blink ? 'blink' : ''].filter(Boolean).join(' ');
+    const waiting = waitingTasks.length > 0 ? waitingText(waitingTasks.length, waitingFor) : null;
     return (
       <div className={classes} role="button" tabIndex={0} aria-expanded={expanded} onClick={this.toggle} onKeyDown={this.onKeyDown}>
-        <div className="inner">
-          Syncing your mailbox
-          <BlinkingDots />
-        </div>
+        {syncing ? (
+          <div className="inner">
+            Syncing your mailbox
+            <BlinkingDots />
+          </div>
+        ) : null}
+        {waiting ? <div className="inner waiting-changes">{waiting}</div> : null}
         {expanded ? (
           <div className="sync-details">
             <a className="close-expanded">Hide</a>
             <SyncbackActivity syncbackTasks={syncbackTasks} />
+            <SyncbackActivity syncbackTasks={waitingTasks} waiting />
             {initialSync ? <InitialSyncActivity /> : null}
           </div>
         ) : null}

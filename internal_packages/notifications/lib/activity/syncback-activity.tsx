@@ -5,6 +5,8 @@ import { countsByLabel, type LabelledTask } from './activity-text';
 
 export interface SyncbackActivityProps {
   syncbackTasks: LabelledTask[];
+  /** The tasks wait for a server that cannot be reached: nothing is under way, so no busy dots. */
+  waiting?: boolean;
 }
 
 /** One row per label of the given tasks, with how many items each covers. */
@@ -14,6 +16,7 @@ export default class SyncbackActivity extends DeepPureComponent<SyncbackActivity
   override render() {
     const tasks = this.props.syncbackTasks ?? [];
     if (tasks.length === 0) return null;
+    const dots = this.props.waiting ? null : <BlinkingDots />;
     const counts = countsByLabel(tasks);
     const rows =
       counts.length > 0
@@ -21,7 +24,7 @@ export default class SyncbackActivity extends DeepPureComponent<SyncbackActivity
             <div className="item" key={label}>
               <span className="inner">
                 {label}
-                <BlinkingDots />
+                {dots}
               </span>
               <span className="count">({count.toLocaleString()})</span>
             </div>
@@ -30,10 +33,10 @@ export default class SyncbackActivity extends DeepPureComponent<SyncbackActivity
             <div className="item" key="_applying">
               <span className="inner">
                 Applying tasks
-                <BlinkingDots />
+                {dots}
               </span>
             </div>,
           ];
-    return <div className="syncback-activity">{rows}</div>;
+    return <div className={this.props.waiting ? 'syncback-activity waiting' : 'syncback-activity'}>{rows}</div>;
   }
 }

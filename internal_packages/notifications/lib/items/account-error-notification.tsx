@@ -2,6 +2,7 @@ import React from 'react';
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import { ListeningNotice } from './listening-notice';
+import { connectionFailureWords, signInRefusedWords, syncErrorCause } from '../sync-error-words';
 
 export const CHECKING_MS = 10_000;
 
@@ -9,6 +10,7 @@ interface Account {
   id: string;
   emailAddress: string;
   syncState: string;
+  syncError?: unknown;
   hasSyncStateError(): boolean;
   hasQ9CloudError(): boolean;
 }
@@ -80,7 +82,7 @@ export default class AccountErrorNotification extends ListeningNotice<AccountErr
     };
   }
 
-  private notice(): { title: string; actions: Array<ReturnType<AccountErrorNotification['checkAgainAction']>> } | null {
+  private notice(): { title: string; subtitle?: string; actions: Array<ReturnType<AccountErrorNotification['checkAgainAction']>> } | null {
     const erring = this.state.accounts.filter((account) => account.hasQ9CloudError() || account.hasSyncStateError());
     if (erring.length === 0) return null;
     if (erring.length > 1) {
@@ -94,15 +96,22 @@ export default class AccountErrorNotification extends ListeningNotice<AccountErr
     if (account.hasQ9CloudError()) {
       return { title: `Cannot authenticate Velmo Mail Cloud Services with ${account.emailAddress}`, actions: [this.checkAgainAction(account), this.reconnectAction(account)] };
     }
+    const cause = syncErrorCause(account.syncError);
     if (account.syncState === AUTH_FAILED) {
-      return { title: `Cannot authenticate with ${account.emailAddress}`, actions: [this.checkAgainAction(account), this.reconnectAction(account)] };
+      return {
+        title: `Cannot authenticate with ${account.emailAddress}`,
+        subtitle: signInRefusedWords(cause),
+        actions: [this.checkAgainAction(account), this.reconnectAction(account)],
+      };
     }
+    const unreachable = connectionFailureWords(cause);
+    if (unreachable) return { ...unreachable, actions: [this.tryAgainAction(account)] };
     return { title: `Encountered an error while syncing ${account.emailAddress}`, actions: [this.tryAgainAction(account)] };
   }
 
   override render() {
     const notice = this.notice();
     if (!notice) return null;
-    return <kit.Notification priority="3" isError icon="notification-error.png" title={notice.title} actions={notice.actions} />;
+    return <kit.Notification priority="3" isError icon="notification-error.png" title={notice.title} subtitle={notice.subtitle} actions={notice.actions} />;
   }
 }

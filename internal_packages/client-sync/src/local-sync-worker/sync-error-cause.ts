@@ -1,0 +1,74 @@
+import { APIError, IMAPAuthenticationError, IMAPConnectionEndedError, IMAPConnectionTimeoutError } from 'varnel-core';
+
+/**
+ * Why a pass could not talk to the mail server, in terms the app can put
+ * into words: the server refused the connection, did not answer in time,
+ * has no address, cannot be reached over the network, dropped the
+ * connection, failed the secure handshake, or refused the login.
+ */
+export type SyncErrorKind = 'refused' | 'timeout' | 'not-found' | 'unreachable' | 'dropped' | 'tls' | 'auth';
+
+/** What the account's stored sync error carries beside the error itself. */
+export interface SyncErrorCause {
+  kind?: SyncErrorKind;
+  /** The IMAP host the account connects to. */
+  server?: string;
+}
+
+const CODE_KINDS: Record<string, SyncErrorKind> = {
+  ECONNREFUSED: 'refused',
+  ETIMEDOUT: 'timeout',
+  ETIMEOUT: 'timeout',
+  CONNECT_TIMEOUT: 'timeout',
+  GREETING_TIMEOUT: 'timeout',
+  UPGRADE_TIMEOUT: 'timeout',
+  ENOTFOUND: 'not-found',
+  EAI_AGAIN: 'not-found',
+  EHOSTUNREACH: 'unreachable',
+  EHOSTDOWN: 'unreachable',
+  ENETUNREACH: 'unreachable',
+  ECONNRESET: 'dropped',
+  EPIPE: 'dropped',
+  EPROTO: 'tls',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'tls',
+  SELF_SIGNED_CERT_IN_CHAIN: 'tls',
+  HOSTNAME_MISMATCH: 'tls',
+};
+
+// Node names certificate and handshake failures by families of codes.
+const TLS_CODE = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_)/;
+
+/** The error and the errors it wraps (the engine keeps the library's as `source`), outermost first. */
+function chain(error: unknown): unknown[] {
+  const errors: unknown[] = [];
+  for (let each = error; each && typeof each === 'object' && errors.length < 5 && !errors.includes(each); ) {
+    errors.push(each);
+    const wrapped = each as { source?: unknown; cause?: unknown };
+    each = wrapped.source ?? wrapped.cause;
+  }
+  return errors;
+}
+
+function kindOf(error: unknown): SyncErrorKind | undefined {
+  // A token the cloud would not refresh is no login the server refused.
+  if (error instanceof IMAPAuthenticationError) return error.source instanceof APIError ? undefined : 'auth';
+  for (const each of chain(error)) {
+    const code = (each as { code?: unknown }).code;
+    if (typeof code !== 'string') continue;
+    const kind = CODE_KINDS[code] ?? (TLS_CODE.test(code) ? 'tls' : undefined);
+    if (kind) return kind;
+  }
+  if (error instanceof IMAPConnectionTimeoutError) return 'timeout';
+  if (error instanceof IMAPConnectionEndedError) return 'dropped';
+  return undefined;
+}
+
+/** The cause of a failed pass for the account's record; the host comes from the account's settings, never from the error's text. */
+export function syncErrorCause(error: unknown, account: Record<string, unknown>): SyncErrorCause {
+  const cause: SyncErrorCause = {};
+  const kind = kindOf(error);
+  if (kind) cause.kind = kind;
+  const host = (account.connectionSettings as { imap_host?: unknown } | null | undefined)?.imap_host;
+  if (typeof host === 'string' && host) cause.server = host;
+  return cause;
+}
