@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Disposable } from '../utils/emitter';
-import { hostKeymapFiles, KeymapManager, shouldSkipKeystroke, type KeymapFileAccess, type KeystrokeRecognizer } from './keymap-manager';
+import { ESCAPE_TO_WINDOW_ATTRIBUTE, hostKeymapFiles, KeymapManager, shouldSkipKeystroke, type KeymapFileAccess, type KeystrokeRecognizer } from './keymap-manager';
 import { PluginHostService } from '../desktop/node/plugin-host-service';
 import { normalizeKeystroke, strokesForEvent } from './key-recognizer';
 import type { KeystrokeHandler } from './key-recognizer';
@@ -301,6 +301,23 @@ describe('the key-stop rule', () => {
     [null, 'e', false],
   ])('%o with %s: skipped = %s', (element, keystroke, skipped) => {
     expect(shouldSkipKeystroke(element, keystroke, false)).toBe(skipped);
+  });
+
+  /** A field inside a region whose text fields leave Escape to the window (a composer window's draft). */
+  const marked = (tagName: string, isContentEditable = false) =>
+    ({ tagName, isContentEditable, closest: (selector: string) => (selector === `[${ESCAPE_TO_WINDOW_ATTRIBUTE}]` ? {} : null) }) as unknown as Element;
+
+  it.each([
+    ['Escape in a marked field', false, marked('INPUT'), 'escape', { key: 'Escape' }],
+    ['Escape in a marked body', false, marked('DIV', true), 'escape', { key: 'Escape' }],
+    ['Escape a marked field took (closing its list)', true, marked('INPUT'), 'escape', { key: 'Escape', defaultPrevented: true }],
+    ['Escape while an input method composes', true, marked('DIV', true), 'escape', { key: 'Escape', isComposing: true }],
+    ['Escape in a field outside the region', true, el('INPUT'), 'escape', { key: 'Escape' }],
+    // Only Escape: the region's fields keep their typing.
+    ['a letter in a marked field', true, marked('INPUT'), 'e', { key: 'e' }],
+    ['Shift+Escape in a marked field', true, marked('INPUT'), 'shift+escape', { key: 'Escape' }],
+  ])('%s: skipped = %s', (_what, skipped, element, keystroke, event) => {
+    expect(shouldSkipKeystroke(element, keystroke, false, event)).toBe(skipped);
   });
 
   it('skips everything while suspended', () => {

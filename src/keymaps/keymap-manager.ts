@@ -66,6 +66,13 @@ const PRESS_KEYS = new Set(['enter', 'return', 'space', 'spacebar']);
 const EMBEDDED_PAGE_TAGS = new Set(['WEBVIEW']);
 /** A dialog that keeps the keys to itself; it closes on its own Escape. */
 const MODAL_DIALOG = '[aria-modal="true"]';
+/**
+ * Marks a region whose text fields have no use of their own for Escape
+ * (a composer window's draft, where Escape discards an untouched message):
+ * a plain Escape typed there reaches the window's bindings, unless the
+ * field used it (an open list of suggestions, an input method's text).
+ */
+export const ESCAPE_TO_WINDOW_ATTRIBUTE = 'data-escape-to-window';
 const FRAME_TAGS = new Set(['IFRAME', 'FRAME']);
 
 /**
@@ -86,7 +93,7 @@ function typedIn(element: Element): Element {
 }
 
 /** What the key-stop rule reads of the key event itself. */
-export type TypedKeyEvent = Partial<Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'altKey' | 'metaKey' | 'getModifierState'>>;
+export type TypedKeyEvent = Partial<Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'altKey' | 'metaKey' | 'getModifierState' | 'isComposing' | 'defaultPrevented'>>;
 
 /** Keys that move or delete in a text field, with alt too (Option+Left is a word back on macOS). */
 const EDITING_KEYS = new Set(['backspace', 'del', 'delete', 'left', 'right', 'up', 'down', 'home', 'end', 'pageup', 'pagedown']);
@@ -140,6 +147,8 @@ export function typesLayoutCharacter(event: TypedKeyEvent | undefined, platform:
  * text fields like the chords with control: Outlook's Alt+S sends from
  * the composer's body. The clipboard test is on the text, so
  * `mod+alt+shift+v` (which holds `mod+a`) is left to text fields too.
+ * Escape stays a text field's own (it cancels an edit, closes a list),
+ * except in a region marked with `ESCAPE_TO_WINDOW_ATTRIBUTE`.
  */
 export function shouldSkipKeystroke(element: Element | null, keystroke: string, suspended: boolean, event?: TypedKeyEvent, platform = 'linux'): boolean {
   if (suspended) return true;
@@ -152,6 +161,10 @@ export function shouldSkipKeystroke(element: Element | null, keystroke: string, 
   const isTextField = TEXT_FIELD_TAGS.has(typedTag) || (typed as HTMLElement).isContentEditable === true;
   // A focused button or link is pressed by its own Enter and Space, as everywhere else.
   if (PRESSED_TAGS.has(typedTag) && PRESS_KEYS.has(keystroke.trim().toLowerCase())) return true;
+  if (keystroke.trim().toLowerCase() === 'escape' && typed.closest?.(`[${ESCAPE_TO_WINDOW_ATTRIBUTE}]`)) {
+    // The key reaches the element first: one that took it (closing a list or a box) or composes text keeps it.
+    return !!event?.defaultPrevented || !!event?.isComposing;
+  }
   if (!isTextField) return false;
   // A drop-down takes no text: its letters and arrows pick an entry, but Escape, which it does not use while
   // closed (an open one's list has the keys to itself), closes the sheet or dialog as it does from a button.

@@ -3,7 +3,7 @@ import { Emitter, type Disposable, type DisposableLike } from '../utils/emitter'
 import { join } from '../utils/posix-path';
 import { WindowControl, type WindowDimensions } from './window-control';
 import type { ScreenArea } from '../desktop/common/work-area';
-import { confirm, showMessageBox, showOpenDialog, showSaveDialog, type ConfirmOptions, type MessageBoxRequest } from './window-dialogs';
+import { confirm, detailBeyond, showMessageBox, showOpenDialog, showSaveDialog, type ConfirmOptions, type MessageBoxRequest } from './window-dialogs';
 import {
   installErrorHooks,
   pluginIdsInStack,
@@ -113,7 +113,8 @@ export interface WindowParts {
   /** Limits the page's connections and frames to its own and the service roots', once the settings are known. */
   applyServicePolicy(env: VelmoEnvConstructor): void;
   requireInitScript(path: string): Promise<boolean>;
-  showErrorDetails(message: string, detail: string): void;
+  /** The modal of an error's details, named by its title. */
+  showErrorDetails(error: { title: string; message: string; detail?: string }): void;
   beep(): void;
   /** Hands the request layer and the stores what they need of this window. */
   installAppServices(env: VelmoEnvConstructor): void;
@@ -464,8 +465,9 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   }
 
   /**
-   * An error message box. Without `detail` it resolves with the chosen
-   * button; with it, "Show Details" opens the detail in a modal.
+   * An error message box. Without `detail` (or with one the message tells
+   * already) it resolves with the chosen button; with it, "Show Details"
+   * opens the detail in a modal.
    */
   showErrorDialog(messageData: unknown, { showInMainWindow = false, detail }: { showInMainWindow?: boolean; detail?: string } = {}): Promise<number> {
     let title: string;
@@ -479,10 +481,11 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
       throw new Error('Must pass a valid message to show dialog');
     }
     const parent = showInMainWindow ? 'main' : 'none';
-    if (!detail) return showMessageBox({ type: 'warning', message: title, detail: message, buttons: ['Okay'] }, parent);
+    const more = detailBeyond(message, detail);
+    if (!more) return showMessageBox({ type: 'warning', message: title, detail: message, buttons: ['Okay'] }, parent);
     const shown = showMessageBox({ type: 'warning', message: title, detail: message, buttons: ['Okay', 'Show Details'] }, parent);
     void shown.then((button) => {
-      if (button === 1) this.parts.showErrorDetails(message, detail);
+      if (button === 1) this.parts.showErrorDetails({ title, message, detail: more });
     });
     return shown;
   }

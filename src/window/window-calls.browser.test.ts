@@ -107,21 +107,30 @@ describe('dialogs', () => {
     await expect(inPage(mainWin, () => (globalThis as any).VelmoEnv.showErrorDialog(null))).rejects.toThrow('Must pass a valid message to show dialog');
   });
 
-  it('offers the details of an error in a second button, shown in an 800×600 modal', async () => {
+  it('offers the details of an error in a second button, shown in a modal of the size of its text, named by the title', async () => {
     t.dialogs.answer({ kind: 'message', button: 'Show Details' });
     const modal = await inPage(mainWin, () => {
       const w = globalThis as any;
       return new Promise((resolve) => {
-        const off = w.$v.Actions.openModal.listen((payload: { width: number; height: number; component: { type: { displayName: string }; props: { className: string; intro: string; code: string } } }) => {
+        const off = w.$v.Actions.openModal.listen((payload: { width?: number; height?: number; component: { type: { displayName: string }; props: Record<string, unknown> } }) => {
           off();
           const { type, props } = payload.component;
-          resolve([payload.width, payload.height, type.displayName, props.className, props.intro, props.code]);
+          resolve([payload.width ?? null, payload.height ?? null, type.displayName, props]);
         });
         void w.VelmoEnv.showErrorDialog({ title: 'Sync', message: 'It broke' }, { detail: 'stack…' });
       });
     });
     expect(t.dialogs.shown.at(-1)!.options).toMatchObject({ message: 'Sync', detail: 'It broke', buttons: ['Okay', 'Show Details'] });
-    expect(modal).toEqual([800, 600, 'CodeSnippet', 'error-details', 'It broke', 'stack…']);
+    expect(modal).toEqual([null, null, 'ErrorDetails', { title: 'Sync', message: 'It broke', detail: 'stack…' }]);
+  });
+
+  it.each([
+    ['the same as the message', 'Connection lost', ' Connection  lost '],
+    ['the reason the message gives', 'Sending failed.\n\nReason: 421 closing', '421 closing'],
+  ])('offers "Okay" alone for a detail that is %s', async (_case, message, detail) => {
+    t.dialogs.answer({ kind: 'message', button: 'Okay' });
+    await inPage(mainWin, ({ message, detail }) => (globalThis as any).VelmoEnv.showErrorDialog(message, { detail }), { message, detail });
+    expect(t.dialogs.shown.at(-1)!.options).toEqual({ type: 'warning', message: 'Error', detail: message, buttons: ['Okay'] });
   });
 
   it('confirms with a list of labels or a record of callbacks', async () => {

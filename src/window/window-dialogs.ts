@@ -52,6 +52,17 @@ export async function showMessageBox(request: MessageBoxRequest, parent: DialogP
   return Number.isInteger(value) && value >= 0 && value < request.buttons.length ? value : (request.cancelId ?? request.buttons.length - 1);
 }
 
+/**
+ * The detail of an error when it tells more than its message: none when
+ * the message says it already (an error whose message is its detail, or
+ * holds it as its reason), so that no box prints a sentence twice.
+ */
+export function detailBeyond(message: string, detail: string | undefined): string | undefined {
+  const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
+  const told = flat(detail ?? '');
+  return told && !flat(message).includes(told) ? detail : undefined;
+}
+
 export interface ConfirmOptions {
   message?: string;
   detailedMessage?: string;

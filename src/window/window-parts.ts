@@ -467,7 +467,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
       await (getHost() as { plugins: { loadMainModule(p: string): Promise<unknown> } }).plugins.loadMainModule(file);
       return true;
     },
-    showErrorDetails: (message, detail) => void showErrorDetails(message, detail),
+    showErrorDetails: (error) => void showErrorDetails(error),
     beep,
     installAppServices: (env) => {
       setAppServices(windowAppServices(env));
@@ -481,15 +481,15 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
   return { ...parts, ...overrides };
 }
 
-/** The detail of an error in an 800×600 modal, read-only. */
-async function showErrorDetails(message: string, detail: string) {
-  const [{ Actions }, { createElement }, { default: CodeSnippet }] = await Promise.all([
+/** An error's details in the window's modal, which takes the size of its text, within the window. */
+async function showErrorDetails({ title, message, detail }: { title: string; message: string; detail?: string }) {
+  const [{ Actions }, { createElement }, { default: ErrorDetails }] = await Promise.all([
     import('../flux/actions'),
     import('react'),
-    import('../components/widgets/code-snippet'),
+    import('../components/widgets/error-details'),
   ]);
-  const component = createElement(CodeSnippet, { intro: message, code: detail, className: 'error-details' });
-  (Actions.openModal as (payload: object) => void)({ component, width: 800, height: 600 });
+  const component = createElement(ErrorDetails, { title, message, detail });
+  (Actions.openModal as (payload: object) => void)({ component });
 }
 
 /** A short system-like beep through the page's audio output, where there is one. */

@@ -14,12 +14,12 @@ import { StoreRegistry } from '../../src/registries/store-registry';
 import { ComposerView } from '../../internal_packages/composer/lib/composer-view';
 import { ComposerWithWindowProps } from '../../internal_packages/composer/lib/composer-with-window-props';
 import { composerSources } from '../../internal_packages/composer/lib/composer-sources';
-import { bindBaseKeys, env, mount, calls, Actions, ComponentRegistry, openSession, reset as resetHeaderPage, type DraftSpec, type Mounted } from './composer-header-page';
+import { bindBaseKeys, env, mount, calls, Actions, ComponentRegistry, knowContacts, openSession, reset as resetHeaderPage, type DraftSpec, type Mounted } from './composer-header-page';
 import { offerActions, reset as resetSendPage } from './composer-send-page';
 import composerKeymap from '../../internal_packages/composer/keymaps/composer.json';
 import * as spellcheck from '../../internal_packages/composer-spellcheck/lib/main';
 
-export { calls, Actions, ComponentRegistry, offerActions };
+export { calls, Actions, ComponentRegistry, knowContacts, offerActions };
 export { packageImages, APP_FOLDER } from "./kit-page";
 
 const windowEnv = env as unknown as Record<string, unknown>;
@@ -194,10 +194,10 @@ export function shownBody() {
   return { text: (editor.textContent ?? '').replace(/\u00a0/g, ' '), marked: Array.from(editor.querySelectorAll('spelling'), (mark) => mark.textContent) };
 }
 
-/** A handler of the window's own for `core:undo`, outside the composer: how often it ran. */
-export function listenForWindowUndo() {
+/** A handler of the window's own for a command (`core:undo`, say), outside the composer: how often it ran. */
+export function listenForWindowCommand(command: string) {
   let count = 0;
-  const disposable = env.commands.add(document.body, 'core:undo', () => void (count += 1));
+  const disposable = env.commands.add(document.body, command, () => void (count += 1));
   return { count: () => count, dispose: () => disposable.dispose() };
 }
 
@@ -205,11 +205,17 @@ export function listenForWindowUndo() {
 
 let windowRoot: Mounted | null = null;
 
-/** Mounts a composer window's root view over these window props; the draft comes as `draftJSON`. */
-export function showWindow(props: { errorMessage?: string; errorDetail?: string; newDraft?: boolean }, subject = 'Plans') {
-  const draft = new Message({ accountId: 'acc-1', draft: true, subject, body: '<p>Hi</p>' } as never);
+/** Mounts a composer window's root view over these window props, with the window's keys; the draft comes as `draftJSON`. */
+export function showWindow(props: { errorMessage?: string; errorDetail?: string; newDraft?: boolean }, subject = 'Plans', body = '<p>Hi</p>') {
+  bindBaseKeys(undefined, { '/opt/velmo/internal_packages/composer/keymaps/composer.json': composerKeymap });
+  const draft = new Message({ accountId: 'acc-1', draft: true, subject, body } as never);
   windowProps = { draftClientId: draft.clientId, draftJSON: draft.toJSON(), timerId: 't-1', ...props };
   windowRoot = mount(<ComposerWithWindowProps />);
+}
+
+/** The window's draft as its session holds it now. */
+export async function windowDraft() {
+  return (await draftStore.sessionForClientId(windowProps.draftClientId as string)).draft()!;
 }
 
 /**

@@ -70,6 +70,18 @@ afterAll(async () => {
   await engine?.close();
 });
 
+
+/** A blank message's window from the app's New Message, shown, once `saved` finds its draft stored. */
+async function openBlankComposer(app: AppOnEngine['app']['app'], saved: (draftClientId: string) => boolean) {
+  const before = new Set(app.windowManager.all().map((w) => w.windowKey));
+  app.emit('application:new-message');
+  const win = await waitFor(() => app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)), 'the composer window', 60_000);
+  await waitFor(() => win.loadSettings().windowType === 'composer' && win.isVisible(), 'the full composer window shown', 60_000);
+  const draftClientId = win.windowKey.slice('composer-'.length);
+  await waitFor(() => saved(draftClientId), 'the blank draft saved', 30_000);
+  return { win, draftClientId };
+}
+
 describe('the inline reply in the started app', () => {
   it('“Write a reply…” shows the reply inline with the caret in its body', async () => {
     await clickAtRest(main, main.locator('#message-list .footer-reply-area-wrap', { hasText: 'Write a reply…' }));
@@ -350,18 +362,63 @@ describe('a reply shown in the main window and in the pop-out window of its thre
 });
 
 // Last: it ends the app.
+describe('Escape in a New Message window of the started app', () => {
+  it('closes the untouched window and leaves no draft, once a modal over it is closed; a window with a subject typed stays, its draft kept', async () => {
+    const { app } = session.app;
+    const stored = (draftClientId: string) =>
+      readDatabase(path.join(session.app.configDir, 'holmbrae.db'), (db) => db.prepare("SELECT json_extract(data, '$.subject') AS subject FROM Message WHERE client_id = ?").get(draftClientId)) as { subject: string | null } | undefined;
+    /** A blank message's window, shown, its draft saved, the caret in one of its fields. */
+    const openBlank = async () => {
+      const { win, draftClientId } = await openBlankComposer(app, (id) => stored(id) !== undefined);
+      const page = (win.browserWindow as any).chromiumPage as Page;
+      await waitFor(() => page.evaluate(() => !!document.activeElement?.matches('.composer-outer-wrap input, .composer-outer-wrap [contenteditable="true"]')), 'the caret in a field', 30_000);
+      return { win, page, draftClientId };
+    };
+
+    const untouched = await openBlank();
+    await untouched.page.evaluate(() => {
+      const w = globalThis as any;
+      w.__destroyed = 0;
+      w.$v.Actions.destroyDraft.listen(() => void (w.__destroyed += 1));
+    });
+    // The details of a send's error over the draft, as a failed send shows them: they fit the window, and Escape closes only them.
+    session.app.dialogs.answer({ kind: 'message', button: 'Show Details' });
+    void untouched.page.evaluate(() => (globalThis as any).VelmoEnv.showErrorDialog('Sending failed', { detail: '550 5.1.1 mailbox unavailable' }));
+    const details = untouched.page.locator('velmo-modal-container .modal .error-details');
+    await details.waitFor({ timeout: 30_000 });
+    expect(await untouched.page.evaluate(() => {
+      const box = document.querySelector('.modal')!;
+      const r = box.getBoundingClientRect();
+      return { scrolls: box.scrollWidth > box.clientWidth || box.scrollHeight > box.clientHeight, inside: r.right < innerWidth && r.bottom < innerHeight, focus: document.activeElement?.tagName };
+    })).toEqual({ scrolls: false, inside: true, focus: 'TEXTAREA' });
+    await untouched.page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
+    expect(await untouched.page.evaluate(() => (globalThis as any).__destroyed)).toBe(0);
+    await waitFor(() => untouched.page.evaluate(() => !!document.activeElement?.closest('.composer-outer-wrap')), 'the focus back in the draft');
+    await untouched.page.keyboard.press('Escape');
+    await waitFor(() => !app.windowManager.get(untouched.win.windowKey), 'the window closed', 30_000);
+    await waitFor(() => stored(untouched.draftClientId) === undefined, 'its draft gone from holmbrae.db', 30_000);
+
+    const typed = await openBlank();
+    await typed.page.locator('input[name="subject"]').focus();
+    await typed.page.keyboard.type('Sunday');
+    await typed.page.keyboard.press('Escape');
+    // Keys are taken in turn: one typed after the Escape lands in a window that is still there.
+    await typed.page.keyboard.type('s');
+    await waitFor(() => stored(typed.draftClientId)?.subject === 'Sundays', 'the subject typed after the Escape saved', 30_000);
+    expect(app.windowManager.get(typed.win.windowKey)).toBeTruthy();
+    await typed.page.locator('.composer-action-bar-wrap button[title="Delete draft"]').click();
+    await waitFor(() => !app.windowManager.get(typed.win.windowKey), 'the window closed by Delete', 30_000);
+  }, 180_000);
+});
+
 describe('untouched composer windows in the started app', () => {
   it('take their blank drafts with them, closed or left open as the app quits', async () => {
     const { app } = session.app;
     const stored = (draftClientId: string) =>
       (readDatabase(path.join(session.app.configDir, 'holmbrae.db'), (db) => db.prepare('SELECT count(*) AS n FROM Message WHERE client_id = ?').get(draftClientId)) as { n: number }).n;
     const openBlank = async () => {
-      const before = new Set(app.windowManager.all().map((w) => w.windowKey));
-      app.emit('application:new-message');
-      const win = await waitFor(() => app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)), 'the composer window', 60_000);
-      await waitFor(() => win.loadSettings().windowType === 'composer' && win.isVisible(), 'the full composer window shown', 60_000);
-      const draftClientId = win.windowKey.slice('composer-'.length);
-      await waitFor(() => stored(draftClientId) === 1, 'the blank draft saved', 30_000);
+      const { win, draftClientId } = await openBlankComposer(app, (id) => stored(id) === 1);
       return { win, draftClientId };
     };
 

@@ -167,7 +167,7 @@ describe('the action bar’s cover', () => {
 
 describe('the composer’s keys and buttons', () => {
   it('core:undo (Ctrl+Z) in the body undoes the draft’s last change and goes no further than the composer', async () => {
-    const windowUndo = await page().evaluateHandle(() => kit.listenForWindowUndo());
+    const windowUndo = await page().evaluateHandle(() => kit.listenForWindowCommand('core:undo'));
     await page().evaluate(() => kit.showView({ body: '<p>Hello</p>' }));
     await page().locator(editorSelector).click();
     await page().keyboard.press('End');
@@ -550,6 +550,93 @@ describe('a composer window whose view is made again', () => {
   });
 });
 
+describe('Escape in a composer window', () => {
+  /** A new message's window, untouched, with the caret where the window puts it. */
+  async function openNewMessage(body = '<br>') {
+    await page().evaluate((b) => kit.showWindow({ newDraft: true }, '', b), body);
+    await runUntil(() => !!kit.calls.displayWindow && !!document.activeElement?.closest('.composer-outer-wrap'), 'the window shown with the focus in it', 10);
+    return page().evaluate(() => (document.querySelector('.composer-outer-wrap') as HTMLElement).dataset.draftClientId ?? null);
+  }
+  const destroyed = async () => ((await calls()).destroyDraft ?? []).map(([id]) => id);
+  const focusIn = async (where: string) => {
+    await page().locator(where === 'body' ? editorSelector : where).focus();
+    await runUntil(() => !!document.activeElement?.closest('.composer-outer-wrap'), `the focus in ${where}`, 10);
+  };
+
+  it.each([
+    ['To', '[data-field="textFieldTo"] input'],
+    ['Subject', 'input[name="subject"]'],
+    ['the body', 'body'],
+    ['the Send button', '.composer-action-bar-wrap .btn-send'],
+  ])('discards the untouched draft from %s', async (_where, where) => {
+    const id = await openNewMessage();
+    await focusIn(where);
+    await page().keyboard.press('Escape');
+    expect(await destroyed()).toEqual([id]);
+  });
+
+  it.each([
+    ['a subject typed', 'input[name="subject"]'],
+    ['an address typed in To that is no recipient yet', '[data-field="textFieldTo"] input'],
+  ])('keeps a draft the user touched: %s', async (_what, field) => {
+    await openNewMessage();
+    await focusIn(field);
+    await page().keyboard.type('Sunday');
+    await page().clock.runFor(500);
+    await page().keyboard.press('Escape');
+    expect(await page().locator(field).inputValue()).toBe('Sunday');
+    expect(await destroyed()).toEqual([]);
+  });
+
+  it('leaves Escape to the list of suggestions in To, which it closes, running none of the window’s bindings; the next one discards the emptied draft', async () => {
+    await page().evaluate(() => kit.knowContacts([['lena.ortiz@northwind.example', 'Lena Ortiz']]));
+    const id = await openNewMessage();
+    const leaving = await page().evaluateHandle(() => kit.listenForWindowCommand('core:pop-sheet'));
+    await focusIn('[data-field="textFieldTo"] input');
+    await page().keyboard.type('lena');
+    const list = page().locator('[data-field="textFieldTo"] .menu .item', { hasText: 'Lena Ortiz' });
+    await list.waitFor();
+    await page().keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    expect({ leaving: await leaving.evaluate((l) => l.count()), destroyed: await destroyed() }).toEqual({ leaving: 0, destroyed: [] });
+    await page().keyboard.press('Control+a');
+    await page().keyboard.press('Backspace');
+    await page().keyboard.press('Escape');
+    expect(await destroyed()).toEqual([id]);
+    await leaving.evaluate((l) => l.dispose());
+  });
+
+  it('leaves Escape to the link box in the body of an untouched draft: it closes the box and runs none of the window’s bindings', async () => {
+    await openNewMessage('<p>Docs are up</p>');
+    const leaving = await page().evaluateHandle(() => kit.listenForWindowCommand('core:pop-sheet'));
+    await page().locator(editorSelector).focus();
+    await page().keyboard.press('Control+a');
+    await page().keyboard.press('Control+k');
+    await runUntil(() => !!document.activeElement?.classList.contains('floating-toolbar-input'), 'the link box with the focus');
+    await page().keyboard.press('Escape');
+    await runUntil(() => !document.querySelector('.floating-toolbar .toolbar-new-link'), 'the link box closed');
+    expect({ leaving: await leaving.evaluate((l) => l.count()), destroyed: await destroyed() }).toEqual({ leaving: 0, destroyed: [] });
+    await leaving.evaluate((l) => l.dispose());
+  });
+
+  it('leaves Escape to an input method composing text: it runs none of the window’s bindings', async () => {
+    await openNewMessage();
+    const leaving = await page().evaluateHandle(() => kit.listenForWindowCommand('core:pop-sheet'));
+    await page().locator(editorSelector).focus();
+    const cdp = await page().context().newCDPSession(page());
+    await cdp.send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
+    await runUntil(() => (document.querySelector('.composer-outer-wrap .contenteditable')?.textContent ?? '').includes('にほん'), 'the composed text shown');
+    await page().keyboard.press('Escape');
+    expect({ leaving: await leaving.evaluate((l) => l.count()), destroyed: await destroyed() }).toEqual({ leaving: 0, destroyed: [] });
+    // Put in, the composed text is typing like any other, and the next Escape is the window's.
+    await cdp.send('Input.insertText', { text: 'にほん' });
+    await cdp.detach();
+    await page().keyboard.press('Escape');
+    expect(await leaving.evaluate((l) => l.count())).toBe(1);
+    await leaving.evaluate((l) => l.dispose());
+  });
+});
+
 describe('a quoted body that was plain text', () => {
   it('wraps its long lines to the editor’s width in the body’s type', async () => {
     await addBaseSheet(page(), 'static/components/contenteditable.less');
@@ -615,20 +702,20 @@ describe('the composer to a screen reader', () => {
   it.each([
     { what: 'a new message in its window', inPane: false },
     { what: 'a reply in the reading pane', inPane: true },
-  ])('$what: every field a named text box, the body a multi-line one, each button of the bar named by what it does', async ({ inPane }) => {
+  ])('$what: every field named, the recipients comboboxes of their suggestions, the body a multi-line text box, each button of the bar named by what it does', async ({ inPane }) => {
     await page().evaluate((inPane) => kit.showView({ to: ['bea@velmo.test'], cc: ['cy@velmo.test'], bcc: ['di@velmo.test'], body: '<p>Hello</p>', inPane }), inPane);
     await runUntil(() => !!document.querySelector('.composer-action-bar-content .btn-send'), 'the action bar');
     // The recipients open as a click on their summary opens them.
     await page().locator('.collapsed-composer-participants').click();
     await runUntil(() => document.querySelectorAll('.composer-outer-wrap [data-field] input').length === 3, 'the three recipient fields');
     const tree = await accessibilityTree(page(), '.composer-outer-wrap');
-    const fields = findAll(tree, (node) => node.role === 'textbox').map((node) => [node.name, node.properties.multiline]);
+    const fields = findAll(tree, (node) => node.role === 'textbox' || node.role === 'combobox').map((node) => [node.role, node.name, node.properties.multiline ?? false]);
     expect(fields).toEqual([
-      ['To:', false],
-      ['Cc:', false],
-      ['Bcc:', false],
-      ['Subject', false],
-      ['Message body', true],
+      ['combobox', 'To:', false],
+      ['combobox', 'Cc:', false],
+      ['combobox', 'Bcc:', false],
+      ['textbox', 'Subject', false],
+      ['textbox', 'Message body', true],
     ]);
     const [bar] = findAll(tree, (node) => node.role === 'toolbar' && node.name === 'Message actions');
     const buttons = findAll(bar!, (node) => node.role === 'button').map((node) => node.name);

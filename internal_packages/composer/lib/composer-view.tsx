@@ -26,6 +26,9 @@ interface State {
   isDropping: boolean;
 }
 
+/** The window's keys take a plain Escape typed in the fields of a region marked so (the core's `ESCAPE_TO_WINDOW_ATTRIBUTE`). */
+const ESCAPE_TO_WINDOW = 'data-escape-to-window';
+
 const FIELD_TO = 'textFieldTo';
 const FIELD_CC = 'textFieldCc';
 const FIELD_BCC = 'textFieldBcc';
@@ -223,6 +226,12 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     this.setState({ showQuotedText: false });
   };
 
+  /** Text typed in a recipient field is not in the draft until it becomes a recipient, but it is the user's. */
+  private holdsTypedRecipient(): boolean {
+    const inputs = this.root.current?.querySelectorAll<HTMLInputElement>('.tokenizing-field-input input') ?? [];
+    return Array.from(inputs).some((input) => input.value.trim() !== '');
+  }
+
   private destroyDraft() {
     composerSources.actions().destroyDraft(this.props.draft.clientId);
   }
@@ -230,7 +239,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
   private readonly keyHandlers: Record<string, (event: Event) => void> = {
     'composer:send-message': () => this.sendButton.current?.primarySend?.(),
     'composer:delete-empty-draft': () => {
-      if (this.props.draft.pristine) this.destroyDraft();
+      if (this.props.draft.pristine && !this.holdsTypedRecipient()) this.destroyDraft();
     },
     'composer:show-and-focus-bcc': () => this.header.current?.showAndFocusField?.(FIELD_BCC),
     'composer:show-and-focus-cc': () => this.header.current?.showAndFocusField?.(FIELD_CC),
@@ -487,7 +496,13 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     const { draft } = this.props;
     const inWindow = Boolean(composerSources.env()?.isComposerWindow?.());
     return (
-      <div ref={this.root} className={`composer-outer-wrap ${this.props.className ?? ''}`} onKeyDown={this.onKeyDown} {...{ [DRAFT_ATTRIBUTE]: draft.clientId }}>
+      <div
+        ref={this.root}
+        className={`composer-outer-wrap ${this.props.className ?? ''}`}
+        onKeyDown={this.onKeyDown}
+        // A window of its own has nothing for Escape to go back to: it discards the untouched draft, from any field.
+        {...{ [DRAFT_ATTRIBUTE]: draft.clientId, ...(inWindow ? { [ESCAPE_TO_WINDOW]: '' } : {}) }}
+      >
         <kit.KeyCommandsRegion className="composer-key-region" tabIndex={-1} localHandlers={this.keyHandlers}>
           <kit.TabGroupRegion className="composer-focus-wrap">
             <kit.DropZone

@@ -70,29 +70,69 @@ describe('a popover and a modal in the started app', () => {
     expect(await page.evaluate(() => (globalThis as any).$v.PopoverStore.isOpen)).toBe(false);
   });
 
-  it('"Show Details" of an error dialog shows the detail in an 800×600 modal, and Escape closes it', async () => {
+});
+
+describe('the details of an error dialog, from its "Show Details", in the started app', () => {
+  const SHORT = 'Error: connection reset\n    at sync (imap.ts:12)';
+  const LONG = [`Error: ${'x'.repeat(300)}`, ...Array.from({ length: 40 }, (_, i) => `    at step${i} (sync.ts:${i})`)].join('\n');
+
+  /** Opens the details of an error whose message is `message`, the window at this size. */
+  async function openDetails(size: { width: number; height: number }, message: string, detail: string) {
+    await page.setViewportSize(size);
     t.dialogs.answer({ kind: 'message', button: 'Show Details' });
-    await page.evaluate(() => (globalThis as any).VelmoEnv.showErrorDialog('Sync failed', { detail: 'Error: connection reset\n    at sync (imap.ts:12)' }));
-    const modal = page.locator('velmo-modal-container .modal');
-    await modal.waitFor();
-    const shown = await page.evaluate(() => {
-      const box = document.querySelector('.modal')!.getBoundingClientRect();
-      const cover = document.querySelector('.modal-container')!.getBoundingClientRect();
-      const textarea = document.querySelector<HTMLTextAreaElement>('.modal .error-details textarea')!;
+    await page.evaluate(({ message, detail }) => (globalThis as any).VelmoEnv.showErrorDialog(message, { detail }), { message, detail });
+    await page.locator('velmo-modal-container .modal .error-details').waitFor();
+  }
+
+  /** How the modal sits in the window: what scrolls, whether it and its button are inside the window, and what it is named. */
+  const look = () =>
+    page.evaluate(() => {
+      const box = document.querySelector<HTMLElement>('.modal')!;
+      const scrolls = (el: Element | null) => (el ? { x: el.scrollWidth > el.clientWidth, y: el.scrollHeight > el.clientHeight } : null);
+      const inWindow = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return r.left >= 0 && r.top >= 0 && r.right <= window.innerWidth && r.bottom <= window.innerHeight && r.width > 0;
+      };
+      const button = box.querySelector('.error-details-buttons button')!;
+      const margin = Math.min(window.innerWidth - box.getBoundingClientRect().width, window.innerHeight - box.getBoundingClientRect().height);
       return {
-        // How far the box is from 800×600 or, in a small window, from 95 % of it.
-        misfit: Math.max(Math.abs(box.width - Math.min(800, cover.width * 0.95)), Math.abs(box.height - Math.min(600, cover.height * 0.95))),
-        cover: [cover.width, cover.height, window.innerWidth, window.innerHeight],
-        detail: textarea.value,
-        focused: document.activeElement === textarea,
+        name: document.getElementById(box.getAttribute('aria-labelledby') ?? '')?.textContent,
+        message: box.querySelector('.error-details-message')?.textContent,
+        detail: box.querySelector('textarea')?.value ?? null,
+        scrolls: { box: scrolls(box), content: scrolls(box.querySelector('.error-details')), detail: scrolls(box.querySelector('textarea')) },
+        fits: inWindow(box) && margin > 0 && inWindow(button),
+        // No empty room: the box is as high as what it shows.
+        hugs: Math.abs(box.getBoundingClientRect().height - box.querySelector('.error-details')!.getBoundingClientRect().height) < 1,
+        button: button.textContent,
       };
     });
-    expect((t.dialogs.shown.at(-1) as { options?: unknown } | undefined)?.options).toMatchObject({ message: 'Error', detail: 'Sync failed', buttons: ['Okay', 'Show Details'] });
-    expect(shown.misfit).toBeLessThan(0.01);
-    expect(shown).toMatchObject({ cover: [shown.cover[2], shown.cover[3], shown.cover[2], shown.cover[3]], detail: 'Error: connection reset\n    at sync (imap.ts:12)', focused: true });
-    await page.screenshot({ path: '/tmp/app-modal.png' });
-    await page.keyboard.press('Escape');
-    await modal.waitFor({ state: 'detached' });
+
+  const focused = () => page.evaluate(() => (document.activeElement?.tagName === 'TEXTAREA' ? 'detail' : document.activeElement?.textContent));
+
+  it.each([
+    ['a short detail in a large window, closed by Escape', { width: 1200, height: 800 }, SHORT, { x: false, y: false }, 'Escape'],
+    ['a short detail in a window of the composer’s least size', { width: 480, height: 250 }, SHORT, { x: false, y: false }, 'Okay'],
+    ['a long detail in a window of the composer’s least size', { width: 480, height: 250 }, LONG, { x: false, y: true }, 'Okay'],
+  ])('%s: the modal is as high as its text, within the window, and named by its heading; only a long detail scrolls, inside its box, its lines wrapped', async (_case, size, detail, detailScrolls, closedBy) => {
+    const before = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    await openDetails(size, 'Sync failed', detail);
+    expect(await look()).toEqual({
+      name: 'Error',
+      message: 'Sync failed',
+      detail,
+      scrolls: { box: { x: false, y: false }, content: { x: false, y: false }, detail: detailScrolls },
+      fits: true,
+      hugs: true,
+      button: 'Okay',
+    });
+    await page.screenshot({ path: `/tmp/app-error-details-${size.width}-${detail.length}.png` });
+    // The detail can be read and copied from the keyboard; Tab goes on to Okay, whose Enter closes the modal, as Escape does.
+    expect(await focused()).toBe('detail');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Okay');
+    await page.keyboard.press(closedBy === 'Okay' ? 'Enter' : 'Escape');
+    await page.locator('velmo-modal-container .modal').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (globalThis as any).$v.ModalStore.isModalOpen())).toBe(false);
+    await page.setViewportSize(before);
   });
 });

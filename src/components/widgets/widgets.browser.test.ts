@@ -25,28 +25,24 @@ describe('BoldedSearchResult', () => {
 });
 
 describe('CodeSnippet', () => {
-  it('shows its intro above a read-only box of the code; "error-details" makes it 750 × 550 with the box filling it', async () => {
+  it('shows its intro above a read-only box of the code', async () => {
     const found = await page().evaluate(() => {
-      const m = kit.mount(kit.h(kit.CodeSnippet, { intro: 'It broke.', code: 'Error: x\n    at y', className: 'error-details' }));
+      const m = kit.mount(kit.h(kit.CodeSnippet, { intro: 'It broke.', code: 'Error: x\n    at y' }));
       const block = m.container.firstElementChild as HTMLElement;
       const box = block.querySelector('textarea')!;
-      const b = block.getBoundingClientRect();
-      const t = box.getBoundingClientRect();
       return {
         text: block.firstChild!.textContent,
         breaks: block.querySelectorAll('br').length,
         code: box.value,
         readOnly: box.readOnly,
-        block: [b.width, b.height],
-        box: [t.width, Math.round(t.bottom - b.bottom), t.top > b.top + 20],
-        resize: getComputedStyle(box).resize,
+        below: box.getBoundingClientRect().top > block.getBoundingClientRect().top + 20,
       };
     });
-    expect(found).toEqual({ text: 'It broke.', breaks: 2, code: 'Error: x\n    at y', readOnly: true, block: [750, 550], box: [750, 0, true], resize: 'none' });
+    expect(found).toEqual({ text: 'It broke.', breaks: 2, code: 'Error: x\n    at y', readOnly: true, below: true });
   });
 
   it('its text can be reached from the keyboard and copied', async () => {
-    await page().evaluate(() => void kit.mount(kit.h(kit.CodeSnippet, { intro: 'Details', code: 'stack line', className: 'error-details' })));
+    await page().evaluate(() => void kit.mount(kit.h(kit.CodeSnippet, { intro: 'Details', code: 'stack line' })));
     await page().focus('#focus-start');
     await page().keyboard.press('Tab');
     await page().keyboard.press('Control+A');
