@@ -82,3 +82,35 @@ export function findAll(tree: AxNode, test: (node: AxNode) => boolean): AxNode[]
   walk(tree);
   return found;
 }
+
+/** A node as a screen reader announces it on arriving there: role, name and Chromium's properties. */
+export interface AxFocus {
+  role: string;
+  name: string;
+  properties: Record<string, unknown>;
+}
+
+/**
+ * Where a screen reader is: the focused node of the page (frames' root
+ * nodes aside), and the node that it names as its active descendant, which
+ * a reader announces in its place, or null when it names none.
+ */
+export async function focusedNode(page: Page): Promise<{ focused: AxFocus; active: AxFocus | null } | null> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as unknown as { nodes: RawNode[] };
+    const propertyOf = (node: RawNode, name: string) => node.properties?.find((p) => p.name === name)?.value;
+    const asFocus = (node: RawNode): AxFocus => ({
+      role: String(node.role?.value ?? ''),
+      name: String(node.name?.value ?? ''),
+      properties: Object.fromEntries((node.properties ?? []).map((p) => [p.name, p.value.value])),
+    });
+    const focused = nodes.find((node) => node.role?.value !== 'RootWebArea' && propertyOf(node, 'focused')?.value === true);
+    if (!focused) return null;
+    const related = (propertyOf(focused, 'activedescendant') as { relatedNodes?: Array<{ backendDOMNodeId?: number }> } | undefined)?.relatedNodes?.[0];
+    const active = related ? nodes.find((node) => node.backendDOMNodeId === related.backendDOMNodeId) : undefined;
+    return { focused: asFocus(focused), active: active ? asFocus(active) : null };
+  } finally {
+    await cdp.detach();
+  }
+}

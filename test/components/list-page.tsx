@@ -213,6 +213,7 @@ export function mountMultiselect({ count = 50, withoutSource = false, keymapHand
         <MultiselectList
           ref={ref}
           className="thread-list"
+          aria-label="Threads"
           columns={columns}
           itemHeight={30}
           keymapHandlers={keymapHandlers}

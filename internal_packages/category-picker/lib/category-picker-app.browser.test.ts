@@ -8,6 +8,7 @@ import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on
 import { waitFor } from '../../../test/harness/wait';
 import { subjectsOnServer } from '../../../test/mail-servers/imap-peek';
 import { inVelmoPage } from '../../../test/harness/in-velmo-page';
+import { focusedNode } from '../../../test/chromium/accessibility-tree';
 
 // The started application with the picker and the role mapper in its main
 // window, on a folder account the sync engine syncs from Dovecot. A probe
@@ -90,6 +91,25 @@ describe('the category picker in the started app', () => {
     expect(await main.locator('.category-picker-popover strong').first().textContent()).toBe('Arc');
     await main.keyboard.press('ArrowDown');
     await expect.poll(rows).toEqual(['Archive', '> “arc” (create new)']);
+    await main.keyboard.press('Escape');
+    await expect.poll(() => main.locator('.category-picker-popover').count()).toBe(0);
+  }, 60_000);
+
+  it('to a screen reader, its search field is the combobox of the folder list, the highlighted folder its active option', async () => {
+    const heard = async () => {
+      const at = await focusedNode(main);
+      return at && [at.focused.role, at.focused.name, at.focused.properties.expanded, at.active && [at.active.role, at.active.name]];
+    };
+    await main.locator('.depth-0 .btn-category-picker').click();
+    await expect.poll(() => main.evaluate(() => document.activeElement?.matches('.category-picker-popover input.search') ?? false)).toBe(true);
+    // Nothing is highlighted until a folder is typed or an arrow pressed.
+    expect(await heard()).toEqual(['combobox', 'Move to folder', true, null]);
+    await main.keyboard.type('arc');
+    await expect.poll(rows).toEqual(['> Archive', '“arc” (create new)']);
+    expect(await heard()).toEqual(['combobox', 'Move to folder', true, ['option', 'Archive']]);
+    await main.keyboard.press('ArrowDown');
+    await expect.poll(rows).toEqual(['Archive', '> “arc” (create new)']);
+    expect(await heard()).toEqual(['combobox', 'Move to folder', true, ['option', '“arc” (create new)']]);
     await main.keyboard.press('Escape');
     await expect.poll(() => main.locator('.category-picker-popover').count()).toBe(0);
   }, 60_000);

@@ -13,6 +13,8 @@ export type RowProps = { className?: string } & Record<string, unknown>;
 
 export interface ListTabularItemProps<T = any> {
   item: T;
+  /** The row's element id, by which the list names its active row. */
+  id?: string;
   columns: ListColumnOptions<T>[];
   metrics?: { top: number; height: number };
   /** The row's index in the whole list and the list's count (-1 while unknown). */
@@ -74,7 +76,7 @@ export class ListTabularItem<T = any> extends React.Component<ListTabularItemPro
   }
 
   override render() {
-    const { metrics = { top: 0, height: 0 }, itemProps = {}, position } = this.props;
+    const { id, metrics = { top: 0, height: 0 }, itemProps = {}, position } = this.props;
     const { className, ...swipeProps } = itemProps;
     const classes = className ? `list-item list-tabular-item ${className}` : 'list-item list-tabular-item';
     return (
@@ -83,6 +85,7 @@ export class ListTabularItem<T = any> extends React.Component<ListTabularItemPro
         aria-posinset={position ? position.index + 1 : undefined}
         aria-setsize={position ? position.count : undefined}
         {...(swipeProps as object)}
+        id={id}
         onClick={this._onClick}
         style={{ position: 'absolute', top: metrics.top, width: '100%', height: metrics.height }}
       >

@@ -44,6 +44,8 @@ export interface ListTabularProps {
   'aria-label'?: string;
   /** The rows may be selected several at a time. */
   'aria-multiselectable'?: boolean;
+  /** The item whose row the keys are on, told to assistive technology as the list's active row while it is drawn. */
+  activeItemId?: string | null;
 }
 
 interface LeavingRow {
@@ -67,6 +69,8 @@ interface ListTabularState {
 
 interface RowToDraw {
   key: string;
+  /** The row's element id, which the list's active row refers to. */
+  id: string;
   item: Item;
   idx: number;
   /** The list's count as the row tells it, -1 while unknown: only a window of the rows exists, so each row tells its place. */
@@ -77,7 +81,7 @@ interface RowToDraw {
 interface ListTabularRowsProps
   extends Pick<
     ListTabularProps,
-    'columns' | 'itemHeight' | 'draggable' | 'onDragStart' | 'onDragEnd' | 'onSelect' | 'onClick' | 'onDoubleClick' | 'aria-label' | 'aria-multiselectable'
+    'columns' | 'itemHeight' | 'draggable' | 'onDragStart' | 'onDragEnd' | 'onSelect' | 'onClick' | 'onDoubleClick'
   > {
   rows: RowToDraw[];
   height: number;
@@ -101,17 +105,17 @@ class ListTabularRows extends React.Component<ListTabularRowsProps> {
       <div
         ref={this.props.rowsRef}
         className="list-rows"
-        role="listbox"
-        aria-label={this.props['aria-label']}
-        aria-multiselectable={this.props['aria-multiselectable']}
+        // Its rows are the options of the list box around it; a draggable element would be a group between them.
+        role="none"
         style={{ position: 'relative', height }}
         draggable={draggable}
         onDragStart={onDragStart}
         onDragEnd={onDragEnd}
       >
-        {rows.map(({ key, item, idx, count, itemProps }) => (
+        {rows.map(({ key, id, item, idx, count, itemProps }) => (
           <ListTabularItem
             key={key}
+            id={id}
             item={item}
             itemProps={itemProps}
             columns={columns}
@@ -129,6 +133,9 @@ class ListTabularRows extends React.Component<ListTabularRowsProps> {
 
 const noRowProps = () => ({});
 
+/** Row ids are unique in the document, where an active row is looked up. */
+let listsMade = 0;
+
 /**
  * The list view every long list stands on: rows of one height from a
  * `ListDataSource`, of which only those of one window height plus two on
@@ -145,6 +152,7 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
 
   private readonly _scrollRegion = React.createRef<ScrollRegion>();
   private readonly _rows = React.createRef<HTMLDivElement>();
+  private readonly _idPrefix = `list-${++listsMade}`;
   private _unlisten: (() => void) | null = null;
   private _causedByRange = false;
   private _sweepTimer: ReturnType<typeof setTimeout> | null = null;
@@ -379,7 +387,10 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
     const provider = this.props.itemPropsProvider ?? noRowProps;
     const rows: RowToDraw[] = [];
     const keyOf = (item: Item, idx: number) => (item.id ? item.id : `index-${idx}`);
-    const draw = (item: Item, idx: number, count: number) => rows.push({ key: keyOf(item, idx), item, idx, count, itemProps: provider(item, idx) });
+    const draw = (item: Item, idx: number, count: number) => {
+      const key = keyOf(item, idx);
+      rows.push({ key, id: this._rowId(key), item, idx, count, itemProps: provider(item, idx) });
+    };
     const drawLeaving = (row: LeavingRow) => draw(row.item, row.idx, row.count);
     // By index, a leaving row just before the row now at its place: the rows that slide over it are drawn
     // after it and lie over it, and every row keeps its place among the elements (moving the rows above a
@@ -400,21 +411,41 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
     return rows;
   }
 
+  /** Ids may hold any character; an id reference may not hold a space. */
+  private _rowId(key: string): string {
+    return `${this._idPrefix}-row-${encodeURIComponent(key)}`;
+  }
+
+  /** The active row's id, while the row is drawn and not one that is leaving. */
+  private _activeRowId(): string | undefined {
+    const { activeItemId } = this.props;
+    if (!activeItemId) return undefined;
+    for (const item of Object.values(this.state.items)) if (item?.id === activeItemId) return this._rowId(activeItemId);
+    return undefined;
+  }
+
   override render() {
     const { columns, itemHeight, className, footer, EmptyComponent, scrollTooltipComponent } = this.props;
     const { count, loaded, empty } = this.state;
     const classes = ['list-container', 'list-tabular', className].filter(Boolean).join(' ');
+    // The scroller is what Tab and a click focus, and where the keys start: it is the list box, and
+    // names its active row, so that a screen reader follows the keys from row to row.
+    const listbox: React.HTMLAttributes<HTMLDivElement> = {
+      role: 'listbox',
+      tabIndex: 0,
+      'aria-label': this.props['aria-label'],
+      'aria-multiselectable': this.props['aria-multiselectable'],
+      'aria-activedescendant': this._activeRowId(),
+    };
     return (
       <div className={classes}>
-        <ScrollRegion ref={this._scrollRegion} tabIndex={-1} onScroll={this._onScroll} scrollTooltipComponent={scrollTooltipComponent}>
+        <ScrollRegion ref={this._scrollRegion} tabIndex={-1} onScroll={this._onScroll} scrollTooltipComponent={scrollTooltipComponent} contentProps={listbox}>
           <ListTabularRows
             rows={this._rowsToDraw()}
             rowsRef={this._rows}
             columns={columns}
             itemHeight={itemHeight}
             height={Math.max(0, count) * itemHeight}
-            aria-label={this.props['aria-label']}
-            aria-multiselectable={this.props['aria-multiselectable']}
             draggable={this.props.draggable}
             onDragStart={this.props.onDragStart}
             onDragEnd={this.props.onDragEnd}

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { scrollAtRest } from '../../../test/components/scroll-at-rest';
-import { accessibilityTree } from '../../../test/chromium/accessibility-tree';
+import { accessibilityTree, focusedNode } from '../../../test/chromium/accessibility-tree';
 import { pressForCommand } from '../../../test/harness/press-command';
 import { twoFrames } from '../../../test/harness/two-frames';
 
@@ -462,5 +462,55 @@ describe('MultiselectList to a screen reader', () => {
       multiselectable: true,
       options: [0, 1, 2, 3].map((k) => ['option', `Subject ${k} t${k}`, selected[k], `${k + 1}/20`]),
     });
+  });
+});
+
+describe('MultiselectList to a screen reader, moved by the keys', () => {
+  /** What a screen reader is on: the focused node, the row it names as active, and the element holding the focus. */
+  const heard = async () => {
+    await settle();
+    const at = await focusedNode(page);
+    return {
+      focused: at && [at.focused.role, at.focused.name],
+      active: at?.active ? [at.active.role, at.active.name, at.active.properties.selected] : null,
+      element: await page.evaluate(() => document.activeElement?.className),
+    };
+  };
+  const tabIntoList = async () => {
+    await page.locator('.back').focus();
+    await page.keyboard.press('Tab');
+  };
+
+  it.each([
+    { what: 'list mode: the keyboard cursor', mode: 'list' as const, count: 20, selected: false },
+    { what: 'beside the reading pane: the focused row, shown and selected', mode: 'split' as const, count: 20, selected: true },
+    { what: 'a list shorter than its box, which does not scroll', mode: 'list' as const, count: 3, selected: false },
+  ])('Tab reaches the list box, and each arrow names the row it moved to; $what', async ({ mode, count, selected }) => {
+    await open({ mode, count });
+    await tabIntoList();
+    expect(await heard()).toEqual({ focused: ['listbox', 'Threads'], active: null, element: 'scroll-region-content' });
+    await press('ArrowDown');
+    expect(await heard()).toEqual({ focused: ['listbox', 'Threads'], active: ['option', 'Subject 0 t0', selected], element: 'scroll-region-content' });
+    await press('ArrowDown', 'ArrowDown', 'ArrowUp');
+    expect(await heard()).toEqual({ focused: ['listbox', 'Threads'], active: ['option', 'Subject 1 t1', selected], element: 'scroll-region-content' });
+  });
+
+  it('names no row while the cursor row is scrolled out of the drawn rows, and names it again once it is back', async () => {
+    await open({ mode: 'list', count: 200 });
+    await tabIntoList();
+    await press('ArrowDown', 'ArrowDown');
+    const named = () =>
+      page.evaluate(() => {
+        const id = document.activeElement?.getAttribute('aria-activedescendant');
+        return id ? (document.getElementById(id)?.getAttribute('data-item-id') ?? `missing ${id}`) : null;
+      });
+    expect(await named()).toBe('t1');
+    await page.mouse.move(300, 200);
+    for (const dy of [3000, -3000]) {
+      await page.mouse.wheel(0, dy);
+      await scrollAtRest(page, '.thread-list .scroll-region');
+      expect([await row('t1').count(), await named()]).toEqual(dy > 0 ? [0, null] : [1, 't1']);
+    }
+    expect(await heard()).toEqual({ focused: ['listbox', 'Threads'], active: ['option', 'Subject 1 t1', false], element: 'scroll-region-content' });
   });
 });

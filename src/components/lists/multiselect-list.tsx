@@ -281,6 +281,14 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
     return props;
   };
 
+  /** The row the keys move, as drawn: the cursor where it shows, otherwise the focused row beside the reading pane. */
+  private _activeItemId(): string | null {
+    const { focusedId, keyboardCursorId } = this._focusNow();
+    const handler = this.state.handler;
+    if (handler.shouldShowKeyboardCursor() && keyboardCursorId) return keyboardCursorId;
+    return handler.shouldShowFocus() ? focusedId : null;
+  }
+
   private _onClickItem = (item: Model, event: React.MouseEvent): void => {
     const handler = this.state.handler;
     if (event.metaKey || event.ctrlKey) handler.onMetaClick(item);
@@ -325,6 +333,7 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
           onSelect={this._onClickItem}
           onComponentDidUpdate={this.props.onComponentDidUpdate}
           aria-multiselectable
+          activeItemId={this._activeItemId()}
         />
       </KeyCommandsRegion>
     );

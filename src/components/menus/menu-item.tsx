@@ -1,13 +1,22 @@
-import React, { useContext, type MouseEvent, type ReactNode } from 'react';
+import React, { createContext, useContext, type MouseEvent, type ReactNode } from 'react';
 import IsolatedText from '../widgets/isolated-text';
-import { MenuHostContext } from './menu-host';
+
+/**
+ * What a `Menu`'s rows are to assistive technology: the items of a menu
+ * (a drop-down's), the options of a list box (the list of a text field in
+ * its header), or, with none, what the caller's own elements say.
+ */
+export type MenuForm = 'menu' | 'listbox' | null;
+
+export const MenuFormContext = createContext<MenuForm>(null);
+MenuFormContext.displayName = 'MenuFormContext';
 
 export interface MenuItemProps {
   /** A section label (its text, or true for none) that cannot be chosen. */
   divider?: string | boolean;
   selected?: boolean;
   checked?: boolean;
-  /** Whether the item can be checked at all, so that it is told as a checkbox of the menu. */
+  /** Whether the item can be checked at all, so that it is told as checkable. */
   checkable?: boolean;
   /** What the menu's active descendant points at. */
   id?: string;
@@ -17,20 +26,27 @@ export interface MenuItemProps {
 
 /** One row of a `Menu`: an item, or a divider that labels a section. */
 export function MenuItem({ divider, selected, checked, checkable, id, content, onMouseDown }: MenuItemProps) {
-  // Only the list of a drop-down is a menu; elsewhere the rows are the caller's to describe.
-  const inMenu = useContext(MenuHostContext) !== null;
+  const form = useContext(MenuFormContext);
   if (divider) {
     const label = divider === true ? null : divider;
-    return inMenu ? (
-      <div className="item divider" role="separator" aria-label={typeof label === 'string' ? label : undefined}>
+    if (form === 'menu') {
+      return (
+        <div className="item divider" role="separator" aria-label={typeof label === 'string' ? label : undefined}>
+          {label}
+        </div>
+      );
+    }
+    // A list box holds options only: a section label is plain text between them.
+    return (
+      <div className="item divider" role={form === 'listbox' ? 'none' : undefined}>
         {label}
       </div>
-    ) : (
-      <div className="item divider">{label}</div>
     );
   }
   const className = `item${selected ? ' selected' : ''}${checked ? ' checked' : ''}`;
-  const roles = inMenu ? (checkable ? { role: 'menuitemcheckbox', 'aria-checked': !!checked } : { role: 'menuitem' }) : {};
+  let roles: React.HTMLAttributes<HTMLDivElement> = {};
+  if (form === 'menu') roles = checkable ? { role: 'menuitemcheckbox', 'aria-checked': !!checked } : { role: 'menuitem' };
+  else if (form === 'listbox') roles = { role: 'option', 'aria-selected': !!selected, 'aria-checked': checkable ? !!checked : undefined };
   return (
     <div className={className} id={id} {...roles} onMouseDown={onMouseDown}>
       {content}

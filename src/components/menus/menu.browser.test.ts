@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
+import { focusedNode } from '../../../test/chromium/accessibility-tree';
 
 const page = useComponentPage({ viewport: { width: 800, height: 600 } });
 
@@ -16,13 +17,15 @@ const named = (...names: string[]): Item[] => names.map((name) => (name.startsWi
  * A menu of `items` in a box that records the keys reaching it (the
  * enclosing popover), with a search field in its header and a button in its
  * footer. Dividers are `--label`; `checked` names the checked items.
- * `rerender` gives it new items and properties.
+ * `rerender` gives it new items and properties. With `field`, the search
+ * field takes what the menu hands the field that drives it.
  */
-function mountMenu(items: Item[], props: Record<string, unknown> = {}, checked: string[] = []) {
+function mountMenu(items: Item[], props: Record<string, unknown> = {}, checked: string[] = [], { field = false } = {}) {
   return page().evaluate(
-    ({ items, props, checked }) => {
+    ({ items, props, checked, field }) => {
       const { Menu } = kit;
       let instance: any;
+      const search = (attributes: Record<string, unknown> = {}) => kit.h('input', { key: 'search', className: 'search', 'aria-label': 'search', ...attributes });
       const element = (items: Item[], extra: Record<string, unknown>) =>
         kit.h(
           'div',
@@ -35,7 +38,7 @@ function mountMenu(items: Item[], props: Record<string, unknown> = {}, checked: 
             itemChecked: (item: Item) => checked.includes(item.name),
             onSelect: (item: Item) => kit.recorder('select')(item.name, document.querySelector('.menu .item.selected')?.textContent ?? null),
             onEscape: kit.recorder('escape'),
-            headerComponents: kit.h('input', { key: 'search', className: 'search', 'aria-label': 'search' }),
+            headerComponents: field ? search : search(),
             footerComponents: kit.h('button', { key: 'more' }, 'More'),
             ref: (i: unknown) => (instance = i),
             ...props,
@@ -48,7 +51,7 @@ function mountMenu(items: Item[], props: Record<string, unknown> = {}, checked: 
       g.menu = () => instance;
       g.unmountMenu = () => m.unmount();
     },
-    { items, props, checked },
+    { items, props, checked, field },
   );
 }
 
@@ -288,6 +291,72 @@ describe('Menu: keys and the list', () => {
     expect(down.at(-1)!.scrolled).toBe(true);
     for (let i = 0; i < 20; i++) await page().keyboard.press('ArrowUp');
     expect(await inView()).toEqual({ inside: true, scrolled: false });
+  });
+});
+
+describe('Menu: to a screen reader', () => {
+  /** The roles and states the field, the list and its rows carry, and what a screen reader is on. */
+  const told = async () => {
+    const attributes = await page().evaluate(() => {
+      const field = document.querySelector('.menu .search')!;
+      const list = document.querySelector('.menu .content-container')!;
+      const active = field.getAttribute('aria-activedescendant');
+      return {
+        field: [field.getAttribute('role'), field.getAttribute('aria-expanded'), field.getAttribute('aria-controls') === list.id && !!list.id],
+        active: active === null ? null : (document.getElementById(active)?.textContent ?? `missing ${active}`),
+        list: list.getAttribute('role'),
+        rows: Array.from(list.children, (row) => [row.textContent, row.getAttribute('role'), row.getAttribute('aria-selected'), row.getAttribute('aria-checked')]),
+      };
+    });
+    const at = await focusedNode(page());
+    return { ...attributes, heard: at && [at.focused.role, at.focused.name, at.active?.role ?? null, at.active?.name ?? null] };
+  };
+
+  it('with a field in its header that drives it: the field a combobox, the items the options of its list box, the selected one active', async () => {
+    await mountMenu(named('Inbox', '--Labels', 'Work', 'Travel'), {}, ['Work'], { field: true });
+    await typeInSearch('ArrowDown');
+    expect(await told()).toEqual({
+      field: ['combobox', 'true', true],
+      active: 'Work',
+      list: 'listbox',
+      rows: [
+        ['Inbox', 'option', 'false', 'false'],
+        ['Labels', 'none', null, null],
+        ['Work', 'option', 'true', 'true'],
+        ['Travel', 'option', 'false', 'false'],
+      ],
+      heard: ['combobox', 'search', 'option', 'Work'],
+    });
+    await page().keyboard.press('ArrowDown');
+    expect((await told()).heard).toEqual(['combobox', 'search', 'option', 'Travel']);
+    // Items that take the selected one's place are new options, and the first of them the active one.
+    await page().evaluate(() => (globalThis as any).rerender([{ id: 'Trips', name: 'Trips' }, { id: 'Train', name: 'Train' }]));
+    expect(await told()).toMatchObject({ active: 'Trips', heard: ['combobox', 'search', 'option', 'Trips'] });
+    expect(await page().evaluate(() => document.activeElement?.className)).toBe('search');
+  });
+
+  it.each([
+    { what: 'with nothing selected', items: named('a', 'b'), props: { defaultSelectedIndex: -1 }, expanded: 'true' },
+    { what: 'with no items, when no list shows', items: [], props: {}, expanded: 'false' },
+  ])('names no active option $what', async ({ items, props, expanded }) => {
+    await mountMenu(items, props, [], { field: true });
+    await page().locator('.menu .search').focus();
+    expect(await told()).toMatchObject({ field: ['combobox', expanded, true], active: null, heard: ['combobox', 'search', null, null] });
+  });
+
+  it('with a header of the caller’s own elements, gives the list and its rows no roles', async () => {
+    await mountMenu(named('a', '--Mid', 'b'));
+    await typeInSearch('ArrowDown');
+    expect(await told()).toMatchObject({
+      field: [null, null, false],
+      active: null,
+      list: null,
+      rows: [
+        ['a', null, null, null],
+        ['Mid', null, null, null],
+        ['b', null, null, null],
+      ],
+    });
   });
 });
 

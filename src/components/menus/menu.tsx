@@ -1,7 +1,7 @@
 import React, { type FocusEvent, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import { DeferredWork } from '../../dom/deferred-work';
 import { scrollAdjustmentToMakeNodeVisibleInContainer } from '../../dom/dom-tree-queries';
-import { MenuItem, MenuNameEmailItem, type MenuItemProps } from './menu-item';
+import { MenuFormContext, MenuItem, MenuNameEmailItem, type MenuForm, type MenuItemProps } from './menu-item';
 import { MenuHostContext, type HostedMenu, type MenuHost } from './menu-host';
 
 export interface MenuProps<T = any> {
@@ -15,11 +15,25 @@ export interface MenuProps<T = any> {
   onEscape?: () => void;
   /** The selection to start with: 0 when absent, −1 for none. */
   defaultSelectedIndex?: number;
-  headerComponents?: ReactNode;
+  /**
+   * A function when the header holds the text field that drives the menu
+   * (the keys stay in the field): the field takes what it is handed, and
+   * is then a combobox whose list box is the menu's items.
+   */
+  headerComponents?: ReactNode | ((field: MenuFieldProps) => ReactNode);
   footerComponents?: ReactNode;
   className?: string;
   /** Handed to `itemContent` when the menu asks whether an item is a divider. */
   itemContext?: Record<string, unknown>;
+}
+
+/** What makes the text field in a menu's header the combobox of its list: spread on the input. */
+export interface MenuFieldProps {
+  role: 'combobox';
+  'aria-autocomplete': 'list';
+  'aria-expanded': boolean;
+  'aria-controls': string;
+  'aria-activedescendant': string | undefined;
 }
 
 interface MenuState {
@@ -54,6 +68,8 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   private readonly content = React.createRef<HTMLDivElement>();
   private readonly afterEvent = new DeferredWork();
   private readonly idPrefix = `menu-${++menusMade}`;
+  /** A number per item key met: an item keeps its id, so a new item under the selection is a new active one. */
+  private readonly keyNumbers = new Map<string, number>();
   private unregister: (() => void) | null = null;
 
   constructor(props: MenuProps<T>) {
@@ -166,11 +182,21 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
     if (adjustment) container.scrollTop += adjustment;
   }
 
-  private itemId(index: number): string {
-    return `${this.idPrefix}-item-${index}`;
+  /** Each item's element id, by its key; by its place where the key is missing or taken. */
+  private itemIds(): string[] {
+    const { items, itemKey } = this.props;
+    const taken = new Set<string>();
+    return items.map((item, index) => {
+      const key = itemKey(item);
+      if (key === undefined || key === null || key === '' || taken.has(key)) return `${this.idPrefix}-at-${index}`;
+      taken.add(key);
+      let number = this.keyNumbers.get(key);
+      if (number === undefined) this.keyNumbers.set(key, (number = this.keyNumbers.size));
+      return `${this.idPrefix}-item-${number}`;
+    });
   }
 
-  private renderItems(): ReactNode[] {
+  private renderItems(ids: string[]): ReactNode[] {
     const { items, itemContent, itemKey, itemChecked } = this.props;
     const seen = new Map<string, T>();
     return items.map((item, index) => {
@@ -192,7 +218,7 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
       return (
         <MenuItem
           key={key}
-          id={this.itemId(index)}
+          id={ids[index]}
           checked={itemChecked ? itemChecked(item) : false}
           checkable={!!itemChecked}
           selected={index === this.state.selectedIndex}
@@ -204,25 +230,55 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   }
 
   /** The selected item's id, where the menu drew the item itself (a caller's item element has none). */
-  private activeDescendant(): string | undefined {
+  private activeDescendant(ids: string[]): string | undefined {
     const item = this.getSelectedItem();
     if (item === undefined || isMenuItemElement(this.props.itemContent(item))) return undefined;
-    return this.itemId(this.state.selectedIndex);
+    return ids[this.state.selectedIndex];
+  }
+
+  /**
+   * A field in the header makes the items its list box: the focus stays in the field. In a drop-down the
+   * menu element takes the focus, and it is the menu. Elsewhere the caller describes the rows.
+   */
+  private form(): MenuForm {
+    if (typeof this.props.headerComponents === 'function') return 'listbox';
+    return this.context ? 'menu' : null;
   }
 
   override render() {
-    const items = this.renderItems();
+    const ids = this.itemIds();
+    const items = this.renderItems(ids);
+    const form = this.form();
     const className = ['menu', this.props.className].filter(Boolean).join(' ');
+    const listId = `${this.idPrefix}-list`;
+    const { headerComponents } = this.props;
+    let header: ReactNode;
+    if (typeof headerComponents === 'function') {
+      // Without items no list shows; it names no item then.
+      const expanded = items.length > 0;
+      header = headerComponents({
+        role: 'combobox',
+        'aria-autocomplete': 'list',
+        'aria-expanded': expanded,
+        'aria-controls': listId,
+        'aria-activedescendant': expanded ? this.activeDescendant(ids) : undefined,
+      });
+    } else {
+      header = headerComponents;
+    }
     // In a drop-down the menu element holds the focus, and the selected row is told as its active item.
-    const roles = this.context ? { role: 'menu', 'aria-activedescendant': this.activeDescendant() } : {};
-    const part = this.context ? { role: 'none' } : {};
+    const roles = form === 'menu' ? { role: 'menu', 'aria-activedescendant': this.activeDescendant(ids) } : {};
+    const part = form === 'menu' ? { role: 'none' } : {};
+    const list = form === 'listbox' ? { role: 'listbox', id: listId } : part;
     return (
       <div ref={this.root} className={className} tabIndex={-1} {...roles} onKeyDown={this.onKeyDown} onFocus={this.onFocus}>
         <div className="header-container" {...part}>
-          {this.props.headerComponents}
+          {header}
         </div>
-        {/* Spread, not a list: items the caller built come without keys of ours. */}
-        {React.createElement('div', { className: `content-container${items.length === 0 ? ' empty' : ''}`, ref: this.content, ...part }, ...items)}
+        <MenuFormContext.Provider value={form}>
+          {/* Spread, not a list: items the caller built come without keys of ours. */}
+          {React.createElement('div', { className: `content-container${items.length === 0 ? ' empty' : ''}`, ref: this.content, ...list }, ...items)}
+        </MenuFormContext.Provider>
         <div className="footer-container" {...part}>
           {this.props.footerComponents}
         </div>
@@ -231,4 +287,4 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   }
 }
 
-export { Menu, MenuItem, MenuNameEmailItem };
+export { Menu, MenuItem, MenuNameEmailItem, type MenuForm };

@@ -43,6 +43,11 @@ export interface ScrollRegionProps extends Omit<React.HTMLAttributes<HTMLDivElem
   scrollbarTickProvider?: ScrollbarTickProvider | null;
   /** When given, the region draws no scrollbar and feeds the one that this returns. */
   getScrollbar?: () => Scrollbar | null | undefined;
+  /**
+   * Attributes of the scrolling element, the one Tab and a click reach: a
+   * list that is keyed from there names itself and its active row on it.
+   */
+  contentProps?: React.HTMLAttributes<HTMLDivElement>;
   children?: React.ReactNode;
 }
 
@@ -348,13 +353,14 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
       scrollTooltipComponent: _tooltip,
       scrollbarTickProvider: _ticks,
       getScrollbar: _getScrollbar,
+      contentProps,
       ...other
     } = this.props;
     const classes = [className, 'scroll-region', this.state.scrolling ? 'scrolling' : null].filter(Boolean).join(' ');
     return (
       <div className={classes} {...other}>
         {this._scrollbarFor()}
-        <div className="scroll-region-content" ref={this._content} onScroll={this._onScroll}>
+        <div {...contentProps} className="scroll-region-content" ref={this._content} onScroll={this._onScroll}>
           <div className="scroll-region-content-inner">{children}</div>
         </div>
       </div>

@@ -5,6 +5,7 @@ import { waitFor } from '../../../test/harness/wait';
 import { dragTo } from '../../../test/components/mouse-drag';
 import { expectDrawnAsWritten } from '../../../test/harness/drawn-order';
 import { BIDI_SPOOF } from '../../../test/mail-servers/odd-mail';
+import { focusedNode } from '../../../test/chromium/accessibility-tree';
 
 type FieldPage = typeof import('../../../test/components/token-field-page');
 declare const kit: FieldPage & { fields?: ReturnType<FieldPage['mountParticipants']> };
@@ -158,6 +159,28 @@ describe('ParticipantsTextField adding', () => {
     await page.mouse.up();
     await waitForChanges(1);
     expect(await record()).toEqual({ to: ['b@x.org'], cc: [], bcc: [] });
+  });
+});
+
+describe('ParticipantsTextField to a screen reader', () => {
+  /** What a screen reader is on: the field, whether its list is open, and the completion it names as active. */
+  const heard = async () => {
+    const at = await focusedNode(page);
+    return at && { field: [at.focused.role, at.focused.name, at.focused.properties.expanded], active: at.active && [at.active.role, at.active.name, at.active.properties.selected] };
+  };
+
+  it('is a combobox whose active option is the highlighted completion, moved by the arrows, and none once the list closes', async () => {
+    await mount({ known: [['ann@x.org', 'Ann Lee'], ['andy@x.org', 'Andy Roe']] });
+    await page.focus(input('to'));
+    expect(await heard()).toEqual({ field: ['combobox', 'To:', false], active: null });
+    await page.keyboard.type('an');
+    await waitFor(async () => (await page.locator('.field-to .menu .item').count()) === 2, 'two completions');
+    expect(await heard()).toEqual({ field: ['combobox', 'To:', true], active: ['option', 'Ann Lee (ann@x.org)', true] });
+    await page.keyboard.press('ArrowDown');
+    expect(await heard()).toEqual({ field: ['combobox', 'To:', true], active: ['option', 'Andy Roe (andy@x.org)', true] });
+    await page.keyboard.press('Escape');
+    await waitFor(async () => (await page.locator('.field-to .menu .item').count()) === 0, 'the list closed');
+    expect(await heard()).toEqual({ field: ['combobox', 'To:', false], active: null });
   });
 });
 

@@ -1,5 +1,5 @@
 import React from 'react';
-import Menu from '../menus/menu';
+import Menu, { type MenuFieldProps } from '../menus/menu';
 import KeyCommandsRegion from '../keyboard/key-commands-region';
 import { TabGroupContext } from '../keyboard/tab-group-region';
 import { elementOf } from '../render-root';
@@ -534,7 +534,8 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
     });
   }
 
-  private _renderField() {
+  /** The input is the combobox of the completions' list box, which the menu under the field holds. */
+  private readonly _renderField = (combobox: MenuFieldProps) => {
     const { menuPrompt, placeholder, disabled, tabIndex } = this.props;
     const atMax = this._atMax();
     const { inputValue } = this.state;
@@ -548,6 +549,7 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
             ref={this._input}
             className={atMax ? 'noop-input' : undefined}
             spellCheck={false}
+            {...combobox}
             aria-labelledby={menuPrompt ? this._labelId : undefined}
             tabIndex={tabIndex}
             disabled={disabled}
@@ -563,7 +565,7 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
         </div>
       </KeyCommandsRegion>
     );
-  }
+  };
 
   override render() {
     const { className, menuClassSet = {}, disabled, completionNode, tokenKey } = this.props;
@@ -589,7 +591,7 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
         itemContext={{ inputValue }}
         itemContent={(item: TokenItem) => completionNode(item, { inputValue })}
         onSelect={(item: TokenItem) => this._addTokens([item])}
-        headerComponents={this._renderField()}
+        headerComponents={this._renderField}
       />
     );
   }

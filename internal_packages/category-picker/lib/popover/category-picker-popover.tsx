@@ -125,9 +125,11 @@ export default class CategoryPickerPopover extends React.Component<CategoryPicke
 
   override render() {
     const usesLabels = this.props.account.usesLabels();
-    const header = (
+    // The field keeps the focus while the arrows pick: it is the combobox of the list under it.
+    const header = (combobox: React.InputHTMLAttributes<HTMLInputElement>) => (
       <input
         key="search"
+        {...combobox}
         type="text"
         tabIndex={1}
         className="search"

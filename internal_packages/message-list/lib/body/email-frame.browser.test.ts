@@ -11,6 +11,7 @@ import { waitFor } from '../../../../test/harness/wait';
 import { askedBeforeSentinel, installBodiesWithSheets, startRecordingImageServer, type RecordingImageServer } from '../../../../test/components/message-body-fixtures';
 import { localFileSegments } from '../../../../src/desktop/common/local-file-url';
 import { REMOTE_HOSTS_DOMAIN } from '../../../../test/harness/remote-hosts';
+import { accessibilityTree } from '../../../../test/chromium/accessibility-tree';
 
 type Page = typeof import('../../../../test/components/message-body-page');
 declare const kit: Page;
@@ -79,6 +80,17 @@ const update = (spec: Parameters<Page['showBody']>[0]) => page().evaluate((s) =>
 /** The text of the shown body's wrapper. */
 const frameText = () => page().evaluate(() => globalThis.shown.doc()?.getElementById('inbox-html-wrapper')?.textContent ?? null);
 const waitForFrame = () => page().waitForFunction(() => !!globalThis.shown.doc()?.getElementById('inbox-html-wrapper'));
+
+
+/** Takes out the frames the window made ahead, none left ready for the tests after: their frames are made in place. */
+const leaveNoFrameReady = () =>
+  page().evaluate(() => {
+    frameKit.pool.keep(0);
+    const scratch = document.createElement('div');
+    document.body.appendChild(scratch);
+    while (frameKit.pool.moveInto(scratch)) {}
+    scratch.remove();
+  });
 
 describe('MessageItemBody', () => {
   it('shows a spinner until the body is there, then the body in its frame, with the bars of other plug-ins above', async () => {
@@ -225,6 +237,21 @@ describe('EmailFrame: the document', () => {
       maxWidth: '840px',
     });
     expect(written.registered).toContain('IFRAME');
+  });
+
+  it.each(['in place', 'made ahead'] as const)('is named “Message body” to a screen reader, in a frame %s', async (where) => {
+    if (where === 'made ahead') {
+      await page().evaluate(() => frameKit.pool.keep(1));
+      await page().waitForFunction(() => frameKit.pool.ready > 0);
+    }
+    try {
+      await page().evaluate(() => void (globalThis.shownFrame = kit.showFrame('<p>Body text</p>')));
+      expect(await page().evaluate(() => !!globalThis.shownFrame.frame()?.closest('.evented-iframe-host'))).toBe(where === 'made ahead');
+      const frame = await accessibilityTree(page(), '#root iframe');
+      expect([frame.role, frame.name]).toEqual(['Iframe', 'Message body']);
+    } finally {
+      await leaveNoFrameReady();
+    }
   });
 
   it('draws a body that was plain text as text of the body, with no code box around it, while a written <pre> keeps its box', async () => {
@@ -578,14 +605,7 @@ describe('EmailFrame: what a body may load', () => {
     }
     await showFrame(content);
     expect(await page().evaluate(() => !!globalThis.shownFrame.frame()?.closest('.evented-iframe-host'))).toBe(where === 'made ahead');
-    // None left ready for the tests after: their frames are made in place.
-    await page().evaluate(() => {
-      frameKit.pool.keep(0);
-      const scratch = document.createElement('div');
-      document.body.appendChild(scratch);
-      while (frameKit.pool.moveInto(scratch)) {}
-      scratch.remove();
-    });
+    await leaveNoFrameReady();
   };
 
   describe.each(['in place', 'made ahead'] as const)('a frame %s', (where) => {

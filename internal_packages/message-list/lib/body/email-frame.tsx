@@ -284,6 +284,8 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
         <kit.EventedIFrame
           key={this._policy()}
           ref={this.control}
+          // A frame's name is what a screen reader says on entering it.
+          title="Message body"
           seamless="seamless"
           searchable
           pooled

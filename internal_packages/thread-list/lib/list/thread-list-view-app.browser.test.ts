@@ -8,7 +8,7 @@ import { WorkWindowDeltas } from '../../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../../test/harness/app-on-engine';
 import { waitFor } from '../../../../test/harness/wait';
 import { inThreadListWindow } from '../../../../test/thread-list/in-main-window';
-import { accessibilityTree, findAll, type AxNode } from '../../../../test/chromium/accessibility-tree';
+import { accessibilityTree, findAll, focusedNode, type AxNode } from '../../../../test/chromium/accessibility-tree';
 import { twoFrames } from '../../../../test/harness/two-frames';
 
 // The thread list as the started app shows it in its main window, over an
@@ -420,6 +420,26 @@ describe('the thread list in the started app', () => {
         ['option', `Seed Sender, ${subject(11)}, Jan 5, unread, starred`, snippet, false],
       ],
     });
+  });
+
+  it('names the row each arrow moves to as the active option of the focused list box, the row drawn as the one the keys are on', async () => {
+    /** The list box that has the focus and the option it names, with the subject of the row drawn as the keys' row. */
+    const heard = async () => {
+      await settle();
+      const at = await focusedNode(main);
+      const drawn = await main.evaluate(() => document.querySelector('.thread-list .list-item.keyboard-cursor, .thread-list .list-item.focused')?.querySelector('.subject')?.textContent ?? null);
+      return { focused: at && [at.focused.role, at.focused.name], active: at?.active && [at.active.role, at.active.name], drawn };
+    };
+    // The list takes the keys as after a Tab to it.
+    await main.locator('.thread-list .scroll-region-content').first().focus();
+    const seen: Array<string | null> = [];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp']) {
+      await main.keyboard.press(key);
+      const now = await heard();
+      expect(now).toEqual({ focused: ['listbox', 'Threads'], active: ['option', expect.stringMatching(new RegExp(`^Seed Sender, ${now.drawn}, Jan 5`))], drawn: expect.stringMatching(/^Subject \d\d$/) });
+      seen.push(now.drawn);
+    }
+    expect([seen[0] !== seen[1], seen[2]]).toEqual([true, seen[0]]);
   });
 
   // Last in the file: it moves the page's clock on for good.
