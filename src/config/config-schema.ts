@@ -41,6 +41,7 @@ const CORE_SCHEMA: Record<string, SchemaNode> = {
           },
           displayFilePreview: bool(true, {
             title: 'Display thumbnail previews for attachments when available. (macOS only)',
+            platforms: ['darwin'],
           }),
         },
       },

@@ -1,3 +1,4 @@
+import { xdgDesktop } from '../../test/harness/xdg-desktop';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,21 +37,8 @@ const done = (start: (cb: DoneCallback) => void) => new Promise<unknown[]>((reso
 describe('on Linux with xdg-mime', () => {
   /** A desktop of its own: home, XDG folders and installed desktop entries in a temporary folder. */
   function desktop(entries = ['velmo.desktop', 'other-mail.desktop', 'thunderbird.desktop']) {
-    const root = tempDir();
-    const env: NodeJS.ProcessEnv = {
-      PATH: process.env.PATH,
-      HOME: path.join(root, 'home'),
-      XDG_CONFIG_HOME: path.join(root, 'config'),
-      XDG_DATA_HOME: path.join(root, 'data'),
-      XDG_CONFIG_DIRS: path.join(root, 'etc-xdg'),
-      XDG_DATA_DIRS: path.join(root, 'share'),
-      VELMO_HOME: path.join(root, 'velmo'),
-    };
-    const applications = path.join(root, 'data', 'applications');
-    for (const dir of [env.HOME!, env.XDG_CONFIG_HOME!, applications, env.XDG_DATA_DIRS!, env.VELMO_HOME!]) fs.mkdirSync(dir, { recursive: true });
-    for (const entry of entries) fs.writeFileSync(path.join(applications, entry), `[Desktop Entry]\nType=Application\nName=${entry}\nExec=true %u\n`);
-    const xdg = (...args: string[]) => execFileSync('xdg-mime', args, { env, encoding: 'utf8' }).trim();
-    return { env, xdg, mimeapps: path.join(env.XDG_CONFIG_HOME!, 'mimeapps.list'), helper: new Linux({ env }) };
+    const d = xdgDesktop(tempDir(), entries);
+    return { ...d, helper: new Linux({ env: d.env }) };
   }
 
   it('registers, answers, and on reset gives the scheme back to the handler it had', async () => {
@@ -90,6 +78,56 @@ describe('on Linux with xdg-mime', () => {
     d.xdg('default', 'thunderbird.desktop', 'x-scheme-handler/mailto');
     await done((cb) => d.helper.resetURLScheme('mailto', cb));
     expect(d.xdg('query', 'default', 'x-scheme-handler/mailto')).toBe('thunderbird.desktop');
+  });
+
+  describe('where the desktop does not take our entry', () => {
+    const OTHERS = '[Default Applications]\ntext/html=other-mail.desktop;\nx-scheme-handler/mailto=thunderbird.desktop\n\n[Added Associations]\ntext/plain=other-mail.desktop;\n';
+    it.each([
+      ['no velmo.desktop is installed, and there is no mimeapps.list', ['thunderbird.desktop'], null, /^velmo\.desktop is not installed \(looked in .*\/data\/applications, .*\/share\/applications\), so the desktop cannot open mailto links with Velmo Mail\.$/],
+      ['no velmo.desktop is installed, and mimeapps.list names another client', ['thunderbird.desktop', 'other-mail.desktop'], OTHERS, /^velmo\.desktop is not installed/],
+      ['velmo.desktop is installed but its program is missing', ['thunderbird.desktop', 'other-mail.desktop', 'velmo.desktop:no-such-velmo %u'], OTHERS, /^The desktop does not report velmo\.desktop as the handler of mailto links; its program may be missing\.$/],
+    ])('%s: registering fails with the reason and leaves the file as it was', async (_what, entries, before, reason) => {
+      const d = desktop(entries);
+      if (before !== null) fs.writeFileSync(d.mimeapps, before, { mode: 0o640 });
+      const handlerBefore = d.xdg('query', 'default', 'x-scheme-handler/mailto');
+
+      const [error] = await done((cb) => d.helper.registerForURLScheme('mailto', cb));
+      expect((error as Error).message).toMatch(reason);
+      if (before === null) expect(fs.existsSync(d.mimeapps)).toBe(false);
+      else expect([fs.readFileSync(d.mimeapps, 'utf8'), fs.statSync(d.mimeapps).mode & 0o777]).toEqual([before, 0o640]);
+      expect(d.xdg('query', 'default', 'x-scheme-handler/mailto')).toBe(handlerBefore);
+      expect(await isRegistered(d.helper, 'mailto')).toBe(false);
+      // Nothing to give back either: a reset leaves the user's table alone.
+      await done((cb) => d.helper.resetURLScheme('mailto', cb));
+      if (before !== null) expect(fs.readFileSync(d.mimeapps, 'utf8')).toBe(before);
+    });
+
+    it.each([
+      ['nothing was remembered: our line goes, the others stay', null, '[Default Applications]\ntext/html=other-mail.desktop;\n\n[Added Associations]\nx-scheme-handler/mailto=velmo.desktop;\n', ''],
+      ['the client it had before comes back', 'thunderbird.desktop', null, 'thunderbird.desktop'],
+    ])('a reset takes back a line of ours that the desktop does not report: %s', async (_what, remembered, after, handler) => {
+      const d = desktop(['thunderbird.desktop', 'other-mail.desktop']);
+      // As an earlier version left it: our line written, though no velmo.desktop is installed.
+      fs.writeFileSync(d.mimeapps, '[Default Applications]\ntext/html=other-mail.desktop;\nx-scheme-handler/mailto=velmo.desktop\n\n[Added Associations]\nx-scheme-handler/mailto=velmo.desktop;\n');
+      if (remembered) fs.writeFileSync(path.join(d.env.VELMO_HOME!, 'url-scheme-handlers.json'), JSON.stringify({ mailto: remembered }));
+      expect(d.xdg('query', 'default', 'x-scheme-handler/mailto')).toBe('');
+
+      expect(await done((cb) => d.helper.resetURLScheme('mailto', cb))).toEqual([undefined, undefined]);
+      const text = fs.readFileSync(d.mimeapps, 'utf8');
+      expect(text).not.toMatch(/\[Default Applications\][^[]*velmo\.desktop/);
+      if (after !== null) expect(text).toBe(after);
+      expect(d.xdg('query', 'default', 'x-scheme-handler/mailto')).toBe(handler);
+    });
+
+    it('a reset says so when a setting outside the user’s table still names us', async () => {
+      const d = desktop();
+      const system = path.join(d.env.XDG_CONFIG_DIRS!, 'mimeapps.list');
+      fs.mkdirSync(d.env.XDG_CONFIG_DIRS!, { recursive: true });
+      fs.writeFileSync(system, '[Default Applications]\nx-scheme-handler/mailto=velmo.desktop;\n');
+      expect(await isRegistered(d.helper, 'mailto')).toBe(true);
+      const [error] = await done((cb) => d.helper.resetURLScheme('mailto', cb));
+      expect((error as Error).message).toBe(`The desktop still opens mailto links with Velmo Mail: a setting outside ${d.mimeapps} names velmo.desktop.`);
+    });
   });
 
   it('"velmo.desktop" with a line feed counts as registered; another entry does not', async () => {

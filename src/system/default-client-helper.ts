@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { atomicWriteFileSync } from '../browser/config/atomic-write';
-import { removeDefaultApplication } from './mimeapps-list';
+import { defaultApplications, removeDefaultApplication } from './mimeapps-list';
 
 export const BUNDLE_IDENTIFIER = 'com.velmo.velmo-mail';
 export const DESKTOP_ENTRY = 'velmo.desktop';
@@ -150,23 +150,42 @@ export class Linux extends BaseHelper {
       );
   }
 
+  /**
+   * Writes the desktop's default and asks it back: a default the desktop
+   * does not report (its entry missing, or an older setting winning) is
+   * taken out again and fails with the reason, so nothing is left behind
+   * that reads as done.
+   */
   registerForURLScheme(scheme: string, callback?: DoneCallback): void {
     this.settle(async () => {
       checkScheme(scheme);
       const current = await this.currentHandler(scheme).catch(() => null);
+      const file = this.mimeappsPath();
+      const before = snapshot(file);
+      await this.runTool(this.xdgMime, ['default', DESKTOP_ENTRY, `x-scheme-handler/${scheme}`], { env: this.env });
+      const now = await this.currentHandler(scheme).catch(() => null);
+      if (now !== DESKTOP_ENTRY) {
+        putBack(file, before);
+        throw new Error(this.notTakenReason(scheme, now));
+      }
       // Remember what a reset gives the scheme back to; never our own entry.
       if (current !== null && current !== DESKTOP_ENTRY) this.previous.set(scheme, DESKTOP_ID.test(current) ? current : null);
-      await this.runTool(this.xdgMime, ['default', DESKTOP_ENTRY, `x-scheme-handler/${scheme}`], { env: this.env });
     }, callback);
   }
 
+  /**
+   * Gives the scheme back to the handler it had, or to none. Our own line
+   * goes even when the desktop does not report it (its entry is not
+   * installed), as it would take the scheme once the entry appears.
+   */
   resetURLScheme(scheme: string, callback?: DoneCallback): void {
     this.settle(async () => {
       checkScheme(scheme);
       const current = await this.currentHandler(scheme);
       const before = this.previous.get(scheme);
-      if (current === DESKTOP_ENTRY) {
-        if (typeof before === 'string' && DESKTOP_ID.test(before)) {
+      if (current === DESKTOP_ENTRY || this.ownDefaultListed(scheme)) {
+        // Only where ours is, or would be, the handler: a handler the user chose since stays.
+        if (typeof before === 'string' && DESKTOP_ID.test(before) && (current === DESKTOP_ENTRY || current === '')) {
           await this.runTool(this.xdgMime, ['default', before, `x-scheme-handler/${scheme}`], { env: this.env });
         } else {
           // There was no handler before ours: take ours out and let the desktop choose.
@@ -174,18 +193,77 @@ export class Linux extends BaseHelper {
         }
       }
       this.previous.forget(scheme);
+      if ((await this.currentHandler(scheme).catch(() => null)) === DESKTOP_ENTRY) {
+        throw new Error(`The desktop still opens ${scheme} links with Velmo Mail: a setting outside ${this.mimeappsPath()} names ${DESKTOP_ENTRY}.`);
+      }
     }, callback);
   }
 
-  private removeOwnDefault(scheme: string): void {
+  /** The user's own table of default applications, which `xdg-mime default` writes. */
+  private mimeappsPath(): string {
     const configHome = this.env.XDG_CONFIG_HOME || path.join(this.env.HOME || os.homedir(), '.config');
-    const file = path.join(configHome, 'mimeapps.list');
-    if (!fs.existsSync(file)) return;
-    const text = fs.readFileSync(file, 'utf8');
+    return path.join(configHome, 'mimeapps.list');
+  }
+
+  private ownDefaultListed(scheme: string): boolean {
+    const text = readIfThere(this.mimeappsPath());
+    return text !== null && defaultApplications(text, `x-scheme-handler/${scheme}`).includes(DESKTOP_ENTRY);
+  }
+
+  private removeOwnDefault(scheme: string): void {
+    const file = this.mimeappsPath();
+    const text = readIfThere(file);
+    if (text === null) return;
     const edited = removeDefaultApplication(text, `x-scheme-handler/${scheme}`, DESKTOP_ENTRY);
     // The user's own file keeps the rights it had.
     if (edited !== text) atomicWriteFileSync(file, edited, { mode: fs.statSync(file).mode & 0o777 });
   }
+
+  /** The folders where the desktop looks for application entries, as xdg-mime searches them. */
+  private applicationFolders(): string[] {
+    const dataHome = this.env.XDG_DATA_HOME || path.join(this.env.HOME || os.homedir(), '.local', 'share');
+    const dataDirs = (this.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter(Boolean);
+    return [dataHome, ...dataDirs].map((dir) => path.join(dir, 'applications'));
+  }
+
+  /** Whether an entry of our name lies in an application folder, directly or one folder down. */
+  private desktopEntryInstalled(): boolean {
+    return this.applicationFolders().some((folder) => {
+      if (fs.existsSync(path.join(folder, DESKTOP_ENTRY))) return true;
+      try {
+        return fs.readdirSync(folder, { withFileTypes: true }).some((item) => item.isDirectory() && fs.existsSync(path.join(folder, item.name, DESKTOP_ENTRY)));
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  private notTakenReason(scheme: string, now: string | null): string {
+    if (!this.desktopEntryInstalled()) {
+      return `${DESKTOP_ENTRY} is not installed (looked in ${this.applicationFolders().join(', ')}), so the desktop cannot open ${scheme} links with Velmo Mail.`;
+    }
+    return now ? `The desktop still opens ${scheme} links with ${now}.` : `The desktop does not report ${DESKTOP_ENTRY} as the handler of ${scheme} links; its program may be missing.`;
+  }
+}
+
+function readIfThere(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** A file's text and rights, or null when there is none. */
+function snapshot(file: string): { text: string; mode: number } | null {
+  const text = readIfThere(file);
+  return text === null ? null : { text, mode: fs.statSync(file).mode & 0o777 };
+}
+
+/** Puts a file back as it was, or takes it away if there was none. */
+function putBack(file: string, was: { text: string; mode: number } | null): void {
+  if (was === null) fs.rmSync(file, { force: true });
+  else atomicWriteFileSync(file, was.text, { mode: was.mode });
 }
 
 interface HandlerEntry {

@@ -27,3 +27,21 @@ export function removeDefaultApplication(text: string, mimeType: string, desktop
   }
   return kept.join('\n');
 }
+
+/** The applications listed as defaults of `mimeType`, first first; none when it has no line. */
+export function defaultApplications(text: string, mimeType: string): string[] {
+  let section = '';
+  for (const line of text.split('\n')) {
+    const trimmed = line.trim();
+    if (trimmed.startsWith('[')) section = trimmed;
+    const separator = line.indexOf('=');
+    if (section === DEFAULTS_SECTION && separator > 0 && line.slice(0, separator).trim() === mimeType) {
+      return line
+        .slice(separator + 1)
+        .split(';')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== '');
+    }
+  }
+  return [];
+}

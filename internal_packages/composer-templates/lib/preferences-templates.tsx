@@ -339,7 +339,7 @@ export class PreferencesTemplates extends React.Component<Props, State> {
             To create a variable, type a set of double curly brackets wrapping the variable's name, like this: <strong>{'{{variable_name}}'}</strong>. The highlighting in the variable regions will be removed before the message is sent.
           </p>
           <p>
-            Reply templates are saved as HTML files in the <strong>~/.velmo-mail/templates</strong> directory on your computer. In raw HTML, variables are defined as HTML &lt;code&gt; tags with class &quot;var empty&quot;.
+            Reply templates are saved as HTML files in the <strong>{this.store.templatesDirectory()}</strong> directory on your computer. In raw HTML, variables are defined as HTML &lt;code&gt; tags with class &quot;var empty&quot;.
           </p>
         </section>
       </div>

@@ -175,7 +175,8 @@ describe('the Quick Replies tab', () => {
     await page().getByRole('button', { name: 'Edit live preview' }).click();
     expect(await page().locator('code.var.empty').textContent()).toBe('{{First Name}}');
     const instructions = await page().locator('.templates-instructions').textContent();
-    expect(instructions).toContain('Reply templates are saved as HTML files in the ~/.velmo-mail/templates directory on your computer.');
+    // The folder the store really uses, not a fixed home path.
+    expect(instructions).toContain(`Reply templates are saved as HTML files in the ${folder} directory on your computer.`);
     expect(instructions).toContain('like this: {{variable_name}}.');
   });
 

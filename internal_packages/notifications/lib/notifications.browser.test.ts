@@ -310,18 +310,57 @@ describe('the other notices', () => {
     await expect.poll(visible).toEqual(expected);
   });
 
+  const prompted = () => page().evaluate(() => notes.env.config.get('velmo.mailto.prompted-about-default'));
+  const ASK = { title: 'Would you like to make Velmo Mail your default mail client?', subtitle: '', buttons: ['Yes', 'No'], classes: 'notification highest-priority' };
+
   it.each([
-    { choice: 'Yes', registered: [['mailto']] },
     { choice: 'No', registered: [] },
-  ])('default client: "$choice" ends the question at once', async ({ choice, registered }) => {
-    await page().evaluate(() => (notes.registration.error = new Error('desktop refused')));
+    { choice: 'Yes', registered: [['mailto']] },
+  ])('default client: "$choice" ends the question, "Yes" once the system reports the change', async ({ choice, registered }) => {
     await showPlugin();
-    await page().evaluate(() => notes.schemeQuestions[0]!(false));
+    await page().evaluate(() => notes.schemeQuestions.shift()!(false));
     await button(choice).click();
-    expect(await page().evaluate(() => notes.env.config.get('velmo.mailto.prompted-about-default'))).toBe(true);
+    if (choice === 'Yes') {
+      // Asked again after the change; the question stays until the answer.
+      await expect.poll(() => page().evaluate(() => notes.schemeQuestions.length)).toBe(1);
+      expect([await prompted(), await visible()]).toEqual([undefined, [ASK]]);
+      await page().evaluate(() => notes.schemeQuestions.shift()!(true));
+    }
     await expect.poll(visible).toEqual([]);
+    expect(await prompted()).toBe(true);
     expect(await calls('register')).toEqual(registered);
-    await expect.poll(() => page().evaluate(() => notes.env.reports.map((e) => (e as Error).message))).toEqual(choice === 'Yes' ? ['desktop refused'] : []);
+    expect(await page().evaluate(() => notes.env.reports)).toEqual([]);
+  });
+
+  it('default client: a "Yes" that did not take says why, offers to try again, and "OK" ends the question', async () => {
+    await page().evaluate(() => (notes.registration.error = new Error('velmo.desktop is not installed (looked in /usr/share/applications).')));
+    await showPlugin();
+    await page().evaluate(() => notes.schemeQuestions.shift()!(false));
+    await button('Yes').click();
+    await expect.poll(() => page().evaluate(() => notes.schemeQuestions.length)).toBe(1);
+    await page().evaluate(() => notes.schemeQuestions.shift()!(false));
+    const failed = {
+      title: 'Velmo Mail could not become your default mail client.',
+      subtitle: 'velmo.desktop is not installed (looked in /usr/share/applications).',
+      buttons: ['Try Again', 'OK'],
+      classes: 'notification error highest-priority',
+    };
+    await settle();
+    await expect.poll(visible).toEqual([failed]);
+    expect(await prompted()).toBe(undefined);
+
+    // No error, but the system still does not name the app: that is said too.
+    await page().evaluate(() => (notes.registration.error = null));
+    await button('Try Again').click();
+    await expect.poll(() => page().evaluate(() => notes.schemeQuestions.length)).toBe(1);
+    await page().evaluate(() => notes.schemeQuestions.shift()!(false));
+    await settle();
+    await expect.poll(visible).toEqual([{ ...failed, subtitle: 'The system did not make Velmo Mail the default mail client.' }]);
+    expect(await calls('register')).toEqual([['mailto'], ['mailto']]);
+
+    await button('OK').click();
+    await expect.poll(visible).toEqual([]);
+    expect(await prompted()).toBe(true);
   });
 
   it('dev mode', async () => {

@@ -296,6 +296,22 @@ describe('RelatedThreads', () => {
     expect(await page().evaluate(() => kit.calls.setFocus!.map(([p]) => (p as { item: { id: string } }).item.id))).toEqual(['t3']);
   });
 
+  it('follows a change of the 24-hour clock at once, without being drawn again', async () => {
+    const setClock = (use24: boolean | undefined) => page().evaluate((value) => profile.env.config.set('core.workspace.use24HourClock', value), use24);
+    const shown = () => page().locator('.related-thread .timestamp').textContent();
+    try {
+      await setClock(false);
+      await page().evaluate(() => profile.showRelated(1));
+      expect(await shown()).toMatch(/^\d{1,2}:30 (am|pm)$/);
+      await setClock(true);
+      expect(await shown()).toMatch(/^\d{2}:30$/);
+      await setClock(false);
+      expect(await shown()).toMatch(/^\d{1,2}:30 (am|pm)$/);
+    } finally {
+      await setClock(undefined);
+    }
+  });
+
   it('a thread of the user’s own messages alone shows its last sent time', async () => {
     await page().evaluate(() => profile.showRelated(1, 'ann@acme.test', ['Scheduled with a file'], true));
     expect(await page().locator('.related-thread .timestamp').textContent()).toMatch(/^\d{1,2}:30 (am|pm)$/);

@@ -15,6 +15,14 @@ interface Props {
   contactThreads: ThreadLike[];
 }
 
+/** The setting that gives times in 24 hours. */
+const CLOCK_SETTING = 'core.workspace.use24HourClock';
+
+interface ClockSettings {
+  onDidChange?(keyPath: string, callback: () => void): { dispose(): void };
+}
+const windowConfig = () => (globalThis as { VelmoEnv?: { config?: ClockSettings } }).VelmoEnv?.config;
+
 /** Rows shown until expanded, and the height of each row. */
 export const DEFAULT_NUM = 3;
 export const ROW_HEIGHT = 31;
@@ -27,6 +35,19 @@ export default class RelatedThreads extends React.Component<Props, { expanded: b
   constructor(props: Props) {
     super(props);
     this.state = { expanded: false };
+  }
+
+  private clock: { dispose(): void } | undefined;
+
+  // The sidebar draws again only for another contact or other threads: the
+  // times follow a change of clock by themselves, as the thread list's do.
+  override componentDidMount() {
+    this.clock = windowConfig()?.onDidChange?.(CLOCK_SETTING, () => this.forceUpdate());
+  }
+
+  override componentWillUnmount() {
+    this.clock?.dispose();
+    this.clock = undefined;
   }
 
   private readonly toggle = () => this.setState(({ expanded }) => ({ expanded: !expanded }));

@@ -10,6 +10,7 @@ interface PluginsWindowEnv {
   packages: StorePackages;
   commands: { add(target: Element, handlers: Record<string, () => void>): Disposable };
   inDevMode(): boolean;
+  getConfigDirPath(): string;
   showOpenDialog(options: Record<string, unknown>): Promise<string[] | undefined>;
   showMessageBox(request: { type: 'warning'; message: string; detail: string; buttons: string[] }): Promise<number>;
   reportError(error: unknown): void;

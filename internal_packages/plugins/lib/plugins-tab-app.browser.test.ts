@@ -200,4 +200,15 @@ describe('the Plugins tab', () => {
     expect(fs.existsSync(weather)).toBe(false);
     expect(await sharedList()).not.toContain(weather);
   });
+
+  it('with no plug-ins of the user’s own, the empty lists name the folders of the configuration directory in use', async () => {
+    for (const folder of [path.join(configDir, 'packages'), path.join(configDir, 'dev', 'packages')]) {
+      for (const name of fs.readdirSync(folder)) fs.rmSync(path.join(folder, name), { recursive: true, force: true });
+    }
+    await openPlugins();
+    await waitFor(async () => (await tab()).every((set) => set.rows.length === 0 || set.heading!.startsWith('Built-in')), 'the emptied lists');
+    const [installed, , development] = await tab();
+    expect(installed!.empty).toBe(`You don't have any plugins installed in ${configDir}/packages.`);
+    expect(development!.empty!.slice(0, development!.empty!.indexOf('. ') + 1)).toBe(`You don't have any packages installed in ${configDir}/dev/packages.`);
+  });
 });

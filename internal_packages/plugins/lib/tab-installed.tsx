@@ -22,13 +22,18 @@ function readStore(): TabInstalledState {
   return { packages: store.installed(), search: store.installedSearchValue() };
 }
 
+/** A plug-in folder of the configuration directory this app runs with, which need not be the default one. */
+function packagesFolder(...parts: string[]): string {
+  return [pluginsWindow().getConfigDirPath().replace(/\/+$/, ''), ...parts].join('/');
+}
+
 function devEmptyText(searching: boolean, devMode: boolean): React.ReactNode {
   if (searching) return 'No matching packages.';
-  if (!devMode) return 'Run with debug flags enabled to load ~/.velmo-mail/dev/packages.';
+  if (!devMode) return `Run with debug flags enabled to load ${packagesFolder('dev', 'packages')}.`;
   const docs = docsUrl();
   return (
     <>
-      {"You don't have any packages installed in ~/.velmo-mail/dev/packages. "}
+      {`You don't have any packages installed in ${packagesFolder('dev', 'packages')}. `}
       These plugins are only loaded when you run the app with debug flags enabled (via the Developer menu).
       {docs ? (
         <>
@@ -90,7 +95,7 @@ export default class TabInstalled extends React.Component<Record<string, never>,
               title="Installed plugins"
               packages={packages.user}
               showVersions
-              emptyText={searching ? 'No matching packages.' : "You don't have any plugins installed in ~/.velmo-mail/packages."}
+              emptyText={searching ? 'No matching packages.' : `You don't have any plugins installed in ${packagesFolder('packages')}.`}
             />
             <PackageSet title="Built-in plugins" packages={packages.example} emptyText="No plugins to display." />
             <PackageSet title="Development plugins" packages={devMode ? packages.dev : []} emptyText={devEmptyText(searching, devMode)} />

@@ -1,7 +1,7 @@
 import React from 'react';
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
-import PreferencesTabsBar, { type PreferencesSelection, type PreferencesTab } from './preferences-tabs-bar';
+import PreferencesTabsBar, { PANEL_ID, tabElementId, type PreferencesSelection, type PreferencesTab } from './preferences-tabs-bar';
 import { PREFERENCES_SHEET_ID } from './built-in-tabs';
 
 interface TabItem extends PreferencesTab {
@@ -157,9 +157,10 @@ class PreferencesRootView extends React.Component<RootProps> {
     const { tabs, selection, tab } = this.props;
     const View = tab?.component;
     return (
-      <kit.KeyCommandsRegion className="preferences-wrap" tabIndex={1} localHandlers={LOCAL_HANDLERS} ref={this.region}>
+      // Focusable for the commands it keeps, but no stop of its own for Tab.
+      <kit.KeyCommandsRegion className="preferences-wrap" tabIndex={-1} localHandlers={LOCAL_HANDLERS} ref={this.region}>
         <PreferencesTabsBar tabs={tabs} selection={selection} />
-        <kit.ScrollRegion className="preferences-content" ref={this.scroll}>
+        <kit.ScrollRegion className="preferences-content" id={PANEL_ID} role="tabpanel" aria-labelledby={tab ? tabElementId(tab.tabId) : undefined} ref={this.scroll}>
           {View ? (
             <kit.ConfigPropContainer key={tab.tabId}>
               <View accountId={selection.accountId} />

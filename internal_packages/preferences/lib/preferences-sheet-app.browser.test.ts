@@ -1,5 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { xdgDesktop } from '../../../test/harness/xdg-desktop';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { Linux } from '../../../src/system/default-client-helper';
 import type { ShellApp } from '../../../test/harness/shell-app';
 import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 import { waitFor } from '../../../test/harness/wait';
@@ -9,7 +15,8 @@ import { startSignedInShell } from '../../../test/harness/signed-in-shell';
 // The started application with the preferences plug-in in its real main
 // window (Chromium: focus, scrolling and widths are real). The system's
 // default-mail-client and launch-at-login services are played here, their
-// answers given when a test says.
+// answers given when a test says; or, for the default client, the real
+// helper and xdg-mime work on a desktop of their own in a temporary folder.
 
 /** A question to the system that the test answers. */
 interface Pending {
@@ -29,13 +36,18 @@ const latestQuestion = async (member: string) => {
 };
 const answerAll = (member: string, value: unknown) => asked.filter((q) => q.member === member).forEach((q) => (asked.splice(asked.indexOf(q), 1), q.answer(value)));
 
+/** The real helper main uses while a test has one; the played one otherwise. */
+let realDefaultClient: Linux | null = null;
+const changed = (value: unknown) => (value instanceof Error ? value : null);
+
 const systemServices = {
-  defaultClientHelper: () => ({
-    isRegisteredForURLScheme: (scheme: string, callback: (answer: boolean | Error) => void) =>
-      void ask('isRegisteredForURLScheme', [scheme]).then((value) => callback(value as boolean | Error)),
-    registerForURLScheme: (scheme: string, callback?: (error?: Error | null) => void) => void ask('registerForURLScheme', [scheme]).then(() => callback?.(null)),
-    resetURLScheme: (scheme: string, callback?: (error?: Error | null) => void) => void ask('resetURLScheme', [scheme]).then(() => callback?.(null)),
-  }),
+  defaultClientHelper: () =>
+    realDefaultClient ?? {
+      isRegisteredForURLScheme: (scheme: string, callback: (answer: boolean | Error) => void) =>
+        void ask('isRegisteredForURLScheme', [scheme]).then((value) => callback(value as boolean | Error)),
+      registerForURLScheme: (scheme: string, callback?: (error?: Error | null) => void) => void ask('registerForURLScheme', [scheme]).then((value) => callback?.(changed(value))),
+      resetURLScheme: (scheme: string, callback?: (error?: Error | null) => void) => void ask('resetURLScheme', [scheme]).then((value) => callback?.(changed(value))),
+    },
   systemStartService: () => ({
     checkAvailability: () => ask('checkAvailability', []) as Promise<boolean>,
     doesLaunchOnSystemStart: () => ask('doesLaunchOnSystemStart', []) as Promise<boolean>,
@@ -274,6 +286,51 @@ describe('the preferences sheet and its tab bar', () => {
     expect(heard).toEqual({ sliding: true, atBody: THREAD_COMMANDS });
   });
 
+  it('is one stop for Tab, on the selected tab; the arrows, Home and End move between the tabs, and Enter opens the focused one', async () => {
+    const focusedTab = () => main.evaluate(() => (document.activeElement?.getAttribute('role') === 'tab' ? document.activeElement.textContent : null));
+    const stops = () => main.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.container-preference-tabs [role=tab]'), (t) => t.tabIndex));
+    // The sheet opened with the focus on the first field; back from it is the selected tab, not the sheet itself.
+    expect(await main.evaluate(() => document.activeElement?.id)).toBe('default-client');
+    await main.keyboard.press('Shift+Tab');
+    expect(await focusedTab()).toBe('General');
+    const moves: Array<[string, string]> = [
+      ['ArrowRight', 'Accounts'],
+      ['ArrowRight', 'Subscription'],
+      ['ArrowLeft', 'Accounts'],
+      ['End', 'Shortcuts'],
+      ['ArrowRight', 'General'],
+      ['ArrowLeft', 'Shortcuts'],
+      ['Home', 'General'],
+      ['ArrowLeft', 'Shortcuts'],
+      ['ArrowLeft', 'Appearance'],
+    ];
+    for (const [key, tab] of moves) {
+      await main.keyboard.press(key);
+      expect([key, await focusedTab()]).toEqual([key, tab]);
+    }
+    // Moving opens nothing; the focused tab is the row's one stop meanwhile.
+    expect(await tabNames()).toEqual(['>General', ...ALL_TABS.slice(1)]);
+    expect(await stops()).toEqual([-1, -1, -1, 0, -1]);
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await tabNames()).includes('>Appearance'), 'Appearance opened');
+    await waitFor(() => main.evaluate(() => !!document.activeElement?.closest('.preferences-content')), 'the focus in the content');
+    expect(
+      await main.evaluate(() => {
+        const panel = document.querySelector('[role=tabpanel]')!;
+        return { panel: panel.classList.contains('preferences-content'), label: document.getElementById(panel.getAttribute('aria-labelledby')!)?.textContent };
+      }),
+    ).toEqual({ panel: true, label: 'Appearance' });
+    // Back into the row from the content lands on the selected tab; once more and the focus leaves the row and the sheet's wrap alike.
+    await main.keyboard.press('Shift+Tab');
+    expect(await focusedTab()).toBe('Appearance');
+    await main.keyboard.press('Shift+Tab');
+    const left = await main.evaluate(() => {
+      const el = document.activeElement;
+      return el?.closest('.container-preference-tabs') ? 'the tab row' : el?.classList.contains('preferences-wrap') ? 'the sheet wrap' : 'elsewhere';
+    });
+    expect(left).toBe('elsewhere');
+  });
+
   it('boxes the notes under a bold "NOTE: ", the Linux ones on Linux only', async () => {
     const notes = () =>
       main.evaluate(() =>
@@ -296,8 +353,67 @@ describe('the preferences sheet and its tab bar', () => {
   });
 });
 
+describe('the default mail client on a desktop of its own', () => {
+  // Home, XDG folders and installed entries in a temporary folder: no file of the user's is read or written.
+  const desktop = (entries: string[]) => xdgDesktop(fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-prefs-xdg-')), entries);
+  let root = '';
+  const prompted = () => inMain(() => (globalThis as any).VelmoEnv.config.get('velmo.mailto.prompted-about-default'));
+
+  /** The General tab drawn again, its question asked of the real helper on `env`. */
+  async function useDesktop(env: NodeJS.ProcessEnv) {
+    realDefaultClient = new Linux({ env });
+    await inMain((v) => v.Actions.switchPreferencesTab('Accounts'));
+    await waitFor(() => main.evaluate(() => !document.querySelector('.container-general')), 'General closed');
+    await inMain((v) => v.Actions.switchPreferencesTab('General'));
+    await main.waitForSelector('#default-client');
+  }
+
+  beforeEach(async () => {
+    await inMain(() => (globalThis as any).VelmoEnv.config.set('velmo.mailto.prompted-about-default', undefined));
+  });
+  afterEach(() => {
+    realDefaultClient = null;
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+    root = '';
+  });
+
+  it('without an installed velmo.desktop a tick says why, stays clear, and leaves mimeapps.list as it was', async () => {
+    const d = desktop(['thunderbird.desktop']);
+    root = d.root;
+    const table = '[Default Applications]\nx-scheme-handler/mailto=thunderbird.desktop\n';
+    fs.writeFileSync(d.mimeapps, table, { mode: 0o640 });
+    await useDesktop(d.env);
+    await main.click('#default-client');
+    await waitFor(() => main.$('#default-client-problem'), 'the reason');
+    expect(await main.textContent('#default-client-problem')).toBe(
+      'Velmo Mail could not become the default mail client. ' +
+        `velmo.desktop is not installed (looked in ${d.env.XDG_DATA_HOME}/applications, ${d.env.XDG_DATA_DIRS}/applications), so the desktop cannot open mailto links with Velmo Mail.`,
+    );
+    expect(await main.isChecked('#default-client')).toBe(false);
+    expect([fs.readFileSync(d.mimeapps, 'utf8'), fs.statSync(d.mimeapps).mode & 0o777, d.xdg('query', 'default', 'x-scheme-handler/mailto')]).toEqual([table, 0o640, 'thunderbird.desktop']);
+    // The sidebar still asks: nothing was chosen.
+    expect(await prompted()).not.toBe(true);
+  });
+
+  it('with velmo.desktop installed a tick makes it the mailto handler and answers the sidebar’s question; unticking gives the links back', async () => {
+    const d = desktop(['velmo.desktop', 'other-mail.desktop']);
+    root = d.root;
+    d.xdg('default', 'other-mail.desktop', 'x-scheme-handler/mailto');
+    await useDesktop(d.env);
+    await main.click('#default-client');
+    await waitFor(() => main.isChecked('#default-client'), 'the box ticked');
+    expect([d.xdg('query', 'default', 'x-scheme-handler/mailto'), await prompted(), await main.$('#default-client-problem')]).toEqual(['velmo.desktop', true, null]);
+
+    await main.click('#default-client');
+    await waitFor(async () => !(await main.isChecked('#default-client')), 'the box clear');
+    expect(d.xdg('query', 'default', 'x-scheme-handler/mailto')).toBe('other-mail.desktop');
+    expect(fs.readFileSync(d.mimeapps, 'utf8')).not.toContain('velmo.desktop');
+    expect(await main.$('#default-client-problem')).toBeNull();
+  });
+});
+
 describe('the General tab', () => {
-  it('lists its items top to bottom with their titles; the tray item not on Windows, interface scaling never', async () => {
+  it('lists its items top to bottom with their titles; the tray item not on Windows, the macOS previews on macOS alone, interface scaling never', async () => {
     await inMain((v) => (globalThis as any).VelmoEnv.config.set('core.workspace.interfaceZoom', 1.5));
     answerAll('checkAvailability', true);
     await nextQuestion('doesLaunchOnSystemStart').then((q) => (asked.splice(asked.indexOf(q), 1), q.answer(false)));
@@ -326,7 +442,6 @@ describe('the General tab', () => {
       'Send new messages from: <Account of selected mailbox>',
       '# Attachments',
       'Download attachments for new mail: <When Read>',
-      '[x] Display thumbnail previews for attachments when available. (macOS only)',
       '# Local Data',
     ]);
     expect(await main.evaluate(() => Array.from(document.querySelectorAll('.local-data button')).map((b) => b.textContent))).toEqual(['Reset Email Cache', 'Reset Accounts and Settings']);
@@ -337,10 +452,19 @@ describe('the General tab', () => {
       await main.click('.container-preference-tabs .item:has-text("General")');
       await waitFor(async () => (await generalItems()).length > 0, 'General again');
       const items = await generalItems();
-      expect(items.filter((item) => /system tray|scaling/.test(item))).toEqual([]);
+      expect(items.filter((item) => /system tray|scaling|thumbnail/.test(item))).toEqual([]);
       expect(items).toContain('[x] Show Gmail-style important markers (Gmail Only)');
     } finally {
       await main.evaluate(() => document.body.classList.replace('platform-win32', 'platform-linux'));
+    }
+    await main.evaluate(() => document.body.classList.replace('platform-linux', 'platform-darwin'));
+    try {
+      await main.click('.container-preference-tabs .item:has-text("Accounts")');
+      await main.click('.container-preference-tabs .item:has-text("General")');
+      await waitFor(async () => (await generalItems()).length > 0, 'General again');
+      expect((await generalItems()).filter((item) => /thumbnail/.test(item))).toEqual(['[x] Display thumbnail previews for attachments when available. (macOS only)']);
+    } finally {
+      await main.evaluate(() => document.body.classList.replace('platform-darwin', 'platform-linux'));
     }
   });
 
@@ -427,19 +551,40 @@ describe('the General tab', () => {
     ['true', true, true],
     ['false', false, false],
     ['a failed query', 'error', false],
-  ])('ticks the default-client box only for a true answer: %s', async (_what, answer, ticked) => {
-    const question = await nextQuestion('isRegisteredForURLScheme');
+  ])('ticks the default-client box only for a true answer: %s; a click asks the system and shows what it reports afterwards', async (_what, answer, ticked) => {
+    const question = await latestQuestion('isRegisteredForURLScheme');
     expect(question.args).toEqual(['mailto']);
     question.answer(answer === 'error' ? new Error('xdg-mime failed') : answer);
     const box = '#default-client';
     if (ticked) await waitFor(() => main.isChecked(box), 'the box ticked');
     else await waitFor(async () => !(await main.isChecked(box)) && (await main.evaluate(() => document.querySelectorAll('#default-client').length)) === 1, 'the box clear');
     expect(await main.isChecked(box)).toBe(ticked);
-    // A click flips it at once, before the system answers.
+
     await main.click(box);
-    expect(await main.isChecked(box)).toBe(!ticked);
     const change = await nextQuestion(ticked ? 'resetURLScheme' : 'registerForURLScheme');
     expect(change.args).toEqual(['mailto']);
+    // Nothing is shown as done before the system has answered and been asked again.
+    expect(await main.isChecked(box)).toBe(ticked);
+    change.answer(undefined);
+    (await latestQuestion('isRegisteredForURLScheme')).answer(!ticked);
+    await waitFor(async () => (await main.isChecked(box)) === !ticked, 'the box as the system reports');
+    expect(await main.$('#default-client-problem')).toBeNull();
+  });
+
+  it.each([
+    ['making it fails', false, new Error('velmo.desktop is not installed.'), false, 'Velmo Mail could not become the default mail client. velmo.desktop is not installed.'],
+    ['making it answers, but the system reports another client', false, undefined, false, 'The system did not make Velmo Mail the default mail client.'],
+    ['giving the links back fails', true, new Error('mimeapps.list is read-only.'), true, 'Velmo Mail could not give mail links back. mimeapps.list is read-only.'],
+  ])('a change that did not take says why beside the box, which shows what the system reports: %s', async (_what, ticked, outcome, reported, problem) => {
+    await inMain(() => (globalThis as any).VelmoEnv.config.set('velmo.mailto.prompted-about-default', undefined));
+    (await latestQuestion('isRegisteredForURLScheme')).answer(ticked);
+    if (ticked) await waitFor(() => main.isChecked('#default-client'), 'the box ticked');
+    await main.click('#default-client');
+    (await nextQuestion(ticked ? 'resetURLScheme' : 'registerForURLScheme')).answer(outcome);
+    (await latestQuestion('isRegisteredForURLScheme')).answer(reported);
+    await waitFor(() => main.$('#default-client-problem'), 'the reason');
+    expect([await main.textContent('#default-client-problem'), await main.getAttribute('#default-client-problem', 'role'), await main.isChecked('#default-client')]).toEqual([problem, 'alert', reported]);
+    expect(await inMain(() => (globalThis as any).VelmoEnv.config.get('velmo.mailto.prompted-about-default'))).not.toBe(true);
   });
 
   it('drops answers that come after the tab has gone', async () => {

@@ -103,12 +103,14 @@ describe('the Shortcuts tab', () => {
     });
     expect(await focusedCommand()).toBe('shortcut-set');
     expect(await suspended()).toBe(false);
-    // The Gmail set's keys, formatted for Linux: sequences with "then", chords with symbols, nothing bound as "None".
-    expect(await shown('application:new-message')).toBe('c, d, ^N');
+    // The Gmail set's keys, formatted for Linux: sequences with "then", chords in the menu bar's words, nothing bound as "None".
+    expect(await shown('application:new-message')).toBe('c, d, Ctrl+N');
     expect(await shown('navigation:go-to-inbox')).toBe('g then i');
     expect(await main.textContent(`${row('navigation:go-to-inbox')} .then`)).toBe(' then ');
-    expect(await shown('core:reply-all')).toBe('a, ^⇧R');
+    expect(await shown('core:reply-all')).toBe('a, Ctrl+Shift+R');
     expect(await shown('composer:send-message')).toBe('None');
+    // A key alone reads as a chord's key does, "Enter" in both.
+    expect(await shown('core:focus-item')).toBe('Enter, o');
     // Tab walks from the chooser through the button to the rows, and on past a row that records nothing.
     await main.keyboard.press('Tab');
     await main.keyboard.press('Tab');
@@ -123,7 +125,7 @@ describe('the Shortcuts tab', () => {
 
   it('writes the chosen set to the setting, and the rows show its keys once the manager has swapped it', async () => {
     await main.selectOption('#shortcut-set', 'Outlook');
-    await rowShows('core:focus-search', 'F3, ^E');
+    await rowShows('core:focus-search', 'F3, Ctrl+E');
     expect(await inMain(() => (globalThis as any).VelmoEnv.config.get('core.keymapTemplate'))).toBe('Outlook');
     expect(await shown('navigation:go-to-inbox')).toBe('None');
   });
@@ -132,10 +134,10 @@ describe('the Shortcuts tab', () => {
 describe('recording a binding with the keys', () => {
   it.each([
     ['g then a', 'core:archive-item', ['g', 'a'], 'g a', 'g then a'],
-    ['Shift+K', 'core:star-item', ['Shift+K'], 'shift+k', '⇧K'],
-    ['Control+K', 'core:reply', ['Control+K'], 'mod+k', '^K'],
-    ['Command+K', 'core:forward', ['Meta+K'], 'mod+k', '^K'],
-    ['g then Shift+I: a sequence of the two strokes', 'core:mark-as-read', ['g', 'Shift+I'], 'g shift+i', 'g then ⇧I'],
+    ['Shift+K', 'core:star-item', ['Shift+K'], 'shift+k', 'Shift+K'],
+    ['Control+K', 'core:reply', ['Control+K'], 'mod+k', 'Ctrl+K'],
+    ['Command+K', 'core:forward', ['Meta+K'], 'mod+k', 'Ctrl+K'],
+    ['g then Shift+I: a sequence of the two strokes', 'core:mark-as-read', ['g', 'Shift+I'], 'g shift+i', 'g then Shift+I'],
     ['Shift+/ as the character it types, saved on a click elsewhere', 'core:focus-search', ['Shift+Slash', 'click'], '?', '?'],
   ])('%s records, saves it over what the set binds and brings the shortcuts back', async (_what, command, keys, binding, text) => {
     await main.click(row(command));
@@ -203,7 +205,7 @@ describe('recording a binding with the keys', () => {
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
     await cdp.detach();
     await waitFor(() => userKeymap()['core:star-item'] === 'mod+shift+z', 'mod+shift+z in keymap.json');
-    await rowShows('core:star-item', '^⇧Z');
+    await rowShows('core:star-item', 'Ctrl+Shift+Z');
   });
 
   it('keeps recording over a modifier alone; one key waits, shown at once, and a click elsewhere saves it', async () => {
@@ -262,7 +264,7 @@ describe('a recorded key that other commands have', () => {
 
   it.each([
     ['Star = j', {}, 'core:star-item', ['j', 'click'], 'Pressing j also runs “Move to older conversation”. Give one of them another shortcut.'],
-    ['Reply = Control+Shift+F', {}, 'core:reply', ['Control+Shift+F'], 'Pressing ^⇧F also runs “Forward”. Give one of them another shortcut.'],
+    ['Reply = Control+Shift+F', {}, 'core:reply', ['Control+Shift+F'], 'Pressing Ctrl+Shift+F also runs “Forward”. Give one of them another shortcut.'],
     ['Archive = g a', {}, 'core:archive-item', ['g', 'a'], 'Pressing g then a also runs “Go to "All Mail"”. Give one of them another shortcut.'],
     // Commands without a row are named as the keymap file names them.
     ['Search = ? with Mark as read on ? already', { 'core:mark-as-read': '?' }, 'core:focus-search', ['Shift+Slash', 'click'],
@@ -278,7 +280,7 @@ describe('a recorded key that other commands have', () => {
   it('says nothing for a key of its own, and the notice goes once the other command has another key', async () => {
     await main.click(row('core:star-item'));
     await main.keyboard.press('Control+Shift+S');
-    await rowShows('core:star-item', '^⇧S');
+    await rowShows('core:star-item', 'Ctrl+Shift+S');
     expect(await notice()).toEqual([]);
     await main.click(row('core:star-item'));
     await main.keyboard.press('j');
@@ -286,7 +288,7 @@ describe('a recorded key that other commands have', () => {
     await waitFor(async () => (await notice()).length === 1, 'the notice');
     await main.click(row('core:next-item'));
     await main.keyboard.press('Control+Shift+J');
-    await rowShows('core:next-item', '^⇧J');
+    await rowShows('core:next-item', 'Ctrl+Shift+J');
     await waitFor(async () => (await notice()).length === 0, 'the notice gone');
     expect(userKeymap()).toEqual({ 'core:star-item': 'j', 'core:next-item': 'mod+shift+j' });
   });
