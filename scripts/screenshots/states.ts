@@ -393,10 +393,11 @@ export const STATES: ScreenshotState[] = [
         await page.locator('.category-picker-popover').waitFor({ state: 'detached' });
       }
       await page.evaluate(() =>
-        (globalThis as any).VelmoEnv.parts.showErrorDetails(
-          'The mail server closed the connection while the Archive folder synced.',
-          'Error: Connection closed\n    at ImapConnection.onClose (imap-connection.ts:214)\n    at Socket.emit (node:events:519)',
-        ),
+        (globalThis as any).VelmoEnv.parts.showErrorDetails({
+          title: 'Error',
+          message: 'The mail server closed the connection while the Archive folder synced.',
+          detail: 'Error: Connection closed\n    at ImapConnection.onClose (imap-connection.ts:214)\n    at Socket.emit (node:events:519)',
+        }),
       );
     },
     shows: ['.modal-container .modal'],
