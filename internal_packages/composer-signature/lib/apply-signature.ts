@@ -1,4 +1,5 @@
 import $v from 'velmo-exports';
+import { separateSignature } from './signature-edges';
 
 const OPEN = '<signature>';
 const CLOSE = '</signature>';
@@ -66,6 +67,45 @@ export function applySignature(body: string, signature: string): string {
   const at = quoteStart(body);
   const breaks = at === body.length ? '<br><br>' : '';
   return body.slice(0, at) + breaks + element + body.slice(at);
+}
+
+export interface KeepOptions {
+  /** Every signature's HTML as the app puts it in (the empty one too): what the element may hold that is not the user's. */
+  signatures: readonly string[];
+  /** An element holding something else, the signature edited by hand, stays as it is rather than being replaced. */
+  keepEdited: boolean;
+  /** Where the element's content is read; without one, only an element holding one of `signatures` exactly is told apart. */
+  document?: Document;
+}
+
+/**
+ * As `applySignature`, but text the user wrote at the start or end of the
+ * signature element stays in the body, before or after the new element.
+ */
+export function applySignatureKeepingText(body: string, signature: string, { signatures, keepEdited, document = globalThis.document }: KeepOptions): string {
+  const own = ownSignature(body);
+  if (!own) return applySignature(body, signature);
+  const open = body.indexOf(OPEN, own.start);
+  const held = body.slice(open + OPEN.length, own.end - CLOSE.length);
+  if (signatures.includes(held)) return applySignature(body, signature);
+  if (!document) return keepEdited ? body : applySignature(body, signature);
+  // Parsed in a document of its own: nothing in it loads or runs.
+  const inert = document.implementation.createHTMLDocument('');
+  const holder = inert.createElement('div');
+  holder.innerHTML = `${OPEN}${held}${CLOSE}`;
+  const element = holder.firstElementChild!;
+  if (separateSignature(element, signatures) === null) return keepEdited ? body : applySignature(body, signature);
+  const markupOf = (nodes: Node[]) => {
+    const part = inert.createElement('div');
+    part.append(...nodes);
+    return part.innerHTML;
+  };
+  const nodes = Array.from(holder.childNodes);
+  const at = nodes.indexOf(element);
+  const before = markupOf(nodes.slice(0, at));
+  const after = markupOf(nodes.slice(at + 1));
+  // The line breaks above the element stay above the user's text.
+  return `${body.slice(0, before ? open : own.start)}${before}${OPEN}${signature}${CLOSE}${after}${body.slice(own.end)}`;
 }
 
 /** Whether the body's signature element holds exactly this signature's HTML. */

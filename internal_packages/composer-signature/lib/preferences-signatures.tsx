@@ -21,9 +21,15 @@ interface SignaturesState {
   editAsHTML: boolean;
   /** The signature whose HTML, as last typed, held scripts the store did not keep. */
   scriptsRemovedFrom: string | null;
+  /** The signature whose last edit was refused for its size, and the size it would have had. */
+  refused: { id: string; bytes: number } | null;
+  /** Counts the rich editor's fresh starts: a refused edit is taken out of it by drawing the kept signature anew. */
+  editorKey: number;
 }
 
-function fromStores(): Omit<SignaturesState, 'editAsHTML' | 'scriptsRemovedFrom'> {
+type OwnState = 'editAsHTML' | 'scriptsRemovedFrom' | 'refused' | 'editorKey';
+
+function fromStores(): Omit<SignaturesState, OwnState> {
   const store = $v.SignatureStore;
   return {
     signatures: store.getSignatures() as Record<string, Signature>,
@@ -47,6 +53,14 @@ function holdsScript(html: string): boolean {
       element.localName === 'script' ||
       Array.from(element.attributes).some(({ name, value }) => /^on/i.test(name) || (LINK_ATTRIBUTES.has(name.toLowerCase()) && SCRIPT_LINK.test(value.replace(IGNORED_IN_SCHEME, '')))),
   );
+}
+
+const sizeText = (bytes: number): string => new $v.File({}).displayFileSize(bytes) as string;
+
+/** What the tab says of a signature this large: of an edit it refused, or of one stored before there was a limit. */
+function sizeNotice(bytes: number, maxBytes: number, refused: boolean): string {
+  const why = `This signature is ${sizeText(bytes)}. It goes into every message you send, so it can be at most ${sizeText(maxBytes)}: link to images on the web rather than putting them in.`;
+  return refused ? `${why} Your change was not kept.` : why;
 }
 
 /** "1 Account", else the count and "Accounts", none included. */
@@ -76,7 +90,7 @@ function PressButton({ className, onPress, children }: { className: string; onPr
 export default class PreferencesSignatures extends React.Component<Record<string, unknown>, SignaturesState> {
   static displayName = 'PreferencesSignatures';
 
-  override state: SignaturesState = { ...fromStores(), editAsHTML: false, scriptsRemovedFrom: null };
+  override state: SignaturesState = { ...fromStores(), editAsHTML: false, scriptsRemovedFrom: null, refused: null, editorKey: 0 };
 
   private readonly stops: Array<() => void> = [];
   /**
@@ -105,16 +119,40 @@ export default class PreferencesSignatures extends React.Component<Record<string
 
   private readonly onAdd = () => $v.Actions.addSignature();
   private readonly onRemove = (signature: Signature) => $v.Actions.removeSignature(signature);
-  private readonly onSelect = (signature: Signature) => $v.Actions.selectSignature(signature.id);
+  private readonly onSelect = (signature: Signature) => {
+    this.setState({ refused: null });
+    $v.Actions.selectSignature(signature.id);
+  };
   private readonly onRename = (title: string) => this.update({ title });
-  private readonly onEditorChange = (change: { target: { value: string } }) => this.update({ body: change.target.value });
+  /** Whether the store would refuse `kept` (a body as it keeps it) for its size; says so in the tab either way. */
+  private refusedForSize(selected: Signature, kept: string): boolean {
+    const bytes = $v.SignatureStore.bodyBytes(kept) as number;
+    const refused = bytes > ($v.SignatureStore.maxBodyBytes() as number);
+    this.setState({ refused: refused ? { id: selected.id, bytes } : null });
+    return refused;
+  }
+
+  private readonly onEditorChange = (change: { target: { value: string } }) => {
+    const selected = $v.SignatureStore.selectedSignature() as Signature | undefined;
+    if (!selected) return;
+    const html = change.target.value;
+    // The editor would go on showing what the signature did not keep.
+    if (this.refusedForSize(selected, $v.SignatureStore.sanitizeBody(html) as string)) this.setState((state) => ({ editorKey: state.editorKey + 1 }));
+    else this.update({ body: html });
+  };
   private readonly onSourceChange = (event: React.ChangeEvent<HTMLTextAreaElement>) => {
     const html = event.target.value;
     const selected = $v.SignatureStore.selectedSignature() as Signature | undefined;
     if (!selected) return;
     this.setState({ scriptsRemovedFrom: holdsScript(html) ? selected.id : null });
+    const kept = $v.SignatureStore.sanitizeBody(html) as string;
+    if (this.refusedForSize(selected, kept)) {
+      // The field keeps what was typed, to be cut down; the signature keeps what it had.
+      this.typed = { id: selected.id, html, kept: selected.body };
+      return;
+    }
     // Set first: the store's change draws the tab again before the update returns.
-    this.typed = { id: selected.id, html, kept: $v.SignatureStore.sanitizeBody(html) as string };
+    this.typed = { id: selected.id, html, kept };
     this.update({ body: html });
   };
   private readonly onSourceBlur = () => {
@@ -123,7 +161,7 @@ export default class PreferencesSignatures extends React.Component<Record<string
   };
   private readonly onToggleHTML = () => {
     this.typed = null;
-    this.setState((state) => ({ editAsHTML: !state.editAsHTML, scriptsRemovedFrom: null }));
+    this.setState((state) => ({ editAsHTML: !state.editAsHTML, scriptsRemovedFrom: null, refused: null }));
   };
   private readonly onToggleAccount = (address: Address) => $v.Actions.toggleAccount(address.email);
 
@@ -139,8 +177,23 @@ export default class PreferencesSignatures extends React.Component<Record<string
     return typed && typed.id === selected.id && typed.kept === selected.body ? typed.html : selected.body;
   }
 
+  /** The size notice: an edit refused, or a signature stored before there was a limit. */
+  private sizeNotice(): string {
+    const { selected, refused } = this.state;
+    if (!selected) return '';
+    const max = $v.SignatureStore.maxBodyBytes() as number;
+    if (refused?.id === selected.id) return sizeNotice(refused.bytes, max, true);
+    const bytes = $v.SignatureStore.bodyBytes(selected.body) as number;
+    return bytes > max ? sizeNotice(bytes, max, false) : '';
+  }
+
   private renderEditor() {
     const { selected, scriptsRemovedFrom } = this.state;
+    const size = (
+      <div className="signature-size-notice" role="alert">
+        {this.sizeNotice()}
+      </div>
+    );
     if (this.state.editAsHTML) {
       return (
         <>
@@ -148,13 +201,17 @@ export default class PreferencesSignatures extends React.Component<Record<string
           <div className="signature-notice" role="status">
             {selected && scriptsRemovedFrom === selected.id ? 'Scripts were removed from this signature' : ''}
           </div>
+          {size}
         </>
       );
     }
     return (
-      <kit.ScrollRegion className="signature-editor-region">
-        <kit.Contenteditable value={selected?.body ?? ''} onChange={this.onEditorChange} extensions={[]} spellcheck={false} aria-label="Signature" />
-      </kit.ScrollRegion>
+      <>
+        <kit.ScrollRegion className="signature-editor-region">
+          <kit.Contenteditable key={this.state.editorKey} value={selected?.body ?? ''} onChange={this.onEditorChange} extensions={[]} spellcheck={false} aria-label="Signature" />
+        </kit.ScrollRegion>
+        {size}
+      </>
     );
   }
 

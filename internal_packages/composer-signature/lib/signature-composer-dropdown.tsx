@@ -1,7 +1,8 @@
 import React from 'react';
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
-import { applySignature, holdsSignature } from './apply-signature';
+import { applySignatureKeepingText, holdsSignature } from './apply-signature';
+import { insertedSignatures } from './signature-composer-extension';
 
 interface Signature {
   id: string;
@@ -59,7 +60,8 @@ export default class SignatureComposerDropdown extends React.Component<Signature
     // By the contact, not its address: the same address picked again from the menu comes as a contact of its own.
     if (!before?.clientId || !now?.clientId || !now.email || before.clientId === now.clientId) return;
     const signature = $v.SignatureStore.signatureForEmail(now.email) as Signature;
-    this.apply(signature.body);
+    // The user's own changes to the signature are theirs; a change of sender is no request to undo them.
+    this.apply(signature.body, { keepEdited: true });
   }
 
   override componentWillUnmount() {
@@ -67,8 +69,11 @@ export default class SignatureComposerDropdown extends React.Component<Signature
     this.unlisten = null;
   }
 
-  private apply(signature: string): void {
-    this.props.session.changes.add({ body: applySignature(this.props.draft.body ?? '', $v.SignatureStore.sanitizeBody(signature) as string) });
+  /** Text the user wrote at the edges of the old signature stays in the body. */
+  private apply(signature: string, { keepEdited = false } = {}): void {
+    const body = this.props.draft.body ?? '';
+    const next = applySignatureKeepingText(body, $v.SignatureStore.sanitizeBody(signature) as string, { signatures: insertedSignatures(), keepEdited });
+    if (next !== body) this.props.session.changes.add({ body: next });
   }
 
   private close(): void {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SAVE_DELAY_MS, SignatureStore, type SignatureAccount } from './signature-store';
+import { SAVE_DELAY_MS, SIGNATURE_MAX_BYTES, SignatureStore, type SignatureAccount } from './signature-store';
 import { DefaultSignature, DefaultSignatureText, defaultSignatureText } from './default-signature';
 import { buildCatalogue } from '../../actions';
 import { ConfigHarness } from '../../../../test/config-harness';
@@ -117,6 +117,33 @@ describe('editing', () => {
     w.actions.updateSignature({ title: 'Ghost', body: 'x' }, 'local-00000000-0000');
     w.actions.removeSignature({ id: 'local-00000000-0000' });
     expect([w.store.getSignatures(), w.notifications()]).toEqual(before);
+  });
+
+  it('an update whose body is over the limit keeps the body the signature had, and is never written; its title is taken', async () => {
+    const w = openWindow();
+    w.actions.addSignature('Work');
+    const id = w.store.selectedSignatureId()!;
+    w.actions.updateSignature({ title: 'Work', body: '<b>Ann</b>' }, id);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    // At the limit, as kept, it is taken; one byte more (a two-byte character in place of one) is not.
+    const image = w.store.sanitizeBody(`<img src="data:image/png;base64,${'A'.repeat(SIGNATURE_MAX_BYTES - 100)}">`);
+    const fits = `${image}${'x'.repeat(SIGNATURE_MAX_BYTES - w.store.bodyBytes(image))}`;
+    expect([w.store.sanitizeBody(fits) === fits, w.store.bodyBytes(fits)]).toEqual([true, SIGNATURE_MAX_BYTES]);
+    w.actions.updateSignature({ title: 'Work', body: fits }, id);
+    expect(w.store.getSignatures()[id]!.body).toBe(fits);
+    w.actions.updateSignature({ title: 'Office', body: `${fits.slice(0, -1)}é` }, id);
+    expect(w.store.getSignatures()[id]).toEqual({ id, title: 'Office', body: fits });
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(velmo().signatures[id]).toEqual({ id, title: 'Office', body: fits });
+  });
+
+  it('signatureBodies lists every signature’s HTML as a draft takes it, the built-in one’s too, once each', () => {
+    const w = openWindow();
+    w.actions.addSignature('Work');
+    w.actions.updateSignature({ title: 'Work', body: '<b>Ann</b><br/>Sales' }, w.store.selectedSignatureId());
+    w.actions.addSignature('Copy');
+    w.actions.updateSignature({ title: 'Copy', body: '<b>Ann</b><br>Sales' }, w.store.selectedSignatureId());
+    expect(w.store.signatureBodies()).toEqual([w.store.sanitizeBody('<b>Ann</b><br>Sales'), w.store.sanitizeBody(DefaultSignature.body)]);
   });
 
   it('toggleAccount twice with one selected signature makes it the default, then null, and the address gets the built-in one', () => {

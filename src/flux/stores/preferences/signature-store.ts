@@ -12,6 +12,17 @@ import { DefaultSignature, DefaultSignatureText, type Signature } from './defaul
 /** A map is written to the settings this long after its last change. */
 export const SAVE_DELAY_MS = 500;
 
+/**
+ * The most a signature's HTML may weigh, images written into it included:
+ * it goes into every message, and it lives in the settings file that
+ * every window reads and writes whole.
+ */
+export const SIGNATURE_MAX_BYTES = 300_000;
+
+const encoder = new TextEncoder();
+/** The size of HTML as it is stored and sent. */
+const htmlBytes = (html: string): number => encoder.encode(html).length;
+
 export type SignatureMap = Record<string, Signature>;
 /** Address to the id of its default signature; null (or a gone id) means the built-in one. */
 export type DefaultsMap = Record<string, string | null>;
@@ -114,6 +125,8 @@ export class SignatureStore extends VelmoStore {
   private readonly saves: Record<MapName, TrailingDebounced>;
   private selectedId: string | null = null;
   private stops: Array<() => void> = [];
+  /** Bodies as they go into a draft, by body as stored. */
+  private readonly inserted = new Map<string, string>();
 
   constructor(services: SignatureStoreServices = defaultServices()) {
     super();
@@ -182,6 +195,33 @@ export class SignatureStore extends VelmoStore {
     return sanitizeSignatureBody(html);
   }
 
+  /** The most a signature's HTML may weigh (`SIGNATURE_MAX_BYTES`). */
+  maxBodyBytes(): number {
+    return SIGNATURE_MAX_BYTES;
+  }
+
+  /** What a body as the store keeps it (`sanitizeBody`) weighs. */
+  bodyBytes(html: string): number {
+    return htmlBytes(html);
+  }
+
+  /** Every signature's HTML as it goes into a draft, the built-in one's too: what a draft's signature element may hold that the user did not write. */
+  signatureBodies(): string[] {
+    const bodies = [...Object.values(this.maps.signatures).map((signature) => signature.body), DefaultSignature.body];
+    return [...new Set(bodies.map((body) => this.insertedBody(body)))];
+  }
+
+  /** Sanitising costs a parse; the same few bodies are asked for on every edit beside a signature. */
+  private insertedBody(body: string): string {
+    let html = this.inserted.get(body);
+    if (html === undefined) {
+      if (this.inserted.size > 64) this.inserted.clear();
+      html = sanitizeSignatureBody(body);
+      this.inserted.set(body, html);
+    }
+    return html;
+  }
+
   // Handlers
 
   private _onAdd(title: unknown): void {
@@ -204,7 +244,9 @@ export class SignatureStore extends VelmoStore {
     const changes: Partial<Signature> = {};
     if (typeof edited.title === 'string') changes.title = edited.title;
     // What is kept is what every editor shows and every draft takes: a script hidden by one would still be sent.
-    if (typeof edited.body === 'string') changes.body = sanitizeSignatureBody(edited.body);
+    const body = typeof edited.body === 'string' ? sanitizeSignatureBody(edited.body) : null;
+    // A body over the limit is refused: the signature keeps the one it had.
+    if (body !== null && htmlBytes(body) <= SIGNATURE_MAX_BYTES) changes.body = body;
     this._edit('signatures', (map) => (id in map ? { ...map, [id]: { ...map[id]!, ...changes } } : map));
     this.trigger();
   }
