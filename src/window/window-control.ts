@@ -108,21 +108,20 @@ const UNLOADED_WINDOW: Pick<
  */
 export class WindowControl {
   private animationCalls = 0;
-  /** The width the window's columns last asked for, if they have, in the page's CSS pixels. */
+  /** The width the window's columns last asked for, if they have. */
   private columnsMinimumWidth: number | null = null;
   /**
-   * The minimum size the page asks for, in its CSS pixels; a height it has
-   * not asked for is main's, in window pixels, and stays as it is.
+   * The minimum size the page asks for, as its layout is at actual size; a
+   * height it has not asked for is main's and stays as it is.
    */
   private askedMinimum: { width: number; height: number | null } | null = null;
-  /** What the asked minimum came to in window pixels when last applied, before the screen's cut. */
-  private zoomedMinimum: [number, number] | null = null;
+  /** The asked minimum when last applied, before the screen's cut. */
+  private appliedMinimum: [number, number] | null = null;
   /**
    * The minimum size this page last gave its native window. Main changes it
    * only when the page asks, so once set it needs no question to main.
    */
   private minimumSize: [number, number] | null = null;
-  private watchingZoom = false;
 
   constructor(private readonly deps: WindowControlDeps) {}
 
@@ -181,7 +180,12 @@ export class WindowControl {
     step();
   }
 
-  /** The narrowest the window's page may be, in its CSS pixels; a narrower window is widened. */
+  /**
+   * The narrowest the window may be, as the page's columns are at actual
+   * size; a narrower window is widened. The interface zoom does not scale
+   * it: a zoomed workspace wider than the window scrolls sideways, so
+   * zooming changes the content and never the window's size or place.
+   */
   setMinimumWidth(minWidth: unknown): void {
     const width = toInteger(minWidth, 0);
     this.columnsMinimumWidth = width;
@@ -199,33 +203,13 @@ export class WindowControl {
     this.applyMinimumSize();
   }
 
-  /**
-   * The page's zoom: window pixels per CSS pixel of its root. Everything the
-   * page lays out grows with it, so a minimum it asks for does too.
-   */
-  private zoom(): number {
-    const zoom = (this.deps.document?.documentElement as (HTMLElement & { currentCSSZoom?: number }) | undefined)?.currentCSSZoom;
-    return typeof zoom === 'number' && Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
-  }
-
-  /** The page's zoom is its root's style: a new one scales the minimum again. */
-  private watchZoom(): void {
-    const root = this.deps.document?.documentElement;
-    const Observer = this.deps.document?.defaultView?.MutationObserver;
-    if (this.watchingZoom || !root || !Observer) return;
-    this.watchingZoom = true;
-    new Observer(() => this.applyMinimumSize()).observe(root, { attributes: true, attributeFilter: ['style'] });
-  }
-
   private applyMinimumSize(): void {
     if (this.closed || !this.askedMinimum) return;
-    this.watchZoom();
-    const zoom = this.zoom();
-    const { width: cssWidth, height: cssHeight } = this.askedMinimum;
-    const wanted: [number, number] = [Math.round(cssWidth * zoom), cssHeight === null ? (this.minimumSize ?? this.win.getMinimumSize())[1] : Math.round(cssHeight * zoom)];
+    const { width: askedWidth, height: askedHeight } = this.askedMinimum;
+    const wanted: [number, number] = [askedWidth, askedHeight ?? (this.minimumSize ?? this.win.getMinimumSize())[1]];
     // The sheets tell their width at every update: the same minimum again needs no calls to main.
-    if (this.minimumSize && this.zoomedMinimum?.[0] === wanted[0] && this.zoomedMinimum[1] === wanted[1]) return;
-    this.zoomedMinimum = wanted;
+    if (this.minimumSize && this.appliedMinimum?.[0] === wanted[0] && this.appliedMinimum[1] === wanted[1]) return;
+    this.appliedMinimum = wanted;
     const bounds = this.win.getBounds();
     const area = this.deps.screens ? screenFor(bounds, this.deps.screens())?.workArea : undefined;
     // No minimum larger than the screen: the window could then be neither seen whole nor made smaller.

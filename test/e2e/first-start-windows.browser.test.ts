@@ -139,25 +139,34 @@ describe('the first start under a display', () => {
     expect(minWidth).toBe(1165);
   });
 
-  it('scales the main window’s minimum with the interface zoom, keeps it whole on the screen, and scales it back', async () => {
+  it('keeps the main window where it is and as large through a zoom to 1.75 and back to Actual Size; the zoomed workspace scrolls sideways', async () => {
     const native = demo.app.windowManager.get('default')!.browserWindow;
-    const id = (await windowsOnScreen(x.display)).find((w) => at(w, native.getBounds()))!.id;
+    const bounds = native.getBounds();
+    // The columns' own minimum, at every zoom.
+    const minimum = [1165, 250];
+    const id = (await windowsOnScreen(x.display)).find((w) => at(w, bounds))!.id;
     const zoom = (factor: number) => demo.page('default').evaluate((factor) => void (globalThis as any).VelmoEnv.config.set('core.workspace.interfaceZoom', factor), factor);
+    // Once the page shows the zoom, the window's own reaction to it has reached main.
+    const shown = (factor: number) => waitFor(() => inMain(() => (document.documentElement as HTMLElement & { currentCSSZoom: number }).currentCSSZoom).then((z) => z === factor), `the page at zoom ${factor}`);
+    const workspace = () =>
+      inMain(() => {
+        const frame = document.querySelector<HTMLElement>('.sheet-container')!;
+        return { scrollWidth: frame.scrollWidth, clientWidth: frame.clientWidth };
+      });
     try {
-      await zoom(1.5);
-      // The columns need 1165 × 1.5 = 1748 px: as much as the 1600 px screen has, and the window on it whole.
-      await waitFor(() => native.getMinimumSize()[0] === 1600, 'the minimum at the zoom');
-      expect(native.getMinimumSize()).toEqual([1600, 375]);
-      const onScreen = await waitFor(async () => {
-        const w = (await windowsOnScreen(x.display)).find((s) => s.id === id);
-        return w && w.width === 1600 && w;
-      }, 'the window widened to the screen');
-      expect({ left: onScreen.x, right: onScreen.x + onScreen.width }).toEqual({ left: 0, right: 1600 });
+      await zoom(1.75);
+      await shown(1.75);
+      expect({ bounds: native.getBounds(), minimum: native.getMinimumSize() }).toEqual({ bounds, minimum });
+      // At 1.75 the columns’ 1165 px take 2039 of the window’s, more than it has.
+      const zoomed = await workspace();
+      expect(zoomed.scrollWidth).toBeGreaterThan(zoomed.clientWidth);
     } finally {
       await zoom(1);
     }
-    await waitFor(() => native.getMinimumSize()[0] === 1165, 'the minimum at zoom 1');
-    expect(native.getMinimumSize()).toEqual([1165, 250]);
+    await shown(1);
+    expect({ bounds: native.getBounds(), minimum: native.getMinimumSize() }).toEqual({ bounds, minimum });
+    expect((await windowsOnScreen(x.display)).find((w) => w.id === id)).toMatchObject(bounds);
+    expect(await columnsCut(demo.page('default'))).toEqual([]);
   });
 });
 

@@ -417,32 +417,33 @@ describe('Sheet: columns', () => {
   });
 
   it.each([
-    { what: 'with no screen known', screens: [], zoomed: { minimum: [1748, 375], bounds: { x: 200, y: 100, width: 1748, height: 900 } } },
-    {
-      what: 'on a 1600 px screen: no wider than the screen, and moved back onto it',
-      screens: [{ workArea: { x: 0, y: 0, width: 1600, height: 1000 }, primary: true }],
-      zoomed: { minimum: [1600, 375], bounds: { x: 0, y: 100, width: 1600, height: 900 } },
-    },
-  ])('asks the window for its columns’ minimum at the page’s zoom of 1.5 and again at each new zoom, $what', async ({ screens, zoomed }) => {
-    await page().evaluate((screens) => {
-      // As a main window starts: its own minimum once loaded, then the interface zoom.
-      kit.useWindowControl({ x: 200, y: 100, width: 1440, height: 900 }, screens).setMinimumSize(875, 250);
-      kit.setZoomFactor(1.5);
-    }, screens);
+    { what: 'with no screen known', screens: [] },
+    // A screen narrower than the columns at 1.75, and a window that would not fit on it any wider where it stands.
+    { what: 'on a 1600 px screen', screens: [{ workArea: { x: 0, y: 0, width: 1600, height: 1000 }, primary: true }] },
+  ])('keeps the window’s bounds, and its minimum at the columns’ own, through a zoom to 1.75 and back to 1, $what', async ({ screens }) => {
+    const bounds = { x: 80, y: 50, width: 1440, height: 900 };
+    /** Sets the page's zoom and gives it once drawn, when whatever watches the root's style has run. */
+    const zoomTo = (factor: number) =>
+      page().evaluate(async (factor) => {
+        kit.setZoomFactor(factor);
+        await new Promise((drawn) => requestAnimationFrame(drawn));
+        return (document.documentElement as HTMLElement & { currentCSSZoom: number }).currentCSSZoom;
+      }, factor);
     const nativeWindow = () => page().evaluate(() => ({ minimum: kit.native.window!.minimum, bounds: kit.native.window!.bounds }));
-    await until(async () => (await nativeWindow()).minimum[0] === 1313, 'the start’s minimum at the zoom');
-    expect((await nativeWindow()).minimum).toEqual([1313, 375]);
+    // As a main window starts: its own minimum once loaded, then the interface zoom.
+    await page().evaluate(({ bounds, screens }) => kit.useWindowControl(bounds, screens).setMinimumSize(875, 250), { bounds, screens });
+    expect(await zoomTo(1.75)).toBe(1.75);
+    expect(await nativeWindow()).toEqual({ minimum: [875, 250], bounds });
 
+    // The columns tell their sum at an update, under the zoom.
     await mailColumns(page(), 1400);
-    // An update, with the same minimums: the columns tell their sum.
     await page().evaluate(() => kit.register(kit.view('Narrower', { minWidth: 120, maxWidth: 280 }), kit.store().Location.MessageListSidebar!));
     await until(() => page().evaluate(() => kit.calls.setMinimumWidth?.length), 'a minimum width');
     expect(await page().evaluate(() => kit.calls.setMinimumWidth!.at(-1))).toEqual([1165]);
-    expect(await nativeWindow()).toEqual(zoomed);
+    expect(await nativeWindow()).toEqual({ minimum: [1165, 250], bounds });
 
-    await page().evaluate(() => kit.setZoomFactor(1));
-    await until(async () => (await nativeWindow()).minimum[0] === 1165, 'the minimum at the new zoom');
-    expect(await nativeWindow()).toEqual({ minimum: [1165, 250], bounds: zoomed.bounds });
+    expect(await zoomTo(1)).toBe(1);
+    expect(await nativeWindow()).toEqual({ minimum: [1165, 250], bounds });
   });
 
   it('scrolls sideways, toolbar and columns together, where the window cannot be as wide as the columns’ minimum: the last column’s toolbar item stays within reach', async () => {
