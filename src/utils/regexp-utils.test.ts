@@ -117,16 +117,22 @@ describe('urlRegex', () => {
     ['HTTP://EXAMPLE.IO', 'HTTP://EXAMPLE.IO'],
     ['mailto:ann@example.com?subject=hi', 'mailto:ann@example.com?subject=hi'],
     ['raw 192.168.1.20:80 box', '192.168.1.20:80'],
+    ['see https://t.co/AbC123xyz end', 'https://t.co/AbC123xyz'],
+    ['follow http://x.com/northwind.', 'http://x.com/northwind'],
+    ['at https://g.co/maps/xyz', 'https://g.co/maps/xyz'],
+    ['open http://x.example/ now', 'http://x.example/'],
+    ['visit www.x.com today', 'www.x.com'],
   ])('finds the URL in %j', (text, expected) => {
     expect(firstMatch(RegExpUtils.urlRegex(), text)).toBe(expected);
   });
 
-  it.each([['example.io without a scheme'], ['nothing here'], ['http://x.c']])('finds no URL in %j', (text) => {
+  it.each([['example.io without a scheme'], ['nothing here'], ['http://x.c'], ['a.b'], ['e.g. this'], ['i.e. that'], ['x.com without a scheme'], ['a.de'], ['www.e.g.']])('finds no URL in %j', (text) => {
     expect(RegExpUtils.urlRegex().exec(text)).toBeNull();
   });
 
   it.each([
     ['https://example.io/a', true],
+    ['https://t.co/x', true],
     ['example.com', true],
     ['https://example.io and more words', false],
     ['say example.com', false],

@@ -25,9 +25,13 @@ const BARE_HOST_TLDS = [
 function urlSource(): string {
   const scheme = '[a-z]{3,9}:\\/\\/';
   const userInfo = '(?:[\\-;:&=+$,\\w]+@)?';
-  const labels = '(?:[a-z0-9\\-_]+\\.)*[a-z0-9][a-z0-9\\-_]+\\.';
+  const subdomains = '(?:[a-z0-9\\-_]+\\.)*';
+  // One-letter hosts (t.co, x.com) are links once a scheme or "www." says so;
+  // bare, a short last label stays text, or "a.de" and "e.g." would link.
+  const labels = `${subdomains}[a-z0-9][a-z0-9\\-_]*\\.`;
+  const bareLabels = `(?:www\\.${labels}|${subdomains}[a-z0-9][a-z0-9\\-_]+\\.)`;
   const withScheme = `${scheme}${userInfo}(?:${labels}[a-z]{2,11}|${DOTTED_ADDRESS})`;
-  const bare = `(?:${scheme})?${userInfo}(?:${labels}(?:${BARE_HOST_TLDS.join('|')})|${DOTTED_ADDRESS})`;
+  const bare = `(?:${scheme})?${userInfo}(?:${bareLabels}(?:${BARE_HOST_TLDS.join('|')})|${DOTTED_ADDRESS})`;
   const web = `(?:${withScheme}|${bare})(?::\\d*)?`;
   const mailto = 'mailto:\\/*(?:\\w+\\.|[\\-;:&=+$.,\\w]+@)[a-z0-9.\\-]+';
   const path = '(?:[+~%/.\\w\\-_@]*[+~%/\\-_\\w])?';

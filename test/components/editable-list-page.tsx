@@ -8,6 +8,8 @@ import { bindBaseKeys, mount, packageImages, reset as resetKit } from './kit-pag
 import { EditableList, type EditableListProps } from '../../src/components/lists/editable-list';
 
 export { bindBaseKeys, packageImages, React };
+/** What the page's fixtures recorded, such as the commands that bound keys sent to main. */
+export { calls as kitCalls } from './kit-page';
 
 export const calls: unknown[][] = [];
 const record = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);

@@ -246,6 +246,32 @@ describe('EditableList editing and creating', () => {
     expect(await calls()).toEqual([['created', 'delta'], ['created', 'delta!'], ['edited', 'betas'], ['edited', 'betas']]);
   });
 
+  // A click on a button takes the focus from a refused input that stays open; letters typed then would run the window's shortcuts.
+  it.each([
+    { road: 'a new item, then +', open: '+', then: [] as string[], button: 'Add', expected: ['bob@c'], deleted: [] as unknown[][] },
+    { road: 'a new item, then a row and delete', open: '+', then: [row(0)], button: 'Delete', expected: ['bob@c'], deleted: [['delete', 'alpha', 0]] },
+    { road: 'an edit, then a lower row and delete', open: row(0), then: [row(2)], button: 'Delete', expected: ['alphabob@c'], deleted: [['delete', 'gamma', 2]] },
+    { road: 'an edit, then +', open: row(1), then: [], button: 'Add', expected: ['c'], deleted: [] },
+  ])('after a refusal, $road leaves the focus in the open input', async ({ open, then, button, expected, deleted }) => {
+    await page.evaluate(() => {
+      kit.bindBaseKeys(undefined, { '/keymaps/letters.json': { 'application:new-message': 'c' } });
+      const refuse = (value: string) => (value.includes('@') && !value.endsWith('@') ? undefined : 'Not an address');
+      kit.list = kit.mountList({ props: { onItemCreated: refuse, onItemEdited: refuse } });
+    });
+    if (open === '+') await page.getByRole('button', { name: 'Add' }).click();
+    else await page.dblclick(open);
+    await page.keyboard.type('bob@');
+    await page.keyboard.press('Enter');
+    for (const selector of then) await page.click(selector);
+    await page.getByRole('button', { name: button }).click();
+    await page.keyboard.type('c');
+    expect(await page.evaluate(() => {
+      const inputs = [...document.querySelectorAll<HTMLInputElement>('.velmo-editable-list input')];
+      return { values: inputs.map((i) => i.value), focused: inputs.some((i) => i === document.activeElement), sent: kit.kitCalls.toMain ?? [] };
+    })).toEqual({ values: expected, focused: true, sent: [] });
+    expect(await calls()).toEqual(deleted);
+  });
+
   it('calls onCreateItem instead of showing an input when given', async () => {
     await page.evaluate(() => void kit.mountList({ props: { onCreateItem: () => void kit.calls.push(['create']) } }));
     await page.click('text=+');

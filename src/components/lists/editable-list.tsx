@@ -68,6 +68,10 @@ class LineInput extends React.Component<LineInputProps> {
   private _ended = false;
 
   override componentDidMount() {
+    this.focus();
+  }
+
+  focus() {
     this._input.current?.focus();
   }
 
@@ -145,6 +149,8 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
   }
 
   private readonly _scrollRegion = React.createRef<ScrollRegion>();
+  /** The one input open at a time: the new item's or the edited row's. */
+  private readonly _openInput = React.createRef<LineInput>();
   private readonly _itemsWrapper = React.createRef<HTMLDivElement>();
 
   private _selectedItem(): EditableListItem {
@@ -205,9 +211,12 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
     return true;
   }
 
+  // A refused new item is still open after the click took its focus: the
+  // user goes on typing into it rather than into the window's shortcuts.
   private readonly _onCreateClick = () => {
     if (this.props.onCreateItem) this.props.onCreateItem();
-    else if (!this.state.creatingItem) this.setState({ creatingItem: true, editingIndex: -1, refusal: null });
+    else if (this.state.creatingItem) this._openInput.current?.focus();
+    else this.setState({ creatingItem: true, editingIndex: -1, refusal: null });
   };
 
   private readonly _endCreating = (value: string | null): boolean => {
@@ -223,6 +232,10 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
     const neighbour = index === 0 ? 1 : index - 1;
     this.props.onDeleteItem!(items[index], index);
     if (neighbour < items.length) this._selectItem(items[neighbour], neighbour);
+    // An input kept open by a refusal lost its focus to this button. A new
+    // item's input outlives the deletion, an edit only above the deleted row.
+    const { creatingItem, editingIndex } = this.state;
+    if (creatingItem || (editingIndex !== -1 && editingIndex < index)) this._openInput.current?.focus();
   };
 
   // --- reordering -------------------------------------------------------------------------------
@@ -311,7 +324,7 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
         onDragStart={this._onItemDragStart}
       >
         {editing && editable ? (
-          <LineInput initialValue={String(content ?? '')} refusal={this.state.refusal} onEnd={(value) => this._endEditing(item, index, value)} />
+          <LineInput ref={this._openInput} initialValue={String(content ?? '')} refusal={this.state.refusal} onEnd={(value) => this._endEditing(item, index, value)} />
         ) : editable ? (
           // The text is cut to the row with an ellipsis; the tooltip has all of it.
           <span className="item-text" title={String(content ?? '')}>
@@ -344,7 +357,7 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
     if (creatingItem) {
       rows.push(
         <div key="create-item-input" className="create-item-input">
-          <LineInput inputProps={this.props.createInputProps} refusal={this.state.refusal} onEnd={this._endCreating} />
+          <LineInput ref={this._openInput} inputProps={this.props.createInputProps} refusal={this.state.refusal} onEnd={this._endCreating} />
         </div>,
       );
     }

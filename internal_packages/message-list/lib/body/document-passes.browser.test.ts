@@ -58,6 +58,13 @@ describe('autolink', () => {
     ['a "#!/" fragment', 'See https://example.com/#!/inbox/42 there', [link('https://example.com/#!/inbox/42')]],
     ['a trailing %20', 'See https://example.com/a%20 there', [link('https://example.com/a%20')]],
     ['a bare host of a listed domain', 'Visit example.com today', [link('example.com')]],
+    [
+      'one-letter hosts with a scheme',
+      'https://t.co/AbC123xyz, https://x.com/northwind and https://g.co/maps/xyz',
+      [link('https://t.co/AbC123xyz'), link('https://x.com/northwind'), link('https://g.co/maps/xyz')],
+    ],
+    ['a one-letter host after www.', 'Visit www.x.com today', [link('www.x.com')]],
+    ['one-letter labels in plain text', 'Take a.b, e.g. x.com or i.e. a.de', []],
     ['an ftp URL', 'Get ftp://files.example.org/pub/x.tgz now', [link('ftp://files.example.org/pub/x.tgz')]],
     ['a phone with hyphens', 'Call 555-123-4567 now', [link('555-123-4567', 'tel:555-123-4567')]],
     ['a phone with blanks', 'Call 555 123 4567 now', [link('555 123 4567', 'tel:555 123 4567')]],
