@@ -43,7 +43,7 @@ describe('a shortcut of the user’s own', () => {
     await openShortcuts();
     // A set that gives "g a" nothing else (Gmail's goes to All Mail, and would run too).
     await main.selectOption('#shortcut-set', 'Apple Mail');
-    await waitFor(async () => (await main.textContent(`${archiveRow} .shortcut-value`)) === '⌘^A', 'the Apple Mail key for Archive');
+    await waitFor(async () => (await main.textContent(`${archiveRow} .shortcut-value`)) === 'Super+Ctrl+A', 'the Apple Mail key for Archive');
     await main.click(archiveRow);
     await main.keyboard.press('g');
     await main.keyboard.press('a');
@@ -71,6 +71,6 @@ describe('a shortcut of the user’s own', () => {
     demo.dialogs.answer({ kind: 'message', button: 'Reset' });
     await main.click('text=Reset to Defaults');
     await waitFor(() => fs.readFileSync(keymapPath(), 'utf8') === '{}', 'keymap.json emptied');
-    await waitFor(async () => (await main.textContent(`${archiveRow} .shortcut-value`)) === '⌘^A', 'the set’s key back');
+    await waitFor(async () => (await main.textContent(`${archiveRow} .shortcut-value`)) === 'Super+Ctrl+A', 'the set’s key back');
   }, 180_000);
 });

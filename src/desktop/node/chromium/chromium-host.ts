@@ -91,6 +91,8 @@ export class ChromiumHost {
     private readonly launch: { executablePath: string; profileDir: string; args: string[]; env?: NodeJS.ProcessEnv; launchMark: string | null; appWindowTimeoutMs: number },
   ) {
     this.launchMark = launch.launchMark;
+    // A Chromium that ended of itself (killed, or gone with the app's end) makes no more pages either.
+    context.once('close', () => void (this.closed = true));
   }
 
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumHost> {

@@ -110,7 +110,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     this.ready = this.open().catch((error: unknown) => {
       if (this.destroyed) return;
       this.destroy();
-      if (this.openedOn?.isClosed) return;
+      // Its page closed under it: Chromium going away, as it may before the host hears of it.
+      if (this.openedOn?.isClosed || /Target page, context or browser has been closed/.test(String(error))) return;
       throw error;
     });
   }
