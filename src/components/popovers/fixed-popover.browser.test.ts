@@ -223,10 +223,19 @@ describe('FixedPopover: focus', () => {
     // What the window's shortcuts hear: a listener on the document, as the key bindings have.
     await page().evaluate(() => (document.onkeydown = () => void kit.recorder('shortcut')()));
     const before = (await calls('shortcut')).length;
-    await open({ top: 100, left: 300, width: 80, height: 30 }, { direction: 'down' }, { kind });
-    await place();
-    expect(await page().evaluate(() => !!document.querySelector('.fixed-popover-container.popout') && document.getAnimations().length > 0)).toBe(true);
-    await page().keyboard.press(key);
+    // The appearing animation held still, so that the key comes while it runs however slow the machine.
+    const cdp = await page().context().newCDPSession(page());
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    try {
+      await open({ top: 100, left: 300, width: 80, height: 30 }, { direction: 'down' }, { kind });
+      await place();
+      expect(await page().evaluate(() => !!document.querySelector('.fixed-popover-container.popout') && document.getAnimations().length > 0)).toBe(true);
+      await page().keyboard.press(key);
+    } finally {
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await cdp.detach();
+    }
     expect({
       value: await page().evaluate(() => (document.querySelector('input#inside') as HTMLInputElement | null)?.value ?? null),
       focus: await focusedId(),
