@@ -72,7 +72,7 @@ export default class SignatureComposerDropdown extends React.Component<Signature
   /** Text the user wrote at the edges of the old signature stays in the body. */
   private apply(signature: string, { keepEdited = false } = {}): void {
     const body = this.props.draft.body ?? '';
-    const next = applySignatureKeepingText(body, $v.SignatureStore.sanitizeBody(signature) as string, { signatures: insertedSignatures(), keepEdited });
+    const next = applySignatureKeepingText(body, signature, { signatures: insertedSignatures(), keepEdited });
     if (next !== body) this.props.session.changes.add({ body: next });
   }
 

@@ -29,8 +29,8 @@ export class SignatureComposerExtension extends $v.ComposerExtension {
     // A draft without a sender has nobody's signature to take.
     if (!email) return;
     const signature = $v.SignatureStore.signatureForEmail(email) as { body: string };
-    // A body nobody types in is sent as it is: it must never hold what the editor would not show.
-    newDraft.body = applySignature(newDraft.body ?? '', $v.SignatureStore.sanitizeBody(signature.body) as string);
+    // The store keeps signatures cleaned: a body nobody types in is sent as it is, and holds nothing the editor would not show.
+    newDraft.body = applySignature(newDraft.body ?? '', signature.body);
   }
 
   /** Typed at the signature's edge, text lands inside its element, and a change of sender would replace it with the signature. */

@@ -125,8 +125,6 @@ export class SignatureStore extends VelmoStore {
   private readonly saves: Record<MapName, TrailingDebounced>;
   private selectedId: string | null = null;
   private stops: Array<() => void> = [];
-  /** Bodies as they go into a draft, by body as stored. */
-  private readonly inserted = new Map<string, string>();
 
   constructor(services: SignatureStoreServices = defaultServices()) {
     super();
@@ -205,21 +203,9 @@ export class SignatureStore extends VelmoStore {
     return htmlBytes(html);
   }
 
-  /** Every signature's HTML as it goes into a draft, the built-in one's too: what a draft's signature element may hold that the user did not write. */
+  /** Every signature's HTML as it goes into a draft (kept cleaned), the built-in one's too: what a draft's signature element may hold that the user did not write. */
   signatureBodies(): string[] {
-    const bodies = [...Object.values(this.maps.signatures).map((signature) => signature.body), DefaultSignature.body];
-    return [...new Set(bodies.map((body) => this.insertedBody(body)))];
-  }
-
-  /** Sanitising costs a parse; the same few bodies are asked for on every edit beside a signature. */
-  private insertedBody(body: string): string {
-    let html = this.inserted.get(body);
-    if (html === undefined) {
-      if (this.inserted.size > 64) this.inserted.clear();
-      html = sanitizeSignatureBody(body);
-      this.inserted.set(body, html);
-    }
-    return html;
+    return [...new Set([...Object.values(this.maps.signatures).map((signature) => signature.body), DefaultSignature.body])];
   }
 
   // Handlers
