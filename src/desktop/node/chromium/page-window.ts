@@ -110,14 +110,18 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     this.ready = this.open().catch((error: unknown) => {
       if (this.destroyed) return;
       this.destroy();
-      // Its page closed under it: Chromium going away, as it may before the host hears of it.
-      if (this.openedOn?.isClosed || /Target page, context or browser has been closed/.test(String(error))) return;
+      if (this.chromiumWentAway(error)) return;
       throw error;
     });
   }
 
   /** The Chromium this window's first page is asked of. */
   private openedOn: { readonly isClosed: boolean } | null = null;
+
+  /** Whether a page could not be made because Chromium ended (the app quitting), as it may before the host hears of it. */
+  private chromiumWentAway(error: unknown): boolean {
+    return !!this.openedOn?.isClosed || /Target page, context or browser has been closed/.test(String(error));
+  }
 
   private async open() {
     if (this.madeAhead) await this.ctx.pageOrder.whenUnheld();
@@ -222,6 +226,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     } catch (error) {
       // Left open, it would be a window that never loads again.
       if (!this.destroyed) this.destroy();
+      if (this.chromiumWentAway(error)) return;
       throw error;
     } finally {
       void dead?.close({ runBeforeUnload: false }).catch(() => undefined);
