@@ -38,6 +38,19 @@ describe('headless windows', () => {
   });
 });
 
+describe('closing while a window is being made', () => {
+  it('lets the window being made finish before Chromium ends, and refuses one asked for after', async () => {
+    const host = await launchHeadless();
+    await host.createPage();
+    // The second window needs a target of its own: the protocol is under way when the close comes.
+    const making = host.createPage();
+    await host.close();
+    const made = await making;
+    expect(made.chromeWindowId).toEqual(expect.any(Number));
+    await expect(host.createPage()).rejects.toThrow('Chromium is not running');
+  });
+});
+
 /** The pages Chromium makes from now on that are not the host's windows, and those of them it has closed again. */
 async function watchStrayPages(host: ChromiumHost): Promise<{ made: Set<string>; gone: Set<string>; session: CDPSession }> {
   const session = await host.context.browser()!.newBrowserCDPSession();

@@ -38,6 +38,8 @@ export function appWindowURL(mark: string): string {
 }
 
 const newMark = () => randomBytes(6).toString('hex');
+/** How long a close waits for a window being made. */
+const CREATION_GRACE_MS = 5_000;
 
 /**
  * The second starts still handing a window over, of every host. One that
@@ -146,6 +148,7 @@ export class ChromiumHost {
 
   /** Opens a new window with a blank page; creation is serialised so each page finds its own target. */
   createPage(): Promise<CreatedPage> {
+    if (this.closed) return Promise.reject(new Error('Chromium is not running'));
     const next = this.creating.then(() => (this.headless ? this.createPageNow() : this.createAppWindow()));
     this.creating = next.catch(() => undefined);
     return next;
@@ -291,6 +294,11 @@ export class ChromiumHost {
     this.closed = true;
     // Before this Chromium goes: a start on its way would find none to hand its window to.
     for (const child of this.ownHandOvers) endHandOver(child);
+    // A window being made finishes first: ended under it, the protocol calls still in flight fail on their own,
+    // some of them where no caller waits. A Chromium that no longer answers is not waited for long.
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([this.creating, new Promise((resolve) => (grace = setTimeout(resolve, CREATION_GRACE_MS)))]);
+    clearTimeout(grace);
     await this.context.close().catch(() => undefined);
   }
 }
