@@ -70,10 +70,13 @@ export interface EventSpec {
   owner?: string | null;
   status?: string;
   participants?: EventParticipant[];
+  location?: string | null;
+  /** A series' rules, as the sync engine sends them. */
+  recurrence?: { rrule: string[]; timezone: string | null } | null;
 }
 
-const eventOf = ({ id, title = id, start, when = { object: 'timespan', start_time: start, end_time: start + 3600 }, owner = 'org@elsewhere.test', status = 'confirmed', participants = [] }: EventSpec) =>
-  new Event({ id, accountId: 'acc-1', calendarId: 'cal-1', title, start, end: start + 3600, when, owner, status, participants });
+const eventOf = ({ id, title = id, start, when = { object: 'timespan', start_time: start, end_time: start + 3600 }, owner = 'org@elsewhere.test', status = 'confirmed', participants = [], location = null, recurrence = null }: EventSpec) =>
+  new Event({ id, accountId: 'acc-1', calendarId: 'cal-1', title, start, end: start + 3600, when, owner, status, participants, location, recurrence });
 
 /** Writes events to the database, as the delta processor does. */
 export function persist(events: EventSpec[]): Promise<void> {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -6,7 +7,7 @@ import { inVelmoPage } from '../harness/in-velmo-page';
 import { waitFor } from '../harness/wait';
 import { addImapAccount } from '../harness/add-imap-account';
 import { invitationMessage } from '../mail-servers/invitation';
-import { eventDay, eventTime } from '../../internal_packages/events/lib/event-times';
+import { eventSpan } from '../../internal_packages/events/lib/event-times';
 
 // The shipped app with two accounts of the test Dovecot: an invitation
 // seeded into the second account's inbox shows its box in the message
@@ -16,8 +17,13 @@ const SECOND_EMAIL = 'jordan.lee@southwind.example';
 const ORGANISER = 'sam.patel@contoso.example';
 const TITLE = 'Roadmap review';
 const SUBJECT = `Invitation: ${TITLE}`;
-// Tuesday 15 March 2022, 17:05 UTC.
-const START = Date.UTC(2022, 2, 15, 17, 5) / 1000;
+// Tuesday 15 March 2022, 17:05 to 18:00 UTC.
+const WHEN = { object: 'timespan', start_time: Date.UTC(2022, 2, 15, 17, 5) / 1000, end_time: Date.UTC(2022, 2, 15, 18) / 1000 };
+
+// A weekly series of ten from a Berlin calendar, at a place.
+const SERIES_SUBJECT = 'Invitation: Weekly sync';
+const SERIES_WHEN = { object: 'timespan', start_time: Date.UTC(2027, 0, 11, 8, 30) / 1000, end_time: Date.UTC(2027, 0, 11, 9) / 1000 };
+const seriesCalendar = () => readFileSync(new URL('../fixtures/invitations/weekly-sync.ics', import.meta.url), 'utf8').replace('alex.morgan@northwind.example', SECOND_EMAIL);
 
 let demo: DemoApp;
 let main: Page;
@@ -37,6 +43,7 @@ beforeAll(async () => {
     'INBOX',
     invitationMessage({ from: `Sam Patel <${ORGANISER}>`, to: SECOND_EMAIL, organizer: ORGANISER, summary: TITLE, dtstart: ':20220315T170500Z', dtend: ':20220315T180000Z', attendees: [{ email: SECOND_EMAIL, name: 'Jordan Lee' }] }),
   );
+  await demo.dovecot.save(second, 'INBOX', invitationMessage({ from: 'Sam Lee <sam.lee@contoso.example>', to: SECOND_EMAIL, organizer: '', summary: 'Weekly sync', subject: SERIES_SUBJECT, attendees: [], calendar: seriesCalendar() }));
 }, 420_000);
 
 afterAll(async () => {
@@ -44,7 +51,7 @@ afterAll(async () => {
 }, 120_000);
 
 describe('an invitation in the message view', () => {
-  it('shows "Event: <title>" with its day and time and three plain buttons; "Maybe" is highlighted once saved and reaches the organiser as a TENTATIVE REPLY from the account', async () => {
+  it('shows "Event: <title>" with its day and span and three plain buttons; "Maybe" is highlighted once saved and reaches the organiser as a TENTATIVE REPLY from the account', async () => {
     await waitFor(async () => (await inMain(async (v, subject) => (await v.DatabaseStore.findAll(v.Thread)).some((t: { subject: string }) => t.subject === subject), SUBJECT)) === true, 'the invitation in the app', 120_000);
     await inMain(async (v, subject) => {
       const threads = await v.DatabaseStore.findAll(v.Thread);
@@ -55,8 +62,8 @@ describe('an invitation in the message view', () => {
     // The zone the app took as the system's.
     const zone = await inMain((v) => v.DateUtils.timeZone as string);
     expect(await box.locator('.event-header').textContent()).toBe(`Event: ${TITLE}`);
-    expect(await box.locator('.event-day').textContent()).toBe(eventDay(START, zone));
-    expect(await box.locator('.event-time').textContent()).toBe(eventTime(START, zone, 'h:mm a z'));
+    const span = eventSpan(WHEN, zone, 'h:mm a z')!;
+    expect([await box.locator('.event-day').textContent(), await box.locator('.event-time').textContent()]).toEqual([span.day, span.time]);
     expect(await box.locator('.event-actions button').allTextContents()).toEqual(['Accept', 'Maybe', 'Decline']);
     expect(await box.locator('.event-actions button.yes, .event-actions button.maybe, .event-actions button.no').count()).toBe(0);
 
@@ -70,5 +77,19 @@ describe('an invitation in the message view', () => {
     const reply = parsed.attachments.find((a) => a.contentType === 'text/calendar')!.content.toString('utf8').replace(/\r\n /g, '');
     expect(reply).toContain('METHOD:REPLY');
     expect(reply).toMatch(new RegExp(`ATTENDEE;PARTSTAT=TENTATIVE;CN=Jordan Lee:mailto:${SECOND_EMAIL.replace(/\./g, '\\.')}`));
+  }, 240_000);
+
+  it('a weekly series shows its span, how it repeats and where, as the sync engine read them from the calendar', async () => {
+    await waitFor(async () => (await inMain(async (v, subject) => (await v.DatabaseStore.findAll(v.Thread)).some((t: { subject: string }) => t.subject === subject), SERIES_SUBJECT)) === true, 'the series in the app', 120_000);
+    await inMain(async (v, subject) => {
+      const threads = await v.DatabaseStore.findAll(v.Thread);
+      v.Actions.setFocus({ collection: 'thread', item: threads.find((t: { subject: string }) => t.subject === subject) });
+    }, SERIES_SUBJECT);
+    const box = main.locator('#message-list .event-wrapper').filter({ hasText: 'Weekly sync' });
+    await box.locator('.event-recurrence').waitFor({ timeout: 30_000 });
+    const span = eventSpan(SERIES_WHEN, await inMain((v) => v.DateUtils.timeZone as string), 'h:mm a z')!;
+    const line = (selector: string) => box.locator(selector).textContent();
+    expect([await line('.event-day'), await line('.event-time'), await line('.event-recurrence'), await line('.event-location')]).toEqual([span.day, span.time, 'Repeats weekly on Monday, 10 times', 'Room 7A']);
+    expect(await box.locator('.event-actions button').allTextContents()).toEqual(['Accept', 'Maybe', 'Decline']);
   }, 240_000);
 });

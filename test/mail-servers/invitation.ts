@@ -20,6 +20,8 @@ export interface Invitation {
   sequence?: number;
   /** RECURRENCE-ID of a request about one occurrence, written like `dtstart`. */
   recurrenceId?: string;
+  /** RRULE of a series, its value only (`FREQ=WEEKLY;COUNT=10`). */
+  rrule?: string;
   method?: string;
   /** The calendar text itself, in place of the one built from the fields. */
   calendar?: string;
@@ -42,6 +44,7 @@ export function invitationCalendar(i: Invitation): string {
     ...(i.recurrenceId === undefined ? [] : [`RECURRENCE-ID${i.recurrenceId}`]),
     `DTSTART${i.dtstart ?? ':20220315T170500Z'}`,
     `DTEND${i.dtend ?? ':20220315T180000Z'}`,
+    ...(i.rrule === undefined ? [] : [`RRULE:${i.rrule}`]),
     `SUMMARY:${i.summary}`,
     'DESCRIPTION:Agenda to follow',
     'LOCATION:Room 4',

@@ -55,16 +55,16 @@ describe('EventHeader', () => {
     expect(await page().locator('.event-header').textContent()).toBe('Event: First');
   });
 
-  it('shows the calendar image, the title, the day and the start on the 12-hour and the 24-hour clock, in the system zone', async () => {
+  it('shows the calendar image, the title, the day and the span on the 12-hour and the 24-hour clock, in the system zone', async () => {
     await page().evaluate(([start]) => rsvp.show([{ id: 'e-times', title: 'Planning', start }]), [START]);
     expect(await page().locator('.event-header img').getAttribute('src')).toContain('icon-RSVP-calendar-mini@2x.png');
     expect(await page().locator('.event-day').textContent()).toBe('Tuesday, January 4th');
-    expect(await page().locator('.event-time').textContent()).toBe('9:05 am PST');
+    expect(await page().locator('.event-time').textContent()).toBe('9:05 – 10:05 am PST');
     await page().evaluate(([start]) => {
       rsvp.env.config.set('core.workspace.use24HourClock', true);
       rsvp.show([{ id: 'e-times-24', title: 'Planning', start }]);
     }, [START]);
-    expect(await page().locator('.event-time').textContent()).toBe('09:05 PST');
+    expect(await page().locator('.event-time').textContent()).toBe('09:05 – 10:05 PST');
   });
 
   it('cuts a long title with an ellipsis on one line', async () => {
@@ -80,10 +80,12 @@ describe('EventHeader', () => {
     ['the account address', ME, true],
     ['the address with a "+" suffix and other case', 'Bea+invites@Velmo.test', true],
     ['an alias', 'bea@work.test', true],
-    ['nobody of the user', 'someone@elsewhere.test', false],
-  ])('buttons when the participants hold %s: %s', async (_name, email, shown) => {
-    await page().evaluate(([start, email]) => rsvp.show([{ id: `e-${email}`, title: 'Who', start, participants: [{ name: '', email, status: 'noreply' }] }]), [START, email] as const);
+    // Sent to a group address: the invitation names only the group.
+    ['nobody of the user', 'everyone@velmo.test', false],
+  ])('buttons when the participants hold %s (%s), and otherwise the reason there are none', async (_name, email, shown) => {
+    await page().evaluate(([start, email]) => rsvp.show([{ id: `e-${email}`, title: 'Who', start, participants: [{ name: 'Everyone', email, status: 'noreply' }] }]), [START, email] as const);
     expect(await buttons().allTextContents()).toEqual(shown ? ['Accept', 'Maybe', 'Decline'] : []);
+    expect(await page().locator('.event-note').allTextContents()).toEqual(shown ? [] : ['You are not on the guest list, so you cannot answer here.']);
   });
 
   it.each([
@@ -96,7 +98,7 @@ describe('EventHeader', () => {
     await page().evaluate(([start, me, fields]) => rsvp.show([{ id: `e-${JSON.stringify(fields)}`, title: 'Sync', start, ...fields, participants: [{ name: 'Bea', email: me, status: 'noreply' }] }]), [START, ME, fields] as const);
     expect(await buttons().allTextContents()).toEqual(labels);
     expect(await page().locator('.event-note').allTextContents()).toEqual(note ? [note] : []);
-    expect([await page().locator('.event-day').textContent(), await page().locator('.event-time').textContent()]).toEqual(['Tuesday, January 4th', '9:05 am PST']);
+    expect([await page().locator('.event-day').textContent(), await page().locator('.event-time').textContent()]).toEqual(['Tuesday, January 4th', '9:05 – 10:05 am PST']);
   });
 
   it('a meeting cancelled while shown loses its buttons and says so', async () => {
@@ -110,13 +112,13 @@ describe('EventHeader', () => {
   });
 
   it.each([
-    ['one day', { object: 'date', date: '2022-01-04' }],
-    ['several days', { object: 'datespan', start_date: '2022-01-04', end_date: '2022-01-06' }],
-  ])('an event of whole days (%s) shows its first day and "All day", in place of a time at midnight', async (_name, when) => {
+    ['one day', { object: 'date', date: '2022-01-04' }, 'Tuesday, January 4th'],
+    ['several days', { object: 'datespan', start_date: '2022-01-04', end_date: '2022-01-06' }, 'Tue, Jan 4 – Thu, Jan 6'],
+  ])('an event of whole days (%s) shows its days and "All day", in place of a time at midnight', async (_name, when, days) => {
     // Local midnight in Los Angeles, as the event model reads a date there.
     const midnight = Date.UTC(2022, 0, 4, 8) / 1000;
     await page().evaluate(([start, when]) => rsvp.show([{ id: `e-${JSON.stringify(when)}`, title: 'Offsite', start, when }]), [midnight, when] as const);
-    expect([await page().locator('.event-day').textContent(), await page().locator('.event-time').textContent()]).toEqual(['Tuesday, January 4th', 'All day']);
+    expect([await page().locator('.event-day').textContent(), await page().locator('.event-time').textContent()]).toEqual([days, 'All day']);
   });
 
   it('highlights the current answer in its colour with white text; noreply highlights none', async () => {
@@ -174,5 +176,58 @@ describe('EventHeader', () => {
     expect(await page().locator('.event-day').textContent()).toBe('Tuesday, January 11th');
     await page().evaluate(() => rsvp.show([]));
     expect(await header().count()).toBe(0);
+  });
+
+  // The invitations as the sync engine sends them, read in Los Angeles.
+  const utc = (mo: number, d: number, h: number, mi = 0) => Date.UTC(2027, mo - 1, d, h, mi) / 1000;
+  it.each([
+    ['a meeting with a place', { start: utc(1, 5, 15), when: { object: 'timespan', start_time: utc(1, 5, 15), end_time: utc(1, 5, 16) }, location: 'Room 4B / video link' }, ['Tuesday, January 5th', '7:00 – 8:00 am PST', null, 'Room 4B / video link']],
+    ['days at a place, DTEND already taken back to the last', { start: utc(1, 11, 8), when: { object: 'datespan', start_date: '2027-01-11', end_date: '2027-01-13' }, location: 'Lake House' }, ['Mon, Jan 11 – Wed, Jan 13', 'All day', null, 'Lake House']],
+    ['a trip that ends two days later', { start: utc(1, 20, 22), when: { object: 'timespan', start_time: utc(1, 20, 22), end_time: utc(1, 22, 10) } }, ['Wednesday, January 20th', '2:00 pm – Fri, Jan 22, 2:00 am PST', null, null]],
+    ['a weekly series of ten', { start: utc(1, 11, 8, 30), when: { object: 'timespan', start_time: utc(1, 11, 8, 30), end_time: utc(1, 11, 9) }, recurrence: { rrule: ['RRULE:FREQ=WEEKLY;COUNT=10;BYDAY=MO'], timezone: 'Europe/Berlin' } }, ['Monday, January 11th', '12:30 – 1:00 am PST', 'Repeats weekly on Monday, 10 times', null]],
+    ['a series every other week until a day', { start: utc(1, 5, 19), when: { object: 'timespan', start_time: utc(1, 5, 19), end_time: utc(1, 5, 19, 30) }, recurrence: { rrule: ['RRULE:FREQ=WEEKLY;INTERVAL=2;BYDAY=TU;UNTIL=20270330T035959Z'], timezone: 'America/New_York' } }, ['Tuesday, January 5th', '11:00 – 11:30 am PST', 'Repeats every 2 weeks on Tuesday until March 29th, 2027', null]],
+  ])('%s: its days, times, rules and place', async (name, fields, lines) => {
+    await page().evaluate(([name, fields, me]) => rsvp.show([{ id: `e-${name}`, title: name, ...fields, participants: [{ name: 'Bea', email: me, status: 'noreply' }] }]), [name, fields, ME] as const);
+    const line = (selector: string) => page().locator(selector).evaluateAll((els) => (els.length ? els.map((el) => el.textContent).join('|') : null));
+    expect([await line('.event-day'), await line('.event-time'), await line('.event-recurrence'), await line('.event-location')]).toEqual(lines);
+  });
+
+  it('the place is text, whatever markup it holds, and a long place or rule is cut on its own line with the whole place on hover', async () => {
+    const location = `<b>Room 4B</b> <img src="x" onerror="window.ran = 1"> ${'and the video link '.repeat(20)}`;
+    const recurrence = { rrule: ['RRULE:FREQ=YEARLY;BYMONTH=1,2,3,4,5,6,7;BYDAY=-2MO,-2TU,-2WE,-2TH,-2FR,-2SA,-2SU'], timezone: null };
+    await page().evaluate(([start, location, recurrence]) => rsvp.show([{ id: 'e-markup', title: 'Where', start, location, recurrence }]), [START, location, recurrence] as const);
+    const place = page().locator('.event-location');
+    expect(await place.textContent()).toBe(location.trim());
+    expect(await place.getAttribute('title')).toBe(location.trim());
+    expect(await page().locator('.event-wrapper b, .event-wrapper img:not(.event-header img)').count()).toBe(0);
+    expect(await page().evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
+    const card = (await header().boundingBox())!;
+    for (const selector of ['.event-location', '.event-recurrence']) {
+      const look = await page().locator(selector).evaluate((el) => [el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow, el.getBoundingClientRect().height < 30]);
+      expect(look, selector).toEqual([true, 'ellipsis', true]);
+      const box = (await page().locator(selector).boundingBox())!;
+      expect(box.x + box.width, selector).toBeLessThanOrEqual(card.x + card.width);
+      expect(box.y + box.height, selector).toBeLessThanOrEqual(card.y + card.height);
+    }
+  });
+
+  it('in a narrow pane the note gives way, so the end of the time stays whole', async () => {
+    const [start, end] = [utc(1, 20, 22), utc(1, 22, 10)];
+    await page().evaluate(([start, end]) => rsvp.show([{ id: 'e-narrow', title: 'Trip', start, when: { object: 'timespan', start_time: start, end_time: end }, participants: [{ name: 'Everyone', email: 'everyone@velmo.test', status: 'noreply' }] }]), [start, end] as const);
+    const cut = (selector: string) => page().locator(selector).evaluate((el) => el.scrollWidth > el.clientWidth);
+    await page().setViewportSize({ width: 450, height: 400 });
+    try {
+      expect([await cut('.event-time'), await cut('.event-note')]).toEqual([false, true]);
+      expect(await page().locator('.event-note').getAttribute('title')).toBe('You are not on the guest list, so you cannot answer here.');
+    } finally {
+      await page().setViewportSize({ width: 700, height: 400 });
+    }
+  });
+
+  it('a series stored in the database shows its rules and place when the message’s copy has none', async () => {
+    await page().evaluate(([start, me]) => rsvp.persist([{ id: 'e-series', title: 'Sync', start, location: 'Room 7A', recurrence: { rrule: ['RRULE:FREQ=DAILY;COUNT=3'], timezone: 'UTC' }, participants: [{ name: 'Bea', email: me, status: 'noreply' }] }]), [START, ME] as const);
+    await page().evaluate(([start, me]) => rsvp.show([{ id: 'e-series', title: 'Sync', start, participants: [{ name: 'Bea', email: me, status: 'noreply' }] }]), [START, ME] as const);
+    await waitFor(async () => (await page().locator('.event-recurrence').allTextContents()).join() === 'Repeats daily, 3 times', 'the stored rules shown');
+    expect(await page().locator('.event-location').textContent()).toBe('Room 7A');
   });
 });

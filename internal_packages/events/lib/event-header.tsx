@@ -1,7 +1,7 @@
 import type ReactModule from 'react';
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
-import { dateDay, eventDay, eventTime, firstDateOf } from './event-times';
+import { eventDay, eventSpan, eventTime, recurrenceText } from './event-times';
 
 // The window's one React: a copy of its own would not render into the window's roots.
 const React = $v.React as typeof ReactModule;
@@ -19,7 +19,10 @@ interface ShownEvent {
   id: string;
   title?: string | null;
   start?: number | null;
-  when?: Parameters<typeof firstDateOf>[0];
+  when?: Parameters<typeof eventSpan>[0];
+  location?: string | null;
+  /** A series' rules (`{ rrule: ["RRULE:…"], timezone }`); null for a meeting that happens once. */
+  recurrence?: unknown;
   /** The organiser's address, to whom an answer goes. */
   owner?: string | null;
   participants?: Participant[];
@@ -59,6 +62,8 @@ const firstEvent = (message: HeaderMessage | undefined) => message?.events?.[0] 
 function noteFor(event: ShownEvent): string | null {
   if (event.isCancelled()) return 'This meeting has been cancelled.';
   if (event.isOrganisedByMe()) return 'You organised this meeting.';
+  // Sent to a group or forwarded: the organiser expects no answer from an address they did not invite.
+  if (event.owner && !event.participantForMe()) return 'You are not on the guest list, so you cannot answer here.';
   return null;
 }
 
@@ -68,7 +73,7 @@ function answerer(event: ShownEvent): Participant | null {
   return event.participantForMe();
 }
 
-/** The invitation a message carries: its title, day and start, and the user's answer to it. */
+/** The invitation a message carries: its title, when it happens and how it repeats, where, and the user's answer to it. */
 export class EventHeader extends React.Component<{ message: HeaderMessage }, { event: ShownEvent | null }> {
   static displayName = 'EventHeader';
 
@@ -128,9 +133,12 @@ export class EventHeader extends React.Component<{ message: HeaderMessage }, { e
     if (!event) return <div className="event-header-none" />;
     const start = Number(event.start ?? 0);
     const zone = services.timeZone();
+    const timeFormat = services.timeFormat();
     const me = answerer(event);
     const note = noteFor(event);
-    const firstDate = firstDateOf(event.when);
+    const span = eventSpan(event.when, zone, timeFormat) ?? { day: eventDay(start, zone), time: eventTime(start, zone, timeFormat) };
+    const repeats = recurrenceText(event.recurrence, zone);
+    const location = typeof event.location === 'string' ? event.location.trim() : '';
     return (
       <div className="event-wrapper">
         <div className="event-header">
@@ -140,10 +148,14 @@ export class EventHeader extends React.Component<{ message: HeaderMessage }, { e
         </div>
         <div className="event-body">
           <div className="event-date">
-            <div className="event-day">{firstDate ? dateDay(firstDate) : eventDay(start, zone)}</div>
+            <div className="event-day">{span.day}</div>
             <div className="event-time-row">
-              <div className="event-time">{firstDate ? 'All day' : eventTime(start, zone, services.timeFormat())}</div>
-              {note ? <div className="event-note">{note}</div> : null}
+              <div className="event-time">{span.time}</div>
+              {note ? (
+                <div className="event-note" title={note}>
+                  {note}
+                </div>
+              ) : null}
               {me ? (
                 <div className="event-actions">
                   {ANSWERS.map(({ status, label }) => (
@@ -155,6 +167,12 @@ export class EventHeader extends React.Component<{ message: HeaderMessage }, { e
               ) : null}
             </div>
           </div>
+          {repeats ? <div className="event-recurrence">{repeats}</div> : null}
+          {location ? (
+            <div className="event-location" title={location}>
+              {location}
+            </div>
+          ) : null}
         </div>
       </div>
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateDay, eventDay, eventTime, firstDateOf } from './event-times';
+import { dateDay, eventDay, eventSpan, eventTime, firstDateOf, MAX_RECURRENCE_TEXT, recurrenceText } from './event-times';
 
 const at = (day: number, hour = 12) => Date.UTC(2022, 2, day, hour) / 1000;
 
@@ -42,5 +42,83 @@ describe('the day and time of an event', () => {
   ])('an event of %s: the first of its whole days', (_name, when, day) => {
     const date = firstDateOf(when);
     expect(date === null ? null : dateDay(date)).toBe(day);
+  });
+});
+
+const utc = (y: number, mo: number, d: number, h: number, mi = 0) => Date.UTC(y, mo - 1, d, h, mi) / 1000;
+const timespan = (start: number, end: number) => ({ object: 'timespan', start_time: start, end_time: end });
+
+describe('the span of an event, as the card shows it', () => {
+  it.each([
+    // 10–11 am in New York, read in UTC.
+    ['an hour in one half of the day', timespan(utc(2027, 1, 5, 15), utc(2027, 1, 5, 16)), 'UTC', 'h:mm a z', ['Tuesday, January 5th', '3:00 \u2013 4:00 pm UTC']],
+    ['an hour across noon', timespan(utc(2027, 1, 5, 11, 30), utc(2027, 1, 5, 12, 30)), 'UTC', 'h:mm a z', ['Tuesday, January 5th', '11:30 am \u2013 12:30 pm UTC']],
+    ['the 24-hour clock', timespan(utc(2027, 1, 5, 15), utc(2027, 1, 5, 16)), 'UTC', 'HH:mm z', ['Tuesday, January 5th', '15:00 \u2013 16:00 UTC']],
+    ['an evening in Los Angeles, the next day in UTC', timespan(utc(2027, 1, 6, 3), utc(2027, 1, 6, 4)), 'America/Los_Angeles', 'h:mm a z', ['Tuesday, January 5th', '7:00 \u2013 8:00 pm PST']],
+    ['a span ending on another day', timespan(utc(2027, 1, 20, 22), utc(2027, 1, 22, 10)), 'UTC', 'h:mm a z', ['Wednesday, January 20th', '10:00 pm \u2013 Fri, Jan 22, 10:00 am UTC']],
+    ['a span ending in the next year', timespan(utc(2027, 12, 31, 22), utc(2028, 1, 1, 2)), 'UTC', 'HH:mm z', ['Friday, December 31st', '22:00 \u2013 Sat, Jan 1, 2028, 02:00 UTC']],
+    ['a span across the change to summer time', timespan(utc(2022, 3, 13, 9), utc(2022, 3, 13, 11)), 'America/Los_Angeles', 'h:mm a z', ['Sunday, March 13th', '1:00 am PST \u2013 4:00 am PDT']],
+    ['a span of no length', timespan(utc(2022, 1, 4, 17, 5), utc(2022, 1, 4, 17, 5)), 'America/Los_Angeles', 'h:mm a z', ['Tuesday, January 4th', '9:05 am PST']],
+    ['one instant', { object: 'time', time: utc(2022, 1, 4, 17, 5) }, 'America/Los_Angeles', 'h:mm a z', ['Tuesday, January 4th', '9:05 am PST']],
+    // Dates are the same wherever they are read.
+    ['one whole day', { object: 'date', date: '2027-01-11' }, 'Asia/Tokyo', 'h:mm a z', ['Monday, January 11th', 'All day']],
+    ['whole days, the last included', { object: 'datespan', start_date: '2027-01-11', end_date: '2027-01-13' }, 'America/Los_Angeles', 'h:mm a z', ['Mon, Jan 11 \u2013 Wed, Jan 13', 'All day']],
+    ['whole days into the next year', { object: 'datespan', start_date: '2027-12-30', end_date: '2028-01-02' }, 'UTC', 'h:mm a z', ['Thu, Dec 30, 2027 \u2013 Sun, Jan 2, 2028', 'All day']],
+  ])('%s', (_name, when, zone, format, [day, time]) => {
+    expect(eventSpan(when, zone, format)).toEqual({ day, time });
+  });
+
+  it.each([
+    ['no time at all', null],
+    ['a date that is none', { object: 'date', date: '2027-02-30' }],
+    ['a time that is no number', { object: 'timespan', start_time: 'soon', end_time: 'later' }],
+  ])('%s gives no span', (_name, when) => {
+    expect(eventSpan(when, 'UTC', 'h:mm a z')).toBeNull();
+  });
+});
+
+describe('the sentence that says how a meeting repeats', () => {
+  const rule = (...rrule: string[]) => ({ rrule, timezone: 'Europe/Berlin' });
+
+  it.each([
+    ['FREQ=WEEKLY;COUNT=10;BYDAY=MO', 'Repeats weekly on Monday, 10 times'],
+    ['FREQ=WEEKLY;INTERVAL=2;UNTIL=20270329T235959Z', 'Repeats every 2 weeks until March 29th, 2027'],
+    ['FREQ=WEEKLY;INTERVAL=3;BYDAY=TU,TH;UNTIL=20270630', 'Repeats every 3 weeks on Tuesday and Thursday until June 30th, 2027'],
+    ['FREQ=WEEKLY;BYDAY=MO,WE,FR', 'Repeats weekly on Monday, Wednesday and Friday'],
+    ['FREQ=DAILY;BYDAY=MO,TU,WE,TH,FR', 'Repeats daily on weekdays'],
+    ['FREQ=DAILY;COUNT=1', 'Repeats daily, once'],
+    ['FREQ=MONTHLY;BYDAY=-1FR;UNTIL=20271231', 'Repeats monthly on the last Friday until December 31st, 2027'],
+    ['FREQ=MONTHLY;BYMONTHDAY=1,15', 'Repeats monthly on the 1st and 15th'],
+    ['FREQ=YEARLY;BYMONTH=11;BYDAY=4TH', 'Repeats yearly on the fourth Thursday in November'],
+    ['FREQ=HOURLY;INTERVAL=4;COUNT=3', 'Repeats every 4 hours, 3 times'],
+    // What the sentence cannot say is left out rather than said wrong.
+    ['FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1', 'Repeats monthly'],
+    [`FREQ=MONTHLY;BYMONTHDAY=${Array.from({ length: 28 }, (_, i) => i + 1).join(',')}`, 'Repeats monthly'],
+    ['FREQ=MONTHLY;BYDAY=3FR', 'Repeats monthly on the third Friday'],
+    ['FREQ=MONTHLY;BYDAY=-3FR', 'Repeats monthly'],
+  ])('%s reads "%s"', (text, sentence) => {
+    expect(recurrenceText(rule(`RRULE:${text}`), 'UTC')).toBe(sentence);
+  });
+
+  it('reads an ending instant in the window\u2019s zone', () => {
+    const until = rule('RRULE:FREQ=WEEKLY;UNTIL=20270329T235959Z');
+    expect([recurrenceText(until, 'America/Los_Angeles'), recurrenceText(until, 'Asia/Tokyo')]).toEqual(['Repeats weekly until March 29th, 2027', 'Repeats weekly until March 30th, 2027']);
+  });
+
+  it.each([
+    ['a rule ical.js cannot read', rule('RRULE:FREQ=FORTNIGHTLY'), 'Repeats'],
+    ['a rule without a frequency', rule('RRULE:COUNT=3'), 'Repeats'],
+    ['a meeting that happens once', null, null],
+    ['no rules', rule(), null],
+    ['only other lines', rule('EXDATE:20270118T083000Z'), null],
+    ['rules that are no list', { rrule: 'RRULE:FREQ=DAILY' }, null],
+  ])('%s: %s', (_name, recurrence, sentence) => {
+    expect(recurrenceText(recurrence, 'UTC')).toBe(sentence);
+  });
+
+  it('stays short, however many days and months a rule lists', () => {
+    const text = recurrenceText(rule(`RRULE:FREQ=YEARLY;INTERVAL=1000000;BYMONTH=1,2,3,4,5,6,7;BYDAY=-2MO,-2TU,-2WE,-2TH,-2FR,-2SA,-2SU;UNTIL=20270930`), 'UTC')!;
+    expect(text.length).toBe(MAX_RECURRENCE_TEXT);
+    expect(text).toMatch(/^Repeats every 1000000 years on the second to last Monday, the second to last Tuesday, .*\u2026$/);
   });
 });

@@ -82,7 +82,7 @@ async function meetingAfter(copies: Copy[]) {
   const stored = (await ctx.db.Event.findById(eventIdFor(ctx.db.accountId, base.uid!))) as Row;
   const json = stored.toJSON() as Record<string, unknown>;
   const statuses = Object.fromEntries((stored.participants as EventParticipant[]).map((p) => [p.email, p.status]));
-  return { given, status: json.status, busy: json.busy, owner: stored.owner, title: stored.title, start: (stored.when as { start_time: number }).start_time, statuses };
+  return { given, status: json.status, busy: json.busy, owner: stored.owner, title: stored.title, start: (stored.when as { start_time: number }).start_time, statuses, when: json.when, recurrence: json.recurrence };
 }
 
 const ORG = 'org@x.test';
@@ -132,5 +132,21 @@ describe('a request for a meeting already stored', () => {
     const claimed = [{ ...bea, partstat: 'ACCEPTED' }, { email: 'cy@x.test', partstat: 'DECLINED' }];
     const { statuses } = await meetingAfter([{ sequence: 1, attendees: claimed, from: MALLORY }, { sequence: 1 }]);
     expect(statuses).toEqual({ 'bea@x.test': 'noreply', 'cy@x.test': 'noreply' });
+  });
+});
+
+describe('a repeating meeting', () => {
+  const when = { object: 'timespan', start_time: PLAN.start, end_time: Date.UTC(2022, 2, 15, 18) / 1000 };
+  const weekly = { rrule: ['RRULE:FREQ=WEEKLY;COUNT=10;BYDAY=TU'], timezone: 'UTC' };
+
+  it.each<[string, Copy[], { when: object; recurrence: object | null }]>([
+    ['goes to the window with its rules beside a when of the usual shape', [{ sequence: 1, rrule: 'FREQ=WEEKLY;BYDAY=TU;COUNT=10' }], { when, recurrence: weekly }],
+    ['a meeting that happens once has none', [{ sequence: 1 }], { when, recurrence: null }],
+    ['the organiser’s update takes its rules with it: one that no longer repeats has none', [{ sequence: 1, rrule: 'FREQ=WEEKLY;BYDAY=TU;COUNT=10' }, { sequence: 2 }], { when, recurrence: null }],
+    ['someone else’s copy of it cannot change its rules', [{ sequence: 1, rrule: 'FREQ=WEEKLY;BYDAY=TU;COUNT=10' }, { sequence: 2, rrule: 'FREQ=DAILY', from: MALLORY }], { when, recurrence: weekly }],
+    ['a cancellation synced before the series keeps the series’ rules', [{ sequence: 2, cancelFrom: ORG, rrule: 'FREQ=WEEKLY;BYDAY=TU;COUNT=10' }], { when, recurrence: weekly }],
+  ])('%s', async (_name, copies, expected) => {
+    const { when, recurrence } = await meetingAfter(copies);
+    expect({ when, recurrence }).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
 import type { AccountDatabase } from '../shared/local-database-connector';
 import { ensureAccountCalendar } from '../models/calendar';
-import { CANCELLED, eventIdFor, type EventParticipant } from '../models/event';
+import { CANCELLED, eventIdFor, storedWhen, type EventParticipant } from '../models/event';
 import type { Row } from '../models/model-helpers';
 import { readInvitation, type Invitation } from './read-invitation';
 
@@ -61,6 +61,12 @@ async function versionAgainst(db: AccountDatabase, event: Row, invitation: Invit
   return sequence === storedSequence ? 0 : -1;
 }
 
+/** An invitation's columns of the stored event. */
+function storedFields(invitation: Invitation) {
+  const { cancelled: _cancelled, recurrence, when, ...fields } = invitation;
+  return { ...fields, when: storedWhen(when, recurrence) };
+}
+
 /** Whether a copy of that version changes nothing: it is older, or repeats the version that was cancelled. */
 const changesNothing = (event: Row, version: -1 | 0 | 1) => version < 0 || (version === 0 && event.status === CANCELLED);
 
@@ -82,8 +88,7 @@ const changesNothing = (event: Row, version: -1 | 0 | 1) => version < 0 || (vers
 export async function storeAccountEvent(db: AccountDatabase, invitation: Invitation, sender: string | null = invitation.owner): Promise<Row | null> {
   const calendar = await ensureAccountCalendar(db);
   const id = eventIdFor(db.accountId, invitation.uid, invitation.recurrenceId);
-  const { cancelled: _cancelled, ...fields } = invitation;
-  const values = { calendarId: calendar.id, ...fields, status: null };
+  const values = { calendarId: calendar.id, ...storedFields(invitation), status: null };
   const event = (await db.Event!.findById(id)) as Row | null;
   if (!event) return (await db.Event!.create({ id, accountId: db.accountId, ...values })) as Row;
   if (!fromItsOrganiser(invitation, sender, event)) return sameAddress(event.owner, invitation.owner) || (!event.owner && !invitation.owner) ? event : null;
@@ -110,8 +115,7 @@ export async function storeCancellation(db: AccountDatabase, invitation: Invitat
   if (!event) {
     if (!invitation.when) return null;
     const calendar = await ensureAccountCalendar(db);
-    const { cancelled: _cancelled, ...fields } = invitation;
-    return (await db.Event!.create({ id, accountId: db.accountId, calendarId: calendar.id, ...fields, status: CANCELLED })) as Row;
+    return (await db.Event!.create({ id, accountId: db.accountId, calendarId: calendar.id, ...storedFields(invitation), status: CANCELLED })) as Row;
   }
   const version = await versionAgainst(db, event, invitation);
   if (changesNothing(event, version)) return event;

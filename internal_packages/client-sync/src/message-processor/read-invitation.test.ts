@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { invitationCalendar } from '../../../../test/mail-servers/invitation';
 import { MAX_CALENDAR_BYTES, readInvitation } from './read-invitation';
@@ -22,6 +23,8 @@ const PACIFIC = [
 ].join('\r\n');
 const withZone = (text: string) => text.replace('BEGIN:VEVENT', `${PACIFIC}\r\nBEGIN:VEVENT`);
 const at = (h: number, m: number) => Date.UTC(2022, 2, 15, h, m) / 1000;
+const fixture = (name: string) => readFileSync(new URL(`../../../../test/fixtures/invitations/${name}`, import.meta.url), 'utf8');
+const utc = (mo: number, d: number, h: number, mi = 0) => Date.UTC(2027, mo - 1, d, h, mi) / 1000;
 
 describe('reading an invitation', () => {
   it.each([
@@ -111,5 +114,27 @@ describe('reading an invitation', () => {
   it('addresses that are not mailto addresses are left out of the participants and the organiser', () => {
     const text = invitationCalendar(base).replace('mailto:org@x.test', 'http://org.example/').replace('mailto:bea@x.test', 'mailto:not an address');
     expect(readInvitation(text)).toMatchObject({ owner: null, participants: [] });
+  });
+
+  it.each([
+    ['a meeting in a zone the calendar describes', 'quarterly-planning.ics', { object: 'timespan', start_time: utc(1, 5, 15), end_time: utc(1, 5, 16) }, 'Room 4B / video link', null],
+    ['one whole day', 'day-off.ics', { object: 'date', date: '2027-01-15' }, null, null],
+    ['whole days, DTEND the day after the last', 'team-offsite.ics', { object: 'datespan', start_date: '2027-01-11', end_date: '2027-01-13' }, 'Lake House', null],
+    ['a zone only named, on the day before in UTC', 'tokyo-kickoff.ics', { object: 'timespan', start_time: utc(1, 5, 23), end_time: utc(1, 6, 0) }, null, null],
+    ['a weekly series with COUNT', 'weekly-sync.ics', { object: 'timespan', start_time: utc(1, 11, 8, 30), end_time: utc(1, 11, 9) }, 'Room 7A', { rrule: ['RRULE:FREQ=WEEKLY;COUNT=10;BYDAY=MO'], timezone: 'Europe/Berlin' }],
+    ['a daily series in UTC with UNTIL', 'daily-standup.ics', { object: 'timespan', start_time: utc(1, 4, 16), end_time: utc(1, 4, 16, 15) }, null, { rrule: ['RRULE:FREQ=DAILY;BYDAY=MO,TU,WE,TH,FR;UNTIL=20270129T160000Z'], timezone: 'UTC' }],
+    ['a series every other week', 'fortnightly-one-on-one.ics', { object: 'timespan', start_time: utc(1, 5, 19), end_time: utc(1, 5, 19, 30) }, null, { rrule: ['RRULE:FREQ=WEEKLY;INTERVAL=2;BYDAY=TU;UNTIL=20270330T035959Z'], timezone: 'America/New_York' }],
+    ['a yearly series of whole days, which follows no zone', 'founders-day.ics', { object: 'date', date: '2027-03-01' }, null, { rrule: ['RRULE:FREQ=YEARLY'], timezone: null }],
+  ])('%s (%s): its time, place and rules', (_name, file, when, location, recurrence) => {
+    expect(readInvitation(fixture(file))).toMatchObject({ when, location, recurrence });
+  });
+
+  it.each([
+    ['rules past the first four are left out', Array.from({ length: 6 }, (_, i) => `RRULE:FREQ=DAILY;COUNT=${i + 2}`), ['RRULE:FREQ=DAILY;COUNT=2', 'RRULE:FREQ=DAILY;COUNT=3', 'RRULE:FREQ=DAILY;COUNT=4', 'RRULE:FREQ=DAILY;COUNT=5']],
+    ['a rule too long to be real is left out, not cut', [`RRULE:FREQ=YEARLY;BYYEARDAY=${Array.from({ length: 366 }, (_, i) => i + 1).join(',')}`, 'RRULE:FREQ=MONTHLY'], ['RRULE:FREQ=MONTHLY']],
+    ['a rule without a frequency is none', ['RRULE:COUNT=3'], null],
+  ])('%s', (_name, rules, rrule) => {
+    const text = invitationCalendar(base).replace('SUMMARY:', `${rules.join('\r\n')}\r\nSUMMARY:`);
+    expect(readInvitation(text)?.recurrence).toEqual(rrule && { rrule, timezone: 'UTC' });
   });
 });

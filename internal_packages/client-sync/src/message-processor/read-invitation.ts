@@ -6,8 +6,17 @@ export const MAX_CALENDAR_BYTES = 256 * 1024;
 const MAX_PARTICIPANTS = 500;
 const MAX_TEXT = 10_000;
 const MAX_NAME = 255;
+/** A series has one rule in practice; a handful of rules of a few hundred characters is all a real invitation needs. */
+const MAX_RULES = 4;
+const MAX_RULE_TEXT = 1024;
 
 export type EventWhen = { object: 'timespan'; start_time: number; end_time: number } | { object: 'date'; date: string } | { object: 'datespan'; start_date: string; end_date: string };
+
+/** How a meeting repeats: its rules as iCalendar writes them ("RRULE:FREQ=WEEKLY;COUNT=10;BYDAY=MO"), and the zone whose wall clock they follow (null for whole days or a floating time). */
+export interface EventRecurrence {
+  rrule: string[];
+  timezone: string | null;
+}
 
 /** What an invitation's (or a cancellation's) first VEVENT says, as the engine stores it. */
 export interface Invitation {
@@ -25,6 +34,8 @@ export interface Invitation {
   sequence: number | null;
   /** For a request about one occurrence of a series: that occurrence, as a UTC date-time or a date in ical.js's text form. */
   recurrenceId: string | null;
+  /** The series' rules; null for a meeting that happens once. */
+  recurrence: EventRecurrence | null;
 }
 
 const STATUS_BY_PARTSTAT: Record<string, ParticipantStatus> = { ACCEPTED: 'yes', TENTATIVE: 'maybe', DECLINED: 'no' };
@@ -114,6 +125,22 @@ function recurrenceIdOf(event: ICALComponent): string | null {
   return ICAL.Time.fromJSDate(new Date(unixSeconds(id.time, id.tzid) * 1000), true).toString();
 }
 
+/** The rules of a series, each as ical.js writes it back, so only what it understood travels on. */
+function recurrenceOf(event: ICALComponent): EventRecurrence | null {
+  const rrule: string[] = [];
+  for (const prop of event.getAllProperties('rrule').slice(0, MAX_RULES) as ICALProperty[]) {
+    const rule = prop.getFirstValue() as unknown;
+    if (!(rule instanceof ICAL.Recur) || !rule.freq) continue;
+    const text = `RRULE:${rule.toString()}`;
+    if (text.length <= MAX_RULE_TEXT) rrule.push(text);
+  }
+  if (!rrule.length) return null;
+  const start = timeOf(event, 'dtstart');
+  let timezone: string | null = null;
+  if (start && !start.time.isDate) timezone = start.tzid ?? ((start.time.zone as { tzid?: string } | null)?.tzid === 'UTC' ? 'UTC' : null);
+  return { rrule, timezone: plainText(timezone, MAX_NAME) };
+}
+
 function participantsOf(event: ICALComponent): EventParticipant[] {
   const out: EventParticipant[] = [];
   for (const prop of event.getAllProperties('attendee').slice(0, MAX_PARTICIPANTS) as ICALProperty[]) {
@@ -156,6 +183,7 @@ export function readInvitation(text: string | null | undefined): Invitation | nu
       when,
       sequence: sequenceOf(event),
       recurrenceId: recurrenceIdOf(event),
+      recurrence: recurrenceOf(event),
     };
   } catch {
     return null;

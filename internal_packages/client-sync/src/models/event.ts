@@ -22,6 +22,21 @@ export function eventIdFor(accountId: string, uid: string, recurrenceId: string 
   return sha256Hex(recurrenceId === null ? `event:${accountId}:${uid}` : `event:${accountId}:${uid}\0${recurrenceId}`);
 }
 
+/**
+ * What the `when` column holds: the time and, for a series, its rules
+ * beside it, so a repeating meeting needs no column of its own.
+ */
+export function storedWhen(when: object | null, recurrence: object | null): object | null {
+  return when && recurrence ? { ...when, recurrence } : when;
+}
+
+/** The time and the rules that `storedWhen` put together. */
+function splitWhen(stored: unknown): { when: object | null; recurrence: object | null } {
+  if (!stored || typeof stored !== 'object') return { when: null, recurrence: null };
+  const { recurrence, ...when } = stored as Record<string, unknown>;
+  return { when, recurrence: recurrence && typeof recurrence === 'object' ? recurrence : null };
+}
+
 export function defineEvent(db: Database): ModelClass {
   const Event = db.define(
     'Event',
@@ -47,6 +62,7 @@ export function defineEvent(db: Database): ModelClass {
       instanceMethods: {
         toJSON(this: Row) {
           const cancelled = this.status === CANCELLED;
+          const { when, recurrence } = splitWhen(this.when);
           return {
             id: this.id,
             object: 'event',
@@ -57,7 +73,8 @@ export function defineEvent(db: Database): ModelClass {
             location: this.location ?? null,
             owner: this.owner ?? null,
             participants: this.participants ?? [],
-            when: this.when ?? null,
+            when,
+            recurrence,
             read_only: false,
             // A cancelled meeting takes up no time.
             busy: !cancelled,
