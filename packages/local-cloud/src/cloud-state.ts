@@ -290,6 +290,43 @@ export class CloudState {
     return { metadata: { ...stored }, delta };
   }
 
+  /**
+   * Moves the account's metadata and pending actions from old message and
+   * thread ids to new ones (exact matches only). A message keeps its old id
+   * among its `messageIds`: tracking links in mail already sent carry it.
+   * Pairs already applied change nothing, so a repeated call is harmless.
+   */
+  rekeyObjects(accountId: string, pairs: ReadonlyArray<readonly [string, string]>): number {
+    const next = new Map(pairs.filter(([from, to]) => from && to && from !== to));
+    if (!next.size) return 0;
+    const mapped = (value: unknown): unknown => {
+      if (typeof value === 'string') return next.get(value) ?? value;
+      if (Array.isArray(value)) return value.map(mapped);
+      if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, mapped(v)]));
+      return value;
+    };
+    let changed = 0;
+    for (const entry of this.data.metadata) {
+      if (entry.accountId !== accountId) continue;
+      const objectId = next.get(entry.objectId);
+      if (objectId === undefined && entry.objectType === 'message') continue;
+      const messageIds = entry.objectType === 'message' ? [...(entry.messageIds ?? []), entry.objectId] : (mapped(entry.messageIds) as string[] | undefined);
+      if (objectId === undefined && JSON.stringify(messageIds) === JSON.stringify(entry.messageIds)) continue;
+      if (objectId !== undefined) entry.objectId = objectId;
+      if (messageIds !== undefined) entry.messageIds = messageIds;
+      changed++;
+    }
+    for (const action of this.data.actions) {
+      if (action.accountId !== accountId || action.state === 'done' || action.state === 'failed') continue;
+      const payload = mapped(action.payload) as Record<string, unknown>;
+      if (JSON.stringify(payload) === JSON.stringify(action.payload)) continue;
+      action.payload = payload;
+      changed++;
+    }
+    if (changed) this.write();
+    return changed;
+  }
+
   /** Copies of the stored metadata values that pass the test. */
   findMetadata(test: (entry: MetadataEntry) => boolean): MetadataEntry[] {
     return this.data.metadata.filter(test).map((m) => ({ ...m }));

@@ -97,6 +97,8 @@ export interface LocalCloud {
 }
 
 const MAX_BODY = 1024 * 1024;
+/** Id pairs one re-keying request may carry: well inside the body limit. */
+const MAX_ID_PAIRS = 4000;
 /** Where the identity page's form posts. */
 const IDENTITY_FORM_PATH = '/onboarding/identity';
 
@@ -261,6 +263,15 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         const filedReminder = fileReminderValue(state, stored);
         if (fileSendLaterValue(state, stored) || filedSnooze || filedInvitation || filedReminder) offers.plan();
         return sendJSON(res, 200, { version: stored.version });
+      }
+      if (r.method === 'POST' && r.path === '/metadata-ids') {
+        const account = requireAccount(r.auth);
+        const pairs = (r.body as { pairs?: unknown } | null)?.pairs;
+        const valid = Array.isArray(pairs) && pairs.length <= MAX_ID_PAIRS && pairs.every((p) => Array.isArray(p) && p.length === 2 && p.every((id) => typeof id === 'string' && id.length > 0 && id.length <= 200));
+        if (!valid) throw new HttpFailure(400, { message: `pairs must be at most ${MAX_ID_PAIRS} [old id, new id] pairs`, type: 'invalid_request_error' });
+        const changed = state.rekeyObjects(account.id, pairs as Array<[string, string]>);
+        if (changed) offers.plan();
+        return sendJSON(res, 200, { changed });
       }
       if (r.method === 'PUT' && r.path === '/blobs') {
         const account = requireAccount(r.auth);

@@ -4,8 +4,9 @@ import { DovecotServer } from '../../../test/mail-servers/dovecot';
 import { generateMessage } from '../../../test/mail-servers/seed';
 import { IMAPConnection } from './imap/imap-connection';
 import { structLeaves, type Struct } from './imap/body-structure';
-import { buildForSend, buildMime, decodeCharset, fetchNameOf, getReplyHeaders, htmlMetaCharset, messageHash, parseFromImap, shortenedNote, snippetFromBody, type DesiredPart } from './message-utils';
+import { accountMessageId, buildForSend, buildMime, contentHash, decodeCharset, fetchNameOf, getReplyHeaders, htmlMetaCharset, messageHash, parseFromImap, shortenedNote, snippetFromBody, type DesiredPart } from './message-utils';
 import type { FetchedMessage } from './imap/imap-box';
+import { accountFileId, accountThreadId } from './account-message-ids';
 import { createHash } from 'node:crypto';
 
 const HEADER_FIELDS = 'HEADER.FIELDS (FROM TO SUBJECT DATE CC BCC REPLY-TO IN-REPLY-TO REFERENCES MESSAGE-ID)';
@@ -39,17 +40,43 @@ async function fetchParsed(conn: IMAPConnection, box: string, uid: number, maxBy
 }
 
 describe('message ids', () => {
-  it('hash of nothing is the SHA-256 of "---" and participant order does not matter', () => {
-    expect(messageHash({})).toBe(createHash('sha256').update('---').digest('hex'));
+  const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+
+  it('the content hash of nothing is the SHA-256 of "---" and participant order does not matter', () => {
+    expect(contentHash({})).toBe(sha('---'));
     const base = { date: new Date('2026-01-02T03:04:05Z'), subject: 's', headerMessageId: '<x@y>' };
-    expect(messageHash({ ...base, to: [{ name: '', email: 'b@x' }], cc: [{ name: '', email: 'a@x' }] })).toBe(
-      messageHash({ ...base, cc: [{ name: 'B', email: 'b@x' }], to: [{ name: 'A', email: 'a@x' }] }),
-    );
+    expect(contentHash({ ...base, to: [{ name: '', email: 'b@x' }], cc: [{ name: '', email: 'a@x' }] })).toBe(contentHash({ ...base, cc: [{ name: 'B', email: 'b@x' }], to: [{ name: 'A', email: 'a@x' }] }));
+  });
+
+  it('one message held by two accounts has an id in each, made from the account and its content hash alone', () => {
+    const values = { date: new Date('2026-01-02T03:04:05Z'), subject: 's', from: [{ name: '', email: 'a@x' }], headerMessageId: '<x@y>' };
+    const old = contentHash(values);
+    expect(messageHash(values, 'acct-a')).toBe(sha(`acct-a:${old}`));
+    expect(messageHash(values, 'acct-a')).toBe(accountMessageId('acct-a', old));
+    // Computed without Node's digest (the app's pages share the code): it agrees across block sizes and non-ASCII text.
+    for (const account of ['', 'ä', 'x'.repeat(50), 'x'.repeat(55), 'ü'.repeat(100)]) expect(accountMessageId(`a${account}`, old)).toBe(sha(`a${account}:${old}`));
+    expect(messageHash(values, 'acct-b')).not.toBe(messageHash(values, 'acct-a'));
+    expect(() => messageHash(values, '')).toThrow('needs the account');
+  });
+
+  it.each([
+    ['a thread named by its first message', (a: string) => accountThreadId(a, `t:${'a'.repeat(64)}`), `t:${sha(`acct:${'a'.repeat(64)}`)}`],
+    ['a file of a message', (a: string) => accountFileId(a, `${'b'.repeat(64)}-1.2-300`), `${sha(`acct:${'b'.repeat(64)}`)}-1.2-300`],
+    ['a thread id of another form', (a: string) => accountThreadId(a, 't:1'), 't:1'],
+    ['a file id of another form', (a: string) => accountFileId(a, 'f1'), 'f1'],
+  ])('%s takes the account the same way', (_name, map, expected) => {
+    expect(map('acct')).toBe(expected);
+  });
+
+  it('buildForSend refuses a draft that names no account: its id could never meet the fetched copy', async () => {
+    await expect(buildForSend(null, { from: [{ name: 'Me', email: 'me@example.test' }], to: [] })).rejects.toThrow('names no account');
+    const message = await buildForSend({ accountId: 'acct-db' }, { from: [{ name: 'Me', email: 'me@example.test' }], to: [] });
+    expect(message.id).toBe(messageHash(message, 'acct-db'));
   });
 
   it('the id buildForSend gives equals the id message processing derives from the fetched copy', async () => {
     const u = await dovecot.createUser();
-    const message = await buildForSend(null, {
+    const message = await buildForSend(null, { account_id: 'acct', 
       subject: 'Grüße zum Jahresende',
       body: '<p>Frohes Fest – ünïcödé</p><img class="q9-open" width="0" height="0" style="border:0; width:0; height:0;" data-open-tracking-src="http://127.0.0.1:9/open/MESSAGE_ID">',
       from: [{ name: 'Me Myself', email: 'me@example.test' }],
@@ -199,7 +226,7 @@ describe('parseFromImap', () => {
       { name: 'Mal Bcc: injected@evil.example X-Inj2: 2 \u202eroot', email: 'mal@example.test' },
       { name: 'Plain Name', email: 'plain@example.test' },
     ]);
-    const reply = await buildForSend(null, { subject: 'Re: names', body: '<p>ok</p>', from: [{ name: 'Me', email: 'me@example.test' }], to: parsed.replyTo, cc: parsed.cc });
+    const reply = await buildForSend(null, { account_id: 'acct',  subject: 'Re: names', body: '<p>ok</p>', from: [{ name: 'Me', email: 'me@example.test' }], to: parsed.replyTo, cc: parsed.cc });
     const head = (await buildMime(reply)).split('\r\n\r\n')[0]!;
     const fields = head.replace(/\r\n[ \t]+/g, ' ').split('\r\n').map((line) => line.slice(0, line.indexOf(':')).toLowerCase());
     expect(fields).not.toContain('bcc');
@@ -210,7 +237,7 @@ describe('parseFromImap', () => {
   });
 
   it('refuses header injection through participants', async () => {
-    await expect(buildForSend(null, { from: [{ name: 'x', email: 'me@x.test\r\nBcc: evil@x.test' }], to: [] })).rejects.toThrow('Invalid e-mail address');
+    await expect(buildForSend(null, { account_id: 'acct',  from: [{ name: 'x', email: 'me@x.test\r\nBcc: evil@x.test' }], to: [] })).rejects.toThrow('Invalid e-mail address');
   });
 });
 
@@ -274,7 +301,7 @@ describe('attachments', () => {
       writeFileSync(join(root, 'draft1', 'u1', 'report.txt'), 'attached bytes');
       writeFileSync(join(outside, 'secret.txt'), 'private');
       symlinkSync(join(outside, 'secret.txt'), join(root, 'draft1', 'link.txt'));
-      const base = { from: [{ name: 'Me', email: 'me@example.test' }], to: [{ name: 'A', email: 'a@example.test' }], subject: 'files' };
+      const base = { account_id: 'acct', from: [{ name: 'Me', email: 'me@example.test' }], to: [{ name: 'A', email: 'a@example.test' }], subject: 'files' };
       const upload = (targetPath: string) => ({ ...base, uploads: [{ id: 'u1', filename: 'report.txt', targetPath }] });
       setUploadsRoot(undefined);
       await expect(buildMime(await buildForSend(null, upload(join(root, 'draft1', 'u1', 'report.txt'))))).rejects.toThrow('no uploads folder');
@@ -302,7 +329,7 @@ describe('attachments', () => {
       mkdirSync(join(config, 'downloads', 'f1'), { recursive: true });
       writeFileSync(join(config, 'downloads', 'f1', 'INV-2041.pdf'), 'forwarded bytes');
       writeFileSync(join(config, 'config.json'), '{"secret": true}');
-      const forward = (targetPath: string) => ({ from: [{ name: 'Me', email: 'me@example.test' }], to: [{ name: 'A', email: 'a@example.test' }], subject: 'Fwd: files', uploads: [{ id: 'f1', filename: 'INV-2041.pdf', targetPath }] });
+      const forward = (targetPath: string) => ({ account_id: 'acct', from: [{ name: 'Me', email: 'me@example.test' }], to: [{ name: 'A', email: 'a@example.test' }], subject: 'Fwd: files', uploads: [{ id: 'f1', filename: 'INV-2041.pdf', targetPath }] });
       setUploadsRoot(join(config, 'uploads'));
       await expect(buildMime(await buildForSend(null, forward(join(config, 'downloads', 'f1', 'INV-2041.pdf'))))).rejects.toThrow('outside the uploads folder');
       setUploadsRoot(join(config, 'uploads'), join(config, 'downloads'));
@@ -356,7 +383,7 @@ describe('the HTML part of a message sent', () => {
     ['a quote that carries the look already (a reply to a sent copy) gets it once', `<pre class="velmo-plaintext" style="${LOOK}">t</pre>`, `<pre class="velmo-plaintext" style="${LOOK}">t</pre>`],
     ['other classes are left alone', '<pre class="code">x</pre><p class="velmo-plaintext">y</p>', '<pre class="code">x</pre><p class="velmo-plaintext">y</p>'],
   ])('%s', async (_what, body, html) => {
-    const message = await buildForSend(null, { subject: 'Plans', body, from: [{ name: 'Me', email: 'me@example.test' }], to: [{ name: 'Ann', email: 'ann@example.test' }] });
+    const message = await buildForSend(null, { account_id: 'acct',  subject: 'Plans', body, from: [{ name: 'Me', email: 'me@example.test' }], to: [{ name: 'Ann', email: 'ann@example.test' }] });
     expect((await simpleParser(await buildMime(message))).html).toBe(html);
     // The row of the message sent keeps the body as written: only what leaves carries the look.
     expect(message.body).toBe(body);

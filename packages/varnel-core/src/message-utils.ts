@@ -11,6 +11,9 @@ import { plainTextOf } from './plain-text-body';
 import { unflowText } from './format-flowed';
 import { decodeInCharset, decodeUtf8OrWindows1252, isUtf8Charset, wholeUtf8Sequences } from './text-decoding';
 import { boundHeaderBlock } from './header-bounds';
+import { accountMessageId } from './account-message-ids';
+
+export { accountMessageId };
 
 export interface Participant {
   name: string;
@@ -99,11 +102,20 @@ export function dateForHash(date: Date | string | number | null | undefined): st
 }
 
 /**
- * The message id: SHA-256 of date, subject, the sorted participant addresses
- * and the Message-ID, joined by "-". Used by message processing and by
- * `buildForSend`, so a sent message and its fetched copy share one id.
+ * What the message says of itself: SHA-256 of date, subject, the sorted
+ * participant addresses and the Message-ID, joined by "-". The same in
+ * every account that holds the message, so no id on its own.
  */
-export function messageHash(values: {
+export function contentHash(values: MessageHashValues): string {
+  const emails = [...(values.from ?? []), ...(values.to ?? []), ...(values.cc ?? []), ...(values.bcc ?? [])]
+    .map((p) => p?.email)
+    .filter((e): e is string => !!e)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const text = `${dateForHash(values.date)}-${values.subject ?? ''}-${emails.join('')}-${values.headerMessageId ?? ''}`;
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export interface MessageHashValues {
   from?: Participant[] | null;
   to?: Participant[] | null;
   cc?: Participant[] | null;
@@ -111,13 +123,14 @@ export function messageHash(values: {
   date?: Date | string | number | null;
   subject?: string | null;
   headerMessageId?: string | null;
-}): string {
-  const emails = [...(values.from ?? []), ...(values.to ?? []), ...(values.cc ?? []), ...(values.bcc ?? [])]
-    .map((p) => p?.email)
-    .filter((e): e is string => !!e)
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const text = `${dateForHash(values.date)}-${values.subject ?? ''}-${emails.join('')}-${values.headerMessageId ?? ''}`;
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/**
+ * The message id in `accountId`. Used by message processing and by
+ * `buildForSend`, so a sent message and its fetched copy share one id.
+ */
+export function messageHash(values: MessageHashValues, accountId: string): string {
+  return accountMessageId(accountId, contentHash(values));
 }
 
 /**
@@ -419,7 +432,7 @@ export async function parseFromImap(imapMessage: FetchedMessage, desiredParts: D
   const xgm = attributes['x-gm-labels'];
   const labels = xgm && db?.Label?.findXGMLabels ? await db.Label.findXGMLabels(xgm) : [];
   return {
-    id: messageHash({ from, to, cc, bcc, date, subject, headerMessageId }),
+    id: messageHash({ from, to, cc, bcc, date, subject, headerMessageId }, accountId),
     accountId,
     headerMessageId,
     gMsgId: attributes['x-gm-msgid'] ?? null,
@@ -563,11 +576,14 @@ export async function buildForSend(db: SendDB | null | undefined, draft: DraftJS
     const replied = (await db.Message.findById(repliedId, { include: [{ model: db.Reference, as: 'references' }] })) as Parameters<typeof getReplyHeaders>[0] | null;
     if (replied) ({ inReplyTo, references } = getReplyHeaders(replied));
   }
-  const id = messageHash({ from, to, cc, bcc, date, subject, headerMessageId });
+  // The fetched Sent copy is processed in this account: without it the ids would never meet.
+  const accountId = draft.account_id ?? draft.accountId ?? db?.accountId;
+  if (!accountId) throw new Error('buildForSend: the draft names no account');
+  const id = messageHash({ from, to, cc, bcc, date, subject, headerMessageId }, accountId);
   const body = fillInMessageId(typeof draft.body === 'string' ? draft.body : '', id);
   const values: Record<string, unknown> = {
     id,
-    accountId: draft.account_id ?? draft.accountId ?? db?.accountId,
+    accountId,
     headerMessageId,
     subject,
     body,
@@ -680,4 +696,4 @@ export async function buildMime(message: Partial<SendableMessage>, { includeBcc 
   return raw.toString('utf8');
 }
 
-export const MessageUtils = { parseFromImap, buildForSend, buildMime, getReplyHeaders, messageHash, buildHeaderMessageId, setMessageIdDomain, setUploadsRoot, snippetFromBody, decodeTransferEncoding, decodeCharset };
+export const MessageUtils = { parseFromImap, buildForSend, buildMime, getReplyHeaders, messageHash, contentHash, accountMessageId, buildHeaderMessageId, setMessageIdDomain, setUploadsRoot, snippetFromBody, decodeTransferEncoding, decodeCharset };

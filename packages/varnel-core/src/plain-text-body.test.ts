@@ -66,7 +66,7 @@ describe('the text rendering of a body that was plain text', () => {
 
 describe('a message built for sending', () => {
   it("is an alternative of text and HTML, with an invitation answer's calendar part", async () => {
-    const message = await buildForSend(null, {
+    const message = await buildForSend(null, { account_id: 'acct',
       subject: 'Plans',
       body: '<p>Hello <b>team</b>, see <a href="https://example.test/plan">the plan</a>.</p><blockquote>Earlier words</blockquote>',
       from: [{ name: 'Me', email: 'me@example.test' }],

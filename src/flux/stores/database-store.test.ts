@@ -81,7 +81,7 @@ describe('DatabaseStore with a connection that fails in ways SQLite will not on 
       forgotten: [] as string[],
       async all(sql: string) {
         calls.push(sql);
-        if (sql.startsWith('PRAGMA user_version')) return [{ user_version: 23 }];
+        if (sql.startsWith('PRAGMA user_version')) return [{ user_version: DatabaseVersion }];
         const failure = sql.startsWith('PRAGMA') ? undefined : failures.shift();
         if (failure) throw new Error(failure);
         return [{ ok: 1 }];

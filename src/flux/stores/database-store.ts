@@ -9,6 +9,8 @@ import { ModelQuery, type QueryableClass, type QueryRow } from '../models/query/
 import { setDatabaseChangeSource } from '../models/query/database-change-source';
 import { setDefaultQueryDatabase, type QueryDatabase } from '../models/query/query-database';
 import { generateTempId, isTempId } from '../models/utils';
+import { getHost, hasHost } from '../../desktop/common/host';
+import { moveDownloadFolders, rekeyAppMessageIds, type UpgradeDatabase } from './account-message-ids-upgrade';
 import { DatabaseChangeRecord, type DatabaseChange } from './database-change-record';
 import { DatabaseSetupQueryBuilder } from './database-setup-query-builder';
 import type { MutationHook, QueryFn } from './database-store-types';
@@ -22,11 +24,25 @@ import {
   type StatementCacheControl,
 } from './database-window-port';
 import VelmoStore from './velmo-store';
+import { dirname } from '../../utils/posix-path';
 
 const debug = createDebug('app:RxDB');
 const debugAll = createDebug('app:RxDB:all');
 
-export const DatabaseVersion = 23;
+export const DatabaseVersion = 24;
+
+/**
+ * Steps that bring a database of the version before up to this one in
+ * place, by the version they start from. A version without a step is
+ * rebuilt, which costs the queue, drafts and local metadata: give a change
+ * of stored data a step.
+ */
+export const DATABASE_UPGRADES: Readonly<Record<number, (db: UpgradeDatabase, configDir: string) => Promise<{ afterCommit?: () => Promise<unknown> } | void>>> = {
+  23: async (db, configDir) => {
+    const { renamedFiles } = await rekeyAppMessageIds(db);
+    return { afterCommit: () => (hasHost() ? moveDownloadFolders(getHost().fs, `${configDir}/downloads`, renamedFiles) : Promise.resolve()) };
+  },
+};
 export const BASE_RETRY_LOCK_DELAY = 50;
 export const MAX_RETRY_LOCK_DELAY = 500;
 const RETRY_LIMIT = 5;
@@ -189,6 +205,7 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
     if (phase === 'setup' && work) {
       await setupGate;
       if (!(await this._openIfNeeded())) return;
+      if (!(await this._upgradeDatabase())) return;
       if (!(await this._checkDatabaseVersion({ allowUnset: true }))) return;
       if (!(await this._runDatabaseSetup())) return;
       this.port.setDatabasePhase('ready');
@@ -277,6 +294,36 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
     if (found === DatabaseVersion || (found === 0 && allowUnset)) return true;
     this.port.handleUnrecoverableDatabaseError(new Error(`Incorrect database schema version: ${found} not ${DatabaseVersion}`));
     return false;
+  }
+
+  /**
+   * Runs the upgrade steps from the stored version on, each in one
+   * transaction that writes its version last. A step that fails is rolled
+   * back and the database stays closed until the next start tries again:
+   * taking the failure for damage would rebuild it and lose what it holds.
+   */
+  private async _upgradeDatabase(): Promise<boolean> {
+    const read = async () => Number(((await this._db!.all('PRAGMA user_version')) as Array<{ user_version: unknown }>)[0]?.user_version ?? 0);
+    const db: UpgradeDatabase = {
+      all: async (sql, values = []) => (await this._executeLocally(sql, convertValues([...values]))) as Array<Record<string, unknown>>,
+      run: (sql, values = []) => this._executeLocally(sql, convertValues([...values])),
+    };
+    for (let found = await read(); found > 0 && found < DatabaseVersion && DATABASE_UPGRADES[found]; found = await read()) {
+      const step = DATABASE_UPGRADES[found]!;
+      let done: { afterCommit?: () => Promise<unknown> } | void;
+      try {
+        await db.run('BEGIN IMMEDIATE');
+        done = await step(db, dirname(this.port.databasePath()));
+        await db.run(`PRAGMA user_version=${found + 1}`);
+        await db.run('COMMIT');
+      } catch (err) {
+        await db.run('ROLLBACK').catch(() => undefined);
+        console.error(`DatabaseStore: upgrading the database from version ${found} failed; it stays as it was`, err);
+        return false;
+      }
+      await done?.afterCommit?.().catch((err: unknown) => console.warn('DatabaseStore: an upgrade’s work outside the database failed', err));
+    }
+    return true;
   }
 
   private async _runDatabaseSetup(): Promise<boolean> {

@@ -7,6 +7,7 @@ import { registerSendLater } from '../../services/send-later-action';
 import { registerFireReminder } from '../../services/fire-reminder-action';
 import { registerSendInvitation } from '../../services/send-invitation-action';
 import AccountStore from './account-store';
+import { sendCloudIdUpgrades } from './metadata/cloud-id-upgrades';
 import { VelmoStore } from './velmo-store';
 import { windowDatabase } from './window-database';
 
@@ -44,6 +45,8 @@ export class DeltaConnectionStore extends VelmoStore {
     // The core's cloud actions, carried out here whatever plug-ins run in the main window.
     const stops = [registerReturnSnoozed(), registerSendLater(), registerSendInvitation(), registerFireReminder()];
     this.stopCloudActions = () => stops.forEach((stop) => stop());
+    // Not awaited: it waits for the database, and what it sends is kept until the cloud took it.
+    void sendCloudIdUpgrades().catch((error: unknown) => console.warn('Sending the new message ids to the cloud failed', error));
     const accounts = AccountStore.instance();
     this.stopAccounts = accounts.listen(() => void this.onAccountsChanged());
     this.updateSubscriptions();

@@ -205,7 +205,7 @@ function scripted(values: Record<number, Record<string, unknown>>, options: Mess
       if (v.throws) throw new Error(String(v.throws));
       n++;
       const base: Record<string, any> = { accountId: 'acct1', headerMessageId: `<m${imapMessage.attributes.uid}@x>`, subject: 'S', snippet: `s${n}`, body: '<p>b</p>', date: new Date('2026-03-15T12:00:00'), unread: true, starred: false, isDraft: false, from: [{ name: 'A', email: 'a@ext.test' }], to: [], cc: [], bcc: [], replyTo: [], references: [], folderImapUID: String(imapMessage.attributes.uid), folderImapXGMLabels: null, gMsgId: null, gThrId: null, folderId: 'inbox', folder: ctx.folder, labels: [], ...v };
-      base.id ??= MessageUtils.messageHash(base);
+      base.id ??= MessageUtils.messageHash(base, base.accountId);
       return base;
     }) as never,
     ...options,

@@ -14,18 +14,20 @@ beforeEach(() => {
 const M = () => db.Message as any;
 
 describe('message ids', () => {
-  it('an empty message hashes "---"', () => {
-    expect(M().hash({})).toBe(createHash('sha256').update('---').digest('hex'));
+  it('an empty message hashes "---" under the account', () => {
+    const content = createHash('sha256').update('---').digest('hex');
+    expect(M().hash({ accountId: 'acct1' })).toBe(createHash('sha256').update(`acct1:${content}`).digest('hex'));
   });
 
   it('participants count whatever list they are in and whatever their order; the library agrees', () => {
-    const base = { date: new Date('2026-02-03T04:05:06Z'), subject: 'Hi', headerMessageId: '<x@y>' };
+    const base = { date: new Date('2026-02-03T04:05:06Z'), subject: 'Hi', headerMessageId: '<x@y>', accountId: 'acct1' };
     const a = M().hash({ ...base, from: [{ email: 'a@x' }], to: [{ email: 'c@x' }, { email: 'b@x' }] });
     const b = M().hash({ ...base, from: [{ email: 'a@x' }], to: [{ email: 'b@x' }], cc: [{ email: 'c@x' }] });
     expect(a).toBe(b);
     expect(a).toMatch(/^[0-9a-f]{64}$/);
-    expect(a).toBe(MessageUtils.messageHash({ ...base, from: [{ name: '', email: 'a@x' }], to: [{ name: '', email: 'b@x' }, { name: '', email: 'c@x' }] }));
+    expect(a).toBe(MessageUtils.messageHash({ ...base, from: [{ name: '', email: 'a@x' }], to: [{ name: '', email: 'b@x' }, { name: '', email: 'c@x' }] }, 'acct1'));
     expect(M().hash({ ...base, subject: 'Other' })).not.toBe(M().hash(base));
+    expect(M().hash({ ...base, accountId: 'acct2' })).not.toBe(M().hash(base));
   });
 
   it('dateString gives the UTC Date header', () => {

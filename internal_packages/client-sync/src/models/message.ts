@@ -135,8 +135,8 @@ export function defineMessage(db: Database): ModelClass {
     },
   );
   Object.assign(Message, {
-    /** The message id; shared with the library so a sent copy and its fetched twin agree. */
-    hash: (values: Parameters<typeof MessageUtils.messageHash>[0]) => MessageUtils.messageHash(values ?? {}),
+    /** The message id in the account; shared with the library so a sent copy and its fetched twin agree. */
+    hash: (values: Parameters<typeof MessageUtils.messageHash>[0] & { accountId: string }) => MessageUtils.messageHash(values ?? {}, values?.accountId),
     dateString,
     buildHeaderMessageId: (id: string) => MessageUtils.buildHeaderMessageId(id),
     requiredAssociationsForJSON: (models: Models): FindOptions['include'] => [

@@ -7,6 +7,7 @@ import { ensureAccountCalendar } from '../models/calendar';
 import { engineEnvironment } from './engine-environment';
 import { ORM, type ORMModule } from './orm';
 import { guardModelClass } from './orm-timeout-guard';
+import { rekeyAccountMessageIds } from './account-id-upgrade';
 import { addStreamAll } from './stream-all';
 import { TransactionConnector } from './transaction-connector';
 
@@ -14,7 +15,10 @@ import { TransactionConnector } from './transaction-connector';
 export const ACCOUNT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** Raised whenever the account tables change, so a later build can migrate or rebuild. */
-export const ACCOUNT_SCHEMA_VERSION = 3;
+export const ACCOUNT_SCHEMA_VERSION = 4;
+
+/** The version from which message, thread and file ids name their account. */
+export const ACCOUNT_MESSAGE_IDS_VERSION = 4;
 
 /**
  * Columns that tables made by an earlier schema version lack, by the version
@@ -52,7 +56,7 @@ const sqlDebug = createDebug('sync:R7DB:all');
  * in one transaction. Tables not made yet are left to `ensureAccountDatabase`;
  * a database of a newer build is left as it is.
  */
-function upgradeAccountTables(connection: Database, models: Record<string, ModelClass>): void {
+function upgradeAccountTables(connection: Database, models: Record<string, ModelClass>, accountId: string): void {
   const sqlite = connection.sqlite;
   const version = Number(sqlite.pragma('user_version', { simple: true }));
   if (version >= ACCOUNT_SCHEMA_VERSION) return;
@@ -67,9 +71,15 @@ function upgradeAccountTables(connection: Database, models: Record<string, Model
         if (!present.has(column)) sqlite.exec(`ALTER TABLE ${table} ADD COLUMN "${column}" ${model.attributes[column]!.type.sql}`);
       }
     }
-    // Version 0 is a first set-up that did not finish: it records the version when done.
+    // Version 0 is a first set-up that did not finish: nothing was synced into it.
+    if (version > 0 && version < ACCOUNT_MESSAGE_IDS_VERSION && hasTable(sqlite, models.Message!.tableName)) rekeyAccountMessageIds(sqlite, accountId, models);
+    // Version 0 records the version once set-up is done.
     if (version > 0) sqlite.pragma(`user_version = ${ACCOUNT_SCHEMA_VERSION}`);
   })();
+}
+
+function hasTable(sqlite: Database['sqlite'], name: string): boolean {
+  return !!sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
 }
 
 /** Opens the engine's databases once each and keeps their handles. */
@@ -152,7 +162,7 @@ export class LocalDatabaseConnectorClass {
         HookIncrementVersionOnSave(connection);
         const handle = { ...this.handleFor(connection, models), accountId } as AccountDatabase;
         await connection.authenticate();
-        upgradeAccountTables(connection, models);
+        upgradeAccountTables(connection, models, accountId);
         return handle;
       } catch (error) {
         connection.close();
