@@ -53,6 +53,7 @@ import { SystemStartService } from '../../system/system-start-service';
 import { registerSystemIntegration, type DefaultClientService, type SystemStartServiceLike } from '../integration/system-integration';
 import { appSecretNames, deleteConfigDir, resettableConfigDir } from '../config/reset-configuration';
 import { PREFERRED_CHANNEL } from '../updates/update-channel';
+import { QuitAfterSending } from './quit-after-sending';
 
 /** Where the keychain error box points users who need help with password storage. */
 const PASSWORD_HELP_SETTING = 'core.support.passwordManagementUrl';
@@ -194,6 +195,9 @@ export class Application extends EventEmitter {
       resolveResource: (pkg, rest) => protocol.resolve([pkg, ...rest.split('/')].map(encodeURIComponent).join('/')),
     });
     this.desktop = desktop;
+    // A quit waits for a send under way to end, rather than cut it off after its data.
+    const sending = new QuitAfterSending({ ipc: desktop.ipc, dialogs: desktop.dialogs });
+    desktop.holdQuit(() => sending.hold());
     try {
       this.documentWindows().removeStaleFolders();
     } catch (error) {

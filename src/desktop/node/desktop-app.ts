@@ -236,9 +236,34 @@ export class DesktopApp extends EventEmitter {
     return win;
   }
 
+  /** What a quit waits for before anything closes; see `holdQuit`. */
+  private readonly quitHolds = new Set<() => Promise<void> | null>();
+  /** Ends the wait of the quit under way, while one waits. */
+  private endQuitWait: (() => void) | null = null;
+
+  /**
+   * Makes each quit first wait for what `hold` answers (null: nothing to
+   * wait for), before any window is asked to close; the hold bounds its own
+   * wait. A second quit meanwhile goes on at once. The result removes it.
+   */
+  holdQuit(hold: () => Promise<void> | null): () => void {
+    this.quitHolds.add(hold);
+    return () => void this.quitHolds.delete(hold);
+  }
+
   /** Asks every window to close (each may veto) and ends the app when they have. */
   async quit(): Promise<void> {
     if (this.ended) return;
+    if (this.endQuitWait) return this.endQuitWait();
+    const holds = [...this.quitHolds].map((hold) => hold()).filter((held): held is Promise<void> => !!held);
+    if (holds.length > 0) {
+      await new Promise<void>((resolve) => {
+        this.endQuitWait = resolve;
+        void Promise.allSettled(holds).then(() => resolve());
+      });
+      this.endQuitWait = null;
+      if (this.ended) return;
+    }
     const before = new CloseEvent();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;

@@ -4,6 +4,9 @@ import { Task } from '../tasks/task';
 import { taskServices } from '../tasks/task-services';
 import { plainData, reviveTasks, serializeTasks } from '../tasks/task-json';
 import { velmoEnv } from '../../window/velmo-env-global';
+import { hasHost } from '../../desktop/common/host';
+import { sendToMain } from '../../window/window-main-process';
+import { SENDS_UNDER_WAY_CHANNEL } from './sends-under-way';
 
 export const JSONBlobStorageKey = 'task-queue';
 /** Tasks whose local part failed never enter the queue; their ids are kept here so other windows' waiters can end. */
@@ -41,7 +44,12 @@ export interface TaskQueueWindow {
    * task classes are registered; absent where no plug-ins load.
    */
   pluginsActivated?(): Promise<void>;
+  /** A message to the main process on one of its window channels; absent where there is no main. */
+  sendToMain?(channel: string, ...args: unknown[]): void;
 }
+
+/** A task class whose remote part a quit waits for: a send, which cut off midway may have been delivered. */
+type QuitWaitsFor = { quitWaitsForRemote?: boolean };
 
 interface EnvWithUnload {
   isWorkWindow?: () => boolean;
@@ -60,6 +68,9 @@ function envWindow(): TaskQueueWindow {
         if (!packages?.onDidActivateInitialPackages) resolve();
         else packages.onDidActivateInitialPackages(() => resolve());
       }),
+    sendToMain: (channel, ...args) => {
+      if (hasHost()) sendToMain(channel, ...args);
+    },
   };
 }
 
@@ -117,6 +128,8 @@ export class TaskQueue extends VelmoStore {
       actions.clearDeveloperConsole.listen(() => this.clearCompleted()),
     );
     window.onBeforeUnload((finish) => this._onBeforeUnload(finish));
+    // Told at once: a work window started again after a crash has none, whatever its last one said.
+    this._reportSendsUnderWay();
     // Asked now: the stores are built before the plug-ins activate, and this hears them do it.
     const activated = window.pluginsActivated?.();
     this._pluginsActivated = activated ?? Promise.resolve();
@@ -381,6 +394,7 @@ export class TaskQueue extends VelmoStore {
   private _processTask(task: Task): void {
     if (task.queueState.isProcessing) return;
     task.queueState.isProcessing = true;
+    this._reportSendsUnderWay();
     let attempt: Promise<string>;
     try {
       attempt = task.runRemote();
@@ -418,7 +432,18 @@ export class TaskQueue extends VelmoStore {
 
   private _settled(task: Task): void {
     task.queueState.isProcessing = false;
+    this._reportSendsUnderWay();
     this.trigger();
+  }
+
+  private _reportedSendsUnderWay: number | null = null;
+
+  /** Tells main how many sends are under way when that number has changed: a quit waits for them. */
+  private _reportSendsUnderWay(): void {
+    const count = this._queue.filter((task) => task.queueState.isProcessing && (task.constructor as QuitWaitsFor).quitWaitsForRemote).length;
+    if (count === this._reportedSendsUnderWay) return;
+    this._reportedSendsUnderWay = count;
+    this.window.sendToMain?.(SENDS_UNDER_WAY_CHANNEL, count);
   }
 
   /** The dependents reached through `failed`, depth first, each once. */

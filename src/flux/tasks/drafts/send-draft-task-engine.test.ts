@@ -5,6 +5,7 @@ import { INTERRUPTED_TEXT, NO_SEND_MANAGER_TEXT, SendDraftTask } from './send-dr
 import { EnsureMessageInSentFolderTask } from './ensure-message-in-sent-folder-task';
 import { Task } from '../task';
 import { JSONBlobStorageKey, TaskQueue } from '../../stores/task-queue';
+import { SENDS_UNDER_WAY_CHANNEL } from '../../stores/sends-under-way';
 import { serializeTasks } from '../task-json';
 import { Actions } from '../../actions';
 import { APIError } from '../../errors';
@@ -212,14 +213,24 @@ describe('what the user is shown of a message the server did not take', () => {
 
 describe('a send the app was closed during', () => {
   let current: TaskQueue | null = null;
-  beforeEach(() => void stops.push(setTaskServices({ taskQueue: () => current })));
+  /** What the queues told main. */
+  let toMain: unknown[][] = [];
+  beforeEach(() => {
+    toMain = [];
+    stops.push(setTaskServices({ taskQueue: () => current }));
+  });
   afterEach(() => {
     current?.dispose();
     current = null;
   });
   /** The work window's queue as a start finds it: restored from what the last one stored, before `pluginsActivated` settles. */
   async function startQueue(pluginsActivated?: Promise<void>): Promise<TaskQueue> {
-    current = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {}, ...(pluginsActivated ? { pluginsActivated: () => pluginsActivated } : {}) });
+    current = new TaskQueue({
+      isWorkWindow: () => true,
+      onBeforeUnload: () => {},
+      sendToMain: (...message) => void toMain.push(message),
+      ...(pluginsActivated ? { pluginsActivated: () => pluginsActivated } : {}),
+    });
     await current.restored;
     return current;
   }
@@ -287,9 +298,33 @@ describe('a send the app was closed during', () => {
     failures = [];
     const second = await startQueue();
     await expect.poll(() => outcomes(second)).toEqual([['SendDraftTask', Task.Status.Failed]]);
-    expect(failures.map((f) => [f.errorMessage, f.errorDetail])).toEqual([[INTERRUPTED_TEXT, undefined]]);
+    // The server has it, maybe: the draft stays, and the text keeps the user from sending it again blindly.
+    expect(failures.map((f) => [f.errorMessage, f.errorDetail])).toEqual([
+      ['App was closed while sending was in progress. It may have been delivered - you should check Sent Mail or ask the recipients before re-sending this message.', undefined],
+    ]);
     expect(peer.dataCount).toBe(1);
     expect((await stored())!.draft).toBe(true);
+  });
+
+  it('while the server holds its answer to the data, main is told the send is under way, and told again once it has ended', async () => {
+    await draftFrom(ACCOUNTS.good);
+    let answer!: () => void;
+    smtp.holdReplies = new Promise<void>((resolve) => (answer = resolve));
+    const queue = await startQueue();
+    try {
+      await queue.enqueue(new SendDraftTask('local-d1'));
+      await until(() => storedQueue()?.map((t) => t.performRemoteAlreadyCalled), [true]);
+      expect(toMain).toEqual([
+        [SENDS_UNDER_WAY_CHANNEL, 0],
+        [SENDS_UNDER_WAY_CHANNEL, 1],
+      ]);
+    } finally {
+      answer();
+      smtp.holdReplies = undefined;
+    }
+    await until(() => outcomes(queue), [['SendDraftTask', Task.Status.Success]]);
+    expect(toMain.map(([, count]) => count)).toEqual([0, 1, 0]);
+    expect(smtp.received).toHaveLength(1);
   });
 
   it('fails when the queue restores it, sends nothing, and drops its sent-folder task with it', async () => {

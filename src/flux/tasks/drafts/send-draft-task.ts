@@ -19,7 +19,9 @@ export const LINK_TRACKING_PACKAGE = 'link-tracking';
 const MAX_RECIPIENTS_PER_RECIPIENT_SEND = 10;
 const SEND_METRIC_MAX_MS = 60000;
 
-export const INTERRUPTED_TEXT = 'App was closed while sending was in progress.';
+/** A send restored marked as begun: the server may have taken it, and a second send would deliver it twice. */
+export const INTERRUPTED_TEXT =
+  'App was closed while sending was in progress. It may have been delivered - you should check Sent Mail or ask the recipients before re-sending this message.';
 export const NO_SEND_MANAGER_TEXT =
   'The message could not be sent because the sync engine is not running. Restart Velmo Mail and send it again.';
 
@@ -48,6 +50,9 @@ export interface SendDraftOptions {
  * delivering again. One restored unmarked had reached no server: it sends.
  */
 export class SendDraftTask extends BaseDraftTask {
+  /** A quit waits (for a while) for a send under way to end, rather than cut it off after its data. */
+  static quitWaitsForRemote = true;
+
   declare message: Message | null;
   declare emitError: boolean;
   declare playSound: boolean;

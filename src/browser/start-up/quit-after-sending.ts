@@ -1,0 +1,85 @@
+import type { DialogAdapter, MessageBoxOptions } from '../../desktop/node/dialogs';
+import type { MainIpc, WindowEndpoint } from '../../desktop/node/main-ipc';
+import { SENDS_UNDER_WAY_CHANNEL } from '../../flux/stores/sends-under-way';
+
+/** The longest a quit waits for sends under way; one cut off after this says at the next start that it may have gone out. */
+export const QUIT_SEND_WAIT_MS = 30_000;
+
+const WAIT = 0;
+const QUIT_NOW = 1;
+
+export const FINISHING_SENDING_BOX: MessageBoxOptions = {
+  type: 'info',
+  title: 'Finishing Sending',
+  message: 'Velmo Mail is finishing sending your message.',
+  detail: `It will quit as soon as the mail server has confirmed it, within ${QUIT_SEND_WAIT_MS / 1000} seconds. If you quit now, the message may or may not be delivered.`,
+  buttons: ['Wait', 'Quit Now'],
+  defaultId: WAIT,
+  cancelId: WAIT,
+};
+
+interface Deps {
+  ipc: MainIpc;
+  dialogs: DialogAdapter;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+/**
+ * Holds a quit while the work window has sends under way (`DesktopApp.holdQuit`):
+ * a send cut off between its data and the server's answer may or may not
+ * have been delivered, and the user could only guess. The wait ends when
+ * the last send has ended, after `QUIT_SEND_WAIT_MS`, or when the user
+ * quits again ("Quit Now", or a second quit).
+ */
+export class QuitAfterSending {
+  private underWay = 0;
+  /** The window that reported them: once it has closed, nothing of it is under way. */
+  private reporter: WindowEndpoint | null = null;
+  private readonly waiters = new Set<() => void>();
+
+  constructor(private readonly deps: Deps) {
+    deps.ipc.on(SENDS_UNDER_WAY_CHANNEL, (event, count) => {
+      if (event.sender.info.windowType !== 'work') return;
+      this.noteReporter(event.sender);
+      this.setUnderWay(Number.isInteger(count) && (count as number) > 0 ? (count as number) : 0);
+    });
+  }
+
+  /** What a quit waits for: null when no send is under way. */
+  hold(): Promise<void> | null {
+    if (this.underWay === 0) return null;
+    const set = this.deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    const clear = this.deps.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+    return new Promise((resolve) => {
+      const done = () => {
+        if (!this.waiters.delete(done)) return;
+        clear(timer);
+        resolve();
+      };
+      this.waiters.add(done);
+      const timer = set(done, QUIT_SEND_WAIT_MS);
+      // In the window the user is in; the box goes with its window as the quit goes on.
+      void this.deps.dialogs.showMessageBox(null, FINISHING_SENDING_BOX).then(
+        (button) => button === QUIT_NOW && done(),
+        () => undefined,
+      );
+    });
+  }
+
+  private setUnderWay(count: number): void {
+    this.underWay = count;
+    if (count === 0) for (const done of [...this.waiters]) done();
+  }
+
+  private noteReporter(sender: WindowEndpoint): void {
+    if (this.reporter === sender) return;
+    this.reporter = sender;
+    const closable = sender as WindowEndpoint & { once?(event: 'closed', listener: () => void): unknown };
+    closable.once?.('closed', () => {
+      if (this.reporter !== sender) return;
+      this.reporter = null;
+      this.setUnderWay(0);
+    });
+  }
+}
