@@ -751,11 +751,14 @@ for (const [name, [shapes, size, rgb]] of Object.entries(signatureDrawings)) {
     console.log(`wrote ${file}`);
   }
 }
-// The Signatures tab's icon: the loops in the tab icons' dark grey on a line in the accent colour.
+// The Signatures tab's icon: the loops on a line in the accent colour. The
+// loops have no fill to carry them, so they are not in the tab icons' dark
+// grey but in a mid grey that stands out (3:1) from the tabs of light and
+// dark themes alike, at rest, under the pointer and selected.
 const [loops, baseline] = scrawl.map((s, k) => ({ ...s, points: k ? s.points : s.points.map(([x, y]) => [x, 0.44 + (y - 0.46) * 1.8]), width: LINE * 1.6 }));
 for (const [suffix, size] of [['', 32], ['@2x', 64]]) {
   const file = join(root, 'static', 'images', 'preferences', `icon-preferences-signatures${suffix}.png`);
-  writeFileSync(file, layered(size, size, [[[loops], [64, 68, 75]], [[baseline], [37, 99, 200]]]));
+  writeFileSync(file, layered(size, size, [[[loops], [122, 130, 140]], [[baseline], [37, 99, 200]]]));
   console.log(`wrote ${file}`);
 }
 

@@ -72,6 +72,11 @@ const PAIRS: Array<[string, string[], number]> = [
   ['email-frame-text-color', ['email-frame-background'], TEXT],
   ['email-quote-text-color', ['email-frame-background'], TEXT],
   ['text-color', ['email-code-background'], TEXT],
+  // A mail with colours of its own, on the paper a dark theme shows it on.
+  ['email-paper-text-color', ['email-paper-background', 'email-paper-code-background'], TEXT],
+  ['email-paper-text-color-subtle', ['email-paper-background'], TEXT],
+  ['email-paper-link-color', ['email-paper-background'], TEXT],
+  ['email-paper-link-visited-color', ['email-paper-background'], TEXT],
   ['notification-text-color', ['notification-background'], TEXT],
   ['notification-subtitle-color', ['notification-background'], TEXT],
   ['notification-error-text-color', ['notification-error-background'], TEXT],

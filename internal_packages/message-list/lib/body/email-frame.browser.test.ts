@@ -12,6 +12,9 @@ import { askedBeforeSentinel, installBodiesWithSheets, startRecordingImageServer
 import { localFileSegments } from '../../../../src/desktop/common/local-file-url';
 import { REMOTE_HOSTS_DOMAIN } from '../../../../test/harness/remote-hosts';
 import { accessibilityTree } from '../../../../test/chromium/accessibility-tree';
+import { contrastRatio } from '../../../../test/styles/contrast';
+import { bundledThemes, compiledSheet as compiledThemeSheet, compiledVariables, rgbOf } from '../../../../test/styles/theme-variables';
+import { packageSheet } from '../../../../test/styles/themed-page';
 
 type Page = typeof import('../../../../test/components/message-body-page');
 declare const kit: Page;
@@ -397,6 +400,100 @@ describe('EmailFrame: the document', () => {
     expect(after.openUrl).toEqual(['velmo://plugins?thread-snooze=off']);
     expect(after.text).toContain('See https://example.com/news');
     expect(after.url).toBe(`${COMPONENT_PAGE_ORIGIN}/static/index.html`);
+  });
+});
+
+describe('EmailFrame: in the dark theme', () => {
+  const dark = bundledThemes().find((theme) => theme.name === 'ui-dark')!;
+  const variables = compiledVariables(dark);
+  /** What shows behind a frame that paints nothing: the message card. */
+  const CARD = rgbOf(variables.get('background-primary')!);
+
+  // The window's frame sheets as the dark theme has them: the base one compiled with its variables, then its own.
+  beforeAll(async () => {
+    const [base, own] = [compiledThemeSheet('static/email-frame.less', dark), packageSheet(join(repoRoot, 'internal_packages/ui-dark/styles/email-frame.less'), dark)];
+    await page().evaluate(
+      ([base, own]) => {
+        const sheet = document.querySelector<HTMLStyleElement>('style[source-path="/app/static/email-frame.less"]')!;
+        sheet.dataset.light = sheet.textContent!;
+        sheet.textContent = base;
+        kit.addSheet('/themes/ui-dark/styles/email-frame.less', own);
+      },
+      [base, own] as const,
+    );
+  });
+  afterAll(async () => {
+    await page().evaluate(() => {
+      const sheet = document.querySelector<HTMLStyleElement>('style[source-path="/app/static/email-frame.less"]')!;
+      sheet.textContent = sheet.dataset.light!;
+      document.querySelector('style[source-path="/themes/ui-dark/styles/email-frame.less"]')!.remove();
+    });
+  });
+
+  /** Each run of text in the body: its colour, and the colour it is read on (the first painted box under it, else the card). */
+  const inks = () =>
+    page().evaluate(() => {
+      const doc = globalThis.shown.doc()!;
+      const painted = (element: Element | null): string | null => {
+        for (let at = element; at; at = at.parentElement) {
+          const fill = getComputedStyle(at).backgroundColor;
+          if (fill !== 'rgba(0, 0, 0, 0)' && fill !== 'transparent') return fill;
+        }
+        return null;
+      };
+      const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+      const runs: Array<{ text: string; ink: string; ground: string | null }> = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.textContent!.trim()) continue;
+        const element = node.parentElement!;
+        runs.push({ text: node.textContent!.trim(), ink: getComputedStyle(element).color, ground: painted(element) });
+      }
+      return { runs, canvas: painted(doc.documentElement) };
+    });
+  const illegible = (runs: Array<{ text: string; ink: string; ground: string | null }>) =>
+    runs
+      .map((run) => ({ ...run, ratio: contrastRatio(run.ink, run.ground ?? CARD) }))
+      .filter((run) => run.ratio < 4.5)
+      .map((run) => `${run.text}: ${run.ink} on ${run.ground ?? `the card ${CARD}`} (${run.ratio.toFixed(2)})`);
+
+  const OUTLOOK =
+    '<div style="font-family:Calibri,sans-serif;font-size:11pt;color:#1f1f1f"><p style="color:#1f1f1f">Hi Alex,</p><p>Here are the notes from today.</p><p style="color:#333333">Kind regards,<br>Olivia</p></div>';
+  it.each([
+    ['a mail that sets its text dark, as Outlook does', OUTLOOK],
+    ['a mail whose body sets the colour', '<body style="color: #222222"><p>Dear customer,</p><p>your invoice is attached.</p></body>'],
+    ['a newsletter with a dark panel of its own and uncoloured text after it', '<table bgcolor="#101820"><tr><td style="color:#ffffff">This month</td></tr></table><p>Read more on <a href="https://news.example">our site</a>.</p><blockquote>Quoted before</blockquote>'],
+    ['a mail with a light panel and uncoloured text in it', '<div style="background-color:#fff7d6"><p>Reminder: the office is closed on Friday.</p></div>'],
+  ])('shows %s as its sender made it, every word readable', async (_what, body) => {
+    await show({ body });
+    await waitForFrame();
+    const { runs, canvas } = await inks();
+    expect(illegible(runs)).toEqual([]);
+    // On paper, the mail's own colours untouched.
+    expect(canvas).toBe(rgbOf(variables.get('email-paper-background')!));
+  });
+
+  it('keeps the sender’s own text colours', async () => {
+    await show({ body: OUTLOOK });
+    await waitForFrame();
+    const { runs } = await inks();
+    expect(runs.map((run) => [run.text, run.ink])).toEqual([
+      ['Hi Alex,', 'rgb(31, 31, 31)'],
+      ['Here are the notes from today.', 'rgb(31, 31, 31)'],
+      ['Kind regards,', 'rgb(51, 51, 51)'],
+      ['Olivia', 'rgb(51, 51, 51)'],
+    ]);
+  });
+
+  it.each([
+    ['an HTML mail that leaves colours alone', '<p>Sounds good, see you at <b>ten</b>.</p><blockquote>On Mon, Ann wrote: shall we meet?</blockquote>'],
+    ['a plain-text mail', '<pre class="velmo-plaintext">Sounds good,\nsee you at ten.</pre>'],
+  ])('keeps the dark look for %s', async (_what, body) => {
+    await show({ body });
+    await waitForFrame();
+    const { runs, canvas } = await inks();
+    expect(canvas).toBeNull();
+    expect(runs[0]!.ink).toBe(rgbOf(variables.get('email-frame-text-color')!));
+    expect(illegible(runs)).toEqual([]);
   });
 });
 
