@@ -153,6 +153,20 @@ describe('AutoloadImagesStore', () => {
     expect(next.shouldBlockImagesIn(message('m7', 'ann.lee@example.com'))).toBe(false);
   });
 
+  it('a window made ahead of time reads the file again when it is given what to show: a sender allowed meanwhile loads', async () => {
+    const s = sources(dir);
+    let given: (() => void) | null = null;
+    const store = made({ ...s.value, onWindowPropsReceived: (callback) => void (given = callback) });
+    await store.loaded;
+    expect(store.shouldBlockImagesIn(message('m1', 'ann@a.test'))).toBe(true);
+    // Another window allows the sender while this one waits.
+    writeFileSync(file(), 'ann@a.test');
+    given!();
+    await store.loaded;
+    expect(store.shouldBlockImagesIn(message('m1', 'ann@a.test'))).toBe(false);
+    expect(s.resets.count).toBe(1);
+  });
+
   it('reads CRLF ends and blank lines back to the same addresses, in order', async () => {
     writeFileSync(file(), 'ann@a.test\r\n\r\nBen@B.test\n\ncat@c.test');
     const store = made(sources(dir).value);

@@ -21,9 +21,11 @@ export interface AutoloadImagesSources {
   files: { exists(path: string): Promise<boolean>; readText(path: string): Promise<string>; writeText(path: string, text: string): Promise<void> };
   resetBodies(): void;
   console: Pick<Console, 'error'>;
+  /** Calls `callback` when a window made ahead of time is given what it shows; absent where windows are not made ahead. */
+  onWindowPropsReceived?(callback: () => void): void;
 }
 
-type Env = { config?: Config; getConfigDirPath?(): string };
+type Env = { config?: Config; getConfigDirPath?(): string; onWindowPropsReceived?(callback: () => void): unknown };
 const env = () => (globalThis as { VelmoEnv?: Env }).VelmoEnv;
 
 function windowSources(): AutoloadImagesSources {
@@ -33,6 +35,7 @@ function windowSources(): AutoloadImagesSources {
     files: $v.FsUtils,
     resetBodies: () => $v.MessageBodyProcessor.resetCache(),
     console,
+    onWindowPropsReceived: (callback) => void env()?.onWindowPropsReceived?.(() => callback()),
   };
 }
 
@@ -56,8 +59,8 @@ export class AutoloadImagesStore extends VelmoStore {
   _whitelistEmails = new Set<string>();
   _whitelistMessageIds = new Set<string>();
   readonly ImagesRegexp = imagesRegexp();
-  /** The first read of the file; every save waits for it. */
-  readonly loaded: Promise<void>;
+  /** The latest read of the file; every save waits for it. */
+  loaded: Promise<void>;
   private saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly sources: AutoloadImagesSources = windowSources()) {
@@ -66,6 +69,14 @@ export class AutoloadImagesStore extends VelmoStore {
     AutoloadImagesActions.permanentlyEnableImages.listen((message) => this._onPermanentlyEnableImages(message));
     sources.config()?.onDidChange(SETTING, () => sources.resetBodies());
     this.loaded = this._loadWhitelist();
+    // A window made ahead of time read the file long before it shows mail: senders allowed since then count too.
+    sources.onWindowPropsReceived?.(() => {
+      this.loaded = this.loaded.then(async () => {
+        const before = this._whitelistEmails.size;
+        await this._loadWhitelist();
+        if (this._whitelistEmails.size !== before) sources.resetBodies();
+      });
+    });
   }
 
   /** The setting is off, and the message is not on either whitelist. */
