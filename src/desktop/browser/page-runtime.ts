@@ -1,7 +1,19 @@
 import type { Host, HostIpc, HostPackageFiles, HostPlugins } from '../common/host-api';
 import { withShippedFilesCached } from '../common/shipped-files-cache';
 import { pluginRoots } from '../common/plugin-modules';
-import { BRIDGE_PLUGIN_BUNDLE_PREFIX, BRIDGE_SYNC_PATH, BRIDGE_TOKEN_HEADER, BRIDGE_WS_PATH, LOAD_SETTINGS_GLOBAL, type MainToWindow, type SyncRequest, type SyncResponse } from '../common/protocol';
+import {
+  BRIDGE_CLOSE_WINDOW_GONE,
+  BRIDGE_FRAME_LIMIT,
+  BRIDGE_PLUGIN_BUNDLE_PREFIX,
+  BRIDGE_SYNC_PATH,
+  BRIDGE_TOKEN_HEADER,
+  BRIDGE_WS_PATH,
+  LOAD_SETTINGS_GLOBAL,
+  frameTooLarge,
+  type MainToWindow,
+  type SyncRequest,
+  type SyncResponse,
+} from '../common/protocol';
 import { decodeFrame, encodeFrame } from '../common/json-codec';
 import { errorFromJSON } from '../common/error-json';
 import { RpcClient } from '../common/rpc-client';
@@ -23,29 +35,8 @@ export function loadSettingsText(): string {
  */
 export function installPageRuntime(loadSettings: Record<string, unknown>): Host {
   const token = String(loadSettings.bridgeToken ?? '');
-  let socket: WebSocket | null = null;
-  let open = false;
-  const outbox: string[] = [];
-
-  const rpc = new RpcClient((frame) => {
-    const text = encodeFrame(frame);
-    if (open && socket) socket.send(text);
-    else outbox.push(text);
-  });
-
-  const connect = () => {
-    socket = new WebSocket(`ws://${location.host}${BRIDGE_WS_PATH}?token=${encodeURIComponent(token)}`);
-    socket.onopen = () => {
-      open = true;
-      for (const text of outbox.splice(0)) socket!.send(text);
-    };
-    socket.onmessage = (ev) => rpc.receive(decodeFrame<MainToWindow>(String(ev.data)));
-    socket.onclose = () => {
-      open = false;
-      rpc.failAll(new Error('The connection to the main process closed'));
-    };
-  };
-  connect();
+  const connection = connectToMain(`ws://${location.host}${BRIDGE_WS_PATH}?token=${encodeURIComponent(token)}`, reconnectDelays(loadSettings), () => showConnectionLost(document));
+  const rpc = connection.rpc;
 
   const syncRequest = (request: SyncRequest): unknown => {
     const xhr = new XMLHttpRequest();
@@ -84,7 +75,10 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
     zoom: installPageZoom(window),
   };
 
-  const report = (event: 'focus' | 'blur' | 'resize') => rpc.sendWindowEvent(event);
+  const report = (event: 'focus' | 'blur' | 'resize') => {
+    // A window that lost main has said so already; its focus and size go nowhere.
+    if (!connection.lost) rpc.sendWindowEvent(event);
+  };
   window.addEventListener('focus', () => report('focus'));
   window.addEventListener('blur', () => report('blur'));
   let resizeFrame = 0;
@@ -102,6 +96,128 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
   defineWebviewElement(ipcWebviewTransport(ipc));
   setHost(host);
   return host;
+}
+
+/**
+ * How long the page waits before each attempt to connect again after its
+ * connection dropped; when all have failed it gives up and says so. About
+ * half a minute in all: main restarting its side takes far less, and calls
+ * made meanwhile wait for the connection, not for ever.
+ */
+const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000, 4000, 8000, 15000];
+
+function reconnectDelays(loadSettings: Record<string, unknown>): number[] {
+  const given = loadSettings.bridgeReconnectDelaysMs;
+  return Array.isArray(given) && given.length > 0 && given.every((n) => typeof n === 'number' && n >= 0) ? (given as number[]) : RECONNECT_DELAYS_MS;
+}
+
+interface MainConnection {
+  rpc: RpcClient;
+  /** Whether the page has given up on main: every call fails at once. */
+  readonly lost: boolean;
+}
+
+/**
+ * The page's WebSocket to main, connected again when it drops. A call made
+ * while it is down goes out on the next connection; a call that was out when
+ * it dropped fails, since it may have run and its answer is gone; a frame
+ * too large for main fails on its own instead of closing the connection.
+ */
+function connectToMain(address: string, delays: number[], onLost: () => void): MainConnection {
+  let socket: WebSocket | null = null;
+  let open = false;
+  let lost = false;
+  let attempt = 0;
+  /** Frames made while there was no open connection, with the call each carries. */
+  let outbox: Array<{ text: string; callId: number | null }> = [];
+
+  const rpc = new RpcClient((frame) => {
+    if (lost) throw new Error(LOST_MESSAGE);
+    const text = encodeFrame(frame);
+    const f = frame as { t: string; id?: number; service?: string; method?: string; channel?: string };
+    if (frameTooLarge(text)) {
+      const what = f.t === 'call' ? `The call ${f.service}.${f.method}` : f.t === 'channel' ? `The message on ${f.channel}` : 'A message';
+      throw new Error(`${what} is too large to send to the main process (over ${BRIDGE_FRAME_LIMIT / (1024 * 1024)} MB): send it in smaller parts`);
+    }
+    if (open && socket) socket.send(text);
+    else outbox.push({ text, callId: f.t === 'call' && typeof f.id === 'number' ? f.id : null });
+  });
+
+  const giveUp = (why: string, tellUser: boolean) => {
+    lost = true;
+    outbox = [];
+    console.error(`The window gave up on the main process: ${why}`);
+    rpc.failAll(new Error(LOST_MESSAGE));
+    if (tellUser) onLost();
+  };
+
+  const connect = () => {
+    const ws = new WebSocket(address);
+    socket = ws;
+    let opened = false;
+    ws.onopen = () => {
+      opened = true;
+      open = true;
+      if (attempt > 0) console.warn(`The connection to the main process is open again after ${attempt} attempt(s)`);
+      for (const { text } of outbox.splice(0)) ws.send(text);
+    };
+    ws.onmessage = (ev) => {
+      // Main answering is what proves the connection good: one it opens and closes at once keeps counting towards giving up.
+      attempt = 0;
+      rpc.receive(decodeFrame<MainToWindow>(String(ev.data)));
+    };
+    ws.onclose = (ev) => {
+      open = false;
+      const how = `code ${ev.code}${ev.reason ? `, ${ev.reason}` : ''}`;
+      // What was sent is failed, never sent again: main may have run it. What waits in the outbox goes on the next connection.
+      const queued = new Set(outbox.map((entry) => entry.callId));
+      rpc.failSent(
+        (id) => !queued.has(id),
+        (call) => new Error(`The connection to the main process closed while ${call} was under way (${how}): it may or may not have run`),
+      );
+      // The window is closing or its page being replaced: nothing to connect to, and nobody to tell.
+      if (ev.code === BRIDGE_CLOSE_WINDOW_GONE) return giveUp(`main closed the window's connection (${how})`, false);
+      if (opened) console.warn(`The connection to the main process closed (${how}); connecting again`);
+      if (attempt >= delays.length) return giveUp(`no connection after ${attempt} attempts (last: ${how})`, true);
+      setTimeout(connect, delays[attempt++]);
+    };
+  };
+  connect();
+
+  return {
+    rpc,
+    get lost() {
+      return lost;
+    },
+  };
+}
+
+const LOST_MESSAGE = 'This window lost its connection to the main process: reload the window';
+
+/** Tells the user that this window no longer reaches main, and offers to reload it: until then nothing they do is kept. */
+function showConnectionLost(doc: Document) {
+  if (!doc.body || doc.querySelector('.velmo-connection-lost')) return;
+  const dialog = doc.createElement('dialog');
+  dialog.className = 'velmo-dialog velmo-dialog-message velmo-connection-lost';
+  const title = doc.createElement('h1');
+  title.textContent = 'This window lost its connection';
+  const message = doc.createElement('p');
+  message.className = 'message';
+  message.textContent = 'It can no longer reach the rest of Velmo Mail, so what you do here is not saved. Reload the window to go on.';
+  const buttons = doc.createElement('div');
+  buttons.className = 'buttons';
+  const reload = doc.createElement('button');
+  reload.type = 'button';
+  reload.textContent = 'Reload Window';
+  reload.addEventListener('click', () => location.reload());
+  buttons.appendChild(reload);
+  dialog.append(title, message, buttons);
+  // It stays until the reload: Escape would leave a window that only looks alive.
+  dialog.addEventListener('cancel', (ev) => ev.preventDefault());
+  dialog.addEventListener('keydown', (ev) => ev.stopPropagation());
+  doc.body.appendChild(dialog);
+  dialog.showModal();
+  reload.focus();
 }
 
 /** The address of a main module under one of the plug-in folders, or null outside them. */

@@ -92,3 +92,20 @@ export function velmoUrlToBridgePath(url: string): string {
 }
 /** `/plugin-bundle/<internal|dev|user>/<package>/<path of the main module>`: a plug-in's main module as one script. */
 export const BRIDGE_PLUGIN_BUNDLE_PREFIX = '/plugin-bundle/';
+
+/**
+ * The largest frame, in UTF-8 bytes, that main takes from a page's
+ * connection. The server closes a connection that sends a longer one, so a
+ * page refuses such a frame itself: only that call fails.
+ */
+export const BRIDGE_FRAME_LIMIT = 64 * 1024 * 1024;
+
+/** Whether `text` takes more than `limit` bytes as UTF-8, encoding it only where its length leaves that open. */
+export function frameTooLarge(text: string, limit = BRIDGE_FRAME_LIMIT): boolean {
+  if (text.length * 3 <= limit) return false;
+  if (text.length > limit) return true;
+  return new TextEncoder().encode(text).length > limit;
+}
+
+/** The close code main gives a page's connection when the window itself closes: the page does not connect again. */
+export const BRIDGE_CLOSE_WINDOW_GONE = 4000;

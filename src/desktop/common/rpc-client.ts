@@ -16,7 +16,7 @@ import { errorFromJSON } from './error-json';
 import { openDatabaseOverCalls } from './database-over-calls';
 import { ChannelListeners } from './channel-listeners';
 
-type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void; what: string };
 
 /**
  * The window end of a bridge connection: correlates host calls with their
@@ -34,8 +34,14 @@ export class RpcClient {
   call(service: string, method: string, args: unknown[]): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.post({ t: 'call', id, service, method, args });
+      this.pending.set(id, { resolve, reject, what: `${service}.${method}` });
+      try {
+        this.post({ t: 'call', id, service, method, args });
+      } catch (error) {
+        // Refused by the transport (too large, no connection): it never went out, and nothing will answer it.
+        this.pending.delete(id);
+        throw error;
+      }
     });
   }
 
@@ -79,6 +85,15 @@ export class RpcClient {
   failAll(err: Error) {
     for (const p of this.pending.values()) p.reject(err);
     this.pending.clear();
+  }
+
+  /** Fails the calls that `sent` says went out, each with the error made for it: their answers will not come. */
+  failSent(sent: (id: number) => boolean, error: (call: string) => Error) {
+    for (const [id, p] of this.pending) {
+      if (!sent(id)) continue;
+      this.pending.delete(id);
+      p.reject(error(p.what));
+    }
   }
 
   // --- host services over calls ---------------------------------------------

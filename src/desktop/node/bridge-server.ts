@@ -7,6 +7,7 @@ import {
   BRIDGE_BUNDLE_PREFIX,
   BRIDGE_BUNDLE_VERSION_PREFIX,
   BRIDGE_BUNDLE_VERSIONS_PATH,
+  BRIDGE_FRAME_LIMIT,
   BRIDGE_ICON_FONT_PREFIX,
   BRIDGE_PLUGIN_BUNDLE_PREFIX,
   BRIDGE_RESOURCE_PREFIX,
@@ -109,7 +110,7 @@ const TICKET_LIFETIME_MS = 60_000;
  */
 export class BridgeServer {
   private readonly server = http.createServer((req, res) => void this.onRequest(req, res));
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: SYNC_BODY_LIMIT });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_LIMIT });
   private readonly clients = new Map<string, BridgeClient>();
   /** One-time tickets of window pages to load: ticket → window token and expiry. */
   private readonly tickets = new Map<string, { token: string; expires: number }>();

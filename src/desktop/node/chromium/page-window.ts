@@ -1,7 +1,7 @@
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { CreatedPage } from './chromium-host';
 import type { WebSocket } from 'ws';
-import { LOAD_SETTINGS_GLOBAL, WINDOW_PAGE_PATH, type MainToWindow, type PathGrant, type SenderInfo, type SyncRequest, type WindowToMain } from '../../common/protocol';
+import { BRIDGE_CLOSE_WINDOW_GONE, LOAD_SETTINGS_GLOBAL, WINDOW_PAGE_PATH, type MainToWindow, type PathGrant, type SenderInfo, type SyncRequest, type WindowToMain } from '../../common/protocol';
 import { errorToJSON } from '../../common/error-json';
 import { decodeFrame, encodeFrame } from '../../common/json-codec';
 import { FocusTracker, NativeWindow, type Bounds, type NativeWindowOptions } from '../native-window';
@@ -368,11 +368,14 @@ export class PageWindow extends NativeWindow implements BridgeClient {
 
   attachSocket(ws: WebSocket): void {
     // Chromium's own reload of the dead page, booting while its replacement is made.
-    if (this.crashed) return void ws.close();
+    if (this.crashed) return void ws.close(BRIDGE_CLOSE_WINDOW_GONE, 'The window page is being replaced');
     this.sockets.push(ws);
     ws.on('message', (data) => this.onFrame(data.toString()));
-    ws.on('close', () => {
+    // A bad frame (one over the size bound, say) ends only this connection: the page connects again.
+    ws.on('error', (error) => console.warn(`Window ${this.windowKey}: its page's connection failed: ${error.message}`));
+    ws.on('close', (code, reason) => {
       this.sockets = this.sockets.filter((s) => s !== ws);
+      if (!this.destroyed) console.warn(`Window ${this.windowKey}: its page's connection closed (code ${code}${reason.length ? `, ${reason.toString()}` : ''})`);
     });
     const queued = this.outbox;
     this.outbox = [];
@@ -601,7 +604,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     void this.webviews?.dispose();
     this.webviews = null;
     this.unregister();
-    for (const ws of this.sockets) ws.close();
+    for (const ws of this.sockets) ws.close(BRIDGE_CLOSE_WINDOW_GONE, 'The window closed');
     this.sockets = [];
     this.outbox = [];
     if (this.services) this.servicesEnded = Promise.all([this.servicesEnded, this.services.dispose().catch(() => undefined)]).then(() => undefined);
