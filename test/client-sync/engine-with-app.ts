@@ -4,6 +4,7 @@ import { engineHome } from './sync-account';
 import { imapSettings } from './local-api-harness';
 import { installMailWindow, openNodeStore, type MailWindow, type NodeStore } from '../request-layer/mail-window';
 import { startLocalAPI, type LocalAPI } from '../../internal_packages/client-sync/src/local-api/local-api-server';
+import type { RequestGateOptions } from '../../internal_packages/client-sync/src/local-api/request-gate';
 import { SyncProcessManager } from '../../internal_packages/client-sync/src/local-sync-worker/sync-process-manager';
 import { configureEngineEnvironment, resetEngineEnvironment, type EngineEnvironment } from '../../internal_packages/client-sync/src/shared/engine-environment';
 import { configureWorkerEnvironment, resetWorkerEnvironment } from '../../internal_packages/client-sync/src/local-sync-worker/worker-environment';
@@ -40,13 +41,15 @@ export interface EngineWithAppOptions {
   cloud?: LocalCloud;
   /** Where the engine's deltas go; this process's delta processor, into `store`, by default. */
   processDeltas?: EngineEnvironment['processDeltas'];
+  /** The local API's request gate (a small one refuses crowds). */
+  gate?: RequestGateOptions;
 }
 
 /**
  * Real mail servers, the sync engine with its workers, local API and send
  * manager, and a work window whose database the engine's deltas fill.
  */
-export async function startEngineWithApp({ cloud, processDeltas }: EngineWithAppOptions = {}): Promise<EngineWithApp> {
+export async function startEngineWithApp({ cloud, processDeltas, gate }: EngineWithAppOptions = {}): Promise<EngineWithApp> {
   const [dovecot, smtp] = await Promise.all([DovecotServer.start(), SmtpTestServer.start()]);
   const home = engineHome();
   configureEngineEnvironment({
@@ -57,7 +60,7 @@ export async function startEngineWithApp({ cloud, processDeltas }: EngineWithApp
   });
   configureWorkerEnvironment({ identity: () => ({ id: 'identity-1' }) });
   const manager = new SyncProcessManager();
-  const api = await startLocalAPI({ port: 0, processManager: () => manager, configDir: home.dir });
+  const api = await startLocalAPI({ port: 0, processManager: () => manager, configDir: home.dir, gate });
   const sendTaskManager = new SendTaskManager({ sendFailure: (failure) => new APIError(failure) });
   sendTaskManager.activate({ listen: (cb) => Actions.runSendRequest.listen(cb) });
   const identity = cloud?.state.createIdentity({ email: 'ann@example.com', firstname: 'Ann', lastname: 'Lee' });

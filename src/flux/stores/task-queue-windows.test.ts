@@ -107,13 +107,14 @@ describe('the queue seen from the main window', () => {
     mainActions.queueTasks([task]);
     await local;
     expect(mainUndo.getMostRecent()).toEqual([task]);
+    await waitFor(() => env.engine.created.length === 1, 'the change on its way');
     commands['core:undo']!();
     await waitFor(async () => !(await starred('g2')), 'the undo in the work window');
     commands['core:redo']!();
     await waitFor(async () => await starred('g2'), 'the redo in the work window');
     expect(mainUndo._undo).toHaveLength(1);
-    // The undo and the redo each wait for the change before them on the thread.
-    for (const n of [1, 2, 3]) {
+    // The undo goes out once the change has reached the engine, which runs them in order; the redo waits for the undo.
+    for (const n of [2, 3]) {
       await waitFor(() => env.engine.created.length === n, `request ${n}`);
       await finishAll();
     }

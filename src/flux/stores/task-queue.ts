@@ -235,7 +235,10 @@ export class TaskQueue extends VelmoStore {
 
   enqueueUndoOfTaskId(taskId: string): Promise<void> | undefined {
     const task = this._queue.find((t) => t.id === taskId) ?? this._completed.find((t) => t.id === taskId);
-    if (task) return this.enqueue(task.createUndoTask());
+    if (task) {
+      const undo = task.createUndoTask();
+      return this.enqueue(undo).then(() => this._yieldToUndo(task, undo));
+    }
     // An undo pressed right after the change reaches this window before the change has
     // done its local part, and the undo task is made from what that part recorded.
     const running = this._runningLocal.get(taskId);
@@ -244,6 +247,18 @@ export class TaskQueue extends VelmoStore {
       () => this.enqueueUndoOfTaskId(taskId),
       () => undefined,
     );
+  }
+
+  /**
+   * An undo whose task is still queued (a bulk change still going out, or
+   * waiting to retry) need not wait for all of it: told only once the undo's
+   * local part has put things back, the task drops what it has not sent and
+   * ends at once, rather than at its next retry.
+   */
+  private _yieldToUndo(task: Task, undo: Task): void {
+    if (!this._queue.includes(task) || !this._queue.includes(undo) || !task.yieldToUndo(undo)) return;
+    delete task.queueState.retryAfter;
+    this._updateSoon();
   }
 
   dequeue(taskOrId: Task | string | null | undefined): void {

@@ -163,7 +163,7 @@ export class ChangeFolderTask extends ChangeMailTask {
       const back = this._isUndoTask ? this._messageFolders?.[request.id] : undefined;
       const ids = only ?? (back ? Object.keys(back) : undefined);
       if (!ids) return [request];
-      return ids.map((id): ChangeRequest => ({ klass: Message, id, accountId: request.accountId, body: { folder: back?.[id] ?? request.body.folder } }));
+      return ids.map((id): ChangeRequest => ({ ...request, klass: Message, id, body: { folder: back?.[id] ?? request.body.folder } }));
     });
   }
 

@@ -18,7 +18,34 @@ export interface ChangeRequest {
   id: string;
   accountId: string | undefined;
   body: Values;
+  /** The task's thread or message the change is part of (a thread's change may go out message by message). */
+  objectId?: string;
 }
+
+/**
+ * Requests of one task on their way to the engine at once. The engine's
+ * gate runs a few at a time and refuses a crowd beyond its queue, so a
+ * bulk change goes out a few at a time instead of all at once.
+ */
+export const SENDS_AT_ONCE = 4;
+/** How often one request the engine turned away as busy is sent again before the task waits its own turn to retry. */
+export const BUSY_RETRIES = 6;
+const BUSY_DELAY_MS = 1000;
+const MAX_BUSY_DELAY_MS = 30_000;
+
+/** The engine's gate turned the request away before it was read: nothing of it was stored. */
+const isBusy = (err: unknown): err is APIError => err instanceof APIError && err.statusCode === 503;
+
+/** What the engine asked for in `retry-after` (seconds), else a doubling wait. */
+function busyDelay(err: APIError, refusals: number): number {
+  const header = err.response?.headers?.['retry-after'];
+  const seconds = Number(Array.isArray(header) ? header[0] : header);
+  const ms = Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : BUSY_DELAY_MS * 2 ** refusals;
+  return Math.min(MAX_BUSY_DELAY_MS, Math.max(ms, 0));
+}
+
+/** A failed send that the engine answered: it stored nothing. Any other (a lost connection, a time-out) may have reached it. */
+const answeredWithout = (err: unknown) => err instanceof APIError && typeof err.statusCode === 'number' && err.statusCode > 0 && !!err.response;
 
 export interface ChangeMailTaskOptions {
   threads?: Array<Thread | string>;
@@ -103,6 +130,19 @@ export class ChangeMailTask extends Task {
   declare _isReverting: boolean;
   declare _locked: Record<string, number> | null;
   declare _syncbackRequestIds: Record<string, string | number>;
+  /**
+   * The undo (its id) this task gave way to: queued before all of this
+   * task's requests had reached the engine, it stops the rest from going out.
+   */
+  declare _yieldedTo: string | undefined;
+  /** Objects whose request may have reached the engine without an answer saying so (a lost connection). */
+  declare _unansweredIds: string[] | undefined;
+  /**
+   * For an undo of a task that gave way to it: the original's objects whose
+   * change reached the engine, the only ones the undo has to take back
+   * there. Unset while the original has not said, and then all are sent.
+   */
+  declare _onlyIds: string[] | undefined;
 
   constructor(options: ChangeMailTaskOptions = {}) {
     super();
@@ -114,7 +154,13 @@ export class ChangeMailTask extends Task {
     this._isReverting = false;
     this._locked = null;
     this._syncbackRequestIds = {};
+    // Live only: the signal that wakes a running remote part when an undo is queued against it.
+    Object.defineProperty(this, '_yield', { value: null, enumerable: false, writable: true, configurable: true });
+    Object.defineProperty(this, '_undoTask', { value: null, enumerable: false, writable: true, configurable: true });
   }
+
+  declare _yield: { promise: Promise<void>; resolve: () => void } | null;
+  declare _undoTask: ChangeMailTask | null;
 
   // --- hooks of subclasses -----------------------------------------------------
 
@@ -295,14 +341,60 @@ export class ChangeMailTask extends Task {
 
   override async performRemote(): Promise<unknown> {
     try {
-      if (this.sendsCategories()) await this._refreshCategories();
-      await this._performRequests();
+      if (this._yieldedTo === undefined) {
+        if (this.sendsCategories()) await this._refreshCategories();
+        await this._performRequests();
+      }
     } catch (err) {
-      if (isTransientAPIError(err)) return Task.Status.Retry;
-      return this._revert(err);
+      if (this._yieldedTo === undefined) {
+        if (isTransientAPIError(err)) return Task.Status.Retry;
+        return this._revert(err);
+      }
     }
+    if (this._yieldedTo !== undefined) this._handOverToUndo();
     this._ensureLocksRemoved();
     return Task.Status.Success;
+  }
+
+  /**
+   * An undo was queued while this task's requests were still going out (or
+   * waiting for the engine's outcome): the rest are dropped, as the undo's
+   * local part has put their objects back already, and the undo is told
+   * which objects the engine got a change of. The engine runs an account's
+   * requests in order, so the undo's come after these.
+   */
+  override yieldToUndo(undo: Task): boolean {
+    if (!(undo instanceof ChangeMailTask) || this.queueState.remoteComplete || this._yieldedTo !== undefined) return false;
+    this._yieldedTo = undo.id;
+    this._undoTask = undo;
+    this._yield?.resolve();
+    return true;
+  }
+
+  private _yielding(): Promise<void> {
+    if (!this._yield) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this._yield = { promise, resolve };
+    }
+    if (this._yieldedTo !== undefined) this._yield.resolve();
+    return this._yield.promise;
+  }
+
+  private _handOverToUndo(): void {
+    const undo =
+      this._undoTask ??
+      (taskServices()
+        .taskQueue()
+        ?.findTasks(this.constructor.name, { id: this._yieldedTo })[0] as ChangeMailTask | undefined);
+    if (!undo) return;
+    const sent = new Set(this._requests().filter((request) => this._mayHaveReached(request.id)).map((request) => request.objectId ?? request.id));
+    undo._onlyIds = this.objectIds().filter((id) => sent.has(id));
+  }
+
+  private _mayHaveReached(requestId: string): boolean {
+    const known = this._syncbackRequestIds[requestId];
+    return (known !== undefined && known !== null) || (this._unansweredIds ?? []).includes(requestId);
   }
 
   private async _revert(err: unknown): Promise<unknown> {
@@ -356,25 +448,80 @@ export class ChangeMailTask extends Task {
   /** The engine changes the remote part asks for: by default one per object, with its request body. */
   _requests(): ChangeRequest[] {
     const klass = this.objectClass();
-    const models = this.objectArray().filter((entry): entry is Thread | Message => typeof entry !== 'string');
-    return models.map((model) => ({ klass, id: model.id, accountId: model.accountId ?? undefined, body: this.requestBodyForModel(model) }));
+    const only = this._onlyIds ? new Set(this._onlyIds) : null;
+    const models = this.objectArray().filter((entry): entry is Thread | Message => typeof entry !== 'string' && (!only || only.has(entry.id)));
+    return models.map((model) => ({ klass, id: model.id, objectId: model.id, accountId: model.accountId ?? undefined, body: this.requestBodyForModel(model) }));
   }
 
-  _performRequests(): Promise<unknown[]> {
-    return Promise.all(
-      this._requests().map(({ klass, id, accountId, body }) => {
-        const known = this._syncbackRequestIds[id];
-        const path = klass === Thread ? `/threads/${id}` : `/messages/${id}`;
-        const options = { method: 'PUT', path, accountId, body };
-        const fresh = known === undefined || known === null;
-        return runOrAwaitSyncback(known, options, (record) => {
-          this._syncbackRequestIds[id] = record.id;
-        }).catch((err: unknown) => {
-            if (fresh && objectIsGone(err, klass)) return null;
-            throw err;
-          });
-      }),
-    );
+  /**
+   * Sends the requests a few at a time and waits for the engine's outcome
+   * of each. Whatever happens, it returns only once no request is on its
+   * way: a request still unanswered when the task is tried again would go
+   * out twice. A request the engine was too busy to take is sent again on
+   * its own; the first other failure stops the ones not yet sent.
+   */
+  async _performRequests(): Promise<void> {
+    const requests = this._requests();
+    const yielded = this._yielding();
+    const outcomes: Array<Promise<unknown>> = [];
+    let failure: { error: unknown } | null = null;
+    let next = 0;
+    const stopped = () => failure !== null || this._yieldedTo !== undefined;
+    const lane = async () => {
+      while (!stopped() && next < requests.length) {
+        const request = requests[next++]!;
+        try {
+          const { outcome } = await this._deliver(request, yielded);
+          // The engine's own failure of a change ends the task as a refused send would.
+          outcome.catch((error: unknown) => void (failure ??= { error }));
+          outcomes.push(outcome);
+        } catch (error) {
+          if (!answeredWithout(error) && !isBusy(error)) this._unansweredIds = [...(this._unansweredIds ?? []), request.id];
+          failure ??= { error };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SENDS_AT_ONCE, requests.length) }, lane));
+    const settled = Promise.all(outcomes);
+    settled.catch(() => undefined);
+    if (this._yieldedTo !== undefined) return;
+    if (failure) throw (failure as { error: unknown }).error;
+    // An undo queued meanwhile does not wait for the engine to carry these out.
+    await Promise.race([settled, yielded]);
+  }
+
+  /** Sends one request, again after a busy answer; resolves once the engine has it, with its outcome. */
+  private async _deliver(request: ChangeRequest, yielded: Promise<void>): Promise<{ outcome: Promise<unknown> }> {
+    for (let refusals = 0; ; refusals++) {
+      try {
+        return await this._send(request);
+      } catch (err) {
+        if (!isBusy(err) || refusals >= BUSY_RETRIES || this._yieldedTo !== undefined) throw err;
+        const timers = taskServices().timers();
+        let timer: unknown;
+        await Promise.race([new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, busyDelay(err, refusals)))), yielded]);
+        timers.clearTimeout(timer);
+        if (this._yieldedTo !== undefined) throw err;
+      }
+    }
+  }
+
+  /** Resolves once the engine has stored the request (or it was known already), with the promise of its outcome. */
+  private _send({ klass, id, accountId, body }: ChangeRequest): Promise<{ outcome: Promise<unknown> }> {
+    return new Promise((resolve, reject) => {
+      const known = this._syncbackRequestIds[id];
+      const fresh = known === undefined || known === null;
+      const path = klass === Thread ? `/threads/${id}` : `/messages/${id}`;
+      const outcome: Promise<unknown> = runOrAwaitSyncback(known, { method: 'PUT', path, accountId, body }, (record) => {
+        this._syncbackRequestIds[id] = record.id;
+        resolve({ outcome });
+      }).catch((err: unknown) => {
+        if (fresh && objectIsGone(err, klass)) return null;
+        throw err;
+      });
+      if (!fresh) resolve({ outcome });
+      else outcome.then(() => resolve({ outcome }), reject);
+    });
   }
 
   // --- locks ------------------------------------------------------------------------------

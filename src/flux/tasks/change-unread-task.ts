@@ -66,7 +66,7 @@ export class ChangeUnreadTask extends ChangeMailTask {
       if (values.size === 1) return [{ ...request, body: { unread: [...values][0] } }];
       return messages
         .filter((message) => restored[message.id])
-        .map((message) => ({ klass: Message, id: message.id, accountId: request.accountId, body: { unread: !!message.unread } }));
+        .map((message): ChangeRequest => ({ ...request, klass: Message, id: message.id, body: { unread: !!message.unread } }));
     });
   }
 

@@ -233,6 +233,15 @@ export class Task {
     throw new Error('Unimplemented');
   }
 
+  /**
+   * Told that `undo`, its undo, was queued while this task is still in the
+   * queue; true when the task stops what it has not done remotely yet, so
+   * that the undo need not wait for it. By default it goes on to the end.
+   */
+  yieldToUndo(_undo: Task): boolean {
+    return false;
+  }
+
   createIdenticalTask(): Task {
     const copy = new (this.constructor as new () => Task)();
     const fields: Record<string, unknown> = {};

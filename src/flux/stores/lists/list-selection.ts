@@ -13,6 +13,12 @@ export interface ListSelectionView<T extends Model = Model> {
    * loaded or not; null when the list holds either no more.
    */
   rowsBetween?(fromId: string, toId: string): Promise<T[] | null>;
+  /**
+   * Whether the list still holds a model as it is now; a fresh copy of a
+   * selected model that it no longer holds (archived, moved) leaves the
+   * selection at once, also when it is beyond the rows loaded.
+   */
+  holds?(model: T): boolean;
 }
 
 interface ChangeRecordLike {
@@ -225,13 +231,16 @@ export class ListSelection<T extends Model = Model> {
     } else if (record.type === 'persist') {
       const places = new Map(this._items.map((item, at) => [item.id, at]));
       let replaced = false;
+      const left = new Set<string>();
       for (const object of record.objects) {
         const at = places.get(object.id);
         if (at === undefined) continue;
         this._items[at] = object as T;
         replaced = true;
+        if (this._view.holds && !this._view.holds(object as T)) left.add(object.id);
       }
-      if (replaced) this._announce();
+      if (left.size > 0) this._removeIds([...left]);
+      else if (replaced) this._announce();
     }
   }
 }

@@ -13,6 +13,7 @@ import { TaskQueue } from '../task-queue';
 import { FOLDER_ACCOUNT } from '../../../../test/tasks/task-env';
 import { useMailbox } from '../../../../test/tasks/mailbox';
 import { waitFor } from '../../../../test/harness/wait';
+import { ListSelection } from './list-selection';
 import { countRows, ObservableListDataSource, type ObservableListDataSourceOptions, type ResultSetChange } from './observable-list-data-source';
 import { LABEL_ACCOUNT } from '../../../../test/tasks/task-env';
 
@@ -375,6 +376,51 @@ describe('ObservableListDataSource: the whole list beyond its window', () => {
     await waitFor(() => source.selection.count() > 3, 'the span read');
     expect(source.selection.ids()).toEqual(['f1', ...rows]);
     expect(source.selection.top()).toBe(source.getById(to));
+  });
+
+  it('lets selected threads beyond the loaded window go as they leave the inbox, though the window itself stays as it was', async () => {
+    const threads = await fillInbox(300);
+    const queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+    try {
+      await queue.restored;
+      const { source } = inboxSource();
+      source.setRetainedRange({ start: 0, end: 30 });
+      await waitFor(() => source.getById('n20'), 'the top loaded');
+      source.selection.set(await source.itemsInListMatching(() => true));
+      expect(source.selection.count()).toBe(302);
+      const selectionSizes: number[] = [];
+      source.listen(() => void selectionSizes.push(source.selection.count()));
+
+      const task = new ChangeFolderTask({ threads: threads.slice(200), folder: mailbox.box.folders.archive });
+      Actions.queueTask(task);
+      await waitFor(() => selectionSizes.at(-1) === 202, 'the archived threads out of the selection');
+      expect(source.selection.ids().filter((id) => threads.slice(200).some((thread) => thread.id === id))).toEqual([]);
+      expect(source.indexOfId('n20')).toBe(22);
+    } finally {
+      queue.dispose();
+    }
+  });
+
+  it('empties the selection once the list is empty, before the archived threads’ own change records reach it', async () => {
+    const threads = await fillInbox(10);
+    const queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+    try {
+      await queue.restored;
+      const { source, heard } = inboxSource();
+      source.setRetainedRange({ start: 0, end: 30 });
+      await waitFor(() => source.getById('n9'), 'the whole inbox loaded');
+      source.selection.set(await source.itemsInListMatching(() => true));
+      expect(source.selection.count()).toBe(12);
+      // The records of a bulk change reach a window's selection later than its list's query.
+      vi.spyOn(ListSelection.prototype as never as { _applyChangeRecord(): void }, '_applyChangeRecord').mockImplementation(() => undefined);
+      const seen = heard.length;
+      Actions.queueTask(new ChangeFolderTask({ threads: [...threads, await mailbox.box.thread('f1'), await mailbox.box.thread('f2')], folder: mailbox.box.folders.archive }));
+      await waitFor(() => resultSets(heard.slice(seen)).at(-1)?.next.ids().length === 0, 'an empty inbox');
+      expect(source.selection.count()).toBe(0);
+    } finally {
+      vi.restoreAllMocks();
+      queue.dispose();
+    }
   });
 
   it('drops a span whose rows come after the selection changed: the newer pick stands', async () => {

@@ -347,6 +347,12 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
     if (this.count() !== before) this.trigger();
   }
 
+  /** Whether the list's query takes the model as it is: the selection lets go of one it no longer does. */
+  holds(model: T): boolean {
+    const query = this._resultSet?.query();
+    return !query || model.matches(query.matchers());
+  }
+
   private _onResultSet(next: QueryResultSet): void {
     // Live queries pad the window they fetch, so a set usually ends past what
     // the list asked for: its end is then the best estimate there is until the
@@ -362,6 +368,12 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
     // before listeners move the focus away from them.
     const query = next.query();
     if (query) this.selection.removeItemsNotMatching(query.matchers());
+    // A set that holds the whole list settles it: selected rows it lacks are gone, though their
+    // own change records (a bulk change's are many) may not have reached this window yet.
+    if (query && holdsEveryRow(next) && this.selection.count() > 0) {
+      const listed = new Set(next.ids());
+      this.selection.remove(this.selection.items().filter((item) => !listed.has(item.id)));
+    }
     this.trigger({ previous, next } satisfies ResultSetChange);
     const widen = this._widenTo;
     this._widenTo = null;
