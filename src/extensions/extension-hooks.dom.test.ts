@@ -158,6 +158,23 @@ describe('transforms for sending', () => {
     expect(unapplyOnly.unapplyTransformsForSending).not.toHaveBeenCalled();
   });
 
+  it('apply by their transform order, the given order among equals, and are undone in the reverse order', async () => {
+    const calls: string[] = [];
+    const { TransformOrder } = ComposerExtension;
+    const make = (name: string, transformOrder?: number) => ({
+      name,
+      ...(transformOrder === undefined ? {} : { transformOrder }),
+      unapplyTransformsForSending: () => void calls.push(`undo ${name}`),
+      applyTransformsForSending: () => void calls.push(`apply ${name}`),
+    });
+    // As the registry hands them out: a tracker first, the body's maker late.
+    const extensions = [make('tracks', TransformOrder.Tracks), make('plain'), make('links', TransformOrder.LinksAddresses), make('makes', TransformOrder.MakesBody), make('other', TransformOrder.Default)];
+    await applyTransformsForSending(extensions, { body: '' }, document);
+    expect(calls.splice(0)).toEqual(['undo tracks', 'undo links', 'undo other', 'undo plain', 'undo makes', 'apply makes', 'apply plain', 'apply other', 'apply links', 'apply tracks']);
+    await unapplyTransformsForEditing(extensions, { body: '' }, document);
+    expect(calls).toEqual(['undo tracks', 'undo links', 'undo other', 'undo plain', 'undo makes']);
+  });
+
   it('fails the finalisation when a transform fails', async () => {
     const failing = { ...tracker, name: 'Failing', applyTransformsForSending: () => Promise.reject(new Error('no keys')) };
     await expect(applyTransformsForSending([failing], { body: '' }, document)).rejects.toThrow('no keys');

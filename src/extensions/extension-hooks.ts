@@ -167,32 +167,40 @@ function parseBody(body: string, document: Document): HTMLElement {
   return root;
 }
 
-/** Runs the named hooks of each taking-part extension, one extension after another, on one parsed body. */
-async function transformBody(
-  extensions: readonly AnyExtension[],
-  draft: { body: string },
-  document: Document,
-  hooks: ReadonlyArray<'unapplyTransformsForSending' | 'applyTransformsForSending'>,
-): Promise<string> {
+function transformOrderOf(extension: AnyExtension): number {
+  const order = (extension as { transformOrder?: unknown }).transformOrder;
+  return typeof order === 'number' && Number.isFinite(order) ? order : 0;
+}
+
+/** The taking-part extensions in the order their transforms apply: by `transformOrder`, the given order among equals. */
+export function inTransformOrder(extensions: readonly AnyExtension[]): AnyExtension[] {
+  // Array#sort is stable.
+  return transformingExtensions(extensions).sort((a, b) => transformOrderOf(a) - transformOrderOf(b));
+}
+
+/**
+ * Undoes every taking-part extension's transforms, the last applied first,
+ * on one parsed body; then, with `apply`, applies them all in order.
+ */
+async function transformBody(extensions: readonly AnyExtension[], draft: { body: string }, document: Document, apply: boolean): Promise<string> {
   const draftBodyRootNode = parseBody(draft.body, document);
-  for (const extension of transformingExtensions(extensions)) {
-    for (const hook of hooks) await hookOf(extension, hook)!.call(extension, { draft, draftBodyRootNode });
-  }
+  const ordered = inTransformOrder(extensions);
+  for (const extension of [...ordered].reverse()) await hookOf(extension, 'unapplyTransformsForSending')!.call(extension, { draft, draftBodyRootNode });
+  if (apply) for (const extension of ordered) await hookOf(extension, 'applyTransformsForSending')!.call(extension, { draft, draftBodyRootNode });
   return draftBodyRootNode.innerHTML;
 }
 
 /**
- * The body as it is sent: each taking-part extension, one after another,
- * first removes its transforms and then applies them, so a body never
- * carries them twice.
+ * The body as it is sent: every transform undone first, so that a body
+ * never carries one twice and each applies to the body as edited.
  */
 export function applyTransformsForSending(extensions: readonly AnyExtension[], draft: { body: string }, document: Document): Promise<string> {
-  return transformBody(extensions, draft, document, ['unapplyTransformsForSending', 'applyTransformsForSending']);
+  return transformBody(extensions, draft, document, true);
 }
 
 /** The body as it is edited: every taking-part extension's transforms removed. */
 export function unapplyTransformsForEditing(extensions: readonly AnyExtension[], draft: { body: string }, document: Document): Promise<string> {
-  return transformBody(extensions, draft, document, ['unapplyTransformsForSending']);
+  return transformBody(extensions, draft, document, false);
 }
 
 /**

@@ -241,6 +241,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   // Utilities
   lazyLoad('Utils', 'flux/models/utils');
   inFolder('dom', ['DOMUtils', 'CanvasUtils']);
+  // `Autolink.linkAddresses(root, { kinds })`: the plain addresses of a body's text made links, as the reader and the composer make them.
+  lazyLoadWithGetter('Autolink', () => load('Autolink', 'dom/autolink'));
   inFolder('utils', ['DateUtils', 'FsUtils', 'BidiText', 'SharedListener']);
   lazyLoad('RegExpUtils', 'utils/regexp-utils');
   // Where the tracking plug-ins point the pixel and links of outgoing mail, and whom an open or a click names.

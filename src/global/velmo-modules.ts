@@ -104,6 +104,7 @@ export * as components_widgets_spinner from '../components/widgets/spinner';
 export * as components_widgets_switch from '../components/widgets/switch';
 export * as config_product_site from '../config/product-site';
 export * as decorators_inflates_draft_client_id from '../decorators/inflates-draft-client-id';
+export * as dom_autolink from '../dom/autolink';
 export * as dom_canvas_utils from '../dom/canvas-utils';
 export * as dom_dom_utils from '../dom/dom-utils';
 export * as extensions_composer_extension from '../extensions/composer-extension';

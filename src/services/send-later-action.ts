@@ -4,12 +4,12 @@ import { TaskQueueStatusStore } from '../flux/stores/task-queue-status-store';
 import { windowDatabase } from '../flux/stores/window-database';
 import { Task } from '../flux/tasks/task';
 import { SendDraftTask } from '../flux/tasks/drafts/send-draft-task';
+import { scheduledSendTime } from '../flux/stores/drafts/scheduled-send';
 import { CloudActionRegistry, type CloudActionOutcome, type CloudActionRegistryClass, type CloudActionRun } from '../registries/cloud-action-registry';
 
 /** The kind of the cloud action that sends a scheduled draft at its time. */
 export const SEND_LATER_KIND = 'send-later';
-/** The send-later plug-in's id, the key of its metadata on a draft. */
-export const SEND_LATER_PLUGIN_ID = 'q9-send-later';
+export { SEND_LATER_PLUGIN_ID } from '../flux/stores/drafts/scheduled-send';
 
 interface SendLaterPayload {
   messageId: string;
@@ -22,12 +22,6 @@ function payloadOf(payload: Record<string, unknown>): SendLaterPayload | null {
   return { messageId, expiration };
 }
 
-/** The schedule the draft carries now, or null when it has none. */
-function expirationOf(draft: Message): string | null {
-  const value = draft.metadataForPluginId(SEND_LATER_PLUGIN_ID) as { expiration?: unknown } | null;
-  return value && typeof value.expiration === 'string' && value.expiration ? value.expiration : null;
-}
-
 /**
  * Sends a scheduled draft through the engine's send path, as Send does,
  * once its time has come. The cloud may offer the action late or twice, so
@@ -36,7 +30,8 @@ function expirationOf(draft: Message): string | null {
  * by hand, deleted, unscheduled or rescheduled meanwhile is left alone, and
  * a second offer after the send finds a sent message. A failed send is not
  * tried again (it may have reached some recipients); the draft stays with
- * the app's own failure notice.
+ * the app's own failure notice. The composer extensions do not run here:
+ * the windows that edit a scheduled draft store it as it is to be sent.
  */
 export async function sendScheduledDraft(action: CloudActionRun): Promise<CloudActionOutcome> {
   const payload = payloadOf(action.payload);
@@ -46,7 +41,7 @@ export async function sendScheduledDraft(action: CloudActionRun): Promise<CloudA
   const draft = (found as Message[]).find((message) => message.accountId === action.accountId);
   if (!draft) return { status: 'done', message: 'The draft is gone' };
   if (!draft.draft) return { status: 'done', message: 'The draft was sent already' };
-  if (expirationOf(draft) !== payload.expiration) return { status: 'done', message: 'The draft is no longer scheduled for this time' };
+  if (scheduledSendTime(draft) !== payload.expiration) return { status: 'done', message: 'The draft is no longer scheduled for this time' };
   const task = new SendDraftTask(draft.clientId, { playSound: false });
   Actions.queueTask(task);
   const finished = await TaskQueueStatusStore.instance().waitForPerformRemote(task);

@@ -1,29 +1,24 @@
 import path from 'node:path';
-import { createClock } from '@sinonjs/fake-timers';
+import type { createClock } from '@sinonjs/fake-timers';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalCloud, type LocalCloud } from 'local-cloud';
+import type { LocalCloud } from 'local-cloud';
 import { MessageUtils } from 'varnel-core';
-import { startEngineWithApp, type EngineWithApp } from '../client-sync/engine-with-app';
+import type { EngineWithApp } from '../client-sync/engine-with-app';
 import { waitFor } from '../harness/wait';
+import { closeTrackingSuite, openWorkStream, startTrackingServers, trackedDraft, trackingWorkWindow } from './tracking-suite';
 import { ensureWindowDocument } from '../../src/window/window-document';
-import { Contact } from '../../src/flux/models/contact';
 import { Message } from '../../src/flux/models/message';
-import AccountStore from '../../src/flux/stores/account-store';
-import { DatabaseStore } from '../../src/flux/stores/database-store';
 import { ContactStore } from '../../src/flux/stores/contacts/contact-store';
 import { DRAFT_COMMIT_DELAY_MS } from '../../src/flux/stores/drafts/draft-change-set';
 import { DraftStore, UNLOAD_SETTLE_MS } from '../../src/flux/stores/drafts/draft-store';
-import { MetadataStore } from '../../src/flux/stores/metadata/metadata-store';
-import { TaskQueue } from '../../src/flux/stores/task-queue';
-import { DeltaStreamingConnection } from '../../src/services/delta-streaming-connection';
+import type { TaskQueue } from '../../src/flux/stores/task-queue';
+import type { DeltaStreamingConnection } from '../../src/services/delta-streaming-connection';
 import { registerSendLater } from '../../src/services/send-later-action';
 // The window's barrel: it registers the task classes the queue accepts.
 import '../../src/global/velmo-exports';
 import OpenTrackingComposerExtension from '../../internal_packages/open-tracking/lib/open-tracking-composer-extension';
 import LinkTrackingComposerExtension from '../../internal_packages/link-tracking/lib/link-tracking-composer-extension';
-import { resetPluginUrl as resetOpenUrl } from '../../internal_packages/open-tracking/lib/open-tracking-constants';
-import { resetPluginUrl as resetLinkUrl } from '../../internal_packages/link-tracking/lib/link-tracking-constants';
 import { useSendLaterSources } from '../../internal_packages/q9-send-later/lib/send-later-sources';
 import { setSendLaterMetadata } from '../../internal_packages/q9-send-later/lib/schedule-send-later';
 
@@ -46,31 +41,10 @@ const TARGET = 'https://example.com/launch-notes';
 
 beforeAll(async () => {
   await ensureWindowDocument();
-  fake = createClock(Date.now());
-  const clock = { now: () => fake.now, setTimeout: (fn: () => void, ms: number) => fake.setTimeout(fn, ms), clearTimeout: (h: unknown) => fake.clearTimeout(h as never) };
-  cloud = await startLocalCloud({ clock });
-  e = await startEngineWithApp({ cloud });
-  user = await e.dovecot.createUser();
-  account = await e.addAccount(user, 'Sender');
-  await e.sentFolderKnown(account.id);
+  ({ fake, cloud, e, user, account } = await startTrackingServers());
   MessageUtils.setUploadsRoot(path.join(e.store.dir, 'uploads'));
   stops.push(() => MessageUtils.setUploadsRoot(undefined));
-  DatabaseStore.useInstance(e.store.store);
-  MetadataStore.instance();
-  const settings: Record<string, unknown> = { env: 'production', 'services.roots': { production: { tracking: cloud.trackingRoot } } };
-  (globalThis as { VelmoEnv?: unknown }).VelmoEnv = {
-    reportError: () => {},
-    showErrorDialog: () => {},
-    getConfigDirPath: () => e.store.dir,
-    isComposerWindow: () => true,
-    close: () => {},
-    config: { get: (key: string) => settings[key], set: () => {} },
-    packages: { pluginIdFor: (name: string) => name },
-  };
-  resetOpenUrl();
-  resetLinkUrl();
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await trackingWorkWindow(e, cloud);
   // The composer window's draft store, with the tracking plug-ins' extensions and the window's timers on the fake clock.
   drafts = new DraftStore(
     {
@@ -85,18 +59,10 @@ beforeAll(async () => {
   );
   useSendLaterSources({ finalizeAndSyncback: (clientId) => drafts._onFinalizeDraftAndSyncbackMetadata(clientId) });
   stops.push(registerSendLater(), () => useSendLaterSources());
-  connection = new DeltaStreamingConnection(AccountStore.instance().accountForId(account.id)!, { onBeforeUnload: () => {}, rebuildDatabase: () => {} });
-  stops.push(() => connection.end());
-  await connection.start();
-  await waitFor(() => cloud.openStreamCount() === 1, 'the work window’s stream');
+  connection = await openWorkStream(account.id, cloud, stops);
 }, 120_000);
 
-afterAll(async () => {
-  stops.splice(0).reverse().forEach((stop) => stop());
-  queue?.dispose();
-  await e?.close();
-  await cloud?.close();
-});
+afterAll(() => closeTrackingSuite(stops, queue, e, cloud));
 
 beforeEach(async () => {
   e.smtp.reset();
@@ -125,20 +91,7 @@ const afterScheduling: Array<[string, string, () => Promise<void>]> = [
 describe('a draft with open and link tracking on, scheduled right after the user typed it', () => {
   it.each(afterScheduling)('when %s, goes out at its time with a pixel and tracked links naming each recipient, its Sent copy clean, and a reader’s open comes back', async (_case, where, leave) => {
     const subject = `Launch notes ${where}`;
-    const draft = new Message({
-      accountId: account.id,
-      draft: true,
-      pristine: true,
-      subject,
-      body: '<p><br></p>',
-      from: [new Contact({ name: 'Sender', email: account.email })],
-      to: RECIPIENTS.map((email) => new Contact({ email })),
-      date: new Date(),
-    });
-    // As the composer's toggles turn them on.
-    draft.applyPluginMetadata('open-tracking', { open_count: 0, open_data: [] });
-    draft.applyPluginMetadata('link-tracking', { tracked: true });
-    await e.store.store.inTransaction((t) => t.persistModel(draft));
+    const draft = await trackedDraft(e, account, subject, RECIPIENTS);
     const session = await drafts.sessionForClientId(draft.clientId);
     // The editor's text, not yet written when the user picks a time.
     session.changes.add({ body: `<p>Please read <a href="${TARGET}">the notes</a>.</p>` }, { shownByEditor: true });

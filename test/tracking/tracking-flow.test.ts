@@ -3,6 +3,7 @@ import { simpleParser } from 'mailparser';
 import { startLocalCloud, type LocalCloud } from 'local-cloud';
 import { startEngineWithApp, type EngineWithApp } from '../client-sync/engine-with-app';
 import { waitFor } from '../harness/wait';
+import { closeTrackingSuite, openWorkStream } from './tracking-suite';
 import { ensureWindowDocument } from '../../src/window/window-document';
 import { Actions } from '../../src/flux/actions';
 import { Contact } from '../../src/flux/models/contact';
@@ -55,12 +56,7 @@ beforeAll(async () => {
   await queue.restored;
 }, 120_000);
 
-afterAll(async () => {
-  stops.splice(0).reverse().forEach((stop) => stop());
-  queue?.dispose();
-  await e?.close();
-  await cloud?.close();
-});
+afterAll(() => closeTrackingSuite(stops, queue, e, cloud));
 
 const RECIPIENTS = ['Bob.Ray@velmo.test', 'cid@velmo.test'];
 

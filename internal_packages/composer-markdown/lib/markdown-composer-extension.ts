@@ -15,6 +15,8 @@ interface TransformArgs {
  * signature and quoted text after it go as the HTML they are.
  */
 export class MarkdownComposerExtension extends $v.ComposerExtension {
+  static transformOrder = $v.ComposerExtension.TransformOrder.MakesBody;
+
   static async applyTransformsForSending({ draft, draftBodyRootNode: root }: TransformArgs): Promise<void> {
     const raw = root.innerHTML;
     const { editable, tail } = splitContents(raw);

@@ -1,3 +1,5 @@
+import $v from 'velmo-exports';
+
 /**
  * Marking misspelled words in an editor's body: `spelling.misspelled`
  * elements around plain-text words, put in and taken out without moving
@@ -19,8 +21,19 @@ export interface Word {
   end: number;
 }
 
+/** Where web and e-mail addresses lie in `text`: none of their parts is a word to check. */
+function addressSpans(text: string): Array<[number, number]> {
+  // No address without one of these: most texts need no pattern run over them.
+  if (!/[.@:]/.test(text)) return [];
+  const patterns: RegExp[] = [$v.RegExpUtils.urlRegex(), $v.RegExpUtils.emailRegex()];
+  return patterns.flatMap((pattern) => Array.from(text.matchAll(pattern), (m): [number, number] => [m.index!, m.index! + m[0].length]));
+}
+
 export function wordsIn(text: string): Word[] {
-  return Array.from(text.matchAll(WORD), (m) => ({ text: m[0], start: m.index!, end: m.index! + m[0].length }));
+  const addresses = addressSpans(text);
+  return Array.from(text.matchAll(WORD), (m) => ({ text: m[0], start: m.index!, end: m.index! + m[0].length })).filter(
+    (word) => !addresses.some(([start, end]) => word.start < end && word.end > start),
+  );
 }
 
 interface Snapshot {

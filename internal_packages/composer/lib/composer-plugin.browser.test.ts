@@ -14,11 +14,11 @@ describe('activation by window kind', () => {
     // A composer window takes its minimum size once its draft has painted, not as the plug-in activates.
     ['composer-preload', { composerRole: [], toolbar: [], center: ['ComposerWithWindowProps'], minimumSizes: [] }],
     ['composer', { composerRole: [], toolbar: [], center: ['ComposerWithWindowProps'], minimumSizes: [] }],
-  ] as const)('%s: its components, then in every kind the overlay extension first, the image uploads beside other plug-ins’ and the inline image key; deactivation leaves nothing', async (kind, expected) => {
+  ] as const)('%s: its components, then in every kind the overlay extension first, the image uploads and the address linking beside other plug-ins’ and the inline image key; deactivation leaves nothing', async (kind, expected) => {
     const { active, after } = await page().evaluate((k) => kit.activateAndDeactivate(k), kind);
     expect(active).toMatchObject(expected);
     expect(active.extensions[0]).toBe('OverlaidComposerExtension');
-    expect([...active.extensions].sort()).toEqual(['ImageUploadComposerExtension', 'OtherPluginExtension', 'OverlaidComposerExtension']);
+    expect([...active.extensions].sort()).toEqual(['AutolinkComposerExtension', 'ImageUploadComposerExtension', 'OtherPluginExtension', 'OverlaidComposerExtension']);
     expect(active.overlayKey).toBe(true);
     expect(after).toEqual(nothing);
   });

@@ -4,6 +4,7 @@ import { ComposerViewForDraftClientId } from './composer-view-for-draft';
 import { COMPOSER_MIN_SIZE, ComposerWithWindowProps } from './composer-with-window-props';
 import { ComposeButton } from './compose-button';
 import { ImageUploadComposerExtension, INLINE_IMAGE_COMPONENT_KEY } from './image-upload-composer-extension';
+import { AutolinkComposerExtension } from './autolink-composer-extension';
 import { InlineImageUploadContainer } from './inline-image-upload-container';
 import { composerSources } from './composer-sources';
 
@@ -27,6 +28,7 @@ export function activate(): void {
   }
   $v.ExtensionRegistry.Composer.register(kit.OverlaidComposerExtension, { priority: 1 });
   $v.ExtensionRegistry.Composer.register(ImageUploadComposerExtension);
+  $v.ExtensionRegistry.Composer.register(AutolinkComposerExtension);
   $v.CustomContenteditableComponents.register(INLINE_IMAGE_COMPONENT_KEY, InlineImageUploadContainer);
 }
 
@@ -35,5 +37,6 @@ export function deactivate(): void {
   registered = [];
   $v.ExtensionRegistry.Composer.unregister(kit.OverlaidComposerExtension);
   $v.ExtensionRegistry.Composer.unregister(ImageUploadComposerExtension);
+  $v.ExtensionRegistry.Composer.unregister(AutolinkComposerExtension);
   $v.CustomContenteditableComponents.unregister(INLINE_IMAGE_COMPONENT_KEY);
 }

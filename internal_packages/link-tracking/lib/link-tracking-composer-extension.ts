@@ -22,6 +22,8 @@ export function realTarget(href: string, root: string): string | null {
 }
 
 export class LinkTrackingComposerExtension extends $v.ComposerExtension {
+  static transformOrder = $v.ComposerExtension.TransformOrder.Tracks;
+
   static applyTransformsForSending({ draftBodyRootNode, draft }: TransformArgs): void {
     const value = draft.metadataForPluginId(PLUGIN_ID) as LinkTrackingValue | null | undefined;
     if (!value) return;

@@ -18,6 +18,8 @@ function pixelFor(document: Document, root: string): HTMLImageElement {
 }
 
 export class OpenTrackingComposerExtension extends $v.ComposerExtension {
+  static transformOrder = $v.ComposerExtension.TransformOrder.Tracks;
+
   static applyTransformsForSending({ draftBodyRootNode, draft }: TransformArgs): void {
     const value = draft.metadataForPluginId(PLUGIN_ID) as Record<string, unknown> | null | undefined;
     if (!value) return;

@@ -22,6 +22,8 @@ export interface ButtonDropdownProps {
 
 interface ButtonDropdownState {
   open: false | 'up' | 'down';
+  /** The list opens from the other edge of the button than its form's own: there was no room on that side. */
+  flipped: boolean;
 }
 
 const ARROW_SPACING = 12;
@@ -29,6 +31,39 @@ const ARROW_SPACING = 12;
 const OPENER = '.secondary-picker, .only-item';
 
 type Edge = 'first' | 'last';
+
+interface Bounds {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** Where a list can be seen: the window, narrowed on each axis by every ancestor that clips what overflows it there. */
+function visibleBounds(element: HTMLElement): Bounds {
+  const view = element.ownerDocument.defaultView;
+  const bounds: Bounds = { left: 0, top: 0, right: view?.innerWidth ?? Infinity, bottom: view?.innerHeight ?? Infinity };
+  if (!view) return bounds;
+  for (let ancestor = element.parentElement; ancestor; ancestor = ancestor.parentElement) {
+    const style = view.getComputedStyle(ancestor);
+    const rect = ancestor.getBoundingClientRect();
+    // The padding box clips, not the border or a scroll bar.
+    if (style.overflowX !== 'visible') {
+      bounds.left = Math.max(bounds.left, rect.left + ancestor.clientLeft);
+      bounds.right = Math.min(bounds.right, rect.left + ancestor.clientLeft + ancestor.clientWidth);
+    }
+    if (style.overflowY !== 'visible') {
+      bounds.top = Math.max(bounds.top, rect.top + ancestor.clientTop);
+      bounds.bottom = Math.min(bounds.bottom, rect.top + ancestor.clientTop + ancestor.clientHeight);
+    }
+    // What holds a fixed element does not clip it.
+    if (style.position === 'fixed') break;
+  }
+  return bounds;
+}
+
+/** How far a span from `start` to `end` reaches past `min` and `max`. */
+const outside = (start: number, end: number, min: number, max: number) => Math.max(0, min - start) + Math.max(0, end - max);
 
 /**
  * Enter and Space press a part of the button, as they press a button, and
@@ -45,7 +80,8 @@ function pressOnKey(action: () => void) {
 
 /**
  * A button with a disclosure arrow that opens a list below it, or above it
- * when the window has no room below. Split, its main part runs a primary
+ * when the window or a pane it scrolls in has no room below; and from the
+ * button's other edge when there is no room on its own side. Split, its main part runs a primary
  * action and only the arrow opens the list. Opened from the keyboard, the
  * list takes the focus (a `Menu` in it on its first item); a choice and
  * Escape give it back to the part that opens the list.
@@ -55,7 +91,7 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
 
   static defaultProps = { style: {} };
 
-  override state: ButtonDropdownState = { open: false };
+  override state: ButtonDropdownState = { open: false, flipped: false };
 
   private readonly root = React.createRef<HTMLDivElement>();
   private readonly list = React.createRef<HTMLDivElement>();
@@ -95,11 +131,18 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
     const root = this.root.current;
     const list = this.list.current;
     if (!root || !list) return;
-    // The list is laid out while closed, so its height is known before it shows.
-    const bottom = root.getBoundingClientRect().bottom;
-    const height = list.getBoundingClientRect().height;
-    const innerHeight = root.ownerDocument.defaultView?.innerHeight ?? Infinity;
-    this.setState({ open: bottom + height > innerHeight ? 'up' : 'down' }, () => {
+    // The list is laid out while closed, so its size is known before it shows. It goes the other way only where
+    // its own would cut it off (by a scrolling pane or the window) and the other cuts off less.
+    const button = root.getBoundingClientRect();
+    const { width, height } = list.getBoundingClientRect();
+    const bounds = visibleBounds(root);
+    const below = outside(button.bottom, button.bottom + height, bounds.top, bounds.bottom);
+    const above = outside(button.top - height, button.top, bounds.top, bounds.bottom);
+    // The split form's list hangs from the button's right edge, the single form's from its left.
+    const fromRight = outside(button.right - width, button.right, bounds.left, bounds.right);
+    const fromLeft = outside(button.left, button.left + width, bounds.left, bounds.right);
+    const [own, other] = this.props.primaryClick ? [fromRight, fromLeft] : [fromLeft, fromRight];
+    this.setState({ open: below > 0 && above < below ? 'up' : 'down', flipped: own > 0 && other < own }, () => {
       if (focus) this.focusList(focus);
     });
   }
@@ -167,7 +210,7 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
 
   override render() {
     const { primaryItem, primaryClick, primaryTitle = '', menu, bordered, tabIndex = 0, className, style } = this.props;
-    const { open } = this.state;
+    const { open, flipped } = this.state;
     const classes = ['button-dropdown', open ? `open open-${open}` : '', bordered !== false ? 'bordered' : '', className ?? ''].filter(Boolean).join(' ');
     const list = (extra: string) => (
       <div ref={this.list} className={`secondary-items${extra}`} onMouseDown={this.onMenuMouseDown}>
@@ -198,7 +241,7 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
           <>
             {part('primary-item', primaryTitle, this.onPrimaryClick, primaryItem)}
             {part('secondary-picker', undefined, this.toggleDropdown, this.arrow(), 'More')}
-            {list('')}
+            {list(flipped ? ' left' : '')}
           </>
         ) : (
           <>
@@ -211,7 +254,7 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
                 {this.arrow({ marginLeft: ARROW_SPACING })}
               </>,
             )}
-            {list(' left')}
+            {list(flipped ? '' : ' left')}
           </>
         )}
       </div>

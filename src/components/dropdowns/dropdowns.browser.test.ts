@@ -39,7 +39,62 @@ function mountButtonDropdown({ bottom = 300, listHeight = 60, split = false, clo
   );
 }
 
+/**
+ * A `ButtonDropdown` whose list is a block 240 × 60 px, placed `inset` px
+ * in from the left edge (or, with `fromRight`, the right edge) of a
+ * scrolling pane `paneWidth` × 300 px whose left edge is `paneLeft` px from
+ * the window's, `top` px below the pane's top; `split` gives it a primary action.
+ */
+function mountInPane(placement: { paneLeft: number; paneWidth?: number; inset: number; fromRight?: boolean; top?: number; split: boolean }) {
+  const { paneLeft, paneWidth = 400, inset, fromRight = false, top = 20, split } = placement;
+  return page().evaluate(
+    ({ paneLeft, paneWidth, inset, fromRight, top, split }) => {
+      const menu = kit.h('div', { className: 'list-block', style: { width: 240, height: 60 } }, kit.h('button', { id: 'in-list' }, 'Send and Archive'));
+      const dropdown = kit.h(kit.ButtonDropdown, { primaryItem: kit.h('span', null, 'Send'), menu, ...(split ? { primaryClick: kit.recorder('primary') } : {}) } as never);
+      const place = { position: 'absolute', top, ...(fromRight ? { right: inset } : { left: inset }) };
+      const content = kit.h('div', { style: { position: 'relative', height: 600 } }, kit.h('div', { style: place }, dropdown));
+      kit.mount(kit.h('div', { id: 'pane', style: { position: 'fixed', top: 100, left: paneLeft, width: paneWidth, height: 300, overflow: 'auto' } }, content));
+    },
+    { paneLeft, paneWidth, inset, fromRight, top, split },
+  );
+}
+
 describe('ButtonDropdown', () => {
+  it.each([
+    ['split, at the left edge of its pane', { paneLeft: 300, inset: 8, split: true }, 'secondary-items left'],
+    // The pane reaches past the window's edge: the window cuts the list off there, not the pane.
+    ['split, at the left edge of the window', { paneLeft: -200, paneWidth: 800, inset: 204, split: true }, 'secondary-items left'],
+    ['single, at the right edge of its pane', { paneLeft: 100, inset: 8, fromRight: true, split: false }, 'secondary-items'],
+    ['single, at the right edge of the window', { paneLeft: 400, paneWidth: 800, inset: 404, fromRight: true, split: false }, 'secondary-items'],
+    ['split, with room on its left', { paneLeft: 100, inset: 300, split: true }, 'secondary-items'],
+    ['single, with room on its right', { paneLeft: 100, inset: 8, split: false }, 'secondary-items left'],
+  ])('%s: the list opens where the pane and the window show all of it (%s)', async (_case, placement, listClass) => {
+    await mountInPane(placement);
+    await page().locator(placement.split ? '.secondary-picker' : '.only-item').click();
+    const seen = await page().evaluate(() => {
+      const list = document.querySelector('.secondary-items')!;
+      const box = list.getBoundingClientRect();
+      const pane = document.querySelector('#pane')!.getBoundingClientRect();
+      const y = box.top + box.height / 2;
+      // What is drawn at the list's two ends: the list itself only where neither the pane nor the window cuts it off.
+      const shown = (x: number) => list.contains(document.elementFromPoint(x, y));
+      return { className: list.className, inside: box.left >= Math.max(pane.left, 0) && box.right <= Math.min(pane.right, innerWidth), ends: [shown(box.left + 2), shown(box.right - 2)] };
+    });
+    expect(seen).toEqual({ className: listClass, inside: true, ends: [true, true] });
+  });
+
+  it('near the lower edge of its pane, far from the window’s, the list opens upwards, all of it shown', async () => {
+    await mountInPane({ paneLeft: 100, inset: 300, top: 250, split: true });
+    await page().locator('.secondary-picker').click();
+    const seen = await page().evaluate(() => {
+      const box = document.querySelector('.secondary-items')!.getBoundingClientRect();
+      const pane = document.querySelector('#pane')!.getBoundingClientRect();
+      const shown = document.querySelector('.secondary-items')!.contains(document.elementFromPoint(box.left + box.width / 2, box.bottom - 2));
+      return { root: document.querySelector('.button-dropdown')!.className, inside: box.top >= pane.top && box.bottom <= pane.bottom, shown };
+    });
+    expect(seen).toEqual({ root: 'button-dropdown open open-up bordered', inside: true, shown: true });
+  });
+
   it.each([
     [100, 'open-up'],
     [41, 'open-up'],

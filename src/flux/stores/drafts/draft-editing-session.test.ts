@@ -254,7 +254,7 @@ describe('errors', () => {
 });
 
 describe('setting the draft', () => {
-  it('runs the unapply hook of extensions having both hooks, in priority order, one after another, and re-serialises the body', async () => {
+  it('runs the unapply hook of extensions having both hooks, the last to apply first, one after another, and re-serialises the body', async () => {
     const calls: string[] = [];
     let finishSlow!: () => void;
     w.composer.register(
@@ -267,7 +267,7 @@ describe('setting the draft', () => {
           draftBodyRootNode.querySelector('img.tracker')?.remove();
         },
       },
-      { priority: 2 },
+      { priority: 1 },
     );
     w.composer.register(
       {
@@ -275,7 +275,7 @@ describe('setting the draft', () => {
         applyTransformsForSending: () => {},
         unapplyTransformsForSending: ({ draftBodyRootNode }: { draftBodyRootNode: HTMLElement }) => void calls.push(`second saw ${draftBodyRootNode.innerHTML}`),
       },
-      { priority: 1 },
+      { priority: 2 },
     );
     w.composer.register({ name: 'UnapplyOnly', unapplyTransformsForSending: () => void calls.push('unapply-only') });
     const draft = draftOf({ body: '<p>Hi<img class="tracker"><b>there' });
@@ -314,6 +314,48 @@ describe('following other windows', () => {
     await session.changes.commit();
     const stored = (await w.work.stored(draft.clientId))!;
     expect([stored.subject, stored.body]).toEqual(['Pending here', '<p>Written there</p>']);
+  });
+});
+
+describe('a scheduled draft', () => {
+  // Marks the editor shows, which the send drops; a pixel the send adds, which editing takes out.
+  const sending = {
+    name: 'MarksAndPixel',
+    unapplyTransformsForSending: ({ draftBodyRootNode }: { draftBodyRootNode: HTMLElement }) => draftBodyRootNode.querySelector('img.pixel')?.remove(),
+    applyTransformsForSending: ({ draftBodyRootNode, draft }: { draftBodyRootNode: HTMLElement; draft: Message }) => {
+      for (const mark of Array.from(draftBodyRootNode.querySelectorAll('u'))) mark.replaceWith(...Array.from(mark.childNodes));
+      draftBodyRootNode.insertAdjacentHTML('beforeend', '<img class="pixel">');
+      draft.applyPluginMetadata('tracker', { uid: draft.clientId });
+    },
+  };
+  const EDITED = '<p>Hi <u>thre</u></p>';
+
+  it.each([
+    ['scheduled: stored as it is sent, with what its transforms set', { expiration: '2027-01-04T09:00:00+00:00' }, '<p>Hi thre</p><img class="pixel">', true],
+    ['unscheduled: stored as edited', { expiration: null, cancelled: true }, EDITED, false],
+  ])('%s', async (_case, schedule, body, tracked) => {
+    await ensureWindowDocument();
+    w.composer.register(sending);
+    const { draft, session } = await openSession();
+    session.changes.addPluginMetadata('q9-send-later', schedule);
+    session.changes.add({ body: EDITED }, { shownByEditor: true });
+    await session.changes.commit();
+    const stored = (await w.work.stored(draft.clientId))!;
+    expect([stored.body, stored.metadataForPluginId('tracker') !== null]).toEqual([body, tracked]);
+  });
+
+  it('its editor goes on with the body it shows when the write comes back; another window shows it as edited', async () => {
+    await ensureWindowDocument();
+    w.composer.register(sending);
+    const { draft, session } = await openSession();
+    session.changes.addPluginMetadata('q9-send-later', { expiration: '2027-01-04T09:00:00+00:00' });
+    const there = await w.main.drafts.sessionForClientId(draft.clientId);
+    session.changes.add({ body: EDITED }, { shownByEditor: true });
+    await session.changes.commit();
+    await vi.waitFor(() => expect(there.draft()!.body).toBe('<p>Hi thre</p>'));
+    // The write has come back here too once this session holds what it stored.
+    await vi.waitFor(() => expect(session._draft!.metadataForPluginId('tracker')).not.toBeNull());
+    expect(session.draft()!.body).toBe(EDITED);
   });
 });
 

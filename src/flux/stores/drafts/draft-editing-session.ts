@@ -12,6 +12,7 @@ import DraftHelpers, { draftSnippet } from './draft-helpers';
 import { DraftChangeSet, MetadataChangePrefix, type DraftAddOptions, type DraftChanges } from './draft-change-set';
 import type { DraftSessionServices, DraftSessionTable } from './draft-session-services';
 import { bodyWithQuotedImages } from './quoted-images';
+import { scheduledSendTime } from './scheduled-send';
 
 /** Adds to the same fields closer together than this are one undo step, unless one is a paste or a cut. */
 export const UNDO_STEP_PAUSE_MS = 300;
@@ -41,6 +42,13 @@ export interface DraftSessionChange {
 export interface DraftValidation {
   errors: string[];
   warnings: string[];
+}
+
+/** A scheduled draft's body as it is sent, the body it was made from, and the plug-in values its transforms set. */
+interface SendForm {
+  body: string;
+  edited: string;
+  metadata: Array<[string, unknown]>;
 }
 
 /** Two snapshots the user sees as one state: the caret, and whether the draft was ever touched, aside. */
@@ -90,6 +98,12 @@ export class DraftEditingSession {
    * bring it back.
    */
   _removed = false;
+  /**
+   * The send form this session last wrote of a scheduled draft, with the
+   * body it was made from: that write comes back to the session, which goes
+   * on with the body its editor shows.
+   */
+  private _sendFormWritten: { body: string; edited: string } | null = null;
 
   constructor(draftClientId: string, draft: Message | null | undefined, table: DraftSessionTable) {
     this.draftClientId = draftClientId;
@@ -183,6 +197,8 @@ export class DraftEditingSession {
       const value = (mine as unknown as Record<string, unknown>)[key];
       if (value !== undefined) target[key] = value;
     }
+    // Undone again for editing it would lose what the send drops (the spell checker's marks), and the editor its place.
+    if (this._sendFormWritten && next.body === this._sendFormWritten.body) next.body = this._sendFormWritten.edited;
     this._setDraft(next).catch((error: unknown) => reportError(error));
     this.trigger();
   }
@@ -211,10 +227,17 @@ export class DraftEditingSession {
     this.trigger(change);
   }
 
-  /** Writes the changes onto the freshly read stored copy, so fields other windows changed survive. */
+  /**
+   * Writes the changes onto the freshly read stored copy, so fields other
+   * windows changed survive. A scheduled draft is written as Send would
+   * send it: its time comes in the work window, where no composer extension
+   * runs, and the stored draft is what goes.
+   */
   async changeSetCommit(): Promise<void> {
     if (this._destroyed || !this._draft) return;
     const loaded = this._draft;
+    // Before the transaction: transforms may write to the database themselves.
+    const sendForm = await this._sendFormIfScheduled();
     await this.services.database().inTransaction(async (t) => {
       const stored = (await t.findBy(Message, { clientId: this.draftClientId }).include(Message.attributes.body)) as Message | null;
       // Sent meanwhile: the message is no longer this session's draft to write.
@@ -223,12 +246,38 @@ export class DraftEditingSession {
       if (!stored && this._removed) return;
       const target = stored ?? deepCopy(loaded);
       this.changes.applyToModel(target);
+      if (sendForm) {
+        target.body = sendForm.body;
+        for (const [pluginId, value] of sendForm.metadata) target.applyPluginMetadata(pluginId, value);
+      }
       // Saved as the quoted mail had it: held remote images are the editor's business alone.
       if (typeof target.body === 'string') target.body = bodyWithQuotedImages(target.body, this.services.document());
       // The thread's row shows the newest message's snippet, a draft's too.
       target.snippet = draftSnippet(target.body);
       await t.persistModel(target);
+      this._sendFormWritten = sendForm && { body: target.body!, edited: sendForm.edited };
     });
+  }
+
+  /** The draft's send form when it is scheduled, made from every change; null otherwise, or when a transform fails. */
+  private async _sendFormIfScheduled(): Promise<SendForm | null> {
+    if (!this._draft || !scheduledSendTime(this.changes.applyToModel(this._draft))) return null;
+    const draft = this.draft()!;
+    if (typeof draft.body !== 'string') return null;
+    const edited = draft.body;
+    const valueOf = (message: Message, pluginId: string) => JSON.stringify(message.metadataForPluginId(pluginId) ?? null);
+    const before = new Map(draft.pluginMetadata.map((entry) => [entry.pluginId, valueOf(draft, entry.pluginId)]));
+    try {
+      const sent = await DraftHelpers.bodyForSending(draft, this.services);
+      const metadata = sent.pluginMetadata
+        .filter((entry) => before.get(entry.pluginId) !== valueOf(sent, entry.pluginId))
+        .map((entry): [string, unknown] => [entry.pluginId, sent.metadataForPluginId(entry.pluginId)]);
+      return { body: sent.body ?? '', edited, metadata };
+    } catch (error) {
+      // What the user wrote is saved all the same.
+      reportError(error);
+      return null;
+    }
   }
 
   _snapshot(): DraftSnapshot {

@@ -159,7 +159,7 @@ describe('a reply to a message whose HTML is a whole document, as sent', () => {
 });
 
 describe('extension transforms', () => {
-  it('run undo then apply per extension, highest priority first; one with a single hook is skipped', async () => {
+  it('are all undone, the last to apply first, then applied, highest priority first; one with a single hook is skipped', async () => {
     const calls: string[] = [];
     const hook = (label: string, tag: string) => ({ draftBodyRootNode }: { draftBodyRootNode: Element }) =>
       new Promise<void>((resolve) => setTimeout(() => {
@@ -174,7 +174,7 @@ describe('extension transforms', () => {
     const pending = DraftHelpers.applyExtensionTransforms(draft, w.work.drafts.services);
     await vi.waitFor(() => expect(calls).toHaveLength(4));
     expect(await pending).toBe(draft);
-    expect(calls).toEqual(['undo 2', 'apply 2', 'undo 1', 'apply 1']);
+    expect(calls).toEqual(['undo 1', 'undo 2', 'apply 2', 'apply 1']);
     expect(draft.body).toBe('<p>a</p><i>2</i><i>1</i>');
   });
 

@@ -131,17 +131,22 @@ export class DraftHelpers {
   async finalizeDraft(session: FinalizableSession): Promise<Message> {
     const services = session.services;
     await session.ensureCorrectAccount();
-    let draft = await this.applyExtensionTransforms(session.draft()!, services);
-    if (draft.replyToMessageId && this.shouldAppendQuotedText(draft)) draft = await this.appendQuotedTextToDraft(draft, services);
+    const draft = await this.bodyForSending(session.draft()!, services);
     // Dropping stale uploads and saving are one write.
     dropStaleUploads(draft);
     await services.database().inTransaction((t) => t.persistModel(draft));
     return draft;
   }
 
+  /** The draft with the body it is sent with: transformed by the extensions, then given the replied message's quote. Not saved. */
+  async bodyForSending(draft: Message, services: FinalizeServices = this.services()): Promise<Message> {
+    const transformed = await this.applyExtensionTransforms(draft, services);
+    return transformed.replyToMessageId && this.shouldAppendQuotedText(transformed) ? this.appendQuotedTextToDraft(transformed, services) : transformed;
+  }
+
   /**
-   * Every extension with both hooks undoes and then applies its transforms,
-   * one after another; the body is always re-serialised. Quoted remote
+   * Every extension with both hooks undoes its transforms, the last to apply
+   * first, and then they all apply in order; the body is always re-serialised. Quoted remote
    * images leave as the quoted message had them, whatever held them.
    */
   async applyExtensionTransforms(draft: Message, services: FinalizeServices = this.services()): Promise<Message> {
