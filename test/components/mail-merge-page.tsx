@@ -7,6 +7,7 @@
  */
 import React from 'react';
 import type { DraftEditingSession } from '../../src/flux/stores/drafts/draft-editing-session';
+import { Contact } from '../../src/flux/models/contact';
 import { ComposerView } from '../../internal_packages/composer/lib/composer-view';
 import { MailMergeDraftEditingSession } from '../../internal_packages/composer-mail-merge/lib/mail-merge-draft-editing-session';
 import { PLUGIN_ID } from '../../internal_packages/composer-mail-merge/lib/mail-merge-constants';
@@ -127,16 +128,29 @@ export function deactivate() {
   active = false;
 }
 
-/** The plug-in active and a composer for a new draft (or the given one), 640 pixels wide. */
+/**
+ * The plug-in active and a composer for a new draft (or the given one), 640
+ * pixels wide. Its session checks recipients as the window's contact store
+ * does: a recipient must have an address.
+ */
 export async function showMailMergeComposer(spec: ViewSpec = {}) {
   activate();
-  return showView({ to: [], subject: '', ...spec });
+  const id = await showView({ to: [], subject: '', ...spec });
+  const session = viewSession() as unknown as { services: Record<string, unknown> };
+  session.services = { ...session.services, isValidContact: (value: unknown) => value instanceof Contact && value.isValid() };
+  return id;
 }
 
 export const draft = () => viewSession().draft()!;
 export const mailMergeState = () => {
   const state = mailMergeSessionForDraft(viewSession().draftClientId)!.state;
-  return { table: { columns: state.tableDataSource.columns(), rows: state.tableDataSource.rows() }, tokens: state.tokenDataSource.toJSON(), selection: state.selection, open: state.isWorkspaceOpen };
+  return {
+    table: { columns: state.tableDataSource.columns(), rows: state.tableDataSource.rows() },
+    tokens: state.tokenDataSource.toJSON(),
+    fixed: structuredClone(state.fixedRecipients),
+    selection: state.selection,
+    open: state.isWorkspaceOpen,
+  };
 };
 export const mailMergeSession = () => mailMergeSessionForDraft(viewSession().draftClientId)!;
 

@@ -35,12 +35,20 @@ afterAll(async () => {
 const draftIds = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.composer-outer-wrap')].map((e) => e.getAttribute('data-draft-client-id')));
 
 describe('a mail merge in the shipped app', () => {
-  it('three rows of an imported CSV file reach the SMTP server as three messages, each to its row with its name; the window closes and the base draft stays with its table', async () => {
+  it('three rows of an imported CSV file and a Cc typed in reach the SMTP server as three messages, each to its row with its name and to the Cc; the window, titled by the subject\'s text, closes and the base draft leaves Drafts', async () => {
     const csv = path.join(folder, 'people.csv');
     fs.writeFileSync(csv, 'email,name\nann@velmo.test,Ann\nbea@velmo.test,Béa\ncy@velmo.test,Cy\n');
     const page = await openNewComposer(demo, '.btn-mail-merge');
     const [draftClientId] = await draftIds(page);
     await writeMailMerge(page, demo.dialogs, { csv, rows: 3, firstEmail: 'ann@velmo.test', firstName: 'Ann', subject: 'Hello', greeting: 'Dear' });
+    // The subject holds a token: the window's title is its text, no markup.
+    await waitFor(async () => (await page.title()) === 'Hello', 'the subject as the title', 10_000);
+    await page.click('.collapsed-composer-participants');
+    await page.getByRole('button', { name: 'Cc', exact: true }).click();
+    await page.locator('.cc-field input').first().click();
+    await page.keyboard.type('boss@velmo.test');
+    await page.keyboard.press('Enter');
+    await page.locator('.cc-field .token', { hasText: 'boss@velmo.test' }).waitFor({ timeout: 10_000 });
     demo.smtp.reset();
     const composerKey = demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-'))!.windowKey;
     await page.locator('.btn-send', { hasText: 'Send 3 messages' }).click();
@@ -51,31 +59,20 @@ describe('a mail merge in the shipped app', () => {
     // A space typed last in an editor is a no-break space.
     const plain = (text = '') => text.replace(/\u00a0/g, ' ');
     const bodyNames = (text = '') => [plain(text).includes('Dear '), names.filter((name) => text.includes(name))];
-    expect(parsed.map((m) => [m.recipients, plain(m.subject), bodyNames(m.text)]).sort()).toEqual([
-      [['ann@velmo.test'], 'Hello Ann', [true, ['Ann']]],
-      [['bea@velmo.test'], 'Hello Béa', [true, ['Béa']]],
-      [['cy@velmo.test'], 'Hello Cy', [true, ['Cy']]],
+    const cc = (m: (typeof parsed)[number]) => (m.cc && 'value' in m.cc ? m.cc.value.map((a) => a.address) : []);
+    expect(parsed.map((m) => [[...m.recipients].sort(), cc(m), plain(m.subject), bodyNames(m.text)]).sort()).toEqual([
+      [['ann@velmo.test', 'boss@velmo.test'], ['boss@velmo.test'], 'Hello Ann', [true, ['Ann']]],
+      [['bea@velmo.test', 'boss@velmo.test'], ['boss@velmo.test'], 'Hello Béa', [true, ['Béa']]],
+      [['boss@velmo.test', 'cy@velmo.test'], ['boss@velmo.test'], 'Hello Cy', [true, ['Cy']]],
     ]);
     await waitFor(() => !demo.app.windowManager.get(composerKey), 'the composer window to close', 30_000);
+    // Left in Drafts, one click on it would send everyone the same again.
     const main = demo.page('default');
-    const base = await main.evaluate(async (id) => {
-      const v = (globalThis as any).$v;
-      const draft = await v.DatabaseStore.findBy(v.Message, { clientId: id });
-      return { draft: draft?.draft, merge: draft?.metadataForPluginId('composer-mail-merge') };
-    }, draftClientId);
-    expect(base.draft).toBe(true);
-    expect(base.merge.tableDataSource).toEqual({
-      columns: ['email', 'name'],
-      rows: [
-        ['ann@velmo.test', 'Ann'],
-        ['bea@velmo.test', 'Béa'],
-        ['cy@velmo.test', 'Cy'],
-      ],
-    });
-    expect(base.merge.tokenDataSource.map((t: { field: string; colName: string }) => [t.field, t.colName])).toEqual([
-      ['to', 'email'],
-      ['subject', 'name'],
-      ['body', 'name'],
-    ]);
+    const stored = (id: string) =>
+      main.evaluate(async (id) => {
+        const v = (globalThis as any).$v;
+        return Boolean(await v.DatabaseStore.findBy(v.Message, { clientId: id }));
+      }, id);
+    await waitFor(async () => !(await stored(draftClientId!)), 'the base draft to go', 60_000);
   }, 240_000);
 });

@@ -73,6 +73,18 @@ describe('a row draft', () => {
     expect(draft.subject).toBe('Hello  bob@x.test  and welcome');
   });
 
+  it('goes to the fixed recipients too, after the linked ones; one that is not an address stops the build', () => {
+    const fixed = { to: [], cc: [{ name: 'The Boss', email: 'boss@x.test' }], bcc: [{ name: '', email: 'files@x.test' }] };
+    const draft = buildDraft(base(), table, tokens, 0, fixed)!;
+    const people = (list: Contact[]) => list.map((c) => [c.name, c.email, c.accountId]);
+    expect([people(draft.to), people(draft.cc), people(draft.bcc)]).toEqual([
+      [['ann@x.test', 'ann@x.test', 'acc-1']],
+      [['The Boss', 'boss@x.test', 'acc-1']],
+      [['ann@x.test', 'ann@x.test', 'acc-1'], ['files@x.test', 'files@x.test', 'acc-1']],
+    ]);
+    expect(() => buildDraft(base(), table, tokens, 0, { ...fixed, cc: [{ name: '', email: 'the boss' }] })).toThrow('Can\'t send messages:\n"the boss" in Cc is not a valid email address');
+  });
+
   it('is nothing for an empty row, and an invalid address stops the build', () => {
     expect(buildDraft(base(), table, tokens, 2)).toBeUndefined();
     expect(() => buildDraft(base(), table, tokens, 3)).toThrow('Can\'t send messages:\nThe column email contains an invalid email address at row 4: "bob"');

@@ -126,7 +126,7 @@ describe('the plug-in in a composer', () => {
     await page().waitForFunction(() => document.querySelector('.recipient-position')?.textContent === 'Recipient 1 of 3');
   });
 
-  it('Import CSV asks for one CSV or text file; a cancel changes nothing, an unreadable file shows why', async () => {
+  it('Import CSV asks for one CSV or text file; a cancel changes nothing, an unreadable file or one of a header only shows why', async () => {
     await show();
     await page().click('.btn-mail-merge');
     await page().evaluate(() => kit.chooseFile(undefined));
@@ -137,6 +137,16 @@ describe('the plug-in in a composer', () => {
     await page().waitForFunction(() => (kit.calls.showErrorDialog ?? []).length === 1);
     expect((await errors())[0]).toMatch(/^Sorry, we were unable to parse the file: \/home\/ann\/gone.csv\nENOENT/);
     expect((await page().evaluate(() => kit.mailMergeState())).table).toEqual({ columns: ['email'], rows: [['']] });
+    // A file of a header alone, over a table already filled: said, and the table stays.
+    await page().evaluate((text) => kit.chooseFile('/home/ann/people.csv', text), CSV);
+    await workspace().locator('.btn-import-csv').click();
+    await page().waitForFunction(() => kit.mailMergeState().table.rows.length === 3);
+    await page().evaluate(() => kit.chooseFile('/home/ann/header.csv', 'email,name\n'));
+    await workspace().locator('.btn-import-csv').click();
+    await page().waitForFunction(() => (kit.calls.showErrorDialog ?? []).length === 2);
+    expect((await errors())[1]).toBe('The csv file you are trying to import has a header row but no rows below it. Please add a row for each message, or select another file.');
+    expect((await page().evaluate(() => kit.mailMergeState())).table.rows).toHaveLength(3);
+    expect(await position()).toBe('Recipient 1 of 3');
   });
 
   it.each([
@@ -216,20 +226,45 @@ describe('tokens in the recipient fields', () => {
     expect(tokens[0]!.tokenId).not.toBe(first!.tokenId);
   });
 
-  it('typed text adds nothing; deleting two selected tokens removes the first', async () => {
+  it('an address typed into Cc is a fixed recipient of every message, beside the columns: shown, kept in the draft and the mail merge, and taken out again', async () => {
+    await openWithTable();
+    await drop(header('email'), field('to'));
+    await page().waitForFunction(() => kit.mailMergeState().tokens.length === 1);
+    await page().getByRole('button', { name: 'Cc', exact: true }).click();
+    const cc = page().locator('.cc-field input').first();
+    await cc.click();
+    await page().keyboard.type('boss@northwind.example');
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => kit.mailMergeState().fixed?.cc.length === 1);
+    expect((await page().evaluate(() => kit.mailMergeState())).fixed).toEqual({ to: [], cc: [{ name: '', email: 'boss@northwind.example' }], bcc: [] });
+    expect(await cc.inputValue()).toBe('');
+    expect(await page().locator('.cc-field .token').allTextContents()).toEqual(['boss@northwind.example']);
+    // The base draft's Cc holds it after the stand-ins; the stored mail merge keeps it for a restart.
+    await page().waitForFunction(() => kit.draft().cc?.length === 1);
+    expect(await page().evaluate(() => [kit.draft().cc.map((c) => c.email), (kit.draft().metadataForPluginId('composer-mail-merge') as { fixedRecipients: { cc: unknown } }).fixedRecipients.cc])).toEqual([
+      ['boss@northwind.example'],
+      [{ name: '', email: 'boss@northwind.example' }],
+    ]);
+    // Typed text without an address is kept too, marked as not valid, so it cannot go unnoticed.
+    await page().keyboard.type('not an address');
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => kit.mailMergeState().fixed?.cc.length === 2);
+    expect(await page().locator('.cc-field .token').evaluateAll((chips) => chips.map((c) => [c.textContent, c.classList.contains('invalid')]))).toEqual([
+      ['boss@northwind.example', false],
+      ['not an address', true],
+    ]);
+    await page().keyboard.press('Backspace');
+    await page().keyboard.press('Backspace');
+    await page().waitForFunction(() => kit.mailMergeState().fixed?.cc.length === 1);
+    expect((await page().evaluate(() => kit.mailMergeState())).fixed!.cc.map((r) => r.email)).toEqual(['boss@northwind.example']);
+    expect((await page().evaluate(() => kit.mailMergeState())).tokens.map((t) => t.field)).toEqual(['to']);
+  });
+
+  it('deleting two selected tokens removes the first', async () => {
     await openWithTable();
     await drop(header('email'), field('to'));
     await drop(header('name'), field('to'));
     await page().waitForFunction(() => kit.mailMergeState().tokens.length === 2);
-    const input = page().locator('.to-field input').first();
-    await input.click();
-    await input.type('dan@velmo.test');
-    await page().keyboard.press('Enter');
-    await page().locator('#before').focus();
-    expect((await page().evaluate(() => kit.mailMergeState())).tokens.map((t) => t.colName)).toEqual(['email', 'name']);
-    // The focus gone, the recipients fold a few frames later; a press on them opens them again.
-    await page().locator('.composer-header.participants-collapsed').waitFor();
-    await page().locator('.collapsed-composer-participants').click();
     const chips = page().locator('.to-field .mail-merge-participants-text-field .mail-merge-token');
     await chips.nth(0).click();
     await chips.nth(1).click({ modifiers: ['Shift'] });
@@ -296,6 +331,16 @@ describe('tokens in the subject and the body', () => {
     };
     // One toggle, the body's; it shows the body as the recipient reads it, and back.
     await expect.poll(shown).toEqual([true]);
+    // A button next in the Tab order after the subject, with its ring; no link, so no address shows under the pointer.
+    await subject.click();
+    await page().keyboard.press('Tab');
+    expect(
+      await page().evaluate(() => {
+        const el = document.activeElement!;
+        return [el.tagName, el.textContent, Boolean(el.closest('.composer-body-wrap')), el.matches(':focus-visible'), getComputedStyle(el).outlineStyle];
+      }),
+    ).toEqual(['BUTTON', 'Preview as recipient', true, true, 'solid']);
+    expect(await page().locator('.composer-body-wrap a.toggle-preview, .composer-body-wrap .toggle-preview[href]').count()).toBe(0);
     await page().locator('.composer-body-wrap .toggle-preview').click();
     await page().locator('.composer-body-wrap .toggle-preview', { hasText: 'Return to editor' }).waitFor();
     await page().waitForFunction(() => !document.querySelector('.composer-body-wrap .overlaid-components .mail-merge-token'));
@@ -383,12 +428,63 @@ describe('tokens in the subject and the body', () => {
   });
 });
 
+/** Just after the text of the editor, from its left edge: where a drop puts a token at the end of the typed text. */
+const textEnd = (editor: Locator) =>
+  editor.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el.querySelector('p') ?? el);
+    return Math.round(range.getBoundingClientRect().right - el.getBoundingClientRect().left) + 6;
+  });
+
+describe('turning Mass Email off', () => {
+  it('leaves a plain message: each token in the subject and the body the name of its column, and no markup of the workspace anywhere', async () => {
+    await openWithTable({ to: ['bea@velmo.test'], body: '<p>Hello</p>' });
+    // With a recipient of its own, the draft opens with the recipients folded.
+    await page().locator('.collapsed-composer-participants').click();
+    await drop(header('email'), field('to'));
+    await page().waitForFunction(() => kit.draft().to?.length === 1);
+    const subject = page().locator('.mail-merge-subject-text-field [contenteditable]');
+    await subject.click();
+    // The focus left To: the recipients fold a few frames later, moving the subject up.
+    await page().locator('.composer-header.participants-collapsed').waitFor();
+    await page().keyboard.type('Q&A for ');
+    await drop(header('name'), subject, { x: await textEnd(subject) });
+    await page().waitForFunction(() => kit.mailMergeState().tokens.some((t) => t.field === 'subject'));
+    const body = page().locator('.composer-body-wrap [contenteditable]').first();
+    await body.click();
+    await page().keyboard.press('Control+A');
+    await page().keyboard.type('Dear ');
+    await drop(header('name'), body, { x: await textEnd(body), fraction: 0.3 });
+    await page().waitForFunction(() => kit.mailMergeState().tokens.some((t) => t.field === 'body'));
+    await page().waitForFunction(() => /mail-merge-token-wrap/.test(kit.draft().subject ?? '') && /mail-merge-token-wrap/.test(kit.draft().body ?? ''));
+
+    await page().click('.btn-mail-merge');
+    await workspace().waitFor({ state: 'detached' });
+    await page().waitForFunction(() => !/<img|&amp;|&nbsp;/.test(kit.draft().subject ?? ''));
+    expect(await page().evaluate(() => kit.draft().subject)).toBe('Q&A for name');
+    expect(await page().locator('.composer-subject input[name="subject"]').inputValue()).toBe('Q&A for name');
+    await page().waitForFunction(() => !document.querySelector('.composer-body-wrap .overlaid-components .mail-merge-token'));
+    expect(await body.evaluate((el) => el.textContent!.replace(/\u00a0/g, ' ').trim())).toBe('Dear name');
+    expect(await page().evaluate(() => kit.draft().body)).not.toMatch(/mail-merge|q9-overlaid|data-component|data-overlay|<img/);
+    expect(await page().locator('img.mail-merge-token-wrap, .toggle-preview').count()).toBe(0);
+    // The recipients are the draft's own again.
+    expect(await page().evaluate(() => kit.draft().to.map((c) => c.email))).toEqual(['bea@velmo.test']);
+
+    // Open again, the table and the column in To are back; the subject and body are the text they became.
+    await page().click('.btn-mail-merge');
+    await page().waitForFunction(() => kit.draft().to?.[0]?.email === 'ann@velmo.test');
+    expect((await page().evaluate(() => kit.mailMergeState())).tokens.map((t) => t.field)).toEqual(['to']);
+    expect(await subject.textContent()).toBe('Q&A for name');
+  });
+});
+
 describe('the send button', () => {
-  it('counts the rows; with nothing in To it says how to address the messages and skips the composer check', async () => {
+  it('counts the rows that are not empty; with nothing in To it says how to address the messages and skips the composer check', async () => {
     await show();
     await page().click('.btn-mail-merge');
     const send = page().locator('.composer-action-bar-content .btn-send');
-    expect(await send.evaluate((b) => [b.className, b.textContent, b.tabIndex])).toEqual(['btn btn-toolbar btn-normal btn-emphasis btn-text btn-send', 'Send 1 message', -1]);
+    // The new table's one row is empty.
+    expect(await send.evaluate((b) => [b.className, b.textContent, b.tabIndex])).toEqual(['btn btn-toolbar btn-normal btn-emphasis btn-text btn-send', 'Send 0 messages', -1]);
     await send.click();
     await page().waitForFunction(() => (kit.calls.showMessageBox ?? []).length === 1);
     expect(await boxes()).toEqual([
@@ -402,6 +498,25 @@ describe('the send button', () => {
     await page().evaluate((text) => kit.chooseFile('/home/ann/people.csv', text), CSV);
     await page().click('.mail-merge-workspace .btn-import-csv');
     await page().waitForFunction(() => document.querySelector('.btn-send')?.textContent === 'Send 3 messages');
+  });
+
+  it('the empty row Enter adds at the end neither counts nor, selected, stops the send', async () => {
+    await openWithTable();
+    await drop(header('email'), field('to'));
+    await page().waitForFunction(() => kit.draft().to?.length === 1);
+    await page().locator('.mail-merge-table tbody .table-row').last().locator('input[aria-label="Cell"]').first().click();
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => kit.mailMergeState().table.rows.length === 4 && kit.mailMergeState().selection.rowIdx === 3);
+    expect(await position()).toBe('Recipient 4 of 4');
+    expect(await page().locator('.btn-send').textContent()).toBe('Send 3 messages');
+    // The selected row's stand-in in To has no address.
+    await page().waitForFunction(() => kit.draft().to?.[0]?.email === 'No value selected');
+    await page().evaluate(() => kit.answerBoxes(0, 0));
+    await page().locator('.btn-send').click();
+    // Past the checks: the page's draft has no sender of a configured account, which is the next step's to say.
+    await page().waitForFunction(() => (kit.calls.showErrorDialog ?? []).length === 1);
+    expect(await errors()).toEqual(['DraftEditingSession::ensureCorrectAccount - you can only send drafts from a configured account.']);
+    expect((await boxes()).map((box) => (box as { detail: string }).detail)).not.toContainEqual(expect.stringContaining('not a valid email address'));
   });
 
   it('reads "Sending 3 messages" while the send runs, and an error leaves it usable again', async () => {

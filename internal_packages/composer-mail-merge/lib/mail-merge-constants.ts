@@ -42,6 +42,8 @@ export const ActionNames = [
   'toggleWorkspace',
   'linkToDraft',
   'unlinkFromDraft',
+  'addFixedRecipients',
+  'removeFixedRecipient',
 ] as const;
 
 export type ActionName = (typeof ActionNames)[number];

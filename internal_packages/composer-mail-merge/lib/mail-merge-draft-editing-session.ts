@@ -2,9 +2,11 @@ import VelmoStore from 'velmo-store';
 import { ActionNames, ParticipantFields, PLUGIN_ID, type ActionName, type ParticipantField } from './mail-merge-constants';
 import { computeNextState, type MailMergeAction } from './compute-next-state';
 import type { MailMergeState, PartialState, ReducerModule } from './mail-merge-state';
-import { isPlaceholderContact } from './placeholder-contacts';
+import { isMergeContact } from './placeholder-contacts';
+import { subjectText, tokensAsColumnNames } from './token-markup';
 import * as TableStateReducers from './table-state-reducers';
 import * as TokenStateReducers from './token-state-reducers';
+import * as FixedRecipientStateReducers from './fixed-recipient-state-reducers';
 import * as SelectionStateReducers from './selection-state-reducers';
 import * as WorkspaceStateReducers from './workspace-state-reducers';
 
@@ -21,7 +23,7 @@ export interface DraftSession {
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-export const DEFAULT_REDUCERS: readonly ReducerModule[] = [TableStateReducers, TokenStateReducers, SelectionStateReducers, WorkspaceStateReducers];
+export const DEFAULT_REDUCERS: readonly ReducerModule[] = [TableStateReducers, TokenStateReducers, FixedRecipientStateReducers, SelectionStateReducers, WorkspaceStateReducers];
 
 /** Bound to its session, so views hand it on as a callback as it is. */
 export type ActionOperation = (...args: unknown[]) => void;
@@ -47,9 +49,12 @@ const windowReportError = (error: unknown) => (globalThis as { VelmoEnv?: { repo
  * draft follows on the next turn, after the listeners have seen it.
  *
  * While the workspace is shown the draft's recipients are the placeholders
- * of the linked columns; the recipients the user had typed are set aside
- * when it opens and put back when it closes, and while it is closed a save
- * leaves the draft's own fields alone.
+ * of the linked columns and the fixed recipients typed meanwhile; the
+ * recipients the user had typed before are set aside when it opens and put
+ * back when it closes. The subject and body then become a message of their
+ * own, each token in them the name of its column as text: nothing of the
+ * workspace's markup stays in the draft. While it is closed a save leaves
+ * the draft's own fields alone.
  */
 export class MailMergeDraftEditingSession extends VelmoStore {
   state: MailMergeState;
@@ -59,6 +64,9 @@ export class MailMergeDraftEditingSession extends VelmoStore {
   private readonly _reportError: (error: unknown) => void;
   private _setAside: Recipients | null = null;
   private _toRestore: Recipients | null = null;
+  private _asText: { subject?: string; body?: string } | null = null;
+  /** Typed recipients still being read; a send waits for them. */
+  private readonly _entries = new Set<Promise<unknown>>();
 
   declare addColumn: ActionOperation;
   declare removeLastColumn: ActionOperation;
@@ -72,6 +80,8 @@ export class MailMergeDraftEditingSession extends VelmoStore {
   declare toggleWorkspace: ActionOperation;
   declare linkToDraft: ActionOperation;
   declare unlinkFromDraft: ActionOperation;
+  declare addFixedRecipients: ActionOperation;
+  declare removeFixedRecipient: ActionOperation;
 
   constructor(draftSession: DraftSession, reducers: readonly ReducerModule[] = DEFAULT_REDUCERS, options: SessionOptions = {}) {
     super();
@@ -102,6 +112,21 @@ export class MailMergeDraftEditingSession extends VelmoStore {
 
   draftSession(): DraftSession {
     return this._draftSession;
+  }
+
+  /** Holds a send back until `work` (typed recipients being read) has settled. */
+  enterEntry(work: Promise<unknown>): void {
+    const held = work.then(
+      () => undefined,
+      (error: unknown) => this._reportError(error),
+    );
+    this._entries.add(held);
+    void held.then(() => this._entries.delete(held));
+  }
+
+  /** Settles once every typed recipient entered so far is in the state. */
+  async entriesSettled(): Promise<void> {
+    while (this._entries.size > 0) await Promise.all([...this._entries]);
   }
 
   dispatch<S extends PartialState = MailMergeState>(action: MailMergeAction, previousState: S = this.state as unknown as S): S {
@@ -146,7 +171,7 @@ export class MailMergeDraftEditingSession extends VelmoStore {
     for (const field of ParticipantFields) {
       const current = (draft[field] as ContactLike[] | undefined) ?? [];
       // Recipients of the user's own are left to the first save, as they were.
-      if (!current.every((contact) => isPlaceholderContact(contact))) continue;
+      if (!current.every((contact) => isMergeContact(contact))) continue;
       if (sameContacts(current, merged[field] as ContactLike[])) continue;
       changes[field] = merged[field];
     }
@@ -158,11 +183,28 @@ export class MailMergeDraftEditingSession extends VelmoStore {
       // Closed and opened again before a save: what was to come back is what the user had.
       this._setAside = this._toRestore ?? this._recipients((list) => list);
       this._toRestore = null;
+      this._asText = null;
     } else {
-      // A session restored open never saw the user's recipients: it drops the stand-ins.
-      this._toRestore = this._setAside ?? this._recipients((list) => list.filter((contact) => !isPlaceholderContact(contact as { clientId?: unknown })));
+      // A session restored open never saw the user's recipients: it drops the workspace's.
+      this._toRestore = this._setAside ?? this._recipients((list) => list.filter((contact) => !isMergeContact(contact as { clientId?: unknown })));
       this._setAside = null;
+      // Now, while the tokens are all linked: the views the workspace takes away unlink theirs as they go.
+      this._asText = this._withoutTokens();
     }
+  }
+
+  /** The subject and body that change: each token the name of its column, the subject's markup its text. */
+  private _withoutTokens(): { subject?: string; body?: string } {
+    const draft = this.draft();
+    const { tokenDataSource } = this.state;
+    const subject = String(draft?.subject ?? '');
+    const body = String(draft?.body ?? '');
+    const changes: { subject?: string; body?: string } = {};
+    const plainSubject = subjectText(tokensAsColumnNames(subject, 'subject', tokenDataSource));
+    if (plainSubject !== subject) changes.subject = plainSubject;
+    const plainBody = tokensAsColumnNames(body, 'body', tokenDataSource);
+    if (plainBody !== body) changes.body = plainBody;
+    return changes;
   }
 
   private _recipients(keep: (list: unknown[]) => unknown[]): Recipients {
@@ -181,11 +223,14 @@ export class MailMergeDraftEditingSession extends VelmoStore {
     if (state.isWorkspaceOpen) {
       changes.add(this._draftChanges(draft, state));
     } else if (this._toRestore) {
-      changes.add(this._toRestore);
+      changes.add({ ...this._toRestore, ...this._asText });
       this._toRestore = null;
+      this._asText = null;
     }
-    const stored = this.dispatch({ name: 'toJSON' }, { tableDataSource: state.tableDataSource, tokenDataSource: state.tokenDataSource });
-    changes.addPluginMetadata(PLUGIN_ID, stored);
+    const saved = { tableDataSource: state.tableDataSource, tokenDataSource: state.tokenDataSource, fixedRecipients: state.fixedRecipients };
+    const stored = this.dispatch<PartialState>({ name: 'toJSON' }, saved);
+    // A part with nothing to store (no fixed recipients) leaves no key.
+    changes.addPluginMetadata(PLUGIN_ID, Object.fromEntries(Object.entries(stored).filter(([, value]) => value !== undefined)));
   }
 
   /**

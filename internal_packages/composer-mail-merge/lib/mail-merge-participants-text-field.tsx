@@ -1,23 +1,36 @@
 import React from 'react';
+import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import { DataTransferTypes, type ParticipantField } from './mail-merge-constants';
 import { ListensToMailMergeSession, type SessionProps } from './listens-to-mail-merge-session';
 import { MailMergeToken, tokenColorClass } from './mail-merge-token';
 import { selectedValue } from './mail-merge-body-token';
+import { contactFromFixed, type FixedRecipient } from './placeholder-contacts';
 import type { Token } from './token-data-source';
 import type { MailMergeState } from './mail-merge-state';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- contacts come through the barrel untyped */
+type Contact = any;
+type Item = Token | Contact;
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 interface ParticipantsProps extends SessionProps {
   field: ParticipantField;
   draftClientId: string;
+  tokenRenderer?: React.ComponentType<{ token: Contact }>;
+  tokenIsValid?: (contact: Contact) => boolean;
   [prop: string]: unknown;
 }
 
-// The token field hands its renderer the token alone; the table and selection come this way.
-const SessionStateContext = React.createContext<Partial<MailMergeState>>({});
+/** A column's token, as the field holds it beside the contacts of fixed recipients. */
+const isColumnToken = (item: Item): item is Token => typeof item?.tokenId === 'string' && item?.colIdx !== undefined;
 
-function MailMergeParticipantToken({ token }: { token: Token }) {
-  const state = React.useContext(SessionStateContext);
+// The token field hands its renderer the token alone; the session's state and the composer's chip come this way.
+const FieldContext = React.createContext<{ state: Partial<MailMergeState>; ContactChip?: React.ComponentType<{ token: Contact }> }>({ state: {} });
+
+function MailMergeParticipantToken({ token }: { token: Item }) {
+  const { state, ContactChip } = React.useContext(FieldContext);
+  if (!isColumnToken(token)) return ContactChip ? <ContactChip token={token} /> : <span>{String(token?.email ?? '')}</span>;
   return (
     <MailMergeToken draggable colIdx={token.colIdx} colName={token.colName}>
       {selectedValue(state, token.colIdx)}
@@ -26,13 +39,13 @@ function MailMergeParticipantToken({ token }: { token: Token }) {
 }
 MailMergeParticipantToken.displayName = 'MailMergeParticipantToken';
 
-const noCompletions = () => [];
-const noCompletionNode = () => null;
+const asRecipient = (contact: Contact): FixedRecipient => ({ name: contact.name && contact.name !== contact.email ? String(contact.name) : '', email: String(contact.email ?? '') });
 
 /**
  * A recipient field while the workspace is shown: its tokens are the
  * columns linked into the field, added by dropping a column or by moving a
- * token from another field; typed text adds nothing.
+ * token from another field, and then the fixed recipients, addresses typed
+ * or picked as in the composer's own field, which every message goes to.
  */
 class MailMergeParticipantsTextFieldView extends React.Component<ParticipantsProps> {
   static displayName = 'MailMergeParticipantsTextField';
@@ -49,21 +62,63 @@ class MailMergeParticipantsTextFieldView extends React.Component<ParticipantsPro
     return Boolean((this.props.sessionState as Partial<MailMergeState>).isWorkspaceOpen);
   }
 
-  private readonly _onAdd = (...args: unknown[]) => {
-    const [items] = args;
-    if (args.length !== 1 || !Array.isArray(items) || !items[0]) return;
-    const moved = items[0] as Token;
+  /** Typed text becomes the contacts it names, as in the composer's field; text without an address an invalid one, shown as such. */
+  private _addTyped(text: string, options: Record<string, unknown>) {
     const session = this.props.mailMergeSession;
-    if (!session || moved.tokenId === undefined || moved.colIdx === undefined) return;
-    session.unlinkFromDraft({ field: moved.field, tokenId: moved.tokenId });
-    session.linkToDraft({ field: this.props.field, colIdx: moved.colIdx, colName: moved.colName });
+    if (!session || !text) return;
+    const { field } = this.props;
+    const parse = (given: Record<string, unknown>) => Promise.resolve($v.ContactStore.parseContactsInString(text, given) as Promise<Contact[]>);
+    // A name that cannot be looked up leaves the address as typed.
+    const reading = parse(options).catch(() => parse({ skipNameLookup: true })).then((found) => {
+      const contacts = found.length > 0 ? found : [new $v.Contact({ email: text, name: null })];
+      session.addFixedRecipients({ field, recipients: contacts.map(asRecipient) });
+    });
+    session.enterEntry(reading);
+  }
+
+  private readonly _onAdd = (...args: unknown[]) => {
+    const session = this.props.mailMergeSession;
+    if (!session) return;
+    if (typeof args[0] === 'string') {
+      this._addTyped(args[0], (args[1] ?? {}) as Record<string, unknown>);
+      return;
+    }
+    const [items] = args;
+    if (!Array.isArray(items) || !items[0]) return;
+    const [first] = items as Item[];
+    if (!isColumnToken(first)) {
+      // Picked from the completions, or chips dragged in from another field.
+      const recipients = (items as Item[]).filter((item) => !isColumnToken(item) && item?.email).map(asRecipient);
+      session.addFixedRecipients({ field: this.props.field, recipients });
+      return;
+    }
+    if (first.colIdx === undefined) return;
+    session.unlinkFromDraft({ field: first.field, tokenId: first.tokenId });
+    session.linkToDraft({ field: this.props.field, colIdx: first.colIdx, colName: first.colName });
     this._droppedByTokenField = true;
   };
 
-  private readonly _onRemove = (tokens: Token[]) => {
+  private readonly _onRemove = (tokens: Item[]) => {
     const [first] = tokens;
-    if (first) this.props.mailMergeSession?.unlinkFromDraft({ field: this.props.field, tokenId: first.tokenId });
+    const session = this.props.mailMergeSession;
+    if (!first || !session) return;
+    if (isColumnToken(first)) session.unlinkFromDraft({ field: this.props.field, tokenId: first.tokenId });
+    else session.removeFixedRecipient({ field: this.props.field, email: first.email });
   };
+
+  /** An edited fixed recipient gives way to what its text names; a column's token is not edited. */
+  private readonly _onEdit = (token: Item, text: string) => {
+    const session = this.props.mailMergeSession;
+    if (!session || isColumnToken(token)) return;
+    session.removeFixedRecipient({ field: this.props.field, email: token.email });
+    this._addTyped(text, {});
+  };
+
+  private readonly _tokenKey = (item: Item) => (isColumnToken(item) ? item.tokenId : String(item?.email ?? ''));
+
+  private readonly _tokenIsValid = (item: Item) => isColumnToken(item) || (this.props.tokenIsValid ? this.props.tokenIsValid(item) : Boolean(item?.isValid?.()));
+
+  private readonly _tokenClassNames = (item: Item) => (isColumnToken(item) ? tokenColorClass(item.colIdx) : '');
 
   private readonly _shouldAcceptDrop = (event: React.DragEvent) => Boolean(event.dataTransfer?.types.includes(DataTransferTypes.ColIdx));
 
@@ -84,27 +139,27 @@ class MailMergeParticipantsTextFieldView extends React.Component<ParticipantsPro
     const { mailMergeSession: _session, sessionState, ...received } = this.props;
     if (!this._isOpen()) return <kit.TokenizingTextField ref={this._field} {...received} />;
     const state = sessionState as MailMergeState;
-    const tokens = state.tokenDataSource.tokensForField(this.props.field);
+    const fixed = (state.fixedRecipients?.[this.props.field] ?? []).map(contactFromFixed);
+    const tokens: Item[] = [...state.tokenDataSource.tokensForField(this.props.field), ...fixed];
     return (
-      <SessionStateContext.Provider value={state}>
+      <FieldContext.Provider value={{ state, ContactChip: this.props.tokenRenderer }}>
       <kit.DropZone shouldAcceptDrop={this._shouldAcceptDrop} onDrop={this._onDrop}>
         <kit.TokenizingTextField
           {...received}
           ref={this._field}
           className="mail-merge-participants-text-field"
           tokens={tokens}
-          tokenKey={(token: Token) => token.tokenId}
+          tokenKey={this._tokenKey}
           tokenRenderer={MailMergeParticipantToken}
-          tokenIsValid={() => true}
-          tokenClassNames={(token: Token) => tokenColorClass(token.colIdx)}
-          onRequestCompletions={noCompletions}
-          completionNode={noCompletionNode}
+          tokenIsValid={this._tokenIsValid}
+          tokenClassNames={this._tokenClassNames}
           onTokenAction={false}
           onAdd={this._onAdd}
           onRemove={this._onRemove}
+          onEdit={this._onEdit}
         />
       </kit.DropZone>
-      </SessionStateContext.Provider>
+      </FieldContext.Provider>
     );
   }
 }

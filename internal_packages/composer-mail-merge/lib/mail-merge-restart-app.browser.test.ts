@@ -63,6 +63,8 @@ describe('a mail merge cut off by a restart', () => {
       main(),
       async (v, id: string) => {
         const draft = await v.DatabaseStore.findBy(v.Message, { clientId: id });
+        // Every row delivered: the base draft is gone.
+        if (!draft) return [];
         const merge = draft.metadataForPluginId('composer-mail-merge');
         return ((merge.failedDraftRowIdxs ?? []) as number[]).map((rowIdx) => merge.tableDataSource.rows[rowIdx][0] as string);
       },
@@ -73,7 +75,7 @@ describe('a mail merge cut off by a restart', () => {
     expect([...new Set([...delivered, ...failed])].sort()).toEqual([...ROWS].sort());
     if (failed.length > 0) {
       await waitFor(() => demo.openWindows().some((w) => w.key.startsWith('composer-')), 'the base draft to pop out', 30_000);
-      await waitFor(() => demo.dialogs.shown.some(({ options }) => (options as { detail?: string }).detail === SOME_FAILED_TEXT), 'the failure to be shown', 30_000);
+      await waitFor(() => demo.dialogs.shown.some(({ options }) => String((options as { detail?: string }).detail).startsWith(SOME_FAILED_TEXT)), 'the failure to be shown', 30_000);
     }
   }, 240_000);
 });

@@ -2,9 +2,9 @@ import React from 'react';
 import kit from 'velmo-component-kit';
 import { ListensToMailMergeSession, type SessionProps } from './listens-to-mail-merge-session';
 import { sendMailMerge } from './send-mail-merge';
-import type { MailMergeState } from './mail-merge-state';
+import type { MailMergeState, TableDataSource } from './mail-merge-state';
 
-type IsValidDraft = (options?: { force?: boolean; sendAnyway?: () => void }) => boolean;
+type IsValidDraft = (options?: { force?: boolean; sendAnyway?: () => void; recipientsChecked?: boolean }) => boolean;
 
 interface SendButtonProps extends SessionProps {
   draft: { to?: unknown[] } & Record<string, unknown>;
@@ -22,10 +22,13 @@ const env = () => (globalThis as { VelmoEnv?: WindowEnv }).VelmoEnv;
 
 export const NO_TO_DETAIL = 'Before sending, you need to drag the header cell of the column of emails to the To field in Recipients';
 
-/** "Send 3 messages": one message per row of the table, empty rows counted. */
+/** "Send 3 messages": one message per row that is not empty. */
 export function sendLabel(rows: number, sending: boolean): string {
-  return `${sending ? 'Sending' : 'Send'} ${rows} ${rows > 1 ? 'messages' : 'message'}`;
+  return `${sending ? 'Sending' : 'Send'} ${rows} ${rows === 1 ? 'message' : 'messages'}`;
 }
+
+/** The rows that become messages: an empty one (the row Enter adds at the end) sends nothing. */
+export const rowsToSend = (table: TableDataSource): number => table.rows().filter((_row, rowIdx) => !table.isEmpty({ rowIdx })).length;
 
 /** The send button while the workspace is shown: one message per table row. */
 class MailMergeSendButtonView extends React.Component<SendButtonProps, { isSending: boolean }> {
@@ -56,16 +59,20 @@ class MailMergeSendButtonView extends React.Component<SendButtonProps, { isSendi
 
   private _send(force: boolean) {
     if (this.state.isSending) return;
-    if ((this.props.draft.to ?? []).length === 0) {
+    const state = this.props.sessionState as MailMergeState;
+    if (state.tokenDataSource.tokensForField('to').length === 0) {
       void env()?.showMessageBox({ type: 'warning', message: 'Cannot Send', detail: NO_TO_DETAIL, buttons: ['Edit Message', 'Cancel'] });
       return;
     }
-    if (!this.props.isValidDraft({ force, sendAnyway: () => this._send(true) })) return;
+    // The base draft's recipients are the selected row's stand-ins (of an empty row, no address at all):
+    // the send checks the recipients of every row it sends instead.
+    if (!this.props.isValidDraft({ force, sendAnyway: () => this._send(true), recipientsChecked: true })) return;
     this.setState({ isSending: true });
     const leave = () => {
       if (this._mounted) this.setState({ isSending: false });
     };
     Promise.resolve()
+      .then(() => this.props.mailMergeSession?.entriesSettled())
       .then(() => sendMailMerge(this.props.draftClientId))
       .then(
         // Nothing went on its way (no rows, or the failure already shown): the button is usable again.
@@ -82,7 +89,7 @@ class MailMergeSendButtonView extends React.Component<SendButtonProps, { isSendi
       const { fallback: Fallback, mailMergeSession: _session, sessionState: _state, ...rest } = this.props;
       return <Fallback ref={this._fallback} {...rest} />;
     }
-    const rows = (this.props.sessionState as MailMergeState).tableDataSource.rows().length;
+    const rows = rowsToSend((this.props.sessionState as MailMergeState).tableDataSource);
     const { isSending } = this.state;
     return (
       <button

@@ -160,7 +160,25 @@ describe('a mail merge sent through the work window', () => {
       [['cy@velmo.test'], 'Hello Cy', 'Dear Cy, the plan is attached.'],
     ]);
     expect(popouts).toEqual([]);
-    expect((await e.store.store.findBy(Message, { clientId: base.clientId }))!.draft).toBe(true);
+    // Sent in full, the template leaves Drafts: one click on it would have sent everyone the same again.
+    await waitFor(async () => !(await main.store.findBy(Message, { clientId: base.clientId })), 'the base draft gone', 30_000);
+    expect(await e.store.store.findAll(Message, { draft: true })).toEqual([]);
+  }, 90_000);
+
+  it('an address typed into Cc goes to every message, beside its row', async () => {
+    const { base, mm } = await mailMergeOf([
+      ['Ann', 'ann@velmo.test'],
+      ['Bo', 'bo@velmo.test'],
+    ]);
+    mm.addFixedRecipients({ field: 'cc', recipients: [{ name: 'The Boss', email: 'boss@velmo.test' }] });
+    expect(await sendMailMerge(base.clientId)).toBe(true);
+    await waitFor(() => queue.completed().some((t) => t instanceof SendManyDraftsTask && t.baseDraftClientId === base.clientId), 'the mail-merge task done', 60_000);
+    const parsed = await Promise.all(e.smtp.received.map(async (m) => ({ recipients: m.recipients, mail: await simpleParser(m.raw) })));
+    const addresses = (field: unknown) => (field && typeof field === 'object' && 'value' in field ? (field as { value: Array<{ address?: string }> }).value.map((a) => a.address) : []);
+    expect(parsed.map(({ recipients, mail }) => [recipients.sort(), addresses(mail.to), addresses(mail.cc)]).sort()).toEqual([
+      [['ann@velmo.test', 'boss@velmo.test'], ['ann@velmo.test'], ['boss@velmo.test']],
+      [['bo@velmo.test', 'boss@velmo.test'], ['bo@velmo.test'], ['boss@velmo.test']],
+    ]);
   }, 90_000);
 
   it('a row whose recipient the server refuses is the only row of the reopened base draft, which pops out with the failure', async () => {
@@ -173,7 +191,8 @@ describe('a mail merge sent through the work window', () => {
     await sendMailMerge(base.clientId);
     await waitFor(() => popouts.length === 1, 'the base draft popped out', 60_000);
     expect(popouts[0]![0]).toBe(base.clientId);
-    expect(String(popouts[0]![1].errorMessage)).toMatch(/^Sorry, some of your messages failed to send\.\n/);
+    // Who was not reached, and the server's own words.
+    expect(String(popouts[0]![1].errorMessage)).toMatch(/^Sorry, some of your messages failed to send\.\n[^]*\n\nNot sent:\nbo@velmo\.test: .*550 No such mailbox$/);
     expect((await deliveries()).map(([to]) => to)).toEqual([['ann@velmo.test'], ['cy@velmo.test']]);
     // The window that opens it builds a new session: only the refused row is left.
     const stored = (await main.store.findBy(Message, { clientId: base.clientId }).include(Message.attributes.body)) as Message;

@@ -230,12 +230,47 @@ describe("the draft's own recipients", () => {
     expect(emails(session.draft()!.to)).toEqual(['eve@holmbrae.test']);
   });
 
-  it('a session restored open drops the placeholders when closed, keeping what else is there', async () => {
+  it('a session restored open drops the placeholders and fixed recipients when closed, keeping what else is there', async () => {
     const placeholder = new Contact({ email: 'ann@holmbrae.test', clientId: 'mail-merge:col-idx:1' });
-    const session = await openDraft({ to: [placeholder, new Contact({ email: 'fay@holmbrae.test' })] }, stored([['Ann', 'ann@holmbrae.test']]));
+    const fixed = new Contact({ email: 'boss@holmbrae.test', clientId: 'mail-merge:fixed:boss@holmbrae.test' });
+    const session = await openDraft(
+      { to: [placeholder, new Contact({ email: 'fay@holmbrae.test' })], cc: [fixed] },
+      stored([['Ann', 'ann@holmbrae.test']], { fixedRecipients: { cc: [{ name: '', email: 'boss@holmbrae.test' }] } }),
+    );
     const mm = new MailMergeDraftEditingSession(session);
     mm.toggleWorkspace();
     await waitFor(() => session.draft()!.to.length === 1, 'the placeholders gone');
-    expect(emails(session.draft()!.to)).toEqual(['fay@holmbrae.test']);
+    expect([emails(session.draft()!.to), emails(session.draft()!.cc)]).toEqual([['fay@holmbrae.test'], []]);
+  });
+
+  it('fixed recipients follow the stand-ins in the base draft, are stored with the table, and are the workspace\'s alone', async () => {
+    const session = await openDraft({ cc: [new Contact({ email: 'cy@holmbrae.test' })] });
+    const mm = new MailMergeDraftEditingSession(session);
+    mm.loadTableData({ newTableData: { columns: ['name', 'email'], rows: [['Ann', 'ann@holmbrae.test']] } });
+    mm.toggleWorkspace();
+    mm.linkToDraft({ field: 'to', colIdx: 1, colName: 'email' });
+    mm.linkToDraft({ field: 'cc', colIdx: 0, colName: 'name' });
+    mm.addFixedRecipients({ field: 'cc', recipients: [{ name: 'The Boss', email: 'boss@holmbrae.test' }, { name: '', email: 'BOSS@holmbrae.test' }] });
+    mm.addFixedRecipients({ field: 'bcc', recipients: [{ name: '', email: 'files@holmbrae.test' }] });
+    await waitFor(() => session.draft()!.bcc.length === 1, 'the save');
+    const draft = session.draft()!;
+    expect([emails(draft.to), emails(draft.cc), emails(draft.bcc)]).toEqual([['ann@holmbrae.test'], ['Ann', 'boss@holmbrae.test'], ['files@holmbrae.test']]);
+    const saved = { to: [], cc: [{ name: 'The Boss', email: 'boss@holmbrae.test' }], bcc: [{ name: '', email: 'files@holmbrae.test' }] };
+    expect((metadataOf(session) as { fixedRecipients: unknown }).fixedRecipients).toEqual(saved);
+    // Typed again into another field, an address moves there.
+    mm.addFixedRecipients({ field: 'to', recipients: [{ name: '', email: 'files@holmbrae.test' }] });
+    expect(mm.state.fixedRecipients).toEqual({ ...saved, to: [{ name: '', email: 'files@holmbrae.test' }], bcc: [] });
+    mm.removeFixedRecipient({ field: 'to', email: 'files@holmbrae.test' });
+    await waitFor(() => {
+      const { to, bcc } = (metadataOf(session) as { fixedRecipients: Record<string, unknown[]> }).fixedRecipients;
+      return to!.length === 0 && bcc!.length === 0;
+    }, 'the saves');
+    await session.changes.commit();
+    // A window that opens the draft later has them back.
+    expect(new MailMergeDraftEditingSession(await w.main.drafts.sessionForClientId(session.draftClientId)).state.fixedRecipients).toEqual({ ...saved, bcc: [] });
+    // Closed, the draft has its own recipients again, and none of the workspace's.
+    mm.toggleWorkspace();
+    await waitFor(() => session.draft()!.to.length === 1 && session.draft()!.to[0]!.email === 'ann@holmbrae.test' && session.draft()!.cc.length === 1, 'the recipients back');
+    expect([emails(session.draft()!.cc), emails(session.draft()!.bcc)]).toEqual([['cy@holmbrae.test'], []]);
   });
 });

@@ -1,5 +1,7 @@
 import kit from 'velmo-component-kit';
 import type { TokenDataSource } from './token-data-source';
+import type { ParticipantField } from './mail-merge-constants';
+import type { FixedRecipient } from './placeholder-contacts';
 
 export type CellValue = string | null;
 
@@ -33,10 +35,14 @@ export interface Selection {
   key: string | null;
 }
 
+/** The addresses typed into each recipient field while the workspace is shown; every message goes to them too. */
+export type FixedRecipients = Readonly<Record<ParticipantField, readonly FixedRecipient[]>>;
+
 /** A session's whole state, replaced as a whole by every action. Restored keys other than these ride along. */
 export interface MailMergeState {
   tableDataSource: TableDataSource;
   tokenDataSource: TokenDataSource;
+  fixedRecipients?: FixedRecipients;
   selection: Selection;
   isWorkspaceOpen: boolean;
   failedDraftRowIdxs?: number[];

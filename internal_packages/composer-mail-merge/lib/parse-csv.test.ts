@@ -24,6 +24,13 @@ describe('importing a CSV file', () => {
       ['The csv file you are trying to import contains more than the max allowed number of rows (2).\nWe have only imported the first 2 rows'],
     ],
     ['a file without rows', '\n\n', undefined, undefined, ['The csv file you are trying to import contains no rows. Please select another file.']],
+    [
+      'a header and nothing below it',
+      'name,email\r\n\r\n',
+      undefined,
+      undefined,
+      ['The csv file you are trying to import has a header row but no rows below it. Please add a row for each message, or select another file.'],
+    ],
     // Excel's export where the comma is the decimal mark: commas in the cells are text.
     ['semicolons, with commas in the cells', 'email;name;amount\nann@x.test;"Smith; Ann";1,5\nbo@x.test;Bo, Jr.;2', undefined, { columns: ['email', 'name', 'amount'], rows: [['ann@x.test', 'Smith; Ann', '1,5'], ['bo@x.test', 'Bo, Jr.', '2']] }, []],
     ['tabs', 'email\tname\nann@x.test\tAnn, A.', undefined, { columns: ['email', 'name'], rows: [['ann@x.test', 'Ann, A.']] }, []],

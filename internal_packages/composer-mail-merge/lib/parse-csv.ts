@@ -37,7 +37,7 @@ function headerFor(firstRow: string[]): string[] | null {
   return firstRow.map((cell, i) => (cell === address ? 'Email Address' : `Column ${i}`));
 }
 
-/** The file as table data for the mail-merge table, cut to `maxRows` rows; nothing for a file without rows. */
+/** The file as table data for the mail-merge table, cut to `maxRows` rows; nothing, said why, for a file without rows or with a header only. */
 export async function parseCSV(file: CSVSource, maxRows: number = MAX_ROWS): Promise<TableData | undefined> {
   const services = mailMergeServices();
   let records: string[][];
@@ -57,6 +57,10 @@ export async function parseCSV(file: CSVSource, maxRows: number = MAX_ROWS): Pro
   const generated = headerFor(records[0]!);
   const columns = generated ?? records[0]!;
   const rows = generated ? records : records.slice(1);
+  if (rows.length === 0) {
+    services.showErrorDialog('The csv file you are trying to import has a header row but no rows below it. Please add a row for each message, or select another file.');
+    return undefined;
+  }
   if (rows.length > maxRows) {
     services.showErrorDialog(
       `The csv file you are trying to import contains more than the max allowed number of rows (${maxRows}).\nWe have only imported the first ${maxRows} rows`,

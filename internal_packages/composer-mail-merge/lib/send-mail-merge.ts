@@ -58,10 +58,10 @@ export function sendMailMerge(draftClientId: string): Promise<boolean> | undefin
   const session = mailMergeSessionForDraft(draftClientId);
   if (!session) return undefined;
   const baseDraft = session.draft();
-  const { tableDataSource, tokenDataSource } = session.state;
+  const { tableDataSource, tokenDataSource, fixedRecipients } = session.state;
   const drafts = tableDataSource
     .rows()
-    .map((_row, rowIdx) => buildDraft(baseDraft, tableDataSource, tokenDataSource, rowIdx))
+    .map((_row, rowIdx) => buildDraft(baseDraft, tableDataSource, tokenDataSource, rowIdx, fixedRecipients))
     .filter((draft) => draft !== undefined);
   if (drafts.length === 0) {
     mailMergeServices().showErrorDialog(NO_DRAFTS_TEXT);

@@ -13,7 +13,7 @@ import { openNodeStore } from '../../../test/data-model/node-database-store';
 import '../../../src/global/velmo-exports';
 import { PLUGIN_ID } from './mail-merge-constants';
 import { setMailMergeServices, type MailMergeServices } from './mail-merge-services';
-import { SendManyDraftsTask, SOME_FAILED_TEXT } from './send-many-drafts-task';
+import { FAILURES_NAMED, SendManyDraftsTask, SOME_FAILED_TEXT } from './send-many-drafts-task';
 
 TaskRegistry.register('SendManyDraftsTask', () => SendManyDraftsTask);
 const w = useDraftWindows();
@@ -155,6 +155,18 @@ describe('waiting for the send tasks', () => {
     expect([task.queuedDraftIds.size, task.failedDraftIds, task.sentDraftIds]).toEqual([0, failed, sent]);
   });
 
+  it('keeps what a failed send task said, as the user reads it, through a restart', async () => {
+    // As the send task leaves its error once it has reported it.
+    const refused = Object.assign(new SendDraftTask('r1'), { queueState: { status: 'FAILED', remoteError: new Error('Send failed (client): SMTP server refused the message: 550 No such mailbox') } });
+    const interrupted = Object.assign(new SendDraftTask('r2'), { queueState: { status: 'FAILED', localError: 'App was closed while sending was in progress.' } });
+    restore();
+    useServices({ allTasks: () => [refused, interrupted], waitForPerformRemote: async (t) => t });
+    const task = new SendManyDraftsTask('base', ['r1', 'r2']);
+    task.queuedDraftIds = new Set(['r1', 'r2']);
+    await task.waitForSendTasks();
+    expect(reviveTasks(task).failureReasons).toEqual({ r1: 'SMTP server refused the message: 550 No such mailbox', r2: 'App was closed while sending was in progress.' });
+  });
+
   it('a send task gone from the queue is settled from its draft in holmbrae.db, with the warning', async () => {
     const { rows } = await saveMailMerge(2);
     rows[1]!.draft = false;
@@ -169,30 +181,40 @@ describe('waiting for the send tasks', () => {
 });
 
 describe('concluding', () => {
-  it('all sent: the usage event and the send sound, and success', async () => {
+  it('all sent: the base draft goes, then the usage event and the send sound, and success', async () => {
     const task = new SendManyDraftsTask('base', ['r1', 'r2', 'r3']);
     expect(await task.onTasksProcessed()).toBe(Task.Status.Success);
     expect(calls).toEqual([
+      ['destroyDraft', 'base'],
       ['recordUserEvent', 'Mail Merge Sent', { numItems: 3, numFailedItems: 0 }],
       ['playSound', 'send'],
     ]);
   });
 
-  it('rows 0 and 1 failed: the base draft keeps them as failed rows, their drafts go in order, the base pops out with the message', async () => {
+  it('rows 0 and 1 failed: the base draft keeps them as failed rows, their drafts go in order, the base pops out with a message naming them and what the server said', async () => {
     const { base, rows, task } = await saveMailMerge();
     task.failedDraftIds = [rows[0]!.clientId, rows[1]!.clientId];
     task.sentDraftIds = [rows[2]!.clientId];
+    // Row 1's send task had left the queue when it was settled: nothing said why.
+    task.failureReasons = { [rows[0]!.clientId]: 'SMTP server refused the message: 550 5.1.1 Mailbox unavailable' };
     const result = (await task.onTasksProcessed()) as [string, Error];
-    expect([result[0], result[1].message]).toEqual([
-      'FAILED',
-      'Sorry, some of your messages failed to send.\nThis could be due to sending limits imposed by your mail provider.\nPlease try again after a while. Also make sure your messages are addressed correctly and are not too large.',
-    ]);
+    const text = `${SOME_FAILED_TEXT}\n\nNot sent:\na@x.test: SMTP server refused the message: 550 5.1.1 Mailbox unavailable\nb@x.test`;
+    expect([result[0], result[1].message]).toEqual(['FAILED', text]);
     expect((await w.work.stored(base.clientId))!.metadataForPluginId(PLUGIN_ID)).toEqual({ ...TABLE, failedDraftRowIdxs: [0, 1] });
     expect(calls).toEqual([
       ['destroyDraft', rows[0]!.clientId],
       ['destroyDraft', rows[1]!.clientId],
-      ['composePopoutDraft', base.clientId, { errorMessage: SOME_FAILED_TEXT }],
+      ['composePopoutDraft', base.clientId, { errorMessage: text }],
     ]);
+  });
+
+  it(`names ${FAILURES_NAMED} failed rows and counts the others`, async () => {
+    const { task, rows } = await saveMailMerge(3);
+    const many = Array.from({ length: FAILURES_NAMED + 2 }, (_x, i) => rows[i % 3]!.clientId);
+    task.failedDraftIds = many;
+    const [, error] = (await task.onTasksProcessed()) as [string, Error];
+    const named = error.message.split('Not sent:\n')[1]!.split('\n');
+    expect([named.length, named.at(-1)]).toEqual([FAILURES_NAMED + 1, '…and 2 more']);
   });
 
   it('a session of the base draft kept in this window since an earlier failure, not yet told of the table as sent: the failed row counts in the stored table', async () => {

@@ -16,6 +16,20 @@ export const SOME_FAILED_TEXT = [
   'Please try again after a while. Also make sure your messages are addressed correctly and are not too large.',
 ].join('\n');
 
+/** Failed rows named one a line in the message; the rest are counted. */
+export const FAILURES_NAMED = 10;
+
+/** What a failed send task's error says, without the prefix its report adds. */
+function failureReason(task: Task): string {
+  const error = task.queueState?.remoteError ?? task.queueState?.localError;
+  const text = typeof error === 'string' ? error : typeof error?.message === 'string' ? error.message : '';
+  return text.replace(/^Send failed \(client\): /, '').trim();
+}
+
+/** A row is known by its To: the Cc and Bcc it shares with every row would only repeat. */
+const addressesOf = (draft: Draft): string[] =>
+  (Array.isArray(draft?.to) ? draft.to : []).map((contact: { email?: unknown }) => String(contact?.email ?? '')).filter(Boolean);
+
 const ENDED = [$v.Task.Status.Success, $v.Task.Status.Continue, $v.Task.Status.Failed];
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -34,6 +48,8 @@ export class SendManyDraftsTask extends $v.Task {
   declare failedDraftIds: string[];
   /** Row drafts whose send task ended well: what an error midway need not resend. */
   declare sentDraftIds: string[];
+  /** What the server (or the send) said of each failed row draft, when its task was there to ask. */
+  declare failureReasons: Record<string, string>;
 
   constructor(baseDraftClientId?: string, draftIdsToSend: string[] = []) {
     super();
@@ -42,6 +58,7 @@ export class SendManyDraftsTask extends $v.Task {
     this.queuedDraftIds = new Set();
     this.failedDraftIds = [];
     this.sentDraftIds = [];
+    this.failureReasons = {};
   }
 
   label(): string {
@@ -104,7 +121,9 @@ export class SendManyDraftsTask extends $v.Task {
         }
         // A task that has ended already need not wait: the stored queue may not change again for a long time.
         const settled = ENDED.includes(task.queueState?.status) ? task : await services.waitForPerformRemote(task);
-        this._settle(draftClientId, settled.queueState?.status === $v.Task.Status.Failed);
+        const failed = settled.queueState?.status === $v.Task.Status.Failed;
+        if (failed && this.queuedDraftIds.has(draftClientId)) this.failureReasons[draftClientId] = failureReason(settled);
+        this._settle(draftClientId, failed);
       }),
     );
   }
@@ -115,12 +134,31 @@ export class SendManyDraftsTask extends $v.Task {
     this.queuedDraftIds.delete(draftClientId);
   }
 
+  /**
+   * All sent: the base draft goes, as a sent draft does; left in Drafts it
+   * would send everyone the same again. Some failed: the base draft keeps
+   * those rows, and the message names them.
+   */
   async onTasksProcessed(): Promise<unknown> {
-    if (this.failedDraftIds.length > 0) return this.handleError(new Error(SOME_FAILED_TEXT));
+    if (this.failedDraftIds.length > 0) return this.handleError(new Error(await this._someFailedText()));
     const services = mailMergeServices();
+    services.destroyDraft(this.baseDraftClientId!);
     services.recordUserEvent('Mail Merge Sent', { numItems: this.draftIdsToSend.length, numFailedItems: this.failedDraftIds.length });
     if (services.soundsOn()) services.playSound('send');
     return $v.Task.Status.Success;
+  }
+
+  /** The failure, then a line for each failed row: its address and what the server said. */
+  private async _someFailedText(): Promise<string> {
+    const drafts = await mailMergeServices().loadDrafts(this.failedDraftIds);
+    const lines = this.failedDraftIds.map((id, i) => {
+      const addresses = addressesOf(drafts[i]).join(', ') || 'A message';
+      const reason = this.failureReasons[id];
+      return reason ? `${addresses}: ${reason}` : addresses;
+    });
+    const more = lines.length - FAILURES_NAMED;
+    const named = more > 0 ? [...lines.slice(0, FAILURES_NAMED), `…and ${more} more`] : lines;
+    return `${SOME_FAILED_TEXT}\n\nNot sent:\n${named.join('\n')}`;
   }
 
   /** The failures seen, then every other row not known to be sent: what the reopened table must keep. */
@@ -159,6 +197,7 @@ export class SendManyDraftsTask extends $v.Task {
     if (!Array.isArray(this.draftIdsToSend)) this.draftIdsToSend = [];
     if (!Array.isArray(this.failedDraftIds)) this.failedDraftIds = [];
     if (!Array.isArray(this.sentDraftIds)) this.sentDraftIds = [];
+    if (!this.failureReasons || typeof this.failureReasons !== 'object') this.failureReasons = {};
     return this;
   }
 }

@@ -3,7 +3,7 @@ import { ensureWindowDocument } from '../../../src/window/window-document';
 import '../../../src/global/velmo-exports';
 import { makeTable } from './mail-merge-state';
 import { TokenDataSource } from './token-data-source';
-import { replaceContenteditableTokens, tokenRegex } from './token-markup';
+import { replaceContenteditableTokens, tokenRegex, tokensAsColumnNames } from './token-markup';
 
 beforeAll(() => ensureWindowDocument());
 
@@ -50,5 +50,25 @@ describe('replacing the tokens of a field', () => {
     expect(() => replaceContenteditableTokens(`${anchor('n')}${anchor('gone')}`, 'subject', table, tokens, 0)).toThrow(
       'Field subject still contains tokens after attempting to replace for table values',
     );
+  });
+});
+
+describe('tokens as the names of their columns', () => {
+  const withProps = (id: string, props: string) => anchor(id).replace('{&quot;colIdx&quot;:0}', props);
+
+  it.each([
+    ['a linked token: its column as it is named now', `Dear ${anchor('n')}!`, 'Dear full name!'],
+    ['an anchor whose token has gone: the column it was dropped with', `Dear ${withProps('gone', '{&quot;colName&quot;:&quot;first&quot;}')}!`, 'Dear first!'],
+    ['an anchor without a name: nothing', `Dear ${withProps('gone', 'not json')}!`, 'Dear !'],
+  ])('%s', (_case, html, text) => {
+    const tokens = TokenDataSource.fromJSON([{ field: 'body', colIdx: 0, colName: 'full name', tokenId: 'n' }]);
+    expect(tokensAsColumnNames(html, 'body', tokens)).toBe(text);
+  });
+
+  it('a column named with markup stays text', () => {
+    const tokens = TokenDataSource.fromJSON([{ field: 'body', colIdx: 0, colName: '<img src=x onerror="window.ran=1"> & co', tokenId: 'n' }]);
+    const root = document.createElement('div');
+    root.innerHTML = tokensAsColumnNames(`<p>${anchor('n')}</p>`, 'body', tokens);
+    expect([root.textContent, root.querySelectorAll('img').length]).toEqual(['<img src=x onerror="window.ran=1"> & co', 0]);
   });
 });

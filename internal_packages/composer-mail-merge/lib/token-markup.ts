@@ -48,3 +48,32 @@ export function replaceContenteditableTokens(
   if (tokenRegex().test(result)) throw new Error(`Field ${field} still contains tokens after attempting to replace for table values`);
   return result;
 }
+
+const ATTRIBUTE_ENTITIES: Record<string, string> = { '&quot;': '"', '&#39;': "'", '&lt;': '<', '&gt;': '>', '&amp;': '&' };
+const attributeValue = (tag: string, name: string) => {
+  const found = new RegExp(`\\s${name}="([^"]*)"`, 'i').exec(tag)?.[1];
+  return found === undefined ? undefined : found.replace(/&(?:quot|#39|lt|gt|amp);/g, (entity) => ATTRIBUTE_ENTITIES[entity]!);
+};
+
+/** The column an anchor stands for: its token's (renamed with the header), else the one it was dropped with. */
+function anchorColumnName(tag: string, field: string, tokenDataSource: TokenDataSource): string {
+  const tokenId = attributeValue(tag, 'data-overlay-id');
+  const token = tokenId === undefined ? undefined : tokenDataSource.getToken(field, tokenId);
+  if (token) return String(token.colName ?? '');
+  try {
+    const props = JSON.parse(attributeValue(tag, 'data-component-props') ?? '') as { colName?: unknown };
+    return typeof props?.colName === 'string' ? props.colName : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The field's markup with each token anchor in it replaced by its column's name, as text. */
+export function tokensAsColumnNames(html: string, field: string, tokenDataSource: TokenDataSource): string {
+  return (html ?? '').replace(tokenRegex(), (tag) => $v.DOMUtils.escapeHTMLCharacters(anchorColumnName(tag, field, tokenDataSource)) as string);
+}
+
+/** Subject markup as the plain subject it stands for: its text, a typed hard space as a plain one. */
+export function subjectText(markup: string): string {
+  return ($v.Utils.extractTextFromHtml(markup ?? '') as string).replace(/\u00a0/g, ' ');
+}

@@ -1,7 +1,7 @@
 import { ContenteditableFields, LinkableFields, ParticipantFields } from './mail-merge-constants';
 import type { MailMergeState, TableData } from './mail-merge-state';
 import { TokenDataSource, tokenColIdx, type TokenDataSource as Tokens, type TokenProps } from './token-data-source';
-import { contactFromColIdx } from './placeholder-contacts';
+import { contactFromColIdx, contactFromFixed } from './placeholder-contacts';
 import { composerEditorMarkup } from './composer-editors';
 
 const required = (name: string, value: unknown, action: string) => {
@@ -71,17 +71,19 @@ export function updateCell({ tableDataSource, tokenDataSource }: MailMergeState,
 /**
  * What the linked state writes into the base draft while it is edited: the
  * selected row's values as placeholder recipients (the column names while
- * the header row is selected), and the editors' markup where it differs
- * from the draft, which carries anchors dropped in without an edit.
+ * the header row is selected) followed by the fixed recipients, and the
+ * editors' markup where it differs from the draft, which carries anchors
+ * dropped in without an edit.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the draft comes through the barrel untyped
-export function toDraftChanges(draft: any, { tableDataSource, tokenDataSource, selection }: MailMergeState) {
+export function toDraftChanges(draft: any, { tableDataSource, tokenDataSource, selection, fixedRecipients }: MailMergeState) {
   const changes: Record<string, unknown> = {};
   for (const field of ParticipantFields) {
-    changes[field] = tokenDataSource.tokensForField(field).map((token) => {
+    const standIns = tokenDataSource.tokensForField(field).map((token) => {
       const value = tableDataSource.cellAt({ rowIdx: selection.rowIdx, colIdx: tokenColIdx(token) });
       return contactFromColIdx(token.colIdx, String(value ?? '').trim());
     });
+    changes[field] = [...standIns, ...(fixedRecipients?.[field] ?? []).map(contactFromFixed)];
   }
   for (const field of ContenteditableFields) {
     const markup = composerEditorMarkup(draft?.clientId, field);

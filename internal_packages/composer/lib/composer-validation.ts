@@ -13,7 +13,7 @@ export interface ValidationSources {
    * is all there, else a promise that settles once it is.
    */
   recipientsArriving?(): PromiseLike<unknown> | null;
-  validateDraftForSending(): { errors: string[]; warnings: string[] };
+  validateDraftForSending(options?: { recipients?: boolean }): { errors: string[]; warnings: string[] };
   showMessageBox(request: MessageBoxRequest): Promise<number>;
 }
 
@@ -23,6 +23,8 @@ export interface ValidationOptions {
   sendAnyway?: () => void;
   /** Asks for the same send again, as it was asked, once the recipients typed just before it are in the draft. */
   sendAgain?: () => void;
+  /** The caller checks the recipients itself (a mail merge, those of each message): the draft's own are left unchecked. */
+  recipientsChecked?: boolean;
 }
 
 /**
@@ -36,7 +38,7 @@ export interface ValidationOptions {
  * answers false now and asks for the send again once it is in, rather
  * than refuse or send a message without a recipient the window shows.
  */
-export function isValidDraftForSending(draftClientId: string, sources: ValidationSources, { force = false, sendAnyway, sendAgain }: ValidationOptions = {}): boolean {
+export function isValidDraftForSending(draftClientId: string, sources: ValidationSources, { force = false, sendAnyway, sendAgain, recipientsChecked = false }: ValidationOptions = {}): boolean {
   if (sources.isSendingDraft(draftClientId)) return false;
   const arriving = sources.recipientsArriving?.();
   if (arriving) {
@@ -44,7 +46,7 @@ export function isValidDraftForSending(draftClientId: string, sources: Validatio
     void Promise.resolve(arriving).then(again, again);
     return false;
   }
-  const { errors, warnings } = sources.validateDraftForSending();
+  const { errors, warnings } = sources.validateDraftForSending(recipientsChecked ? { recipients: false } : undefined);
   if (errors.length > 0) {
     void sources.showMessageBox({ type: 'warning', message: 'Cannot Send', detail: errors[0], buttons: ['Edit Message', 'Cancel'] });
     return false;

@@ -691,6 +691,13 @@ describe('a composer window’s title', () => {
     expect(await titles()).toEqual(['Plans', 'Plans for Sunday', 'Message']);
   });
 
+  it('is the text of a subject that holds markup, as mail merge writes it with its tokens', async () => {
+    const token = '<img class="ignore-mutations q9-overlaid-component-anchor-container mail-merge-token-wrap" src="data:," data-overlay-id="t-1" data-component-props="{&quot;colName&quot;:&quot;company&quot;}" data-component-key="MailMergeBodyToken" style="">';
+    await page().evaluate((subject) => kit.showWindow({}, subject), `Q&amp;A for&nbsp;${token} staff`);
+    await runUntil(() => !!kit.calls.setWindowTitle, 'the first title', 10);
+    expect(await titles()).toEqual(['Q&A for  staff']);
+  });
+
   it('is "New Message" for a new draft without a subject', async () => {
     await page().evaluate(() => kit.showWindow({ newDraft: true }, ''));
     await runUntil(() => !!kit.calls.setWindowTitle, 'the first title', 10);

@@ -160,11 +160,12 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
       {
         isSendingDraft: (id) => this.awaitingRecipients || Boolean(composerSources.draftStore().isSendingDraft(id)),
         recipientsArriving: () => this.recipientsArriving(),
-        validateDraftForSending: () => this.props.session.validateDraftForSending(),
+        validateDraftForSending: (checks) => this.props.session.validateDraftForSending(checks),
         showMessageBox: (request) => composerSources.env().showMessageBox(request),
       },
       {
         force: Boolean(options.force) || this.forcing,
+        recipientsChecked: options.recipientsChecked,
         sendAnyway: () => this.sendAnyway(options.sendAnyway),
         sendAgain: () => {
           if (this.mounted) options.sendAgain?.();

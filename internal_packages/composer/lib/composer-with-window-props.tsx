@@ -77,13 +77,18 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
     this.closeEditor?.();
   }
 
-  /** The window is named by the draft's subject, so that the Window menu tells one composer from another. */
+  /**
+   * The window is named by the draft's subject, so that the Window menu
+   * tells one composer from another: by its text, as the drafts list shows
+   * it, since a subject edited with tokens in it (mail merge's) is markup.
+   */
   private async followSubject(): Promise<void> {
     const session = await composerSources.draftStore().sessionForClientId(this.state.draftClientId);
     if (this.unmounted) return;
     let shown: string | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const title = () => String(session.draft()?.subject ?? '').trim() || (this.state.newDraft ? 'New Message' : 'Message');
+    const subjectText = () => $v.Utils.extractTextFromHtml(String(session.draft()?.subject ?? '')).replace(/\u00a0/g, ' ');
+    const title = () => subjectText().trim() || (this.state.newDraft ? 'New Message' : 'Message');
     const show = () => {
       timer = null;
       const next = title();

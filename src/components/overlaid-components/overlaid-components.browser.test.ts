@@ -94,7 +94,7 @@ describe('the wrapper', () => {
     await waitSettled();
     const r = await page().evaluate(() => {
       const wrap = document.querySelector('.overlaid-components-wrap') as HTMLElement;
-      const layer = wrap.children[1] as HTMLElement;
+      const layer = wrap.querySelector(':scope > .overlaid-components') as HTMLElement;
       const css = getComputedStyle(layer);
       const span = layer.firstElementChild as HTMLElement;
       return {
@@ -107,7 +107,7 @@ describe('the wrapper', () => {
       };
     });
     expect(r).toEqual({
-      wrap: ['overlaid-components-wrap in-test', 'relative', ['anchor-container', 'overlaid-components', 'toggle-preview']],
+      wrap: ['overlaid-components-wrap in-test', 'relative', ['toggle-preview', 'anchor-container', 'overlaid-components']],
       editorInside: true,
       layer: ['absolute', true, '0px', '1', true],
       span: ['q9-overlaid-component-wrap', 'a-1', 'absolute'],
@@ -256,10 +256,10 @@ describe('the preview toggle', () => {
     const body = `<p>${await anchor('box', { id: 'A', label: 'Ann' }, 'a-1')} ${await anchor('still', {}, 's-1')}</p>`;
     await page().evaluate((body) => void kit.mountWrapped(body), body);
     await waitForOverlays(2);
-    const toggle = page().locator('a.toggle-preview');
+    const toggle = page().locator('button.toggle-preview');
     const placed = await page().evaluate(() => {
       const wrap = document.querySelector('.overlaid-components-wrap')!.getBoundingClientRect();
-      const link = document.querySelector('a.toggle-preview')!;
+      const link = document.querySelector('button.toggle-preview')!;
       const r = link.getBoundingClientRect();
       return { top: r.top - wrap.top, right: wrap.right - r.right, opacity: getComputedStyle(link).opacity };
     });
@@ -268,11 +268,25 @@ describe('the preview toggle', () => {
     expect(await toggle.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     expect(await toggle.textContent()).toBe('Preview as recipient');
     await toggle.click();
-    await page().waitForFunction(() => document.querySelector('a.toggle-preview')!.textContent === 'Return to editor');
+    await page().waitForFunction(() => document.querySelector('button.toggle-preview')!.textContent === 'Return to editor');
     const shown = await page().evaluate(() => [document.querySelector('.box')!.textContent, document.querySelector('.still')!.getAttribute('data-preview')]);
     expect(shown).toEqual(['preview Ann', 'false']);
     await page().keyboard.press('Enter');
-    await page().waitForFunction(() => document.querySelector('a.toggle-preview')!.textContent === 'Preview as recipient');
+    await page().waitForFunction(() => document.querySelector('button.toggle-preview')!.textContent === 'Preview as recipient');
+  });
+
+  it('is a button, with no address to show under the pointer; Space on it flips the view once', async () => {
+    await page().evaluate(() => kit.CustomContenteditableComponents.register('box', kit.Box));
+    await page().evaluate(async (body) => void kit.mountWrapped(body), `<p>${await anchor('box', { id: 'A', label: 'Ann' }, 'a-1')} text</p>`);
+    await waitForOverlays(1);
+    const toggle = page().locator('.overlaid-components-wrap .toggle-preview');
+    expect(await toggle.evaluate((el) => [el.tagName, el.getAttribute('type'), el.hasAttribute('href'), (el as HTMLElement).tabIndex])).toEqual(['BUTTON', 'button', false, 0]);
+    await toggle.focus();
+    await page().keyboard.press('Space');
+    await page().waitForFunction(() => document.querySelector('.box')!.textContent === 'preview Ann');
+    // Once: a second flip would have put the editor back.
+    await page().evaluate(() => new Promise(requestAnimationFrame));
+    expect(await toggle.textContent()).toBe('Return to editor');
   });
 
   it('is not shown when no rendered component supports preview', async () => {

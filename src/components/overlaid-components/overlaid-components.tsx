@@ -69,23 +69,25 @@ const sameIds = (a: readonly string[], b: readonly string[]) => a.length === b.l
 
 const OBSERVED: MutationObserverInit = { subtree: true, childList: true, attributes: true, characterData: true };
 
-/** The link that flips preview mode; its hover lives here, so hovering never renders the wrapper. */
+/**
+ * The button that flips preview mode, drawn as a link; a button, so that
+ * the keyboard reaches it and no address shows when the pointer is on it.
+ * Its hover lives here, so hovering never renders the wrapper.
+ */
 function PreviewToggle({ previewing, onToggle }: { previewing: boolean; onToggle: () => void }) {
   const [lit, setLit] = React.useState(false);
   return (
-    <a
-      href="#"
-      role="button"
+    <button
+      type="button"
+      // Named, so that a tab group (the composer's) counts it among its fields.
+      tabIndex={0}
       className="toggle-preview"
       style={{ position: 'absolute', top: 5, right: 20, zIndex: 2, opacity: lit ? 1 : 0.3 }}
       onMouseEnter={() => setLit(true)}
       onMouseLeave={() => setLit(false)}
       onFocus={() => setLit(true)}
       onBlur={() => setLit(false)}
-      onClick={(event) => {
-        event.preventDefault();
-        onToggle();
-      }}
+      onClick={onToggle}
       // Enter and Space here flip the view before any window key binding takes them.
       onKeyDown={(event) => {
         if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -94,7 +96,7 @@ function PreviewToggle({ previewing, onToggle }: { previewing: boolean; onToggle
       }}
     >
       {previewing ? 'Return to editor' : 'Preview as recipient'}
-    </a>
+    </button>
   );
 }
 
@@ -236,6 +238,8 @@ export class OverlaidComponents extends React.Component<OverlaidComponentsProps,
     const { overlays, previewable } = this.renderOverlays();
     return (
       <div className={['overlaid-components-wrap', this.props.className].filter(Boolean).join(' ')} style={{ position: 'relative' }}>
+        {/* First, as it is seen, over the top of what it previews: Tab reaches it before the editor, which keeps Tab for itself. */}
+        {previewable ? <PreviewToggle previewing={this.state.previewMode} onToggle={() => this.setState(({ previewMode }) => ({ previewMode: !previewMode }))} /> : null}
         <div className="anchor-container" ref={this.anchorContainer}>
           {this.props.children}
         </div>
@@ -246,7 +250,6 @@ export class OverlaidComponents extends React.Component<OverlaidComponentsProps,
         >
           {overlays}
         </div>
-        {previewable ? <PreviewToggle previewing={this.state.previewMode} onToggle={() => this.setState(({ previewMode }) => ({ previewMode: !previewMode }))} /> : null}
       </div>
     );
   }

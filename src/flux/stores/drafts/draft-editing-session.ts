@@ -312,18 +312,19 @@ export class DraftEditingSession {
     this._lastChangedFields = undefined;
   }
 
-  validateDraftForSending(): DraftValidation {
+  /** With `recipients: false` the recipients are left to the caller, which checks those of the messages it makes. */
+  validateDraftForSending({ recipients: checkRecipients = true }: { recipients?: boolean } = {}): DraftValidation {
     const draft = this.draft();
     if (!draft) throw new Error('DraftEditingSession::validateDraftForSending - the draft has not loaded yet.');
     const errors: string[] = [];
     const warnings: string[] = [];
-    const recipients: Contact[] = [...draft.to, ...draft.cc, ...draft.bcc];
+    const recipients: Contact[] = checkRecipients ? [...draft.to, ...draft.cc, ...draft.bcc] : [];
     for (const contact of recipients) {
       if (!this.services.isValidContact(contact)) {
         errors.push(`${(contact as Partial<Contact> | null)?.email ?? ''} is not a valid email address - please remove or edit it before sending.`);
       }
     }
-    if (recipients.length === 0) errors.push('You need to provide one or more recipients before sending the message.');
+    if (checkRecipients && recipients.length === 0) errors.push('You need to provide one or more recipients before sending the message.');
     if (errors.length > 0) return { errors, warnings };
 
     const hasAttachments = draft.files.length > 0 || draft.uploads.length > 0;

@@ -6,6 +6,7 @@ import { EnsureMessageInSentFolderTask, sentButNotSavedText } from './ensure-mes
 import { messageOf, sendFailureDetail, sendFailureText } from './send-failure-text';
 import { DraftNotFoundError } from '../../stores/drafts/draft-helpers';
 import { withoutQuotedFrom } from '../../stores/drafts/quoted-images';
+import { outgoingBody, outgoingSubject } from '../../stores/drafts/outgoing-markup';
 import { makeDraftDeletionRequest } from '../../velmo-api-helpers';
 import { listenerCount } from '../../publisher';
 import { Account } from '../../models/account';
@@ -134,10 +135,15 @@ export class SendDraftTask extends BaseDraftTask {
     return this._runSendRequest('SendMessage', { messagePayload: this._messagePayload() });
   }
 
-  /** The draft as the message is built from it: the names of the quoted messages, which the draft keeps, stay behind. */
+  /**
+   * The draft as the message is built from it: the names of the quoted
+   * messages and the markup of overlaid components, which the draft keeps,
+   * stay behind.
+   */
   _messagePayload(): Record<string, unknown> {
     const json = this.draft!.toJSON() as Record<string, unknown>;
-    if (typeof json.body === 'string') json.body = withoutQuotedFrom(json.body);
+    if (typeof json.body === 'string') json.body = outgoingBody(withoutQuotedFrom(json.body));
+    if (typeof json.subject === 'string') json.subject = outgoingSubject(json.subject);
     return json;
   }
 

@@ -26,6 +26,7 @@ import { otherClient } from '../../../../test/mail-servers/other-client';
 import { generateMessage } from '../../../../test/mail-servers/seed';
 import { nextPass } from '../../../../test/client-sync/sync-account';
 import { waitFor } from '../../../../test/harness/wait';
+import { ensureWindowDocument } from '../../../window/window-document';
 // The window's barrel: it registers the task classes the queue accepts.
 import '../../../global/velmo-exports';
 
@@ -45,6 +46,8 @@ let packages: PackageManager;
 let restore: () => void;
 
 beforeAll(async () => {
+  // The work window, where the send tasks run, reads markup with the document it boots with.
+  await ensureWindowDocument();
   e = await startEngineWithApp();
   user = await e.dovecot.createUser();
   account = await e.addAccount(user, 'Sender');
@@ -166,6 +169,25 @@ describe('a draft sent from the main window', () => {
     const copy = await simpleParser(sent.at(-1)!);
     expect(String(copy.html)).toContain('Numbers attached.');
     expect(String(copy.html)).not.toMatch(/open-tracking|\/open\//);
+  }, 90_000);
+
+  it('holding overlaid components (a finalised one in the body, anchors left in the body and subject): what they show goes out, none of their markup', async () => {
+    const props = '{&quot;field&quot;:&quot;body&quot;,&quot;colName&quot;:&quot;name&quot;,&quot;draftClientId&quot;:&quot;local-base&quot;}';
+    const anchor = `<img class="ignore-mutations q9-overlaid-component-anchor-container mail-merge-token-wrap" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7" data-overlay-id="t-1" data-component-props="${props}" data-component-key="MailMergeBodyToken" style="">`;
+    const before = (await sentFolder()).length;
+    await sendFromMainWindow({
+      to: [new Contact({ email: 'friend@velmo.test' })],
+      subject: `Plans for&nbsp;${anchor}Sunday`,
+      body: `<p>Hi&nbsp;<overlay data-overlay-id="t-2" data-component-props="${props}" data-component-key="MailMergeBodyToken"><span>Ann</span></overlay>, see you ${anchor}soon.</p><p><img src="https://velmo.test/logo.png" alt="logo"></p>`,
+    });
+    const copy = (await sentFolder()).slice(before);
+    expect(copy).toHaveLength(1);
+    for (const raw of [e.smtp.received[0]!.raw, copy[0]!]) {
+      const mail = await simpleParser(raw);
+      expect([mail.subject, mail.text?.trim()]).toEqual(['Plans for Sunday', 'Hi Ann, see you soon.\n\nlogo']);
+      expect(String(mail.html)).not.toMatch(/overlay|data-component|q9-overlaid|MailMergeBodyToken|local-base/);
+      expect(String(mail.html)).toContain('<img src="https://velmo.test/logo.png" alt="logo">');
+    }
   }, 90_000);
 
   it('refused at login: the main window is told to re-authenticate, and the account in the settings it reads is marked invalid', async () => {
