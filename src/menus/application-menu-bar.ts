@@ -109,16 +109,24 @@ const shown = (item: MenuBarItem) => item.visible !== false && item.type !== 'se
 const reachable = (item: MenuBarItem) => shown(item) && item.enabled !== false;
 
 /**
+ * Alt held longer than this was held for something else: a window manager
+ * moves and resizes windows with Alt and a drag, and grabs the pointer, so
+ * the page never sees the press that would tell it.
+ */
+export const ALT_ALONE_MAX_MS = 600;
+
+/**
  * The application menu drawn in the window page: there is no native menu
  * bar, so main sends the menu it built and the page draws it, reporting
  * clicks back by item id. Main's routing then runs the item's command.
  *
- * The bar stays hidden until Alt is pressed and released on its own (or
- * Alt and a menu's access key, or the toolbar's menu button, asks for a
- * menu); it lies over the top of the window while in use and hides again
- * after a command, Escape, a click elsewhere or when the window loses
- * focus. While hidden it takes no keys, so the key bindings that give the
- * items their accelerators work as ever. Like the context menu, it keeps
+ * The bar stays hidden until Alt is pressed and released on its own,
+ * briefly and with the window left where it was (or Alt and a menu's
+ * access key, or the toolbar's menu button, asks for a menu); it lies over
+ * the top of the window while in use and hides again after a command,
+ * Escape, a click elsewhere or when the window loses focus. While hidden
+ * it takes no keys, so the key bindings that give the items their
+ * accelerators work as ever. Like the context menu, it keeps
  * the focus where it was, so a command such as Copy acts on the field the
  * user was in; the keyboard's place in the menu is drawn as a focus ring.
  * Its look is the window's sheet `static/shell/menu-bar.less`.
@@ -133,6 +141,8 @@ export class ApplicationMenuBar {
   private cursor: number[] = [];
   /** Alt went down with nothing else; its release shows or hides the bar. */
   private altAlone = false;
+  /** When that Alt went down (the event's own time), and where the window was then. */
+  private altDown: { at: number; frame: string } | null = null;
   /** The bar is in use from the keyboard, whose place is then drawn. */
   private keyboard = false;
   /** Where the pointer was last seen in the page. */
@@ -230,6 +240,7 @@ export class ApplicationMenuBar {
   private onKeyDown(event: KeyboardEvent) {
     if (event.key === 'Alt') {
       this.altAlone = !event.ctrlKey && !event.metaKey && !event.shiftKey && !event.repeat ? true : event.repeat && this.altAlone;
+      if (!event.repeat) this.altDown = { at: event.timeStamp, frame: this.windowFrame() };
       return;
     }
     this.altAlone = false;
@@ -245,12 +256,22 @@ export class ApplicationMenuBar {
 
   private onKeyUp(event: KeyboardEvent) {
     if (event.key !== 'Alt') return;
-    const alone = this.altAlone;
+    const down = this.altDown;
+    // Held long, or the window moved or resized meanwhile, it was a drag's. Compared, not listened for: a move fires no event,
+    // and a resize event may come after the key it happened under.
+    const alone = this.altAlone && !!down && event.timeStamp - down.at <= ALT_ALONE_MAX_MS && down.frame === this.windowFrame();
     this.altAlone = false;
+    this.altDown = null;
     if (!alone) return;
     event.preventDefault();
     if (this.shownNow) this.hide();
     else this.show();
+  }
+
+  /** Where the window stands on the screen, and its size. */
+  private windowFrame(): string {
+    const win = this.doc.defaultView!;
+    return [win.screenX, win.screenY, win.outerWidth, win.outerHeight].join();
   }
 
   private onAccessKey(event: KeyboardEvent) {

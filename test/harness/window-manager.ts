@@ -42,3 +42,18 @@ export async function titleBarOf(page: Page): Promise<{ middle: ScreenPoint; clo
 export async function clickOnScreen(display: string, at: ScreenPoint, repeat = 1): Promise<void> {
   await run('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '--repeat', String(repeat), '--delay', '80', '1'], { env: { ...process.env, DISPLAY: display } });
 }
+
+/**
+ * Drags with the left button from one point of the screen to another
+ * through the X server, in steps as a hand does, so that the window manager
+ * takes it for a drag.
+ */
+export async function dragOnScreen(display: string, from: ScreenPoint, to: ScreenPoint): Promise<void> {
+  const xdotool = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: display } });
+  // Each step once the pointer is there, as the manager follows it.
+  await xdotool('mousemove', '--sync', String(from.x), String(from.y));
+  await xdotool('mousedown', '1');
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) await xdotool('mousemove', '--sync', String(Math.round(from.x + ((to.x - from.x) * i) / steps)), String(Math.round(from.y + ((to.y - from.y) * i) / steps)));
+  await xdotool('mouseup', '1');
+}

@@ -59,3 +59,23 @@ export async function resizeXWindow(display: string, id: string, width: number, 
 export async function screenshotScreen(display: string, path: string): Promise<void> {
   await x(display, 'import', ['-window', 'root', path]);
 }
+
+/** How the X server and the window manager hold a client window, as the taskbar, Alt+Tab and the focus go by. */
+export interface ClientState {
+  /** Mapped and viewable: drawn where it stands. */
+  mapped: boolean;
+  /** Its ICCCM state (`Normal`, `Iconic`), as the manager keeps it; null once the window is withdrawn from it. */
+  wmState: string | null;
+  /** In the manager's `_NET_CLIENT_LIST`, which taskbars and window lists show. */
+  listed: boolean;
+}
+
+export async function clientState(display: string, id: string): Promise<ClientState> {
+  const [info, state, list] = await Promise.all([
+    x(display, 'xwininfo', ['-id', id]),
+    x(display, 'xprop', ['-id', id, 'WM_STATE']),
+    x(display, 'xprop', ['-root', '_NET_CLIENT_LIST']),
+  ]);
+  const listed = (list.match(/0x[0-9a-f]+/g) ?? []).some((w) => Number(w) === Number(id));
+  return { mapped: /Map State: IsViewable/.test(info), wmState: /window state: (\w+)/.exec(state)?.[1] ?? null, listed };
+}

@@ -1,6 +1,6 @@
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { PrivateSessionBus } from '../../../test/dbus/session-bus';
+import { startSessionBus, type PrivateSessionBus } from '../../../test/dbus/session-bus';
 import { startPanelSession, type PanelSession, type StatusNotifierWatcher } from '../../../test/dbus/status-notifier-panel';
 import { statusNotifierTrayFactory, type StatusNotifierTray } from './status-notifier-tray';
 import { SystemTrayManager, type TrayApplication } from './system-tray-manager';
@@ -145,5 +145,31 @@ describe('without a session bus', () => {
     expect(second).not.toBeNull();
     expect(log).toHaveBeenCalledOnce();
     expect(log.mock.calls[0][0]).toMatch(/^System tray unavailable: cannot reach the D-Bus session bus/);
+  });
+});
+
+describe('the icon a hidden main window comes back from', () => {
+  it.each<[string, () => Promise<{ address: string | undefined; systemTray: boolean; stop(): Promise<void> }>, boolean]>([
+    ['shown once a panel took the item', async () => ({ address: bus.address, systemTray: true, stop: async () => {} }), true],
+    ['not shown with the tray setting off', async () => ({ address: bus.address, systemTray: false, stop: async () => {} }), false],
+    ['not shown without a session bus', async () => ({ address: undefined, systemTray: true, stop: async () => {} }), false],
+    ['not shown when the bus cannot be reached', async () => ({ address: `unix:path=${bus.dir}/no-such-bus`, systemTray: true, stop: async () => {} }), false],
+    [
+      'not shown where no panel runs on the bus',
+      async () => {
+        const bare = await startSessionBus();
+        return { address: bare.address, systemTray: true, stop: () => bare.stop() };
+      },
+      false,
+    ],
+  ])('%s', async (_case, make, shown) => {
+    const session = await make();
+    const trays: StatusNotifierTray[] = [];
+    const env = session.address ? { DBUS_SESSION_BUS_ADDRESS: session.address } : {};
+    const manager = new SystemTrayManager('linux', application(session.systemTray), statusNotifierTrayFactory({ env, log: () => {}, onTray: (t) => trays.push(t) }));
+    await Promise.all(trays.map((t) => t.ready));
+    expect(manager.hasTray()).toBe(shown);
+    manager.dispose();
+    await session.stop();
   });
 });

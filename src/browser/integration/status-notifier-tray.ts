@@ -160,6 +160,8 @@ export class StatusNotifierTray implements NativeTray {
   private readonly item = new ItemInterface('org.kde.StatusNotifierItem');
   private readonly menu: MenuInterface;
   private destroyed = false;
+  /** Taken by the panel's watcher: shown in a status area. */
+  private registered = false;
   readonly ready: Promise<void>;
 
   constructor(
@@ -198,6 +200,11 @@ export class StatusNotifierTray implements NativeTray {
   private async registerWithWatcher(): Promise<void> {
     const watcher = await this.bus.getProxyObject(WATCHER, '/StatusNotifierWatcher');
     await watcher.getInterface(WATCHER).RegisterStatusNotifierItem(this.serviceName);
+    this.registered = true;
+  }
+
+  isShown(): boolean {
+    return this.registered && !this.destroyed;
   }
 
   setImage(iconPath: string | null, _isTemplateImage: boolean): void {

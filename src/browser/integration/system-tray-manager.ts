@@ -14,6 +14,8 @@ export interface NativeTray {
   setToolTip(toolTip: string): void;
   /** Removes the click handler and the icon. */
   destroy(): void;
+  /** Whether a status area shows the icon; a tray that cannot tell is taken to be shown. */
+  isShown?(): boolean;
 }
 
 /** Makes the platform's tray icon, or answers null where the system has no status area. */
@@ -94,6 +96,11 @@ export class SystemTrayManager {
       this._tray.setImage(iconPath, isTemplateImg);
       this._tray.setToolTip(trayToolTip(unreadString));
     }
+  }
+
+  /** Whether the app's icon shows in the status area: a hidden main window can come back from it. */
+  hasTray(): boolean {
+    return !!this._tray && (this._tray.isShown?.() ?? true);
   }
 
   destroyTray(): void {

@@ -3,9 +3,10 @@ import type { Page } from 'playwright-core';
 import { startTestDesktop, type TestDesktop } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
 import { baseStyleSheets } from '../../../test/chromium/component-page';
-import type { NativeWindow } from '../../desktop/node/native-window';
+import type { Bounds, NativeWindow } from '../../desktop/node/native-window';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
 import { ApplicationMenu, registerApplicationMenuChannel, type ListedWindow, type MenuWindow } from './application-menu';
+import { ALT_ALONE_MAX_MS } from '../../menus/application-menu-bar';
 
 let t: TestDesktop;
 let menu: ApplicationMenu;
@@ -380,6 +381,43 @@ describe('the menu bar from the keyboard', () => {
       await page.setViewportSize({ width: viewport[0], height: viewport[1] });
       alsoListed.splice(0);
       menu.rebuildMenuWithActiveTemplate();
+    }
+  });
+
+  /** Alt pressed and released through Chromium's input, at times `heldFor` seconds apart, with `meanwhile` done while it is down. */
+  async function pressAlt(heldFor: number, meanwhile: () => Promise<void> = async () => undefined) {
+    const cdp = win.chromiumSession!;
+    const at = Date.now() / 1000;
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Alt', code: 'AltLeft', windowsVirtualKeyCode: 18, modifiers: 1, timestamp: at });
+    await meanwhile();
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Alt', code: 'AltLeft', windowsVirtualKeyCode: 18, modifiers: 0, timestamp: at + heldFor });
+  }
+  const frame = () => page.evaluate(() => [screenX, screenY, outerWidth, outerHeight].join());
+  /** Changes the window's bounds as a window manager's drag does, and waits until the page stands there. */
+  async function dragged(change: (b: Bounds) => Partial<Bounds>) {
+    const before = await frame();
+    win.setBounds(change(win.getBounds()));
+    await waitFor(async () => (await frame()) !== before, 'the page to stand where the window went');
+  }
+
+  it.each([
+    ['Alt held longer than a press of its own', ALT_ALONE_MAX_MS / 1000 + 0.1, undefined],
+    ['the window moved meanwhile', 0.1, () => dragged(({ x, y }) => ({ x: x + 40, y: y + 30 }))],
+    ['the window resized meanwhile', 0.1, () => dragged(({ width, height }) => ({ width: width + 60, height: height - 40 }))],
+  ] as const)('takes no Alt that a window manager’s Alt+drag held (%s): the bar stays hidden; a quick Alt alone still shows it', async (_what, heldFor, meanwhile) => {
+    const bounds = win.getBounds();
+    await page.focus('#search');
+    try {
+      await pressAlt(heldFor, meanwhile);
+      expect(await bar().isVisible()).toBe(false);
+      expect(await activeId()).toBe('search');
+      await pressAlt(0.1);
+      expect(await bar().isVisible()).toBe(true);
+      await pressAlt(0.1);
+      expect(await bar().isVisible()).toBe(false);
+    } finally {
+      win.setBounds(bounds);
+      await page.locator('#thread-list').dispatchEvent('mousedown');
     }
   });
 

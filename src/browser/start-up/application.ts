@@ -290,6 +290,7 @@ export class Application extends EventEmitter {
       initializeInBackground: !!options.background,
       host: this.windowHost(desktop, env),
       quit: () => void this.quit(),
+      trayShown: () => !!this.systemTrayManager?.hasTray(),
       menu: this.applicationMenu ?? undefined,
       platform: this.platform,
       bootstrapScripts: this.deps.bootstrapScripts,
@@ -360,7 +361,7 @@ export class Application extends EventEmitter {
       version: this.version,
       isQuitting: () => this.quitting,
       dialogs: desktop.dialogs,
-      onHiddenInsteadOfClosed: () => this.windowManager.quitWinLinuxIfNoWindows(),
+      onHiddenInsteadOfClosed: () => this.windowManager.hidInsteadOfClosing(),
     };
   }
 

@@ -5,7 +5,7 @@ import { WindowManager, QUIT_CHECK_DELAY_MS } from './window-manager';
 import { WINDOW_CLOSED_CHANNEL } from '../../window/window-closed-channel';
 import { ScriptedDialogs } from '../../../test/scripted-dialogs';
 
-function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = (): number => 0 } = {}) {
+function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = (): number => 0, trayShown = undefined as boolean | undefined } = {}) {
   const natives: FakeWindow[] = [];
   const dialogs = new ScriptedDialogs();
   const deferred: Array<() => void> = [];
@@ -20,7 +20,7 @@ function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = 
     version: '1.2.3',
     isQuitting: () => quitting,
     dialogs,
-    onHiddenInsteadOfClosed: () => manager.quitWinLinuxIfNoWindows(),
+    onHiddenInsteadOfClosed: () => manager.hidInsteadOfClosing(),
     now,
   };
   const manager: WindowManager = new WindowManager({
@@ -33,6 +33,7 @@ function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = 
     host,
     platform,
     quit: () => quits++,
+    ...(trayShown === undefined ? {} : { trayShown: () => trayShown }),
     defer: (fn) => deferred.push(fn),
     bootstrapScripts: { main: 'main-boot', secondary: 'second-boot' },
   });
@@ -504,6 +505,26 @@ describe('the quit check on Windows and Linux', () => {
     expect(main.isVisible()).toBe(false);
     await vi.advanceTimersByTimeAsync(QUIT_CHECK_DELAY_MS * 2);
     expect(t.quits()).toBe(0);
+  });
+
+  it.each<[string, { platform?: NodeJS.Platform; trayShown: boolean; composerShown?: boolean }, number]>([
+    ['on Linux with no tray icon, it quits at once', { trayShown: false }, 1],
+    ['on Linux with no tray icon beside a composer in sight, it hides', { trayShown: false, composerShown: true }, 0],
+    ['on Linux with a tray icon to come back from, it hides', { trayShown: true }, 0],
+    ['on Windows with no tray icon, it hides', { platform: 'win32', trayShown: false }, 0],
+  ])('the loaded main window closed by the user: %s', async (_case, { platform, trayShown, composerShown }, quits) => {
+    vi.useFakeTimers();
+    const t = setup({ platform, trayShown });
+    const main = t.manager.ensureWindow('default');
+    t.native(main).pageLoaded();
+    main.browserWindow.show();
+    if (composerShown) t.manager.newWindow({ windowKey: 'composer-1', windowType: 'composer' }).browserWindow.show();
+    await main.browserWindow.close();
+    expect(main.browserWindow.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    expect(t.quits()).toBe(quits);
+    await vi.advanceTimersByTimeAsync(QUIT_CHECK_DELAY_MS * 2);
+    expect(t.quits()).toBe(quits);
   });
 
   it('never runs on macOS', async () => {

@@ -25,6 +25,8 @@ export interface WindowManagerOptions {
   host: VelmoWindowHost;
   /** Quits the application (the quit check on Windows and Linux). */
   quit: () => void;
+  /** Whether a tray icon shows, from which a hidden main window comes back; without the option it is taken to. */
+  trayShown?: () => boolean;
   menu?: WindowMenu;
   platform?: NodeJS.Platform;
   bootstrapScripts?: BootstrapScripts;
@@ -230,6 +232,16 @@ export class WindowManager implements WindowRegistry {
 
   cleanupBeforeAppQuit(): void {
     this.windowLauncher.cleanupBeforeAppQuit();
+  }
+
+  /**
+   * A never-closing window hid instead of closing. On Linux, with no tray
+   * icon to bring the app back from, the last window in sight going would
+   * leave the app running with nothing on the screen: it quits instead.
+   */
+  hidInsteadOfClosing(): void {
+    if (this.platform === 'linux' && this.options.trayShown?.() === false && !this.all().some((w) => w.isVisible())) return this.options.quit();
+    this.quitWinLinuxIfNoWindows();
   }
 
   /** On Windows and Linux: quit 25 s after the last call when nothing can be seen and no main window has loaded. */

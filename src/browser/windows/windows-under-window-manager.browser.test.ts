@@ -1,44 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { startTestDesktop, repoRoot, type TestDesktop } from '../../../test/harness/desktop';
-import { startXvfb, type VirtualDisplay } from '../../../test/harness/xvfb';
-import { clickOnScreen, startWindowManager, titleBarOf } from '../../../test/harness/window-manager';
-import { topLevelWindows, type XWindow } from '../../../test/harness/x-windows';
+import { repoRoot, type TestDesktop } from '../../../test/harness/desktop';
+import { useManagedDesktop } from '../../../test/harness/managed-desktop';
+import type { VirtualDisplay } from '../../../test/harness/xvfb';
+import { clickOnScreen, titleBarOf } from '../../../test/harness/window-manager';
+import { clientState, topLevelWindows, windowsOnScreen, type ClientState, type XWindow } from '../../../test/harness/x-windows';
 import { waitFor } from '../../../test/harness/wait';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
-import { VelmoWindow, type LoadSettings, type ShellWindow, type VelmoWindowHost } from './velmo-window';
+import { VelmoWindow, type LoadSettings, type VelmoWindowHost } from './velmo-window';
 
 const run = promisify(execFile);
 
 // The app's windows under a window manager (openbox), maximised, minimised
-// and closed with the manager's own title bar through real X clicks, and
-// where the keys typed next go.
+// and closed with the manager's own title bar through real X clicks, where
+// the keys typed next go, and what the manager holds of a hidden window.
+const managed = useManagedDesktop({ x: 200, y: 150 });
+// The suite's display, desktop layer and window host, once made.
 let x: VirtualDisplay;
-let wm: { stop(): Promise<void> };
 let t: TestDesktop;
 let host: VelmoWindowHost;
-
-beforeAll(async () => {
-  x = await startXvfb({ width: 1600, height: 1000 });
-  wm = await startWindowManager(x.display);
-  t = await startTestDesktop({ headless: false, env: { ...process.env, DISPLAY: x.display } });
-  const app = t.app;
-  host = {
-    createNativeWindow: (options) => app.createWindow({ ...options, x: 200, y: 150 }) as unknown as ShellWindow,
-    loadNativeWindow: (win, settings) => void (win as unknown as PageWindow).loadSettingsPage(settings),
-    version: '1.2.3',
-    isQuitting: () => false,
-    dialogs: t.dialogs,
-    onHiddenInsteadOfClosed: () => undefined,
-  };
-  app.ipc.on('booted', (event) => (event.sender as unknown as NodeJS.EventEmitter).emit('window:loaded'));
-});
-afterAll(async () => {
-  await t?.close();
-  await wm?.stop();
-  await x?.stop();
-});
+beforeAll(() => void ({ x, t, host } = managed()));
 
 const env = () => ({ ...process.env, DISPLAY: x.display });
 const native = (win: VelmoWindow) => win.browserWindow as unknown as PageWindow;
@@ -58,16 +40,31 @@ async function open(key: string, more: LoadSettings = {}): Promise<VelmoWindow> 
   return win;
 }
 
+/** The next pop-out's window, booted out of sight as the app boots it, never shown. */
+async function spareWindow(key: string): Promise<VelmoWindow> {
+  const spare = new VelmoWindow(host, { windowKey: key, windowType: 'emptyWindow', width: 800, height: 560, bootstrapScript: 'test/fixtures/desktop/echo-bootstrap', resourcePath: repoRoot, configDirPath: t.configDir });
+  await new Promise<void>((resolve) => spare.waitForLoad(resolve));
+  return spare;
+}
+
 const titleBar = (win: VelmoWindow) => titleBarOf(native(win).chromiumPage!);
 const click = (at: { x: number; y: number }, repeat = 1) => clickOnScreen(x.display, at, repeat);
 
-/** The manager's frame around the window's page (a child of the root window, title bar included), found by a title given to it. */
-async function frameOf(win: VelmoWindow): Promise<XWindow> {
-  const title = `frame-${win.windowKey}`;
+/** The window's own X window (the client a manager frames), found by a title given to it. */
+async function clientOf(win: VelmoWindow, title = `client-${win.windowKey}`): Promise<string> {
   win.browserWindow.setTitle(title);
   const found = await waitFor(() => run('xdotool', ['search', '--name', `^${title}$`], { env: env() }).catch(() => null), `the window titled ${title}`);
+  return `0x${Number(found.stdout.trim().split('\n')[0]).toString(16)}`;
+}
+
+/** Withdrawn from the manager: unmapped, in none of its lists, with no state it keeps for it. */
+const withdrawn = ({ mapped, listed, wmState }: ClientState) => !mapped && !listed && (wmState === null || wmState === 'Withdrawn');
+
+/** The manager's frame around the window's page (a child of the root window, title bar included), found by a title given to it. */
+async function frameOf(win: VelmoWindow): Promise<XWindow> {
+  const client = await clientOf(win, `frame-${win.windowKey}`);
   const tops = await topLevelWindows(x.display);
-  for (let id = `0x${Number(found.stdout.trim().split('\n')[0]).toString(16)}`; ; ) {
+  for (let id = client; ; ) {
     const top = tops.find((w) => w.id === id);
     if (top) return top;
     const { stdout } = await run('xwininfo', ['-id', id, '-tree'], { env: env() });
@@ -76,10 +73,12 @@ async function frameOf(win: VelmoWindow): Promise<XWindow> {
 }
 
 describe('the × of a never-closing window', () => {
-  it('hides it maximised as it hides it restored: where hidden windows wait, and maximised again when shown', async () => {
+  it('hides it maximised as it hides it restored: withdrawn from the manager where hidden windows wait, and maximised again when shown', async () => {
     const restored = await open('restored-then-hidden', { neverClose: true });
     await click((await titleBar(restored)).close);
     await waitFor(() => !restored.isVisible(), 'the restored window known hidden');
+    const isWithdrawn = async (hidden: VelmoWindow) => withdrawn(await clientState(x.display, await clientOf(hidden)));
+    await waitFor(() => isWithdrawn(restored), 'the restored window withdrawn from the manager');
     const hiddenFrame = await frameOf(restored);
 
     const win = await open('maximised-then-hidden', { neverClose: true });
@@ -91,12 +90,14 @@ describe('the × of a never-closing window', () => {
     await waitFor(() => !win.isVisible(), 'the window known hidden');
     const place = ({ x, y, width, height }: XWindow) => ({ x, y, width, height });
     await waitFor(async () => JSON.stringify(place(await frameOf(win))) === JSON.stringify(place(hiddenFrame)), 'the window where hidden windows wait');
+    expect(await isWithdrawn(win)).toBe(true);
     expect(win.browserWindow.isMaximized()).toBe(true);
 
-    // Shown, it is maximised again; restored by the user, it goes back to its own bounds, on the screen.
+    // Shown, it is maximised again, and the manager's again; restored by the user, it goes back to its own bounds, on the screen.
     win.show();
     await waitFor(async () => (await frameOf(win)).width === 1600 && (await frameOf(win)).x === 0, 'the window maximised again');
     expect(win.browserWindow.isMaximized()).toBe(true);
+    expect(await clientState(x.display, await clientOf(win))).toEqual({ mapped: true, wmState: 'Normal', listed: true });
     await click((await titleBar(win)).middle, 2);
     await waitFor(() => !win.browserWindow.isMaximized(), 'the window known restored');
     await waitFor(() => native(win).chromiumPage!.evaluate(() => [screenX, screenY, outerWidth, outerHeight].join()).then((b) => b === '200,150,800,560'), 'the window at its bounds');
@@ -134,8 +135,7 @@ describe('the focus as a window leaves the screen', () => {
     (last === main ? other : main).focus();
     last.focus();
     // The next pop-out's window, booted out of sight as soon as one opens.
-    const spare = new VelmoWindow(host, { windowKey: `spare-${_case}`, windowType: 'emptyWindow', width: 800, height: 560, bootstrapScript: 'test/fixtures/desktop/echo-bootstrap', resourcePath: repoRoot, configDirPath: t.configDir });
-    await new Promise<void>((resolve) => spare.waitForLoad(resolve));
+    const spare = await spareWindow(`spare-${_case}`);
     for (const w of [main, other, spare]) await recordKeys(w);
     try {
       await type('a');
@@ -151,6 +151,73 @@ describe('the focus as a window leaves the screen', () => {
       expect(await keysOf(spare)).toBe('');
     } finally {
       for (const w of [main, other, spare]) w.browserWindow.destroy();
+    }
+  });
+});
+
+describe('a window out of sight', () => {
+  it.each<[string, (key: string) => Promise<VelmoWindow>]>([
+    ['the spare window, never shown', (key) => spareWindow(key)],
+    [
+      'a main window closed with its ×',
+      async (key) => {
+        const main = await open(key, { neverClose: true, mainWindow: true });
+        await click((await titleBar(main)).close);
+        await waitFor(() => !main.isVisible(), 'the main window known hidden');
+        return main;
+      },
+    ],
+    [
+      'a composer the app hides',
+      async (key) => {
+        const composer = await open(key, { windowType: 'composer' });
+        composer.hide();
+        return composer;
+      },
+    ],
+  ])('%s is withdrawn from the manager, leaves nothing on the screen, and Alt+Tab and the keys pass it by', async (_case, make) => {
+    const inSight = await open(`in-sight-${_case}`);
+    const hidden = await make(`hidden-${_case}`);
+    try {
+      for (const w of [inSight, hidden]) await recordKeys(w);
+      const id = await clientOf(hidden);
+      await waitFor(async () => withdrawn(await clientState(x.display, id)), 'the hidden window withdrawn from the manager');
+      // No corner of it that a manager keeps on the screen: the window in sight's frame is all there is.
+      const frame = await frameOf(inSight);
+      expect((await windowsOnScreen(x.display)).map((w) => w.id)).toEqual([frame.id]);
+
+      inSight.focus();
+      await waitFor(async () => (await focusedTitle()) === `frame-${inSight.windowKey}`, 'the keyboard given to the window in sight');
+      await type('alt+Tab');
+      await type('j');
+      await waitFor(async () => (await keysOf(inSight)).endsWith('j'), 'the key after Alt+Tab in the window in sight', 5_000);
+      expect(await keysOf(hidden)).toBe('');
+    } finally {
+      for (const w of [inSight, hidden]) w.browserWindow.destroy();
+    }
+  });
+
+  it('keys typed once the main window is closed reach no window of the app, and the main window shown again takes the next', async () => {
+    const main = await open('main-closed-alone', { neverClose: true, mainWindow: true });
+    const spare = await spareWindow('spare-main-closed-alone');
+    try {
+      for (const w of [main, spare]) await recordKeys(w);
+      await click((await titleBar(main)).close);
+      await waitFor(() => !main.isVisible(), 'the main window known hidden');
+      const ids = [await clientOf(main), await clientOf(spare)];
+      await waitFor(async () => (await Promise.all(ids.map((id) => clientState(x.display, id)))).every(withdrawn), 'both windows withdrawn from the manager');
+      await waitFor(async () => !(await focusedTitle()).startsWith('client-'), 'the keyboard taken from the windows of the app');
+      await type('c');
+
+      // A key that went to a window of the app would be there before the next one.
+      main.show();
+      await waitFor(async () => (await focusedTitle()) === `client-${main.windowKey}`, 'the keyboard given to the main window shown again');
+      await type('j');
+      await waitFor(async () => (await keysOf(main)).endsWith('j'), 'the next key in the main window', 5_000);
+      expect(await keysOf(main)).toBe('j');
+      expect(await keysOf(spare)).toBe('');
+    } finally {
+      for (const w of [main, spare]) w.browserWindow.destroy();
     }
   });
 });

@@ -16,7 +16,7 @@ export interface ScreenArea {
 export const GRAB_WIDTH = 100;
 export const GRAB_HEIGHT = 40;
 
-/** How far each new window of a kind steps from one that stands where it would open. */
+/** How far each new window steps from one that stands where it would open. */
 export const CASCADE_STEP = 24;
 
 function overlap(a: Rect, b: Rect): number {
@@ -65,7 +65,7 @@ export function fitToWorkArea(bounds: Rect, area: Rect): Rect {
 
 /**
  * Where a new window of `size` opens: centred on the work area, or, while
- * another window of its kind stands there, a step down and right of it, on
+ * one of the `taken` places is there, a step down and right of it, on
  * to the area's top left corner once a step would leave the area.
  */
 export function placeNewWindow(size: { width: number; height: number }, area: Rect, taken: ReadonlyArray<{ x: number; y: number }>, step = CASCADE_STEP): Rect {

@@ -19,6 +19,9 @@ import { placeNewWindow, type Rect } from '../common/work-area';
 import { ResumeMonitor } from './resume-monitor';
 import { WEBVIEW_COMMAND_CHANNEL, type WebviewCommandMessage } from '../common/webview-protocol';
 
+/** The kind of the shell's main window (the kind a window has unless it is given one). */
+const MAIN_WINDOW_TYPE = 'default';
+
 export interface DesktopOptions {
   /** The folder that holds `static`, `internal_packages`, `keymaps` and `menus`. */
   resourcePath: string;
@@ -101,6 +104,7 @@ export class DesktopApp extends EventEmitter {
         devPackages: join(options.configDirPath, 'dev', 'packages'),
       },
       headless: options.headless,
+      x11Display: options.headless || env.WAYLAND_DISPLAY ? null : env.DISPLAY || null,
       heartbeat: options.heartbeat ?? { intervalMs: 2000, timeoutMs: 10000 },
       unloadTimeoutMs: options.unloadTimeoutMs ?? 5000,
       pageOrder: new PageOrder(),
@@ -177,13 +181,15 @@ export class DesktopApp extends EventEmitter {
 
   /**
    * A new window's place on the primary display: centred, and stepped aside
-   * from a shown window of its kind that already stands there, so that one
-   * never hides another.
+   * from a shown window of the app that already stands there, whatever its
+   * kind (a pop-out would otherwise hide a composer), so that one never
+   * hides another. The main window takes no place: it is the one the others
+   * open over.
    */
   private placeWindow(win: NativeWindow): Rect | null {
     const screen = this.screens.primary();
     if (!screen) return null;
-    const taken = [...this.windows].filter((w) => w !== win && w.windowType === win.windowType && w.isVisible()).map((w) => w.getBounds());
+    const taken = [...this.windows].filter((w) => w !== win && w.windowType !== MAIN_WINDOW_TYPE && w.isVisible()).map((w) => w.getBounds());
     return placeNewWindow(win.getBounds(), screen.workArea, taken);
   }
 

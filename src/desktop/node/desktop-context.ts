@@ -20,6 +20,8 @@ export interface DesktopContext {
   dialogs: DialogAdapter;
   fsRoots: FsRoots;
   headless: boolean;
+  /** The X display whose server holds the windows; none headless, or where Chromium draws them through Wayland. */
+  x11Display?: string | null;
   heartbeat: { intervalMs: number; timeoutMs: number };
   unloadTimeoutMs: number;
   /** The run's Chromium, launched on first use. */

@@ -126,20 +126,22 @@ describe('the screen', () => {
     win.destroy();
   });
 
-  it('has windows given no place open centred on it, each a step aside from one of its kind that stands there', async () => {
+  it('has windows given no place open centred on it, each a step aside from a shown window of any kind that stands there, the main window aside', async () => {
     const size = { width: 800, height: 600 };
+    // The main window, which the others open over, takes no place.
+    const main = await open('main', { x: 400, y: 200, ...size });
     const first = await open('composer-1', size, { windowType: 'composer' });
     const second = await open('composer-2', size, { windowType: 'composer' });
     const print = await open('print-1', size, { windowType: 'document' });
     expect([first, second, print].map((w) => w.getBounds())).toEqual([
       { x: 400, y: 200, ...size },
       { x: 424, y: 224, ...size },
-      { x: 400, y: 200, ...size },
+      { x: 448, y: 248, ...size },
     ]);
     await waitFor(async () => {
       const seen = await windowsOnScreen(x.display);
-      return [first, second].every((w) => seen.some((s) => at(s, w.getBounds())));
-    }, 'the two composers where they were placed, not on each other');
+      return [first, second, print].every((w) => seen.some((s) => at(s, w.getBounds())));
+    }, 'the three windows where they were placed, not on each other');
 
     // Moved away, the first no longer stands at the centre: the next one takes it.
     first.setBounds({ x: 40, y: 40 });
@@ -149,7 +151,7 @@ describe('the screen', () => {
     second.hide();
     second.show();
     expect(second.getBounds()).toEqual({ x: 424, y: 224, ...size });
-    for (const w of [first, second, third, print]) w.destroy();
+    for (const w of [main, first, second, third, print]) w.destroy();
   });
 });
 

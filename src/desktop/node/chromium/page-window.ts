@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { CreatedPage } from './chromium-host';
 import type { WebSocket } from 'ws';
@@ -12,8 +13,16 @@ import { WEBVIEW_EVENT_CHANNEL, WEBVIEW_RESULT_CHANNEL, type WebviewCommandMessa
 import { WebviewGuests } from './webview-guests';
 import { OFF_SCREEN, isOffScreen } from './off-screen';
 import { DOCUMENT_MENU_SCRIPT } from './document-menu';
+import { xDisplay, type XDisplay } from './x-display';
 
 const DOCUMENT_LINK_BINDING = '__velmoDocumentLink';
+
+/** How long a page's X window is looked for at most: Chromium puts a page's title on its window within a few frames. */
+const X_LOOKUP_MS = 1_500;
+/** How often the manager's clients are read meanwhile. */
+const X_LOOKUP_STEP_MS = 20;
+/** The looks a page gets that find nothing; past them it is hidden off the screen only. */
+const X_LOOKUPS = 2;
 
 /**
  * Runs in every document of a window kept to its document, before the
@@ -97,6 +106,12 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private placing: Promise<void> = Promise.resolve();
   /** Last placed off the screen, where Chromium opens every window. */
   private placedOffScreen = true;
+  /** The page's window on the X display, once found under a window manager. */
+  private xWindow: { display: XDisplay; id: number } | null = null;
+  /** Looks for it that found nothing, for this page. */
+  private xLookups = 0;
+  /** Taken from the window manager while hidden: unmapped, out of its lists. Shown, it is mapped first. */
+  private withdrawn = false;
 
   constructor(private readonly ctx: DesktopContext, options: PageWindowOptions = {}) {
     super(options);
@@ -141,6 +156,10 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     this.page = page;
     this.cdp = cdp;
     this.chromeWindowId = created.chromeWindowId;
+    // A new page is a new window on the screen.
+    this.xWindow = null;
+    this.xLookups = 0;
+    this.withdrawn = false;
     const current = () => this.page === page && !this.destroyed;
     // The screens, read while nothing waits on the page yet: the window page's first restore of its bounds fits them to one.
     if (!this.ctx.headless) void this.ctx.screens.readFrom(page);
@@ -150,6 +169,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       if (!this.ctx.headless && this.showsWindowPage) void this.ctx.screens.readFrom(page);
       // A load gives the document its own title again: the window's stays what the desktop shows.
       if (this.showsWindowPage && this.getTitle()) void this.setDocumentTitle(this.getTitle()).catch(() => undefined);
+      // A hidden window whose X window was not found (a load took the title it was looked for by) is looked for again.
+      if (!this.ctx.headless && !this.visible && !this.withdrawn) this.applyVisibility();
       this.emit('did-finish-load');
     });
     page.on('crash', () => {
@@ -469,11 +490,12 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       // the state is kept as the window shows it, so that it is saved and comes back.
       // A hidden window waits in the normal state, which says nothing of how it shows.
       if (this.visible && (bounds.windowState === 'maximized' || bounds.windowState === 'normal')) this.maximized = bounds.windowState === 'maximized';
-      // A hidden window that the manager has put back on the screen (restoring it in its own time, say) goes out of sight again.
-      if (!this.visible && (bounds.windowState !== 'normal' || !isOffScreen(bounds.left, bounds.top))) return this.applyVisibility();
+      // A hidden window that the manager has put back on the screen (restoring it in its own time, say) goes out of sight again;
+      // one withdrawn from the manager it cannot.
+      if (!this.visible && !this.withdrawn && (bounds.windowState !== 'normal' || !isOffScreen(bounds.left, bounds.top))) return this.applyVisibility();
       if (bounds.windowState !== 'normal') return;
-      // Where a hidden window waits is no place of its own: it keeps the one it shows at.
-      const placed = isOffScreen(bounds.left, bounds.top) ? { x: this.bounds.x, y: this.bounds.y } : { x: bounds.left, y: bounds.top };
+      // Where a hidden window waits is no place of its own, nor one a manager keeps partly on the screen: it keeps the one it shows at.
+      const placed = !this.visible || isOffScreen(bounds.left, bounds.top) ? { x: this.bounds.x, y: this.bounds.y } : { x: bounds.left, y: bounds.top };
       this.noteBounds({ ...placed, width: bounds.width, height: bounds.height });
     }
   }
@@ -532,7 +554,10 @@ export class PageWindow extends NativeWindow implements BridgeClient {
    * A hidden window is placed off the screen rather than minimised: a
    * minimised page may stop drawing frames, which a window booting or
    * working out of sight still needs, and without a window manager
-   * minimising does nothing at all. Shown, it returns to its bounds.
+   * minimising does nothing at all. Under a manager it is also withdrawn
+   * from it: the manager keeps part of every window it frames on the
+   * screen, lists it for Alt+Tab and the taskbar (a minimised one too) and
+   * may give it the focus. Shown, it returns to its bounds.
    */
   protected applyVisibility() {
     if (!this.cdp || this.ctx.headless) return;
@@ -542,16 +567,103 @@ export class PageWindow extends NativeWindow implements BridgeClient {
 
   private async place() {
     if (!this.cdp || this.destroyed) return;
-    const { visible, minimized, maximized } = this;
-    if (visible && minimized) return void (await this.sendChromeBounds({ windowState: 'minimized' }));
+    if (!this.visible) return this.placeHidden();
+    // Mapped where it is to show, or it would show a moment where it waited.
+    if (this.withdrawn) await this.mapAgain();
+    const { minimized, maximized } = this;
+    if (minimized) return void (await this.sendChromeBounds({ windowState: 'minimized' }));
     // Maximised where it already shows: nothing to move first.
-    if (visible && maximized && !this.placedOffScreen) return void (await this.sendChromeBounds({ windowState: 'maximized' }));
+    if (maximized && !this.placedOffScreen) return void (await this.sendChromeBounds({ windowState: 'maximized' }));
     // Position and size apply to a window in its normal state only. A window manager un-maximises in its own
     // time and may put the window back where it was after it has been placed: the reports of its bounds tell.
     await this.sendChromeBounds({ windowState: 'normal' });
     // A window maximised from off the screen would go back there when the user restores it: it is put at its bounds first.
     await this.sendChromeBounds(this.chromeBounds(this.bounds));
-    if (visible && maximized) await this.sendChromeBounds({ windowState: 'maximized' });
+    if (maximized) await this.sendChromeBounds({ windowState: 'maximized' });
+  }
+
+  private async placeHidden() {
+    if (this.withdrawn) return;
+    const managed = await this.managedDisplay();
+    // Bounds apply to a window in its normal state only. One minimised under a manager is unmapped already: restored, it would show.
+    if (!managed || (await this.chromeWindowState()) !== 'minimized') {
+      await this.sendChromeBounds({ windowState: 'normal' });
+      await this.sendChromeBounds(this.chromeBounds(this.bounds));
+    }
+    // After what waits already (a window just made hands the focus back): finding its X window takes a moment.
+    if (managed) this.placing = this.placing.then(() => this.withdraw()).catch(() => undefined);
+  }
+
+  private async withdraw() {
+    if (this.withdrawn || this.visible || this.destroyed) return;
+    const x = await this.managedXWindow();
+    // Shown or gone meanwhile: the placement queued since sees to it.
+    if (!x || this.visible || this.destroyed) return;
+    await x.display.withdraw(x.id);
+    this.withdrawn = true;
+    // From where the manager let it be (it keeps part of every window on the screen) to where hidden windows wait,
+    // by X itself: Chromium may not have heard of the manager's place yet, and would take the window to be there already.
+    await x.display.place(x.id, { ...OFF_SCREEN, width: this.bounds.width, height: this.bounds.height });
+    this.placedOffScreen = true;
+  }
+
+  /** Maps a withdrawn window again at its bounds, and waits until the manager has framed it. */
+  private async mapAgain() {
+    const x = this.xWindow;
+    this.withdrawn = false;
+    if (!x) return;
+    await this.sendChromeBounds(this.chromeBounds(this.bounds));
+    await x.display.map(x.id).catch(() => undefined);
+  }
+
+  private async chromeWindowState(): Promise<string | null> {
+    type WindowBounds = { bounds: { windowState: string } };
+    const reply = (await this.cdp?.send('Browser.getWindowBounds', { windowId: this.chromeWindowId }).catch(() => null)) as WindowBounds | null | undefined;
+    return reply?.bounds.windowState ?? null;
+  }
+
+  /** The X display, where a window manager runs on it: without one, a window off the screen is out of sight enough. */
+  private async managedDisplay(): Promise<XDisplay | null> {
+    const name = this.ctx.x11Display;
+    const display = name ? await xDisplay(name) : null;
+    return display && (await display.hasWindowManager()) ? display : null;
+  }
+
+  /** The X display and this window on it, where a window manager runs there; null where none does, or the window is not to be found. */
+  private async managedXWindow(): Promise<{ display: XDisplay; id: number } | null> {
+    const display = await this.managedDisplay();
+    if (!display || !this.page) return null;
+    if (this.xWindow?.display !== display) this.xWindow = null;
+    if (!this.xWindow && this.xLookups < X_LOOKUPS) {
+      const id = await this.findXWindow(display, this.page);
+      if (id === null) this.xLookups++;
+      else this.xWindow = { display, id };
+    }
+    return this.xWindow;
+  }
+
+  /**
+   * Chromium does not say which X window shows a page: the page is titled
+   * with a name of its own for a moment, and the manager's client of that
+   * title is the one. A load meanwhile gives its document its own title, and
+   * the name is put back until the look ends.
+   */
+  private async findXWindow(display: XDisplay, page: Page): Promise<number | null> {
+    const probe = `velmo-window-${randomBytes(8).toString('hex')}`;
+    const before = await page.evaluate(() => document.title).catch(() => '');
+    try {
+      for (const deadline = Date.now() + X_LOOKUP_MS; Date.now() < deadline && this.page === page; ) {
+        await page.evaluate((title) => void (document.title === title || (document.title = title)), probe).catch(() => undefined);
+        const found = await display.clientTitled(probe).catch(() => null);
+        if (found !== null) return found;
+        await new Promise((resolve) => setTimeout(resolve, X_LOOKUP_STEP_MS));
+      }
+      return null;
+    } finally {
+      // The title the desktop shows for it, as its page's load gives it.
+      const title = this.showsWindowPage && this.getTitle() ? this.getTitle() : before;
+      await page.evaluate(([own, title]) => void (document.title === own && (document.title = title)), [probe, title] as const).catch(() => undefined);
+    }
   }
 
   protected override firstPlace(): Bounds | null {
@@ -583,12 +695,55 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     if (this.showsWindowPage) void this.setDocumentTitle(title).catch(() => undefined);
   }
 
+  /**
+   * Where the window stands, as Chromium has it, taken as its bounds: the
+   * page reports resizes only, so a window the user merely moved (by its
+   * title bar, or the manager's Alt+drag) would keep the place it had
+   * before, and be saved and shown again there. Read as the resize reports
+   * are: Chromium gives the page's own place, the manager's frame outside it.
+   */
+  private async readPlace(): Promise<void> {
+    // Off the screen, or withdrawn there, it stands at no place of its own.
+    if (!this.cdp || this.ctx.headless || this.destroyed || this.placedOffScreen) return;
+    type WindowBounds = { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
+    const reply = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId }).catch(() => null)) as WindowBounds | null;
+    if (!reply || this.destroyed || this.placedOffScreen) return;
+    const { left, top, width, height, windowState } = reply.bounds;
+    // Maximised or minimised, the window's own place is not what shows.
+    if (windowState !== 'normal' || isOffScreen(left, top)) return;
+    const { x, y, width: w, height: h } = this.bounds;
+    if (left !== x || top !== y || width !== w || height !== h) this.noteBounds({ x: left, y: top, width, height });
+  }
+
+  /** Notes the place of a window shown in its normal state before the next placement takes it from there. */
+  private notePlaceBeforeLeaving() {
+    if (!this.cdp || this.ctx.headless || this.destroyed || !this.visible || this.minimized || this.maximized) return;
+    this.placing = this.placing.then(() => this.readPlace()).catch(() => undefined);
+  }
+
+  override hide() {
+    this.notePlaceBeforeLeaving();
+    super.hide();
+  }
+
+  override minimize() {
+    this.notePlaceBeforeLeaving();
+    super.minimize();
+  }
+
+  override maximize() {
+    this.notePlaceBeforeLeaving();
+    super.maximize();
+  }
+
   /** The close handshake: the page runs its unload callbacks while it still can make synchronous calls. */
   protected async runUnload(): Promise<void> {
     const page = this.page;
     if (!page || page.isClosed()) return;
+    // The page saves the bounds main holds: a window shown in its normal state may have been moved since they were noted.
+    const placed = this.visible && !this.minimized && !this.maximized ? this.readPlace().catch(() => undefined) : Promise.resolve();
     await Promise.race([
-      page.evaluate(() => (globalThis as { __velmoRunUnload?: () => Promise<void> }).__velmoRunUnload?.()).catch(() => undefined),
+      placed.then(() => page.evaluate(() => (globalThis as { __velmoRunUnload?: () => Promise<void> }).__velmoRunUnload?.())).catch(() => undefined),
       new Promise((r) => setTimeout(r, this.ctx.unloadTimeoutMs).unref()),
     ]);
   }
