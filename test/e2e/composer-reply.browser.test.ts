@@ -61,7 +61,9 @@ describe('an inline reply sent from the shipped app', () => {
     const image = parsed.attachments.find((a) => a.filename === 'limits.png');
     expect(image?.contentId).toBeTruthy();
     const cid = image!.contentId!.replace(/^<|>$/g, '');
-    expect(parsed.html).toMatch(new RegExp(`<overlay[^>]*><img src="cid:${cid.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}" alt="limits.png"`));
+    expect(parsed.html).toMatch(new RegExp(`<img src="cid:${cid.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}" alt="limits.png"`));
+    // The editor's own markup around the image stays in the draft.
+    expect(parsed.html).not.toContain('<overlay');
     await waitFor(async () => (await sentSubjects()).filter((s) => s === `Re: ${SUBJECT}`).length === sentBefore + 1, 'one copy in Sent', 60_000);
     expect(demo.smtp.received).toHaveLength(1);
   }, 180_000);
