@@ -27,8 +27,7 @@ const KINDS: ReadonlyArray<[AddressKind, () => Candidate]> = [
   ['email', () => ({ pattern: RegExpUtils.emailRegex(), target: (text) => `mailto:${text}`, rejects: (text) => /\..*[/|?].*@/.test(text) })],
   ['phone', () => ({ pattern: RegExpUtils.phoneRegex(), target: (text) => `tel:${text}` })],
   ['command', () => ({ pattern: searchable(RegExpUtils.velmoCommandRegex()), target: (text) => text })],
-  // An address written without its scheme ("www.…") gets one: as it stands it is a path relative to wherever the mail is read.
-  ['url', () => ({ pattern: RegExpUtils.urlRegex({ matchEntireString: false }), target: (text) => (/^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `http://${text}`) })],
+  ['url', () => ({ pattern: RegExpUtils.urlRegex({ matchEntireString: false }), target: (text) => text })],
 ];
 
 interface Match {

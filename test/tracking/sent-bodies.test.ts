@@ -173,13 +173,14 @@ describe('a plain Send, with the words as the composer holds them', () => {
     const session = await window.drafts.sessionForClientId(draft.clientId);
     const body =
       '<p>Hello Sam, see https://example.com/page?a=1&amp;b=2 for details, or write to sam.ito@northwind.example.</p>' +
+      '<p>The notes are at www.example.org/notes too.</p>' +
       '<pre>curl https://example.com/pre</pre><p><code>https://example.com/code</code> and <a href="https://example.com/own">https://example.com/shown</a></p>' +
       SIGNATURE;
     session.changes.add({ body }, { shownByEditor: true });
     await window.drafts._onSendDraft(draft.clientId);
 
     const mail = await received();
-    expect(mail.targets).toEqual(['https://example.com/own', 'https://example.com/page?a=1&b=2', 'https://northwind.example/team', 'mailto:sam.ito@northwind.example']);
+    expect(mail.targets).toEqual(['http://www.example.org/notes', 'https://example.com/own', 'https://example.com/page?a=1&b=2', 'https://northwind.example/team', 'mailto:sam.ito@northwind.example']);
     expect(mail.tracked).toEqual(expect.arrayContaining(['https://example.com/own', 'https://example.com/page?a=1&b=2', 'https://northwind.example/team']));
     expect(mail.html).toMatch(/>https:\/\/example\.com\/page\?a=1&amp;b=2<\/a> for details/);
     expect(mail.html).toMatch(/>sam\.ito@northwind\.example<\/a>\./);

@@ -17,7 +17,12 @@ export class AutolinkComposerExtension extends $v.ComposerExtension {
     $v.Autolink.linkAddresses(draftBodyRootNode, {
       kinds: ['url', 'email'],
       skip: 'code, pre, .gmail_quote',
-      onLink: (link: HTMLAnchorElement) => link.setAttribute(AUTOLINK_ATTRIBUTE, ''),
+      onLink: (link: HTMLAnchorElement) => {
+        link.setAttribute(AUTOLINK_ATTRIBUTE, '');
+        // "www.…" as it was typed would be a path relative to wherever the mail is read.
+        const href = link.getAttribute('href') ?? '';
+        if (!/^[a-z][a-z0-9+.-]*:/i.test(href)) link.setAttribute('href', `http://${href}`);
+      },
     });
   }
 
