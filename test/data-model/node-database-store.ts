@@ -10,6 +10,16 @@ import { hostDatabaseWindowPort } from '../../src/flux/stores/database-window-po
 import { repoRoot } from '../harness/desktop';
 import { waitFor } from '../harness/wait';
 
+/** The rows `sql` gives from the app database in `dir`, read on a connection of its own (also while no store has it open). */
+export function readDatabase(dir: string, sql: string): unknown[] {
+  const db = new Database(join(dir, 'holmbrae.db'), { readonly: true });
+  try {
+    return db.prepare(sql).all();
+  } finally {
+    db.close();
+  }
+}
+
 export interface NodeStore {
   store: DatabaseStore;
   path: string;
@@ -79,14 +89,7 @@ export async function openNodeStore({ dir: sharedDir, at }: { dir?: string; at?:
     dir,
     path: join(dir, 'holmbrae.db'),
     log,
-    read(sql) {
-      const db = new Database(join(dir, 'holmbrae.db'), { readonly: true });
-      try {
-        return db.prepare(sql).all();
-      } finally {
-        db.close();
-      }
-    },
+    read: (sql) => readDatabase(dir, sql),
     async close() {
       await store.dispose();
       if (!sharedDir && !at) rmSync(dir, { recursive: true, force: true });

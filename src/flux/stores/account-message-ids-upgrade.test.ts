@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { accountMessageId } from '../../../packages/varnel-core/src/account-message-ids';
-import { openNodeStore, type NodeStore } from '../../../test/data-model/node-database-store';
+import { openNodeStore, readDatabase, type NodeStore } from '../../../test/data-model/node-database-store';
 import { registerMailModels } from '../models/mail-models';
 import { Message } from '../models/message';
 import { Thread } from '../models/thread';
@@ -73,14 +73,7 @@ async function seedOldDatabase() {
   return { draftId: draft.id };
 }
 
-function rows(sql: string): unknown[] {
-  const db = new Database(join(dir, 'holmbrae.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all();
-  } finally {
-    db.close();
-  }
-}
+const rows = (sql: string): unknown[] => readDatabase(dir, sql);
 
 /** Every table's rows in a form to compare. */
 function everything() {
