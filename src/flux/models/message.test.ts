@@ -140,6 +140,9 @@ describe('reply and reply-all', () => {
       ['y@y.io'],
       true,
     ],
+    // A list's post: its Reply-To is also its To, and goes out once.
+    ['from a list with the list as Reply-To', { from: ['jill@x.io'], to: ['Dev@Lists.io'], replyTo: ['dev@lists.io'] }, ['dev@lists.io'], ['dev@lists.io'], [], false],
+    ['from a list copied to Y', { from: ['jill@x.io'], to: ['dev@lists.io'], cc: ['y@y.io', 'me@home.org'], replyTo: ['dev@lists.io'] }, ['dev@lists.io'], ['dev@lists.io'], ['y@y.io'], true],
     ['sent by me to myself', { from: ['me@home.org'], to: ['me@home.org'] }, ['me@home.org'], ['me@home.org'], [], false],
     ['sent by me to myself and Y', { from: ['me@home.org'], to: ['me+x@home.org', 'y@y.io'] }, ['y@y.io'], ['y@y.io'], [], false],
     // A Reply-To of my own address is where others answer me: it is passed over.

@@ -189,7 +189,9 @@ export class Message extends ModelWithMetadata {
     const to = this.replyAddressees();
     // The account's own message, answered to whom it went to, copies only its Cc again.
     const answeringOwn = !this.others(this.replyTo).length && this.isFromMe();
-    const cc = clean(answeringOwn ? this.cc : [...this.to, ...this.cc]);
+    // An address already among the primary recipients is not copied again: a list's Reply-To is also its To.
+    const primary = new Set(to.map((contact) => toEquivalentEmailForm(contact.email)));
+    const cc = clean(answeringOwn ? this.cc : [...this.to, ...this.cc]).filter((contact) => !primary.has(toEquivalentEmailForm(contact.email)));
     return { to: uniqueByEquivalentEmail(to), cc: uniqueByEquivalentEmail(cc) };
   }
 
