@@ -1,3 +1,5 @@
+import { SUPPORT_SITE_URL } from '../../config/product-site';
+
 /** A window as commands reach it (the window wrapper). */
 export interface CommandWindow {
   sendCommand(command: string, ...args: unknown[]): void;
@@ -58,7 +60,7 @@ export interface ApplicationCommandsHost {
   reportError(error: Error): void;
 }
 
-export const DEFAULT_HELP_URL = 'https://support.velmo-mail.com/';
+export const DEFAULT_HELP_URL = `${SUPPORT_SITE_URL}/`;
 
 const FIRST_RESPONDER_ACTIONS: Record<string, string> = {
   'core:undo': 'undo:',

@@ -1,9 +1,12 @@
+import $v from 'velmo-exports';
 import { CommonProviderSettings } from '../../../../packages/varnel-core/src/provider';
+
+const SUPPORT = ($v.ProductSite as { SUPPORT_SITE_URL: string }).SUPPORT_SITE_URL;
 
 /** Values the set-up forms compare with or link to; each may be changed in the settings. */
 const DEFAULTS = {
-  'onboarding.appPasswordHelpURL': 'https://support.velmomail.com/hc/en-us/articles/app-passwords',
-  'onboarding.yahooHelpURL': 'https://support.velmomail.com/hc/en-us/articles/yahoo-access',
+  'onboarding.appPasswordHelpURL': `${SUPPORT}/hc/en-us/articles/app-passwords`,
+  'onboarding.yahooHelpURL': `${SUPPORT}/hc/en-us/articles/yahoo-access`,
   'onboarding.yahooDomain': 'yahoo.com',
   // The sync engine's own setting of the Gmail servers, so the check names the host that Gmail accounts get.
   'services.gmail.imapHost': CommonProviderSettings.gmail!.imap_host!,
