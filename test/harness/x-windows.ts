@@ -79,3 +79,9 @@ export async function clientState(display: string, id: string): Promise<ClientSt
   const listed = (list.match(/0x[0-9a-f]+/g) ?? []).some((w) => Number(w) === Number(id));
   return { mapped: /Map State: IsViewable/.test(info), wmState: /window state: (\w+)/.exec(state)?.[1] ?? null, listed };
 }
+
+/** The class part of a window's `WM_CLASS`, by which docks and task bars group windows. */
+export async function windowClass(display: string, id: string): Promise<string | null> {
+  const text = await x(display, 'xprop', ['-id', id, 'WM_CLASS']);
+  return /"[^"]*", "([^"]*)"/.exec(text)?.[1] ?? null;
+}

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDesktop, repoRoot, type TestDesktop } from '../../../../test/harness/desktop';
 import { chromiumPath } from '../../../../test/chromium/shared-browser';
-import { ChromiumHost } from './chromium-host';
+import { APP_WINDOW_CLASS, ChromiumHost } from './chromium-host';
 import { startXvfb, type VirtualDisplay } from '../../../../test/harness/xvfb';
-import { topLevelWindows, windowsOnScreen, type XWindow } from '../../../../test/harness/x-windows';
+import { topLevelWindows, windowClass, windowsOnScreen, type XWindow } from '../../../../test/harness/x-windows';
 import { waitFor } from '../../../../test/harness/wait';
 import type { Bounds } from '../native-window';
 import type { PageWindow } from './page-window';
@@ -60,6 +60,9 @@ describe('windows under a display', () => {
     const second = await open('second', { x: 940, y: 60, width: 620, height: 520 });
     expect(await frameOf(first)).toEqual({ browserChrome: 0, x: 20, y: 30, width: 900, height: 640, title: 'Velmo Mail' });
     expect(await frameOf(second)).toEqual({ browserChrome: 0, x: 940, y: 60, width: 620, height: 520, title: 'Velmo Mail' });
+    // Docks group windows by their class: the app's, not Chromium's.
+    const shown = await placed({ x: 20, y: 30, width: 900, height: 640 }, (w) => w.x === 20 && w.y === 30, 'the first window on the screen');
+    expect(await windowClass(x.display, shown.id)).toBe(APP_WINDOW_CLASS);
 
     // Moved later, a window follows.
     first.setBounds({ x: 100, y: 120, width: 800, height: 600 });

@@ -38,6 +38,9 @@ export function appWindowURL(mark: string): string {
 }
 
 const newMark = () => randomBytes(6).toString('hex');
+
+/** The class the app's X windows carry, so that docks group them as the app's and not as Chromium's. */
+export const APP_WINDOW_CLASS = 'velmo-mail';
 /** How long a close waits for a window being made. */
 const CREATION_GRACE_MS = 5_000;
 
@@ -106,7 +109,7 @@ export class ChromiumHost {
     chmodSync(options.profileDir, 0o700);
     prepareChromiumProfile(options.profileDir);
     // Every window is born off the screen, and shows at its bounds when main shows it.
-    let args = options.headless ? chromiumArgs({ headless: false }) : [...chromiumArgs({ headless: false }), OFF_SCREEN_FLAG];
+    let args = options.headless ? chromiumArgs({ headless: false }) : [...chromiumArgs({ headless: false }), OFF_SCREEN_FLAG, `--class=${APP_WINDOW_CLASS}`];
     const launchMark = options.headless ? null : newMark();
     const env = options.env ?? process.env;
     // Headless, Chromium opens on a blank page, and outlives it. With a display it opens no window of its own:
