@@ -260,9 +260,9 @@ const noContacts = () =>
   });
 ParticipantsTextField.contacts = noContacts;
 
-/** Completions from these contacts (address, name) until the page is reset. */
-export function knowContacts(known: Array<[string, string]>) {
-  const store = contactStoreOver(known.map(([email, name]) => new Contact({ email, name, id: `c-${email}` })));
+/** Completions from these contacts (address, name, and the account that knows them) until the page is reset. */
+export function knowContacts(known: Array<[string, string] | [string, string, string]>) {
+  const store = contactStoreOver(known.map(([email, name, accountId]) => new Contact({ email, name, accountId, id: `c-${accountId ?? ''}${email}` })));
   ParticipantsTextField.contacts = () => store;
 }
 

@@ -1,3 +1,4 @@
+import { expect, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -113,4 +114,32 @@ export async function recordsDelivered(s: NodeStore, marker: { id: string; const
     off();
   }
   await s.store.inTransaction((t) => t.runStatement(`DELETE FROM \`${marker.constructor.name}\` WHERE \`id\` = ?`, [marker.id]));
+}
+
+/**
+ * Starts a work window's store on the database in `dir`, whose upgrade from
+ * version `from` is made to fail, and checks it ends as a failed upgrade
+ * must: the error said, the store closed and still setting up, nothing
+ * reported as damage. The caller compares the file's rows with those before.
+ */
+export async function expectFailedUpgrade(dir: string, from: number): Promise<void> {
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const damage = vi.fn();
+  let phase: 'setup' | 'ready' | 'close' = 'setup';
+  setHost(new NodeHost({ loadSettings: { windowType: 'work', configDirPath: dir, resourcePath: repoRoot, nodeExecPath: process.execPath }, roots: { writable: [dir], readable: [repoRoot] } }));
+  const store = new DatabaseStore(
+    hostDatabaseWindowPort({
+      databasePhase: () => phase,
+      setDatabasePhase: (next) => void (phase = next),
+      onDatabasePhaseChange: () => () => {},
+      handleUnrecoverableDatabaseError: damage,
+    }),
+  );
+  try {
+    await vi.waitFor(() => expect(errors.mock.calls.map((c) => String(c[0]))).toContain(`DatabaseStore: upgrading the database from version ${from} failed; it stays as it was`), { timeout: 10_000, interval: 20 });
+    expect({ open: store.isOpen(), phase, damage: damage.mock.calls.length }).toEqual({ open: false, phase: 'setup', damage: 0 });
+  } finally {
+    await store.dispose();
+    errors.mockRestore();
+  }
 }

@@ -19,6 +19,24 @@ export function accountMessageId(accountId: string, contentId: string): string {
   if (typeof accountId !== 'string' || !accountId) throw new Error('A message id needs the account that holds the message');
   return sha256Hex(`${accountId}:${contentId}`);
 }
+
+/** The id a contact had before contacts carried their account: the SHA-256 of the address exactly as received. */
+export function addressHash(email: string): string {
+  return sha256Hex(email);
+}
+
+/**
+ * The account's id for its contact of `email`. The app keeps every
+ * account's contacts in one table, so a person two accounts know needs a
+ * row in each, with the name that account knows; and being made from the
+ * address hash as message ids are from the content hash, each store
+ * re-keys the rows made before on its own.
+ */
+export function accountContactId(accountId: string, email: string): string {
+  if (typeof accountId !== 'string' || !accountId) throw new Error('A contact id needs the account that knows the contact');
+  return sha256Hex(`${accountId}:${addressHash(email)}`);
+}
+
 const THREAD_ID = /^t:([0-9a-f]{64})$/;
 const FILE_ID = /^([0-9a-f]{64})(-.+)$/;
 

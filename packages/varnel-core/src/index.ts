@@ -28,7 +28,7 @@ export { toNestedStruct, structLeaves, type Struct, type StructPart, type Struct
 export { compileCriteria, type Criterion } from './imap/search-criteria';
 export { SendmailClient, SMTPErrors, SMTPAuthenticationError, SMTPRefusedError, SMTPRetryableError, SMTPDeliveryUncertainError, convertSMTPError, type DeliverOptions, type SendResult } from './smtp/sendmail-client';
 export { MessageUtils, messageHash, contentHash, accountMessageId, buildHeaderMessageId, setUploadsRoot, fetchNameOf, MAX_TEXT_PART_BYTES, shortenedNote, type DesiredPart, type Participant, type ParsedMessageValues, type SendableMessage, type Upload } from './message-utils';
-export { AccountIdMap, accountThreadId, accountFileId, isContentHash } from './account-message-ids';
+export { AccountIdMap, accountThreadId, accountFileId, isContentHash, accountContactId, addressHash } from './account-message-ids';
 export { MessageBodyUtils } from './message-body-utils';
 export { TrackingUtils } from './tracking-utils';
 export { ModelUtils } from './model-utils';

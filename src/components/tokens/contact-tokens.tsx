@@ -52,7 +52,7 @@ export function onInputTrySubmit(text: string, completions: Contact[], chosen: C
 }
 
 /** The contacts in a text; text without an address becomes one contact holding it, which is invalid. */
-export async function contactsForText(contacts: ContactLookup, text: string, options: AddOptions = {}): Promise<Contact[]> {
+export async function contactsForText(contacts: ContactLookup, text: string, options: AddOptions & { accountId?: string } = {}): Promise<Contact[]> {
   if (!text) return [];
   const found = await contacts.parseContactsInString(text, options);
   if (found.length > 0) return found;

@@ -57,8 +57,14 @@ export class ParticipantsTextField extends React.Component<ParticipantsTextField
     return participants[this.props.field] ?? [];
   }
 
+  /** The account the draft is sent from: its own name for a person comes first. */
+  private _accountId(): string | undefined {
+    const accountId = this.props.draft?.accountId;
+    return typeof accountId === 'string' && accountId ? accountId : undefined;
+  }
+
   private _tokensForString(text: string, options: AddOptions = {}): Promise<Contact[]> {
-    return contactsForText(ParticipantsTextField.contacts(), text, options);
+    return contactsForText(ParticipantsTextField.contacts(), text, { ...options, accountId: this._accountId() });
   }
 
   private readonly _add = (values: Contact[] | string, options: AddOptions = {}) => {
@@ -106,7 +112,7 @@ export class ParticipantsTextField extends React.Component<ParticipantsTextField
     showContactTokenMenu(contact, () => this._remove([contact]), (elementOf(this) as Element | null)?.ownerDocument ?? document);
   };
 
-  private readonly _requestCompletions = (text: string) => ParticipantsTextField.contacts().searchContacts(text);
+  private readonly _requestCompletions = (text: string) => ParticipantsTextField.contacts().searchContacts(text, { accountId: this._accountId() });
 
   override render() {
     const { field, draft, session, onEmptied, onFocus, className } = this.props;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { accountMessageId } from '../../../packages/varnel-core/src/account-message-ids';
-import { openNodeStore, readDatabase, type NodeStore } from '../../../test/data-model/node-database-store';
+import { expectFailedUpgrade, openNodeStore, readDatabase, type NodeStore } from '../../../test/data-model/node-database-store';
 import { registerMailModels } from '../models/mail-models';
 import { Message } from '../models/message';
 import { Thread } from '../models/thread';
@@ -13,11 +13,7 @@ import { Category } from '../models/category';
 import { Contact } from '../models/contact';
 import { ChangeFolderTask } from '../tasks/change-folder-task';
 import { serializeTasks } from '../tasks/task-json';
-import { DatabaseStore, DatabaseVersion } from './database-store';
-import { hostDatabaseWindowPort } from './database-window-port';
-import { setHost } from '../../desktop/common/host';
-import { NodeHost } from '../../desktop/node/host/node-host';
-import { repoRoot } from '../../../test/harness/desktop';
+import { DatabaseVersion } from './database-store';
 import { mapStoredIds, AccountIdMaps } from './account-message-ids-upgrade';
 
 registerMailModels();
@@ -139,25 +135,7 @@ describe('opening an app database whose message ids name no account', () => {
     const db = new Database(join(dir, 'holmbrae.db'));
     db.exec("CREATE TRIGGER fail_files BEFORE UPDATE OF id ON `File` BEGIN SELECT RAISE(ABORT, 'disk gone'); END");
     db.close();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const damage = vi.fn();
-    let phase: 'setup' | 'ready' | 'close' = 'setup';
-    setHost(new NodeHost({ loadSettings: { windowType: 'work', configDirPath: dir, resourcePath: repoRoot, nodeExecPath: process.execPath }, roots: { writable: [dir], readable: [repoRoot] } }));
-    const store = new DatabaseStore(
-      hostDatabaseWindowPort({
-        databasePhase: () => phase,
-        setDatabasePhase: (next) => void (phase = next),
-        onDatabasePhaseChange: () => () => {},
-        handleUnrecoverableDatabaseError: damage,
-      }),
-    );
-    try {
-      await vi.waitFor(() => expect(errors.mock.calls.map((c) => String(c[0]))).toContain('DatabaseStore: upgrading the database from version 23 failed; it stays as it was'), { timeout: 10_000, interval: 20 });
-      expect({ open: store.isOpen(), phase, damage: damage.mock.calls.length }).toEqual({ open: false, phase: 'setup', damage: 0 });
-    } finally {
-      await store.dispose();
-      errors.mockRestore();
-    }
+    await expectFailedUpgrade(dir, 23);
     expect(everything()).toEqual(old);
 
     const fixed = new Database(join(dir, 'holmbrae.db'));

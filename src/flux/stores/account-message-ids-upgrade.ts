@@ -98,7 +98,7 @@ export function mapStoredIds(value: unknown, maps: AccountIdMaps, kind?: Kind, a
   return out;
 }
 
-const quote = (name: string) => `\`${name.replace(/`/g, '``')}\``;
+export const quote = (name: string) => `\`${name.replace(/`/g, '``')}\``;
 
 async function tableNames(db: UpgradeDatabase): Promise<Set<string>> {
   return new Set((await db.all("SELECT name FROM sqlite_master WHERE type IN ('table')")).map((r) => String(r.name)));
@@ -108,11 +108,11 @@ async function columnsOf(db: UpgradeDatabase, table: string): Promise<Set<string
   return new Set((await db.all('SELECT name FROM pragma_table_info(?)', [table])).map((r) => String(r.name)));
 }
 
-async function count(db: UpgradeDatabase, table: string): Promise<number> {
+export async function count(db: UpgradeDatabase, table: string): Promise<number> {
   return Number((await db.all(`SELECT COUNT(*) AS n FROM ${quote(table)}`))[0]?.n ?? 0);
 }
 
-function parse(data: unknown): Record<string, unknown> | null {
+export function parse(data: unknown): Record<string, unknown> | null {
   if (typeof data !== 'string' && !(data instanceof Uint8Array)) return null;
   try {
     const json = JSON.parse(typeof data === 'string' ? data : new TextDecoder().decode(data)) as unknown;

@@ -11,6 +11,7 @@ import { setDefaultQueryDatabase, type QueryDatabase } from '../models/query/que
 import { generateTempId, isTempId } from '../models/utils';
 import { getHost, hasHost } from '../../desktop/common/host';
 import { moveDownloadFolders, rekeyAppMessageIds, type UpgradeDatabase } from './account-message-ids-upgrade';
+import { rekeyAppContactIds } from './account-contact-ids-upgrade';
 import { DatabaseChangeRecord, type DatabaseChange } from './database-change-record';
 import { DatabaseSetupQueryBuilder } from './database-setup-query-builder';
 import type { MutationHook, QueryFn } from './database-store-types';
@@ -29,7 +30,7 @@ import { dirname } from '../../utils/posix-path';
 const debug = createDebug('app:RxDB');
 const debugAll = createDebug('app:RxDB:all');
 
-export const DatabaseVersion = 24;
+export const DatabaseVersion = 25;
 
 /**
  * Steps that bring a database of the version before up to this one in
@@ -41,6 +42,9 @@ export const DATABASE_UPGRADES: Readonly<Record<number, (db: UpgradeDatabase, co
   23: async (db, configDir) => {
     const { renamedFiles } = await rekeyAppMessageIds(db);
     return { afterCommit: () => (hasHost() ? moveDownloadFolders(getHost().fs, `${configDir}/downloads`, renamedFiles) : Promise.resolve()) };
+  },
+  24: async (db) => {
+    await rekeyAppContactIds(db);
   },
 };
 export const BASE_RETRY_LOCK_DELAY = 50;

@@ -40,7 +40,7 @@ export async function extractContacts({ db, messageValues, logger = console, rep
   const all = [...(messageValues.to ?? []), ...(messageValues.from ?? []), ...(messageValues.bcc ?? []), ...(messageValues.cc ?? [])].filter(isContactMeaningful);
   const byId = new Map<string, { id: string; name: string; email: string; accountId: string }>();
   for (const p of all) {
-    const id = contactHash({ email: p.email! });
+    const id = contactHash({ email: p.email!, accountId: messageValues.accountId });
     const name = p.name ?? '';
     const earlier = byId.get(id);
     byId.set(id, { id, name: name || earlier?.name || '', email: p.email!, accountId: messageValues.accountId });

@@ -95,10 +95,13 @@ describe('labels', () => {
 });
 
 describe('contacts and syncback requests', () => {
-  it('contact ids hash the address as given', async () => {
+  it('contact ids hash the address as given, under the account', async () => {
     const C = db.Contact as any;
-    expect(C.hash({ email: 'A@x' })).toBe(createHash('sha256').update('A@x').digest('hex'));
-    expect(C.hash({ email: 'A@x' })).not.toBe(C.hash({ email: 'a@x' }));
+    const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+    expect(C.hash({ email: 'A@x', accountId: 'acct1' })).toBe(sha(`acct1:${sha('A@x')}`));
+    expect(C.hash({ email: 'A@x', accountId: 'acct1' })).not.toBe(C.hash({ email: 'a@x', accountId: 'acct1' }));
+    expect(C.hash({ email: 'A@x', accountId: 'acct1' })).not.toBe(C.hash({ email: 'A@x', accountId: 'acct2' }));
+    expect(() => C.hash({ email: 'A@x' })).toThrow('needs the account');
     const c = (await db.Contact.create({ id: 'c1', accountId: 'acct1', email: 'a@x', name: 'A' })) as Row;
     expect(c.toJSON()).toEqual({ id: 'c1', account_id: 'acct1', object: 'contact', email: 'a@x', name: 'A' });
   });

@@ -1,9 +1,9 @@
-import { DatabaseTypes, type Database, type ModelClass } from 'varnel-core';
-import { accountRowColumns, sha256Hex, type Row } from './model-helpers';
+import { accountContactId, DatabaseTypes, type Database, type ModelClass } from 'varnel-core';
+import { accountRowColumns, type Row } from './model-helpers';
 
-/** A contact's id: the address exactly as received (no change of case). */
-export function contactHash({ email }: { email: string }): string {
-  return sha256Hex(email);
+/** A contact's id: the account and the address exactly as received (no change of case). */
+export function contactHash({ email, accountId }: { email: string; accountId: string }): string {
+  return accountContactId(accountId, email);
 }
 
 export function defineContact(db: Database): ModelClass {

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { AccountIdMap, type ModelClass } from 'varnel-core';
+import { AccountIdMap, accountContactId, addressHash, type ModelClass } from 'varnel-core';
 
 type Sqlite = BetterSqlite3.Database;
 
@@ -138,4 +138,41 @@ export function rekeyAccountMessageIds(sqlite: Sqlite, accountId: string, models
     if (danglingAfter[i] !== danglingBefore[i]) throw new Error(`Re-keying messages left ${model}.${column} naming rows that are gone`);
   });
   return result;
+}
+
+/**
+ * Gives an account database's contacts the ids that name the account, inside
+ * the caller's transaction. Only rows whose id is their address's hash are
+ * the ones made before; nothing links to a contact by its id. Each re-keyed
+ * row is logged as a delete of the old id and a create of the new, so the
+ * app's copies follow by the delta stream. Throws, for the caller to roll
+ * back, when a table's rows differ in number afterwards.
+ */
+export function rekeyAccountContactIds(sqlite: Sqlite, accountId: string, models: Record<string, ModelClass>): number {
+  const contacts = quote(models.Contact!.tableName);
+  const tables = (sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string }>).map((t) => t.name);
+  const counts = () => Object.fromEntries(tables.map((name) => [name, Number((sqlite.prepare(`SELECT COUNT(*) AS n FROM ${quote(name)}`).get() as { n: number }).n)]));
+  const ids = new Map<string, string>();
+  for (const { id, email } of sqlite.prepare(`SELECT "id", "email" FROM ${contacts}`).all() as Array<{ id: unknown; email: unknown }>) {
+    if (typeof id === 'string' && typeof email === 'string' && id === addressHash(email)) ids.set(id, accountContactId(accountId, email));
+  }
+  if (!ids.size) return 0;
+  const before = counts();
+
+  const update = sqlite.prepare(`UPDATE ${contacts} SET "id" = ? WHERE "id" = ?`);
+  for (const [from, to] of ids) update.run(to, from);
+
+  const log = sqlite.prepare(`INSERT INTO ${quote(models.Transaction!.tableName)} ("event", "object", "objectId", "accountId", "changedFields", "createdAt", "updatedAt") VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const now = new Date().toISOString();
+  const changed = JSON.stringify(Object.keys(models.Contact!.attributes).filter((k) => !SKIP_FIELDS.has(k)));
+  for (const to of ids.values()) log.run('create', 'contact', to, accountId, changed, now, now);
+  for (const from of ids.keys()) log.run('delete', 'contact', from, accountId, '[]', now, now);
+
+  const after = counts();
+  const transactions = models.Transaction!.tableName;
+  for (const name of tables) {
+    const expected = before[name]! + (name === transactions ? 2 * ids.size : 0);
+    if (after[name] !== expected) throw new Error(`Re-keying contacts changed the rows of ${name}: ${before[name]} before, ${after[name]} after`);
+  }
+  return ids.size;
 }

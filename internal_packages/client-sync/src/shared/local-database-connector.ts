@@ -7,7 +7,7 @@ import { ensureAccountCalendar } from '../models/calendar';
 import { engineEnvironment } from './engine-environment';
 import { ORM, type ORMModule } from './orm';
 import { guardModelClass } from './orm-timeout-guard';
-import { rekeyAccountMessageIds } from './account-id-upgrade';
+import { rekeyAccountContactIds, rekeyAccountMessageIds } from './account-id-upgrade';
 import { addStreamAll } from './stream-all';
 import { TransactionConnector } from './transaction-connector';
 
@@ -15,10 +15,13 @@ import { TransactionConnector } from './transaction-connector';
 export const ACCOUNT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** Raised whenever the account tables change, so a later build can migrate or rebuild. */
-export const ACCOUNT_SCHEMA_VERSION = 4;
+export const ACCOUNT_SCHEMA_VERSION = 5;
 
 /** The version from which message, thread and file ids name their account. */
 export const ACCOUNT_MESSAGE_IDS_VERSION = 4;
+
+/** The version from which contact ids name their account. */
+export const ACCOUNT_CONTACT_IDS_VERSION = 5;
 
 /**
  * Columns that tables made by an earlier schema version lack, by the version
@@ -73,6 +76,7 @@ function upgradeAccountTables(connection: Database, models: Record<string, Model
     }
     // Version 0 is a first set-up that did not finish: nothing was synced into it.
     if (version > 0 && version < ACCOUNT_MESSAGE_IDS_VERSION && hasTable(sqlite, models.Message!.tableName)) rekeyAccountMessageIds(sqlite, accountId, models);
+    if (version > 0 && version < ACCOUNT_CONTACT_IDS_VERSION && hasTable(sqlite, models.Contact!.tableName)) rekeyAccountContactIds(sqlite, accountId, models);
     // Version 0 records the version once set-up is done.
     if (version > 0) sqlite.pragma(`user_version = ${ACCOUNT_SCHEMA_VERSION}`);
   })();

@@ -363,6 +363,33 @@ describe('ComposerHeader typing recipients, with real keys', () => {
     expect([(await draft()).to, await body()]).toEqual([['lena.ortiz@northwind.example', 'jordan.lee@contoso.example'], 'Hi Jordan, see you on Sunday']);
   });
 
+  it('offers a person both of the user’s accounts know under the name the draft’s account knows, and under the other’s once From moves the draft', async () => {
+    await page.evaluate((accounts) => kit.setAccounts(accounts), [ANN, { ...BOB, aliases: [] }]);
+    await page.evaluate((known) => kit.knowContacts(known), [
+      ['cy@x.test', 'Cy Rowe', 'acc-1'],
+      ['cy@x.test', 'Cyrus', 'acc-2'],
+    ] as Array<[string, string, string]>);
+    const completions = () => page.locator('[data-field="textFieldTo"] .menu .item').allTextContents();
+    await show({ from: [['bob@work.test', 'Bob Roe']], accountId: 'acc-2' }, { initiallyFocused: true });
+    await page.click(input('textFieldTo'));
+    await page.keyboard.type('cy');
+    await waitFor(async () => (await completions()).length > 0, 'the completions');
+    expect(await completions()).toEqual(['Cyrus(cy@x.test)']);
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await chips('textFieldTo')).length === 1, 'the recipient');
+    expect(await chips('textFieldTo')).toEqual(['Cyrus']);
+
+    await page.click('.from-field .only-item');
+    await page.locator('.from-field-menu .item', { hasText: 'ann@velmo.test' }).click();
+    await waitFor(async () => (await draft()).accountId === 'acc-1', 'the move');
+    await page.click('.action-link.show-cc');
+    await waitForFocus('textFieldCc');
+    await page.keyboard.type('cy');
+    const ccCompletions = () => page.locator('[data-field="textFieldCc"] .menu .item').allTextContents();
+    await waitFor(async () => (await ccCompletions()).length > 0, 'the completions');
+    expect(await ccCompletions()).toEqual(['Cy Rowe(cy@x.test)']);
+  });
+
   it('makes a typed address a recipient with Shift+Tab and moves back to the field before', async () => {
     await show({ cc: ['c@x.test'] }, { initiallyFocused: true });
     await page.click(input('textFieldCc'));

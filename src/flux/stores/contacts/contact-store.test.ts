@@ -77,6 +77,16 @@ describe('searching', () => {
     expect(ids(await store.searchContacts(text, { limit }))).toEqual(expected);
   });
 
+  it.each([
+    // Ann is ranked and both accounts know her: each account offers its own contact at her place.
+    ['ann', F, ['k1', 'k2', 'k6', 'k4']],
+    ['ann', L, ['k1', 'k3', 'k6', 'k4']],
+    // A name still wins over the account's own bare address.
+    ['anna', F, ['k1', 'k4']],
+  ])('%s written from account %s gives %j', async (text, accountId, expected) => {
+    expect(ids(await store.searchContacts(text, { accountId }))).toEqual(expected);
+  });
+
   it('takes 5 by default; a limit of 0 or below finds nothing in the cache or the database', async () => {
     expect(ids(await store.searchContacts('ann'))).toEqual(['k1', 'k3', 'k6', 'k4']);
     const limits = f.db.log.filter((e) => /ContactSearch/.test(e.sql)).map((e) => /LIMIT (\d+)/.exec(e.sql.replace(/LIMIT 1000/, ''))?.[1]);
@@ -207,6 +217,11 @@ describe('parsing', () => {
       ['parsed', 'ANNIE@z.test', 'ANNIE@z.test'],
       ['parsed', 'Bob Baker', 'bob@x.test'],
     ]);
+  });
+
+  it('looks up an address without a name in the account written from first', async () => {
+    const names = async (accountId: string) => (await store.parseContactsInString('ann@x.test', { accountId })).map((c) => [c.id, c.name]);
+    expect([await names(F), await names(L)]).toEqual([[['k2', 'Ann Archer']], [['k3', 'Ann A.']]]);
   });
 
   it.each([

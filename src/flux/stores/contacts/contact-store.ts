@@ -39,14 +39,21 @@ export interface ContactStoreSources {
   reportError?: (error: unknown) => void;
 }
 
-/** One contact per address (case ignored), in the order the addresses first appear; a named contact wins over one without. */
-export function distinctByEmail<C extends Contact>(contacts: readonly C[]): C[] {
+const isNamed = (contact: Contact) => !!contact.name && contact.name !== contact.email;
+
+/**
+ * One contact per address (case ignored), in the order the addresses first
+ * appear; a named contact wins over one without, and of those alike, the
+ * contact of `accountId`: each account knows a person under a name of its own.
+ */
+export function distinctByEmail<C extends Contact>(contacts: readonly C[], accountId?: string | null): C[] {
+  const score = (contact: C) => (isNamed(contact) ? 2 : 0) + (accountId && contact.accountId === accountId ? 1 : 0);
   const byEmail = new Map<string, C>();
   for (const contact of contacts) {
     if (!contact.email) continue;
     const key = contact.email.toLowerCase();
     const kept = byEmail.get(key);
-    if (!kept || !kept.name || kept.name === kept.email) byEmail.set(key, contact);
+    if (!kept || score(contact) > score(kept) || (!isNamed(kept) && score(contact) === score(kept))) byEmail.set(key, contact);
   }
   return [...byEmail.values()];
 }
@@ -77,6 +84,8 @@ export class ContactStore extends VelmoStore {
   private readonly components: () => ComponentsLike;
   private readonly reportError: (error: unknown) => void;
   private _rankedContacts: RankedContact[] = [];
+  /** Every account's contact of each ranked address, by the address in lower case. */
+  private _rankedByEmail = new Map<string, RankedContact[]>();
   /** Only the newest build of the ranked cache may replace it. */
   private _rankedBuild = 0;
   private readonly _stopRankings: () => void;
@@ -101,7 +110,12 @@ export class ContactStore extends VelmoStore {
     return this._rankedContacts;
   }
 
-  async searchContacts(search: string, { limit }: { limit?: number } = {}): Promise<Contact[]> {
+  /**
+   * `accountId`, the account written from, picks which account's contact
+   * stands for an address that several know; every account's people are
+   * offered.
+   */
+  async searchContacts(search: string, { limit, accountId }: { limit?: number; accountId?: string | null } = {}): Promise<Contact[]> {
     const max = limitOf(limit);
     const text = String(search ?? '').toLowerCase();
     if (text === '') return [];
@@ -110,8 +124,9 @@ export class ContactStore extends VelmoStore {
     // the text names ("Daniel"): the first completion is what Enter adds. Within each kind the rank decides.
     const wordMatches: Contact[] = [];
     const innerMatches: Contact[] = [];
-    for (const contact of this._rankedContacts) {
+    for (const ranked of this._rankedContacts) {
       if (wordMatches.length >= max) break;
+      const contact = accountId ? distinctByEmail([ranked, ...(this._rankedByEmail.get(ranked.email!.toLowerCase()) ?? [])], accountId)[0]! : ranked;
       const email = contact.email?.toLowerCase() ?? '';
       const name = contact.name?.toLowerCase() ?? '';
       if (startsWord(email, text) || startsWord(name, text)) wordMatches.push(contact);
@@ -123,7 +138,7 @@ export class ContactStore extends VelmoStore {
     const databaseLimit = max * this.accountCount();
     const found = databaseLimit > 0 ? await this.database().findAll(Contact).search(text).limit(databaseLimit) : [];
     const listed = new Set([...wordMatches, ...inner].map((contact) => contact.email));
-    let results = [...wordMatches, ...distinctByEmail(found.filter((contact) => !listed.has(contact.email))), ...inner];
+    let results = [...wordMatches, ...distinctByEmail(found.filter((contact) => !listed.has(contact.email)), accountId), ...inner];
 
     for (const component of this.components().findComponentsMatching({ role: SEARCH_RESULTS_ROLE })) {
       const find = component.findAdditionalContacts as FindAdditionalContacts | undefined;
@@ -134,14 +149,14 @@ export class ContactStore extends VelmoStore {
     return results;
   }
 
-  /** The contacts of a text in order; an address without a name takes the stored contact of exactly that address. */
-  async parseContactsInString(text: string, { skipNameLookup = false }: { skipNameLookup?: boolean } = {}): Promise<Contact[]> {
+  /** The contacts of a text in order; an address without a name takes the stored contact of exactly that address (of `accountId` where it knows one). */
+  async parseContactsInString(text: string, { skipNameLookup = false, accountId }: { skipNameLookup?: boolean; accountId?: string | null } = {}): Promise<Contact[]> {
     const contacts = contactsInString(String(text ?? ''));
     if (skipNameLookup) return contacts;
     return Promise.all(
       contacts.map(async (contact) => {
         if (contact.name !== contact.email) return contact;
-        const [found] = await this.searchContacts(contact.email!, { limit: 1 });
+        const [found] = await this.searchContacts(contact.email!, { limit: 1, accountId });
         return found && found.email === contact.email ? found : contact;
       }),
     );
@@ -164,12 +179,22 @@ export class ContactStore extends VelmoStore {
       .slice(0, RANKED_CONTACTS_MAX);
     if (best.length === 0) {
       this._rankedContacts = [];
+      this._rankedByEmail = new Map();
       return;
     }
     const contacts = await this.database().findAll(Contact, { email: best }).background();
     if (build !== this._rankedBuild) return;
-    const ranked = distinctByEmail(contacts).map((contact) => Object.assign(contact, { _rank: -scoreOf(contact.email!.toLowerCase()) }));
+    const byEmail = new Map<string, RankedContact[]>();
+    for (const contact of contacts) {
+      if (!contact.email) continue;
+      const key = contact.email.toLowerCase();
+      const all = byEmail.get(key) ?? [];
+      all.push(Object.assign(contact, { _rank: -scoreOf(key) }));
+      byEmail.set(key, all);
+    }
+    const ranked = distinctByEmail(contacts) as RankedContact[];
     this._rankedContacts = ranked.sort((a, b) => a._rank - b._rank);
+    this._rankedByEmail = byEmail;
   }
 }
 
