@@ -120,9 +120,10 @@ export const ALT_ALONE_MAX_MS = 600;
  * bar, so main sends the menu it built and the page draws it, reporting
  * clicks back by item id. Main's routing then runs the item's command.
  *
- * The bar stays hidden until Alt is pressed and released on its own,
- * briefly and with the window left where it was (or Alt and a menu's
- * access key, or the toolbar's menu button, asks for a menu); it lies over
+ * The bar stays hidden until Alt is pressed and released on its own:
+ * briefly, with the window left where it was and the pointer at rest (Alt
+ * with a click or a drag is a window manager's). Alt and a menu's access
+ * key, or the toolbar's menu button, asks for a menu. The bar lies over
  * the top of the window while in use and hides again after a command,
  * Escape, a click elsewhere or when the window loses focus. While hidden
  * it takes no keys, so the key bindings that give the items their
@@ -161,6 +162,12 @@ export class ApplicationMenuBar {
     this.offs.push(() => this.element.remove());
     this.offs.push(options.ipc.on(options.menuChannel ?? 'application-menu', (_e, menu) => this.setMenu(Array.isArray(menu) ? (menu as MenuBarItem[]) : [])));
     this.offs.push(options.ipc.on(options.popupChannel ?? 'application-menu-popup', () => this.open(0)));
+    // A button pressed while Alt is down makes it no Alt of its own, whether the page sees the press or a window manager
+    // takes it for its Alt+click: then the page hears only of the pointer given back, as a move, or of its focus going and coming.
+    this.listen(this.doc, 'pointerdown', (event) => this.pointerUsedDuringAlt(event), true);
+    this.listen(win, 'focus', (event) => {
+      if (event.target === win) this.pointerUsedDuringAlt(event);
+    }, true);
     this.listen(this.doc, 'mousedown', (event) => {
       this.altAlone = false;
       // A press on the bar leaves the focus in the field it belongs to.
@@ -183,6 +190,7 @@ export class ApplicationMenuBar {
     // The pointer moving over the bar takes it over from the keyboard, so that one item is lit, the one under the pointer.
     // A pointer that rests where the bar opened moves nothing: the page may tell of it again as what lies under it changes.
     this.listen(this.doc, 'mousemove', (event) => {
+      this.pointerUsedDuringAlt(event);
       const { clientX, clientY, target } = event as MouseEvent;
       const moved = this.pointerAt !== null && (this.pointerAt[0] !== clientX || this.pointerAt[1] !== clientY);
       this.pointerAt = [clientX, clientY];
@@ -266,6 +274,11 @@ export class ApplicationMenuBar {
     event.preventDefault();
     if (this.shownNow) this.hide();
     else this.show();
+  }
+
+  /** The pointer was at work, or the window's focus changed, since Alt went down: its release shows no bar. */
+  private pointerUsedDuringAlt(event: Event) {
+    if (this.altDown && event.timeStamp >= this.altDown.at) this.altAlone = false;
   }
 
   /** Where the window stands on the screen, and its size. */

@@ -30,7 +30,7 @@ import { addToDockOnce } from '../integration/dock-entry';
 import { SystemTrayManager, type NativeTrayFactory } from '../integration/system-tray-manager';
 import { statusNotifierTrayFactory } from '../integration/status-notifier-tray';
 import { allowAppPermissions } from '../integration/app-permissions';
-import { WindowManager, MAIN_WINDOW, type WindowMenu } from '../windows/window-manager';
+import { WindowManager, MAIN_WINDOW, WORK_WINDOW, type WindowMenu } from '../windows/window-manager';
 import { DEFAULT_BOOTSTRAP_SCRIPTS, type BootstrapScripts } from '../windows/window-launcher';
 import { EMPTY_WINDOW, type ShellWindow, type VelmoWindow, type VelmoWindowHost } from '../windows/velmo-window';
 import { registerWindowChannels, type MenuUpdates } from '../windows/window-channels';
@@ -196,7 +196,17 @@ export class Application extends EventEmitter {
     });
     this.desktop = desktop;
     // A quit waits for a send under way to end, rather than cut it off after its data.
-    const sending = new QuitAfterSending({ ipc: desktop.ipc, dialogs: desktop.dialogs });
+    const sending = new QuitAfterSending({
+      ipc: desktop.ipc,
+      dialogs: desktop.dialogs,
+      // Once it has loaded, after the actions relayed to it before: a send handed over just now is counted in the answer.
+      sendToWorkWindow: (channel) => {
+        const work = this.windowManager?.get(WORK_WINDOW);
+        if (!work || work.browserWindow.isDestroyed()) return false;
+        work.sendMessage(channel);
+        return true;
+      },
+    });
     desktop.holdQuit(() => sending.hold());
     try {
       this.documentWindows().removeStaleFolders();

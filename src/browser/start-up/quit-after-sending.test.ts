@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DesktopApp } from '../../desktop/node/desktop-app';
 import type { DialogAdapter, MessageBoxOptions } from '../../desktop/node/dialogs';
-import { SENDS_UNDER_WAY_CHANNEL } from '../../flux/stores/sends-under-way';
+import { FINISH_SENDING_CHANNEL, SENDS_UNDER_WAY_CHANNEL } from '../../flux/stores/sends-under-way';
 import { FakeWindow } from '../../../test/harness/fake-native-window';
 import { repoRoot } from '../../../test/harness/desktop';
 import { removeTree } from '../../../test/harness/remove-tree';
-import { FINISHING_SENDING_BOX, QUIT_SEND_WAIT_MS, QuitAfterSending } from './quit-after-sending';
+import { FINISHING_SENDING_BOX, QUIT_SEND_ASK_MS, QUIT_SEND_WAIT_MS, QuitAfterSending } from './quit-after-sending';
 
 // The desktop layer's quit with the hold the application gives it, the work
 // window's reports arriving on main's channel as its task queue sends them.
@@ -45,16 +45,33 @@ async function quittingApp() {
     await desktop.exit(0);
     await removeTree(configDirPath);
   });
-  const sending = new QuitAfterSending({ ipc: desktop.ipc, dialogs });
-  desktop.holdQuit(() => sending.hold());
   const work = new FakeWindow({ windowType: 'work', windowKey: 'work' });
+  const sending = new QuitAfterSending({
+    ipc: desktop.ipc,
+    dialogs,
+    sendToWorkWindow: (channel) => {
+      if (work.isDestroyed()) return false;
+      work.deliver(channel, [], null);
+      return true;
+    },
+  });
+  desktop.holdQuit(() => sending.hold());
   const page = new FakeWindow({ windowType: 'default', windowKey: 'default' });
   const report = (count: number, from: FakeWindow = work) => desktop.ipc.receive(from, SENDS_UNDER_WAY_CHANNEL, [count]);
+  /** The work window's answer to main's question, as its task queue gives it. */
+  const answer = (count: number) => desktop.ipc.receive(work, SENDS_UNDER_WAY_CHANNEL, [count, true]);
+  /** The sends the work window's queue holds, which it answers main's question with; null: it does not answer by itself. */
+  const queue = { sends: 0 as number | null };
+  const deliver = work.deliver.bind(work);
+  work.deliver = (channel, args, sender) => {
+    deliver(channel, args, sender);
+    if (channel === FINISH_SENDING_CHANNEL && queue.sends !== null) void Promise.resolve().then(() => answer(queue.sends!));
+  };
   let begun = false;
   desktop.on('before-quit', () => (begun = true));
   // Only the wait runs on the fake clock: ending the app closes its bridge on the real one.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  return { desktop, dialogs, exits, work, page, report, quitBegun: () => begun };
+  return { desktop, dialogs, exits, work, page, report, answer, queue, quitBegun: () => begun };
 }
 
 type App = Awaited<ReturnType<typeof quittingApp>>;
@@ -70,6 +87,7 @@ describe('a quit while a send is under way', () => {
     app.report(1);
     app.report(2);
     app.report(1);
+    app.queue.sends = 1;
     const quitting = app.desktop.quit();
     await vi.advanceTimersByTimeAsync(after - 1);
     // Nothing has begun to close: the windows and the send carry on.
@@ -89,7 +107,9 @@ describe('a quit while a send is under way', () => {
   it('"Wait" closes the box and the quit keeps waiting for the send', async () => {
     const app = await quittingApp();
     app.report(1);
+    app.queue.sends = 1;
     const quitting = app.desktop.quit();
+    await vi.advanceTimersByTimeAsync(0);
     app.dialogs.press('Wait');
     await vi.advanceTimersByTimeAsync(QUIT_SEND_WAIT_MS / 2);
     expect(app.quitBegun()).toBe(false);
@@ -112,6 +132,41 @@ describe('a quit while a send is under way', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(app.quitBegun()).toBe(true);
     expect(app.dialogs.shown).toEqual([]);
+    vi.useRealTimers();
+    await quitting;
+    expect(app.exits).toEqual([0]);
+  });
+
+  it('asks the work window first: a send handed to it that no report has told of yet holds the quit; its own report meanwhile is no answer', async () => {
+    const app = await quittingApp();
+    // A composer that closed itself after Send, its send handed to a work window that had reported nothing yet (just started).
+    app.queue.sends = null;
+    const quitting = app.desktop.quit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.work.sent.filter(([channel]) => channel === FINISH_SENDING_CHANNEL)).toHaveLength(1);
+    // Its queue starting up says none before the question reaches it.
+    app.report(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([app.quitBegun(), app.dialogs.shown]).toEqual([false, []]);
+    app.answer(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([app.quitBegun(), app.dialogs.shown]).toEqual([false, [FINISHING_SENDING_BOX]]);
+    app.report(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.quitBegun()).toBe(true);
+    vi.useRealTimers();
+    await quitting;
+  });
+
+  it('a work window that does not answer is taken at its last word once the bound passes', async () => {
+    const app = await quittingApp();
+    app.report(0);
+    app.queue.sends = null;
+    const quitting = app.desktop.quit();
+    await vi.advanceTimersByTimeAsync(QUIT_SEND_ASK_MS - 1);
+    expect(app.quitBegun()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([app.quitBegun(), app.dialogs.shown]).toEqual([true, []]);
     vi.useRealTimers();
     await quitting;
     expect(app.exits).toEqual([0]);

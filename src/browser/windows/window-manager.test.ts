@@ -527,6 +527,42 @@ describe('the quit check on Windows and Linux', () => {
     expect(t.quits()).toBe(quits);
   });
 
+  it.each<[string, { platform?: NodeJS.Platform; trayShown: boolean; another?: 'shown' | 'hidden' }, number]>([
+    ['on Linux with no tray icon, it quits', { trayShown: false }, 1],
+    ['on Linux with no tray icon and another composer in sight, it does not', { trayShown: false, another: 'shown' }, 0],
+    ['on Linux with no tray icon and only a window out of sight left, it quits', { trayShown: false, another: 'hidden' }, 1],
+    ['on Linux with a tray icon to come back from, it does not', { trayShown: true }, 0],
+    ['on Windows with no tray icon, it does not', { platform: 'win32', trayShown: false }, 0],
+  ])('the main window closed by the user, then the last composer in sight: %s', async (_case, { platform, trayShown, another }, quits) => {
+    vi.useFakeTimers();
+    const t = setup({ platform, trayShown });
+    const main = t.manager.ensureWindow('default');
+    t.native(main).pageLoaded();
+    main.browserWindow.show();
+    const composer = t.manager.newWindow({ windowKey: 'composer-1', windowType: 'composer' });
+    composer.browserWindow.show();
+    if (another) {
+      const other = t.manager.newWindow({ windowKey: 'composer-2', windowType: 'composer' });
+      if (another === 'shown') other.browserWindow.show();
+    }
+    await main.browserWindow.close();
+    expect([main.isVisible(), t.quits()]).toEqual([false, 0]);
+    await composer.browserWindow.close();
+    expect(t.quits()).toBe(quits);
+    await vi.advanceTimersByTimeAsync(QUIT_CHECK_DELAY_MS * 2);
+    expect(t.quits()).toBe(quits);
+  });
+
+  it('on Linux with no tray icon, the set-up window closing as the main window loads to show for the first time quits nothing', async () => {
+    vi.useFakeTimers();
+    const t = setup({ trayShown: false });
+    const onboarding = t.manager.ensureWindow('onboarding');
+    onboarding.browserWindow.show();
+    t.manager.ensureWindow('default');
+    await onboarding.browserWindow.close();
+    expect(t.quits()).toBe(0);
+  });
+
   it('never runs on macOS', async () => {
     vi.useFakeTimers();
     const t = setup({ platform: 'darwin' });

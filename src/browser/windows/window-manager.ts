@@ -43,6 +43,8 @@ export class WindowManager implements WindowRegistry {
   private readonly registry = new Map<string, VelmoWindow>();
   readonly windowLauncher: WindowLauncher;
   private quitCheck: unknown = null;
+  /** The windows that have been in sight. */
+  private readonly seen = new WeakSet<VelmoWindow>();
   private readonly platform: NodeJS.Platform;
   private readonly scripts: BootstrapScripts;
 
@@ -100,11 +102,22 @@ export class WindowManager implements WindowRegistry {
   }
 
   private didCreateNewWindow(win: VelmoWindow) {
+    // Whether it was in sight as it went: a window closes hidden once it has gone.
+    let inSight = win.isVisible();
+    if (inSight) this.seen.add(win);
+    win.browserWindow.on('show', () => {
+      inSight = true;
+      this.seen.add(win);
+    });
+    win.browserWindow.on('hide', () => (inSight = false));
     win.browserWindow.once('closed', () => {
       // A former hot window has changed its key since it was registered.
       if (this.registry.get(win.windowKey) === win) this.registry.delete(win.windowKey);
       for (const [key, w] of this.registry) if (w === win) this.registry.delete(key);
       this.sendToAllWindows(WINDOW_CLOSED_CHANNEL, {}, win.windowKey);
+      // A main window still to show for the first time (the set-up window closing as it loads) is not one the user closed.
+      const main = this.registry.get(MAIN_WINDOW);
+      if (inSight && main && this.seen.has(main) && !main.isVisible() && this.quitIfNothingInSight()) return;
       this.quitWinLinuxIfNoWindows();
     });
     this.options.menu?.addWindow(win.browserWindow);
@@ -240,8 +253,21 @@ export class WindowManager implements WindowRegistry {
    * leave the app running with nothing on the screen: it quits instead.
    */
   hidInsteadOfClosing(): void {
-    if (this.platform === 'linux' && this.options.trayShown?.() === false && !this.all().some((w) => w.isVisible())) return this.options.quit();
+    if (this.quitIfNothingInSight()) return;
     this.quitWinLinuxIfNoWindows();
+  }
+
+  /**
+   * On Linux, with no tray icon to bring the hidden main window back from,
+   * the app quits once the last of its windows in sight has gone: closed
+   * last (a composer, say, after the main window), or hidden instead of
+   * closing. The quit still waits for the sends under way, a composer's
+   * that closed itself after Send among them.
+   */
+  private quitIfNothingInSight(): boolean {
+    if (this.platform !== 'linux' || this.options.trayShown?.() !== false || this.all().some((w) => w.isVisible())) return false;
+    this.options.quit();
+    return true;
   }
 
   /** On Windows and Linux: quit 25 s after the last call when nothing can be seen and no main window has loaded. */

@@ -120,3 +120,30 @@ describe('a new window given no place', () => {
     }
   });
 });
+
+describe('a new window beside one the user has just moved', () => {
+  it('steps aside from where the moved window stands now, not from where it stood before the move', async () => {
+    const centre = { x: 400, y: 220 };
+    const composer = await open('moved-composer', { windowType: 'composer' });
+    let next: VelmoWindow | null = null;
+    try {
+      expect(placeOf(composer)).toEqual(centre);
+      // Moved by the manager's title bar to where the next window would have stepped aside to from the centre.
+      const { middle } = await titleBarOf(native(composer).chromiumPage!);
+      await dragOnScreen(x.display, middle, { x: middle.x + 24, y: middle.y + 24 });
+      const moved = await waitFor(async () => {
+        const at = await pageAt(composer);
+        return !same(at, centre) && at;
+      }, 'the composer moved on the screen');
+      expect(moved).toEqual({ x: centre.x + 24, y: centre.y + 24 });
+
+      next = await open('after-the-move', { windowType: 'thread-popout' });
+      // The centre is free now: the new window opens there, not over the moved one.
+      expect(placeOf(next)).toEqual(centre);
+      expect(await pageAt(next)).toEqual(centre);
+      expect(await pageAt(composer)).toEqual(moved);
+    } finally {
+      for (const w of [next, composer]) w?.browserWindow.destroy();
+    }
+  });
+});

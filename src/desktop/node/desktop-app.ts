@@ -21,6 +21,8 @@ import { WEBVIEW_COMMAND_CHANNEL, type WebviewCommandMessage } from '../common/w
 
 /** The kind of the shell's main window (the kind a window has unless it is given one). */
 const MAIN_WINDOW_TYPE = 'default';
+/** How long a new window's placing waits for a shown window to say where it stands. */
+const PLACE_READ_MS = 1_000;
 
 export interface DesktopOptions {
   /** The folder that holds `static`, `internal_packages`, `keymaps` and `menus`. */
@@ -111,6 +113,7 @@ export class DesktopApp extends EventEmitter {
       chromium: () => this.chromium.get(),
       screens: this.screens,
       placeWindow: (win) => this.placeWindow(win),
+      placeWindowAgain: (win, take) => this.placeWindowAgain(win, take),
     };
     // Plug-in discovery, installing and the windows' shared storage.
     this.pluginHost = new PluginHostService(this.context.fsRoots, join(options.configDirPath, 'window-storage.json'));
@@ -189,8 +192,31 @@ export class DesktopApp extends EventEmitter {
   private placeWindow(win: NativeWindow): Rect | null {
     const screen = this.screens.primary();
     if (!screen) return null;
-    const taken = [...this.windows].filter((w) => w !== win && w.windowType !== MAIN_WINDOW_TYPE && w.isVisible()).map((w) => w.getBounds());
-    return placeNewWindow(win.getBounds(), screen.workArea, taken);
+    return placeNewWindow(win.getBounds(), screen.workArea, this.shownBeside(win).map((w) => w.getBounds()));
+  }
+
+  private shownBeside(win: NativeWindow): NativeWindow[] {
+    return [...this.windows].filter((w) => w !== win && w.windowType !== MAIN_WINDOW_TYPE && w.isVisible());
+  }
+
+  /** The placing of new windows again under way: one at a time, so that each steps aside from the one placed before it. */
+  private placingAgain: Promise<void> = Promise.resolve();
+
+  /**
+   * The new window's place found again as it shows, once the shown windows
+   * have said where they stand: the user may have moved one by its title
+   * bar, which its page never hears of, and the window would open on it.
+   */
+  private placeWindowAgain(win: NativeWindow, take: (place: Rect) => void): Promise<void> {
+    const placed = this.placingAgain.then(async () => {
+      // Bounded: a window that does not answer is taken to stand where it was last known to.
+      const read = (w: NativeWindow) => Promise.race([w.readPlaceShown().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, PLACE_READ_MS).unref())]);
+      await Promise.all(this.shownBeside(win).map(read));
+      const place = win.isDestroyed() ? null : this.placeWindow(win);
+      if (place) take(place);
+    });
+    this.placingAgain = placed.catch(() => undefined);
+    return placed;
   }
 
   /** The work window: a Node child process. */

@@ -30,8 +30,14 @@ export interface DesktopContext {
   pageOrder: PageOrder;
   /** The displays as the windows' pages last saw them. */
   screens: Screens;
-  /** Where a window that was given no place opens when first shown; null where no screen is known. */
+  /** Where a window that was given no place opens when first shown, from where the others were last known to stand; null where no screen is known. */
   placeWindow(win: NativeWindow): Rect | null;
+  /**
+   * Finds that place again once the shown windows have said where they
+   * stand (one may have been moved since), and hands it to `take`; one
+   * window at a time.
+   */
+  placeWindowAgain(win: NativeWindow, take: (place: Rect) => void): Promise<void>;
 }
 
 export function lazyChromium(options: { configDirPath: string; headless: boolean; executablePath?: string; env?: NodeJS.ProcessEnv }) {

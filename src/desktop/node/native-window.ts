@@ -250,12 +250,24 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
   private placeIfUnplaced() {
     if (this.positioned) return;
     const place = this.firstPlace();
-    if (!place) return;
+    if (place) this.takePlace(place);
+  }
+
+  /** Gives a window that had no place of its own this one; applied as the window shows. */
+  protected takePlace(place: Bounds) {
     this.positioned = true;
-    // Applied as the window shows.
     this.bounds = { ...place };
     this.enforceMinimumSize(false);
     this.emit('resize');
+  }
+
+  /**
+   * Reads where the window stands, should the user have moved it without
+   * its page hearing of it, into its bounds; resolves at once where there is
+   * nothing to read.
+   */
+  readPlaceShown(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** Reported size changes: Chromium cannot enforce a minimum size, so it is re-applied. */

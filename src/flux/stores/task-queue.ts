@@ -5,8 +5,8 @@ import { taskServices } from '../tasks/task-services';
 import { plainData, reviveTasks, serializeTasks } from '../tasks/task-json';
 import { velmoEnv } from '../../window/velmo-env-global';
 import { hasHost } from '../../desktop/common/host';
-import { sendToMain } from '../../window/window-main-process';
-import { SENDS_UNDER_WAY_CHANNEL } from './sends-under-way';
+import { onMainMessage, sendToMain } from '../../window/window-main-process';
+import { FINISH_SENDING_CHANNEL, SENDS_UNDER_WAY_CHANNEL } from './sends-under-way';
 
 export const JSONBlobStorageKey = 'task-queue';
 /** Tasks whose local part failed never enter the queue; their ids are kept here so other windows' waiters can end. */
@@ -46,10 +46,14 @@ export interface TaskQueueWindow {
   pluginsActivated?(): Promise<void>;
   /** A message to the main process on one of its window channels; absent where there is no main. */
   sendToMain?(channel: string, ...args: unknown[]): void;
+  /** Listens for main's messages on one of its window channels; absent where there is no main. */
+  onMainMessage?(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
 
 /** A task class whose remote part a quit waits for: a send, which cut off midway may have been delivered. */
 type QuitWaitsFor = { quitWaitsForRemote?: boolean };
+/** A task that waits of its own accord before its remote part (the undo delay) and can stop waiting when a quit waits for it. */
+type FinishesForQuit = { finishForQuit?(): void };
 
 interface EnvWithUnload {
   isWorkWindow?: () => boolean;
@@ -71,6 +75,7 @@ function envWindow(): TaskQueueWindow {
     sendToMain: (channel, ...args) => {
       if (hasHost()) sendToMain(channel, ...args);
     },
+    onMainMessage: (channel, listener) => (hasHost() ? onMainMessage(channel, listener) : () => undefined),
   };
 }
 
@@ -128,6 +133,7 @@ export class TaskQueue extends VelmoStore {
       actions.clearDeveloperConsole.listen(() => this.clearCompleted()),
     );
     window.onBeforeUnload((finish) => this._onBeforeUnload(finish));
+    if (window.onMainMessage) this._stops.push(window.onMainMessage(FINISH_SENDING_CHANNEL, () => this._finishSendingForQuit()));
     // Told at once: a work window started again after a crash has none, whatever its last one said.
     this._reportSendsUnderWay();
     // Asked now: the stores are built before the plug-ins activate, and this hears them do it.
@@ -214,10 +220,20 @@ export class TaskQueue extends VelmoStore {
       },
     );
     this._runningLocal.set(task.id, local);
-    const done = () => void this._runningLocal.delete(task.id);
+    this._localTasks.add(task);
+    // A send counts as under way from now: its window may close (and the app quit with it) before its local part ends.
+    this._reportSendsUnderWay();
+    const done = () => {
+      this._runningLocal.delete(task.id);
+      this._localTasks.delete(task);
+      this._reportSendsUnderWay();
+    };
     local.then(done, done);
     return local;
   }
+
+  /** The tasks whose local part is running. */
+  private readonly _localTasks = new Set<Task>();
 
   /** Tasks whose local part is still running, by id: an undo asked for meanwhile waits for it. */
   private readonly _runningLocal = new Map<string, Promise<void>>();
@@ -343,6 +359,7 @@ export class TaskQueue extends VelmoStore {
   }
 
   private _runUpdate(): void {
+    this._reportSendsUnderWay();
     void this._saveQueue().catch((err) => taskServices().reportError(err));
     setTimeout(() => {
       if (this._disposed) return;
@@ -413,6 +430,7 @@ export class TaskQueue extends VelmoStore {
     let attempt: Promise<string>;
     try {
       attempt = task.runRemote();
+      if (this._finishingForQuit.has(task)) (task as FinishesForQuit).finishForQuit?.();
     } catch (err) {
       attempt = Promise.reject(err);
     }
@@ -453,12 +471,45 @@ export class TaskQueue extends VelmoStore {
 
   private _reportedSendsUnderWay: number | null = null;
 
-  /** Tells main how many sends are under way when that number has changed: a quit waits for them. */
-  private _reportSendsUnderWay(): void {
-    const count = this._queue.filter((task) => task.queueState.isProcessing && (task.constructor as QuitWaitsFor).quitWaitsForRemote).length;
-    if (count === this._reportedSendsUnderWay) return;
+  /**
+   * The sends a quit waits for: each whose local part runs, whose remote
+   * part is under way, or that is queued to run it now (one waiting out a
+   * retry is not: it runs at the next start).
+   */
+  private _sendsUnderWay(): Task[] {
+    const now = Date.now();
+    const waitedFor = (task: Task) => !!(task.constructor as QuitWaitsFor).quitWaitsForRemote;
+    const queued = this._queue.filter((task) => task.queueState.isProcessing || !(task.queueState.retryAfter && task.queueState.retryAfter > now));
+    return [...this._localTasks, ...queued].filter(waitedFor);
+  }
+
+  /** Tells main how many sends are under way when that number has changed, or as the answer to its question: a quit waits for them. */
+  private _reportSendsUnderWay(answer = false): void {
+    const count = this._sendsUnderWay().length;
+    if (count === this._reportedSendsUnderWay && !answer) return;
     this._reportedSendsUnderWay = count;
-    this.window.sendToMain?.(SENDS_UNDER_WAY_CHANNEL, count);
+    if (answer) this.window.sendToMain?.(SENDS_UNDER_WAY_CHANNEL, count, true);
+    else this.window.sendToMain?.(SENDS_UNDER_WAY_CHANNEL, count);
+  }
+
+  /** The sends told to finish for a quit, whose remote part may not have begun yet. */
+  private readonly _finishingForQuit = new WeakSet<Task>();
+
+  /**
+   * A quit waits: the sends heard of so far go out without their delay, and
+   * main hears how many there are. After the turn in which the relayed
+   * actions that came before the question are fired (they wait a timer of
+   * the same length), so that a send handed over just before counts.
+   */
+  private _finishSendingForQuit(): void {
+    setTimeout(() => {
+      if (this._disposed) return;
+      for (const task of this._sendsUnderWay()) {
+        this._finishingForQuit.add(task);
+        if (task.queueState.isProcessing) (task as FinishesForQuit).finishForQuit?.();
+      }
+      this._reportSendsUnderWay(true);
+    }, 0);
   }
 
   /** The dependents reached through `failed`, depth first, each once. */

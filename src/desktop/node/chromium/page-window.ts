@@ -112,6 +112,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private xLookups = 0;
   /** Taken from the window manager while hidden: unmapped, out of its lists. Shown, it is mapped first. */
   private withdrawn = false;
+  /** Its first place was found from where the other windows were last known to stand, and is to be found again before it shows. */
+  private firstPlaceToCheck = false;
 
   constructor(private readonly ctx: DesktopContext, options: PageWindowOptions = {}) {
     super(options);
@@ -568,6 +570,16 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private async place() {
     if (!this.cdp || this.destroyed) return;
     if (!this.visible) return this.placeHidden();
+    if (this.firstPlaceToCheck) {
+      this.firstPlaceToCheck = false;
+      const guessed = this.getBounds();
+      const same = (a: Bounds, b: Bounds) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+      // Unless something placed it meanwhile.
+      await this.ctx.placeWindowAgain(this, (place) => {
+        if (this.visible && !this.destroyed && same(this.bounds, guessed) && !same(place, guessed)) this.takePlace(place);
+      });
+      if (!this.visible || this.destroyed) return;
+    }
     // Mapped where it is to show, or it would show a moment where it waited.
     if (this.withdrawn) await this.mapAgain();
     const { minimized, maximized } = this;
@@ -667,7 +679,10 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   }
 
   protected override firstPlace(): Bounds | null {
-    return this.ctx.headless ? null : this.ctx.placeWindow(this);
+    const place = this.ctx.headless ? null : this.ctx.placeWindow(this);
+    // Found from where the others were last known to stand: found again as it shows (`place`), once they have said.
+    this.firstPlaceToCheck = !!place;
+    return place;
   }
 
   protected applyFocus() {
@@ -713,6 +728,18 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     if (windowState !== 'normal' || isOffScreen(left, top)) return;
     const { x, y, width: w, height: h } = this.bounds;
     if (left !== x || top !== y || width !== w || height !== h) this.noteBounds({ x: left, y: top, width, height });
+  }
+
+  /**
+   * Where a window shown in its normal state stands, read after its own
+   * placing under way; one whose first place is still to be found again has
+   * none of its own yet.
+   */
+  override readPlaceShown(): Promise<void> {
+    if (!this.cdp || this.ctx.headless || this.destroyed || !this.visible || this.minimized || this.maximized || this.firstPlaceToCheck) return Promise.resolve();
+    const read = this.placing.then(() => this.readPlace());
+    this.placing = read.catch(() => undefined);
+    return read;
   }
 
   /** Notes the place of a window shown in its normal state before the next placement takes it from there. */

@@ -5,6 +5,7 @@ import { Task } from '../task';
 import { setTaskServices } from '../task-services';
 import { serializeTasks } from '../task-json';
 import { JSONBlobStorageKey, TaskQueue } from '../../stores/task-queue';
+import { FINISH_SENDING_CHANNEL, SENDS_UNDER_WAY_CHANNEL } from '../../stores/sends-under-way';
 import { SendActionsStore } from '../../stores/drafts/send-actions-store';
 import { DraftNotFoundError } from '../../stores/drafts/draft-helpers';
 import { Actions } from '../../actions';
@@ -129,6 +130,76 @@ describe('the undo-send delay', () => {
     await delivered();
     expect(engine.requests).toHaveLength(1);
     expect(notices.filter((n) => n.includes(first.id))).toEqual([]);
+  });
+});
+
+describe('a quit that waits for the sends', () => {
+  /** The work window's queue with main on the other side: what it tells main, and main's question to it. */
+  async function queueWithMain() {
+    const told: number[] = [];
+    let ask = () => {};
+    queue = new TaskQueue({
+      isWorkWindow: () => true,
+      onBeforeUnload: () => {},
+      sendToMain: (channel, count) => void (channel === SENDS_UNDER_WAY_CHANNEL && told.push(count as number)),
+      onMainMessage: (channel, listener) => {
+        if (channel === FINISH_SENDING_CHANNEL) ask = () => listener();
+        return () => undefined;
+      },
+    });
+    await queue.restored;
+    return { q: queue, told, ask: () => ask() };
+  }
+
+  it.each([
+    ['while it waits out the undo delay', true],
+    // A composer that closes itself after Send hands the task over and is gone before its local part ends.
+    ['just after it was handed over, its local part still running', false],
+  ])('asked %s: it counts as under way, goes out at once without the rest of the delay, and counts until delivered', async (_case, waitForDelay) => {
+    const { q, told, ask } = await queueWithMain();
+    const task = new PerformSendActionTask('local-d1', 'send');
+    const enqueued = q.enqueue(task);
+    expect(told).toEqual([0, 1]);
+    if (waitForDelay) await waiting(task);
+    ask();
+    await ended(task);
+    await delivered();
+    await vi.waitFor(() => expect(told.at(-1)).toBe(0), { timeout: 5000, interval: 5 });
+    await enqueued;
+    // Main heard of the send from its handing over, its answer counted it, and nothing said none was under way before it was delivered.
+    const [first, ...between] = told.slice(0, -1);
+    expect(first).toBe(0);
+    expect(between.length).toBeGreaterThan(1);
+    expect(between.filter((count) => count === 0)).toEqual([]);
+    expect(clock.now).toBe(0);
+    expect(clock.countTimers()).toBe(0);
+    expect(engine.requests).toHaveLength(1);
+    expect(task.queueState.status).toBe(Task.Status.Success);
+    // The toast's Undo goes: the send was performed.
+    expect(notices.at(-1)).toBe(notice('didPerformSendAction', task));
+  });
+
+  it('a send that ended before the question: the answer says none, and the next send waits out its delay again', async () => {
+    const { q, told, ask } = await queueWithMain();
+    const first = new PerformSendActionTask('local-d1', 'send');
+    await q.enqueue(first);
+    await waiting(first);
+    clock.tick(DELAY);
+    await ended(first);
+    await delivered();
+    await vi.waitFor(() => expect(told.at(-1)).toBe(0), { timeout: 5000, interval: 5 });
+    const before = told.length;
+    ask();
+    await vi.waitFor(() => expect(told.length).toBe(before + 1), { timeout: 5000, interval: 5 });
+    expect(told.at(-1)).toBe(0);
+
+    // The quit did not happen (a window kept it from closing): a later send keeps its delay.
+    await storeDraft(env.s.store, { clientId: 'local-d2', accountId: LABEL_ACCOUNT, from: [new Contact({ email: 'ann@gmail.test' })], to: [new Contact({ email: 'p2@velmo.test' })] });
+    const later = new PerformSendActionTask('local-d2', 'send');
+    await q.enqueue(later);
+    await vi.waitFor(() => expect(notices).toContain(`willPerformSendAction local-d2 ${later.id}`), { timeout: 5000, interval: 5 });
+    expect(clock.countTimers()).toBe(1);
+    expect(engine.requests).toHaveLength(1);
   });
 });
 

@@ -19,10 +19,15 @@ function transient(task: object, name: string, value: unknown): void {
  * outcome stands.
  */
 export class PerformSendActionTask extends BaseDraftTask {
+  /** A quit waits for it: the user pressed Send, and the message goes out before the app ends, not at its next start. */
+  static quitWaitsForRemote = true;
+
   declare _sendActionKey: string;
   declare _sendTimer: unknown;
   declare _taskResolve: (result: RemoteResult) => void;
   declare _performing: boolean;
+  /** A quit waits for the send: it goes out without waiting out the undo delay. */
+  declare _finishNow: boolean;
 
   constructor(draftClientId?: string, sendActionKey: string = DefaultSendActionKey) {
     super(draftClientId);
@@ -30,6 +35,7 @@ export class PerformSendActionTask extends BaseDraftTask {
     transient(this, '_sendTimer', null);
     transient(this, '_taskResolve', () => {});
     transient(this, '_performing', false);
+    transient(this, '_finishNow', false);
   }
 
   override label(): string {
@@ -48,7 +54,7 @@ export class PerformSendActionTask extends BaseDraftTask {
     if (queued.length > 1) return Promise.resolve(Task.Status.Continue);
 
     const delay = Number(services.setting(UNDO_SEND_KEY));
-    if (!(delay > 0)) return this._perform();
+    if (!(delay > 0) || this._finishNow) return this._perform();
 
     const actions = services.actions();
     const notice = { taskId: this.id, draftClientId: this.draftClientId };
@@ -56,14 +62,26 @@ export class PerformSendActionTask extends BaseDraftTask {
     return new Promise((resolve) => {
       this._taskResolve = resolve;
       actions.willPerformSendAction(notice);
-      this._sendTimer = services.timers().setTimeout(() => {
-        this._sendTimer = null;
-        void this._perform().then((result) => {
-          resolve(result);
-          actions.didPerformSendAction(notice);
-        });
-      }, delay);
+      this._sendTimer = services.timers().setTimeout(() => this._endDelay(), delay);
     });
+  }
+
+  /** Ends the undo delay: the send action is performed, and the toast's Undo goes. */
+  private _endDelay(): void {
+    this._sendTimer = null;
+    const notice = { taskId: this.id, draftClientId: this.draftClientId };
+    void this._perform().then((result) => {
+      this._taskResolve(result);
+      taskServices().actions().didPerformSendAction(notice);
+    });
+  }
+
+  /** A quit waits for this send: what is left of the undo delay is skipped. */
+  finishForQuit(): void {
+    this._finishNow = true;
+    if (this._performing || this._sendTimer === null) return;
+    taskServices().timers().clearTimeout(this._sendTimer);
+    this._endDelay();
   }
 
   /** Stops the wait: the send is never performed and the task ends without failing. */

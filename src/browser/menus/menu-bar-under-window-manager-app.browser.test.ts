@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
+import { writeSignedInUser } from '../../../test/harness/signed-in-user';
+import { startXvfb, type VirtualDisplay } from '../../../test/harness/xvfb';
+import { startWindowManager } from '../../../test/harness/window-manager';
+import { waitFor } from '../../../test/harness/wait';
+import { removeTree } from '../../../test/harness/remove-tree';
+import { MemoryKeychain } from '../../system/keychain/memory-keychain';
+import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../windows/window-launcher';
+import type { PageWindow } from '../../desktop/node/chromium/page-window';
+
+const run = promisify(execFile);
+
+// The started app's main window under a window manager (openbox), which
+// takes Alt and a click of any button for itself: the page hears Alt go
+// down and up, and of the pointer only as the manager gives it back. Keys
+// and clicks go through the X server, as the user's do.
+let x: VirtualDisplay;
+let wm: { stop(): Promise<void> };
+let configDir: string;
+let shell: ShellApp;
+let page: Page;
+
+beforeAll(async () => {
+  x = await startXvfb({ width: 1600, height: 1000 });
+  wm = await startWindowManager(x.display);
+  configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-menu-bar-wm-'));
+  writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
+  shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain: new MemoryKeychain(), display: x.display });
+  page = ((await shell.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
+  await waitFor(async () => (await page.locator('.application-menu-bar .menu-title').count()) > 0, 'the drawn menu bar', 60_000);
+  // The keyboard is the main window's, given by a click into it as a user gives it.
+  const { left, top, width, height } = await page.evaluate(() => ({ left: screenX, top: screenY, width: innerWidth, height: innerHeight }));
+  await xdotool('mousemove', '--sync', String(left + Math.round(width / 2)), String(top + Math.round(height / 2)), 'click', '1');
+  await waitFor(() => page.evaluate(() => document.hasFocus()), 'the keyboard in the main window');
+  // Alt's releases as the page hears them, after the bar's own listener has.
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { __altUps: number };
+    g.__altUps = 0;
+    window.addEventListener('keyup', (event) => void (event.key === 'Alt' && g.__altUps++), true);
+  });
+}, 180_000);
+afterAll(async () => {
+  await shell?.stop();
+  if (configDir) await removeTree(configDir);
+  await wm?.stop();
+  await x?.stop();
+});
+
+function xdotool(...args: string[]) {
+  return run('xdotool', args, { env: { ...process.env, DISPLAY: x.display } });
+}
+const altUps = () => page.evaluate(() => (globalThis as unknown as { __altUps: number }).__altUps);
+const barShown = () => page.locator('.application-menu-bar.shown').count().then((n) => n > 0);
+
+/** Presses Alt through X with `meanwhile` done while it is down, and gives whether the bar shows once the page has heard the release. */
+async function pressAlt(meanwhile: string[][] = []): Promise<boolean> {
+  const before = await altUps();
+  await xdotool('keydown', 'alt');
+  for (const step of meanwhile) await xdotool(...step);
+  await xdotool('keyup', 'alt');
+  await waitFor(async () => (await altUps()) > before, 'the page to hear Alt released');
+  return barShown();
+}
+
+describe('Alt and a click, which the window manager takes', () => {
+  it.each([
+    ['the left button', [['click', '1']]],
+    ['the right button', [['click', '3']]],
+    ['the left button, the pointer shaking a little as it goes down', [['mousedown', '1'], ['mousemove_relative', '3', '1'], ['mouseup', '1']]],
+  ])('with %s: the menu bar stays hidden; a quick Alt alone still shows it, and hides it again', async (_case, meanwhile) => {
+    expect(await barShown()).toBe(false);
+    expect(await pressAlt(meanwhile)).toBe(false);
+    expect(await pressAlt()).toBe(true);
+    expect(await pressAlt()).toBe(false);
+  });
+});
