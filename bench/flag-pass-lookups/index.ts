@@ -23,11 +23,14 @@ try {
   const now = new Date().toISOString();
   for (const id of ['inbox', 'sent']) sqlite.prepare('INSERT INTO folders (id, accountId, name, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)').run(id, 'a', id, now, now);
   const insert = sqlite.prepare('INSERT INTO messages (id, accountId, folderId, folderImapUID, body, subject, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  const copy = sqlite.prepare('INSERT INTO messageCopies (messageId, folderId, uid, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)');
   const body = 'x'.repeat(3000);
   sqlite.transaction(() => {
     for (let i = 0; i < COUNT; i++) {
       const id = createHash('sha256').update(String(i)).digest('hex');
-      insert.run(id, 'a', i % 20 === 0 ? 'sent' : 'inbox', i % 500 === 7 ? null : String(i + 1), body, `subject ${i}`, now, now);
+      const [folderId, uid] = [i % 20 === 0 ? 'sent' : 'inbox', i % 500 === 7 ? null : String(i + 1)];
+      insert.run(id, 'a', folderId, uid, body, `subject ${i}`, now, now);
+      if (uid !== null) copy.run(id, folderId, uid, now, now);
     }
   })();
   const task = new FetchMessagesInFolderIMAP({ account: { id: 'a' } as unknown as Row, folder: { id: 'inbox', name: 'INBOX' } as unknown as Row });
@@ -35,6 +38,7 @@ try {
   const windows = FetchMessagesInFolderIMAP.scanWindows(COUNT, Math.floor(COUNT / 2)) as { recent: [number, number]; back: [number, number] };
   const scan = [windows.recent, windows.back];
   const ids = (rows: Row[]) => rows.map((r) => String(r.id)).sort().join();
+  const idsWhere = (where: string, values: unknown[]) => ids(sqlite.prepare(`SELECT id FROM messages WHERE ${where}`).all(...values) as Row[]);
 
   const cases: Array<{ name: string; ours: () => Promise<string>; walking: () => Promise<string> }> = [
     {
@@ -46,7 +50,7 @@ try {
       name: `scan pass: UIDs in ${scan.map((w) => w.join(':')).join(' and ')}`,
       ours: async () => ids(await task._loadLocalInWindows(scan)),
       // The same two steps, its first by the numeric value of the text UIDs.
-      walking: async () => ids(await task._loadLocalWhere('"folderId" = ? AND "folderImapUID" IS NOT NULL AND (CAST("folderImapUID" AS INTEGER) BETWEEN ? AND ? OR CAST("folderImapUID" AS INTEGER) BETWEEN ? AND ?)', scan.flat())),
+      walking: async () => idsWhere('"folderId" = ? AND "folderImapUID" IS NOT NULL AND (CAST("folderImapUID" AS INTEGER) BETWEEN ? AND ? OR CAST("folderImapUID" AS INTEGER) BETWEEN ? AND ?)', ['inbox', ...scan.flat()]),
     },
   ];
   console.log(`${COUNT} messages, ${ROUNDS} rounds each, median; load ${loadAverage()}`);

@@ -133,7 +133,9 @@ export class Message extends ModelWithMetadata {
       this.categories = categories.fromJSON(json.categories) as Category[];
     } else {
       this.categories = [];
-      if (json.folder) this.categories.push(...(categories.fromJSON([json.folder]) as Category[]));
+      // Every folder that holds the message (mail to oneself: Sent and the inbox), its own folder first.
+      const folders = Array.isArray(json.folders) && json.folders.length ? json.folders : json.folder ? [json.folder] : [];
+      if (folders.length) this.categories.push(...(categories.fromJSON(folders) as Category[]));
       if (json.labels) this.categories.push(...(categories.fromJSON(json.labels) as Category[]));
     }
 

@@ -25,7 +25,10 @@ export interface MessageScope {
 
 interface MessageFolder {
   id: string;
+  /** Its own folder (the first of `folders`). */
   folder: Category | undefined;
+  /** Every folder that holds a copy of it (mail to oneself: the inbox and Sent). */
+  folders: Category[];
 }
 
 /** Whether the scope moves what lies in `folder`. */
@@ -69,6 +72,8 @@ export class ChangeFolderTask extends ChangeMailTask {
    * folder; an undo puts each message back where it was instead.
    */
   declare _messageFolders: Record<string, Record<string, string>> | undefined;
+  /** The messages that lie in several folders (mail to oneself: the inbox and Sent); their requests carry the scope's kept roles. */
+  declare _inSeveralFolders: string[] | undefined;
 
   constructor(options: ChangeMailTaskOptions = {}) {
     super(options);
@@ -122,7 +127,8 @@ export class ChangeFolderTask extends ChangeMailTask {
     this.messages = messages.filter((m): m is Message => !!m);
     if (!this._shouldChangeBackwards() && this._messageFolders === undefined && this.threads.length > 0) {
       const byThread = await messageFoldersOfThreads(this.threads.map((thread) => (thread as Thread).id));
-      this._messageFolders = spreadOverFolders(byThread);
+      this._messageFolders = spreadOverFolders(byThread, this.messageScope, this.folder as Category);
+      this._inSeveralFolders = [...byThread.values()].flat().filter((m) => m.folders.length > 1).map((m) => m.id);
       if (this.messageScope) this._planScope(byThread);
     }
   }
@@ -131,17 +137,20 @@ export class ChangeFolderTask extends ChangeMailTask {
   private _planScope(byThread: Map<string, MessageFolder[]>): void {
     const scope = this.messageScope!;
     const target = this.folder as Category;
-    const moves = ({ folder }: MessageFolder) => scopeTakes(scope, folder);
+    // A message moves when a copy of it outside the target lies where the scope takes; its other copies stay.
+    const awayCopies = (m: MessageFolder): Array<Category | undefined> => (m.folders.length ? m.folders.filter((f) => f.id !== target.id) : [m.folder]);
+    const moves = (m: MessageFolder) => awayCopies(m).some((f) => scopeTakes(scope, f));
     this._movedMessages = {};
     for (const thread of this.threads as Thread[]) {
       const messages = byThread.get(thread.id) ?? [];
-      const away = messages.filter((m) => m.folder?.id !== target.id);
+      const away = messages.filter((m) => awayCopies(m).length > 0);
       const moving = away.filter(moves);
+      const staying = new Map<string, Category>();
+      for (const m of away) for (const f of awayCopies(m)) if (f && !scopeTakes(scope, f)) staying.set(f.id, f);
       // The scope takes the whole thread: one move of the thread, as without it.
-      if (moving.length === away.length) continue;
-      this._movedMessages[thread.id] = moving.map((m) => m.id);
+      if (moving.length === away.length && staying.size === 0) continue;
+      if (moving.length !== away.length) this._movedMessages[thread.id] = moving.map((m) => m.id);
       if (moving.length === 0) continue;
-      const staying = new Map(away.filter((m) => !moves(m) && m.folder).map((m) => [m.folder!.id, m.folder!]));
       // The thread's own copies of those folders, in its order, then any it did not list yet.
       const own = (thread.categories ?? []).filter((category) => staying.delete(category.id));
       this.#scopedCategories.set(thread.id, [target, ...own, ...staying.values()]);
@@ -151,6 +160,7 @@ export class ChangeFolderTask extends ChangeMailTask {
   override createUndoTask(): ChangeFolderTask {
     const task = super.createUndoTask() as ChangeFolderTask;
     task._messageFolders = this._messageFolders;
+    task._inSeveralFolders = this._inSeveralFolders;
     task._movedMessages = this._movedMessages;
     return task;
   }
@@ -163,7 +173,10 @@ export class ChangeFolderTask extends ChangeMailTask {
       const back = this._isUndoTask ? this._messageFolders?.[request.id] : undefined;
       const ids = only ?? (back ? Object.keys(back) : undefined);
       if (!ids) return [request];
-      return ids.map((id): ChangeRequest => ({ ...request, klass: Message, id, body: { folder: back?.[id] ?? request.body.folder } }));
+      // A message in several folders is told the scope's kept roles: its copy there (the Sent copy of mail to oneself) stays.
+      const keep = this.messageScope?.keep?.length ? { keep_roles: this.messageScope.keep } : {};
+      const several = new Set(this._inSeveralFolders ?? []);
+      return ids.map((id): ChangeRequest => ({ ...request, klass: Message, id, body: { folder: back?.[id] ?? request.body.folder, ...(several.has(id) ? keep : {}) } }));
     });
   }
 
@@ -180,7 +193,7 @@ export class ChangeFolderTask extends ChangeMailTask {
   }
 
   override changesToModel(model: Thread | Message): Record<string, unknown> {
-    if (model instanceof Thread && this._movedMessages?.[model.id]) {
+    if (model instanceof Thread && (this._movedMessages?.[model.id] || this.#scopedCategories.has(model.id))) {
       return { categories: this.#scopedCategories.get(model.id) ?? model.categories };
     }
     // Asked before the local part planned the move (the thread list hiding the rows that leave it):
@@ -224,20 +237,29 @@ async function messageFoldersOfThreads(threadIds: string[]): Promise<Map<string,
   const byThread = new Map<string, MessageFolder[]>();
   for (const message of messages) {
     if (!message.threadId) continue;
-    const folder = message.categories?.find((category) => category.object === 'folder');
+    const folders = (message.categories ?? []).filter((category) => category.object === 'folder');
     if (!byThread.has(message.threadId)) byThread.set(message.threadId, []);
-    byThread.get(message.threadId)!.push({ id: message.id, folder });
+    byThread.get(message.threadId)!.push({ id: message.id, folder: folders[0], folders });
   }
   return byThread;
 }
 
-/** The folder of each message, for the threads whose messages lie in more than one. */
-function spreadOverFolders(byThread: Map<string, MessageFolder[]>): Record<string, Record<string, string>> {
+/**
+ * The folder each message moves out of (of a message in several, the one
+ * whose copy the scope takes), for the threads whose messages lie in more
+ * than one folder: an undo puts each back there.
+ */
+function spreadOverFolders(byThread: Map<string, MessageFolder[]>, scope: MessageScope | undefined, target: Category | undefined): Record<string, Record<string, string>> {
   const spread: Record<string, Record<string, string>> = {};
   for (const [threadId, messages] of byThread) {
     const folders: Record<string, string> = {};
-    for (const { id, folder } of messages) if (folder) folders[id] = folder.id;
-    if (new Set(Object.values(folders)).size > 1) spread[threadId] = folders;
+    let inSeveral = false;
+    for (const { id, folder, folders: all } of messages) {
+      if (all.length > 1) inSeveral = true;
+      const from = all.find((f) => f.id !== target?.id && (!scope || scopeTakes(scope, f))) ?? folder;
+      if (from) folders[id] = from.id;
+    }
+    if (inSeveral || new Set(Object.values(folders)).size > 1) spread[threadId] = folders;
   }
   return spread;
 }

@@ -160,8 +160,8 @@ describe('a message kept in two folders', () => {
       await client.messageCopy('1', 'Archive', { uid: true });
     });
     await nextPass(manager, account.id, 'copied to Archive');
-    // One row for the message: it follows the copy fetched last.
-    await vi.waitFor(async () => expect(await roles()).toEqual({ engine: 'archive', app: ['archive'] }), { timeout: 10_000, interval: 50 });
+    // One row for the message, in both folders; its own folder is that of the copy fetched last.
+    await vi.waitFor(async () => expect(await roles()).toEqual({ engine: 'archive', app: ['archive', 'inbox'] }), { timeout: 10_000, interval: 50 });
 
     await otherClient(u, async (client) => {
       await client.mailboxOpen(expungedFrom);

@@ -3,6 +3,7 @@ import type { AccountDatabase } from '../shared/local-database-connector';
 import { Logger, type EngineLogger } from '../shared/logger';
 import type { Row } from '../models/model-helpers';
 import { assertUIDsCurrent, messagesLeftFolder } from './stale-uids';
+import { copiesOf } from '../models/message-copies';
 
 type Labelled = Row & { imapLabelIdentifier(): string };
 
@@ -15,13 +16,15 @@ function caseInsensitive(a: string, b: string): number {
 /** Thread-wide IMAP work shared by the syncback tasks. */
 export const IMAPHelpers = {
   /**
-   * Runs the callback once per folder of the thread's messages, with the
-   * folder open for writing. A message without UID cannot be addressed on the
-   * server: it is left out (and logged), the rest of the thread still acts.
-   * A folder renumbered on the server since its UIDs were stored, or one
-   * that no longer holds a message under its stored UID (another client
-   * moved or deleted it), stops the change before that folder is touched
-   * (`StaleFolderUIDsError`, `MessagesLeftFolderError`).
+   * Runs the callback once per folder that holds a copy of the thread's
+   * messages (mail to oneself: Sent and the inbox), with the folder open
+   * for writing and the messages' UIDs there; `skipFolderIds` leaves the
+   * copies of those folders alone. A message without UID cannot be
+   * addressed on the server: it is left out (and logged), the rest of the
+   * thread still acts. A folder renumbered on the server since its UIDs were
+   * stored, or one that no longer holds a message under its stored UID
+   * (another client moved or deleted it), stops the change before that
+   * folder is touched (`StaleFolderUIDsError`, `MessagesLeftFolderError`).
    */
   async forEachFolderOfThread({
     db,
@@ -29,34 +32,41 @@ export const IMAPHelpers = {
     threadMessages,
     callback,
     logger = Logger,
+    skipFolderIds,
   }: {
     db: AccountDatabase;
     imap: IMAPConnection;
     threadMessages: Row[];
-    callback: (args: { folder: Row; messages: Row[]; messageImapUIDs: number[]; box: IMAPBox }) => Promise<unknown> | unknown;
+    callback: (args: { folder: Row; messages: Row[]; messageImapUIDs: number[]; box: IMAPBox; uidOf: (m: Row) => number }) => Promise<unknown> | unknown;
     logger?: EngineLogger;
+    skipFolderIds?: ReadonlySet<string>;
   }): Promise<void> {
     const withUID = threadMessages.filter((m) => m.folderImapUID !== null && m.folderImapUID !== undefined && m.folderImapUID !== '');
     if (withUID.length < threadMessages.length) {
       logger.warn(`IMAPHelpers.forEachFolderOfThread: skipping ${threadMessages.length - withUID.length} message(s) without an IMAP uid`);
     }
-    const byFolder = new Map<string, Row[]>();
-    for (const m of withUID) {
-      if (!m.folderId) continue;
-      const list = byFolder.get(String(m.folderId)) ?? [];
-      list.push(m);
-      byFolder.set(String(m.folderId), list);
-    }
+    const byId = new Map(withUID.map((m) => [String(m.id), m]));
+    const byFolder = new Map<string, Map<Row, number>>();
+    const place = (folderId: string, m: Row, uid: unknown) => {
+      if (skipFolderIds?.has(folderId)) return;
+      const inFolder = byFolder.get(folderId) ?? new Map<Row, number>();
+      if (!inFolder.has(m)) inFolder.set(m, Number(uid));
+      byFolder.set(folderId, inFolder);
+    };
+    // The row's own place first: its copy there has the same UID.
+    for (const m of withUID) if (m.folderId) place(String(m.folderId), m, m.folderImapUID);
+    for (const c of await copiesOf(db, [...byId.keys()])) place(c.folderId, byId.get(c.messageId)!, c.uid);
     if (!byFolder.size) return;
     const folders = (await db.Folder.findAll({ where: { id: { $in: [...byFolder.keys()] } } })) as Row[];
     for (const folder of folders) {
-      const messages = byFolder.get(String(folder.id)) ?? [];
+      const uids = byFolder.get(String(folder.id))!;
+      const messages = [...uids.keys()];
       if (!messages.length) continue;
       const box = await imap.openBox(String(folder.name), { readOnly: false });
       assertUIDsCurrent(folder, box);
-      const messageImapUIDs = messages.map((m) => Number(m.folderImapUID));
+      const messageImapUIDs = [...uids.values()];
       await box.assertHolds(messageImapUIDs).catch((error: unknown) => Promise.reject(messagesLeftFolder(folder, error)));
-      await callback({ folder, messages, messageImapUIDs, box });
+      await callback({ folder, messages, messageImapUIDs, box, uidOf: (m) => uids.get(m) ?? Number(m.folderImapUID) });
     }
   },
 
@@ -76,11 +86,11 @@ export const IMAPHelpers = {
   },
 
   /** Gives the messages exactly these labels, keeping (and never adding) Gmail's Sent label. */
-  async setLabelsForMessages({ db, box, messages, labelIds }: { db: AccountDatabase; box: IMAPBox; messages: Row[]; labelIds?: string[] | null }): Promise<void> {
+  async setLabelsForMessages({ db, box, messages, labelIds, uidOf = (m) => Number(m.folderImapUID) }: { db: AccountDatabase; box: IMAPBox; messages: Row[]; labelIds?: string[] | null; uidOf?: (m: Row) => number }): Promise<void> {
     const sentLabel = (await db.Label.findOne({ where: { role: 'sent' } })) as Labelled | null;
     if (!sentLabel) throw new APIError('No Sent label present');
     const sent = sentLabel.imapLabelIdentifier();
-    const uidsOf = (ms: Row[]) => ms.map((m) => Number(m.folderImapUID));
+    const uidsOf = (ms: Row[]) => ms.map(uidOf);
     if (!labelIds || !labelIds.length) {
       await IMAPHelpers.forEachLabelSetOfMessages(messages, async (group, identifiers) => {
         const remove = identifiers.filter((i) => i !== sent);

@@ -376,7 +376,7 @@ describe('messages met again', () => {
     expect(env.reportError).not.toHaveBeenCalled();
   });
 
-  it('fetched from another folder: the folder and fields change, the body stays, the thread follows; empty labels keep the stored ones', async () => {
+  it('fetched from another folder: the folder and fields change, the body stays, the thread lists both until the first folder says it left; empty labels keep the stored ones', async () => {
     const label = (await db.Label.create({ id: 'work', accountId: 'acct1', name: 'Work' })) as Row;
     await db.Folder.create({ id: 'archive', accountId: 'acct1', name: 'Archive', role: 'archive' });
     const id = 'a'.repeat(64);
@@ -387,7 +387,8 @@ describe('messages met again', () => {
     expect([m.folderId, m.folderImapUID, m.unread, m.body]).toEqual(['archive', '9', false, '<p>b</p>']);
     expect((m.labels as Row[]).map((l) => l.id)).toEqual(['work']);
     const thread = (await db.Thread.findById(m.threadId, { include: withLinks() })) as Row;
-    expect((thread.folders as Row[]).map((f) => f.id)).toEqual(['archive']);
+    // A copy made on the server and a move look alike here: the inbox's own pass tells them apart.
+    expect((thread.folders as Row[]).map((f) => f.id)).toEqual(['archive', 'inbox']);
     expect((thread.labels as Row[]).map((l) => l.id)).toEqual(['work']);
     // Its one message is read now.
     expect(thread.unreadCount).toBe(0);
@@ -537,7 +538,7 @@ describe('mail to oneself, a copy read in Sent and one unread and flagged in the
   it.each([
     ['the Sent copy first, then the inbox copy', ['Sent', 'INBOX'], true],
     ['the inbox copy first, then the Sent copy', ['INBOX', 'Sent'], false],
-  ])('%s: the thread counts its one message with the flags of the copy met last', async (_name, mailboxes, flagged) => {
+  ])('%s: the thread counts its one message with the flags of the copy met last, and is in both folders', async (_name, mailboxes, flagged) => {
     const u = await dovecot.createUser();
     await dovecot.createMailbox(u, 'Sent');
     await db.Folder.create({ id: 'sent', accountId: 'acct1', name: 'Sent', role: 'sent' });
@@ -557,7 +558,8 @@ describe('mail to oneself, a copy read in Sent and one unread and flagged in the
     // Read back as a restarted engine would.
     const thread = (await db.Thread.findById(messages[0]!.threadId, { include: withLinks() })) as Row;
     expect([thread.unreadCount, thread.starredCount]).toEqual(flagged ? [1, 1] : [0, 0]);
-    expect((thread.folders as Row[]).map((f) => f.id)).toEqual([messages[0]!.folderId]);
+    expect((thread.folders as Row[]).map((f) => f.id)).toEqual(['inbox', 'sent']);
+    expect(messages[0]!.folderId).toBe(mailboxes[1] === 'Sent' ? 'sent' : 'inbox');
   });
 });
 

@@ -6,6 +6,7 @@ import { LocalDatabaseConnector, type AccountDatabase, type LocalDatabaseConnect
 import { Logger, type EngineLogger, type RootLogger } from '../shared/logger';
 import { SyncActivity, type SyncActivityClass } from '../shared/sync-activity';
 import type { Row } from '../models/model-helpers';
+import { putCopy } from '../models/message-copies';
 import { detectThread, threadsInHand } from './detect-thread';
 import { extractContacts } from './extract-contacts';
 import { extractEvent } from './extract-event';
@@ -326,6 +327,7 @@ export class MessageProcessorClass {
     record.referencesOrder = this._referencesOrder(messageValues.references, references);
     record.isProcessed = true;
     await record.save();
+    await this._putCopy(db, record, job);
     if (messageValues.labels) await record.addLabels(messageValues.labels);
     if (references.length) await record.addReferences(references);
     const files = await extractFiles({ db, messageValues, struct: job.struct as never });
@@ -345,6 +347,8 @@ export class MessageProcessorClass {
     const wasProcessed = !!existing.isProcessed;
     const flagsBefore = [!!existing.unread, !!existing.starred];
     existing.set(this.columnValues(db, withoutBody as ParsedValues));
+    // The copy met now joins those met before (mail to oneself: Sent, then the inbox); the row's own folder is this one.
+    await this._putCopy(db, existing, job);
     if (messageValues.labels?.length) {
       await existing.setLabels(messageValues.labels);
       existing.labels = messageValues.labels;
@@ -395,6 +399,13 @@ export class MessageProcessorClass {
     await thread.updateLabelsAndFolders();
     inHand?.set(thread.id as string, thread);
     return existing;
+  }
+
+  /** Records the fetched copy: this folder holds the message under the fetched UID. */
+  private async _putCopy(db: AccountDatabase, message: Row, job: Job): Promise<void> {
+    const uid = job.imapMessage?.attributes?.uid;
+    if (uid === undefined || uid === null) return;
+    await putCopy(db, String(message.id), String(job.folder.id), String(uid));
   }
 
   /** The thread's unread and starred counts from its stored messages. */

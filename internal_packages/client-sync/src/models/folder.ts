@@ -1,6 +1,7 @@
 import { DatabaseTypes, type Database, type ModelClass, type Transaction } from 'varnel-core';
 import { formatImapPath } from '../shared/imap-paths';
 import { accountRowColumns, sha256Hex, type Row } from './model-helpers';
+import { copiesDbOf, releaseFolder } from './message-copies';
 
 /** Folder and label ids: the account id directly followed by the mailbox path. */
 export function categoryHash({ boxName, accountId }: { boxName: string; accountId: string }): string {
@@ -88,5 +89,9 @@ export function defineFolder(db: Database): ModelClass {
     Folder.hasMany(models.Message as ModelClass, { as: 'messages', foreignKey: 'folderId' });
     Folder.belongsToMany(models.Thread as ModelClass, { through: models.ThreadFolder as ModelClass, as: 'threads', foreignKey: 'folderId', otherKey: 'threadId' });
   };
+  // Its copies go with it by cascade; a message another folder holds too must not lose its folder with them.
+  Folder.addHook('beforeDestroy', 'release-copies', async (folder) => {
+    await releaseFolder(copiesDbOf(db), String(folder.dataValues.id));
+  });
   return Folder;
 }

@@ -4,14 +4,14 @@ import { defineContact } from './contact';
 import { defineEvent } from './event';
 import { defineFile } from './file';
 import { defineFolder } from './folder';
-import { defineMessageEvent, defineMessageLabel, defineMessageReference, defineThreadFolder, defineThreadLabel } from './join-models';
+import { defineMessageCopy, defineMessageEvent, defineMessageLabel, defineMessageReference, defineThreadFolder, defineThreadLabel } from './join-models';
 import { defineLabel } from './label';
 import { defineMessage } from './message';
 import { defineReference } from './reference';
 import { defineSyncbackRequest } from './syncback-request';
 import { defineThread } from './thread';
 
-/** The engine's fifteen models of an account database. */
+/** The engine's sixteen models of an account database. */
 // The message first: its links add its foreign-key columns in their declared order.
 export const ACCOUNT_MODEL_DEFINERS: ModelDefiner[] = [
   defineMessage,
@@ -21,6 +21,7 @@ export const ACCOUNT_MODEL_DEFINERS: ModelDefiner[] = [
   defineFile,
   defineFolder,
   defineLabel,
+  defineMessageCopy,
   defineMessageEvent,
   defineMessageLabel,
   defineMessageReference,

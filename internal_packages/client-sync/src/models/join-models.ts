@@ -23,3 +23,16 @@ export const defineThreadFolder = (db: Database): ModelClass =>
 
 export const defineThreadLabel = (db: Database): ModelClass =>
   db.define('ThreadLabel', { ...stamps, labelId: key('Label'), threadId: key('Thread') }, { indexes: [{ fields: ['threadId', 'labelId'] }] });
+
+/**
+ * Where the server holds a message: one row per folder with the message's UID
+ * there. Mail to oneself (Sent and the inbox) and a copy made on the server
+ * are one message in several folders; the message's own folder and UID name
+ * the copy met last.
+ */
+export const defineMessageCopy = (db: Database): ModelClass =>
+  db.define(
+    'MessageCopy',
+    { ...stamps, messageId: key('Message'), folderId: key('Folder'), uid: { type: DatabaseTypes.STRING(255), allowNull: false } },
+    { tableName: 'messageCopies', indexes: [{ fields: ['folderId', 'uid'] }] },
+  );

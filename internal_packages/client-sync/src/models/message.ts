@@ -124,6 +124,12 @@ export function defineMessage(db: Database): ModelClass {
           put('starred', 'starred', () => this.starred);
           out.files = Array.isArray(this.files) ? (this.files as Row[]).map((f) => f.toJSON()) : [];
           out.folder = this.folder ? (this.folder as Row).toJSON() : null;
+          // Every folder that holds it (mail to oneself: Sent and the inbox), its own folder first.
+          if (Array.isArray(this.folders)) {
+            const own = this.folder ? [this.folder as Row] : [];
+            const others = (this.folders as Row[]).filter((f) => !own.some((o) => o.id === f.id));
+            out.folders = [...own, ...others].map((f) => f.toJSON());
+          }
           out.labels = Array.isArray(this.labels) ? (this.labels as Row[]).map((l) => l.toJSON()) : [];
           out.events = Array.isArray(this.events) ? (this.events as Row[]).map((e) => e.toJSON()) : [];
           put('imap_uid', 'folderImapUID', () => this.folderImapUID);
@@ -141,6 +147,7 @@ export function defineMessage(db: Database): ModelClass {
     buildHeaderMessageId: (id: string) => MessageUtils.buildHeaderMessageId(id),
     requiredAssociationsForJSON: (models: Models): FindOptions['include'] => [
       { model: models.Folder!, as: 'folder' },
+      { model: models.Folder!, as: 'folders' },
       { model: models.Label!, as: 'labels' },
       { model: models.File!, as: 'files' },
       { model: models.Event!, as: 'events' },
@@ -149,6 +156,8 @@ export function defineMessage(db: Database): ModelClass {
   Message.associate = (models) => {
     Message.belongsTo(models.Thread as ModelClass, { as: 'thread', onDelete: 'SET NULL' });
     Message.belongsTo(models.Folder as ModelClass, { as: 'folder', onDelete: 'SET NULL' });
+    // Read only: copies are written by message-copies, which knows their UIDs.
+    Message.belongsToMany(models.Folder as ModelClass, { through: models.MessageCopy as ModelClass, as: 'folders', foreignKey: 'messageId', otherKey: 'folderId' });
     Message.belongsToMany(models.Label as ModelClass, { through: models.MessageLabel as ModelClass, as: 'labels', foreignKey: 'messageId', otherKey: 'labelId' });
     Message.hasMany(models.File as ModelClass, { as: 'files', foreignKey: 'messageId' });
     Message.belongsToMany(models.Event as ModelClass, { through: models.MessageEvent as ModelClass, as: 'events', foreignKey: 'messageId', otherKey: 'eventId' });

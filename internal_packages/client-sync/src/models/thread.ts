@@ -1,5 +1,6 @@
 import { DatabaseTypes, inListSql, type Database, type FindOptions, type ModelClass, type Transaction } from 'varnel-core';
 import { accountRowColumns, allowPartialIncludes, toSeconds, type Models, type Row } from './model-helpers';
+import { copiesDbOf, foldersHolding } from './message-copies';
 
 interface Participant {
   name?: string;
@@ -134,6 +135,8 @@ export function defineThread(db: Database): ModelClass {
             }
             if (!this.hasAttachments && Array.isArray(message.files) && message.files.some((f) => !f.contentId)) this.hasAttachments = true;
           }
+          // A message is in every folder that holds a copy of it, not only its own.
+          if (recompute) for (const id of await foldersHolding(copiesDbOf(db), (toFold as Row[]).map((m) => String(m.id)))) folderIds.add(id);
           this.participants = participants;
           // One save per fold: a new thread gets its row before its links, a
           // stored one is written once they are in place.
@@ -159,6 +162,7 @@ export function defineThread(db: Database): ModelClass {
             for (const l of links) labelIds.add(l.id as string);
           }
           for (const m of messages) if (m.dataValues.folderId) folderIds.add(m.dataValues.folderId as string);
+          for (const id of await foldersHolding(copiesDbOf(db), messages.map((m) => String(m.dataValues.id)))) folderIds.add(id);
           await this.setLabels([...labelIds], { transaction });
           await this.setFolders([...folderIds], { transaction });
           // The rows in hand serve (a message met again seldom moves its thread).

@@ -22,7 +22,7 @@ describe('account and shared databases', () => {
     const db = await home.account('acct1');
     expect(existsSync(join(home.dir, 'a-acct1.sqlite'))).toBe(true);
     const tables = (db.sequelize.sqlite.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string }>).map((t) => t.name);
-    expect(tables).toEqual(['calendars', 'contacts', 'events', 'files', 'folders', 'labels', 'messageEvents', 'messageLabels', 'messageReferences', 'messages', 'references', 'syncbackRequests', 'threadFolders', 'threadLabels', 'threads', 'transactions']);
+    expect(tables).toEqual(['calendars', 'contacts', 'events', 'files', 'folders', 'labels', 'messageCopies', 'messageEvents', 'messageLabels', 'messageReferences', 'messages', 'references', 'syncbackRequests', 'threadFolders', 'threadLabels', 'threads', 'transactions']);
     expect(columns(db, 'messages')).toEqual([
       'id VARCHAR(65) PK1', 'accountId VARCHAR(255) NOT NULL', 'version INTEGER', 'headerMessageId VARCHAR(255)', 'gMsgId VARCHAR(255)', 'gThrId VARCHAR(255)',
       'body TEXT', 'subject VARCHAR(500)', 'snippet VARCHAR(255)', 'date DATETIME', 'isDraft TINYINT(1)', 'isSent TINYINT(1)', 'isSending TINYINT(1)',
@@ -36,6 +36,7 @@ describe('account and shared databases', () => {
       'participants TEXT', 'hasAttachments TINYINT(1) = 0', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL',
     ]);
     expect(columns(db, 'messageLabels')).toEqual(['createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'labelId VARCHAR(65) NOT NULL PK1', 'messageId VARCHAR(65) NOT NULL PK2']);
+    expect(columns(db, 'messageCopies')).toEqual(['createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'messageId VARCHAR(65) NOT NULL PK1', 'folderId VARCHAR(65) NOT NULL PK2', 'uid VARCHAR(255) NOT NULL']);
     expect(columns(db, 'messageEvents')).toEqual(['createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'eventId VARCHAR(65) NOT NULL PK1', 'messageId VARCHAR(65) NOT NULL PK2']);
     expect(columns(db, 'calendars')).toEqual(['id VARCHAR(65) PK1', 'accountId VARCHAR(255) NOT NULL', 'version INTEGER', 'name VARCHAR(255)', 'description TEXT', 'readOnly TINYINT(1) = 0', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL']);
     expect(columns(db, 'events')).toEqual([

@@ -8,6 +8,7 @@ import { engineEnvironment } from './engine-environment';
 import { ORM, type ORMModule } from './orm';
 import { guardModelClass } from './orm-timeout-guard';
 import { rekeyAccountContactIds, rekeyAccountMessageIds } from './account-id-upgrade';
+import { storeMessageCopies } from './message-copies-upgrade';
 import { addStreamAll } from './stream-all';
 import { TransactionConnector } from './transaction-connector';
 
@@ -15,13 +16,16 @@ import { TransactionConnector } from './transaction-connector';
 export const ACCOUNT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** Raised whenever the account tables change, so a later build can migrate or rebuild. */
-export const ACCOUNT_SCHEMA_VERSION = 5;
+export const ACCOUNT_SCHEMA_VERSION = 6;
 
 /** The version from which message, thread and file ids name their account. */
 export const ACCOUNT_MESSAGE_IDS_VERSION = 4;
 
 /** The version from which contact ids name their account. */
 export const ACCOUNT_CONTACT_IDS_VERSION = 5;
+
+/** The version from which each folder's copy of a message is stored (`MessageCopy`). */
+export const ACCOUNT_MESSAGE_COPIES_VERSION = 6;
 
 /**
  * Columns that tables made by an earlier schema version lack, by the version
@@ -34,7 +38,7 @@ export const ADDED_ACCOUNT_COLUMNS: ReadonlyArray<{ version: number; model: stri
 ];
 
 /** Tables in the order of creation: each after those its foreign keys name. */
-export const ACCOUNT_TABLE_ORDER = ['Contact', 'Folder', 'Label', 'Transaction', 'Thread', 'ThreadLabel', 'ThreadFolder', 'Message', 'MessageLabel', 'Reference', 'MessageReference', 'File', 'SyncbackRequest', 'Calendar', 'Event', 'MessageEvent'];
+export const ACCOUNT_TABLE_ORDER = ['Contact', 'Folder', 'Label', 'Transaction', 'Thread', 'ThreadLabel', 'ThreadFolder', 'Message', 'MessageCopy', 'MessageLabel', 'Reference', 'MessageReference', 'File', 'SyncbackRequest', 'Calendar', 'Event', 'MessageEvent'];
 
 /** Bytes the write-ahead log is cut back to once checkpointed. */
 export const WAL_SIZE_LIMIT = 64 * 2 ** 20;
@@ -77,6 +81,7 @@ function upgradeAccountTables(connection: Database, models: Record<string, Model
     // Version 0 is a first set-up that did not finish: nothing was synced into it.
     if (version > 0 && version < ACCOUNT_MESSAGE_IDS_VERSION && hasTable(sqlite, models.Message!.tableName)) rekeyAccountMessageIds(sqlite, accountId, models);
     if (version > 0 && version < ACCOUNT_CONTACT_IDS_VERSION && hasTable(sqlite, models.Contact!.tableName)) rekeyAccountContactIds(sqlite, accountId, models);
+    if (version > 0 && version < ACCOUNT_MESSAGE_COPIES_VERSION && hasTable(sqlite, models.Message!.tableName)) storeMessageCopies(sqlite, models);
     // Version 0 records the version once set-up is done.
     if (version > 0) sqlite.pragma(`user_version = ${ACCOUNT_SCHEMA_VERSION}`);
   })();

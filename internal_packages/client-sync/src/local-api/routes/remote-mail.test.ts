@@ -4,6 +4,7 @@ import { generateMessage } from '../../../../../test/mail-servers/seed';
 import { imapSettings, lineReader, startAPIHarness, type APIHarness } from '../../../../../test/client-sync/local-api-harness';
 import type { Row } from '../../models/model-helpers';
 import type { AccountDatabase } from '../../shared/local-database-connector';
+import { putCopy } from '../../models/message-copies';
 
 let dovecot: DovecotServer;
 let user: DovecotUser;
@@ -43,6 +44,7 @@ async function storeMessage(folderId: string, uid: number, subject: string): Pro
   const thread = (await db.Thread!.create({ id: `t:${id}`, accountId, subject, lastMessageReceivedDate: new Date(Date.now() + uid * 1000) })) as Row;
   await thread.setFolders([await db.Folder!.findById(folderId)]);
   await db.Message!.create({ id, accountId, threadId: `t:${id}`, folderId, folderImapUID: uid, subject, date: new Date(), from: [], to: [], cc: [], bcc: [] });
+  await putCopy(db, id, folderId, String(uid));
 }
 
 const search = (q: string, extra = '') => h.request(`/threads/search/streaming?q=${encodeURIComponent(q)}${extra}`, { token });

@@ -8,6 +8,7 @@ import type { AccountRecord } from '../local-api-context';
 import { threadsForJSON } from '../thread-json';
 import { AsyncQueue } from './async-queue';
 import $v from 'velmo-exports';
+import { copiesInFolder } from '../../models/message-copies';
 
 /** A parsed query: the app's search language reads it, this engine only passes it on. */
 type QueryNode = unknown;
@@ -136,9 +137,15 @@ export class ImapSearchClient {
     return queue;
   }
 
+  /** The stored messages that the folder holds under these UIDs, each with its UID there as `folderImapUID`. */
   private async known(db: AccountDatabase, folder: Row, uids: number[]): Promise<Row[]> {
     if (!uids.length) return [];
-    return (await db.Message!.findAll({ where: { folderId: folder.id as string, folderImapUID: { $in: uids } }, attributes: ['id', 'threadId', 'folderImapUID'] })) as Row[];
+    const found = await copiesInFolder(db, String(folder.id), uids.map(String));
+    if (!found.length) return [];
+    const uidOf = new Map(found.map((c) => [c.messageId, c.uid]));
+    const rows = (await db.Message!.findAll({ where: { id: { $in: [...uidOf.keys()] } }, attributes: ['id', 'threadId'] })) as Row[];
+    for (const row of rows) row.folderImapUID = uidOf.get(String(row.id));
+    return rows;
   }
 
   private async wait(ms: number): Promise<void> {

@@ -1,10 +1,11 @@
 import { MAX_CALENDAR_BYTES } from '../../message-processor/read-invitation';
-import { Capabilities, fetchNameOf, IMAPProtocolError, inListSql, MAX_TEXT_PART_BYTES, nextTurn, type BoxStatus, type Criterion, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
+import { Capabilities, fetchNameOf, IMAPProtocolError, MAX_TEXT_PART_BYTES, nextTurn, type BoxStatus, type Criterion, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import { SyncActivity } from '../../shared/sync-activity';
 import { GROUP_COMMIT_SIZE, MessageProcessor, type QueueMessageOptions as QueuedMessage } from '../../message-processor/message-processor';
 import type { SyncState } from '../../models/folder';
 import type { Row } from '../../models/model-helpers';
+import { copiesInFolder, countCopiesInFolder, putCopy, releaseCopies, releaseFolder, type MessageCopy } from '../../models/message-copies';
 import { SyncTask, type SyncTaskContext, type SyncTaskSteps, type SyncWorkerLike } from '../sync-task';
 
 export const MIN_MESSAGE_BATCH_SIZE = 30;
@@ -216,6 +217,8 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
   }
 
   async _recoverFromUIDInvalidity(uidvalidity: number): Promise<void> {
+    // The folder's UIDs name nothing now: its copies go, and a message held elsewhere too keeps that folder.
+    await releaseFolder(this._db, String(this._folder.id));
     await this._db.Message.update({ folderId: null, folderImapUID: null }, { where: { folderId: this._folder.id } });
     await this._updateSyncState({ fetchedmax: null, fetchedmin: null, minUID: null, uidvalidity });
   }
@@ -452,6 +455,26 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     }
   }
 
+  /**
+   * Once after the upgrade that began to store every folder's copy: the
+   * UIDs of the fetched window that no stored copy holds are messages that
+   * were stored under another folder (mail to oneself, kept in the inbox
+   * only); fetched again, they are recorded here too.
+   */
+  *_fetchUnstoredCopies(): SyncTaskSteps<void> {
+    const box = this._box!;
+    const { fetchedmin, fetchedmax, failedUIDs } = this._state;
+    if (isSet(fetchedmin) && isSet(fetchedmax)) {
+      const onServer = (yield box.search([['UID', `${Math.max(1, fetchedmin)}:${Math.max(1, fetchedmax)}`]])) as number[];
+      const stored = new Set(((yield copiesInFolder(this._db, String(this._folder.id))) as MessageCopy[]).map((c) => Number(c.uid)));
+      const failed = new Set(failedUIDs ?? []);
+      const unstored = onServer.filter((uid) => !stored.has(uid) && !failed.has(uid));
+      if (unstored.length) this._logger.log(`🔃 📂 ${this._folder.name} fetching ${unstored.length} messages stored under another folder`);
+      for (let i = 0; i < unstored.length; i += MAX_MESSAGE_BATCH_SIZE) yield* this._fetchAndProcessMessages({ uids: unstored.slice(i, i + MAX_MESSAGE_BATCH_SIZE), throttle: false });
+    }
+    yield this._updateSyncState({ copiesToFind: false });
+  }
+
   // ---- flags and labels changed on the server ----
 
   *_fetchMessageAttributeChanges(): SyncTaskSteps<void> {
@@ -471,10 +494,22 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     const rows: Row[] = [];
     for (let i = 0; i < uids.length; i += UID_LOOKUP_SIZE) {
       if (i) await nextTurn();
-      const values: string[] = [];
-      const inUIDs = inListSql('"folderImapUID"', uids.slice(i, i + UID_LOOKUP_SIZE).map(String), values);
-      for (const row of await this._loadLocalWhere(`+"folderId" = ? AND ${inUIDs}`, values)) rows.push(row);
+      const found = await copiesInFolder(this._db, String(this._folder.id), uids.slice(i, i + UID_LOOKUP_SIZE).map(String));
+      for (const row of await this._rowsOfCopies(found)) rows.push(row);
     }
+    return rows;
+  }
+
+  /**
+   * The messages of this folder's copies, with the attributes a flag update
+   * reads, each with its UID in this folder as `copyUID` (its own UID may
+   * name its copy in another folder).
+   */
+  async _rowsOfCopies(found: MessageCopy[]): Promise<Row[]> {
+    if (!found.length) return [];
+    const uidOf = new Map(found.map((c) => [c.messageId, c.uid]));
+    const rows = (await this._db.Message.findAll({ where: { id: { $in: [...uidOf.keys()] } }, attributes: [...MessageFlagAttributes, 'folderId'] })) as Row[];
+    for (const row of rows) row.copyUID = uidOf.get(String(row.id));
     return rows;
   }
 
@@ -502,27 +537,44 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
    */
   *_removeExpungedMessages(): SyncTaskSteps<void> {
     const box = this._box!;
-    const M = this._db.Message;
     const stored = (yield this._countLocalWithUIDs()) as number;
     if (stored <= box.messages.total) return;
     const onServer = new Set(((yield box.search([['UID', '1:*']])) as number[]).map(String));
-    const local = (yield M.findAll({ where: { folderId: this._folder.id, folderImapUID: { $ne: null } }, attributes: ['id', 'folderImapUID'] })) as Row[];
-    const gone = local.filter((m) => !onServer.has(String(m.folderImapUID))).map((m) => String(m.id));
+    const local = (yield copiesInFolder(this._db, String(this._folder.id))) as MessageCopy[];
+    const gone = local.filter((c) => !onServer.has(c.uid)).map((c) => c.messageId);
     yield this._releaseGoneMessages(gone);
   }
 
   /**
-   * Messages whose UID left this folder. One that another folder still
-   * holds (another client had copied or moved it there) follows that folder;
-   * only the others lose folder and UID, for the worker's clean-up, and
-   * the sent ones among them go at once.
+   * Messages whose UID left this folder. Only the copy goes: a message
+   * another folder holds too stays there (the Sent copy of mail to oneself
+   * deleted from the inbox). One that no known folder holds any more but
+   * another folder of the server does (another client had moved it there)
+   * follows that folder; only the others lose folder and UID, for the
+   * worker's clean-up, and the sent ones among them go at once.
    */
   async _releaseGoneMessages(ids: string[]): Promise<void> {
     if (!ids.length) return;
     const M = this._db.Message;
-    const rows = (await M.findAll({ where: { id: { $in: ids } }, attributes: ['id', 'threadId', 'headerMessageId', 'isSent'] })) as Row[];
+    const folderId = String(this._folder.id);
+    const unheld: string[] = [];
+    // A group per commit, the threads of the messages still held elsewhere recounted in it.
+    for (let i = 0; i < ids.length; i += FLAG_CHANGES_PER_COMMIT) {
+      if (i) await nextTurn();
+      await this._db.sequelize.transaction(async () => {
+        const released = await releaseCopies(this._db, folderId, ids.slice(i, i + FLAG_CHANGES_PER_COMMIT));
+        unheld.push(...released.unheld);
+        if (!released.held.length) return;
+        const rows = (await M.findAll({ where: { id: { $in: released.held } }, attributes: ['id', 'threadId'] })) as Row[];
+        const threadIds = [...new Set(rows.map((r) => r.threadId).filter(Boolean).map(String))];
+        const threads = (await this._db.Thread.findAll({ where: { id: { $in: threadIds } } })) as Row[];
+        for (const t of threads) await (t as unknown as { updateLabelsAndFolders(): Promise<unknown> }).updateLabelsAndFolders();
+      });
+    }
+    if (!unheld.length) return;
+    const rows = (await M.findAll({ where: { id: { $in: unheld } }, attributes: ['id', 'threadId', 'headerMessageId', 'isSent'] })) as Row[];
     const held = await this._findInOtherFolders(rows);
-    const lost = ids.filter((id) => !held.has(id));
+    const lost = unheld.filter((id) => !held.has(id));
     if (lost.length) {
       await M.update({ folderId: null, folderImapUID: null }, { where: { folderId: this._folder.id, id: { $in: lost } } });
       await this._dropLostSentMessages(rows.filter((r) => r.isSent && !held.has(String(r.id))));
@@ -533,7 +585,10 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     for (const [i, group] of groupByThread(moved, FLAG_CHANGES_PER_COMMIT).entries()) {
       if (i) await nextTurn();
       await this._db.sequelize.transaction(async () => {
-        for (const { message, place } of group) await M.update({ folderId: place.folderId, folderImapUID: String(place.uid) }, { where: { id: message.id } });
+        for (const { message, place } of group) {
+          await M.update({ folderId: place.folderId, folderImapUID: String(place.uid) }, { where: { id: message.id } });
+          await putCopy(this._db, String(message.id), place.folderId, String(place.uid));
+        }
         const threadIds = [...new Set(group.map((m) => String(m.message.threadId)))];
         const threads = (await this._db.Thread.findAll({ where: { id: { $in: threadIds } } })) as Row[];
         for (const t of threads) await (t as unknown as { updateLabelsAndFolders(): Promise<unknown> }).updateLabelsAndFolders();
@@ -640,41 +695,14 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     return this._loadLocalByUIDs([...uids]);
   }
 
-  /**
-   * How many of the folder's stored messages hold a UID: all of the folder's
-   * (counted in its index alone) less those without one (few, found through
-   * the UID index). Counting them directly reads every message's row.
-   */
+  /** How many copies the folder stores, counted in the copies' folder index alone. */
   async _countLocalWithUIDs(): Promise<number> {
-    const table = this._messageTable();
-    const folderId = String(this._folder.id);
-    const [row] = await this._readLocal<{ n: number }>(`SELECT (SELECT COUNT(*) FROM ${table} WHERE "folderId" = ?) - (SELECT COUNT(*) FROM ${table} WHERE "folderImapUID" IS NULL AND +"folderId" = ?) AS n`, [folderId, folderId]);
-    return Number(row!.n);
+    return countCopiesInFolder(this._db, String(this._folder.id));
   }
 
-  _messageTable(): string {
-    return `"${this._db.Message.tableName.replace(/"/g, '""')}"`;
-  }
-
-  /** Rows of a statement the model layer cannot phrase, read as it reads: once another caller's transaction has ended. */
-  async _readLocal<T>(sql: string, values: unknown[]): Promise<T[]> {
-    const database = this._db.sequelize;
-    const entered = database._enter({});
-    if (entered instanceof Promise) await entered;
-    return database.sqlite.prepare(sql).all(...values) as T[];
-  }
-
-  /** This folder's messages (its id the first value bound) matching `where`, with the attributes a flag update reads. */
-  async _loadLocalWhere(where: string, values: Array<string | number>): Promise<Row[]> {
-    const M = this._db.Message;
-    const ids = await this._readLocal<{ id: string }>(`SELECT "id" FROM ${this._messageTable()} WHERE ${where}`, [String(this._folder.id), ...values]);
-    if (!ids.length) return [];
-    return (await M.findAll({ where: { id: { $in: ids.map((r) => r.id) } }, attributes: MessageFlagAttributes })) as Row[];
-  }
-
-  /** Messages the server no longer lists lose folder and UID; the worker's clean-up removes them. */
+  /** Copies the server no longer lists go; a message no folder holds any more is left to the worker's clean-up. */
   async _removeDeletedMessages(remote: Record<number, UIDAttributes>, local: Row[]): Promise<void> {
-    await this._releaseGoneMessages(local.filter((m) => !(Number(m.folderImapUID) in remote)).map((m) => String(m.id)));
+    await this._releaseGoneMessages(local.filter((m) => !(Number(m.copyUID ?? m.folderImapUID) in remote)).map((m) => String(m.id)));
   }
 
   /**
@@ -697,7 +725,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
 
   /** What differs between the server's attributes and the loaded messages: label changes first, then flag-only ones, each in UID order. */
   _attributeChanges(remote: Record<number, UIDAttributes>, local: Row[]): AttributeChange[] {
-    const byUID = new Map(local.map((m) => [Number(m.folderImapUID), m]));
+    const byUID = new Map(local.map((m) => [Number(m.copyUID ?? m.folderImapUID), m]));
     const labelChanged: AttributeChange[] = [];
     const flagOnly: AttributeChange[] = [];
     for (const [uidText, attrs] of Object.entries(remote)) {
@@ -707,7 +735,10 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
       const starred = attrs.flags.includes('\\Flagged');
       const xgm = attrs['x-gm-labels'];
       const labelsText = xgm ? JSON.stringify(xgm) : null;
-      const change: AttributeChange = { message, unread, starred, flagsChanged: unread !== !!message.unread || starred !== !!message.starred };
+      // A message in several folders takes its flags from its own folder's copy (the one met last): each
+      // folder's pass reading its own copy would turn them back and forth when the copies differ.
+      const ownCopy = message.folderId === undefined || String(message.folderId) === String(this._folder.id);
+      const change: AttributeChange = { message, unread, starred, flagsChanged: ownCopy && (unread !== !!message.unread || starred !== !!message.starred) };
       if (labelsText !== (message.folderImapXGMLabels ?? null)) labelChanged.push({ ...change, labels: xgm ?? null });
       else if (change.flagsChanged) flagOnly.push(change);
     }
@@ -785,7 +816,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
       yield this._updateSyncState({ uidnext: status.uidnext, uidvalidity: status.uidvalidity, fetchedmin: null, fetchedmax: null, minUID: null, failedUIDs: [] });
     }
     this._report(`Checking if folder needs sync: ${folderName}`);
-    if (!this._shouldFetchMessages(status) && !this._shouldFetchAttributes(status)) {
+    if (!this._shouldFetchMessages(status) && !this._shouldFetchAttributes(status) && !this._state.copiesToFind) {
       this._logger.log(`🔚 📂 ${folderName} has no updates at all - skipping sync`);
       this._report(`Done with folder: ${folderName}`);
       return;
@@ -808,6 +839,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
       this._report(`Fetching attributes: ${folderName}`);
       yield* this._fetchMessageAttributeChanges();
     } else this._logger.log(`🔚 📂 ${folderName} has no attribute changes - skipping fetch attributes`);
+    if (this._state.copiesToFind) yield* this._fetchUnstoredCopies();
     this._logger.log(`🔚 📂 ${folderName} done`);
     this._report(`Done with folder: ${folderName}`);
   }

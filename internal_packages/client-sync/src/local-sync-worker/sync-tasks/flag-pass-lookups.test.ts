@@ -9,7 +9,7 @@ const BIG = 40_000;
 
 const ctx = useAccountDatabase('a');
 
-/** `count` stored messages of `folderId` with UIDs from 1, written straight into the file. */
+/** `count` stored messages of `folderId` with UIDs from 1 (and their copies there), written straight into the file. */
 function seed(db: AccountDatabase, folderId: string | null, count: number, uidOf: (i: number) => string | null = (i) => String(i + 1)): void {
   const sqlite = db.sequelize.sqlite;
   const now = new Date().toISOString();
@@ -17,8 +17,14 @@ function seed(db: AccountDatabase, folderId: string | null, count: number, uidOf
     sqlite.prepare('INSERT INTO folders (id, accountId, name, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)').run(folderId, 'a', folderId, now, now);
   }
   const insert = sqlite.prepare('INSERT INTO messages (id, accountId, folderId, folderImapUID, unread, starred, createdAt, updatedAt) VALUES (?, ?, ?, ?, 1, 0, ?, ?)');
+  const copy = sqlite.prepare('INSERT INTO messageCopies (messageId, folderId, uid, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)');
   sqlite.transaction(() => {
-    for (let i = 0; i < count; i++) insert.run(`${folderId ?? 'detached'}:${i}`, 'a', folderId, uidOf(i), now, now);
+    for (let i = 0; i < count; i++) {
+      const id = `${folderId ?? 'detached'}:${i}`;
+      const uid = uidOf(i);
+      insert.run(id, 'a', folderId, uid, now, now);
+      if (folderId && uid !== null) copy.run(id, folderId, uid, now, now);
+    }
   })();
 }
 
@@ -64,10 +70,10 @@ describe("the flag pass's look-up of the changed UIDs", () => {
     let found: Row[] = [];
     const plans = await plansOf(db, async () => void (found = await task._loadLocalByUIDs(uids)));
     expect(found.length).toBe(changed);
-    expect(new Set(found.map((m) => m.folderImapUID)).size).toBe(changed);
+    expect(new Set(found.map((m) => m.copyUID)).size).toBe(changed);
     expect(found.every((m) => String(m.id).startsWith('inbox:') && m.unread === true && m.starred === false)).toBe(true);
-    // A part of the UIDs at a time: each through their index, then the rows found through their key.
-    const byUID = /^SEARCH messages USING INDEX messages_folderImapUID \(folderImapUID=\?\)/;
+    // A part of the UIDs at a time: each through the copies' folder and UID index, then the rows found through their key.
+    const byUID = /^SEARCH messageCopies USING INDEX messageCopies_folderId_uid \(folderId=\? AND uid=\?\)/;
     const byKey = /^SEARCH messages USING INDEX sqlite_autoindex_messages_1 \(id=\?\)/;
     expect(plans.filter((p) => byUID.test(p))).toHaveLength(Math.ceil(uids.length / UID_LOOKUP_SIZE));
     expect(plans.filter((p) => !byUID.test(p) && !byKey.test(p))).toEqual([]);
@@ -100,7 +106,7 @@ describe("the scan pass's and the expunge check's look-ups", () => {
     ['the recent and the back window', [[4000, 5000], [3000, 4000]]],
     ['the lowest window', [[4000, 5000], [1, 1000]]],
     ['windows past both ends of what is stored', [[4990, 5200], [0, 3]]],
-  ] as Array<[string, Array<[number, number]>]>)('%s: the stored messages whose UIDs lie in them, through the UID index', async (_name, windows) => {
+  ] as Array<[string, Array<[number, number]>]>)('%s: the stored messages whose UIDs lie in them, through the copies’ UID index', async (_name, windows) => {
     const { db } = ctx;
     mailbox(db);
     const reference = db.sequelize.sqlite
@@ -111,19 +117,22 @@ describe("the scan pass's and the expunge check's look-ups", () => {
     let found: Row[] = [];
     const plans = await plansOf(db, async () => void (found = await taskFor(db, 'inbox')._loadLocalInWindows(windows)));
     expect(found.map((m) => String(m.id)).sort()).toEqual(reference.sort());
-    expect(plans[0]).toMatch(/^SEARCH messages USING INDEX messages_folderImapUID \(folderImapUID=\?\)/);
+    expect(plans[0]).toMatch(/^SEARCH messageCopies USING INDEX messageCopies_folderId_uid \(folderId=\? AND uid=\?\)/);
   });
 
-  it('counts the stored messages with a UID from the indexes, without reading the messages', async () => {
+  it('counts the stored messages with a UID from the copies’ index, without reading the messages', async () => {
     const { db } = ctx;
     mailbox(db);
     const count = (folderId: string) => (db.sequelize.sqlite.prepare('SELECT COUNT(*) AS n FROM messages WHERE folderId = ? AND folderImapUID IS NOT NULL').get(folderId) as { n: number }).n;
+    // The statement is prepared once, for the first folder; the others reuse it.
+    const plans: string[] = [];
     for (const folderId of ['inbox', 'archive', 'empty']) {
       let counted = -1;
-      const plans = await plansOf(db, async () => void (counted = await taskFor(db, folderId)._countLocalWithUIDs()));
+      plans.push(...(await plansOf(db, async () => void (counted = await taskFor(db, folderId)._countLocalWithUIDs()))));
       expect([folderId, counted]).toEqual([folderId, count(folderId)]);
-      expect(plans[0]).toMatch(/COVERING INDEX messages_folderId \(folderId=\?\).*INDEX messages_folderImapUID \(folderImapUID=\?\)/);
     }
+    expect(plans.length).toBeGreaterThan(0);
+    for (const plan of plans) expect(plan).toMatch(/^SEARCH messageCopies USING COVERING INDEX messageCopies_folderId_uid \(folderId=\?\)$/);
     expect(count('inbox')).toBe(5000 - 52);
   });
 });

@@ -2,6 +2,7 @@ import { APIError, IMAPProtocolError, type IMAPConnection } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import type { Row } from '../../models/model-helpers';
 import { SyncbackIMAPTask, type SyncbackSteps } from './syncback-task';
+import { moveFolderCopies } from '../../models/message-copies';
 
 type Linked = Row & Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -101,6 +102,7 @@ export class RenameFolderIMAP extends CategoryTask<Record<string, unknown>> {
       // The role stays with the mailbox: a renamed Sent folder is still where sent mail goes.
       const folder = (await db.Folder.create({ id: newId, accountId: db.accountId, name: newName, role: old.role ?? null }, { transaction } as never)) as Row;
       const messages = (await db.Message.findAll({ where: { folderId: old.id }, transaction } as never)) as Row[];
+      await moveFolderCopies(db, String(old.id), String(folder.id));
       for (const m of messages) {
         m.folderId = folder.id;
         await m.save({ transaction } as never);

@@ -3,6 +3,7 @@ import type { AccountDatabase } from '../../shared/local-database-connector';
 import type { Row } from '../../models/model-helpers';
 import { IMAPHelpers } from '../imap-helpers';
 import { messagesLeftFolder } from '../stale-uids';
+import { copiesOf, releaseCopies } from '../../models/message-copies';
 import { SyncTaskFactory } from '../sync-task-factory';
 import type { SyncWorkerLike } from '../sync-task';
 import { SyncbackIMAPTask, type SyncbackContext, type SyncbackSteps } from './syncback-task';
@@ -69,7 +70,7 @@ export function* loadTarget(db: AccountDatabase, props: Record<string, unknown>)
   return { thread, messages, threadMessages: messages };
 }
 
-type FolderStep = (args: { folder: Row; messages: Row[]; messageImapUIDs: number[]; box: IMAPBox }) => Promise<unknown>;
+type FolderStep = (args: { folder: Row; messages: Row[]; messageImapUIDs: number[]; box: IMAPBox; uidOf: (m: Row) => number }) => Promise<unknown>;
 
 /** Base of the tasks that change every message of a thread, or one message, folder by folder. */
 abstract class ThreadChangeTask extends SyncbackIMAPTask<void> {
@@ -116,17 +117,17 @@ export class UnstarThread extends flagTask('FLAGGED', false, 'starred', false, '
 const labelIdsOf = (props: Record<string, unknown>): string[] => (Array.isArray(props.labelIds) ? props.labelIds.map(String) : []);
 
 /**
- * The messages a move takes: without those in the folders of the roles it
- * keeps (the user's own sent mail and drafts, which archiving leaves). The
+ * The folders whose copies a move leaves where they are: those of the roles
+ * it keeps (the user's own sent mail and drafts, which archiving leaves; the
+ * Sent copy of mail to oneself stays when its inbox copy is archived). The
  * application judged by the messages it knew; the thread here may hold one
  * it had not heard of yet, such as the Sent copy of a reply just sent.
  */
-function* movedMessages(db: AccountDatabase, props: Record<string, unknown>, messages: Row[]): SyncbackSteps<Row[]> {
+function* keptFolderIds(db: AccountDatabase, props: Record<string, unknown>): SyncbackSteps<Set<string>> {
   const roles = Array.isArray(props.keepRoles) ? props.keepRoles.map(String) : [];
-  if (!roles.length) return messages;
+  if (!roles.length) return new Set<string>();
   const kept = (yield db.Folder.findAll({ where: { role: { $in: roles } }, attributes: ['id'] })) as Row[];
-  const keptIds = new Set(kept.map((folder) => String(folder.id)));
-  return messages.filter((m) => !keptIds.has(String(m.folderId)));
+  return new Set(kept.map((folder) => String(folder.id)));
 }
 
 export class SetThreadLabelsIMAP extends ThreadChangeTask {
@@ -136,7 +137,7 @@ export class SetThreadLabelsIMAP extends ThreadChangeTask {
   }
 
   protected folderStep(db: AccountDatabase): FolderStep {
-    return ({ box, messages }) => IMAPHelpers.setLabelsForMessages({ db, box, messages, labelIds: labelIdsOf(this.props) });
+    return ({ box, messages, uidOf }) => IMAPHelpers.setLabelsForMessages({ db, box, messages, labelIds: labelIdsOf(this.props), uidOf });
   }
   protected async applyLocally(db: AccountDatabase, { thread, messages, threadMessages }: ChangeTarget, transaction: unknown): Promise<void> {
     const wanted = labelIdsOf(this.props);
@@ -160,6 +161,24 @@ export class SetThreadLabelsIMAP extends ThreadChangeTask {
   }
 }
 
+/**
+ * The copies a move took out of their folders, once the target holds the
+ * messages: the source folders no longer list them, and their threads are
+ * recounted. A message the target's fetch did not bring is left to its
+ * folder's next pass, which finds out where it went.
+ */
+async function dropMovedCopies(db: AccountDatabase, targetId: string, movedFrom: Map<string, string[]>): Promise<void> {
+  const ids = [...new Set([...movedFrom.values()].flat())];
+  const arrived = new Set((await copiesOf(db, ids)).filter((c) => c.folderId === targetId).map((c) => c.messageId));
+  await db.sequelize.transaction(async () => {
+    for (const [folderId, moved] of movedFrom) await releaseCopies(db, folderId, moved.filter((id) => arrived.has(id)));
+    const rows = (await db.Message.findAll({ where: { id: { $in: [...arrived] } }, attributes: ['id', 'threadId'] })) as Row[];
+    const threadIds = [...new Set(rows.map((r) => r.threadId).filter(Boolean).map(String))];
+    const threads = (await db.Thread.findAll({ where: { id: { $in: threadIds } } })) as Row[];
+    for (const t of threads) await (t as unknown as { updateLabelsAndFolders(): Promise<unknown> }).updateLabelsAndFolders();
+  });
+}
+
 /** Moves (and, with labels, relabels) a thread or one message, then fetches the target folder's new messages. */
 abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
   protected abstract readonly withLabels: boolean;
@@ -180,15 +199,19 @@ abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
     const labelIds = labelIdsOf(this.props);
     if (this.withLabels) yield checkLabelsExist(db, labelIds);
     const { messages } = yield* loadTarget(db, this.props);
+    // The copies each folder gave up: once the target's fetch holds them there, they are gone from here.
+    const movedFrom = new Map<string, string[]>();
     yield IMAPHelpers.forEachFolderOfThread({
       db,
       imap,
-      threadMessages: yield* movedMessages(db, this.props, messages),
+      threadMessages: messages,
+      skipFolderIds: yield* keptFolderIds(db, this.props),
       logger: this._logger,
       // Labels first: the move gives the messages new UIDs.
-      callback: async ({ folder, messages: inFolder, messageImapUIDs, box }) => {
-        if (this.withLabels) await IMAPHelpers.setLabelsForMessages({ db, box, messages: inFolder, labelIds });
+      callback: async ({ folder, messages: inFolder, messageImapUIDs, box, uidOf }) => {
+        if (this.withLabels) await IMAPHelpers.setLabelsForMessages({ db, box, messages: inFolder, labelIds, uidOf });
         if (folder.id === target.id) return;
+        movedFrom.set(String(folder.id), inFolder.map((m) => String(m.id)));
         try {
           // Of messages that left the folder after its check, the server moves none and says nothing: `all` asks it which moved.
           await box.moveFromBox(messageImapUIDs, String(target.name), { all: true });
@@ -200,6 +223,7 @@ abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
     });
     const fetch = SyncTaskFactory.create('FetchNewMessagesInFolder', { account: this._account, folder: target });
     yield fetch.run(db, imap, { syncWorker: ctx.syncWorker as SyncWorkerLike });
+    if (movedFrom.size) yield dropMovedCopies(db, String(target.id), movedFrom);
   }
 }
 
