@@ -55,14 +55,14 @@ function fakeOptions(table: Record<string, unknown>, devMode = false) {
 }
 
 describe("the window's barrel", () => {
-  it('is published as $v and registers 32 stores and the perspectives’ store, 12 models and 18 tasks in order', () => {
+  it('is published as $v and registers 32 stores and the perspectives’ store, 12 models and 19 tasks in order', () => {
     expect((globalThis as { $v?: unknown }).$v).toBe(velmoExports);
     expect(StoreRegistry.names()).toEqual([...STORE_NAMES, 'RecentlyReadStore']);
     expect(STORE_NAMES[0]).toBe('TaskQueue');
     expect(STORE_NAMES[STORE_NAMES.length - 1]).toBe('SearchableComponentStore');
-    expect([STORE_NAMES.length, MODEL_NAMES.length, TASK_NAMES.length]).toEqual([32, 12, 18]);
+    expect([STORE_NAMES.length, MODEL_NAMES.length, TASK_NAMES.length]).toEqual([32, 12, 19]);
     expect(DatabaseObjectRegistry.names().slice(0, 12)).toEqual([...MODEL_NAMES]);
-    expect(TaskRegistry.names().slice(0, 18)).toEqual([...TASK_NAMES]);
+    expect(TaskRegistry.names().slice(0, 19)).toEqual([...TASK_NAMES]);
   });
 
   it('resolves the entries whose modules exist to the real objects', () => {

@@ -52,7 +52,7 @@ export const TASK_NAMES = [
   'EventRSVPTask', 'BaseDraftTask', 'SendDraftTask', 'ChangeMailTask', 'DestroyDraftTask', 'ChangeLabelsTask',
   'ChangeFolderTask', 'ChangeUnreadTask', 'DestroyModelTask', 'ChangeStarredTask', 'SyncbackModelTask',
   'SyncbackEventTask', 'DestroyCategoryTask', 'SyncbackCategoryTask', 'SyncbackMetadataTask', 'PerformSendActionTask',
-  'ReprocessMailRulesTask', 'EnsureMessageInSentFolderTask',
+  'ReprocessMailRulesTask', 'EnsureMessageInSentFolderTask', 'DeleteMessagesForeverTask',
 ] as const;
 
 export interface BuildOptions {

@@ -190,6 +190,7 @@ export * as flux_tasks_change_labels_task from '../flux/tasks/change-labels-task
 export * as flux_tasks_change_mail_task from '../flux/tasks/change-mail-task';
 export * as flux_tasks_change_starred_task from '../flux/tasks/change-starred-task';
 export * as flux_tasks_change_unread_task from '../flux/tasks/change-unread-task';
+export * as flux_tasks_delete_messages_forever_task from '../flux/tasks/delete-messages-forever-task';
 export * as flux_tasks_destroy_category_task from '../flux/tasks/destroy-category-task';
 export * as flux_tasks_destroy_draft_task from '../flux/tasks/drafts/destroy-draft-task';
 export * as flux_tasks_destroy_model_task from '../flux/tasks/destroy-model-task';

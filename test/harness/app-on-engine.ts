@@ -45,6 +45,7 @@ export async function startAppOnEngine(
     tempDir,
     prepare,
     nativeTrayFactory,
+    drawnDialogs = false,
   }: {
     deltas: WorkWindowDeltas;
     keepBuiltInPlugins?: string[];
@@ -63,6 +64,8 @@ export async function startAppOnEngine(
     prepare?: (configDir: string) => void;
     /** Makes the app's tray (none by default). */
     nativeTrayFactory?: NativeTrayFactory;
+    /** The app's own dialogs, drawn in its windows for the test to answer with clicks, in place of the scripted ones. */
+    drawnDialogs?: boolean;
   },
 ): Promise<AppOnEngine> {
   const devMode = Object.keys(devPlugins).length > 0;
@@ -73,7 +76,7 @@ export async function startAppOnEngine(
     // A directory of its own keeps its secrets in the user's entry, development mode or not.
     more: moreAccounts.map((other) => ({ email: other.email, localSync: other.token })),
   });
-  const launch = { ...(devMode ? { launch: { devMode } } : {}), tempDir, ...(nativeTrayFactory ? { systemServices: { nativeTrayFactory } } : {}) };
+  const launch = { ...(devMode ? { launch: { devMode } } : {}), tempDir, drawnDialogs, ...(nativeTrayFactory ? { systemServices: { nativeTrayFactory } } : {}) };
   const mainPage = async (app: ShellApp) => ((await app.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
   const app = await startShellApp({
     prepare: (dir) => {

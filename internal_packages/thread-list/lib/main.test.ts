@@ -46,7 +46,7 @@ describe('the plug-in in the main window', () => {
     deactivate();
   });
 
-  it('registers the list, the stack, both toolbars, the arrows and the five buttons by mode, and takes all eleven away again', () => {
+  it('registers the list, the stack, both toolbars, the arrows and the six buttons by mode, and takes all twelve away again', () => {
     activate();
     expect(registered()).toEqual({
       list: ['ThreadList'],
@@ -56,7 +56,7 @@ describe('the plug-in in the main window', () => {
       threadToolbarSplit: [],
       messageToolbarList: ['MessageListToolbar', 'DownButton', 'UpButton'],
       messageToolbarSplit: ['MessageListToolbar'],
-      buttons: ['ArchiveButton', 'TrashButton', 'MarkAsSpamButton', 'ToggleStarredButton', 'ToggleUnreadButton'],
+      buttons: ['ArchiveButton', 'TrashButton', 'DeleteForeverButton', 'MarkAsSpamButton', 'ToggleStarredButton', 'ToggleUnreadButton'],
     });
     deactivate();
     expect(Object.values(registered()).flat()).toEqual([]);

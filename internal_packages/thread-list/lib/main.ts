@@ -6,7 +6,7 @@ import ThreadListToolbar from './toolbars/thread-list-toolbar';
 import MessageListToolbar from './toolbars/message-list-toolbar';
 import { ToolbarRole } from './toolbars/injects-toolbar-buttons';
 import { FramesAhead } from './list/frames-ahead';
-import { ArchiveButton, DownButton, MarkAsSpamButton, ToggleStarredButton, ToggleUnreadButton, TrashButton, UpButton } from './toolbars/thread-toolbar-buttons';
+import { ArchiveButton, DeleteForeverButton, DownButton, MarkAsSpamButton, ToggleStarredButton, ToggleUnreadButton, TrashButton, UpButton } from './toolbars/thread-toolbar-buttons';
 
 export { threadListStore };
 
@@ -22,6 +22,7 @@ function registrations(): Array<[view: unknown, descriptor: Record<string, unkno
     [UpButton, { location: Location.MessageList.Toolbar, modes: ['list'] }],
     [ArchiveButton, { role: ToolbarRole }],
     [TrashButton, { role: ToolbarRole }],
+    [DeleteForeverButton, { role: ToolbarRole }],
     [MarkAsSpamButton, { role: ToolbarRole }],
     [ToggleStarredButton, { role: ToolbarRole }],
     [ToggleUnreadButton, { role: ToolbarRole }],

@@ -31,6 +31,8 @@ export interface OutlineViewItemRecord {
   onSelect?: (item: OutlineViewItemRecord) => void;
   onDelete?: (item: OutlineViewItemRecord) => void;
   onEdited?: (item: OutlineViewItemRecord, text: string) => void;
+  /** Entries of the row's menu besides Rename and Delete (such as emptying a Trash). */
+  contextMenuItems?: (item: OutlineViewItemRecord) => MenuItem[];
   // Callers keep fields of their own in the records.
   [key: string]: unknown;
 }
@@ -96,7 +98,7 @@ export default class OutlineViewItem extends React.Component<OutlineViewItemProp
   override componentDidMount() {
     const { item } = this.props;
     // Whether the row has a menu is settled when it mounts.
-    if (!item.onDelete && !item.onEdited) return;
+    if (!item.onDelete && !item.onEdited && !item.contextMenuItems) return;
     this._menuListener = (event) => this._onContextMenu(event);
     this.block.current?.addEventListener('contextmenu', this._menuListener);
   }
@@ -127,6 +129,7 @@ export default class OutlineViewItem extends React.Component<OutlineViewItemProp
     const entries: MenuItem[] = [];
     if (item.onEdited) entries.push({ label: `Rename ${label}`, click: () => this._startEditing() });
     if (item.onDelete) entries.push({ label: `Delete ${label}`, click: () => this.current.onDelete?.(this.current) });
+    if (item.contextMenuItems) entries.push(...item.contextMenuItems(item));
     if (entries.length > 0) presentContextMenu(entries, { x: event.clientX, y: event.clientY }, this.block.current?.ownerDocument ?? document);
   }
 

@@ -16,14 +16,20 @@ export const NO_BODY = '';
 
 const DEPENDS_ON = ['ChangeFolderTask', 'ChangeLabelsTask', 'SyncbackCategoryTask'];
 
-/** Deletes a folder or label, locally at once and then through the sync engine. */
+/**
+ * Deletes a folder or label, locally at once and then through the sync
+ * engine. A folder's mail goes to `mailTo` (the Trash) first when given;
+ * without it, the engine refuses a folder that holds mail.
+ */
 export class DestroyCategoryTask extends Task {
   declare category: Category | undefined;
+  declare mailTo: Category | undefined;
   declare _syncbackRequestId: string | number | undefined;
 
-  constructor(options: { category?: Category } = {}) {
+  constructor(options: { category?: Category; mailTo?: Category } = {}) {
     super();
     this.category = options.category;
+    this.mailTo = options.mailTo;
   }
 
   override label(): string {
@@ -32,7 +38,9 @@ export class DestroyCategoryTask extends Task {
   }
 
   override isDependentOnTask(other: Task): boolean {
-    return DEPENDS_ON.includes(other.constructor.name);
+    if (DEPENDS_ON.includes(other.constructor.name)) return true;
+    // Subfolders are queued before their parent, which the engine deletes only once they are gone.
+    return other instanceof DestroyCategoryTask && other.sequentialId !== null && this.sequentialId !== null && other.sequentialId < this.sequentialId;
   }
 
   override async performLocal(): Promise<void> {
@@ -60,7 +68,8 @@ export class DestroyCategoryTask extends Task {
       api.decrementRemoteChangeLock('Category', category.serverId!);
     };
     try {
-      await runOrAwaitSyncback(this._syncbackRequestId, { method: 'DELETE', path, accountId: category.accountId ?? undefined, body: NO_BODY }, (record) => {
+      const qs = this.mailTo ? { move_mail_to: this.mailTo.serverId ?? this.mailTo.id } : undefined;
+      await runOrAwaitSyncback(this._syncbackRequestId, { method: 'DELETE', path, qs, accountId: category.accountId ?? undefined, body: NO_BODY }, (record) => {
         this._syncbackRequestId = record.id;
       });
     } catch (err) {
@@ -73,7 +82,8 @@ export class DestroyCategoryTask extends Task {
       taskServices().reportError(new Error(`Deleting category responded with ${err.statusCode}!`));
       const type = categoryDisplayType(category);
       // The engine refuses a folder that holds mail or subfolders: deleting it on the server would lose them.
-      const hint = type === 'folder' ? ' Make sure the folder you want to delete is empty and has no subfolders before deleting it.' : '';
+      // Asked to move the mail, it says why it could not.
+      const hint = type !== 'folder' ? '' : this.mailTo && err.message ? ` ${err.message.replace(/[.\s]+$/, '')}.` : ' Make sure the folder you want to delete is empty and has no subfolders before deleting it.';
       taskServices().showErrorDialog(
         { title: 'Error', message: `The ${type} ${category.displayName} could not be deleted.${hint}` },
         { detail: JSON.stringify(err, null, 2) },
@@ -85,6 +95,15 @@ export class DestroyCategoryTask extends Task {
     // modify delta that precedes it was kept out and nothing is left to hide.
     release();
     return Task.Status.Success;
+  }
+
+  /** Left out because a task before it failed (a subfolder's deletion, say): the category stays, here too. */
+  override async onDependentTaskError(): Promise<void> {
+    const category = this.category;
+    if (!category) return;
+    await taskServices()
+      .database()
+      .inTransaction((t) => t.persistModel(category));
   }
 }
 

@@ -19,6 +19,7 @@ import { SendDraftTask } from './drafts/send-draft-task';
 import { EnsureMessageInSentFolderTask } from './drafts/ensure-message-in-sent-folder-task';
 import { PerformSendActionTask } from './drafts/perform-send-action-task';
 import { DestroyDraftTask } from './drafts/destroy-draft-task';
+import { DeleteMessagesForeverTask } from './delete-messages-forever-task';
 
 /** The core task classes of this folder by registered name. */
 export const MAIL_TASK_CLASSES: Record<string, new () => Task> = {
@@ -40,6 +41,7 @@ export const MAIL_TASK_CLASSES: Record<string, new () => Task> = {
   EnsureMessageInSentFolderTask,
   PerformSendActionTask,
   DestroyDraftTask,
+  DeleteMessagesForeverTask,
 };
 
 /** Registers task classes by name, for hosts that do not build the export barrel (which registers the same names lazily). */

@@ -3,6 +3,7 @@ import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import { SidebarActions } from './sidebar-actions';
 import { sidebarWindow } from '../window/sidebar-window';
+import { deleteFolderItem, emptyingOptions } from './sidebar-deletions';
 
 export const SNOOZE_CATEGORY_NAME = 'Q9-Snoozed';
 export const THREADS_DRAG_TYPE = 'velmo-threads-data';
@@ -113,9 +114,7 @@ function renameItem(item: SidebarItemRecord, text: string): void {
 }
 
 function deleteItem(item: SidebarItemRecord): void {
-  const categories = item.perspective?.categories() ?? [];
-  if (categories.length !== 1) return;
-  $v.Actions.queueTask(new $v.DestroyCategoryTask({ category: categories[0] }));
+  void deleteFolderItem(item);
 }
 
 function unreadCountOf(perspective: Perspective): number {
@@ -156,7 +155,7 @@ export const SidebarItem = {
     const id = categories.map((category) => category.id).join('-');
     const perspective = $v.MailboxPerspective.forCategories(categories);
     const contextMenuLabel = capitalized(categories[0]?.displayType?.() ?? 'folder');
-    return SidebarItem.forPerspective(id, perspective, { editable: true, deletable: true, contextMenuLabel, ...options });
+    return SidebarItem.forPerspective(id, perspective, { editable: true, deletable: true, contextMenuLabel, ...emptyingOptions(perspective), ...options });
   },
 
   forUnread(accountIds: AccountId[], options: ItemOptions = {}): SidebarItemRecord {

@@ -10,6 +10,16 @@ export interface MenuEntry {
 
 type Disposable = { dispose(): void };
 
+/** A modal question over the window; it answers the index of the button chosen. */
+export interface SidebarMessageBox {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
 /** What the sidebar uses of the main window's environment. */
 export interface SidebarWindow {
   savedState: Record<string, unknown>;
@@ -21,6 +31,7 @@ export interface SidebarWindow {
   menu: { template: MenuEntry[]; update(): void };
   isVisible(): boolean;
   show(): void;
+  showMessageBox(box: SidebarMessageBox): Promise<number>;
 }
 
 const looseState: Record<string, unknown> = {};
@@ -35,6 +46,8 @@ export function sidebarWindow(): SidebarWindow {
     menu: env?.menu ?? { template: [], update() {} },
     isVisible: () => env?.isVisible?.() ?? true,
     show: () => env?.show?.(),
+    // A window that cannot ask has the question cancelled.
+    showMessageBox: (box) => env?.showMessageBox?.(box) ?? Promise.resolve(box.cancelId ?? box.buttons.length - 1),
   };
 }
 

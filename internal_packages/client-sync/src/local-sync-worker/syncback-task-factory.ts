@@ -12,6 +12,7 @@ import {
 import { EnsureMessageInSentFolderIMAP } from './syncback-tasks/ensure-message-in-sent-folder.imap';
 import { SyncUnknownUIDs } from './syncback-tasks/sync-unknown-uids.imap';
 import { DeleteDraftIMAP } from './syncback-tasks/delete-draft.imap';
+import { DeleteMessagesForeverIMAP, EmptyFolderIMAP } from './syncback-tasks/delete-forever.imap';
 import { CreateCategoryIMAP, DeleteFolderIMAP, DeleteLabelIMAP, RenameFolderIMAP, RenameLabelIMAP } from './syncback-tasks/category-tasks';
 import { SendMessageSMTP, type SendSMTPTask, type SendTaskOptions } from './syncback-tasks/send-message.smtp';
 import { SendMessagePerRecipientSMTP } from './syncback-tasks/send-message-per-recipient.smtp';
@@ -33,6 +34,8 @@ const TASKS: Record<string, TaskClass> = {
   DeleteLabel: DeleteLabelIMAP,
   EnsureMessageInSentFolder: EnsureMessageInSentFolderIMAP,
   DeleteDraft: DeleteDraftIMAP,
+  DeleteMessagesForever: DeleteMessagesForeverIMAP,
+  EmptyFolder: EmptyFolderIMAP,
   SyncUnknownUIDs,
 };
 

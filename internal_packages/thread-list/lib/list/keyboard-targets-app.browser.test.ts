@@ -344,7 +344,8 @@ describe('the keys that move threads, mailbox by mailbox', () => {
     { view: 'trash', ...BACKSPACE, moves: null },
     // The bar reads "Not Spam" here, which ! does not do.
     { view: 'spam', ...BANG, moves: null },
-    { view: 'spam', ...HASH, moves: 'Moved to Trash' },
+    // Deleted for good there once the question is answered, which the scripted dialogs cancel.
+    { view: 'spam', ...HASH, button: null, moves: null },
     { view: 'spam', ...E, moves: 'Moved to Archive' },
     { view: 'spam', ...BACKSPACE, moves: null },
     { view: 'archive', ...E, moves: null },

@@ -1,5 +1,6 @@
 import $v from 'velmo-exports';
 import type { PointerTargets } from './pointer-targets';
+import { deleteForever, offersDeleteForever } from './delete-forever';
 
 export const CONTEXT_MENU_SOURCE = 'Context Menu: Thread List';
 
@@ -35,6 +36,7 @@ export default class ThreadListContextMenu {
     const source = CONTEXT_MENU_SOURCE;
     if (perspective?.canArchiveThreads(threads)) entries.push({ label: 'Archive', click: () => $v.Actions.archiveThreads({ threads, source }) });
     if (perspective?.canMoveThreadsTo(threads, 'trash')) entries.push({ label: 'Trash', click: () => $v.Actions.trashThreads({ threads, source }) });
+    if (offersDeleteForever(threads)) entries.push({ label: 'Delete Forever…', click: () => void deleteForever(threads, source) });
     const allRead = threads.every((thread) => !thread.unread);
     entries.push({ label: allRead ? 'Mark as Unread' : 'Mark as Read', click: () => $v.Actions.toggleUnreadThreads({ threads, source }) });
     const anyStarred = threads.some((thread) => thread.starred);

@@ -9,6 +9,7 @@ import { threadRowDescription, threadRowLabel } from '../rows/thread-row-label';
 import ThreadListContextMenu from './thread-list-context-menu';
 import { dragEntries, pointerTargets, targetsFor, type PointerTargets } from './pointer-targets';
 import { offersMove } from '../toolbars/thread-toolbar-buttons';
+import { deleteForever, offersDeleteForever } from './delete-forever';
 import { snoozeEnabled, snoozePopover, velmoEnv } from './velmo-env';
 import { localDay, onEachNewDay } from './day-change';
 
@@ -270,13 +271,25 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     $v.Actions.openPopover(<Popover threads={threads} />, { originRect: button.getBoundingClientRect(), direction: 'down' });
   }
 
+  /** In a Trash or Junk folder, deleting is for good: asked first, and the sheet closes only once it is done. */
+  private _deleteForever(): boolean {
+    const threads = keyboardTargets();
+    if (!offersDeleteForever(threads)) return false;
+    void deleteForever(threads, KEYBOARD_SOURCE).then(
+      (deleted) => deleted && $v.Actions.popSheet(),
+      (error: unknown) => velmoEnv().reportError?.(error),
+    );
+    return true;
+  }
+
   _keymapHandlers(): Record<string, () => void> {
     const source = KEYBOARD_SOURCE;
     return {
-      'core:remove-from-view': () => this._removeFromView(CategoryRemovalTargetRulesets.Default),
+      'core:remove-from-view': () => this._deleteForever() || this._removeFromView(CategoryRemovalTargetRulesets.Default),
       'core:gmail-remove-from-view': () => this._removeFromView(CategoryRemovalTargetRulesets.Gmail),
       'core:archive-item': () => this._withTargets((threads) => $v.Actions.archiveThreads({ threads, source }), { pop: true, offered: offersMove.archive }),
       'core:delete-item': () => {
+        if (this._deleteForever()) return;
         const threads = keyboardTargets();
         if (threads.length > 0 && offersMove.trash(threads)) $v.Actions.trashThreads({ threads, source });
         $v.Actions.popSheet();

@@ -4,6 +4,7 @@ export interface ThreadListEnv {
   commands: { dispatch(command: string): void };
   timer?: { stopIfPending(key: string): number | null };
   reportError?(error: unknown): void;
+  showMessageBox(box: { type?: string; message: string; detail?: string; buttons: string[]; defaultId?: number; cancelId?: number }): Promise<number>;
 }
 
 export function velmoEnv(): ThreadListEnv {

@@ -3,6 +3,7 @@ import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import { threadListStore } from '../thread-list-store';
 import { velmoEnv } from '../list/velmo-env';
+import { deleteForever, offersDeleteForever } from '../list/delete-forever';
 
 const { RetinaImg, ToolbarButton } = kit;
 
@@ -58,6 +59,25 @@ export const TrashButton = named('TrashButton', ({ items }: ButtonProps) =>
       onClick={() => {
         $v.Actions.trashThreads({ threads: items, source: TOOLBAR_SOURCE });
         $v.Actions.popSheet();
+      }}
+    />
+  ) : (
+    <Hidden />
+  ),
+);
+
+/** In a Trash or Junk folder, in Move to Trash's place: deletes for good, once the user says so. */
+export const DeleteForeverButton = named('DeleteForeverButton', ({ items }: ButtonProps) =>
+  offersDeleteForever(items) ? (
+    <ToolbarButton
+      title="Delete Forever"
+      image="toolbar-trash.png"
+      order={-106}
+      onClick={() => {
+        void deleteForever(items, TOOLBAR_SOURCE).then(
+          (deleted) => deleted && $v.Actions.popSheet(),
+          (error: unknown) => velmoEnv().reportError?.(error),
+        );
       }}
     />
   ) : (

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
 import { toNestedStruct, type Struct } from './body-structure';
 import { compileCriteria, assertSafeOperand, assertSequenceSet, type Criterion } from './search-criteria';
-import { IMAPInvalidArgumentError, IMAPMailboxNotFoundError, IMAPMessagesNotFoundError, IMAPProtocolError } from './imap-errors';
+import { IMAPCapabilityMissingError, IMAPInvalidArgumentError, IMAPMailboxNotFoundError, IMAPMessagesNotFoundError, IMAPProtocolError } from './imap-errors';
 import { decodeUtf8OrWindows1252 } from '../text-decoding';
 
 export type UIDSet = string | number | number[];
@@ -343,6 +343,24 @@ export class IMAPBox {
         if (missing.length) throw new IMAPMessagesNotFoundError(this.name, missing);
       }
       return [...map.entries()].sort((a, b) => a[0] - b[0]).map(([, to]) => to);
+    });
+  }
+
+  /**
+   * Deletes the messages for good: flags them \Deleted, then expunges
+   * those UIDs alone (UID EXPUNGE). Without UIDPLUS the only expunge there
+   * is takes every message flagged \Deleted in the mailbox, other
+   * clients' too, so nothing is flagged and the call fails with
+   * `IMAPCapabilityMissingError`.
+   */
+  async deleteForever(uids: UIDSet): Promise<void> {
+    if (isEmptySet(uids)) return;
+    const range = uidRange(uids);
+    if (!this.client.capabilities.has('UIDPLUS')) {
+      throw new IMAPCapabilityMissingError('UIDPLUS', `The server of ${this.name} cannot expunge chosen messages alone (it lacks UIDPLUS)`);
+    }
+    await this.host.runOnBox(this, 'deleteForever', async () => {
+      if (!(await this.client.messageDelete(range, { uid: true }))) throw new IMAPProtocolError(`Server refused to delete messages in ${this.name}`);
     });
   }
 

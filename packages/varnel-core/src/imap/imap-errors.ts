@@ -31,6 +31,14 @@ export class IMAPAuthenticationError extends IMAPError {}
 export class IMAPProtocolError extends IMAPError {}
 /** A name or operand from outside that cannot be sent safely. */
 export class IMAPInvalidArgumentError extends IMAPError {}
+/** The server lacks an extension without which the command would do more than asked. */
+export class IMAPCapabilityMissingError extends IMAPError {
+  readonly capability: string;
+  constructor(capability: string, message: string) {
+    super(message);
+    this.capability = capability;
+  }
+}
 
 /** The mailbox a command named is not on the server: another client deleted or renamed it. */
 export class IMAPMailboxNotFoundError extends IMAPProtocolError {
@@ -94,6 +102,7 @@ export const IMAPErrors = {
   IMAPAuthenticationError,
   IMAPProtocolError,
   IMAPInvalidArgumentError,
+  IMAPCapabilityMissingError,
   IMAPMailboxNotFoundError,
   IMAPMessagesNotFoundError,
   convertImapError,

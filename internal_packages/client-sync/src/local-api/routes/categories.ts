@@ -73,13 +73,55 @@ export function registerCategoryRoutes(server: FastifyInstance): void {
       },
     );
 
-    server.delete<{ Params: { id: string } }>(
+    // A folder's mail may go to another folder (the Trash) first: deleting its mailbox would erase the mail.
+    const moveMail = k.kind === 'Folder';
+    server.delete<{ Params: { id: string }; Querystring: { move_mail_to?: string } }>(
       `/${k.path}/:id`,
-      { schema: { description: `Delete ${k.path}`, tags: [k.tag], params: idParams() } as never },
+      {
+        schema: {
+          description: `Delete ${k.path}`,
+          tags: [k.tag],
+          params: idParams(),
+          ...(moveMail ? { querystring: { type: 'object', additionalProperties: false, properties: { move_mail_to: text } } } : {}),
+        } as never,
+      },
       async (request, reply) => {
-        await createAndReplyWithSyncbackRequest(request, reply, { type: k.remove, props: { [k.idProp]: request.params.id } });
+        const target = moveMail ? request.query?.move_mail_to : undefined;
+        await createAndReplyWithSyncbackRequest(request, reply, { type: k.remove, props: { [k.idProp]: request.params.id, ...(target ? { moveMailTo: target } : {}) } });
         return reply;
       },
     );
   }
+  registerDeleteForeverRoutes(server);
+}
+
+/** The most threads one request deletes for good; a larger selection goes in several. */
+export const MAX_THREADS_PER_DELETE = 500;
+
+/** Deleting mail of a Trash or Junk folder for good: the messages of some threads, or all of it. */
+function registerDeleteForeverRoutes(server: FastifyInstance): void {
+  server.post<{ Params: { id: string }; Body: { thread_ids: string[] } }>(
+    '/folders/:id/delete-forever',
+    {
+      schema: {
+        description: 'Delete the messages of these threads in the folder for good',
+        tags: ['folders'],
+        params: idParams(),
+        body: { type: 'object', additionalProperties: false, required: ['thread_ids'], properties: { thread_ids: { type: 'array', minItems: 1, maxItems: MAX_THREADS_PER_DELETE, items: text } } },
+      } as never,
+    },
+    async (request, reply) => {
+      await createAndReplyWithSyncbackRequest(request, reply, { type: 'DeleteMessagesForever', props: { folderId: request.params.id, threadIds: request.body.thread_ids } });
+      return reply;
+    },
+  );
+
+  server.post<{ Params: { id: string } }>(
+    '/folders/:id/empty',
+    { schema: { description: 'Delete every message of the folder for good', tags: ['folders'], params: idParams(), body: { type: 'object', additionalProperties: false, properties: {} } } as never },
+    async (request, reply) => {
+      await createAndReplyWithSyncbackRequest(request, reply, { type: 'EmptyFolder', props: { folderId: request.params.id } });
+      return reply;
+    },
+  );
 }

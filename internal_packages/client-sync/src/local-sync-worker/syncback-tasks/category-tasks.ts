@@ -1,7 +1,9 @@
 import { APIError, IMAPProtocolError, type IMAPConnection } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import type { Row } from '../../models/model-helpers';
-import { SyncbackIMAPTask, type SyncbackSteps } from './syncback-task';
+import { SyncbackIMAPTask, type SyncbackContext, type SyncbackSteps } from './syncback-task';
+import { mailTarget, moveAllMail, refileThreads, threadsInFolder } from './folder-mail.imap';
+import type { SyncWorkerLike } from '../sync-task';
 import { moveFolderCopies } from '../../models/message-copies';
 
 type Linked = Row & Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -55,32 +57,44 @@ function deleteTask(model: 'Folder' | 'Label', idProp: 'folderId' | 'labelId', c
     override affectsImapMessageUIDs(): boolean {
       return changesUIDs;
     }
-    override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<void> {
+    override *_run(db: AccountDatabase, imap: IMAPConnection, ctx: SyncbackContext): SyncbackSteps<void> {
       const id = this.props[idProp];
       const record = id === undefined || id === null ? null : ((yield db[model]!.findById(String(id))) as Row | null);
       // Already gone: nothing left to do, on the server either.
       if (!record) return;
       // Deleting a mailbox on IMAP erases the mail in it for good. A folder
-      // must be emptied first (the app says so when this refuses); a label's
-      // mailbox only lists mail that stays in All Mail.
+      // must be emptied first, or its mail moved (to the Trash) as asked; a
+      // label's mailbox only lists mail that stays in All Mail.
+      let moved: string[] = [];
       if (model === 'Folder') {
-        // A mailbox the server will not report on (\Noselect) cannot hold mail.
-        const status = (yield imap.getLatestBoxStatus(String(record.name)).catch((error: unknown) => {
-          if (error instanceof IMAPProtocolError) return { messages: 0 };
-          throw error;
-        })) as { messages: number };
-        if (status.messages > 0) throw new APIError(`The folder still holds ${status.messages} message${status.messages === 1 ? '' : 's'}; it must be empty to be deleted`, 400);
         // Nor may it have subfolders: deleting a parent, a server may leave its
         // name listed as a mailbox that cannot be opened (Dovecot on Maildir)
         // or as \Noselect, or delete the subfolders and their mail with it.
+        // Checked first, so that no mail leaves a folder that then stays.
         const subfolders = (yield subfoldersOf(imap, String(record.name))) as string[];
         if (subfolders.length) {
           const n = subfolders.length;
           throw new APIError(`The folder holds ${n} subfolder${n === 1 ? '' : 's'}; ${n === 1 ? 'it' : 'they'} must be deleted first`, 400);
         }
+        // A mailbox the server will not report on (\Noselect) cannot hold mail.
+        const statusOf = () =>
+          imap.getLatestBoxStatus(String(record.name)).catch((error: unknown) => {
+            if (error instanceof IMAPProtocolError) return { messages: 0 };
+            throw error;
+          });
+        let status = (yield statusOf()) as { messages: number };
+        const target = status.messages > 0 ? ((yield mailTarget(db, this.props.moveMailTo, record)) as Row | null) : null;
+        if (target) {
+          moved = (yield threadsInFolder(db, String(record.id))) as string[];
+          yield moveAllMail({ db, imap, account: this._account, folder: record, target, syncWorker: ctx.syncWorker as SyncWorkerLike | undefined });
+          // Mail that came in meanwhile is not erased with the mailbox either.
+          status = (yield statusOf()) as { messages: number };
+        }
+        if (status.messages > 0) throw new APIError(`The folder still holds ${status.messages} message${status.messages === 1 ? '' : 's'}; it must be empty to be deleted`, 400);
       }
       yield imap.delBox(String(record.name));
       yield record.destroy();
+      yield refileThreads(db, moved);
     }
   };
 }
