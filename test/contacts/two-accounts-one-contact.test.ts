@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DovecotUser } from '../../../../test/mail-servers/dovecot';
-import { generateMessage } from '../../../../test/mail-servers/seed';
-import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
-import { Contact } from '../../../../src/flux/models/contact';
-import { ContactStore } from '../../../../src/flux/stores/contacts/contact-store';
-import { contactIndexData } from '../../../search-index/lib/contact-search-indexer';
+import type { DovecotUser } from '../mail-servers/dovecot';
+import { generateMessage } from '../mail-servers/seed';
+import { startEngineWithApp, type EngineWithApp } from '../client-sync/engine-with-app';
+import { Contact } from '../../src/flux/models/contact';
+import { ContactStore } from '../../src/flux/stores/contacts/contact-store';
+import { contactIndexData } from '../../internal_packages/search-index/lib/contact-search-indexer';
 
 // Two accounts of the user on one machine that both know one person, each
 // under a name of its own: Ann's mail calls her "Cy Rowe", Bob's "Cyrus".
