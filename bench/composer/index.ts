@@ -30,7 +30,7 @@ import { waitFor } from '../../test/harness/wait';
 import { writeMailbox } from '../views/mailbox';
 import { startBenchApp, type BenchApp } from '../views/started-app';
 import { profiled } from '../views/profile';
-import { header, installProbe, median, ms, row } from '../views/figures';
+import { header, installProbe, median, ms, newTab, row } from '../views/figures';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 1_000);
 const LINES = Number(process.env.BENCH_LINES ?? 2_000);
@@ -173,7 +173,7 @@ async function serveBarePage(): Promise<{ url: string; close(): Promise<void> }>
 
 /** A plain tab of the same browser, with a bare `contenteditable` holding `html`. */
 async function bareTab(app: BenchApp, url: string, html: string): Promise<Page> {
-  const tab = await app.main.context().newPage();
+  const tab = await newTab(app.main);
   await tab.setViewportSize({ width: 900, height: 700 });
   await tab.goto(url);
   await tab.evaluate((html) => (document.getElementById('bare')!.innerHTML = html), html);
@@ -189,7 +189,7 @@ async function openBareTab(app: BenchApp): Promise<number> {
     requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => (document.title = 'painted ' + (${EPOCH_NOW}) + ' ' + (document.activeElement === bare)); c.port2.postMessage(0); });
   </script>`;
   const start = performance.timeOrigin + performance.now();
-  const tab = await app.main.context().newPage();
+  const tab = await newTab(app.main);
   try {
     await tab.goto(`data:text/html,${encodeURIComponent(page)}`);
     const title = await waitFor(async () => {

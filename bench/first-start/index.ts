@@ -24,7 +24,7 @@ import type { Page } from 'playwright-core';
 import { ChromiumHost } from '../../src/desktop/node/chromium/chromium-host';
 import { startDemoApp } from '../../test/harness/demo-app';
 import { newUserConfigDir, startApp, windowPage } from '../../test/onboarding/set-up-window';
-import { emptyPageFirstPaint, header, median, row } from '../views/figures';
+import { admitTabsOf, emptyPageFirstPaint, header, median, row } from '../views/figures';
 import { RETURNING_FIGURES, type ReturningFigures } from './returning-start';
 
 /** The returning user's launch, in a process of its own. */
@@ -102,6 +102,7 @@ async function bareBrowser(): Promise<{ started: number; firstPaint: number }> {
   try {
     const { page } = await host.createPage();
     const started = performance.now() - start;
+    admitTabsOf(host);
     return { started, firstPaint: await emptyPageFirstPaint(page) };
   } finally {
     await host.close();

@@ -38,7 +38,7 @@ import { writeMailbox } from '../views/mailbox';
 import { startBenchApp } from '../views/started-app';
 import { profiled } from '../views/profile';
 import { longestTask, mainThreadTime, type TraceEvent } from '../views/frame-timeline';
-import { emptyPageFirstPaint, header, installProbe, median, ms, probe, row } from '../views/figures';
+import { emptyPageFirstPaint, header, installProbe, median, ms, probe, newTab, row } from '../views/figures';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 1_000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
@@ -129,7 +129,7 @@ async function openOnce(template: string, run: number): Promise<Run> {
     const plains: Array<{ first: number; all: number }> = [];
     let plainFrame = 0;
     for (let i = 0; i < REFERENCE_REPEATS; i++) {
-      const tab = await page.context().newPage();
+      const tab = await newTab(page);
       await tab.setViewportSize(page.viewportSize()!);
       await tab.goto('data:text/html,<!doctype html><title>bodies</title>');
       await installProbe(tab);

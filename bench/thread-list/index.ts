@@ -30,7 +30,7 @@ import { writeMailbox } from '../views/mailbox';
 import { startBenchApp } from '../views/started-app';
 import { profiled } from '../views/profile';
 import { keyFrame, type KeyFrame, type TraceEvent } from '../views/frame-timeline';
-import { emptyPageFirstPaint, header, installProbe, median, ms, probe, quantile, row } from '../views/figures';
+import { emptyPageFirstPaint, header, installProbe, median, ms, probe, quantile, newTab, row } from '../views/figures';
 
 /** The mark the page probe makes when a removal is first in the document. */
 const REMOVAL_SHOWN = 'removal-shown';
@@ -188,7 +188,7 @@ async function main(): Promise<void> {
     const lastRows = await probe<ListState>(page, 'listState');
 
     step('scrolling static rows');
-    const plain = await page.context().newPage();
+    const plain = await newTab(page);
     await plain.setViewportSize(page.viewportSize()!);
     await plain.goto('data:text/html,<!doctype html><title>static rows</title>');
     await installProbe(plain);

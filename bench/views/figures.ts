@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 const PROBE = readFileSync(new URL('./page-probe.js', import.meta.url), 'utf8');
 
@@ -45,9 +45,23 @@ export const header = () =>
 export const probe = <T>(page: Page, name: string, arg?: unknown): Promise<T> =>
   page.evaluate(`globalThis.__bench.${name}(${JSON.stringify(arg ?? null)})`) as Promise<T>;
 
+/** The app's Chromium closes every page it did not ask for; a benchmark's own tabs are let through by it. */
+const admitting = new WeakMap<BrowserContext, { admitPage(url: string): void }>();
+
+/** Lets `newTab` open tabs in the browser of `host` (the app's, or a bare one), whose page filter would close them. */
+export function admitTabsOf(host: { context: BrowserContext; admitPage(url: string): void }): void {
+  admitting.set(host.context, host);
+}
+
+/** A fresh tab in the browser of `page`; the driver opens it on a blank page. */
+export function newTab(page: Page): Promise<Page> {
+  admitting.get(page.context())?.admitPage('about:blank');
+  return page.context().newPage();
+}
+
 /** The first paint of an empty page in a fresh tab of the same browser, from its navigation's start. */
 export async function emptyPageFirstPaint(page: Page): Promise<number> {
-  const tab = await page.context().newPage();
+  const tab = await newTab(page);
   try {
     await tab.goto('data:text/html,<!doctype html><title>empty</title><p>Velmo</p>');
     await installProbe(tab);

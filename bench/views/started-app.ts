@@ -24,6 +24,7 @@ import { CloudState } from 'local-cloud';
 import { waitFor } from '../../test/harness/wait';
 import { countRows } from '../../test/harness/shipped-app';
 import { ACCOUNT } from './mailbox';
+import { admitTabsOf } from './figures';
 
 export const VIEW_PLUGINS = ['thread-list', 'account-sidebar', 'message-list'];
 
@@ -94,6 +95,7 @@ export async function startBenchApp(configDir: string, { mode = 'split', viewpor
     // A loaded machine may take longer than the test harness's own wait.
     const win = await waitFor(() => app.windowManager.get('default')?.isLoaded() && app.windowManager.get('default'), 'the main window', 180_000);
     const main = (win.browserWindow as unknown as PageWindow).chromiumPage!;
+    admitTabsOf(await app.desktop!.context.chromium());
     await main.setViewportSize(viewport);
     await waitFor(
       () => main.evaluate((names) => names.every((n) => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage(n)?.mainModule), VIEW_PLUGINS),

@@ -26,9 +26,26 @@ export interface CompiledResultsOptions {
  * and taken while every file it imported still reads as it did.
  */
 export class CompiledResults {
+  /**
+   * Each text's digest, by the text itself: nearly every kept sheet names
+   * the shared variables and mixins, which a window start validated again
+   * for each one, hashing the same tens of kilobytes dozens of times.
+   */
+  private readonly digests = new Map<string, string>();
+
   constructor(private readonly options: CompiledResultsOptions) {}
 
+  private digest(text: string): string {
+    let digest = this.digests.get(text);
+    if (digest === undefined) {
+      digest = this.options.digest(text);
+      this.digests.set(text, digest);
+    }
+    return digest;
+  }
+
   nameFor(version: string, filename: string, text: string, importPaths: string[]): string {
+    // The sheet's own text and place, met once: not kept.
     return `${this.options.digest(JSON.stringify([version, this.portable(filename), text, importPaths.map((p) => this.portable(p))]))}.json`;
   }
 
@@ -38,7 +55,7 @@ export class CompiledResults {
   }
 
   keep(name: string, css: string, imports: Array<{ path: string; text: string }>): void {
-    const kept: KeptResult = { css, imports: imports.map(({ path, text }) => ({ path: this.portable(path), digest: this.options.digest(text) })) };
+    const kept: KeptResult = { css, imports: imports.map(({ path, text }) => ({ path: this.portable(path), digest: this.digest(text) })) };
     this.options.folder.write(name, JSON.stringify(kept));
   }
 
@@ -54,7 +71,7 @@ export class CompiledResults {
     for (const imported of kept.imports) {
       if (typeof imported?.path !== 'string' || typeof imported.digest !== 'string') return undefined;
       try {
-        if (this.options.digest(this.options.readText(this.absolute(imported.path))) !== imported.digest) return undefined;
+        if (this.digest(this.options.readText(this.absolute(imported.path))) !== imported.digest) return undefined;
       } catch {
         return undefined;
       }

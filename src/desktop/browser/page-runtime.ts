@@ -50,6 +50,19 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
     return response.value;
   };
 
+  // The same request without blocking the page, for an answer wanted later.
+  const requestAhead = async (request: SyncRequest): Promise<unknown> => {
+    const answer = await fetch(BRIDGE_SYNC_PATH, {
+      method: 'POST',
+      headers: { [BRIDGE_TOKEN_HEADER]: token, 'Content-Type': 'application/json' },
+      body: encodeFrame(request),
+    });
+    if (answer.status !== 200) throw new Error(`Call failed with status ${answer.status}`);
+    const response = decodeFrame<SyncResponse>(await answer.text());
+    if (!response.ok) throw errorFromJSON(response.error);
+    return response.value;
+  };
+
   const ipc: HostIpc = {
     send: (channel, ...args) => rpc.sendChannel(channel, args),
     sendSync: (channel, ...args) => syncRequest({ t: 'send-sync', channel, args }),
@@ -61,7 +74,11 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
   const host: Host = {
     kind: 'page',
     loadSettings,
-    plugins: pagePlugins(loadSettings, (method, ...args) => ipc.remoteCall('plugins', method, ...args)),
+    plugins: pagePlugins(
+      loadSettings,
+      (method, ...args) => ipc.remoteCall('plugins', method, ...args),
+      (method) => requestAhead({ t: 'remote', object: 'plugins', member: method, args: [] }),
+    ),
     openDatabase: (path, options) => rpc.openDatabase(path, options),
     fs: rpc.fs(),
     net: { download: (request, target) => rpc.download(request, target) },
@@ -237,7 +254,11 @@ export function pluginBundleURL(path: string, loadSettings: Record<string, unkno
  * bundles that the bridge builds from the plug-in folders. A page has no
  * Node, so native modules never load here.
  */
-function pagePlugins(loadSettings: Record<string, unknown>, remote: (method: string, ...args: unknown[]) => unknown): HostPlugins {
+function pagePlugins(
+  loadSettings: Record<string, unknown>,
+  remote: (method: string, ...args: unknown[]) => unknown,
+  remoteAhead: (method: string) => Promise<unknown>,
+): HostPlugins {
   const files: HostPackageFiles = {
     isFile: (path) => remote('isFile', path) as boolean,
     isDirectory: (path) => remote('isDirectory', path) as boolean,
@@ -247,12 +268,18 @@ function pagePlugins(loadSettings: Record<string, unknown>, remote: (method: str
     firstFile: (paths) => remote('firstFile', paths) as string | null,
   };
   const preloaded = new Set<string>();
+  const devMode = loadSettings.devMode === true;
+  // Asked for as the page starts, while its bootstrap still loads: the first query, some 100 ms later, then
+  // finds it here instead of holding the page in a synchronous call for it (the description is near 1 MB).
+  let described: { value: unknown } | null = null;
+  if (!devMode) void remoteAhead('shippedFiles').then((value) => void (described ??= { value }), () => undefined);
   return {
     // In development the shipped files are being edited: every query reads them again.
-    files:
-      loadSettings.devMode === true
-        ? files
-        : withShippedFilesCached(files, String(loadSettings.resourcePath ?? ''), [String(loadSettings.configDirPath ?? '')], () => remote('shippedFiles')),
+    files: devMode
+      ? files
+      : withShippedFilesCached(files, String(loadSettings.resourcePath ?? ''), [String(loadSettings.configDirPath ?? '')], () =>
+          described ? described.value : remote('shippedFiles'),
+        ),
     loadMainModule: async (path) => {
       const url = pluginBundleURL(path, loadSettings);
       if (!url) throw new Error(`Not a main module inside a plug-in folder: ${path}`);

@@ -210,4 +210,16 @@ describe('the shipped window files', () => {
   it('are described only when asked in development mode, where they are being edited', async () => {
     expect(await describedAfterPrepare(true)).toEqual(['static/after.less', 'static/before.less']);
   });
+
+  it('are described ahead without holding main: its next turns run while the walk goes on', async () => {
+    const resourcePath = mkdtempSync(join(tmpdir(), 'velmo-resources-'));
+    for (const folder of ['static/a', 'static/b', 'keymaps', 'menus']) mkdirSync(join(resourcePath, folder), { recursive: true });
+    const { app } = await newApp({ resourcePath });
+    const order: string[] = [];
+    const prepared = app.prepareShippedFiles().then(() => void order.push('described'));
+    // What main has to answer meanwhile (Chromium's first messages, say) waits for a turn of the loop.
+    setImmediate(() => void order.push('next turn'));
+    await prepared;
+    expect(order).toEqual(['next turn', 'described']);
+  });
 });

@@ -130,23 +130,15 @@ export class DesktopApp extends EventEmitter {
   }
 
   /**
-   * Describes the application folder's window files in a turn of its own,
-   * while main waits for Chromium to start: the first window asks for them
-   * in a synchronous call, and waited the 40-60 ms of the walk. Windows in
-   * development mode read the files themselves and ask for none.
+   * Describes the application folder's window files ahead, a folder at a
+   * time, while main also answers Chromium as it starts: the first window
+   * asks for them in a synchronous call, and waited the 40-60 ms of the
+   * walk. Windows in development mode read the files themselves and ask
+   * for none.
    */
   prepareShippedFiles(): Promise<void> {
     if (this.options.devMode) return Promise.resolve();
-    return new Promise((resolve) =>
-      setImmediate(() => {
-        try {
-          this.pluginHost.shippedFiles();
-        } catch {
-          // The window's own call meets the failure.
-        }
-        resolve();
-      }),
-    );
+    return this.pluginHost.prepareShippedFiles();
   }
 
   static async create(options: DesktopOptions): Promise<DesktopApp> {

@@ -3,7 +3,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { HostPackageFiles } from '../common/host-api';
 import type { ShippedFiles } from '../common/shipped-files';
-import { describeShippedFiles } from './host/shipped-files-walk';
+import { shippedFilesSteps } from './host/shipped-files-walk';
 import { isSafePackageName } from '../common/plugin-modules';
 import { guardPath, isInside, PathNotAllowedError } from './host/path-guard';
 import type { FsRoots } from './host/node-fs';
@@ -22,6 +22,8 @@ export const PLUGIN_HOST_METHODS = [
 export class PluginHostService implements HostPackageFiles {
   private storageCache: Record<string, string> | null = null;
   private shipped: ShippedFiles | null = null;
+  /** The description being made ahead, and its end. */
+  private preparing: { steps: Generator<void, ShippedFiles, void>; done: Promise<void> } | null = null;
 
   constructor(
     private readonly roots: FsRoots,
@@ -80,7 +82,45 @@ export class PluginHostService implements HostPackageFiles {
   shippedFiles(): ShippedFiles | null {
     const root = this.roots.readable[0];
     if (!root) return null;
-    return (this.shipped ??= describeShippedFiles(root));
+    if (this.shipped) return this.shipped;
+    // A window that asks while the description is being made ahead gets the rest made at once.
+    const steps = this.preparing?.steps ?? shippedFilesSteps(root);
+    this.preparing = null;
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return (this.shipped = step.value);
+    }
+  }
+
+  /**
+   * Makes the description ahead of the first window asking, a folder per
+   * turn of `nextTurn`: the whole walk at once held main for tens of
+   * milliseconds while Chromium's first answers waited. A failure is left
+   * for the window's own call to meet.
+   */
+  prepareShippedFiles(nextTurn: (step: () => void) => void = setImmediate): Promise<void> {
+    const root = this.roots.readable[0];
+    if (!root || this.shipped) return Promise.resolve();
+    if (this.preparing) return this.preparing.done;
+    const steps = shippedFilesSteps(root);
+    const done = new Promise<void>((resolve) => {
+      const step = () => {
+        // Finished by a window's call meanwhile.
+        if (this.preparing?.steps !== steps) return resolve();
+        try {
+          const next = steps.next();
+          if (!next.done) return nextTurn(step);
+          this.shipped = next.value;
+        } catch {
+          // Walked again, and failed there, when a window asks.
+        }
+        this.preparing = null;
+        resolve();
+      };
+      nextTurn(step);
+    });
+    this.preparing = { steps, done };
+    return done;
   }
 
   readFolderManifest(folder: string): string | null {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, startTestDesktop, type TestDesktop } from '../../../test/harness/desktop';
+import { waitFor } from '../../../test/harness/wait';
 import type { PageWindow } from './chromium/page-window';
 
 let t: TestDesktop;
@@ -13,6 +14,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
 });
+
+/** Once the page has its description of the shipped files, asked for without waiting as it started. */
+const describedAhead = (win: PageWindow) =>
+  waitFor(
+    () => win.chromiumPage!.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/__bridge/sync') && (e as PerformanceResourceTiming).initiatorType === 'fetch')),
+    'the description asked for ahead',
+    10_000,
+  );
 
 /** The window's synchronous calls to main while `run` runs in its page: their objects, members and arguments. */
 async function callsDuring(win: PageWindow, run: string): Promise<{ value: unknown; calls: string[] }> {
@@ -33,8 +42,9 @@ async function callsDuring(win: PageWindow, run: string): Promise<{ value: unkno
 }
 
 describe("a window's queries of package files", () => {
-  it('answers the shipped window files from one description that main sends, and asks about the configuration folder each time', async () => {
+  it('answers the shipped window files from one description that main sends as the page starts, and asks about the configuration folder each time', async () => {
     const win = await t.openWindow('files');
+    await describedAhead(win);
     const sheet = join(repoRoot, 'static/index.less');
     const first = await callsDuring(
       win,
@@ -50,12 +60,14 @@ describe("a window's queries of package files", () => {
     );
     expect(first.value).toEqual([true, false, true, true, readFileSync(sheet, 'utf8'), false, false]);
     const keymap = `plugins.isFile ${JSON.stringify([join(t.configDir, 'keymap.json')])}`;
-    expect(first.calls).toEqual(['plugins.shippedFiles []', keymap, keymap]);
+    // The description came ahead: no synchronous call waited for it.
+    expect(first.calls).toEqual([keymap, keymap]);
 
-    // A second window asks for the description once for itself.
+    // A second window has the description of its own, asked for as it started.
     const other = await t.openWindow('files-2');
+    await describedAhead(other);
     const second = await callsDuring(other, `files.isFile(${JSON.stringify(join(repoRoot, 'internal_packages/print/package.json'))})`);
-    expect(second).toEqual({ value: true, calls: ['plugins.shippedFiles []'] });
+    expect(second).toEqual({ value: true, calls: [] });
   });
 
   it('in development mode asks main about every file, as the shipped files are being edited', async () => {

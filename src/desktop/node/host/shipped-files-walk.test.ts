@@ -173,4 +173,20 @@ describe('the description of the shipped window files', () => {
       expect(other.asked).toEqual([`isFile ${root}/static/index.less`]);
     }
   });
+
+  it('made ahead, a folder a turn, gives a window that asks meanwhile the whole of it, walked once', async () => {
+    const service = new PluginHostService({ writable: [config], readable: [root] });
+    const turns: Array<() => void> = [];
+    const prepared = service.prepareShippedFiles((step) => void turns.push(step));
+    turns.shift()!();
+    turns.shift()!();
+    // Mid-walk: what is still to walk is walked for the window at once.
+    const asked = service.shippedFiles();
+    expect(asked).toEqual(describeShippedFiles(root));
+    for (let step = turns.shift(); step; step = turns.shift()) step();
+    await prepared;
+    expect(service.shippedFiles()).toBe(asked);
+    expect(await service.prepareShippedFiles()).toBeUndefined();
+    expect(turns).toEqual([]);
+  });
 });

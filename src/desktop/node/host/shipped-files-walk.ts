@@ -28,10 +28,23 @@ function kindOf(path: string): { kind: ShippedEntryKind; size: number } {
  * out, so windows ask main about them as before.
  */
 export function describeShippedFiles(root: string): ShippedFiles {
+  const steps = shippedFilesSteps(root);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The same description a folder at a time: the walk pauses before each
+ * folder it goes into, and its value, once done, is the description.
+ */
+export function* shippedFilesSteps(root: string): Generator<void, ShippedFiles, void> {
   const files: ShippedFiles = { root, folders: {}, texts: {} };
   // The folders being listed, by their real paths: a link back to one of them would never end.
   const above = new Set<string>();
-  const visit = (rel: string, descend: (name: string) => boolean) => {
+  const inner = (name: string) => name !== 'node_modules' && !name.startsWith('.');
+  function* visit(rel: string, descend: (name: string) => boolean): Generator<void, void, void> {
     let real: string;
     let names: string[];
     try {
@@ -48,13 +61,14 @@ export function describeShippedFiles(root: string): ShippedFiles {
       const child = rel ? `${rel}/${name}` : name;
       const { kind, size } = kindOf(join(root, child));
       entries.push([name, kind]);
-      if (kind === 'folder' && descend(name)) visit(child, inner);
-      else if (kind === 'file' && rel !== '' && size <= SHIPPED_TEXT_MAX_BYTES && TEXT_EXTENSIONS.includes(extname(name))) files.texts[child] = readFileSync(join(root, child), 'utf8');
+      if (kind === 'folder' && descend(name)) {
+        yield;
+        yield* visit(child, inner);
+      } else if (kind === 'file' && rel !== '' && size <= SHIPPED_TEXT_MAX_BYTES && TEXT_EXTENSIONS.includes(extname(name))) files.texts[child] = readFileSync(join(root, child), 'utf8');
     }
     above.delete(real);
-  };
-  const inner = (name: string) => name !== 'node_modules' && !name.startsWith('.');
-  visit('', (name) => WINDOW_FOLDERS.includes(name));
+  }
+  yield* visit('', (name) => WINDOW_FOLDERS.includes(name));
   try {
     files.texts['package.json'] = readFileSync(join(root, 'package.json'), 'utf8');
   } catch {
