@@ -511,10 +511,12 @@ for (const [suffix, size] of [['', 27], ['@2x', 54]]) {
 }
 
 // The notification bar's icons, 16 px shown: a white mark on a disc of the
-// notice's own colour, so each reads on any theme's banner: offline (a
-// signal crossed out, in the warning brown), an update (an arrow up), an
-// account error (the "!" on the error red) and the default-client question
-// (an envelope), both in the accent colour.
+// notice's own colour: offline (a signal crossed out, in the warning amber),
+// an update (an arrow up), an account error (the "!" on the error red) and
+// the default-client question (an envelope), both in the accent blue. Every
+// disc is a middle tone (relative luminance about 0.2), so that it stands
+// 3:1 from the pale banners of the light themes and the deep ones of Dark
+// alike, and the white mark 4:1 from it.
 // A circle's arc from `from` to `to` (in half turns) as stroke points.
 const arc = (center, r, from, to, steps = 16) =>
   Array.from({ length: steps + 1 }, (_, i) => {
@@ -523,9 +525,9 @@ const arc = (center, r, from, to, steps = 16) =>
   });
 const NOTICE_LINE = 0.1;
 const disc = (rgb) => [[{ center: [0.5, 0.5], radius: 0.48 }], rgb];
-const WARNING_RGB = [109, 65, 0];
-const ERROR_RGB = [190, 30, 45];
-const ACCENT_NOTICE_RGB = [37, 99, 200];
+const WARNING_RGB = [176, 112, 0];
+const ERROR_RGB = [230, 62, 70];
+const ACCENT_NOTICE_RGB = [50, 124, 238];
 const signal = [
   { points: arc([0.5, 0.74], 0.34, -0.8, -0.2), width: NOTICE_LINE },
   { points: arc([0.5, 0.74], 0.18, -0.8, -0.2), width: NOTICE_LINE },
@@ -941,15 +943,29 @@ for (const [name, draw] of Object.entries(reminderDrawings())) {
   console.log(`wrote ${file}`);
 }
 
-// The tab icons of the plug-ins' preferences tabs, drawn as the built-in ones
-// are: a shape in the accent colour outlined in the tab icons' dark grey.
+// The personal-level chevrons of the thread list (one: among others, two:
+// the only recipient), masks in the ink of the row's text, 12 px shown.
+// Their strokes are a sixth of the picture (2 px shown), so that whole
+// pixels of them take that ink on a screen of single density.
+const chevronStroke = (left) => ({ points: [[left, 0.24], [left + 0.24, 0.5], [left, 0.76]], width: 0.16 });
+const levelChevrons = { 1: [chevronStroke(0.38)], 2: [chevronStroke(0.18), chevronStroke(0.56)] };
+for (const [level, shapes] of Object.entries(levelChevrons)) {
+  const file = join(root, 'internal_packages', 'personal-level-indicators', 'assets', `PLI-Level${level}@2x.png`);
+  writeFileSync(file, drawing(24, 24, shapes));
+  console.log(`wrote ${file}`);
+}
+
+// Preferences tab icons, drawn as the built-in ones are: a shape filled in
+// its colour with a thin dark outline, so that the fill carries the shape on
+// a tab bar of any colour (a dark theme lifts the fills further).
 // Folders: a folder; Mail Rules: a funnel; Quick Replies: a speech bubble with
-// a reply arrow; Plugins: a puzzle piece.
+// a reply arrow; Plugins: a puzzle piece; Appearance: a painter's palette,
+// whose amber is deep enough to stand 3:1 from the light themes' tabs.
 function preferencesTabIcons() {
   const DARK = [64, 68, 75];
   const ACCENT = [37, 99, 200];
   const WHITE = [255, 255, 255];
-  const outline = (points, k = 1.6) => ({ points, width: LINE * k, closed: true });
+  const outline = (points, k = 0.6) => ({ points, width: LINE * k, closed: true });
   const fill = (points) => ({ points, width: 0, closed: true, filled: true });
   const folderBody = [[0.1, 0.3], [0.9, 0.3], [0.9, 0.82], [0.1, 0.82]];
   const folderTab = [[0.1, 0.3], [0.1, 0.18], [0.4, 0.18], [0.48, 0.3]];
@@ -965,11 +981,30 @@ function preferencesTabIcons() {
     { center: [0.43, 0.22], radius: 0.11 + grow / 2 },
     { center: [0.78, 0.57], radius: 0.11 + grow / 2 },
   ];
+  // An oval with a bite out of its lower left for the thumb: the oval's points
+  // inside the thumb's circle, whose centre lies outside the oval, are pushed
+  // out to that circle, into the oval.
+  const thumb = { center: [0.3, 0.96], radius: 0.2 };
+  const palette = ring([0.5, 0.5], [0.45], 64)
+    .map(([x, y]) => [x, 0.5 + (y - 0.5) * 0.86])
+    .map(([x, y]) => {
+      const [dx, dy] = [x - thumb.center[0], y - thumb.center[1]];
+      const d = Math.hypot(dx, dy);
+      return d >= thumb.radius ? [x, y] : [thumb.center[0] + (dx / d) * thumb.radius, thumb.center[1] + (dy / d) * thumb.radius];
+    });
+  const paints = [[[0.3, 0.5], [205, 45, 45]], [[0.38, 0.29], [37, 99, 200]], [[0.6, 0.26], [30, 140, 60]], [[0.76, 0.45], [130, 60, 180]]];
+  const BLACK_OUTLINE = [39, 44, 51];
   const icons = {
     folders: [[[fill(folderTab), fill(folderBody)], ACCENT], [[outline(folderTab), outline(folderBody)], DARK]],
     'mail-rules': [[[fill(funnel)], ACCENT], [[outline(funnel)], DARK]],
     'quick-replies': [[[fill(bubble)], ACCENT], [[outline(bubble)], DARK], [replyArrow, WHITE]],
-    plugins: [[piece(LINE * 1.6), DARK], [piece(0), ACCENT]],
+    plugins: [[piece(LINE * 0.6), DARK], [piece(0), ACCENT]],
+    appearance: [
+      [[fill(palette)], [176, 108, 14]],
+      [[outline(palette)], BLACK_OUTLINE],
+      [paints.map(([center]) => ({ center, radius: 0.1 })), BLACK_OUTLINE],
+      ...paints.map(([center, rgb]) => [[{ center, radius: 0.08 }], rgb]),
+    ],
   };
   const out = {};
   for (const [name, layers] of Object.entries(icons)) {

@@ -54,6 +54,27 @@ export interface Drawn {
   ink: string | null;
   /** The colour of the pixel that stands out most from the ground, for strokes too thin to fill a whole pixel. */
   strongest: string | null;
+  /**
+   * The picture's areas, largest first: its drawn pixels grouped by colour,
+   * shades a few steps apart (the noise of a painted fill) counting as one,
+   * each with the commonest colour of the group and its share of the drawn pixels.
+   */
+  areas: Array<{ colour: string; share: number }>;
+}
+
+/** How far apart two colours may be and still be one area's. */
+const AREA_SPREAD = 24;
+
+function areasOf(counts: Map<string, number>): Drawn['areas'] {
+  const groups: Array<{ rgb: number[]; colour: string; count: number }> = [];
+  for (const [colour, count] of [...counts].sort((a, b) => b[1] - a[1])) {
+    const rgb = colour.match(/\d+/g)!.map(Number);
+    const group = groups.find((g) => Math.hypot(...g.rgb.map((c, i) => c - rgb[i]!)) < AREA_SPREAD);
+    if (group) group.count += count;
+    else groups.push({ rgb, colour, count });
+  }
+  const total = groups.reduce((sum, g) => sum + g.count, 0);
+  return groups.sort((a, b) => b.count - a.count).map((g) => ({ colour: g.colour, share: g.count / total }));
 }
 
 /** What Chromium drew in the box of `selector`, once its pictures (images, background and mask images) have loaded. */
@@ -89,5 +110,5 @@ export async function drawnInk(page: Page, selector: string): Promise<Drawn> {
     }
   }
   const ink = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
-  return { ground, ink, strongest };
+  return { ground, ink, strongest, areas: areasOf(counts) };
 }

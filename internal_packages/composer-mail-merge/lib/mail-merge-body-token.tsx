@@ -70,7 +70,13 @@ class MailMergeBodyTokenView extends React.Component<BodyTokenProps> {
   override render() {
     const { colIdx, colName } = this._shown(this.props);
     const value = selectedValue(stateOf(this.props), colIdx);
-    if (this.props.isPreview) return <span>{value}</span>;
+    if (this.props.isPreview) {
+      return (
+        <span className="mail-merge-preview-value">
+          <span className="selection-value">{value}</span>
+        </span>
+      );
+    }
     return (
       <span className={this.props.className}>
         <MailMergeToken draggable colIdx={colIdx} colName={colName} draftClientId={this.props.draftClientId} dragBehavior={DragBehaviors.Move}>

@@ -191,14 +191,107 @@ describe('the plug-in in a composer', () => {
     expect(await page().locator('.btn-send-later').isVisible()).toBe(false);
   });
 
-  it('the table: header inputs as wide as their text and one more, columns 120 and the number column 30 pixels wide', async () => {
+  it('the table: header inputs as wide as their text and one more, columns 120, the number column 30 and the row’s delete button’s 32 pixels wide', async () => {
     await openWithTable();
     await workspace().locator('.column-actions button[title="Add Column"]').click();
     const sizes = await page().locator('.mail-merge-table thead .header-cell input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).size));
     expect(sizes).toEqual([6, 5, 2]);
     const widths = await page().locator('.mail-merge-table tbody .table-row').nth(1).locator('.table-cell').evaluateAll((cells) => cells.map((c) => c.getBoundingClientRect().width));
-    expect(widths).toEqual([30, 120, 120, 120]);
+    expect(widths).toEqual([30, 120, 120, 120, 32]);
     expect(await page().locator('.mail-merge-table thead .table-row').evaluate((r) => r.getBoundingClientRect().height)).toBe(35);
+  });
+});
+
+/** The field that holds the focus: a cell's text, or a button by its name; "outside" once the focus has left the table. */
+const focusedInTable = () =>
+  page().evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active?.closest('.mail-merge-table')) return 'outside';
+    return active instanceof HTMLInputElement ? active.value : (active.getAttribute('aria-label') ?? active.className);
+  });
+const tableRows = async () => (await page().evaluate(() => kit.mailMergeState())).table.rows.map((row) => row[1]);
+const sendLabel = () => page().locator('.composer-action-bar-content .btn-send').textContent();
+
+describe('deleting rows', () => {
+  it('every row has a button named for it that deletes it; the navigator and the send count follow', async () => {
+    await openWithTable();
+    await drop(header('email'), field('to'));
+    await page().waitForFunction(() => kit.draft().to?.length === 1);
+    const buttons = page().locator('.mail-merge-table tbody .btn-remove-row');
+    expect(await buttons.evaluateAll((all) => all.map((b) => [b.getAttribute('aria-label'), (b as HTMLElement).offsetWidth > 0 && (b as HTMLElement).offsetHeight > 0]))).toEqual([
+      ['Delete row 1', true],
+      ['Delete row 2', true],
+      ['Delete row 3', true],
+    ]);
+    await workspace().locator('.btn-next').click();
+    await page().getByRole('button', { name: 'Delete row 2', exact: true }).click();
+    await page().waitForFunction(() => kit.mailMergeState().table.rows.length === 2);
+    expect(await tableRows()).toEqual(['Ann', 'Cy']);
+    // The selection was on the deleted row: the row that took its place is shown.
+    expect(await position()).toBe('Recipient 2 of 2');
+    await page().waitForFunction(() => kit.draft().to?.[0]?.email === 'cy@velmo.test');
+    expect(await sendLabel()).toBe('Send 2 messages');
+  });
+
+  it('Delete and Backspace delete the selected row when typed outside a cell’s text, where they edit the text', async () => {
+    await openWithTable();
+    const cy = page().locator('.mail-merge-table tbody input[aria-label="Cell"]').nth(5);
+    await cy.click();
+    await page().keyboard.press('End');
+    await page().keyboard.press('Backspace');
+    expect([await cy.inputValue(), (await tableRows()).length]).toEqual(['C', 3]);
+    // Out of the text, on the cell: the key is the table's.
+    await page().keyboard.press('Escape');
+    await page().keyboard.press('Delete');
+    await page().waitForFunction(() => kit.mailMergeState().table.rows.length === 2);
+    expect([await tableRows(), await position(), await sendLabel()]).toEqual([['Ann', 'Bea'], 'Recipient 2 of 2', 'Send 2 messages']);
+    // The cell held the focus in the row that went: the table keeps it.
+    expect(await page().evaluate(() => Boolean(document.activeElement?.closest('.mail-merge-table')))).toBe(true);
+    await page().keyboard.press('Backspace');
+    await page().waitForFunction(() => kit.mailMergeState().table.rows.length === 1);
+    expect([await tableRows(), await position(), await sendLabel()]).toEqual([['Ann'], 'Recipient 1 of 1', 'Send 1 message']);
+    // The only row is emptied rather than taken away.
+    await page().keyboard.press('Delete');
+    await page().waitForFunction(() => kit.mailMergeState().table.rows[0]?.every((cell) => !cell));
+    expect([(await tableRows()).length, await position(), await sendLabel()]).toEqual([1, 'Recipient 1 of 1', 'Send 0 messages']);
+  });
+
+  it('Enter or Space on a row’s button deletes it, the focus staying on the button in its place', async () => {
+    await openWithTable();
+    await page().locator('.mail-merge-table tbody input[aria-label="Cell"]').nth(1).click();
+    await page().keyboard.press('Tab');
+    expect(await focusedInTable()).toBe('Delete row 1');
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => kit.mailMergeState().table.rows.length === 2);
+    expect([await tableRows(), await focusedInTable()]).toEqual([['Bea', 'Cy'], 'Delete row 1']);
+    for (const key of ['Tab', 'Tab', 'Tab']) await page().keyboard.press(key);
+    expect(await focusedInTable()).toBe('Delete row 2');
+    // The last row's button goes with its row: the focus moves to the button above.
+    await page().keyboard.press('Space');
+    await page().waitForFunction(() => kit.mailMergeState().table.rows.length === 1);
+    expect([await tableRows(), await focusedInTable()]).toEqual([['Bea'], 'Delete row 1']);
+  });
+});
+
+describe('Tab in the table', () => {
+  it('goes through each row’s cells and its delete button and, past the last row, out of the table; Shift+Tab goes back and out before the first cell', async () => {
+    await openWithTable();
+    await page().locator('.mail-merge-table tbody input[aria-label="Cell"]').first().click();
+    const forward = [await focusedInTable()];
+    for (let i = 0; i < 9; i++) {
+      await page().keyboard.press('Tab');
+      forward.push(await focusedInTable());
+    }
+    expect(forward).toEqual(['ann@velmo.test', 'Ann', 'Delete row 1', 'bea@velmo.test', 'Bea', 'Delete row 2', 'cy@velmo.test', 'Cy', 'Delete row 3', 'outside']);
+    // From the field after the table, back in at its end.
+    const back = [];
+    for (let i = 0; i < 10; i++) {
+      await page().keyboard.press('Shift+Tab');
+      back.push(await focusedInTable());
+    }
+    expect(back).toEqual(['Delete row 3', 'Cy', 'cy@velmo.test', 'Delete row 2', 'Bea', 'bea@velmo.test', 'Delete row 1', 'Ann', 'ann@velmo.test', 'outside']);
+    // The selection moved with the caret: the last cell reached is the first row's.
+    expect(await position()).toBe('Recipient 1 of 3');
   });
 });
 
@@ -348,6 +441,47 @@ describe('tokens in the subject and the body', () => {
     await page().locator('.composer-body-wrap .toggle-preview').click();
     await page().locator('.composer-body-wrap .selection-value', { hasText: 'Ann' }).waitFor();
     expect((await page().evaluate(() => kit.mailMergeState())).tokens.map((t) => t.field).sort()).toEqual(['body', 'subject']);
+  });
+
+  it('a token’s value stands on the baseline of the text before it, in the subject and the body, and previewed as the recipient reads it', async () => {
+    await openWithTable({ body: '<p>Dear friend</p>' });
+    const subject = page().locator('.mail-merge-subject-text-field [contenteditable]');
+    await subject.click();
+    await page().keyboard.type('Hello');
+    await drop(header('name'), subject, { x: await textEnd(subject) });
+    const body = page().locator('.composer-body-wrap [contenteditable]').first();
+    await drop(header('name'), body, { x: await textEnd(body), fraction: 0.3 });
+    await page().waitForFunction(() => new Set(kit.mailMergeState().tokens.map((t) => t.field)).size === 2);
+    const wraps = { subject: '.mail-merge-subject-overlaid', body: '.composer-body-wrap .overlaid-components-wrap' };
+    /**
+     * Once the value is drawn over its anchor: how far its text sits below
+     * the text before the anchor, in pixels. Both are in one font, so the
+     * bottoms of their boxes show their baselines.
+     */
+    const belowTheLine = async (field: keyof typeof wraps) => {
+      const onAnchor = () =>
+        page().evaluate((root) => {
+          const [anchor, overlay] = ['.anchor-container img.mail-merge-token-wrap', '.q9-overlaid-component-wrap'].map((s) => document.querySelector(`${root} ${s}`)!.getBoundingClientRect());
+          return anchor!.top === overlay!.top && anchor!.height === overlay!.height;
+        }, wraps[field]);
+      await expect.poll(onAnchor, { timeout: 5000 }).toBe(true);
+      return page().evaluate((root) => {
+        const wrap = document.querySelector(root)!;
+        const texts = [wrap.querySelector('.anchor-container img.mail-merge-token-wrap')!.previousSibling!, wrap.querySelector('.overlaid-components .selection-value')!.firstChild!];
+        const [before, value] = texts.map((node) => {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          return { bottom: range.getBoundingClientRect().bottom, font: getComputedStyle(node.parentElement!).fontFamily + getComputedStyle(node.parentElement!).fontSize };
+        });
+        return { sameFont: before!.font === value!.font, below: Math.round((value!.bottom - before!.bottom) * 10) / 10 };
+      }, wraps[field]);
+    };
+    const level = { sameFont: true, below: expect.toSatisfy((below: number) => Math.abs(below) <= 1) };
+    expect(await belowTheLine('subject')).toEqual(level);
+    expect(await belowTheLine('body')).toEqual(level);
+    await page().locator('.composer-body-wrap .toggle-preview').click();
+    await page().waitForFunction(() => !document.querySelector('.composer-body-wrap .overlaid-components .mail-merge-token'));
+    expect(await belowTheLine('body')).toEqual(level);
   });
 
   it('the stored subject keeps only its text and token anchors, nothing that runs or loads', async () => {

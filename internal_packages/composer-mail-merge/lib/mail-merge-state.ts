@@ -15,7 +15,7 @@ export interface TableDataSource {
   addColumn(): TableDataSource;
   removeLastColumn(): TableDataSource;
   addRow(): TableDataSource;
-  removeRow(): TableDataSource;
+  removeRow(rowIdx?: number | null): TableDataSource;
   updateCell(update: { rowIdx?: number | null; colIdx: number; isHeader?: boolean; value: unknown }): TableDataSource;
   clear(): TableDataSource;
   filterRows(predicate: (row: CellValue[], rowIdx: number) => boolean): TableDataSource;

@@ -26,9 +26,12 @@ function CellInput(props: Record<string, unknown>) {
   return <input {...own} aria-label="Cell" />;
 }
 
-/** The table of rows and fields: column headers are tokens that can be dragged into the draft. */
+/**
+ * The table of rows and fields: column headers are tokens that can be
+ * dragged into the draft; every row has a button that deletes it.
+ */
 export function MailMergeTable(props: MailMergeTableProps) {
-  const { tableDataSource, selection, draftClientId, ...callbacks } = props;
+  const { tableDataSource, selection, draftClientId, onRemoveRow, ...callbacks } = props;
   return (
     <div className="mail-merge-table">
       <kit.EditableTable
@@ -40,6 +43,7 @@ export function MailMergeTable(props: MailMergeTableProps) {
         selection={selection}
         inputProps={{ draftClientId }}
         InputRenderer={CellInput}
+        onRemoveRow={(rowIdx: number) => onRemoveRow({ rowIdx })}
         {...callbacks}
       />
     </div>

@@ -35,10 +35,16 @@ export function addRow({ selection, tableDataSource }: MailMergeState, { maxRows
   return { selection: { ...selection, rowIdx: count, key: 'Enter' } };
 }
 
-export function removeRow({ selection, tableDataSource }: MailMergeState) {
-  const last = tableDataSource.rows().length - 1;
-  const rowIdx = selection.rowIdx !== null && selection.rowIdx === last ? selection.rowIdx - 1 : selection.rowIdx;
-  return { selection: { ...selection, rowIdx, key: null } };
+/** The selection stays on its row, or where the removed row was (the new last row after the last one); the header stays selected. */
+export function removeRow({ selection, tableDataSource }: MailMergeState, { rowIdx: asked }: { rowIdx?: number | null } = {}) {
+  const count = tableDataSource.rows().length;
+  const removed = asked ?? count - 1;
+  if (!Number.isInteger(removed) || removed < 0 || removed >= count) return { selection };
+  const { rowIdx } = selection;
+  let next = rowIdx;
+  if (rowIdx !== null && rowIdx > removed) next = rowIdx - 1;
+  else if (rowIdx === removed) next = Math.max(0, Math.min(rowIdx, count - 2));
+  return { selection: { ...selection, rowIdx: next, key: null } };
 }
 
 export function updateCell({ selection }: MailMergeState) {

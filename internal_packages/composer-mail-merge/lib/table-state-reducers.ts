@@ -52,8 +52,10 @@ export function addRow({ tableDataSource }: MailMergeState, { maxRows = MAX_ROWS
   return { tableDataSource: tableDataSource.addRow() };
 }
 
-export function removeRow({ tableDataSource }: MailMergeState) {
-  return { tableDataSource: tableDataSource.removeRow() };
+/** The row asked for goes, the last when none is named; the only row is emptied instead, as a new table has one. */
+export function removeRow({ tableDataSource }: MailMergeState, { rowIdx }: { rowIdx?: number | null } = {}) {
+  const rest = tableDataSource.removeRow(rowIdx);
+  return { tableDataSource: rest.rows().length === 0 ? rest.addRow() : rest };
 }
 
 export function updateCell({ tableDataSource }: MailMergeState, update: { rowIdx: number | null; colIdx: number; isHeader?: boolean; value: unknown }) {

@@ -27,6 +27,9 @@ describe('table reducers', () => {
     ['addRow below the limit', [{ maxRows: 3 }], { columns: ['name', 'email'], rows: [['Ann', 'ann@x.test'], ['Bo', 'bo@x.test'], [null, null]] }],
     ['addRow given a click event', [{ type: 'click' }], { columns: ['name', 'email'], rows: [['Ann', 'ann@x.test'], ['Bo', 'bo@x.test'], [null, null]] }],
     ['removeRow', [], { columns: ['name', 'email'], rows: [['Ann', 'ann@x.test']] }],
+    ['removeRow of the first row', [{ rowIdx: 0 }], { columns: ['name', 'email'], rows: [['Bo', 'bo@x.test']] }],
+    ['removeRow given a click event', [{ type: 'click' }], { columns: ['name', 'email'], rows: [['Ann', 'ann@x.test']] }],
+    ['removeRow of a row not in the table', [{ rowIdx: 2 }], { columns: ['name', 'email'], rows: [['Ann', 'ann@x.test'], ['Bo', 'bo@x.test']] }],
     ['updateCell of a body cell', [{ rowIdx: 0, colIdx: 0, value: 'Cy' }], { columns: ['name', 'email'], rows: [['Cy', 'ann@x.test'], ['Bo', 'bo@x.test']] }],
     ['updateCell of a header', [{ rowIdx: null, colIdx: 0, isHeader: true, value: 'who' }], { columns: ['who', 'email'], rows: [['Ann', 'ann@x.test'], ['Bo', 'bo@x.test']] }],
   ])('%s', (name, args, expected) => {
@@ -39,6 +42,11 @@ describe('table reducers', () => {
     expect(after.tableDataSource).toBe(before.tableDataSource);
     expect(after.selection).toBe(before.selection);
     expect(after).not.toBe(before);
+  });
+
+  it('removeRow of the only row leaves it empty, as wide as the header', () => {
+    const before = { ...state(), tableDataSource: makeTable({ columns: ['name', 'email'], rows: [['Ann', 'ann@x.test']] }) };
+    expect(table(run('removeRow', before, { rowIdx: 0 }))).toEqual({ columns: ['name', 'email'], rows: [[null, null]] });
   });
 
   it('addRow on a table left without rows makes a row as wide as the header', () => {
@@ -61,6 +69,18 @@ describe('selection reducers', () => {
     ['setSelection of another cell', 'setSelection', {}, [{ rowIdx: 0, colIdx: 1, key: null }], { rowIdx: 0, colIdx: 1, key: null }],
   ])('%s', (_case, name, selection, args, expected) => {
     expect(run(name, state(selection), ...args).selection).toEqual(expected);
+  });
+
+  // Three rows: Ann, Bo, Cy.
+  it.each([
+    ['a row above the selected one', 0, 1, 0],
+    ['the selected row', 1, 1, 1],
+    ['the selected last row', 2, 2, 1],
+    ['a row below the selected one', 2, 0, 0],
+    ['a row while the header is selected', 1, null, null],
+  ])('removeRow of %s keeps the selection on its row, or on the row in its place', (_case, removed, selected, rowIdx) => {
+    const three = { ...state({ rowIdx: selected }), tableDataSource: makeTable({ columns: ['name'], rows: [['Ann'], ['Bo'], ['Cy']] }) };
+    expect(run('removeRow', three, { rowIdx: removed }).selection).toEqual({ rowIdx, colIdx: 0, key: null });
   });
 
   it('setSelection with an equal copy keeps the current object', () => {

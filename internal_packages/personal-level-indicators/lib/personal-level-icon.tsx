@@ -18,10 +18,11 @@ export function personalLevel(thread: LevelThread): 0 | 1 | 2 {
 // One shared element for every row without a chevron, so rows line up.
 const EMPTY = <div className="personal-level-icon" />;
 
+// A mask: the sheet gives the chevrons the ink of the row's text, whatever the theme and the row's state.
 export function renderIndicator(level: 1 | 2) {
   return (
     <div className="personal-level-icon">
-      <RetinaImg url={`velmo://personal-level-indicators/assets/PLI-Level${level}@2x.png`} mode={RetinaImg.Mode.ContentDark} />
+      <RetinaImg url={`velmo://personal-level-indicators/assets/PLI-Level${level}@2x.png`} mode={RetinaImg.Mode.ContentIsMask} />
     </div>
   );
 }

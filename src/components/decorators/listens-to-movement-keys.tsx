@@ -2,7 +2,7 @@ import React, { type ComponentType, type KeyboardEvent } from 'react';
 import KeyCommandsRegion from '../keyboard/key-commands-region';
 import { copyDescription, isClassComponent, subclassBaseFor, type DescribedComponent } from './component-description';
 
-type MovementMethod = 'onArrowUp' | 'onArrowDown' | 'onArrowLeft' | 'onArrowRight' | 'onEnter' | 'onTab' | 'onShiftTab';
+type MovementMethod = 'onArrowUp' | 'onArrowDown' | 'onArrowLeft' | 'onArrowRight' | 'onEnter' | 'onTab' | 'onShiftTab' | 'onRemove';
 
 /** The movement commands of the base key bindings and the methods they call. */
 export const MOVEMENT_COMMANDS: Readonly<Record<string, MovementMethod>> = {
@@ -12,10 +12,19 @@ export const MOVEMENT_COMMANDS: Readonly<Record<string, MovementMethod>> = {
   'core:move-right': 'onArrowRight',
 };
 
+/** The commands that remove the selected item (Backspace and Delete outside a text field, in the base key bindings). */
+export const REMOVAL_COMMANDS: Readonly<Record<string, MovementMethod>> = {
+  'core:remove-from-view': 'onRemove',
+  'core:delete-item': 'onRemove',
+};
+
 /**
- * Maps the arrow commands and the Enter and Tab keys to methods of the
- * wrapped instance, inside a key command region that can hold the focus
- * itself. What the instance has no method for travels on untouched.
+ * Maps the arrow commands, the removal commands and the Enter and Tab keys
+ * to methods of the wrapped instance, inside a key command region that can
+ * hold the focus itself. What the instance has no method for travels on
+ * untouched, and so does a Tab its method declines by answering false: the
+ * focus leaves the region, a Shift+Tab from the region's own start, before
+ * every field in it.
  */
 export default function ListensToMovementKeys(type: ComponentType<any>): DescribedComponent {
   const Wrapped = type;
@@ -32,7 +41,7 @@ export default function ListensToMovementKeys(type: ComponentType<any>): Describ
     }
 
     private readonly _movementHandlers = Object.fromEntries(
-      Object.entries(MOVEMENT_COMMANDS).map(([command, name]) => [
+      Object.entries({ ...MOVEMENT_COMMANDS, ...REMOVAL_COMMANDS }).map(([command, name]) => [
         command,
         (event: CustomEvent) => {
           const method = this._movementMethod(name);
@@ -52,9 +61,12 @@ export default function ListensToMovementKeys(type: ComponentType<any>): Describ
       } else if (event.key === 'Tab') {
         const method = this._movementMethod(event.shiftKey ? 'onShiftTab' : 'onTab');
         if (!method) return;
+        if (method(event) === false) {
+          if (event.shiftKey) (event.currentTarget as HTMLElement).focus();
+          return;
+        }
         event.stopPropagation();
         event.preventDefault();
-        method(event);
       }
     };
 

@@ -40,9 +40,10 @@ describe('SelectableTable keys', () => {
     { keys: ['ArrowRight'], at: { rowIdx: 1, colIdx: 1 }, expected: { col: 1 } },
     { keys: ['Enter'], at: { rowIdx: 0, colIdx: 1 }, expected: { row: 1, key: 'Enter' } },
     { keys: ['Tab'], at: { rowIdx: 0, colIdx: 0 }, expected: { col: 1, key: 'Tab' } },
-    { keys: ['Tab'], at: { rowIdx: 2, colIdx: 2 }, expected: { row: 1, col: -2, key: 'Tab' } },
+    { keys: ['Tab'], at: { rowIdx: 1, colIdx: 2 }, expected: { row: 1, col: -2, key: 'Tab' } },
+    { keys: ['Tab'], at: { rowIdx: null, colIdx: 2 }, expected: { row: 1, col: -2, key: 'Tab' } },
     { keys: ['Shift+Tab'], at: { rowIdx: 1, colIdx: 1 }, expected: { col: -1, key: 'Tab' } },
-    { keys: ['Shift+Tab'], at: { rowIdx: 0, colIdx: 0 }, expected: { row: -1, col: 2, key: 'Tab' } },
+    { keys: ['Shift+Tab'], at: { rowIdx: 1, colIdx: 0 }, expected: { row: -1, col: 2, key: 'Tab' } },
     { keys: ['ArrowDown'], at: { rowIdx: 2, colIdx: 0 }, expected: { row: 1 } },
   ])('$keys at $at asks to shift by $expected, unclamped', async ({ keys, at, expected }) => {
     await mount({ selection: at });
@@ -50,6 +51,18 @@ describe('SelectableTable keys', () => {
     expect((await requests()).shift).toEqual([expected]);
     // Tab moves the selection, not the focus.
     expect(await page.evaluate(() => document.activeElement!.classList.contains('key-commands-region'))).toBe(true);
+  });
+
+  it.each([
+    ['Tab', 'the last cell', { rowIdx: 2, colIdx: 2 }, 'the end of the page'],
+    ['Shift+Tab', 'the first row’s first cell', { rowIdx: 0, colIdx: 0 }, 'focus-start'],
+    ['Shift+Tab', 'the header’s first cell', { rowIdx: null, colIdx: 0 }, 'focus-start'],
+  ])('%s from %s leaves the table, asking for no move', async (key, _where, at, reached) => {
+    await mount({ selection: at });
+    await page.evaluate(() => (document.querySelector('.key-commands-region') as HTMLElement).focus());
+    await page.keyboard.press(key);
+    expect((await requests()).shift).toEqual([]);
+    expect(await page.evaluate(() => document.activeElement?.id || (document.activeElement === document.body ? 'the end of the page' : document.activeElement?.className))).toBe(reached);
   });
 
   it('in a table of one column, Tab asks for the next row and no column move', async () => {

@@ -23,14 +23,26 @@ export interface ShiftRequest {
 export interface SetRequest {
   rowIdx: number | null;
   colIdx: number;
-  key: null;
+  /** Null for a click; "Tab" where Tab reached the cell, which then takes the caret. */
+  key: string | null;
 }
 
 export interface SelectableTableProps extends TableProps {
   selection: TableSelection;
   onSetSelection: (request: SetRequest) => void;
   onShiftSelection: (request: ShiftRequest) => void;
+  /** Asked with the selected row's index by the commands that remove the selected item (Delete and Backspace outside a text field). */
+  onRemoveRow?: (rowIdx: number) => void;
 }
+
+/** The class of the cell after a row's columns that holds the row's own controls. */
+export const ROW_CONTROLS_CLASS = 'table-row-controls';
+
+/** Whether a key was typed in a row's own controls rather than in the table or its cells. */
+const inRowControls = (event: unknown) => {
+  const target = (event as { target?: unknown } | undefined)?.target;
+  return target instanceof Element && target.closest(`.${ROW_CONTROLS_CLASS}`) !== null;
+};
 
 const withSelected = (className: string | undefined, selected: boolean) => [className, selected && 'selected'].filter(Boolean).join(' ');
 
@@ -154,20 +166,48 @@ class SelectableTableView extends React.Component<SelectableTableProps> {
     this._shift({ row: 1 }, event);
   }
 
-  /** Tab past the last column goes on at the first column of the next row. */
-  onTab(event?: unknown) {
-    const last = this.props.tableDataSource.columns().length - 1;
-    this._shift(this.props.selection.colIdx === last ? { row: 1, col: last > 0 ? -last : 0 } : { col: 1 }, event);
+  /**
+   * Tab past the last column goes on at the first column of the next row.
+   * Past the last cell, and from a row's own controls, it leaves the table
+   * (false: the key travels on).
+   */
+  onTab(event?: unknown): boolean {
+    const { tableDataSource, selection } = this.props;
+    const last = tableDataSource.columns().length - 1;
+    const lastRow = tableDataSource.rows().length - 1;
+    const inLastRow = selection.rowIdx === lastRow || ((selection.rowIdx === null || selection.rowIdx === undefined) && lastRow < 0);
+    if (inRowControls(event) || (selection.colIdx === last && inLastRow)) return false;
+    this._shift(selection.colIdx === last ? { row: 1, col: last > 0 ? -last : 0 } : { col: 1 }, event);
+    return true;
   }
 
-  /** Shift+Tab before the first column goes back to the last column of the row before. */
-  onShiftTab(event?: unknown) {
-    const last = this.props.tableDataSource.columns().length - 1;
-    this._shift(this.props.selection.colIdx === 0 ? { row: -1, col: last } : { col: -1 }, event);
+  /**
+   * Shift+Tab before the first column goes back to the last column of the
+   * row before. From the first cell of the first row or of the header, and
+   * from a row's own controls, it leaves the table.
+   */
+  onShiftTab(event?: unknown): boolean {
+    const { tableDataSource, selection } = this.props;
+    const atStart = selection.colIdx === 0 && (selection.rowIdx === 0 || selection.rowIdx === null || selection.rowIdx === undefined);
+    if (inRowControls(event) || atStart) return false;
+    const last = tableDataSource.columns().length - 1;
+    this._shift(selection.colIdx === 0 ? { row: -1, col: last } : { col: -1 }, event);
+    return true;
+  }
+
+  /** Removing asks for the selected row, never the header; when the last row goes, the focus it held stays with the table. */
+  onRemove() {
+    const { selection, tableDataSource, onRemoveRow } = this.props;
+    const rowIdx = selection.rowIdx;
+    if (!onRemoveRow || rowIdx === null || rowIdx === undefined || rowIdx < 0 || rowIdx >= tableDataSource.rows().length) return;
+    const region = elementOf(this)?.closest<HTMLElement>('.key-commands-region');
+    const focused = region?.ownerDocument.activeElement;
+    if (rowIdx === tableDataSource.rows().length - 1 && region && focused !== region && region.contains(focused ?? null)) region.focus();
+    onRemoveRow(rowIdx);
   }
 
   override render() {
-    const { selection, onSetSelection, onShiftSelection, extraProps, ...tableProps } = this.props;
+    const { selection, onSetSelection, onShiftSelection, onRemoveRow: _removes, extraProps, ...tableProps } = this.props;
     return <Table {...tableProps} extraProps={{ ...extraProps, selection, onSetSelection, onShiftSelection }} />;
   }
 }

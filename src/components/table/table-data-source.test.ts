@@ -96,6 +96,9 @@ describe('TableDataSource updates', () => {
 
   it.each([
     { what: 'removeRow on one row leaves no rows', update: (s: TableDataSource) => s.removeRow(), from: { columns: ['a'], rows: [['x']] }, expected: { columns: ['a'], rows: [] } },
+    { what: 'removeRow of a row takes out that one', update: (s: TableDataSource) => s.removeRow(1), from: { columns: ['a'], rows: [['x'], ['y'], ['z']] }, expected: { columns: ['a'], rows: [['x'], ['z']] } },
+    { what: 'removeRow of the first row', update: (s: TableDataSource) => s.removeRow(0), from: { columns: ['a'], rows: [['x'], ['y']] }, expected: { columns: ['a'], rows: [['y']] } },
+    { what: 'removeRow of a row past the end changes nothing', update: (s: TableDataSource) => s.removeRow(2), from: { columns: ['a'], rows: [['x'], ['y']] }, expected: { columns: ['a'], rows: [['x'], ['y']] } },
     { what: 'removeLastColumn on one column leaves rows without cells', update: (s: TableDataSource) => s.removeLastColumn(), from: { columns: ['a'], rows: [['x'], ['y']] }, expected: { columns: [], rows: [[], []] } },
     { what: 'addRow adds a row of nulls as long as the first', update: (s: TableDataSource) => s.addRow(), from: { columns: ['a', 'b'], rows: [['x', 'y']] }, expected: { columns: ['a', 'b'], rows: [['x', 'y'], [null, null]] } },
     { what: 'addRow on no rows adds one as long as the header', update: (s: TableDataSource) => s.addRow(), from: { columns: ['a', 'b'], rows: [] }, expected: { columns: ['a', 'b'], rows: [[null, null]] } },

@@ -95,8 +95,12 @@ export class TableDataSource {
     return this._with({ rows: [...this._tableData.rows, new Array<CellValue>(length).fill(null)] });
   }
 
-  removeRow(): TableDataSource {
-    return this._with({ rows: this._tableData.rows.slice(0, -1) });
+  /** Takes out the row at `rowIdx`, the last when no row is named; a row outside the table changes nothing. */
+  removeRow(rowIdx?: number | null): TableDataSource {
+    const rows = this._tableData.rows;
+    const at = given(rowIdx) ? rowIdx : rows.length - 1;
+    if (!Number.isInteger(at) || at < 0 || at >= rows.length) return this._with({});
+    return this._with({ rows: rows.filter((_row, index) => index !== at) });
   }
 
   /** An address outside the table changes nothing, rather than leaving holes in the arrays. */

@@ -37,12 +37,14 @@ export interface TableRowProps {
   rowIdx: IndexType | null;
   extraProps?: Record<string, unknown>;
   CellRenderer?: RendererType;
+  /** Cells after the columns' own: the row's controls. */
+  after?: React.ReactNode;
   [attribute: string]: unknown;
 }
 
-/** One row: its number cell when asked for, then a cell renderer for every column. */
+/** One row: its number cell when asked for, then a cell renderer for every column, then the cells it is given after them. */
 export function TableRow(props: TableRowProps) {
-  const { className = '', isHeader, displayNumbers, tableDataSource, rowIdx, extraProps = {}, CellRenderer = TableCell, ...rest } = props;
+  const { className = '', isHeader, displayNumbers, tableDataSource, rowIdx, extraProps = {}, CellRenderer = TableCell, after, ...rest } = props;
   const index = rowIdx === null || rowIdx === undefined ? null : Number(rowIdx);
   const attributes = htmlAttributesOf(rest);
   return (
@@ -57,6 +59,7 @@ export function TableRow(props: TableRowProps) {
           {tableDataSource.cellAt({ rowIdx: index, colIdx }) as React.ReactNode}
         </CellRenderer>
       ))}
+      {after}
     </tr>
   );
 }

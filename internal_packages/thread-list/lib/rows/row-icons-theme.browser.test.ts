@@ -7,6 +7,7 @@ import { applyTheme, drawnInk } from '../../../../test/styles/themed-page';
 // Rows of the split layout's thread list as the list draws them, under each
 // bundled theme's sheets in Chromium: a focused row with the icons the row
 // and its plug-ins put on it, a selected row, and an unread row with its dot.
+// The personal-level chevrons are their plug-in's to test.
 const ROWS = `
   <div class="handler-split"><div class="thread-list thread-list-wide"><div class="list-tabular"><div class="list-rows">
     <div style="position: relative; width: 640px; height: 36px">
@@ -14,13 +15,11 @@ const ROWS = `
         <div class="list-column list-column-★"><div class="thread-icon thread-icon-star" id="star"></div></div>
         <div class="list-column"><div class="thread-icon thread-icon-attachment" id="clip"></div></div>
         <div class="list-column"><img class="draft-icon" id="pencil" alt="" src="images/thread-list/icon-draft-pencil.png"></div>
-        <div class="list-column"><div class="personal-level-icon"><img id="level" alt="" src="/velmo/personal-level-indicators/assets/PLI-Level2@2x.png" style="zoom: 0.5"></div></div>
         <div class="list-column thread-injected-quick-actions" style="display: flex"><div class="action action-archive" id="archive"></div></div>
       </div>
     </div>
     <div style="position: relative; width: 640px; height: 36px">
       <div class="list-item selected" style="height: 36px">
-        <div class="list-column"><div class="personal-level-icon"><img id="selected-level" alt="" src="/velmo/personal-level-indicators/assets/PLI-Level2@2x.png" style="zoom: 0.5"></div></div>
         <div class="list-column thread-injected-quick-actions" style="display: flex"><div class="action action-archive" id="selected-archive"></div></div>
       </div>
     </div>
@@ -32,7 +31,7 @@ const ROWS = `
   </div></div></div></div>
 `;
 
-const SHEETS = ['internal_packages/thread-list/styles/thread-list.less', 'internal_packages/personal-level-indicators/styles/personal-level-indicators.less'];
+const SHEETS = ['internal_packages/thread-list/styles/thread-list.less'];
 const page = useComponentPage({ viewport: { width: 700, height: 200 } });
 const themes = bundledThemes();
 
@@ -45,10 +44,9 @@ async function showRows(theme: (typeof themes)[number]) {
 const darker = (colour: string, than: string) => contrastRatio(colour, '#000000') < contrastRatio(than, '#000000');
 
 describe('thread rows under each bundled theme', () => {
-  // The level chevrons are thinner than a pixel at their size: no pixel of theirs takes the whole ink, so only their side is asked of them.
   const ICONS = {
-    focused: [['star', 3], ['clip', 3], ['pencil', 3], ['archive', 3], ['level', 1]],
-    selected: [['selected-archive', 3], ['selected-level', 1]],
+    focused: [['star', 3], ['clip', 3], ['pencil', 3], ['archive', 3]],
+    selected: [['selected-archive', 3]],
   } as const;
   it.each(themes.flatMap((t) => (['focused', 'selected'] as const).map((row) => [t.name, row, t] as const)))('%s: the %s row’s icons stand out from it, in the ink of its text', async (_name, row, theme) => {
     await showRows(theme);
