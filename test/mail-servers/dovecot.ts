@@ -5,6 +5,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
+import { selfSignedCert } from './smtp-server';
 
 const execFileP = promisify(execFile);
 const DOVECOT = process.env.VELMO_TEST_DOVECOT ?? '/usr/sbin/dovecot';
@@ -29,6 +30,8 @@ export interface DovecotOptions {
   mailFormat?: MailFormat;
   /** Extra lines for dovecot.conf (settings tried by the benchmarks). */
   extraConfig?: string;
+  /** TLS with the test certificate: STARTTLS on the plain port, and a port of its own (`tlsPort`) that speaks TLS from the start. */
+  tls?: boolean;
 }
 
 /** Connection settings of a user, in the form the account model keeps them. */
@@ -87,6 +90,9 @@ function bareLineFeeds(bytes: Buffer): number {
 export class DovecotServer {
   readonly host = '127.0.0.1';
   port = 0;
+  /** The port that speaks TLS from the start (IMAPS), with `tls`; 0 without. */
+  tlsPort = 0;
+  private readonly tls: boolean;
   private dir = '';
   private proc: ChildProcess | undefined;
   private counter = 0;
@@ -98,6 +104,7 @@ export class DovecotServer {
     this.mailFormat = options.mailFormat ?? 'maildir';
     if (!MAIL_FORMATS.includes(this.mailFormat)) throw new Error(`Unknown mail format ${String(this.mailFormat)}`);
     this.extraConfig = options.extraConfig ?? '';
+    this.tls = options.tls ?? false;
   }
 
   get configPath(): string {
@@ -123,7 +130,7 @@ export class DovecotServer {
 
   private readonly greeting = `Velmo test Dovecot ${randomBytes(6).toString('hex')}`;
 
-  private config(port: number): string {
+  private config(port: number, tlsPort: number): string {
     const root = userInfo().uid === 0;
     const loginUser = root ? 'dovenull' : this.owner.name;
     const d = this.dir;
@@ -133,7 +140,7 @@ login_greeting = ${this.greeting}
 base_dir = ${d}/run
 state_dir = ${d}/state
 log_path = ${d}/dovecot.log
-ssl = no
+${this.tls ? `ssl = yes\nssl_cert = <${d}/tls/cert.pem\nssl_key = <${d}/tls/key.pem` : 'ssl = no'}
 disable_plaintext_auth = no
 auth_mechanisms = plain login
 # Tests log in with wrong passwords on purpose: no penalty for that.
@@ -187,7 +194,8 @@ service imap-login {
     port = ${port}
   }
   inet_listener imaps {
-    port = 0
+    address = 127.0.0.1
+    port = ${tlsPort}
   }
 }
 service imap {
@@ -229,6 +237,12 @@ ${this.extraConfig}
     await mkdir(join(this.dir, 'users'), { mode: 0o700 });
     await chown(join(this.dir, 'users'), this.owner.uid, this.owner.gid);
     await chown(join(this.dir, 'mail'), this.owner.uid, this.owner.gid);
+    if (this.tls) {
+      const { key, cert } = await selfSignedCert();
+      await mkdir(join(this.dir, 'tls'), { mode: 0o700 });
+      await writeFile(join(this.dir, 'tls', 'cert.pem'), cert);
+      await writeFile(join(this.dir, 'tls', 'key.pem'), key, { mode: 0o600 });
+    }
     await this.launch();
   }
 
@@ -237,7 +251,8 @@ ${this.extraConfig}
     let lastError = '';
     for (let attempt = 0; attempt < 5; attempt++) {
       const port = attempt === 0 && preferredPort ? preferredPort : await freePort();
-      await writeFile(this.configPath, this.config(port));
+      const tlsPort = !this.tls ? 0 : attempt === 0 && this.tlsPort ? this.tlsPort : await freePort();
+      await writeFile(this.configPath, this.config(port, tlsPort));
       const proc = spawn(DOVECOT, ['-F', '-c', this.configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
       let stderr = '';
       proc.stderr?.on('data', (b: Buffer) => (stderr += b.toString()));
@@ -257,6 +272,7 @@ ${this.extraConfig}
       if (up) {
         this.proc = proc;
         this.port = port;
+        this.tlsPort = tlsPort;
         return;
       }
       proc.kill('SIGTERM');

@@ -92,6 +92,54 @@ describe('accountInfoWithIMAPAutocompletions', () => {
   });
 });
 
+describe('accountInfoWithIMAPAutocompletions after the server page was filled', () => {
+  // The user's own settings on the server page, and the basic page's record they were made from.
+  const TYPED: AccountInfo = {
+    ...SERVERS,
+    imap_host: '127.0.0.1:1143',
+    imap_security: 'none',
+    imap_allow_insecure_ssl: true,
+    imap_password: 'corrected',
+    smtp_password: 'secret',
+  };
+  const EARLIER: AccountInfo = { type: 'imap', name: 'Ann Lee', email: 'ann@example.test', password: 'secret' };
+  const servers = (info: AccountInfo) => Object.fromEntries(Object.entries(info).filter(([key]) => /^(imap|smtp)_/.test(key)));
+
+  it.each<[string, AccountInfo, Partial<AccountInfo>]>([
+    ['nothing changed: everything typed stays', {}, TYPED],
+    ['another name: everything stays', { name: 'Annabel Lee' }, TYPED],
+    ['a new password: it replaces the server password that was still the old one, not the corrected one', { password: 'new-secret' }, { ...TYPED, smtp_password: 'new-secret' }],
+    ['another address at the same domain: everything typed stays', { email: 'ANNA@example.test' }, TYPED],
+    [
+      'an address at another domain: the servers are guessed afresh, the corrected password stays',
+      { email: 'ann@yahoo.com' },
+      {
+        imap_host: 'imap.mail.yahoo.com',
+        imap_security: 'SSL / TLS',
+        imap_allow_insecure_ssl: false,
+        imap_username: 'ann@yahoo.com',
+        imap_password: 'corrected',
+        smtp_host: 'smtp.mail.yahoo.com',
+        smtp_port: 465,
+        smtp_security: 'SSL / TLS',
+        smtp_username: 'ann@yahoo.com',
+        smtp_password: 'secret',
+      },
+    ],
+  ])('%s', (_case, change, expected) => {
+    const completed = accountInfoWithIMAPAutocompletions({ ...EARLIER, ...TYPED, ...change }, { ...EARLIER, ...TYPED });
+    expect(servers(completed)).toEqual({ ...servers(TYPED), ...expected });
+    expect(completed).toMatchObject(change);
+  });
+
+  it('a field left empty, or still holding the guess for the old address, is guessed for the new one', () => {
+    const earlier: AccountInfo = { type: 'yahoo', name: 'Ann', email: 'ann@yahoo.com', password: 'pw' };
+    const guessed = accountInfoWithIMAPAutocompletions(earlier, earlier);
+    const info = { ...guessed, email: 'bea@yahoo.com', smtp_host: '', smtp_username: 'typed-user' };
+    expect(servers(accountInfoWithIMAPAutocompletions(info, guessed))).toEqual({ ...servers(guessed), imap_username: 'bea@yahoo.com', smtp_host: 'smtp.mail.yahoo.com', smtp_username: 'typed-user' });
+  });
+});
+
 describe('isValidHost and base64url', () => {
   it.each([
     ['mail', false],

@@ -109,26 +109,56 @@ function username(format: string | undefined, email: string): string | undefined
   return undefined;
 }
 
-/** The record with its twelve server settings filled from the provider table (the argument is left as it was). */
-export function accountInfoWithIMAPAutocompletions(info: AccountInfo): AccountInfo {
+type ServerKey = (typeof IMAP_SETTINGS_KEYS)[number];
+
+/** The ten server settings the provider table guesses from the address (the passwords come from the basic page). */
+function serverGuesses(info: AccountInfo): Partial<Record<ServerKey, unknown>> {
   const email = String(info.email ?? '');
-  const domain = email.split('@').pop()!.toLowerCase();
-  let entry = entryFor(domain) ?? entryFor(info.type);
+  let entry = entryFor(domainOf(info.email)) ?? entryFor(info.type);
   if (entry?.alias) entry = entryFor(entry.alias);
   const e: ProviderSettingsEntry = entry ?? {};
   return {
-    ...info,
     imap_host: e.imap_host || undefined,
     imap_port: e.imap_port || 993,
     imap_username: username(e.imap_user_format, email),
-    imap_password: info.password,
     imap_security: e.imap_security || 'SSL / TLS',
     imap_allow_insecure_ssl: e.imap_allow_insecure_ssl || false,
     smtp_host: e.smtp_host || undefined,
     smtp_port: e.smtp_port || 587,
     smtp_username: username(e.smtp_user_format, email),
-    smtp_password: info.password,
     smtp_security: e.smtp_security || 'STARTTLS',
     smtp_allow_insecure_ssl: e.smtp_allow_insecure_ssl || false,
   };
+}
+
+function domainOf(email: unknown): string {
+  return String(email ?? '').split('@').pop()!.toLowerCase();
+}
+
+const isBlank = (value: unknown) => value === undefined || value === null || value === '';
+
+/**
+ * The record with its twelve server settings completed from the provider
+ * table (the argument is left as it was). `earlier` is the record before
+ * the basic page's edits: a setting the user gave stays, and only one that
+ * is empty or still holds the guess made for `earlier` is guessed again;
+ * all are guessed afresh once the address's domain changed (no `earlier`:
+ * afresh). The basic page's password fills a server password that is empty
+ * or still the basic page's earlier one.
+ */
+export function accountInfoWithIMAPAutocompletions(info: AccountInfo, earlier: AccountInfo = {}): AccountInfo {
+  const guesses = serverGuesses(info);
+  const afresh = domainOf(info.email) !== domainOf(earlier.email);
+  const earlierGuesses = serverGuesses(earlier);
+  const completed: Record<string, unknown> = { ...info };
+  for (const [key, guess] of Object.entries(guesses) as Array<[ServerKey, unknown]>) {
+    const value = info[key];
+    const wasGuessed = !isBlank(earlierGuesses[key]) && String(value) === String(earlierGuesses[key]);
+    const guessAgain = afresh || isBlank(value) || wasGuessed;
+    completed[key] = guessAgain && String(value) !== String(guess) ? guess : value;
+  }
+  for (const key of ['imap_password', 'smtp_password'] as const) {
+    if (isBlank(info[key]) || info[key] === earlier.password) completed[key] = info.password;
+  }
+  return completed as AccountInfo;
 }

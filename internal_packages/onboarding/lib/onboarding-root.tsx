@@ -38,6 +38,22 @@ function env(): any {
   return (globalThis as { VelmoEnv?: unknown }).VelmoEnv;
 }
 
+/** Fields one types into; a page with one starts there. */
+const TEXT_FIELDS = ['text', 'email', 'password', 'search', 'url', 'tel', 'number'].map((type) => `input[type=${type}]:enabled`).join(', ') + ', input:not([type]):enabled, textarea:enabled';
+
+/**
+ * A page that enters takes the keyboard, so Enter does what it offers: its
+ * first field, else its primary button, else its first button. A page that
+ * has put the focus in itself already (the account forms) keeps it; one
+ * with nothing to focus yet (the sign-in site still loading) focuses itself
+ * later.
+ */
+export function focusEnteringPage(frame: HTMLElement | null): void {
+  if (!frame || frame.contains(frame.ownerDocument.activeElement)) return;
+  const target = frame.querySelector<HTMLElement>(TEXT_FIELDS) ?? frame.querySelector<HTMLElement>('.btn-emphasis:enabled') ?? frame.querySelector<HTMLElement>('button:enabled');
+  target?.focus();
+}
+
 function fadeMs(): number {
   return /Win/i.test(globalThis.navigator?.platform ?? '') ? 10 : 150;
 }
@@ -57,6 +73,7 @@ export default class OnboardingRoot extends React.Component<Record<string, unkno
 
   private unlisten: (() => void) | null = null;
   private leaveTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly enteringRef = React.createRef<HTMLDivElement>();
 
   constructor(props: Record<string, unknown>) {
     super(props);
@@ -79,6 +96,11 @@ export default class OnboardingRoot extends React.Component<Record<string, unkno
     }
     // Started straight into this window: nobody to file the start-up time under yet.
     if (timer?.isPending('app-boot')) timer.stop('app-boot');
+    focusEnteringPage(this.enteringRef.current);
+  }
+
+  override componentDidUpdate(_props: unknown, previous: State) {
+    if (previous.page !== this.state.page) focusEnteringPage(this.enteringRef.current);
   }
 
   override componentWillUnmount() {
@@ -102,8 +124,17 @@ export default class OnboardingRoot extends React.Component<Record<string, unkno
   private renderPage(page: PageId, accountInfo: AccountInfo, className: string) {
     const Page = PAGES[page];
     if (!Page) throw new Error(`Cannot find component for page: ${page}`);
+    const leaving = className === 'leaving';
+    // The page fading out takes no keys or clicks: Enter on its button would run it a second time.
     return (
-      <div key={page} className={`page-frame ${className}`} data-page={page} aria-hidden={className === 'leaving' || undefined}>
+      <div
+        key={page}
+        ref={leaving ? undefined : this.enteringRef}
+        className={`page-frame ${className}`}
+        data-page={page}
+        aria-hidden={leaving || undefined}
+        {...(leaving ? { inert: '' } : {})}
+      >
         <Page accountInfo={accountInfo} />
       </div>
     );

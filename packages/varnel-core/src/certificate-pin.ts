@@ -87,23 +87,30 @@ function readUntil(socket: net.Socket, done: (text: string) => boolean): Promise
   });
 }
 
-/** Asks the server to start TLS on the plain connection, as IMAP or SMTP does. */
-async function startTLS(socket: net.Socket, protocol: PinnedProtocol): Promise<void> {
+/** Marked as the TLS libraries mark theirs, so callers tell a server without STARTTLS from other failures. */
+function refusedSTARTTLS(name: string): Error {
+  return Object.assign(new Error(`The ${name} server refused STARTTLS`), { tlsFailed: true });
+}
+
+/** Asks the server to start TLS on the plain connection, as IMAP or SMTP does; `greeted` runs once the server has greeted. */
+async function startTLS(socket: net.Socket, protocol: PinnedProtocol, greeted: () => void): Promise<void> {
   const lastLine = (text: string) => text.trimEnd().split('\r\n').pop() ?? '';
   if (protocol === 'imap') {
     await readUntil(socket, (t) => t.includes('\r\n'));
+    greeted();
     socket.write('p1 STARTTLS\r\n');
     const reply = await readUntil(socket, (t) => /(^|\r\n)p1 /.test(t) && t.endsWith('\r\n'));
-    if (!/(^|\r\n)p1 OK/i.test(reply)) throw new Error('The IMAP server refused STARTTLS');
+    if (!/(^|\r\n)p1 OK/i.test(reply)) throw refusedSTARTTLS('IMAP');
     return;
   }
   const complete = (t: string) => t.endsWith('\r\n') && /^\d{3} /.test(lastLine(t));
   await readUntil(socket, complete);
+  greeted();
   socket.write('EHLO velmo\r\n');
   await readUntil(socket, complete);
   socket.write('STARTTLS\r\n');
   const reply = await readUntil(socket, complete);
-  if (!lastLine(reply).startsWith('220')) throw new Error('The SMTP server refused STARTTLS');
+  if (!lastLine(reply).startsWith('220')) throw refusedSTARTTLS('SMTP');
 }
 
 /**
@@ -114,12 +121,17 @@ export async function probeCertificate(options: { host: string; port: number; se
   if (options.security === 'none') return null;
   const { host, port } = options;
   const plain = options.security === 'STARTTLS' ? net.connect({ host, port }) : null;
-  const timer = setTimeout(() => (plain ?? secure)?.destroy(new Error('Timed out reading the server certificate')), options.timeoutMs ?? 30_000);
+  // A plain connection to a port that speaks TLS from the start waits for a greeting that never comes.
+  let greeted = !plain;
+  const timer = setTimeout(() => {
+    const error = new Error(greeted ? 'Timed out reading the server certificate' : 'Timed out waiting for the server to greet');
+    (plain ?? secure)?.destroy(greeted ? error : Object.assign(error, { code: 'GREETING_TIMEOUT' }));
+  }, options.timeoutMs ?? 30_000);
   let secure: tls.TLSSocket | null = null;
   try {
     if (plain) {
       await new Promise<void>((resolve, reject) => plain.once('connect', resolve).once('error', reject));
-      await startTLS(plain, options.protocol);
+      await startTLS(plain, options.protocol, () => (greeted = true));
     }
     const servername = net.isIP(host) ? undefined : host;
     secure = tls.connect({ ...(plain ? { socket: plain } : { host, port }), servername, rejectUnauthorized: false });

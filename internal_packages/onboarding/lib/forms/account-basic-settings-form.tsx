@@ -31,9 +31,10 @@ export class AccountBasicSettingsForm extends React.Component<FormProps> {
   static validateAccountInfo = validateBasicSettings;
 
   submit() {
-    const { accountInfo, onConnect } = this.props;
+    const { accountInfo, initialAccountInfo, onConnect } = this.props;
     if (accountInfo.type === 'gmail' || accountInfo.type === 'office365') return onConnect();
-    const completed = accountInfoWithIMAPAutocompletions(accountInfo);
+    // Back from the server page and on again: what was typed there stays.
+    const completed = accountInfoWithIMAPAutocompletions(accountInfo, initialAccountInfo);
     OnboardingActions.setAccountInfo(completed);
     if (accountInfo.type === 'imap') OnboardingActions.moveToPage('account-settings-imap');
     else onConnect(completed);

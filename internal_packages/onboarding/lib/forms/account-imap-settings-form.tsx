@@ -52,8 +52,9 @@ export class AccountIMAPSettingsForm extends React.Component<FormProps> {
   }
 
   private renderColumn(protocol: 'imap' | 'smtp', heading: string) {
-    const { accountInfo, submitting, onFieldChange, onFieldKeyPress } = this.props;
+    const { accountInfo, errorFieldNames, submitting, onFieldChange, onFieldKeyPress } = this.props;
     const key = (name: string) => `${protocol}_${name}`;
+    const marked = (name: string) => (errorFieldNames.includes(key(name)) ? { className: 'error', 'aria-invalid': true } : {});
     const portValue = String(accountInfo[key('port')] ?? '');
     const ports: string[] = [...PORTS[protocol]];
     // A port the provider table gave that the list lacks still shows.
@@ -65,7 +66,7 @@ export class AccountIMAPSettingsForm extends React.Component<FormProps> {
         <div className="dropdowns">
           <span className="form-field">
             <label htmlFor={key('port')}>Port:</label>
-            <select id={key('port')} value={portValue} disabled={submitting} onChange={onFieldChange} onKeyDown={onFieldKeyPress}>
+            <select id={key('port')} {...marked('port')} value={portValue} disabled={submitting} onChange={onFieldChange} onKeyDown={onFieldKeyPress}>
               {ports.map((port) => (
                 <option key={port} value={port}>
                   {port}
@@ -75,7 +76,7 @@ export class AccountIMAPSettingsForm extends React.Component<FormProps> {
           </span>
           <span className="form-field">
             <label htmlFor={key('security')}>Security:</label>
-            <select id={key('security')} value={String(accountInfo[key('security')] ?? '')} disabled={submitting} onChange={onFieldChange} onKeyDown={onFieldKeyPress}>
+            <select id={key('security')} {...marked('security')} value={String(accountInfo[key('security')] ?? '')} disabled={submitting} onChange={onFieldChange} onKeyDown={onFieldKeyPress}>
               {SECURITY.map((value) => (
                 <option key={value} value={value}>
                   {value}

@@ -4,6 +4,9 @@ export const SETTING_UPDATE_ERROR_MESSAGE =
   'The IMAP/SMTP servers for this account do not match our records. Please verify that any server names you entered are correct. If your IMAP/SMTP server has changed, first remove this account from Velmo Mail, then try logging in again.';
 export const UNREACHABLE_MESSAGE = 'We were unable to reach your mail provider. Please try again.';
 
+/** The sync engine's answer for a server that does not speak what its Security and Port settings say; `body.server` names which. */
+export const CONNECTION_SETTINGS_STATUS = 502;
+
 export interface ConnectError {
   statusCode?: number | string;
   message?: string;
@@ -20,7 +23,7 @@ export interface FailureDisplay {
 
 /** What a failed connect shows: the message, the status code and the fields to mark. */
 export function failureDisplay(error: ConnectError, info: AccountInfo, timeoutCodes: ReadonlyArray<number | string>): FailureDisplay {
-  const body = (error.body && typeof error.body === 'object' ? error.body : {}) as { missing_fields?: unknown; missing_settings?: unknown; type?: unknown };
+  const body = (error.body && typeof error.body === 'object' ? error.body : {}) as { missing_fields?: unknown; missing_settings?: unknown; type?: unknown; server?: unknown };
   const listed = Array.isArray(body.missing_fields) ? body.missing_fields : Array.isArray(body.missing_settings) ? body.missing_settings : [];
   const fields = new Set<string>(listed.map(String));
   let message = String(error.message ?? '');
@@ -35,6 +38,11 @@ export function failureDisplay(error: ConnectError, info: AccountInfo, timeoutCo
     if (/smtp/i.test(message)) ['smtp_username', 'smtp_password'].forEach((f) => fields.add(f));
     if (/imap/i.test(message)) ['imap_username', 'imap_password'].forEach((f) => fields.add(f));
     ['password', 'email', 'username'].forEach((f) => fields.add(f));
+  }
+  // The login was never tried: the password stays unmarked.
+  if (statusCode === CONNECTION_SETTINGS_STATUS && (body.server === 'imap' || body.server === 'smtp')) {
+    fields.add(`${body.server}_security`);
+    fields.add(`${body.server}_port`);
   }
   if (statusCode !== undefined && timeoutCodes.includes(statusCode)) message = UNREACHABLE_MESSAGE;
   return { errorMessage: message, errorStatusCode: statusCode, errorFieldNames: [...fields] };

@@ -11,6 +11,7 @@ import AccountLogo from '../pages/account-logo';
 import FormErrorMessage from './form-error-message';
 import { failureDisplay, type ConnectError } from './connect-failure';
 import { formSetting } from './form-settings';
+import { setPageBack } from '../page-back';
 
 export interface Validation {
   errorMessage: string | null;
@@ -19,6 +20,8 @@ export interface Validation {
 }
 
 export interface FormProps extends FieldHandlers {
+  /** The record as the page was entered with, before this visit's edits. */
+  initialAccountInfo: AccountInfo;
   onConnect: (updated?: AccountInfo) => void;
 }
 
@@ -66,16 +69,21 @@ export default function CreatePageForForm(FormComponent: AccountForm) {
 
     private readonly formRef = React.createRef<FormInstance & React.Component>();
     private readonly rootRef = React.createRef<HTMLDivElement>();
+    private readonly initialAccountInfo: AccountInfo;
     private mounted = false;
+    private releaseBack: (() => void) | null = null;
 
     constructor(props: { accountInfo: AccountInfo }) {
       super(props);
-      const accountInfo = JSON.parse(JSON.stringify(props.accountInfo ?? {})) as AccountInfo;
+      const copy = () => JSON.parse(JSON.stringify(props.accountInfo ?? {})) as AccountInfo;
+      this.initialAccountInfo = copy();
+      const accountInfo = copy();
       this.state = { accountInfo, ...FormComponent.validateAccountInfo(accountInfo), errorStatusCode: undefined, submitting: false };
     }
 
     override componentDidMount() {
       this.mounted = true;
+      this.releaseBack = setPageBack(this.onBack);
       this.focusFirstInput();
     }
 
@@ -85,6 +93,7 @@ export default function CreatePageForForm(FormComponent: AccountForm) {
 
     override componentWillUnmount() {
       this.mounted = false;
+      this.releaseBack?.();
     }
 
     /**
@@ -182,6 +191,7 @@ export default function CreatePageForForm(FormComponent: AccountForm) {
           <FormComponent
             ref={this.formRef as never}
             accountInfo={accountInfo}
+            initialAccountInfo={this.initialAccountInfo}
             errorFieldNames={errorFieldNames}
             submitting={submitting}
             onFieldChange={this.onFieldChange}

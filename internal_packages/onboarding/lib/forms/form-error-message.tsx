@@ -20,8 +20,9 @@ export default function FormErrorMessage({ message, statusCode, empty }: FormErr
       </div>
     );
   }
-  const match = ($v.RegExpUtils.urlRegex() as RegExp).exec(message);
-  if (match) {
+  // Only a web address is a link: a server named as host:port (or a bare host) is not a page to open.
+  const match = [...message.matchAll($v.RegExpUtils.urlRegex() as RegExp)].find((m) => /^https?:\/\//i.test(m[0]));
+  if (match && match.index !== undefined) {
     const link = match[0];
     return (
       <div className="message error" role="alert">

@@ -19,6 +19,18 @@ describe('what a failed connect shows', () => {
     ['an unreachable server (408)', { statusCode: 408, message: 'Could not reach the IMAP server' }, 'imap', { errorMessage: UNREACHABLE_MESSAGE, errorFieldNames: [] }],
     ['a reset connection', { statusCode: 'ECONNRESET', message: 'socket hang up' }, 'yahoo', { errorMessage: UNREACHABLE_MESSAGE, errorFieldNames: [] }],
     ['a certificate error', { statusCode: 495, message: 'The SMTP server certificate is not trusted.' }, 'imap', { errorMessage: 'The SMTP server certificate is not trusted.', errorFieldNames: [] }],
+    [
+      'an IMAP server that does not speak the chosen Security there',
+      { statusCode: 502, message: 'Could not connect securely to the IMAP server at imap.example.test:143. Check the Security and Port settings.', body: { server: 'imap' } },
+      'imap',
+      { errorMessage: 'Could not connect securely to the IMAP server at imap.example.test:143. Check the Security and Port settings.', errorFieldNames: ['imap_security', 'imap_port'] },
+    ],
+    [
+      'an SMTP server that does',
+      { statusCode: 502, message: 'The SMTP server at smtp.example.test:465 takes only SSL / TLS connections. Check the Security and Port settings.', body: { server: 'smtp' } },
+      'imap',
+      { errorMessage: 'The SMTP server at smtp.example.test:465 takes only SSL / TLS connections. Check the Security and Port settings.', errorFieldNames: ['smtp_security', 'smtp_port'] },
+    ],
   ])('%s', (_case, error, type, expected) => {
     expect(failureDisplay(error, { type }, TIMEOUTS)).toEqual({ ...expected, errorStatusCode: error.statusCode });
   });

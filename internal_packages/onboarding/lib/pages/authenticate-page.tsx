@@ -20,6 +20,18 @@ export const OPEN_EXTERNAL_SCRIPT = `(() => {
   link.addEventListener('click', (event) => { event.preventDefault(); console.log(link.href); });
 })()`;
 
+/**
+ * Puts the focus in the site's first empty field (or its first field), as
+ * the window's own pages start in theirs: the site's pages run no script,
+ * and a frame of another origin may not autofocus.
+ */
+export const FOCUS_FIRST_FIELD_SCRIPT = `(() => {
+  const fields = [...document.querySelectorAll('input:not([type=hidden]):enabled, select:enabled, textarea:enabled')];
+  const field = fields.find((f) => !f.value) ?? fields[0];
+  if (field) field.focus();
+  return !!field;
+})()`;
+
 function version(): string {
   return String((globalThis as { VelmoEnv?: { getVersion(): string } }).VelmoEnv?.getVersion() ?? '');
 }
@@ -77,12 +89,22 @@ export default class AuthenticatePage extends React.Component<Record<string, unk
       if (!isUnderRoot(address, root)) return;
       await webview.executeJavaScript(OPEN_EXTERNAL_SCRIPT);
       const text = await webview.executeJavaScript(READ_IDENTITY_SCRIPT);
-      if (typeof text !== 'string') return;
+      if (typeof text !== 'string') {
+        // A page of the form takes the keyboard, unless the user is on a control of the window (the top bar's button).
+        if (this.mayFocusSite(webview)) await webview.executeJavaScript(FOCUS_FIRST_FIELD_SCRIPT);
+        return;
+      }
       OnboardingActions.authenticationJSONReceived(JSON.parse(text));
     } catch (error) {
       (globalThis as { VelmoEnv?: { reportError(e: unknown): void } }).VelmoEnv?.reportError(error);
     }
   };
+
+  /** Nothing of the window has the focus, or the site has it. */
+  private mayFocusSite(webview: WebviewNode): boolean {
+    const active = (webview as unknown as HTMLElement).ownerDocument?.activeElement;
+    return !active || active === active.ownerDocument.body || (webview as unknown as HTMLElement).contains(active);
+  }
 
   override render() {
     const { Webview } = Kit;

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { Kit } from '../kit';
 import OnboardingActions from '../onboarding-actions';
 import { webviewHistory } from '../webview-history';
+import { pageBack } from '../page-back';
 
 export interface PageTopBarProps {
   pageDepth: number;
@@ -14,11 +15,14 @@ function env(): any {
   return (globalThis as { VelmoEnv?: unknown }).VelmoEnv;
 }
 
-/** Back inside the sign-in site first, then to the previous page; at the first page, quit or close. */
+/** Back inside the sign-in site first, then to the previous page (as the page's own Back goes); at the first page, quit or close. */
 export function onTopBarButton(pageDepth: number): void {
   const history = webviewHistory();
   if (history?.canGoBack()) return history.goBack();
-  if (pageDepth > 1) return OnboardingActions.moveToPreviousPage();
+  if (pageDepth > 1) {
+    const back = pageBack();
+    return back ? back() : OnboardingActions.moveToPreviousPage();
+  }
   if ($v.AccountStore.accounts().length === 0) env()?.quit();
   else env()?.close();
 }
