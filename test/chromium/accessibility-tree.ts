@@ -114,3 +114,9 @@ export async function focusedNode(page: Page): Promise<{ focused: AxFocus; activ
     await cdp.detach();
   }
 }
+
+/** What a screen reader says at the focus: the focused node's role and name, then its active descendant's (nulls for none). */
+export async function heardAtFocus(page: Page): Promise<[string, string, string | null, string | null] | null> {
+  const at = await focusedNode(page);
+  return at && [at.focused.role, at.focused.name, at.active?.role ?? null, at.active?.name ?? null];
+}

@@ -14,6 +14,20 @@ interface State {
   templates: Template[];
 }
 
+/** The rows under the templates, which act rather than insert. */
+interface Action {
+  action: 'save' | 'manage';
+  label: string;
+}
+type Row = Template | Action;
+
+const ACTIONS: Action[] = [
+  { action: 'save', label: 'Save Draft as Template...' },
+  { action: 'manage', label: 'Manage Templates...' },
+];
+
+const isAction = (row: Row): row is Action => 'action' in row;
+
 /** Templates whose name begins with the search text, letter case ignored; all of them for an empty search. */
 export function filterTemplates(templates: Template[], search: string): Template[] {
   if (!search) return templates;
@@ -37,27 +51,23 @@ export class TemplatePopover extends React.Component<Props, State> {
     this.unlisten?.();
   }
 
-  private readonly onChooseTemplate = (template: Template) => {
-    $v.Actions.insertTemplateId({ templateId: template.id, draftClientId: this.props.draftClientId });
+  private readonly onChoose = (row: Row) => {
+    if (!isAction(row)) {
+      $v.Actions.insertTemplateId({ templateId: row.id, draftClientId: this.props.draftClientId });
+      $v.Actions.closePopover();
+      return;
+    }
+    // The actions open the preferences' templates: a popover left open behind them would take the first click back in the composer.
     $v.Actions.closePopover();
-  };
-
-  // Both open the preferences' templates: a popover left open behind them would take the first click back in the composer.
-  private readonly onSaveDraft = (event: React.MouseEvent) => {
-    event.preventDefault();
-    $v.Actions.closePopover();
-    $v.Actions.createTemplate({ draftClientId: this.props.draftClientId });
-  };
-
-  private readonly onManage = (event: React.MouseEvent) => {
-    event.preventDefault();
-    $v.Actions.closePopover();
-    $v.Actions.showTemplates();
+    if (row.action === 'save') $v.Actions.createTemplate({ draftClientId: this.props.draftClientId });
+    else $v.Actions.showTemplates();
   };
 
   override render() {
-    const header = (
+    // The search keeps the focus while the arrows move over the templates and on to the actions under them.
+    const header = (field: React.InputHTMLAttributes<HTMLInputElement>) => (
       <input
+        {...field}
         type="text"
         tabIndex={1}
         key="search"
@@ -68,25 +78,18 @@ export class TemplatePopover extends React.Component<Props, State> {
         onChange={(event) => this.setState({ searchValue: event.target.value })}
       />
     );
-    const footer = [
-      <div key="footer" className="footer-items">
-        <div className="item" role="button" onMouseDown={this.onSaveDraft}>
-          Save Draft as Template...
-        </div>
-        <div className="item" role="button" onMouseDown={this.onManage}>
-          Manage Templates...
-        </div>
-      </div>,
-    ];
     return (
       <kit.Menu
         className="template-picker"
+        label="Quick replies"
         headerComponents={header}
-        footerComponents={footer}
         items={filterTemplates(this.state.templates, this.state.searchValue)}
-        itemKey={(template: Template) => template.id}
-        itemContent={(template: Template) => template.name}
-        onSelect={this.onChooseTemplate}
+        footerItems={ACTIONS}
+        itemKey={(row: Row) => (isAction(row) ? `action:${row.action}` : `template:${row.id}`)}
+        itemContent={(row: Row) => (isAction(row) ? row.label : row.name)}
+        // Matches that come back after none matched start on the first of them again.
+        defaultSelectedIndex={0}
+        onSelect={this.onChoose}
         onEscape={() => $v.Actions.closePopover()}
       />
     );

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { addPluginStyleSheets } from '../../../test/chromium/component-page';
-import { accessibilityTree, findAll } from '../../../test/chromium/accessibility-tree';
+import { accessibilityTree, findAll, heardAtFocus } from '../../../test/chromium/accessibility-tree';
 import { bridgeToMain, type PageMain } from '../../../test/components/kit-main';
 import { waitFor } from '../../../test/harness/wait';
 
@@ -105,6 +105,75 @@ describe('the picker', () => {
     await page().getByText(label).click();
     expect(await fired(action)).toEqual([args]);
     await page().locator('.template-picker').waitFor({ state: 'detached' });
+  });
+});
+
+describe('the picker by keyboard and to a screen reader', () => {
+  const heard = () => heardAtFocus(page());
+
+  /** The picker's button over one template, its popover opened by Enter; resolves once the search has the focus. */
+  async function openByKeyboard() {
+    files({ 'Follow up': 'a' });
+    await startStore();
+    await page().evaluate(() => {
+      const t = templates;
+      t.mount(t.React.createElement('div', { style: { position: 'absolute', top: '500px', left: '300px' } }, t.React.createElement(t.TemplatePicker, { draftClientId: 'd1' })));
+    });
+    await page().locator('button.btn-templates').focus();
+    await page().keyboard.press('Enter');
+    await expect.poll(() => page().evaluate(() => document.activeElement?.matches('.template-picker input.search') ?? false)).toBe(true);
+  }
+  const opener = async () => {
+    const button = page().locator('button.btn-templates');
+    return [await button.getAttribute('aria-haspopup'), await button.getAttribute('aria-expanded')];
+  };
+
+  it('the button says whether its list is open; the search is the combobox of the templates and of the actions under them', async () => {
+    await openByKeyboard();
+    expect(await opener()).toEqual(['listbox', 'true']);
+    expect(await heard()).toEqual(['combobox', 'Search quick replies', 'option', 'Follow up']);
+    const list = await accessibilityTree(page(), '.template-picker .content-container');
+    expect([list.role, list.name, findAll(list, (node) => node.role === 'option').map((node) => node.name)]).toEqual([
+      'listbox',
+      'Quick replies',
+      ['Follow up', 'Save Draft as Template...', 'Manage Templates...'],
+    ]);
+    await page().keyboard.press('ArrowDown');
+    expect(await heard()).toEqual(['combobox', 'Search quick replies', 'option', 'Save Draft as Template...']);
+    // The action the keys are on is marked as a template is.
+    const marks = await page().evaluate(() => {
+      const background = (text: string) => getComputedStyle([...document.querySelectorAll('.template-picker .item')].find((item) => item.textContent === text)!).backgroundColor;
+      return { selected: background('Save Draft as Template...'), other: background('Manage Templates...') };
+    });
+    expect(marks.selected).not.toBe(marks.other);
+    await page().keyboard.press('Escape');
+    await page().locator('.template-picker').waitFor({ state: 'detached' });
+    expect(await opener()).toEqual(['listbox', 'false']);
+  });
+
+  it.each([
+    [['ArrowDown'], 'createTemplate', [{ draftClientId: 'd1' }]],
+    [['ArrowDown', 'ArrowDown'], 'showTemplates', []],
+    [['Tab', 'Tab'], 'showTemplates', []],
+  ] as const)('%j from the search, then Enter, runs %s and closes the popover', async (keys, action, args) => {
+    await openByKeyboard();
+    for (const key of keys) await page().keyboard.press(key);
+    await page().keyboard.press('Enter');
+    await expect.poll(() => fired(action)).toEqual([args]);
+    expect(await fired('insertTemplateId')).toEqual([]);
+    await page().locator('.template-picker').waitFor({ state: 'detached' });
+  });
+
+  it('with a search that matches no template nothing is selected, so Enter runs no action; clearing it selects the first template again', async () => {
+    await openByKeyboard();
+    await page().keyboard.type('zz');
+    expect(await heard()).toEqual(['combobox', 'Search quick replies', null, null]);
+    await page().keyboard.press('Enter');
+    expect([await fired('createTemplate'), await fired('showTemplates'), await fired('insertTemplateId')]).toEqual([[], [], []]);
+    expect(await page().locator('.template-picker').isVisible()).toBe(true);
+    await page().keyboard.press('Backspace');
+    await page().keyboard.press('Backspace');
+    expect(await heard()).toEqual(['combobox', 'Search quick replies', 'option', 'Follow up']);
   });
 });
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { addPluginStyleSheets } from '../../../test/chromium/component-page';
-import { accessibilityTree, findAll } from '../../../test/chromium/accessibility-tree';
+import { accessibilityTree, findAll, heardAtFocus } from '../../../test/chromium/accessibility-tree';
 
 type Page = typeof import('../../../test/components/translate-page');
 declare const kit: Page;
@@ -71,6 +71,28 @@ describe('the language menu', () => {
     expect(await picker().locator('.item.selected').textContent()).toBe('German');
     await page().keyboard.press('Enter');
     expect(await page().evaluate(() => kit.events)).toEqual([['Email Translated', { language: 'de' }]]);
+  });
+
+  it('to a screen reader: the button opens a menu and says whether it is open; the menu is named, the languages its items, the highlighted one active', async () => {
+    await page().evaluate(() => kit.mountButton());
+    const button = page().locator('.btn-translate');
+    const opener = async () => [await button.getAttribute('aria-haspopup'), await button.getAttribute('aria-expanded')];
+    const heard = () => heardAtFocus(page());
+    expect(await opener()).toEqual(['menu', 'false']);
+    await button.focus();
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => document.activeElement?.classList.contains('translate-language-picker'));
+    expect(await opener()).toEqual(['menu', 'true']);
+    expect(await heard()).toEqual(['menu', 'Translate into', null, null]);
+    await page().keyboard.press('ArrowDown');
+    await page().keyboard.press('ArrowDown');
+    expect(await heard()).toEqual(['menu', 'Translate into', 'menuitem', 'Spanish']);
+    const menu = await accessibilityTree(page(), '.translate-language-picker');
+    expect(findAll(menu, (node) => node.role === 'menuitem').map((node) => node.name)).toEqual(LANGUAGES);
+    await page().keyboard.press('Escape');
+    await picker().waitFor({ state: 'detached' });
+    await page().waitForFunction(() => document.activeElement?.classList.contains('btn-translate'));
+    expect(await opener()).toEqual(['menu', 'false']);
   });
 });
 

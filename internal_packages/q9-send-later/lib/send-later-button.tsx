@@ -18,6 +18,8 @@ export interface SendLaterButtonProps {
 
 interface State {
   saving: boolean;
+  /** Whether the button's popover is showing. */
+  open: boolean;
 }
 
 /** "Sending in 5 minutes", or "Sending now" once the time has passed. */
@@ -31,7 +33,7 @@ export class SendLaterButton extends React.Component<SendLaterButtonProps, State
   static displayName = 'SendLaterButton';
   static containerRequired = false;
 
-  override state: State = { saving: false };
+  override state: State = { saving: false, open: false };
   private mounted = false;
   private readonly button = React.createRef<HTMLButtonElement>();
 
@@ -44,7 +46,9 @@ export class SendLaterButton extends React.Component<SendLaterButtonProps, State
   }
 
   override shouldComponentUpdate(nextProps: SendLaterButtonProps, nextState: State) {
-    return nextState.saving !== this.state.saving || scheduledExpiration(nextProps.draft) !== scheduledExpiration(this.props.draft);
+    return (
+      nextState.saving !== this.state.saving || nextState.open !== this.state.open || scheduledExpiration(nextProps.draft) !== scheduledExpiration(this.props.draft)
+    );
   }
 
   onAssignSendLaterDate = async (expiration: string, label: string): Promise<void> => {
@@ -72,6 +76,10 @@ export class SendLaterButton extends React.Component<SendLaterButtonProps, State
     if (this.mounted) this.setState({ saving: false });
   };
 
+  private readonly onPopoverToggle = (open: boolean) => {
+    if (this.mounted) this.setState({ open });
+  };
+
   private readonly onClick = () => {
     const button = this.button.current;
     if (!button || this.state.saving) return;
@@ -83,7 +91,7 @@ export class SendLaterButton extends React.Component<SendLaterButtonProps, State
         onAssignSendLaterDate={(date, label) => void this.onAssignSendLaterDate(date, label)}
         onCancelSendLater={() => void this.onCancelSendLater()}
       />,
-      { originRect, direction: 'up' },
+      { originRect, direction: 'up', onToggle: this.onPopoverToggle },
     );
   };
 
@@ -102,6 +110,8 @@ export class SendLaterButton extends React.Component<SendLaterButtonProps, State
         ref={this.button}
         className={`btn btn-toolbar btn-send-later${expiration ? ' btn-enabled' : ''}`}
         title="Send later…"
+        aria-haspopup="listbox"
+        aria-expanded={this.state.open}
         onClick={this.onClick}
       >
         <RetinaImg name="icon-composer-sendlater.png" mode={RetinaImg.Mode.ContentIsMask} />

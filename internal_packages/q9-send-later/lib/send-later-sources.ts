@@ -22,7 +22,7 @@ export interface SendLaterSources {
   closeWindow(): void;
   reportError(error: unknown): void;
   showErrorDialog(text: string): void;
-  openPopover(element: unknown, options: { originRect: unknown; direction: string }): void;
+  openPopover(element: unknown, options: { originRect: unknown; direction: string; onToggle?: (open: boolean) => void }): void;
   closePopover(): void;
   now(): number;
 }

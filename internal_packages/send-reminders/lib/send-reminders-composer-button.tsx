@@ -15,6 +15,8 @@ export interface SendRemindersComposerButtonProps {
 
 interface State {
   saving: boolean;
+  /** Whether the button's popover is showing. */
+  open: boolean;
 }
 
 export const boundsOf = (element: Element) => {
@@ -27,7 +29,7 @@ export class SendRemindersComposerButton extends React.Component<SendRemindersCo
   static displayName = 'SendRemindersComposerButton';
   static containerRequired = false;
 
-  override state: State = { saving: false };
+  override state: State = { saving: false, open: false };
   private readonly button = React.createRef<HTMLButtonElement>();
 
   override UNSAFE_componentWillReceiveProps() {
@@ -35,13 +37,15 @@ export class SendRemindersComposerButton extends React.Component<SendRemindersCo
   }
 
   override shouldComponentUpdate(nextProps: SendRemindersComposerButtonProps, nextState: State) {
-    return nextState.saving !== this.state.saving || reminderDateForMessage(nextProps.draft) !== reminderDateForMessage(this.props.draft);
+    return nextState.saving !== this.state.saving || nextState.open !== this.state.open || reminderDateForMessage(nextProps.draft) !== reminderDateForMessage(this.props.draft);
   }
 
   private readonly onSetReminder = (reminderDate: string | null, label: string | null) => {
     this.setState({ saving: true });
     void setDraftReminder(this.props.draft.accountId, this.props.session, reminderDate, label);
   };
+
+  private readonly onPopoverToggle = (open: boolean) => this.setState({ open });
 
   private readonly onClick = () => {
     const button = this.button.current;
@@ -52,7 +56,7 @@ export class SendRemindersComposerButton extends React.Component<SendRemindersCo
         onRemind={(date, label) => this.onSetReminder(date, label)}
         onCancelReminder={() => this.onSetReminder(null, null)}
       />,
-      { originRect: boundsOf(button), direction: 'up' },
+      { originRect: boundsOf(button), direction: 'up', onToggle: this.onPopoverToggle },
     );
   };
 
@@ -74,6 +78,8 @@ export class SendRemindersComposerButton extends React.Component<SendRemindersCo
         className={`btn btn-toolbar btn-send-reminder${reminderDate ? ' btn-enabled' : ''}`}
         title={title}
         aria-label={title}
+        aria-haspopup="listbox"
+        aria-expanded={this.state.open}
         onClick={this.onClick}
       >
         <RetinaImg name="icon-composer-reminders.png" mode={RetinaImg.Mode.ContentIsMask} />

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useDatabasePage } from '../../../test/components/database-page-test';
 import { addPluginStyleSheets } from '../../../test/chromium/component-page';
+import { heardAtFocus } from '../../../test/chromium/accessibility-tree';
 
 type RemindersKit = typeof import('../../../test/components/send-reminders-page');
 declare global {
@@ -94,6 +95,25 @@ describe('the composer button', () => {
     await expect.poll(() => page().evaluate(() => document.activeElement?.matches('.send-reminders-popover input') ?? false)).toBe(true);
     await page().keyboard.press('Escape');
     await expect.poll(() => popover().count()).toBe(0);
+  });
+
+  it('to a screen reader: the button says it opens a list and whether it is open; the typed-date field is the combobox of the times', async () => {
+    await page().evaluate(() => reminders.showComposerButton());
+    const button = page().locator('button.btn-send-reminder');
+    const opener = async () => [await button.getAttribute('aria-haspopup'), await button.getAttribute('aria-expanded')];
+    const heard = () => heardAtFocus(page());
+    expect(await opener()).toEqual(['listbox', 'false']);
+    await button.focus();
+    await page().keyboard.press('Enter');
+    await expect.poll(() => page().evaluate(() => document.activeElement?.matches('.send-reminders-popover input') ?? false)).toBe(true);
+    expect(await opener()).toEqual(['listbox', 'true']);
+    expect(await heard()).toEqual(['combobox', "Or, 'next Monday at 2PM'", null, null]);
+    await page().keyboard.press('ArrowDown');
+    await page().keyboard.press('ArrowDown');
+    expect(await heard()).toEqual(['combobox', "Or, 'next Monday at 2PM'", 'option', 'In 2 hours Feb 1, 1:30 AM']);
+    await page().keyboard.press('Escape');
+    await expect.poll(() => popover().count()).toBe(0);
+    expect(await opener()).toEqual(['listbox', 'false']);
   });
 });
 

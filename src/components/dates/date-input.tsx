@@ -1,6 +1,7 @@
 import React, { type ChangeEvent, type KeyboardEvent } from 'react';
 import { DeferredWork } from '../../dom/deferred-work';
 import { DateUtils, type DateValue } from '../../utils/date-utils';
+import type { MenuFieldProps } from '../menus/menu';
 
 export interface DateInputProps {
   className?: string;
@@ -10,6 +11,8 @@ export interface DateInputProps {
   onDateInterpreted?: (date: DateValue, text: string) => void;
   /** Enter in a non-empty field: the date the text reads as (or null) and the text. */
   onDateSubmitted?: (date: DateValue | null, text: string) => void;
+  /** Given by a menu whose list the field drives (the arrows pick there): the field is then its combobox. */
+  field?: MenuFieldProps;
 }
 
 interface DateInputState {
@@ -54,11 +57,12 @@ export default class DateInput extends React.Component<DateInputProps, DateInput
   };
 
   override render() {
-    const { className, dateFormat } = this.props;
+    const { className, dateFormat, field } = this.props;
     const { inputValue, inputDate } = this.state;
     return (
       <div className={['date-input-section', className].filter(Boolean).join(' ')}>
         <input
+          {...field}
           type="text"
           tabIndex={1}
           placeholder="Or, 'next Monday at 2PM'"

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
+import { accessibilityTree, findAll, focusedNode } from '../../../test/chromium/accessibility-tree';
 
 type DatesKit = typeof import('../../../test/components/dates-page');
 
@@ -227,6 +228,28 @@ describe('DatePickerPopover', () => {
     const reported = await calls('select');
     expect([...new Set(reported.map((c) => JSON.stringify(c)))].map((c) => JSON.parse(c))).toEqual(expected);
     expect((await items()).selected).toBe(flag ? null : 'Later Today');
+  });
+
+  it('the custom field is the combobox of the named dates: the arrows make the highlighted one its active option, the focus staying in the field', async () => {
+    await mountPopover();
+    await custom().focus();
+    const heard = async () => {
+      const at = await focusedNode(page());
+      return at && [at.focused.role, at.focused.name, at.focused.properties.expanded, at.active?.role ?? null, at.active?.name ?? null];
+    };
+    expect(await heard()).toEqual(['combobox', "Or, 'next Monday at 2PM'", true, null, null]);
+    await page().keyboard.press('ArrowDown');
+    await page().keyboard.press('ArrowDown');
+    expect(await heard()).toEqual(['combobox', "Or, 'next Monday at 2PM'", true, 'option', 'Tomorrow Mar 5, 9:00 AM']);
+    const list = await accessibilityTree(page(), '.date-picker-popover .content-container');
+    expect([list.role, findAll(list, (node) => node.role === 'option').map((node) => [node.name.split(' ')[0], node.properties.selected])]).toEqual([
+      'listbox',
+      [
+        ['Later', false],
+        ['Tomorrow', true],
+        ['Next', false],
+      ],
+    ]);
   });
 
   it('Escape fires closePopover', async () => {

@@ -1,5 +1,5 @@
 import React, { type ReactElement, type ReactNode } from 'react';
-import Menu from '../menus/menu';
+import Menu, { type MenuFieldProps } from '../menus/menu';
 import { Actions } from '../../flux/actions';
 import { DateUtils, type DateValue } from '../../utils/date-utils';
 import { showErrorDialog } from '../../window/velmo-env-global';
@@ -66,11 +66,13 @@ export default class DatePickerPopover extends React.Component<DatePickerPopover
   override render() {
     const { className, header, footer, dateOptions } = this.props;
     const footers = Array.isArray(footer) ? footer : footer ? [footer] : [];
-    const footerComponents = [
+    // The custom field holds the focus while the arrows pick a named date: it is the combobox of the list above it.
+    const footerComponents = (field: MenuFieldProps) => [
       <div key="divider" className="divider" />,
       <DateInput
         key="custom"
         ref={this.input}
+        field={field}
         dateFormat={DateUtils.DATE_FORMAT_LONG}
         onDateInterpreted={this.onCustomDateInterpreted}
         onDateSubmitted={this.onCustomDateSubmitted}

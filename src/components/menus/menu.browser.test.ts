@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
-import { focusedNode } from '../../../test/chromium/accessibility-tree';
+import { accessibilityTree, findAll, focusedNode, heardAtFocus } from '../../../test/chromium/accessibility-tree';
 
 const page = useComponentPage({ viewport: { width: 800, height: 600 } });
 
@@ -18,14 +18,16 @@ const named = (...names: string[]): Item[] => names.map((name) => (name.startsWi
  * enclosing popover), with a search field in its header and a button in its
  * footer. Dividers are `--label`; `checked` names the checked items.
  * `rerender` gives it new items and properties. With `field`, the search
- * field takes what the menu hands the field that drives it.
+ * field takes what the menu hands the field that drives it, in the header
+ * or in the footer above the button.
  */
-function mountMenu(items: Item[], props: Record<string, unknown> = {}, checked: string[] = [], { field = false } = {}) {
+function mountMenu(items: Item[], props: Record<string, unknown> = {}, checked: string[] = [], { field = false }: { field?: false | 'header' | 'footer' } = {}) {
   return page().evaluate(
     ({ items, props, checked, field }) => {
       const { Menu } = kit;
       let instance: any;
       const search = (attributes: Record<string, unknown> = {}) => kit.h('input', { key: 'search', className: 'search', 'aria-label': 'search', ...attributes });
+      const more = kit.h('button', { key: 'more' }, 'More');
       const element = (items: Item[], extra: Record<string, unknown>) =>
         kit.h(
           'div',
@@ -38,8 +40,8 @@ function mountMenu(items: Item[], props: Record<string, unknown> = {}, checked: 
             itemChecked: (item: Item) => checked.includes(item.name),
             onSelect: (item: Item) => kit.recorder('select')(item.name, document.querySelector('.menu .item.selected')?.textContent ?? null),
             onEscape: kit.recorder('escape'),
-            headerComponents: field ? search : search(),
-            footerComponents: kit.h('button', { key: 'more' }, 'More'),
+            headerComponents: field === 'header' ? search : field === 'footer' ? null : search(),
+            footerComponents: field === 'footer' ? (attributes: Record<string, unknown>) => [search(attributes), more] : more,
             ref: (i: unknown) => (instance = i),
             ...props,
             ...extra,
@@ -312,8 +314,8 @@ describe('Menu: to a screen reader', () => {
     return { ...attributes, heard: at && [at.focused.role, at.focused.name, at.active?.role ?? null, at.active?.name ?? null] };
   };
 
-  it('with a field in its header that drives it: the field a combobox, the items the options of its list box, the selected one active', async () => {
-    await mountMenu(named('Inbox', '--Labels', 'Work', 'Travel'), {}, ['Work'], { field: true });
+  it.each(['header', 'footer'] as const)('with a field in its %s that drives it: the field a combobox, the items the options of its list box, the selected one active', async (where) => {
+    await mountMenu(named('Inbox', '--Labels', 'Work', 'Travel'), {}, ['Work'], { field: where });
     await typeInSearch('ArrowDown');
     expect(await told()).toEqual({
       field: ['combobox', 'true', true],
@@ -339,9 +341,27 @@ describe('Menu: to a screen reader', () => {
     { what: 'with nothing selected', items: named('a', 'b'), props: { defaultSelectedIndex: -1 }, expanded: 'true' },
     { what: 'with no items, when no list shows', items: [], props: {}, expanded: 'false' },
   ])('names no active option $what', async ({ items, props, expanded }) => {
-    await mountMenu(items, props, [], { field: true });
+    await mountMenu(items, props, [], { field: 'header' });
     await page().locator('.menu .search').focus();
     expect(await told()).toMatchObject({ field: ['combobox', expanded, true], active: null, heard: ['combobox', 'search', null, null] });
+  });
+
+  it('taking the focus itself, with no field to lead it: a menu named by its label, its rows menu items and separators, the selected one active', async () => {
+    await mountMenu(named('a', '--Mid', 'b'), { takesFocus: true, label: 'Move to', defaultSelectedIndex: -1 }, ['b']);
+    await page().locator('.menu').focus();
+    const heard = () => heardAtFocus(page());
+    // The focus alone selects nothing: Enter before an arrow chooses nothing.
+    expect(await heard()).toEqual(['menu', 'Move to', null, null]);
+    await page().keyboard.press('ArrowDown');
+    expect(await heard()).toEqual(['menu', 'Move to', 'menuitemcheckbox', 'a']);
+    await page().keyboard.press('ArrowDown');
+    expect(await heard()).toEqual(['menu', 'Move to', 'menuitemcheckbox', 'b']);
+    const menu = await accessibilityTree(page(), '.menu');
+    expect(findAll(menu, (node) => ['menuitemcheckbox', 'menuitem', 'separator'].includes(node.role)).map((node) => [node.role, node.name, node.properties.checked ?? null])).toEqual([
+      ['menuitemcheckbox', 'a', 'false'],
+      ['separator', 'Mid', null],
+      ['menuitemcheckbox', 'b', 'true'],
+    ]);
   });
 
   it('with a header of the caller’s own elements, gives the list and its rows no roles', async () => {
@@ -357,6 +377,59 @@ describe('Menu: to a screen reader', () => {
         ['b', null, null, null],
       ],
     });
+  });
+});
+
+describe('Menu: rows in the footer', () => {
+  const actions = named('Save', 'Manage');
+  const heard = () => heardAtFocus(page());
+
+  it('the keys go on to them from the last item; they sit below the list, are options of its list box, and Enter and a press choose them', async () => {
+    await mountMenu(named('a', 'b'), { footerItems: actions }, [], { field: 'header' });
+    await page().locator('.menu .search').focus();
+    const seen: Array<{ index: number; shown: string | null }> = [];
+    for (let i = 0; i < 4; i++) {
+      await page().keyboard.press('ArrowDown');
+      seen.push(await selection());
+    }
+    expect(seen).toEqual([
+      { index: 1, shown: 'b' },
+      { index: 2, shown: 'Save' },
+      { index: 3, shown: 'Manage' },
+      { index: 3, shown: 'Manage' },
+    ]);
+    expect(await page().evaluate(() => !!document.querySelector('.menu .item.selected')!.closest('.footer-container'))).toBe(true);
+    expect(await heard()).toEqual(['combobox', 'search', 'option', 'Manage']);
+    const list = await accessibilityTree(page(), '.menu .content-container');
+    expect([list.role, findAll(list, (node) => node.role === 'option').map((node) => node.name)]).toEqual(['listbox', ['a', 'b', 'Save', 'Manage']]);
+    await page().keyboard.press('Enter');
+    await page().getByText('Save', { exact: true }).click();
+    expect(await calls('select')).toEqual([
+      ['Manage', 'Manage'],
+      ['Save', 'Save'],
+    ]);
+    expect(await page().evaluate(() => document.activeElement?.className)).toBe('search');
+  });
+
+  it('with no items the menu starts on none, so Enter runs no footer row; the arrows reach them', async () => {
+    await mountMenu([], { footerItems: actions }, [], { field: 'header' });
+    await typeInSearch('Enter');
+    expect([await selection(), await calls('select'), await heard()]).toEqual([{ index: -1, shown: null }, [], ['combobox', 'search', null, null]]);
+    await page().keyboard.press('ArrowDown');
+    expect(await heard()).toEqual(['combobox', 'search', 'option', 'Save']);
+  });
+
+  it('a selection whose item has gone falls back on the list, never on a footer row; one on a footer row stays with it', async () => {
+    await mountMenu(named('a', 'b'), { footerItems: actions, defaultSelectedIndex: 0 }, [], { field: 'header' });
+    await typeInSearch('ArrowDown');
+    const rerender = (items: Item[]) => page().evaluate((items) => (globalThis as any).rerender(items), items);
+    await rerender([]);
+    expect(await selection()).toEqual({ index: -1, shown: null });
+    await rerender(named('c'));
+    expect(await selection()).toEqual({ index: 0, shown: 'c' });
+    await page().keyboard.press('ArrowDown');
+    await rerender(named('x', 'y'));
+    expect(await selection()).toEqual({ index: 2, shown: 'Save' });
   });
 });
 

@@ -21,13 +21,28 @@ export interface MenuProps<T = any> {
    * is then a combobox whose list box is the menu's items.
    */
   headerComponents?: ReactNode | ((field: MenuFieldProps) => ReactNode);
-  footerComponents?: ReactNode;
+  /** As the header: a function when the field that drives the menu sits below the list. */
+  footerComponents?: ReactNode | ((field: MenuFieldProps) => ReactNode);
+  /**
+   * Rows below the list, out of its scrolling, that the keys reach after its
+   * last item: actions beside the choices ("Manage…"). They are drawn, chosen
+   * and told as items are, but a selection that loses its item, or the one to
+   * start with, never lands on them: Enter does not run an action by chance.
+   */
+  footerItems?: T[];
+  /**
+   * The menu element itself takes the focus and the keys (a pop-up's list
+   * with no field to lead it): it is then a menu, as in a drop-down.
+   */
+  takesFocus?: boolean;
+  /** What assistive technology calls the menu or the list box. */
+  label?: string;
   className?: string;
   /** Handed to `itemContent` when the menu asks whether an item is a divider. */
   itemContext?: Record<string, unknown>;
 }
 
-/** What makes the text field in a menu's header the combobox of its list: spread on the input. */
+/** What makes the text field in a menu's header or footer the combobox of its list: spread on the input. */
 export interface MenuFieldProps {
   role: 'combobox';
   'aria-autocomplete': 'list';
@@ -42,6 +57,16 @@ interface MenuState {
 
 function isMenuItemElement(content: unknown): content is ReactElement<MenuItemProps> {
   return React.isValidElement(content) && content.type === MenuItem;
+}
+
+/** Every row the selection moves over: the list's items, then the footer's. */
+function rowsOf<T>({ items, footerItems }: MenuProps<T>): T[] {
+  return footerItems?.length ? [...items, ...footerItems] : items;
+}
+
+/** A position the menu picked itself (not the user's item followed) that would fall on a footer item selects nothing. */
+function landing<T>(position: number, props: MenuProps<T>): number {
+  return props.footerItems?.length && position >= props.items.length ? -1 : position;
 }
 
 /** Item ids are unique in the document, which is where an active descendant is looked up. */
@@ -74,7 +99,7 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
 
   constructor(props: MenuProps<T>) {
     super(props);
-    this.state = { selectedIndex: props.defaultSelectedIndex ?? 0 };
+    this.state = { selectedIndex: landing(props.defaultSelectedIndex ?? 0, props) };
   }
 
   override componentDidMount() {
@@ -84,16 +109,17 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
 
   override UNSAFE_componentWillReceiveProps(nextProps: MenuProps<T>) {
     const { selectedIndex } = this.state;
+    const rows = rowsOf(this.props);
     let next = -1;
     if (selectedIndex >= 0) {
-      next = 0;
-      if (selectedIndex < this.props.items.length) {
-        const key = this.props.itemKey(this.props.items[selectedIndex]!);
-        const found = nextProps.items.findIndex((item) => nextProps.itemKey(item) === key);
+      next = landing(0, nextProps);
+      if (selectedIndex < rows.length) {
+        const key = this.props.itemKey(rows[selectedIndex]!);
+        const found = rowsOf(nextProps).findIndex((item) => nextProps.itemKey(item) === key);
         if (found >= 0) next = found;
       }
     } else {
-      next = nextProps.defaultSelectedIndex ?? -1;
+      next = landing(nextProps.defaultSelectedIndex ?? -1, nextProps);
     }
     this.setState({ selectedIndex: next });
   }
@@ -111,7 +137,7 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   /** The item at the selected position; nothing when none is selected or the position lies past the list. */
   getSelectedItem(): T | undefined {
     const { selectedIndex } = this.state;
-    return selectedIndex >= 0 ? this.props.items[selectedIndex] : undefined;
+    return selectedIndex >= 0 ? rowsOf(this.props)[selectedIndex] : undefined;
   }
 
   /** Selects nothing, right after the current event, if the menu is still there. */
@@ -120,7 +146,7 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   }
 
   focusItem(which: 'first' | 'last'): void {
-    const { items } = this.props;
+    const items = rowsOf(this.props);
     const step = which === 'first' ? 1 : -1;
     let position = which === 'first' ? 0 : items.length - 1;
     while (position >= 0 && position < items.length && this.isDivider(items[position]!)) position += step;
@@ -135,7 +161,7 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   }
 
   private moveSelection(step: 1 | -1) {
-    const { items } = this.props;
+    const items = rowsOf(this.props);
     if (items.length === 0) return;
     let position = this.state.selectedIndex + step;
     while (position >= 0 && position < items.length && this.isDivider(items[position]!)) position += step;
@@ -156,7 +182,7 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   };
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const { items } = this.props;
+    const items = rowsOf(this.props);
     // mod+Enter is the window's key (a composer sends with it): it chooses nothing here, and goes on.
     if (items.length === 0 || (event.key === 'Enter' && (event.ctrlKey || event.metaKey))) return;
     event.stopPropagation();
@@ -184,7 +210,8 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
 
   /** Each item's element id, by its key; by its place where the key is missing or taken. */
   private itemIds(): string[] {
-    const { items, itemKey } = this.props;
+    const { itemKey } = this.props;
+    const items = rowsOf(this.props);
     const taken = new Set<string>();
     return items.map((item, index) => {
       const key = itemKey(item);
@@ -197,7 +224,8 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   }
 
   private renderItems(ids: string[]): ReactNode[] {
-    const { items, itemContent, itemKey, itemChecked } = this.props;
+    const { itemContent, itemKey, itemChecked } = this.props;
+    const items = rowsOf(this.props);
     const seen = new Map<string, T>();
     return items.map((item, index) => {
       const content = itemContent(item);
@@ -237,39 +265,43 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   }
 
   /**
-   * A field in the header makes the items its list box: the focus stays in the field. In a drop-down the
-   * menu element takes the focus, and it is the menu. Elsewhere the caller describes the rows.
+   * A field in the header or footer makes the items its list box: the focus stays in the field. In a
+   * drop-down, or where the caller says so, the menu element takes the focus, and it is the menu.
+   * Elsewhere the caller describes the rows.
    */
   private form(): MenuForm {
-    if (typeof this.props.headerComponents === 'function') return 'listbox';
-    return this.context ? 'menu' : null;
+    const { headerComponents, footerComponents, takesFocus } = this.props;
+    if (typeof headerComponents === 'function' || typeof footerComponents === 'function') return 'listbox';
+    return this.context || takesFocus ? 'menu' : null;
   }
 
   override render() {
     const ids = this.itemIds();
-    const items = this.renderItems(ids);
+    const rows = this.renderItems(ids);
+    const listed = this.props.items.length;
+    const items = rows.slice(0, listed);
+    const footerRows = rows.slice(listed);
     const form = this.form();
     const className = ['menu', this.props.className].filter(Boolean).join(' ');
     const listId = `${this.idPrefix}-list`;
-    const { headerComponents } = this.props;
-    let header: ReactNode;
-    if (typeof headerComponents === 'function') {
-      // Without items no list shows; it names no item then.
-      const expanded = items.length > 0;
-      header = headerComponents({
-        role: 'combobox',
-        'aria-autocomplete': 'list',
-        'aria-expanded': expanded,
-        'aria-controls': listId,
-        'aria-activedescendant': expanded ? this.activeDescendant(ids) : undefined,
-      });
-    } else {
-      header = headerComponents;
-    }
+    const { headerComponents, footerComponents, label } = this.props;
+    // Without items no list shows; it names no item then.
+    const expanded = rows.length > 0;
+    const field: MenuFieldProps = {
+      role: 'combobox',
+      'aria-autocomplete': 'list',
+      'aria-expanded': expanded,
+      'aria-controls': listId,
+      'aria-activedescendant': expanded ? this.activeDescendant(ids) : undefined,
+    };
+    const header = typeof headerComponents === 'function' ? headerComponents(field) : headerComponents;
+    const footer = typeof footerComponents === 'function' ? footerComponents(field) : footerComponents;
     // In a drop-down the menu element holds the focus, and the selected row is told as its active item.
-    const roles = form === 'menu' ? { role: 'menu', 'aria-activedescendant': this.activeDescendant(ids) } : {};
+    const roles = form === 'menu' ? { role: 'menu', 'aria-label': label, 'aria-activedescendant': this.activeDescendant(ids) } : {};
     const part = form === 'menu' ? { role: 'none' } : {};
-    const list = form === 'listbox' ? { role: 'listbox', id: listId } : part;
+    // The footer's rows are options of the list box, though they sit outside it.
+    const owns = footerRows.length > 0 ? ids.slice(listed).join(' ') : undefined;
+    const list = form === 'listbox' ? { role: 'listbox', id: listId, 'aria-label': label, 'aria-owns': owns } : part;
     return (
       <div ref={this.root} className={className} tabIndex={-1} {...roles} onKeyDown={this.onKeyDown} onFocus={this.onFocus}>
         <div className="header-container" {...part}>
@@ -280,7 +312,10 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
           {React.createElement('div', { className: `content-container${items.length === 0 ? ' empty' : ''}`, ref: this.content, ...list }, ...items)}
         </MenuFormContext.Provider>
         <div className="footer-container" {...part}>
-          {this.props.footerComponents}
+          {footer}
+          {footerRows.length > 0 ? (
+            <MenuFormContext.Provider value={form}>{React.createElement('div', { className: 'footer-items', ...part }, ...footerRows)}</MenuFormContext.Provider>
+          ) : null}
         </div>
       </div>
     );

@@ -27,6 +27,8 @@ export interface FixedPopoverProps {
   closeOnAppBlur?: boolean;
   /** Moves the focus inside; `AutoFocuses` supplies it. */
   focusElementWithTabIndex?: () => void;
+  /** Told true once the popover is mounted and false as it goes (closed, or replaced by another). */
+  onToggle?: (open: boolean) => void;
   children?: ReactNode;
 }
 
@@ -128,6 +130,7 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
     this.listeningOn?.addEventListener('resize', this.onWindowResize);
     this.listeningOn?.addEventListener('keydown', this.onKeyDownBeforeFocus, true);
     this.scheduleMeasurement();
+    this.props.onToggle?.(true);
   }
 
   override UNSAFE_componentWillReceiveProps(nextProps: FixedPopoverProps) {
@@ -153,6 +156,7 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
     this.listeningOn = null;
     for (const timer of [this.measureTimer, this.focusTimer]) if (timer !== null) clearTimeout(timer);
     this.measureTimer = this.focusTimer = null;
+    this.props.onToggle?.(false);
   }
 
   private scheduleMeasurement() {

@@ -10,6 +10,8 @@ export interface PopoverOptions {
   closeOnAppBlur?: boolean;
   /** Called once the popover has been rendered. */
   callback?: () => void;
+  /** Told true as the popover shows and false as it goes, so that the button that opened it can say whether it is open. */
+  onToggle?: (open: boolean) => void;
 }
 
 /** The window's one popover, which any view opens and closes by action. */
@@ -22,10 +24,10 @@ export class PopoverStore extends OverlayStore {
     );
   }
 
-  private openPopover(element: ReactElement, { originRect, direction, fallbackDirection, closeOnAppBlur, callback }: PopoverOptions = {}) {
+  private openPopover(element: ReactElement, { originRect, direction, fallbackDirection, closeOnAppBlur, callback, onToggle }: PopoverOptions = {}) {
     const { FixedPopover } = this.requireViews();
     // An undefined flag leaves the popover's own default in force.
-    this.show(createElement(FixedPopover, { originRect, direction, fallbackDirection, closeOnAppBlur }, element), callback);
+    this.show(createElement(FixedPopover, { originRect, direction, fallbackDirection, closeOnAppBlur, onToggle }, element), callback);
   }
 }
 

@@ -1,0 +1,37 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { heardAtFocus } from '../../../test/chromium/accessibility-tree';
+
+type Page = typeof import('../../../test/components/send-later-page');
+declare const kit: Page;
+
+// Tuesday 4 March 2025, 10:00 in Berlin.
+const AT = Date.parse('2025-03-04T09:00:00Z');
+const page = useComponentPage({ entry: 'test/components/send-later-page.tsx', timezoneId: 'Europe/Berlin', locale: 'en', viewport: { width: 800, height: 600 } });
+
+// The times offered are worked out from a fixed now; the popover's own timers run.
+beforeEach(() => page().clock.setFixedTime(AT));
+
+const popover = () => page().locator('.fixed-popover-container .send-later-popover');
+
+describe('the composer button to a screen reader', () => {
+  it('says it opens a list and whether it is open; the typed-date field is the combobox of the times, the highlighted one its active option', async () => {
+    await page().evaluate(() => kit.mountButton());
+    const button = page().locator('button.btn-send-later');
+    const opener = async () => [await button.getAttribute('aria-haspopup'), await button.getAttribute('aria-expanded')];
+    const heard = () => heardAtFocus(page());
+    expect(await opener()).toEqual(['listbox', 'false']);
+    await button.focus();
+    await page().keyboard.press('Enter');
+    // The popover hands the typed-date field the focus once it has slid in.
+    await expect.poll(() => page().evaluate(() => document.activeElement?.matches('.send-later-popover input') ?? false)).toBe(true);
+    expect(await opener()).toEqual(['listbox', 'true']);
+    expect(await heard()).toEqual(['combobox', "Or, 'next Monday at 2PM'", null, null]);
+    await page().keyboard.press('ArrowDown');
+    await page().keyboard.press('ArrowDown');
+    expect(await heard()).toEqual(['combobox', "Or, 'next Monday at 2PM'", 'option', 'In 2 hours Mar 4, 12:00 PM']);
+    await page().keyboard.press('Escape');
+    await popover().waitFor({ state: 'detached' });
+    expect(await opener()).toEqual(['listbox', 'false']);
+  });
+});
