@@ -108,13 +108,8 @@ describe('the account sidebar in the started app', () => {
     await waitFor(async () => (await drawnSections())[1]?.rows.includes('Projects'), 'Projects in the sidebar', 30_000);
     await create('Projects/2024');
     await waitFor(async () => (await folders(engine.dovecot, users[0]!)).some((path) => /^Projects[./]2024$/.test(path)), 'Projects/2024 on Dovecot', 60_000);
-    await waitFor(
-      () => main.evaluate(() => !!document.querySelector('.account-sidebar .outline-view-item .disclosure-triangle.visible')),
-      'Projects with a child',
-      30_000,
-    );
-    await main.locator('.velmo-outline-view', { hasText: 'Folders' }).locator('.disclosure-triangle.visible').click();
-    await waitFor(async () => (await drawnSections())[1]?.rows.join('|').includes('Projects|  2024'), '2024 under Projects', 10_000);
+    // Projects opens by itself to show it.
+    await waitFor(async () => (await drawnSections())[1]?.rows.join('|').includes('Projects|  2024'), '2024 under Projects', 30_000);
     await main.screenshot({ path: '/tmp/account-sidebar-folders.png' });
   }, 180_000);
 

@@ -136,7 +136,7 @@ describe('the plug-in', () => {
 
 describe("a thread's row", () => {
   it('names each message’s recipients once and its senders as they stand, with the categories and the bodies’ text', async () => {
-    const t = thread('t', { categories: [new Category({ id: 'c1', displayName: 'INBOX' }), new Category({ id: 'c2', displayName: 'Work Plans' })] });
+    const t = thread('t', { categories: [new Category({ id: 'c1', displayName: 'INBOX', imapName: 'INBOX' }), new Category({ id: 'c2', displayName: 'Work Plans' })] });
     await save(
       t,
       message('m1', 't', {

@@ -22,8 +22,14 @@ describe('display names from the server', () => {
     ['INBOX.INBOX', 'Inbox'],
     ['Inbox.Receipts', 'Inbox.Receipts'],
     ['Work/Projects', 'Work/Projects'],
-  ])('%j shows as %j', (displayName, shown) => {
-    expect(new Category().fromJSON({ display_name: displayName }).displayName).toBe(shown);
+  ])('a mailbox listed as %j shows as %j', (name, shown) => {
+    expect(new Category().fromJSON({ display_name: name, imap_name: name }).displayName).toBe(shown);
+  });
+
+  it.each(['INBOX.Sent', 'INBOX.Taxes', 'INBOX'])('a name typed for a new folder, %j, stays as typed on its way to the work window', (typed) => {
+    const made = new Category({ displayName: typed, accountId: 'a' });
+    const revived = JSON.parse(JSON.stringify({ category: made }, registeredObjectReplacer), registeredObjectReviver).category;
+    expect(revived.displayName).toBe(typed);
   });
 });
 
@@ -131,7 +137,7 @@ describe('registered names', () => {
     const text = JSON.stringify({ list: [new Category({ id: 'c1', name: 'inbox' })] }, registeredObjectReplacer);
     expect(JSON.parse(text).list[0].__constructorName).toBe('Category');
     for (const tag of ['Folder', 'Label']) {
-      const revived = JSON.parse(`{"__constructorName":"${tag}","id":"c2","display_name":"INBOX.Work"}`, registeredObjectReviver);
+      const revived = JSON.parse(`{"__constructorName":"${tag}","id":"c2","display_name":"INBOX.Work","imap_name":"INBOX.Work"}`, registeredObjectReviver);
       expect(revived).toBeInstanceOf(Category);
       expect([revived.id, revived.displayName]).toEqual(['c2', 'Work']);
     }

@@ -46,8 +46,9 @@ export class Category extends Model {
 
   override fromJSON(json: ModelValues): this {
     super.fromJSON(json);
-    // Servers that nest every folder below the inbox.
-    if (typeof this.displayName === 'string') {
+    // Servers that nest every folder below the inbox list it as "INBOX.<name>": shown without the prefix. Only
+    // a mailbox the server listed so: a name on its way to the server (a create or a rename) goes as typed.
+    if (typeof this.displayName === 'string' && typeof this.imapName === 'string' && (this.imapName === 'INBOX' || this.imapName.startsWith('INBOX.'))) {
       if (this.displayName.startsWith('INBOX.')) this.displayName = this.displayName.slice(6);
       if (this.displayName === 'INBOX') this.displayName = 'Inbox';
     }

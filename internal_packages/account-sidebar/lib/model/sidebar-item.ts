@@ -42,6 +42,8 @@ export interface ItemOptions {
   contextMenuLabel?: string;
   editable?: boolean;
   deletable?: boolean;
+  /** Where the item's open state is saved, when not under its id. */
+  collapseKey?: string;
   [field: string]: unknown;
 }
 
@@ -58,14 +60,42 @@ function isItemSelected(perspective: Perspective): boolean {
   return onListSheet && !!perspective?.isEqual?.($v.FocusedPerspectiveStore.current());
 }
 
-function isItemCollapsed(id: string): boolean {
-  const saved = collapsedKeys()[id];
+/** A folder's path with each of its separators as "/", as the sidebar nests it. */
+export const folderPath = (displayName: string) => displayName.replace($v.RegExpUtils.subcategorySplitRegex(), '/');
+
+/**
+ * Where a folder's open state is saved: under its account and path, which a
+ * rename carries to the new name. Its id would not do: the engine's ids
+ * follow the path, so a renamed folder and its subfolders get new ones.
+ */
+export const folderCollapseKey = (accountId: string, displayName: string) => `${accountId}:${folderPath(displayName)}`;
+
+/** The key of the item's open state: a folder's own key, else its id. */
+export const collapseKeyOf = (item: SidebarItemRecord) => (typeof item.collapseKey === 'string' ? item.collapseKey : item.id);
+
+function isItemCollapsed(key: string, id: string): boolean {
+  const keys = collapsedKeys();
+  // A folder opened before its state was kept by path is found by its id.
+  const saved = keys[key] ?? keys[id];
   return saved === undefined ? true : !!saved;
 }
 
 function toggleItemCollapsed(item: SidebarItemRecord): void {
   if (!item.children || item.children.length === 0) return;
-  SidebarActions.setKeyCollapsed(item.id, !isItemCollapsed(item.id));
+  SidebarActions.setKeyCollapsed(collapseKeyOf(item), !isItemCollapsed(collapseKeyOf(item), item.id));
+}
+
+/** The renamed folder and each folder below it stay open or closed as they were, under their new paths. */
+function carryOpenState(item: SidebarItemRecord, renamedKey: string): void {
+  const keys = collapsedKeys();
+  const oldKey = collapseKeyOf(item);
+  const visit = (record: SidebarItemRecord) => {
+    const key = collapseKeyOf(record);
+    const below = key === oldKey || key.startsWith(`${oldKey}/`);
+    if (below && (record.children.length > 0 || key in keys)) keys[renamedKey + key.slice(oldKey.length)] = record.collapsed;
+    record.children.forEach(visit);
+  };
+  visit(item);
 }
 
 /** The accounts a drag carries, from the name of its accounts type; one empty id when it has none. */
@@ -104,12 +134,16 @@ export function renamedDisplayName(current: string, text: string): string {
 }
 
 function renameItem(item: SidebarItemRecord, text: string): void {
-  if (!text) return;
+  // Spaces around a name are never meant: they only make a folder look like another.
+  const typed = text.trim();
+  if (!typed) return;
   const categories = item.perspective?.categories() ?? [];
   if (categories.length !== 1) return;
   const category = categories[0];
-  const displayName = renamedDisplayName(category.displayName ?? '', text);
+  const displayName = renamedDisplayName(category.displayName ?? '', typed);
   if (displayName === category.displayName) return;
+  // Before the task: it names the folder anew at once, and the sidebar is drawn again.
+  if (typeof item.collapseKey === 'string') carryOpenState(item, folderCollapseKey(category.accountId, displayName));
   $v.Actions.queueTask(new $v.SyncbackCategoryTask({ category, displayName }));
 }
 
@@ -139,7 +173,7 @@ export const SidebarItem = {
       children: [],
       perspective,
       selected: isItemSelected(perspective),
-      collapsed: isItemCollapsed(id),
+      collapsed: isItemCollapsed(typeof options.collapseKey === 'string' ? options.collapseKey : id, id),
       onSelect: (it) => $v.Actions.focusMailboxPerspective(it.perspective),
       shouldAcceptDrop: acceptsDrop,
       onDrop: receiveDrop,

@@ -157,15 +157,20 @@ describe('the user section', () => {
     expect(SidebarSection.forUserCategories(undefined)).toBeUndefined();
   });
 
-  it('creates a folder or label with the name as typed, and nothing for an empty name', () => {
+  it('creates a folder or label with the name typed without spaces around it, and nothing for an empty or blank name', () => {
     const section = SidebarSection.forUserCategories(account(L), { title: 'lee@labels.test', collapsible: true })!;
     expect(section.title).toBe('lee@labels.test');
     expect(section.iconName).toBe('tag.png');
     section.onItemCreated!('');
-    section.onItemCreated!('Projects/2024');
+    section.onItemCreated!('   ');
+    section.onItemCreated!(' Projects/2024 ');
     expect(queued).toHaveLength(1);
     expect(queued[0]).toBeInstanceOf($v.SyncbackCategoryTask);
     expect([queued[0].category.displayName, queued[0].category.accountId]).toEqual(['Projects/2024', L]);
+    // The parent opens, so that the new subfolder shows.
+    const keys = env.savedState.sidebarKeysCollapsed as Record<string, boolean>;
+    expect(keys).toEqual({ [`${L}:Projects`]: false });
+    delete keys[`${L}:Projects`];
   });
 });
 
@@ -180,12 +185,13 @@ describe('item handlers', () => {
     expect(renamedDisplayName(from, text)).toBe(to);
   });
 
-  it('rename queues a change of the last part only; empty or unchanged names queue nothing', () => {
+  it('rename queues a change of the last part only, without spaces around it; empty, blank or unchanged names queue nothing', () => {
     const item = receipts();
     expect(item.contextMenuLabel).toBe('Label');
     item.onEdited!(item, '');
-    item.onEdited!(item, 'c');
-    item.onEdited!(item, 'd');
+    item.onEdited!(item, '  ');
+    item.onEdited!(item, ' c ');
+    item.onEdited!(item, ' d ');
     expect(queued.map((task) => [task.constructor.name, task.displayName, task.category.id])).toEqual([['SyncbackCategoryTask', 'a.b/d', 'l-receipts']]);
   });
 

@@ -1,5 +1,5 @@
 import $v from 'velmo-exports';
-import { SidebarItem, collapsedKeys, type SidebarItemRecord } from './sidebar-item';
+import { SidebarItem, collapsedKeys, folderCollapseKey, folderPath, type SidebarItemRecord } from './sidebar-item';
 import { SidebarActions } from './sidebar-actions';
 
 type Account = any;
@@ -48,6 +48,21 @@ function assemble(roleItems: SidebarItemRecord[], inserted: SidebarItemRecord[],
 function isSaved(key: string, fallback: boolean): boolean {
   const saved = collapsedKeys()[key];
   return saved === undefined ? fallback : !!saved;
+}
+
+/**
+ * A closed folder counts the unread mail of the folders inside it with its
+ * own, which would not show otherwise. Gives the items' own counts summed.
+ */
+function countHiddenUnread(items: SidebarItemRecord[]): number {
+  let total = 0;
+  for (const item of items) {
+    const below = countHiddenUnread(item.children);
+    const own = item.count;
+    if (item.collapsed && item.children.length > 0) item.count = own + below;
+    total += own + below;
+  }
+  return total;
 }
 
 export const SidebarSection = {
@@ -106,7 +121,8 @@ export const SidebarSection = {
     const byKey = new Map<string, SidebarItemRecord>();
     for (const category of $v.CategoryStore.userCategories(account) as Category[]) {
       const displayName: string = category.displayName ?? '';
-      const key = displayName.replace($v.RegExpUtils.subcategorySplitRegex(), '/');
+      const key = folderPath(displayName);
+      const collapseKey = folderCollapseKey(account.id, displayName);
       const parts = key.split('/');
       let parentKey: string | null = null;
       for (let length = parts.length; length > 0; length--) {
@@ -118,14 +134,15 @@ export const SidebarSection = {
       }
       let item: SidebarItemRecord;
       if (parentKey !== null) {
-        item = SidebarItem.forCategories([category], { name: displayName.slice(parentKey.length + 1) });
+        item = SidebarItem.forCategories([category], { name: displayName.slice(parentKey.length + 1), collapseKey });
         byKey.get(parentKey)!.children.push(item);
       } else {
-        item = SidebarItem.forCategories([category]);
+        item = SidebarItem.forCategories([category], { collapseKey });
         items.push(item);
       }
       byKey.set(key, item);
     }
+    countHiddenUnread(items);
     const sectionTitle = title ?? account.categoryLabel();
     return {
       title: sectionTitle,
@@ -133,8 +150,13 @@ export const SidebarSection = {
       items,
       collapsed: isSaved(sectionTitle, false),
       ...(collapsible ? { onCollapseToggled: () => SidebarActions.setKeyCollapsed(sectionTitle, !isSaved(sectionTitle, false)) } : {}),
-      onItemCreated: (displayName: string) => {
+      onItemCreated: (text: string) => {
+        // Spaces around a name are never meant: they only make a folder look like another.
+        const displayName = text.trim();
         if (!displayName) return;
+        // A new subfolder shows as soon as it is there: the folders above it open.
+        const parts = folderPath(displayName).split('/');
+        for (let length = 1; length < parts.length; length++) collapsedKeys()[folderCollapseKey(account.id, parts.slice(0, length).join('/'))] = false;
         const category = new $v.Category({ displayName, accountId: account.id });
         $v.Actions.queueTask(new $v.SyncbackCategoryTask({ category }));
       },

@@ -3,7 +3,7 @@ import VelmoStore from 'velmo-store';
 import { AccountCommands } from '../commands/account-commands';
 import { SidebarActions } from './sidebar-actions';
 import { SidebarSection, type SidebarSectionRecord } from './sidebar-section';
-import { SHOW_UNREAD_FOR_ALL_KEY, collapsedKeys, type SidebarItemRecord } from './sidebar-item';
+import { SHOW_UNREAD_FOR_ALL_KEY, collapseKeyOf, collapsedKeys, type SidebarItemRecord } from './sidebar-item';
 import { sidebarWindow } from '../window/sidebar-window';
 
 type Account = any;
@@ -111,7 +111,7 @@ export class SidebarStore extends VelmoStore {
     const standard = (this._sections.Standard as SidebarSectionRecord).items ?? [];
     const found: SidebarItemRecord | undefined =
       standard.find((item) => item.name === name) ?? this._sections.User.flatMap((section) => section.items).find((item) => item.name === name);
-    if (found) this._setKeyCollapsed(found.id, collapsed);
+    if (found) this._setKeyCollapsed(collapseKeyOf(found), collapsed);
   }
 
   private _rebuild(): void {

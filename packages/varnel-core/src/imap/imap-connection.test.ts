@@ -146,8 +146,10 @@ describe('IMAP connection against Dovecot', () => {
   it('creates, renames and deletes mailboxes with non-ASCII names', async () => {
     const u = await dovecot.createUser();
     const conn = await connectionFor(u);
-    await conn.addBox('Entwürfe & Pläne');
+    expect(await conn.addBox('Entwürfe & Pläne')).toEqual({ created: true });
     await conn.addBox('Проект/日本語');
+    // The server's ALREADYEXISTS is no failure, yet it made nothing.
+    expect(await conn.addBox('Entwürfe & Pläne')).toEqual({ created: false });
     let boxes = await conn.getBoxes();
     expect(Object.keys(boxes)).toEqual(expect.arrayContaining(['INBOX', 'Sent', 'Entwürfe & Pläne', 'Проект']));
     expect(boxes['Проект']!.attribs).toContain('\\Noselect');

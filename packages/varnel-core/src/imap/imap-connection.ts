@@ -453,11 +453,13 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
     });
   }
 
-  async addBox(name: string): Promise<void> {
+  /** `created` is false when the server answered that it has such a mailbox already (ALREADYEXISTS). */
+  async addBox(name: string): Promise<{ created: boolean }> {
     assertMailboxName(name);
-    await this._run('create', async () => {
+    return this._run('create', async () => {
       const r = await this.client.mailboxCreate(name);
       if (!r) throw new IMAPProtocolError(`Server refused to create ${name}`);
+      return { created: r.created !== false };
     });
   }
 

@@ -65,6 +65,8 @@ export class FocusedPerspectiveStore extends VelmoStore {
   private readonly categoryStore: NonNullable<FocusedPerspectiveSources['categories']>;
   private readonly workspace: NonNullable<FocusedPerspectiveSources['workspace']>;
   private _current: MailboxPerspective = MailboxPerspective.forNothing();
+  /** The name the category store last held for each category of the focused perspective, by id. */
+  private _heldNames = new Map<string, string>();
   private _initialized = false;
   private readonly _stops: Array<() => void> = [];
 
@@ -134,6 +136,7 @@ export class FocusedPerspectiveStore extends VelmoStore {
     if (!samePerspective) {
       state.perspective = perspective.toJSON();
       this._current = perspective;
+      this._holdNames();
       changed = true;
     }
     const saved = state.sidebarAccountIds as AccountId[] | undefined;
@@ -169,9 +172,11 @@ export class FocusedPerspectiveStore extends VelmoStore {
 
   /**
    * The same perspective over the category records now held, when every one
-   * of its categories is still there, found by id or else by client id: a
-   * folder made offline is stored again under its server id once the server
-   * has it, and that is no reason to leave it. Null when one is really gone.
+   * of its categories is still there, found by id, else by client id, else
+   * by the name it was last held under: a folder made offline is stored
+   * again under its server id once the server has it, and a renamed one
+   * under the id of its new name (the engine's ids follow the path), and
+   * neither is a reason to leave it. Null when one is really gone.
    */
   private _withCurrentCategories(perspective: MailboxPerspective): MailboxPerspective | null {
     if (!(perspective instanceof CategoryMailboxPerspective) || !this._isValidAccountSet(perspective.accountIds)) return null;
@@ -179,7 +184,12 @@ export class FocusedPerspectiveStore extends VelmoStore {
     const found: Category[] = [];
     for (const category of perspective.categories()) {
       const accountId = String(category.accountId);
-      const now = store.byId(accountId, category.id) ?? store.categories(accountId).find((c) => c.clientId === category.clientId);
+      const held = store.categories(accountId);
+      const name = this._heldNames.get(category.id);
+      const now =
+        store.byId(accountId, category.id) ??
+        held.find((c) => c.clientId === category.clientId) ??
+        (name === undefined ? undefined : held.find((c) => c.displayName === name));
       if (!now) return null;
       found.push(now);
     }
@@ -217,6 +227,18 @@ export class FocusedPerspectiveStore extends VelmoStore {
       // Accounts that are gone have no inbox and drop out.
       else this._setPerspective(this._defaultPerspective(this._current.accountIds));
     }
+    this._holdNames();
+  }
+
+  /** A rename names the folder anew at once, and the record under its new id comes later. */
+  private _holdNames(): void {
+    const store = this.categoryStore();
+    const names = new Map<string, string>();
+    for (const category of this._current.categories()) {
+      const held = store.byId(String(category.accountId), category.id);
+      if (typeof held?.displayName === 'string') names.set(category.id, held.displayName);
+    }
+    this._heldNames = names;
   }
 
   /**

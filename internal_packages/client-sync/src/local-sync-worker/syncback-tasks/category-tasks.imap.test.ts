@@ -37,10 +37,14 @@ afterEach(async () => {
   await home.cleanup();
 });
 
-async function pass(type: string, props: Record<string, unknown>): Promise<Row> {
-  const r = (await db.SyncbackRequest.create({ type, props, accountId: 'acc' })) as Row;
+/** One pass of the engine over the requests waiting. */
+async function runWaiting(): Promise<void> {
   const runner = new SyncbackTaskRunner({ db, account, logger: quiet, imap, smtp: {}, syncWorker: fakeWorker() });
   for (const task of await runner.getNewSyncbackTasks()) await runner.runSyncbackTask(task);
+}
+async function pass(type: string, props: Record<string, unknown>): Promise<Row> {
+  const r = (await db.SyncbackRequest.create({ type, props, accountId: 'acc' })) as Row;
+  await runWaiting();
   return (await r.reload()) as Row;
 }
 const SPECIAL = ['Archive', 'Drafts', 'Junk', 'Sent', 'Trash'];
@@ -153,6 +157,41 @@ describe('folder and label tasks on Dovecot', () => {
     const r = await pass(type, props);
     expect(r).toMatchObject({ status: 'FAILED', error: { statusCode: 400 } });
     expect(await mailboxes()).toEqual(['A', 'INBOX', 'Other']);
+  });
+
+  it.each([
+    ['a folder made as "inbox"', 'CreateCategory', { objectClass: 'Folder', displayName: 'inbox' }, 'folder'],
+    ['a label made as "Inbox"', 'CreateCategory', { objectClass: 'Label', displayName: 'Inbox' }, 'label'],
+    ['a folder renamed to "INBOX"', 'RenameFolder', { folderId: hash('A'), newFolderName: 'INBOX' }, 'folder'],
+  ])('%s is refused: the name is the inbox itself, in any case, and nothing changes', async (_case, type, props, kind) => {
+    await db.Folder.create({ id: hash('A'), accountId: 'acc', name: 'A' });
+    const r = await pass(type, props);
+    expect(r).toMatchObject({ status: 'FAILED', error: { statusCode: 400, message: `A ${kind} named "Inbox" already exists` } });
+    expect(await mailboxes()).toEqual(['A', 'INBOX', 'Other']);
+    expect((await db.Folder.findAll()).map((f: Row) => f.name)).toEqual(['A']);
+    expect(await db.Label.findAll()).toEqual([]);
+  });
+
+  it('a name the server answers exists for, listing it in another case, is refused and no folder is recorded under it', async () => {
+    await dovecot.createMailbox(user, 'INBOX/Receipts');
+    const r = await pass('CreateCategory', { objectClass: 'Folder', displayName: 'inbox/Receipts' });
+    expect(r).toMatchObject({ status: 'FAILED', error: { statusCode: 400, message: 'A folder named "inbox/Receipts" already exists' } });
+    expect(await db.Folder.findById(hash('inbox/Receipts'))).toBeNull();
+    expect((await imap.getBoxes()).INBOX!.children).toEqual({ Receipts: expect.objectContaining({ path: 'INBOX/Receipts' }) });
+  });
+
+  it('a create whose answer the connection lost is done when tried again, the server having made the mailbox', async () => {
+    const addBox = imap.addBox.bind(imap);
+    vi.spyOn(imap, 'addBox').mockImplementationOnce(async (name: string) => {
+      await addBox(name);
+      throw new IMAPConnectionEndedError('connection ended');
+    });
+    const r = (await db.SyncbackRequest.create({ type: 'CreateCategory', props: { objectClass: 'Folder', displayName: 'Projects' }, accountId: 'acc' })) as Row;
+    await expect(runWaiting()).rejects.toThrow(/retryable error: connection ended/);
+    expect([await mailboxes(), await db.Folder.findById(hash('Projects'))]).toEqual([['A', 'INBOX', 'Other', 'Projects'], null]);
+    await runWaiting();
+    expect(await r.reload()).toMatchObject({ status: 'SUCCEEDED', responseJSON: { id: hash('Projects'), imap_name: 'Projects' } });
+    expect(await db.Folder.findById(hash('Projects'))).toMatchObject({ name: 'Projects' });
   });
 
   it('renaming a folder that is gone fails before the server is touched; a server refusal changes nothing locally', async () => {

@@ -15,6 +15,24 @@ function mailboxName(value: unknown, what: string): string {
   return value;
 }
 
+/** A new name for a folder or label: never the inbox, which IMAP names in any case, so that "inbox" is INBOX itself. */
+function newMailboxName(value: unknown, what: string, kind: 'Folder' | 'Label'): string {
+  const name = mailboxName(value, what);
+  if (name.toUpperCase() === 'INBOX') throw new APIError(`A ${kind.toLowerCase()} named "Inbox" already exists`, 400);
+  return name;
+}
+
+/** Whether the server lists a mailbox by exactly this path. */
+async function isListed(imap: IMAPConnection, name: string): Promise<boolean> {
+  const stack = Object.values(await imap.getBoxes());
+  while (stack.length) {
+    const entry = stack.pop()!;
+    if (entry.path === name && !entry.attribs.some((a) => /^\\(noselect|nonexistent)$/i.test(a))) return true;
+    if (entry.children) stack.push(...Object.values(entry.children));
+  }
+  return false;
+}
+
 /** The mailboxes the server lists beneath `name`, at any depth. */
 async function subfoldersOf(imap: IMAPConnection, name: string): Promise<string[]> {
   const found: string[] = [];
@@ -41,12 +59,16 @@ export class CreateCategoryIMAP extends CategoryTask<Record<string, unknown>> {
   override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<Record<string, unknown>> {
     const { objectClass } = this.props;
     if (objectClass !== 'Folder' && objectClass !== 'Label') throw new APIError('objectClass must be "Folder" or "Label"', 400);
-    const displayName = mailboxName(this.props.displayName, 'displayName');
+    const displayName = newMailboxName(this.props.displayName, 'displayName', objectClass);
     const Model = db[objectClass]!;
     const id = (Model as unknown as { hash(v: { boxName: string; accountId: string }): string }).hash({ boxName: displayName, accountId: db.accountId });
-    // The server answers CREATE of a mailbox it has with ALREADYEXISTS, which the IMAP client takes as done.
-    if (yield Model.findById(id)) throw new APIError(`A ${objectClass.toLowerCase()} named "${displayName}" already exists`, 400);
-    yield imap.addBox(displayName);
+    const exists = () => new APIError(`A ${objectClass.toLowerCase()} named "${displayName}" already exists`, 400);
+    if (yield Model.findById(id)) throw exists();
+    const { created } = (yield imap.addBox(displayName)) as { created: boolean };
+    // ALREADYEXISTS is a folder of this name only when the server lists one by this very name (an earlier run
+    // of this request cut short after its CREATE made it, say). A server that folds case answers so for another
+    // name too ("inbox/Receipts" is INBOX/Receipts): a record of it would be a folder the server does not have.
+    if (!created && !((yield isListed(imap, displayName)) as boolean)) throw exists();
     const record = (yield Model.create({ id, accountId: db.accountId, name: displayName })) as Row;
     return record.toJSON() as Record<string, unknown>;
   }
@@ -107,7 +129,7 @@ export class RenameFolderIMAP extends CategoryTask<Record<string, unknown>> {
     return true;
   }
   override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<Record<string, unknown>> {
-    const newName = mailboxName(this.props.newFolderName, 'newFolderName');
+    const newName = newMailboxName(this.props.newFolderName, 'newFolderName', 'Folder');
     const old = this.props.folderId ? ((yield db.Folder.findById(String(this.props.folderId))) as Row | null) : null;
     if (!old) throw new APIError("Can't find folder to rename", 404);
     yield imap.renameBox(String(old.name), newName);
@@ -137,7 +159,7 @@ export class RenameFolderIMAP extends CategoryTask<Record<string, unknown>> {
 
 export class RenameLabelIMAP extends CategoryTask<Record<string, unknown>> {
   override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<Record<string, unknown>> {
-    const newName = mailboxName(this.props.newLabelName, 'newLabelName');
+    const newName = newMailboxName(this.props.newLabelName, 'newLabelName', 'Label');
     const old = this.props.labelId ? ((yield db.Label.findById(String(this.props.labelId))) as Row | null) : null;
     if (!old) throw new APIError("Can't find label to rename", 404);
     yield imap.renameBox(String(old.name), newName);
