@@ -257,7 +257,10 @@ export class EmojiButtonPopover extends React.Component<EmojiButtonPopoverProps,
             {this.renderHighlight()}
           </div>
         </kit.ScrollRegion>
-        <div className="emoji-name">{this.state.emojiName}</div>
+        {/* The grid is a drawing: the name line is what a screen reader hears as the highlight moves. */}
+        <div className="emoji-name" aria-live="polite">
+          {this.state.emojiName}
+        </div>
       </div>
     );
   }

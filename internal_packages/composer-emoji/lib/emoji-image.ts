@@ -7,6 +7,8 @@ export type ImagePathOf = (name: string) => string;
 export function makeIntoEmojiTag(image: HTMLImageElement, name: string, pathOf: ImagePathOf): HTMLImageElement {
   image.setAttribute('src', pathOf(name));
   image.className = `emoji ${name}`;
+  // A screen reader reads the character it stands for, not an unnamed image.
+  image.alt = charFor(name) ?? name;
   image.width = 14;
   image.height = 14;
   image.removeAttribute('style');

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useDatabasePage } from '../../../test/components/database-page-test';
 import { addPluginStyleSheets } from '../../../test/chromium/component-page';
+import { accessibilityTree } from '../../../test/chromium/accessibility-tree';
 
 type EmojiKit = typeof import('../../../test/components/emoji-page');
 declare const kit: EmojiKit;
@@ -214,6 +215,26 @@ describe('from the keyboard', () => {
     await page().keyboard.press('Enter');
     await expect.poll(popover).toBeNull();
     expect(await page().evaluate(() => kit.bodyOf('d1'))).toContain(`class="emoji ${above}"`);
+  });
+
+  // The grid is a drawing: what a screen reader has of it is the name line and, once picked, the image's name.
+  it('the name line tells a screen reader of each cell the keys reach; the emoji picked is read as its character', async () => {
+    await openPicker();
+    await page().locator('.emoji-button-popover .search').click();
+    await page().keyboard.type('thumbs');
+    await expect.poll(highlighted).toMatchObject({ footer: 'thumbsdown' });
+    const line = async () => {
+      const node = await accessibilityTree(page(), '.emoji-button-popover .emoji-name');
+      return [node.children.map((text) => text.name).join(''), node.properties.live];
+    };
+    expect(await line()).toEqual(['thumbsdown', 'polite']);
+    await page().keyboard.press('ArrowRight');
+    await expect.poll(highlighted).toMatchObject({ footer: 'thumbsup' });
+    expect(await line()).toEqual(['thumbsup', 'polite']);
+    await page().keyboard.press('Enter');
+    await expect.poll(popover).toBeNull();
+    const image = await accessibilityTree(page(), '[data-draft-client-id="d1"] .contenteditable img.emoji');
+    expect([image.role, image.name]).toEqual(['image', '👍']);
   });
 
   it('Enter with no match, or before any highlight, picks nothing and keeps the popover', async () => {

@@ -9,13 +9,15 @@ const rootWith = (html: string) => {
   root.innerHTML = html;
   return root;
 };
-const img = (name: string, image: string) => `<img src="images/composer-emoji/twitter/${image}" class="emoji ${name}" width="14" height="14" style="margin-top: -5px;">`;
+/** An emoji image as the composer draws it, named by the character it stands for. */
+const img = (name: string, image: string, character: string) =>
+  `<img src="images/composer-emoji/twitter/${image}" class="emoji ${name}" alt="${character}" width="14" height="14" style="margin-top: -5px;">`;
 
 describe('loading a draft: characters become images', () => {
   it.each([
-    ['two in one text node, the text between and after whole', '<div>Party 🎉 and 💇 now</div>', `<div>Party ${img('tada', '1f389.png')} and ${img('haircut', '1f487.png')} now</div>`],
-    ['one at the very start, one in a later node', '🎉<b>bold ‼️</b>', `${img('tada', '1f389.png')}<b>bold ${img('bangbang', '203c.png')}</b>`],
-    ['two side by side', '<p>🎉🎉</p>', `<p>${img('tada', '1f389.png')}${img('tada', '1f389.png')}</p>`],
+    ['two in one text node, the text between and after whole', '<div>Party 🎉 and 💇 now</div>', `<div>Party ${img('tada', '1f389.png', '🎉')} and ${img('haircut', '1f487.png', '💇')} now</div>`],
+    ['one at the very start, one in a later node', '🎉<b>bold ‼️</b>', `${img('tada', '1f389.png', '🎉')}<b>bold ${img('bangbang', '203c.png', '‼️')}</b>`],
+    ['two side by side', '<p>🎉🎉</p>', `<p>${img('tada', '1f389.png', '🎉')}${img('tada', '1f389.png', '🎉')}</p>`],
     ['a skin-toned emoji the table has no name for stays text', '<p>👍🏽 ok</p>', '<p>👍🏽 ok</p>'],
     ['plain text stays', '<p>no emoji: here</p>', '<p>no emoji: here</p>'],
   ])('%s', (_case, body, expected) => {
@@ -37,7 +39,7 @@ describe('texts of ASCII alone', () => {
 
 describe('sending: images become characters', () => {
   it('turns emoji images back into their characters and leaves other images, and images of names the table lacks', () => {
-    const root = rootWith(`<div>Hi ${img('haircut', '1f487.png')}!<img src="cid:abc" class="inline"><img class="emoji no_such_name" src=""><img class="big emoji tada"></div>`);
+    const root = rootWith(`<div>Hi ${img('haircut', '1f487.png', '💇')}!<img src="cid:abc" class="inline"><img class="emoji no_such_name" src=""><img class="big emoji tada"></div>`);
     EmojiComposerExtension.applyTransformsForSending({ draftBodyRootNode: root });
     expect(root.innerHTML).toBe('<div>Hi 💇!<img src="cid:abc" class="inline"><img class="emoji no_such_name" src=""><img class="big emoji tada"></div>');
   });
@@ -61,7 +63,11 @@ describe('the message view', () => {
   it('replaces every emoji in every text node of the body', () => {
     document.body.innerHTML = '<p>🎉 first, then 💇</p><p>and <i>later 🎉</i></p>';
     EmojiMessageExtension.renderedMessageBodyIntoDocument({ document });
-    expect(Array.from(document.body.querySelectorAll('img'), (image) => image.className)).toEqual(['emoji tada', 'emoji haircut', 'emoji tada']);
+    expect(Array.from(document.body.querySelectorAll('img'), (image) => [image.className, image.alt])).toEqual([
+      ['emoji tada', '🎉'],
+      ['emoji haircut', '💇'],
+      ['emoji tada', '🎉'],
+    ]);
     expect(document.body.textContent).toBe(' first, then and later ');
   });
 });

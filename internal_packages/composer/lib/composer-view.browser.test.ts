@@ -281,6 +281,8 @@ describe('undo and redo of a link made in the body with Ctrl+K', () => {
     });
   const plain = (text: string): Shown => ({ text, links: [], prompt: false, linkBox: false });
   const ADDRESS = 'velmo.test/docs';
+  // Typed without its scheme, the address is linked as a host.
+  const LINKED_TO = `http://${ADDRESS}`;
 
   /** Types "Hello there." as a step of its own, puts the selection with `place` and opens the link box with Ctrl+K. */
   async function openLinkBox(place: string[]) {
@@ -316,8 +318,8 @@ describe('undo and redo of a link made in the body with Ctrl+K', () => {
     await openLinkBox(place);
     await page().keyboard.type(ADDRESS);
     await page().keyboard.press('Enter');
-    await runUntil(() => kit.body().includes('<a href="velmo.test/docs">'), 'the link in the session');
-    const linked: Shown = { ...plain(text), links: [`${linkText} -> ${ADDRESS}`] };
+    await runUntil(() => kit.body().includes('<a href="http://velmo.test/docs">'), 'the link in the session');
+    const linked: Shown = { ...plain(text), links: [`${linkText} -> ${LINKED_TO}`] };
     expect(await shown()).toEqual(linked);
     await play([
       ['Control+z', plain('Hello there.')],

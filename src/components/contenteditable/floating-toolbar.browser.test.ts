@@ -407,7 +407,7 @@ describe('links', () => {
     await page().keyboard.type('velmo.test/docs');
     await page().keyboard.press('Enter');
     await page().waitForFunction(() => !kit.editor().element.querySelector('q9-prompt-link'));
-    lineWith(await html(), line.replace('<PROMPT>', '<a href="velmo.test/docs">link text</a>'));
+    lineWith(await html(), line.replace('<PROMPT>', '<a href="http://velmo.test/docs">link text</a>'));
   });
 
   // The prompt is the editor's own: a host given it would keep it in the draft, in the draft's undo states and in the mail.
@@ -416,8 +416,8 @@ describe('links', () => {
     await p.mouse.dblclick(rect.pageX, rect.pageY);
   };
   it.each<[string, string, (p: Page) => Promise<void>, string, string]>([
-    ...CARET_PLACES.map(([label, value, place, line]) => [`a caret ${label}`, value, place, line.replace('<PROMPT>', ''), line.replace('<PROMPT>', '<a href="velmo.test/docs">link text</a>')] as [string, string, (p: Page) => Promise<void>, string, string]),
-    ['a selected word', body(), SELECT_TARGET, '<p>seven target eight</p>', '<p>seven <a href="velmo.test/docs">target</a> eight</p>'],
+    ...CARET_PLACES.map(([label, value, place, line]) => [`a caret ${label}`, value, place, line.replace('<PROMPT>', ''), line.replace('<PROMPT>', '<a href="http://velmo.test/docs">link text</a>')] as [string, string, (p: Page) => Promise<void>, string, string]),
+    ['a selected word', body(), SELECT_TARGET, '<p>seven target eight</p>', '<p>seven <a href="http://velmo.test/docs">target</a> eight</p>'],
   ])('mod+k at %s: while the link box is open the host holds the body without the prompt, then the link', async (_label, value, place, before, after) => {
     await openPrompt(value, place);
     const open = await page().evaluate(() => ({ shown: kit.editor().element.innerHTML, given: kit.editor().changes }));
@@ -537,7 +537,7 @@ describe('links', () => {
     expect(await html()).toBe(expected);
   });
 
-  it('stores the address exactly as typed on Enter, for selected text and the Edit Link button, and leaves no prompt', async () => {
+  it('stores the address typed on Enter, for selected text and the Edit Link button, and leaves no prompt', async () => {
     await page().evaluate((value) => void kit.mountEditor({ value }), body());
     const rect = await wordRect(page(), 'target');
     await page().mouse.dblclick(rect.pageX, rect.pageY);
@@ -546,7 +546,7 @@ describe('links', () => {
     await page().keyboard.type('velmo.test');
     await page().keyboard.press('Enter');
     await page().waitForFunction(() => !!kit.editor().element.querySelector('a'));
-    expect(await html()).toBe(body(['one two', 'three four', 'five six', 'seven <a href="velmo.test">target</a> eight', 'nine ten']));
+    expect(await html()).toBe(body(['one two', 'three four', 'five six', 'seven <a href="http://velmo.test">target</a> eight', 'nine ten']));
     const saved = await page().evaluate(() => kit.editor().changes.at(-1));
     expect(saved).not.toContain('q9-prompt-link');
   });
@@ -619,7 +619,15 @@ describe('links', () => {
     ['HTTP://velmo.test/', 'HTTP://velmo.test/'],
     ['mailto:bob@velmo.test', 'mailto:bob@velmo.test'],
     ['tel:+15550100', 'tel:+15550100'],
-    ['velmo.test/docs', 'velmo.test/docs'],
+    // Without a scheme an address would be a path relative to wherever the mail is read.
+    ['velmo.test/docs', 'http://velmo.test/docs'],
+    ['  www.velmo.test:8080/notes?a=1#top ', 'http://www.velmo.test:8080/notes?a=1#top'],
+    ['192.168.1.20/admin', 'http://192.168.1.20/admin'],
+    ['velmo.test/reset?email=ben@velmo.test', 'http://velmo.test/reset?email=ben@velmo.test'],
+    ['sam.patel@contoso.example', 'mailto:sam.patel@contoso.example'],
+    // No host: kept as typed.
+    ['#section-2', '#section-2'],
+    ['notes', 'notes'],
     ['javascript:alert(1)', null],
     ['  JavaScript:alert(1)', null],
     ['java\tscript:alert(1)', null],

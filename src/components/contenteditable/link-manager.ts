@@ -76,8 +76,27 @@ function removeAndPlaceCaret(editor: EditorAPI, node: Element): void {
   editor.select(parent, offset, parent, offset);
 }
 
-/** Schemes a link in a mail may have; an address without a scheme is left to the reader's client. */
+/** Schemes a link in a mail may have. */
 const LINK_SCHEMES = new Set(['http', 'https', 'mailto', 'tel']);
+
+/** A host name or dotted address, with a port, path, query or fragment after it if any. */
+const HOST_ADDRESS =
+  /^(?:(?:[\p{L}\p{N}](?:[\p{L}\p{N}_-]*[\p{L}\p{N}])?\.)+(?:\p{L}{2,63}|xn--[a-z0-9-]+)|\d{1,3}(?:\.\d{1,3}){3})(?::\d{1,5})?(?:[/?#]\S*)?$/iu;
+/** A dot, then a slash, bar or question mark, then an at sign: a URL's query holding an address, not an address. */
+const URL_WITH_ADDRESS = /\..*[/|?].*@/;
+
+/**
+ * The address a link gets for what was typed in its field. Written without
+ * its scheme, an address would be a path relative to wherever the mail is
+ * read: a host gets http:, as the composer's own links do, and an e-mail
+ * address mailto:. Anything else stays as typed.
+ */
+function linkTarget(typed: string): string {
+  const address = typed.trim();
+  if (HOST_ADDRESS.test(address)) return `http://${address}`;
+  if (new RegExp(`^${RegExpUtils.emailRegex().source}$`).test(address) && !URL_WITH_ADDRESS.test(address)) return `mailto:${address}`;
+  return typed;
+}
 
 /**
  * Whether an address can become a link: it has no scheme, or one of ours.
@@ -207,14 +226,14 @@ export class LinkManager extends ContenteditableExtension {
   }
 
   /**
-   * Stores `url` on the link as typed (a blank one unlinks it); the same
-   * address, a link no longer found or an address that may not be a link
-   * changes nothing. Begun with no text selected, the edit ends with a
-   * caret, as it began: a selection left over the link would be replaced,
-   * link and all, by the next key.
+   * Stores `url` on the link, with the scheme a bare host or e-mail address
+   * lacks (a blank one unlinks it); the same address, a link no longer
+   * found or an address that may not be a link changes nothing. Begun with
+   * no text selected, the edit ends with a caret, as it began: a selection
+   * left over the link would be replaced, link and all, by the next key.
    */
   static _onSaveUrl({ editor, url, linkToModify }: EditRecord): void {
-    const text = String(url ?? '');
+    const text = linkTarget(String(url ?? ''));
     let target: Element | null = null;
     if (linkToModify) {
       const link = linkToModify as Element;

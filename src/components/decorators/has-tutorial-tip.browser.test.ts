@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 
 // Re-checks and re-positions wait 0 ms timers, the dot follows a moving
@@ -347,6 +347,69 @@ describe('the dot’s place', () => {
     expect(await dotLeft()).toBe('225px');
     await run(16);
     expect(await dotLeft()).toBe('265px');
+  });
+});
+
+describe('the dot’s place in a zoomed window', () => {
+  // Zoomed, the window holds fewer of the page's pixels: what stands by its right edge moves within the page.
+  const BUTTON_BY_RIGHT_EDGE = 'left: auto; right: 40px; width: 40px; height: 20px';
+  const ANCHOR_ACROSS = 'position: fixed; left: 0; top: 120px; width: 100%; height: 100px';
+
+  /** The dot's centre from its button's top-left corner, in the page's own pixels, and the zoom. */
+  const dotOnButton = () =>
+    page().evaluate(() => {
+      const zoom = Number(document.documentElement.style.zoom || 1);
+      const dot = document.querySelector('.tutorial-tip.visible')!.getBoundingClientRect();
+      const button = document.querySelector('.button-A')!.getBoundingClientRect();
+      // Layout rounds to fractions of a pixel of the window's.
+      const round = (n: number) => Math.round(n * 10) / 10;
+      return { zoom, from: [round((dot.left + dot.width / 2 - button.left) / zoom), round((dot.top + dot.height / 2 - button.top) / zoom)] };
+    });
+
+  /** Draws the item, then stands the button by the window's right edge, in an anchor across the window if it has one. */
+  async function drawByRightEdge(item: Item) {
+    await draw([item]);
+    await page().evaluate(([button, across]) => {
+      const marked = document.querySelector<HTMLElement>('.button-A')!;
+      const anchor = marked.closest<HTMLElement>('[data-tooltips-anchor]');
+      if (anchor) anchor.style.cssText = across;
+      marked.style.cssText = `position: ${anchor ? 'absolute; top: 30px' : 'fixed; top: 120px'}; ${button}`;
+      window.dispatchEvent(new Event('resize'));
+    }, [BUTTON_BY_RIGHT_EDGE, ANCHOR_ACROSS]);
+    await run(16 * 6);
+    expect(await dotOnButton()).toEqual({ zoom: 1, from: [5, 5] });
+  }
+
+  afterEach(async () => {
+    await page().evaluate(() => {
+      kit.stash.zoom?.dispose();
+      document.documentElement.style.zoom = '';
+      kit.env.config.set('core.workspace.interfaceZoom', 1);
+    });
+  });
+
+  it.each([
+    { case: 'in the window', item: { tip: 'A', left: 0, top: 0 } as Item },
+    { case: 'inside an anchor', item: { tip: 'A', left: 40, top: 30, anchor: { left: 0, top: 0 } } as Item },
+  ])('$case: stays 5 px inside the corner as the zoom setting changes, which the window’s zoom follows', async ({ item }) => {
+    await drawByRightEdge(item);
+    // As the window does: its zoom follows the setting, and hears of a change after the views that listened first.
+    await page().evaluate(() => {
+      kit.stash.zoom = kit.env.config.observe('core.workspace.interfaceZoom', (zoom: unknown) => {
+        document.documentElement.style.zoom = zoom === 1 ? '' : String(zoom);
+      });
+    });
+    for (const zoom of [1.25, 2, 0.8, 1]) {
+      await page().evaluate((zoom) => kit.env.config.set('core.workspace.interfaceZoom', zoom), zoom);
+      await run(16 * 6);
+      expect(await dotOnButton()).toEqual({ zoom, from: [5, 5] });
+    }
+  });
+
+  it('follows a zoom that no setting told of, once the page has laid out anew', async () => {
+    await drawByRightEdge({ tip: 'A', left: 0, top: 0 });
+    await page().evaluate(() => (document.documentElement.style.zoom = '1.5'));
+    await expect.poll(dotOnButton).toEqual({ zoom: 1.5, from: [5, 5] });
   });
 });
 

@@ -1,6 +1,6 @@
 import React, { type ComponentType, type ReactNode } from 'react';
 import { Actions } from '../../flux/actions';
-import { WorkspaceStore } from '../../flux/stores/workspace/workspace-store';
+import { INTERFACE_ZOOM_KEY, WorkspaceStore } from '../../flux/stores/workspace/workspace-store';
 import { nodeIsVisible } from '../../dom/dom-tree-queries';
 import { velmoEnv } from '../../window/velmo-env-global';
 import { elementOf } from '../render-root';
@@ -49,6 +49,9 @@ function tooltipsContainerOf(anchor: HTMLElement): HTMLElement {
   anchor.appendChild(container);
   return container;
 }
+
+/** An element's size in its own pixels, which a zoom changes though its size on the screen may stay. */
+const sizeOf = (element: HTMLElement) => `${element.offsetWidth}x${element.offsetHeight}`;
 
 let overlayElement: HTMLElement | null = null;
 
@@ -121,6 +124,10 @@ interface ThemesLike {
   onDidChangeActiveThemes?(callback: () => void): { dispose(): void };
 }
 
+interface ConfigLike {
+  onDidChange?(keyPath: string, callback: () => void): { dispose(): void };
+}
+
 /**
  * Marks a component with a pulsing dot that explains it once, until the user
  * says "Got it!". One tip shows in a window at a time: the first mounted one
@@ -153,16 +160,29 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
     private _mountFrame: number | null = null;
     private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
     private readonly _subscriptions: Array<() => void> = [];
+    /** Tells of the anchor's size changing, as it does when the window's zoom changes without a resize. */
+    private _anchorSize: ResizeObserver | null = null;
+    /** The anchor's size in its own pixels when the dot was last placed: a notice of the same size (the observer's first) moves nothing. */
+    private _anchorSeen: string | null = null;
 
     override componentDidMount() {
       tips.mountedTip(key!);
       this._subscriptions.push(tips.listen(this._recheck));
       this._subscriptions.push(WorkspaceStore.instance().listen(() => this._later(this._recheck)));
-      const themes = (velmoEnv() as { themes?: ThemesLike } | undefined)?.themes;
-      const themeSubscription = themes?.onDidChangeActiveThemes?.(() => this._later(this._reposition));
+      const env = velmoEnv() as { themes?: ThemesLike; config?: ConfigLike } | undefined;
+      const themeSubscription = env?.themes?.onDidChangeActiveThemes?.(() => this._later(this._reposition));
       if (themeSubscription) this._subscriptions.push(() => themeSubscription.dispose());
+      // Later: the window's zoom follows the same setting, and may hear of it after this.
+      const zoomSubscription = env?.config?.onDidChange?.(INTERFACE_ZOOM_KEY, () => this._later(this._reposition));
+      if (zoomSubscription) this._subscriptions.push(() => zoomSubscription.dispose());
       window.addEventListener('resize', this._reposition);
       this._subscriptions.push(() => window.removeEventListener('resize', this._reposition));
+      if (typeof ResizeObserver !== 'undefined') {
+        this._anchorSize = new ResizeObserver(() => {
+          if (this._visible && this._tipAnchor && sizeOf(this._tipAnchor) !== this._anchorSeen) this._reposition();
+        });
+        this._subscriptions.push(() => this._anchorSize?.disconnect());
+      }
 
       this._tipNode = document.createElement('div');
       this._tipNode.className = 'tutorial-tip';
@@ -209,7 +229,12 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
       this._element?.removeEventListener('mouseover', this._onMouseOver);
       this._element = element;
       if (!element || !this._tipNode) return;
-      this._tipAnchor = (element.closest(`[${ANCHOR_ATTRIBUTE}]`) as HTMLElement | null) ?? document.body;
+      const anchor = (element.closest(`[${ANCHOR_ATTRIBUTE}]`) as HTMLElement | null) ?? document.body;
+      if (anchor !== this._tipAnchor) {
+        if (this._tipAnchor) this._anchorSize?.unobserve(this._tipAnchor);
+        this._anchorSize?.observe(anchor);
+      }
+      this._tipAnchor = anchor;
       tooltipsContainerOf(this._tipAnchor).appendChild(this._tipNode);
       if (!this._open && !this._awaitingPointerAway) element.addEventListener('mouseover', this._onMouseOver);
     }
@@ -250,8 +275,11 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
         if (!element || !tip || !anchor) return;
         const corner = element.getBoundingClientRect();
         const origin = anchor.getBoundingClientRect();
-        const left = `${corner.left - origin.left + DOT_INSET}px`;
-        const top = `${Math.max(corner.top - origin.top + DOT_INSET, DOT_MIN_TOP)}px`;
+        this._anchorSeen = sizeOf(anchor);
+        // The rectangles are in the window's pixels, the dot's place in the zoomed page's own.
+        const zoom = tip.currentCSSZoom || 1;
+        const left = `${(corner.left - origin.left) / zoom + DOT_INSET}px`;
+        const top = `${Math.max((corner.top - origin.top) / zoom + DOT_INSET, DOT_MIN_TOP)}px`;
         // An unchanged place is not written: each write has the window's style worked out again.
         if (tip.style.left !== left) tip.style.left = left;
         if (tip.style.top !== top) tip.style.top = top;

@@ -124,13 +124,21 @@ export default class CollapsedParticipants extends React.Component<CollapsedPart
     ];
   }
 
+  /** Every recipient, those the line had no room for too: a name of "Recipients" alone would hide whom the mail goes to. */
+  private label(): string {
+    const regular = [...(this.props.to ?? NONE), ...(this.props.cc ?? NONE)].map(shownName);
+    const bcc = (this.props.bcc ?? NONE).map(shownName);
+    const names = [...regular, ...bcc.map((name, index) => (index === 0 ? `Bcc: ${name}` : name))];
+    return names.length === 0 ? 'Recipients' : `Recipients: ${names.join(', ')}`;
+  }
+
   override render() {
     const { DropZone } = headerKit;
     const shown = this.entries().slice(0, this.state.numToDisplay);
     const badge = remainingText(this.state.numRemaining, this.state.numBccRemaining);
     return (
       <DropZone className="collapsed-participants-drop-zone" shouldAcceptDrop={() => true} onDrop={() => {}} onDragStateChange={this.onDragStateChange}>
-        <div ref={this.line} className="collapsed-composer-participants" tabIndex={0} role="button" aria-label="Recipients">
+        <div ref={this.line} className="collapsed-composer-participants" tabIndex={0} role="button" aria-label={this.label()}>
           {shown.length === 0 ? (
             <span className="collapsed-placeholder">Recipients</span>
           ) : (

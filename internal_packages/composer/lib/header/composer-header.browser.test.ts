@@ -4,6 +4,7 @@ import { useComponentPage } from '../../../../test/components/kit-test';
 import { addPluginStyleSheets } from '../../../../test/chromium/component-page';
 import { dragTo } from '../../../../test/components/mouse-drag';
 import { waitFor } from '../../../../test/harness/wait';
+import { accessibilityTree } from '../../../../test/chromium/accessibility-tree';
 
 type HeaderPage = typeof import('../../../../test/components/composer-header-page');
 declare const kit: HeaderPage;
@@ -493,6 +494,26 @@ describe('CollapsedParticipants', () => {
     await page.evaluate(([w, rec]) => kit.showLine(w, rec as never), [width, r] as const);
     await waitFor(async () => (await summaryLine()).badge === expected.badge, 'the measured line');
     expect(await summaryLine()).toEqual(expected);
+  });
+
+  // The line is a button whose name a screen reader reads in place of what it shows.
+  it.each([
+    { what: 'no recipients', width: 400, r: {}, name: 'Recipients' },
+    {
+      what: 'To, Cc and Bcc that fit',
+      width: 600,
+      r: { to: [['a@x.test', 'Al Bo']], cc: [['c@x.test', 'Cy Do']], bcc: [['ann@velmo.test', 'Ann Lee'], ['z@x.test', 'Zed Ox']] },
+      name: 'Recipients: Al Bo, Cy Do, Bcc: You, Zed Ox',
+    },
+    { what: 'more than the line has room for', width: 300, r: { to: [['a@x.test', 'Al Bo'], ['t@x.test', LONG]], bcc: [['z@x.test', 'Zed Ox']] }, name: `Recipients: Al Bo, ${LONG}, Bcc: Zed Ox` },
+    { what: 'one name wider than the line, which shows its placeholder', width: 120, r: { to: longs(1, 't') }, name: `Recipients: ${LONG} 0` },
+    { what: 'Bcc alone', width: 400, r: { bcc: [['z@x.test', 'Zed Ox']] }, name: 'Recipients: Bcc: Zed Ox' },
+    { what: 'a recipient that is no address', width: 600, r: { to: [['a@x.test', 'Al Bo']], cc: [['Walk B test 1', null]] }, name: 'Recipients: Al Bo, Walk B test 1' },
+  ])('is named for a screen reader by every recipient: $what', async ({ width, r, name }) => {
+    await page.evaluate(([w, rec]) => kit.showLine(w, rec as never), [width, r] as const);
+    await waitFor(() => page.evaluate(() => !!document.querySelector('.collapsed-composer-participants')), 'the line');
+    const node = await accessibilityTree(page, summary);
+    expect([node.role, node.name]).toEqual(['button', name]);
   });
 
   it('shows a recipient that is no address as typed, underlined as its token is', async () => {

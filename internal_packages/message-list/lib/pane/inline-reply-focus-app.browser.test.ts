@@ -2,15 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDemoApp, type DemoApp } from '../../../../test/harness/demo-app';
 import { openInlineReply } from '../../../../test/harness/inline-reply';
+import { openThreadOfSubject } from '../../../../test/harness/open-thread';
 import { clickAtRest } from '../../../../test/harness/click-at-rest';
 import { waitFor } from '../../../../test/harness/wait';
 import { inVelmoPage } from '../../../../test/harness/in-velmo-page';
+import { heardAtFocus } from '../../../../test/chromium/accessibility-tree';
+import { shotPixels } from '../../../../test/chromium/component-page';
 
 // The shipped app on the demo account synced from the test Dovecot, with its
 // Gmail keys: an inline reply that is deleted or sent takes its composer,
 // and the focus inside it, out of the pane. The focus goes to the message it
 // answered, so that n and p go on from there rather than from <body>.
 const SUBJECT = 'Lunch on Thursday?';
+/** The light theme's focus ring colour. */
+const FOCUS_RING = 'rgb(37, 99, 200)';
 
 let demo: DemoApp;
 let main: Page;
@@ -83,5 +88,23 @@ describe('the focus after an inline reply', () => {
     expect(await focused()).toBe(answered);
     await main.keyboard.press('p');
     expect(await focused()).toBe(previous);
+  }, 120_000);
+
+  it('Escape in the reply gives the focus to the thread’s messages: a region named by the subject, its focus ring shown', async () => {
+    const subject = 'Quick question about the API limits';
+    await openThreadOfSubject(main, subject);
+    await main.keyboard.press('r');
+    const body = main.locator('#message-list .composer-outer-wrap .contenteditable');
+    await waitFor(() => body.evaluate((el) => document.activeElement === el).catch(() => false), 'the caret in the reply', 30_000);
+    await main.keyboard.type('Per organisation.');
+    await main.keyboard.press('Escape');
+    expect(await main.evaluate(() => document.activeElement!.matches('#message-list .messages-wrap:focus-visible'))).toBe(true);
+    // The light theme's focus ring on all four edges, over the messages, whose own layers would cover an outline of the pane's.
+    const shot = await shotPixels(main, '#message-list .messages-wrap');
+    const edges = [shot.at(shot.width >> 1, 0), shot.at(0, shot.height >> 1), shot.at(shot.width - 1, shot.height >> 1), shot.at(shot.width >> 1, shot.height - 1)];
+    expect(edges.map(([r, g, b]) => `rgb(${r}, ${g}, ${b})`)).toEqual(Array(4).fill(FOCUS_RING));
+    expect(await heardAtFocus(main)).toEqual(['region', subject, null, null]);
+    // The reply stays, with what was typed.
+    expect(await body.textContent()).toContain('Per organisation.');
   }, 120_000);
 });

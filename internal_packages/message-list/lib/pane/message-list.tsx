@@ -804,8 +804,11 @@ export class MessageList extends React.Component<object, State> {
       <kit.KeyCommandsRegion globalHandlers={this._globalHandlers()} globalMenuItems={this._globalMenuItems()}>
         <FindInThread />
         <div className={listClasses} id="message-list" ref={this._root} onKeyDown={this._onKeyDown}>
+          {/* Escape from an inline reply and a lost focus land here: a named region, so that its name is heard. */}
           <kit.ScrollRegion
             tabIndex={-1}
+            role="region"
+            aria-label={currentThread.subject || '(No Subject)'}
             className={`messages-wrap${loading ? '' : ' ready'}`}
             scrollbarTickProvider={paneSources.search()}
             scrollTooltipComponent={MessageListScrollTooltip}
