@@ -110,6 +110,7 @@ describe('accountInfoWithIMAPAutocompletions after the server page was filled', 
     ['another name: everything stays', { name: 'Annabel Lee' }, TYPED],
     ['a new password: it replaces the server password that was still the old one, not the corrected one', { password: 'new-secret' }, { ...TYPED, smtp_password: 'new-secret' }],
     ['another address at the same domain: everything typed stays', { email: 'ANNA@example.test' }, TYPED],
+    ['a corrected domain the provider table does not know: everything typed stays', { email: 'ann@example.org' }, TYPED],
     [
       'an address at another domain: the servers are guessed afresh, the corrected password stays',
       { email: 'ann@yahoo.com' },

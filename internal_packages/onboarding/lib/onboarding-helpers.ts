@@ -142,13 +142,14 @@ const isBlank = (value: unknown) => value === undefined || value === null || val
  * table (the argument is left as it was). `earlier` is the record before
  * the basic page's edits: a setting the user gave stays, and only one that
  * is empty or still holds the guess made for `earlier` is guessed again;
- * all are guessed afresh once the address's domain changed (no `earlier`:
- * afresh). The basic page's password fills a server password that is empty
+ * all are guessed afresh once the address's domain changed to one the
+ * provider table knows (no earlier address: afresh). The basic page's password fills a server password that is empty
  * or still the basic page's earlier one.
  */
 export function accountInfoWithIMAPAutocompletions(info: AccountInfo, earlier: AccountInfo = {}): AccountInfo {
   const guesses = serverGuesses(info);
-  const afresh = domainOf(info.email) !== domainOf(earlier.email);
+  // Only a domain the provider table knows has better guesses than what the user typed (a corrected typo keeps them).
+  const afresh = isBlank(earlier.email) || (domainOf(info.email) !== domainOf(earlier.email) && !isBlank(guesses.imap_host));
   const earlierGuesses = serverGuesses(earlier);
   const completed: Record<string, unknown> = { ...info };
   for (const [key, guess] of Object.entries(guesses) as Array<[ServerKey, unknown]>) {
