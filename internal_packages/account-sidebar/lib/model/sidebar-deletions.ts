@@ -87,6 +87,19 @@ export async function deleteFolderItem(item: SidebarItemRecord): Promise<void> {
 
 const folderName = (item: SidebarItemRecord): string => item.perspective?.name ?? item.name;
 
+/** What emptying a folder says of its mail: the count as far as the mail is synced here. */
+export function emptyingDetail(place: string, messages: number, synced: boolean): string {
+  const all =
+    messages === 0
+      ? `All messages in ${place}`
+      : !synced
+        ? `All messages in ${place}, the ${counted(messages, 'message')} here and those not downloaded yet,`
+        : messages === 1
+          ? `The message in ${place}`
+          : `All ${counted(messages, 'message')} in ${place}`;
+  return `${all} will be deleted for good. This cannot be undone.`;
+}
+
 /** What emptying the row's folders asks: the count as far as the mail is synced here. */
 async function emptyItem(item: SidebarItemRecord): Promise<void> {
   const perspective: Perspective = item.perspective;
@@ -96,11 +109,10 @@ async function emptyItem(item: SidebarItemRecord): Promise<void> {
   const name = folderName(item);
   // An account's row below a row of all accounts is named by the account.
   const place = item.name === name ? name : `${name} of ${item.name}`;
-  const all = messages === 0 ? `All messages in ${place}` : synced ? `All ${counted(messages, 'message')} in ${place}` : `All messages in ${place}, the ${counted(messages, 'message')} here and those not downloaded yet,`;
   const answer = await sidebarWindow().showMessageBox({
     type: 'warning',
     message: perspective.isTrash() ? `Empty the ${name}?` : `Empty the ${name} folder?`,
-    detail: `${all} will be deleted for good. This cannot be undone.`,
+    detail: emptyingDetail(place, messages, synced),
     buttons: [`Empty ${name}`, 'Cancel'],
     defaultId: 1,
     cancelId: 1,
