@@ -227,6 +227,14 @@ describe('deleting rows', () => {
     await page().getByRole('button', { name: 'Delete row 2', exact: true }).click();
     await page().waitForFunction(() => kit.mailMergeState().table.rows.length === 2);
     expect(await tableRows()).toEqual(['Ann', 'Cy']);
+    // The cells show the rows that are left, and passing through one edits nothing.
+    const stored = () => page().evaluate(() => kit.mailMergeState().table.rows);
+    const shown = () => page().locator('.mail-merge-table tbody tr').evaluateAll((rows) => rows.map((row) => Array.from(row.querySelectorAll('input'), (input) => input.value)).filter((cells) => cells.length > 0));
+    const left = await stored();
+    expect(await shown()).toEqual(left.map((row) => row.map((cell) => cell ?? '')));
+    await page().locator('.mail-merge-table tbody tr:has(input)').nth(1).locator('input').nth(1).click();
+    await page().keyboard.press('Tab');
+    expect(await stored()).toEqual(left);
     // The selection was on the deleted row: the row that took its place is shown.
     expect(await position()).toBe('Recipient 2 of 2');
     await page().waitForFunction(() => kit.draft().to?.[0]?.email === 'cy@velmo.test');

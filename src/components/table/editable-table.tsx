@@ -128,11 +128,20 @@ export class EditableTableCell extends SelectableTableCell<EditableTableCellProp
     }
   };
 
+  /** Names the input by the value it was made with: see renderContent. */
+  private _inputKey = '';
+
   protected override renderContent(): React.ReactNode {
     const { rowIdx, colIdx, tableDataSource, isHeader, inputProps = {}, InputRenderer = DefaultInput } = this.props;
+    // The input is uncontrolled: made anew when its value changes (a row removed above hands this cell
+    // another row's value), except while the caret is in it, where the text being typed stays.
+    const active = this._container.current?.ownerDocument.activeElement;
+    const typing = active instanceof HTMLInputElement && !!this._container.current?.contains(active);
+    if (!typing) this._inputKey = String(this._currentValue() ?? '');
     return (
       <div className="table-cell-input" tabIndex={0} ref={this._container} onKeyDown={this.onCellKeyDown}>
         <InputRenderer
+          key={this._inputKey}
           type="text"
           rowIdx={rowIdx}
           colIdx={colIdx}
