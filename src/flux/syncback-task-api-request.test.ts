@@ -13,7 +13,7 @@ let seq = 0;
 const uid = () => `sr${++seq}`;
 
 const created = (id: string) => ({ id, object: 'syncbackRequest', type: 'MoveToFolder', status: 'NEW', account_id: 'acc-1', props: {} });
-/** The engine's report of a request, as its delta stream brings it. */
+/** The engine's report of a request, as its delta stream brings it (of acc-1 unless `fields` name another account). */
 const outcome = (id: string, fields: Record<string, unknown>) =>
   DeltaProcessor.process([{ id: 1, event: 'modify', object: 'syncbackRequest', objectId: id, attributes: { ...created(id), ...fields } } as DeltaRecord], 'localSync');
 const listeners = () => listenerCount(Actions.didReceiveSyncbackRequestDeltas);
@@ -24,13 +24,13 @@ function send(id: string, onSyncbackRequestCreated?: (json: { id: string }) => u
 }
 
 describe('a change sent to the sync engine', () => {
-  it('stores the created request, tells its id, and resolves with the response of its success', async () => {
+  it('stores the created request, tells its id, which names its account, and resolves with the response of its success', async () => {
     const id = uid();
     const told: string[] = [];
     const run = send(id, (json) => void told.push(json.id)).run();
-    await expect.poll(() => told).toEqual([id]);
-    const stored = (await context.store.store.find(ProviderSyncbackRequest, id)) as ProviderSyncbackRequest;
-    expect(stored.status).toBe('NEW');
+    await expect.poll(() => told).toEqual([`acc-1:${id}`]);
+    const stored = (await context.store.store.find(ProviderSyncbackRequest, `acc-1:${id}`)) as ProviderSyncbackRequest;
+    expect([stored.status, stored.accountId]).toEqual(['NEW', 'acc-1']);
     await outcome(id, { status: 'INPROGRESS-RETRYABLE' });
     await outcome(id, { status: 'SUCCEEDED', response_json: { moved: 1 } });
     await expect(run).resolves.toEqual({ moved: 1 });
@@ -58,7 +58,7 @@ describe('a change sent to the sync engine', () => {
     const id = uid();
     const run = send(id).run();
     await expect.poll(() => listeners()).toBe(1);
-    Actions.didReceiveSyncbackRequestDeltas([{ id, status: 'SUCCEEDED', accountId: 'acc-2', responseJSON: { id: 'other-account-folder' } }]);
+    await outcome(id, { status: 'SUCCEEDED', account_id: 'acc-2', response_json: { id: 'other-account-folder' } });
     await outcome(id, { status: 'SUCCEEDED', response_json: { id: 'own-folder' } });
     await expect(run).resolves.toEqual({ id: 'own-folder' });
   });
@@ -98,6 +98,18 @@ describe('a change sent to the sync engine', () => {
 });
 
 describe('waiting for a request made earlier', () => {
+  it.each([
+    ['the id the app gave it', (id: string, account: string) => `${account}:${id}`],
+    ['the bare engine id a task stored before kept', (id: string) => id],
+  ])('given %s and its account, settles from that account’s stored outcome, not another account’s of the same engine id', async (_case, kept) => {
+    const id = uid();
+    await outcome(id, { status: 'SUCCEEDED', account_id: 'acc-2', response_json: { id: 'bo-folder' } });
+    await outcome(id, { status: 'SUCCEEDED', response_json: { id: 'ann-folder' } });
+    await expect(SyncbackTaskAPIRequest.waitForQueuedRequest(kept(id, 'acc-1'), 'acc-1')).resolves.toEqual({ id: 'ann-folder' });
+    await expect(SyncbackTaskAPIRequest.waitForQueuedRequest(kept(id, 'acc-2'), 'acc-2')).resolves.toEqual({ id: 'bo-folder' });
+    expect(listeners()).toBe(0);
+  });
+
   it('settles from the stored request when it has finished', async () => {
     const [done, failed] = [uid(), uid()];
     await context.store.store.inTransaction((t) =>
@@ -114,12 +126,12 @@ describe('waiting for a request made earlier', () => {
   it('a success the engine stored without a response resolves with an empty one', async () => {
     const id = uid();
     await outcome(id, { status: 'SUCCEEDED', response_json: null });
-    await expect(SyncbackTaskAPIRequest.waitForQueuedRequest(id)).resolves.toEqual({});
+    await expect(SyncbackTaskAPIRequest.waitForQueuedRequest(id, 'acc-1')).resolves.toEqual({});
   });
 
   it('waits for the outcome of a request that is not stored yet', async () => {
     const id = uid();
-    const wait = SyncbackTaskAPIRequest.waitForQueuedRequest(id);
+    const wait = SyncbackTaskAPIRequest.waitForQueuedRequest(id, 'acc-1');
     await expect.poll(() => listeners()).toBe(1);
     await outcome(id, { status: 'SUCCEEDED', response_json: { ok: true } });
     await expect(wait).resolves.toEqual({ ok: true });

@@ -6,13 +6,12 @@ import { handleModelResponse, type APIObjectJSON } from './velmo-api-helpers';
 import { VelmoAPIRequest, type APIObject, type RequestOptions } from './velmo-api-request';
 
 export interface SyncbackTaskRequestOptions extends RequestOptions {
-  /** Called with the created request's JSON once it is stored; its `id` lets a retried task wait for the same request. */
+  /** Called with the created request's JSON once it is stored; its `id`, the app's, lets a retried task wait for the same request. */
   onSyncbackRequestCreated?: (json: APIObjectJSON) => unknown;
 }
 
 interface SyncbackLike {
   id: string;
-  accountId?: string | null;
   status?: string | null;
   error?: unknown;
   responseJSON?: unknown;
@@ -49,17 +48,14 @@ class OutcomeWait {
   private stop: (() => void) | null;
   settled = false;
 
-  /** Request ids are counted per account: without the account, another account's request of the same id would settle this one. */
-  constructor(
-    private readonly id: string,
-    private readonly accountId: string | null = null,
-  ) {
+  /** `id` is the app's, which names the account: another account's request of the same engine id never settles this one. */
+  constructor(private readonly id: string) {
     this.promise = new Promise((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
     });
     this.stop = Actions.didReceiveSyncbackRequestDeltas.listen((requests: SyncbackLike[]) => {
-      const mine = (requests ?? []).filter((r) => r && r.id === this.id && this.isOfAccount(r));
+      const mine = (requests ?? []).filter((r) => r && r.id === this.id);
       // A failure wins over a success in the same announcement.
       const outcome =
         mine.find((r) => r.status === Failed) ?? mine.find((r) => r.status === Succeeded) ?? mine.find((r) => r.status === Cancelled);
@@ -67,13 +63,9 @@ class OutcomeWait {
     });
   }
 
-  private isOfAccount(request: SyncbackLike): boolean {
-    return !this.accountId || !request.accountId || request.accountId === this.accountId;
-  }
-
   /** Settles from a request that has finished; true when it did. */
   settleFrom(request: SyncbackLike | null | undefined): boolean {
-    if (this.settled || !request || !this.isOfAccount(request)) return this.settled;
+    if (this.settled || !request || request.id !== this.id) return this.settled;
     if (request.status === Failed) this.finish(() => this.reject(failureOf(request)));
     // A request that succeeded without a response is stored with an empty one.
     else if (request.status === Succeeded) this.finish(() => this.resolve(request.responseJSON === '' || request.responseJSON == null ? {} : request.responseJSON));
@@ -105,20 +97,24 @@ async function storedRequest(id: string): Promise<ProviderSyncbackRequest | null
 export class SyncbackTaskAPIRequest {
   readonly request: VelmoAPIRequest;
   private readonly onSyncbackRequestCreated: (json: APIObjectJSON) => unknown;
+  private readonly accountId: string | undefined;
 
   constructor(api: APIObject, options: SyncbackTaskRequestOptions = {}) {
     const { onSyncbackRequestCreated, ...requestOptions } = options;
     this.onSyncbackRequestCreated = onSyncbackRequestCreated ?? (() => {});
+    this.accountId = requestOptions.accountId;
     this.request = new VelmoAPIRequest(api, requestOptions);
   }
 
   async run(): Promise<unknown> {
-    const json = (await this.request.run()) as APIObjectJSON;
-    if (!json || typeof json !== 'object' || typeof json.id !== 'string') {
-      throw new APIError({ body: json, message: 'The local API answered without a syncback request', statusCode: 500 });
+    const answer = (await this.request.run()) as APIObjectJSON;
+    if (!answer || typeof answer !== 'object' || typeof answer.id !== 'string') {
+      throw new APIError({ body: answer, message: 'The local API answered without a syncback request', statusCode: 500 });
     }
+    // The engine names the account it stored the request in; the one asked with stands in should it not.
+    const json = ProviderSyncbackRequest.withAppId(typeof answer.account_id === 'string' ? answer : { ...answer, account_id: this.accountId });
     // Listening starts before anything is stored, so an outcome announced meanwhile is heard.
-    const wait = new OutcomeWait(json.id, typeof json.account_id === 'string' ? json.account_id : null);
+    const wait = new OutcomeWait(json.id);
     try {
       const stored = await storedRequest(json.id);
       // An outcome stored already is not overwritten by the request's first state.
@@ -132,16 +128,21 @@ export class SyncbackTaskAPIRequest {
     return wait.promise;
   }
 
-  /** Waits for the outcome of a request made earlier. */
-  static listenForRequest(syncbackRequestId: string): Promise<unknown> {
-    return new OutcomeWait(syncbackRequestId).promise;
+  /** Waits for the outcome of a request made earlier in `accountId`. */
+  static listenForRequest(syncbackRequestId: string | number, accountId?: string | null): Promise<unknown> {
+    return new OutcomeWait(ProviderSyncbackRequest.idInAccount(accountId, syncbackRequestId)).promise;
   }
 
-  /** Settles from the stored request when it has finished, else waits for its outcome. */
-  static async waitForQueuedRequest(syncbackRequestId: string): Promise<unknown> {
-    const wait = new OutcomeWait(syncbackRequestId);
+  /**
+   * Settles from the stored request when it has finished, else waits for its
+   * outcome. A bare engine id, as tasks stored before ids named their account
+   * keep it, is taken in `accountId`, the account the task asked with.
+   */
+  static async waitForQueuedRequest(syncbackRequestId: string | number, accountId?: string | null): Promise<unknown> {
+    const id = ProviderSyncbackRequest.idInAccount(accountId, syncbackRequestId);
+    const wait = new OutcomeWait(id);
     try {
-      wait.settleFrom(await storedRequest(syncbackRequestId));
+      wait.settleFrom(await storedRequest(id));
     } catch (error) {
       wait.dispose();
       throw error;

@@ -367,6 +367,25 @@ describe('new mail and syncback requests', () => {
     ]);
   });
 
+  it('keeps the requests of two accounts that share an engine id apart, each stored and announced under an id that names its account', async () => {
+    // Each account's engine numbers its requests from 1; the streams' batches that queue up are written as one.
+    const engineId = String(++seq);
+    await DeltaProcessor.process(
+      [
+        delta('create', 'syncbackRequest', { id: engineId, account_id: 'acc-1', type: 'CreateCategory', status: 'SUCCEEDED', response_json: { id: 'ann-folder' } }),
+        delta('create', 'syncbackRequest', { id: engineId, account_id: 'acc-2', type: 'CreateCategory', status: 'FAILED', error: { message: 'exists' } }),
+      ],
+      'localSync',
+    );
+    const stored = (await s.store.findAll(ProviderSyncbackRequest, [ProviderSyncbackRequest.attributes.id!.in([`acc-1:${engineId}`, `acc-2:${engineId}`])])) as ProviderSyncbackRequest[];
+    expect(stored.map((r) => [r.id, r.accountId, r.status]).sort()).toEqual([
+      [`acc-1:${engineId}`, 'acc-1', 'SUCCEEDED'],
+      [`acc-2:${engineId}`, 'acc-2', 'FAILED'],
+    ]);
+    const announced = fired('didReceiveSyncbackRequestDeltas')[0]!.args[0] as ProviderSyncbackRequest[];
+    expect(announced.map((r) => r.id).sort()).toEqual([`acc-1:${engineId}`, `acc-2:${engineId}`]);
+  });
+
   it('an empty cloud batch announces only its receipt and its end', async () => {
     await DeltaProcessor.process([], { source: 'q9Cloud', accountId: 'acc-1' });
     expect(names()).toEqual(['longPollReceivedRawDeltas', 'longPollProcessedDeltas']);

@@ -4,6 +4,7 @@ import { Account } from '../flux/models/account';
 import { Message } from '../flux/models/message';
 import type { Model } from '../flux/models/model';
 import { ModelWithMetadata } from '../flux/models/model-with-metadata';
+import { ProviderSyncbackRequest } from '../flux/models/provider-syncback-request';
 import { Thread } from '../flux/models/thread';
 import { taskServices, type MailRulesProcessorLike } from '../flux/tasks/task-services';
 import type { DatabaseWriter } from '../flux/stores/database-writer';
@@ -100,6 +101,20 @@ function isStale(model: ModelWithMetadata, record: MetadataRecord): boolean {
 }
 
 const idOfDelta = (delta: DeltaRecord): string => String((delta.attributes?.id as string | undefined) ?? delta.objectId);
+
+/**
+ * A syncback request's delta under the app's id for it, which names the
+ * account: each account's engine numbers its requests from 1, and batches
+ * of several accounts' streams are merged. Notes of the merge still reach
+ * the delta itself. A delete names no account and so matches no stored
+ * request (the engine deletes requests only with their account).
+ */
+function withAppRequestId(delta: DeltaRecord): DeltaRecord {
+  const attributes = delta.attributes && ProviderSyncbackRequest.withAppId(delta.attributes);
+  if (!attributes || attributes === delta.attributes) return delta;
+  linkToDelta(attributes, delta);
+  return { ...delta, objectId: String(attributes.id), attributes };
+}
 
 /**
  * Of several events for one object in a batch the last one decides: a
@@ -275,6 +290,7 @@ export class DeltaProcessorClass {
       else if (source === 'q9Cloud') delta.ignoredBecause = CLOUD_ONLY_METADATA;
       else if (delta.object === 'account') accounts.push(delta);
       // The engine also logs its link and reference rows, which the application does not keep.
+      else if (delta.object === 'syncbackRequest') models.push(withAppRequestId(delta));
       else if (apiObjectToClassMap[delta.object]) models.push(delta);
     }
     if (source === 'q9Cloud' && !accountId) {

@@ -44,7 +44,7 @@ export function databaseStoreSuite(hostName: string, open: () => Promise<StoreWi
         db.close();
       }
     };
-    const startReady = async (version = 25) => {
+    const startReady = async (version = 26) => {
       fresh(version);
       await win.setPhase('ready');
       await win.call('start', { file });
@@ -75,7 +75,7 @@ export function databaseStoreSuite(hostName: string, open: () => Promise<StoreWi
     });
 
     it('holds queries asked before "ready" and runs them in order, in the foreground, once the phase is ready', async () => {
-      fresh(25);
+      fresh(26);
       await win.setPhase('setup');
       await win.call('start', { file });
       const insert = await win.call('query', "INSERT INTO notes VALUES ('one')");
@@ -91,7 +91,7 @@ export function databaseStoreSuite(hostName: string, open: () => Promise<StoreWi
       expect(log.slice(-3)).toEqual(["INSERT INTO notes VALUES ('one')", 'SELECT body FROM notes', "INSERT INTO notes VALUES ('two')"]);
     });
 
-    it('in the work window sets up an empty file, writes user_version 25 and asks for "ready"', async () => {
+    it('in the work window sets up an empty file, writes user_version 26 and asks for "ready"', async () => {
       fresh(null);
       await win.setPhase('setup');
       await win.call('start', { file, work: true });
@@ -99,9 +99,9 @@ export function databaseStoreSuite(hostName: string, open: () => Promise<StoreWi
       const log = await win.call('statements');
       expect(log).toContain('PRAGMA user_version');
       expect(log.some((s) => s.startsWith('CREATE TABLE IF NOT EXISTS `Thread`'))).toBe(true);
-      expect(log.at(-1)).toBe('PRAGMA user_version=25');
+      expect(log.at(-1)).toBe('PRAGMA user_version=26');
       const check = new Database(path, { readonly: true });
-      expect(check.pragma('user_version', { simple: true })).toBe(25);
+      expect(check.pragma('user_version', { simple: true })).toBe(26);
       expect(check.pragma('journal_mode', { simple: true })).toBe('wal');
       check.close();
       expect(await win.call('isOpen')).toBe(false);
@@ -110,8 +110,8 @@ export function databaseStoreSuite(hostName: string, open: () => Promise<StoreWi
     });
 
     it.each([
-      [22, 'Incorrect database schema version: 22 not 25'],
-      [0, 'Incorrect database schema version: 0 not 25'],
+      [22, 'Incorrect database schema version: 22 not 26'],
+      [0, 'Incorrect database schema version: 0 not 26'],
     ])('refuses a file at version %i when ready and asks for a rebuild', async (version, message) => {
       fresh(version);
       await win.setPhase('ready');
@@ -199,7 +199,7 @@ export function databaseStoreSuite(hostName: string, open: () => Promise<StoreWi
       await waitFor(() => win.requestedPhases().includes('ready'), 'the work window to ask for ready');
       expect(await win.call('unrecoverable')).toEqual([]);
       const check = new Database(path, { readonly: true });
-      expect(check.pragma('user_version', { simple: true })).toBe(25);
+      expect(check.pragma('user_version', { simple: true })).toBe(26);
       check.close();
     });
 

@@ -168,6 +168,8 @@ export async function startLoopbackEngine(accountId: string) {
   const port = (server.address() as AddressInfo).port;
   return {
     root: `http://127.0.0.1:${port}`,
+    /** The account every stored request is stored in. */
+    accountId,
     requests,
     created,
     messages,

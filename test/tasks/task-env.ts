@@ -38,6 +38,8 @@ export interface TaskEnv {
   reports: unknown[];
   accounts: Account[];
   categories: Map<string, Category[]>;
+  /** The app's id of the engine's request `id` (what a task keeps of it): the number under the account the stand-in stores every request in. */
+  appRequestId(id: number | string): string;
   /** What the delta processor does when the engine finishes a request. */
   finish(id: number | string, status: 'SUCCEEDED' | 'FAILED', extra?: { error?: unknown; response_json?: unknown }): Promise<void>;
   close(): Promise<void>;
@@ -109,10 +111,13 @@ export async function openTaskEnv(): Promise<TaskEnv> {
     reports,
     accounts,
     categories,
+    appRequestId(id) {
+      return ProviderSyncbackRequest.idInAccount(engine.accountId, id);
+    },
     async finish(id, status, extra = {}) {
       const record = engine.created.find((r) => r.id === String(id))!;
       Object.assign(record, { status }, extra) as SyncbackRecord;
-      const model = new ProviderSyncbackRequest().fromJSON({ ...record });
+      const model = new ProviderSyncbackRequest().fromJSON(ProviderSyncbackRequest.withAppId({ ...record }));
       await s.store.inTransaction((t) => t.persistModel(model));
       Actions.didReceiveSyncbackRequestDeltas([model]);
     },

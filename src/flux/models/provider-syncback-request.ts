@@ -27,6 +27,26 @@ export class ProviderSyncbackRequest extends Model {
     status: Attributes.String({ modelKey: 'status' }),
   };
 
+  /**
+   * The app's id of one of the engine's requests. Each account's engine
+   * database numbers its requests from 1 while the app keeps every account's
+   * in one table, so the id names the account: `<accountId>:<engine id>`.
+   * An id that names an account already (the engine's are integers) stays:
+   * it is the id of the request as it was made. So does one given without an account.
+   */
+  static idInAccount(accountId: string | null | undefined, id: string | number): string {
+    const text = String(id);
+    return !accountId || text.includes(':') ? text : `${accountId}:${text}`;
+  }
+
+  /** The engine's JSON of a request under the app's id for it. */
+  static withAppId<T extends object>(json: T): T {
+    const { id, account_id: accountId } = json as { id?: unknown; account_id?: unknown };
+    if (typeof accountId !== 'string' || (typeof id !== 'string' && typeof id !== 'number')) return json;
+    const appId = ProviderSyncbackRequest.idInAccount(accountId, id);
+    return appId === id ? json : { ...json, id: appId };
+  }
+
   declare type: string | null | undefined;
   declare error: unknown;
   declare props: unknown;

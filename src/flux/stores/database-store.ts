@@ -12,6 +12,7 @@ import { generateTempId, isTempId } from '../models/utils';
 import { getHost, hasHost } from '../../desktop/common/host';
 import { moveDownloadFolders, rekeyAppMessageIds, type UpgradeDatabase } from './account-message-ids-upgrade';
 import { rekeyAppContactIds } from './account-contact-ids-upgrade';
+import { rekeySyncbackRequestIds } from './syncback-request-ids-upgrade';
 import { DatabaseChangeRecord, type DatabaseChange } from './database-change-record';
 import { DatabaseSetupQueryBuilder } from './database-setup-query-builder';
 import type { MutationHook, QueryFn } from './database-store-types';
@@ -30,7 +31,7 @@ import { dirname } from '../../utils/posix-path';
 const debug = createDebug('app:RxDB');
 const debugAll = createDebug('app:RxDB:all');
 
-export const DatabaseVersion = 25;
+export const DatabaseVersion = 26;
 
 /**
  * Steps that bring a database of the version before up to this one in
@@ -45,6 +46,9 @@ export const DATABASE_UPGRADES: Readonly<Record<number, (db: UpgradeDatabase, co
   },
   24: async (db) => {
     await rekeyAppContactIds(db);
+  },
+  25: async (db) => {
+    await rekeySyncbackRequestIds(db);
   },
 };
 export const BASE_RETRY_LOCK_DELAY = 50;

@@ -61,7 +61,7 @@ describe('starred and unread tasks', () => {
     const before = field === 'unread' ? [true, true, false] : [false, false, true];
     expect(await values()).toEqual(before);
     const pending = remote(task);
-    await waitFor(() => task._syncbackRequestIds['g1-m2'] === '100', 'the request id');
+    await waitFor(() => task._syncbackRequestIds['g1-m2'] === env.appRequestId(100), 'the request id');
     expect(env.engine.requests.map((r) => [r.path, r.body])).toEqual([['/messages/g1-m2', body]]);
     expect(env.engine.created.map((r) => [r.type, r.props])).toEqual([[type, { messageId: 'g1-m2' }]]);
     await env.finish(100, 'SUCCEEDED');

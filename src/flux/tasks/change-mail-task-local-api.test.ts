@@ -46,12 +46,15 @@ async function runUntilStored(task: { runRemote(): Promise<string> }) {
   return [pending, rows] as const;
 }
 
+/** The app's id of a stored engine request, which names its account: what a task keeps of it. */
+const appId = (row: Row) => ProviderSyncbackRequest.idInAccount(account.id, String(row.id));
+
 /** What the engine's worker and the delta stream do for one stored request. */
 async function settle(row: Row, status: 'SUCCEEDED' | 'FAILED', error?: unknown) {
   row.status = status;
   if (error) row.error = error;
   await row.save();
-  const model = new ProviderSyncbackRequest().fromJSON({ ...row.toJSON(), object: 'syncbackRequest' });
+  const model = new ProviderSyncbackRequest().fromJSON(ProviderSyncbackRequest.withAppId({ ...row.toJSON(), object: 'syncbackRequest' }));
   await env.s.store.inTransaction((t) => t.persistModel(model));
   Actions.didReceiveSyncbackRequestDeltas([model]);
 }
@@ -63,7 +66,7 @@ describe('change tasks against the local sync API', () => {
     const [pending, rows] = await runUntilStored(task);
     const row = rows.at(-1)!;
     expect([row.type, row.props]).toEqual(['StarThread', { threadId: 'g1' }]);
-    await waitFor(() => task._syncbackRequestIds.g1 === String(row.id), 'the request id');
+    await waitFor(() => task._syncbackRequestIds.g1 === appId(row), 'the request id');
     await settle(row, 'SUCCEEDED');
     expect(await pending).toEqual({ status: 'SUCCESS' });
     expect((await box.thread('g1')).starred).toBe(true);
@@ -90,7 +93,7 @@ describe('category tasks against the local sync API', () => {
     await task.runLocal();
     const [pending, rows] = await runUntilStored(task);
     expect([rows.at(-1)!.type, rows.at(-1)!.props]).toEqual(['CreateCategory', { objectClass: 'Folder', displayName: 'Bills' }]);
-    await waitFor(() => task._syncbackRequestId === String(rows.at(-1)!.id), 'the request id');
+    await waitFor(() => task._syncbackRequestId === appId(rows.at(-1)!), 'the request id');
     const settled = rows.at(-1)!;
     (settled as unknown as { responseJSON: unknown }).responseJSON = { id: 'engine-bills' };
     await settle(settled, 'SUCCEEDED');
@@ -104,7 +107,7 @@ describe('category tasks against the local sync API', () => {
     await task.runLocal();
     const [pending, rows] = await runUntilStored(task);
     expect([rows.at(-1)!.type, rows.at(-1)!.props]).toMatchObject(['DeleteFolder', { folderId: 'f-projects' }]);
-    await waitFor(() => task._syncbackRequestId === String(rows.at(-1)!.id), 'the request id');
+    await waitFor(() => task._syncbackRequestId === appId(rows.at(-1)!), 'the request id');
     await settle(rows.at(-1)!, 'FAILED', { statusCode: 400, message: 'Folder is not empty' });
     await pending;
     expect(task.queueState.status).toBe('FAILED');

@@ -37,8 +37,8 @@ describe('through the queue and the local API', () => {
       await engineCreated(1);
       expect(env.engine.requests[0]).toMatchObject({ method: 'PUT', path: '/threads/g1', body: { folder: 'l-all', labels: [] } });
       expect(env.engine.requests[0]!.auth).toBe(`Basic ${Buffer.from('local-sync-token:identity-token').toString('base64')}`);
-      await waitFor(() => task._syncbackRequestIds.g1 === '100', 'the request id');
-      expect(queue.queue()[0]?._syncbackRequestIds).toEqual({ g1: '100' });
+      await waitFor(() => task._syncbackRequestIds.g1 === env.appRequestId(100), 'the request id');
+      expect(queue.queue()[0]?._syncbackRequestIds).toEqual({ g1: env.appRequestId(100) });
       await env.finish(100, 'SUCCEEDED');
       await waitFor(() => queue.completed().includes(task), 'the task to complete');
       expect(task.queueState.status).toBe('SUCCESS');
@@ -60,7 +60,7 @@ describe('the engine’s copy of a thread changed meanwhile', () => {
       // What the merge of JSON turned away by the lock holds.
       const merges: string[] = [];
       env.api.lockTracker.hold(Thread, 'f1', async () => void merges.push('f1'));
-      await waitFor(() => task._syncbackRequestIds.f1 === '100', 'the request id');
+      await waitFor(() => task._syncbackRequestIds.f1 === env.appRequestId(100), 'the request id');
       expect(merges).toEqual([]);
       await env.finish(100, 'SUCCEEDED');
       await waitFor(() => queue.completed().includes(task), 'the task to complete');
@@ -202,7 +202,7 @@ describe('remote outcomes', () => {
     await engineCreated(1);
     expect(env.engine.requests.map((r) => [r.path, r.body])).toEqual([['/messages/f1-m1', { folder: 'f-archive' }]]);
     expect(env.engine.created[0]).toMatchObject({ type: 'MoveThreadToFolder', props: { folderId: 'f-archive', messageId: 'f1-m1' } });
-    await waitFor(() => task._syncbackRequestIds['f1-m1'] === '100', 'the request id');
+    await waitFor(() => task._syncbackRequestIds['f1-m1'] === env.appRequestId(100), 'the request id');
     await env.finish(100, 'SUCCEEDED');
     expect(await pending).toEqual({ status: 'SUCCESS' });
     expect(categoryIds(await box.message('f1-m1'))).toEqual(['f-archive']);
@@ -220,7 +220,7 @@ describe('remote outcomes', () => {
     await task.runLocal();
     const pending = remote(task);
     if (failure) {
-      await waitFor(() => task._syncbackRequestIds['f1-m1'] === '100', 'the request id');
+      await waitFor(() => task._syncbackRequestIds['f1-m1'] === env.appRequestId(100), 'the request id');
       await env.finish(100, 'FAILED', failure);
     }
     const { error } = await pending;
@@ -311,7 +311,7 @@ describe('undo', () => {
     if (failure) {
       const undone = remote(undo);
       await engineCreated(2);
-      await waitFor(() => undo._syncbackRequestIds[id] === '101', 'the request id');
+      await waitFor(() => undo._syncbackRequestIds[id] === env.appRequestId(101), 'the request id');
       await env.finish(101, 'FAILED', failure);
       expect((await undone).error).toBeDefined();
     } else {

@@ -4,7 +4,9 @@ import { APIError } from '../errors';
 /**
  * The engine's outcome of one change: waits for the syncback request made
  * by an earlier attempt when its id is known, otherwise asks the local API
- * for a new one and hands its id over as soon as it exists.
+ * for a new one and hands its id over as soon as it exists. The known id is
+ * looked for in the account the change is asked in: one kept before ids
+ * named their account would otherwise match another account's request.
  */
 export function runOrAwaitSyncback(
   knownId: string | number | null | undefined,
@@ -12,7 +14,7 @@ export function runOrAwaitSyncback(
   onCreated: (record: SyncbackRequestRecord) => void,
 ): Promise<unknown> {
   const Request = taskServices().syncbackRequest();
-  if (knownId !== undefined && knownId !== null) return Request.waitForQueuedRequest(knownId);
+  if (knownId !== undefined && knownId !== null) return Request.waitForQueuedRequest(knownId, options.accountId);
   return new Request(taskServices().api(), { ...options, onSyncbackRequestCreated: onCreated }).run();
 }
 

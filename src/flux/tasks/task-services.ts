@@ -40,7 +40,8 @@ export interface SyncbackRequestRunner {
 
 export interface SyncbackRequestClass {
   new (api: APIObject, options: SyncbackRequestOptions): SyncbackRequestRunner;
-  waitForQueuedRequest(id: string | number): Promise<unknown>;
+  /** A bare engine id (kept by a task stored before ids named their account) is taken in `accountId`. */
+  waitForQueuedRequest(id: string | number, accountId?: string | null): Promise<unknown>;
 }
 
 /** The standard categories of the category store, per account. */

@@ -41,7 +41,7 @@ describe('filing a sent message in Sent', () => {
     const task = await queued(new EnsureMessageInSentFolderTask({ message: sentMessage(), customSentMessage: true }));
     expect(task.label()).toBe('Saving to sent folder');
     const pending = task.runRemote();
-    await expect.poll(() => task._syncbackRequestId).toBe('100');
+    await expect.poll(() => task._syncbackRequestId).toBe(env.appRequestId(100));
     expect(env.engine.requests.map((r) => [r.method, r.path, r.body])).toEqual([['POST', '/ensure-message-in-sent-folder/abc123', { customSentMessage: true }]]);
     expect(env.engine.created[0]).toMatchObject({ type: 'EnsureMessageInSentFolder', props: { messageId: 'abc123', customSentMessage: true } });
     expect(successes).toEqual([]);
@@ -58,7 +58,10 @@ describe('filing a sent message in Sent', () => {
     ['SUCCEEDED', undefined, Task.Status.Success],
     ['FAILED', { message: 'No folder with the role sent', statusCode: 404 }, Task.Status.Failed],
   ])('restored with its request stored as %s, it waits on that request and asks nothing new', async (status, error, outcome) => {
-    const request = new ProviderSyncbackRequest().fromJSON({ id: '77', object: 'syncbackRequest', type: 'EnsureMessageInSentFolder', status, error: error ?? null, account_id: LABEL_ACCOUNT });
+    // Stored as the delta processor stores it; the task, stored before ids named their account, kept the bare engine id.
+    const request = new ProviderSyncbackRequest().fromJSON(
+      ProviderSyncbackRequest.withAppId({ id: '77', object: 'syncbackRequest', type: 'EnsureMessageInSentFolder', status, error: error ?? null, account_id: LABEL_ACCOUNT }),
+    );
     await env.s.store.inTransaction((t) => t.persistModel(request));
     const original = new EnsureMessageInSentFolderTask({ message: sentMessage(), customSentMessage: false });
     original._syncbackRequestId = '77';
@@ -101,12 +104,12 @@ describe('filing a sent message in Sent', () => {
   it('a request the engine cancelled is retried with a new request', async () => {
     const task = await queued(new EnsureMessageInSentFolderTask({ message: sentMessage() }));
     const first = remoteOutcome(task);
-    await expect.poll(() => task._syncbackRequestId).toBe('100');
-    const cancelled = new ProviderSyncbackRequest().fromJSON({ ...env.engine.created[0]!, status: 'CANCELLED' });
+    await expect.poll(() => task._syncbackRequestId).toBe(env.appRequestId(100));
+    const cancelled = new ProviderSyncbackRequest().fromJSON(ProviderSyncbackRequest.withAppId({ ...env.engine.created[0]!, status: 'CANCELLED' }));
     Actions.didReceiveSyncbackRequestDeltas([cancelled]);
     expect(await first).toEqual({ status: Task.Status.Retry });
     const second = remoteOutcome(task);
-    await expect.poll(() => task._syncbackRequestId).toBe('101');
+    await expect.poll(() => task._syncbackRequestId).toBe(env.appRequestId(101));
     await env.finish(101, 'SUCCEEDED');
     expect(await second).toEqual({ status: Task.Status.Success });
     expect(env.engine.requests).toHaveLength(2);
@@ -115,7 +118,7 @@ describe('filing a sent message in Sent', () => {
   it('a request the engine fails without a status fails the task (500 is permanent)', async () => {
     const task = await queued(new EnsureMessageInSentFolderTask({ message: sentMessage() }));
     const pending = remoteOutcome(task);
-    await expect.poll(() => task._syncbackRequestId).toBe('100');
+    await expect.poll(() => task._syncbackRequestId).toBe(env.appRequestId(100));
     await env.finish(100, 'FAILED', { error: { message: 'Append refused' } });
     const { error } = await pending;
     expect(error).toMatchObject({ statusCode: 500, message: 'Append refused' });
