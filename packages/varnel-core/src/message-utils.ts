@@ -4,6 +4,7 @@ import { realpathSync } from 'node:fs';
 import { basename, isAbsolute, relative, resolve } from 'node:path';
 import { simpleParser, type AddressObject } from 'mailparser';
 import MailComposer from 'nodemailer/lib/mail-composer';
+import { detectMimeType } from 'nodemailer/lib/mime-funcs';
 import type Mail from 'nodemailer/lib/mailer';
 import type { FetchedMessage } from './imap/imap-box';
 import { fillInMessageId } from './tracking-utils';
@@ -659,6 +660,16 @@ function formatAddress(p: Participant): Mail.Address {
   return { name, address: p.email };
 }
 
+/**
+ * Only an image the body shows goes inline. nodemailer would mark every
+ * message/* part inline too, and readers then draw a forwarded .eml inside
+ * the body instead of offering it as the attachment it was.
+ */
+function dispositionOf(upload: Upload): 'inline' | 'attachment' {
+  const type = upload.contentType || detectMimeType(upload.filename || 'bin');
+  return upload.inline && /^image\//i.test(type) ? 'inline' : 'attachment';
+}
+
 /** nodemailer's mail options for a message (its headers; recipients as the message lists them). */
 export function mailOptionsFor(message: Partial<SendableMessage>): Mail.Options {
   return {
@@ -675,7 +686,7 @@ export function mailOptionsFor(message: Partial<SendableMessage>): Mail.Options 
     messageId: message.headerMessageId,
     inReplyTo: message.inReplyTo ?? undefined,
     references: message.references?.length ? message.references : undefined,
-    attachments: (message.uploads ?? []).map((u) => ({ filename: u.filename, path: uploadPath(u.targetPath), cid: u.inline ? u.id : undefined, contentType: u.contentType })),
+    attachments: (message.uploads ?? []).map((u) => ({ filename: u.filename, path: uploadPath(u.targetPath), cid: u.inline ? u.id : undefined, contentType: u.contentType, contentDisposition: dispositionOf(u) })),
     disableFileAccess: false,
     disableUrlAccess: true,
     // An answer to an invitation travels as a text/calendar part of its own.

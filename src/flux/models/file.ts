@@ -13,6 +13,43 @@ const UNNAMED_BY_TYPE: Record<string, string> = {
 };
 
 /**
+ * The extension that a nameless file of a common type gets, so that the
+ * copy saved or forwarded still opens in the program for it.
+ */
+const EXTENSION_BY_TYPE: Record<string, string> = {
+  'application/pdf': 'pdf',
+  'application/zip': 'zip',
+  'application/gzip': 'gz',
+  'application/rtf': 'rtf',
+  'application/msword': 'doc',
+  'application/vnd.ms-excel': 'xls',
+  'application/vnd.ms-powerpoint': 'ppt',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'docx',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation': 'pptx',
+  'application/vnd.oasis.opendocument.text': 'odt',
+  'application/vnd.oasis.opendocument.spreadsheet': 'ods',
+  'application/ics': 'ics',
+  'application/pgp-signature': 'asc',
+  'application/pkcs7-signature': 'p7s',
+  'text/plain': 'txt',
+  'text/html': 'html',
+  'text/csv': 'csv',
+  'text/vcard': 'vcf',
+  'text/x-vcard': 'vcf',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/tiff': 'tiff',
+  'image/bmp': 'bmp',
+  'audio/mpeg': 'mp3',
+  'audio/mp4': 'm4a',
+  'audio/wav': 'wav',
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
+};
+
+/**
  * C0 and C1 controls, DEL, and the line and paragraph separators: on disk a
  * NUL ends a path and a newline splits a listing, and shown they break the
  * name over lines. Names sent with RFC 2231 can carry any of them.
@@ -56,7 +93,12 @@ export class File extends Model {
 
   /** The name of a file that came without one, by its content type. */
   placeholderName(): string {
-    return UNNAMED_BY_TYPE[this.contentType ?? ''] ?? 'Unnamed Attachment';
+    const type = (this.contentType ?? '').trim().toLowerCase();
+    const named = UNNAMED_BY_TYPE[type];
+    if (named) return named;
+    const extension = EXTENSION_BY_TYPE[type];
+    if (!extension) return 'Unnamed Attachment';
+    return `${type.startsWith('image/') ? 'Unnamed Image' : 'Unnamed Attachment'}.${extension}`;
   }
 
   /** The name with every character that a file system may refuse replaced by "-". */

@@ -25,17 +25,34 @@ function isBinaryLeaf(part: StructPartLike): boolean {
   return !!part.type && !['text', 'multipart', 'message'].includes(part.type.toLowerCase());
 }
 
-function isAttachment(part: StructPartLike, filename: string, contentId: string | null | undefined): boolean {
+/** Plain text or HTML not marked as an attachment: what folder sync fetches as the body. */
+function isBodyText(part: StructPartLike): boolean {
+  const type = `${part.type ?? ''}/${part.subtype ?? ''}`.toLowerCase();
+  return (type === 'text/plain' || type === 'text/html') && !(part.disposition?.type ?? '').toLowerCase().includes('attachment');
+}
+
+function isAttachment(part: StructPartLike, filename: string): boolean {
   // A forwarded message is never part of the body, named or not, inline or not: as a file it is not lost.
   if (part.type?.toLowerCase() === 'message' && part.subtype?.toLowerCase() === 'rfc822') return true;
-  const type = (part.disposition?.type ?? '').toLowerCase();
-  if (type.includes('attachment')) return true;
-  // A non-text part with a Content-ID (as a rule the picture of a "cid:" image of the body), named or
-  // not, whatever its disposition: only as a file can it be shown in place, listed or forwarded.
-  if (contentId && isBinaryLeaf(part)) return true;
-  if (type.includes('inline')) return !!filename && !!contentId;
-  // Without a disposition a named part that is not text is still a file (mailers that leave the header off).
-  return !part.disposition && !!filename && isBinaryLeaf(part);
+  if ((part.disposition?.type ?? '').toLowerCase().includes('attachment')) return true;
+  // The body is made of text parts alone: a picture or a document, inline or not, named or not, with a
+  // Content-ID or without (Apple Mail marks its PDFs and photos inline), is shown, listed or forwarded
+  // only as a file.
+  if (isBinaryLeaf(part)) return true;
+  // Other named text (a calendar, a CSV) is not shown by the body either; nameless, it is a piece of
+  // an invitation or a report.
+  return !!filename && !isBodyText(part);
+}
+
+/**
+ * The id inside a Content-ID's angle brackets, as the body's "cid:"
+ * references name it. The header may be folded (long ids are, our own
+ * forwards' too), which leaves blanks around the brackets.
+ */
+function contentIdOf(header: string | null | undefined): string | null {
+  const value = (header ?? '').trim();
+  const bracketed = /^<([^<>]*)>/.exec(value);
+  return (bracketed ? bracketed[1]! : value).trim() || null;
 }
 
 /**
@@ -64,8 +81,8 @@ export function collectFilesFromStruct({ db, messageValues, struct, fileIds = ne
     const part = node as StructPartLike;
     // Many mailers name a part only in its Content-Type, disposition or not.
     const filename = decodeMimeWords(part.disposition?.params?.filename || part.params?.name);
-    const contentId = part.id && part.id.startsWith('<') && part.id.endsWith('>') ? part.id.slice(1, -1) : part.id;
-    if (!isAttachment(part, filename, contentId)) continue;
+    const contentId = contentIdOf(part.id);
+    if (!isAttachment(part, filename)) continue;
     // The id keeps the size on the wire: ids of files stored before stay the same.
     const id = `${messageValues.id}-${part.partID}-${part.size}`;
     if (fileIds.has(id)) continue;
@@ -81,7 +98,7 @@ export function collectFilesFromStruct({ db, messageValues, struct, fileIds = ne
         messageId: messageValues.id,
         accountId: messageValues.accountId,
         contentType: `${part.type}/${part.subtype}`,
-        contentId: contentId ?? null,
+        contentId,
       }) as Row,
     );
   }

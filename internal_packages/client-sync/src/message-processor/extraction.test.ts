@@ -99,8 +99,11 @@ describe('files from the structure', () => {
   it.each([
     ['ATTACHMENT without filename', part({ disposition: { type: 'ATTACHMENT', params: {} } }), { filename: '', contentId: null }],
     ['inline with filename and Content-ID', part({ type: 'image', subtype: 'png', id: '<img1@x>', disposition: { type: 'inline', params: { filename: 'a.png' } } }), { filename: 'a.png', contentId: 'img1@x', contentType: 'image/png' }],
-    ['inline with filename but no Content-ID', part({ disposition: { type: 'inline', params: { filename: 'a.png' } } }), null],
-    ['no disposition and no name', part({}), null],
+    ['inline with filename but no Content-ID', part({ disposition: { type: 'inline', params: { filename: 'a.pdf' } } }), { filename: 'a.pdf', contentId: null }],
+    ['no disposition and no name', part({}), { filename: '', contentType: 'application/pdf', contentId: null }],
+    ['named plain text marked inline, which is the body', part({ type: 'text', subtype: 'plain', disposition: { type: 'inline', params: { filename: 'notes.txt' } } }), null],
+    ['named CSV marked inline, which the body does not show', part({ type: 'text', subtype: 'csv', disposition: { type: 'inline', params: { filename: 'rows.csv' } } }), { filename: 'rows.csv', contentType: 'text/csv' }],
+    ['nameless calendar text of an invitation', part({ type: 'text', subtype: 'calendar', params: { method: 'REQUEST' } }), null],
     ['text with a name and no disposition', part({ type: 'text', subtype: 'plain', params: { name: 'notes.txt' } }), null],
     ['a named non-text part without disposition', part({ params: { name: 'scan.pdf', charset: 'x' } }), { filename: 'scan.pdf', charset: 'x' }],
     ['a forwarded message without disposition or name', part({ type: 'message', subtype: 'rfc822', encoding: '7bit' }), { filename: '', contentType: 'message/rfc822' }],
@@ -144,7 +147,7 @@ describe('files from the structure', () => {
     const again = await extractFiles({ db, messageValues: { id: 'm1', accountId: 'acct1' }, struct: struct as never });
     expect(again[0]!.version).toBe(2);
     expect(await db.File.count()).toBe(1);
-    expect(await extractFiles({ db, messageValues: { id: 'm1', accountId: 'acct1' }, struct: [part({})] as never })).toEqual([]);
+    expect(await extractFiles({ db, messageValues: { id: 'm1', accountId: 'acct1' }, struct: [part({ type: 'text', subtype: 'plain' })] as never })).toEqual([]);
   });
 
   it('decodes MIME words', () => {

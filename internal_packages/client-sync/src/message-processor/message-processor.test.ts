@@ -179,9 +179,25 @@ describe('the files of a message fetched from Dovecot', () => {
     ['an attachment named in its type with encoded words', mail('mixed', plain, pdf('Content-Type: application/pdf; name="=?UTF-8?B?R3LDvMOfZS5wZGY=?="', 'Content-Disposition: attachment')), [{ filename: 'Grüße.pdf' }], true],
     ['an attachment named in its type in RFC 2231 form', mail('mixed', plain, pdf("Content-Type: application/pdf; name*=UTF-8''Gr%C3%BC%C3%9Fe%20Bericht.pdf", 'Content-Disposition: attachment')), [{ filename: 'Grüße Bericht.pdf' }], true],
     ['an attachment whose disposition and type name it differently', mail('mixed', plain, pdf('Content-Type: application/pdf; name="type.pdf"', 'Content-Disposition: attachment; filename="disposition.pdf"')), [{ filename: 'disposition.pdf' }], true],
-    ['a text part with a Content-ID, which is the body', mail('related', ['Content-Type: text/html; charset=utf-8', 'Content-ID: <body@velmo.test>', '', '<p>hi</p>']), [], false],
-    ['a named inline image without a Content-ID, which is body', mail('mixed', plain, png('Content-Type: image/png; name="inline.png"', 'Content-Disposition: inline')), [], false],
-  ])('%s', async (_what, raw, expected, hasAttachments) => {
+    ['a text part with a Content-ID, which is the body', mail('related', ['Content-Type: text/html; charset=utf-8', 'Content-ID: <body@velmo.test>', '', '<p>hi</p>']), [], false, ['hi']],
+    // Apple Mail marks its photos and PDFs inline and gives them no Content-ID: the body shows only its text parts.
+    ['a photo marked inline between two texts', mail('mixed', plain, png('Content-Type: image/png; name="IMG_0001.png"', 'Content-Disposition: inline; filename="IMG_0001.png"'), ['Content-Type: text/plain; charset=utf-8', '', 'And that was it.']), [{ filename: 'IMG_0001.png', contentType: 'image/png', contentId: null }], true, ['See the picture.', 'And that was it.']],
+    ['a PDF marked inline', mail('mixed', plain, pdf('Content-Type: application/pdf; name="contract.pdf"', 'Content-Disposition: inline; filename="contract.pdf"')), [{ filename: 'contract.pdf', contentType: 'application/pdf', contentId: null }], true],
+    ['a named plain text marked inline, which the body shows', mail('mixed', plain, ['Content-Type: text/plain; charset=utf-8; name="notes.txt"', 'Content-Disposition: inline; filename="notes.txt"', '', 'Notes in the body.']), [], false, ['See the picture.', 'Notes in the body.']],
+    ['a PDF with neither disposition nor name', mail('mixed', plain, pdf('Content-Type: application/pdf')), [{ filename: '', contentType: 'application/pdf', contentId: null }], true],
+    // Long ids are folded onto a line of their own, as the app's own forwards write them.
+    ['a cid image whose Content-ID header is folded', mail('related', html, png('Content-Type: image/png; name="logo.png"', 'Content-ID:', '  <pic30@velmo.test> ', 'Content-Disposition: inline; filename="logo.png"')), [{ filename: 'logo.png', contentId: 'pic30@velmo.test' }], false],
+    [
+      'an alternative body with its cid image, beside a nameless PDF',
+      mail(
+        'mixed',
+        ['Content-Type: multipart/related; boundary="r"', '', '--r', 'Content-Type: multipart/alternative; boundary="a"', '', '--a', ...plain, '--a', ...html, '--a--', '--r', ...png('Content-Type: image/png', cid), '--r--'],
+        pdf('Content-Type: application/pdf'),
+      ),
+      [{ contentType: 'image/png', contentId: 'pic30@velmo.test' }, { contentType: 'application/pdf', contentId: null }],
+      true,
+    ],
+  ])('%s', async (_what, raw, expected, hasAttachments, shown: string[] = []) => {
     const u = await dovecot.createUser();
     const [fetched] = await seed(u, [raw]);
     await processor().queueMessageForProcessing({ accountId: 'acct1', folderId: 'inbox', ...fetched!, throttle: false });
@@ -192,6 +208,7 @@ describe('the files of a message fetched from Dovecot', () => {
     expect(((await db.Thread.findById(message!.threadId)) as Row).hasAttachments).toBe(hasAttachments);
     // The body keeps its reference, which the message view points at the file.
     if (raw.includes('cid:pic30')) expect(message!.body).toContain('src="cid:pic30@velmo.test"');
+    for (const text of shown) expect(message!.body).toContain(text);
   });
 });
 

@@ -316,7 +316,7 @@ describe('forwards', () => {
       const draft = await forward();
       const quote = draft.body!.slice(draft.body!.indexOf('Date:'));
       expect(quote).toMatch(/<p style="[^"]*color:red[^"]*">Our logo: <img src="cid:f-logo" alt="logo.png"> and<\/p>/);
-      expect(quote).toMatch(/<td[^>]*><img src="cid:f-chart" alt="Unnamed Attachment"><\/td>/);
+      expect(quote).toMatch(/<td[^>]*><img src="cid:f-chart" alt="Unnamed Image.gif"><\/td>/);
       expect(quote.indexOf('cid:f-chart')).toBeLessThan(quote.indexOf('Chart above.'));
       // No other image is left, broken or empty: the one without a file is gone, no stand-in remains.
       expect(quote.match(/<img\b[^>]*>/g)).toHaveLength(2);

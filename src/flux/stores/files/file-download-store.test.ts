@@ -56,10 +56,10 @@ describe('the cache path', () => {
     ['.', '-'],
     ['..', '--'],
     ['...', '...'],
-    [null, 'Unnamed Attachment'],
+    [null, 'Unnamed Attachment.pdf'],
     ['a\nb.txt', 'a_b.txt'],
     ['nul\u0000byte.txt', 'nul_byte.txt'],
-    ['   ', 'Unnamed Attachment'],
+    ['   ', 'Unnamed Attachment.pdf'],
   ])('keeps %j as downloads/<id>/%j', (filename, name) => {
     const { s } = store();
     const file = attachment({ filename });
@@ -342,7 +342,7 @@ describe('opening and saving', () => {
     ['names that differ only in case', [], ['Report.pdf', 'report.pdf'], ['Report.pdf', 'report (2).pdf']],
     ['names the folder holds already', ['report.pdf', 'report (2).pdf'], ['report.pdf', 'notes.txt'], ['report (3).pdf', 'notes.txt']],
     ['names alike once leading dots go', ['bashrc'], ['.bashrc', 'bashrc'], ['bashrc (2)', 'bashrc (3)']],
-    ['unnamed files, without an extension', ['Unnamed Attachment'], [null, null], ['Unnamed Attachment (2)', 'Unnamed Attachment (3)']],
+    ['unnamed files, named by their type', ['Unnamed Attachment.pdf'], [null, null], ['Unnamed Attachment (2).pdf', 'Unnamed Attachment (3).pdf']],
   ])('save all keeps every file of %s, and replaces none in the folder', async (_what, present, filenames, expected) => {
     const { s, w } = store();
     const folder = mkdtempSync(join(f.userDir, 'same-'));
@@ -363,9 +363,9 @@ describe('opening and saving', () => {
     ['..hidden.tar.gz', 'application/gzip', 'hidden.tar.gz'],
     [' . .env ', 'text/plain', 'env'],
     ['  notes.txt\u00a0 ', 'text/plain', 'notes.txt'],
-    ['...', 'application/pdf', 'Unnamed Attachment'],
+    ['...', 'application/pdf', 'Unnamed Attachment.pdf'],
     ['..', 'image/png', 'Unnamed Image.png'],
-    ['.', 'application/pdf', 'Unnamed Attachment'],
+    ['.', 'application/pdf', 'Unnamed Attachment.pdf'],
     ['   ', 'image/jpeg', 'Unnamed Image.jpg'],
     ['a\nb.txt', 'text/plain', 'a_b.txt'],
     ['nul\u0000byte.txt', 'text/plain', 'nul_byte.txt'],
