@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { generateMessage } from '../../../test/mail-servers/seed';
-import type { DovecotUser } from '../../../test/mail-servers/dovecot';
-import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
-import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
-import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
-import { waitFor } from '../../../test/harness/wait';
-import { inVelmoPage } from '../../../test/harness/in-velmo-page';
-import { foldersOnServer } from '../../../test/mail-servers/imap-peek';
-import { LocalDatabaseConnector } from '../../client-sync/src/shared/local-database-connector';
-import type { Row } from '../../client-sync/src/models/model-helpers';
+import { generateMessage } from '../mail-servers/seed';
+import type { DovecotUser } from '../mail-servers/dovecot';
+import { startEngineWithApp, type EngineWithApp } from '../client-sync/engine-with-app';
+import { WorkWindowDeltas } from '../harness/work-window-deltas';
+import { startAppOnEngine, type AppOnEngine } from '../harness/app-on-engine';
+import { waitFor } from '../harness/wait';
+import { inVelmoPage } from '../harness/in-velmo-page';
+import { foldersOnServer } from '../mail-servers/imap-peek';
+import { LocalDatabaseConnector } from '../../internal_packages/client-sync/src/shared/local-database-connector';
+import type { Row } from '../../internal_packages/client-sync/src/models/model-helpers';
 
 // One folder account on Dovecot with nested folders, in the started app with
 // unread counts shown for every folder: what a closed folder counts, folders
