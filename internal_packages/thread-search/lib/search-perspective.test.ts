@@ -259,6 +259,21 @@ describe('the local query keeps to what is looked for', () => {
     }
   });
 
+  // Only the user's own messages: no received time, so the sent one places it, also when a later message of theirs moves it.
+  it('a thread of only sent mail is placed by its sent time, and moves when it changes while listed', async () => {
+    await zebrafish('mine', 0, [inbox1], { lastMessageReceivedTimestamp: null, lastMessageSentTimestamp: at(9) });
+    const { stop, ids, save, rerun } = await watched('zebrafish');
+    try {
+      expect(ids()).toEqual(['mine', 'reports', 'nested', 'sales', 'inbox', 'partly']);
+      await save('mine', { lastMessageSentTimestamp: at(3) });
+      expect(ids()).toEqual(['reports', 'nested', 'sales', 'inbox', 'mine', 'partly']);
+      await rerun();
+      expect(ids()).toEqual(['reports', 'nested', 'sales', 'inbox', 'mine', 'partly']);
+    } finally {
+      stop();
+    }
+  });
+
   it('a thread read while an is:unread search is shown stays listed, until it is moved away', async () => {
     await zebrafish('unread', 9, [inbox1], { unread: true });
     const { stop, ids, save, rerun } = await watched('zebrafish is:unread');

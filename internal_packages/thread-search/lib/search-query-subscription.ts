@@ -101,7 +101,13 @@ export function localSearchQuery(
   if (readStateFree === tree) conditions.push(search);
   else conditions.push(recentlyRead!.passingReadState(search, readStateFree && new Matcher.StructuredSearch(readStateFree)));
   // One row per thread already (no join): DISTINCT would make SQLite compare every match's whole row before it can stop at the limit.
-  return barrel.DatabaseStore.findAll(Thread).where(conditions).order(attrs.lastMessageReceivedTimestamp.descending()).limit(LOCAL_LIMIT);
+  return barrel.DatabaseStore.findAll(Thread).where(conditions).order(newestFirst(barrel)).limit(LOCAL_LIMIT);
+}
+
+/** Newest first by the time a row shows: a thread of only sent mail has no received time, and sorts by its sent one. */
+export function newestFirst(barrel: Record<string, any> = $v): unknown {
+  const attrs = barrel.Thread.attributes;
+  return attrs.lastMessageReceivedTimestamp.descending(attrs.lastMessageSentTimestamp);
 }
 
 /** The window's recently-read store: threads read since the search was shown. */
@@ -385,7 +391,7 @@ export class SearchQuerySubscription extends Base {
     const { Thread } = $v;
     const attrs = Thread.attributes;
     const all = [...new Set([...this.listedIds(), ...ids])];
-    const query = $v.DatabaseStore.findAll(Thread).where([attrs.id.in(all)]).order(attrs.lastMessageReceivedTimestamp.descending());
+    const query = $v.DatabaseStore.findAll(Thread).where([attrs.id.in(all)]).order(newestFirst());
     this.rebuild = null;
     this.replaceQuery(query);
   }

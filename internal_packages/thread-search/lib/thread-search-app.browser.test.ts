@@ -185,11 +185,14 @@ describe('searching from the thread list', () => {
     await waitFor(async () => (await perspective()).inbox, 'the inbox', 30_000);
   }, 60_000);
 
-  // Leaving a search that was shown drops the thread open before it; one only typed leaves it open.
+  // Leaving a search that was shown drops the thread open before it and opens none of its results; one only typed leaves it open.
   it.each([
-    ['after Enter showed its results', true, {}],
-    ['with a text typed but not searched', false, { open: 'Lunch on Friday' }],
-  ])('Escape in the field %s: the inbox is back and the focus is on the thread list', async (_case, submit, expected) => {
+    ['after Enter showed its results', true, null],
+    ['with a text typed but not searched', false, 'Lunch on Friday'],
+  ])('Escape in the field %s: the inbox is back and the focus is on the thread list', async (_case, submit, open) => {
+    /** Ann's threads (the results) as the database holds them: whether each is unread still. */
+    const annsUnread = () =>
+      inMain(async (v, _store, subjects: string[]) => ((await v.DatabaseStore.findAll(v.Thread)) as any[]).filter((t) => subjects.includes(t.subject)).map((t) => t.unread as boolean), ANNS);
     await inMain((v, _store, id: string) => v.Actions.focusDefaultMailboxPerspectiveForAccounts([id]), account.id);
     await waitFor(async () => (await perspective()).inbox && (await listed()).length === MAIL.length, 'the whole inbox', 30_000);
     await main.locator('.thread-list .list-item', { hasText: 'Lunch on Friday' }).click();
@@ -198,14 +201,19 @@ describe('searching from the thread list', () => {
     if (submit) {
       await main.keyboard.press('Enter');
       await shownSearch('ann');
+      await waitFor(async () => JSON.stringify(await listed()) === JSON.stringify(ANNS), 'Ann’s threads', 30_000);
     }
+    const unreadBefore = await annsUnread();
     await main.keyboard.press('Escape');
-    await waitFor(async () => (await perspective()).inbox, 'the inbox again', 30_000);
+    await waitFor(async () => (await perspective()).inbox && (await listed()).length === MAIL.length, 'the whole inbox again', 30_000);
     const where = await main.evaluate((subjects: string[]) => {
-      const row = document.querySelector('.thread-list .list-item.focused');
-      return { inList: !!document.activeElement?.closest('.thread-list'), open: subjects.find((subject) => row?.textContent?.includes(subject)) ?? null };
+      const row = document.querySelector('.thread-list .list-item.focused, .thread-list .list-item.selected, .thread-list .list-item.keyboard-cursor');
+      return { inList: !!document.activeElement?.closest('.thread-list'), row: subjects.find((subject) => row?.textContent?.includes(subject)) ?? null };
     }, MAIL.map((m) => m.subject));
-    expect({ field: await input().inputValue(), ...where }).toMatchObject({ field: '', inList: true, ...expected });
+    // No result opened, so none read: the results are as unread in the database as before.
+    const held = await inMain((v) => (v.FocusedContentStore.focused('thread')?.subject as string | undefined) ?? null);
+    expect({ field: await input().inputValue(), ...where, open: held, unread: await annsUnread() }).toEqual({ field: '', inList: true, row: open, open, unread: unreadBefore });
+    expect(unreadBefore).toEqual([true, true]);
   }, 60_000);
 
   it('a text pasted and entered at once shows its results with the menu closed over them, the field offering the inbox still', async () => {

@@ -54,11 +54,17 @@ class ThreadSearchBarView extends React.Component<Props> {
   private readonly onSelect = (s: Suggestion) => SearchActions.querySubmitted(queryForSuggestion(s));
   private readonly onDismissed = () => SearchActions.searchBlurred();
 
-  /** The thread list takes the focus, as a click into it gives it: on its cursor row, or else its first row. */
-  private readonly onFocusResults = () => {
+  /**
+   * The thread list takes the focus. From ArrowDown, as a click into it gives
+   * it: on its cursor row, or else its first row. From Escape, which has just
+   * cleared the search, nothing more: the list is still the search's until
+   * the mailbox is back, and taking a row of it would open and read a result.
+   */
+  private readonly onFocusResults = (cleared: boolean) => {
     const list = document.querySelector<HTMLElement>('.thread-list .scroll-region[tabindex]');
     if (!list) return;
     list.focus();
+    if (cleared) return;
     const focus = $v.FocusedContentStore;
     const shown = $v.FocusedPerspectiveStore.current();
     // A search lists other threads than the mailbox it was made from: what was open or under the cursor there may be on none of its rows.

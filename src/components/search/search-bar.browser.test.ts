@@ -44,8 +44,8 @@ function mountSearchBar({ suggestions = [] as Suggestion[], query = '', isSearch
             onClearSearchSuggestions: kit.recorder('clear-suggestions'),
             ...(results
               ? {
-                  onFocusResults: () => {
-                    kit.recorder('results')();
+                  onFocusResults: (cleared: boolean) => {
+                    kit.recorder('results')(cleared);
                     kit.recorder('sequence')('results');
                     document.getElementById('results')!.focus();
                   },
@@ -86,13 +86,14 @@ describe('SearchBar: typing and keys', () => {
 
   it.each([
     ['an owner without results: the field is left', false, { sequence: [['clear']], focused: 'BODY' }],
-    ['an owner with results: the focus goes to them once the search is cleared', true, { sequence: [['clear'], ['results']], focused: 'results' }],
+    // Told that the search was cleared: the owner gives the focus without taking a row of what it showed.
+    ['an owner with results: the focus goes to them once the search is cleared', true, { sequence: [['clear'], ['results']], focused: 'results', told: [[true]] }],
   ])('Escape with text clears, for %s; in an empty field the focus stays', async (_case, results, expected) => {
     await mountSearchBar({ query: 'invoice', results });
     await input().focus();
     await page().keyboard.press('Escape');
     const focused = () => page().evaluate(() => document.activeElement!.id || document.activeElement!.tagName);
-    expect({ sequence: await calls('sequence'), focused: await focused(), value: await input().inputValue() }).toEqual({ ...expected, value: '' });
+    expect({ sequence: await calls('sequence'), focused: await focused(), value: await input().inputValue(), ...(results ? { told: await calls('results') } : {}) }).toEqual({ ...expected, value: '' });
     await input().focus();
     await page().keyboard.press('Escape');
     expect({ clear: (await calls('clear')).length, results: (await calls('results')).length, focused: await focusedInInput() }).toEqual({ clear: 1, results: results ? 1 : 0, focused: true });
@@ -120,7 +121,7 @@ describe('SearchBar: typing and keys', () => {
 
   // After Enter the suggestions are gone: the next key down leaves for what was found.
   it.each([
-    ['without suggestions, ArrowDown goes to the results', [], 'ArrowDown', { results: [[]], select: [] }],
+    ['without suggestions, ArrowDown goes to the results', [], 'ArrowDown', { results: [[false]], select: [] }],
     ['with suggestions, ArrowDown moves through them', PEOPLE, 'ArrowDown', { results: [], select: [['bob']] }],
     ['Shift+ArrowDown stays in the field', [], 'Shift+ArrowDown', { results: [], select: [] }],
   ])('%s', async (_what, suggestions, key, expected) => {

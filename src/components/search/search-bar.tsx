@@ -26,8 +26,13 @@ export interface SearchBarProps<T extends SearchSuggestion = SearchSuggestion> {
   onSelectSuggestion: (suggestion: T) => void;
   onClearSearchQuery: () => void;
   onClearSearchSuggestions: () => void;
-  /** ArrowDown in the field while no suggestion is shown, and Escape clearing it: the owner moves the focus to its results. */
-  onFocusResults?: () => void;
+  /**
+   * ArrowDown in the field while no suggestion is shown, and Escape clearing
+   * it: the owner moves the focus to its results. `cleared` is true for
+   * Escape: the search is gone, so the owner only gives the focus and takes
+   * no row of what it showed.
+   */
+  onFocusResults?: (cleared: boolean) => void;
 }
 
 /** How long after the field lost the focus the suggestions go: a press on one is handled first. */
@@ -57,7 +62,7 @@ export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> ex
   /** Clears the search and takes the focus from the field: to the owner's results where it has them, not to nowhere. */
   clearAndBlur = (): void => {
     this.props.onClearSearchQuery();
-    if (this.props.onFocusResults) this.props.onFocusResults();
+    if (this.props.onFocusResults) this.props.onFocusResults(true);
     else this.input.current?.blur();
   };
 
@@ -81,7 +86,7 @@ export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> ex
     const plain = !(event.shiftKey || event.altKey || event.ctrlKey || event.metaKey);
     if (event.key === 'ArrowDown' && plain && this.props.suggestions!.length === 0 && this.props.onFocusResults) {
       event.preventDefault();
-      this.props.onFocusResults();
+      this.props.onFocusResults(false);
     }
   };
 

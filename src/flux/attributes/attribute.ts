@@ -68,8 +68,9 @@ export class Attribute {
     return this._guarded('not', '!=', value);
   }
 
-  descending(): SortOrder {
-    return new SortOrder(this, 'DESC');
+  /** With `fallbacks`, a row whose value is null sorts by the first of them that is not. */
+  descending(...fallbacks: Attribute[]): SortOrder {
+    return new SortOrder(this, 'DESC', fallbacks);
   }
 
   ascending(): SortOrder {

@@ -164,12 +164,23 @@ describe('subject, snippet, attachment and date', () => {
     expect(showsAttachment(row(messages, { hasAttachments }))).toBe(shown);
   });
 
-  it('shows the last sent time in the Sent mailbox and the received time elsewhere', () => {
-    const thread = row(undefined, { lastMessageReceivedTimestamp: new Date(2020, 0, 5, 9), lastMessageSentTimestamp: new Date(2019, 6, 1, 9) });
-    $v.Actions.focusMailboxPerspective($v.MailboxPerspective.forCategory(c.fSent));
-    expect(draw(h(ThreadListTimestamp, { thread: thread })).textContent).toBe('Jul 1 2019');
-    $v.Actions.focusMailboxPerspective($v.MailboxPerspective.forCategory(c.fInbox));
-    expect(draw(h(ThreadListTimestamp, { thread: thread })).textContent).toBe('Jan 5 2020');
+  // A thread of only sent mail has no received time; a missing time is never drawn as the time now.
+  const received = new Date(2020, 0, 5, 9);
+  const sentAt = new Date(2019, 6, 1, 9);
+  it.each<[string, 'fSent' | 'fInbox', Date | null, Date | null, string]>([
+    ['in Sent, the sent time', 'fSent', received, sentAt, 'Jul 1 2019'],
+    ['elsewhere, the received time', 'fInbox', received, sentAt, 'Jan 5 2020'],
+    ['elsewhere, only sent mail: the sent time', 'fInbox', null, sentAt, 'Jul 1 2019'],
+    ['in Sent, nothing sent: the received time', 'fSent', received, null, 'Jan 5 2020'],
+    ['no time at all: none', 'fInbox', null, null, ''],
+  ])('row date %s', (_what, folder, lastMessageReceivedTimestamp, lastMessageSentTimestamp, expected) => {
+    const thread = row(undefined, { lastMessageReceivedTimestamp, lastMessageSentTimestamp });
+    $v.Actions.focusMailboxPerspective($v.MailboxPerspective.forCategory(c[folder]));
+    try {
+      expect(draw(h(ThreadListTimestamp, { thread: thread })).textContent).toBe(expected);
+    } finally {
+      $v.Actions.focusMailboxPerspective($v.MailboxPerspective.forCategory(c.fInbox));
+    }
   });
 });
 

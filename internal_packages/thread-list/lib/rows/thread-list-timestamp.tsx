@@ -6,11 +6,18 @@ export interface TimestampThread {
   lastMessageSentTimestamp?: Date | number | null;
 }
 
-/** The row's date as text: the last sent time in the Sent mailbox, the last received time elsewhere. */
+/**
+ * The row's date as text: the last sent time in the Sent mailbox, the last
+ * received time elsewhere. A thread of only sent mail (found by a search, or
+ * filed in another folder) has no received time and shows its sent one; with
+ * no time at all the row shows none, as the formatter would read "now".
+ */
 export function timestampText(thread: TimestampThread): string {
   const inSent = !!$v.FocusedPerspectiveStore.current()?.isSent();
-  const time = inSent ? thread.lastMessageSentTimestamp : thread.lastMessageReceivedTimestamp;
-  return $v.DateUtils.shortTimeString(time);
+  const received = thread.lastMessageReceivedTimestamp;
+  const sent = thread.lastMessageSentTimestamp;
+  const time = inSent ? (sent ?? received) : (received ?? sent);
+  return time === null || time === undefined ? '' : $v.DateUtils.shortTimeString(time);
 }
 
 /** The row's date. */

@@ -351,7 +351,7 @@ export class ModelQuery<M extends Model = Model, R = M[]> implements PromiseLike
       const key = matcher.attribute()?.modelKey;
       return key !== undefined && (copied.has(key) || key === 'id');
     });
-    return matchersOk && this._orders.every((order) => copied.has(order.attribute().modelKey));
+    return matchersOk && this._orders.every((order) => order.attributes().every((attr) => copied.has(attr.modelKey)));
   }
 
   private _subselectSQL(joinMatcher: Matcher): string {

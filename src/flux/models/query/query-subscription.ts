@@ -175,10 +175,11 @@ export class QuerySubscription {
   private _sortOrderChanged(held: Model | undefined, next: Model): boolean {
     if (!held) return true;
     for (const order of this._query!.orderSortDescriptors()) {
-      const key = order.attribute().modelKey;
-      const a = (held as unknown as Record<string, any>)[key];
-      const b = (next as unknown as Record<string, any>)[key];
-      if (!(a >= b && a <= b)) return true;
+      for (const { modelKey: key } of order.attributes()) {
+        const a = (held as unknown as Record<string, any>)[key];
+        const b = (next as unknown as Record<string, any>)[key];
+        if (!(a >= b && a <= b)) return true;
+      }
     }
     return false;
   }
