@@ -4,6 +4,7 @@ import { APIError } from './errors';
 import { Message } from './models/message';
 import { Thread } from './models/thread';
 import { Category } from './models/category';
+import { Contact } from './models/contact';
 import { velmoAPI } from './velmo-api';
 import {
   getCollection,
@@ -40,6 +41,22 @@ describe('merging replies into models', () => {
     expect(model!.id).toBe(id);
     expect((await findMessage(id))!.subject).toBe(written ? 'new' : 'old');
     expect(delta.ignoredBecause).toBe(written ? undefined : `JSON v${incoming} <= model v${stored}`);
+  });
+
+  it.each([
+    { what: 'a draft edited here keeps what the user wrote and takes the flags', pristine: false, object: 'draft', draft: true, kept: true },
+    { what: 'a draft never edited here takes everything', pristine: undefined, object: 'draft', draft: true, kept: false },
+    { what: 'the sent message of a draft edited here takes everything', pristine: false, object: 'message', draft: false, kept: false },
+  ])('$what', async ({ pristine, object, draft, kept }) => {
+    const id = uid('d');
+    const mine = { subject: 'Mine', to: 'me@x.test', body: '<p>edited here</p>', snippet: 'edited here' };
+    const engine = { subject: 'Engine', to: 'old@x.test', body: '<p>from the server</p>', snippet: 'from the server' };
+    const { to, ...rest } = mine;
+    await persist([new Message({ id, accountId: 'acc-1', draft: true, pristine, unread: true, version: 1, ...rest, to: [new Contact({ email: to })] })]);
+    await handleModelResponse(messageJSON(id, { object, draft, version: 2, unread: false, ...engine, to: [{ email: engine.to }] }));
+    const stored = (await context.store.store.find(Message, id).include(Message.attributes.body)) as Message;
+    expect({ subject: stored.subject, to: stored.to.map((c) => c.email).join(), body: stored.body, snippet: stored.snippet }).toEqual(kept ? mine : engine);
+    expect([stored.unread, stored.version, stored.draft]).toEqual([false, 2, draft]);
   });
 
   it('does not turn a sent message back into a draft, and says which model', async () => {

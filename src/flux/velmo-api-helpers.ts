@@ -72,6 +72,19 @@ export function lockNameForType(type: string, klass: ModelClass): string {
   return klass.name;
 }
 
+/**
+ * What the user writes in a draft. No save of a draft reaches the server,
+ * so the engine's copy of a draft edited here never holds those edits:
+ * taking its values would silently undo them. Its flags, folders and
+ * version still apply.
+ */
+const DRAFT_CONTENT = ['body', 'subject', 'snippet', 'to', 'cc', 'bcc', 'from', 'replyTo', 'files'] as const;
+
+/** A draft that an edit here has written (its first edit ends its pristine state), met again as a draft. */
+function editedHere(existing: Model | undefined, json: APIObjectJSON): existing is Message {
+  return existing instanceof Message && existing.draft === true && existing.pristine === false && (json.object === 'draft' || json.draft === true);
+}
+
 const versionOf = (value: unknown): number | null => {
   const n = Number(value);
   return value !== null && value !== undefined && n ? n : null;
@@ -79,7 +92,8 @@ const versionOf = (value: unknown): number | null => {
 
 /**
  * Writes API JSON of one type into the database as models. Stale versions,
- * locked objects and drafts of messages already sent are left alone; a
+ * locked objects and drafts of messages already sent are left alone, and
+ * a draft edited here keeps what the user wrote; a
  * thread found through one of its messages moves to the JSON's id. Given
  * an open writer, the merge reads and writes in that writer's transaction
  * instead of one of its own, so a caller can merge several types at once.
@@ -148,7 +162,10 @@ export async function handleModelResponse(jsons: APIObjectJSON | APIObjectJSON[]
     }
     if (existing && existing.id !== json.id) moved.push(existing.clone());
     const model = existing ?? new klass();
+    // The body is not read here: left undefined, the stored one stays.
+    const kept = editedHere(existing, json) ? DRAFT_CONTENT.map((key) => [key, existing[key]] as const) : [];
     model.fromJSON(json);
+    for (const [key, value] of kept) (model as unknown as Record<string, unknown>)[key] = value;
     changed.push(model);
     result.push(model);
   }
