@@ -110,6 +110,38 @@ describe('the caret', () => {
   });
 });
 
+describe('a selection end between nodes, after an image at the line’s end, as an inserted emoji leaves the caret', () => {
+  const IMAGE = '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="14" height="14">';
+  /** Ends the selection after the line's last node, from `from` characters into the line's first text (the caret when none). */
+  const selectToAfterImage = (from: number | null) =>
+    page().evaluate((start) => {
+      const line = document.querySelector('[data-draft-client-id="d1"] .contenteditable div')!;
+      (line.closest('.contenteditable') as HTMLElement).focus();
+      const end = line.childNodes.length;
+      if (start === null) getSelection()!.setBaseAndExtent(line, end, line, end);
+      else getSelection()!.setBaseAndExtent(line.firstChild!, start, line, end);
+    }, from);
+  /** The line's text, an image shown as [img]. */
+  const line = () =>
+    page().evaluate(() => {
+      const div = document.querySelector('[data-draft-client-id="d1"] .contenteditable div')!;
+      return Array.from(div.childNodes, (node) => (node.nodeName === 'IMG' ? '[img]' : node.textContent)).join('');
+    });
+
+  // Chromium reports an end between nodes moved by the splits before it, but would type at its old child index.
+  it.each([
+    ['a caret after the image: the keys go in after it', null, 'one wrold two [img]AFTER'],
+    ['a selection from inside the marked word to after the image: the keys replace all of it', 6, 'one wrAFTER'],
+  ])('%s, after a pass that marks the word before it', async (_case, from, expected) => {
+    await mountOne(`<div>one wrold two ${IMAGE}</div>`);
+    await selectToAfterImage(from);
+    await pass();
+    expect(await marks()).toEqual(['wrold']);
+    await page().keyboard.type('AFTER');
+    expect(await line()).toBe(expected);
+  });
+});
+
 const hintCount = () => page().evaluate(() => kit.hints.length);
 const typeAtEnd = async (text: string) => {
   await page().evaluate(() => kit.placeCaret('d1', 'two', 3));

@@ -42,6 +42,8 @@ interface Snapshot {
   focusNode: Node | null;
   focusOffset: number;
   modified: boolean;
+  /** Set when the change split a text node. */
+  changed: boolean;
 }
 
 /** Detached marks kept for the next pass. */
@@ -67,6 +69,7 @@ function whileApplyingSelectionChanges(root: HTMLElement, change: (snapshot: Sna
     focusNode: selection?.focusNode ?? null,
     focusOffset: selection?.focusOffset ?? 0,
     modified: false,
+    changed: false,
   };
   const display = root.style.display;
   root.style.display = 'none';
@@ -75,9 +78,15 @@ function whileApplyingSelectionChanges(root: HTMLElement, change: (snapshot: Sna
   } finally {
     root.style.display = display;
   }
-  if (snapshot.modified && selection && snapshot.anchorNode && snapshot.focusNode) {
-    selection.setBaseAndExtent(snapshot.anchorNode, snapshot.anchorOffset, snapshot.focusNode, snapshot.focusOffset);
-  }
+  if (!selection || !snapshot.anchorNode || !snapshot.focusNode) return;
+  const anchorBetween = snapshot.anchorNode.nodeType !== Node.TEXT_NODE;
+  const focusBetween = snapshot.focusNode.nodeType !== Node.TEXT_NODE;
+  if (!snapshot.modified && !(snapshot.changed && (anchorBetween || focusBetween))) return;
+  // An end between nodes (after an image, say) is set again where the document reports it: splitting a text
+  // node before it moves the reported end, but Chromium would go on typing at the child index it had before.
+  const [anchorNode, anchorOffset] = anchorBetween && selection.anchorNode ? [selection.anchorNode, selection.anchorOffset] : [snapshot.anchorNode, snapshot.anchorOffset];
+  const [focusNode, focusOffset] = focusBetween && selection.focusNode ? [selection.focusNode, selection.focusOffset] : [snapshot.focusNode, snapshot.focusOffset];
+  selection.setBaseAndExtent(anchorNode, anchorOffset, focusNode, focusOffset);
 }
 
 /** Takes every mark out of the body, its text left in place and merged with its neighbours. */
@@ -136,6 +145,7 @@ export function wrapMisspelledWords(root: HTMLElement, isMisspelled: (word: stri
           if (moved) [snapshot.focusNode, snapshot.focusOffset, snapshot.modified] = [...moved, true];
         }
         marks += 1;
+        snapshot.changed = true;
         if (rest) queue.unshift(rest);
         break;
       }

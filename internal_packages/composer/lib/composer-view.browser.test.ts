@@ -266,6 +266,23 @@ describe('undo and redo in the body, with Ctrl+Z, Ctrl+Shift+Z and Ctrl+Y', () =
   });
 });
 
+it('an emoji put in after a misspelled word: typing after the spell checker’s pass and the draft’s save goes on after the emoji', async () => {
+  await page().evaluate(() => kit.activateSpellcheck(['zebrafish']));
+  await page().evaluate(() => kit.showView({ body: '<br>' }));
+  await page().locator(editorSelector).click();
+  await page().keyboard.type('The zebrafish tank needs cleaning ');
+  await page().clock.runFor(1500);
+  // As the emoji picker puts its image in: the editor's own insertHTML at the caret, which it leaves after the image.
+  await page().evaluate(() => document.execCommand('insertHTML', false, '<img class="emoji grinning" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="14" height="14">'));
+  // The pass that marks the word again, then the draft's save (10 s after the first change) and its read-back.
+  await page().clock.runFor(15_000);
+  expect(await page().evaluate(() => kit.shownBody())).toEqual({ text: 'The zebrafish tank needs cleaning ', marked: ['zebrafish'] });
+  await page().keyboard.type('AFTER');
+  const body = await page().evaluate(() => kit.body());
+  expect(body.replace(/<\/?spelling[^>]*>/g, '').replace(/&nbsp;/g, ' ').replace(/<img[^>]*>/g, '[emoji]')).toBe('The zebrafish tank needs cleaning [emoji]AFTER');
+  await page().clock.runFor(1500);
+});
+
 describe('undo and redo of a link made in the body with Ctrl+K', () => {
   type Shown = { text: string; links: string[]; prompt: boolean; linkBox: boolean };
   /** The body's text and links, whether the editor or the draft holds a prompt element, and whether the link box is up. */
