@@ -33,6 +33,14 @@ export function loadSettingsText(): string {
  * Connects this page to main: one WebSocket for channels, host calls and
  * the heartbeat; synchronous XHR for the calls that must block.
  */
+/** The value of main's answer to a call over the bridge's HTTP path, or its error thrown. */
+function bridgeAnswer(status: number, text: string, call = 'Synchronous call'): unknown {
+  if (status !== 200) throw new Error(`${call} failed with status ${status}`);
+  const response = decodeFrame<SyncResponse>(text);
+  if (!response.ok) throw errorFromJSON(response.error);
+  return response.value;
+}
+
 export function installPageRuntime(loadSettings: Record<string, unknown>): Host {
   const token = String(loadSettings.bridgeToken ?? '');
   const connection = connectToMain(`ws://${location.host}${BRIDGE_WS_PATH}?token=${encodeURIComponent(token)}`, reconnectDelays(loadSettings), () => showConnectionLost(document));
@@ -44,10 +52,7 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
     xhr.setRequestHeader(BRIDGE_TOKEN_HEADER, token);
     xhr.setRequestHeader('Content-Type', 'application/json');
     xhr.send(encodeFrame(request));
-    if (xhr.status !== 200) throw new Error(`Synchronous call failed with status ${xhr.status}`);
-    const response = decodeFrame<SyncResponse>(xhr.responseText);
-    if (!response.ok) throw errorFromJSON(response.error);
-    return response.value;
+    return bridgeAnswer(xhr.status, xhr.responseText);
   };
 
   // The same request without blocking the page, for an answer wanted later.
@@ -57,10 +62,7 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
       headers: { [BRIDGE_TOKEN_HEADER]: token, 'Content-Type': 'application/json' },
       body: encodeFrame(request),
     });
-    if (answer.status !== 200) throw new Error(`Call failed with status ${answer.status}`);
-    const response = decodeFrame<SyncResponse>(await answer.text());
-    if (!response.ok) throw errorFromJSON(response.error);
-    return response.value;
+    return bridgeAnswer(answer.status, await answer.text(), 'Call');
   };
 
   const ipc: HostIpc = {
