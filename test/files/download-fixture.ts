@@ -32,6 +32,8 @@ export interface DownloadWindowScript {
   openFailure: Error | null;
   revealed: string[];
   reports: unknown[];
+  /** Lines the store wrote to the window's log. */
+  warnings: string[];
   spawned: Array<[string, string[]]>;
   /** How the next runs of a program end. */
   spawnResults: Array<ProcessOutput | Error>;
@@ -95,6 +97,7 @@ export async function startDownloadFixture(): Promise<DownloadFixture> {
       openFailure: null as Error | null,
       revealed: [] as string[],
       reports: [] as unknown[],
+      warnings: [] as string[],
       spawned: [] as Array<[string, string[]]>,
       spawnResults: [] as Array<ProcessOutput | Error>,
       config: new Map<string, unknown>(),
@@ -129,6 +132,7 @@ export async function startDownloadFixture(): Promise<DownloadFixture> {
         return 0;
       },
       reportError: (error) => void s.reports.push(error),
+      warn: (message) => void s.warnings.push(message),
       config: () => ({ get: (key: string) => s.config.get(key) }),
       platform: () => s.platform,
       devicePixelRatio: () => 2,

@@ -8,6 +8,7 @@ import { disposeThreadListStore, threadListStore } from '../thread-list-store';
 import ThreadList, { swipeRightClass } from './thread-list';
 import { dragEntries, pointerTargets } from './pointer-targets';
 import ThreadListScrollTooltip from '../rows/thread-list-scroll-tooltip';
+import ThreadListTimestamp from '../rows/thread-list-timestamp';
 import { ArchiveButton, MarkAsSpamButton, ToggleStarredButton, ToggleUnreadButton, TrashButton } from '../toolbars/thread-toolbar-buttons';
 
 const F = FOLDER_ACCOUNT.id;
@@ -231,6 +232,30 @@ describe('scroll tooltip', () => {
     const state = ThreadListScrollTooltip.stateFor({ totalHeight, viewportCenter }, source);
     expect(state.item !== null).toBe(found);
     if (found) expect(state.idx).toBe(500);
+  });
+
+  // The middle row of a list of one, drawn by the tooltip and by the row itself.
+  const drawn = (item: Record<string, unknown>) => {
+    const props = { totalHeight: 100, viewportCenter: 50 };
+    const tooltip = new ThreadListScrollTooltip(props);
+    tooltip.state = ThreadListScrollTooltip.stateFor(props, { count: () => 1, get: () => item });
+    const text = (html: string) => html.replace(/<[^>]*>/g, '');
+    return [text(renderToStaticMarkup(tooltip.render())), text(renderToStaticMarkup(React.createElement(ThreadListTimestamp, { thread: item })))];
+  };
+  const received = new Date(2020, 0, 5, 9);
+  const sentAt = new Date(2019, 6, 1, 9);
+  it.each<[string, any, Date | null, Date | null, string]>([
+    ['a thread of only sent mail, elsewhere than Sent: its sent date, not the time now', c.fInbox, null, sentAt, 'Jul 1 2019'],
+    ['a received thread: its received date', c.fInbox, received, sentAt, 'Jan 5 2020'],
+    ['in Sent: the sent date', c.fSent, received, sentAt, 'Jul 1 2019'],
+    ['no date at all: none', c.fInbox, null, null, ''],
+  ])('dates the middle row as the row does: %s', (_what, folder, lastMessageReceivedTimestamp, lastMessageSentTimestamp, expected) => {
+    focusInbox(folder);
+    try {
+      expect(drawn({ lastMessageReceivedTimestamp, lastMessageSentTimestamp })).toEqual([expected, expected]);
+    } finally {
+      focusInbox();
+    }
   });
 
   it('redraws only for a new index', () => {

@@ -1,6 +1,6 @@
 import React from 'react';
-import $v from 'velmo-exports';
 import { threadListStore } from '../thread-list-store';
+import { timestampText, type TimestampThread } from './thread-list-timestamp';
 
 export interface ThreadListScrollTooltipProps {
   viewportCenter: number;
@@ -14,10 +14,10 @@ interface TooltipSource {
 
 interface TooltipState {
   idx: number;
-  item: { lastMessageReceivedTimestamp?: Date | number | null } | null;
+  item: TimestampThread | null;
 }
 
-/** While the scrollbar handle is dragged: the date of the row at the middle of the view. */
+/** While the scrollbar handle is dragged: the date of the row at the middle of the view, as that row shows it. */
 export default class ThreadListScrollTooltip extends React.Component<ThreadListScrollTooltipProps, TooltipState> {
   static displayName = 'ThreadListScrollTooltip';
 
@@ -43,6 +43,6 @@ export default class ThreadListScrollTooltip extends React.Component<ThreadListS
 
   override render() {
     const { item } = this.state;
-    return <div className="scroll-tooltip">{item ? $v.DateUtils.shortTimeString(item.lastMessageReceivedTimestamp) : 'Loading...'}</div>;
+    return <div className="scroll-tooltip">{item ? timestampText(item) : 'Loading...'}</div>;
   }
 }

@@ -86,6 +86,21 @@ export class DownloadAbortedError extends Error {
   }
 }
 
+/**
+ * The server answered, but not with the whole file: a status other than
+ * success, or a body that ended short. Its fields let the views say which.
+ */
+export class DownloadResponseError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+    readonly incomplete = false,
+  ) {
+    super(message);
+    this.name = 'DownloadResponseError';
+  }
+}
+
 const PROGRESS_INTERVAL_MS = 250;
 const METRIC_MAX_MS = 600_000;
 
@@ -222,9 +237,9 @@ export class Download {
     // An empty 202 or 204 is no attachment, whatever the size on record says.
     const answered = statusCode === 200 || ((statusCode === 202 || statusCode === 204) && received > 0);
     const failure = !answered
-      ? new Error(`Server returned a ${statusCode}`)
+      ? new DownloadResponseError(`Server returned a ${statusCode}`, statusCode)
       : !this.isWhole(result)
-        ? new Error(`The server sent ${received} of the file's ${this.filesize} bytes`)
+        ? new DownloadResponseError(`The server sent ${received} of the file's ${this.filesize} bytes`, statusCode, true)
         : null;
     if (failure) {
       // The next attempt or the end only once the attempt's file is gone.

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { attachment, startDownloadFixture, type DownloadFixture, type DownloadWindowScript } from '../../../../test/files/download-fixture';
 import { patternBytes, type FileReply } from '../../../../test/stand-ins/file-server';
 import { DISK_SPACE_ERROR_TEXT, FileDownloadStore, PERMISSION_ERROR_TEXT } from './file-download-store';
@@ -110,7 +111,8 @@ describe('the cache path', () => {
     expect(s.pathForFile(file)).toBeUndefined();
     expect(s.pathForFile(null)).toBeUndefined();
     await s.fetchAndOpenFile(file);
-    expect(w.messageBoxes[0]!.detail).toMatch(/Unable to download report\.pdf\. .*not a plain name/);
+    expect(w.messageBoxes.map((b) => b.detail)).toEqual(['Unable to download report.pdf. Check your network connection and try again.']);
+    expect(w.warnings).toEqual([expect.stringMatching(/^Could not download file .*: Cannot keep a file whose id is not a plain name/)]);
     expect(readdirSync(join(f.configDir, 'downloads'))).not.toContain(id.split(/[/\\]/)[0]);
     expect(f.server.requests.filter((r) => r.path.includes(encodeURIComponent(id)))).toEqual([]);
   });
@@ -210,24 +212,89 @@ describe('failures', () => {
     expect(w.messageBoxes).toEqual(text ? [{ type: 'warning', message: 'Download Failed', detail: `${text}\n\n${code}: it went wrong, mkdir`, buttons: ['OK'] }] : []);
   });
 
-  it('a file downloaded that no application opens says so, and blames no network', async () => {
+  /** What xdg-open prints when no program takes the file: each browser it tried, and the file's path twice. */
+  const noOpener = (path: string) =>
+    Object.assign(
+      new Error(
+        `Command failed: xdg-open ${path}\n/usr/bin/xdg-open: 882: www-browser: not found\n/usr/bin/xdg-open: 882: links2: not found\n` +
+          `/usr/bin/xdg-open: 882: lynx: not found\n/usr/bin/xdg-open: 882: w3m: not found\nxdg-open: no method available for opening '${path}'`,
+      ),
+      { code: 3 },
+    );
+  // A server that hangs up on every connection before answering: no reply ever comes.
+  let hangUp: Server;
+  let hangUpRoot = '';
+  beforeAll(async () => {
+    hangUp = createServer((socket) => socket.destroy());
+    await new Promise<void>((listening) => hangUp.listen(0, '127.0.0.1', listening));
+    hangUpRoot = `http://127.0.0.1:${(hangUp.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((closed) => hangUp.close(() => closed())));
+
+  it.each<[string, (w: DownloadWindowScript, path: string) => FileReply | null, { message: string; detail: string }, RegExp]>([
+    [
+      'no application opens it',
+      (w, path) => ((w.openFailure = noOpener(path)), null),
+      { message: 'Could Not Open File', detail: 'Quarterly report.pdf was downloaded, but no application on this computer opened it. Save it and open it from there.' },
+      /^Could not open downloaded file file-\d+: Command failed: xdg-open <file>\n.*lynx: not found\n.*no method available for opening '<file>'$/s,
+    ],
+    [
+      'the server refuses it',
+      () => ({ kind: 'status', status: 403, text: 'Forbidden' }),
+      { message: 'Download Failed', detail: 'Unable to download Quarterly report.pdf: the server refused the download. Try again later.' },
+      /^Could not download file file-\d+: Server returned a 403$/,
+    ],
+    [
+      'the server fails, as the sync engine does when it cannot reach the mail server',
+      () => ({ kind: 'status', status: 500 }),
+      { message: 'Download Failed', detail: 'Unable to download Quarterly report.pdf: the server reported an error. Check your network connection and try again.' },
+      /^Could not download file file-\d+: Server returned a 500$/,
+    ],
+    [
+      'the connection breaks off mid-file',
+      () => ({ kind: 'cut', bytes: patternBytes(50_000), after: 20_000 }),
+      { message: 'Download Failed', detail: 'Unable to download Quarterly report.pdf: the connection broke off before the whole file arrived. Check your network connection and try again.' },
+      /^Could not download file file-\d+: Request aborted by server$/,
+    ],
+    [
+      'the server cannot be reached',
+      (w) => ((w.window.download = { ...f.services, api: () => ({ APIRoot: hangUpRoot, accessTokenForAccountId: () => 'local-token' }) }), null),
+      { message: 'Download Failed', detail: 'Unable to download Quarterly report.pdf: the server could not be reached. Check your network connection and try again.' },
+      /^Could not download file file-\d+: ECONNRESET: socket hang up$/,
+    ],
+  ])('opening a file when %s: the box says why in words, and the error goes to the log without the file’s path or name', async (_what, setup, box, logged) => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const { s, w } = store();
-    const file = attachment({ filename: 'figures.csv' });
-    serve({ [file.id]: () => ({ kind: 'body', bytes: patternBytes(16, 3) }) });
-    w.openFailure = new Error('xdg-open: no method available for opening');
+    const file = attachment({ filename: 'Quarterly report.pdf' });
+    const reply = setup(w, cached(file));
+    if (reply) serve({ [file.id]: () => reply });
     await s.fetchAndOpenFile(file);
-    expect(existsSync(cached(file))).toBe(true);
-    expect(w.messageBoxes).toEqual([
-      {
-        type: 'warning',
-        message: 'Could Not Open File',
-        detail: 'figures.csv was downloaded, but no application on this computer opened it. Save it and open it from there. Error: xdg-open: no method available for opening',
-        buttons: ['OK'],
-      },
-    ]);
+    expect(w.messageBoxes).toEqual([expect.objectContaining({ type: 'warning', ...box })]);
+    expect(w.warnings).toEqual([expect.stringMatching(logged)]);
+    expect(w.warnings[0]).not.toContain('Quarterly');
+    expect(w.warnings[0]).not.toContain(f.configDir);
+    expect(w.reports).toEqual([]);
   });
 
-  it('a 404: ten attempts, then no record, no file, and open and save say "Download Failed" with the error', async () => {
+  it('a file no application opens can be saved from the box; OK, Escape or an unanswered box leave it', async () => {
+    const { s, w } = store();
+    const file = attachment({ filename: 'figures.csv' });
+    const answers = [0, 1, -1];
+    w.window.showMessageBox = async (options) => {
+      w.messageBoxes.push(options);
+      return answers.shift()!;
+    };
+    w.openFailure = noOpener(cached(file));
+    w.savePaths.push(join(f.userDir, 'figures-saved.csv'));
+    for (let i = 0; i < 3; i++) await s.fetchAndOpenFile(file);
+    expect(w.messageBoxes.map(({ buttons, defaultId, cancelId }) => ({ buttons, defaultId, cancelId }))).toEqual(Array(3).fill({ buttons: ['Save As…', 'OK'], defaultId: 1, cancelId: 1 }));
+    // "Save As…" saves the file already in the cache, through the save dialog; the other answers ask nothing.
+    expect(w.dialogs.map((d) => [d.kind, basename(String(d.options.defaultPath))])).toEqual([['save', 'figures.csv']]);
+    expect(same(readFileSync(join(f.userDir, 'figures-saved.csv')), bodies.get(file.id)!)).toBe(true);
+    expect(requestsOf(file)).toBe(1);
+  });
+
+  it('a 404: ten attempts, then no record, no file, and open and save say "Download Failed"', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const { s, w } = store();
     const file = attachment({ filename: 'minutes.pdf' });
@@ -239,7 +306,7 @@ describe('failures', () => {
     w.savePaths.push(join(f.userDir, 'minutes'));
     await s.fetchAndSaveFile(file);
     expect(requestsOf(file)).toBe(20);
-    const box = { type: 'warning', message: 'Download Failed', detail: 'Unable to download minutes.pdf. Check your network connection and try again. Error: Server returned a 404', buttons: ['OK'] };
+    const box = { type: 'warning', message: 'Download Failed', detail: 'Unable to download minutes.pdf: the server refused the download. Try again later.', buttons: ['OK'] };
     expect(w.messageBoxes).toEqual([box, box]);
     expect(w.opened).toEqual([]);
     expect(existsSync(join(f.userDir, 'minutes.pdf'))).toBe(false);
@@ -252,11 +319,23 @@ describe('failures', () => {
     w.savePaths.push(join(f.userDir, 'short-minutes.pdf'));
     await s.fetchAndSaveFile(file);
     expect(w.messageBoxes.map((b) => b.detail)).toEqual([
-      "Unable to download minutes.pdf. Check your network connection and try again. Error: The server sent 20000 of the file's 50000 bytes",
+      'Unable to download minutes.pdf: the connection broke off before the whole file arrived. Check your network connection and try again.',
     ]);
+    expect(w.warnings).toEqual([`Could not save file ${file.id}: The server sent 20000 of the file's 50000 bytes`]);
     expect(readdirSync(join(f.configDir, 'downloads', file.id))).toEqual([]);
     expect(existsSync(join(f.userDir, 'short-minutes.pdf'))).toBe(false);
     expect([s.getDownloadDataForFile(file.id), await s.isFileCached(file), w.revealed]).toEqual([undefined, false, []]);
+  });
+
+  it('a copy that fails logs its error without the cached path or the path saved to', async () => {
+    const { s, w } = store();
+    const file = attachment({ filename: 'Quarterly report.pdf' });
+    w.savePaths.push(join(f.userDir, 'no-such-folder', 'Quarterly report.pdf'));
+    await s.fetchAndSaveFile(file);
+    expect(w.messageBoxes.map((b) => b.detail)).toEqual(['Unable to download Quarterly report.pdf. Check your network connection and try again.']);
+    expect(w.warnings).toEqual([expect.stringMatching(new RegExp(`^Could not save file ${file.id}: ENOENT: .*'<file>'`))]);
+    expect(w.warnings[0]).not.toMatch(/Quarterly|no-such-folder/);
+    expect(w.warnings[0]).not.toContain(f.configDir);
   });
 
   it('fetching ahead ignores failures other than permissions and disk space', async () => {
@@ -420,7 +499,8 @@ describe('opening and saving', () => {
     mkdirSync(folder);
     w.openPaths.push([folder]);
     expect(await s._fetchAndSaveAll([good, bad])).toBeNull();
-    expect(w.messageBoxes.map((b) => b.detail)).toEqual(['Unable to download one or more files. Check your network connection and try again. Error: Server returned a 404']);
+    expect(w.messageBoxes.map((b) => b.detail)).toEqual(['Unable to download one or more files: the server refused the download. Try again later.']);
+    expect(w.warnings).toEqual([`Could not save file ${bad.id}: Server returned a 404`]);
     await settled(() => expect(readdirSync(folder)).toEqual(['good.pdf']));
     expect(w.revealed).toEqual([]);
   });

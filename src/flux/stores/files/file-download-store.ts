@@ -9,7 +9,8 @@ import { windowPlatform } from '../../../window/window-process';
 import { dirname, extname, join } from '../../../utils/posix-path';
 import { runProcess, type RunProcess } from '../../../system/run-process';
 import { mayRunCode } from './runnable-file';
-import { Download, DownloadAbortedError, DownloadState, fitFileName, MAX_NAME_BYTES, PARTIAL_NAME_EXTRA_BYTES, type DownloadData, type DownloadServices } from './download';
+import { escapeRegExpSource } from '../../../utils/regexp-utils';
+import { Download, DownloadAbortedError, DownloadResponseError, DownloadState, fitFileName, MAX_NAME_BYTES, PARTIAL_NAME_EXTRA_BYTES, type DownloadData, type DownloadServices } from './download';
 
 export const PERMISSION_ERROR_TEXT = 'Q9 could not save an attachment. Check that permissions are set correctly and try restarting Q9 if the issue persists.';
 export const DISK_SPACE_ERROR_TEXT = 'Q9 could not save an attachment because you have run out of disk space.';
@@ -35,6 +36,8 @@ export interface FileDownloadWindow {
   showOpenDialog(options: { defaultPath: string; title: string; buttonLabel: string; properties: string[] }): Promise<string[] | undefined>;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   reportError(error: unknown): void;
+  /** A line in the window's log. */
+  warn(message: string): void;
   config(): { get(keyPath: string): unknown } | null;
   platform(): string;
   devicePixelRatio(): number;
@@ -62,6 +65,7 @@ function defaultWindow(): FileDownloadWindow {
     showOpenDialog: async (options) => env()?.showOpenDialog?.(options),
     showMessageBox: (options) => appServices().showMessageBox(options),
     reportError: (error) => reportError(error),
+    warn: (message) => console.warn(message),
     config: () => env()?.config ?? null,
     platform: windowPlatform,
     devicePixelRatio: () => (globalThis as { devicePixelRatio?: number }).devicePixelRatio || 1,
@@ -97,6 +101,58 @@ function isPlainSegment(id: unknown): id is string {
 }
 
 const isAbort = (error: unknown) => error instanceof DownloadAbortedError;
+
+/** A failure of one file of several, so that the log can leave that file's name out. */
+class FileFailure {
+  constructor(
+    readonly file: File,
+    readonly error: unknown,
+  ) {}
+}
+
+const CHECK_NETWORK = 'Check your network connection and try again.';
+
+/**
+ * Why a download failed, as the box says it: the connection or the
+ * server's answer, and what to do. Anything else (no token, a file id that
+ * cannot name a folder) gets no reason; its detail is for the log.
+ */
+function failureReason(error: unknown): [reason: string, advice: string] | null {
+  const broke = 'the connection broke off before the whole file arrived';
+  if (error instanceof DownloadResponseError) {
+    if (error.incomplete) return [broke, CHECK_NETWORK];
+    // The sync engine answers 500 whenever it cannot fetch the file from the mail server, as when offline.
+    if (error.statusCode >= 500) return ['the server reported an error', CHECK_NETWORK];
+    if (error.statusCode >= 400) return ['the server refused the download', 'Try again later.'];
+    return ['the server sent no file', 'Try again later.'];
+  }
+  const kind = (error as { kind?: unknown } | null)?.kind;
+  if (kind === 'server-abort') return [broke, CHECK_NETWORK];
+  if (kind === 'network') return ['the server could not be reached', CHECK_NETWORK];
+  return null;
+}
+
+function downloadFailureText(name: string, error: unknown): string {
+  const why = failureReason(error);
+  return why ? `Unable to download ${name}: ${why[0]}. ${why[1]}` : `Unable to download ${name}. ${CHECK_NETWORK}`;
+}
+
+/**
+ * The error's text for the log with the paths and names of the user's files
+ * put as "<file>": the system's opener repeats the path in its output, a
+ * failed copy names where it went, and the log keeps neither. A name is
+ * taken out only where it stands as a whole word of a path or a line.
+ */
+function logText(error: unknown, paths: string[], names: string[]): string {
+  let text = (error instanceof Error && error.message) || String(error);
+  // The longest first, so that a folder never leaves part of a path inside it behind.
+  const wholes = paths.flatMap((path) => [path, encodeURI(path)]).sort((a, b) => b.length - a.length);
+  for (const whole of wholes) text = text.split(whole).join('<file>');
+  for (const name of new Set(names.flatMap((n) => [n, encodeURIComponent(n)]).filter(Boolean))) {
+    text = text.replace(new RegExp(`(?<![^\\s/'"\`(])${escapeRegExpSource(name)}(?![^\\s'"\`:,)])`, 'g'), '<file>');
+  }
+  return text;
+}
 
 /**
  * Attachments of this window: fetched from the sync engine into the cache
@@ -190,20 +246,26 @@ export class FileDownloadStore extends VelmoStore {
     try {
       download = await this._runDownload(file);
     } catch (error) {
-      this.handleFailure(error, file);
+      this.handleFailure(error, file, 'Could not download');
       return;
     }
     if (!(await this.mayOpen(file, download.targetPath))) return;
     try {
       await this.window.shell.openPath(download.targetPath);
     } catch (error) {
-      // The file is here: no network is to blame when no application takes it.
-      void this.window.showMessageBox({
-        type: 'warning',
-        message: 'Could Not Open File',
-        detail: `${file.displayName()} was downloaded, but no application on this computer opened it. Save it and open it from there. ${String(error)}`,
-        buttons: ['OK'],
-      });
+      this.logFailure('Could not open downloaded', error, file, []);
+      // The file is here: no network is to blame when no application takes it. The opener's own output is for the log.
+      const choice = await this.window
+        .showMessageBox({
+          type: 'warning',
+          message: 'Could Not Open File',
+          detail: `${file.displayName()} was downloaded, but no application on this computer opened it. Save it and open it from there.`,
+          buttons: ['Save As…', 'OK'],
+          defaultId: 1,
+          cancelId: 1,
+        })
+        .catch(() => 1);
+      if (choice === 0) await this.fetchAndSaveFile(file);
     }
   }
 
@@ -228,12 +290,13 @@ export class FileDownloadStore extends VelmoStore {
   }
 
   async fetchAndSaveFile(file: File): Promise<void> {
+    let savePath: string | null = null;
     try {
       const name = saveName(file);
       const defaultExtension = extname(name);
       const chosen = await this.window.showSaveDialog({ defaultPath: join(await this._defaultSaveDir(), name) });
       if (!chosen) return;
-      const savePath = await this.withExtension(chosen, defaultExtension);
+      savePath = await this.withExtension(chosen, defaultExtension);
       const download = await this._runDownload(file);
       await this.copy(download.targetPath, savePath);
       const folder = dirname(savePath);
@@ -243,7 +306,7 @@ export class FileDownloadStore extends VelmoStore {
         this.reveal(savePath);
       }
     } catch (error) {
-      this.handleFailure(error, file);
+      this.handleFailure(error, file, 'Could not save', file, savePath ? [savePath] : []);
     }
   }
 
@@ -276,14 +339,19 @@ export class FileDownloadStore extends VelmoStore {
     try {
       await Promise.all(
         files.map(async (file, index) => {
-          const download = await this._runDownload(file);
-          const savePath = join(folder, (await naming)[index]!);
-          await this.copy(download.targetPath, savePath);
-          saved.push(savePath);
+          try {
+            const download = await this._runDownload(file);
+            const savePath = join(folder, (await naming)[index]!);
+            await this.copy(download.targetPath, savePath);
+            saved.push(savePath);
+          } catch (error) {
+            throw new FileFailure(file, error);
+          }
         }),
       );
-    } catch (error) {
-      this.handleFailure(error, null);
+    } catch (failure) {
+      const { file, error } = failure instanceof FileFailure ? failure : { file: null, error: failure };
+      this.handleFailure(error, null, 'Could not save', file, [folder]);
       return null;
     }
     if (saved.length) this.reveal(saved[0]!);
@@ -466,25 +534,36 @@ export class FileDownloadStore extends VelmoStore {
     void this.window.showMessageBox({ type: 'warning', message: 'Download Failed', detail: `${text}\n\n${(error as Error).message}`, buttons: ['OK'] });
   }
 
+  /** The cause in words; the error's own text is logged, not shown. */
   _presentError({ file, error }: { file: File | null; error: unknown }): void {
-    const name = file ? file.displayName() : 'one or more files';
-    const text = error ? String(error) : '';
     void this.window.showMessageBox({
       type: 'warning',
       message: 'Download Failed',
-      detail: `Unable to download ${name}. Check your network connection and try again. ${text}`,
+      detail: downloadFailureText(file ? file.displayName() : 'one or more files', error),
       buttons: ['OK'],
     });
   }
 
-  /** A stopped download ends quietly; file-system trouble gets its own message, the rest the download-failed one. */
-  private handleFailure(error: unknown, file: File | null): void {
+  /**
+   * A stopped download ends quietly; file-system trouble gets its own
+   * message, the rest the download-failed one. The log names `failed`, the
+   * file whose failure it was where the box names none (saving all), and
+   * leaves out the `paths` saved to.
+   */
+  private handleFailure(error: unknown, file: File | null, what: string, failed: File | null = file, paths: string[] = []): void {
     if (isAbort(error)) return;
+    this.logFailure(what, error, failed, paths);
     try {
       this._catchFSErrors(error);
     } catch {
       this._presentError({ file, error });
     }
+  }
+
+  private logFailure(what: string, error: unknown, file: File | null, paths: string[]): void {
+    const names = file ? [file.displayName(), cacheName(file), saveName(file)] : [];
+    const cache = this.pathForFile(file);
+    this.window.warn(`${what} ${file ? `file ${file.id}` : 'a file'}: ${logText(error, cache ? [cache, ...paths] : paths, names)}`);
   }
 }
 
