@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,4 +32,14 @@ export function useAccountDatabase(accountId = 'acct1') {
   });
   afterEach(() => ctx.home.cleanup());
   return ctx;
+}
+
+/** `fn` on the database file opened by itself, as another process would see it; closed after. */
+export function withSqliteFile<T>(file: string, fn: (sqlite: BetterSqlite3.Database) => T): T {
+  const sqlite = new BetterSqlite3(file);
+  try {
+    return fn(sqlite);
+  } finally {
+    sqlite.close();
+  }
 }

@@ -13,6 +13,7 @@ import { UndoRedoThreadListToast } from '../../internal_packages/undo-redo/lib/u
 import { ChangeFolderTask } from '../../src/flux/tasks/change-folder-task';
 import { ChangeStarredTask } from '../../src/flux/tasks/change-starred-task';
 import { ChangeUnreadTask } from '../../src/flux/tasks/change-unread-task';
+import { DeleteMessagesForeverTask } from '../../src/flux/tasks/delete-messages-forever-task';
 import { Category } from '../../src/flux/models/category';
 import { Thread } from '../../src/flux/models/thread';
 
@@ -110,6 +111,13 @@ export function queueUndoable(): void {
   Actions.queueTask(new ChangeUnreadTask({ threads: threads(1, 'u'), unread: false, canBeUndone: false }));
 }
 
+const trash = new Category({ id: 'f-trash', accountId: 'acc-1', name: 'trash', displayName: 'Trash' });
+
+/** Queues, as the Delete Forever question does once answered, the deletion of a thread in the Trash for good. */
+export function deleteForever(): void {
+  Actions.queueTasks([new DeleteMessagesForeverTask({ folder: trash, threads: threads(1, 'd'), source: 'Toolbar Button: Thread List' })]);
+}
+
 export const toastText = (area: string) => document.querySelector(`.${area} .velmo-toast-wrap .undo-message-wrapper`)?.textContent ?? null;
 
 export async function reset() {
@@ -118,8 +126,10 @@ export async function reset() {
   seen.dequeued.length = 0;
   seen.undone.length = 0;
   // The window's undo stack forgets what a test queued.
-  const store = $v.UndoRedoStore as { _undo: unknown[]; _redo: unknown[]; _mostRecentTasks: unknown[]; trigger(): void };
+  const store = $v.UndoRedoStore as { _undo: unknown[]; _redo: unknown[]; _mostRecentTasks: unknown[]; _endedBy: string | null; _notice: unknown; trigger(): void };
   store._undo = [];
   store._redo = [];
   store._mostRecentTasks = [];
+  store._endedBy = null;
+  store._notice = null;
 }

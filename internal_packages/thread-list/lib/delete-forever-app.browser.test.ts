@@ -10,10 +10,11 @@ import { pressForCommand } from '../../../test/harness/press-command';
 import { subjectsOnServer } from '../../../test/mail-servers/imap-peek';
 import { inThreadListWindow } from '../../../test/thread-list/in-main-window';
 
-// The started app with the sidebar and the thread list, the Gmail key set
-// and its own dialogs drawn in the window, on a Dovecot account with mail
-// in Trash and Junk: deleting there is for good, asked first with real
-// clicks and keys, and a cancelled question deletes nothing.
+// The started app with the sidebar, the thread list and its undo toast, the
+// Gmail key set and its own dialogs drawn in the window, on a Dovecot
+// account with mail in Trash and Junk: deleting there is for good, asked
+// first with real clicks and keys, a cancelled question deletes nothing,
+// and undo never reaches past it.
 const deltas = new WorkWindowDeltas();
 let engine: EngineWithApp;
 let user: DovecotUser;
@@ -61,7 +62,7 @@ beforeAll(async () => {
   account = await engine.addAccount(user);
   session = await startAppOnEngine(engine, account, {
     deltas,
-    keepBuiltInPlugins: ['thread-list', 'account-sidebar'],
+    keepBuiltInPlugins: ['thread-list', 'account-sidebar', 'undo-redo'],
     core: { workspace: { mode: 'split' }, keymapTemplate: 'Gmail' },
     drawnDialogs: true,
   });
@@ -143,5 +144,25 @@ describe('deleting for good in the Trash and Junk of the started app', () => {
     await waitFor(async () => (await subjectsOnServer(engine.dovecot, user, 'Trash')).length === 0, 'the Trash empty on the server', 60_000);
     await show('Trash', []);
     expect([await subjectsOnServer(engine.dovecot, user, 'INBOX'), await subjectsOnServer(engine.dovecot, user, 'Junk')]).toEqual([['Welcome'], ['Design systems that scale']]);
+  }, 120_000);
+
+  it('Ctrl+Z right after Delete Forever takes back no older move elsewhere, and says that deleting forever cannot be undone', async () => {
+    await show('Inbox', ['Welcome']);
+    await threadRow('Welcome').click();
+    await pressForCommand(main, 'Shift+Digit3', 'core:delete-item');
+    await waitFor(async () => (await subjectsOnServer(engine.dovecot, user, 'Trash')).join() === 'Welcome', 'the move to Trash on the server', 60_000);
+    await show('Junk', JUNK.slice(0, 1));
+    await threadRow('Design systems that scale').click();
+    await toolbar().locator('button[title="Delete Forever"]').click();
+    await answer('Delete Forever');
+    await waitFor(async () => (await subjectsOnServer(engine.dovecot, user, 'Junk')).length === 0, 'the message gone from Junk on the server', 60_000);
+
+    await pressForCommand(main, 'Control+KeyZ', 'core:undo');
+    const toast = main.locator('.undo-redo-thread-list-toast .velmo-toast-wrap', { hasText: 'cannot be undone' });
+    await toast.waitFor({ timeout: 10_000 });
+    expect([await toast.textContent(), await toast.locator('.undo-action-wrapper').count()]).toEqual(['Deleting forever cannot be undone.', 0]);
+    await engine.workerIdle(account.id);
+    expect([await subjectsOnServer(engine.dovecot, user, 'INBOX'), await subjectsOnServer(engine.dovecot, user, 'Trash')]).toEqual([[], ['Welcome']]);
+    await show('Trash', ['Welcome']);
   }, 120_000);
 });

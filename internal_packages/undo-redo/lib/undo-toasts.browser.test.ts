@@ -182,6 +182,28 @@ describe('the thread list’s toast', () => {
     expect(await listToast()).toBeNull();
   });
 
+  it('after Delete Forever the undo key takes back no older change and says why for 3000 ms, with no Undo, each time it is pressed', async () => {
+    await page().mouse.move(790, 590);
+    await page().evaluate(() => kit.showToasts());
+    await page().evaluate(() => kit.archiveThreads(3));
+    await page().evaluate(() => kit.deleteForever());
+    await run(150);
+    expect(await listToast()).toBeNull();
+    for (let press = 0; press < 2; press++) {
+      await undoKey();
+      expect(await listToast()).toBe('Deleting forever cannot be undone.');
+      expect(await page().locator('.thread-list-area .undo-action-wrapper').count()).toBe(0);
+      await run(2999);
+      expect(await listToast()).not.toBeNull();
+      await run(151);
+      expect(await listToast()).toBeNull();
+    }
+    expect(await seen()).toEqual({ dequeued: [], undone: [] });
+    // A toast drawn anew does not bring the notice back.
+    await page().evaluate(() => kit.remountThreadListToast());
+    expect(await listToast()).toBeNull();
+  });
+
   it('slides 10 px and fades in 150 ms, centred 10 px above the bottom of its region, at most 90 % wide', async () => {
     await page().evaluate(() => kit.showToasts());
     await page().evaluate(() => kit.archiveThreads(3));

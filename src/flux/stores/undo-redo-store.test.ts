@@ -5,6 +5,8 @@ import { UndoRedoStore } from './undo-redo-store';
 import { Actions } from '../actions';
 import { ChangeStarredTask } from '../tasks/change-starred-task';
 import { ChangeUnreadTask } from '../tasks/change-unread-task';
+import { ChangeFolderTask } from '../tasks/change-folder-task';
+import { DeleteMessagesForeverTask } from '../tasks/delete-messages-forever-task';
 import { openTaskEnv, type TaskEnv } from '../../../test/tasks/task-env';
 import { seedMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import { waitFor } from '../../../test/harness/wait';
@@ -111,5 +113,35 @@ describe('undo and redo', () => {
     Actions.queueTask(new ChangeStarredTask({ threads: ['g1'], starred: true }));
     expect(undoRedo._redo).toHaveLength(0);
     await waitFor(() => env.engine.created.length === 1, 'the request of the star task');
+  });
+
+  it.each([
+    ['Delete Forever', () => new DeleteMessagesForeverTask({ folder: box.folders.trash, threads: ['f2'] }), 'Deleting forever cannot be undone.'],
+    ['Empty Trash', () => new DeleteMessagesForeverTask({ folder: box.folders.trash, everything: true }), 'Emptying Trash cannot be undone.'],
+  ])('%s ends the history: undo after it takes nothing back and says why, however often it is asked', async (_case, forever, notice) => {
+    const archive = new ChangeFolderTask({ threads: ['f1'], folder: box.folders.archive });
+    Actions.queueTask(archive);
+    await status.waitForPerformLocal(archive);
+    undoRedo._redo.push([new ChangeStarredTask({ threads: ['g3'] })]);
+    Actions.queueTask(forever());
+    expect([undoRedo._undo.length, undoRedo._redo.length, undoRedo.getMostRecent(), undoRedo.getNotice()]).toEqual([0, 0, [], null]);
+
+    const undoIds: string[] = [];
+    const stop = Actions.undoTaskId.listen((id: string) => void undoIds.push(id));
+    commands['core:undo']!();
+    const first = undoRedo.getNotice();
+    expect(first).toEqual({ text: notice });
+    commands['core:redo']!();
+    // A change after it is undone as usual; past it, undo says so again.
+    const star = new ChangeStarredTask({ threads: ['g1'], starred: true });
+    Actions.queueTask(star);
+    expect(undoRedo.getNotice()).toBeNull();
+    commands['core:undo']!();
+    commands['core:undo']!();
+    stop();
+    expect(undoIds).toEqual([star.id]);
+    expect(undoRedo.getNotice()).toEqual({ text: notice });
+    expect(undoRedo.getNotice()).not.toBe(first);
+    expect((await box.thread('f1')).categories.map((c) => c.id)).toEqual(['f-archive']);
   });
 });

@@ -6,11 +6,19 @@ import type { Task } from '../tasks/task';
 
 type Handlers = Record<string, (event?: unknown) => unknown>;
 
+/** What undo says when it has nothing to take back; a new object each time it is said. */
+export interface UndoNotice {
+  text: string;
+}
+
 /** Records the batches of undoable tasks queued in this window and undoes and redoes them. */
 export class UndoRedoStore extends VelmoStore {
   _undo: Task[][] = [];
   _redo: Task[][] = [];
   _mostRecentTasks: Task[] = [];
+  /** What the change that ended the undo history says when undo reaches it. */
+  _endedBy: string | null = null;
+  _notice: UndoNotice | null = null;
   private readonly _stops: Array<() => void>;
   /** The actions of the window the store belongs to. */
   private readonly actions = taskServices().actions();
@@ -41,22 +49,46 @@ export class UndoRedoStore extends VelmoStore {
     return this._mostRecentTasks;
   }
 
+  /** What undo last said in place of undoing, until the next batch or undo. */
+  getNotice(): UndoNotice | null {
+    return this._notice;
+  }
+
   _onQueue(taskOrTasks: Task | Task[] | null | undefined): void {
     if (!taskOrTasks) return;
     const batch = Array.isArray(taskOrTasks) ? taskOrTasks : [taskOrTasks];
     if (batch.length === 0) return;
+    const ending = batch.map((task) => (typeof task?.irreversibleNotice === 'function' ? task.irreversibleNotice() : null)).find((notice) => !!notice);
+    if (ending) {
+      // Undoing what came before would change mail out of sight, and leave this change standing.
+      this._undo = [];
+      this._redo = [];
+      this._endedBy = ending;
+      this._mostRecentTasks = [];
+      this._notice = null;
+      this.trigger();
+      return;
+    }
     if (!batch.every((task) => typeof task?.canBeUndone === 'function' && task.canBeUndone())) return;
     const isRedo = batch.every((task) => task.isRedoTask === true);
     if (!isRedo) this._redo = [];
     this._undo.push(batch);
     this._mostRecentTasks = batch;
+    this._notice = null;
     this.trigger();
   }
 
   undo(): void {
     const batch = this._undo.pop();
-    if (!batch) return;
+    if (!batch) {
+      if (!this._endedBy) return;
+      this._mostRecentTasks = [];
+      this._notice = { text: this._endedBy };
+      this.trigger();
+      return;
+    }
     this._mostRecentTasks = [];
+    this._notice = null;
     this.trigger();
     for (const task of batch) this.actions.undoTaskId(task.id);
     this._redo.push(

@@ -2,12 +2,16 @@ import { Task, hasClassNamed } from './task';
 import { taskServices } from './task-services';
 import { isTransientAPIError, runOrAwaitSyncback } from './syncback-call';
 import { APIError } from '../errors';
+import { VelmoAPIRequest } from '../velmo-api-request';
 import { Category } from '../models/category';
 import { Thread } from '../models/thread';
 import { Message } from '../models/message';
 
 /** The most threads one request to the engine names; a larger selection goes in several. */
 export const THREADS_PER_REQUEST = 500;
+
+/** How long the question before deleting waits for the engine's count before counting the app's rows. */
+const COUNT_TIMEOUT_MS = 5_000;
 
 export interface DeleteMessagesForeverOptions {
   /** The Trash or Junk folder the mail is deleted from. */
@@ -54,17 +58,21 @@ export class DeleteMessagesForeverTask extends Task {
   }
 
   /**
-   * How many messages the app has in these folders, of these threads only
-   * when given: what deleting them (or the folders) takes away, as far as
-   * the mail is synced here.
+   * How many messages deleting mail of these folders (of these threads only,
+   * when given) takes away, as far as the mail is synced here. The engine
+   * counts what the server holds: a message copied into a folder twice is
+   * two there, and both go. Where it cannot answer, the app's own rows are
+   * counted, a message once.
    */
   static async countMessages(folderIds: string[], threadIds?: string[]): Promise<number> {
     const database = taskServices().database();
-    const ids = new Set(folderIds);
-    const threads = threadIds ?? ((await database.findAll(Thread, [Thread.attributes.categories.containsAny(folderIds)])) as Thread[]).map((thread) => thread.id);
-    if (threads.length === 0) return 0;
-    const messages = (await database.findAll(Message, [Message.attributes.threadId.in(threads)])) as Message[];
-    return messages.filter((message) => (message.categories ?? []).some((category) => ids.has(category.id))).length;
+    let total = 0;
+    for (const folderId of folderIds) {
+      const folder = (await database.find(Category, folderId)) as Category | null;
+      const counted = folder?.accountId ? await countOnEngine(folder, threadIds).catch(() => null) : null;
+      total += counted ?? (await countHere(folderId, threadIds));
+    }
+    return total;
   }
 
   override label(): string {
@@ -74,6 +82,10 @@ export class DeleteMessagesForeverTask extends Task {
 
   override numberOfImpactedItems(): number {
     return this.threadIds.length;
+  }
+
+  override irreversibleNotice(): string {
+    return this.everything ? `Emptying ${this.folder?.displayName ?? 'the folder'} cannot be undone.` : 'Deleting forever cannot be undone.';
   }
 
   /** A move (into this folder, say) or a folder's mail on its way here must reach the engine first. */
@@ -198,6 +210,29 @@ export class DeleteMessagesForeverTask extends Task {
   override shouldBeDequeuedOnDependencyFailure(): boolean {
     return false;
   }
+}
+
+/** The copies the engine holds in the folder (of the threads only, when given). */
+async function countOnEngine(folder: Category, threadIds: string[] | undefined): Promise<number> {
+  if (threadIds && threadIds.length === 0) return 0;
+  const path = `/folders/${encodeURIComponent(folder.serverId ?? folder.id)}/message-count`;
+  const bodies = threadIds ? chunks(threadIds, THREADS_PER_REQUEST).map((ids) => ({ thread_ids: ids })) : [{}];
+  let n = 0;
+  for (const body of bodies) {
+    const answer = (await new VelmoAPIRequest(taskServices().api(), { method: 'POST', path, accountId: folder.accountId ?? undefined, body, timeout: COUNT_TIMEOUT_MS }).run()) as { messages?: unknown };
+    if (typeof answer?.messages !== 'number') throw new Error('The engine gave no count');
+    n += answer.messages;
+  }
+  return n;
+}
+
+/** The app's messages in the folder (of the threads), each once. */
+async function countHere(folderId: string, threadIds: string[] | undefined): Promise<number> {
+  const database = taskServices().database();
+  const threads = threadIds ?? ((await database.findAll(Thread, [Thread.attributes.categories.containsAny([folderId])])) as Thread[]).map((thread) => thread.id);
+  if (threads.length === 0) return 0;
+  const messages = (await database.findAll(Message, [Message.attributes.threadId.in(threads)])) as Message[];
+  return messages.filter((message) => (message.categories ?? []).some((category) => category.id === folderId)).length;
 }
 
 function chunks<T>(list: T[], size: number): T[][] {

@@ -229,6 +229,16 @@ export class Task {
     return false;
   }
 
+  /**
+   * Set on a change that nothing can take back (mail deleted for good): it
+   * ends the undo history, so undo never reaches past it to an older change
+   * the user no longer sees, and this is what undo says instead. Null on
+   * other tasks.
+   */
+  irreversibleNotice(): string | null {
+    return null;
+  }
+
   createUndoTask(): Task {
     throw new Error('Unimplemented');
   }

@@ -18,11 +18,12 @@ export const IMAPHelpers = {
   /**
    * Runs the callback once per folder that holds a copy of the thread's
    * messages (mail to oneself: Sent and the inbox), with the folder open
-   * for writing and the messages' UIDs there; `skipFolderIds` leaves the
-   * copies of those folders alone. A message without UID cannot be
-   * addressed on the server: it is left out (and logged), the rest of the
-   * thread still acts. A folder renumbered on the server since its UIDs were
-   * stored, or one that no longer holds a message under its stored UID
+   * for writing and the messages' UIDs there (both UIDs of a message held
+   * there twice); `skipFolderIds` leaves the copies of those folders alone.
+   * A message without UID cannot be addressed on the server: it is left
+   * out (and logged), the rest of the thread still acts. A folder
+   * renumbered on the server since its UIDs were stored, or one that no
+   * longer holds a message under its stored UID
    * (another client moved or deleted it), stops the change before that
    * folder is touched (`StaleFolderUIDsError`, `MessagesLeftFolderError`).
    */
@@ -37,7 +38,7 @@ export const IMAPHelpers = {
     db: AccountDatabase;
     imap: IMAPConnection;
     threadMessages: Row[];
-    callback: (args: { folder: Row; messages: Row[]; messageImapUIDs: number[]; box: IMAPBox; uidOf: (m: Row) => number }) => Promise<unknown> | unknown;
+    callback: (args: { folder: Row; messages: Row[]; messageImapUIDs: number[]; box: IMAPBox; uidsOf: (m: Row) => number[] }) => Promise<unknown> | unknown;
     logger?: EngineLogger;
     skipFolderIds?: ReadonlySet<string>;
   }): Promise<void> {
@@ -46,16 +47,18 @@ export const IMAPHelpers = {
       logger.warn(`IMAPHelpers.forEachFolderOfThread: skipping ${threadMessages.length - withUID.length} message(s) without an IMAP uid`);
     }
     const byId = new Map(withUID.map((m) => [String(m.id), m]));
-    const byFolder = new Map<string, Map<Row, number>>();
+    const byFolder = new Map<string, Map<Row, number[]>>();
     const place = (folderId: string, m: Row, uid: unknown) => {
       if (skipFolderIds?.has(folderId)) return;
-      const inFolder = byFolder.get(folderId) ?? new Map<Row, number>();
-      if (!inFolder.has(m)) inFolder.set(m, Number(uid));
+      const inFolder = byFolder.get(folderId) ?? new Map<Row, number[]>();
+      const uids = inFolder.get(m) ?? [];
+      if (!uids.includes(Number(uid))) uids.push(Number(uid));
+      inFolder.set(m, uids);
       byFolder.set(folderId, inFolder);
     };
-    // The row's own place first: its copy there has the same UID.
-    for (const m of withUID) if (m.folderId) place(String(m.folderId), m, m.folderImapUID);
     for (const c of await copiesOf(db, [...byId.keys()])) place(c.folderId, byId.get(c.messageId)!, c.uid);
+    // The row's own place counts where no copy is recorded there.
+    for (const m of withUID) if (m.folderId && !byFolder.get(String(m.folderId))?.has(m)) place(String(m.folderId), m, m.folderImapUID);
     if (!byFolder.size) return;
     const folders = (await db.Folder.findAll({ where: { id: { $in: [...byFolder.keys()] } } })) as Row[];
     for (const folder of folders) {
@@ -64,9 +67,9 @@ export const IMAPHelpers = {
       if (!messages.length) continue;
       const box = await imap.openBox(String(folder.name), { readOnly: false });
       assertUIDsCurrent(folder, box);
-      const messageImapUIDs = [...uids.values()];
+      const messageImapUIDs = [...uids.values()].flat();
       await box.assertHolds(messageImapUIDs).catch((error: unknown) => Promise.reject(messagesLeftFolder(folder, error)));
-      await callback({ folder, messages, messageImapUIDs, box, uidOf: (m) => uids.get(m) ?? Number(m.folderImapUID) });
+      await callback({ folder, messages, messageImapUIDs, box, uidsOf: (m) => uids.get(m) ?? [Number(m.folderImapUID)] });
     }
   },
 
@@ -86,15 +89,15 @@ export const IMAPHelpers = {
   },
 
   /** Gives the messages exactly these labels, keeping (and never adding) Gmail's Sent label. */
-  async setLabelsForMessages({ db, box, messages, labelIds, uidOf = (m) => Number(m.folderImapUID) }: { db: AccountDatabase; box: IMAPBox; messages: Row[]; labelIds?: string[] | null; uidOf?: (m: Row) => number }): Promise<void> {
+  async setLabelsForMessages({ db, box, messages, labelIds, uidsOf = (m) => [Number(m.folderImapUID)] }: { db: AccountDatabase; box: IMAPBox; messages: Row[]; labelIds?: string[] | null; uidsOf?: (m: Row) => number[] }): Promise<void> {
     const sentLabel = (await db.Label.findOne({ where: { role: 'sent' } })) as Labelled | null;
     if (!sentLabel) throw new APIError('No Sent label present');
     const sent = sentLabel.imapLabelIdentifier();
-    const uidsOf = (ms: Row[]) => ms.map(uidOf);
+    const uidsOfAll = (ms: Row[]) => ms.flatMap(uidsOf);
     if (!labelIds || !labelIds.length) {
       await IMAPHelpers.forEachLabelSetOfMessages(messages, async (group, identifiers) => {
         const remove = identifiers.filter((i) => i !== sent);
-        if (remove.length) await box.removeLabels(uidsOf(group), remove);
+        if (remove.length) await box.removeLabels(uidsOfAll(group), remove);
       });
       return;
     }
@@ -103,7 +106,7 @@ export const IMAPHelpers = {
       let result = [...toSet];
       if (!identifiers.includes(sent) && result.includes(sent)) result = result.filter((i) => i !== sent);
       if (identifiers.includes(sent) && !result.includes(sent)) result.push(sent);
-      if (result.length) await box.setLabels(uidsOf(group), result);
+      if (result.length) await box.setLabels(uidsOfAll(group), result);
     };
     const labelled = new Set<Row>();
     await IMAPHelpers.forEachLabelSetOfMessages(messages, async (group, identifiers) => {

@@ -4,16 +4,19 @@ import BetterSqlite3 from 'better-sqlite3';
 import { generateMessage } from '../../../../test/mail-servers/seed';
 import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
 import { nextPass } from '../../../../test/client-sync/sync-account';
+import { asSchema6Copies } from '../../../../test/client-sync/schema-6-copies';
 import { Category } from '../../../../src/flux/models/category';
 import { Message } from '../../../../src/flux/models/message';
 import { Thread } from '../../../../src/flux/models/thread';
-import { LocalDatabaseConnector } from '../shared/local-database-connector';
+import { DeleteMessagesForeverTask } from '../../../../src/flux/tasks/delete-messages-forever-task';
+import { ACCOUNT_SCHEMA_VERSION, LocalDatabaseConnector } from '../shared/local-database-connector';
 import { copiesOf } from '../models/message-copies';
 import type { Row } from '../models/model-helpers';
 
-// An account stored by the build that kept one folder per message: mail to
-// oneself lost its Sent folder to the inbox copy, engine and app alike. Then
-// the engine of this build starts on it.
+// Accounts stored by earlier builds, then the engine of this build starts on
+// them: one that kept one folder per message (mail to oneself lost its Sent
+// folder to the inbox copy, engine and app alike), and one that kept one UID
+// per message and folder.
 let e: EngineWithApp;
 beforeAll(async () => {
   e = await startEngineWithApp();
@@ -80,7 +83,7 @@ it('makes every stored message its copy on the next start, keeps every row, and 
 
   await e.manager.addWorkerForAccount(account);
   const engine = await LocalDatabaseConnector.forAccount(accountId);
-  expect(Number(engine.sequelize.sqlite.pragma('user_version', { simple: true }))).toBe(6);
+  expect(Number(engine.sequelize.sqlite.pragma('user_version', { simple: true }))).toBe(ACCOUNT_SCHEMA_VERSION);
   const messages = (await engine.Message.findAll({ attributes: ['id', 'subject', 'folderId'] })) as Row[];
   const copies = await copiesOf(engine, messages.map((m) => String(m.id)));
   expect(copies.map((c) => [messages.find((m) => m.id === c.messageId)!.subject, c.folderId === inbox ? 'inbox' : c.folderId === sent ? 'sent' : c.folderId]).sort()).toEqual([
@@ -99,4 +102,42 @@ it('makes every stored message its copy on the next start, keeps every row, and 
   expect(states.every((s) => !s)).toBe(true);
   // Nothing else came or went: the thread only gained its link to Sent.
   expect(counts()).toEqual({ ...before, threadFolders: before.threadFolders! + 1 });
+}, 90_000);
+
+it('keys the copies of a database stored when a folder held a message once on folder and UID, and finds again the second copy it had lost', async () => {
+  const u = await e.dovecot.createUser();
+  await e.dovecot.createMailbox(u, 'Trash');
+  await e.dovecot.save(u, 'INBOX', generateMessage({ subject: 'Design systems', messageId: '<design@velmo.test>', date: new Date(Date.UTC(2026, 1, 4, 9)) }));
+  // Another client copied it into the Trash twice.
+  for (let i = 0; i < 2; i++) await e.dovecot.doveadm(['copy', '-u', u.user, 'Trash', 'mailbox', 'INBOX', 'ALL']);
+  const accountId = (await e.addAccount(u, 'Twice')).id;
+  await e.workerIdle(accountId);
+  await vi.waitFor(async () => expect((await appFolders(accountId, 'Design systems')).thread).toEqual(['inbox', 'trash']), wait);
+
+  // The engine stops, and its file is as schema 6 left it: the Trash held the message under its last UID only.
+  const shared = await LocalDatabaseConnector.forShared();
+  const account = await shared.Account.findById(accountId);
+  await e.manager.removeWorkerForAccountId(accountId);
+  await LocalDatabaseConnector.closeAll();
+  const sqlite = new BetterSqlite3(join(process.env.VELMO_HOME!, `a-${accountId}.sqlite`));
+  try {
+    asSchema6Copies(sqlite);
+  } finally {
+    sqlite.close();
+  }
+
+  await e.manager.addWorkerForAccount(account);
+  const engine = await LocalDatabaseConnector.forAccount(accountId);
+  expect(Number(engine.sequelize.sqlite.pragma('user_version', { simple: true }))).toBe(ACCOUNT_SCHEMA_VERSION);
+  const message = (await engine.Message.findOne({ where: { subject: 'Design systems' } })) as Row;
+  const trash = (await engine.Folder.findOne({ where: { role: 'trash' } })) as Row;
+  const inTrash = async () => (await copiesOf(engine, [String(message.id)])).filter((c) => c.folderId === String(trash.id)).map((c) => c.uid).sort();
+  expect(await inTrash()).toEqual(['2']);
+
+  // The Trash's next pass fetches the UID that no copy holds: deleting the message there for good now counts, and takes, both.
+  await nextPass(e.manager, accountId, 'after the upgrade');
+  await e.workerIdle(accountId);
+  expect(await inTrash()).toEqual(['1', '2']);
+  const thread = ((await e.store.store.findAll(Thread, { accountId })) as Thread[]).find((t) => t.subject === 'Design systems')!;
+  expect(await DeleteMessagesForeverTask.countMessages([String(trash.id)], [thread.id])).toBe(2);
 }, 90_000);

@@ -1,9 +1,11 @@
-import { DatabaseTypes, type AttributeDefinition, type Database, type ModelClass } from 'varnel-core';
+import { DatabaseTypes, type AttributeDefinition, type ColumnType, type Database, type ModelClass } from 'varnel-core';
 
-function key(model: string, type = DatabaseTypes.STRING(65)): AttributeDefinition {
-  // The model layer leaves NOT NULL off key columns; SQLite would then let a
-  // text key hold NULL, so the column type carries it.
-  return { type: { ...type, sql: `${type.sql} NOT NULL` }, primaryKey: true, allowNull: false, references: { model }, onDelete: 'CASCADE', onUpdate: 'CASCADE' };
+// The model layer leaves NOT NULL off key columns; SQLite would then let a
+// text key hold NULL, so the column type carries it.
+const notNull = (type: ColumnType): ColumnType => ({ ...type, sql: `${type.sql} NOT NULL` });
+
+function key(model: string, type: ColumnType = DatabaseTypes.STRING(65)): AttributeDefinition {
+  return { type: notNull(type), primaryKey: true, allowNull: false, references: { model }, onDelete: 'CASCADE', onUpdate: 'CASCADE' };
 }
 
 const stamps = { createdAt: { type: DatabaseTypes.DATE, allowNull: false }, updatedAt: { type: DatabaseTypes.DATE, allowNull: false } };
@@ -25,14 +27,19 @@ export const defineThreadLabel = (db: Database): ModelClass =>
   db.define('ThreadLabel', { ...stamps, labelId: key('Label'), threadId: key('Thread') }, { indexes: [{ fields: ['threadId', 'labelId'] }] });
 
 /**
- * Where the server holds a message: one row per folder with the message's UID
- * there. Mail to oneself (Sent and the inbox) and a copy made on the server
- * are one message in several folders; the message's own folder and UID name
- * the copy met last.
+ * Where the server holds a message: one row per folder and UID. Mail to
+ * oneself (Sent and the inbox) and a copy made on the server are one message
+ * in several folders; a message copied twice into one folder is held there
+ * under two UIDs. The message's own folder and UID name its main copy.
  */
 export const defineMessageCopy = (db: Database): ModelClass =>
   db.define(
     'MessageCopy',
-    { ...stamps, messageId: key('Message'), folderId: key('Folder'), uid: { type: DatabaseTypes.STRING(255), allowNull: false } },
-    { tableName: 'messageCopies', indexes: [{ fields: ['folderId', 'uid'] }] },
+    {
+      ...stamps,
+      messageId: { type: DatabaseTypes.STRING(65), allowNull: false, references: { model: 'Message' }, onDelete: 'CASCADE', onUpdate: 'CASCADE' },
+      folderId: key('Folder'),
+      uid: { type: notNull(DatabaseTypes.STRING(255)), primaryKey: true, allowNull: false },
+    },
+    { tableName: 'messageCopies', indexes: [{ fields: ['messageId', 'folderId'] }] },
   );

@@ -37,12 +37,16 @@ async function read(db: CopiesDb, sql: string, params: unknown[]): Promise<Recor
 
 const asCopy = (r: Record<string, unknown>): MessageCopy => ({ messageId: String(r.messageId), folderId: String(r.folderId), uid: String(r.uid) });
 
-/** Records that the folder holds the message under `uid` (a message met again there takes its new UID). */
+/**
+ * Records that the folder holds the message under `uid`. A folder may hold
+ * one message under several UIDs (copied there twice, delivered twice): each
+ * is a copy of its own, and deleting the message there takes them all.
+ */
 export function putCopy(db: CopiesDb, messageId: string, folderId: string, uid: string): Promise<void> {
   return write(db, () => {
     const now = new Date().toISOString();
     db.sequelize._run(
-      `INSERT INTO ${copies(db)} ("messageId", "folderId", "uid", "createdAt", "updatedAt") VALUES (?, ?, ?, ?, ?) ON CONFLICT ("messageId", "folderId") DO UPDATE SET "uid" = excluded."uid", "updatedAt" = excluded."updatedAt" WHERE "uid" <> excluded."uid"`,
+      `INSERT INTO ${copies(db)} ("messageId", "folderId", "uid", "createdAt", "updatedAt") VALUES (?, ?, ?, ?, ?) ON CONFLICT ("folderId", "uid") DO UPDATE SET "messageId" = excluded."messageId", "updatedAt" = excluded."updatedAt" WHERE "messageId" <> excluded."messageId"`,
       [messageId, folderId, uid, now, now],
     );
   });
@@ -59,7 +63,7 @@ export async function copiesOf(db: CopiesDb, messageIds: string[]): Promise<Mess
   return out;
 }
 
-/** The folder's copies, all of them or those with these UIDs. */
+/** The folder's copies, all of them or those with these UIDs (a message held there twice gives both). */
 export async function copiesInFolder(db: CopiesDb, folderId: string, uids?: string[]): Promise<MessageCopy[]> {
   if (!uids) return (await read(db, `SELECT "messageId", "folderId", "uid" FROM ${copies(db)} WHERE "folderId" = ?`, [folderId])).map(asCopy);
   const out: MessageCopy[] = [];
@@ -78,11 +82,11 @@ export async function countCopiesInFolder(db: CopiesDb, folderId: string): Promi
 }
 
 /**
- * Saves the messages with their copies as they now are: one whose own folder
- * no longer holds it takes another copy's folder and UID. Each is saved, so
- * its delta tells the application the folders it is in. Gives those that
- * still have a copy and those that have none (left as they were, for the
- * caller to decide).
+ * Saves the messages with their copies as they now are: one whose main copy
+ * is gone takes another, in the same folder when it has one there. Each is
+ * saved, so its delta tells the application the folders it is in. Gives
+ * those that still have a copy and those that have none (left as they were,
+ * for the caller to decide).
  */
 async function settle(db: CopiesDb, messageIds: string[]): Promise<{ held: string[]; unheld: string[] }> {
   const held: string[] = [];
@@ -98,18 +102,19 @@ async function settle(db: CopiesDb, messageIds: string[]): Promise<{ held: strin
       continue;
     }
     held.push(id);
-    const primary = own.find((c) => c.folderId === row.dataValues.folderId && c.uid === String(row.dataValues.folderImapUID)) ?? own[0]!;
-    Object.assign(row, { folderId: primary.folderId, folderImapUID: primary.uid });
+    const folderId = String(row.dataValues.folderId);
+    const main = own.find((c) => c.folderId === folderId && c.uid === String(row.dataValues.folderImapUID)) ?? own.find((c) => c.folderId === folderId) ?? own[0]!;
+    Object.assign(row, { folderId: main.folderId, folderImapUID: main.uid });
     await row.save({ fields: ['folderId', 'folderImapUID'] });
   }
   return { held, unheld };
 }
 
 /**
- * The folder no longer holds these messages: their copies there go, and a
- * message whose own folder it was takes another copy's. Gives the messages
- * that another folder still holds, and those that no folder holds any more
- * (their row keeps its folder for the caller to decide).
+ * The folder no longer holds these messages: all their copies there go, and
+ * a message whose main copy was among them takes another. Gives the
+ * messages that another copy still holds, and those that no copy holds any
+ * more (their row keeps its folder for the caller to decide).
  */
 export async function releaseCopies(db: CopiesDb, folderId: string, messageIds: string[]): Promise<{ held: string[]; unheld: string[] }> {
   const held: string[] = [];
@@ -121,6 +126,33 @@ export async function releaseCopies(db: CopiesDb, folderId: string, messageIds: 
       const params: unknown[] = [folderId];
       db.sequelize._run(`DELETE FROM ${copies(db)} WHERE "folderId" = ? AND ${inListSql('"messageId"', chunk, params)}`, params);
       const settled = await settle(db, chunk);
+      held.push(...settled.held);
+      unheld.push(...settled.unheld);
+    }
+  });
+  return { held, unheld };
+}
+
+/**
+ * The folder no longer holds these UIDs: only those copies go, so a message
+ * held there twice keeps its other UID. The messages they were copies of,
+ * and `alsoMessageIds`, are settled as `releaseCopies` settles them.
+ */
+export async function releaseUIDs(db: CopiesDb, folderId: string, uids: string[], alsoMessageIds: string[] = []): Promise<{ held: string[]; unheld: string[] }> {
+  const held: string[] = [];
+  const unheld: string[] = [];
+  if (!uids.length && !alsoMessageIds.length) return { held, unheld };
+  await db.sequelize.transaction(async () => {
+    const ids = new Set(alsoMessageIds);
+    for (let i = 0; i < uids.length; i += IDS_PER_STATEMENT) {
+      const chunk = uids.slice(i, i + IDS_PER_STATEMENT);
+      for (const c of await copiesInFolder(db, folderId, chunk)) ids.add(c.messageId);
+      const params: unknown[] = [folderId];
+      db.sequelize._run(`DELETE FROM ${copies(db)} WHERE "folderId" = ? AND ${inListSql('"uid"', chunk, params)}`, params);
+    }
+    const all = [...ids];
+    for (let i = 0; i < all.length; i += IDS_PER_STATEMENT) {
+      const settled = await settle(db, all.slice(i, i + IDS_PER_STATEMENT));
       held.push(...settled.held);
       unheld.push(...settled.unheld);
     }
@@ -152,4 +184,17 @@ export function moveFolderCopies(db: CopiesDb, fromFolderId: string, toFolderId:
   return write(db, () => {
     db.sequelize._run(`UPDATE ${copies(db)} SET "folderId" = ? WHERE "folderId" = ?`, [toFolderId, fromFolderId]);
   });
+}
+
+/** How many copies the folder holds of the messages of these threads: what deleting them there takes from the server. */
+export async function countThreadCopiesInFolder(db: CopiesDb, folderId: string, threadIds: string[]): Promise<number> {
+  const messages = quote(model(db, 'Message').tableName);
+  let n = 0;
+  for (let i = 0; i < threadIds.length; i += IDS_PER_STATEMENT) {
+    const params: unknown[] = [folderId];
+    const where = inListSql('m."threadId"', threadIds.slice(i, i + IDS_PER_STATEMENT), params);
+    const [row] = await read(db, `SELECT COUNT(*) AS n FROM ${copies(db)} AS c JOIN ${messages} AS m ON m."id" = c."messageId" WHERE c."folderId" = ? AND ${where}`, params);
+    n += Number(row?.n ?? 0);
+  }
+  return n;
 }

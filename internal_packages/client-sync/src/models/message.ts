@@ -124,11 +124,11 @@ export function defineMessage(db: Database): ModelClass {
           put('starred', 'starred', () => this.starred);
           out.files = Array.isArray(this.files) ? (this.files as Row[]).map((f) => f.toJSON()) : [];
           out.folder = this.folder ? (this.folder as Row).toJSON() : null;
-          // Every folder that holds it (mail to oneself: Sent and the inbox), its own folder first.
+          // Every folder that holds it (mail to oneself: Sent and the inbox), its own folder first; a folder holding it twice is named once.
           if (Array.isArray(this.folders)) {
-            const own = this.folder ? [this.folder as Row] : [];
-            const others = (this.folders as Row[]).filter((f) => !own.some((o) => o.id === f.id));
-            out.folders = [...own, ...others].map((f) => f.toJSON());
+            const listed = new Map<unknown, Row>();
+            for (const f of [...(this.folder ? [this.folder as Row] : []), ...(this.folders as Row[])]) if (!listed.has(f.id)) listed.set(f.id, f);
+            out.folders = [...listed.values()].map((f) => f.toJSON());
           }
           out.labels = Array.isArray(this.labels) ? (this.labels as Row[]).map((l) => l.toJSON()) : [];
           out.events = Array.isArray(this.events) ? (this.events as Row[]).map((e) => e.toJSON()) : [];

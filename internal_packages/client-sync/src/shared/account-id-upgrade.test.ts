@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { accountMessageId } from 'varnel-core';
-import { tempHome } from '../../../../test/client-sync/temp-home';
+import { tempHome, withSqliteFile } from '../../../../test/client-sync/temp-home';
 import type { Row } from '../models/model-helpers';
 import { ACCOUNT_SCHEMA_VERSION, LocalDatabaseConnectorClass } from './local-database-connector';
 
@@ -34,14 +34,7 @@ beforeEach(async () => {
 });
 afterEach(() => home.cleanup());
 
-function raw<T>(fn: (sqlite: BetterSqlite3.Database) => T): T {
-  const sqlite = new BetterSqlite3(file);
-  try {
-    return fn(sqlite);
-  } finally {
-    sqlite.close();
-  }
-}
+const raw = <T>(fn: (sqlite: BetterSqlite3.Database) => T): T => withSqliteFile(file, fn);
 
 /** Every row that names a message, thread or file, in a form to compare. */
 function snapshot(sqlite: BetterSqlite3.Database) {

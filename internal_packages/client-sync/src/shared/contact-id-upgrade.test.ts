@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { tempHome } from '../../../../test/client-sync/temp-home';
+import { tempHome, withSqliteFile } from '../../../../test/client-sync/temp-home';
 import { extractContacts } from '../message-processor/extract-contacts';
 import { ACCOUNT_SCHEMA_VERSION, LocalDatabaseConnectorClass } from './local-database-connector';
 
@@ -26,14 +26,7 @@ beforeEach(async () => {
 });
 afterEach(() => home.cleanup());
 
-function raw<T>(fn: (sqlite: BetterSqlite3.Database) => T): T {
-  const sqlite = new BetterSqlite3(file);
-  try {
-    return fn(sqlite);
-  } finally {
-    sqlite.close();
-  }
-}
+const raw = <T>(fn: (sqlite: BetterSqlite3.Database) => T): T => withSqliteFile(file, fn);
 
 const snapshot = (sqlite: BetterSqlite3.Database) => ({
   version: sqlite.pragma('user_version', { simple: true }),

@@ -36,7 +36,7 @@ describe('account and shared databases', () => {
       'participants TEXT', 'hasAttachments TINYINT(1) = 0', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL',
     ]);
     expect(columns(db, 'messageLabels')).toEqual(['createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'labelId VARCHAR(65) NOT NULL PK1', 'messageId VARCHAR(65) NOT NULL PK2']);
-    expect(columns(db, 'messageCopies')).toEqual(['createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'messageId VARCHAR(65) NOT NULL PK1', 'folderId VARCHAR(65) NOT NULL PK2', 'uid VARCHAR(255) NOT NULL']);
+    expect(columns(db, 'messageCopies')).toEqual(['createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'messageId VARCHAR(65) NOT NULL', 'folderId VARCHAR(65) NOT NULL PK1', 'uid VARCHAR(255) NOT NULL PK2']);
     expect(columns(db, 'messageEvents')).toEqual(['createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'eventId VARCHAR(65) NOT NULL PK1', 'messageId VARCHAR(65) NOT NULL PK2']);
     expect(columns(db, 'calendars')).toEqual(['id VARCHAR(65) PK1', 'accountId VARCHAR(255) NOT NULL', 'version INTEGER', 'name VARCHAR(255)', 'description TEXT', 'readOnly TINYINT(1) = 0', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL']);
     expect(columns(db, 'events')).toEqual([
@@ -58,7 +58,7 @@ describe('account and shared databases', () => {
       'id INTEGER PK1', 'type VARCHAR(255)', "status TEXT NOT NULL = 'NEW'", 'error TEXT', 'props TEXT', 'responseJSON TEXT', 'accountId VARCHAR(255) NOT NULL', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL',
     ]);
     const indexes = (db.sequelize.sqlite.prepare("SELECT tbl_name || ':' || name AS n FROM sqlite_master WHERE type='index' AND name NOT LIKE 'sqlite_%' ORDER BY n").all() as Array<{ n: string }>).map((i) => i.n);
-    expect(indexes).toEqual(expect.arrayContaining(['messages:messages_folderId', 'messages:messages_threadId', 'messages:messages_gMsgId', 'messages:messages_folderImapUID', 'messageLabels:messageLabels_messageId_labelId', 'threads:threads_remoteThreadId', 'references:references_rfc2822MessageId', 'files:files_messageId', 'syncbackRequests:syncbackRequests_status_type']));
+    expect(indexes).toEqual(expect.arrayContaining(['messages:messages_folderId', 'messages:messages_threadId', 'messages:messages_gMsgId', 'messages:messages_folderImapUID', 'messageLabels:messageLabels_messageId_labelId', 'messageCopies:messageCopies_messageId_folderId', 'threads:threads_remoteThreadId', 'references:references_rfc2822MessageId', 'files:files_messageId', 'syncbackRequests:syncbackRequests_status_type']));
   });
 
   it('sets page size, cache size, the journal and its size limit, durable commits and foreign keys, and records the schema version', async () => {

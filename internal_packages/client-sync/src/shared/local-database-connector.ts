@@ -8,7 +8,7 @@ import { engineEnvironment } from './engine-environment';
 import { ORM, type ORMModule } from './orm';
 import { guardModelClass } from './orm-timeout-guard';
 import { rekeyAccountContactIds, rekeyAccountMessageIds } from './account-id-upgrade';
-import { storeMessageCopies } from './message-copies-upgrade';
+import { keyCopiesByUID, storeMessageCopies } from './message-copies-upgrade';
 import { addStreamAll } from './stream-all';
 import { TransactionConnector } from './transaction-connector';
 
@@ -16,7 +16,7 @@ import { TransactionConnector } from './transaction-connector';
 export const ACCOUNT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** Raised whenever the account tables change, so a later build can migrate or rebuild. */
-export const ACCOUNT_SCHEMA_VERSION = 6;
+export const ACCOUNT_SCHEMA_VERSION = 7;
 
 /** The version from which message, thread and file ids name their account. */
 export const ACCOUNT_MESSAGE_IDS_VERSION = 4;
@@ -26,6 +26,9 @@ export const ACCOUNT_CONTACT_IDS_VERSION = 5;
 
 /** The version from which each folder's copy of a message is stored (`MessageCopy`). */
 export const ACCOUNT_MESSAGE_COPIES_VERSION = 6;
+
+/** The version from which copies are keyed on folder and UID, so a folder may hold a message twice. */
+export const ACCOUNT_COPIES_BY_UID_VERSION = 7;
 
 /**
  * Columns that tables made by an earlier schema version lack, by the version
@@ -82,6 +85,8 @@ function upgradeAccountTables(connection: Database, models: Record<string, Model
     if (version > 0 && version < ACCOUNT_MESSAGE_IDS_VERSION && hasTable(sqlite, models.Message!.tableName)) rekeyAccountMessageIds(sqlite, accountId, models);
     if (version > 0 && version < ACCOUNT_CONTACT_IDS_VERSION && hasTable(sqlite, models.Contact!.tableName)) rekeyAccountContactIds(sqlite, accountId, models);
     if (version > 0 && version < ACCOUNT_MESSAGE_COPIES_VERSION && hasTable(sqlite, models.Message!.tableName)) storeMessageCopies(sqlite, models);
+    // The step before makes the table keyed as now; one made by version 6 is keyed on message and folder.
+    else if (version >= ACCOUNT_MESSAGE_COPIES_VERSION && version < ACCOUNT_COPIES_BY_UID_VERSION && hasTable(sqlite, models.MessageCopy!.tableName)) keyCopiesByUID(sqlite, models);
     // Version 0 records the version once set-up is done.
     if (version > 0) sqlite.pragma(`user_version = ${ACCOUNT_SCHEMA_VERSION}`);
   })();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Row } from '../../models/model-helpers';
+import { copiesDbOf, countCopiesInFolder, countThreadCopiesInFolder } from '../../models/message-copies';
 import { notFound } from '../errors';
 import { idParams, listQuery, text, type ListQuery } from '../route-schemas';
 import { jsonSchema, jsonStringify } from '../serialization';
@@ -113,6 +114,28 @@ function registerDeleteForeverRoutes(server: FastifyInstance): void {
     async (request, reply) => {
       await createAndReplyWithSyncbackRequest(request, reply, { type: 'DeleteMessagesForever', props: { folderId: request.params.id, threadIds: request.body.thread_ids } });
       return reply;
+    },
+  );
+
+  // What the question before deleting asks about: every copy counts, a message copied into the folder twice as two.
+  server.post<{ Params: { id: string }; Body: { thread_ids?: string[] } }>(
+    '/folders/:id/message-count',
+    {
+      schema: {
+        description: 'Count the messages the folder holds, of these threads only when given',
+        tags: ['folders'],
+        params: idParams(),
+        body: { type: 'object', additionalProperties: false, properties: { thread_ids: { type: 'array', maxItems: MAX_THREADS_PER_DELETE, items: text } } },
+      } as never,
+    },
+    async (request, reply) => {
+      const db = await request.getAccountDatabase();
+      const folder = (await db.Folder!.findById(request.params.id)) as Row | null;
+      if (!folder) return notFound(reply, `Folder ${request.params.id} not found`);
+      const threadIds = request.body?.thread_ids;
+      const copies = copiesDbOf(db.sequelize);
+      const messages = threadIds ? await countThreadCopiesInFolder(copies, String(folder.id), threadIds) : await countCopiesInFolder(copies, String(folder.id));
+      return replyJSON(reply, JSON.stringify({ messages }));
     },
   );
 

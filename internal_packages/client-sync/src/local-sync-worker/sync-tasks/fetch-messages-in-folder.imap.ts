@@ -5,7 +5,7 @@ import { SyncActivity } from '../../shared/sync-activity';
 import { GROUP_COMMIT_SIZE, MessageProcessor, type QueueMessageOptions as QueuedMessage } from '../../message-processor/message-processor';
 import type { SyncState } from '../../models/folder';
 import type { Row } from '../../models/model-helpers';
-import { copiesInFolder, countCopiesInFolder, putCopy, releaseCopies, releaseFolder, type MessageCopy } from '../../models/message-copies';
+import { copiesInFolder, countCopiesInFolder, putCopy, releaseFolder, releaseUIDs, type MessageCopy } from '../../models/message-copies';
 import { SyncTask, type SyncTaskContext, type SyncTaskSteps, type SyncWorkerLike } from '../sync-task';
 
 export const MIN_MESSAGE_BATCH_SIZE = 30;
@@ -98,6 +98,13 @@ export function setFolderSyncProcessor(next: ProcessorLike): void {
 }
 
 const isSet = (v: unknown): v is number => v !== null && v !== undefined;
+
+/** A loaded message's UIDs in the folder being synced: those of its copies here, else its own. */
+function copyUIDsOf(m: Row): string[] {
+  if (Array.isArray(m.copyUIDs)) return m.copyUIDs.map(String);
+  const own = m.folderImapUID;
+  return own === null || own === undefined || own === '' ? [] : [String(own)];
+}
 
 /** Lowest and highest of a possibly huge list, in one pass. */
 function extremes(uids: number[]): { min: number | null; max: number | null } {
@@ -502,14 +509,15 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
 
   /**
    * The messages of this folder's copies, with the attributes a flag update
-   * reads, each with its UID in this folder as `copyUID` (its own UID may
-   * name its copy in another folder).
+   * reads, each with its UIDs in this folder as `copyUIDs` (a message held
+   * here twice has two; its own UID may name its copy in another folder).
    */
   async _rowsOfCopies(found: MessageCopy[]): Promise<Row[]> {
     if (!found.length) return [];
-    const uidOf = new Map(found.map((c) => [c.messageId, c.uid]));
-    const rows = (await this._db.Message.findAll({ where: { id: { $in: [...uidOf.keys()] } }, attributes: [...MessageFlagAttributes, 'folderId'] })) as Row[];
-    for (const row of rows) row.copyUID = uidOf.get(String(row.id));
+    const uidsOf = new Map<string, string[]>();
+    for (const c of found) uidsOf.set(c.messageId, [...(uidsOf.get(c.messageId) ?? []), c.uid]);
+    const rows = (await this._db.Message.findAll({ where: { id: { $in: [...uidsOf.keys()] } }, attributes: [...MessageFlagAttributes, 'folderId'] })) as Row[];
+    for (const row of rows) row.copyUIDs = uidsOf.get(String(row.id));
     return rows;
   }
 
@@ -541,29 +549,28 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     if (stored <= box.messages.total) return;
     const onServer = new Set(((yield box.search([['UID', '1:*']])) as number[]).map(String));
     const local = (yield copiesInFolder(this._db, String(this._folder.id))) as MessageCopy[];
-    const gone = local.filter((c) => !onServer.has(c.uid)).map((c) => c.messageId);
-    yield this._releaseGoneMessages(gone);
+    yield this._releaseGoneUIDs(local.filter((c) => !onServer.has(c.uid)).map((c) => c.uid));
   }
 
   /**
-   * Messages whose UID left this folder. Only the copy goes: a message
-   * another folder holds too stays there (the Sent copy of mail to oneself
-   * deleted from the inbox). One that no known folder holds any more but
-   * another folder of the server does (another client had moved it there)
-   * follows that folder; only the others lose folder and UID, for the
-   * worker's clean-up, and the sent ones among them go at once.
+   * UIDs that left this folder. Only those copies go: a message held here
+   * under another UID too, or by another folder (the Sent copy of mail to
+   * oneself deleted from the inbox), stays. One that no known folder holds
+   * any more but another folder of the server does (another client had
+   * moved it there) follows that folder; only the others lose folder and
+   * UID, for the worker's clean-up, and the sent ones among them go at once.
    */
-  async _releaseGoneMessages(ids: string[]): Promise<void> {
-    if (!ids.length) return;
+  async _releaseGoneUIDs(uids: string[]): Promise<void> {
+    if (!uids.length) return;
     const M = this._db.Message;
     const folderId = String(this._folder.id);
-    const unheld: string[] = [];
-    // A group per commit, the threads of the messages still held elsewhere recounted in it.
-    for (let i = 0; i < ids.length; i += FLAG_CHANGES_PER_COMMIT) {
+    const unheld = new Set<string>();
+    // A group per commit, the threads of the messages still held recounted in it.
+    for (let i = 0; i < uids.length; i += FLAG_CHANGES_PER_COMMIT) {
       if (i) await nextTurn();
       await this._db.sequelize.transaction(async () => {
-        const released = await releaseCopies(this._db, folderId, ids.slice(i, i + FLAG_CHANGES_PER_COMMIT));
-        unheld.push(...released.unheld);
+        const released = await releaseUIDs(this._db, folderId, uids.slice(i, i + FLAG_CHANGES_PER_COMMIT));
+        for (const id of released.unheld) unheld.add(id);
         if (!released.held.length) return;
         const rows = (await M.findAll({ where: { id: { $in: released.held } }, attributes: ['id', 'threadId'] })) as Row[];
         const threadIds = [...new Set(rows.map((r) => r.threadId).filter(Boolean).map(String))];
@@ -571,10 +578,10 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
         for (const t of threads) await (t as unknown as { updateLabelsAndFolders(): Promise<unknown> }).updateLabelsAndFolders();
       });
     }
-    if (!unheld.length) return;
-    const rows = (await M.findAll({ where: { id: { $in: unheld } }, attributes: ['id', 'threadId', 'headerMessageId', 'isSent'] })) as Row[];
+    if (!unheld.size) return;
+    const rows = (await M.findAll({ where: { id: { $in: [...unheld] } }, attributes: ['id', 'threadId', 'headerMessageId', 'isSent'] })) as Row[];
     const held = await this._findInOtherFolders(rows);
-    const lost = unheld.filter((id) => !held.has(id));
+    const lost = [...unheld].filter((id) => !held.has(id));
     if (lost.length) {
       await M.update({ folderId: null, folderImapUID: null }, { where: { folderId: this._folder.id, id: { $in: lost } } });
       await this._dropLostSentMessages(rows.filter((r) => r.isSent && !held.has(String(r.id))));
@@ -702,7 +709,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
 
   /** Copies the server no longer lists go; a message no folder holds any more is left to the worker's clean-up. */
   async _removeDeletedMessages(remote: Record<number, UIDAttributes>, local: Row[]): Promise<void> {
-    await this._releaseGoneMessages(local.filter((m) => !(Number(m.copyUID ?? m.folderImapUID) in remote)).map((m) => String(m.id)));
+    await this._releaseGoneUIDs(local.flatMap((m) => copyUIDsOf(m)).filter((uid) => !(Number(uid) in remote)));
   }
 
   /**
@@ -725,19 +732,34 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
 
   /** What differs between the server's attributes and the loaded messages: label changes first, then flag-only ones, each in UID order. */
   _attributeChanges(remote: Record<number, UIDAttributes>, local: Row[]): AttributeChange[] {
-    const byUID = new Map(local.map((m) => [Number(m.copyUID ?? m.folderImapUID), m]));
+    const folderId = String(this._folder.id);
+    // A message held here twice is read once: at its main copy when that is here.
+    const byMessage = new Map<string, { message: Row; uids: number[] }>();
+    for (const m of local) {
+      const entry = byMessage.get(String(m.id)) ?? { message: m, uids: [] };
+      for (const uid of copyUIDsOf(m)) if (Number(uid) in remote) entry.uids.push(Number(uid));
+      byMessage.set(String(m.id), entry);
+    }
+    const read: Array<{ uid: number; message: Row; ownCopy: boolean }> = [];
+    for (const { message, uids } of byMessage.values()) {
+      if (!uids.length) continue;
+      // A message in several folders takes its flags from its main copy (the one met last): each folder's
+      // pass reading its own copy would turn them back and forth when the copies differ.
+      if (message.folderId === undefined) read.push({ uid: uids[0]!, message, ownCopy: true });
+      else {
+        const main = String(message.folderId) === folderId ? uids.find((uid) => String(uid) === String(message.folderImapUID)) : undefined;
+        read.push({ uid: main ?? uids[0]!, message, ownCopy: main !== undefined });
+      }
+    }
+    read.sort((a, b) => a.uid - b.uid);
     const labelChanged: AttributeChange[] = [];
     const flagOnly: AttributeChange[] = [];
-    for (const [uidText, attrs] of Object.entries(remote)) {
-      const message = byUID.get(Number(uidText));
-      if (!message) continue;
+    for (const { uid, message, ownCopy } of read) {
+      const attrs = remote[uid]!;
       const unread = !attrs.flags.includes('\\Seen');
       const starred = attrs.flags.includes('\\Flagged');
       const xgm = attrs['x-gm-labels'];
       const labelsText = xgm ? JSON.stringify(xgm) : null;
-      // A message in several folders takes its flags from its own folder's copy (the one met last): each
-      // folder's pass reading its own copy would turn them back and forth when the copies differ.
-      const ownCopy = message.folderId === undefined || String(message.folderId) === String(this._folder.id);
       const change: AttributeChange = { message, unread, starred, flagsChanged: ownCopy && (unread !== !!message.unread || starred !== !!message.starred) };
       if (labelsText !== (message.folderImapXGMLabels ?? null)) labelChanged.push({ ...change, labels: xgm ?? null });
       else if (change.flagsChanged) flagOnly.push(change);

@@ -70,10 +70,10 @@ describe("the flag pass's look-up of the changed UIDs", () => {
     let found: Row[] = [];
     const plans = await plansOf(db, async () => void (found = await task._loadLocalByUIDs(uids)));
     expect(found.length).toBe(changed);
-    expect(new Set(found.map((m) => m.copyUID)).size).toBe(changed);
+    expect(new Set(found.flatMap((m) => m.copyUIDs as string[])).size).toBe(changed);
     expect(found.every((m) => String(m.id).startsWith('inbox:') && m.unread === true && m.starred === false)).toBe(true);
     // A part of the UIDs at a time: each through the copies' folder and UID index, then the rows found through their key.
-    const byUID = /^SEARCH messageCopies USING INDEX messageCopies_folderId_uid \(folderId=\? AND uid=\?\)/;
+    const byUID = /^SEARCH messageCopies USING INDEX sqlite_autoindex_messageCopies_1 \(folderId=\? AND uid=\?\)/;
     const byKey = /^SEARCH messages USING INDEX sqlite_autoindex_messages_1 \(id=\?\)/;
     expect(plans.filter((p) => byUID.test(p))).toHaveLength(Math.ceil(uids.length / UID_LOOKUP_SIZE));
     expect(plans.filter((p) => !byUID.test(p) && !byKey.test(p))).toEqual([]);
@@ -117,7 +117,7 @@ describe("the scan pass's and the expunge check's look-ups", () => {
     let found: Row[] = [];
     const plans = await plansOf(db, async () => void (found = await taskFor(db, 'inbox')._loadLocalInWindows(windows)));
     expect(found.map((m) => String(m.id)).sort()).toEqual(reference.sort());
-    expect(plans[0]).toMatch(/^SEARCH messageCopies USING INDEX messageCopies_folderId_uid \(folderId=\? AND uid=\?\)/);
+    expect(plans[0]).toMatch(/^SEARCH messageCopies USING INDEX sqlite_autoindex_messageCopies_1 \(folderId=\? AND uid=\?\)/);
   });
 
   it('counts the stored messages with a UID from the copies’ index, without reading the messages', async () => {
@@ -132,7 +132,7 @@ describe("the scan pass's and the expunge check's look-ups", () => {
       expect([folderId, counted]).toEqual([folderId, count(folderId)]);
     }
     expect(plans.length).toBeGreaterThan(0);
-    for (const plan of plans) expect(plan).toMatch(/^SEARCH messageCopies USING COVERING INDEX messageCopies_folderId_uid \(folderId=\?\)$/);
+    for (const plan of plans) expect(plan).toMatch(/^SEARCH messageCopies USING COVERING INDEX sqlite_autoindex_messageCopies_1 \(folderId=\?\)$/);
     expect(count('inbox')).toBe(5000 - 52);
   });
 });

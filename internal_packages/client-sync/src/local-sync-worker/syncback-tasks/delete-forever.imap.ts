@@ -1,7 +1,7 @@
 import { APIError, IMAPCapabilityMissingError, nextTurn, type IMAPBox, type IMAPConnection, type Transaction } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import type { Row } from '../../models/model-helpers';
-import { copiesInFolder, copiesOf, releaseCopies } from '../../models/message-copies';
+import { copiesInFolder, copiesOf, releaseUIDs } from '../../models/message-copies';
 import { assertUIDsCurrent } from '../stale-uids';
 import { SyncbackIMAPTask, type SyncbackSteps } from './syncback-task';
 
@@ -16,7 +16,7 @@ interface Recountable {
   updateLabelsAndFolders(options: { transaction: Transaction }): Promise<unknown>;
 }
 
-/** One folder's copy of a message to delete: the message and its UID there. */
+/** One folder's copy of a message to delete: the message (empty when not synced here) and its UID there. */
 interface Doomed {
   messageId: string;
   uid: number;
@@ -62,27 +62,30 @@ abstract class DeleteForeverTask extends SyncbackIMAPTask<Record<string, unknown
         if (error instanceof IMAPCapabilityMissingError) throw new APIError(error.message, 400, { missing: error.capability });
         throw error;
       }
-      yield forgetCopies(db, String(folder.id), batch.map((d) => d.messageId), this._logger);
+      yield forgetCopies(db, String(folder.id), batch, this._logger);
       deleted += batch.length;
     }
     return { deleted };
   }
 }
 
-/** The messages of the threads named, as far as this folder holds them now. */
+/** The messages of the threads named, every copy this folder holds of them now. */
 export class DeleteMessagesForeverIMAP extends DeleteForeverTask {
   protected async doomed(db: AccountDatabase, folder: Row, box: IMAPBox): Promise<Doomed[]> {
     const threadIds = Array.isArray(this.props.threadIds) ? this.props.threadIds.map(String) : [];
     if (!threadIds.length) return [];
     const messages = (await db.Message.findAll({ where: { threadId: { $in: threadIds } }, attributes: ['id', 'folderId', 'folderImapUID'] })) as Row[];
-    const uidOf = new Map<string, number>();
-    for (const m of messages) if (String(m.folderId) === String(folder.id) && m.folderImapUID) uidOf.set(String(m.id), Number(m.folderImapUID));
-    for (const c of await copiesOf(db, messages.map((m) => String(m.id)))) if (c.folderId === String(folder.id)) uidOf.set(c.messageId, Number(c.uid));
-    const wanted = [...uidOf].map(([messageId, uid]) => ({ messageId, uid })).filter((d) => Number.isInteger(d.uid) && d.uid > 0);
+    // By UID: a message copied twice into the folder is held there twice, and both go.
+    const byUID = new Map<number, string>();
+    for (const c of await copiesOf(db, messages.map((m) => String(m.id)))) if (c.folderId === String(folder.id)) byUID.set(Number(c.uid), c.messageId);
+    // A row placed here with no copy recorded here.
+    const copied = new Set(byUID.values());
+    for (const m of messages) if (String(m.folderId) === String(folder.id) && m.folderImapUID && !copied.has(String(m.id))) byUID.set(Number(m.folderImapUID), String(m.id));
+    const wanted = [...byUID].map(([uid, messageId]) => ({ messageId, uid })).filter((d) => Number.isInteger(d.uid) && d.uid > 0);
     if (!wanted.length) return [];
     // Only the UIDs still there: one that another client took away is gone already, and a STORE of it would change nothing.
     const held = new Set(await box.search(['ALL']));
-    const gone = wanted.filter((d) => !held.has(d.uid)).map((d) => d.messageId);
+    const gone = wanted.filter((d) => !held.has(d.uid));
     if (gone.length) await forgetCopies(db, String(folder.id), gone, this._logger);
     return wanted.filter((d) => held.has(d.uid));
   }
@@ -93,12 +96,12 @@ export class EmptyFolderIMAP extends DeleteForeverTask {
   protected async doomed(db: AccountDatabase, folder: Row, box: IMAPBox): Promise<Doomed[]> {
     const uids = await box.search(['ALL']);
     const stored = new Map<number, string>();
-    for (const c of await copiesInFolder(db, String(folder.id))) stored.set(Number(c.uid), c.messageId);
     const own = (await db.Message.findAll({ where: { folderId: String(folder.id) }, attributes: ['id', 'folderImapUID'] })) as Row[];
     for (const m of own) if (m.folderImapUID) stored.set(Number(m.folderImapUID), String(m.id));
+    for (const c of await copiesInFolder(db, String(folder.id))) stored.set(Number(c.uid), c.messageId);
     // Copies stored here under UIDs the server no longer lists left it before; they go as well.
     const onServer = new Set(uids);
-    const gone = [...stored].filter(([uid]) => !onServer.has(uid) && uid < box.uidnext).map(([, id]) => id);
+    const gone = [...stored].filter(([uid]) => !onServer.has(uid) && uid < box.uidnext).map(([uid, messageId]) => ({ uid, messageId }));
     if (gone.length) await forgetCopies(db, String(folder.id), gone, this._logger);
     // A message not synced yet has no row: its UID goes on the server alone.
     return uids.map((uid) => ({ uid, messageId: stored.get(uid) ?? '' }));
@@ -106,16 +109,16 @@ export class EmptyFolderIMAP extends DeleteForeverTask {
 }
 
 /**
- * The folder no longer holds these messages (deleted for good): their
- * copies there go, a message no other folder holds goes with its files,
- * and their threads are counted again (one left without messages goes).
+ * The folder no longer holds these copies (deleted for good): they go, a
+ * message no copy holds any more goes with its files, and their threads
+ * are counted again (one left without messages goes).
  */
-async function forgetCopies(db: AccountDatabase, folderId: string, messageIds: string[], logger: { warn(...args: unknown[]): void }): Promise<void> {
-  const ids = [...new Set(messageIds.filter(Boolean))];
+async function forgetCopies(db: AccountDatabase, folderId: string, doomed: Doomed[], logger: { warn(...args: unknown[]): void }): Promise<void> {
+  const ids = [...new Set(doomed.map((d) => d.messageId).filter(Boolean))];
   if (!ids.length) return;
   await db.sequelize.transaction(async (transaction: Transaction) => {
     const threadIds = [...new Set(((await db.Message.findAll({ where: { id: { $in: ids } }, attributes: ['id', 'threadId'], transaction } as never)) as Row[]).map((m) => m.threadId).filter(Boolean).map(String))];
-    const { unheld } = await releaseCopies(db, folderId, ids);
+    const { unheld } = await releaseUIDs(db, folderId, doomed.filter((d) => d.messageId).map((d) => String(d.uid)), ids);
     if (unheld.length) await db.Message.destroy({ where: { id: { $in: unheld } }, transaction } as never);
     const threads = (await db.Thread.findAll({ where: { id: { $in: threadIds } }, include: [{ model: db.Folder, as: 'folders' }, { model: db.Label, as: 'labels' }], transaction } as never)) as Array<Row & Recountable>;
     for (const thread of threads) {

@@ -3,7 +3,7 @@ import type { AccountDatabase } from '../../shared/local-database-connector';
 import type { Row } from '../../models/model-helpers';
 import { IMAPHelpers } from '../imap-helpers';
 import { messagesLeftFolder } from '../stale-uids';
-import { copiesOf, releaseCopies } from '../../models/message-copies';
+import { copiesOf, releaseUIDs } from '../../models/message-copies';
 import { SyncTaskFactory } from '../sync-task-factory';
 import type { SyncWorkerLike } from '../sync-task';
 import { SyncbackIMAPTask, type SyncbackContext, type SyncbackSteps } from './syncback-task';
@@ -70,7 +70,7 @@ export function* loadTarget(db: AccountDatabase, props: Record<string, unknown>)
   return { thread, messages, threadMessages: messages };
 }
 
-type FolderStep = (args: { folder: Row; messages: Row[]; messageImapUIDs: number[]; box: IMAPBox; uidOf: (m: Row) => number }) => Promise<unknown>;
+type FolderStep = (args: { folder: Row; messages: Row[]; messageImapUIDs: number[]; box: IMAPBox; uidsOf: (m: Row) => number[] }) => Promise<unknown>;
 
 /** Base of the tasks that change every message of a thread, or one message, folder by folder. */
 abstract class ThreadChangeTask extends SyncbackIMAPTask<void> {
@@ -137,7 +137,7 @@ export class SetThreadLabelsIMAP extends ThreadChangeTask {
   }
 
   protected folderStep(db: AccountDatabase): FolderStep {
-    return ({ box, messages, uidOf }) => IMAPHelpers.setLabelsForMessages({ db, box, messages, labelIds: labelIdsOf(this.props), uidOf });
+    return ({ box, messages, uidsOf }) => IMAPHelpers.setLabelsForMessages({ db, box, messages, labelIds: labelIdsOf(this.props), uidsOf });
   }
   protected async applyLocally(db: AccountDatabase, { thread, messages, threadMessages }: ChangeTarget, transaction: unknown): Promise<void> {
     const wanted = labelIdsOf(this.props);
@@ -161,17 +161,23 @@ export class SetThreadLabelsIMAP extends ThreadChangeTask {
   }
 }
 
+/** One folder's copy a move took: the message and its UID there. */
+interface MovedCopy {
+  messageId: string;
+  uid: number;
+}
+
 /**
  * The copies a move took out of their folders, once the target holds the
- * messages: the source folders no longer list them, and their threads are
- * recounted. A message the target's fetch did not bring is left to its
+ * messages: the source folders no longer list those UIDs, and their threads
+ * are recounted. A message the target's fetch did not bring is left to its
  * folder's next pass, which finds out where it went.
  */
-async function dropMovedCopies(db: AccountDatabase, targetId: string, movedFrom: Map<string, string[]>): Promise<void> {
-  const ids = [...new Set([...movedFrom.values()].flat())];
+async function dropMovedCopies(db: AccountDatabase, targetId: string, movedFrom: Map<string, MovedCopy[]>): Promise<void> {
+  const ids = [...new Set([...movedFrom.values()].flat().map((c) => c.messageId))];
   const arrived = new Set((await copiesOf(db, ids)).filter((c) => c.folderId === targetId).map((c) => c.messageId));
   await db.sequelize.transaction(async () => {
-    for (const [folderId, moved] of movedFrom) await releaseCopies(db, folderId, moved.filter((id) => arrived.has(id)));
+    for (const [folderId, moved] of movedFrom) await releaseUIDs(db, folderId, moved.filter((c) => arrived.has(c.messageId)).map((c) => String(c.uid)));
     const rows = (await db.Message.findAll({ where: { id: { $in: [...arrived] } }, attributes: ['id', 'threadId'] })) as Row[];
     const threadIds = [...new Set(rows.map((r) => r.threadId).filter(Boolean).map(String))];
     const threads = (await db.Thread.findAll({ where: { id: { $in: threadIds } } })) as Row[];
@@ -200,7 +206,7 @@ abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
     if (this.withLabels) yield checkLabelsExist(db, labelIds);
     const { messages } = yield* loadTarget(db, this.props);
     // The copies each folder gave up: once the target's fetch holds them there, they are gone from here.
-    const movedFrom = new Map<string, string[]>();
+    const movedFrom = new Map<string, MovedCopy[]>();
     yield IMAPHelpers.forEachFolderOfThread({
       db,
       imap,
@@ -208,10 +214,10 @@ abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
       skipFolderIds: yield* keptFolderIds(db, this.props),
       logger: this._logger,
       // Labels first: the move gives the messages new UIDs.
-      callback: async ({ folder, messages: inFolder, messageImapUIDs, box, uidOf }) => {
-        if (this.withLabels) await IMAPHelpers.setLabelsForMessages({ db, box, messages: inFolder, labelIds, uidOf });
+      callback: async ({ folder, messages: inFolder, messageImapUIDs, box, uidsOf }) => {
+        if (this.withLabels) await IMAPHelpers.setLabelsForMessages({ db, box, messages: inFolder, labelIds, uidsOf });
         if (folder.id === target.id) return;
-        movedFrom.set(String(folder.id), inFolder.map((m) => String(m.id)));
+        movedFrom.set(String(folder.id), inFolder.flatMap((m) => uidsOf(m).map((uid) => ({ messageId: String(m.id), uid }))));
         try {
           // Of messages that left the folder after its check, the server moves none and says nothing: `all` asks it which moved.
           await box.moveFromBox(messageImapUIDs, String(target.name), { all: true });
