@@ -100,6 +100,8 @@ export interface DraftSpec {
   threadId?: string;
   serverId?: string;
   version?: number;
+  /** Files attached here or carried from a forwarded message, as the draft holds them. */
+  uploads?: Array<{ id: string; filename: string; size: number; targetPath: string; messageClientId?: string; inline?: boolean }>;
 }
 
 /** A real editing session of a draft with these fields. */

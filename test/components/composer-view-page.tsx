@@ -14,6 +14,7 @@ import { StoreRegistry } from '../../src/registries/store-registry';
 import { ComposerView } from '../../internal_packages/composer/lib/composer-view';
 import { ComposerWithWindowProps } from '../../internal_packages/composer/lib/composer-with-window-props';
 import { composerSources } from '../../internal_packages/composer/lib/composer-sources';
+import { attachmentSources } from '../../src/components/attachments/attachment-sources';
 import { bindBaseKeys, env, mount, calls, Actions, ComponentRegistry, knowContacts, openSession, reset as resetHeaderPage, type DraftSpec, type Mounted } from './composer-header-page';
 import { offerActions, reset as resetSendPage } from './composer-send-page';
 import composerKeymap from '../../internal_packages/composer/keymaps/composer.json';
@@ -84,6 +85,8 @@ const helperServices = {
 const helpers = new DraftHelpers(() => helperServices);
 composerSources.draftHelpers = () => helpers;
 composerSources.utils = () => ({ shouldDisplayAsImage: () => false });
+// The page has no disk: the attachment chips hear that their files are not there.
+attachmentSources.exists = async () => false;
 
 const record = (name: string) => (...args: unknown[]) => void (calls[name] ??= []).push(JSON.parse(JSON.stringify(args)));
 for (const name of ['destroyDraft', 'selectAttachment']) Actions[name as 'destroyDraft'].listen(record(name));

@@ -126,6 +126,41 @@ describe('the plug-in in a composer', () => {
     await page().waitForFunction(() => document.querySelector('.recipient-position')?.textContent === 'Recipient 1 of 3');
   });
 
+  it('counts over the rows that are sent and passes over empty ones: the row Enter adds at the end is never previewed from the navigator', async () => {
+    await openWithTable();
+    await drop(header('email'), field('to'));
+    await page().waitForFunction(() => kit.draft().to?.[0]?.email === 'ann@velmo.test');
+    // A fourth address, and the empty row that Enter after it adds.
+    await page().locator('.mail-merge-table tbody .table-row').last().locator('input[aria-label="Cell"]').first().click();
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => kit.mailMergeState().selection.rowIdx === 3);
+    await page().keyboard.type('di@velmo.test');
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => kit.mailMergeState().table.rows.length === 5 && kit.mailMergeState().selection.rowIdx === 4);
+    expect([await position(), await sendLabel()]).toEqual(['Empty row: not sent', 'Send 4 messages']);
+    const previous = workspace().locator('.btn-previous');
+    const next = workspace().locator('.btn-next');
+    const seen = [];
+    for (const arrow of [previous, next, previous, previous, next, next]) {
+      await arrow.click();
+      // The draft previews the selected row once the session has passed it on.
+      await page().waitForFunction(() => {
+        const { table, selection } = kit.mailMergeState();
+        return kit.draft().to?.[0]?.email === (table.rows[selection.rowIdx ?? 0]?.[0] || 'No value selected');
+      });
+      seen.push([await position(), await page().evaluate(() => kit.draft().to?.[0]?.email)]);
+    }
+    expect(seen).toEqual([
+      ['Recipient 4 of 4', 'di@velmo.test'],
+      ['Recipient 4 of 4', 'di@velmo.test'],
+      ['Recipient 3 of 4', 'cy@velmo.test'],
+      ['Recipient 2 of 4', 'bea@velmo.test'],
+      ['Recipient 3 of 4', 'cy@velmo.test'],
+      ['Recipient 4 of 4', 'di@velmo.test'],
+    ]);
+    expect(await sendLabel()).toBe('Send 4 messages');
+  });
+
   it('Import CSV asks for one CSV or text file; a cancel changes nothing, an unreadable file or one of a header only shows why', async () => {
     await show();
     await page().click('.btn-mail-merge');
@@ -261,7 +296,7 @@ describe('deleting rows', () => {
     // The only row is emptied rather than taken away.
     await page().keyboard.press('Delete');
     await page().waitForFunction(() => kit.mailMergeState().table.rows[0]?.every((cell) => !cell));
-    expect([(await tableRows()).length, await position(), await sendLabel()]).toEqual([1, 'Recipient 1 of 1', 'Send 0 messages']);
+    expect([(await tableRows()).length, await position(), await sendLabel()]).toEqual([1, 'Empty row: not sent', 'Send 0 messages']);
   });
 
   it('Enter or Space on a row’s button deletes it, the focus staying on the button in its place', async () => {
@@ -649,7 +684,7 @@ describe('the send button', () => {
     await page().locator('.mail-merge-table tbody .table-row').last().locator('input[aria-label="Cell"]').first().click();
     await page().keyboard.press('Enter');
     await page().waitForFunction(() => kit.mailMergeState().table.rows.length === 4 && kit.mailMergeState().selection.rowIdx === 3);
-    expect(await position()).toBe('Recipient 4 of 4');
+    expect(await position()).toBe('Empty row: not sent');
     expect(await page().locator('.btn-send').textContent()).toBe('Send 3 messages');
     // The selected row's stand-in in To has no address.
     await page().waitForFunction(() => kit.draft().to?.[0]?.email === 'No value selected');

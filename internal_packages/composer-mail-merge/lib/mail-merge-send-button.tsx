@@ -27,8 +27,11 @@ export function sendLabel(rows: number, sending: boolean): string {
   return `${sending ? 'Sending' : 'Send'} ${rows} ${rows === 1 ? 'message' : 'messages'}`;
 }
 
-/** The rows that become messages: an empty one (the row Enter adds at the end) sends nothing. */
-export const rowsToSend = (table: TableDataSource): number => table.rows().filter((_row, rowIdx) => !table.isEmpty({ rowIdx })).length;
+/** Whether a row becomes a message: an empty one (the row Enter adds at the end) sends nothing. */
+export const rowSends = (table: TableDataSource, rowIdx: number): boolean => rowIdx >= 0 && rowIdx < table.rows().length && !table.isEmpty({ rowIdx });
+
+/** The rows that become messages. */
+export const rowsToSend = (table: TableDataSource): number => table.rows().filter((_row, rowIdx) => rowSends(table, rowIdx)).length;
 
 /** The send button while the workspace is shown: one message per table row. */
 class MailMergeSendButtonView extends React.Component<SendButtonProps, { isSending: boolean }> {

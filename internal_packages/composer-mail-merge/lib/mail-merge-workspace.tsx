@@ -3,6 +3,7 @@ import kit from 'velmo-component-kit';
 import { MailMergeTable } from './mail-merge-table';
 import { parseCSV, type CSVSource } from './parse-csv';
 import { mailMergeServices } from './mail-merge-services';
+import { rowSends, rowsToSend } from './mail-merge-send-button';
 import type { MailMergeDraftEditingSession } from './mail-merge-draft-editing-session';
 import type { Selection, TableDataSource } from './mail-merge-state';
 
@@ -34,6 +35,24 @@ export async function importCSV(session: MailMergeDraftEditingSession, file: CSV
   if (!table) return;
   session.clearTableData();
   session.loadTableData({ newTableData: table, prevColumns: session.state.tableDataSource.columns() });
+}
+
+/**
+ * The selected row's place among the rows that are sent, from 1, or null
+ * for a row that sends nothing. The header row previews as the first row.
+ */
+export function recipientPosition(table: TableDataSource, rowIdx: number | null): number | null {
+  const at = rowIdx ?? 0;
+  if (!rowSends(table, at)) return null;
+  return table.rows().filter((_row, index) => index <= at && rowSends(table, index)).length;
+}
+
+/** The nearest row that is sent after (`step` 1) or before (−1) the selected one; null at the end. */
+export function nextSentRow(table: TableDataSource, rowIdx: number | null, step: 1 | -1): number | null {
+  for (let index = (rowIdx ?? -1) + step; index >= 0 && index < table.rows().length; index += step) {
+    if (rowSends(table, index)) return index;
+  }
+  return null;
 }
 
 // The parser has shown why the file could not be taken.
@@ -68,10 +87,17 @@ export class MailMergeWorkspace extends React.Component<MailMergeWorkspaceProps,
     });
   };
 
+  // The navigator previews the messages that go: it passes over empty rows, which the table's own keys still reach.
+  private _shift(step: 1 | -1) {
+    const { tableDataSource, selection, session } = this.props;
+    const target = nextSentRow(tableDataSource, selection.rowIdx, step);
+    if (target !== null) session.shiftSelection({ row: target - (selection.rowIdx ?? -1) });
+  }
+
   override render() {
     const { isWorkspaceOpen, tableDataSource, selection, draftClientId, session } = this.props;
     if (!isWorkspaceOpen) return null;
-    const rowIdx = selection.rowIdx ?? 0;
+    const position = recipientPosition(tableDataSource, selection.rowIdx);
     return (
       <kit.DropZone className="mail-merge-workspace" shouldAcceptDrop={this._shouldAcceptDrop} onDragStateChange={this._onDragStateChange} onDrop={this._onDrop}>
         <style>{'.btn-send-later { display: none !important; }'}</style>
@@ -79,14 +105,14 @@ export class MailMergeWorkspace extends React.Component<MailMergeWorkspaceProps,
           Drop to Import CSV
         </div>
         <div className="selection-controls">
-          <button type="button" className="btn btn-small btn-previous" title="Previous recipient" aria-label="Previous recipient" onClick={() => session.shiftSelection({ row: -1 })}>
+          <button type="button" className="btn btn-small btn-previous" title="Previous recipient" aria-label="Previous recipient" onClick={() => this._shift(-1)}>
             <kit.RetinaImg name="toolbar-dropdown-chevron.png" mode={kit.RetinaImg.Mode.ContentIsMask} alt="" />
           </button>
-          <button type="button" className="btn btn-small btn-next" title="Next recipient" aria-label="Next recipient" onClick={() => session.shiftSelection({ row: 1 })}>
+          <button type="button" className="btn btn-small btn-next" title="Next recipient" aria-label="Next recipient" onClick={() => this._shift(1)}>
             <kit.RetinaImg name="toolbar-dropdown-chevron.png" mode={kit.RetinaImg.Mode.ContentIsMask} alt="" />
           </button>
           <span className="recipient-position">
-            Recipient {rowIdx + 1} of {tableDataSource.rows().length}
+            {position === null ? 'Empty row: not sent' : `Recipient ${position} of ${rowsToSend(tableDataSource)}`}
           </span>
           <span className="selection-controls-gap" />
           <button type="button" className="btn btn-small btn-import-csv" onClick={this._onImport}>

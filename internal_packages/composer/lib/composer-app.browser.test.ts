@@ -315,6 +315,10 @@ describe('a forward of a message with an inline image in the started app', () =>
     const attachments = await composer.locator('.attachments-area .velmo-attachment-item').allTextContents();
     expect(attachments).toHaveLength(1);
     expect(attachments[0]).toContain('report.pdf');
+    // With its size, as the message it came with shows it.
+    const received = await main.locator('#message-list .message-item-wrap:not(.draft) .velmo-attachment-item', { hasText: 'report.pdf' }).locator('.file-size').textContent();
+    expect(received).toMatch(/^\(\d+ B\)$/);
+    expect(await composer.locator('.attachments-area .velmo-attachment-item .file-size').allTextContents()).toEqual([received]);
   }, 120_000);
 });
 
@@ -358,6 +362,36 @@ describe('a reply shown in the main window and in the pop-out window of its thre
     await waitFor(async () => (await card.count()) === 0, 'the draft gone from the pop-out', 30_000);
     popout.close();
     await waitFor(() => !manager.get(popout.windowKey), 'the pop-out closed', 30_000);
+  }, 180_000);
+});
+
+describe('the title a composer window draws in the started app', () => {
+  it('follows the subject as it is typed, with the window’s own title; the draft opened again is named by its subject from the start', async () => {
+    const { app } = session.app;
+    const stored = (draftClientId: string) =>
+      readDatabase(path.join(session.app.configDir, 'holmbrae.db'), (db) => db.prepare("SELECT json_extract(data, '$.subject') AS subject FROM Message WHERE client_id = ?").get(draftClientId)) as { subject: string | null } | undefined;
+    /** The title drawn in the window's bar, and the window's own (the desktop's and the Window menu's). */
+    const titles = async (win: any) => [await ((win.browserWindow as any).chromiumPage as Page).locator('.window-title').textContent(), win.browserWindow.getTitle()];
+    const showing = (win: any, title: string) => async () => JSON.stringify(await titles(win).catch(() => null)) === JSON.stringify([title, title]);
+
+    const { win, draftClientId } = await openBlankComposer(app, (id) => stored(id) !== undefined);
+    const page = (win.browserWindow as any).chromiumPage as Page;
+    await waitFor(showing(win, 'New Message'), 'both titles “New Message”', 30_000);
+    await page.locator('input[name="subject"]').click();
+    await page.keyboard.type('Plans for Sunday');
+    await waitFor(showing(win, 'Plans for Sunday'), 'both titles the subject', 30_000);
+    await waitFor(() => stored(draftClientId)?.subject === 'Plans for Sunday', 'the subject saved', 30_000);
+    await page.keyboard.press('Control+w');
+    await waitFor(() => !app.windowManager.get(win.windowKey), 'the window closed', 30_000);
+
+    await inMain((v, id: string) => v.Actions.composePopoutDraft(id), draftClientId);
+    const again = await waitFor(() => app.windowManager.get(`composer-${draftClientId}`), 'the draft’s window again', 60_000);
+    // What its bar draws before the draft is on screen.
+    expect(again.loadSettings().title).toBe('Plans for Sunday');
+    await waitFor(() => again.loadSettings().windowType === 'composer' && again.isVisible(), 'the full composer window shown', 60_000);
+    await waitFor(showing(again, 'Plans for Sunday'), 'both titles the subject', 30_000);
+    await ((again.browserWindow as any).chromiumPage as Page).locator('.composer-action-bar-wrap button[title="Delete draft"]').click();
+    await waitFor(() => !app.windowManager.get(again.windowKey), 'the window closed by Delete', 30_000);
   }, 180_000);
 });
 

@@ -690,6 +690,34 @@ describe('a quoted body that was plain text', () => {
   });
 });
 
+describe('the attachments under the body', () => {
+  it('show each file’s size beside its name, a file attached here and one a forward carried alike', async () => {
+    await page().evaluate(() =>
+      kit.showView({
+        uploads: [
+          { id: 'u-1', filename: 'big.bin', size: 21_000_000, targetPath: '/home/ann/.velmo-mail/uploads/u-1/big.bin' },
+          // A forward's file, carried from the download cache.
+          { id: 'f-1', filename: 'report.pdf', size: 48_213, targetPath: '/home/ann/.velmo-mail/downloads/f-1/report.pdf' },
+          { id: 'u-2', filename: 'empty.txt', size: 0, targetPath: '/home/ann/.velmo-mail/uploads/u-2/empty.txt' },
+        ],
+      }),
+    );
+    const chips = page().locator('.composer-outer-wrap .attachments-area .file-upload');
+    await runUntil(() => document.querySelectorAll('.composer-outer-wrap .attachments-area .file-upload').length === 3, 'the three chips');
+    const shown = await chips.evaluateAll((items) =>
+      items.map((item) => {
+        const size = item.querySelector<HTMLElement>('.file-size');
+        return [item.querySelector('.file-name')!.textContent, size?.textContent ?? null, !!size && size.getBoundingClientRect().width > 0];
+      }),
+    );
+    expect(shown).toEqual([
+      ['big.bin', '(21 MB)', true],
+      ['report.pdf', '(48 KB)', true],
+      ['empty.txt', '(0 B)', true],
+    ]);
+  });
+});
+
 describe('a composer window’s title', () => {
   const titles = async () => ((await calls()).setWindowTitle ?? []).map(([title]) => title);
 

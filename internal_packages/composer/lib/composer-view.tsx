@@ -1,4 +1,5 @@
 import React from 'react';
+import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import ComposerHeader from './header/composer-header';
 import { SendActionButton } from './send-button/send-action-button';
@@ -36,6 +37,8 @@ const EDITOR_METHODS = ['focus', 'focusAbsoluteEnd', 'getPreviousSelection', 'se
 
 const helpers = () => composerSources.draftHelpers();
 const displaysAsImage = (file: unknown) => Boolean(composerSources.utils().shouldDisplayAsImage(file));
+/** An upload's size as received files show theirs, by the file model's own formatter. */
+const uploadSize = (upload: { size?: unknown }) => (typeof upload.size === 'number' ? (new $v.File({}).displayFileSize(upload.size) as string) : undefined);
 const fileIds = (draft: any) => (draft?.files ?? []).map((file: { id?: string }) => file?.id).join('\n');
 const extensionOf = (name: string | undefined) => {
   const dot = (name ?? '').lastIndexOf('.');
@@ -426,6 +429,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
               draggable={false}
               filePath={upload.targetPath}
               displayName={upload.filename}
+              displaySize={uploadSize(upload)}
               fileIconName={`file-${extensionOf(upload.filename)}.png`}
               onRemoveAttachment={remove(upload)}
             />

@@ -87,8 +87,7 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
     if (this.unmounted) return;
     let shown: string | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const subjectText = () => $v.Utils.extractTextFromHtml(String(session.draft()?.subject ?? '')).replace(/\u00a0/g, ' ');
-    const title = () => subjectText().trim() || (this.state.newDraft ? 'New Message' : 'Message');
+    const title = (): string => composerSources.draftHelpers().composerWindowTitle(session.draft()?.subject, !!this.state.newDraft);
     const show = () => {
       timer = null;
       const next = title();

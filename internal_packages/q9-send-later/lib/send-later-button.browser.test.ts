@@ -35,3 +35,42 @@ describe('the composer button to a screen reader', () => {
     expect(await opener()).toEqual(['listbox', 'false']);
   });
 });
+
+describe('Unschedule Send', () => {
+  const calls = (name: string) => page().evaluate((n) => (kit.calls[n] ?? []) as unknown[][], name);
+  /** The times' field holding the focus in the popover of a draft scheduled for 11:00, opened from its button by the keyboard. */
+  async function openScheduled() {
+    await page().evaluate(() => kit.mountButton('2025-03-04T10:00:00+00:00'));
+    await page().locator('button.btn-send-later').focus();
+    await page().keyboard.press('Enter');
+    await expect.poll(() => page().evaluate(() => document.activeElement?.matches('.send-later-popover input') ?? false)).toBe(true);
+  }
+  const row = () => popover().locator('.footer-items .item', { hasText: 'Unschedule Send' });
+  const background = () => row().evaluate((item) => getComputedStyle(item).backgroundColor);
+
+  it.each(['ArrowDown', 'Tab'])('is reached from the field with %s after the seven times, shown selected and told as the field’s option; Enter unschedules', async (key) => {
+    await openScheduled();
+    for (let i = 0; i < 7; i++) await page().keyboard.press(key);
+    const before = await background();
+    expect(await heardAtFocus(page())).toEqual(['combobox', "Or, 'next Monday at 2PM'", 'option', expect.stringMatching(/^Next week /)]);
+    await page().keyboard.press(key);
+    expect(await heardAtFocus(page())).toEqual(['combobox', "Or, 'next Monday at 2PM'", 'option', 'Unschedule Send']);
+    expect([await row().getAttribute('class'), (await background()) !== before]).toEqual(['item selected', true]);
+    await page().keyboard.press('Enter');
+    await popover().waitFor({ state: 'detached' });
+    await expect.poll(() => calls('finalizeAndSyncback')).toHaveLength(1);
+    expect(await calls('addPluginMetadata')).toEqual([['q9-send-later', { cancelled: true, expiration: null }]]);
+  });
+
+  it('a click on it unschedules too; an unscheduled draft has no such row', async () => {
+    await openScheduled();
+    await row().click();
+    await popover().waitFor({ state: 'detached' });
+    await expect.poll(() => calls('addPluginMetadata')).toEqual([['q9-send-later', { cancelled: true, expiration: null }]]);
+    await page().evaluate(() => kit.reset());
+    await page().evaluate(() => kit.mountButton());
+    await page().locator('button.btn-send-later').click();
+    await popover().locator('.option-label').first().waitFor();
+    expect(await popover().locator('.footer-items').count()).toBe(0);
+  });
+});

@@ -184,13 +184,14 @@ describe('the popover', () => {
     const { el, chosen } = mountPopover(iso(NOW + 3_600_000));
     expect(el.querySelector('.send-later-popover .header')!.textContent).toBe('Send later:');
     expect([...el.querySelectorAll('.option-label')].map((n) => n.textContent)).toEqual(['In 1 hour', 'In 2 hours', 'Later today', 'Tomorrow morning', 'Tomorrow evening', 'This weekend', 'Next week']);
-    const unschedule = [...el.querySelectorAll('button')].find((b) => b.textContent === 'Unschedule Send')!;
-    act(() => unschedule.click());
+    // A row of the menu, chosen as its rows are: on the press.
+    const unschedule = [...el.querySelectorAll('[role="option"]')].find((row) => row.textContent === 'Unschedule Send')!;
+    act(() => void unschedule.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true })));
     expect(chosen).toEqual(['cancel']);
     act(() => root!.unmount());
     root = null;
     document.body.innerHTML = '';
     const unscheduled = mountPopover(null);
-    expect([...unscheduled.el.querySelectorAll('button')].map((b) => b.textContent)).not.toContain('Unschedule Send');
+    expect([...unscheduled.el.querySelectorAll('[role="option"]')].map((row) => row.textContent)).not.toContain('Unschedule Send');
   });
 });

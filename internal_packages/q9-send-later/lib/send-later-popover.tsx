@@ -23,21 +23,14 @@ export const SEND_LATER_OPTIONS: ReadonlyArray<[string, () => unknown]> = [
 ];
 
 export default function SendLaterPopover({ sendLaterDate, onAssignSendLaterDate, onCancelSendLater }: SendLaterPopoverProps) {
-  const footer = sendLaterDate
-    ? [
-        <div key="divider-unschedule" className="divider" />,
-        <div key="unschedule" className="section">
-          <button type="button" className="btn btn-unschedule" onClick={onCancelSendLater}>
-            Unschedule Send
-          </button>
-        </div>,
-      ]
-    : [];
+  // A row of the menu, so that the arrows reach it from the field as they reach the times.
+  const actions = sendLaterDate ? [{ key: 'unschedule', label: 'Unschedule Send', className: 'btn-unschedule', onChoose: onCancelSendLater }] : [];
   return (
     <DatePickerPopover
       className="send-later-popover"
       header={<span className="header">Send later:</span>}
-      footer={footer}
+      footer={sendLaterDate ? <div className="divider" /> : undefined}
+      actions={actions}
       dateOptions={Object.fromEntries(SEND_LATER_OPTIONS)}
       onSelectDate={onAssignSendLaterDate}
     />

@@ -23,18 +23,18 @@ export default function SendRemindersPopover({ reminderDate, onRemind, onCancelR
           <div className="reminder-note">
             This thread will come back to the top of your inbox if nobody replies by: <strong>{getReminderLabel(reminderDate)}</strong>
           </div>
-          <button type="button" className="btn btn-cancel-reminder" onClick={onCancelReminder}>
-            Clear reminder
-          </button>
         </div>,
       ]
     : [];
+  // A row of the menu, so that the arrows reach it from the field as they reach the times.
+  const actions = reminderDate ? [{ key: 'clear', label: 'Clear reminder', className: 'btn-cancel-reminder', onChoose: onCancelReminder }] : [];
   return (
     <div ref={root}>
       <DatePickerPopover
         className="send-reminders-popover"
         header={<span className="header">Remind me if no one replies:</span>}
         footer={footer}
+        actions={actions}
         dateOptions={SendRemindersOptions}
         onSelectDate={onRemind}
       />

@@ -69,7 +69,27 @@ describe('the composer button', () => {
     await page().locator('button.btn-send-reminder').click();
     await popover().waitFor();
     expect(await popover().locator('.reminder-note').textContent()).toBe('This thread will come back to the top of your inbox if nobody replies by: Mon, Feb 1, 9:00 AM');
-    await popover().getByRole('button', { name: 'Clear reminder' }).click();
+    await popover().getByRole('option', { name: 'Clear reminder' }).click();
+    await expect.poll(() => popover().count()).toBe(0);
+    expect([await calls('addPluginMetadata'), await calls('recordUserEvent')]).toEqual([[['send-reminders', {}]], []]);
+  });
+
+  it('with a reminder set, "Clear reminder" is reached from the typed-date field by the arrows after the ten times, shown selected and told as its option; Enter clears', async () => {
+    await page().evaluate((date) => reminders.showComposerButton(date), '2027-02-01T08:00:00+00:00');
+    await page().locator('button.btn-send-reminder').focus();
+    await page().keyboard.press('Enter');
+    await expect.poll(() => page().evaluate(() => document.activeElement?.matches('.send-reminders-popover input') ?? false)).toBe(true);
+    for (let i = 0; i < 10; i++) await page().keyboard.press('ArrowDown');
+    const row = popover().locator('.footer-items .item', { hasText: 'Clear reminder' });
+    const background = () => row.evaluate((item) => getComputedStyle(item).backgroundColor);
+    const before = await background();
+    await page().keyboard.press('ArrowDown');
+    expect(await heardAtFocus(page())).toEqual(['combobox', "Or, 'next Monday at 2PM'", 'option', 'Clear reminder']);
+    expect([await row.getAttribute('class'), (await background()) !== before]).toEqual(['item selected', true]);
+    // Below the note it acts on.
+    const [note, clear] = await Promise.all([popover().locator('.reminder-note').boundingBox(), row.boundingBox()]);
+    expect(clear!.y).toBeGreaterThanOrEqual(note!.y + note!.height);
+    await page().keyboard.press('Enter');
     await expect.poll(() => popover().count()).toBe(0);
     expect([await calls('addPluginMetadata'), await calls('recordUserEvent')]).toEqual([[['send-reminders', {}]], []]);
   });

@@ -102,10 +102,10 @@ describe('DateInput', () => {
 
 const OPTIONS = ['Later Today', 'Tomorrow', 'Next Week'];
 
-/** A date picker popover inside a box styled as the fixed popover; its options are the date utils' presets. */
-function mountPopover(props: Record<string, unknown> = {}) {
+/** A date picker popover inside a box styled as the fixed popover; its options are the date utils' presets, and `actions` rows that record their choice. */
+function mountPopover({ actions = [], ...props }: Record<string, unknown> & { actions?: string[] } = {}) {
   return page().evaluate(
-    ({ props, options }) => {
+    ({ props, options, actions }) => {
       const kit = (globalThis as unknown as { kit: DatesKit }).kit;
       const { h, DatePickerPopover, DateUtils, recorder } = kit;
       const presets: Record<string, () => unknown> = { 'Later Today': () => DateUtils.laterToday(), Tomorrow: () => DateUtils.tomorrow(), 'Next Week': () => DateUtils.nextWeek() };
@@ -119,12 +119,13 @@ function mountPopover(props: Record<string, unknown> = {}) {
             footer: h('button', { className: 'probe-footer' }, 'Done'),
             dateOptions: Object.fromEntries(options.map((label) => [label, presets[label]])),
             onSelectDate: recorder('select'),
+            actions: actions.map((label) => ({ key: label, label, onChoose: () => recorder('action')(label) })),
             ...props,
           } as never),
         ),
       );
     },
-    { props, options: OPTIONS },
+    { props, options: OPTIONS, actions },
   );
 }
 
@@ -250,6 +251,26 @@ describe('DatePickerPopover', () => {
         ['Next', false],
       ],
     ]);
+  });
+
+  it('its actions are the last rows, below the footer: the arrows go on to them from the last date and back, and Enter runs the one selected, choosing no date', async () => {
+    await mountPopover({ actions: ['Unschedule', 'Forget'] });
+    expect(await page().evaluate(() => [...document.querySelectorAll('.date-picker-popover .footer-container > *')].map((c) => c.className))).toEqual([
+      'divider',
+      'date-input-section',
+      'probe-footer',
+      'footer-items',
+    ]);
+    await custom().focus();
+    const heard = async () => (await focusedNode(page()))?.active?.name ?? null;
+    const seen = [];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp']) {
+      await page().keyboard.press(key);
+      seen.push(await heard());
+    }
+    expect(seen).toEqual(['Later Today Mar 4, 1:00 PM', 'Tomorrow Mar 5, 9:00 AM', 'Next Week Mar 10, 9:00 AM', 'Unschedule', 'Forget', 'Forget', 'Unschedule']);
+    await page().keyboard.press('Enter');
+    expect([await calls('action'), await calls('select')]).toEqual([[['Unschedule']], []]);
   });
 
   it('Escape fires closePopover', async () => {

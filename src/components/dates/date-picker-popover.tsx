@@ -5,10 +5,25 @@ import { DateUtils, type DateValue } from '../../utils/date-utils';
 import { showErrorDialog } from '../../window/velmo-env-global';
 import DateInput from './date-input';
 
+/** A row under the field that acts rather than picks a date ("Unschedule Send"). */
+export interface DatePickerAction {
+  key: string;
+  label: string;
+  /** The row's own class, for its owner's sheet. */
+  className?: string;
+  onChoose: () => void;
+}
+
+/** A named date by its label, or an action. */
+type Row = string | DatePickerAction;
+
 export interface DatePickerPopoverProps {
   className?: string;
   header: ReactNode;
+  /** Shown under the field, above the actions. */
   footer?: ReactElement | ReactElement[];
+  /** The last rows: the arrows reach them after the last date, and Enter or a press runs one. */
+  actions?: DatePickerAction[];
   /** Choice label to the function that gives its date; the map's order is the menu's. */
   dateOptions: Record<string, () => DateValue>;
   /** The chosen date as UTC text ("YYYY-MM-DDTHH:mm:ss+00:00") and the choice's label, or "Custom". */
@@ -24,14 +39,19 @@ export interface DatePickerPopoverProps {
 export default class DatePickerPopover extends React.Component<DatePickerPopoverProps> {
   static displayName = 'DatePickerPopover';
 
-  private readonly menu = React.createRef<Menu<string>>();
+  private readonly menu = React.createRef<Menu<Row>>();
   private readonly input = React.createRef<DateInput>();
 
   private select(date: DateValue, label: string) {
     this.props.onSelectDate(DateUtils.format(date.clone().utc())!, label);
   }
 
-  private readonly onSelectMenuOption = (label: string) => {
+  private readonly onSelectMenuOption = (row: Row) => {
+    if (typeof row !== 'string') {
+      row.onChoose();
+      return;
+    }
+    const label = row;
     // Computed now: a choice made long after opening gets today's "tomorrow".
     const date = this.props.dateOptions[label]!();
     this.input.current?.clearInput();
@@ -53,7 +73,9 @@ export default class DatePickerPopover extends React.Component<DatePickerPopover
     this.select(date, 'Custom');
   };
 
-  private readonly renderMenuOption = (label: string) => {
+  private readonly renderMenuOption = (row: Row) => {
+    if (typeof row !== 'string') return <span className={['date-picker-action', row.className].filter(Boolean).join(' ')}>{row.label}</span>;
+    const label = row;
     const date = this.props.dateOptions[label]!();
     return (
       <div className="date-picker-popover-option">
@@ -64,9 +86,9 @@ export default class DatePickerPopover extends React.Component<DatePickerPopover
   };
 
   override render() {
-    const { className, header, footer, dateOptions } = this.props;
+    const { className, header, footer, actions, dateOptions } = this.props;
     const footers = Array.isArray(footer) ? footer : footer ? [footer] : [];
-    // The custom field holds the focus while the arrows pick a named date: it is the combobox of the list above it.
+    // The custom field holds the focus while the arrows pick a named date or go on to an action: it is the combobox of the rows.
     const footerComponents = (field: MenuFieldProps) => [
       <div key="divider" className="divider" />,
       <DateInput
@@ -81,10 +103,11 @@ export default class DatePickerPopover extends React.Component<DatePickerPopover
     ];
     return (
       <div className={['date-picker-popover', className].filter(Boolean).join(' ')}>
-        <Menu<string>
+        <Menu<Row>
           ref={this.menu}
           items={Object.keys(dateOptions)}
-          itemKey={(label) => label}
+          footerItems={actions}
+          itemKey={(row) => (typeof row === 'string' ? row : `action:${row.key}`)}
           itemContent={this.renderMenuOption}
           defaultSelectedIndex={-1}
           headerComponents={header}

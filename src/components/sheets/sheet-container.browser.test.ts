@@ -800,7 +800,8 @@ describe('ToolbarBack', () => {
 });
 
 describe('WindowTitle and the strip of popout windows', () => {
-  it('shows the window’s title in a 35 px strip, and a reused window’s new title once its props arrive', async () => {
+  /** A popout window's frame mounted, its title as its load settings give it. */
+  const popoutTitle = async () => {
     await page().evaluate(() => {
       const ws = kit.setUpWorkspace({ main: false });
       kit.register(kit.view('Composer'), ws.Location.Center!);
@@ -809,9 +810,34 @@ describe('WindowTitle and the strip of popout windows', () => {
     const title = page().locator('.toolbar-Center .window-title');
     await title.waitFor();
     expect(await title.textContent()).toBe('Message');
+    return title;
+  };
+
+  it('shows the window’s title in a 35 px strip, and a reused window’s new title once its props arrive', async () => {
+    const title = await popoutTitle();
     expect(await page().locator('.layout-mode-popout > [name="Toolbar"]').evaluate((strip) => strip.getBoundingClientRect().height)).toBe(35);
     await page().evaluate(() => kit.receiveWindowProps({ toolbar: true, title: 'Re: Quarterly plans' }));
     await until(async () => (await title.textContent()) === 'Re: Quarterly plans', 'the new title');
+  });
+
+  it('follows the window’s name as main writes it into the document, and a reused window’s props after it', async () => {
+    const title = await popoutTitle();
+    // As main names the window: the page's document title, set over the DevTools protocol.
+    // A name main titles the page with for a moment, while it looks for the X window, is never drawn.
+    for (const name of ['Plans', 'Plans for Sunday']) {
+      await page().evaluate((name) => void (document.title = name), name);
+      await until(async () => (await title.textContent()) === name, `the title “${name}”`);
+    }
+    // A name main titles the page with for a moment, while it looks for the X window, is never drawn.
+    await page().evaluate(() => {
+      document.title = 'velmo-window-0123456789abcdef';
+      return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+    expect(await title.textContent()).toBe('Plans for Sunday');
+    await page().evaluate(() => kit.receiveWindowProps({ toolbar: true, title: 'Re: Quarterly plans' }));
+    await until(async () => (await title.textContent()) === 'Re: Quarterly plans', 'the reused window’s title');
+    await page().evaluate(() => void (document.title = 'Re: Quarterly plans, again'));
+    await until(async () => (await title.textContent()) === 'Re: Quarterly plans, again', 'the renamed window’s title');
   });
 });
 

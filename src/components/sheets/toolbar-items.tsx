@@ -3,6 +3,7 @@ import { Actions } from '../../flux/actions';
 import { StoreRegistry } from '../../registries/store-registry';
 import type { Listenable } from '../../flux/publisher';
 import RetinaImg from '../images/retina-img';
+import { isWindowProbeTitle } from '../../desktop/common/window-probe';
 import { SheetFrameContext, type SheetFrame } from './sheet-frame';
 
 /**
@@ -63,7 +64,12 @@ export class ToolbarBack extends React.Component<Record<string, unknown>, { cate
   }
 }
 
-/** The title of a popout window, from its load settings. */
+/**
+ * The title of a popout window: the one it opened with, then whatever
+ * names the window since (a composer's subject, a thread's). Main writes
+ * the window's name into the document, so the bar follows the document's
+ * title and shows what the desktop and the Window menu show.
+ */
 export class WindowTitle extends React.Component<Record<string, unknown>, { title: string }> {
   static displayName = 'WindowTitle';
 
@@ -71,6 +77,7 @@ export class WindowTitle extends React.Component<Record<string, unknown>, { titl
   declare context: SheetFrame;
 
   private subscription: { dispose(): void } | null = null;
+  private observer: MutationObserver | null = null;
 
   constructor(props: Record<string, unknown>, context: SheetFrame) {
     super(props, context);
@@ -80,11 +87,22 @@ export class WindowTitle extends React.Component<Record<string, unknown>, { titl
   override componentDidMount() {
     // A pre-booted window shows a new window's title once it becomes that window.
     this.subscription = this.context.onWindowPropsReceived(() => this.setState({ title: this.readTitle() }));
+    // Setting `document.title` replaces the text of the head's title element, or adds that element.
+    // The document's own observer: the work window's document (happy-dom, in Node) puts none in the global scope.
+    const Observer = document.defaultView?.MutationObserver;
+    if (!Observer || !document.head) return;
+    this.observer = new Observer(() => {
+      const title = document.title;
+      if (title && title !== this.state.title && !isWindowProbeTitle(title)) this.setState({ title });
+    });
+    this.observer.observe(document.head, { childList: true, subtree: true, characterData: true });
   }
 
   override componentWillUnmount() {
     this.subscription?.dispose();
     this.subscription = null;
+    this.observer?.disconnect();
+    this.observer = null;
   }
 
   private readTitle(): string {

@@ -9,6 +9,7 @@ import { FocusTracker, NativeWindow, type Bounds, type NativeWindowOptions } fro
 import { newBridgeToken, type BridgeClient } from '../bridge-server';
 import { WindowServices } from '../window-services';
 import { answerSyncRequest, type DesktopContext } from '../desktop-context';
+import { WINDOW_PROBE_PREFIX } from '../../common/window-probe';
 import { WEBVIEW_EVENT_CHANNEL, WEBVIEW_RESULT_CHANNEL, type WebviewCommandMessage, type WebviewResult } from '../../common/webview-protocol';
 import { WebviewGuests } from './webview-guests';
 import { OFF_SCREEN, isOffScreen } from './off-screen';
@@ -661,7 +662,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
    * the name is put back until the look ends.
    */
   private async findXWindow(display: XDisplay, page: Page): Promise<number | null> {
-    const probe = `velmo-window-${randomBytes(8).toString('hex')}`;
+    const probe = `${WINDOW_PROBE_PREFIX}${randomBytes(8).toString('hex')}`;
     const before = await page.evaluate(() => document.title).catch(() => '');
     try {
       for (const deadline = Date.now() + X_LOOKUP_MS; Date.now() < deadline && this.page === page; ) {

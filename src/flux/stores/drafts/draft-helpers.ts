@@ -49,6 +49,17 @@ export function draftSnippet(body: unknown): string {
   }
 }
 
+/**
+ * A composer window's name: its draft's subject, by its text, as the drafts
+ * list shows it (a subject edited with tokens in it, mail merge's, is markup).
+ */
+export function composerWindowTitle(subject: unknown, newDraft: boolean): string {
+  const source = String(subject ?? '');
+  // Only markup needs the parser, which a window without a document lacks.
+  const text = (/[<&]/.test(source) ? extractTextFromHtml(source) : source).replace(/\u00a0/g, ' ');
+  return text.trim() || (newDraft ? 'New Message' : 'Message');
+}
+
 /** What reads drafts: the window's database or one of its transactions. */
 export interface DraftReader {
   findBy(klass: typeof Message, matchers: Record<string, unknown>): { include(attribute: unknown): PromiseLike<unknown> };
@@ -118,6 +129,7 @@ export class DraftHelpers {
   readonly DraftNotFoundError = DraftNotFoundError;
   /** How quotes carry remote images while edited, for the plug-in that decides which stay held. */
   readonly QuotedImages = { QUOTED_FROM_ATTRIBUTE, quotedMessageIds, followImageDecisions };
+  readonly composerWindowTitle = composerWindowTitle;
 
   constructor(private readonly services: () => FinalizeServices = windowDraftSessionServices) {}
 

@@ -77,7 +77,7 @@ describe('New Message windows opened and closed', () => {
 });
 
 describe('a mailto: link handed to the running app', () => {
-  it('opens a hidden "New Message" composer window whose props carry the draft; a draft typed there outlives a quit at once', async () => {
+  it('opens a hidden composer window named by the link’s subject, whose props carry the draft; a draft typed there outlives a quit at once', async () => {
     const { app } = session.app;
     const handed = parseCommandLine(['velmo', LINK], { version: '0.0.0', resourcePath: repoRoot, handover: true });
     expect(handed.urlsToOpen).toEqual([LINK]);
@@ -85,7 +85,7 @@ describe('a mailto: link handed to the running app', () => {
 
     const composer = await waitFor(() => app.windowManager.all().find((w) => w.windowKey.startsWith('composer-local-')), 'the composer window', 60_000);
     const settings = composer.loadSettings();
-    expect([settings.title, settings.hidden, settings.windowType]).toEqual(['New Message', true, 'composer-preload']);
+    expect([settings.title, settings.hidden, settings.windowType]).toEqual(['Hi there', true, 'composer-preload']);
     const props = settings.windowProps as { draftClientId: string; draftJSON: Record<string, any>; timerId: string; newDraft: boolean };
     expect(composer.windowKey).toBe(`composer-${props.draftClientId}`);
     expect([props.newDraft, typeof props.timerId, props.draftJSON.subject, props.draftJSON.body, props.draftJSON.to.map((c: any) => c.email)]).toEqual([

@@ -357,7 +357,7 @@ describe('composing', () => {
     expect([h.focusDrafts, (await w.main.stored(clientId))!.pristine]).toEqual([[clientId], true]);
   });
 
-  it('pop-out takes the draft’s JSON after its pending changes are written; a second pop-out asks for the same window', async () => {
+  it('pop-out takes the draft’s JSON after its pending changes are written, and its title from their subject; a second pop-out asks for the same window', async () => {
     const h = harness();
     const draft = await storedDraft();
     const session = await h.store.sessionForClientId(draft.clientId);
@@ -365,8 +365,8 @@ describe('composing', () => {
     await h.store._onPopoutDraftClientId(draft.clientId, { extra: 1 });
     await h.store._onPopoutDraftClientId(draft.clientId);
     expect(h.windows.map((o) => [o.title, o.windowKey, o.windowProps.draftJSON.subject, o.windowProps.extra, o.windowProps.timerId])).toEqual([
-      ['Message', `composer-${draft.clientId}`, 'Pending', 1, draft.clientId],
-      ['Message', `composer-${draft.clientId}`, 'Pending', undefined, draft.clientId],
+      ['Pending', `composer-${draft.clientId}`, 'Pending', 1, draft.clientId],
+      ['Pending', `composer-${draft.clientId}`, 'Pending', undefined, draft.clientId],
     ]);
     // Its own timer, started once while it runs, named to the window by the draft's client id.
     expect(h.timers).toEqual([`open-composer-window-${draft.clientId}`]);
@@ -441,7 +441,7 @@ describe('composing', () => {
     expect(h.windows[0]!.windowProps.draftJSON.body).toBe('<p>Typed inline</p>');
   });
 
-  it('a reply without a message answers the thread’s latest by date, under its timer; popped out as "Message"', async () => {
+  it('a reply without a message answers the thread’s latest by date, under its timer; popped out named by its subject', async () => {
     const h = harness();
     const thread = new Thread({ id: 't1', accountId: 'a1' });
     const older = new Message({ id: 'm-old', accountId: 'a1', threadId: 't1', date: new Date(2026, 0, 1), from: [new Contact({ email: 'ann@velmo.test' })], subject: 'Plans', body: '<p>1</p>' });
@@ -449,7 +449,7 @@ describe('composing', () => {
     await w.main.save(newer, older);
     await w.main.db.store.inTransaction((t) => t.persistModel(thread));
     const { draft } = await h.store._onComposeReply({ threadId: 't1', type: 'reply', popout: true });
-    expect([draft.replyToMessageId, draft.to.map((c) => c.email), h.timers[0], h.windows[0]!.title]).toEqual(['m-new', ['bo@velmo.test'], 'compose-reply-m-new', 'Message']);
+    expect([draft.replyToMessageId, draft.to.map((c) => c.email), h.timers[0], h.windows[0]!.title]).toEqual(['m-new', ['bo@velmo.test'], 'compose-reply-m-new', 'Re: Plans']);
     await h.store._onComposeForward({ thread, message: older });
     expect([h.timers[2], h.focusDrafts.length]).toEqual(['compose-forward-t1', 1]);
   });
@@ -651,7 +651,7 @@ describe('delivery failures', () => {
 describe('a send taken back', () => {
   it.each([
     ['a reply under the focused thread in the main window: it shows there, no window', { main: true, focusedThreadId: 't1' }, []],
-    ['a draft of another thread in the main window: its composer window opens again', { main: true, focusedThreadId: 't2' }, ['Message']],
+    ['a draft of another thread in the main window: its composer window opens again, named by its subject', { main: true, focusedThreadId: 't2' }, ['Hi']],
     ['in another window: only the flag', { main: false, focusedThreadId: 't2' }, []],
   ])('%s', async (_what, state, windows) => {
     const h = harness();
@@ -673,7 +673,7 @@ describe('a send taken back', () => {
     composer.actions.sendDraft(draft.clientId);
     await vi.waitFor(() => expect(composer.closed).toBe(1));
     main.actions.didCancelSendAction({ taskId: 't', draftClientId: draft.clientId });
-    await vi.waitFor(() => expect(main.windows.map((o) => [o.title, o.windowKey])).toEqual([['Message', `composer-${draft.clientId}`]]));
+    await vi.waitFor(() => expect(main.windows.map((o) => [o.title, o.windowKey])).toEqual([['Hi', `composer-${draft.clientId}`]]));
     expect(main.focusDrafts).toEqual([]);
   });
 

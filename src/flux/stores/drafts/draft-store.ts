@@ -16,6 +16,7 @@ import { windowDraftSessionServices, type DraftSessionServices, type DraftSessio
 import { windowDraftStoreWindow, type DraftEditorClaim, type DraftEditorNews, type DraftStoreWindow } from './draft-store-window';
 import type { ReplyBehavior, ReplyType } from './draft-factory';
 import { filesAsUploads, type CarriedFiles } from './draft-files';
+import { composerWindowTitle } from './draft-helpers';
 import { DefaultSendActionKey } from './send-actions-store';
 
 export { DefaultSendActionKey };
@@ -603,17 +604,18 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     if (!draftClientId) throw new Error('DraftStore::onPopoutDraftId - You must provide a draftClientId');
     const opts = options ?? {};
     if (!opts.timerId) this.startTimer(`open-composer-window-${draftClientId}`);
-    const title = opts.newDraft ? 'New Message' : 'Message';
     const wasPoppedOut = this.isPoppedOut(draftClientId);
     this.setPoppedOut(draftClientId, true);
     return this.sessionForClientId(draftClientId)
       .then(async (session) => {
         await session.changes.commit();
-        const draftJSON = session.draft()!.toJSON();
+        const draft = session.draft()!;
+        const draftJSON = draft.toJSON();
         // Again: a window of the draft that closed during the commit has handed it back meanwhile.
         this.setPoppedOut(draftClientId, true);
         this.window.newWindow({
-          title,
+          // A draft opened again is named by its subject from the start, as its window will name itself.
+          title: composerWindowTitle(draft.subject, !!opts.newDraft),
           hidden: true,
           windowKey: composerWindowKey(draftClientId),
           windowType: 'composer-preload',
