@@ -57,3 +57,18 @@ export async function dragOnScreen(display: string, from: ScreenPoint, to: Scree
   for (let i = 1; i <= steps; i++) await xdotool('mousemove', '--sync', String(Math.round(from.x + ((to.x - from.x) * i) / steps)), String(Math.round(from.y + ((to.y - from.y) * i) / steps)));
   await xdotool('mouseup', '1');
 }
+
+/** Another program's window on the display (an `xmessage`), for a test to give the keyboard to; `end` closes it. */
+export async function startOtherProgram(display: string, title: string): Promise<{ id: string; end(): Promise<void> }> {
+  const env = { ...process.env, DISPLAY: display };
+  const child = spawn('xmessage', ['-title', title, `${title} has the keyboard now`], { env, stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const found = await waitFor(() => run('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env }).catch(() => null), `the window of ${title}`);
+  return {
+    id: found.stdout.trim().split('\n')[0]!,
+    async end() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
 import { writeSignedInUser } from '../../../test/harness/signed-in-user';
 import { startXvfb, type VirtualDisplay } from '../../../test/harness/xvfb';
-import { startWindowManager } from '../../../test/harness/window-manager';
+import { startOtherProgram, startWindowManager } from '../../../test/harness/window-manager';
 import { waitFor } from '../../../test/harness/wait';
 import { removeTree } from '../../../test/harness/remove-tree';
 import { MemoryKeychain } from '../../system/keychain/memory-keychain';
@@ -79,5 +79,40 @@ describe('Alt and a click, which the window manager takes', () => {
     expect(await pressAlt(meanwhile)).toBe(false);
     expect(await pressAlt()).toBe(true);
     expect(await pressAlt()).toBe(false);
+  });
+});
+
+const mainWindow = () => shell.app.windowManager.get('default');
+const focusedKey = () => shell.app.windowManager.focusedWindow()?.windowKey;
+
+describe('the keyboard going to another program', () => {
+  /** Clicks through X at a point of a window's own area, as the user's mouse does. */
+  const clickInto = (id: string, at: [number, number]) => xdotool('mousemove', '--window', id, '--sync', String(at[0]), String(at[1]), 'click', '1');
+  it.each([
+    ['through the window manager', (id: string) => xdotool('windowactivate', '--sync', id), (id: string) => xdotool('windowactivate', '--sync', id)],
+    [
+      'by clicks',
+      (id: string) => clickInto(id, [8, 8]),
+      async (id: string) => clickInto(id, await page.evaluate(() => [Math.round(innerWidth / 2), Math.round(innerHeight / 2)] as [number, number])),
+    ],
+  ])('away to another program’s window and back %s: the open menu bar hides and no window of the app is focused; back in the main window, it is known focused and its keys reach it', async (_case, goThere, comeBack) => {
+    const main = (await xdotool('getwindowfocus')).stdout.trim();
+    expect(focusedKey()).toBe(mainWindow()!.windowKey);
+    expect(await pressAlt()).toBe(true);
+    const other = await startOtherProgram(x.display, `other-program-${_case.split(' ').pop()}`);
+    try {
+      await goThere(other.id);
+      await waitFor(async () => !(await barShown()), 'the menu bar hidden as the window loses the keyboard');
+      await waitFor(() => focusedKey() === undefined, 'no window of the app known focused');
+      expect(await page.evaluate(() => document.hasFocus())).toBe(false);
+
+      await comeBack(main);
+      await waitFor(() => focusedKey() === mainWindow()!.windowKey, 'the main window known focused again');
+      expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+      expect(await pressAlt()).toBe(true);
+      expect(await pressAlt()).toBe(false);
+    } finally {
+      await other.end();
+    }
   });
 });

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { repoRoot, type TestDesktop } from '../../../test/harness/desktop';
 import { useManagedDesktop } from '../../../test/harness/managed-desktop';
 import type { VirtualDisplay } from '../../../test/harness/xvfb';
-import { clickOnScreen, titleBarOf } from '../../../test/harness/window-manager';
+import { clickOnScreen, startOtherProgram, titleBarOf } from '../../../test/harness/window-manager';
 import { clientState, topLevelWindows, windowsOnScreen, type ClientState, type XWindow } from '../../../test/harness/x-windows';
 import { waitFor } from '../../../test/harness/wait';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
@@ -197,7 +197,7 @@ describe('a window out of sight', () => {
     }
   });
 
-  it('keys typed once the main window is closed reach no window of the app, and the main window shown again takes the next', async () => {
+  it('keys typed once the main window is closed reach no window of the app, nor is one known focused, and the main window shown again takes the next', async () => {
     const main = await open('main-closed-alone', { neverClose: true, mainWindow: true });
     const spare = await spareWindow('spare-main-closed-alone');
     try {
@@ -207,6 +207,14 @@ describe('a window out of sight', () => {
       const ids = [await clientOf(main), await clientOf(spare)];
       await waitFor(async () => (await Promise.all(ids.map((id) => clientState(x.display, id)))).every(withdrawn), 'both windows withdrawn from the manager');
       await waitFor(async () => !(await focusedTitle()).startsWith('client-'), 'the keyboard taken from the windows of the app');
+      // Chromium may make the spare its active window as the main one goes (asked for here, where it may not): out of sight,
+      // with the display's keyboard elsewhere, its page reports a focus that no window the user sees has.
+      await native(spare).chromiumPage!.bringToFront();
+      await waitFor(() => native(spare).chromiumPage!.evaluate(() => document.hasFocus()), 'the spare page taken for focused by Chromium');
+      const echoed = t.nextMessage('echo-reply', (event) => event.sender === native(spare));
+      spare.browserWindow.send('echo');
+      await echoed;
+      expect(t.app.getFocusedWindow()).toBeNull();
       await type('c');
 
       // A key that went to a window of the app would be there before the next one.
@@ -218,6 +226,71 @@ describe('a window out of sight', () => {
       expect(await keysOf(spare)).toBe('');
     } finally {
       for (const w of [main, spare]) w.browserWindow.destroy();
+    }
+  });
+});
+
+/** The middle of a window's page on the screen. */
+const middleOf = (win: VelmoWindow) =>
+  native(win).chromiumPage!.evaluate(() => ({ x: screenX + Math.round(innerWidth / 2), y: screenY + (outerHeight - innerHeight) + Math.round(innerHeight / 2) }));
+
+describe('the focus as the user moves it', () => {
+  it('given by the app along its windows, and then by a click, it stays with the last given: the keys go there, and main knows that window focused and no other', async () => {
+    const wins = [await open('given-1'), await open('given-2'), await open('given-3')];
+    const [first, , last] = wins as [VelmoWindow, VelmoWindow, VelmoWindow];
+    try {
+      for (const w of wins) await recordKeys(w);
+      for (const w of wins) w.browserWindow.setTitle(`keys-${w.windowKey}`);
+      const typedInto = async (to: VelmoWindow, keys: string[]) => {
+        const others = wins.filter((w) => w !== to);
+        const before = await Promise.all(others.map(keysOf));
+        for (const key of keys) {
+          await type(key);
+          await waitFor(async () => (await keysOf(to)).endsWith(key), `${key} in the ${to.windowKey} window`, 5_000);
+        }
+        expect(await Promise.all(others.map(keysOf))).toEqual(before);
+        expect(wins.map((w) => w.isFocused())).toEqual(wins.map((w) => w === to));
+      };
+
+      // As the app brings its own order of them back: the pages' reports of each focus on the way only note it.
+      for (const w of [last, ...wins]) w.focus();
+      await waitFor(async () => (await focusedTitle()) === `keys-${last.windowKey}` && last.isFocused(), 'the keyboard in the window given it last');
+      await typedInto(last, ['j', 'k', 'l']);
+
+      // Side by side, where the suite's windows would all stand in one place.
+      first.browserWindow.setPosition(780, 300);
+      await waitFor(() => native(first).chromiumPage!.evaluate(() => screenX >= 780), 'the first window aside');
+      await click(await middleOf(first));
+      await waitFor(() => first.isFocused() && !last.isFocused(), 'the clicked window known focused');
+      await typedInto(first, ['m', 'n', 'o']);
+    } finally {
+      for (const w of wins) w.browserWindow.destroy();
+    }
+  });
+
+  it.each<[string, (win: VelmoWindow) => void]>([
+    ['hides', (win) => win.hide()],
+    ['minimises', (win) => win.minimize()],
+    ['closes', (win) => win.browserWindow.destroy()],
+  ])('a window the app %s while the user is in another program leaves the keyboard in that program', async (_case, leave) => {
+    const main = await open(`main-away-${_case}`, { neverClose: true, mainWindow: true });
+    const composer = await open(`composer-away-${_case}`, { windowType: 'composer' });
+    const other = await startOtherProgram(x.display, `other-program-${_case}`);
+    try {
+      const composerId = await clientOf(composer);
+      composer.focus();
+      // On the display too: given later, the app's focus would take the keyboard back from the other program.
+      await waitFor(async () => composer.isFocused() && (await focusedTitle()) === `client-${composer.windowKey}`, 'the keyboard in the composer');
+      await run('xdotool', ['windowactivate', '--sync', other.id], { env: env() });
+      await waitFor(() => !main.isFocused() && !composer.isFocused(), 'no window of the app known focused');
+      leave(composer);
+      // Once the composer has left the screen, whatever the app asked of the windows meanwhile has been done.
+      await waitFor(async () => !(await clientState(x.display, composerId).catch(() => ({ mapped: false }))).mapped, 'the composer off the screen');
+      expect(await focusedTitle()).toBe(`other-program-${_case}`);
+      expect(main.isFocused()).toBe(false);
+    } finally {
+      await other.end();
+      for (const w of [main, composer]) w.browserWindow.destroy();
     }
   });
 });

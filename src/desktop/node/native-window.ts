@@ -167,8 +167,7 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
   hide() {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    if (this.focused) this.setFocused(false);
-    FocusTracker.handOver(this);
+    this.leaveFocus();
     this.applyVisibility();
     this.emit('hide');
   }
@@ -183,8 +182,7 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
   minimize() {
     if (this.destroyed) return;
     this.minimized = true;
-    if (this.focused) this.setFocused(false);
-    FocusTracker.handOver(this);
+    this.leaveFocus();
     this.applyVisibility();
   }
   restore() {
@@ -228,8 +226,7 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    if (this.focused) this.setFocused(false);
-    FocusTracker.handOver(this);
+    this.leaveFocus();
     FocusTracker.forget(this);
     this.teardown();
     this.emit('closed');
@@ -240,6 +237,17 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
     if (this.focused === value) return;
     this.focused = value;
     this.emit(value ? 'focus' : 'blur');
+  }
+
+  /**
+   * The window leaves the user's sight: the focus it had goes to the
+   * latest window still in sight. Focus the app no longer had (the user is
+   * in another program) stays where it is.
+   */
+  private leaveFocus() {
+    if (!this.focused) return;
+    this.setFocused(false);
+    FocusTracker.handOver(this);
   }
 
   /** Where a window that was given no place goes at its first showing; null leaves it where it is. */
@@ -324,10 +332,12 @@ export const FocusTracker = {
    * Focuses the windows in sight again, the least recent first, so that the
    * window manager's own order of them (which it falls back along when one
    * is minimised or closed behind the app's back) is the user's again.
+   * `heldBefore`: the app had the focus before something of its own (a
+   * window just made) took it.
    */
-  restoreOrder() {
+  restoreOrder(heldBefore = false) {
     // Only while one of the app's windows has the focus: it is not the app's to take.
-    if (!this.focusedWindow()) return;
+    if (!heldBefore && !this.focusedWindow()) return;
     for (const win of this.recent.filter((w) => w.isVisible() && !w.isMinimized()).reverse()) win.focus();
   },
   focusedWindow(): NativeWindow | null {

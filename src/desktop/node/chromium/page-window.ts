@@ -145,16 +145,21 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     if (this.madeAhead) await this.ctx.pageOrder.whenUnheld();
     const host = await this.ctx.chromium();
     this.openedOn = host;
+    const focusWasApps = !!FocusTracker.focusedWindow();
     const created = await host.createPage();
     if (this.destroyed) {
       await created.page.close().catch(() => undefined);
       return;
     }
-    this.attach(created);
+    this.attach(created, focusWasApps);
   }
 
-  /** Makes `created` this window's page: its events, and its place as the window's visibility says. */
-  private attach(created: CreatedPage) {
+  /**
+   * Makes `created` this window's page: its events, and its place as the
+   * window's visibility says. `focusWasApps`: one of the app's windows had
+   * the focus as the page was asked for.
+   */
+  private attach(created: CreatedPage, focusWasApps: boolean) {
     const { page, cdp } = created;
     this.page = page;
     this.cdp = cdp;
@@ -200,12 +205,30 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       if (current() && this.crashed) void this.reload().catch(() => undefined);
     });
     void cdp.send('Inspector.enable').catch(() => undefined);
+    if (!this.ctx.headless) this.followDisplayFocus(page, cdp, current);
     // A headless window has only its bounds to apply; a real one is placed as its visibility says.
     if (this.ctx.headless) this.applyBounds(this.bounds);
     else this.applyVisibility();
     // A window manager gives the focus to a window as it first maps it: one made out of sight hands it back,
     // or the user's keys would go there, and later the manager would fall back to it.
-    if (!this.ctx.headless && !this.visible) this.placing = this.placing.then(() => FocusTracker.restoreOrder());
+    // The app's window it took the focus from may have reported losing it already.
+    if (!this.ctx.headless && !this.visible) this.placing = this.placing.then(() => FocusTracker.restoreOrder(focusWasApps));
+  }
+
+  /**
+   * The automation driver makes every page it attaches to believe it has
+   * the focus, so a real window would never hear that the user went to
+   * another window or program (its menu bar stayed open, main kept it as
+   * focused). Chromium brings the driver's setting back with each document
+   * of a new renderer, so it is turned off again as each one commits.
+   * Headless pages keep it: they share no display focus to follow.
+   */
+  private followDisplayFocus(page: Page, cdp: CDPSession, current: () => boolean) {
+    const own = () => void cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+    own();
+    page.on('framenavigated', (frame) => {
+      if (current() && frame === page.mainFrame()) own();
+    });
   }
 
   /** Whether the page's renderer has gone and no new page has replaced it yet. */
@@ -237,13 +260,14 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     this.servicesEnded = Promise.all([this.servicesEnded, stopped]).then(() => undefined);
     try {
       // Made before the dead one closes: Chromium with a display ends when its last window does.
+      const focusWasApps = !!FocusTracker.focusedWindow();
       const created = await this.ctx.chromium().then((c) => c.createPage());
       await stopped;
       if (this.destroyed) {
         await created.page.close().catch(() => undefined);
         return;
       }
-      this.attach(created);
+      this.attach(created, focusWasApps);
       this.settingsScript = null;
       if (this.settingsText !== null) await this.handOverLoadSettings(this.settingsText);
       if (this.focused) this.applyFocus();
@@ -481,8 +505,11 @@ export class PageWindow extends NativeWindow implements BridgeClient {
 
   private async onPageWindowEvent(event: 'focus' | 'blur' | 'resize') {
     // A headless page always believes it has focus; only a real window's reports count.
-    if (event === 'focus' && !this.ctx.headless) this.focus();
-    else if (event === 'blur' && !this.ctx.headless) this.setFocused(false);
+    // Noted, not given again: the focus is already there, and given again it would take it back from a window the user went to since.
+    // One out of sight is Chromium's own choice of its active window as another hides, not the display's focus.
+    if (event === 'focus' && !this.ctx.headless) {
+      if (this.visible) FocusTracker.focus(this);
+    } else if (event === 'blur' && !this.ctx.headless) this.setFocused(false);
     else if (event === 'resize' && this.cdp) {
       type WindowBounds = { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
       // A resize reported as the window closes finds no window to ask: nothing to note then.
