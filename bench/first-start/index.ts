@@ -8,27 +8,23 @@
  * holmbrae.db, every plug-in, and what the app and its browser kept of the
  * starts before it: two starts ahead of the runs, not counted, the first
  * making the bundles, the second the code the browser compiles of them),
- * from the start of a process of its own, its main's modules loaded as the
- * app's are, to the main window's first rows. Beside them what the same
+ * from the start of a process of its own that loads and runs main as
+ * `bin/velmo.js` does (as `make start` starts it) to the main window's
+ * first rows. Beside them what the same
  * browser does with no app code: started on a new profile, a blank page's
  * first paint. `BENCH_REPEATS` runs of each; `BENCH_ONLY=returning` runs
  * only the returning user's start and the browser's. Prints figures;
  * asserts nothing about time.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { ChromiumHost } from '../../src/desktop/node/chromium/chromium-host';
 import { startDemoApp } from '../../test/harness/demo-app';
 import { newUserConfigDir, startApp, windowPage } from '../../test/onboarding/set-up-window';
 import { admitTabsOf, emptyPageFirstPaint, header, median, row } from '../views/figures';
-import { RETURNING_FIGURES, type ReturningFigures } from './returning-start';
-
-/** The returning user's launch, in a process of its own. */
-const RETURNING_LAUNCH = fileURLToPath(new URL('./returning-launch.mjs', import.meta.url));
+import { returningLaunch, type ReturningFigures } from './returning-start';
 
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 /** The synced mailbox a returning user starts on. */
@@ -80,20 +76,6 @@ async function toFirstRows(): Promise<number> {
   }
 }
 
-/**
- * A returning user's launch: an account synced already, from the start of
- * the app's process to the main window's first rows, in a process of its
- * own that loads main's modules as the app's main does. Its configuration directory holds what
- * the app kept of its earlier starts (`kept`), and what this start kept is
- * left there for the next.
- */
-function returningLaunch(kept: string): ReturningFigures & { mainBundled: boolean } {
-  const child = spawnSync(process.execPath, [RETURNING_LAUNCH, kept, String(RETURNING_THREADS)], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
-  const line = child.stdout.split('\n').find((l) => l.startsWith(`${RETURNING_FIGURES} `));
-  if (child.status !== 0 || !line) throw new Error(`the returning user's launch failed (${child.signal ?? `exit code ${child.status}`})`);
-  return JSON.parse(line.slice(RETURNING_FIGURES.length + 1)) as ReturningFigures & { mainBundled: boolean };
-}
-
 /** The same browser with no app: started on a new profile, and a blank page's first paint in it. */
 async function bareBrowser(): Promise<{ started: number; firstPaint: number }> {
   const profileDir = mkdtempSync(join(tmpdir(), 'bench-first-start-'));
@@ -113,18 +95,18 @@ async function bareBrowser(): Promise<{ started: number; firstPaint: number }> {
 async function main(): Promise<void> {
   const firstPage: number[] = [];
   const firstRows: number[] = [];
-  const returning: Array<ReturningFigures & { mainBundled: boolean }> = [];
+  const returning: ReturningFigures[] = [];
   const browser: Array<{ started: number; firstPaint: number }> = [];
   // A returning user has started the app before: two starts, not counted, leave what the app and its browser keep between starts.
   const previous = join(mkdtempSync(join(tmpdir(), 'bench-returning-kept-')), 'kept');
-  for (let warmUp = 0; warmUp < 2; warmUp++) returningLaunch(previous);
+  for (let warmUp = 0; warmUp < 2; warmUp++) await returningLaunch(previous, RETURNING_THREADS);
   for (let run = 0; run < REPEATS; run++) {
     browser.push(await bareBrowser());
     if (!RETURNING_ONLY) {
       firstPage.push(await toFirstPage());
       firstRows.push(await toFirstRows());
     }
-    returning.push(returningLaunch(previous));
+    returning.push(await returningLaunch(previous, RETURNING_THREADS));
   }
   const started = median(browser.map((b) => b.started));
   console.log(`first-start benchmark: a new configuration directory each run; ${REPEATS} runs`);
@@ -135,8 +117,9 @@ async function main(): Promise<void> {
   }
   console.log(row(`returning user, ${RETURNING_THREADS.toLocaleString('en')} threads: process start → first rows`, median(returning.map((r) => r.launch)), started, { ratio: 3 }));
   const mains = [...new Set(returning.map((r) => (r.mainBundled ? 'its bundle' : 'its sources (the bundles not current)')))].join(', ');
-  console.log(row(`  of which the process's start and main's modules loaded, from ${mains}`, median(returning.map((r) => r.modulesLoaded)), null, null));
-  console.log(row("  of which the app's start → first rows", median(returning.map((r) => r.appToRows)), null, null));
+  console.log(`  main started as bin/velmo.js starts it, from ${mains}`);
+  console.log(row("  of which the process's start and main's module loaded", median(returning.map((r) => r.mainLoaded)), null, null));
+  console.log(row("  of which main's start → first rows", median(returning.map((r) => r.appToRows)), null, null));
   console.log(row("  the browser alone: started, a blank page's first paint", started, median(browser.map((b) => b.firstPaint)), null));
   rmSync(join(previous, '..'), { recursive: true, force: true });
   const list = (values: number[]) => values.map((v) => `${v.toFixed(0)} ms`).join(', ');

@@ -1,14 +1,22 @@
 /**
- * One returning user's launch, in the process `returning-launch.mjs` starts:
- * the app started on the configuration directory `kept` holds from the
- * launches before, to the main window's first rows. What this launch keeps
- * is left in `kept` for the next.
+ * One returning user's launch: the app started as a user's start runs it
+ * (`returning-launch.mjs`, a process of its own that loads and runs main as
+ * `bin/velmo.js` does) on a configuration directory that holds what the
+ * launches before kept, timed from the process's start to the main window's
+ * first rows. What this launch keeps is left in `kept` for the next.
  */
+import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { FileKeychain, KEYCHAIN_FILE } from '../../src/system/keychain/file-keychain';
+import { userEnv } from '../../test/harness/user-env';
 
 export const RETURNING_FIGURES = 'RETURNING_FIGURES';
+
+const RETURNING_LAUNCH = fileURLToPath(new URL('./returning-launch.mjs', import.meta.url));
 
 /**
  * What the configuration directory keeps from one start to the next: the
@@ -18,40 +26,57 @@ export const RETURNING_FIGURES = 'RETURNING_FIGURES';
 const KEPT_BETWEEN_STARTS = ['holmbrae.db', 'holmbrae.db-wal', 'holmbrae.db-shm', 'config.json', 'compile-cache', 'chromium-profile', 'bridge-port.json'];
 
 export interface ReturningFigures {
-  /** From the process start to its modules loaded. */
-  modulesLoaded: number;
-  /** From the app's start to the main window's first rows. */
+  /** From the process start to main's module loaded (`bin/velmo.js`'s `loadMain`). */
+  mainLoaded: number;
+  /** From main's start (`runMain`) to the main window's first rows. */
   appToRows: number;
-  /** The launch: the two together (the benchmark's own set-up of the directory between them left out). */
+  /** From the process start to the main window's first rows. */
   launch: number;
+  /** Whether main ran from its bundle (else from its sources, the bundles not being current). */
+  mainBundled: boolean;
 }
 
-/**
- * The launch on `kept`, in a process whose start and main's modules took
- * `modulesLoaded` ms (`returning-launch.mjs` loads them as `bin/velmo.js`
- * does); this module and the benchmark's own are loaded after them.
- */
-export async function returningLaunch(kept: string, threads: number, modulesLoaded: number): Promise<ReturningFigures> {
+/** The launch on `kept`, whose mailbox of `threads` threads is written first where it has none. */
+export async function returningLaunch(kept: string, threads: number): Promise<ReturningFigures> {
   const { writeMailbox } = await import('../views/mailbox');
-  const { mainWindowRows, searchIndexComplete, startBenchApp } = await import('../views/started-app');
+  const { keepSecrets, prepareBenchDir, searchIndexComplete, startStandInEngine } = await import('../views/started-app');
   const dir = mkdtempSync(join(tmpdir(), 'bench-returning-'));
   if (!existsSync(join(kept, 'holmbrae.db'))) await writeMailbox(dir, { threads });
   for (const name of KEPT_BETWEEN_STARTS) if (existsSync(join(kept, name))) cpSync(join(kept, name), join(dir, name), { recursive: true });
-  let rows: Promise<number> | null = null;
-  // The benchmark's registering of the account with the local cloud comes before the app's start, and is no part of it.
-  let start = 0;
-  const app = await startBenchApp(dir, { plugins: 'all', onStarting: () => void (start = performance.now()), onStarted: (shell) => void (rows = mainWindowRows(shell)) });
+  const engine = await startStandInEngine();
   try {
-    const appToRows = (await rows!) - start;
-    // What a first sync leaves a returning user: the next start finds the mailbox indexed.
-    await searchIndexComplete(dir, threads);
-    return { modulesLoaded, appToRows, launch: modulesLoaded + appToRows };
+    const secrets = prepareBenchDir(dir, { plugins: 'all', localSyncRoot: engine.root });
+    // The launch has no Secret Service (which would be the user's own): its secrets are in the directory's keychain file.
+    keepSecrets(new FileKeychain(join(dir, KEYCHAIN_FILE), () => undefined), secrets);
+    const { DBUS_SESSION_BUS_ADDRESS: _bus, DISPLAY: _display, ...env } = userEnv();
+    const child = spawn(process.execPath, [RETURNING_LAUNCH, '--background'], { env: { ...env, VELMO_HOME: dir }, stdio: ['ignore', 'pipe', 'pipe'] });
+    // What the app writes to its error output (its log has it too) is shown only for a launch that failed.
+    let errors = '';
+    child.stderr!.on('data', (chunk: Buffer) => void (errors = (errors + chunk.toString()).slice(-8192)));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const failed = (why: string) => new Error(`the returning user's launch ${why}\n${errors}`);
+    const lines = createInterface({ input: child.stdout! });
+    const figures = await new Promise<ReturningFigures>((resolve, reject) => {
+      lines.on('line', (line) => {
+        if (line.startsWith(`${RETURNING_FIGURES} `)) resolve(JSON.parse(line.slice(RETURNING_FIGURES.length + 1)) as ReturningFigures);
+      });
+      void exited.then((code) => reject(failed(`ended before its first rows (exit code ${code})`)));
+    });
+    try {
+      // What a first sync leaves a returning user: the next start finds the mailbox indexed.
+      await searchIndexComplete(dir, threads);
+    } finally {
+      // Asked to stop as a user's start is: it quits, its windows unload.
+      child.kill('SIGTERM');
+      const code = await exited;
+      if (code !== 0) throw failed(`did not quit cleanly (exit code ${code})`);
+    }
+    return figures;
   } finally {
-    await app.stop();
+    await engine.stop();
     rmSync(kept, { recursive: true, force: true });
     mkdirSync(kept, { recursive: true });
     for (const name of KEPT_BETWEEN_STARTS) if (existsSync(join(dir, name))) cpSync(join(dir, name), join(kept, name), { recursive: true });
     rmSync(dir, { recursive: true, force: true });
   }
 }
-

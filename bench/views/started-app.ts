@@ -16,6 +16,7 @@ import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-laun
 import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import { MemoryKeychain } from '../../src/system/keychain/memory-keychain';
 import { KeyManager } from '../../src/system/key-manager';
+import type { KeychainBackend } from '../../src/system/keychain/keychain-backend';
 import { startShellApp, type ShellApp } from '../../test/harness/shell-app';
 import { writeIdentity, writeSignedInUser } from '../../test/harness/signed-in-user';
 import { LOCAL_CLOUD_STATE_FOLDER } from '../../src/browser/start-up/local-cloud-service';
@@ -48,12 +49,23 @@ export interface BenchAppOptions {
   onStarted?: (shell: ShellApp) => void;
 }
 
-export async function startBenchApp(configDir: string, { mode = 'split', viewport = { width: 1400, height: 900 }, plugins = 'views', onStarting, onStarted }: BenchAppOptions = {}): Promise<BenchApp> {
-  // "Request timeout": a transient answer, retried later.
+/** The stand-in for the sync engine's local API: "Request timeout", a transient answer, retried later. */
+export async function startStandInEngine(): Promise<{ root: string; stop(): Promise<unknown> }> {
   const engine = http.createServer((_req, res) => res.writeHead(408).end());
   await new Promise<void>((resolve) => engine.listen(0, '127.0.0.1', () => resolve()));
-  const stopEngine = () => new Promise((resolve) => engine.close(resolve));
-  const localSyncRoot = `http://127.0.0.1:${(engine.address() as AddressInfo).port}`;
+  return { root: `http://127.0.0.1:${(engine.address() as AddressInfo).port}`, stop: () => new Promise((resolve) => engine.close(resolve)) };
+}
+
+/** The secrets a signed-in user's keychain holds for the bench's account and identity, by key. */
+export type BenchSecrets = Array<[key: string, secret: string]>;
+
+/**
+ * Readies `configDir` for a start of the app: the signed-in user and the
+ * account (kept as a returning user's start left them, where it did), the
+ * local cloud's state, and the settings the bench starts on; gives the
+ * secrets the keychain is to hold.
+ */
+export function prepareBenchDir(configDir: string, { mode = 'split', plugins = 'views', localSyncRoot }: { mode?: string; plugins?: 'views' | 'all'; localSyncRoot: string }): BenchSecrets {
   const file = path.join(configDir, 'config.json');
   // A directory the app was started on before is a returning user's: what that start kept in its
   // settings (the mailbox counted, the search index's version) stays, else the start does it all again.
@@ -81,13 +93,28 @@ export async function startBenchApp(configDir: string, { mode = 'split', viewpor
   // The stand-in answers where the engine would listen: the engine's own plug-in stays off, beside those a new user has off.
   if (plugins === 'all') config['*'].core.disabledPackages = [...new Set([...(config['*'].core.disabledPackages ?? []), 'client-sync'])];
   fs.writeFileSync(file, JSON.stringify(config));
+  return [
+    [`${ACCOUNT.email}.localSync`, 'local-token'],
+    [`${ACCOUNT.email}.q9Cloud`, cloudAccount.account_token],
+    [IDENTITY_KEYCHAIN_KEY, identityToken],
+  ];
+}
+
+/** `secrets` put into `keychain` as main keeps them. */
+export function keepSecrets(keychain: KeychainBackend, secrets: BenchSecrets): void {
+  const keys = new KeyManager({ keychain, devMode: false, passwordHelpUrl: '', showErrorBox: () => {}, reportError: () => {} });
+  for (const [key, secret] of secrets) keys.replacePassword(key, secret);
+}
+
+export async function startBenchApp(configDir: string, { mode = 'split', viewport = { width: 1400, height: 900 }, plugins = 'views', onStarting, onStarted }: BenchAppOptions = {}): Promise<BenchApp> {
+  const engine = await startStandInEngine();
+  const stopEngine = () => engine.stop();
+  const secrets = prepareBenchDir(configDir, { mode, plugins, localSyncRoot: engine.root });
+  const file = path.join(configDir, 'config.json');
   let shell: ShellApp | null = null;
   try {
     const keychain = new MemoryKeychain();
-    const keys = new KeyManager({ keychain, devMode: false, passwordHelpUrl: '', showErrorBox: () => {}, reportError: () => {} });
-    keys.replacePassword(`${ACCOUNT.email}.localSync`, 'local-token');
-    keys.replacePassword(`${ACCOUNT.email}.q9Cloud`, cloudAccount.account_token);
-    keys.replacePassword(IDENTITY_KEYCHAIN_KEY, identityToken);
+    keepSecrets(keychain, secrets);
     onStarting?.();
     shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain });
     onStarted?.(shell);

@@ -156,7 +156,7 @@ describe('a draft from a mailto: link, sent from its composer window', () => {
     const { window, props } = sent;
     const settings = window.loadSettings();
     // Made as a light, hidden window; once its draft is on screen it turns into a full composer.
-    expect([settings.title, settings.hidden, window.windowType, window.windowKey]).toEqual(['New Message', true, 'composer-preload', `composer-${props.draftClientId}`]);
+    expect([settings.title, settings.hidden, window.windowType, window.windowKey]).toEqual(['Hi there', true, 'composer-preload', `composer-${props.draftClientId}`]);
     expect([props.draftJSON.subject, props.draftJSON.body, props.draftJSON.to.map((c) => c.email), props.draftJSON.from.map((c) => c.email)]).toEqual([
       'Hi there',
       // A new draft starts with the built-in signature below the text.

@@ -5,6 +5,7 @@ import os from 'node:os';
 import { execFile } from 'node:child_process';
 import type { LaunchOptions } from './command-line';
 import { DesktopApp, type DesktopOptions } from '../../desktop/node/desktop-app';
+import { runsHeadless } from '../../desktop/node/desktop-context';
 import type { WindowEndpoint } from '../../desktop/node/main-ipc';
 import { grantsForDialogAnswer } from '../../desktop/node/host/path-grants';
 import { removeStaleTemporaryFolders } from '../../desktop/node/host/node-fs';
@@ -185,8 +186,7 @@ export class Application extends EventEmitter {
     const desktop = await (this.deps.createDesktop ?? DesktopApp.create)({
       resourcePath: this.resourcePath,
       configDirPath: this.configDirPath,
-      // A display makes real windows; --background and a machine without one run headless.
-      headless: options.background || !env.DISPLAY,
+      headless: runsHeadless(options.background, env),
       version: this.version,
       devMode: this.devMode,
       dialogs: this.deps.dialogs,

@@ -1,18 +1,21 @@
-// The main process: start-up, single instance, and the one Application.
+// The main process: start-up, single instance, and the one Application. Only what the start needs up to
+// the single-instance check is imported here: the launch that holds the lock starts its Chromium, and
+// loads the application's modules (most of main's) while Chromium starts.
 import { keepFilesPrivate } from '../../desktop/node/private-files';
-import { Application } from './application';
-import { appResourcePath, appVersion, start, type StartupShell } from './start-up';
+import { appResourcePath, appVersion, start, type MainProcessState, type StartupShell } from './start-up';
 import { lockSocketPath, SingleInstanceLock } from '../../desktop/node/single-instance';
+import { startChromiumEarly } from '../../desktop/node/chromium/chromium-start';
+import { runChromiumStart, runsHeadless } from '../../desktop/node/desktop-context';
 import { ErrorLogger } from '../errors/error-logger';
 import { ErrorReporter } from '../errors/error-reporter';
-import { openExternalPath } from '../integration/open-path';
 import { WindowsInstaller } from '../updates/windows-installer';
-import { StartupMigrations } from './start-up-migrations';
-import { AutoUpdateManager } from '../updates/auto-update-manager';
-import { Linux as LinuxDefaultClient } from '../../system/default-client-helper';
+import type { Application } from './application';
 
-/** Starts the main process; `bin/velmo.js` runs it from its bundle, or from these sources. */
-export async function runMain(): Promise<void> {
+const applicationModules = () =>
+  Promise.all([import('./application'), import('./start-up-migrations'), import('../updates/auto-update-manager'), import('../../system/default-client-helper')]);
+
+/** Starts the main process; `bin/velmo.js` runs it from its bundle, or from these sources. Resolves with what the start made. */
+export async function runMain(): Promise<MainProcessState<Application>> {
   // Before anything is written: all mail and settings are the user's alone.
   keepFilesPrivate();
 
@@ -20,6 +23,7 @@ export async function runMain(): Promise<void> {
 
   let lock: SingleInstanceLock | null = null;
   let application: Application | null = null;
+  let modules: Awaited<ReturnType<typeof applicationModules>> | null = null;
 
   const shell: StartupShell = {
     argv: process.argv.slice(1),
@@ -32,7 +36,11 @@ export async function runMain(): Promise<void> {
     },
     onOpenUrl: () => () => undefined,
     onOpenFile: () => () => undefined,
-    whenReady: async () => undefined,
+    whenReady: async (options) => {
+      // Only a launch that holds its directory's lock (development mode takes none, and starts Chromium as its first window asks).
+      if (lock) startChromiumEarly(runChromiumStart({ configDirPath: options.configDirPath, headless: runsHeadless(options.background, process.env) }));
+      modules = await applicationModules();
+    },
     onUncaughtError: (handler) => {
       process.on('uncaughtException', handler);
       process.on('unhandledRejection', (reason) => handler(reason instanceof Error ? reason : new Error(String(reason))));
@@ -44,7 +52,7 @@ export async function runMain(): Promise<void> {
   };
 
   const resourcePath = appResourcePath();
-  await start({
+  return start({
     shell,
     version: appVersion(resourcePath),
     resourcePath,
@@ -55,10 +63,11 @@ export async function runMain(): Promise<void> {
         inBenchmarkMode: flags.inBenchmarkMode,
         resourcePath: flags.resourcePath,
         extensions: [ErrorReporter],
-        openPath: openExternalPath,
+        openPath: (file) => void import('../integration/open-path').then(({ openExternalPath }) => openExternalPath(file)),
       })),
-    createApplication: () =>
-      (application = new Application({
+    createApplication: () => {
+      const [{ Application }, { StartupMigrations }, { AutoUpdateManager }, { Linux: LinuxDefaultClient }] = modules!;
+      return (application = new Application({
         errorLogger: errorLogger ?? undefined,
         exitProcess: (code) => {
           lock?.release();
@@ -86,6 +95,7 @@ export async function runMain(): Promise<void> {
             },
           ),
         urlSchemeRegistrar: new LinuxDefaultClient(),
-      })),
+      }));
+    },
   });
 }

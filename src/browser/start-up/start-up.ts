@@ -41,7 +41,8 @@ export interface StartupShell {
   /** Open-URL and open-file events of the operating system; each returns its remover. */
   onOpenUrl(listener: (event: ShellEvent, url: string) => void): () => void;
   onOpenFile(listener: (event: ShellEvent, path: string) => void): () => void;
-  whenReady(): Promise<void>;
+  /** Resolves once the shell is ready for the application of this launch (`options`, its configuration directory set up). */
+  whenReady(options: LaunchOptions): Promise<void>;
   /** Routes uncaught exceptions and unhandled rejections of the main process. */
   onUncaughtError(handler: (error: Error) => void): void;
   quit(): void;
@@ -132,7 +133,7 @@ export async function start<App extends StartableApplication>(deps: StartupDepen
     options.pathsToOpen.push(filePath);
   });
 
-  await shell.whenReady();
+  await shell.whenReady(options);
   removeUrlListener();
   removeFileListener();
 

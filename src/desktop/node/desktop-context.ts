@@ -5,6 +5,7 @@ import type { RemoteRegistry } from './remote-registry';
 import type { FsRoots } from './host/node-fs';
 import type { DialogAdapter } from './dialogs';
 import { ChromiumHost } from './chromium/chromium-host';
+import { endEarlyChromium, type ChromiumStartOptions } from './chromium/chromium-start';
 import type { SyncRequest } from '../common/protocol';
 import type { WindowEndpoint } from './main-ipc';
 import type { PageOrder } from './chromium/page-order';
@@ -40,19 +41,31 @@ export interface DesktopContext {
   placeWindowAgain(win: NativeWindow, take: (place: Rect) => void): Promise<void>;
 }
 
-export function lazyChromium(options: { configDirPath: string; headless: boolean; executablePath?: string; env?: NodeJS.ProcessEnv }) {
+/** Whether a run's windows are headless: a display makes real windows; `--background` and a machine without one run headless. */
+export function runsHeadless(background: boolean, env: NodeJS.ProcessEnv): boolean {
+  return background || !env.DISPLAY;
+}
+
+export interface RunChromiumOptions {
+  configDirPath: string;
+  headless: boolean;
+  executablePath?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** How a run's Chromium is started: on the profile of its configuration directory. */
+export function runChromiumStart(options: RunChromiumOptions): ChromiumStartOptions {
+  return { profileDir: join(options.configDirPath, 'chromium-profile'), headless: options.headless, executablePath: options.executablePath, env: options.env };
+}
+
+export function lazyChromium(options: RunChromiumOptions) {
   let launched: Promise<ChromiumHost> | null = null;
   return {
-    get: () =>
-      (launched ??= ChromiumHost.launch({
-        profileDir: join(options.configDirPath, 'chromium-profile'),
-        codeCacheDir: join(options.configDirPath, 'compile-cache', 'driver'),
-        headless: options.headless,
-        executablePath: options.executablePath,
-        env: options.env,
-      })),
+    get: () => (launched ??= ChromiumHost.launch({ ...runChromiumStart(options), codeCacheDir: join(options.configDirPath, 'compile-cache', 'driver') })),
     async close() {
       if (launched) await (await launched.catch(() => null))?.close();
+      // Started for this run ahead of main's modules, should no window have asked for it.
+      else await endEarlyChromium();
       launched = null;
     },
   };

@@ -55,16 +55,21 @@ export function stampsMatch(recorded: Stamps, now: Stamps): boolean {
  */
 export function stampsOf(root: string, inputs: string[]): Stamps {
   const stamps: Stamps = {};
-  for (const input of inputs) {
-    try {
-      const stat = statSync(isAbsolute(input) ? input : join(root, input));
-      stamps[input] = [stat.mtimeMs, stat.size];
-    } catch {
-      stamps[input] = [-1, -1];
-    }
-  }
+  for (const input of inputs) stamps[input] = stampOf(root, input);
   return stamps;
 }
+
+function stampOf(root: string, input: string): [number, number] {
+  try {
+    const stat = statSync(isAbsolute(input) ? input : join(root, input));
+    return [stat.mtimeMs, stat.size];
+  } catch {
+    return [-1, -1];
+  }
+}
+
+/** How many files a read looks at in one turn of main's loop (some 0.6 ms): main answers Chromium and the windows between. */
+export const STATS_PER_TURN = 128;
 
 /** A bundle read back from the store. */
 export interface KeptBundle {
@@ -94,6 +99,14 @@ interface BundleRecord {
  * record that is damaged or names a missing file counts as none.
  */
 export class BundleStore {
+  /**
+   * Each file's stamp as the reads under way have found it, forgotten once
+   * none is: the windows' bundles (and the plug-ins') are asked for together
+   * and share most of their files, which are then looked at once.
+   */
+  private readonly seen = new Map<string, [number, number]>();
+  private reading = 0;
+
   constructor(
     private readonly folder: string,
     private readonly resourcePath: string,
@@ -113,11 +126,20 @@ export class BundleStore {
    * and only the developer tools ask for it).
    */
   async read(source: string): Promise<KeptBundle | null> {
+    this.reading++;
+    try {
+      return await this.readNow(source);
+    } finally {
+      if (--this.reading === 0) this.seen.clear();
+    }
+  }
+
+  private async readNow(source: string): Promise<KeptBundle | null> {
     const key = this.key(source);
     try {
       const record = JSON.parse(await fsp.readFile(join(this.folder, `${key}.json`), 'utf8')) as BundleRecord;
       if (!isId(record?.id) || !record.stamps || typeof record.stamps !== 'object') return null;
-      if (!stampsMatch(record.stamps, stampsOf(this.resourcePath, Object.keys(record.stamps)))) return null;
+      if (!(await this.unchanged(record.stamps))) return null;
       const base = join(this.folder, `${key}-${record.id}.js`);
       const [code] = await Promise.all([fsp.readFile(base, 'utf8'), fsp.access(`${base}.map`)]);
       // Files are never rewritten under an id; one removed since reads as an empty map.
@@ -125,6 +147,29 @@ export class BundleStore {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Whether every file still has the stamp `recorded` gives it; the files
+   * are looked at a slice per turn (a window bundle names some 1,400, which
+   * held main's loop 7 ms at a time), and the first changed one ends it.
+   */
+  private async unchanged(recorded: Stamps): Promise<boolean> {
+    let looked = 0;
+    for (const [input, [mtime, size]] of Object.entries(recorded)) {
+      if (looked === STATS_PER_TURN) {
+        looked = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      let stamp = this.seen.get(input);
+      if (!stamp) {
+        looked++;
+        stamp = stampOf(this.resourcePath, input);
+        this.seen.set(input, stamp);
+      }
+      if (stamp[0] !== mtime || stamp[1] !== size) return false;
+    }
+    return true;
   }
 
   /** Keeps `bundle` for later runs, and resolves with the id its files have; a failure only loses the keeping (null). */

@@ -1,22 +1,15 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, chmodSync } from 'node:fs';
-import { chromiumArgs, driverArgs, runsAsRoot } from './chromium-flags';
-import { ChromiumProcess } from './chromium-process';
+import { runsAsRoot } from './chromium-flags';
+import type { ChromiumProcess } from './chromium-process';
 import { PageFilter } from './page-filter';
-import { findChromium } from './chromium-path';
-import { prepareChromiumProfile } from './chromium-profile';
-import { OFF_SCREEN_FLAG } from './off-screen';
+import { chromiumCommand, newMark, spawnChromium, takeEarlyChromium, type ChromiumStartOptions } from './chromium-start';
 import { requirePackage } from '../required-package';
 import { requireWithCodeCache } from '../bundling/code-cached-require';
 
-export interface ChromiumLaunchOptions {
-  /** Private profile folder; created 0700. */
-  profileDir: string;
-  headless: boolean;
-  executablePath?: string;
-  env?: NodeJS.ProcessEnv;
+export { APP_WINDOW_CLASS } from './chromium-start';
+
+export interface ChromiumLaunchOptions extends ChromiumStartOptions {
   /** How long a new application window may take to appear before a plain one stands in. */
   appWindowTimeoutMs?: number;
   /** Where V8's code cache of the driver is kept between runs; without it the driver is compiled at every start. */
@@ -37,10 +30,6 @@ export function appWindowURL(mark: string): string {
   return `data:text/html,%3C!DOCTYPE%20html%3E%3Ctitle%3EVelmo%20Mail%3C%2Ftitle%3E#velmo-window-${mark}`;
 }
 
-const newMark = () => randomBytes(6).toString('hex');
-
-/** The class the app's X windows carry, so that docks group them as the app's and not as Chromium's. */
-export const APP_WINDOW_CLASS = 'velmo-mail';
 /** How long a close waits for a window being made. */
 const CREATION_GRACE_MS = 5_000;
 
@@ -101,24 +90,12 @@ export class ChromiumHost {
   }
 
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumHost> {
-    const executablePath = options.executablePath ?? findChromium(options.env);
-    if (!executablePath) {
-      throw new Error('Chromium was not found. Install the Debian package "chromium", or set VELMO_CHROMIUM to its path.');
-    }
-    mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-    chmodSync(options.profileDir, 0o700);
-    prepareChromiumProfile(options.profileDir);
-    // Every window is born off the screen, and shows at its bounds when main shows it.
-    let args = options.headless ? chromiumArgs({ headless: false }) : [...chromiumArgs({ headless: false }), OFF_SCREEN_FLAG, `--class=${APP_WINDOW_CLASS}`];
-    const launchMark = options.headless ? null : newMark();
-    const env = options.env ?? process.env;
-    // Headless, Chromium opens on a blank page, and outlives it. With a display it opens no window of its own:
-    // driven over its pipe, it then runs until main closes it. Started on a window, it would end with the
-    // last window (all go at once when the app starts over on its set-up window), leaving nothing to open
-    // the next one in.
-    const start = () =>
-      new ChromiumProcess(executablePath, [...driverArgs({ headless: options.headless }), ...args, `--user-data-dir=${options.profileDir}`, launchMark ? '--no-startup-window' : 'about:blank'], env);
-    let chromium = start();
+    // Taken as it is when main started it ahead of its modules (`startChromiumEarly`).
+    const early = await takeEarlyChromium(options);
+    const command = early?.command ?? chromiumCommand(options);
+    const { launchMark } = command;
+    const start = () => spawnChromium(command);
+    let chromium = early?.chromium ?? start();
     let pages = new PageFilter(chromium);
     let context: BrowserContext;
     try {
@@ -129,7 +106,7 @@ export class ChromiumHost {
       process.stderr.write("Chromium's sandbox cannot run on this machine (it needs user namespaces): Velmo Mail's windows run without it.\n");
       // Also for the starts that hand a new window over to this Chromium, which would stop at the same want;
       // `--test-type` leaves out the bar that would warn of the flag.
-      args = [...args, '--no-sandbox', '--test-type'];
+      command.args = [...command.args, '--no-sandbox', '--test-type'];
       chromium = start();
       pages = new PageFilter(chromium);
       context = await connect(chromium, pages, options.codeCacheDir);
@@ -137,9 +114,9 @@ export class ChromiumHost {
     // What Chromium started with (headless, its blank page) is the first window's; any page after it is one the host asks for.
     pages.guard();
     const host = new ChromiumHost(context, options.headless, pages, {
-      executablePath,
-      profileDir: options.profileDir,
-      args,
+      executablePath: command.executablePath,
+      profileDir: command.profileDir,
+      args: command.args,
       env: options.env,
       launchMark,
       appWindowTimeoutMs: options.appWindowTimeoutMs ?? 15_000,
