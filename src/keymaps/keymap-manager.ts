@@ -2,6 +2,7 @@ import { Disposable, Emitter, type DisposableLike } from '../utils/emitter';
 import { KeyRecognizer, normalizeKeystroke, physicalKey, type KeystrokeHandler } from './key-recognizer';
 import { join } from '../utils/posix-path';
 import type { Host } from '../desktop/common/host-api';
+import type { KeystrokeDetail } from '../registries/command-registry';
 
 /** Command name to keystroke texts, in file order. */
 export type KeystrokesByCommand = Record<string, string[]>;
@@ -389,7 +390,7 @@ export class KeymapManager {
       if (ran.has(command)) continue;
       ran.add(command);
       if (command.startsWith('application:')) this.options.sendToMain('command', command);
-      else this.options.commands.dispatch(command);
+      else this.options.commands.dispatch(command, { keystroke } satisfies KeystrokeDetail);
     }
     event.preventDefault();
     event.stopPropagation();

@@ -21,6 +21,17 @@ export function firedInTextField(event: Event | null | undefined): boolean {
   return target!.isContentEditable === true || !(field.readOnly || field.disabled);
 }
 
+/** What a command fired by a key binding carries as its detail. */
+export interface KeystrokeDetail {
+  keystroke: string;
+}
+
+/** Whether a key binding fired the command, rather than a menu, a button or code. */
+export function firedByKeystroke(event: Event | null | undefined): boolean {
+  const detail = (event as CustomEvent | null | undefined)?.detail as Partial<KeystrokeDetail> | null | undefined;
+  return typeof detail?.keystroke === 'string';
+}
+
 /** Whether the element holds text the user types or selects: a text input or text area (read-only ones too), or an editable region. */
 export function holdsText(element: HTMLElement | null | undefined): boolean {
   if (!element || typeof element.tagName !== 'string') return false;

@@ -317,9 +317,11 @@ describe('new mail and syncback requests', () => {
     { name: 'unread inbox mail from someone else after the start', fields: { unread: true, offset: 60, from: 'cy@example.com', folder: 'inbox' }, ruled: true },
     { name: 'inbox mail already read', fields: { unread: false, offset: 60, from: 'cy@example.com', folder: 'inbox' }, ruled: true },
     { name: 'inbox mail dated before the start', fields: { unread: true, offset: -3600, from: 'cy@example.com', folder: 'inbox' }, ruled: false },
+    { name: 'inbox mail dated before the start that reached the server after it (a delayed delivery)', fields: { unread: true, offset: -3600, received: 60, from: 'cy@example.com', folder: 'inbox' }, ruled: true },
+    { name: 'inbox mail dated after the start that reached the server before it', fields: { unread: true, offset: 60, received: -3600, from: 'cy@example.com', folder: 'inbox' }, ruled: false },
     { name: 'mail the user sent', fields: { unread: true, offset: 60, from: 'ann@example.com', folder: 'inbox' }, ruled: false },
     { name: 'new mail of another folder', fields: { unread: true, offset: 60, from: 'cy@example.com', folder: 'receipts' }, ruled: false },
-  ])('$name: handed to the mail rules $ruled', async ({ fields, ruled }) => {
+  ])('$name: handed to the mail rules $ruled', async ({ fields, ruled }: { fields: { unread: boolean; offset: number; received?: number; from: string; folder: string }; ruled: boolean }) => {
     const handed: string[][] = [];
     setMailRulesProcessorSource(() => ({ processMessages: async (messages) => void handed.push(messages.map((m) => m.id)) }));
     try {
@@ -327,7 +329,7 @@ describe('new mail and syncback requests', () => {
       const id = uid('m');
       const folder = { id: `f-${fields.folder}`, object: 'folder', account_id: 'acc-1', name: fields.folder, display_name: fields.folder };
       await DeltaProcessor.process(
-        [delta('create', 'message', message(id, { unread: fields.unread, date: nowSeconds() + fields.offset, from: [{ email: fields.from, name: 'X' }], folder }))],
+        [delta('create', 'message', message(id, { unread: fields.unread, date: nowSeconds() + fields.offset, ...(fields.received === undefined ? {} : { received_date: nowSeconds() + fields.received }), from: [{ email: fields.from, name: 'X' }], folder }))],
         'localSync',
       );
       expect(handed).toEqual(ruled ? [[id]] : []);

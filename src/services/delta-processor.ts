@@ -175,6 +175,11 @@ function byType(records: Iterable<Record<string, unknown>>): Map<string, APIObje
   return types;
 }
 
+/** Whether a message that arrived at `arrival` came at or after `since`; servers note arrival in whole seconds. */
+function arrivedSince(arrival: Date | null, since: number): boolean {
+  return arrival !== null && arrival.getTime() >= Math.floor(since / 1000) * 1000;
+}
+
 /** Folds batches of deltas into the local database and announces new mail and finished syncback requests. */
 export class DeltaProcessorClass {
   readonly activationTime = Date.now();
@@ -534,10 +539,14 @@ export class DeltaProcessorClass {
     return result;
   }
 
-  /** Mail from someone else, dated since this processor started: what arrives while the app runs. */
+  /**
+   * Mail from someone else that reached the server since this processor
+   * started: what arrives while the app runs, however old its Date header
+   * (delayed delivery, a sender's clock), and not the older mail that a
+   * folder's first sync, or the sync after a restart, brings in.
+   */
   private hasArrived(message: Message): boolean {
-    const date = message.date instanceof Date ? message.date.getTime() : Number.NaN;
-    return date >= this.activationTime && !message.isFromMe();
+    return arrivedSince(message.arrivalDate(), this.activationTime) && !message.isFromMe();
   }
 
   /**

@@ -15,12 +15,12 @@ import { ComposerView } from '../../internal_packages/composer/lib/composer-view
 import { ComposerWithWindowProps } from '../../internal_packages/composer/lib/composer-with-window-props';
 import { composerSources } from '../../internal_packages/composer/lib/composer-sources';
 import { attachmentSources } from '../../src/components/attachments/attachment-sources';
-import { bindBaseKeys, env, mount, calls, Actions, ComponentRegistry, knowContacts, openSession, reset as resetHeaderPage, type DraftSpec, type Mounted } from './composer-header-page';
+import { bindBaseKeys, env, mount, calls, Actions, ComponentRegistry, KeyCommandsRegion, knowContacts, openSession, setAccounts, reset as resetHeaderPage, type DraftSpec, type Mounted } from './composer-header-page';
 import { offerActions, reset as resetSendPage } from './composer-send-page';
 import composerKeymap from '../../internal_packages/composer/keymaps/composer.json';
 import * as spellcheck from '../../internal_packages/composer-spellcheck/lib/main';
 
-export { calls, Actions, ComponentRegistry, knowContacts, offerActions };
+export { calls, Actions, ComponentRegistry, knowContacts, offerActions, setAccounts };
 export { packageImages, APP_FOLDER } from "./kit-page";
 
 const windowEnv = env as unknown as Record<string, unknown>;
@@ -118,11 +118,13 @@ export interface ViewSpec extends DraftSpec {
   width?: number;
   /** Inside a focusable region of the window, as a reply is inside the reading pane's scroll region. */
   inPane?: boolean;
+  /** The shortcut set bound with the base keys and the composer's. */
+  keys?: 'Outlook' | 'Gmail';
 }
 
 /** Mounts the view for a new session of this draft, 640 pixels wide unless given, after a focusable element "before". */
-export async function showView({ repliedBody, width = 640, inPane = false, ...spec }: ViewSpec = {}) {
-  bindBaseKeys(undefined, { '/opt/velmo/internal_packages/composer/keymaps/composer.json': composerKeymap });
+export async function showView({ repliedBody, width = 640, inPane = false, keys, ...spec }: ViewSpec = {}) {
+  bindBaseKeys(keys, { '/opt/velmo/internal_packages/composer/keymaps/composer.json': composerKeymap });
   if (spec.replyToMessageId && repliedBody !== undefined) {
     replied.set(spec.replyToMessageId, new Message({ id: spec.replyToMessageId, body: repliedBody, subject: 'Plans', date: new Date(Date.UTC(2026, 0, 5, 9)) } as never));
   }
@@ -195,6 +197,25 @@ export function activateSpellcheck(misspelt: string[]) {
 export function shownBody() {
   const editor = document.querySelector('.composer-outer-wrap .contenteditable')!;
   return { text: (editor.textContent ?? '').replace(/\u00a0/g, ' '), marked: Array.from(editor.querySelectorAll('spelling'), (mark) => mark.textContent) };
+}
+
+/**
+ * Beside the composer, a view that acts on what it shows (as the thread list
+ * and the reading pane do, the composer a reply under it) and a handler of the
+ * window's own for the same commands: what each ran is recorded under `view`
+ * and `window`. The view holds a button `#in-view` that can take the focus.
+ */
+export function showViewBehind(commands: string[]) {
+  const heard = (name: string) => Object.fromEntries(commands.map((command) => [command, () => void (calls[name] ??= []).push([command])]));
+  mount(
+    <KeyCommandsRegion actsOnView globalHandlers={heard('view')}>
+      <KeyCommandsRegion globalHandlers={heard('window')}>
+        <button id="in-view" type="button">
+          in the view
+        </button>
+      </KeyCommandsRegion>
+    </KeyCommandsRegion>,
+  );
 }
 
 /** A handler of the window's own for a command (`core:undo`, say), outside the composer: how often it ran. */

@@ -39,6 +39,7 @@ import { KeymapManager } from '../../src/keymaps/keymap-manager';
 import { KeyRecognizer } from '../../src/keymaps/key-recognizer';
 import baseKeymap from '../../keymaps/base.json';
 import outlookKeymap from '../../keymaps/templates/Outlook.json';
+import gmailKeymap from '../../keymaps/templates/Gmail.json';
 import Webview from '../../src/components/webview/webview';
 import { defineWebviewElement } from '../../src/desktop/browser/webview-element';
 import { setHost } from '../../src/desktop/common/host';
@@ -241,13 +242,13 @@ export function packageImages(folders: Record<string, string[]>) {
 
 let recognizer: KeyRecognizer | null = null;
 
-const TEMPLATES: Record<string, unknown> = { Outlook: outlookKeymap };
+const TEMPLATES: Record<string, unknown> = { Outlook: outlookKeymap, Gmail: gmailKeymap };
 
 /**
  * Binds the base keymap (a keymap template, plug-ins' keymaps) in the page until the next reset: keys typed then fire their commands,
  * and the `application:` ones that go to main are recorded as `toMain`.
  */
-export function bindBaseKeys(template?: 'Outlook', pluginKeymaps: Record<string, unknown> = {}) {
+export function bindBaseKeys(template?: 'Outlook' | 'Gmail', pluginKeymaps: Record<string, unknown> = {}) {
   recognizer ??= new KeyRecognizer(document, { platform: 'linux' });
   const keymaps = new KeymapManager({
     configDirPath: '/home/ann/.velmo-mail',

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import { startDemoApp, type DemoApp } from '../harness/demo-app';
 import { clickAtRest } from '../harness/click-at-rest';
+import { openInlineReply } from '../harness/inline-reply';
 import { inVelmoPage } from '../harness/in-velmo-page';
 import { readDatabase } from '../harness/shipped-app';
 import { waitFor } from '../harness/wait';
@@ -127,4 +128,51 @@ describe('shortcut sets in the open windows', () => {
     await page.keyboard.press('F4');
     await waitFor(() => findBarOpen(page), 'the find bar in the thread window');
   }, 120_000);
+});
+
+describe('keys typed in an inline reply', () => {
+  const SUBJECT = 'Lunch on Thursday?';
+  const forwards = () => draftsInDatabase(demo.configDir).filter((d) => d.subject === `Fwd: ${SUBJECT}`).length;
+  /** The thread actions fired from now on, by name and subject; the returned call gives those since the last call. */
+  async function recordActions(names: string[]): Promise<() => Promise<string[]>> {
+    await main.evaluate((list) => {
+      const v = (globalThis as any).$v;
+      const acted: string[] = ((globalThis as any).__acted = []);
+      for (const name of list) v.Actions[name].listen((arg: any) => void acted.push(`${name} ${arg?.thread?.subject ?? arg?.threads?.map((t: any) => t.subject).join()}`));
+    }, names);
+    return () => main.evaluate(() => ((globalThis as any).__acted as string[]).splice(0));
+  }
+  /** Escape in a reply hands the focus to the thread's messages. */
+  const toThread = async () => {
+    await main.keyboard.press('Escape');
+    await waitFor(() => main.evaluate(() => document.activeElement?.matches('#message-list .messages-wrap') ?? false), 'the focus on the thread');
+  };
+
+  // Last in the file: it trashes the thread.
+  it('act on the reply, not on the thread it answers; the same keys on the thread forward and trash it', async () => {
+    await chooseSet(main, 'Gmail');
+    const acted = await recordActions(['composeForward', 'composeReply', 'trashThreads', 'archiveThreads']);
+    await openInlineReply(main, SUBJECT);
+    await acted();
+    await main.keyboard.type('Looks fine to me.');
+    // Gmail's forward is also the composer's key for From, which one sender leaves as it is.
+    await main.keyboard.press('Control+Shift+F');
+    await main.keyboard.type(' Thanks.');
+    expect(await main.locator('#message-list .composer-outer-wrap .contenteditable').textContent()).toContain('Looks fine to me. Thanks.');
+    await toThread();
+    await main.keyboard.press('Control+Shift+F');
+    await waitFor(() => forwards() === 1, 'the forward');
+    expect(await acted()).toEqual([`composeForward ${SUBJECT}`]);
+
+    // The forward opens with the caret in its body: Outlook's forward and delete typed there.
+    await chooseSet(main, 'Outlook');
+    await waitFor(() => main.evaluate(() => document.activeElement?.closest('#message-list .composer-outer-wrap') !== null), 'the caret in the forward');
+    await main.keyboard.press('Control+f');
+    await main.keyboard.press('Control+d');
+    await toThread();
+    await main.keyboard.press('Control+d');
+    await waitFor(() => inVelmoPage(main, async (v) => (await v.DatabaseStore.findBy(v.Thread, { subject: 'Lunch on Thursday?' }))?.categoryNamed('trash') !== undefined), 'the thread in Trash');
+    expect(await acted()).toEqual([`trashThreads ${SUBJECT}`]);
+    expect(forwards()).toBe(1);
+  }, 180_000);
 });

@@ -33,6 +33,7 @@ const ESCAPE_TO_WINDOW = 'data-escape-to-window';
 const FIELD_TO = 'textFieldTo';
 const FIELD_CC = 'textFieldCc';
 const FIELD_BCC = 'textFieldBcc';
+const FIELD_FROM = 'fromField';
 const EDITOR_METHODS = ['focus', 'focusAbsoluteEnd', 'getPreviousSelection', 'setSelection', '_onDOMMutated'];
 
 const helpers = () => composerSources.draftHelpers();
@@ -248,7 +249,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     'composer:show-and-focus-bcc': () => this.header.current?.showAndFocusField?.(FIELD_BCC),
     'composer:show-and-focus-cc': () => this.header.current?.showAndFocusField?.(FIELD_CC),
     'composer:focus-to': () => this.header.current?.showAndFocusField?.(FIELD_TO),
-    'composer:show-and-focus-from': () => {},
+    'composer:show-and-focus-from': () => this.header.current?.showAndFocusField?.(FIELD_FROM),
     'core:undo': (event) => {
       event.preventDefault();
       event.stopPropagation();
@@ -508,7 +509,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
         // A window of its own has nothing for Escape to go back to: it discards the untouched draft, from any field.
         {...{ [DRAFT_ATTRIBUTE]: draft.clientId, ...(inWindow ? { [ESCAPE_TO_WINDOW]: '' } : {}) }}
       >
-        <kit.KeyCommandsRegion className="composer-key-region" tabIndex={-1} localHandlers={this.keyHandlers}>
+        <kit.KeyCommandsRegion className="composer-key-region" tabIndex={-1} localHandlers={this.keyHandlers} keepsKeys>
           <kit.TabGroupRegion className="composer-focus-wrap">
             <kit.DropZone
               className="composer-inner-wrap"

@@ -342,11 +342,10 @@ describe('the preferences sheet and its tab bar', () => {
     const linux = await notes();
     expect(linux).toEqual([
       { shown: true, prefix: '"NOTE: "', weight: '700', code: ['sudo apt-get install libappindicator1'] },
-      { shown: true, prefix: '"NOTE: "', weight: '700', code: ['sudo apt-get install zenity'] },
     ]);
     await main.evaluate(() => document.body.classList.replace('platform-linux', 'platform-darwin'));
     try {
-      expect((await notes()).map((n) => n.shown)).toEqual([false, false]);
+      expect((await notes()).map((n) => n.shown)).toEqual([false]);
     } finally {
       await main.evaluate(() => document.body.classList.replace('platform-darwin', 'platform-linux'));
     }

@@ -473,3 +473,49 @@ describe('mail between the user’s own accounts', () => {
     expect(shown()).toEqual(expected);
   });
 });
+
+describe('new mail is mail that reached the server while the app runs, whatever its Date header says', () => {
+  const event = (kind: 'create' | 'modify', object: string, attributes: Record<string, unknown>) => ({ id: ++n, event: kind, object, objectId: String(attributes.id), attributes: { object, ...attributes }, cursor: n });
+  const inboxJSON = { id: CATEGORIES.fInbox.id, object: 'folder', account_id: FOLDER_ACCOUNT.id, name: 'inbox', display_name: 'Inbox' };
+  const MINUTE = 60_000;
+  const seconds = (ms: number) => Math.floor(ms / 1000);
+
+  beforeAll(() => f.persist([CATEGORIES.fInbox]));
+  beforeEach(() => resetDeltaProcessor());
+
+  /** The engine's deltas of one new inbox message and its thread, as the sync engine writes them: `date` from the Date header, `received_date` from the server. */
+  function newMail(kind: 'create' | 'modify', ids: [string, string], { date, received, starred = false }: { date: number; received: number; starred?: boolean }) {
+    const [threadId, messageId] = ids;
+    return [
+      event(kind, 'thread', { id: threadId, account_id: FOLDER_ACCOUNT.id, subject: 'Plans', unread: true, starred, folders: [inboxJSON], message_ids: [messageId], last_message_received_timestamp: seconds(date) }),
+      event(kind, 'message', { id: messageId, account_id: FOLDER_ACCOUNT.id, thread_id: threadId, subject: 'Plans', snippet: 'See you at ten', unread: true, starred, date: seconds(date), received_date: seconds(received), from: [{ name: 'Lee Lane', email: 'lee@other.test' }], folder: inboxJSON }),
+    ];
+  }
+
+  async function deliverDeltas(deltas: unknown[]) {
+    await DeltaProcessor.process(deltas as never, 'localSync');
+    await DeltaProcessor.whenAnnounced();
+    await Promise.all(handled.mock.results.map((result: { value: unknown }) => result.value));
+    clock.tick(20000);
+  }
+
+  it.each([
+    { name: 'reaching the server now, its Date header two hours old (a delayed delivery, a sender’s slow clock)', date: -120 * MINUTE, received: 1000, notifies: true },
+    { name: 'reaching the server now, dated now', date: 0, received: 1000, notifies: true },
+    { name: 'that reached the server before the start (a first sync, or the sync after a restart, brings it in)', date: -10 * MINUTE, received: -10 * MINUTE, notifies: false },
+    { name: 'that reached the server before the start, its Date header ahead of the clock', date: 60 * MINUTE, received: -10 * MINUTE, notifies: false },
+  ])('mail $name: notifies $notifies', async ({ date, received, notifies }) => {
+    const start = DeltaProcessor.activationTime;
+    await deliverDeltas(newMail('create', [`at${++n}`, `am${n}`], { date: start + date, received: start + received }));
+    expect(shown()).toEqual(notifies ? [{ title: 'Lee Lane', subtitle: 'Plans', body: 'See you at ten' }] : []);
+  });
+
+  it('a message already known notifies no more when it changes', async () => {
+    const start = DeltaProcessor.activationTime;
+    const ids: [string, string] = [`at${++n}`, `am${n}`];
+    await deliverDeltas(newMail('create', ids, { date: start - 120 * MINUTE, received: start + 1000 }));
+    await deliverDeltas(newMail('modify', ids, { date: start - 120 * MINUTE, received: start + 1000, starred: true }));
+    expect(shown()).toEqual([{ title: 'Lee Lane', subtitle: 'Plans', body: 'See you at ten' }]);
+    expect((await f.db.store.find(Message, ids[1]))?.starred).toBe(true);
+  });
+});

@@ -15,6 +15,8 @@ export interface ContactLike {
 export interface MessageLike {
   unread?: unknown;
   date?: Date | null;
+  /** When the server took it in, else its Date header. */
+  arrivalDate(): Date | null;
   from?: ContactLike[];
   subject?: string | null;
   snippet?: string | null;
@@ -139,10 +141,12 @@ export class Notifier {
     this._notifyMessages();
   }
 
+  /** Unread mail from others that reached the server while the app runs, whatever its Date header; what came before stays quiet. */
   private isCandidate(message: MessageLike): boolean {
     if (message.unread !== true || message.isFromMe()) return false;
-    const date = message.date instanceof Date ? message.date.getTime() : NaN;
-    return date >= this.activationTime;
+    const arrival = message.arrivalDate();
+    // Servers note arrival in whole seconds.
+    return arrival !== null && arrival.getTime() >= Math.floor(this.activationTime / 1000) * 1000;
   }
 
   /** The batch's own threads first; one look-up per id it lacks, all at once. */

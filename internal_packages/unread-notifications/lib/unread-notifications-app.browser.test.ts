@@ -110,4 +110,21 @@ describe('new mail in the started app', () => {
     });
     await expect.poll(shown, { timeout: 30_000 }).toEqual([{ title: 'Ada Quill', body: 'Tea at four?', tag: 'unread-update', closed: true }]);
   }, 180_000);
+
+  it('mail dated long before that reaches the server while the app runs notifies; mail the server took in before the start does not, whatever its date', async () => {
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    const before = (await shown()).length;
+    const append = (from: string, subject: string, date: Date, receivedAt?: Date) =>
+      withImap(engine.dovecot, u, (client) => client.append('INBOX', generateMessage({ from, subject, date }), [], receivedAt));
+    const since = async () => (await shown()).slice(before).map(({ title, body }) => `${title} / ${body}`);
+    await append('Priya Shah <priya@elsewhere.test>', 'Delayed delivery test', twoHoursAgo);
+    await expect.poll(since, { timeout: 60_000 }).toEqual(['Priya Shah / Delayed delivery test']);
+
+    // As the sync after a restart brings in what came while the app was closed: dated now, taken in the day before.
+    await append('Tom Reyes <tom@elsewhere.test>', 'Came while you were away', nextWholeSecond(), new Date(Date.now() - 24 * 3600_000));
+    await main.locator('.thread-list .list-item', { hasText: 'Came while you were away' }).waitFor({ timeout: 60_000 });
+    await append('Ada Quill <ada@elsewhere.test>', 'Also delayed', twoHoursAgo);
+    // Mail notifies in the order it came: the one taken in before the start would stand between.
+    await expect.poll(since, { timeout: 60_000 }).toEqual(['Priya Shah / Delayed delivery test', 'Ada Quill / Also delayed']);
+  }, 180_000);
 });

@@ -356,6 +356,8 @@ export interface ParsedMessageValues {
   snippet: string;
   body: string;
   date: Date | null;
+  /** When the server took the message in (its INTERNALDATE): unlike the Date header, which the sender writes, it tells when mail arrived. */
+  receivedDate: Date | null;
   unread: boolean;
   starred: boolean;
   isDraft: boolean;
@@ -442,6 +444,7 @@ export async function parseFromImap(imapMessage: FetchedMessage, desiredParts: D
     snippet: snippetFromBody(body),
     body,
     date,
+    receivedDate: attributes.date ?? null,
     unread: !flags.includes('\\Seen'),
     starred: flags.includes('\\Flagged'),
     isDraft: flags.includes('\\Draft') || folder?.role === 'drafts',

@@ -1,6 +1,7 @@
 import React, { type HTMLAttributes, type ReactNode } from 'react';
 import { fastOmit, isEqual } from '../../flux/models/utils';
 import { addCommands, addMenuItems, type CommandHandlers, type MenuItemTemplate } from '../../window/velmo-env-global';
+import { firedByKeystroke } from '../../registries/command-registry';
 
 export type CommandEventHandler = (event: CustomEvent) => unknown;
 
@@ -10,6 +11,19 @@ export interface KeyCommandsRegionProps extends HTMLAttributes<HTMLDivElement> {
   localHandlers?: Record<string, CommandEventHandler>;
   /** Handlers for commands fired anywhere in the window. */
   globalHandlers?: Record<string, CommandEventHandler>;
+  /**
+   * The global handlers act on what this view shows (the threads of a list,
+   * the thread being read): they leave alone the keys typed inside a region
+   * that keeps its keys.
+   */
+  actsOnView?: boolean;
+  /**
+   * Keys typed inside this region (a draft being written) are its own and
+   * the window's, never those of the views behind it that act on what they
+   * show: Ctrl+D in a reply's body does not trash the thread it answers.
+   * Menus and buttons still reach those views.
+   */
+  keepsKeys?: boolean;
   /** Entries merged into the application menu while the region is mounted. */
   globalMenuItems?: MenuItemTemplate[];
   /** The focus entered the region from outside. */
@@ -26,7 +40,19 @@ interface Disposable {
 /** How many animation frames a focus loss waits for the focus to come back. */
 export const FOCUS_GRACE_FRAMES = 10;
 
-const OWN_PROPS = ['className', 'localHandlers', 'globalHandlers', 'globalMenuItems', 'onFocusIn', 'onFocusOut', 'children'];
+const OWN_PROPS = ['className', 'localHandlers', 'globalHandlers', 'actsOnView', 'keepsKeys', 'globalMenuItems', 'onFocusIn', 'onFocusOut', 'children'];
+
+const KEEPS_KEYS_ATTRIBUTE = 'data-keeps-keys';
+
+/** Whether a key typed in a region that keeps its keys fired the command. */
+function typedInKeptRegion(event: CustomEvent): boolean {
+  return firedByKeystroke(event) && !!(event.target as Element | null)?.closest?.(`[${KEEPS_KEYS_ATTRIBUTE}]`);
+}
+
+/** The handlers, each leaving alone the commands that keys typed in a region that keeps its keys fired. */
+function outsideKeptRegions(handlers: Record<string, CommandEventHandler>): Record<string, CommandEventHandler> {
+  return Object.fromEntries(Object.entries(handlers).map(([name, handler]) => [name, (event: CustomEvent) => (typedInKeptRegion(event) ? undefined : handler(event))]));
+}
 
 /**
  * Where a view takes the window's commands: local handlers for commands fired
@@ -65,8 +91,8 @@ export default class KeyCommandsRegion extends React.Component<KeyCommandsRegion
     // A render of our own (the focus flag) brings no new properties; an owner's render that hands the same
     // handler tables leaves the bindings as they are (binding every command again costs a frame's time).
     if (prevProps === this.props) return;
-    const { globalHandlers, localHandlers } = this.props;
-    if (globalHandlers !== prevProps.globalHandlers || localHandlers !== prevProps.localHandlers || this.element.current !== this.listeningOn) {
+    const { globalHandlers, localHandlers, actsOnView } = this.props;
+    if (globalHandlers !== prevProps.globalHandlers || actsOnView !== prevProps.actsOnView || localHandlers !== prevProps.localHandlers || this.element.current !== this.listeningOn) {
       this.teardown();
       this.setupForProps(this.props);
     }
@@ -89,7 +115,10 @@ export default class KeyCommandsRegion extends React.Component<KeyCommandsRegion
     element.addEventListener('focusout', this.onFocusOut);
     this.listeningOn = element;
     const body = element.ownerDocument.body;
-    if (props.globalHandlers) this.globalDisposable = addCommands(body, props.globalHandlers as CommandHandlers);
+    if (props.globalHandlers) {
+      const handlers = props.actsOnView ? outsideKeptRegions(props.globalHandlers) : props.globalHandlers;
+      this.globalDisposable = addCommands(body, handlers as CommandHandlers);
+    }
     if (props.localHandlers) this.localDisposable = addCommands(element, props.localHandlers as CommandHandlers);
     element.ownerDocument.defaultView?.addEventListener('browser-window-blur', this.onWindowBlur);
   }
@@ -157,7 +186,7 @@ export default class KeyCommandsRegion extends React.Component<KeyCommandsRegion
   override render() {
     const className = ['key-commands-region', this.state.focused ? 'focused' : '', this.props.className].filter(Boolean).join(' ');
     return (
-      <div {...fastOmit(this.props, OWN_PROPS)} className={className} ref={this.element}>
+      <div {...fastOmit(this.props, OWN_PROPS)} {...(this.props.keepsKeys ? { [KEEPS_KEYS_ATTRIBUTE]: '' } : {})} className={className} ref={this.element}>
         {this.props.children}
       </div>
     );

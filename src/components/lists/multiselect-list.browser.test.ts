@@ -280,10 +280,11 @@ describe('MultiselectList: split mode', () => {
     expect(await state()).toMatchObject({ focusedId: 't0', selected: [] });
   });
 
-  it('focuses the one item that select-all selects', async () => {
+  // Opening it would mark it read: a computed set stays a selection, one item too.
+  it('keeps the one item that select-all selects selected, opening none', async () => {
     await open({ mode: 'split', count: 1 });
     await page.evaluate(() => kit.env.commands.dispatch('multiselect-list:select-all'));
-    expect(await state()).toMatchObject({ focusedId: 't0', selected: [] });
+    expect(await state()).toMatchObject({ focusedId: null, selected: ['t0'] });
   });
 
   it('selects the focused item and the next with Shift+down, the cursor there; a plain down then moves only the cursor', async () => {

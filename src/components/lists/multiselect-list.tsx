@@ -322,7 +322,7 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
       );
     }
     return (
-      <KeyCommandsRegion ref={this._region} globalHandlers={this._commands()} localHandlers={this._localCommands} className={`${className} ${this.state.handler.cssClass()}`}>
+      <KeyCommandsRegion ref={this._region} globalHandlers={this._commands()} actsOnView localHandlers={this._localCommands} className={`${className} ${this.state.handler.cssClass()}`}>
         <ListTabular
           ref={this._list}
           {...(passedOn as object)}

@@ -13,6 +13,7 @@ import {
  * and a selection of one item turns back into the focus, except while
  * plain arrows move the cursor: the select-item key starts a selection
  * from the focus, and the arrows then take the cursor to the next pick.
+ * A computed set (select all, all unread) is taken as it is.
  */
 export class MultiselectSplitInteractionHandler implements MultiselectInteractionHandler {
   protected readonly props: MultiselectHandlerProps;
@@ -68,9 +69,15 @@ export class MultiselectSplitInteractionHandler implements MultiselectInteractio
     this._checkSelectionAndFocusConsistency();
   }
 
+  /**
+   * A computed set (every unread item, say) is the selection exactly: the
+   * open item joins it only if it matches, and a set of one stays a
+   * selection, since opening it would mark it read. With nothing matching
+   * the open item stays open.
+   */
   onSelect(items: Model[]): void {
+    if (items.length > 0) this.props.onFocusItem(null);
     this.props.dataSource.selection.set(items);
-    this._checkSelectionAndFocusConsistency();
   }
 
   /**

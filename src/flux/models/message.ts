@@ -43,6 +43,7 @@ export class Message extends ModelWithMetadata {
     from: Attributes.Collection({ modelKey: 'from', itemClass: Contact }),
     replyTo: Attributes.Collection({ modelKey: 'replyTo', jsonKey: 'reply_to', itemClass: Contact }),
     date: Attributes.DateTime({ queryable: true, modelKey: 'date' }),
+    receivedDate: Attributes.DateTime({ modelKey: 'receivedDate', jsonKey: 'received_date' }),
     body: Attributes.JoinedData({
       modelTable: 'MessageBody',
       modelKey: 'body',
@@ -91,6 +92,8 @@ export class Message extends ModelWithMetadata {
   declare from: Contact[];
   declare replyTo: Contact[];
   declare date: Date | null | undefined;
+  /** When the server took the message in; the sender writes `date`. */
+  declare receivedDate: Date | null | undefined;
   declare body: string | null | undefined;
   declare files: File[];
   declare uploads: unknown[];
@@ -204,6 +207,15 @@ export class Message extends ModelWithMetadata {
 
   fileIds(): string[] {
     return (this.files ?? []).map((file) => file.id);
+  }
+
+  /**
+   * When the message arrived: when the server took it in, or, for mail the
+   * sync engine stored before it kept that, its Date header.
+   */
+  arrivalDate(): Date | null {
+    if (this.receivedDate instanceof Date) return this.receivedDate;
+    return this.date instanceof Date ? this.date : null;
   }
 
   /** Sent by this message's own account (or an alias of it): mail from the user's other accounts is mail from others. */

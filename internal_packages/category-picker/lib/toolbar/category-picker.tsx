@@ -59,6 +59,7 @@ export default class CategoryPicker extends React.Component<CategoryPickerProps,
       <KeyCommandsRegion
         style={{ order: -103 }}
         globalHandlers={{ 'core:change-category': this._open }}
+        actsOnView
         globalMenuItems={[{ label: 'Thread', submenu: [{ label: `${title}...`, command: 'core:change-category', position: 'endof=thread-actions' }] }]}
       >
         <button ref={this.button} type="button" tabIndex={-1} className="btn btn-toolbar btn-category-picker" title={title} onClick={this._open}>

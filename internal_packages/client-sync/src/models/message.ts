@@ -46,6 +46,7 @@ export function defineMessage(db: Database): ModelClass {
       subject: DatabaseTypes.STRING(500),
       snippet: DatabaseTypes.STRING(255),
       date: DatabaseTypes.DATE,
+      receivedDate: DatabaseTypes.DATE,
       isDraft: DatabaseTypes.BOOLEAN,
       isSent: DatabaseTypes.BOOLEAN,
       isSending: DatabaseTypes.BOOLEAN,
@@ -120,6 +121,7 @@ export function defineMessage(db: Database): ModelClass {
           for (const k of ['to', 'from', 'cc', 'bcc']) put(k, k, () => this[k]);
           put('reply_to', 'replyTo', () => this.replyTo);
           out.date = has('date') ? toSeconds(this.dataValues.date) : null;
+          put('received_date', 'receivedDate', () => toSeconds(this.dataValues.receivedDate));
           put('unread', 'unread', () => this.unread);
           put('starred', 'starred', () => this.starred);
           out.files = Array.isArray(this.files) ? (this.files as Row[]).map((f) => f.toJSON()) : [];

@@ -25,7 +25,7 @@ describe('account and shared databases', () => {
     expect(tables).toEqual(['calendars', 'contacts', 'events', 'files', 'folders', 'labels', 'messageCopies', 'messageEvents', 'messageLabels', 'messageReferences', 'messages', 'references', 'syncbackRequests', 'threadFolders', 'threadLabels', 'threads', 'transactions']);
     expect(columns(db, 'messages')).toEqual([
       'id VARCHAR(65) PK1', 'accountId VARCHAR(255) NOT NULL', 'version INTEGER', 'headerMessageId VARCHAR(255)', 'gMsgId VARCHAR(255)', 'gThrId VARCHAR(255)',
-      'body TEXT', 'subject VARCHAR(500)', 'snippet VARCHAR(255)', 'date DATETIME', 'isDraft TINYINT(1)', 'isSent TINYINT(1)', 'isSending TINYINT(1)',
+      'body TEXT', 'subject VARCHAR(500)', 'snippet VARCHAR(255)', 'date DATETIME', 'receivedDate DATETIME', 'isDraft TINYINT(1)', 'isSent TINYINT(1)', 'isSending TINYINT(1)',
       'isProcessed TINYINT(1) = 0', 'unread TINYINT(1)', 'starred TINYINT(1)', 'processed INTEGER', 'to TEXT', 'from TEXT', 'cc TEXT', 'bcc TEXT', 'replyTo TEXT',
       'folderImapUID VARCHAR(255)', 'folderImapXGMLabels TEXT', 'inReplyToLocalMessageId VARCHAR(65)', 'referencesOrder TEXT', 'uploads TEXT',
       'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'threadId VARCHAR(65)', 'folderId VARCHAR(65)',

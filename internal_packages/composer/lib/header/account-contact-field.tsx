@@ -28,6 +28,9 @@ function entriesFor(accounts: AccountLike[]): Entry[] {
 
 const offersChoice = (accounts: AccountLike[]) => accounts.length > 1 || (accounts.length === 1 && (accounts[0]!.aliases ?? []).length > 0);
 
+/** Whether the draft's From field is a drop-down, which takes the focus, rather than plain text. */
+export const offersSenderChoice = (draft: HeaderDraft): boolean => offersChoice(accountsOffered(draft));
+
 /**
  * The From field: the sender as plain text, or, where there is a choice of
  * accounts or aliases, a borderless drop-down of every address offered.

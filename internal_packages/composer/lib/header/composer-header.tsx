@@ -3,7 +3,7 @@ import { Fields, ParticipantFields, isParticipantField, participantKey } from '.
 import { headerKit, headerSources, type ContactLike, type HeaderDraft, type HeaderSession } from './header-sources';
 import ComposerHeaderActions from './composer-header-actions';
 import CollapsedParticipants from './collapsed-participants';
-import { ScopedFromField } from './account-contact-field';
+import { offersSenderChoice, ScopedFromField } from './account-contact-field';
 import SubjectTextField from './subject-text-field';
 import { watchDrags, type DragWatch } from './drag-watch';
 
@@ -144,11 +144,16 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
     return this.state.participantsFocused || this.state.subjectFocused;
   }
 
-  /** Shows the field (a recipient field opens the recipients) and focuses it once it is drawn. */
+  /**
+   * Shows the field (a recipient field, and From, drawn among them, open the
+   * recipients) and focuses it once it is drawn. A From field of one sender
+   * is plain text, with nothing to focus: it is left as it is.
+   */
   showAndFocusField(name: string): void {
+    if (name === Fields.From && !offersSenderChoice(this.props.draft)) return;
     this.setState((state) => ({
       enabledFields: state.enabledFields.includes(name) ? state.enabledFields : [...state.enabledFields, name],
-      participantsFocused: state.participantsFocused || isParticipantField(name),
+      participantsFocused: state.participantsFocused || isParticipantField(name) || name === Fields.From,
     }));
     this.focusWhenRendered(name);
   }
@@ -196,7 +201,8 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
   private readonly onFocusInParticipants = (event: FocusEvent) => {
     // Focus coming back into an open field (the window refocused) stays where it lands.
     const target = event.target as Node | null;
-    const inField = ParticipantFields.some((field) => !!target && !!this.fieldElements[field]?.contains(target));
+    const inFrom = !!(target as Element | null)?.closest?.('.from-field');
+    const inField = inFrom || ParticipantFields.some((field) => !!target && !!this.fieldElements[field]?.contains(target));
     if (this.state.participantsFocused && inField) return;
     const field = this.state.participantsLastActiveField ?? Fields.To;
     this.setState({ participantsFocused: true, participantsLastActiveField: null });

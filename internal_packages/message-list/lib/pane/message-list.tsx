@@ -801,7 +801,7 @@ export class MessageList extends React.Component<object, State> {
     const { loading, messages, currentThread, searchTerm } = this.state;
     const listClasses = ['message-list', searchTerm !== null && searchTerm !== undefined ? 'height-fix' : ''].filter(Boolean).join(' ');
     return (
-      <kit.KeyCommandsRegion globalHandlers={this._globalHandlers()} globalMenuItems={this._globalMenuItems()}>
+      <kit.KeyCommandsRegion globalHandlers={this._globalHandlers()} actsOnView globalMenuItems={this._globalMenuItems()}>
         <FindInThread />
         <div className={listClasses} id="message-list" ref={this._root} onKeyDown={this._onKeyDown}>
           {/* Escape from an inline reply and a lost focus land here: a named region, so that its name is heard. */}

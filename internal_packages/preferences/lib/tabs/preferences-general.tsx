@@ -36,10 +36,6 @@ export default function PreferencesGeneral({ config, configSchema }: GeneralProp
     <div className="container-general">
       <WorkspaceSection config={config} configSchema={configSchema} />
       <ConfigSchemaItem config={config} configSchema={node('notifications')} keyName="Notifications" keyPath="core.notifications" />
-      <div className="platform-note platform-linux-only">
-        Velmo Mail desktop notifications on Linux require Zenity. You may need to install it with your package manager (i.e.,{' '}
-        <code>sudo apt-get install zenity</code>).
-      </div>
       <ConfigSchemaItem config={config} configSchema={node('reading')} keyName="Reading" keyPath="core.reading" />
       <ConfigSchemaItem config={config} configSchema={node('composing')} keyName="Composing" keyPath="core.composing" />
       <SendingSection config={config} configSchema={configSchema} />
