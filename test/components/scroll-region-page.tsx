@@ -62,6 +62,8 @@ export interface RegionOptions {
   ticks?: 'provider' | 'broken' | null;
   tooltip?: boolean;
   external?: boolean;
+  /** The region measures itself on mount once the frame is laid out. */
+  measuresAfterFirstLayout?: boolean;
 }
 
 /** A class component in the content, for scrolling to a component rather than a node. */
@@ -77,7 +79,7 @@ class Block extends React.Component<{ top: number }> {
  * counts of what it calls back.
  */
 export function mountRegion(options: RegionOptions = {}) {
-  const { height = 200, top = 0, contentHeight = 2000, undisplayed = false, tooltip = true, external = false } = options;
+  const { height = 200, top = 0, contentHeight = 2000, undisplayed = false, tooltip = true, external = false, measuresAfterFirstLayout = false } = options;
   const host = document.createElement('div');
   host.style.cssText = `position: absolute; left: 20px; top: ${top}px; width: 300px; height: ${height}px;${undisplayed ? ' display: none;' : ''}`;
   document.body.appendChild(host);
@@ -125,6 +127,7 @@ export function mountRegion(options: RegionOptions = {}) {
         scrollTooltipComponent={tooltip ? (state.otherTooltip ? OtherTooltip : Tooltip) : undefined}
         scrollbarTickProvider={provider}
         getScrollbar={external ? () => externalBar.current : undefined}
+        measuresAfterFirstLayout={measuresAfterFirstLayout}
       >
         {content}
       </ScrollRegion>

@@ -17,7 +17,8 @@ export interface FocusValues {
   focusedId: string | null;
   keyboardCursor: Model | null;
   keyboardCursorId: string | null;
-  onFocusItem: (item: Model | null | undefined) => void;
+  /** Focuses `item`; `usingClick` when a click on it did (the reading pane then draws it in the frame that answers the click). */
+  onFocusItem: (item: Model | null | undefined, how?: { usingClick?: boolean }) => void;
   onSetCursorPosition: (item: Model | null | undefined) => void;
 }
 
@@ -38,7 +39,7 @@ export class FocusContainer extends React.Component<FocusContainerProps> {
       focusedId: store.focusedId(collection),
       keyboardCursor: store.keyboardCursor(collection),
       keyboardCursorId: store.keyboardCursorId(collection),
-      onFocusItem: (item) => Actions.setFocus({ collection, item: item ?? null }),
+      onFocusItem: (item, how) => Actions.setFocus({ collection, item: item ?? null, ...(how?.usingClick ? { usingClick: true } : {}) }),
       onSetCursorPosition: (item) => Actions.setCursorPosition({ collection, item: item ?? null }),
     };
     return { ...values };

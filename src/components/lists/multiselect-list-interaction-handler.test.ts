@@ -76,3 +76,17 @@ describe('beside the reading pane with nothing open or selected (a selection jus
     expect(source.selection.ids()).toEqual(selected);
   });
 });
+
+describe('beside the reading pane, how a thread came to be opened', () => {
+  it('a click on its row says so, for the pane to draw it in the frame that answers the click; j and k do not', async () => {
+    const made: Array<[string | null, boolean]> = [];
+    const onFocusItem = (item: Model | null, how?: { usingClick?: boolean }) => void made.push([item?.id ?? null, how?.usingClick === true]);
+    new MultiselectSplitInteractionHandler({ dataSource: source, focusedId: 'n250', onFocusItem, onSetCursorPosition: () => {} }).onClick(source.getById('n252')!);
+    new MultiselectSplitInteractionHandler({ dataSource: source, focusedId: 'n250', onFocusItem, onSetCursorPosition: () => {} }).onShift(1);
+    await waitFor(() => made.length === 2, 'the move');
+    expect(made).toEqual([
+      ['n252', true],
+      ['n251', false],
+    ]);
+  });
+});

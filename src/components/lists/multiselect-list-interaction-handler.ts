@@ -9,8 +9,14 @@ export interface MultiselectHandlerProps {
   focused?: Model | null;
   focusedId?: string | null;
   keyboardCursorId?: string | null;
-  onFocusItem: (item: Model | null) => void;
+  /** Focuses `item`; `usingClick` when a click on its row did. */
+  onFocusItem: (item: Model | null, how?: FocusHow) => void;
   onSetCursorPosition: (item: Model | null) => void;
+}
+
+/** How an item came to be focused. */
+export interface FocusHow {
+  usingClick?: boolean;
 }
 
 export interface ShiftOptions {
@@ -79,11 +85,11 @@ export class MovesSinceDrawn {
   noting(props: MultiselectHandlerProps): MultiselectHandlerProps {
     return {
       ...props,
-      onFocusItem: (item) => {
+      onFocusItem: (item, how) => {
         this.focus = { id: item?.id ?? null };
         // The focused item also takes the cursor.
         if (item) this.cursor = { id: item.id };
-        props.onFocusItem(item);
+        props.onFocusItem(item, how);
       },
       onSetCursorPosition: (item) => {
         this.cursor = { id: item?.id ?? null };

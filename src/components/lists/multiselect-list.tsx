@@ -26,7 +26,7 @@ export interface MultiselectListProps {
   focused?: Model | null;
   focusedId?: string | null;
   keyboardCursorId?: string | null;
-  onFocusItem?: (item: Model | null) => void;
+  onFocusItem?: (item: Model | null, how?: { usingClick?: boolean }) => void;
   onSetCursorPosition?: (item: Model | null) => void;
   /** The focus collection the container reads; rows then show the focus as the store holds it now. */
   collection?: string;

@@ -42,7 +42,7 @@ export class MultiselectSplitInteractionHandler implements MultiselectInteractio
   }
 
   onClick(item: Model): void {
-    this.props.onFocusItem(item);
+    this.props.onFocusItem(item, { usingClick: true });
     this.props.dataSource.selection.clear();
     this._checkSelectionAndFocusConsistency();
   }

@@ -208,6 +208,38 @@ describe('scroll events', () => {
     expect(await inPage((t) => t.reads)).toEqual({ scrollHeight: 2, clientHeight: 2 });
   });
 
+  it('are measured on mount in the mounting task, or, when the region is asked to, once the frame is laid out: nothing of the layout is read while it mounts', async () => {
+    const mountedWith = (measuresAfterFirstLayout: boolean) =>
+      page.evaluate((o) => {
+        const heights = { scrollHeight: 0, clientHeight: 0 };
+        const counted = Object.fromEntries(
+          (['scrollHeight', 'clientHeight'] as const).map((key) => [key, Object.getOwnPropertyDescriptor(Element.prototype, key)!]),
+        );
+        for (const [key, descriptor] of Object.entries(counted)) {
+          Object.defineProperty(Element.prototype, key, {
+            configurable: true,
+            get() {
+              if ((this as Element).classList.contains('scroll-region-content')) heights[key as keyof typeof heights]++;
+              return descriptor.get!.call(this);
+            },
+          });
+        }
+        try {
+          (window as any).t?.unmount();
+          (window as any).t = (window as any).kit.mountRegion(o);
+        } finally {
+          for (const [key, descriptor] of Object.entries(counted)) Object.defineProperty(Element.prototype, key, descriptor);
+        }
+        return heights;
+      }, { contentHeight: 1500, measuresAfterFirstLayout });
+    expect(await mountedWith(false)).toEqual({ scrollHeight: 1, clientHeight: 1 });
+    expect(await mountedWith(true)).toEqual({ scrollHeight: 0, clientHeight: 0 });
+    await waitFor(async () => {
+      const { totalHeight, viewportHeight } = await sharedState();
+      return totalHeight === 1500 && viewportHeight === 200;
+    }, 'the heights once laid out');
+  });
+
   it('measure again after a style change that touches a height, and not after others', async () => {
     await mount({ contentHeight: 1000 });
     await inPage((t) => (t.reads = t.countHeightReads()));

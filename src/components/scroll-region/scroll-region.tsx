@@ -48,6 +48,12 @@ export interface ScrollRegionProps extends Omit<React.HTMLAttributes<HTMLDivElem
    * list that is keyed from there names itself and its active row on it.
    */
   contentProps?: React.HTMLAttributes<HTMLDivElement>;
+  /**
+   * Measures itself on mount once the browser has laid the frame out, not
+   * at once: content that is laid out again before it paints (frames
+   * written and sized in the same frame) is then laid out once, not twice.
+   */
+  measuresAfterFirstLayout?: boolean;
   children?: React.ReactNode;
 }
 
@@ -92,7 +98,8 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
 
   override componentDidMount(): void {
     this._mounted = true;
-    this.recomputeDimensions();
+    if (this.props.measuresAfterFirstLayout) this._measureAfterLayout();
+    else this.recomputeDimensions();
     this._observeHeights();
   }
 
@@ -353,6 +360,7 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
       scrollTooltipComponent: _tooltip,
       scrollbarTickProvider: _ticks,
       getScrollbar: _getScrollbar,
+      measuresAfterFirstLayout: _measuresAfterFirstLayout,
       contentProps,
       ...other
     } = this.props;

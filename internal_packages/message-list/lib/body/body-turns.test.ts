@@ -161,6 +161,20 @@ describe('bodies taking turns', () => {
     expect(t.ran).toEqual([]);
   });
 
+  it('runs no more than the turns it is held to in the frame under way, whatever their cost, and the rest in the next frame with the larger budget', async () => {
+    const t = turns();
+    // Their cost known from an earlier frame: four would fit.
+    t.ask('warm', 7);
+    await t.frame();
+    for (const name of ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l', 'm']) t.ask(name, 7);
+    t.takeFrame();
+    t.t.runInThisFrame({ turns: 1 });
+    await nextTask();
+    expect(t.ran.splice(0)).toEqual(['a']);
+    // 85 ms: twelve of 7.
+    expect(await t.frame()).toEqual(['b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l', 'm']);
+  });
+
   it('drops a turn taken back before it ran, and asks for no frame with nothing left', async () => {
     const t = turns();
     const cancelA = t.ask('a', 1);
@@ -279,5 +293,19 @@ describe('bodies taking turns', () => {
     t.t.afterTurns(() => log.push('alone'));
     await Promise.resolve();
     expect(log.at(-1)).toBe('alone');
+  });
+
+  it('takes along work asked just before turns start in the same task (a thread drawn and its first body run in one frame)', async () => {
+    const t = turns();
+    const log: string[] = [];
+    t.t.request(async () => {
+      await Promise.resolve();
+      log.push('write');
+    });
+    t.t.afterTurns(() => log.push('measure'));
+    t.takeFrame();
+    t.t.runInThisFrame();
+    await nextTask();
+    expect(log).toEqual(['write', 'measure']);
   });
 });

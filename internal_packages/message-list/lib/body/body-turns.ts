@@ -132,10 +132,14 @@ export class BodyTurns {
     else queueMicrotask(work);
   }
 
-  /** Runs `work` when this frame's turns are done, or on the next microtask outside them. */
+  /**
+   * Runs `work` when this frame's turns are done, or on the next microtask
+   * outside them; turns that start before that microtask (a thread drawn
+   * and its first body run in the same frame) take it along.
+   */
   afterTurns(work: () => void): void {
     if (this.running) this.after.push(work);
-    else queueMicrotask(work);
+    else queueMicrotask(() => (this.running ? this.after.push(work) : work()));
   }
 
   /** Whether turns are waiting. */
@@ -147,12 +151,18 @@ export class BodyTurns {
    * Runs the turns waiting now as the next frame's, for turns asked for
    * from an animation frame's callback before it paints (a thread drawn in
    * that frame): its first bodies paint with it, not a whole frame later.
+   * With `turns`, this frame runs no more than that many, whatever its
+   * budget: a frame that answers a click paints the first body and no more.
    */
-  runInThisFrame(): void {
+  runInThisFrame({ turns }: { turns?: number } = {}): void {
     if (this.running || this.queue.length === 0) return;
     this.frameToken++;
+    this.turnsLeft = turns === undefined ? null : Math.max(1, turns);
     this.run();
   }
+
+  /** How many turns the frame under way may still run, when it is held to a number. */
+  private turnsLeft: number | null = null;
 
   private schedule(): void {
     if (this.scheduled || this.running || this.queue.length === 0) return;
@@ -189,12 +199,13 @@ export class BodyTurns {
 
   private async runTurns(): Promise<void> {
     const start = this.now();
-    const budget = this.goingOn ? this.laterBudgetMs : this.budgetMs;
+    const held = this.turnsLeft !== null;
+    const budget = this.goingOn && !held ? this.laterBudgetMs : this.budgetMs;
     // Made at the first turn that gives a promise, shared by the frame's groups.
     const stuck: { later: Promise<void> | null } = { later: null };
     let first = true;
     try {
-      while (this.queue.length > 0) {
+      while (this.queue.length > 0 && this.turnsLeft !== 0) {
         const kind = this.queue[0]!.kind;
         const cost = this.costs.get(kind);
         const spent = this.now() - start + this.closingCost;
@@ -202,20 +213,23 @@ export class BodyTurns {
         // At least one turn a frame; after it, only what the kind's last cost says still fits.
         if (!first && (left <= 0 || (cost !== undefined && cost > left))) {
           // A later frame goes on while no input waits, up to its longest, a budget's worth at a time.
-          const more = this.goingOn ? this.longestLaterMs - spent : 0;
+          const more = this.goingOn && !held ? this.longestLaterMs - spent : 0;
           if (more <= 0 || (cost !== undefined && cost > more) || this.inputPending()) break;
           left = Math.min(more, budget);
         }
         first = false;
-        const count = cost === undefined || cost <= 0 ? 1 : Math.max(1, Math.floor(left / cost));
+        const fits = cost === undefined || cost <= 0 ? 1 : Math.max(1, Math.floor(left / cost));
+        const count = this.turnsLeft === null ? fits : Math.min(fits, this.turnsLeft);
         const group: Turn[] = [];
         while (group.length < count && this.queue[0]?.kind === kind) group.push(this.queue.shift()!.turn);
+        if (this.turnsLeft !== null) this.turnsLeft -= group.length;
         const groupStart = this.now();
         await this.runGroup(group, stuck);
         this.costs.set(kind, (this.now() - groupStart) / group.length);
       }
     } finally {
       this.running = false;
+      this.turnsLeft = null;
       this.goingOn = this.queue.length > 0;
       this.runAll(this.afterGroupWork);
       const closing = this.now();

@@ -9,31 +9,34 @@ interface HeaderDetailToggleProps {
   onToggle: () => void;
 }
 
-interface State {
-  top: number;
-}
-
 /**
  * The toggle of a message header's details, beside the sender. It keeps
- * where it stands itself: placing it renders the toggle alone, not the
- * whole message (a long thread places every item's toggle as it opens).
+ * where it stands itself, and placing it writes its offset and renders
+ * nothing: a thread places its first toggle in the frame that opens it,
+ * where a render would also run the effects of the whole pane's render
+ * before that frame paints, and a long thread places every item's toggle.
  */
-export default class HeaderDetailToggle extends React.Component<HeaderDetailToggleProps, State> {
+export default class HeaderDetailToggle extends React.Component<HeaderDetailToggleProps> {
   static displayName = 'HeaderDetailToggle';
 
-  override state: State = { top: 18 };
+  private top = 18;
+  private readonly element = React.createRef<HTMLDivElement>();
 
   /** Moves the toggle to `top` (from the header's top), when it stands elsewhere. */
   moveTo(top: number): void {
-    if (top !== this.state.top) this.setState({ top });
+    if (top === this.top) return;
+    this.top = top;
+    // Its next render writes the same.
+    if (this.element.current) this.element.current.style.top = `${top}px`;
   }
 
   override render() {
     const { RetinaImg } = kit;
     const { active, onToggle } = this.props;
-    const { top } = this.state;
+    const { top } = this;
     return (
       <div
+        ref={this.element}
         className={active ? 'header-toggle-control' : 'header-toggle-control inactive'}
         style={active ? { top, left: '-14px' } : { top }}
         role="button"

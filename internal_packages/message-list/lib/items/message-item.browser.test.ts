@@ -221,6 +221,20 @@ describe('the header', () => {
     expect(await state()).toEqual(before);
   });
 
+  it('the details toggle is placed by the sender, its top 10 px above the sender’s middle, with the details shut and open', async () => {
+    await show({ message: withCc });
+    const above = () =>
+      page().evaluate(() => {
+        const sender = document.querySelector('.participant-name.from-contact, .participant-primary')!.getBoundingClientRect();
+        return (sender.top + sender.bottom) / 2 - document.querySelector('.header-toggle-control')!.getBoundingClientRect().top;
+      });
+    const shut = await above();
+    await page().hover('.message-item-wrap');
+    await page().click('.header-toggle-control');
+    // Within the pixel the placement rounds off.
+    expect([shut, await above()].map((px) => Math.abs(px - 10) <= 1)).toEqual([true, true]);
+  });
+
   it('an account that uses labels shows no folder row', async () => {
     await show({ message: { accountId: 'acc-home', folders: ['Inbox'] } });
     await page().locator('.collapsed-participants').first().click();

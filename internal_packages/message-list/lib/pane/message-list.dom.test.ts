@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import $v from 'velmo-exports';
 import { MessageStore } from '../../../../src/flux/stores/messages/message-store';
+import { FocusedContentStore } from '../../../../src/flux/stores/workspace/focused-content-store';
 import { SearchableComponentStore } from '../../../../src/flux/stores/search/searchable-component-store';
 import VelmoStore from '../../../../src/flux/stores/velmo-store';
 import { MessageList } from './message-list';
@@ -19,7 +20,8 @@ class Shown extends VelmoStore {
   thread = () => this.thread_;
   itemsExpandedState = () => ({ ...this.expanded });
   hasCollapsedItems = () => Object.keys(this.expanded).length < this.items_.length;
-  itemsLoading = () => false;
+  loading = false;
+  itemsLoading = () => this.loading;
   numberOfHiddenItems = () => 0;
   show(thread: { id: string; subject: string }, count: number, draftLast = false) {
     this.thread_ = thread;
@@ -29,10 +31,17 @@ class Shown extends VelmoStore {
   }
 }
 const shown = new Shown();
+/** Whether the focus came by a click on the thread's row. */
+class Focus extends VelmoStore {
+  byClick = false;
+  didFocusUsingClick = () => this.byClick;
+}
+const focus = new Focus();
 const timer = { pending: new Set<string>(), isPending: (name: string) => timer.pending.has(name), stop: (name: string) => (timer.pending.delete(name), 250) };
 
 beforeAll(() => {
   MessageStore.useInstance(shown as unknown as MessageStore);
+  FocusedContentStore.useInstance(focus as unknown as FocusedContentStore);
   // Find in thread stays off.
   class FindOff extends VelmoStore {
     getCurrentSearchData = () => ({ searchTerm: null, globalIndex: null, resultsLength: 0 });
@@ -59,6 +68,8 @@ function pane() {
 
 beforeEach(() => {
   vi.restoreAllMocks();
+  shown.loading = false;
+  focus.byClick = false;
   shown.show({ id: 't1', subject: 'Trip' }, 3);
 });
 
@@ -170,6 +181,42 @@ describe('following the store', () => {
     Object.assign(shown.items_[0]!, { body: 'x'.repeat(FIRST_PIECE_LENGTH + 1) });
     await nextFrame();
     expect([list.state.currentThread?.id, runNow.mock.calls.length]).toEqual(['t7', 1]);
+    list.componentWillUnmount();
+  });
+
+  // What opened the thread, whether its messages are in hand, and whether it is drawn in the frame of the focus.
+  it.each<[string, boolean, boolean, boolean]>([
+    ['a click, its messages in hand: drawn at once, with its first body and no more', true, false, true],
+    ['a click, its messages still loading: drawn on the next frame', true, true, false],
+    ['a key or an archived row before it: drawn on the next frame, leaving that frame to the list', false, false, false],
+  ])('another thread opened by %s', async (_case, byClick, loading, atOnce) => {
+    const { list } = pane();
+    list.componentDidMount();
+    const runNow = vi.spyOn(bodyTurns, 'runInThisFrame').mockImplementation(() => undefined);
+    focus.byClick = byClick;
+    shown.loading = loading;
+    shown.show({ id: 't8', subject: 'Clicked' }, 2);
+    expect(list.state.currentThread?.id).toBe(atOnce ? 't8' : 't1');
+    expect(runNow.mock.calls).toEqual(atOnce ? [[{ turns: 1 }]] : []);
+    await nextFrame();
+    expect(list.state.currentThread?.id).toBe('t8');
+    list.componentWillUnmount();
+  });
+
+  // Seven messages, those expanded, and the entries the thread's first frame renders (collapsed runs fold into a bundle).
+  it.each<[string, string[], number]>([
+    ['the first expanded: it alone', ['m0', 'm6'], 1],
+    ['the first collapsed and the second expanded: both', ['m1', 'm6'], 2],
+    ['only the last expanded: a view’s worth from the top', ['m6'], 4],
+  ])('renders a thread first up to the entry that shows a body: %s', async (_case, expanded, mounted) => {
+    const { list } = pane();
+    list.componentDidMount();
+    shown.thread_ = { id: 't9', subject: 'Seven' };
+    shown.items_ = Array.from({ length: 7 }, (_, i) => ({ id: `t9-m${i}`, clientId: `t9-c${i}`, canReplyAll: () => true }));
+    shown.expanded = Object.fromEntries(expanded.map((m) => [`t9-${m}`, 'default']));
+    shown.trigger();
+    await nextFrame();
+    expect([list.state.currentThread?.id, list.state.mountedEntries]).toEqual(['t9', mounted]);
     list.componentWillUnmount();
   });
 

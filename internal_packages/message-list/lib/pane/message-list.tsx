@@ -120,6 +120,17 @@ function firstBodiesAreShort(messages: PaneMessage[]): boolean {
   return messages.slice(0, FIRST_ENTRIES).every(({ body }) => typeof body !== 'string' || body.length <= FIRST_PIECE_LENGTH);
 }
 
+/**
+ * The entries a thread's first frame renders: up to the first that shows a
+ * body (the collapsed ones and bundles above it are single lines), at most
+ * `FIRST_ENTRIES`; the rest mount in the turns after its first body.
+ */
+function firstEntries(messages: PaneMessage[], expanded: Record<string, Expansion>): number {
+  const entries = messagesWithMinification(messages, expanded, true).slice(0, FIRST_ENTRIES);
+  const firstBody = entries.findIndex((entry) => !isMinifiedBundle(entry) && !!expanded[entry.id]);
+  return firstBody < 0 ? FIRST_ENTRIES : firstBody + 1;
+}
+
 /** The entries rendered once `state` shows `next`: every message shown so far stays shown. */
 function mountedAfter(state: State, next: Pick<State, 'messages' | 'messagesExpandedState' | 'minified'>): number {
   const before = messagesWithMinification(state.messages, state.messagesExpandedState, state.minified);
@@ -168,7 +179,8 @@ export class MessageList extends React.Component<object, State> {
 
   constructor(props: object) {
     super(props);
-    this.state = { ...readStore(), minified: true, mountedEntries: FIRST_ENTRIES };
+    const shown = readStore();
+    this.state = { ...shown, minified: true, mountedEntries: firstEntries(shown.messages, shown.messagesExpandedState) };
   }
 
   override componentDidMount() {
@@ -245,13 +257,21 @@ export class MessageList extends React.Component<object, State> {
    * Another thread is drawn on the next frame: the focus moves in the frame
    * where the list shows it (an archived row leaving, the next one focused),
    * and that frame paints without the pane's work. Whatever the store holds
-   * by then is drawn, with its first bodies.
+   * by then is drawn, with its first bodies. A thread opened by a click
+   * whose messages are in hand already is drawn in the frame that answers
+   * the click, with its first body alone: what the user waits for.
    */
   _onStoreChange = (): void => {
     if (this._switchFrame !== null) return;
-    const storeThreadId = paneSources.messages().thread()?.id ?? null;
+    const store = paneSources.messages();
+    const storeThreadId = store.thread()?.id ?? null;
     if (storeThreadId === (this.state.currentThread?.id ?? null)) {
       this._onChange();
+      return;
+    }
+    if (storeThreadId !== null && !store.itemsLoading() && paneSources.focus()?.didFocusUsingClick?.('thread')) {
+      this._onChange();
+      if (firstBodiesAreShort(store.items() ?? [])) bodyTurns.runInThisFrame({ turns: 1 });
       return;
     }
     this._switchFrame = requestAnimationFrame(() => {
@@ -266,14 +286,19 @@ export class MessageList extends React.Component<object, State> {
   _onChange = (): void => {
     const next = readStore();
     const threadChanged = (next.currentThread?.id ?? null) !== (this.state.currentThread?.id ?? null);
-    if (threadChanged) this._loadTimed = false;
+    if (threadChanged) {
+      this._loadTimed = false;
+      // Asked again after the new thread's first bodies, which take the first turns.
+      this._cancelMountTurn?.();
+      this._cancelMountTurn = null;
+    }
     this.setState((state) => {
       const minified = threadChanged ? true : state.minified;
       return {
         ...next,
         threadGone: next.currentThread ? false : !!state.threadGone || !!state.currentThread,
         minified,
-        mountedEntries: threadChanged ? FIRST_ENTRIES : mountedAfter(state, { ...next, minified }),
+        mountedEntries: threadChanged ? firstEntries(next.messages, next.messagesExpandedState) : mountedAfter(state, { ...next, minified }),
       };
     });
   };
@@ -786,7 +811,8 @@ export class MessageList extends React.Component<object, State> {
         />
       );
     });
-    if (replyArea) elements.push(this._renderReplyArea());
+    // Under the last message, drawn with it: not under the first of a long thread while the rest still mount.
+    if (replyArea && this.state.mountedEntries >= entries.length) elements.push(this._renderReplyArea());
     return elements;
   }
 
@@ -812,6 +838,7 @@ export class MessageList extends React.Component<object, State> {
             className={`messages-wrap${loading ? '' : ' ready'}`}
             scrollbarTickProvider={paneSources.search()}
             scrollTooltipComponent={MessageListScrollTooltip}
+            measuresAfterFirstLayout
             ref={this._scrollRegion}
           >
             {this._renderSubject()}

@@ -18,6 +18,7 @@ export const paneSources = {
   env: (): PaneEnv | undefined => (globalThis as { VelmoEnv?: PaneEnv }).VelmoEnv,
   actions: (): any => $v.Actions,
   messages: (): any => $v.MessageStore,
+  focus: (): any => $v.FocusedContentStore,
   search: (): any => $v.SearchableComponentStore,
   perspective: (): any => $v.FocusedPerspectiveStore,
   utils: (): any => $v.Utils,

@@ -39,13 +39,20 @@ function listenable<T extends object>(extra: T) {
 }
 
 describe('FramesAhead', () => {
-  it('sizes the pool once a turn from the rows in view and the open thread, follows a new source, and stops', async () => {
+  it('sizes the pool and has the messages read ahead once a turn from the rows in view and the open thread, follows a new source, and stops', async () => {
     const source = (rows: ThreadInView[]) => listenable({ rows, itemsCurrentlyInView: () => rows });
     let current = source([thread('a', Array(8).fill(u)), thread('b', Array(12).fill(u))]);
     const list = listenable({ dataSource: () => current });
     const focused = listenable({ id: null as string | null, focusedId: () => focused.id });
     const kept: number[] = [];
-    const ahead = new FramesAhead({ list, focused, expandsByDefault, keep: (size: number) => void kept.push(size) } as unknown as FramesAheadSources);
+    const read: string[][] = [];
+    const ahead = new FramesAhead({
+      list,
+      focused,
+      expandsByDefault,
+      keep: (size: number) => void kept.push(size),
+      keepMessages: (ids: string[]) => void read.push(ids),
+    } as unknown as FramesAheadSources);
     const turn = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
     ahead.start();
@@ -53,11 +60,13 @@ describe('FramesAhead', () => {
     current.tell();
     await turn();
     expect(kept).toEqual([12]);
+    expect(read).toEqual([['a', 'b']]);
 
     focused.id = 'b';
     focused.tell();
     await turn();
     expect(kept).toEqual([12, 8]);
+    expect(read).toEqual([['a', 'b'], ['a', 'b']]);
 
     const old = current;
     current = source([thread('c', Array(30).fill(u))]);

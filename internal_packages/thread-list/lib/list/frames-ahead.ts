@@ -47,22 +47,26 @@ export interface FramesAheadSources {
   focused: Listenable & { focusedId(collection: string): string | null };
   expandsByDefault: ExpandsByDefault;
   keep(size: number): void;
+  /** Has the messages of these threads read ahead, on the same prediction as the frames (the thread shown is the message store's to leave out). */
+  keepMessages(threadIds: string[]): void;
 }
 
 function windowSources(): FramesAheadSources {
-  const messages = $v.MessageStore as { expandsByDefault: ExpandsByDefault };
+  const messages = $v.MessageStore as { expandsByDefault: ExpandsByDefault; keepThreadsAhead(threadIds: string[]): void };
   return {
     list: threadListStore() as unknown as FramesAheadSources['list'],
     focused: $v.FocusedContentStore,
     expandsByDefault: messages.expandsByDefault,
     keep: (size) => kit.EventedIFrame.framePool.keep(size),
+    keepMessages: (threadIds) => messages.keepThreadsAhead(threadIds),
   };
 }
 
 /**
  * Keeps the window's pool of body frames sized to the threads in the list
- * (see `framesAheadFor`), looked at again when the rows, the list or the
- * open thread change; the pool makes them while the window idles.
+ * (see `framesAheadFor`), and their messages read ahead, looked at again
+ * when the rows, the list or the open thread change; the pool makes the
+ * frames while the window idles, the message store reads between frames.
  */
 export class FramesAhead {
   private stops: Array<() => void> = [];
@@ -98,6 +102,8 @@ export class FramesAhead {
       if (!this.stopSource) return;
       const threads = this.sources.list.dataSource().itemsCurrentlyInView?.() ?? [];
       this.sources.keep(framesAheadFor(threads, this.sources.focused.focusedId('thread'), this.sources.expandsByDefault));
+      // The open one too: the thread a click focuses is open here before the pane takes its messages.
+      this.sources.keepMessages(threads.map((thread) => thread.id));
     });
   }
 }

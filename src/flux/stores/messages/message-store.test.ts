@@ -533,6 +533,63 @@ describe('change records', () => {
   });
 });
 
+describe('threads read ahead', () => {
+  const t = makeThread('t-ahead', F, [c.fInbox], { unread: true });
+  const mail = [message('ah-m1', 't-ahead'), message('ah-m2', 't-ahead', { unread: true }), message('ah-m3', 't-ahead')];
+  let turns: Array<() => void>;
+
+  beforeAll(async () => {
+    await save(t);
+    await save(...mail);
+  });
+  afterEach(async () => {
+    await save(...mail);
+  });
+
+  /** A store whose reads ahead wait for the test's turns. */
+  function openAhead(): void {
+    store.dispose();
+    turns = [];
+    store = new MessageStore({ ...win, later: (run) => void turns.push(run) });
+  }
+
+  /** Reads the threads ahead: the read's turn, then its answer, after which the first thread read asks for a turn to be readied. */
+  async function readAhead(threadIds: string[]): Promise<void> {
+    store.keepThreadsAhead(threadIds);
+    for (const run of turns.splice(0)) run();
+    await vi.waitFor(() => expect(turns.length).toBeGreaterThan(0));
+  }
+
+  it('opens one in the turn of its focus, with its bodies and expansion, without a query of its own; the body it shows first is processed meanwhile', async () => {
+    openAhead();
+    await readAhead(['t-ahead', 't4']);
+    const retrieved = vi.spyOn(processor, 'retrieve');
+    turns.splice(0)[0]!();
+    expect(retrieved.mock.calls.map(([m]) => m.id)).toEqual(['ah-m2']);
+    f.db.log.splice(0);
+    const seen: unknown[] = [];
+    store.listen(() => void seen.push([store.threadId(), store.itemsLoading(), ids(), store.items().map((m) => m.body)]));
+    focus(t);
+    expect(seen).toEqual([['t-ahead', false, ['ah-m1', 'ah-m2', 'ah-m3'], ['<p>ah-m1</p>', '<p>ah-m2</p>', '<p>ah-m3</p>']]]);
+    expect(store.itemsExpandedState()).toEqual({ 'ah-m2': 'default', 'ah-m3': 'default' });
+    expect(queriedThreads()).toEqual([]);
+    // The thread shown is the store's to follow: asked again, it is not read ahead.
+    store.keepThreadsAhead(['t-ahead']);
+    for (const run of turns.splice(0)) run();
+    expect(f.db.log.filter((entry) => /FROM `Message`/.test(entry.sql))).toEqual([]);
+  });
+
+  it('opens one whose message was saved anew since it was read as saved, by a query of its own', async () => {
+    openAhead();
+    await readAhead(['t-ahead']);
+    await save(message('ah-m2', 't-ahead', { unread: true, body: '<p>corrected</p>', date: mail[1]!.date }));
+    f.db.log.splice(0);
+    await show(t);
+    expect(store.items().map((m) => m.body)).toEqual(['<p>ah-m1</p>', '<p>corrected</p>', '<p>ah-m3</p>']);
+    expect(queriedThreads()).toEqual(['t-ahead']);
+  });
+});
+
 describe('a thread without messages in the database', () => {
   it('asks the engine for its messages; a refusal ends the loading with none, and later mail still loads', async () => {
     const t = makeThread('t-empty', F, [c.fInbox]);

@@ -9,6 +9,7 @@ import { windowDatabase } from '../window-database';
 import { FocusedContentStore, type FocusChange } from '../workspace/focused-content-store';
 import { FocusedPerspectiveStore } from '../mailbox/focused-perspective-store';
 import { MessageBodyProcessor } from './message-body-processor';
+import { ThreadsAhead } from './threads-ahead';
 import { MessageView, type Extension } from '../../../registries/extension-registry';
 import { DeprecateUtils } from '../../../utils/deprecate-utils';
 import { inDevMode, velmoEnv } from '../../../window/velmo-env-global';
@@ -54,9 +55,11 @@ export interface MessageStoreWindow {
   actions: StoreActions;
   focusedContent(): { focused(collection: string): unknown; listen(callback: (change: FocusChange) => void): () => void };
   focusedPerspective(): { current(): PerspectiveLike; listen(callback: () => void): () => void };
-  database: { findAll(klass: typeof Message, conditions: Record<string, unknown>): MessageQuery; listen(callback: (record: ChangeRecordLike) => void): () => void };
+  database: { findAll(klass: typeof Message, conditions: Record<string, unknown> | unknown[]): MessageQuery; listen(callback: (record: ChangeRecordLike) => void): () => void };
+  /** When the messages of threads the user may open next are read (by default after the next frame). */
+  later?: (run: () => void) => void;
   extensions: { extensions(): Extension[]; register(extension: Extension, options?: { priority?: number }): unknown; unregister(extension: Extension): void; listen(callback: () => void): () => void };
-  bodyProcessor(): { resetCache(): void };
+  bodyProcessor(): { resetCache(): void; retrieve?(message: Message): Promise<string> };
   config(): { get(keyPath: string): unknown } | null;
   isMainWindow(): boolean;
   /** A window of one thread, popped out of the main window. */
@@ -159,10 +162,21 @@ export class MessageStore extends VelmoStore {
   /** Mark-as-read timers; they are never cancelled by the store's work, only when it is disposed. */
   private readonly readTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly stops: Array<() => void>;
+  private readonly ahead: ThreadsAhead;
 
   constructor(window: MessageStoreWindow = defaultWindow()) {
     super();
     this.window = window;
+    this.ahead = new ThreadsAhead({
+      database: window.database,
+      later: window.later,
+      // The body that a thread opened next shows first is processed meanwhile: it paints in the frame that opens it.
+      prepare: (messages) => {
+        const first = this._firstShownBody(messages);
+        return first ? window.bodyProcessor().retrieve?.(first).catch(() => undefined) : undefined;
+      },
+      reportError: (error) => window.reportError(error),
+    });
     this.focusedContent = window.focusedContent();
     this.perspectives = window.focusedPerspective();
     const { extensions } = window;
@@ -197,6 +211,7 @@ export class MessageStore extends VelmoStore {
 
   dispose(): void {
     for (const stop of this.stops.splice(0)) stop();
+    this.ahead.dispose();
     if (this._onFocusChangedTimer) clearTimeout(this._onFocusChangedTimer);
     this._onFocusChangedTimer = null;
     this._cancelReadTimers();
@@ -257,6 +272,16 @@ export class MessageStore extends VelmoStore {
     return this.window.extensions.extensions();
   }
 
+  /**
+   * Reads ahead the messages of the threads the user may open next (the
+   * rows in view), so that the one opened shows without waiting for a
+   * query; the thread shown is left out.
+   */
+  keepThreadsAhead(threadIds: readonly string[]): void {
+    const shown = this.threadId();
+    this.ahead.keep(threadIds.filter((id) => id !== shown));
+  }
+
   // Focus
 
   /**
@@ -287,6 +312,13 @@ export class MessageStore extends VelmoStore {
     this._showingHiddenItems = false;
     this._itemsExpanded.clear();
     this._nameThreadWindow();
+    const inHand = focused ? this.ahead.take(focused.id) : null;
+    if (focused && inHand) {
+      this._show(focused, inHand);
+      // All of them hidden: the engine is asked, and the thread shows as loading meanwhile.
+      if (this._itemsLoading) this.trigger();
+      return true;
+    }
     this.trigger();
     void this._fetchFromCache();
     return true;
@@ -321,6 +353,11 @@ export class MessageStore extends VelmoStore {
       return;
     }
     if (this.threadId() !== threadId) return;
+    this._show(thread, found);
+  }
+
+  /** Shows the thread's messages as found in the database; with none to show, asks the engine for them. */
+  private _show(thread: Thread, found: Message[]): void {
     this._items = sortItemsForDisplay(found.filter((message) => !message.isHidden()));
     if (this._items.length === 0) {
       this._fetchMessages(thread);
@@ -352,6 +389,12 @@ export class MessageStore extends VelmoStore {
     this._items = [];
     this._itemsLoading = false;
     this.trigger();
+  }
+
+  /** The first message of `found` that would open expanded, as `_show` and `items()` would order and filter them. */
+  private _firstShownBody(found: Message[]): Message | null {
+    const shown = sortItemsForDisplay(found.filter((message) => !message.isHidden() && !this._inHiddenCategory(message)));
+    return shown.find((message, i) => expandsByDefault(message, i === shown.length - 1)) ?? null;
   }
 
   // Expansion
