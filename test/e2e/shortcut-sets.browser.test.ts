@@ -170,9 +170,10 @@ describe('keys typed in an inline reply', () => {
     await main.keyboard.press('Control+f');
     await main.keyboard.press('Control+d');
     await toThread();
+    // Counted before Ctrl+D moves the thread, the forward with it, to the Trash.
+    expect(forwards()).toBe(1);
     await main.keyboard.press('Control+d');
     await waitFor(() => inVelmoPage(main, async (v) => (await v.DatabaseStore.findBy(v.Thread, { subject: 'Lunch on Thursday?' }))?.categoryNamed('trash') !== undefined), 'the thread in Trash');
     expect(await acted()).toEqual([`trashThreads ${SUBJECT}`]);
-    expect(forwards()).toBe(1);
   }, 180_000);
 });
