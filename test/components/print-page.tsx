@@ -1,10 +1,12 @@
 /**
  * Test entry for printing a thread (see `test/chromium/component-page.ts`):
- * a message list's markup as the pane draws it, with body frames written
- * under the message frames' policy (their inline images pointed at their
- * files by the message list's own merge), the window's `velmo-styles`, and the
- * print plug-in's printer over the window's real actions. The document
- * window main would open is recorded instead; the test opens its page.
+ * the window's message store played by the page (a thread, its messages in
+ * the order the list shows them, and which of them the list shows
+ * expanded), the window's body processor with an extension that blocks
+ * remote images as the image setting's does, downloads whole on disk or
+ * not, the window's `velmo-styles`, and the print plug-in's printer over
+ * the window's real actions. The document window main would open is
+ * recorded instead; the test opens its page.
  */
 import { calls, env, recorder, reset as resetKit } from './kit-page';
 import { Printer, printerSources } from '../../internal_packages/print/lib/printer';
@@ -12,15 +14,88 @@ import { printWindowSources } from '../../internal_packages/print/lib/print-wind
 import { Actions } from '../../src/flux/actions';
 import { Contact } from '../../src/flux/models/contact';
 import { Thread } from '../../src/flux/models/thread';
+import { Message } from '../../src/flux/models/message';
 import { File } from '../../src/flux/models/file';
-import { messageFramePolicy, writeFrameDocument, MESSAGE_FRAME_SANDBOX } from '../../src/components/evented-iframe/frame-policy';
-import { localFileURL } from '../../src/desktop/common/local-file-url';
-import { mergeBodyWithFiles } from '../../internal_packages/message-list/lib/body/merge-body-with-files';
+import { VelmoStore } from '../../src/flux/stores/velmo-store';
+import { MessageBodyProcessor } from '../../src/flux/stores/messages/message-body-processor';
+import { messageBodyPolicy, writeFrameDocument, MESSAGE_FRAME_SANDBOX, REMOTE_CONTENT_BLOCKED_MARKER } from '../../src/components/evented-iframe/frame-policy';
 import { EmailFrameStylesStore } from '../../internal_packages/message-list/lib/body/email-frame-styles-store';
 
 export { calls, env, Actions };
 
+const CONFIG_DIR = '/home/ann/.config/velmo';
+(env as unknown as { getConfigDirPath(): string }).getConfigDirPath = () => CONFIG_DIR;
+
+export interface Person {
+  name?: string;
+  email: string;
+}
+
+export interface EntrySpec {
+  /** How the list shows the message: drawn in full, as one collapsed line, or as the reply being written. */
+  kind: 'expanded' | 'collapsed' | 'draft';
+  body?: string;
+  subject?: string;
+  from?: Person;
+  to?: Person[];
+  cc?: Person[];
+  bcc?: Person[];
+  /** The message's date, as an ISO time. */
+  date?: string;
+  /** The user let its remote images load; without, its processed body carries the blocked mark. */
+  remoteImages?: boolean;
+  /** The message's files; `cached` ones are whole on disk. */
+  files?: Array<{ id: string; filename: string; contentId: string; cached?: boolean }>;
+}
+
+/** The message store of the window, as the test sets it. */
+class MessagesStandIn extends VelmoStore {
+  current: Thread | null = null;
+  messages: Message[] = [];
+  expanded: Record<string, 'default'> = {};
+  loading = false;
+  thread() {
+    return this.current;
+  }
+  items() {
+    return this.messages;
+  }
+  itemsExpandedState() {
+    return this.expanded;
+  }
+  itemsLoading() {
+    return this.loading;
+  }
+  show(thread: Thread | null, messages: Message[], expanded: Record<string, 'default'>, loading: boolean) {
+    Object.assign(this, { current: thread, messages, expanded, loading });
+    this.trigger();
+  }
+}
+
+/** The download store: files whole on disk, where the message list finds them. */
+const downloads = {
+  cached: new Set<string>(),
+  pathForFile: (file: File) => `${CONFIG_DIR}/downloads/${file.id}/${file.filename}`,
+  isFileCached: (file: File) => Promise.resolve(downloads.cached.has(file.id)),
+};
+
+export const store = new MessagesStandIn();
+let processor = processorAllowing(new Set());
+
+/** A body processor of the window whose one extension blocks the remote images of every message not in `allowed`. */
+function processorAllowing(allowed: Set<string>) {
+  const blocker = {
+    formatMessageBody({ message }: { message: { id: string; body?: string | null } }) {
+      if (!allowed.has(message.id)) message.body = `${REMOTE_CONTENT_BLOCKED_MARKER}${message.body ?? ''}`;
+    },
+  };
+  return new MessageBodyProcessor({ database: { listen: () => () => {} }, extensions: () => [blocker] });
+}
+
 printerSources.accounts = () => ({ accountForId: (id: string) => (id === 'acc-work' ? { name: 'Ann & Co <Moor>', emailAddress: 'ann@velmo.test' } : undefined) });
+printerSources.messages = () => store;
+printerSources.bodies = () => processor;
+printerSources.downloads = () => downloads;
 printWindowSources.documentWindows = () => ({
   open(request) {
     recorder('open')(request);
@@ -31,92 +106,77 @@ printWindowSources.documentWindows = () => ({
 let printer: Printer | null = null;
 export const startPrinter = () => (printer ??= new Printer());
 
-export interface EntrySpec {
-  /** "expanded" with a frame, "loading" expanded without one yet, "collapsed", or "draft". */
-  kind: 'expanded' | 'loading' | 'collapsed' | 'draft';
-  header: string;
-  body?: string;
-  remoteImages?: boolean;
-  /** The message's files, each downloaded: the body's `cid:` images point at them as the message list points them. */
-  files?: Array<{ id: string; filename: string; contentId: string }>;
-  /** The header's From and To lines and its time, as the item draws them in short form or, `detailed`, in full. */
-  from?: string;
-  to?: string[];
-  time?: string;
-  detailed?: boolean;
+const contact = (person: Person) => new Contact(person as never);
+
+export interface ThreadSpec {
+  subject: string;
+  participants: Person[];
 }
 
-const CONFIG_DIR = '/home/ann/.config/velmo';
+export const thread = (spec: ThreadSpec) => new Thread({ id: 't1', accountId: 'acc-work', subject: spec.subject, participants: spec.participants.map(contact) } as never);
 
-/** The body as the message list writes it into its frame: each `cid:` image at its downloaded file's address on the window's origin. */
-function withFiles(body: string, files: NonNullable<EntrySpec['files']>): string {
-  return mergeBodyWithFiles(
-    body,
-    files.map((file) => new File(file as never)),
-    Object.fromEntries(files.map((file) => [file.id, { state: 'finished' }])),
-    {
-      pathForFile: (file) => `${CONFIG_DIR}/downloads/${file.id}/${(file as File).filename}`,
-      fileURL: (path) => `${location.origin}${localFileURL(CONFIG_DIR, path)}`,
-      resourceURL: (url) => url,
-    },
+/**
+ * The store shows the thread of `spec` with these messages, in this order,
+ * `loading` while it still looks them up; their files whole on disk where
+ * said. The processor starts afresh, as the bodies of another thread.
+ */
+export function showThread(spec: ThreadSpec, entries: EntrySpec[], { loading = false } = {}) {
+  const messages = entries.map(
+    (entry, i) =>
+      new Message({
+        id: `m${i + 1}`,
+        threadId: 't1',
+        accountId: 'acc-work',
+        draft: entry.kind === 'draft',
+        subject: entry.subject ?? spec.subject,
+        date: new Date(entry.date ?? Date.UTC(2025, 11, 28, 9, i)),
+        body: entry.body ?? `<p>Body ${i + 1}</p>`,
+        from: [contact(entry.from ?? { name: `Sender ${i + 1}`, email: `s${i + 1}@mail.test` })],
+        to: (entry.to ?? [{ name: 'Ann', email: 'ann@velmo.test' }]).map(contact),
+        cc: (entry.cc ?? []).map(contact),
+        bcc: (entry.bcc ?? []).map(contact),
+        files: (entry.files ?? []).map((file) => new File({ accountId: 'acc-work', contentType: 'image/png', size: 1000, id: file.id, filename: file.filename, contentId: file.contentId } as never)),
+      } as never),
   );
+  downloads.cached = new Set(entries.flatMap((entry) => (entry.files ?? []).filter((file) => file.cached).map((file) => file.id)));
+  processor = processorAllowing(new Set(messages.filter((_, i) => entries[i]!.remoteImages).map((message) => message.id)));
+  const expanded = Object.fromEntries(messages.filter((_, i) => entries[i]!.kind !== 'collapsed').map((message) => [message.id, 'default' as const]));
+  store.show(thread(spec), messages, expanded, loading);
 }
 
-/** A line of participants, as the message item draws its From or its To line. */
-function participantsLine(field: 'from' | 'to', names: string[], detailed: boolean): string {
-  const classes = `participants message-participants${detailed ? '' : ' collapsed'} ${field}-participants`;
-  const label = field === 'to' ? `<span class="participant-label to-label">To:&nbsp;</span>` : '';
-  if (!detailed) return `<div class="${classes}"><span class="collapsed-participants">${label}<span class="participant-name ${field}-contact">${names.join(', ')}</span></span></div>`;
-  const people = names.map((name, i) => `<div class="participant selectable"><div class="participant-primary"><bdi>${name}</bdi></div><div class="participant-secondary"> &lt;<span><bdi>${name.toLowerCase()}@mail.test</bdi></span>&gt;${i < names.length - 1 ? ',' : ''}</div></div>`);
-  const fieldLabel = field === 'to' ? `<div class="participant-label to-label">to:&nbsp;</div>` : '';
-  return `<div class="${classes}"><div class="expanded-participants"><div class="participant-type">${fieldLabel}<div class="participant-name ${field}-contact">${people.join('')}</div></div></div></div>`;
+/** The store has found the thread's messages. */
+export function finishLoading() {
+  store.show(store.current, store.messages, store.expanded, false);
 }
 
-/** An expanded message's header: its controls, the given text, and the From and To lines with the time where given. */
-function messageHeader(entry: EntrySpec): string {
-  const right = entry.time === undefined ? '' : `<div class="message-header-right"><div class="message-time">${entry.time}</div></div>`;
-  const from = entry.from === undefined ? '' : participantsLine('from', [entry.from], !!entry.detailed);
-  const to = entry.to === undefined ? '' : participantsLine('to', entry.to, !!entry.detailed);
-  return `<header class="message-header"><div class="header-toggle-control">t</div><div class="message-actions-wrap">actions</div>${entry.header}${right}${from}${to}</header>`;
+/** The store shows another thread. */
+export function showOtherThread() {
+  store.show(new Thread({ id: 't2', accountId: 'acc-work', subject: 'Another' } as never), [], {}, false);
 }
 
-/** The pane as it draws a thread: subject row, banners, entries, reply area; `outside` adds a frame elsewhere in the window. */
-export function showThread(entries: EntrySpec[], { outside = false } = {}) {
-  const root = document.getElementById('root')!;
-  root.innerHTML = `
-    <div class="key-commands-region"><div id="message-list" class="message-list"><div class="scroll-region messages-wrap ready"><div class="scroll-region-content"><div class="scroll-region-content-inner">
-      <div class="message-subject-wrap"><span class="message-subject">Subject row</span><div class="message-icons-wrap">icons</div></div>
-      <div class="headers">banner</div>
-      <div class="minified-bundle">3 older messages</div>
-      <div class="entries"></div>
-      <div class="footer-reply-area-wrap">Reply area</div>
-    </div></div><div class="scrollbar-track"></div></div></div></div>`;
-  const list = root.querySelector('.entries')!;
-  entries.forEach((entry, n) => {
-    const wrap = document.createElement('div');
-    wrap.className = `message-item-wrap${entry.kind === 'collapsed' ? ' collapsed' : ''}${entry.kind === 'draft' ? ' draft' : ''}`;
-    const area = entry.kind === 'collapsed' ? `<div class="collapsed-from">${entry.header}</div>` : `${messageHeader(entry)}<span class="body-place"></span><div class="attachments">attachment-${n}</div><div class="message-footer-status">footer-${n}</div>`;
-    wrap.innerHTML = `<div class="message-item-white-wrap"><div class="message-item-area">${area}</div></div>`;
-    list.appendChild(wrap);
-    if (entry.kind === 'expanded') {
-      const frame = document.createElement('iframe');
-      frame.setAttribute('sandbox', MESSAGE_FRAME_SANDBOX);
-      wrap.querySelector('.body-place')!.appendChild(frame);
-      const html = withFiles(entry.body ?? '', entry.files ?? []);
-      // As the message frame writes a body: the window's frame sheets in its head, the body in its wrapper.
-      writeFrameDocument(frame, {
-        html: `<div id="inbox-html-wrapper" dir="auto">${html}</div>`,
-        head: frameStyles ? `<style>${frameStyles}</style>` : '',
-        policy: messageFramePolicy({ remoteImagesOf: entry.remoteImages ? html : undefined }),
-      });
-    }
-  });
-  if (outside) {
-    const frame = document.createElement('iframe');
-    root.appendChild(frame);
-    writeFrameDocument(frame, { html: '<p>A frame outside the list</p>' });
+/** Prints as the pane does; the document window asked for is recorded under `open`. */
+export function print(spec: ThreadSpec | null) {
+  startPrinter();
+  try {
+    Actions.printThread(spec && thread(spec));
+    return null;
+  } catch (error) {
+    return (error as Error).message;
   }
-  return (document.getElementById('message-list')!.parentElement as HTMLElement).innerHTML;
+}
+
+/** The body in a frame as the message list shows it: its frame sheets in its head, its policy first; for comparing the print with. */
+export function showInFrame(body: string) {
+  const root = document.getElementById('root')!;
+  root.innerHTML = '<div class="message-item-area"></div>';
+  const frame = document.createElement('iframe');
+  frame.setAttribute('sandbox', MESSAGE_FRAME_SANDBOX);
+  root.firstElementChild!.appendChild(frame);
+  writeFrameDocument(frame, {
+    html: `<div id="inbox-html-wrapper" dir="auto">${body}</div>`,
+    head: frameStyles ? `<style>${frameStyles}</style>` : '',
+    policy: messageBodyPolicy({ origin: location.origin, body }),
+  });
 }
 
 /** The frame sheets of the window's sheets, which the message frames write into their heads. */
@@ -134,20 +194,6 @@ export function setStyles(sheets: Array<{ path: string; css: string }>) {
   }
   document.head.appendChild(holder);
   frameStyles = new EmailFrameStylesStore().styles();
-}
-
-export const thread = (spec: { subject: string; participants: Array<{ name?: string; email: string }> }) =>
-  new Thread({ id: 't1', accountId: 'acc-work', subject: spec.subject, participants: spec.participants.map((p) => new Contact(p as never)) } as never);
-
-/** Prints as the pane does; the document window asked for is recorded under `open`. */
-export function print(spec: { subject: string; participants: Array<{ name?: string; email: string }> } | null, markup: string) {
-  startPrinter();
-  try {
-    Actions.printThread(spec && thread(spec), markup);
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
 }
 
 export async function reset() {

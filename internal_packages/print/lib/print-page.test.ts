@@ -9,7 +9,7 @@ const options = (over: Partial<PrintPageOptions> = {}): PrintPageOptions => ({
   account: { name: 'Ann', email: 'ann@velmo.test' },
   participants: [{ name: 'Bea', email: 'bea@example.test' }],
   styleTags: '<style>p { margin: 0 }</style>',
-  htmlContent: '<div id="message-list"></div>',
+  messages: [{ from: [{ name: 'Bea', email: 'bea@example.test' }], to: [], cc: [], bcc: [], time: 'December 29, 2025, 10:42 AM' }],
   printMessages: jsonForScriptElement(['<p>Body</p>']),
   logo: 'data:image/png;base64,AAAA',
   script: 'window.pageScript = 1;',
@@ -43,6 +43,7 @@ describe('the print page', () => {
     ['a subject', { subject: BREAKOUT }],
     ['a participant’s name and address', { participants: [{ name: BREAKOUT, email: `${BREAKOUT}@x.test` }] }],
     ['the account’s name and address', { account: { name: BREAKOUT, email: BREAKOUT } }],
+    ['a message’s people and time', { messages: [{ from: [{ name: BREAKOUT, email: BREAKOUT }], to: [{ email: BREAKOUT }], cc: [{ name: BREAKOUT, email: 'cy@x.test' }], bcc: [], time: BREAKOUT }] }],
     ['a body', { printMessages: jsonForScriptElement([`<p title="${BREAKOUT}">${BREAKOUT}</p>`, null]) }],
   ])('%s holding the end of a script opens no script of its own, and the bodies arrive whole', (_what, over) => {
     const page = printPage(options(over));
@@ -60,11 +61,19 @@ describe('names and subjects on the print page', () => {
   const SPOOF_SUBJECT = 'Invoice \u202Egnp.exe';
 
   it('draws them isolated and without direction controls; the title, drawn alone and naming the saved PDF, without controls and isolates', () => {
-    const page = printPage(options({ subject: SPOOF_SUBJECT, account: { name: SPOOF_NAME, email: 'ann@velmo.test' }, participants: [{ name: SPOOF_NAME, email: 'bea@example.test' }] }));
+    const page = printPage(
+      options({
+        subject: SPOOF_SUBJECT,
+        account: { name: SPOOF_NAME, email: 'ann@velmo.test' },
+        participants: [{ name: SPOOF_NAME, email: 'bea@example.test' }],
+        messages: [{ from: [{ name: SPOOF_NAME, email: 'bea@example.test' }], to: [], cc: [], bcc: [], time: '' }],
+      }),
+    );
     expect(page).not.toMatch(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/);
     expect(page).toContain('<h1><bdi>Invoice gnp.exe</bdi></h1>');
     expect(page).toContain('<li class="participant"><span><bdi>Bank Securitymoc.knab@ytiruces</bdi></span> &lt;<bdi>bea@example.test</bdi>&gt;</li>');
     expect(page).toContain('<span class="account"><bdi>Bank Securitymoc.knab@ytiruces</bdi> &lt;<bdi>ann@velmo.test</bdi>&gt;</span>');
+    expect(page).toContain('<div class="participant-primary"><bdi>Bank Securitymoc.knab@ytiruces</bdi></div><div class="participant-secondary"> &lt;<bdi>bea@example.test</bdi>&gt;</div>');
     expect(page).toContain('<title>Print - Invoice gnp.exe</title>');
     expect(printTitle(SPOOF_SUBJECT)).toBe('Print - Invoice gnp.exe');
   });

@@ -6,15 +6,24 @@ export interface PrintContact {
   email?: string | null;
 }
 
+/** A message's header as the page prints it: every sender and recipient in full, and its time as text. */
+export interface PrintHeader {
+  from: PrintContact[];
+  to: PrintContact[];
+  cc: PrintContact[];
+  bcc: PrintContact[];
+  time: string;
+}
+
 export interface PrintPageOptions {
   subject: string;
   account: PrintContact;
   participants: PrintContact[];
-  /** The inner markup of the window's `velmo-styles`. */
+  /** The inner markup of the window's `velmo-styles`, and the sheet of the message frames. */
   styleTags: string;
-  /** The message list's markup. */
-  htmlContent: string;
-  /** The JSON text of the bodies: one markup, or null, per body place of the list in order. */
+  /** The header of each printed message, in the thread's order. */
+  messages: PrintHeader[];
+  /** The JSON text of the bodies: one markup per printed message, in the same order. */
   printMessages: string;
   /** The logo as an address the page may load (a `data:` address). */
   logo: string;
@@ -56,6 +65,33 @@ export function jsonForScriptElement(value: unknown): string {
 
 const person = (contact: PrintContact) => `${isolatedText(contact.name)} &lt;${isolatedText(contact.email)}&gt;`;
 
+const FIELDS = ['from', 'to', 'cc', 'bcc'] as const;
+
+/** One field's people as the message header draws them in full: the name, then the address; the address alone for one without a name. */
+function headerField(field: (typeof FIELDS)[number], contacts: PrintContact[]): string {
+  const people = contacts.map((contact, i) => {
+    const separator = i < contacts.length - 1 ? ',' : '';
+    const named = !!contact.name && contact.name !== contact.email;
+    return named
+      ? `<div class="participant"><div class="participant-primary">${isolatedText(contact.name)}</div><div class="participant-secondary"> &lt;${isolatedText(contact.email)}&gt;${separator}</div></div>`
+      : `<div class="participant"><div class="participant-primary">${isolatedText(contact.email)}${separator}</div></div>`;
+  });
+  const label = field === 'from' ? '' : `<div class="participant-label ${field}-label">${field}:&nbsp;</div>`;
+  return `<div class="participant-type">${label}<div class="participant-name ${field}-contact">${people.join('')}</div></div>`;
+}
+
+/** A printed message: its header, and the place its body is put in by the page script. */
+function printedMessage(header: PrintHeader): string {
+  const line = (fields: ReadonlyArray<(typeof FIELDS)[number]>, kind: string) => {
+    const shown = fields.filter((field) => header[field].length > 0);
+    return shown.length === 0 ? '' : `<div class="participants message-participants ${kind}-participants"><div class="expanded-participants">${shown.map((field) => headerField(field, header[field])).join('')}</div></div>`;
+  };
+  return `<div class="message-item-wrap"><div class="message-item-white-wrap"><div class="message-item-area">
+<header class="message-header"><div class="message-header-right"><div class="message-time">${escapeText(header.time)}</div></div>${line(['from'], 'from')}${line(['to', 'cc', 'bcc'], 'to')}</header>
+<span></span>
+</div></div></div>`;
+}
+
 /** A remote host source and nothing more: no path, no wildcard host, nothing that could end the directive. */
 const REMOTE_SOURCE = /^https?:\/\/[a-z0-9-]+(?:\.[a-z0-9-]+)*:\*$/;
 
@@ -76,7 +112,7 @@ export function printPagePolicy({ scriptHash, remoteSources }: Pick<PrintPageOpt
   ].join('; ');
 }
 
-/** The print page: a header of logo, account, subject and participants, then the list, its bodies as data, and its script. */
+/** The print page: a header of logo, account, subject and participants, then the messages, their bodies as data, and its script. */
 export function printPage(options: PrintPageOptions): string {
   const participants = options.participants.map((contact) => `<li class="participant"><span>${isolatedText(contact.name)}</span> &lt;${isolatedText(contact.email)}&gt;</li>`).join('');
   return `<!DOCTYPE html>
@@ -95,7 +131,9 @@ ${options.styleTags}
 <h1>${isolatedText(options.subject)}</h1>
 <div class="participants"><ul>${participants}</ul></div>
 </div>
-${options.htmlContent}
+<div class="printed-messages">
+${options.messages.map(printedMessage).join('\n')}
+</div>
 <script type="application/json" id="print-messages">${options.printMessages}</script>
 <script>${options.script}</script>
 </body>

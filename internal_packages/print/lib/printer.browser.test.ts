@@ -20,15 +20,15 @@ import { FALLBACK_VARIABLES_IMPORT } from '../../../src/styles/shipped-sheets';
 
 type Kit = typeof import('../../../test/components/print-page');
 declare const kit: Kit;
-type Entry = Parameters<Kit['showThread']>[0][number];
+type Entry = Parameters<Kit['showThread']>[1][number];
 
-const source = useComponentPage({ entry: 'test/components/print-page.tsx' });
+const source = useComponentPage({ entry: 'test/components/print-page.tsx', timezoneId: 'UTC', locale: 'en-US' });
 const folder = mkdtempSync(join(tmpdir(), 'velmo-print-test-'));
 let context: BrowserContext;
 /** The path of every request that the window's page (its frames too) sent to its own origin, in order. */
 const requests: string[] = [];
 /** A downloaded attachment, as the bridge serves it from the downloads folder. */
-const LOGO_FILE = { id: 'f-logo', filename: 'logo.png', contentId: 'logo@mail.test' };
+const LOGO_FILE = { id: 'f-logo', filename: 'logo.png', contentId: 'logo@mail.test', cached: true };
 const LOGO_PATH = '/local-file/downloads/f-logo/logo.png';
 
 /** A package's sheets, in the order a window applies them. */
@@ -74,28 +74,45 @@ afterAll(async () => {
 
 const SUBJECT = 'Q1 <figures> & "more"';
 const PARTICIPANTS = [{ name: 'Bea <Lind>', email: 'bea@example.test' }, { email: 'cy@x.test' }];
+const person = (name: string) => ({ name, email: `${name.toLowerCase()}@mail.test` });
+/**
+ * A thread as the list shows it: three older messages collapsed (the list
+ * folds them into a bundle), one drawn in full, one collapsed, the last in
+ * full, and the reply being written under it.
+ */
 const THREAD: Entry[] = [
-  { kind: 'collapsed', header: 'older-1' },
-  { kind: 'collapsed', header: 'older-2' },
-  { kind: 'collapsed', header: 'older-3' },
-  { kind: 'expanded', header: 'header-A', body: '<p class="a">Body of A</p><a title="</script><script>window.pwned = 1</script>">link</a><img src="https://tracker.example/p.png">' },
-  { kind: 'loading', header: 'header-B' },
+  { kind: 'collapsed', from: person('Ada'), body: '<p>Body of Ada</p>' },
+  { kind: 'collapsed', from: person('Ben'), body: '<p>Body of Ben</p>' },
+  { kind: 'collapsed', from: person('Cy'), body: '<p>Body of Cy</p>' },
+  { kind: 'expanded', from: person('Dee'), body: '<p>Body of Dee</p><a title="</script><script>window.pwned = 1</script>">link</a><img src="https://tracker.example/p.png"><script>window.pwned = 2</script>' },
+  { kind: 'collapsed', from: person('Eve'), body: '<p>Body of Eve</p><img src="x" onerror="window.pwned = 3">' },
   // An inline attachment, shown from the window's own origin.
-  { kind: 'expanded', header: 'header-C', body: `<p class="c">Body of C</p><img src="cid:${LOGO_FILE.contentId}">`, files: [LOGO_FILE] },
-  { kind: 'draft', header: 'draft-D' },
+  { kind: 'expanded', from: person('Fay'), body: `<p>Body of Fay</p><img src="cid:${LOGO_FILE.contentId}">`, files: [LOGO_FILE] },
+  { kind: 'draft', from: person('Ann'), body: '<p>The reply being written</p>' },
 ];
+const THREAD_OF_ONE: Entry[] = [{ kind: 'expanded' }];
 
 type Request = { title: string; text: string; kind: string; width: number; height: number };
 
 /** Prints the thread in the window: what it asks main to open. */
-async function requested(entries: Entry[] = THREAD, options: { outside?: boolean; participants?: typeof PARTICIPANTS } = {}): Promise<Request> {
+async function requested(entries: Entry[] = THREAD, options: { participants?: typeof PARTICIPANTS } = {}): Promise<Request> {
   await source().evaluate(() => void (kit.calls.open = []));
-  const markup = await source().evaluate(([e, o]) => kit.showThread(e, o), [entries, { outside: options.outside }] as const);
-  expect(await source().evaluate(([p, m]) => kit.print({ subject: 'Q1 <figures> & "more"', participants: p }, m), [options.participants ?? PARTICIPANTS, markup] as const)).toBeNull();
+  const spec = { subject: SUBJECT, participants: options.participants ?? PARTICIPANTS };
+  await source().evaluate(([t, e]) => kit.showThread(t, e), [spec, entries] as const);
+  expect(await source().evaluate((t) => kit.print(t), spec)).toBeNull();
   await source().waitForFunction(() => kit.calls.open.length === 1);
   const [[request]] = (await source().evaluate(() => kit.calls.open)) as [[Request]];
   return request;
 }
+
+/** Each printed message: the sender's line of its header, and the text of its body. */
+const printedMessages = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.message-item-area')].map((area) => {
+      const body = area.querySelector(':scope > span')!;
+      return [(area.querySelector('.from-participants') as HTMLElement).innerText.trim(), (body as HTMLElement).innerText.trim()];
+    }),
+  );
 
 /** The page main would write for `request`, as a file of a folder of its own. */
 function pageFile(request: Request): string {
@@ -105,7 +122,7 @@ function pageFile(request: Request): string {
 }
 
 /** Prints the thread in the window and opens the page main would show, on a paused clock. */
-async function printed(entries: Entry[] = THREAD, options: { outside?: boolean; participants?: typeof PARTICIPANTS } = {}): Promise<{ page: Page; request: Request }> {
+async function printed(entries: Entry[] = THREAD, options: { participants?: typeof PARTICIPANTS } = {}): Promise<{ page: Page; request: Request }> {
   const request = await requested(entries, options);
   const file = pageFile(request);
   const page = await context.newPage();
@@ -131,7 +148,7 @@ async function printedCountingPrints() {
 describe('printing a thread', () => {
   it('without a thread it throws and opens nothing', async () => {
     await source().evaluate(() => void (kit.calls.open = []));
-    expect(await source().evaluate(() => kit.print(null, '<div></div>'))).toBe('Printing: No thread active!');
+    expect(await source().evaluate(() => kit.print(null))).toBe('Printing: No thread active!');
     expect(await source().evaluate(() => kit.calls.open.length)).toBe(0);
   });
 
@@ -169,28 +186,93 @@ describe('printing a thread', () => {
     await page.close();
   });
 
-  it('each body lands with its own message, whole; one still loading and a frame outside the list shift nothing', async () => {
-    const { page } = await printed(THREAD, { outside: true });
-    const bodies = await page.evaluate(() =>
-      [...document.querySelectorAll('.message-item-wrap:not(.collapsed) .message-item-area')].map((area) => {
-        // The body's text, the frame's sheet that came with it aside.
-        const body = area.querySelector(':scope > span')!.cloneNode(true) as Element;
-        body.querySelectorAll('style').forEach((style) => style.remove());
-        return [area.querySelector('header')!.textContent!.replace(/^tactions/, ''), body.textContent];
-      }),
-    );
-    expect(bodies).toEqual([
-      ['header-A', 'Body of Alink'],
-      ['header-B', ''],
-      ['header-C', 'Body of C'],
-      ['draft-D', ''],
+  it('holds every message of the thread but the draft, each with its header and its whole body once, in order, whatever the list shows collapsed', async () => {
+    const { page } = await printed();
+    expect(await printedMessages(page)).toEqual([
+      ['Ada <ada@mail.test>', 'Body of Ada'],
+      ['Ben <ben@mail.test>', 'Body of Ben'],
+      ['Cy <cy@mail.test>', 'Body of Cy'],
+      ['Dee <dee@mail.test>', 'Body of Dee\n\nlink'],
+      ['Eve <eve@mail.test>', 'Body of Eve'],
+      ['Fay <fay@mail.test>', 'Body of Fay'],
     ]);
-    // The closing script tag in the attribute arrived as text of the attribute; nothing ran.
+    expect(await page.evaluate(() => document.body.innerText)).not.toContain('The reply being written');
+    // The closing script tag in the attribute arrived as text of the attribute; nothing of a message ran.
     expect(await page.evaluate(() => [document.querySelector('a[title]')!.getAttribute('title'), (window as { pwned?: number }).pwned ?? null])).toEqual(['</script><script>window.pwned = 1</script>', null]);
-    expect(await page.locator('.scroll-region, .scroll-region-content, .scroll-region-content-inner').count()).toBe(0);
+    expect(await page.locator('script').count()).toBe(2);
     // The page cannot reach the window's origin: the attachment came inlined, and shows.
-    expect(await page.locator('img[data-velmo-file]').evaluate((img: HTMLImageElement) => [img.src.slice(0, 22), img.naturalWidth > 0])).toEqual(['data:image/png;base64,', true]);
+    expect(await page.locator('.message-item-area img:not([src^="https:"])').evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => [img.getAttribute('src')?.slice(0, 22) ?? null, img.naturalWidth > 0]))).toEqual([
+      [null, false],
+      ['data:image/png;base64,', true],
+    ]);
+    // What the list shows is its own: printing changed none of it.
+    expect(await source().evaluate(() => [Object.keys(kit.store.itemsExpandedState()), kit.store.items().length])).toEqual([['m4', 'm6', 'm7'], 7]);
     await page.close();
+  });
+
+  it('a thread of one message prints it whole, every line of a long body', async () => {
+    const lines = Array.from({ length: 120 }, (_, k) => `Line ${k + 1} of the one message`);
+    const { page } = await printed([{ kind: 'expanded', from: person('Ada'), body: `<pre class="velmo-plaintext">${lines.join('\n')}</pre>` }]);
+    expect(await printedMessages(page)).toEqual([['Ada <ada@mail.test>', lines.join('\n')]]);
+    await page.close();
+  });
+
+  it('each header gives every sender and recipient in full, and the time', async () => {
+    const { page } = await printed([
+      { kind: 'collapsed', from: { name: 'Ada <Alm>', email: 'ada@mail.test' }, to: [{ email: 'bea@mail.test' }, person('Cy')], cc: [person('Dee')], bcc: [person('Eve')], date: '2025-12-29T10:42:00Z' },
+    ]);
+    const header = await page.evaluate(() => ({
+      fields: [...document.querySelectorAll('header .participant-type')].map((field) => [
+        (field.querySelector('.participant-label') as HTMLElement | null)?.innerText.trim() ?? '',
+        [...field.querySelectorAll('.participant')].map((one) => (one as HTMLElement).innerText.trim()),
+      ]),
+      time: (document.querySelector('header .message-time') as HTMLElement).innerText,
+    }));
+    expect(header).toEqual({
+      fields: [
+        ['', ['Ada <Alm> <ada@mail.test>']],
+        ['To:', ['bea@mail.test,', 'Cy <cy@mail.test>']],
+        ['Cc:', ['Dee <dee@mail.test>']],
+        ['Bcc:', ['Eve <eve@mail.test>']],
+      ],
+      time: 'December 29, 2025, 10:42 AM',
+    });
+    await page.close();
+  });
+
+  // How each kind of body prints: the writer's own words once, not the earlier messages it quotes, which the print holds itself.
+  it.each([
+    ['an HTML reply', '<p>Sounds good.</p><blockquote><p>Earlier words</p></blockquote>', 'Re: Plan', 'Sounds good.'],
+    ['a plain-text reply', '<pre class="velmo-plaintext">Sounds good.\n\nOn Monday, Ada wrote:\n> Earlier words</pre>', 'Re: Plan', 'Sounds good.'],
+    ['a forwarded message', '<p>See below.</p><blockquote><p>Earlier words</p></blockquote>', 'Fwd: Plan', 'See below.\n\nEarlier words'],
+    ['a body that is nothing but a quote', '<blockquote><p>Earlier words</p></blockquote>', 'Re: Plan', 'Earlier words'],
+  ])('%s prints as the message view first shows it', async (_what, body, subject, text) => {
+    const { page } = await printed([{ kind: 'collapsed', body, subject }]);
+    expect((await printedMessages(page)).map(([, printed]) => printed)).toEqual([text]);
+    await page.close();
+  });
+
+  it('a thread still being looked up prints once its messages are there', async () => {
+    await source().evaluate(() => void (kit.calls.open = []));
+    const spec = { subject: SUBJECT, participants: PARTICIPANTS };
+    await source().evaluate((t) => kit.showThread(t, [{ kind: 'expanded', body: '<p>Found at last</p>' }], { loading: true }), spec);
+    expect(await source().evaluate((t) => kit.print(t), spec)).toBeNull();
+    await source().evaluate(() => kit.finishLoading());
+    await source().waitForFunction(() => kit.calls.open.length === 1);
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(pageFile((await source().evaluate(() => kit.calls.open))[0]![0] as Request)).href);
+    expect((await printedMessages(page)).map(([, text]) => text)).toEqual(['Found at last']);
+    await page.close();
+  });
+
+  it('a thread the window no longer shows prints nothing, and says why', async () => {
+    await source().evaluate(() => void (kit.calls.open = []));
+    const spec = { subject: SUBJECT, participants: PARTICIPANTS };
+    await source().evaluate(([t, e]) => kit.showThread(t, e), [spec, THREAD_OF_ONE] as const);
+    await source().evaluate(() => kit.showOtherThread());
+    expect(await source().evaluate((t) => kit.print(t), spec)).toBeNull();
+    await source().waitForFunction(() => kit.env.reports.length === 1);
+    expect(await source().evaluate(() => [String(kit.env.reports[0]), kit.calls.open.length])).toEqual(['Error: Printing: the thread is no longer shown', 0]);
   });
 
   // Addresses of the window's own origin that a message writes itself: the window would fetch them with its credentials.
@@ -200,46 +282,47 @@ describe('printing a thread', () => {
     ["the window's origin written out", `<img id="absolute" src="${COMPONENT_PAGE_ORIGIN}/local-file/downloads/f-other/secret.png">`, '/local-file/downloads/f-other/secret.png'],
     ["a plug-in's picture", '<img id="plugin" src="/velmo/message-list/assets/spinner.gif">', '/velmo/message-list/assets/spinner.gif'],
     ['an emoji picture', '<img id="emoji" src="images/composer-emoji/twitter/1f600.png">', '/static/images/composer-emoji/twitter/1f600.png'],
-    // The list names the file wherever the message wrote its `cid:`, here beside an address of the message's choosing.
-    ["the attachment's mark beside an address of its own", `<img id="marked" src="/static/y" title="cid:${LOGO_FILE.contentId}">`, '/static/y'],
+    // A content id in another attribute names no image.
+    ["the attachment's content id beside an address of its own", `<img id="marked" src="/static/y" title="cid:${LOGO_FILE.contentId}">`, '/static/y'],
+    // Another message's file, whole on disk, that this one names by its content id.
+    ["another message's attachment", '<img id="other" src="cid:other@mail.test">', '/local-file/downloads/f-other/other.png'],
+    // This message's own file, not on disk yet.
+    ['an attachment not downloaded', '<img id="late" src="cid:late@mail.test">', '/local-file/downloads/f-late/late.png'],
   ];
 
-  it("fetches only the images the app put in a body from the window's origin; any other address of that origin stays unasked, and its image empty", async () => {
-    const body = [
-      ...WRITTEN_BY_THE_MAIL.map(([, markup]) => markup),
-      `<img id="attachment" src="cid:${LOGO_FILE.contentId}">`,
-      // As the emoji plug-in draws an emoji of the text, in the frame.
-      '<img id="app-emoji" class="emoji smile" src="images/composer-emoji/twitter/1f604.png">',
-    ].join('');
+  it("fetches only the message's own downloaded attachments from the window's origin; any other address of that origin stays unasked, and its image empty", async () => {
+    const body = [...WRITTEN_BY_THE_MAIL.map(([, markup]) => markup), `<img id="attachment" src="cid:${LOGO_FILE.contentId}">`].join('');
     requests.length = 0;
-    const { page } = await printed([{ kind: 'expanded', header: 'A', body, files: [LOGO_FILE] }]);
+    const { page } = await printed([
+      { kind: 'collapsed', body, files: [LOGO_FILE, { id: 'f-late', filename: 'late.png', contentId: 'late@mail.test' }] },
+      { kind: 'expanded', files: [{ id: 'f-other', filename: 'other.png', contentId: 'other@mail.test', cached: true }] },
+    ]);
     const asked = (path: string) => requests.filter((each) => each === path).length;
     expect(Object.fromEntries(WRITTEN_BY_THE_MAIL.map(([what, , path]) => [what, asked(path)]))).toEqual(Object.fromEntries(WRITTEN_BY_THE_MAIL.map(([what]) => [what, 0])));
-    // The attachment and the app's emoji, each once.
-    expect(requests.filter((path) => path === LOGO_PATH || path.startsWith('/static/'))).toEqual([LOGO_PATH, '/static/images/composer-emoji/twitter/1f604.png']);
+    // The attachment, once.
+    expect(requests.filter((path) => path.startsWith('/local-file/') || path.startsWith('/static/'))).toEqual([LOGO_PATH]);
     const images = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll('.message-item-area img[id]')].map((img) => [img.id, [img.getAttribute('src')?.slice(0, 22) ?? null, (img as HTMLImageElement).naturalWidth > 0]])));
     expect(images).toEqual({
       ...Object.fromEntries(WRITTEN_BY_THE_MAIL.map(([, markup]) => [/id="([^"]+)"/.exec(markup)![1], [null, false]])),
       attachment: ['data:image/png;base64,', true],
-      'app-emoji': ['data:image/png;base64,', true],
     });
     await page.close();
   });
 
-  it('paper shows the print header and the expanded messages only, with no page break between header and body', async () => {
+  it('paper shows the print header and every printed message, with no page break between header and body', async () => {
     const { page } = await printed();
     await page.emulateMedia({ media: 'print' });
     const shown = await page.evaluate(() => {
       const visible = (selector: string) => [...document.querySelectorAll(selector)].filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText.trim());
       return {
-        headers: visible('header.message-header'),
-        // The "Print" button too, as Ctrl+P prints the page with no click on it.
-        hidden: ['#print-button', '.message-subject-wrap', '.minified-bundle', '.headers', '.scrollbar-track', '.message-icons-wrap', '.header-toggle-control', '.message-actions-wrap', '.message-item-wrap.collapsed', '.message-item-wrap.draft', '.attachments', '.message-footer-status', '.footer-reply-area-wrap'].filter((s) => visible(s).length > 0),
+        senders: visible('header.message-header .from-participants'),
+        // The "Print" button is hidden, as Ctrl+P prints the page with no click on it.
+        button: visible('#print-button').length,
         breaks: [getComputedStyle(document.querySelector('.message-item-area > span')!).breakBefore, getComputedStyle(document.querySelector('header.message-header')!).breakAfter, getComputedStyle(document.querySelector('header.message-header')!).breakInside],
         header: visible('#print-header').length,
       };
     });
-    expect(shown).toEqual({ headers: ['header-A', 'header-B', 'header-C'], hidden: [], breaks: ['avoid', 'avoid', 'avoid'], header: 1 });
+    expect(shown).toEqual({ senders: ['Ada', 'Ben', 'Cy', 'Dee', 'Eve', 'Fay'].map((name) => `${name} <${name.toLowerCase()}@mail.test>`), button: 0, breaks: ['avoid', 'avoid', 'avoid'], header: 1 });
     await page.close();
   });
 
@@ -276,15 +359,15 @@ describe('printing a thread', () => {
       return /img-src ([^;]*)/.exec(content!)![1];
     };
     const allowed: Entry[] = [
-      { kind: 'expanded', header: 'A', body: '<img src="http://a.example/1.png">', remoteImages: true },
-      { kind: 'expanded', header: 'B', body: '<img src="http://b.example/2.png"><img src="http://127.0.0.1:9/x.png"><img src="http://localhost/y.png">', remoteImages: true },
+      { kind: 'expanded', body: '<img src="http://a.example/1.png">', remoteImages: true },
+      { kind: 'collapsed', body: '<img src="http://b.example/2.png"><img src="http://127.0.0.1:9/x.png"><img src="http://localhost/y.png">', remoteImages: true },
       // A plain reply names no host: it holds nothing the others' hosts could load.
-      { kind: 'expanded', header: 'C', body: '<p>Thanks!</p>' },
+      { kind: 'expanded', body: '<p>Thanks!</p>' },
     ];
     expect(await policy(THREAD)).toBe('data:');
     expect(await policy(allowed)).toBe('data: http://a.example:* https://a.example:* http://b.example:* https://b.example:*');
-    // A body whose images were blocked may still name a host another body allowed.
-    expect(await policy([...allowed, { kind: 'expanded', header: 'D', body: '<img src="http://b.example/blocked.png">' }])).toBe('data:');
+    // A body whose images were blocked may still name a host another body allowed, also one the list shows collapsed.
+    expect(await policy([...allowed, { kind: 'collapsed', body: '<img src="http://b.example/blocked.png">' }])).toBe('data:');
   });
 
 
@@ -315,10 +398,10 @@ async function pdfSheets(page: Page): Promise<Array<{ width: number; words: Arra
     }));
 }
 
-/** A thread as it is read: short headers, one opened to its details, bodies with a link, a quote and code. */
+/** A thread as it is read: bodies with a link, a quote and code. */
 const READ: Entry[] = [
-  { kind: 'expanded', header: '', from: 'Sam', to: ['You'], time: 'Dec 28', body: '<p>Plain words</p><p><a href="https://example.test/x">a link</a></p><blockquote>quoted words</blockquote><pre>code words</pre><hr>' },
-  { kind: 'expanded', header: '', from: 'Ann', to: ['Sam', 'Bea'], time: 'Dec 29, 2025, 10:42 AM', detailed: true, body: '<p>The answer</p>' },
+  { kind: 'collapsed', from: person('Sam'), to: [person('You')], body: '<p>Plain words</p><p><a href="https://example.test/x">a link</a></p><blockquote>quoted words</blockquote><pre>code words</pre><hr><p>Sam</p>' },
+  { kind: 'expanded', from: person('Ann'), to: [person('Sam'), person('Bea')], cc: [person('Cy')], body: '<p>The answer</p>' },
 ];
 
 describe('the print page on screen and on paper', () => {
@@ -367,9 +450,10 @@ describe('the print page on screen and on paper', () => {
     ['a plain-text body', '<pre class="velmo-plaintext">Plain words, as they were typed\nover two lines</pre>', false],
     ['a code block of an HTML mail', '<p>Run this:</p><pre>make test</pre>', true],
   ])('%s looks as it does in its message frame, on screen and on paper', async (_what, body, boxed) => {
-    const { page } = await printed([{ kind: 'expanded', header: 'A', body }]);
+    const { page } = await printed([{ kind: 'collapsed', body }]);
     const look = (pre: Element, names: readonly string[]) => Object.fromEntries(names.map((name) => [name, getComputedStyle(pre).getPropertyValue(name)]));
     // The screen view: the body in the frame the message list shows it in.
+    await source().evaluate((b) => kit.showInFrame(b), body);
     const inFrame = await source().frameLocator('.message-item-area iframe').locator('pre').evaluate(look, PRE_LOOK);
     expect(inFrame['background-color'] !== 'rgba(0, 0, 0, 0)').toBe(boxed);
     for (const media of MEDIA) {
@@ -391,8 +475,8 @@ describe('the print page on screen and on paper', () => {
         }),
       );
       expect(lines).toEqual([
-        { text: 'Sam', sameSize: true, sameColour: true },
-        { text: 'To:\u00a0You', sameSize: true, sameColour: true },
+        { text: 'Sam <sam@mail.test>', sameSize: true, sameColour: true },
+        { text: 'To:\u00a0', sameSize: true, sameColour: true },
         { text: 'Ann <ann@mail.test>', sameSize: true, sameColour: true },
         { text: 'To:\u00a0', sameSize: true, sameColour: true },
       ]);
@@ -403,8 +487,8 @@ describe('the print page on screen and on paper', () => {
   it('a body wider than the page is scaled to its width, on screen and on paper, and nothing of it is cut off; a narrow one keeps its size', async () => {
     const wide = '<table width="1400"><tr><td width="700">LEFT-END of the row</td><td width="700" align="right">the row ends at RIGHT-END</td></tr></table>';
     const { page } = await printed([
-      { kind: 'expanded', header: 'wide', body: wide },
-      { kind: 'expanded', header: 'narrow', body: '<p>Short words, and a <b>bold</b> one</p>' },
+      { kind: 'expanded', body: wide },
+      { kind: 'collapsed', body: '<p>Short words, and a <b>bold</b> one</p>' },
     ]);
     const screen = await page.evaluate(() => {
       const [wideArea, narrowArea] = [...document.querySelectorAll('.message-item-area')];
@@ -424,15 +508,12 @@ describe('the print page on screen and on paper', () => {
     const nn = (n: number) => String(n).padStart(2, '0');
     // Tall headers (every recipient in full) over one-line bodies: most page ends fall inside a header.
     const entries: Entry[] = Array.from({ length: 20 }, (_, i) => ({
-      kind: 'expanded',
-      header: '',
-      from: `S${nn(i)}`,
-      to: Array.from({ length: 24 }, (_, k) => `R${nn(i)}x${nn(k)}`),
-      time: 'Dec 28',
-      detailed: true,
+      kind: 'collapsed',
+      from: person(`S${nn(i)}`),
+      to: Array.from({ length: 24 }, (_, k) => person(`R${nn(i)}x${nn(k)}`)),
       body: `<p>Opening${nn(i)}</p>`,
     }));
-    entries.push({ kind: 'expanded', header: 'long', body: Array.from({ length: 90 }, (_, k) => `<p>Line${nn(k)}</p>`).join('') });
+    entries.push({ kind: 'expanded', body: Array.from({ length: 90 }, (_, k) => `<p>Line${nn(k)}</p>`).join('') });
     const { page } = await printed(entries);
     const sheets = await pdfSheets(page);
     const sheetsWith = (match: (text: string) => boolean) => [...new Set(sheets.flatMap((sheet, at) => (sheet.words.some((w) => match(w.text)) ? [at] : [])))];
@@ -460,7 +541,7 @@ describe('the print page on screen and on paper', () => {
   });
 
   it('in its window of 800 × 600 the page scrolls to its very end', async () => {
-    const { page } = await printed(Array.from({ length: 6 }, (_, i) => ({ kind: 'expanded', header: `M${i}`, body: '<p>Some words of a long message</p>'.repeat(12) })));
+    const { page } = await printed(Array.from({ length: 6 }, () => ({ kind: 'collapsed', body: '<p>Some words of a long message</p>'.repeat(12) })));
     await page.setViewportSize({ width: 800, height: 600 });
     await page.keyboard.press('End');
     await waitFor(
@@ -520,7 +601,7 @@ describe('printing on paper', () => {
     const { name, printed } = await sheets();
     // Named as the dialog names it, with the characters a file name may not hold as "_" (and nothing in front of the subject).
     expect(name).toBe('Print - Q1 _figures_ & _more_.pdf');
-    expect(printed.join('\n')).toMatch(/Q1 <figures> & "more"[\s\S]*header-A[\s\S]*Body of A[\s\S]*Body of C/);
+    expect(printed.join('\n')).toMatch(/Q1 <figures> & "more"[\s\S]*Ada[\s\S]*Body of Ada[\s\S]*Body of Dee[\s\S]*Body of Fay/);
     for (const sheet of printed) {
       expect(sheet).not.toContain('Print - ');
       expect(sheet).not.toMatch(/file:|document\.html|velmo-print-test/);

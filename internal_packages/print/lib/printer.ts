@@ -1,6 +1,6 @@
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
-import { jsonForScriptElement, type PrintContact } from './print-page';
+import { jsonForScriptElement, type PrintContact, type PrintHeader } from './print-page';
 import { PrintWindow } from './print-window';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -9,15 +9,41 @@ const LOGO = '/velmo/print/assets/velmo-print-logo.png';
 const PAGE_SCRIPT = '/velmo/print/static/print.js';
 
 interface ThreadLike {
+  id: string;
   subject?: string | null;
   accountId?: string | null;
   participants?: PrintContact[];
+}
+
+interface FileLike {
+  id: string;
+  contentId?: string | null;
+}
+
+/** A message of the thread as the store holds it. */
+export interface PrintedMessage {
+  id: string;
+  draft?: boolean | null;
+  subject?: string | null;
+  body?: string | null;
+  date?: Date | null;
+  from?: PrintContact[];
+  to?: PrintContact[];
+  cc?: PrintContact[];
+  bcc?: PrintContact[];
+  files?: FileLike[];
 }
 
 /** What the printer uses of its window, read on each use. */
 export const printerSources = {
   actions: (): any => $v.Actions,
   accounts: (): any => $v.AccountStore,
+  /** The thread the window shows, and its messages with their bodies. */
+  messages: (): any => $v.MessageStore,
+  /** The bodies as the message view shows them: sanitised, then rewritten by the message view extensions. */
+  bodies: (): any => $v.MessageBodyProcessor,
+  downloads: (): any => $v.FileDownloadStore,
+  timeText: (date: Date): string => $v.DateUtils.mediumTimeString(date),
   document: (): Document => document,
   /** Reads an address of the window's own origin (the plug-in's files, downloaded attachments). */
   fetch: (url: string): Promise<Response> => fetch(url, { credentials: 'same-origin' }),
@@ -46,12 +72,12 @@ async function sha256(text: string): Promise<string> {
 }
 
 /**
- * A body as captured from its frame: a copy of the frame document's root,
- * the remote image sources its frame's policy listed, and those a policy
- * that allowed its remote images would list (a host its markup names).
+ * A body as the print page shows it, with the remote image sources that
+ * its message frame's policy would list, and those that a policy allowing
+ * its remote images would list (a host its markup names).
  */
-export interface CapturedBody {
-  element: HTMLElement | null;
+export interface PrintedBody {
+  html: string;
   remoteSources: string[];
   namedSources: string[];
 }
@@ -66,110 +92,137 @@ function remoteSourcesOf(policy: string): string[] {
 }
 
 /**
- * The body of each body place of the message list (a `span` right inside a
- * message area), taken from the frame in that place: so every body stays
- * with its own message, whether another body is still loading or frames lie
- * elsewhere in the window.
- */
-export function captureBodies(root: ParentNode): CapturedBody[] {
-  const origin = printerSources.document().location?.origin ?? '';
-  const frames = kit.EventedIFrame;
-  return [...root.querySelectorAll('.message-item-area > span')].map((place) => {
-    const doc = place.querySelector('iframe')?.contentDocument;
-    // A place whose body is still loading keeps the list's own markup.
-    if (!doc?.documentElement) return { element: null, remoteSources: [], namedSources: [] };
-    const policy = doc.querySelector('meta[http-equiv="Content-Security-Policy" i]')?.getAttribute('content') ?? '';
-    const element = doc.documentElement.cloneNode(true) as HTMLElement;
-    element.querySelectorAll('meta[http-equiv], script').forEach((found) => found.remove());
-    // The body alone: the frame's own style sheets name the app's resources.
-    const markup = (element.querySelector('body')?.innerHTML ?? '').replaceAll(frames.remoteContentBlockedMarker, '');
-    return { element, remoteSources: remoteSourcesOf(policy), namedSources: remoteSourcesOf(frames.bodyPolicy({ origin, body: markup })) };
-  });
-}
-
-/**
  * The remote image sources of the print page, where all bodies share one
  * policy: those of every body, or none when a body whose frame allowed no
  * remote host names one (its remote content was blocked), as another body's
  * allowance would otherwise reach it.
  */
-export function printedRemoteSources(bodies: CapturedBody[]): string[] {
+export function printedRemoteSources(bodies: PrintedBody[]): string[] {
   const blocked = bodies.some((body) => body.remoteSources.length === 0 && body.namedSources.length > 0);
   return blocked ? [] : [...new Set(bodies.flatMap((body) => body.remoteSources))];
 }
 
-/** The routes of the window's origin that the app's own images come from. */
-const DOWNLOADS_ROUTE = '/local-file/downloads/';
-const PICTURE_ROUTES = ['/velmo/', '/static/images/composer-emoji/'];
-/** The attribute with which the message list names the file an inline image shows. */
-const FILE_ATTRIBUTE = 'data-velmo-file';
-
-/** The id of the file that an image's file attribute names (base64 of the file's JSON), or null. */
-function markedFileId(image: Element): string | null {
-  const value = image.getAttribute(FILE_ATTRIBUTE);
-  if (!value) return null;
-  try {
-    const bytes = Uint8Array.from(atob(value), (c) => c.charCodeAt(0));
-    const id = (JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as { id?: unknown } | null)?.id;
-    return typeof id === 'string' ? id : null;
-  } catch {
-    return null;
-  }
+/** The sheet every message frame is written with: the window's frame sheets, their rules taken out from under the class that keeps them off the window. */
+const FRAME_SHEET = 'email-frame.less';
+function frameSheet(doc: Document): string {
+  const sheets = [...doc.querySelectorAll('style')].filter((style) => (style.getAttribute('source-path') ?? '').includes(FRAME_SHEET));
+  return sheets.map((style) => style.textContent ?? '').join('\n').replace(/\.ignore-in-parent-frame/g, '');
 }
 
 /**
- * Whether the app itself put the image of `url`, an address of the window's
- * origin, into the body: an inline attachment pointed at the download of the
- * very file it names, or a picture of the app that a message view extension
- * drew (an emoji, a tracking dot). A message can write neither mark, as a
- * shown body keeps no class and no data attribute on its images; every other
- * address of the origin was the message's own choice. A file attribute on an
- * image whose address is not its file's is the message's too: the attribute
- * follows wherever the message wrote the `cid:`.
+ * The body without the quote that ends it, as the message view first shows
+ * it: a thread's print holds the quoted messages themselves. A body that is
+ * nothing but a quote stays whole. A plain-text body is one `pre` of text,
+ * cut where its trailing quote begins.
  */
-function drawnByApp(image: Element, url: URL): boolean {
-  const fileId = markedFileId(image);
-  if (fileId !== null) {
-    if (!url.pathname.startsWith(DOWNLOADS_ROUTE)) return false;
-    try {
-      return decodeURIComponent(url.pathname.slice(DOWNLOADS_ROUTE.length).split('/')[0]!) === fileId;
-    } catch {
-      return false;
-    }
+function withoutTrailingQuote(html: string): string {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  const content = [...doc.body.childNodes].filter((node) => node.nodeType === Node.ELEMENT_NODE || node.textContent?.trim());
+  const pre = content[0] as Element | undefined;
+  if (content.length === 1 && pre?.matches('pre.velmo-plaintext') && pre.childElementCount === 0) {
+    const text = pre.textContent ?? '';
+    const start = $v.QuotedPlainTextTransformer.parse(text).trailingQuoteStart();
+    if (start === null || !text.slice(0, start).trim()) return html;
+    pre.textContent = text.slice(0, start).replace(/\s+$/, '');
+    return doc.body.innerHTML;
   }
-  return image.hasAttribute('class') && PICTURE_ROUTES.some((route) => url.pathname.startsWith(route));
+  return $v.QuotedHTMLTransformer.splitQuotedHTML(html, { keepIfWholeBodyIsQuote: true }).html;
 }
 
 /**
- * The app's own images of a body, inlined, as the print page cannot reach
- * the window's origin. Any other image of that origin (a relative address
- * too) is what the message chose: its address goes unasked, since the
- * window would fetch it with its own credentials, past the frame's policy.
+ * Points the body's inline images at their attachments as data: an image
+ * whose `cid:` names a file of this very message that is whole on disk.
+ * Every other image of the window's origin (a relative address too), and a
+ * `cid:` without such a file, loses its address: the print page cannot
+ * reach that origin, and the window would fetch an address the message
+ * chose with its own credentials, past the frame's policy.
  */
-async function inlineLocalImages(element: HTMLElement): Promise<string> {
-  const origin = printerSources.document().location?.origin;
-  for (const image of [...element.querySelectorAll('img[src]')]) {
-    const src = image.getAttribute('src')!;
-    let url: URL;
-    try {
-      url = new URL(src, printerSources.document().baseURI);
-    } catch {
+async function inlineImages(body: HTMLElement, files: FileLike[]): Promise<void> {
+  const doc = printerSources.document();
+  const downloads = printerSources.downloads();
+  for (const image of [...body.querySelectorAll('img[src]')]) {
+    const src = image.getAttribute('src')!.trim();
+    if (/^cid:/i.test(src)) {
+      const contentId = src.slice(4).toLowerCase();
+      const file = files.find((each) => !!each.contentId && each.contentId.toLowerCase() === contentId);
+      const path = file && (await downloads.isFileCached(file)) ? downloads.pathForFile(file) : undefined;
+      const address = path ? kit.EventedIFrame.fileURL(path) : null;
+      const inlined = address ? await dataURL(address) : null;
+      if (inlined) image.setAttribute('src', inlined);
+      else image.removeAttribute('src');
       continue;
     }
-    if (url.origin !== origin) continue;
-    const inlined = drawnByApp(image, url) ? await dataURL(url.href) : null;
-    if (inlined) image.setAttribute('src', inlined);
-    else image.removeAttribute('src');
+    let url: URL;
+    try {
+      url = new URL(src, doc.baseURI);
+    } catch {
+      image.removeAttribute('src');
+      continue;
+    }
+    if (url.origin === doc.location?.origin) image.removeAttribute('src');
   }
-  return element.innerHTML;
 }
 
-/** Prints the thread the message list shows when `printThread` fires. */
+/** A message's body as printed: its processed body, its trailing quote left out unless it was forwarded, its inline images as data. */
+async function printedBody(message: PrintedMessage): Promise<PrintedBody> {
+  const processed = String(await printerSources.bodies().retrieve(message));
+  const marker = kit.EventedIFrame.remoteContentBlockedMarker;
+  const blocked = processed.includes(marker);
+  const whole = processed.replaceAll(marker, '');
+  const shown = $v.DraftHelpers.isForwardedMessage(message) ? whole : withoutTrailingQuote(whole);
+  const doc = new DOMParser().parseFromString(shown, 'text/html');
+  // Nothing of a body may act on the page it is put into.
+  doc.body.querySelectorAll('script, meta[http-equiv]').forEach((found) => found.remove());
+  await inlineImages(doc.body, message.files ?? []);
+  // A mail that sets its own direction on its body keeps it; one without reads in that of its first letter.
+  const dir = doc.body.getAttribute('dir');
+  const wrapper = doc.createElement('div');
+  wrapper.setAttribute('dir', dir === 'rtl' || dir === 'ltr' ? dir : 'auto');
+  wrapper.append(...doc.body.childNodes);
+  const html = wrapper.outerHTML;
+  const origin = printerSources.document().location?.origin ?? '';
+  const named = remoteSourcesOf(kit.EventedIFrame.bodyPolicy({ origin, body: html }));
+  return { html, remoteSources: blocked ? [] : named, namedSources: named };
+}
+
+const contacts = (list: PrintContact[] | undefined): PrintContact[] => (list ?? []).map(({ name, email }) => ({ name, email }));
+
+function printedHeader(message: PrintedMessage): PrintHeader {
+  return {
+    from: contacts(message.from),
+    to: contacts(message.to),
+    cc: contacts(message.cc),
+    bcc: contacts(message.bcc),
+    time: message.date ? printerSources.timeText(message.date) : '',
+  };
+}
+
+/** The messages the store shows of the thread once it has them, drafts left out. */
+function messagesOf(threadId: string): Promise<PrintedMessage[]> {
+  const store = printerSources.messages();
+  const shown = (): PrintedMessage[] => (store.items() as PrintedMessage[]).filter((message) => !message.draft);
+  if (store.thread()?.id !== threadId) return Promise.reject(new Error('Printing: the thread is no longer shown'));
+  if (!store.itemsLoading()) return Promise.resolve(shown());
+  return new Promise((resolve, reject) => {
+    const stop = store.listen(() => {
+      if (store.thread()?.id !== threadId) reject(new Error('Printing: the thread is no longer shown'));
+      else if (!store.itemsLoading()) resolve(shown());
+      else return;
+      stop();
+    });
+  });
+}
+
+/**
+ * Prints the thread the message list shows when `printThread` fires: every
+ * message of it but drafts, each with its header and its body in full,
+ * whatever the list shows collapsed or has not drawn yet.
+ */
 export class Printer {
   private readonly unlisten: () => void;
 
   constructor() {
-    this.unlisten = printerSources.actions().printThread.listen((thread: ThreadLike, htmlContent: string) => this._printThread(thread, htmlContent));
+    this.unlisten = printerSources.actions().printThread.listen((thread: ThreadLike) => this._printThread(thread));
   }
 
   deactivate(): void {
@@ -177,27 +230,26 @@ export class Printer {
   }
 
   /** Starts a print; the returned promise ends once its window was asked for. */
-  _printThread(thread: ThreadLike | null | undefined, htmlContent: string): Promise<PrintWindow | null> {
+  _printThread(thread: ThreadLike | null | undefined): Promise<PrintWindow | null> {
     if (!thread) throw new Error('Printing: No thread active!');
     const doc = printerSources.document();
     const account = printerSources.accounts().accountForId(thread.accountId);
-    const styleTags = doc.querySelector('velmo-styles')?.innerHTML ?? '';
-    const root = doc.getElementById('message-list') ?? doc;
-    const captured = captureBodies(root);
+    const styleTags = `${doc.querySelector('velmo-styles')?.innerHTML ?? ''}<style>${frameSheet(doc)}</style>`;
     return (async () => {
-      const bodies = await Promise.all(captured.map((body) => (body.element ? inlineLocalImages(body.element) : null)));
+      const messages = await messagesOf(thread.id);
+      const bodies = await Promise.all(messages.map(printedBody));
       const script = await (await printerSources.fetch(PAGE_SCRIPT)).text();
       const print = new PrintWindow({
         subject: thread.subject ?? '',
         account: { name: account?.name, email: account?.emailAddress },
         participants: thread.participants ?? [],
         styleTags,
-        htmlContent,
-        printMessages: jsonForScriptElement(bodies),
+        messages: messages.map(printedHeader),
+        printMessages: jsonForScriptElement(bodies.map((body) => body.html)),
         logo: (await dataURL(LOGO)) ?? '',
         script,
         scriptHash: await sha256(script),
-        remoteSources: printedRemoteSources(captured),
+        remoteSources: printedRemoteSources(bodies),
       });
       print.load();
       return print;

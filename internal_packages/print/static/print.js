@@ -1,16 +1,10 @@
-// The print page's own script: puts each message's captured body into its
-// place, takes the scroll region's styling off, and prints on request.
+// The print page's own script: puts each message's body into its place,
+// fits wide bodies to the page, and prints on request.
 (function () {
   'use strict';
   var data = document.getElementById('print-messages');
   var messages = data ? JSON.parse(data.textContent || '[]') : [];
   var nodes = Array.prototype.slice.call(document.querySelectorAll('.message-item-area > span'));
-
-  ['scroll-region', 'scroll-region-content', 'scroll-region-content-inner'].forEach(function (name) {
-    Array.prototype.slice.call(document.getElementsByClassName(name)).forEach(function (element) {
-      element.classList.remove(name);
-    });
-  });
 
   nodes.forEach(function (node, index) {
     if (typeof messages[index] === 'string') node.innerHTML = messages[index];
@@ -25,7 +19,7 @@
       node.style.width = 'min-content';
       var width = Math.ceil(Math.max(node.scrollWidth, node.getBoundingClientRect().width));
       node.style.width = '';
-      // A body not drawn (a draft's) has no width to scale from.
+      // An empty body has no width to scale from.
       if (width > 0) node.style.setProperty('--velmo-body-width', width + 'px');
     });
   }

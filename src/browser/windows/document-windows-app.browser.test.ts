@@ -28,7 +28,7 @@ const windowShowing = (path: string, what: string) =>
 beforeAll(async () => {
   engine = await startEngineWithApp({ processDeltas: deltas.process });
   const user = await engine.dovecot.createUser();
-  await engine.dovecot.save(user, 'INBOX', generateMessage({ subject: 'Budget <review>', date: new Date(Date.UTC(2026, 0, 5, 9)) }));
+  await engine.dovecot.save(user, 'INBOX', generateMessage({ subject: 'Budget <review>', date: new Date(Date.UTC(2026, 0, 5, 9)), text: 'The budget, reviewed' }));
   account = await engine.addAccount(user);
   session = await startAppOnEngine(engine, account, { deltas, keepBuiltInPlugins: ['print'], tempDir: temp });
   await waitFor(async () => (await session.main.evaluate(() => (globalThis as any).$v.DatabaseStore.count((globalThis as any).$v.Message))) === 1, 'the synced message', 60_000);
@@ -65,25 +65,20 @@ describe('the raw source of a message in a window of its own', () => {
 });
 
 describe('printing a thread', () => {
-  /** Prints the thread as the reading pane shows it: one expanded message with its body frame. */
+  /** Prints the thread as the reading pane does: the window's message store shows it, and its print is asked for. */
   const printThread = () =>
-    session.main.evaluate(() => {
+    session.main.evaluate(async () => {
       const v = (globalThis as any).$v;
-      let holder = document.getElementById('print-test-pane');
-      if (!holder) {
-        holder = document.createElement('div');
-        holder.id = 'print-test-pane';
-        holder.innerHTML = '<div id="message-list"><div class="message-item-wrap"><div class="message-item-white-wrap"><div class="message-item-area"><header class="message-header">Bea Lind</header><span></span></div></div></div></div>';
-        document.body.appendChild(holder);
-        const frame = document.createElement('iframe');
-        frame.setAttribute('sandbox', 'allow-same-origin');
-        holder.querySelector('span')!.appendChild(frame);
-        frame.contentDocument!.open();
-        frame.contentDocument!.write('<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; img-src cid: data:"><p>The budget, reviewed</p>');
-        frame.contentDocument!.close();
+      const thread = await v.DatabaseStore.findBy(v.Thread, {});
+      const store = v.MessageStore;
+      const shown = () => store.threadId() === thread.id && !store.itemsLoading() && store.items().length > 0;
+      if (!shown()) {
+        await new Promise<void>((resolve) => {
+          const stop = store.listen(() => shown() && (stop(), resolve()));
+          v.Actions.setFocus({ collection: 'thread', item: thread });
+        });
       }
-      const markup = holder.innerHTML;
-      return v.DatabaseStore.findBy(v.Thread, {}).then((thread: unknown) => v.Actions.printThread(thread, markup)).then(() => undefined);
+      v.Actions.printThread(thread);
     });
   /** The print window that shows none of the pages of `shown`. */
   const printWindow = (shown: PageWindow[]) =>
@@ -93,7 +88,7 @@ describe('printing a thread', () => {
       30_000,
     );
   const shownHeader = (win: PageWindow) =>
-    win.chromiumPage!.evaluate(() => [document.querySelector('h1')!.textContent, document.querySelector('.message-item-area > span')!.textContent, (document.querySelector('.logo-wrapper img') as HTMLImageElement).naturalWidth > 0]);
+    win.chromiumPage!.evaluate(() => [document.querySelector('h1')!.textContent, document.querySelector('.message-item-area > span')!.textContent!.trim(), (document.querySelector('.logo-wrapper img') as HTMLImageElement).naturalWidth > 0]);
 
   it('opens "Print - <subject>" with the header and each shown body; "Print" closes it after the dialog, and its page goes', async () => {
     await printThread();

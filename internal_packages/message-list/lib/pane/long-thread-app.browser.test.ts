@@ -11,9 +11,8 @@ import { waitFor } from '../../../../test/harness/wait';
 // one expanded, with HTML bodies), written straight into holmbrae.db: its
 // messages mount from the top in turns, so that the first bodies are
 // written before the last message is there; what the user looks at stays
-// put while the bodies above it grow; printing takes every message,
-// also those not mounted yet; and the body frames are those the window made
-// ahead for the unread thread in its list.
+// put while the bodies above it grow; and the body frames are those the
+// window made ahead for the unread thread in its list.
 const MESSAGES = 40;
 let app: BenchApp;
 let main: Page;
@@ -21,8 +20,6 @@ let main: Page;
 interface Opening {
   /** Messages mounted when the first body was written. */
   itemsAtFirstBody: number;
-  /** Messages in the markup that printing got, asked for at that moment. */
-  printedItems: number;
   /** The message scrolled to the top of the view right after it mounted, with bodies above it still to be written. */
   anchor: { index: number; unwrittenAbove: number; topBefore: number; topAfter: number };
   /** Every message and body at the end. */
@@ -43,24 +40,18 @@ afterAll(async () => {
 });
 
 describe('a long unread thread in the reading pane', () => {
-  it('mounts its messages in turns from the top, keeps what the user looks at in place, and prints every message', async () => {
+  it('mounts its messages in turns from the top, and keeps what the user looks at in place', async () => {
     // The list shows the thread: the window makes a frame ahead for each of its expanded messages.
     await waitFor(() => main.evaluate((count) => document.querySelectorAll('.frame-pool iframe').length >= count, MESSAGES), 'the frames made ahead', 120_000);
     await main.evaluate((count) => {
-      const v = (globalThis as any).$v;
       const items = () => [...document.querySelectorAll<HTMLElement>('#message-list .message-item-wrap')];
       const written = (item: Element) => !!item.querySelector('iframe')?.contentDocument?.getElementById('inbox-html-wrapper');
       const region = () => document.querySelector<HTMLElement>('#message-list .scroll-region-content')!;
-      const state: Partial<Opening> & { printed?: string } = {};
-      v.Actions.printThread.listen((_thread: unknown, html: string) => void (state.printed = html));
+      const state: Partial<Opening> = {};
       let anchored: HTMLElement | null = null;
       const observer = new MutationObserver(() => {
         const list = items();
-        if (state.itemsAtFirstBody === undefined && list.some(written)) {
-          state.itemsAtFirstBody = list.length;
-          document.querySelector<HTMLElement>('#message-list button[title="Print Thread"]')!.click();
-          state.printedItems = new DOMParser().parseFromString(state.printed ?? '', 'text/html').querySelectorAll('.message-item-wrap').length;
-        }
+        if (state.itemsAtFirstBody === undefined && list.some(written)) state.itemsAtFirstBody = list.length;
         // A message with bodies still to be written above it, brought to the top of the view once the list is long enough.
         const index = list.findIndex((item, i) => i >= 6 && list.slice(0, i).some((above) => !written(above)));
         if (!anchored && index > 0 && state.itemsAtFirstBody !== undefined) {
@@ -87,7 +78,6 @@ describe('a long unread thread in the reading pane', () => {
     const opening = await waitFor(() => main.evaluate(() => (globalThis as any).__opening as Opening | undefined), 'every body written and sized', 120_000);
 
     expect(opening.itemsAtFirstBody).toBeLessThan(MESSAGES);
-    expect(opening.printedItems).toBe(MESSAGES);
     expect(opening.anchor.unwrittenAbove).toBeGreaterThan(0);
     expect(Math.abs(opening.anchor.topAfter - opening.anchor.topBefore)).toBeLessThanOrEqual(1);
     expect(opening).toMatchObject({ items: MESSAGES, sizedFrames: MESSAGES });

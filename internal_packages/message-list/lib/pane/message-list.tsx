@@ -242,7 +242,7 @@ export class MessageList extends React.Component<object, State> {
     }, 'mount');
   }
 
-  /** Renders every entry now: for what needs them all (a draft to focus, a message to scroll to, printing). */
+  /** Renders every entry now: for what needs them all (a draft to focus, a message to scroll to). */
   _mountAll(): void {
     if (this.state.mountedEntries >= this._entryCount) return;
     this._cancelMountTurn?.();
@@ -407,11 +407,10 @@ export class MessageList extends React.Component<object, State> {
     if (thread) paneSources.actions().composeForward({ thread, message: lastNonDraft(this.state.messages), ...(popout ? { popout } : {}) });
   };
 
+  // The printer builds the page from the thread's messages, not from what the pane has drawn of them.
   _onPrint = (): void => {
     const thread = this.state.currentThread;
-    if (!thread) return;
-    this._mountAll();
-    paneSources.actions().printThread(thread, this._root.current?.innerHTML ?? '');
+    if (thread) paneSources.actions().printThread(thread);
   };
 
   _onPopout = (): void => {
