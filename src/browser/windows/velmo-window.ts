@@ -67,7 +67,6 @@ export class VelmoWindow extends EventEmitter {
   /** The load settings; pages read and replace them through their remote access to their own window. */
   private record: LoadSettings;
   loadSettingsChangedSinceGetURL = false;
-  private fullScreen = false;
   private readonly crashReloads: number[] = [];
   /** The window's page (or process) has crashed and has not loaded again since. */
   private pageGone = false;
@@ -202,13 +201,12 @@ export class VelmoWindow extends EventEmitter {
     this.browserWindow.send('command', command, ...args);
   }
 
+  /** The desktop's own full screen, without a frame; the native window tells the menu as it enters and leaves. */
   setFullScreen(value: boolean) {
-    this.fullScreen = !!value;
-    if (this.fullScreen) this.browserWindow.maximize();
-    else this.browserWindow.restore();
+    this.browserWindow.setFullScreen(!!value);
   }
   isFullScreen() {
-    return this.fullScreen;
+    return this.browserWindow.isFullScreen();
   }
 
   /** The page names the window anew (a composer by its subject): kept as the title lists of windows show, without reloading the page's settings. */
@@ -270,7 +268,7 @@ export class VelmoWindow extends EventEmitter {
     win.on('close', (event: CloseEvent) => {
       if (!this.neverClose || this.host.isQuitting()) return;
       event.preventDefault();
-      if (this.fullScreen) this.setFullScreen(false);
+      if (this.isFullScreen()) this.setFullScreen(false);
       win.hide();
       this.host.onHiddenInsteadOfClosed();
     });

@@ -107,6 +107,13 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
   private readonly region = React.createRef<HTMLDivElement>();
   private taskId: string | null = null;
   private listeningOn: Document | null = null;
+  /**
+   * What stood as the drag began: the size shown, the size held, and the
+   * limits. The room is not measured again at each move: holding the region
+   * changes how the row squeezes its neighbours, and each new measure would
+   * give a smaller room, so the divider would creep away from the pointer.
+   */
+  private drag: { shown: number; held: number; limits: [number, number] } | null = null;
 
   constructor(props: ResizableRegionProps) {
     super(props);
@@ -118,7 +125,7 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
   }
 
   override componentDidMount() {
-    this.region.current?.ownerDocument.defaultView?.addEventListener('resize', this.measure);
+    this.region.current?.ownerDocument.defaultView?.addEventListener('resize', this.onWindowResize);
     this.measure();
   }
 
@@ -131,7 +138,7 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
   }
 
   override componentWillUnmount() {
-    this.region.current?.ownerDocument.defaultView?.removeEventListener('resize', this.measure);
+    this.region.current?.ownerDocument.defaultView?.removeEventListener('resize', this.onWindowResize);
     this.listenToDocument(false);
     this.endTask();
   }
@@ -144,6 +151,12 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
     // A region without any maximum reads as one without a limit.
     const limit = declared === undefined && !this.props.room ? undefined : Math.round(this.limits()[1]);
     if (shown !== this.state.shown || limit !== this.state.limit) this.setState({ shown, limit });
+  };
+
+  /** A window resized during a drag leaves another room: it is taken again from what stands now. */
+  private readonly onWindowResize = () => {
+    if (this.drag) this.drag.limits = this.limits();
+    this.measure();
   };
 
   /** Moves and releases count anywhere in the window while a drag goes on. */
@@ -178,9 +191,17 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
     return [min, typeof room === 'number' && Number.isFinite(room) ? Math.min(max, Math.max(room, min)) : max];
   }
 
-  private clamp(size: number): number {
-    const [min, max] = this.limits();
+  private clamp(size: number, [min, max]: [number, number] = this.limits()): number {
     return Math.min(Math.max(size, min), max);
+  }
+
+  /**
+   * Toward growing, never less than the size held: where the row squeezes
+   * the region below its held size, any smaller held size shows smaller
+   * still, so the divider would move against the pointer.
+   */
+  private notAgainst(size: number, growing: boolean, held: number): number {
+    return growing ? Math.max(size, held) : size;
   }
 
   private zoom(): number {
@@ -205,7 +226,9 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
 
   private readonly onMouseDown = (event: ReactMouseEvent) => {
     if (event.button !== 0 || !this.region.current) return;
-    this.setState({ dragging: true, bcr: this.region.current.getBoundingClientRect() });
+    const bcr = this.region.current.getBoundingClientRect();
+    this.drag = { shown: this.shownSize(bcr), held: this.currentSize(bcr), limits: this.limits() };
+    this.setState({ dragging: true, bcr });
     event.stopPropagation();
     event.preventDefault();
     this.endTask();
@@ -213,8 +236,10 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
   };
 
   private readonly onMouseMove = (event: MouseEvent) => {
-    if (!this.state.dragging || !this.state.bcr) return;
-    this.hold(this.clamp(this.handle.transform(this.state.bcr, event) / this.zoom()));
+    if (!this.state.dragging || !this.state.bcr || !this.drag) return;
+    const wanted = this.handle.transform(this.state.bcr, event) / this.zoom();
+    const { shown, held, limits } = this.drag;
+    this.hold(this.notAgainst(this.clamp(wanted, limits), wanted > shown, held));
     event.stopPropagation();
     event.preventDefault();
   };
@@ -222,6 +247,7 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
   private readonly onMouseUp = (event: MouseEvent) => {
     if (event.button !== 0) return;
     const size = this.currentSize(this.state.bcr);
+    this.drag = null;
     this.setState({ dragging: false });
     this.props.onResize?.(size);
     event.stopPropagation();
@@ -238,7 +264,8 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
     const shown = this.shownSize();
     const held = this.currentSize();
     const from = shown > 0 ? Math.min(held, shown) : held;
-    this.hold(this.clamp(from + (event.key === growKey ? KEY_STEP : -KEY_STEP)));
+    const growing = event.key === growKey;
+    this.hold(this.notAgainst(this.clamp(from + (growing ? KEY_STEP : -KEY_STEP)), growing, held));
   };
 
   override render() {

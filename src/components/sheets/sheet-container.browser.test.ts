@@ -646,6 +646,49 @@ describe('Sheet: resizing', () => {
     }
   });
 
+  // Held as they were dragged in a wider window, the columns are squeezed in this one: each shows less than it holds.
+  type Squeezed = { what: string; id: ColumnId; mouse?: number[]; keys?: string[]; grows: boolean };
+  it.each<Squeezed>([
+    { what: 'the folder sidebar dragged to the right', id: 'RootSidebar', mouse: [10, 20, 30], grows: true },
+    { what: 'the contact sidebar dragged to the left by its left edge', id: 'MessageListSidebar', mouse: [-10, -20, -30], grows: true },
+    { what: 'the folder sidebar widened from the keyboard', id: 'RootSidebar', keys: ['ArrowRight', 'ArrowRight', 'ArrowRight'], grows: true },
+    { what: 'the folder sidebar dragged to the left', id: 'RootSidebar', mouse: [-10, -20, -30], grows: false },
+  ])('in a window narrower than the columns as held, $what: the divider never moves against the pointer', async ({ id, mouse, keys, grows }) => {
+    const stored = { RootSidebar: 240, ThreadList: 400, MessageListSidebar: 250 } as const;
+    await mailColumns(page(), 1300, stored);
+    await aligned(page());
+    const before = await mailWidths(page());
+    expect(before[id]!.shown).toBeLessThan(stored[id as keyof typeof stored]);
+    const seen: number[] = [];
+    if (mouse) {
+      const box = (await page().locator(`.column-${id} > [role="separator"]`).boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page().mouse.move(x, y);
+      await page().mouse.down();
+      for (const by of mouse) {
+        await page().mouse.move(x + by, y, { steps: 5 });
+        seen.push((await mailWidths(page()))[id]!.shown);
+      }
+      await page().mouse.up();
+    } else {
+      await page().locator(`.column-${id} > [role="separator"]`).focus();
+      for (const key of keys!) {
+        await page().keyboard.press(key);
+        seen.push((await mailWidths(page()))[id]!.shown);
+      }
+    }
+    const after = await mailWidths(page());
+    if (grows) {
+      // No room to grow into: nothing moves, and nothing narrower is stored.
+      for (const width of seen) expect(width).toBeGreaterThanOrEqual(before[id]!.shown);
+      expect(after).toEqual(before);
+    } else {
+      expect(seen).toEqual([...seen].sort((a, b) => b - a));
+      expect(after[id]!.shown).toBeLessThan(before[id]!.shown);
+      expect(after[id]!.stored).toBeLessThan(stored[id as keyof typeof stored]);
+    }
+  });
+
   it('is moved from the keyboard only as far as there is room, and every press shows', async () => {
     await mailColumns(page(), 1440, { RootSidebar: 220, ThreadList: 400, MessageListSidebar: 300 });
     await aligned(page());
@@ -838,6 +881,72 @@ describe('WindowTitle and the strip of popout windows', () => {
     await until(async () => (await title.textContent()) === 'Re: Quarterly plans', 'the reused window’s title');
     await page().evaluate(() => void (document.title = 'Re: Quarterly plans, again'));
     await until(async () => (await title.textContent()) === 'Re: Quarterly plans, again', 'the renamed window’s title');
+  });
+
+  /** The strip's buttons and its drawn title, as boxes, once the sections stand over their columns. */
+  const stripBoxes = async () => {
+    await aligned(page());
+    return page().evaluate(() => {
+      const box = (element: Element) => {
+        const { left, right, top, bottom } = element.getBoundingClientRect();
+        return { left, right, top, bottom };
+      };
+      const title = document.querySelector('.toolbar-Center .window-title');
+      return {
+        title: title && { ...box(title), text: title.textContent, cut: title.scrollWidth > title.clientWidth },
+        // Those that show: the window controls of other platforms are in the row too, undrawn.
+        buttons: Array.from(document.querySelectorAll('.toolbar-Center button'))
+          .filter((button) => button.checkVisibility())
+          .map((button) => ({ name: button.textContent, ...box(button) })),
+      };
+    });
+  };
+  type Box = { left: number; right: number; top: number; bottom: number };
+  const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  it.each([
+    { what: 'a composer’s, wide enough', width: 900, cut: false },
+    { what: 'a composer’s, too narrow for its subject', width: 420, cut: true },
+  ])('$what: the title stands beside the buttons in the row, never under them', async ({ width, cut }) => {
+    const subject = 'Re: Quarterly plans for the northern region, with the figures';
+    await page().evaluate(
+      ({ width, subject }) => {
+        kit.frame.settings = { toolbar: true, title: subject };
+        const ws = kit.setUpWorkspace({ main: false });
+        kit.register(kit.view('Composer'), ws.Location.Center!);
+        // Buttons at the section's left, in its middle beside the title, and at its right.
+        for (const [name, order] of [['Left', -60], ['Send', 0], ['Later', 0], ['Right', 60]] as const) kit.register(kit.item(name, order, { button: true }), ws.Location.Center!.Toolbar!);
+        kit.mountFrame({ width, height: 500 });
+      },
+      { width, subject },
+    );
+    await page().locator('.toolbar-Center .item-Right').waitFor();
+    const { title, buttons } = await stripBoxes();
+    expect(title).toMatchObject({ text: subject, cut });
+    expect(buttons.map((b) => b.name)).toEqual(['Left', 'Send', 'Later', 'Right']);
+    for (const button of buttons) expect(overlaps(title!, button), `the title over ${button.name}`).toBe(false);
+  });
+
+  it('a thread’s window, opened without a title, draws none as it is named after its thread: the buttons have the strip', async () => {
+    await page().evaluate(() => {
+      kit.frame.settings = { toolbar: true, title: false };
+      const ws = kit.setUpWorkspace({ main: false });
+      kit.register(kit.view('Thread'), ws.Location.Center!);
+      for (const name of ['Archive', 'Trash', 'Spam', 'Unread', 'Star']) kit.register(kit.item(name, 0, { button: true }), ws.Location.Center!.Toolbar!);
+      kit.mountFrame({ width: 800, height: 500 });
+    });
+    await page().locator('.toolbar-Center .item-Star').waitFor();
+    // As main names the window after its thread.
+    await page().evaluate(() => {
+      document.title = 'Contract renewal';
+      return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+    const { title, buttons } = await stripBoxes();
+    expect(title).toBeNull();
+    expect(buttons).toHaveLength(5);
+    // A reused window made into a composer draws its title again.
+    await page().evaluate(() => kit.receiveWindowProps({ toolbar: true, title: 'New Message' }));
+    await until(() => page().locator('.toolbar-Center .window-title').textContent().then((text) => text === 'New Message'), 'the composer’s title');
   });
 });
 

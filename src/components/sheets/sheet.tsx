@@ -121,7 +121,7 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
     });
   }
 
-  /** Measured now, not at the drag's start: the window may change size while a column is dragged. */
+  /** Measured from what the row shows when asked: as a drag starts (again should the window change size during it), and at each key press. */
   private roomFor(position: number, region: HTMLElement): number | undefined {
     const row = region.parentElement;
     if (!row) return undefined;

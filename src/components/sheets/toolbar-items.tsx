@@ -66,11 +66,13 @@ export class ToolbarBack extends React.Component<Record<string, unknown>, { cate
 
 /**
  * The title of a popout window: the one it opened with, then whatever
- * names the window since (a composer's subject, a thread's). Main writes
- * the window's name into the document, so the bar follows the document's
- * title and shows what the desktop and the Window menu show.
+ * names the window since (a composer's subject). Main writes the window's
+ * name into the document, so the bar follows the document's title and
+ * shows what the desktop and the Window menu show. A window opened with
+ * `title: false` (a thread's, whose heading shows its subject right below)
+ * draws none, whatever it is named since.
  */
-export class WindowTitle extends React.Component<Record<string, unknown>, { title: string }> {
+export class WindowTitle extends React.Component<Record<string, unknown>, { title: string | null }> {
   static displayName = 'WindowTitle';
 
   static override contextType = SheetFrameContext;
@@ -93,7 +95,7 @@ export class WindowTitle extends React.Component<Record<string, unknown>, { titl
     if (!Observer || !document.head) return;
     this.observer = new Observer(() => {
       const title = document.title;
-      if (title && title !== this.state.title && !isWindowProbeTitle(title)) this.setState({ title });
+      if (this.state.title !== null && title && title !== this.state.title && !isWindowProbeTitle(title)) this.setState({ title });
     });
     this.observer.observe(document.head, { childList: true, subtree: true, characterData: true });
   }
@@ -105,13 +107,14 @@ export class WindowTitle extends React.Component<Record<string, unknown>, { titl
     this.observer = null;
   }
 
-  private readTitle(): string {
+  private readTitle(): string | null {
     const { title } = this.context.loadSettings();
+    if (title === false) return null;
     return typeof title === 'string' ? title : '';
   }
 
   override render() {
-    return <div className="window-title">{this.state.title}</div>;
+    return this.state.title ? <div className="window-title">{this.state.title}</div> : null;
   }
 }
 

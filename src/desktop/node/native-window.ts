@@ -37,7 +37,7 @@ let nextWindowId = 1;
  *
  * Events: `close` (a CloseEvent, cancellable), `closed`, `focus`, `blur`,
  * `show`, `hide`, `did-finish-load`, `crashed`, `unresponsive`, `responsive`,
- * `resize`.
+ * `resize`, `enter-full-screen`, `leave-full-screen`.
  */
 export abstract class NativeWindow extends EventEmitter implements WindowEndpoint {
   readonly id = nextWindowId++;
@@ -45,6 +45,7 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
   protected focused = false;
   protected minimized = false;
   protected maximized = false;
+  protected fullScreen = false;
   protected destroyed = false;
   /** Past the veto of a close: the window goes once its page has unloaded. */
   private closing = false;
@@ -91,6 +92,9 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
   }
   isMaximized() {
     return this.maximized;
+  }
+  isFullScreen() {
+    return this.fullScreen && !this.destroyed;
   }
   isDestroyed() {
     return this.destroyed;
@@ -199,6 +203,13 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
   }
   unmaximize() {
     this.restore();
+  }
+  /** Full screen keeps the state it left (maximised or not), which leaving it returns to. */
+  setFullScreen(value: boolean) {
+    if (this.destroyed || value === this.fullScreen) return;
+    this.fullScreen = value;
+    this.applyVisibility();
+    this.emit(value ? 'enter-full-screen' : 'leave-full-screen');
   }
 
   /** Asks to close: `close` listeners may veto; otherwise the page's unload runs first. */

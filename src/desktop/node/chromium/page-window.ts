@@ -13,6 +13,7 @@ import { WINDOW_PROBE_PREFIX } from '../../common/window-probe';
 import { WEBVIEW_EVENT_CHANNEL, WEBVIEW_RESULT_CHANNEL, type WebviewCommandMessage, type WebviewResult } from '../../common/webview-protocol';
 import { WebviewGuests } from './webview-guests';
 import { OFF_SCREEN, isOffScreen } from './off-screen';
+import { screenFor } from '../../common/work-area';
 import { DOCUMENT_MENU_SCRIPT } from './document-menu';
 import { xDisplay, type XDisplay } from './x-display';
 
@@ -115,6 +116,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private withdrawn = false;
   /** Its first place was found from where the other windows were last known to stand, and is to be found again before it shows. */
   private firstPlaceToCheck = false;
+  /** Last placed full screen, by the manager where one runs. */
+  private placedFullScreen = false;
 
   constructor(private readonly ctx: DesktopContext, options: PageWindowOptions = {}) {
     super(options);
@@ -518,12 +521,13 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       const { bounds } = reply;
       // The window manager maximises and restores windows too (a title bar's double-click):
       // the state is kept as the window shows it, so that it is saved and comes back.
-      // A hidden window waits in the normal state, which says nothing of how it shows.
-      if (this.visible && (bounds.windowState === 'maximized' || bounds.windowState === 'normal')) this.maximized = bounds.windowState === 'maximized';
+      // A hidden window waits in the normal state, which says nothing of how it shows; nor does a full-screen one.
+      if (this.visible && !this.fullScreen && (bounds.windowState === 'maximized' || bounds.windowState === 'normal')) this.maximized = bounds.windowState === 'maximized';
       // A hidden window that the manager has put back on the screen (restoring it in its own time, say) goes out of sight again;
       // one withdrawn from the manager it cannot.
       if (!this.visible && !this.withdrawn && (bounds.windowState !== 'normal' || !isOffScreen(bounds.left, bounds.top))) return this.applyVisibility();
-      if (bounds.windowState !== 'normal') return;
+      // Full screen, the screen's size is no size of its own (a manager's full screen is a normal state to Chromium).
+      if (bounds.windowState !== 'normal' || this.fullScreen) return;
       // Where a hidden window waits is no place of its own, nor one a manager keeps partly on the screen: it keeps the one it shows at.
       const placed = !this.visible || isOffScreen(bounds.left, bounds.top) ? { x: this.bounds.x, y: this.bounds.y } : { x: bounds.left, y: bounds.top };
       this.noteBounds({ ...placed, width: bounds.width, height: bounds.height });
@@ -610,16 +614,43 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     }
     // Mapped where it is to show, or it would show a moment where it waited.
     if (this.withdrawn) await this.mapAgain();
-    const { minimized, maximized } = this;
+    const { minimized, maximized, fullScreen } = this;
     if (minimized) return void (await this.sendChromeBounds({ windowState: 'minimized' }));
+    if (fullScreen) {
+      // On the screen where its bounds are, which it goes back to as it leaves.
+      if (this.placedOffScreen) {
+        await this.sendChromeBounds({ windowState: 'normal' });
+        await this.sendChromeBounds(this.chromeBounds(this.bounds));
+      }
+      return this.placeFullScreen();
+    }
+    // Taken before it leaves full screen: its size reported meanwhile is the screen's.
+    const bounds = this.chromeBounds(this.bounds);
+    const leavingFullScreen = this.placedFullScreen;
+    this.placedFullScreen = false;
+    const x = leavingFullScreen ? await this.managedXWindow() : null;
+    if (x) await x.display.setFullScreen(x.id, false);
     // Maximised where it already shows: nothing to move first.
-    if (maximized && !this.placedOffScreen) return void (await this.sendChromeBounds({ windowState: 'maximized' }));
+    if (maximized && !this.placedOffScreen && !leavingFullScreen) return void (await this.sendChromeBounds({ windowState: 'maximized' }));
     // Position and size apply to a window in its normal state only. A window manager un-maximises in its own
     // time and may put the window back where it was after it has been placed: the reports of its bounds tell.
     await this.sendChromeBounds({ windowState: 'normal' });
     // A window maximised from off the screen would go back there when the user restores it: it is put at its bounds first.
-    await this.sendChromeBounds(this.chromeBounds(this.bounds));
+    await this.sendChromeBounds(leavingFullScreen ? bounds : this.chromeBounds(this.bounds));
     if (maximized) await this.sendChromeBounds({ windowState: 'maximized' });
+  }
+
+  /**
+   * The desktop's own full screen, asked of the window manager: Chromium's
+   * would lay a notice of its own over the page. Without a manager no
+   * window has a frame, and covering the screen is all there is to it.
+   */
+  private async placeFullScreen() {
+    this.placedFullScreen = true;
+    const x = await this.managedXWindow();
+    if (x) return x.display.setFullScreen(x.id, true);
+    const screen = screenFor(this.bounds, this.ctx.screens.all());
+    if (screen) await this.sendChromeBounds({ windowState: 'normal', ...this.chromeBounds(screen.workArea) });
   }
 
   private async placeHidden() {
@@ -746,11 +777,11 @@ export class PageWindow extends NativeWindow implements BridgeClient {
    * are: Chromium gives the page's own place, the manager's frame outside it.
    */
   private async readPlace(): Promise<void> {
-    // Off the screen, or withdrawn there, it stands at no place of its own.
-    if (!this.cdp || this.ctx.headless || this.destroyed || this.placedOffScreen) return;
+    // Off the screen, or withdrawn there, it stands at no place of its own; nor over the whole screen.
+    if (!this.cdp || this.ctx.headless || this.destroyed || this.placedOffScreen || this.placedFullScreen) return;
     type WindowBounds = { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
     const reply = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId }).catch(() => null)) as WindowBounds | null;
-    if (!reply || this.destroyed || this.placedOffScreen) return;
+    if (!reply || this.destroyed || this.placedOffScreen || this.placedFullScreen) return;
     const { left, top, width, height, windowState } = reply.bounds;
     // Maximised or minimised, the window's own place is not what shows.
     if (windowState !== 'normal' || isOffScreen(left, top)) return;

@@ -18,6 +18,8 @@ export interface XDisplay {
   place(window: number, bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
   /** Maps a withdrawn window again; resolves once it is mapped (framed, under a manager), or after a while. */
   map(window: number): Promise<void>;
+  /** Asks the manager to put a mapped window in its full-screen state, without a frame, or to take it out of it. */
+  setFullScreen(window: number, on: boolean): Promise<void>;
 }
 
 const connections = new Map<string, Promise<XDisplay>>();
@@ -133,6 +135,15 @@ class Connection implements XDisplay {
 
   async place(window: number, bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
     this.client.ConfigureWindow(window, bounds);
+    await this.sync();
+  }
+
+  async setFullScreen(window: number, on: boolean): Promise<void> {
+    const [state, fullScreen] = await Promise.all([this.atom('_NET_WM_STATE'), this.atom('_NET_WM_STATE_FULLSCREEN')]);
+    const { SubstructureRedirect, SubstructureNotify } = x11.eventMask;
+    // As a client asks for a change of its own window's state: add (1) or remove (0) one state, asked by an application (1).
+    const message = { name: 'ClientMessage', format: 32, wid: window, message_type: state, data: [on ? 1 : 0, fullScreen, 0, 1, 0] };
+    this.client.SendEvent(this.root, 0, SubstructureRedirect | SubstructureNotify, message);
     await this.sync();
   }
 

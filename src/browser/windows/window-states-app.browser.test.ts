@@ -1,0 +1,184 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
+import { writeSignedInUser } from '../../../test/harness/signed-in-user';
+import { startXvfb, type VirtualDisplay } from '../../../test/harness/xvfb';
+import { clickOnScreen, startWindowManager, titleBarOf } from '../../../test/harness/window-manager';
+import { resizeXWindow } from '../../../test/harness/x-windows';
+import { screenUnlikePage } from '../../../test/harness/window-pixels';
+import { waitFor } from '../../../test/harness/wait';
+import { removeTree } from '../../../test/harness/remove-tree';
+import { MemoryKeychain } from '../../system/keychain/memory-keychain';
+import { DEFAULT_BOOTSTRAP_SCRIPTS } from './window-launcher';
+import { MAIN_WINDOW_STATE_FILE, SAVED_STATE_VERSION } from '../../window/window-saved-state';
+import type { PageWindow } from '../../desktop/node/chromium/page-window';
+import { CASCADE_STEP } from '../../desktop/common/work-area';
+import { WINDOW_SIZES_FILE } from './window-sizes';
+
+const run = promisify(execFile);
+
+// The started app's windows under a window manager (openbox): the main
+// window put into full screen and out of it by the user's F11 through the X
+// server, and thread windows resized and closed by the user, each kept as
+// the app quits and started again.
+const SCREEN = { width: 1600, height: 1000 };
+const BOUNDS = { x: 100, y: 80, width: 1100, height: 700 };
+/** The share of pixels the screen may show otherwise than the page draws them: a rendering's rounding. */
+const SAME_PICTURE = 0.005;
+let x: VirtualDisplay;
+let wm: { stop(): Promise<void> };
+let configDir: string;
+const keychain = new MemoryKeychain();
+let shell: ShellApp | null = null;
+
+beforeAll(async () => {
+  x = await startXvfb(SCREEN);
+  wm = await startWindowManager(x.display);
+  configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-window-states-'));
+  writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
+  fs.writeFileSync(path.join(configDir, MAIN_WINDOW_STATE_FILE), JSON.stringify({ version: SAVED_STATE_VERSION, windowDimensions: BOUNDS }));
+});
+afterAll(async () => {
+  await shell?.stop();
+  if (configDir) await removeTree(configDir);
+  await wm?.stop();
+  await x?.stop();
+});
+
+const xrun = (command: string, ...args: string[]) => run(command, args, { env: { ...process.env, DISPLAY: x.display } }).then(({ stdout }) => stdout.trim());
+
+/** Starts the app, and gives its main window's page once the window shows. */
+async function start(): Promise<Page> {
+  // One app at a time on the configuration: the one a test left running ends first.
+  await shell?.stop();
+  shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain, display: x.display });
+  const page = ((await shell.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
+  await waitFor(() => page.evaluate(() => document.visibilityState === 'visible' && window.screenY >= 0), 'the main window on the screen');
+  return page;
+}
+
+/** Where the page stands on the screen, its frame included, and how much of that is frame. */
+const shown = (page: Page) =>
+  page.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight, frame: window.outerHeight - window.innerHeight }));
+
+/** The main window's client on the display, and the states the manager has set on it. */
+async function managerStates(): Promise<string[]> {
+  const id = (await xrun('xdotool', 'search', '--onlyvisible', '--name', '^Message Viewer$')).split('\n')[0]!;
+  return (await xrun('xprop', '-id', id, '_NET_WM_STATE')).replace(/^.*=\s*/, '').split(/,\s*/).filter(Boolean);
+}
+
+/** Which of the View menu's two full-screen items main shows. */
+function fullScreenItem(): string[] {
+  type Item = { label?: string; visible: boolean; submenu?: Item[] };
+  const all = (items: Item[]): Item[] => items.flatMap((item) => [item, ...all(item.submenu ?? [])]);
+  const menu = (shell!.app.applicationMenu as unknown as { menu: Item[] }).menu;
+  return all(menu)
+    .filter((item) => /Full Screen$/.test(item.label ?? '') && item.visible)
+    .map((item) => item.label!);
+}
+
+/** F11 typed into the main window through the X server. */
+async function pressF11() {
+  const id = (await xrun('xdotool', 'search', '--onlyvisible', '--name', '^Message Viewer$')).split('\n')[0]!;
+  await xrun('xdotool', 'windowactivate', '--sync', id);
+  await xrun('xdotool', 'key', 'F11');
+}
+
+const isFullScreen = async (page: Page) => {
+  const { x, y, width, height, frame } = await shown(page);
+  return x === 0 && y === 0 && width === SCREEN.width && height === SCREEN.height && frame === 0 && (await managerStates()).includes('_NET_WM_STATE_FULLSCREEN');
+};
+const atBounds = async (page: Page) => {
+  const { x, y, width, height } = await shown(page);
+  return x === BOUNDS.x && y === BOUNDS.y && width === BOUNDS.width && height === BOUNDS.height && !(await managerStates()).includes('_NET_WM_STATE_FULLSCREEN');
+};
+
+describe('full screen', () => {
+  it('F11 covers the screen without a frame and F11 again goes back to the bounds before; the menu offers the way back each time, and a restart comes back to it', { timeout: 240_000 }, async () => {
+    const page = await start();
+    await waitFor(() => atBounds(page), 'the main window at its saved bounds');
+    expect(fullScreenItem()).toEqual(['Enter Full Screen']);
+
+    await pressF11();
+    await waitFor(() => isFullScreen(page), 'the main window over the whole screen, without a frame');
+    // Nothing of Chromium's own over the page (its full screen lays a notice there for seconds).
+    await waitFor(async () => (await screenUnlikePage(x.display, page)) < SAME_PICTURE, 'the screen showing the page as it draws itself', 2_000);
+    await waitFor(() => fullScreenItem()[0] === 'Exit Full Screen', 'the menu offering to leave full screen');
+    expect(fullScreenItem()).toEqual(['Exit Full Screen']);
+
+    await pressF11();
+    await waitFor(() => atBounds(page), 'the main window back at its bounds, framed');
+    await waitFor(() => fullScreenItem()[0] === 'Enter Full Screen', 'the menu offering full screen again');
+    expect(await managerStates()).not.toContain('_NET_WM_STATE_MAXIMIZED_HORZ');
+
+    // Quit in full screen: the next start is in full screen, and leaving it goes back to the bounds it had before.
+    await pressF11();
+    await waitFor(() => isFullScreen(page), 'the main window in full screen again');
+    await shell!.app.quit();
+    await shell!.stop();
+    shell = null;
+    const saved = JSON.parse(fs.readFileSync(path.join(configDir, MAIN_WINDOW_STATE_FILE), 'utf8'));
+    expect(saved.windowDimensions).toMatchObject({ ...BOUNDS, fullScreen: true, maximized: false });
+
+    const again = await start();
+    await waitFor(() => isFullScreen(again), 'the main window started in full screen');
+    await waitFor(() => fullScreenItem()[0] === 'Exit Full Screen', 'the menu offering to leave full screen after the start');
+    await pressF11();
+    await waitFor(() => atBounds(again), 'the main window at its bounds after leaving full screen');
+    expect(fullScreenItem()).toEqual(['Enter Full Screen']);
+  });
+});
+
+/** Opens a thread window as the main window asks for one, and gives its page once the manager has framed it. */
+async function popOut(main: Page, key: string): Promise<Page> {
+  await main.evaluate((key) => (globalThis as any).VelmoEnv.newWindow({ title: false, hidden: false, windowKey: key, windowType: 'thread-popout', windowProps: {} }), key);
+  const page = ((await shell!.loaded(key)).browserWindow as unknown as PageWindow).chromiumPage!;
+  await waitFor(() => page.evaluate(() => document.visibilityState === 'visible' && window.screenY > 0), `the thread window ${key} framed`, 60_000);
+  return page;
+}
+
+/** The X window that shows a page, found by a title given to it. */
+async function clientOf(key: string): Promise<string> {
+  shell!.app.windowManager.get(key)!.browserWindow.setTitle(`client-${key}`);
+  const ids = await waitFor(() => xrun('xdotool', 'search', '--name', `^client-${key}$`).catch(() => null), `the X window of ${key}`);
+  return ids.split('\n')[0]!;
+}
+
+describe('the size of thread windows', () => {
+  it('a new one opens at the size the user gave the last one, cascaded as ever, and so it does after a restart', { timeout: 240_000 }, async () => {
+    const main = await start();
+    const first = await popOut(main, 'thread-first');
+    expect(await shown(first)).toMatchObject({ width: 800, height: 600 });
+    await resizeXWindow(x.display, await clientOf('thread-first'), 950, 700);
+    await waitFor(() => {
+      const { width, height } = shell!.app.windowManager.get('thread-first')!.browserWindow.getBounds();
+      return width === 950 && height === 700;
+    }, 'main told of the new size');
+    // Closed with the manager's ×, as the user closes it.
+    await clickOnScreen(x.display, (await titleBarOf(first)).close);
+    await waitFor(() => !shell!.app.windowManager.get('thread-first'), 'the thread window closed');
+
+    const second = await popOut(main, 'thread-second');
+    const third = await popOut(main, 'thread-third');
+    const [at2, at3] = [await shown(second), await shown(third)];
+    expect([at2, at3].map(({ width, height }) => [width, height])).toEqual([
+      [950, 700],
+      [950, 700],
+    ]);
+    // Centred on the screen, and the next one a step aside, as new windows are placed.
+    expect([at2.x, at2.y]).toEqual([(SCREEN.width - 950) / 2, (SCREEN.height - 700) / 2]);
+    expect([at3.x - at2.x, at3.y - at2.y]).toEqual([CASCADE_STEP, CASCADE_STEP]);
+
+    await shell!.app.quit();
+    await shell!.stop();
+    shell = null;
+    expect(JSON.parse(fs.readFileSync(path.join(configDir, WINDOW_SIZES_FILE), 'utf8'))).toMatchObject({ 'thread-popout': { width: 950, height: 700 } });
+    const again = await popOut(await start(), 'thread-after-restart');
+    expect(await shown(again)).toMatchObject({ width: 950, height: 700 });
+  });
+});
