@@ -1,3 +1,5 @@
+import { afterPaint } from './after-paint';
+
 /**
  * The window's first list rows on screen: a list that has its first answer
  * (rows, or none) marks it once they are painted, and work that draws
@@ -21,4 +23,13 @@ export function markFirstRowsDrawn(): void {
 /** Resolves once the window's first rows are painted. */
 export function whenFirstRowsPainted(): Promise<void> {
   return painted;
+}
+
+/** A mailbox that never shows rows (another sheet first, say) still gets what waits for them this late. */
+const FIRST_ROWS_AT_THE_LATEST_MS = 5000;
+
+/** The main window's first rows painted, and the window idle after them; at the latest a few seconds on. */
+export function firstRowsPaintedOrLate(): Promise<void> {
+  const latest = new Promise<void>((resolve) => setTimeout(resolve, FIRST_ROWS_AT_THE_LATEST_MS));
+  return Promise.race([whenFirstRowsPainted(), latest]).then(() => new Promise<void>((resolve) => afterPaint(resolve)));
 }

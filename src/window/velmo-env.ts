@@ -369,7 +369,8 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     // Each run's time is taken at once; main hears of it once the frame that a key or a click asked for is
     // painted, or as the window unloads (a composer that sends and closes).
     const tellTimer = sentLater((member: 'start' | 'stop', key: string, at: number) => sendToMain('timer-run', member, key, at));
-    this.timer = windowTimer(remoteObject(MainObjects.timer), tellTimer);
+    const timerLater = getHost().ipc.remoteCallLater;
+    this.timer = windowTimer(remoteObject(MainObjects.timer), tellTimer, Date.now, timerLater && ((member, ...args) => timerLater(MainObjects.timer, member, ...args)));
     this.windowEventHandler.addUnloadCallback(() => {
       tellTimer.flush();
       return true;

@@ -1,5 +1,7 @@
 import { VelmoEnvConstructor, type WindowParts } from './velmo-env';
 import { repairFocus } from './focus-repair';
+import { firstRowsPaintedOrLate } from './first-rows';
+import { getHost } from '../desktop/common/host';
 
 type Globals = Record<string, unknown>;
 
@@ -40,7 +42,14 @@ export async function bootWindow({ kind, parts }: BootOptions): Promise<VelmoEnv
   g.VelmoEnv = env;
   if (kind === 'secondary') g.atom = env;
   await env.initialize();
-  void (kind === 'root' ? env.startRootWindow() : env.startSecondaryWindow());
+  const started = kind === 'root' ? env.startRootWindow().then(firstRowsPaintedOrLate) : env.startSecondaryWindow();
+  // Answers asked ahead for the start are of the start: a later call reads main's value as it is then.
+  const endOfLaunch = () => getHost().ipc.endOfLaunch?.();
+  // A failed start still reaches the window's error reporting, as an unhandled rejection.
+  void started.then(endOfLaunch, (error: unknown) => {
+    endOfLaunch();
+    throw error;
+  });
   repairFocus(kind);
   return env;
 }

@@ -4,8 +4,7 @@ import { Config } from '../config/config';
 import { coreRootSchema } from '../config/config-schema';
 import { configReloadChannel, remoteConfigPersistence } from '../config/remote-config-persistence';
 import { CommandRegistry } from '../registries/command-registry';
-import { afterPaint } from './after-paint';
-import { whenFirstRowsPainted } from './first-rows';
+import { firstRowsPaintedOrLate } from './first-rows';
 import { ComponentRegistry } from '../registries/component-registry';
 import { StoreRegistry } from '../registries/store-registry';
 import { StyleManager } from '../styles/style-manager';
@@ -248,21 +247,13 @@ function createPackageManager(env: VelmoEnvConstructor): PackageManager {
     // A plug-in folder the user installs gets its dependencies from the package tool.
     apm: { installDependenciesInPackageDirectory: (dir, callback) => new APMWrapper().installDependenciesInPackageDirectory(dir, callback) },
     platform: platformOf(env),
-    firstRows: { kinds: ['default'], painted: firstRowsPainted },
+    firstRows: { kinds: ['default'], painted: firstRowsPaintedOrLate },
   });
   // A command of a plug-in that waits for the first rows activates the waiting ones at once.
   inputOf(env).commands.holdUnansweredWhile(() => (manager.hasDeferredPackages() ? manager.activateDeferredPackages() : null));
   return manager;
 }
 
-/** A mailbox that never shows rows (another sheet first, say) still gets the rest of its plug-ins this late. */
-const FIRST_ROWS_AT_THE_LATEST_MS = 5000;
-
-/** The main window's first rows painted, and the window idle after them. */
-function firstRowsPainted(): Promise<void> {
-  const latest = new Promise<void>((resolve) => setTimeout(resolve, FIRST_ROWS_AT_THE_LATEST_MS));
-  return Promise.race([whenFirstRowsPainted(), latest]).then(() => new Promise<void>((resolve) => afterPaint(resolve)));
-}
 
 /** Where the sync engine keeps the secret of this launch (it writes the file at each start). */
 const LOCAL_SYNC_LAUNCH_SECRET_FILE = 'local-api-secret';

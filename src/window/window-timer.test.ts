@@ -15,8 +15,15 @@ function setup() {
     split: (key) => (calls.push(`split ${key}`), main.split(key)),
   };
   const told: Array<() => void> = [];
-  const timer = windowTimer(remote, (member, key, at) => told.push(() => main[member](key, at)), () => clock);
-  return { main, timer, calls, deliver: () => told.splice(0).forEach((f) => f()), tick: (ms: number) => (clock += ms) };
+  // Main's answers to calls that do not wait, delivered when the test says.
+  const later: Array<() => void> = [];
+  const timer = windowTimer(
+    remote,
+    (member, key, at) => told.push(() => main[member](key, at)),
+    () => clock,
+    (member, key, at) => new Promise((resolve) => later.push(() => resolve(main[member](key, at)))),
+  );
+  return { main, timer, calls, later, deliver: () => told.splice(0).forEach((f) => f()), tick: (ms: number) => (clock += ms) };
 }
 
 describe('the window’s timer', () => {
@@ -55,5 +62,21 @@ describe('the window’s timer', () => {
     expect(t.main.totals('app-boot')).toEqual([500]);
     t.deliver();
     expect(t.main.totals('own')).toEqual([500]);
+  });
+
+  it('stops main’s run without a blocking call, timed when asked though main answers later; its own runs at once', async () => {
+    const t = setup();
+    t.main.start('app-boot');
+    t.timer.start('own');
+    t.tick(500);
+    const boot = t.timer.stopIfPendingLater!('app-boot');
+    t.tick(100);
+    t.later.splice(0).forEach((answer) => answer());
+    expect(await boot).toBe(500);
+    expect(await t.timer.stopIfPendingLater!('own')).toBe(600);
+    expect(t.calls).toEqual([]);
+    const again = t.timer.stopIfPendingLater!('app-boot');
+    t.later.splice(0).forEach((answer) => answer());
+    expect(await again).toBeNull();
   });
 });

@@ -128,11 +128,13 @@ describe('the message queries', () => {
     expect(w.messageStatements()).toEqual([expect.stringContaining("`thread_id` = 'fresh'")]);
   });
 
-  it('the first page asks for its messages beside its threads, in one statement that is not asked again', async () => {
+  it('the first page asks for its messages beside its threads, in one statement that is not asked again, nor when the same page is asked again', async () => {
     const [a, b] = [thread('a', F, [c.fWork]), thread('b', F, [c.fWork])];
     await w.persist([a, b, message('a1', a), message('b1', b), message('b2', b)]);
     const { source, changes, last } = open();
     w.f.db.log.splice(0);
+    source.setRetainedRange({ start: 0, end: 30 });
+    // The list mounting asks the range its store asked for as it made the source.
     source.setRetainedRange({ start: 0, end: 30 });
     // Both statements leave before either answers.
     expect(w.f.db.log.map((e) => e.sql)).toEqual([expect.stringMatching(/FROM `Thread`/), expect.stringMatching(AHEAD)]);

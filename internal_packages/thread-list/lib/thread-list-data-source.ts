@@ -288,7 +288,10 @@ export class ThreadListDataSource extends ($v.ObservableListDataSource as Observ
     ]).pipe(map(([set]) => removals.apply(set)));
     super(rows, (range: { start: number; end: number; firstPage?: boolean }) => {
       subscription.replaceRange(range);
-      ahead = range.firstPage ? messagesAhead(typeof subscription.query === 'function' ? subscription.query() : null, database) : null;
+      const query = typeof subscription.query === 'function' ? subscription.query() : null;
+      // The same first page asked again (its list mounting on the range the store asked for) keeps its messages on their way.
+      if (range.firstPage && ahead && query && ahead.sql === query.sql()) return;
+      ahead = range.firstPage ? messagesAhead(query, database) : null;
     });
     self.source = this;
     this._messageMap = messageMap;

@@ -35,7 +35,13 @@ afterEach(async () => {
 });
 
 /** The store of a main window in the given layout mode, over the live threads of a folder. */
-function open({ mode = 'split' as 'split' | 'list', folder = c.fWork, perspective = MailboxPerspective.forCategory(folder), now = () => Date.now() } = {}) {
+function open({
+  mode = 'split' as 'split' | 'list',
+  folder = c.fWork,
+  perspective = MailboxPerspective.forCategory(folder),
+  now = () => Date.now(),
+  firstRange = undefined as (() => { start: number; end: number } | null) | undefined,
+} = {}) {
   const actions: ActionsCatalogue = buildCatalogue();
   const values: Record<string, unknown> = { 'core.workspace.mode': mode };
   const config = { get: (key: string) => values[key], set: (key: string, value: unknown) => (values[key] = value), observe: () => ({ dispose() {} }) };
@@ -50,6 +56,8 @@ function open({ mode = 'split' as 'split' | 'list', folder = c.fWork, perspectiv
   });
   const perspectives = new FocusedPerspectives(perspective);
   const subscriptions: MutableQuerySubscription[] = [];
+  /** The ranges each source was asked for, by the order the sources were made. */
+  const asked: Array<Array<{ start: number; end: number }>> = [];
   const store = new ThreadListStore({
     perspectives,
     focusedContent: focused,
@@ -60,13 +68,19 @@ function open({ mode = 'split' as 'split' | 'list', folder = c.fWork, perspectiv
     dataSourceFor: (subscription) => {
       subscriptions.push(subscription as MutableQuerySubscription);
       // Local parts that never answer here: rows hidden ahead stay hidden.
-      return new ThreadListDataSource(subscription, { database: w.f.db.store as never, localPart: () => new Promise(() => {}) });
+      const source = new ThreadListDataSource(subscription, { database: w.f.db.store as never, localPart: () => new Promise(() => {}) });
+      const ranges: Array<{ start: number; end: number }> = [];
+      asked.push(ranges);
+      const ask = source.setRetainedRange.bind(source);
+      source.setRetainedRange = (range) => (ranges.push(range), ask(range));
+      return source;
     },
+    firstRange,
   });
   opened.push({ store, focused });
   const triggers: unknown[] = [];
   store.listen((arg: unknown) => void triggers.push(arg));
-  return { store, actions, workspace, focused, perspectives, subscriptions, triggers };
+  return { store, actions, workspace, focused, perspectives, subscriptions, triggers, asked };
 }
 
 type Opened = ReturnType<typeof open>;
@@ -121,6 +135,19 @@ describe('sources', () => {
 
     await showRows(s);
     expect(w.f.pool._subscriptions.get('thread-list')).toBe(s.subscriptions[1]);
+  });
+
+  it('the first source asks for the range the list will ask as it mounts, as it is made: its rows come in with no list; later sources wait for theirs', async () => {
+    await w.persist([thread('a', F, [c.fWork]), thread('b', F, [c.fWork])]);
+    const s = open({ firstRange: () => ({ start: 0, end: 13 }) });
+    const first = s.store.dataSource() as ThreadListDataSource;
+    expect(s.asked).toEqual([[{ start: 0, end: 13 }]]);
+    await until(() => first.loaded());
+    expect(first.itemsCurrentlyInView().map((row) => (row as RowThread<Thread>).id).sort()).toEqual(['a', 'b']);
+
+    s.perspectives.show(MailboxPerspective.forCategory(c.fWork));
+    expect(s.asked).toEqual([[{ start: 0, end: 13 }], []]);
+    expect(s.store.dataSource().loaded()).toBe(false);
   });
 
   it('the drafts perspective gives the empty source: loaded, empty, count 0', () => {

@@ -1,5 +1,6 @@
 import $v from 'velmo-exports';
 import VelmoStore from 'velmo-store';
+import kit from 'velmo-component-kit';
 import { fromListSelection } from 'velmo-observables';
 import { distinctUntilChanged, map, type Observable } from 'rxjs';
 import {
@@ -12,6 +13,7 @@ import {
   type ThreadSubscriptionLike,
 } from './thread-list-data-source';
 import { idOf, type QueuedTaskLike } from './optimistic-removals';
+import { ROW_HEIGHT } from './list/row-height';
 
 type Listenable = { listen(callback: () => void): () => void };
 
@@ -30,6 +32,8 @@ export interface ThreadListStoreSources {
   dataSourceFor?(subscription: ThreadSubscriptionLike): ListDataSourceLike<RowThread>;
   /** The clock the user's recent changes are timed by. */
   now?(): number;
+  /** The range the list asks for as it mounts, known before it does: the store's first source asks for it at once. */
+  firstRange?(): { start: number; end: number } | null;
 }
 
 /** The window's stores, each read when first needed. */
@@ -54,6 +58,8 @@ function windowSources(): ThreadListStoreSources {
       ];
       return () => stops.forEach((stop) => stop());
     },
+    // The list's first range is the window's height in rows of the height it draws before it has measured itself.
+    firstRange: () => (typeof window === 'undefined' || window.innerHeight <= 0 ? null : kit.ListTabular.rangeAt(0, ROW_HEIGHT.unknown)),
   };
 }
 
@@ -114,6 +120,8 @@ export class ThreadListStore extends VelmoStore {
   private readonly _stopListeningToTasks: () => void;
   /** Threads named by tasks of this window, to those tasks and when each was queued. */
   private readonly _ownChanges = new Map<string, Array<{ task: QueuedTaskLike; at: number }>>();
+  /** Whether a source was made before: only the first is made before the list that asks for its rows. */
+  private _madeSource = false;
 
   constructor(sources: ThreadListStoreSources = windowSources()) {
     super();
@@ -164,9 +172,14 @@ export class ThreadListStore extends VelmoStore {
       const source = this.sources.dataSourceFor?.(subscription) ?? new ThreadListDataSource(subscription);
       this._dataSource = source;
       this._stopListeningToSource = source.listen((change) => this._onDataChanged(change as RowSetChange | undefined));
+      // The window's first page is asked for now, while the workspace is still to be drawn: its answer is then
+      // in, or on its way, as the list mounts and asks for the same range. Later sources a mounted list asks for.
+      const range = this._madeSource ? null : (this.sources.firstRange?.() ?? null);
+      if (range) source.setRetainedRange(range);
     } else {
       this._dataSource = emptyDataSource();
     }
+    this._madeSource = true;
     this.trigger(this);
     this.sources.actions.setFocus({ collection: THREAD, item: null });
   }

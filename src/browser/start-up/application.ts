@@ -53,6 +53,7 @@ import { defaultClientHelperFor } from '../../system/default-client-helper';
 import { SystemStartService } from '../../system/system-start-service';
 import { registerSystemIntegration, type DefaultClientService, type SystemStartServiceLike } from '../integration/system-integration';
 import { appSecretNames, deleteConfigDir, resettableConfigDir } from '../config/reset-configuration';
+import { callsAheadFor } from '../windows/calls-ahead';
 import { PREFERRED_CHANNEL } from '../updates/update-channel';
 import { QuitAfterSending } from './quit-after-sending';
 
@@ -366,7 +367,10 @@ export class Application extends EventEmitter {
             desktop.createWindow({ ...options, windowType, madeAhead: windowType === EMPTY_WINDOW })) as unknown as ShellWindow,
       loadNativeWindow: (win, loadSettings) => {
         if (win instanceof ProcessWindow) win.start(loadSettings, { ...env, VELMO_HOME: this.configDirPath });
-        else void (win as unknown as PageWindow).loadSettingsPage(loadSettings).catch((err: Error) => this.errorLogger.reportError(err));
+        else {
+          const callsAhead = callsAheadFor(loadSettings.windowKey, this.config?.get('velmo.accounts'));
+          void (win as unknown as PageWindow).loadSettingsPage(callsAhead ? { ...loadSettings, callsAhead } : loadSettings).catch((err: Error) => this.errorLogger.reportError(err));
+        }
       },
       version: this.version,
       isQuitting: () => this.quitting,

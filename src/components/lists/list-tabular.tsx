@@ -254,12 +254,20 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
   /** The range to draw: the visible rows by the scroll offset and the window's height, two more each side, within the count. */
   private _rangeNow(): RetainedRange {
     const { itemHeight, dataSource } = this.props;
-    const scrollTop = this._scrollTop;
+    // Before its first rows a source knows no count: the range is the screen's, which its first page then holds.
+    const cap = dataSource?.loaded() ? dataSource.count() + 1 : Infinity;
+    return ListTabular.rangeAt(this._scrollTop, itemHeight, cap);
+  }
+
+  /**
+   * The range a list of rows this high asks at this scroll offset; at 0 and
+   * with no count yet, the one a new list asks as it mounts, which its
+   * source may ask for before (its first page then comes sooner).
+   */
+  static rangeAt(scrollTop: number, itemHeight: number, cap = Infinity): RetainedRange {
     const rowsPerScreen = Math.ceil(window.innerHeight / itemHeight);
     const first = Math.floor(scrollTop / itemHeight);
     const last = first + rowsPerScreen;
-    // Before its first rows a source knows no count: the range is the screen's, which its first page then holds.
-    const cap = dataSource?.loaded() ? dataSource.count() + 1 : Infinity;
     return { start: Math.max(0, first - RANGE_PADDING), end: Math.min(last + RANGE_PADDING, cap) };
   }
 

@@ -22,6 +22,8 @@ import { installDialogHost } from './page-dialog-host';
 import { installPageZoom } from './page-zoom';
 import { defineWebviewElement, ipcWebviewTransport } from './webview-element';
 import { askVersionedBundles, versionedBundle } from './bundle-address';
+import { AnswersAhead } from './answers-ahead';
+import { callsAheadOf } from '../common/calls-ahead';
 
 /** The JSON text of the load settings that main handed this page ("" when it handed none). */
 export function loadSettingsText(): string {
@@ -65,12 +67,25 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
     return bridgeAnswer(answer.status, await answer.text(), 'Call');
   };
 
+  // Calls that main named are asked now, while the bootstrap still loads; the first of each then waits for nothing.
+  const ahead = new AnswersAhead(
+    callsAheadOf(loadSettings),
+    (call) => requestAhead({ t: 'remote', ...call }),
+    (channel, listener) => rpc.on(channel, listener),
+  );
+  const remote = (request: { object: string; member: string; args?: unknown[]; get?: boolean }): unknown => {
+    const answer = ahead.take(request);
+    return answer ? answer.value : syncRequest({ t: 'remote', ...request });
+  };
+
   const ipc: HostIpc = {
     send: (channel, ...args) => rpc.sendChannel(channel, args),
     sendSync: (channel, ...args) => syncRequest({ t: 'send-sync', channel, args }),
     on: (channel, listener) => rpc.on(channel, listener),
-    remoteCall: (object, member, ...args) => syncRequest({ t: 'remote', object, member, args }),
-    remoteGet: (object, member) => syncRequest({ t: 'remote', object, member, get: true }),
+    remoteCall: (object, member, ...args) => remote({ object, member, args }),
+    remoteGet: (object, member) => remote({ object, member, get: true }),
+    remoteCallLater: (object, member, ...args) => requestAhead({ t: 'remote', object, member, args }),
+    endOfLaunch: () => ahead.forget(),
   };
 
   const host: Host = {

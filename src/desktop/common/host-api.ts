@@ -181,6 +181,10 @@ export interface HostIpc {
   remoteCall(object: string, member: string, ...args: unknown[]): unknown;
   /** Read an allowed remote field. */
   remoteGet(object: string, member: string): unknown;
+  /** The same remote call without blocking, for an answer wanted later; where the host has none, the blocking one. */
+  remoteCallLater?(object: string, member: string, ...args: unknown[]): Promise<unknown>;
+  /** The window's start is over: answers its host asked ahead for it go unused, and calls read live. */
+  endOfLaunch?(): void;
 }
 
 /** Synchronous, read-only queries of package folders: plug-in discovery runs while a window starts. */

@@ -12,10 +12,10 @@ import { offersMove } from '../toolbars/thread-toolbar-buttons';
 import { deleteForever, offersDeleteForever } from './delete-forever';
 import { snoozeEnabled, snoozePopover, velmoEnv } from './velmo-env';
 import { localDay, onEachNewDay } from './day-change';
+import { ROW_HEIGHT, WIDE_FROM_PX, type WidthMode } from './row-height';
 
 const { FluxContainer, FocusContainer, MultiselectList, EmptyListState, SyncingListState } = kit;
 
-type WidthMode = 'unknown' | 'narrow' | 'wide';
 
 interface ThreadListState {
   style: WidthMode;
@@ -31,9 +31,7 @@ function cellsKey(): string {
   return `${kit.MailLabelSet.categoriesKey()} ${velmoEnv().config.get(CLOCK_SETTING) === true ? '24h' : '12h'} ${localDay(new Date())}`;
 }
 
-/** Lists at least this wide show the five-column rows. */
-export const WIDE_FROM_PX = 540;
-export const ROW_HEIGHT: Record<WidthMode, number> = { wide: 36, narrow: 85, unknown: 85 };
+export { ROW_HEIGHT, WIDE_FROM_PX };
 export const KEYBOARD_SOURCE = 'Keyboard Shortcut';
 export const SWIPE_SOURCE = 'Swipe';
 
@@ -138,11 +136,17 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     for (const unlisten of this._unlisten.splice(0)) unlisten();
   }
 
+  /** Timed now; main's answer is not waited for, as the list's first rows are on their way. */
   private _reportBootTime(): void {
-    const timer = velmoEnv().timer;
-    const actionTimeMs = timer?.stopIfPending('app-boot') ?? null;
-    if (actionTimeMs === null) return;
-    $v.Actions.recordPerfMetric({ action: 'app-boot', actionTimeMs, maxValue: 60000 });
+    const env = velmoEnv();
+    const timer = env.timer;
+    if (!timer) return;
+    const at = Date.now();
+    const record = (actionTimeMs: number | null) => {
+      if (actionTimeMs !== null) $v.Actions.recordPerfMetric({ action: 'app-boot', actionTimeMs, maxValue: 60000 });
+    };
+    if (!timer.stopIfPendingLater) return record(timer.stopIfPending('app-boot', at));
+    void timer.stopIfPendingLater('app-boot', at).then(record, (error: unknown) => env.reportError?.(error));
   }
 
   _onResize = (): void => {

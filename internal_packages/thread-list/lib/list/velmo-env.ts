@@ -2,7 +2,7 @@
 export interface ThreadListEnv {
   config: { get(keyPath: string): unknown; onDidChange?(keyPath: string, callback: () => void): { dispose(): void } };
   commands: { dispatch(command: string): void };
-  timer?: { stopIfPending(key: string): number | null };
+  timer?: { stopIfPending(key: string, at?: number): number | null; stopIfPendingLater?(key: string, at?: number): Promise<number | null> };
   reportError?(error: unknown): void;
   showMessageBox(box: { type?: string; message: string; detail?: string; buttons: string[]; defaultId?: number; cancelId?: number }): Promise<number>;
 }

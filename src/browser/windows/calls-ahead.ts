@@ -1,0 +1,41 @@
+import type { CallAhead, CallsAheadSettings } from '../../desktop/common/calls-ahead';
+import { MAIN_WINDOW } from './window-manager';
+
+/** The keychain service of earlier versions that a window's account store migrates its accounts' secrets from. */
+const FORMER_KEYCHAIN_SERVICE = 'Velmo';
+const IDENTITY_KEY = 'Velmo Account';
+
+function emailsOf(accounts: unknown): string[] {
+  return (Array.isArray(accounts) ? accounts : [])
+    .map((account) => (account && typeof account === 'object' ? (account as { email_address?: unknown; emailAddress?: unknown }) : {}))
+    .map((account) => account.email_address ?? account.emailAddress)
+    .filter((email): email is string => typeof email === 'string' && email !== '');
+}
+
+/**
+ * The synchronous calls the main window makes on every start before its
+ * first rows whose answers stay the same while it starts: its saved state,
+ * the settings, the base plug-in list, the screens, and the secrets of the
+ * accounts and the identity, asked exactly as the window's stores ask for
+ * them. The settings and the secrets (whose writes bump the settings' token
+ * versions) go unused once the settings change; the plug-in list once it
+ * does; the saved state once the load settings do. Other windows ask for
+ * nothing ahead.
+ */
+export function callsAheadFor(windowKey: unknown, accounts: unknown): CallsAheadSettings | undefined {
+  if (windowKey !== MAIN_WINDOW) return undefined;
+  const secret = (name: string, lookup: Record<string, unknown>): CallAhead => ({ object: 'keychain', member: 'getPassword', args: [name, lookup] });
+  const calls: CallAhead[] = [
+    { object: 'currentWindow', member: 'getLoadSettings', args: [] },
+    { object: 'fileListCache', member: 'basePackagePaths', get: true },
+    { object: 'configPersistenceManager', member: 'getRawValuesString', args: [] },
+    ...emailsOf(accounts).flatMap((email) => [
+      secret(`${email}.q9Cloud`, { migrateFromService: FORMER_KEYCHAIN_SERVICE }),
+      secret(`${email}.localSync`, { migrateFromService: FORMER_KEYCHAIN_SERVICE }),
+    ]),
+    secret(IDENTITY_KEY, {}),
+    { object: 'screen', member: 'getPrimaryDisplay', args: [] },
+    { object: 'screen', member: 'getAllDisplays', args: [] },
+  ];
+  return { calls, until: ['on-config-reloaded', 'base-package-paths-changed', 'load-settings-changed'] };
+}
