@@ -143,7 +143,7 @@ describe('mail rules against a real IMAP account', () => {
     );
 
     const broken = rules.rules().find((r) => r.id === 'broken')!;
-    expect([broken.disabled, broken.disabledReason]).toEqual([true, expect.stringMatching(/^SyntaxError: Invalid regular expression: .*\(/)]);
+    expect([broken.disabled, broken.disabledReason]).toEqual([true, expect.stringMatching(/^Invalid regular expression: .*\(/)]);
     expect(rules.rules().find((r) => r.id === 'invoices')!.disabled).toBe(false);
     // Disabling the rule cancelled the running reprocessing, which ended after its page.
     expect(cancel).toHaveBeenCalledTimes(1);

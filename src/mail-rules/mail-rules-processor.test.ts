@@ -13,7 +13,7 @@ import { TaskQueue } from '../flux/stores/task-queue';
 import { TaskQueueStatusStore } from '../flux/stores/task-queue-status-store';
 import { reviveTasks } from '../flux/tasks/task-json';
 import type { Task } from '../flux/tasks/task';
-import type { MailRule } from '../flux/stores/mailbox/mail-rules-store';
+import { MailRulesStore, type MailRule } from '../flux/stores/mailbox/mail-rules-store';
 import type { TemplateInstance } from './scenario-template';
 import { categoryIds, useMailbox, type Mailbox } from '../../test/tasks/mailbox';
 import { FOLDER_ACCOUNT, LABEL_ACCOUNT, type TaskEnv } from '../../test/tasks/task-env';
@@ -53,7 +53,7 @@ const rule = (accountId: string, conditions: TemplateInstance[], actions: Templa
 const subjectContains = (value: string): TemplateInstance => ({ templateKey: 'subject', comparatorKey: 'contains', value });
 
 /** A processor over the test database whose queue only records; every local part counts as done at once. */
-function recordingProcessor(rules: MailRule[]) {
+function recordingProcessor(rules: MailRule[] | (() => readonly MailRule[])) {
   const queued: Task[] = [];
   const disabled: Array<[string, string]> = [];
   const actions = buildCatalogue();
@@ -61,7 +61,7 @@ function recordingProcessor(rules: MailRule[]) {
   actions.disableMailRule.listen((id: string, reason: string) => void disabled.push([id, reason]));
   const processor = new MailRulesProcessor({
     database: env.s.store,
-    rules: () => rules,
+    rules: typeof rules === 'function' ? rules : () => rules,
     accounts: () => ({ accountForId: (id) => env.accounts.find((a) => a.id === id) }),
     actions: () => actions,
     waitForPerformLocal: async () => undefined,
@@ -100,6 +100,42 @@ describe('which messages a rule applies to', () => {
     warn.mockRestore();
   });
 
+  it('leaves new mail alone under a rule switched off by hand, after a restart too, and acts again once it is back on', async () => {
+    const actions = buildCatalogue();
+    const open = () => new MailRulesStore({ database: env.s.store as never, actions, queuedReprocessTasks: () => [], reportError: (error) => { throw error; } });
+    const store = open();
+    await store.ready;
+    actions.addMailRule({ accountId: LABEL_ACCOUNT, id: 'paused', conditions: [subjectContains('invoice')], actions: [{ templateKey: 'star' }] });
+    // As the rule's Enabled checkbox does.
+    actions.updateMailRule('paused', { disabled: true, disabledReason: null });
+    await store.flush();
+    store.dispose();
+
+    const restarted = open();
+    await restarted.ready;
+    const { processor, queued, disabled } = recordingProcessor(() => restarted.rules());
+    const arrived = () => [message('g1', LABEL_ACCOUNT, { subject: 'Invoice 7' })];
+    await processor.processMessages(arrived());
+    expect([queued, disabled]).toEqual([[], []]);
+
+    actions.updateMailRule('paused', { disabled: false, disabledReason: null });
+    await processor.processMessages(arrived());
+    expect(queued.map((task) => [task.constructor.name, (task as ChangeStarredTask).threads])).toEqual([['ChangeStarredTask', ['g1']]]);
+    restarted.dispose();
+  });
+
+  it('skips a rule that tests the body for a message read without it, whatever its other conditions, and judges it where the body is there', async () => {
+    const bodyOrSubject = rule(LABEL_ACCOUNT, [{ templateKey: 'body', comparatorKey: 'doesNotContain', value: 'unsubscribe' }, subjectContains('invoice')], [{ templateKey: 'star' }], { conditionMode: 'any' });
+    const subjectOnly = rule(LABEL_ACCOUNT, [subjectContains('invoice')], [{ templateKey: 'markAsRead' }]);
+    const { processor, queued, disabled } = recordingProcessor([bodyOrSubject, subjectOnly]);
+    await processor.processMessages([message('g1', LABEL_ACCOUNT, { subject: 'Invoice 1' }), message('g3', LABEL_ACCOUNT, { subject: 'Lunch', body: '<p>See you</p>' })]);
+    expect(queued.map((task) => [task.constructor.name, (task as ChangeStarredTask).threads])).toEqual([
+      ['ChangeStarredTask', ['g3']],
+      ['ChangeUnreadTask', ['g1']],
+    ]);
+    expect(disabled).toEqual([]);
+  });
+
   it('resolves at once for no messages', async () => {
     const { processor, queued } = recordingProcessor([rule(LABEL_ACCOUNT, [], [{ templateKey: 'star' }])]);
     await processor.processMessages([]);
@@ -121,25 +157,25 @@ describe('actions', () => {
     ['mark as read', LABEL_ACCOUNT, 'g1', { templateKey: 'markAsRead' }, { task: 'ChangeUnreadTask', fields: { unread: false } }],
     ['star', FOLDER_ACCOUNT, 'f1', { templateKey: 'star' }, { task: 'ChangeStarredTask', fields: { starred: true } }],
     ['mark as important', LABEL_ACCOUNT, 'g1', { templateKey: 'markAsImportant' }, { task: 'ChangeLabelsTask', fields: { add: ['l-important'], remove: [] } }],
-    ['mark as important without the label', FOLDER_ACCOUNT, 'f1', { templateKey: 'markAsImportant' }, { failure: 'Error: Could not find `important` label' }],
+    ['mark as important without the label', FOLDER_ACCOUNT, 'f1', { templateKey: 'markAsImportant' }, { failure: 'Could not find `important` label' }],
     ['move to label keeps the locked labels and drops the others, inbox too', LABEL_ACCOUNT, 'g2', { templateKey: 'moveToLabel', value: 'l-spam' },
       { task: 'ChangeLabelsTask', fields: { add: ['l-spam'], remove: ['l-all', 'l-inbox', 'l-work'] } }],
     ['move to label by name', LABEL_ACCOUNT, 'g1', { templateKey: 'moveToLabel', value: 'trash' }, { task: 'ChangeLabelsTask', fields: { add: ['l-trash'], remove: ['l-all', 'l-inbox'] } }],
     ['move to label does not remove its target', LABEL_ACCOUNT, 'g2', { templateKey: 'moveToLabel', value: 'l-work' }, { task: 'ChangeLabelsTask', fields: { add: ['l-work'], remove: ['l-all', 'l-inbox'] } }],
-    ['move to label without a value', LABEL_ACCOUNT, 'g1', { templateKey: 'moveToLabel', value: null }, { failure: 'Error: A label is required.' }],
-    ['move to an unknown label', LABEL_ACCOUNT, 'g1', { templateKey: 'moveToLabel', value: 'nowhere' }, { failure: 'Error: The label could not be found.' }],
+    ['move to label without a value', LABEL_ACCOUNT, 'g1', { templateKey: 'moveToLabel', value: null }, { failure: 'A label is required.' }],
+    ['move to an unknown label', LABEL_ACCOUNT, 'g1', { templateKey: 'moveToLabel', value: 'nowhere' }, { failure: 'The label could not be found.' }],
     ['move to trash on a label account', LABEL_ACCOUNT, 'g2', { templateKey: 'moveToTrash' }, { task: 'ChangeLabelsTask', fields: { add: ['l-trash'], remove: ['l-all', 'l-inbox', 'l-work'] } }],
     ['move to trash on a folder account', FOLDER_ACCOUNT, 'f1', { templateKey: 'moveToTrash' }, { task: 'ChangeFolderTask', fields: { folder: 'f-trash' } }],
     ['archive on a label account', LABEL_ACCOUNT, 'g1', { templateKey: 'applyLabelArchive' }, { task: 'ChangeLabelsTask', fields: { add: ['l-all'], remove: ['l-inbox'] } }],
     ['apply label', LABEL_ACCOUNT, 'g1', { templateKey: 'applyLabel', value: 'l-work' }, { task: 'ChangeLabelsTask', fields: { add: ['l-work'], remove: [] } }],
-    ['apply label without a value', LABEL_ACCOUNT, 'g1', { templateKey: 'applyLabel' }, { failure: 'Error: A label is required.' }],
-    ['apply an unknown label', LABEL_ACCOUNT, 'g1', { templateKey: 'applyLabel', value: 'nope' }, { failure: 'Error: The label could not be found.' }],
+    ['apply label without a value', LABEL_ACCOUNT, 'g1', { templateKey: 'applyLabel' }, { failure: 'A label is required.' }],
+    ['apply an unknown label', LABEL_ACCOUNT, 'g1', { templateKey: 'applyLabel', value: 'nope' }, { failure: 'The label could not be found.' }],
     ['move message', FOLDER_ACCOUNT, 'f1', { templateKey: 'changeFolder', value: 'f-projects' }, { task: 'ChangeFolderTask', fields: { folder: 'f-projects' } }],
-    ['move message without a folder', FOLDER_ACCOUNT, 'f1', { templateKey: 'changeFolder', value: null }, { failure: 'Error: A folder is required.' }],
-    ['move message to an unknown folder', FOLDER_ACCOUNT, 'f1', { templateKey: 'changeFolder', value: 'f-gone' }, { failure: 'Error: The folder could not be found.' }],
-    ["move message to another account's folder", FOLDER_ACCOUNT, 'f1', { templateKey: 'changeFolder', value: 'l-work' }, { failure: 'Error: The folder could not be found.' }],
-    ['an unknown action', FOLDER_ACCOUNT, 'f1', { templateKey: 'forward' }, { failure: 'Error: forward is not a supported action.' }],
-    ['an action named like a member of every object', FOLDER_ACCOUNT, 'f1', { templateKey: 'constructor' }, { failure: 'Error: constructor is not a supported action.' }],
+    ['move message without a folder', FOLDER_ACCOUNT, 'f1', { templateKey: 'changeFolder', value: null }, { failure: 'A folder is required.' }],
+    ['move message to an unknown folder', FOLDER_ACCOUNT, 'f1', { templateKey: 'changeFolder', value: 'f-gone' }, { failure: 'The folder could not be found.' }],
+    ["move message to another account's folder", FOLDER_ACCOUNT, 'f1', { templateKey: 'changeFolder', value: 'l-work' }, { failure: 'The folder could not be found.' }],
+    ['an unknown action', FOLDER_ACCOUNT, 'f1', { templateKey: 'forward' }, { failure: 'forward is not a supported action.' }],
+    ['an action named like a member of every object', FOLDER_ACCOUNT, 'f1', { templateKey: 'constructor' }, { failure: 'constructor is not a supported action.' }],
   ])('%s', async (_case, accountId, threadId, action, expected) => {
     const theRule = rule(accountId, [], [action]);
     const { processor, queued, disabled } = recordingProcessor([theRule]);
@@ -161,8 +197,8 @@ describe('actions', () => {
     const { processor, queued, disabled } = recordingProcessor([failing, next]);
     await processor.processMessages([message('f1', FOLDER_ACCOUNT), message('f2', FOLDER_ACCOUNT)]);
     expect(disabled).toEqual([
-      [failing.id, 'Error: A folder is required.'],
-      [failing.id, 'Error: A folder is required.'],
+      [failing.id, 'A folder is required.'],
+      [failing.id, 'A folder is required.'],
     ]);
     expect(queued.map((task) => [task.constructor.name, (task as ChangeUnreadTask).threads])).toEqual([
       ['ChangeUnreadTask', ['f1']],
@@ -171,8 +207,8 @@ describe('actions', () => {
   });
 
   it.each([
-    ['an invalid expression', { templateKey: 'subject', comparatorKey: 'matchesExpression', value: '(' }, /^SyntaxError: Invalid regular expression: \/\(\/i?: Unterminated group$/],
-    ['an unknown condition', { templateKey: 'size', comparatorKey: 'contains', value: '1' }, /^Error: size is not a supported condition\.$/],
+    ['an invalid expression', { templateKey: 'subject', comparatorKey: 'matchesExpression', value: '(' }, /^Invalid regular expression: \/\(\/i?: Unterminated group$/],
+    ['an unknown condition', { templateKey: 'size', comparatorKey: 'contains', value: '1' }, /^size is not a supported condition\.$/],
   ])('disables only the rule with %s and applies the others', async (_case, condition, reason) => {
     const broken = rule(LABEL_ACCOUNT, [condition], [{ templateKey: 'star' }]);
     const good = rule(LABEL_ACCOUNT, [subjectContains('invoice')], [{ templateKey: 'markAsRead' }]);

@@ -44,11 +44,11 @@ function defaultServices(): MailRulesProcessorServices {
   };
 }
 
-/** The text a rule is disabled with: the error's name, a colon and a blank, then its message. */
-const reasonFor = (error: unknown) => {
-  const e = error instanceof Error ? error : new Error(String(error));
-  return `${e.name}: ${e.message}`;
-};
+/** The text a rule is disabled with, shown to the user under the rule: the error's message without its class name. */
+const reasonFor = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Whether one of the rule's conditions reads the message body. */
+const testsBody = (rule: Pick<MailRule, 'conditions'>) => Array.isArray(rule.conditions) && rule.conditions.some((condition) => condition?.templateKey === 'body');
 
 const hasValue = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -88,9 +88,13 @@ export class MailRulesProcessor {
   }
 
   private async _processRule(services: MailRulesProcessorServices, rule: MailRule, messages: readonly Message[]): Promise<void> {
+    // Messages read without their bodies (the whole-inbox run reads them so)
+    // cannot be judged by a rule that tests the body: it is skipped for them,
+    // as the run's warning says, rather than judged on half its conditions.
+    const judged = testsBody(rule) ? messages.filter((message) => typeof message.body === 'string') : messages;
     let matching: Message[];
     try {
-      matching = messages.filter((message) => this._ruleHolds(rule, message));
+      matching = judged.filter((message) => this._ruleHolds(rule, message));
     } catch (error) {
       // A broken condition stops this rule only, not the batch.
       services.actions().disableMailRule(rule.id, reasonFor(error));

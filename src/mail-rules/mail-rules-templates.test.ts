@@ -79,13 +79,13 @@ describe('condition templates', () => {
 
   it.each<[string, TemplateInstance, boolean]>([
     ['case is ignored by contains', { templateKey: 'subject', comparatorKey: 'contains', value: 'INVOICE' }, true],
-    ['equals is case-sensitive', { templateKey: 'subject', comparatorKey: 'equals', value: 'invoice 42 is due' }, false],
-    ['equals holds for the exact text', { templateKey: 'subject', comparatorKey: 'equals', value: 'Invoice 42 is due' }, true],
+    ['equals ignores case as well', { templateKey: 'subject', comparatorKey: 'equals', value: 'invoice 42 IS DUE' }, true],
+    ['equals is not contains', { templateKey: 'subject', comparatorKey: 'equals', value: 'Invoice 42' }, false],
     ['an empty text never holds for contains', { templateKey: 'subject', comparatorKey: 'contains', value: '' }, false],
     ['an empty text never holds for does not contain', { templateKey: 'subject', comparatorKey: 'doesNotContain', value: '' }, false],
     ['from compares sender names', { templateKey: 'from', comparatorKey: 'contains', value: 'vendor billing' }, true],
     ['from compares sender addresses', { templateKey: 'from', comparatorKey: 'endsWith', value: '@VENDOR.TEST' }, true],
-    ['one lacking item makes does not contain hold', { templateKey: 'from', comparatorKey: 'doesNotContain', value: 'billing@' }, true],
+    ['a sender whose address holds the text does not lack it', { templateKey: 'from', comparatorKey: 'doesNotContain', value: 'billing@' }, false],
     ['an unknown comparator compares the subject for equality', { templateKey: 'subject', comparatorKey: 'resembles', value: 'Invoice 42 is due' }, true],
     ['an unknown comparator is not a contains', { templateKey: 'subject', comparatorKey: 'resembles', value: 'Invoice' }, false],
     ['an attachment name', { templateKey: 'anyAttachmentName', comparatorKey: 'endsWith', value: '.pdf' }, true],
@@ -97,6 +97,31 @@ describe('condition templates', () => {
     expect(holds(instance)).toBe(expected);
   });
 
+  describe('"does not contain" and "equals" on people, over the whole of each person', () => {
+    const priya = person('priya.shah@northwind.example', 'Priya Shah');
+    const alex = person('alex.morgan@northwind.example', 'Alex Morgan');
+    const mail = (fields: Record<string, unknown>) => new Message({ id: `p${++count}`, accountId: 'a1', subject: 'Design review notes', ...fields });
+    let count = 0;
+
+    it.each<[string, TemplateInstance, Record<string, unknown>, boolean]>([
+      ['a colleague by name and address is not an outside sender', { templateKey: 'from', comparatorKey: 'doesNotContain', value: 'northwind.example' }, { from: [priya] }, false],
+      ['a colleague by bare address is not one either', { templateKey: 'from', comparatorKey: 'doesNotContain', value: 'northwind.example' }, { from: [person('priya.shah@northwind.example')] }, false],
+      ['an outside sender by name and address is one', { templateKey: 'from', comparatorKey: 'doesNotContain', value: 'northwind.example' }, { from: [person('sales@fabrikam.test', 'Fabrikam Sales')] }, true],
+      ['the name alone holding the text is enough to contain it', { templateKey: 'from', comparatorKey: 'doesNotContain', value: 'shah' }, { from: [person('ps@mail.test', 'Priya Shah')] }, false],
+      ['mail to me by name is sent to me', { templateKey: 'to', comparatorKey: 'doesNotContain', value: 'alex.morgan@northwind.example' }, { to: [alex] }, false],
+      ['mail to me among others is sent to me', { templateKey: 'to', comparatorKey: 'doesNotContain', value: 'ALEX.MORGAN@northwind.example' }, { to: [priya, alex] }, false],
+      ['mail to others only is not', { templateKey: 'to', comparatorKey: 'doesNotContain', value: 'alex.morgan@northwind.example' }, { to: [priya] }, true],
+      ['no Cc does not contain the address', { templateKey: 'cc', comparatorKey: 'doesNotContain', value: 'alex.morgan@northwind.example' }, { cc: [] }, true],
+      ['no Cc contains nothing', { templateKey: 'cc', comparatorKey: 'contains', value: 'alex' }, { cc: [] }, false],
+      ['an address equals whatever its case', { templateKey: 'from', comparatorKey: 'equals', value: 'Priya.Shah@Northwind.Example' }, { from: [priya] }, true],
+      ['a name equals whatever its case', { templateKey: 'from', comparatorKey: 'equals', value: 'priya shah' }, { from: [priya] }, true],
+      ['part of an address does not equal it', { templateKey: 'from', comparatorKey: 'equals', value: 'northwind.example' }, { from: [priya] }, false],
+      ['a subject of another case equals', { templateKey: 'subject', comparatorKey: 'equals', value: 'weekly status' }, { subject: 'Weekly Status' }, true],
+    ])('%s', (_case, instance, fields, expected) => {
+      expect(holds(instance, mail(fields))).toBe(expected);
+    });
+  });
+
   it('matches an expression over three addresses when only the third matches, the same way twice', () => {
     const three = new Message({ id: 'm3', accountId: 'a1', to: [person('ann@a.test'), person('bob@b.test'), person('invoices@c.test')] });
     const instance = { templateKey: 'to', comparatorKey: 'matchesExpression', value: '^invoices@' };
@@ -106,12 +131,24 @@ describe('condition templates', () => {
   it.each<[string, TemplateInstance, string | null]>([
     ['an expression that does not compile', { templateKey: 'subject', comparatorKey: 'matchesExpression', value: 'W5 ([' }, 'Invalid regular expression: /W5 ([/i: Unterminated character class'],
     ['an expression that compiles', { templateKey: 'subject', comparatorKey: 'matchesExpression', value: 'W5 \\(' }, null],
-    ['no expression yet', { templateKey: 'from', comparatorKey: 'matchesExpression', value: '' }, null],
     ['the same text to contain', { templateKey: 'subject', comparatorKey: 'contains', value: 'W5 ([' }, null],
+    ['a text to begin with', { templateKey: 'body', comparatorKey: 'beginsWith', value: 'Dear' }, null],
+    ['an enum condition, which has no text', { templateKey: 'starred' }, null],
   ])('name %s as what would fail the rule', (_case, instance, problem) => {
     expect(template(instance.templateKey).problemFor(instance)).toBe(problem);
     // The very error the rule would meet on a message.
     if (problem) expect(() => holds(instance)).toThrow(problem);
+  });
+
+  it.each<[string, TemplateInstance]>([
+    ['no text to contain', { templateKey: 'from', comparatorKey: 'contains', value: '' }],
+    ['no text at all, as a new rule has', { templateKey: 'from', comparatorKey: 'contains' }],
+    ['no text to lack', { templateKey: 'to', comparatorKey: 'doesNotContain', value: null }],
+    ['no text to equal', { templateKey: 'subject', comparatorKey: 'equals', value: '' }],
+    ['no expression yet', { templateKey: 'cc', comparatorKey: 'matchesExpression', value: '' }],
+  ])('ask for the text of a condition with %s, which would never hold', (_case, instance) => {
+    expect(template(instance.templateKey).problemFor(instance)).toBe('type the text to match.');
+    expect(holds(instance)).toBe(false);
   });
 
   it('are offered for an account, and none without one', () => {

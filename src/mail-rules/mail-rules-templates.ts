@@ -1,6 +1,6 @@
 import { map } from 'rxjs';
 import { Categories } from '../global/velmo-observables';
-import { expressionProblem, Template, type OptionStream, type TemplateInstance, type TemplateOption } from './scenario-template';
+import { Comparators, expressionProblem, Template, type OptionStream, type TemplateInstance, type TemplateOption } from './scenario-template';
 import type { Account } from '../flux/models/account';
 import type { Category } from '../flux/models/category';
 import type { Contact } from '../flux/models/contact';
@@ -31,8 +31,22 @@ export interface ConditionTemplate extends Template {
   problemFor: ProblemFor;
 }
 
-/** A text to match that is no regular expression would fail every message the rule sees. */
-const conditionProblem: ProblemFor = (instance) => (instance.comparatorKey === 'matchesExpression' ? expressionProblem(instance.value) : null);
+/** Said after the condition's name: "From: type the text to match." */
+export const TEXT_REQUIRED = 'type the text to match.';
+
+const comparesText = (instance: TemplateInstance) =>
+  typeof instance.comparatorKey === 'string' && Object.prototype.hasOwnProperty.call(Comparators, instance.comparatorKey);
+
+/**
+ * Of a text condition: a blank text to compare with never holds, so the
+ * rule would quietly never act; a text to match that is no regular
+ * expression would fail every message the rule sees.
+ */
+const conditionProblem: ProblemFor = (instance) => {
+  if (!comparesText(instance)) return null;
+  if (instance.value === undefined || instance.value === null || instance.value === '') return TEXT_REQUIRED;
+  return instance.comparatorKey === 'matchesExpression' ? expressionProblem(instance.value) : null;
+};
 
 /** An enum action without a chosen folder or label. */
 const required =
@@ -49,7 +63,8 @@ function addressesThenNames(contacts: readonly Contact[]): string[] {
 
 function condition(key: string, name: string, valueForMessage: (message: Message) => unknown, options: Record<string, unknown> = {}): ConditionTemplate {
   const type = options.values ? Template.Type.Enum : Template.Type.String;
-  return new Template(key, type, { name, valueForMessage, problemFor: conditionProblem, ...options }) as ConditionTemplate;
+  const problemFor: ProblemFor = type === Template.Type.String ? conditionProblem : () => null;
+  return new Template(key, type, { name, valueForMessage, problemFor, ...options }) as ConditionTemplate;
 }
 
 const recipients = (field: 'from' | 'to' | 'cc' | 'bcc') => (message: Message) => addressesThenNames(message[field] ?? []);

@@ -105,9 +105,9 @@ describe('comparators', () => {
   const check = (key: string, actual: unknown, desired: unknown) => Comparators[key]!.evaluate({ actual, desired });
 
   it.each<[string, unknown, unknown, boolean]>([
-    ['equals', 'Hello', 'hello', false],
-    ['equals', 'Hello', 'Hello', true],
-    ['equals', '', '', true],
+    ['equals', 'Hello', 'hello', true],
+    ['equals', 'Hello', 'HELLO', true],
+    ['equals', 'Hello', 'Hell', false],
     ['contains', 'Hello', 'ELL', true],
     ['contains', 'Hello', 'xyz', false],
     ['doesNotContain', 'Hello', 'ELL', false],
@@ -121,6 +121,7 @@ describe('comparators', () => {
     ['matchesExpression', 'order 1234 shipped', 'order \\d{4} (shipped|sent)$', true],
     // The plain Unicode mapping: dotted capital I lower-cases the same way in every locale.
     ['contains', 'İSTANBUL', 'i̇stanbul', true],
+    ['equals', 'İSTANBUL', 'i̇stanbul', true],
   ])('%s: %j against %j is %s', (key, actual, desired, expected) => {
     expect(check(key, actual, desired)).toBe(expected);
   });
@@ -129,20 +130,40 @@ describe('comparators', () => {
     ['an empty desired text', 'Hello', ''],
     ['a missing desired text', 'Hello', undefined],
     ['a null desired text', 'Hello', null],
-    ['an empty actual text', '', 'Hello'],
-    ['a missing actual text', undefined, 'Hello'],
-  ])('%s makes every comparator but equals false', (_case, actual, desired) => {
-    for (const key of allBut('equals')) expect([key, check(key, actual, desired)]).toEqual([key, false]);
+    ['a blank desired text over a list', ['ann@a.test', 'Ann'], ''],
+    ['a blank desired text over an empty list', [], ''],
+    ['a value never read', undefined, 'Hello'],
+  ])('%s makes every comparator false, negated ones included', (_case, actual, desired) => {
+    for (const key of names) expect([key, check(key, actual, desired)]).toEqual([key, false]);
   });
 
-  it('holds over a list when any element holds, "does not contain" included, and never over an empty list', () => {
+  it.each([
+    ['an empty text', ''],
+    ['a null text', null],
+    ['an empty list', []],
+  ])('%s holds for no positive comparator, so "does not contain" holds', (_case, actual) => {
+    for (const key of allBut('doesNotContain')) expect([key, check(key, actual, 'Hello')]).toEqual([key, false]);
+    expect(check('doesNotContain', actual, 'Hello')).toBe(true);
+  });
+
+  it.each<[string, string[], string, boolean]>([
+    ['every element lacks the text', ['ann@a.test', 'Ann'], 'vendor', true],
+    ['the address holds it, the name not', ['priya.shah@northwind.example', 'Priya Shah'], 'northwind.example', false],
+    ['the name holds it, the address not', ['ps@mail.test', 'Priya Shah'], 'SHAH', false],
+    ['one of several people holds it', ['ann@a.test', 'bob@b.test', 'Ann', 'Bob'], 'b.test', false],
+  ])('"does not contain" over a list holds only when no element contains the text: %s', (_case, actual, desired, expected) => {
+    expect(check('doesNotContain', actual, desired)).toBe(expected);
+    // Always the opposite of "contains", whatever the list.
+    expect(check('contains', actual, desired)).toBe(!expected);
+  });
+
+  it('a positive comparator holds over a list when any element holds, and never over an empty list', () => {
     const from = ['sales@shop.test', 'bob@home.test', 'Shop Sales', 'Bob'];
     expect(check('contains', from, 'SALES')).toBe(true);
-    expect(check('doesNotContain', from, 'sales')).toBe(true);
-    expect(check('doesNotContain', ['sales@shop.test', 'Sales'], 'sales')).toBe(false);
-    expect(check('equals', from, 'Bob')).toBe(true);
-    for (const key of names) expect([key, check(key, [], '')]).toEqual([key, false]);
-    for (const key of names) expect([key, check(key, [], 'x')]).toEqual([key, false]);
+    expect(check('equals', from, 'bob')).toBe(true);
+    expect(check('beginsWith', from, 'shop')).toBe(true);
+    expect(check('endsWith', from, '.org')).toBe(false);
+    for (const key of allBut('doesNotContain')) expect([key, check(key, [], 'x')]).toEqual([key, false]);
   });
 
   it('a pattern holds every time for the same value, and for a list whose match is not first', () => {

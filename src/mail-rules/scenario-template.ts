@@ -51,11 +51,39 @@ export class Comparator {
     if (Array.isArray(actual)) return actual.some((element) => this.compare(element, desired));
     return this.compare(actual, desired);
   }
+
+  /**
+   * The comparator that holds where this one does not. Over a list it holds
+   * when no element holds this one: a sender is both an address and a name,
+   * and "does not contain" must mean neither contains the text.
+   */
+  negated(name: string): Comparator {
+    return new NegatedComparator(name, this);
+  }
+}
+
+const isBlank = (value: unknown) => value === undefined || value === null || value === '';
+
+class NegatedComparator extends Comparator {
+  constructor(
+    name: string,
+    private readonly positive: Comparator,
+  ) {
+    super(name, () => false);
+  }
+
+  /**
+   * A blank desired text says nothing, and an undefined value was never
+   * read (a message loaded without its body): neither holds. An empty
+   * text or list does hold: no Cc does not contain the address.
+   */
+  override evaluate(record: ComparisonRecord): boolean {
+    if (isBlank(record.desired) || record.actual === undefined) return false;
+    return !this.positive.evaluate(record);
+  }
 }
 
 Comparator.Default = new Comparator('Default', (actual, desired) => isEqual(actual, desired));
-
-const isBlank = (value: unknown) => value === undefined || value === null || value === '';
 
 /**
  * Text comparisons that ignore case; either side blank never holds. The
@@ -70,13 +98,15 @@ function textComparator(name: string, holds: (actual: string, desired: string) =
 
 const expression = (text: unknown) => new RegExp(String(text), 'i');
 
+const contains = textComparator('contains', (actual, desired) => actual.includes(desired));
+
 /** The comparators of `String` templates, in display order. */
 export const Comparators: Readonly<Record<string, Comparator>> = Object.freeze({
-  contains: textComparator('contains', (actual, desired) => actual.includes(desired)),
-  doesNotContain: textComparator('does not contain', (actual, desired) => !actual.includes(desired)),
+  contains,
+  doesNotContain: contains.negated('does not contain'),
   beginsWith: textComparator('begins with', (actual, desired) => actual.startsWith(desired)),
   endsWith: textComparator('ends with', (actual, desired) => actual.endsWith(desired)),
-  equals: new Comparator('equals', (actual, desired) => actual === desired),
+  equals: textComparator('equals', (actual, desired) => actual === desired),
   // A fresh pattern per value, without the global flag: a shared global
   // pattern would carry its match position from one message to the next.
   // An invalid pattern throws to the caller of `evaluate`.

@@ -10,8 +10,13 @@ interface MailRuleDetailProps {
   onChange: (rule: MailRuleRecord, changes: Partial<MailRuleRecord>) => void;
 }
 
-/** The selected rule's notice when disabled, its condition mode, conditions and actions; each change goes to the store as the whole new value. */
+/**
+ * The selected rule's Enabled checkbox, the notice of a rule the rules
+ * processor disabled, its condition mode, conditions and actions; each
+ * change goes to the store as the whole new value.
+ */
 export default function MailRuleDetail({ rule, conditionTemplates, actionTemplates, onChange }: MailRuleDetailProps) {
+  const enabledId = React.useId();
   if (!rule) {
     return (
       <kit.ScrollRegion className="rule-detail">
@@ -21,14 +26,25 @@ export default function MailRuleDetail({ rule, conditionTemplates, actionTemplat
   }
   return (
     <kit.ScrollRegion className="rule-detail">
-      {rule.disabled ? (
+      <p className="rule-enabled">
+        <input
+          id={enabledId}
+          type="checkbox"
+          checked={!rule.disabled}
+          // Switched by hand: no failure to tell of any more.
+          onChange={(event) => onChange(rule, { disabled: !event.target.checked, disabledReason: null })}
+        />
+        <label htmlFor={enabledId}>Enabled</label>
+      </p>
+      {/* Only the processor gives a reason: a rule switched off by hand needs no notice. */}
+      {rule.disabled && rule.disabledReason ? (
         <div className="disabled-notice">
           <button type="button" className="btn btn-enable" onClick={() => onChange(rule, { disabled: false, disabledReason: null })}>
             Enable
           </button>
           <div className="disabled-text">
             This rule has been disabled. Make sure the actions below are valid and re-enable the rule.
-            <div className="disabled-reason">{`(${rule.disabledReason ?? ''})`}</div>
+            <div className="disabled-reason">{`(${rule.disabledReason})`}</div>
           </div>
         </div>
       ) : null}

@@ -36,6 +36,11 @@ beforeAll(async () => {
     for (const name of ['updateMailRule', 'reorderMailRule', 'dequeueTask', 'queueTask']) {
       v.Actions[name].listen((...args: any[]) => w.fired.push([name, ...args.map((a) => (a && a.constructor?.name === 'ReprocessMailRulesTask' ? `${a.constructor.name}(${a.accountId})` : a))]));
     }
+    // The answers of the window's message boxes as the tab gets them, before it acts on them.
+    w.answers = [];
+    const env = w.VelmoEnv;
+    const show = env.showMessageBox.bind(env);
+    env.showMessageBox = (box: unknown) => show(box).then((answer: number) => (w.answers.push(answer), answer));
   });
 }, 120_000);
 
@@ -62,12 +67,18 @@ const setRules = (rules: SeedRule[]) =>
   }, rules);
 const stored = () => inMain<Array<Record<string, any>>, null>((v) => JSON.parse(JSON.stringify(v.MailRulesStore.rules())));
 const fired = () => inMain<unknown[][], null>(() => (globalThis as any).fired);
+const answers = () => inMain<number, null>(() => (globalThis as any).answers.length);
+/** Waits until the tab has the answer to its next box: what it does with it is done by the next look into the page. */
+async function answered(before: number) {
+  await waitFor(async () => (await answers()) > before, 'the box answered');
+}
 
-/** The list's rows: `>` marks the selected one, `!` a name drawn as a disabled rule's. */
+/** The list's rows: `>` marks the selected one, `!` a name drawn as a failed rule's, `-` one switched off by hand. */
 const rows = () =>
   main.evaluate(() =>
     Array.from(document.querySelectorAll('.container-mail-rules .rule-list .list-item')).map(
-      (row) => `${row.classList.contains('selected') ? '>' : ''}${row.querySelector('.rule-name-disabled') ? '!' : ''}${row.textContent}`,
+      (row) =>
+        `${row.classList.contains('selected') ? '>' : ''}${row.querySelector('.rule-name-disabled') ? '!' : ''}${row.querySelector('.rule-name-off') ? '-' : ''}${row.textContent}`,
     ),
   );
 const detail = () => main.evaluate(() => document.querySelector<HTMLElement>('.container-mail-rules .rule-detail')?.innerText ?? null);
@@ -184,7 +195,8 @@ describe('the rule list', () => {
     await waitFor(async () => (await rows())[1] === '>!Old folder', 'the disabled rule selected');
     expect(await main.$$(`${row(2)} input`)).toHaveLength(0);
     expect(await colour()).not.toBe('rgb(161, 29, 29)');
-    expect((await detail())!.split('\n').slice(0, 3)).toEqual([
+    expect((await detail())!.split('\n').filter(Boolean).slice(0, 4)).toEqual([
+      'Enabled',
       'Enable',
       'This rule has been disabled. Make sure the actions below are valid and re-enable the rule.',
       '(The folder Projects does not exist)',
@@ -236,14 +248,37 @@ describe('the rule list', () => {
     ['the first row', 1, ['Team', 'Builds', 'News'], '>Builds'],
     ['a middle row', 2, ['Team', 'Builds', 'News'], '>Team'],
     ['the last row', 3, ['Team', 'Builds', 'News'], '>Builds'],
-  ])('"—" on %s deletes that rule and selects the right neighbour', async (_what, n, names, selected) => {
+  ])('"—" on %s asks, naming the rule, then deletes that rule and selects the right neighbour', async (_what, n, names, selected) => {
     await setRules(names.map((name) => ({ accountId: ANN.id, name })));
     await openMailRules();
     await main.click(row(n));
+    const shownBefore = shell.dialogs.shown.length;
+    shell.dialogs.answer({ kind: 'message', button: 'Delete' });
     await main.click('.rule-list .btn-editable-list[aria-label="Delete"]');
     await waitFor(async () => (await stored()).length === 2, 'the rule deleted');
+    expect(shell.dialogs.shown.slice(shownBefore)).toEqual([
+      {
+        kind: 'message',
+        options: expect.objectContaining({ message: `Delete the rule \u201c${names[n - 1]}\u201d?`, detail: 'Its conditions and actions will be lost.', buttons: ['Delete', 'Cancel'] }),
+      },
+    ]);
     expect((await stored()).map((r) => r.name)).toEqual(names.filter((_, i) => i !== n - 1));
     await waitFor(async () => (await rows()).includes(selected), `${selected} selected`);
+  });
+
+  it('"—" answered with Cancel keeps the rule, still selected', async () => {
+    await setRules(['Team', 'Outside senders to Junk', 'News'].map((name) => ({ accountId: ANN.id, name })));
+    await openMailRules();
+    await main.click(row(2));
+    await waitFor(async () => (await rows())[1] === '>Outside senders to Junk', 'the rule selected');
+    const answersBefore = await answers();
+    shell.dialogs.answer({ kind: 'message', button: 'Cancel' });
+    await main.click('.rule-list .btn-editable-list[aria-label="Delete"]');
+    await answered(answersBefore);
+    expect((shell.dialogs.shown.at(-1)!.options as { message: string }).message).toBe('Delete the rule \u201cOutside senders to Junk\u201d?');
+    expect((await stored()).map((r) => r.name)).toEqual(['Team', 'Outside senders to Junk', 'News']);
+    expect(await rows()).toEqual(['Team', '>Outside senders to Junk', 'News']);
+    expect(await fired()).toEqual([]);
   });
 
   it.each([
@@ -294,6 +329,48 @@ describe('the selected rule', () => {
   });
 });
 
+describe('switching a rule off and on by hand', () => {
+  const enabled = () => main.locator('.rule-detail .rule-enabled input[type="checkbox"]');
+
+  it('the Enabled checkbox turns the rule off without a failure notice and back on, and the store keeps each', async () => {
+    const [team] = await setRules([{ accountId: ANN.id, name: 'Team' }, { accountId: ANN.id, name: 'Builds' }]);
+    await openMailRules();
+    expect(await enabled().isChecked()).toBe(true);
+    // A click on the label, as a person would.
+    await main.click('.rule-detail .rule-enabled label');
+    await waitFor(async () => (await stored())[0]!.disabled === true, 'the rule stored as off');
+    expect((await stored())[0]).toMatchObject({ name: 'Team', disabled: true, disabledReason: null });
+    expect(await enabled().isChecked()).toBe(false);
+    expect(await main.$('.disabled-notice')).toBeNull();
+    // Off, not failed: subdued in the list rather than in the error colour.
+    await main.click(row(2));
+    await waitFor(async () => (await rows()).join() === '-Team,>Builds', 'Team drawn as off');
+    const colours = await main.$eval(`${row(1)} .rule-name-off`, (el) => [getComputedStyle(el).color, getComputedStyle(el.closest('.list-item')!).color]);
+    expect(colours[0]).not.toBe('rgb(161, 29, 29)');
+    expect(colours[0]).not.toBe(colours[1]);
+
+    await main.click(row(1));
+    await waitFor(async () => (await rows())[0] === '>-Team', 'Team selected');
+    await enabled().click();
+    await waitFor(async () => (await stored())[0]!.disabled === false, 'the rule stored as on');
+    expect(await rows()).toEqual(['>Team', 'Builds']);
+    expect(await fired()).toEqual([
+      ['updateMailRule', team, { disabled: true, disabledReason: null }],
+      ['updateMailRule', team, { disabled: false, disabledReason: null }],
+    ]);
+  });
+
+  it('shows a rule the processor disabled as off, with its reason; checking Enabled clears both', async () => {
+    await setRules([{ accountId: ANN.id, name: 'Old folder', disabled: true, disabledReason: 'A folder is required.' }]);
+    await openMailRules();
+    expect(await enabled().isChecked()).toBe(false);
+    expect(await main.$eval('.disabled-reason', (el) => el.textContent)).toBe('(A folder is required.)');
+    await enabled().click();
+    await waitFor(async () => !(await main.$('.disabled-notice')), 'the notice gone');
+    expect((await stored())[0]).toMatchObject({ disabled: false, disabledReason: null });
+  });
+});
+
 describe('a row that would fail when the rule runs', () => {
   /** The rows' fields marked as at fault, each with the text it points to. */
   const faults = (section: string) =>
@@ -319,6 +396,19 @@ describe('a row that would fail when the rule runs', () => {
     expect(await main.$$('.rule-problem')).toHaveLength(0);
   });
 
+  it('asks for the text of a condition left empty, under its row, until it is typed', async () => {
+    await setRules([{ accountId: ANN.id, name: 'Outside senders', conditions: [{ templateKey: 'from', comparatorKey: 'doesNotContain', value: 'n' }] }]);
+    await openMailRules();
+    expect(await faults('.rule-conditions')).toEqual([null]);
+    await main.click('.rule-conditions .scenario-value');
+    await main.keyboard.press('Backspace');
+    await waitFor(async () => (await faults('.rule-conditions')).join() === 'From: type the text to match.', 'the empty field marked');
+    expect(await main.$$eval('.rule-conditions ~ .rule-problems .rule-problem', (ps) => ps.map((p) => p.textContent))).toEqual(['From: type the text to match.']);
+    await main.keyboard.type('northwind.example');
+    await waitFor(async () => (await faults('.rule-conditions')).join() === '', 'the mark gone');
+    expect(await main.$$('.rule-problem')).toHaveLength(0);
+  });
+
   it('says that a move needs a folder while none is chosen', async () => {
     await setRules([{ accountId: ANN.id, name: 'Filed' }]);
     await openMailRules();
@@ -329,33 +419,47 @@ describe('a row that would fail when the rule runs', () => {
 });
 
 describe('processing the entire inbox', () => {
-  it('warns of a rule that tests the body and queues the run all the same', async () => {
+  it('says that rules testing the body are skipped, runs the others on "Process Inbox", and nothing on Cancel', async () => {
+    await setRules([
+      { accountId: ANN.id, name: 'Team' },
+      { accountId: ANN.id, name: 'Invoices', conditions: [{ templateKey: 'body', comparatorKey: 'contains', value: 'invoice' }] },
+    ]);
+    await openMailRules();
+    const box = {
+      kind: 'message',
+      options: expect.objectContaining({
+        title: 'Mail Rules',
+        message: 'Rules that look at the message body are skipped when rules run on the whole Inbox; the others will run.',
+        buttons: ['Process Inbox', 'Cancel'],
+      }),
+    };
+    let shownBefore = shell.dialogs.shown.length;
+    const answersBefore = await answers();
+    shell.dialogs.answer({ kind: 'message', button: 'Cancel' });
+    await main.click('.btn-process');
+    await answered(answersBefore);
+    expect(shell.dialogs.shown.slice(shownBefore)).toEqual([box]);
+    expect(await fired()).toEqual([]);
+
+    shownBefore = shell.dialogs.shown.length;
+    shell.dialogs.answer({ kind: 'message', button: 'Process Inbox' });
+    await main.click('.btn-process');
+    await waitFor(async () => (await fired()).some(([name]) => name === 'queueTask'), 'the task queued');
+    expect(shell.dialogs.shown.slice(shownBefore)).toEqual([box]);
+    expect(await fired()).toEqual([['queueTask', `ReprocessMailRulesTask(${ANN.id})`]]);
+
+    // A body rule that is off does not run, so there is nothing to say.
     await setRules([
       { accountId: ANN.id, name: 'Team' },
       { accountId: ANN.id, name: 'Off', disabled: true, conditions: [{ templateKey: 'body', comparatorKey: 'contains', value: 'invoice' }] },
     ]);
-    await openMailRules();
-    const shownBefore = shell.dialogs.shown.length;
-    await main.click('.btn-process');
-    await waitFor(async () => (await fired()).some(([name]) => name === 'queueTask'), 'the task queued');
-    expect(shell.dialogs.shown.slice(shownBefore)).toEqual([
-      {
-        kind: 'message',
-        options: expect.objectContaining({
-          message: 'Error',
-          detail: "One or more of your mail rules requires the bodies of messages being processed. These rules can't be run on your entire mailbox.",
-          buttons: ['Okay'],
-        }),
-      },
-    ]);
-    expect(await fired()).toEqual([['queueTask', `ReprocessMailRulesTask(${ANN.id})`]]);
-
-    // Without such a rule, no box.
-    await setRules([{ accountId: ANN.id, name: 'Team' }]);
+    await waitFor(() => inMain((v) => v.TaskQueueStatusStore.tasksMatching('ReprocessMailRulesTask').length === 0), 'the run ended');
+    await waitFor(() => main.isEnabled('.btn-process'), 'the button on again');
     await inMain(() => void ((globalThis as any).fired = []));
+    shownBefore = shell.dialogs.shown.length;
     await main.click('.btn-process');
     await waitFor(async () => (await fired()).some(([name]) => name === 'queueTask'), 'the task queued');
-    expect(shell.dialogs.shown.length).toBe(shownBefore + 1);
+    expect(shell.dialogs.shown.length).toBe(shownBefore);
   });
 
   it('shows each queued run with its account and grouped count, keeps only the current account’s button off, and cancels a run', async () => {

@@ -17,17 +17,40 @@ interface MailRulesState {
   actionTemplates: readonly RuleTemplate[];
 }
 
-const BODY_WARNING =
-  "One or more of your mail rules requires the bodies of messages being processed. These rules can't be run on your entire mailbox.";
+interface MessageBox {
+  type: 'info' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+/** A message box over this window; resolves with the index of the chosen button. */
+function showMessageBox(box: MessageBox): Promise<number> {
+  return (globalThis as unknown as { VelmoEnv: { showMessageBox(box: MessageBox): Promise<number> } }).VelmoEnv.showMessageBox(box);
+}
+
+// The run reads messages without their bodies, and the rules processor skips such rules for them.
+const BODY_RULES_BOX: MessageBox = {
+  type: 'info',
+  title: 'Mail Rules',
+  message: 'Rules that look at the message body are skipped when rules run on the whole Inbox; the others will run.',
+  buttons: ['Process Inbox', 'Cancel'],
+  cancelId: 1,
+};
+
+const deleteRuleBox = (rule: MailRuleRecord): MessageBox => ({
+  type: 'warning',
+  message: (rule.name ?? '').trim() ? `Delete the rule “${rule.name}”?` : 'Delete this rule?',
+  detail: 'Its conditions and actions will be lost.',
+  buttons: ['Delete', 'Cancel'],
+  defaultId: 1,
+  cancelId: 1,
+});
 
 const queuedTasks = (): ReprocessTask[] => $v.TaskQueueStatusStore.tasksMatching($v.ReprocessMailRulesTask, {}) as ReprocessTask[];
-
-/** The window's blocking error box; a window without one logs the text. */
-async function showError(message: string): Promise<void> {
-  const env = (globalThis as { VelmoEnv?: { showErrorDialog?(message: string): Promise<unknown> } }).VelmoEnv;
-  if (env?.showErrorDialog) await env.showErrorDialog(message);
-  else console.error(message);
-}
 
 /**
  * The Mail Rules tab: the rules of one account at a time, created, renamed,
@@ -133,10 +156,32 @@ export default class PreferencesMailRules extends React.Component<Record<string,
 
   // The list hands back the rule as it drew it; the selection follows the store's current copy.
   private readonly onSelectRule = (rule: MailRuleRecord) => {
+    if (this.deletion) {
+      this.deletion.neighbour = rule;
+      return;
+    }
     this.setState((state) => ({ selectedRule: state.rules.find((r) => r.id === rule.id) ?? null }));
   };
 
-  private readonly onDeleteRule = (rule: MailRuleRecord) => $v.Actions.deleteMailRule(rule.id);
+  /**
+   * The list moves the selection to a neighbour as soon as it asks for a
+   * deletion; while the question is open that choice is held here, so that
+   * Cancel leaves the rule selected.
+   */
+  private deletion: { neighbour: MailRuleRecord | null } | null = null;
+
+  private readonly onDeleteRule = async (rule: MailRuleRecord) => {
+    const deletion = { neighbour: null as MailRuleRecord | null };
+    this.deletion = deletion;
+    // The list picks the neighbour right after this call returns, in the same task.
+    queueMicrotask(() => {
+      if (this.deletion === deletion) this.deletion = null;
+    });
+    if ((await showMessageBox(deleteRuleBox(rule))) !== 0) return;
+    const { neighbour } = deletion;
+    if (neighbour && this.state.selectedRule?.id === rule.id) this.onSelectRule(neighbour);
+    $v.Actions.deleteMailRule(rule.id);
+  };
 
   private readonly onRenameRule = (name: string, rule: MailRuleRecord) => $v.Actions.updateMailRule(rule.id, { name });
 
@@ -150,9 +195,10 @@ export default class PreferencesMailRules extends React.Component<Record<string,
   private readonly onProcess = async () => {
     const account = this.state.currentAccount;
     if (!account) return;
-    const needsBodies = this.state.rules.some((rule) => rule.conditions.some((condition) => condition.templateKey === 'body'));
+    // Only enabled rules run, so only they can be skipped.
+    const testsBody = this.state.rules.some((rule) => !rule.disabled && rule.conditions.some((condition) => condition.templateKey === 'body'));
+    if (testsBody && (await showMessageBox(BODY_RULES_BOX)) !== 0) return;
     try {
-      if (needsBodies) await showError(BODY_WARNING);
       // The run reads the rules as stored, in the work window: an edit made a moment ago must be written first.
       await $v.MailRulesStore.flush();
     } finally {
@@ -162,9 +208,12 @@ export default class PreferencesMailRules extends React.Component<Record<string,
 
   private readonly onCancelTask = (task: ReprocessTask) => $v.Actions.dequeueTask(task.id);
 
-  private renderRuleName = (rule: MailRuleRecord): React.ReactNode =>
+  private renderRuleName = (rule: MailRuleRecord): React.ReactNode => {
     // An element, not text: a disabled rule cannot be renamed in place.
-    rule.disabled ? <span className="rule-name-disabled">{rule.name}</span> : rule.name;
+    if (!rule.disabled) return rule.name;
+    // One the processor disabled failed and needs seeing to; one switched off by hand is only off.
+    return <span className={rule.disabledReason ? 'rule-name-disabled' : 'rule-name-off'}>{rule.name}</span>;
+  };
 
   private renderRules() {
     const { rules, selectedRule, conditionTemplates, actionTemplates } = this.state;
