@@ -44,17 +44,38 @@ export interface DovecotSettings {
   imap_allow_insecure_ssl: boolean;
 }
 
-/** Finds a port nobody listens on right now (Dovecot cannot be told to pick one). */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Ports the kernel hands out for outgoing connections (Linux's default range),
+ * which any process may take between our look and a server's own listen.
+ */
+const EPHEMERAL = { from: 32768, to: 60999 };
+/** Where free ports are looked for: below the ephemeral range, so no outgoing connection takes one meanwhile. */
+const LOOKED_FOR = { from: 20000, to: EPHEMERAL.from - 1 };
+const given = new Set<number>();
+
+function listensFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
   });
+}
+
+/**
+ * Finds a port nobody listens on right now, for a server that cannot be told
+ * to pick one (Dovecot) or whose address must be known before it starts. A
+ * port the kernel chose for `listen(0)` comes from the ephemeral range, where
+ * the next outgoing connection of any test may take it before the server
+ * listens: the port is drawn outside it, and never twice in one process.
+ */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = LOOKED_FOR.from + Math.floor(Math.random() * (LOOKED_FOR.to - LOOKED_FOR.from + 1));
+    if (given.has(port)) continue;
+    given.add(port);
+    if (await listensFree(port)) return port;
+  }
+  throw new Error(`No free port between ${LOOKED_FOR.from} and ${LOOKED_FOR.to}`);
 }
 
 /** True when the server on the port greets with our own greeting (not another test file's Dovecot). */
