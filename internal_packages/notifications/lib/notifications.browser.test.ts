@@ -236,21 +236,35 @@ describe('an account whose sync stopped: the notice says why in plain words, and
       subtitle: `The mail server ${SERVER} did not accept the sign-in. Your changes are kept and will be made once it does.`,
       buttons: ['Check Again', 'Reconnect'],
     },
+    {
+      name: 'auth by the outgoing server, when a send was refused',
+      kind: 'auth',
+      state: 'invalid',
+      server: 'smtp.northwind.example',
+      serverRole: 'outgoing',
+      title: 'Cannot authenticate with alex@northwind.example',
+      subtitle: 'The outgoing mail server smtp.northwind.example did not accept the sign-in: mail cannot be sent until it does.',
+      buttons: ['Check Again', 'Reconnect'],
+      waitingFor: 'the mail server',
+    },
+    { name: 'auth the engine could not name', kind: undefined, state: 'invalid', title: 'Cannot authenticate with alex@northwind.example', subtitle: '', buttons: ['Check Again', 'Reconnect'] },
     { name: 'a failure the engine could not name', kind: undefined, title: 'Encountered an error while syncing alex@northwind.example', subtitle: '', buttons: tryAgain },
-  ])('$name', async ({ kind, state, title, subtitle, buttons }) => {
+  ])('$name', async ({ kind, state, server = SERVER, serverRole, title, subtitle, buttons, waitingFor = SERVER }) => {
     await page().evaluate(
-      ({ kind, state, server, secret }) => {
-        const syncError = { message: `IMAP connect: failed for ${secret}`, ...(kind ? { kind } : {}), server };
+      ({ kind, state, server, serverRole, secret }) => {
+        const syncError = { message: `IMAP connect: failed for ${secret}`, ...(kind ? { kind } : {}), server, ...(serverRole ? { serverRole } : {}) };
         notes.stores.accounts.list = [notes.account('a1', 'alex@northwind.example', state ?? 'sync_error', undefined, syncError)];
         notes.stores.progress.complete = true;
         notes.stores.queue.tasks = [new notes.LabelledTask('Moving to Archive', 1, 'a1'), new notes.LabelledTask('Starring', 2, 'a1')] as never;
       },
-      { kind, state, server: SERVER, secret: SECRET },
+      { kind, state, server, serverRole, secret: SECRET },
     );
     await showPlugin();
     expect(await visible()).toEqual([{ title, subtitle, buttons, classes: 'notification error highest-priority' }]);
+    // No empty line under a title that has nothing to add.
+    expect(await page().locator('.notifications .notification .subtitle').count()).toBe(subtitle ? 1 : 0);
     const activity = page().locator('.sidebar-activity .sync-activity');
-    expect(await activity.textContent()).toBe(`2 changes waiting for ${SERVER}`);
+    expect(await activity.textContent()).toBe(`2 changes waiting for ${waitingFor}`);
     // Opened, what waits, without the dots of work under way.
     await activity.click();
     expect(await page().locator('.sync-activity .syncback-activity.waiting > .item').allTextContents()).toEqual(['Moving to Archive(1)', 'Starring(2)']);

@@ -8,14 +8,17 @@
 export interface SyncErrorCause {
   kind: string | null;
   server: string | null;
+  /** 'outgoing' for the server mail is sent through; any other value (or none) is the server the account syncs with. */
+  serverRole?: string | null;
 }
 
 /** The cause the engine stored on the account's sync error, where it stored one. */
 export function syncErrorCause(syncError: unknown): SyncErrorCause {
-  const record = syncError && typeof syncError === 'object' ? (syncError as { kind?: unknown; server?: unknown }) : {};
+  const record = syncError && typeof syncError === 'object' ? (syncError as { kind?: unknown; server?: unknown; serverRole?: unknown }) : {};
   return {
     kind: typeof record.kind === 'string' ? record.kind : null,
     server: typeof record.server === 'string' && record.server ? record.server : null,
+    serverRole: typeof record.serverRole === 'string' ? record.serverRole : null,
   };
 }
 
@@ -43,8 +46,11 @@ export function connectionFailureWords({ kind, server }: SyncErrorCause): { titl
 }
 
 /** Under "Cannot authenticate": which server refused the login, when the engine knows it was the server. */
-export function signInRefusedWords({ kind, server }: SyncErrorCause): string {
+export function signInRefusedWords({ kind, server, serverRole }: SyncErrorCause): string {
   if (kind !== 'auth') return '';
+  if (serverRole === 'outgoing') {
+    return `${server ? `The outgoing mail server ${server}` : 'The outgoing mail server'} did not accept the sign-in: mail cannot be sent until it does.`;
+  }
   return `${server ? `The mail server ${server}` : 'The mail server'} did not accept the sign-in. Your changes are kept and will be made once it does.`;
 }
 

@@ -32,6 +32,18 @@ interface AccountLike {
   /** The address as an account arrives from another window: in its JSON form. */
   email_address?: string;
   provider: string;
+  /** The servers it connects to, without credentials (in its JSON form from another window). */
+  connection_settings?: Record<string, unknown> | null;
+  connectionSettings?: Record<string, unknown> | null;
+}
+
+/** What the server page shows of an account being connected again: never a password. */
+const SERVER_FIELDS = ['host', 'port', 'username', 'security', 'allow_insecure_ssl'].flatMap((field) => [`imap_${field}`, `smtp_${field}`]);
+
+function serverSettingsOf(account: AccountLike): Partial<AccountInfo> {
+  const settings = account.connection_settings ?? account.connectionSettings;
+  if (!settings || typeof settings !== 'object') return {};
+  return Object.fromEntries(SERVER_FIELDS.filter((key) => settings[key] !== undefined && settings[key] !== null).map((key) => [key, settings[key]]));
 }
 
 export interface WindowProps {
@@ -123,6 +135,8 @@ export class OnboardingStore extends VelmoStore {
       this.pageStack = ['account-choose'];
       this.info = { name: existingAccount.name, email: existingAccount.emailAddress ?? existingAccount.email_address };
       this.chooseType(accountTypeForProvider(existingAccount.provider));
+      // Connected again (its password changed): the servers are the account's own, so only the password is typed.
+      this.info = { ...this.info, ...serverSettingsOf(existingAccount) };
     } else if (addingAccount) {
       this.pageStack = ['account-choose'];
       if (accountType) this.chooseType(accountType);

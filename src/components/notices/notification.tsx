@@ -144,14 +144,19 @@ export default class Notification extends React.Component<NotificationProps, Not
         <div className="title">
           {icon ? <RetinaImg className="icon" name={icon} mode={RetinaImg.Mode.ContentPreserve} /> : null}
           {title}
-          <br />
-          <span
-            className={`subtitle${subtitle.action ? ' has-action' : ''}`}
-            onClick={subtitle.action}
-            {...(subtitle.action ? { role: 'button', tabIndex: 0, onKeyDown: onActivateKey(subtitle.action) } : {})}
-          >
-            {subtitle.text}
-          </span>
+          {/* A subtitle with neither words nor an action would be an empty line under the title. */}
+          {subtitle.text || subtitle.action ? (
+            <>
+              <br />
+              <span
+                className={`subtitle${subtitle.action ? ' has-action' : ''}`}
+                onClick={subtitle.action}
+                {...(subtitle.action ? { role: 'button', tabIndex: 0, onKeyDown: onActivateKey(subtitle.action) } : {})}
+              >
+                {subtitle.text}
+              </span>
+            </>
+          ) : null}
         </div>
         {actions.length > 0 ? (
           <div className="actions-wrapper">

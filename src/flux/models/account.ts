@@ -43,6 +43,8 @@ export class Account extends ModelWithMetadata {
     syncState: Attributes.String({ modelKey: 'syncState', jsonKey: 'sync_state' }),
     syncError: Attributes.Object({ modelKey: 'syncError', jsonKey: 'sync_error' }),
     q9CloudState: Attributes.String({ modelKey: 'q9CloudState', jsonKey: 'q9_cloud_state' }),
+    // The servers and user names, without credentials: connecting the account again starts from them.
+    connectionSettings: Attributes.Object({ modelKey: 'connectionSettings', jsonKey: 'connection_settings' }),
   };
 
   declare name: string | null | undefined;
@@ -55,6 +57,7 @@ export class Account extends ModelWithMetadata {
   declare syncState: string | null | undefined;
   declare syncError: unknown;
   declare q9CloudState: string | null | undefined;
+  declare connectionSettings: Record<string, unknown> | null | undefined;
 
   constructor(values: ModelValues = {}) {
     super(values);

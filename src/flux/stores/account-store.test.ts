@@ -5,6 +5,7 @@ import { MemoryKeychain } from '../../system/keychain/memory-keychain';
 import type { AppKeychain } from '../app-services';
 import { APIError } from '../errors';
 import AccountStore, { ACCOUNTS_KEY, ACCOUNTS_VERSION_KEY } from './account-store';
+import { connectionFailureWords, signInRefusedWords, syncErrorCause } from '../../../internal_packages/notifications/lib/sync-error-words';
 
 /** The keychain of the machine, shared by the windows, counting what each window reads. */
 class CountingKeychain implements AppKeychain {
@@ -219,6 +220,46 @@ describe('windows', () => {
     // The engine reports an unchanged state after every pass: nothing is written for it.
     a.record.services.actions.updateAccount('acc-bo', { label: 'Bo at home', syncState: 'running' });
     expect(harness.mainConfig.get(ACCOUNTS_VERSION_KEY)).toBe(5);
+  });
+});
+
+describe('a sync error told to the work window', () => {
+  // What the engine tells of a failed pass: the error's own fields beside its cause. The text may quote the server's reply to the login.
+  const secret = 'pw=hunter2';
+  const told = (cause: Record<string, string>) => ({ message: `IMAP connect: LOGIN alex ${secret} refused`, stack: `Error: ${secret}\n  at login`, responseText: secret, ...cause });
+
+  it.each([
+    {
+      what: 'the incoming server refused the password',
+      state: 'invalid',
+      cause: { kind: 'auth', server: 'imap.northwind.example', serverRole: 'incoming' },
+      words: 'The mail server imap.northwind.example did not accept the sign-in. Your changes are kept and will be made once it does.',
+    },
+    {
+      what: 'the outgoing server refused the password of a send',
+      state: 'invalid',
+      cause: { kind: 'auth', server: 'smtp.northwind.example', serverRole: 'outgoing' },
+      words: 'The outgoing mail server smtp.northwind.example did not accept the sign-in: mail cannot be sent until it does.',
+    },
+    {
+      what: 'the server could not be reached',
+      state: 'sync_error',
+      cause: { kind: 'refused', server: 'imap.northwind.example', serverRole: 'incoming' },
+      words: "Velmo Mail can't reach the mail server imap.northwind.example: the connection was refused.",
+    },
+  ])('$what: its cause reaches the other windows, which put it in words; nothing else of the error is stored', ({ state, cause, words }) => {
+    const work = openWindow();
+    const main = openWindow({ main: true });
+    work.store.addAccountFromJSON(bo, 'l1', 'c1');
+    work.record.services.actions.updateAccount('acc-bo', { syncState: state, syncError: told(cause) });
+
+    const shown = main.store.accountForId('acc-bo')!;
+    expect([shown.syncState, shown.syncError]).toEqual([state, cause]);
+    const why = syncErrorCause(shown.syncError);
+    expect(state === 'invalid' ? signInRefusedWords(why) : connectionFailureWords(why)?.title).toBe(words);
+    expect(JSON.stringify(harness.stored())).not.toContain('hunter2');
+    // The work window keeps the whole error, for its logs and the engine's dashboard.
+    expect(work.store.accountForId('acc-bo')!.syncError).toEqual(told(cause));
   });
 });
 

@@ -45,10 +45,21 @@ function keychainNames(email: string): { q9Cloud: string; localSync: string } {
 /** A change made to the list as it is now: the next list, or null when nothing changes. */
 type ListChange = () => { list: Account[]; tokensReplacedFor?: string } | null;
 
-/** The JSON form kept in the configuration: the sync error stays in memory. */
+const CAUSE_KEYS = ['kind', 'server', 'serverRole'] as const;
+
+/**
+ * The JSON form kept in the configuration. Of the sync error only its cause
+ * is kept, for the other windows' notices: the error itself stays in memory,
+ * as its message and stack may quote what the server answered to the login.
+ */
 function storedJSON(account: Account): Record<string, unknown> {
   const json = account.toJSON() as Record<string, unknown>;
+  const error = json.sync_error as Record<string, unknown> | null | undefined;
   delete json.sync_error;
+  if (error && typeof error === 'object') {
+    const cause = Object.fromEntries(CAUSE_KEYS.filter((key) => typeof error[key] === 'string').map((key) => [key, error[key]]));
+    if (Object.keys(cause).length) json.sync_error = cause;
+  }
   return json;
 }
 

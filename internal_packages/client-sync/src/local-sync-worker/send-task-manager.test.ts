@@ -17,6 +17,7 @@ import type { Row } from '../models/model-helpers';
 import { SendTaskManager, aliasAddress } from './send-task-manager';
 import { MAX_SEND_ATTEMPTS, SendTaskRunner } from './send-task-runner';
 import { SyncbackTaskFactory } from './syncback-task-factory';
+import { configureWorkerEnvironment, resetWorkerEnvironment } from './worker-environment';
 
 let smtp: SmtpTestServer;
 // Answers without timers of its own, for the tests on a fake clock.
@@ -249,6 +250,25 @@ describe('retries', () => {
     expect([json.status, json.error]).toEqual(['FAILED', error]);
     expect(reports).toEqual([error]);
     expect(retries()).toEqual([]);
+  });
+});
+
+describe("the account's state after a send", () => {
+  afterEach(() => resetWorkerEnvironment());
+
+  it.each([
+    [
+      'a refused password marks the account refused by its outgoing server, by name and nothing of the reply; its servers go with it for connecting again',
+      'wrong',
+      [['pw', { syncState: 'invalid', syncError: { kind: 'auth', server: '127.0.0.1', serverRole: 'outgoing' }, connectionSettings: { smtp_host: '127.0.0.1', smtp_port: expect.any(Number), smtp_security: 'none' } }]],
+    ],
+    ['a send that goes out leaves the state to the sync passes', 'pw', []],
+  ])('%s', async (_what, password, updates) => {
+    const told: unknown[] = [];
+    configureWorkerEnvironment({ updateAccount: (id, changes) => void told.push([id, changes]) });
+    smtp.addUser('me@velmo.test', password);
+    await send(request());
+    expect(told).toEqual(updates);
   });
 });
 

@@ -1,10 +1,13 @@
-import { APIError, ensureGmailAccessToken, Provider, SendmailClient } from 'varnel-core';
+import { APIError, ensureGmailAccessToken, Provider, SendmailClient, SMTPAuthenticationError } from 'varnel-core';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import { Logger, type RootLogger } from '../shared/logger';
 import type { Row } from '../models/model-helpers';
 import { SyncbackTaskFactory } from './syncback-task-factory';
 import { SendTaskRunner, smtpLoginKeyOf } from './send-task-runner';
 import { sendFailureFor, type SendFailure } from './send-failure';
+import { sendRefusedCause } from './sync-error-cause';
+import { SYNC_STATE_AUTH_FAILED } from './sync-worker';
+import { serverSettingsOf, workerEnvironment } from './worker-environment';
 
 /** A runner whose credentials expire within this long is replaced before a send. */
 export const RUNNER_EXPIRY_MARGIN_MS = 60_000;
@@ -88,10 +91,11 @@ export class SendTaskManager {
 
   async onSendRequest(args: SendRequestArgs): Promise<void> {
     const { syncbackRequestJSON: request, onSuccess, onError, beforeData } = args ?? ({} as SendRequestArgs);
+    let account: EngineAccount | null = null;
     try {
       if (!request || typeof request !== 'object') throw new APIError('runSendRequest: no send request', 400);
       const shared = await LocalDatabaseConnector.forShared();
-      const account = (await shared.Account.findById(String(request.accountId))) as EngineAccount | null;
+      account = (await shared.Account.findById(String(request.accountId))) as EngineAccount | null;
       if (!account) throw new APIError(`runSendRequest: no account with id ${String(request.accountId)}`, 404);
       const senderAliases = this.aliasesFor(account).map(aliasAddress).filter((a): a is string => !!a);
       const task = SyncbackTaskFactory.createSendTask(account, request, { senderAliases, beforeData });
@@ -99,6 +103,8 @@ export class SendTaskManager {
       const response = await runner.runTask(task);
       onSuccess(response);
     } catch (error) {
+      // The account's notice names the server that refused: here the outgoing one, which the sync passes never log in to.
+      if (account && error instanceof SMTPAuthenticationError) workerEnvironment().updateAccount(String(account.id), { syncState: SYNC_STATE_AUTH_FAILED, syncError: sendRefusedCause(account), connectionSettings: serverSettingsOf(account) });
       try {
         onError(this.toCallerError(error));
       } catch (thrown) {

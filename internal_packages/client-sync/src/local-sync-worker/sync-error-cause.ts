@@ -11,8 +11,10 @@ export type SyncErrorKind = 'refused' | 'timeout' | 'not-found' | 'unreachable' 
 /** What the account's stored sync error carries beside the error itself. */
 export interface SyncErrorCause {
   kind?: SyncErrorKind;
-  /** The IMAP host the account connects to. */
+  /** The host the account connects to on that server. */
   server?: string;
+  /** Which of the account's servers failed: the IMAP one it syncs with, or the SMTP one it sends through. */
+  serverRole?: 'incoming' | 'outgoing';
 }
 
 const CODE_KINDS: Record<string, SyncErrorKind> = {
@@ -69,6 +71,15 @@ export function syncErrorCause(error: unknown, account: Record<string, unknown>)
   const kind = kindOf(error);
   if (kind) cause.kind = kind;
   const host = (account.connectionSettings as { imap_host?: unknown } | null | undefined)?.imap_host;
+  if (typeof host === 'string' && host) cause.server = host;
+  cause.serverRole = 'incoming';
+  return cause;
+}
+
+/** The cause for the account's record when its SMTP server refused the login of a send. */
+export function sendRefusedCause(account: Record<string, unknown>): SyncErrorCause {
+  const cause: SyncErrorCause = { kind: 'auth', serverRole: 'outgoing' };
+  const host = (account.connectionSettings as { smtp_host?: unknown } | null | undefined)?.smtp_host;
   if (typeof host === 'string' && host) cause.server = host;
   return cause;
 }

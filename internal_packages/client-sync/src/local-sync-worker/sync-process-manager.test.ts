@@ -508,6 +508,41 @@ describe('against Dovecot', () => {
     }
   }, 60_000);
 
+  it('signed in again while a login with the old password is under way: the pass it refused is followed at once, on the new password, by the same worker', async () => {
+    const sw = await serverSwitch();
+    try {
+      const { u, m, worker, states, runClock } = await onFakeClock(sw);
+      const first = worker();
+      const renewed = 'signed in again';
+      await vi.waitFor(
+        async () => {
+          await dovecot.changePassword(u, renewed);
+          await expect(otherClient(dovecot, u, async () => {})).rejects.toThrow();
+        },
+        { timeout: 10_000, interval: 100 },
+      );
+      // The server takes the next login and holds it: it was sent with the password the worker had read.
+      await sw.takeAway('stalled');
+      m.wakeWorkerForAccount('dv', 'a change of the user’s', { interrupt: true });
+      await vi.waitFor(() => expect(sw.held.size).toBeGreaterThan(0), { timeout: 10_000, interval: 5 });
+      const shared = await LocalDatabaseConnector.forShared();
+      const account = (await shared.Account.findById('dv')) as Row & { setCredentials(c: unknown): void };
+      account.setCredentials({ imap_password: renewed });
+      await account.save();
+      await m.addWorkerForAccount(account, { signedIn: true });
+      states.length = 0;
+      sw.release();
+
+      // Refused, the old login would leave the worker waiting out minutes of back-off.
+      await runClock(30_000, () => states.at(-1) === 'running');
+      expect(states).toEqual(['invalid', 'running']);
+      expect(worker()).toBe(first);
+      expect(first._authRetryScheduler.numTries()).toBe(0);
+    } finally {
+      await sw.close();
+    }
+  }, 60_000);
+
   it('a pass that hangs without a sign of life is still restarted; the new worker shows the error until a pass gets through, and the session the old one was still opening is closed once it comes', async () => {
     const sw = await serverSwitch();
     const lentBefore = IMAPConnectionPool.activeCount('dv');

@@ -63,13 +63,20 @@ export class SyncProcessManager implements SyncProcessManagerInterface {
     return this.workers().map((w) => w._db);
   }
 
-  async addWorkerForAccount(accountValue: unknown): Promise<void> {
+  /** `signedIn`: the account's credentials were just stored (or checked again); a worker it already has takes them at once. */
+  async addWorkerForAccount(accountValue: unknown, { signedIn = false }: { signedIn?: boolean } = {}): Promise<void> {
     const account = accountValue as Row;
     const accountId = String(account.id);
     await LocalDatabaseConnector.ensureAccountDatabase(accountId);
     try {
       const db = await LocalDatabaseConnector.forAccount(accountId);
-      if (this._workersByAccountId.has(accountId)) {
+      const existing = this._workersByAccountId.get(accountId);
+      if (existing && signedIn) {
+        Logger.log('SyncProcessManager.addWorkerForAccount: account signed in again - waking its worker');
+        existing.credentialsRenewed();
+        return;
+      }
+      if (existing) {
         Logger.warn('SyncProcessManager.addWorkerForAccount: Worker for account already exists - skipping');
         return;
       }

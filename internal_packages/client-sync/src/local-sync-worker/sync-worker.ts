@@ -21,7 +21,7 @@ import type { Row } from '../models/model-helpers';
 import { SyncTaskFactory } from './sync-task-factory';
 import type { SyncTask, SyncTaskSteps } from './sync-task';
 import { IgnoredTaskTypes, SyncbackTaskRunner } from './syncback-task-runner';
-import { workerEnvironment } from './worker-environment';
+import { serverSettingsOf, workerEnvironment } from './worker-environment';
 import { errorJSON } from './error-json';
 import { engineFailure } from './engine-failure';
 import { syncErrorCause } from './sync-error-cause';
@@ -135,6 +135,8 @@ export class SyncWorker {
   _syncbackWaiting = false;
   /** The running pass was scheduled only because folders are still incomplete: nothing woke it. */
   _continuesFirstSync = false;
+  /** The account was signed in again while a pass ran with what it had read before: another pass follows at once. */
+  _credentialsRenewed = false;
   _destroyed = false;
   _throttlingEnabled = false;
   _shouldIgnoreInboxFlagUpdates = false;
@@ -179,6 +181,21 @@ export class SyncWorker {
    */
   isWaitingForNextPass(): boolean {
     return !this._destroyed && !this._syncInProgress && this._syncTimer !== null;
+  }
+
+  /**
+   * The account was signed in again (a new password, or the same one checked
+   * again): its back-offs end and a pass runs now. The SMTP client read the
+   * old credentials once and is made again; IMAP sessions take the record's
+   * credentials at each login, and parked ones are kept per password.
+   */
+  credentialsRenewed(): void {
+    if (this._destroyed) return;
+    this._retryScheduler.reset();
+    this._authRetryScheduler.reset();
+    this._smtp = null;
+    if (this._syncInProgress) this._credentialsRenewed = true;
+    void this.syncNow({ reason: 'Account signed in again', interrupt: true });
   }
 
   /** Benchmark mode measures what the engine can do, so it never paces itself there. */
@@ -258,6 +275,7 @@ export class SyncWorker {
       const reloaded = await Account.findById(this._account.id);
       if (!reloaded) throw new Error('account not found');
       this._account = reloaded as Row;
+      this._credentialsRenewed = false;
     } catch (error) {
       this._logger.error('🔃  SyncWorker: Account could not be loaded. Sync worker will exit.', error);
       void this._manager.removeWorkerForAccountId(String(this._account.id)).catch(() => {});
@@ -590,7 +608,9 @@ export class SyncWorker {
   /** The app's account shows the state and its cause; the error is kept on the record until a pass clears it. */
   async _storeSyncError(syncState: string, error: unknown): Promise<void> {
     const json = { ...errorJSON(error), ...syncErrorCause(error, this._account) };
-    workerEnvironment().updateAccount(String(this._account.id), { syncState, syncError: json });
+    // A refused login is mended by connecting the account again, which starts from its servers.
+    const reconnect = syncState === SYNC_STATE_AUTH_FAILED ? { connectionSettings: serverSettingsOf(this._account) } : {};
+    workerEnvironment().updateAccount(String(this._account.id), { syncState, syncError: json, ...reconnect });
     this._account.syncError = json;
     await this._account.save();
   }
@@ -603,7 +623,14 @@ export class SyncWorker {
       // A folder the server would not open is tried again at the usual pace, not in a loop of immediate passes.
       const folders = ((await this._db.Folder.findAll()) as Row[]).filter((f) => !this._unopenedFolderIds.has(String(f.id)));
       const moreToSync = folders.some((f) => !syncComplete(f) || neverLookedAt(f));
-      if (error) {
+      if (this._credentialsRenewed) {
+        // What this pass met (a refused login, most likely) was with the credentials it read before they were renewed.
+        this._credentialsRenewed = false;
+        this._retryScheduler.reset();
+        this._authRetryScheduler.reset();
+        interval = 1;
+        reason = 'Account signed in again during the pass';
+      } else if (error) {
         interval =
           error instanceof RetryableError
             ? this._retryScheduler.currentDelay()

@@ -4,8 +4,11 @@
  * fills it from the app's barrels; tests put in their own parts.
  */
 export interface WorkerEnvironment {
-  /** The `updateAccount` action: the application's copy of the account's sync state. */
-  updateAccount(accountId: string, changes: { syncState: string; syncError?: unknown }): void;
+  /**
+   * The `updateAccount` action: the application's copy of the account's sync
+   * state, and, with a refused login, the servers it is connected again with.
+   */
+  updateAccount(accountId: string, changes: { syncState: string; syncError?: unknown; connectionSettings?: Record<string, unknown> }): void;
   /**
    * A sign-in through the local API gave the account a new token: the
    * application's copy of the account, where it holds one, takes it (only
@@ -39,4 +42,13 @@ export function configureWorkerEnvironment(parts: Partial<WorkerEnvironment>): v
 
 export function resetWorkerEnvironment(): void {
   current = { ...defaults };
+}
+
+const SERVER_FIELDS = ['host', 'port', 'username', 'security', 'allow_insecure_ssl'].flatMap((field) => [`imap_${field}`, `smtp_${field}`]);
+
+/** The account's servers and user names as the application may keep them: never a credential. */
+export function serverSettingsOf(account: object): Record<string, unknown> {
+  const settings = (account as { connectionSettings?: unknown }).connectionSettings;
+  if (!settings || typeof settings !== 'object') return {};
+  return Object.fromEntries(SERVER_FIELDS.filter((key) => (settings as Record<string, unknown>)[key] != null).map((key) => [key, (settings as Record<string, unknown>)[key]]));
 }

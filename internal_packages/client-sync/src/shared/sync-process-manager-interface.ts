@@ -15,7 +15,8 @@ export type InterruptMode = boolean | 'once-per-pass';
 
 export interface SyncProcessManagerInterface {
   wakeWorkerForAccount(accountId: string, reason: string, options?: { interrupt?: InterruptMode }): void;
-  addWorkerForAccount(account: unknown): void | Promise<void>;
+  /** `signedIn`: the account's credentials were just stored, and an existing worker must take them. */
+  addWorkerForAccount(account: unknown, options?: { signedIn?: boolean }): void | Promise<void>;
   removeWorkerForAccountId?(accountId: string): void | Promise<void>;
 }
 

@@ -30,12 +30,18 @@ interface SyncingAccount {
   hasSyncStateError(): boolean;
 }
 
+/** Changes wait for the server the account syncs with: a refusal by the one it sends through names no server for them. */
+function waitedForServer(syncError: unknown): string | null {
+  const cause = syncErrorCause(syncError);
+  return cause.serverRole === 'outgoing' ? null : cause.server;
+}
+
 const stateFromStores = (): ActivitySidebarState => {
   const accounts = $v.AccountStore.accounts() as SyncingAccount[];
   return {
     tasks: [...($v.TaskQueueStatusStore.queue() as LabelledTask[])],
     isInitialSyncComplete: $v.FolderSyncProgressStore.isSyncComplete(),
-    erring: accounts.filter((account) => account.hasSyncStateError()).map((account) => ({ id: account.id, server: syncErrorCause(account.syncError).server })),
+    erring: accounts.filter((account) => account.hasSyncStateError()).map((account) => ({ id: account.id, server: waitedForServer(account.syncError) })),
     accountCount: accounts.length,
   };
 };

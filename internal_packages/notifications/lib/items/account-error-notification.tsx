@@ -100,7 +100,7 @@ export default class AccountErrorNotification extends ListeningNotice<AccountErr
     if (account.syncState === AUTH_FAILED) {
       return {
         title: `Cannot authenticate with ${account.emailAddress}`,
-        subtitle: signInRefusedWords(cause),
+        subtitle: signInRefusedWords(cause) || undefined,
         actions: [this.checkAgainAction(account), this.reconnectAction(account)],
       };
     }

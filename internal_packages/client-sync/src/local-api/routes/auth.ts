@@ -36,7 +36,8 @@ export function accountUpsert(ctx: LocalAPIContext) {
     await token.save();
     // The application's requests for an account it holds go on working with the new token.
     workerEnvironment().localSyncTokenReplaced({ id: String(account.id), emailAddress: String(account.emailAddress) }, value);
-    await ctx.processManager().addWorkerForAccount(account);
+    // Signed in again in place: the worker may be waiting out a refused login's back-off, with changes queued.
+    await ctx.processManager().addWorkerForAccount(account, { signedIn: true });
     return { account, token: { value } };
   };
 }

@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellApp } from '../../../test/harness/shell-app';
+import { writeLocalCloudIdentity } from '../../../test/harness/signed-in-user';
+import { waitFor } from '../../../test/harness/wait';
+import { removeTree } from '../../../test/harness/remove-tree';
+import { startKeyringSession, type PrivateSessionBus } from '../../../test/dbus/session-bus';
+import { DovecotServer, type DovecotUser } from '../../../test/mail-servers/dovecot';
+import { SmtpTestServer } from '../../../test/mail-servers/smtp-server';
+import { otherClient } from '../../../test/mail-servers/other-client';
+import { generateMessage } from '../../../test/mail-servers/seed';
+import { connectImapAccountFromChooser, newUserConfigDir, onPage, startApp, windowPage } from '../../../test/onboarding/set-up-window';
+
+// The started app with an account connected in its set-up window, whose
+// password then changes on both servers: the error notice's Reconnect opens
+// the set-up window on the account's own servers, and the new password,
+// typed with real keys, is all it takes.
+
+let dovecot: DovecotServer;
+let smtp: SmtpTestServer;
+let bus: PrivateSessionBus;
+let user: DovecotUser;
+let app: ShellApp | undefined;
+let configDir: string;
+let main: Page;
+
+const storedAccounts = () => JSON.parse(fs.readFileSync(path.join(configDir, 'config.json'), 'utf8'))['*'].velmo.accounts as Array<Record<string, unknown>>;
+
+beforeAll(async () => {
+  [dovecot, smtp, bus] = await Promise.all([DovecotServer.start(), SmtpTestServer.start({ requireTLS: true }), startKeyringSession()]);
+  user = await dovecot.createUser('reconnect');
+  await dovecot.writeMaildir(user, 'INBOX', [generateMessage({ subject: 'Build #1482' })]);
+  smtp.addUser(user.user, user.pass);
+  configDir = await newUserConfigDir();
+  writeLocalCloudIdentity(configDir, { email: `${user.user}@velmo.test`, firstname: 'Alex', lastname: 'Morgan' });
+  app = await startApp(configDir);
+  await connectImapAccountFromChooser(app, { email: `${user.user}@velmo.test`, password: user.pass, username: user.user, imapHost: `127.0.0.1:${dovecot.port}`, smtpHost: `127.0.0.1:${smtp.port}` });
+  main = await windowPage(app, 'default');
+}, 240_000);
+
+afterAll(async () => {
+  await app?.close();
+  if (configDir) await removeTree(configDir);
+  await Promise.all([dovecot?.stop(), smtp?.stop(), bus?.stop()]);
+});
+
+const threadSubjects = () => main.locator('.thread-list .subject').allTextContents();
+
+describe('Reconnect after the password changed on the server', () => {
+  it('opens on the account’s own servers, asks only for the new password, and connects the same account, its mail kept', async () => {
+    await waitFor(async () => (await threadSubjects()).includes('Build #1482'), 'the synced message in the thread list', 120_000);
+    const [before] = storedAccounts();
+    await waitFor(() => !app!.app.windowManager.get('onboarding'), 'the set-up window closed');
+
+    const renewed = { ...user, pass: 'the new password' };
+    smtp.users.set(user.user, renewed.pass);
+    // Dovecot reads its passwd-file again only once the file's time has moved on by a second.
+    await waitFor(async () => {
+      await dovecot.changePassword(user, renewed.pass);
+      return otherClient(dovecot, user, async () => {}).then(
+        () => false,
+        () => true,
+      );
+    }, 'the old password refused');
+    const notice = main.locator('.notifications > .notification.highest-priority');
+    await notice.locator('.title', { hasText: `Cannot authenticate with ${user.user}@velmo.test` }).waitFor({ timeout: 120_000 });
+    await notice.locator('.action', { hasText: 'Reconnect' }).click();
+
+    const setUp = await windowPage(app!, 'onboarding');
+    await onPage(setUp, 'account-settings');
+    expect([await setUp.inputValue('#name'), await setUp.inputValue('#email'), await setUp.inputValue('#password')]).toEqual(['Alex Morgan', `${user.user}@velmo.test`, '']);
+    expect(await setUp.evaluate(() => document.activeElement?.id)).toBe('password');
+    await setUp.keyboard.type(renewed.pass);
+    await setUp.keyboard.press('Enter');
+
+    await onPage(setUp, 'account-settings-imap');
+    const fields = await setUp.evaluate(() =>
+      Object.fromEntries(
+        [...document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('.page-frame.entering input, .page-frame.entering select')].map((f) => [
+          f.id,
+          f instanceof HTMLInputElement && f.type === 'checkbox' ? f.checked : f.value,
+        ]),
+      ),
+    );
+    expect(fields).toMatchObject({
+      imap_host: '127.0.0.1',
+      imap_port: String(dovecot.port),
+      imap_security: 'none',
+      imap_username: user.user,
+      imap_password: renewed.pass,
+      smtp_host: '127.0.0.1',
+      smtp_port: String(smtp.port),
+      smtp_security: 'STARTTLS',
+      smtp_username: user.user,
+      smtp_password: renewed.pass,
+    });
+    await setUp.click('text=Connect Account');
+    await waitFor(() => !app!.app.windowManager.get('onboarding'), 'the set-up window closed after connecting', 120_000);
+
+    await notice.locator('.title', { hasText: 'Cannot authenticate' }).waitFor({ state: 'detached', timeout: 60_000 });
+    const after = storedAccounts();
+    expect(after.map((a) => a.id)).toEqual([before!.id]);
+    expect(JSON.stringify(after)).not.toContain(renewed.pass);
+    expect(await threadSubjects()).toContain('Build #1482');
+  }, 300_000);
+});
