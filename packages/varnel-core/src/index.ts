@@ -26,7 +26,7 @@ export { IMAPConnectionPool, IMAPConnectionPoolClass, MAX_CONNECTIONS_PER_ACCOUN
 export { MAX_ADDRESSES_PER_FIELD, MAX_HEADER_FIELD_LENGTH, MAX_REFERENCES } from './header-bounds';
 export { toNestedStruct, structLeaves, type Struct, type StructPart, type StructMultipartHead } from './imap/body-structure';
 export { compileCriteria, type Criterion } from './imap/search-criteria';
-export { SendmailClient, SMTPErrors, SMTPAuthenticationError, SMTPRefusedError, SMTPRetryableError, SMTPDeliveryUncertainError, convertSMTPError, type DeliverOptions, type SendResult } from './smtp/sendmail-client';
+export { SendmailClient, SMTPErrors, SMTPAuthenticationError, SMTPRefusedError, SMTPRetryableError, SMTPDeliveryUncertainError, convertSMTPError, type DeliverOptions, type RefusedRecipient, type SendResult } from './smtp/sendmail-client';
 export { MessageUtils, messageHash, contentHash, accountMessageId, buildHeaderMessageId, setUploadsRoot, fetchNameOf, MAX_TEXT_PART_BYTES, shortenedNote, type DesiredPart, type Participant, type ParsedMessageValues, type SendableMessage, type Upload } from './message-utils';
 export { AccountIdMap, accountThreadId, accountFileId, isContentHash, accountContactId, addressHash } from './account-message-ids';
 export { MessageBodyUtils } from './message-body-utils';

@@ -108,6 +108,65 @@ describe('sending through the engine', () => {
     expect(smtp.received).toHaveLength(1);
   }, 90_000);
 
+  it('with no Sent folder on the server, the copy goes to a Sent made for it, once, and the app hears of the folder and of the message in it', async () => {
+    // A server that makes no Sent of its own, as where the user deleted it.
+    const bare = await DovecotServer.start({ extraConfig: 'namespace inbox {\n  mailbox Sent {\n    auto = no\n  }\n}\n' });
+    try {
+      const u = await bare.createUser();
+      const address = `${u.user}@velmo.test`;
+      smtp.users.set(u.user, u.pass);
+      const { url, launchSecret } = (await engine.localAPI)!;
+      const res = await fetch(`${url}/auth`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`:${launchSecret}`).toString('base64')}` },
+        body: JSON.stringify({ email: address, name: 'Me', provider: 'imap', settings: imapSettings({ ...bare.settingsFor(u), smtp_port: smtp.port, smtp_username: u.user, smtp_password: u.pass }) }),
+      });
+      expect(res.status).toBe(200);
+      const account = (await res.json()) as { id: string; account_token: string };
+      appAccounts = [...appAccounts, { id: account.id, emailAddress: address, aliases: [] }];
+      const db = await LocalDatabaseConnector.forAccount(account.id);
+      await vi.waitFor(async () => expect(await db.Folder.findOne({ where: { role: 'inbox' } })).toBeTruthy(), { timeout: 20_000, interval: 50 });
+      expect(await db.Folder.findOne({ where: { role: 'sent' } })).toBeNull();
+
+      const payload = { account_id: account.id, subject: 'No Sent folder', body: '<p>Kept somewhere.</p>', from: [{ name: 'Me', email: address }], to: [{ name: 'Ann', email: 'ann@velmo.test' }] };
+      const response = await new Promise<Record<string, any>>((resolve, reject) =>
+        actions.runSendRequest({ syncbackRequestJSON: { type: 'SendMessage', accountId: account.id, props: { messagePayload: payload } }, onSuccess: resolve, onError: reject }),
+      );
+      const messageId = String(response.message.id);
+      // The app asks a second time, as after an answer it never got: still one copy.
+      for (const attempt of ['file the sent copy', 'file it again']) {
+        const placed = await fetch(`${url}/ensure-message-in-sent-folder/${messageId}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`${account.account_token}:`).toString('base64')}` },
+          body: JSON.stringify({ customSentMessage: false }),
+        });
+        expect(placed.status).toBe(200);
+        const requestId = ((await placed.json()) as { id?: string }).id;
+        await nextPass(manager(), account.id, attempt);
+        await vi.waitFor(async () => expect(((await db.SyncbackRequest.findById(Number(requestId))) as Row).status).toBe('SUCCEEDED'), { timeout: 30_000, interval: 50 });
+      }
+      await nextPass(manager(), account.id, 'after filing');
+
+      expect((await bare.doveadm(['mailbox', 'list', '-u', u.user])).split('\n').filter((name) => /sent/i.test(name))).toEqual(['Sent']);
+      const copies = await fetchMailbox(bare, u, 'Sent');
+      expect(copies).toHaveLength(1);
+      const row = (await db.Message.findById(messageId, { include: [{ model: db.Folder, as: 'folder' }] } as never)) as Row;
+      expect((await simpleParser(`${copies[0]!.imapMessage.headers}`)).messageId).toBe(row.headerMessageId);
+      expect([(row.folder as Row | null)?.name, (row.folder as Row | null)?.role, row.folderImapUID !== null]).toEqual(['Sent', 'sent', true]);
+      expect(await db.Message.count({ where: { headerMessageId: String(row.headerMessageId) } })).toBe(1);
+      // What the app's sidebar and Sent list are built from.
+      const sentFolderId = String((row.folder as Row).id);
+      await vi.waitFor(() => {
+        const folder = delivered.filter((d) => d.object === 'folder' && d.objectId === sentFolderId).at(-1);
+        const message = delivered.filter((d) => d.object === 'message' && d.objectId === messageId).at(-1);
+        // A folder's JSON names its role "name".
+        expect([folder?.attributes.name, folder?.attributes.imap_name, (message?.attributes.folder as { id?: string } | undefined)?.id]).toEqual(['sent', 'Sent', sentFolderId]);
+      }, { timeout: 10_000, interval: 20 });
+    } finally {
+      await bare.stop();
+    }
+  }, 90_000);
+
   it('the sent reply and forward of a thread follow it to Archive, and go with it when another device deletes it there', async () => {
     const u = await dovecot.createUser();
     const address = `${u.user}@velmo.test`;

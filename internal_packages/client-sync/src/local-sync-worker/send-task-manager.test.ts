@@ -138,7 +138,7 @@ describe('a send request', () => {
     smtp.refuseRecipients.set('bob@velmo.test', { code: 550, message: '5.1.1 No such user' });
     const payload = draft({ cc: [{ name: 'Bob', email: 'bob@velmo.test' }] });
     const { response } = await send(request({ type: 'SendMessagePerRecipient', props: { messagePayload: payload, usesOpenTracking: false, usesLinkTracking: false } }));
-    expect(response!.failedRecipients).toEqual(['bob@velmo.test']);
+    expect(response!.failedRecipients).toEqual([{ email: 'bob@velmo.test', reply: '550 5.1.1 No such user' }]);
     expect(smtp.received.map((m) => m.recipients)).toEqual([['ann@velmo.test']]);
   });
 

@@ -166,6 +166,30 @@ describe('IMAP connection against Dovecot', () => {
   });
 
   it.each([
+    { server: 'offers CREATE-SPECIAL-USE', extraConfig: 'protocol imap {\n  imap_capability = +CREATE-SPECIAL-USE\n}\n', wire: 'CREATE Kept (USE (\\Sent))' },
+    { server: 'does not offer it', extraConfig: undefined, wire: 'CREATE Kept' },
+  ])('a mailbox made with a special use, where the server $server: "$wire", then subscribed; made again, nothing', async ({ extraConfig, wire }) => {
+    const server = extraConfig ? await DovecotServer.start({ extraConfig }) : dovecot;
+    try {
+      const u = await server.createUser();
+      const conn = await new IMAPConnection({ settings: { host: server.host, port: server.port, security: 'none', user: u.user, password: u.pass } }).connect();
+      const socket = (conn.client as unknown as { writeSocket: Socket }).writeSocket;
+      const lines: string[] = [];
+      const write = socket.write.bind(socket) as (...a: unknown[]) => boolean;
+      socket.write = ((chunk: unknown, ...rest: unknown[]) => (lines.push(...String(chunk).split('\r\n').filter(Boolean)), write(chunk, ...rest))) as Socket['write'];
+      expect(await conn.addBox('Kept', { specialUse: '\\Sent' })).toEqual({ created: true });
+      expect(await conn.addBox('Kept', { specialUse: '\\Sent' })).toEqual({ created: false });
+      const commands = lines.map((l) => l.replace(/^\S+ /, ''));
+      expect(commands.slice(0, 2)).toEqual([wire, 'SUBSCRIBE Kept']);
+      expect(Object.keys(await conn.getBoxes())).toContain('Kept');
+      await expect(conn.addBox('Other', { specialUse: '\\Sent) DELETE INBOX' })).rejects.toBeInstanceOf(IMAPInvalidArgumentError);
+      conn.end();
+    } finally {
+      if (server !== dovecot) await server.stop();
+    }
+  });
+
+  it.each([
     ['CR LF in a name', (c: IMAPConnection) => c.addBox('evil\r\nA1 DELETE INBOX')],
     ['NUL in a name', (c: IMAPConnection) => c.openBox('in\0box')],
     ['LF in a rename target', (c: IMAPConnection) => c.renameBox('INBOX', 'x\ny')],

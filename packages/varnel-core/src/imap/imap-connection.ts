@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { tlsOptionsFor, type CertificatePin } from '../certificate-pin';
 import { ImapFlow, type ImapFlowOptions, type ListResponse } from 'imapflow';
+import { encodePath, getStatusCode, normalizePath } from 'imapflow/lib/tools.js';
 import { IMAPBox, type BoxHost, type BoxInfo } from './imap-box';
 import { assertSafeOperand } from './search-criteria';
 import { convertImapError, IMAPConnectionEndedError, IMAPConnectionNotReadyError, IMAPConnectionTimeoutError, IMAPInvalidArgumentError, IMAPProtocolError } from './imap-errors';
@@ -17,7 +18,10 @@ export const Capabilities = {
   Move: 'MOVE',
   Idle: 'IDLE',
   ListStatus: 'LIST-STATUS',
+  CreateSpecialUse: 'CREATE-SPECIAL-USE',
 } as const;
+
+const SPECIAL_USE_RE = /^\\[A-Za-z]+$/;
 
 /** Commands after which a mailbox's figures are what they were: any other may have changed them. */
 const LEAVES_FIGURES = new Set(['fetch', 'search', 'status', 'noop', 'list', 'select', 'close']);
@@ -453,14 +457,35 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
     });
   }
 
-  /** `created` is false when the server answered that it has such a mailbox already (ALREADYEXISTS). */
-  async addBox(name: string): Promise<{ created: boolean }> {
+  /**
+   * `created` is false when the server answered that it has such a mailbox already (ALREADYEXISTS).
+   * With `specialUse` (`\\Sent`, ...) the mailbox is created with that use where the server offers
+   * CREATE-SPECIAL-USE; elsewhere it is created plain, and its name alone tells its use.
+   */
+  async addBox(name: string, { specialUse }: { specialUse?: string } = {}): Promise<{ created: boolean }> {
     assertMailboxName(name);
+    if (specialUse !== undefined && !SPECIAL_USE_RE.test(specialUse)) throw new IMAPInvalidArgumentError(`Not a special use: ${specialUse}`);
+    const withUse = specialUse !== undefined && this.serverSupports(Capabilities.CreateSpecialUse);
     return this._run('create', async () => {
-      const r = await this.client.mailboxCreate(name);
+      const r = withUse ? await this._createWithUse(name, specialUse) : await this.client.mailboxCreate(name);
       if (!r) throw new IMAPProtocolError(`Server refused to create ${name}`);
       return { created: r.created !== false };
     });
+  }
+
+  /** CREATE name (USE (\\Sent)), which imapflow does not offer; subscribed afterwards as its own CREATE does. */
+  private async _createWithUse(name: string, specialUse: string): Promise<{ created: boolean }> {
+    const client = this.client as unknown as ImapFlow & { exec(command: string, attributes: unknown[]): Promise<{ next(): void }> };
+    const path = normalizePath(client, name);
+    try {
+      const response = await client.exec('CREATE', [{ type: 'ATOM', value: encodePath(client, path) }, [{ type: 'ATOM', value: 'USE' }, [{ type: 'ATOM', value: specialUse }]]]);
+      response.next();
+    } catch (error) {
+      if (getStatusCode((error as { response?: never }).response) === 'ALREADYEXISTS') return { created: false };
+      throw error;
+    }
+    await this.client.mailboxSubscribe(path);
+    return { created: true };
   }
 
   async delBox(name: string): Promise<void> {

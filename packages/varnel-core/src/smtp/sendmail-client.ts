@@ -22,6 +22,8 @@ export class SMTPAuthenticationError extends APIError {
 export class SMTPRefusedError extends APIError {
   responseCode: number | undefined;
   rejected: string[];
+  /** The server's own reply, where it gave one. */
+  reply: string | null = null;
   constructor(message: string, responseCode: number | undefined, rejected: string[] = []) {
     super(message, responseCode ?? 500);
     this.responseCode = responseCode;
@@ -35,6 +37,8 @@ export class SMTPRetryableError extends RetryableError {
   rejected: string[];
   /** The transport's error code of a connection failure (ECONNECTION, EDNS, ...). */
   code: string | undefined;
+  /** The server's own reply, where it gave one. */
+  reply: string | null = null;
   constructor(message: string, responseCode?: number, rejected: string[] = [], code?: string) {
     super(message);
     this.responseCode = responseCode;
@@ -61,6 +65,7 @@ interface NodemailerError {
   code?: string;
   responseCode?: number;
   response?: string;
+  recipient?: string;
   rejected?: string[];
   rejectedErrors?: NodemailerError[];
 }
@@ -69,7 +74,12 @@ const TRANSIENT_CODES = new Set(['ECONNECTION', 'ETIMEDOUT', 'ESOCKET', 'EDNS', 
 
 export function convertSMTPError(error: unknown): Error {
   if (error instanceof APIError || error instanceof RetryableError) return error;
-  const e = (error ?? {}) as NodemailerError;
+  const converted = convertedSMTPError((error ?? {}) as NodemailerError, error);
+  if (converted instanceof SMTPRefusedError || converted instanceof SMTPRetryableError) converted.reply = replyText((error as NodemailerError | null)?.response);
+  return converted;
+}
+
+function convertedSMTPError(e: NodemailerError, error: unknown): Error {
   const text = e.response || e.message || String(error);
   const codes = [e.responseCode, ...(e.rejectedErrors ?? []).map((r) => r.responseCode)].filter((c): c is number => typeof c === 'number');
   const code = e.responseCode ?? codes[0];
@@ -88,10 +98,25 @@ export interface SMTPAccount {
   decryptedCredentials(): Record<string, unknown> | null | Promise<Record<string, unknown> | null>;
 }
 
+/** A recipient the server refused while it took the message for others, with its reply ("550 5.1.1 User unknown"). */
+export interface RefusedRecipient {
+  email: string;
+  reply: string | null;
+}
+
 export interface SendResult {
   accepted: string[];
   rejected: string[];
+  /** The rejected, each with the server's reply to its RCPT TO. */
+  refused: RefusedRecipient[];
   messageId: string | undefined;
+}
+
+/** A server's reply as one line of modest length: it is shown to the user. */
+export function replyText(reply: unknown): string | null {
+  if (typeof reply !== 'string') return null;
+  const line = reply.replace(/[\x00-\x1f\x7f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  return line ? line.slice(0, 300) : null;
 }
 
 async function transportOptions(account: SMTPAccount): Promise<SMTPTransport.Options> {
@@ -199,7 +224,9 @@ export class SendmailClient {
     const accepted = (info.accepted ?? []).map(String);
     const rejected = (info.rejected ?? []).map(String);
     if (!accepted.length) throw new SMTPRefusedError('SMTP server accepted no recipient', undefined, rejected);
-    return { accepted, rejected, messageId: info.messageId };
+    const replies = new Map(((info as { rejectedErrors?: NodemailerError[] }).rejectedErrors ?? []).map((e) => [String(e.recipient ?? '').toLowerCase(), e.response]));
+    const refused = rejected.map((email) => ({ email, reply: replyText(replies.get(email.toLowerCase())) }));
+    return { accepted, rejected, refused, messageId: info.messageId };
   }
 
   async send(message: Partial<SendableMessage>, options: DeliverOptions = {}): Promise<SendResult> {

@@ -126,6 +126,28 @@ describe('filing a sent message in Sent', () => {
   });
 });
 
+describe('the box when the copy could not be filed', () => {
+  it.each([
+    {
+      what: 'the server would not make a Sent folder',
+      error: { message: 'The account has no Sent folder and the server refused to create one: Command failed', statusCode: 500, data: { reason: 'no-sent-folder' } },
+      text: 'Velmo Mail sent your message "Quarterly numbers", but could not keep a copy of it: your account has no Sent folder on the mail server, and the server did not let Velmo Mail create one.',
+    },
+    {
+      what: 'another failure',
+      error: { message: 'Append refused', statusCode: 500 },
+      text: 'Your message successfully sent; however, we had trouble saving your message, "Quarterly numbers", to your Sent folder.\n\nAppend refused',
+    },
+  ])('$what', async ({ error, text }) => {
+    const task = await queued(new EnsureMessageInSentFolderTask({ message: sentMessage() }));
+    const pending = remoteOutcome(task);
+    await expect.poll(() => task._syncbackRequestId).toBe(env.appRequestId(100));
+    await env.finish(100, 'FAILED', { error });
+    expect((await pending).status ?? Task.Status.Failed).toBe(Task.Status.Failed);
+    expect(dialogs.map((d) => d.message)).toEqual([text]);
+  });
+});
+
 describe('what it waits for', () => {
   const sendWith = (message: Message | null) => Object.assign(new SendDraftTask('local-d1'), { message });
   const task = new EnsureMessageInSentFolderTask({ message: sentMessage() });

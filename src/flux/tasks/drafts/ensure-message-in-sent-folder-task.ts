@@ -11,6 +11,19 @@ export function sentButNotSavedText(subject: string | null | undefined): string 
   return `Your message successfully sent; however, we had trouble saving your message, "${subject ?? ''}", to your Sent folder.`;
 }
 
+/** The engine's mark on a failure to make a Sent folder where the account had none. */
+const NO_SENT_FOLDER = 'no-sent-folder';
+
+function noSentFolder(error: unknown): boolean {
+  const body = error instanceof APIError ? (error.body as { data?: { reason?: unknown } } | null | undefined) : undefined;
+  return body?.data?.reason === NO_SENT_FOLDER;
+}
+
+/** What happened, in the user's words: the engine's sentence would only name our own steps. */
+export function noSentFolderText(subject: string | null | undefined): string {
+  return `Velmo Mail sent your message "${subject ?? ''}", but could not keep a copy of it: your account has no Sent folder on the mail server, and the server did not let Velmo Mail create one.`;
+}
+
 /**
  * After a send: asks the sync engine to make sure the sent message stands in
  * the account's Sent folder (one copy, as the recipients should not see it
@@ -67,7 +80,7 @@ export class EnsureMessageInSentFolderTask extends Task {
 
   private _failed(error: unknown): unknown {
     const services = taskServices();
-    const text = `${sentButNotSavedText(this.message?.subject)}\n\n${messageOf(error)}`;
+    const text = noSentFolder(error) ? noSentFolderText(this.message?.subject) : `${sentButNotSavedText(this.message?.subject)}\n\n${messageOf(error)}`;
     const detail = (error as { stack?: string } | null)?.stack;
     if (error instanceof APIError) {
       // A temporary failure is retried, and the user hears nothing of it.

@@ -149,6 +149,18 @@ describe('sending through the engine', () => {
     expect(updates).toEqual([]);
   });
 
+  it('a 550 for one recipient of three: the others get it, and the box names the refused address with the server’s reply', async () => {
+    smtp.refuseRecipients.set('bob@velmo.test', { code: 550, message: '5.1.1 <bob@velmo.test>: Recipient address rejected: User unknown' });
+    await draftFrom(ACCOUNTS.good, { to: ['ann', 'bob', 'cat'].map((n) => new Contact({ name: n, email: `${n}@velmo.test` })) });
+    const { status } = await send();
+    expect(status).toBe(Task.Status.Success);
+    expect(smtp.received.map((m) => m.recipients.sort())).toEqual([['ann@velmo.test', 'cat@velmo.test']]);
+    expect(env.dialogs).toEqual([
+      'We had trouble sending this message to all recipients. bob@velmo.test may not have received this email.\n\nbob@velmo.test: 550 5.1.1 <bob@velmo.test>: Recipient address rejected: User unknown',
+    ]);
+    expect((await stored())!.draft).toBe(false);
+  });
+
   it('a server that never answers: after the runner’s retries, the network text', async () => {
     await draftFrom(ACCOUNTS.closed);
     // The send starts its retries on a fake clock; waits here use the real one.

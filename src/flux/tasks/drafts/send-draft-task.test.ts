@@ -187,14 +187,18 @@ describe('the engine’s answer', () => {
     await expect.poll(() => env.engine.requests.map((r) => [r.method, r.path])).toEqual([['DELETE', '/drafts/srvdraft1']]);
   });
 
-  it('recipients it could not reach are named in the main window, and the send succeeds', async () => {
+  it('recipients it could not reach are named in the main window, each with the server’s reply where it gave one, and the send succeeds', async () => {
     await draftOf({ to: people(3), pluginMetadata: tracked('open-tracking') });
-    engine.replies.push({ response: { message: { id: 'sent9', account_id: LABEL_ACCOUNT, object: 'message' }, failedRecipients: ['p2@velmo.test', 'p3@velmo.test'] } });
+    const failedRecipients = [
+      { email: 'p2@velmo.test', reply: '550 5.1.1 User unknown' },
+      { email: 'p3@velmo.test', reply: null },
+    ];
+    engine.replies.push({ response: { message: { id: 'sent9', account_id: LABEL_ACCOUNT, object: 'message' }, failedRecipients } });
     let options: unknown;
     setTaskServices({ showErrorDialog: (message, o) => void (env.dialogs.push(message), (options = o)) });
     const { status } = await send();
     expect(status).toBe(Task.Status.Success);
-    expect(env.dialogs).toEqual(['We had trouble sending this message to all recipients. p2@velmo.test,p3@velmo.test may not have received this email.']);
+    expect(env.dialogs).toEqual(['We had trouble sending this message to all recipients. p2@velmo.test,p3@velmo.test may not have received this email.\n\np2@velmo.test: 550 5.1.1 User unknown']);
     expect(options).toMatchObject({ showInMainWindow: true });
   });
 

@@ -31,7 +31,8 @@ export type SendRequestType = 'SendMessage' | 'SendMessagePerRecipient';
 /** The send manager's answer to a send request. */
 export interface SendResponse {
   message?: ModelValues | null;
-  failedRecipients?: string[];
+  /** Recipients the server refused while others got the message, each with the server's reply. */
+  failedRecipients?: Array<{ email: string; reply?: string | null }>;
 }
 
 export interface SendDraftOptions {
@@ -161,9 +162,10 @@ export class SendDraftTask extends BaseDraftTask {
     const services = taskServices();
     const failed = responseJSON?.failedRecipients;
     if (Array.isArray(failed) && failed.length > 0) {
-      services.showErrorDialog(`We had trouble sending this message to all recipients. ${failed.join(',')} may not have received this email.`, {
-        showInMainWindow: true,
-      });
+      // The server's own reason for each: whether to fix an address or wait is the user's to judge.
+      const reasons = failed.filter((f) => f.reply).map((f) => `${f.email}: ${f.reply}`);
+      const text = `We had trouble sending this message to all recipients. ${failed.map((f) => f.email).join(',')} may not have received this email.`;
+      services.showErrorDialog(reasons.length ? `${text}\n\n${reasons.join('\n')}` : text, { showInMainWindow: true });
     }
     const json = responseJSON?.message;
     // The engine answers a delivery it could not store with an empty record: the draft still knows what was sent.

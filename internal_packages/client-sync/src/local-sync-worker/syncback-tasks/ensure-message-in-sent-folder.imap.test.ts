@@ -29,7 +29,7 @@ const MID = '<sent-1@velmo.test>';
 async function setUp(provider: string, host: string, port: number, user: string, pass: string, folders: Record<string, string>) {
   const account = await home.addAccount({ id: 'acc', emailAddress: 'me@velmo.test', provider, connectionSettings: {}, credentials: {} });
   const db = await home.accountDb('acc');
-  for (const [name, role] of Object.entries(folders)) await db.Folder.create({ id: categoryHash({ boxName: name, accountId: 'acc' }), accountId: 'acc', name, role });
+  for (const [name, role] of Object.entries(folders)) await db.Folder.create({ id: categoryHash({ boxName: name, accountId: 'acc' }), accountId: 'acc', name, role: role || null });
   // The message it answers, with its own references.
   const original = (await db.Message.create({ id: 'orig', accountId: 'acc', headerMessageId: '<orig@velmo.test>', subject: 'Plans' })) as Row & Record<string, (...a: unknown[]) => Promise<unknown>>;
   const ref = (await db.Reference.create({ accountId: 'acc', rfc2822MessageId: '<root@velmo.test>' })) as Row;
@@ -83,14 +83,24 @@ describe('sent-folder placement on Dovecot', () => {
     expect(await headersIn('Sent')).toHaveLength(1);
   });
 
-  it.each([
-    [{ messageId: 'nope' }, "Couldn't find message nope to stuff in sent folder", 'Sent'],
-    [{ messageId: 'sent' }, "Can't find sent folder - could not save message to sent folder.", 'Other'],
-  ])('%j fails with "%s"', async (props, message, sentName) => {
+  it('an unknown message fails with its id', async () => {
     const u = await dovecot.createUser();
-    await dovecot.createMailbox(u, 'Sent');
-    const s = await setUp('imap', dovecot.host, dovecot.port, u.user, u.pass, { INBOX: 'inbox', [sentName]: sentName === 'Sent' ? 'sent' : 'archive' });
-    expect(await pass(s, props)).toMatchObject({ status: 'FAILED', error: { message } });
+    const s = await setUp('imap', dovecot.host, dovecot.port, u.user, u.pass, { INBOX: 'inbox', Sent: 'sent' });
+    expect(await pass(s, { messageId: 'nope' })).toMatchObject({ status: 'FAILED', error: { message: "Couldn't find message nope to stuff in sent folder" } });
+  });
+
+  it('with no folder holding the role, the server’s Sent takes it and the copy, and no other mailbox is made', async () => {
+    const u = await dovecot.createUser();
+    // Listed before, yet left without the role (another folder held it then).
+    const s = await setUp('imap', dovecot.host, dovecot.port, u.user, u.pass, { INBOX: 'inbox', Sent: '' });
+    const mailboxes = async () => (await dovecot.doveadm(['mailbox', 'list', '-u', u.user])).split('\n').sort();
+    const before = await mailboxes();
+    expect((await pass(s, { messageId: 'sent', customSentMessage: false })).status).toBe('SUCCEEDED');
+    const sentId = categoryHash({ boxName: 'Sent', accountId: 'acc' });
+    expect((await s.db.Folder.findOne({ where: { role: 'sent' } }))?.id).toBe(sentId);
+    expect(await headersIn('Sent')).toHaveLength(1);
+    expect(await s.db.Message.count({ where: { folderId: sentId } })).toBe(1);
+    expect(await mailboxes()).toEqual(before);
   });
 });
 

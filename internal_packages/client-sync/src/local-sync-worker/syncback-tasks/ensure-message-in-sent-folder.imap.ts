@@ -1,4 +1,5 @@
-import { APIError, MessageUtils, Provider, type IMAPBox, type IMAPConnection } from 'varnel-core';
+import { APIError, MessageUtils, Provider, RetryableError, type IMAPBox, type IMAPConnection, type MailboxTreeEntry } from 'varnel-core';
+import { categoryHash } from '../../models/folder';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import type { EngineLogger } from '../../shared/logger';
 import type { Row } from '../../models/model-helpers';
@@ -56,6 +57,54 @@ async function appendOnce(box: IMAPBox, mime: string, headerMessageId: string): 
   return { uid: found[found.length - 1], appended: true };
 }
 
+/** What the app reads of a failure to make a Sent folder where the account had none. */
+export const NO_SENT_FOLDER = 'no-sent-folder';
+
+function listedBoxes(tree: Record<string, MailboxTreeEntry>): MailboxTreeEntry[] {
+  const out: MailboxTreeEntry[] = [];
+  const stack = Object.values(tree);
+  while (stack.length) {
+    const box = stack.pop()!;
+    out.push(box);
+    if (box.children) stack.push(...Object.values(box.children));
+  }
+  return out.filter((b) => !b.attribs.some((a) => /^\\(noselect|nonexistent)$/i.test(a)));
+}
+
+/** The server's mailbox for sent mail: the one marked \Sent, else the one named Sent at the top of the personal namespace. */
+function sentBoxOf(boxes: MailboxTreeEntry[], imap: IMAPConnection): MailboxTreeEntry | undefined {
+  const prefix = String(imap.client.namespace?.prefix ?? '');
+  const names = new Set(['sent', `${prefix}sent`.toLowerCase()]);
+  return boxes.find((b) => b.specialUse === '\\Sent' || b.attribs.includes('\\Sent')) ?? boxes.find((b) => names.has(b.path.toLowerCase()));
+}
+
+/**
+ * Where the account has no folder with the role sent (its Sent deleted on the
+ * server, say), the copy still needs a home: the server's Sent if the folder
+ * list has not caught up with it, otherwise a new "Sent", marked \Sent where
+ * the server lets a client say so. The row takes the role, so the sidebar
+ * shows it as Sent; a retry finds the mailbox and creates nothing.
+ */
+async function makeSentFolder(db: AccountDatabase, account: Row, imap: IMAPConnection): Promise<Row> {
+  let box = sentBoxOf(listedBoxes(await imap.getBoxes()), imap);
+  if (!box) {
+    try {
+      await imap.addBox('Sent', { specialUse: '\\Sent' });
+    } catch (error) {
+      if (error instanceof RetryableError) throw error;
+      throw new APIError(`The account has no Sent folder and the server refused to create one: ${(error as Error)?.message ?? String(error)}`, 500, { reason: NO_SENT_FOLDER });
+    }
+    box = sentBoxOf(listedBoxes(await imap.getBoxes()), imap);
+    if (!box) throw new APIError('The account has no Sent folder and the one created is not listed', 500, { reason: NO_SENT_FOLDER });
+  }
+  const accountId = String(account.id);
+  const id = categoryHash({ boxName: box.path, accountId });
+  const folder = ((await db.Folder.findById(id)) as Row | null) ?? (db.Folder.build({ id, accountId, name: box.path, role: null }) as Row);
+  folder.role = 'sent';
+  await folder.save();
+  return folder;
+}
+
 export async function saveSentMessage(args: {
   db: AccountDatabase;
   account: Row;
@@ -70,8 +119,7 @@ export async function saveSentMessage(args: {
   const headerMessageId = String(message.headerMessageId ?? '');
   const fetch = (folder: Row) => SyncTaskFactory.create('FetchNewMessagesInFolder', { account, folder }).run(db, imap, { syncWorker });
   if (provider !== Provider.Gmail) {
-    const sent = (await db.Folder.findOne({ where: { role: 'sent' } })) as Row | null;
-    if (!sent) throw new APIError("Can't find sent folder - could not save message to sent folder.");
+    const sent = ((await db.Folder.findOne({ where: { role: 'sent' } })) as Row | null) ?? (await makeSentFolder(db, account, imap));
     const mime = await MessageUtils.buildMime(message as never, { includeBcc: true });
     const box = await imap.openBox(String(sent.name));
     await appendOnce(box, mime, headerMessageId);

@@ -1,4 +1,4 @@
-import { APIError, ModelUtils, TrackingUtils, type Participant, type SendmailClient } from 'varnel-core';
+import { APIError, ModelUtils, TrackingUtils, type Participant, type RefusedRecipient, type SendmailClient } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import type { Row } from '../../models/model-helpers';
 import type { SyncbackSteps } from './syncback-task';
@@ -6,7 +6,7 @@ import { SendSMTPTask, saveSentMessage, type SentMessage } from './send-message.
 
 export interface SendPerRecipientResponse {
   message: Record<string, unknown>;
-  failedRecipients: string[];
+  failedRecipients: RefusedRecipient[];
 }
 
 const ALL_FAILED = 'SendMessagePerRecipient: Sending failed for all recipients';
@@ -31,9 +31,9 @@ export class SendMessagePerRecipientSMTP extends SendSMTPTask<SendPerRecipientRe
     return 'SendMessagePerRecipient';
   }
 
-  async _sendPerRecipient(smtp: SendmailClient, baseMessage: SentMessage, usesOpenTracking: boolean, usesLinkTracking: boolean): Promise<{ failedRecipients: string[] }> {
+  async _sendPerRecipient(smtp: SendmailClient, baseMessage: SentMessage, usesOpenTracking: boolean, usesLinkTracking: boolean): Promise<{ failedRecipients: RefusedRecipient[] }> {
     const recipients = distinctRecipients(baseMessage.getRecipients());
-    const failedRecipients: string[] = [];
+    const failedRecipients: RefusedRecipient[] = [];
     await Promise.all(
       recipients.map(async (recipient) => {
         try {
@@ -45,7 +45,8 @@ export class SendMessagePerRecipientSMTP extends SendSMTPTask<SendPerRecipientRe
           await smtp.sendCustom(values as never, { to: [recipient as Participant] }, this._deliverOptions);
         } catch (error) {
           this._logger.error('SendMessagePerRecipient: Failed to send to recipient', error, recipient.email);
-          failedRecipients.push(String(recipient.email));
+          const reply = (error as { reply?: unknown } | null)?.reply;
+          failedRecipients.push({ email: String(recipient.email), reply: typeof reply === 'string' ? reply : null });
         }
       }),
     );
@@ -55,9 +56,9 @@ export class SendMessagePerRecipientSMTP extends SendSMTPTask<SendPerRecipientRe
 
   override *_run(db: AccountDatabase, smtp: SendmailClient): SyncbackSteps<SendPerRecipientResponse> {
     const baseMessage = (yield this.buildMessage(db)) as SentMessage;
-    let failedRecipients: string[];
+    let failedRecipients: RefusedRecipient[];
     try {
-      ({ failedRecipients } = (yield this._sendPerRecipient(smtp, baseMessage, this.props.usesOpenTracking === true, this.props.usesLinkTracking === true)) as { failedRecipients: string[] });
+      ({ failedRecipients } = (yield this._sendPerRecipient(smtp, baseMessage, this.props.usesOpenTracking === true, this.props.usesLinkTracking === true)) as { failedRecipients: RefusedRecipient[] });
     } catch {
       throw new APIError(ALL_FAILED, 500);
     }

@@ -122,10 +122,10 @@ describe('SendMessage', () => {
     expectClean(String(rows[0]!.body));
   });
 
-  it('a server that refuses some recipients but takes the message for the others names them in failedRecipients', async () => {
+  it('a server that refuses some recipients but takes the message for the others names them in failedRecipients, each with its reply', async () => {
     smtp.refuseRecipients.set('bob@velmo.test', { code: 550, message: '5.1.1 No such user' });
     const result = await run(task('SendMessage', draft()));
-    expect(result.failedRecipients).toEqual(['bob@velmo.test']);
+    expect(result.failedRecipients).toEqual([{ email: 'bob@velmo.test', reply: '550 5.1.1 No such user' }]);
     expect(smtp.received).toHaveLength(1);
     expect(smtp.received[0]!.recipients.sort()).toEqual(['ann@velmo.test', 'hidden@velmo.test']);
     expect(await storedMessages()).toHaveLength(1);
@@ -162,10 +162,10 @@ describe('SendMessagePerRecipient', () => {
     expectClean(String(row!.body));
   });
 
-  it('one refused address among three is named in failedRecipients and the message is saved', async () => {
+  it('one refused address among three is named in failedRecipients with its reply, and the message is saved', async () => {
     smtp.refuseRecipients.set('bob@velmo.test', { code: 550, message: '5.1.1 No such user' });
     const result = await run(task('SendMessagePerRecipient', three()));
-    expect(result.failedRecipients).toEqual(['bob@velmo.test']);
+    expect(result.failedRecipients).toEqual([{ email: 'bob@velmo.test', reply: '550 5.1.1 No such user' }]);
     expect(smtp.received.map((m) => m.recipients[0]).sort()).toEqual(['ann@velmo.test', 'cid@velmo.test']);
     expect(await storedMessages()).toHaveLength(1);
     expect(result.message.id).toBe((await storedMessages())[0]!.id);
@@ -240,7 +240,7 @@ describe('filed in Sent at once, before the Sent copy is fetched', () => {
 describe('after delivery', () => {
   it.each([
     ['SendMessage', {}, { message: {}, failedRecipients: [] }],
-    ['SendMessagePerRecipient', {}, { message: {}, failedRecipients: ['bob@velmo.test'] }],
+    ['SendMessagePerRecipient', {}, { message: {}, failedRecipients: [{ email: 'bob@velmo.test', reply: '550 5.1.1 No such user' }] }],
   ] as const)('%s resolves when saving fails, keeping who may not have the mail', async (type, props, expected) => {
     smtp.refuseRecipients.set('bob@velmo.test', { code: 550, message: '5.1.1 No such user' });
     const original = db.Message.findById.bind(db.Message);

@@ -1,4 +1,4 @@
-import { APIError, MessageUtils, TrackingUtils, type DeliverOptions, type Participant, type SendmailClient } from 'varnel-core';
+import { APIError, MessageUtils, TrackingUtils, type DeliverOptions, type Participant, type RefusedRecipient, type SendmailClient } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import type { Row } from '../../models/model-helpers';
 import { SyncbackSMTPTask, type SyncbackSteps } from './syncback-task';
@@ -13,8 +13,8 @@ export interface SendTaskOptions {
 
 export interface SendMessageResponse {
   message: Record<string, unknown>;
-  /** Recipients the server refused while it took the message for the others. */
-  failedRecipients: string[];
+  /** Recipients the server refused while it took the message for the others, with its replies. */
+  failedRecipients: RefusedRecipient[];
 }
 
 export type SentMessage = Row & { setIsSent(value: boolean): void; getRecipients(): Participant[]; toJSON(): Record<string, unknown> };
@@ -146,9 +146,9 @@ export class SendMessageSMTP extends SendSMTPTask<SendMessageResponse> {
 
   override *_run(db: AccountDatabase, smtp: SendmailClient): SyncbackSteps<SendMessageResponse> {
     const message = (yield this.buildMessage(db)) as SentMessage;
-    const { rejected } = (yield smtp.send(message as never, this._deliverOptions)) as Awaited<ReturnType<SendmailClient['send']>>;
-    // Delivered: from here on the send never fails, but the user must hear who did not get it.
-    const failedRecipients = rejected ?? [];
+    const { rejected, refused } = (yield smtp.send(message as never, this._deliverOptions)) as Awaited<ReturnType<SendmailClient['send']>>;
+    // Delivered: from here on the send never fails, but the user must hear who did not get it, and why.
+    const failedRecipients = refused ?? (rejected ?? []).map((email) => ({ email, reply: null }));
     try {
       const saved = (yield saveSentMessage(db, message)) as SentMessage;
       return { message: saved.toJSON(), failedRecipients };
