@@ -6,6 +6,7 @@ import { TaskQueueStatusStore } from '../flux/stores/task-queue-status-store';
 import { windowDatabase } from '../flux/stores/window-database';
 import { Task } from '../flux/tasks/task';
 import { TaskFactory } from '../flux/tasks/task-factory';
+import { ChangeUnreadTask } from '../flux/tasks/change-unread-task';
 import { CloudActionRegistry, type CloudActionOutcome, type CloudActionRegistryClass, type CloudActionRun } from '../registries/cloud-action-registry';
 
 /** The kind of the cloud action that brings snoozed threads back at their time. */
@@ -27,6 +28,16 @@ function payloadOf(payload: Record<string, unknown>): ReturnPayload | null {
 }
 
 const present = <T>(value: T | null | undefined): value is T => value !== null && value !== undefined;
+
+/**
+ * The thread's newest message among `messages` that the user received: the
+ * app's copy may not know yet which lie in the snooze folder, but a sent
+ * message never went there, and marking one's own mail unread tells nothing.
+ */
+function latestIn(messages: Message[], threadId: string): Message | null {
+  const held = messages.filter((m) => m.threadId === threadId && !m.draft && !m.categories.some((c) => c.name === 'sent'));
+  return held.reduce<Message | null>((newest, m) => (!newest || (m.date?.getTime() ?? 0) > (newest.date?.getTime() ?? 0) ? m : newest), null);
+}
 
 /**
  * Moves the threads of the action's messages that still sit in the snooze
@@ -66,6 +77,12 @@ export async function returnSnoozedThreads(action: CloudActionRun): Promise<Clou
     messageScope: { onlyFolderIds: [fromCategory.id] },
   });
   if (tasks.length === 0) return { status: 'done', message: 'Nothing left to return' };
+  // A thread that came back read, under its old date, would go unseen: its latest returned message is
+  // marked unread, before the move so that the flag travels with it to the folder it returns to.
+  const latest = threads
+    .map((thread) => latestIn(messages, thread.id))
+    .filter(present);
+  if (latest.length > 0) tasks.unshift(new ChangeUnreadTask({ messages: latest, unread: true, source: SNOOZE_MOVE_SOURCE }));
   Actions.queueTasks(tasks);
   const status = TaskQueueStatusStore.instance();
   const finished = await Promise.all(tasks.map((task) => status.waitForPerformRemote(task)));

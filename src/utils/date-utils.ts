@@ -235,12 +235,16 @@ export function createDateUtils(env: DateUtilsEnvironment) {
 
     futureDateFromString(text: string): DateValue | null {
       const now = new Date();
-      const results = parser.parse(text ?? '', now);
-      if (results.length === 0) return null;
-      const date = results[0].start.date();
+      const date = DateUtils.dateFromString(text, now);
       // "now" reads as the reference itself, which is no time to come.
-      if (date.getTime() <= now.getTime()) return null;
-      return moment(date);
+      if (!date || date.valueOf() <= now.getTime()) return null;
+      return date;
+    },
+
+    /** The time a text reads as, past ones too, so that a past time can be told apart from an unreadable text. */
+    dateFromString(text: string, now: Date = new Date()): DateValue | null {
+      const results = parser.parse(text ?? '', now);
+      return results.length === 0 ? null : moment(results[0].start.date());
     },
 
     getTimeFormat,

@@ -40,7 +40,7 @@ FocusedPerspectiveStore.useInstance(perspective as unknown as FocusedPerspective
 SnoozeActions.snoozeThreads.listen(recorder('snoozeThreads'));
 Actions.popSheet.listen(recorder('popSheet'));
 Actions.openPopover.listen((_element: unknown, options: unknown) => recorder('openPopover')(options));
-(env as unknown as { showErrorDialog(message: string): void }).showErrorDialog = recorder('showErrorDialog');
+(env as unknown as { showErrorDialog(message: unknown): void }).showErrorDialog = recorder('showErrorDialog');
 // The store's look-up and listening have parts of their own; the views only fire its action.
 SnoozeStore.prototype.activate = function () {};
 SnoozeStore.prototype.deactivate = function () {};

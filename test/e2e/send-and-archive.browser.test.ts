@@ -68,6 +68,33 @@ describe('a reply sent with Send and Archive', () => {
     expect(demo.smtp.received).toHaveLength(1);
   }, 150_000);
 
+  it('leaves the reading pane as Archive does: the thread gone from the list is no longer open, and the next Ctrl-click picks only rows in view', async () => {
+    const subject = 'Invoice INV-2041 for March';
+    const state = () =>
+      main.evaluate(() => {
+        const v = (globalThis as any).$v;
+        return {
+          focused: (v.FocusedContentStore.focused('thread')?.subject ?? null) as string | null,
+          selected: [...document.querySelectorAll('.thread-list .list-item.selected')].length,
+        };
+      });
+    await replyWithSendAndArchive(subject);
+    await waitFor(async () => (await main.locator('.thread-list .list-item', { hasText: subject }).count()) === 0, 'the thread out of the list', 60_000);
+    // The focus has moved on to a thread the list still holds, and the pane shows that one.
+    await waitFor(async () => {
+      const { focused } = await state();
+      return !!focused && focused !== subject && !!(await main.locator('#message-list .message-subject').first().textContent())?.includes(focused);
+    }, 'the focus on a neighbouring thread, shown in the pane', 30_000);
+    const opened = (await state()).focused!;
+    const other = 'Offsite budget, second draft';
+    await main.locator('.thread-list .list-item', { hasText: other }).first().click({ modifiers: ['Control'] });
+    // The open thread and the clicked one, both drawn as selected: nothing picked out of sight.
+    await waitFor(async () => (await state()).selected === 2, 'two rows drawn as selected', 10_000);
+    expect(await state()).toEqual({ focused: null, selected: 2 });
+    for (const picked of [opened, other]) await main.locator('.thread-list .list-item.selected', { hasText: picked }).waitFor({ timeout: 5_000 });
+    await waitFor(async () => !(await inboxOnServer()).includes(subject), 'the thread out of the inbox on the server', 60_000);
+  }, 150_000);
+
   it('Undo within the delay: nothing is sent and the thread stays in the inbox', async () => {
     const subject = 'New sign-in to your Northwind account';
     demo.smtp.reset();

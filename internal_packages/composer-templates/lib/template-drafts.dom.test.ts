@@ -33,9 +33,11 @@ describe('saving a draft as a template', () => {
     ['a given name over the subject', { draftClientId: 'd1', name: 'Mine' }, { subject: 'Weekly', body: 'Hi <b>there</b>' }, null, { 'Mine.html': 'Hi <b>there</b>' }],
     ['its variables as they stand, without the quoted text', { draftClientId: 'd1' }, { subject: 'Vars', body: `Hi <code class="var">Ann</code> <code class="var empty">{{x}}</code>${quote}` }, null, { 'Vars.html': 'Hi <code class="var">Ann</code> <code class="var empty">{{x}}</code>' }],
     ['an empty subject', { draftClientId: 'd1' }, { subject: '', body: 'Hello' }, 'Give your draft a subject to name your template.', {}],
-    ['a subject of invalid characters only', { draftClientId: 'd1' }, { subject: '?!:', body: 'Hello' }, 'Give your draft a subject to name your template.', {}],
+    ['a subject of refused characters only', { draftClientId: 'd1' }, { subject: '?*: /.', body: 'Hello' }, 'Give your draft a subject to name your template.', {}],
     ['a body that begins with its signature', { draftClientId: 'd1' }, { subject: 'Sig', body: sig }, 'To create a template you need to fill the body of the current draft.', {}],
-    ['an invalid given name', { draftClientId: 'd1', name: 'a.b' }, { subject: 'S', body: 'B' }, NAME_INVALID, {}],
+    ['a subject of other scripts and punctuation, kept as typed', { draftClientId: 'd1' }, { subject: "Привет, I'm away!", body: 'Hi' }, null, { "Привет, I'm away!.html": 'Hi' }],
+    ['a subject that would be a hidden file with a trailing dot', { draftClientId: 'd1' }, { subject: '..Notes / plans.', body: 'Hi' }, null, { 'Notes plans.html': 'Hi' }],
+    ['an invalid given name', { draftClientId: 'd1', name: 'a/b' }, { subject: 'S', body: 'B' }, NAME_INVALID, {}],
     // The spell checker's marks are its markup, not the user's: kept, they reach recipients whenever spelling is off.
     ['spelling marks, which go and leave their words', { draftClientId: 'd1' }, { subject: 'Marks', body: `Pls <spelling class="misspelled">chek</spelling> <b><spelling class="misspelled">thx</spelling>!</b>${sig}` }, null, { 'Marks.html': 'Pls chek <b>thx!</b>' }],
     ['a body that is a spelling mark with nothing in it', { draftClientId: 'd1' }, { subject: 'Empty', body: '<spelling class="misspelled"></spelling>' }, 'To create a template you need to fill the body of the current draft.', {}],

@@ -1,18 +1,34 @@
 /**
- * Template names become file names, so they keep to a small set: ASCII
- * letters, the Latin letters U+00C0 to U+017F, digits, `_`, `-` and the
- * space. Anything else (a dot, a slash, a colon) could change which file a
- * name reaches.
+ * Template names become file names in the templates folder, and the folder
+ * may be synced to another system, so a name is refused only for what some
+ * platform cannot hold in a file name or would read as a path: separators
+ * and the characters Windows keeps for itself, control characters, a
+ * leading dot (hidden, and "." or ".."), trailing dots and spaces (Windows
+ * drops them), and Windows' device names. Letters of every script pass.
  */
-export const INVALID_TEMPLATE_NAME_REGEX = /[^a-zA-Z\u00C0-\u017F0-9_\- ]+/g;
+const REFUSED_CHARACTERS = /[/\\:*?"<>|\p{Cc}]/gu;
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/iu;
 
 export function isValidTemplateName(name: string): boolean {
-  return !new RegExp(INVALID_TEMPLATE_NAME_REGEX.source).test(name);
+  return (
+    name.length > 0 &&
+    !new RegExp(REFUSED_CHARACTERS.source, 'u').test(name) &&
+    !name.startsWith('.') &&
+    !/[. ]$/u.test(name) &&
+    !WINDOWS_DEVICE.test(name)
+  );
 }
 
-/** A draft's subject as a name: every run of other characters removed ("Re: Lunch?" → "Re Lunch"). */
+/**
+ * A draft's subject as a name: refused characters taken out, spaces closed
+ * up, and the ends trimmed of what a name may not begin or end with
+ * ("Re: Lunch?" → "Re Lunch").
+ */
 export function templateNameFromSubject(subject: string | null | undefined): string {
-  return (subject ?? '').replace(INVALID_TEMPLATE_NAME_REGEX, '');
+  return (subject ?? '')
+    .replace(REFUSED_CHARACTERS, ' ')
+    .replace(/\s+/gu, ' ')
+    .replace(/^[. ]+|[. ]+$/gu, '');
 }
 
 /** The file name the application writes for a template. */
@@ -25,5 +41,6 @@ export function templateNameOfFile(fileName: string): string {
 }
 
 export const NAME_MISSING = 'You must provide a template name.';
-export const NAME_INVALID = 'Invalid template name! Names can only contain letters, numbers, spaces, dashes, and underscores.';
+export const NAME_INVALID =
+  'This name cannot be a file name. Leave out / \\ : * ? " < > | and control characters, do not begin it with a dot or end it with a dot or a space, and do not use a name Windows keeps for devices (CON, NUL, COM1…).';
 export const NAME_TAKEN = 'A template with that name already exists!';

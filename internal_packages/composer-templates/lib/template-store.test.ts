@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import '../../../src/global/velmo-exports';
 import { Actions } from '../../../src/flux/actions';
 import { templateWindow, PLUGIN_FOLDER } from '../../../test/components/templates-store-kit';
@@ -89,29 +89,65 @@ describe('template names', () => {
     ['Follow-up_2', true],
     ['Café', true],
     ['Żółw', true],
-    ['   ', true],
+    ['Thanks, got it', true],
+    ["I'm away", true],
+    ['Привет', true],
+    ['Ω', true],
+    ['a.b', true],
+    ['50% off! (today) #1 & more', true],
+    ['CONTACT', true],
+    ['   ', false],
     ['Re: Lunch', false],
-    ['a.b', false],
-    ['Ω', false],
     ['a/b', false],
     ['../escape', false],
+    ['..\\escape', false],
+    ['/tmp/absolute', false],
+    ['C:\\Windows\\x', false],
+    ['.hidden', false],
+    ['..', false],
+    ['trailing.', false],
+    ['trailing ', false],
+    ['CON', false],
+    ['nul', false],
+    ['COM1.txt', false],
     ['tab\there', false],
+    ['why?', false],
+    ['a*b', false],
+    ['"quoted"', false],
+    ['a<b>c', false],
+    ['a|b', false],
   ])('"%s" is valid: %s', async (name, valid) => {
     const w = open();
     w.mkfolder();
+    const parent = dirname(w.folder);
+    const around = readdirSync(parent);
     const store = await w.store();
     const saved: string[] = [];
     store.saveNewTemplate(name, 'body', (t) => saved.push(t.name));
     if (valid) {
       await waitFor(() => saved.length === 1, 'the template to be saved');
+      expect(readdirSync(w.folder)).toEqual([`${name}.html`]);
       expect(readFileSync(join(w.folder, `${name}.html`), 'utf8')).toBe('body');
       expect(errorBoxes(w)).toEqual([]);
     } else {
       await waitFor(() => w.boxes.length === 1, 'the refusal');
       expect(errorBoxes(w)).toEqual([NAME_INVALID]);
       expect(readdirSync(w.folder)).toEqual([]);
+      expect(readdirSync(parent)).toEqual(around);
       expect(saved).toEqual([]);
     }
+  });
+
+  it('writes no file outside the folder when a name reaches the save unchecked', async () => {
+    const w = open();
+    w.mkfolder();
+    const parent = dirname(w.folder);
+    const around = readdirSync(parent);
+    const store = await w.store();
+    await store.saveTemplate('../escape', 'body');
+    expect(errorBoxes(w)).toEqual([NAME_INVALID]);
+    expect(readdirSync(parent)).toEqual(around);
+    expect(readdirSync(w.folder)).toEqual([]);
   });
 
   it('refuses an empty name and a taken one, but names differing in case are different', async () => {

@@ -145,6 +145,8 @@ export class TemplateStore extends VelmoStore {
 
   /** The watch pauses while this window writes, so its own write starts no listing here; other windows see it. */
   async saveTemplate(name: string, contents: string, callback?: (template: Template) => void): Promise<void> {
+    // Every caller's name is checked here too: a name that is not a plain file name would write outside the folder.
+    if (!isValidTemplateName(name)) return this.refuse(NAME_INVALID);
     const id = templateFileName(name);
     const path = join(this.directory, id);
     this.unwatch();

@@ -284,6 +284,10 @@ describe('when the focused thread leaves the list', () => {
         { here: (t) => [readOnOpening(t), { id: `task-${t.id}`, threads: [t] }], back: { unread: false }, leaves: archived, then: ['B', 'B'] },
       ],
       [
+        'a reply sent here, whose send action archives it in the work window: the focus moves on',
+        { here: (t) => [{ id: `send-${t.id}`, draftPlace: { messageId: `draft-${t.id}`, threadId: t.id } }], back: { unread: false }, leaves: archived, then: ['B', 'B'] },
+      ],
+      [
         'in the starred view, one of its messages unstarred here: the focus moves on',
         { view: starred, here: (t) => [new ChangeStarredTask({ messages: [message(`m-${t.id}`, t)], starred: false })], back: {}, leaves: { starred: false }, then: ['B', 'B'] },
       ],

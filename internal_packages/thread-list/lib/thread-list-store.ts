@@ -75,11 +75,16 @@ const THREAD = 'thread';
  */
 export const OWN_CHANGE_MS = 30_000;
 
-/** The threads a queued task names: its threads, and the threads of its messages. */
+/**
+ * The threads a queued task names: its threads, the threads of its
+ * messages, and a draft task's thread (a send whose action, run in the
+ * work window, may archive it).
+ */
 function threadIdsOf(task: QueuedTaskLike): string[] {
   const threads = Array.isArray(task.threads) ? task.threads.map(idOf) : [];
   const messages = Array.isArray(task.messages) ? task.messages.map((m) => idOf((m as { threadId?: unknown } | null)?.threadId)) : [];
-  return [...threads, ...messages].filter((id): id is string => !!id);
+  const draftThread = idOf((task as { draftPlace?: { threadId?: unknown } | null }).draftPlace?.threadId);
+  return [...threads, ...messages, draftThread].filter((id): id is string => !!id);
 }
 
 /** The thread flag a read-state or star task writes; none for any other task. */

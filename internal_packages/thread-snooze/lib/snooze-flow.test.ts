@@ -209,7 +209,12 @@ describe('snoozing threads of two accounts, and their return at the time', () =>
     await fake.tickAsync(moment(expiration).valueOf() - fake.now);
     await waitFor(() => returns().every((a: CloudAction) => a.state === 'done'), 'both returns acknowledged', 60_000);
     const unsnoozes = queued.slice(movesBefore).flat();
-    expect(namesOf(unsnoozes).sort()).toEqual([['ChangeFolderTask', 'Unsnoozed', 'Snooze Move'], ['ChangeLabelsTask', 'Unsnoozed', 'Snooze Move']]);
+    expect(namesOf(unsnoozes).sort()).toEqual([
+      ['ChangeFolderTask', 'Unsnoozed', 'Snooze Move'],
+      ['ChangeLabelsTask', 'Unsnoozed', 'Snooze Move'],
+      ['ChangeUnreadTask', 'Marking as unread', 'Snooze Move'],
+      ['ChangeUnreadTask', 'Marking as unread', 'Snooze Move'],
+    ]);
     await waitFor(async () => {
       wake();
       return (await subjectsOnServer(e.dovecot, u, 'INBOX')).length === 3 && gmailLabels().includes('\\Inbox') && !gmailLabels().includes('Q9-Snoozed');
@@ -243,6 +248,18 @@ describe('a conversation with the user’s own reply in Sent', () => {
         lock.release();
       }
     });
+  /** Whether each message of a folder on the server is marked read, by Message-ID. */
+  const seenOnServer = (path: string) =>
+    withImap(e.dovecot, u, async (client) => {
+      const lock = await client.getMailboxLock(path);
+      try {
+        const seen: Record<string, boolean> = {};
+        for await (const message of client.fetch('1:*', { envelope: true, flags: true })) seen[message.envelope?.messageId ?? ''] = !!message.flags?.has('\\Seen');
+        return seen;
+      } finally {
+        lock.release();
+      }
+    });
   /** INBOX, Sent and the snooze folder on the server, each with only this conversation's Message-IDs. */
   const placesOnServer = async (ids: string[]) => {
     const places: Record<string, string[]> = {};
@@ -262,11 +279,16 @@ describe('a conversation with the user’s own reply in Sent', () => {
     await e.dovecot.save(u, 'INBOX', generateMessage({ subject: 'Lunch on Thursday?', from: 'Sam <sam@seed.velmo.test>', messageId: asked, date: new Date('2026-03-04T09:00:00Z') }));
     await e.dovecot.save(u, 'Sent', generateMessage({ subject: 'Re: Lunch on Thursday?', from: `Alex <${u.user}@velmo.test>`, to: 'sam@seed.velmo.test', messageId: reply, inReplyTo: asked, references: [asked], date: new Date('2026-03-04T10:00:00Z') }));
     await e.dovecot.save(u, 'INBOX', generateMessage({ subject: 'Re: Lunch on Thursday?', from: 'Sam <sam@seed.velmo.test>', messageId: answer, inReplyTo: reply, references: [asked, reply], date: new Date('2026-03-04T11:00:00Z') }));
+    // All of it read, as when the user snoozes a conversation they have opened.
+    for (const [path, id] of [['INBOX', asked], ['Sent', reply], ['INBOX', answer]] as const) {
+      await e.dovecot.doveadm(['flags', 'add', '-u', u.user, '\\Seen', 'mailbox', path, 'header', 'Message-ID', id]);
+    }
     const lunch = await waitFor(async () => {
       wake();
       const thread = ((await e.store.store.findAll(Thread, { accountId: folderAccount })) as Thread[]).find((t) => t.subject === 'Lunch on Thursday?');
-      return thread && (await e.store.store.count(Message, { threadId: thread.id })) === 3 ? thread : undefined;
-    }, 'the conversation of three in one thread', 60_000);
+      const messages = thread ? ((await e.store.store.findAll(Message, { threadId: thread.id })) as Message[]) : [];
+      return thread && !thread.unread && messages.length === 3 && messages.every((m) => !m.unread) ? thread : undefined;
+    }, 'the conversation of three in one thread, read', 60_000);
     const home = { INBOX: [answer, asked].sort(), Sent: [reply], 'Q9-Snoozed': [] };
     const snoozed = { INBOX: [], Sent: [reply], 'Q9-Snoozed': [answer, asked].sort() };
     // Times of the cloud's clock, which the return earlier in this file moved on.
@@ -298,10 +320,18 @@ describe('a conversation with the user’s own reply in Sent', () => {
     await fake.tickAsync(second.valueOf() - fake.now);
     await waitFor(() => returnsOf(second)[0]?.state === 'done', 'the return carried out', 60_000);
     await settlesAt(ids, home, 'the received mail back in the inbox, the reply never out of Sent');
+    // It comes back as new: its latest message unread on the server and the thread unread in the app; the rest stays read.
+    await waitFor(async () => {
+      wake();
+      const [inbox, sent] = await Promise.all([seenOnServer('INBOX'), seenOnServer('Sent')]);
+      return inbox[answer] === false && inbox[asked] === true && sent[reply] === true;
+    }, 'the latest returned message unread on the server, the others read', 60_000);
     await waitFor(async () => {
       const thread = (await e.store.store.find(Thread, lunch.id))!;
-      return JSON.stringify(thread.categories.map((c) => c.name ?? c.displayName).sort()) === JSON.stringify(['inbox', 'sent']);
-    }, 'the thread in the inbox and Sent of the app', 30_000);
+      return JSON.stringify(thread.categories.map((c) => c.name ?? c.displayName).sort()) === JSON.stringify(['inbox', 'sent']) && thread.unread;
+    }, 'the thread unread in the inbox and Sent of the app', 30_000);
+    const marks = queued.flat().filter((t) => t.constructor.name === 'ChangeUnreadTask' && t.source === 'Snooze Move');
+    expect((marks.at(-1)!.messages as Message[]).map((m) => m.messageIdHeader)).toEqual([answer]);
   }, 240_000);
 });
 

@@ -16,10 +16,12 @@ export interface SnoozePopoverProps {
 }
 
 interface WindowEnv {
-  showErrorDialog(message: string): unknown;
+  showErrorDialog(message: { title: string; message: string }): unknown;
 }
 
+export const DIALOG_TITLE = 'Snooze';
 export const parseErrorMessage = (text: string) => `Sorry, we can't parse ${text} as a valid date.`;
+export const PAST_TIME_MESSAGE = 'That time has already passed. Choose a later one.';
 
 /** The popover's content: six preset tiles and a field for a date in words. */
 export default class SnoozePopover extends React.Component<SnoozePopoverProps> {
@@ -41,8 +43,10 @@ export default class SnoozePopover extends React.Component<SnoozePopoverProps> {
   }
 
   private readonly onDateSubmitted = (date: Moment | null, text: string) => {
-    if (date) this.onSnooze(date, CUSTOM_LABEL);
-    else (globalThis as unknown as { VelmoEnv: WindowEnv }).VelmoEnv.showErrorDialog(parseErrorMessage(text));
+    if (date) return this.onSnooze(date, CUSTOM_LABEL);
+    // A text that reads as a time, only not one to come, is not unreadable: the user is told what to change.
+    const message = $v.DateUtils.dateFromString(text) ? PAST_TIME_MESSAGE : parseErrorMessage(text);
+    (globalThis as unknown as { VelmoEnv: WindowEnv }).VelmoEnv.showErrorDialog({ title: DIALOG_TITLE, message });
   };
 
   override render() {

@@ -123,17 +123,23 @@ describe('the popover', () => {
     expect(await calls('swipe')).toEqual([[true]]);
   });
 
-  it('Enter in an empty field does nothing; a past, present or unreadable text reads as nothing, says so and the popover stays open', async () => {
+  it('Enter in an empty field does nothing; a past, present or unreadable text reads as nothing, says which in a Snooze box and the popover stays open', async () => {
     await at('2026-03-10T09:00');
     await openPopover();
     await page().keyboard.press('Enter');
-    const texts = ['yesterday at noon', 'whenever it suits', 'now'];
-    for (const text of texts) {
-      await page().locator('.snooze-popover input').fill(text);
+    const passed = 'That time has already passed. Choose a later one.';
+    const cases = [
+      ['yesterday at 3pm', passed],
+      ['today at 8am', passed],
+      ['whenever it suits', "Sorry, we can't parse whenever it suits as a valid date."],
+      ['now', passed],
+    ];
+    for (const [text] of cases) {
+      await page().locator('.snooze-popover input').fill(text!);
       expect(await page().locator('.snooze-popover .date-interpretation').textContent()).toBe('');
       await page().keyboard.press('Enter');
     }
-    expect(await calls('showErrorDialog')).toEqual(texts.map((text) => [`Sorry, we can't parse ${text} as a valid date.`]));
+    expect(await calls('showErrorDialog')).toEqual(cases.map(([, message]) => [{ title: 'Snooze', message }]));
     expect(await popover().count()).toBe(1);
     expect(await calls('snoozeThreads')).toEqual([]);
     expect(await calls('swipe')).toEqual([]);

@@ -280,6 +280,28 @@ describe('MultiselectList: split mode', () => {
     expect(await state()).toMatchObject({ focusedId: 't0', selected: [] });
   });
 
+  // The focus can outlive its row: a thread moved away by the work window stays open in the reading pane.
+  it.each([
+    { what: 'a Ctrl-click opens the clicked row alone', act: () => row('t2').click({ modifiers: ['Control'] }), expected: { focusedId: 't2', selected: [] } },
+    { what: 'a Shift-click opens the clicked row alone', act: () => row('t3').click({ modifiers: ['Shift'] }), expected: { focusedId: 't3', selected: [] } },
+    { what: 'x selects nothing', act: () => press('x'), expected: { focusedId: 't0', selected: [] } },
+  ])('with the focused row gone from the list, $what', async ({ act, expected }) => {
+    await open({ mode: 'split' });
+    await clickToFocus('t0');
+    await page.evaluate(() => {
+      const source = kit.multiselect!.source;
+      source.setItems(source.rows.filter((r) => r!.id !== 't0'));
+    });
+    await settle();
+    await act();
+    expect(await state()).toMatchObject(expected);
+    // A second pick makes a selection of the two rows in view, as both are drawn.
+    await row('t5').click({ modifiers: ['Control'] });
+    const { selected } = await state();
+    expect(selected).not.toContain('t0');
+    expect((await page.locator('.list-item.selected').count()) === selected.length).toBe(true);
+  });
+
   // Opening it would mark it read: a computed set stays a selection, one item too.
   it('keeps the one item that select-all selects selected, opening none', async () => {
     await open({ mode: 'split', count: 1 });

@@ -126,12 +126,29 @@ export class MultiselectSplitInteractionHandler implements MultiselectInteractio
     this._checkSelectionAndFocusConsistency({ keepOne: !options.select });
   }
 
-  /** The focused item, moved by this handler's own calls since the list drew, as keys pressed before a draw move it. */
+  /**
+   * The focused item, moved by this handler's own calls since the list drew,
+   * as keys pressed before a draw move it; none once the list no longer
+   * holds it (a thread moved away elsewhere stays open), as a selection
+   * holds only rows the list has.
+   */
   private _focusedNow(): Model | null {
     const { focused, focusedId, dataSource } = this.props;
     const id = this.moves.focusedId(focusedId);
     if (!id) return null;
-    return id === focusedId ? (focused ?? null) : dataSource.getById(id);
+    return id === focusedId ? this._listed(focused) : dataSource.getById(id);
+  }
+
+  /** The focus as it was when the handler was made, if the list still holds it. */
+  private _focusedListed(): Model | null {
+    return this._listed(this.props.focused);
+  }
+
+  /** The list's row of `item`; beyond the loaded rows, the item itself while the list's query still takes it. */
+  private _listed(item: Model | null | undefined): Model | null {
+    if (!item) return null;
+    const source = this.props.dataSource as typeof this.props.dataSource & { holds?(model: Model): boolean };
+    return source.getById(item.id) ?? (source.holds?.(item) ? item : null);
   }
 
   private _turnFocusIntoSelection(): void {
@@ -144,7 +161,8 @@ export class MultiselectSplitInteractionHandler implements MultiselectInteractio
   // reads the focus as it was when the handler was made, so a focus that an
   // operation just cleared still counts, and it then does not run.
   private _checkSelectionAndFocusConsistency({ keepOne = false } = {}): void {
-    const { focused, dataSource, onFocusItem } = this.props;
+    const { dataSource, onFocusItem } = this.props;
+    const focused = this._focusedListed();
     const selection = dataSource.selection;
     const focusedNow = this._focusedNow();
     if (focusedNow && selection.count() > 0) {

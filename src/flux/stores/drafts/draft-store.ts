@@ -650,7 +650,12 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
       // The composer carries a server draft's files as it opens; a send that comes first must not go without them.
       await this.carryFilesAsUploads(session);
       await this.window.finalizeDraft(session);
-      this.window.actions.queueTask(this.window.makeTask('PerformSendActionTask', draftClientId, sendActionKey || DefaultSendActionKey));
+      const send = this.window.makeTask('PerformSendActionTask', draftClientId, sendActionKey || DefaultSendActionKey) as { id: string; draftPlace?: unknown };
+      // Its thread is named as it is queued: what the send action does to the thread in the work window (Send
+      // and Archive) is then this window's doing, and the thread list moves the focus on as for an archive here.
+      const draft = session.draft();
+      if (draft) send.draftPlace = { messageId: draft.id, threadId: draft.threadId ?? null };
+      this.window.actions.queueTask(send);
       this._doneWithSession(session);
     } catch (error) {
       this._draftsSending.delete(draftClientId);
