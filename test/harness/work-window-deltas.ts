@@ -1,4 +1,5 @@
 import type { ShellApp } from './shell-app';
+import { waitFor } from './wait';
 import { installFixturePlugin } from './fixture-plugin';
 
 const PLUGIN = 'delta-relay';
@@ -56,7 +57,9 @@ export class WorkWindowDeltas {
 
   private async deliver(app: ShellApp, deltas: unknown[], source: string): Promise<void> {
     const batch = ++this.sent;
-    app.app.windowManager.get('work')!.browserWindow.send('fixture-deltas', batch, JSON.parse(JSON.stringify(deltas)), source);
+    // Sent once the work window is there: the batch is for it, however long it takes to be made on a loaded machine.
+    const work = await waitFor(() => app.app.windowManager.get('work'), 'the work window', 90_000);
+    work.browserWindow.send('fixture-deltas', batch, JSON.parse(JSON.stringify(deltas)), source);
     const { args } = await app.receivedBy('work', PLUGIN, ([id]) => id === batch);
     if (args[1]) throw new Error(`The work window could not process delta batch ${batch}: ${String(args[1])}`);
   }
