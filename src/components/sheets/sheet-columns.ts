@@ -71,12 +71,16 @@ export const isResizable = (column: SheetColumn) => column.minWidth !== column.m
 /** The narrowest the window may be for these columns. */
 export const minimumWidthOf = (columns: SheetColumn[]) => columns.reduce((sum, column) => sum + column.minWidth, 0);
 
+/** A column stretches over free room unless it is held at a width: the one that takes the rest, and any resizable one never dragged. */
+const stretches = (column: SheetColumn) => column.maxWidth >= FLEX || (isResizable(column) && typeof column.width !== 'number');
+
 /**
  * The widest the column at `position` may be dragged in a row this wide:
  * every other column keeps the width it has (`widths`, in column order),
- * except the ones that take the rest of the row, which give way down to
- * their minimums. Any wider and the row would squeeze the others.
+ * except the ones that stretch, which give way down to their minimums: the
+ * width they show is only the room they were left. Any wider and the row
+ * would squeeze the others.
  */
 export function roomFor(columns: SheetColumn[], position: number, rowWidth: number, widths: readonly number[]): number {
-  return columns.reduce((room, column, i) => (i === position ? room : room - (column.maxWidth >= FLEX ? column.minWidth : (widths[i] ?? 0))), rowWidth);
+  return columns.reduce((room, column, i) => (i === position ? room : room - (stretches(column) ? column.minWidth : (widths[i] ?? 0))), rowWidth);
 }

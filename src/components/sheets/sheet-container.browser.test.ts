@@ -646,47 +646,86 @@ describe('Sheet: resizing', () => {
     }
   });
 
-  // Held as they were dragged in a wider window, the columns are squeezed in this one: each shows less than it holds.
-  type Squeezed = { what: string; id: ColumnId; mouse?: number[]; keys?: string[]; grows: boolean };
-  it.each<Squeezed>([
-    { what: 'the folder sidebar dragged to the right', id: 'RootSidebar', mouse: [10, 20, 30], grows: true },
-    { what: 'the contact sidebar dragged to the left by its left edge', id: 'MessageListSidebar', mouse: [-10, -20, -30], grows: true },
-    { what: 'the folder sidebar widened from the keyboard', id: 'RootSidebar', keys: ['ArrowRight', 'ArrowRight', 'ArrowRight'], grows: true },
-    { what: 'the folder sidebar dragged to the left', id: 'RootSidebar', mouse: [-10, -20, -30], grows: false },
-  ])('in a window narrower than the columns as held, $what: the divider never moves against the pointer', async ({ id, mouse, keys, grows }) => {
-    const stored = { RootSidebar: 240, ThreadList: 400, MessageListSidebar: 250 } as const;
-    await mailColumns(page(), 1300, stored);
+  /**
+   * Squeezed: held as they were dragged in a wider window, the columns show less than they hold in this one.
+   * Wide: the thread list, never dragged, stretches over what the others leave, and gives it back.
+   * Each drag starts where the handle stands; `ends` is what the column shows at the end, or how it compares with the start.
+   */
+  type Against = { what: string; id: ColumnId; frame: number; stored: Widths; drags?: number[][]; keys?: string[]; ends: 'unmoved' | 'narrower' | number };
+  const SQUEEZED = { frame: 1300, stored: { RootSidebar: 240, ThreadList: 400, MessageListSidebar: 250 } };
+  const WIDE = { frame: 1440, stored: { RootSidebar: 250, MessageListSidebar: 300 } };
+  it.each<Against>([
+    { what: 'too narrow for the columns, the folder sidebar dragged to the right', id: 'RootSidebar', ...SQUEEZED, drags: [[10, 20, 30]], ends: 'unmoved' },
+    { what: 'too narrow for the columns, the contact sidebar dragged to the left by its left edge', id: 'MessageListSidebar', ...SQUEEZED, drags: [[-10, -20, -30]], ends: 'unmoved' },
+    { what: 'too narrow for the columns, the folder sidebar widened from the keyboard', id: 'RootSidebar', ...SQUEEZED, keys: ['ArrowRight', 'ArrowRight', 'ArrowRight'], ends: 'unmoved' },
+    { what: 'too narrow for the columns, the folder sidebar dragged to the left', id: 'RootSidebar', ...SQUEEZED, drags: [[-10, -20, -30]], ends: 'narrower' },
+    { what: 'wide, the folder sidebar dragged narrower, then wider in two drags up to its maximum', id: 'RootSidebar', ...WIDE, drags: [[-60], [60], [40]], ends: 250 },
+    { what: 'wide, the folder sidebar narrowed from the keyboard, then widened up to its maximum', id: 'RootSidebar', ...WIDE, keys: ['ArrowLeft', 'ArrowLeft', 'ArrowRight', 'ArrowRight', 'ArrowRight'], ends: 250 },
+    { what: 'wide, the contact sidebar dragged narrower by its left edge, then wider again', id: 'MessageListSidebar', ...WIDE, drags: [[60], [-60]], ends: 300 },
+  ])('in a window $what: the divider never moves against the pointer', async ({ id, frame, stored, drags, keys, ends }) => {
+    await mailColumns(page(), frame, stored);
     await aligned(page());
     const before = await mailWidths(page());
-    expect(before[id]!.shown).toBeLessThan(stored[id as keyof typeof stored]);
-    const seen: number[] = [];
-    if (mouse) {
+    if (ends === 'unmoved') expect(before[id]!.shown).toBeLessThan(stored[id]!);
+    // Each move as [which way it widens the column (-1, 0, 1), how the shown width changed].
+    const moves: [number, number][] = [];
+    const widens = (by: number) => Math.sign(id === 'MessageListSidebar' ? -by : by);
+    let last = before[id]!.shown;
+    const look = async (way: number) => {
+      const width = (await mailWidths(page()))[id]!.shown;
+      moves.push([way, width - last]);
+      last = width;
+    };
+    for (const drag of drags ?? []) {
       const box = (await page().locator(`.column-${id} > [role="separator"]`).boundingBox())!;
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
       await page().mouse.move(x, y);
       await page().mouse.down();
-      for (const by of mouse) {
+      let from = 0;
+      for (const by of drag) {
         await page().mouse.move(x + by, y, { steps: 5 });
-        seen.push((await mailWidths(page()))[id]!.shown);
+        await look(widens(by - from));
+        from = by;
       }
       await page().mouse.up();
-    } else {
-      await page().locator(`.column-${id} > [role="separator"]`).focus();
-      for (const key of keys!) {
-        await page().keyboard.press(key);
-        seen.push((await mailWidths(page()))[id]!.shown);
-      }
     }
+    if (keys) await page().locator(`.column-${id} > [role="separator"]`).focus();
+    for (const key of keys ?? []) {
+      await page().keyboard.press(key);
+      await look(widens(key === 'ArrowRight' ? 1 : -1));
+    }
+    for (const [way, change] of moves) expect(Math.sign(change) === 0 || Math.sign(change) === way, `${change} px moving ${way}`).toBe(true);
     const after = await mailWidths(page());
-    if (grows) {
-      // No room to grow into: nothing moves, and nothing narrower is stored.
-      for (const width of seen) expect(width).toBeGreaterThanOrEqual(before[id]!.shown);
+    if (ends === 'unmoved') {
+      // No room to grow into: nothing narrower is stored.
       expect(after).toEqual(before);
-    } else {
-      expect(seen).toEqual([...seen].sort((a, b) => b - a));
+    } else if (ends === 'narrower') {
       expect(after[id]!.shown).toBeLessThan(before[id]!.shown);
-      expect(after[id]!.stored).toBeLessThan(stored[id as keyof typeof stored]);
+      expect(after[id]!.stored).toBeLessThan(stored[id]!);
+    } else {
+      // Every drag or press moved it: narrower, then wider until its maximum stopped it.
+      expect(moves.slice(0, -1).every(([, change]) => change !== 0)).toBe(true);
+      expect(after[id]).toEqual({ shown: ends, now: ends, max: ends, stored: ends });
     }
+  });
+
+  it('takes a press on the half of the divider over the neighbour, where an empty list’s panel covers that column', async () => {
+    await mailColumns(page(), 1440, { RootSidebar: 250, ThreadList: 400, MessageListSidebar: 300 });
+    await page().evaluate(() => {
+      const panel = Object.assign(document.createElement('div'), { className: 'empty-state active', textContent: 'No Messages' });
+      document.querySelector('.column-ThreadList .view-ThreadList')!.append(panel);
+    });
+    await aligned(page());
+    const box = (await page().locator('.column-RootSidebar > [role="separator"]').boundingBox())!;
+    const threads = (await page().locator('.column-ThreadList').boundingBox())!;
+    // Inside the thread list's column, where the panel lies.
+    const [x, y] = [Math.floor(box.x + box.width) - 1, box.y + box.height / 2];
+    expect(x).toBeGreaterThan(threads.x);
+    await page().mouse.move(x, y);
+    await page().mouse.down();
+    await page().mouse.move(x - 40, y, { steps: 5 });
+    await page().mouse.up();
+    expect((await mailWidths(page())).RootSidebar).toMatchObject({ shown: 210, stored: 210 });
   });
 
   it('is moved from the keyboard only as far as there is room, and every press shows', async () => {

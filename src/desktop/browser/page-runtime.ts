@@ -20,6 +20,7 @@ import { RpcClient } from '../common/rpc-client';
 import { runWindowUnload, setHost } from '../common/host';
 import { installDialogHost } from './page-dialog-host';
 import { installPageZoom } from './page-zoom';
+import { installReloadKeyGuard } from './page-reload-keys';
 import { defineWebviewElement, ipcWebviewTransport } from './webview-element';
 import { askVersionedBundles, versionedBundle } from './bundle-address';
 import { AnswersAhead } from './answers-ahead';
@@ -108,6 +109,7 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
     ipc,
     zoom: installPageZoom(window),
   };
+  installReloadKeyGuard(window);
 
   const report = (event: 'focus' | 'blur' | 'resize') => {
     // A window that lost main has said so already; its focus and size go nowhere.

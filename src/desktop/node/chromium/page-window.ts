@@ -87,6 +87,14 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private settingsText: string | null = null;
   /** The page's renderer has gone: Playwright refuses a crashed page every call, so it is replaced at the next load. */
   private crashed = false;
+  /**
+   * A reload of the page under way as its unload prompt opens, which is no
+   * close: Chromium's own (a reload key the page let through) or one the
+   * page's script asked for.
+   */
+  private reloading: 'browser' | 'page' | null = null;
+  /** Loads of main's own under way: a page still guarding its unload is left as main asked. */
+  private ownLoads = 0;
   /** The replacement of a crashed page under way. */
   private replacing: Promise<void> | null = null;
   /** The window page is loaded (each load takes a ticket of its own), not an address of the caller's. */
@@ -198,6 +206,19 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       if (current()) this.destroy();
     });
     page.on('dialog', (dialog) => void this.onDialog(dialog));
+    // Both come before the prompt they bring: the page's own request, and the navigation Chromium starts for its reload.
+    this.reloading = null;
+    let top: string | null = null;
+    void cdp.send('Page.getFrameTree').then(({ frameTree }) => void (top = frameTree.frame.id), () => undefined);
+    cdp.on('Page.frameRequestedNavigation', ({ frameId, reason }) => {
+      if (current() && frameId === top && reason === 'reload') this.reloading = 'page';
+    });
+    cdp.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (current() && frameId === top && navigationType.startsWith('reload')) this.reloading ??= 'browser';
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (current() && frame.id === top) this.reloading = null;
+    });
     // A page that replaces a crashed one is kept to its document as the first was.
     if (this.openLink) this.guarded = this.guardDocument(page, this.openLink);
     // Windows may not open windows of their own; every window is main's to make.
@@ -377,9 +398,11 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     await this.guarded;
     this.url = url;
     if (!this.page || this.destroyed) return;
+    this.ownLoads++;
     try {
       await this.page.goto(url, { waitUntil: 'load' });
     } finally {
+      this.ownLoads--;
       this.releaseOrder();
     }
   }
@@ -577,8 +600,15 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   /** A user closing a real window arrives as the page's before-unload prompt: hold it, and run our own close. */
   private async onDialog(dialog: Dialog) {
     if (dialog.type() === 'beforeunload') {
+      const reload = this.reloading;
+      this.reloading = null;
+      // Main's own load goes ahead: it asked to leave the page.
+      if (this.ownLoads > 0) return void (await dialog.accept().catch(() => undefined));
       await dialog.dismiss().catch(() => undefined);
-      void this.close();
+      // Chromium's own reload would load the spent address: the window stays as it is. A reload the page asked
+      // for is made as the window's own, with a fresh address.
+      if (reload === 'page') void this.reload().catch(() => undefined);
+      else if (!reload) void this.close();
     } else {
       await dialog.dismiss().catch(() => undefined);
     }
