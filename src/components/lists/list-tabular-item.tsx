@@ -3,6 +3,9 @@ import { isEqualReact } from '../../flux/models/utils';
 import { SwipeContainer } from './swipe-container';
 import type { ListColumnOptions } from './list-column';
 
+/** A second click on the same row within this many milliseconds is a double click. */
+export const DOUBLE_CLICK_MS = 350;
+
 export type RowClickHandler<T = any> = (item: T, event: React.MouseEvent) => void;
 
 /** Row properties from the owner: `className` goes on the inner element, everything else on the swipe container. */
@@ -31,12 +34,7 @@ export interface ListTabularItemProps<T = any> {
 export class ListTabularItem<T = any> extends React.Component<ListTabularItemProps<T>> {
   static displayName = 'ListTabularItem';
 
-  /**
-   * The row the last click landed on, in any list of the window. The
-   * browser counts clicks by the system's double-click time and distance;
-   * two counted as one double click may still fall on two rows at their border.
-   */
-  private static _lastClicked: object | null = null;
+  private _lastClickTime = 0;
   private _cells: React.ReactNode[] | null = null;
   private _cellsItem: T | undefined;
   private _cellsColumns: ListColumnOptions<T>[] | null = null;
@@ -52,14 +50,10 @@ export class ListTabularItem<T = any> extends React.Component<ListTabularItemPro
     const { item, onSelect, onClick, onDoubleClick } = this.props;
     onSelect?.(item, event);
     onClick?.(item, event);
-    // Only the second click: a third one of a quick run is no new double click.
-    if (event.detail === 2 && ListTabularItem._lastClicked === this) onDoubleClick?.(item, event);
-    ListTabularItem._lastClicked = this;
+    const now = Date.now();
+    if (now - this._lastClickTime < DOUBLE_CLICK_MS) onDoubleClick?.(item, event);
+    this._lastClickTime = now;
   };
-
-  override componentWillUnmount() {
-    if (ListTabularItem._lastClicked === this) ListTabularItem._lastClicked = null;
-  }
 
   private _renderCells(): React.ReactNode[] {
     const { item, columns } = this.props;

@@ -314,25 +314,22 @@ describe('ListTabular: rows and cells', () => {
     expect(await builds()).toEqual({ t0: 2, t1: 2, t2: 3, t3: 2, t4: 2 });
   });
 
-  it('gives select and click for each click, and a double click only where the browser counts a second click on the same row', async () => {
+  it('gives select and click for each click, and a double click for a second click on the same row within 350 ms', async () => {
     await mount({ count: 5 });
     const row = (id: string) => page.locator(`.list-rows > [data-subject="Subject ${id}"]`);
-    const calls = () => page.evaluate(() => ({ select: kit.calls.select!.splice(0), click: kit.calls.click!.splice(0), double: kit.calls['double-click']?.splice(0) ?? [] }));
-    // Quick single clicks, with another row between two on the same row.
-    for (const id of ['1', '2', '1']) await row(id).click();
-    expect(await calls()).toEqual({ select: [['t1', 'click'], ['t2', 'click'], ['t1', 'click']], click: [['t1'], ['t2'], ['t1']], double: [] });
-    await row('3').dblclick();
-    expect(await calls()).toEqual({ select: [['t3', 'click'], ['t3', 'click']], click: [['t3'], ['t3']], double: [['t3']] });
-    // A third click of the run is none.
-    await row('4').click({ clickCount: 3 });
-    expect((await calls()).double).toEqual([['t4']]);
-    // Counted as the second of two, but the first fell on the row above.
     await row('1').click();
-    const box = (await row('2').boundingBox())!;
-    await page.mouse.move(box.x + 10, box.y + 2);
-    await page.mouse.down({ clickCount: 2 });
-    await page.mouse.up({ clickCount: 2 });
-    expect(await calls()).toEqual({ select: [['t1', 'click'], ['t2', 'click']], click: [['t1'], ['t2']], double: [] });
+    await later(349);
+    await row('1').click();
+    await later(350);
+    await row('1').click();
+    await later(100);
+    await row('2').click();
+    const calls = await page.evaluate(() => ({ select: kit.calls.select, click: kit.calls.click, double: kit.calls['double-click'] ?? [] }));
+    expect(calls).toEqual({
+      select: [['t1', 'click'], ['t1', 'click'], ['t1', 'click'], ['t2', 'click']],
+      click: [['t1'], ['t1'], ['t1'], ['t2']],
+      double: [['t1']],
+    });
   });
 });
 

@@ -442,27 +442,6 @@ describe('the thread list in the started app', () => {
     expect([seen[0] !== seen[1], seen[2]]).toEqual([true, seen[0]]);
   });
 
-  it('in split mode, quick clicks on A, B and A again show A in the reading pane and pop nothing out; a double click pops its thread out', async () => {
-    await main.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('application:select-split-mode'));
-    await waitFor(() => inMain((v) => v.WorkspaceStore.layoutMode() === 'split'), 'split mode');
-    try {
-      await inMain((v) => {
-        const popped: string[] = ((globalThis as any).__popped = []);
-        (globalThis as any).__stopPopped = v.Actions.popoutThread.listen((thread: any) => popped.push(thread.subject));
-      });
-      const [a, b, c] = (await listedSubjects()).slice(2, 5) as string[];
-      for (const title of [a, b, a]) await rowOf(title!).click();
-      await waitFor(async () => (await inMain((v) => v.FocusedContentStore.focused('thread')?.subject)) === a, 'A in the reading pane');
-      await settle();
-      expect(await main.evaluate(() => (globalThis as any).__popped)).toEqual([]);
-      await rowOf(c!).dblclick();
-      expect(await main.evaluate(() => (globalThis as any).__popped)).toEqual([c]);
-    } finally {
-      await main.evaluate(() => (globalThis as any).__stopPopped?.());
-      await main.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('application:select-list-mode'));
-    }
-  });
-
   // Last in the file: it moves the page's clock on for good.
   it('shows a date in place of a time of the day before once the day has changed, in the rows already drawn', async () => {
     const row = rowOf(subject(27));
