@@ -138,6 +138,9 @@ describe('the focus as a window leaves the screen', () => {
     const spare = await spareWindow(`spare-${_case}`);
     for (const w of [main, other, spare]) await recordKeys(w);
     try {
+      // Typed once the X server has given the keyboard back to it from the spare window just made.
+      for (const w of [main, other, spare]) w.browserWindow.setTitle(`keys-${w.windowKey}`);
+      await waitFor(async () => (await focusedTitle()) === `keys-${last.windowKey}`, 'the keyboard in the window the user is in', 30_000);
       await type('a');
       await waitFor(async () => (await keysOf(last)) === 'a', 'the key in the window the user is in');
 
