@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VelmoWindow, type VelmoWindowHost } from './velmo-window';
 import { FakeWindow } from '../../../test/harness/fake-native-window';
@@ -8,7 +5,7 @@ import { WindowManager, QUIT_CHECK_DELAY_MS } from './window-manager';
 import { WINDOW_CLOSED_CHANNEL } from '../../window/window-closed-channel';
 import { ScriptedDialogs } from '../../../test/scripted-dialogs';
 
-function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = (): number => 0, trayShown = undefined as boolean | undefined, configDirPath = '/home/u/.velmo-mail' } = {}) {
+function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = (): number => 0, trayShown = undefined as boolean | undefined } = {}) {
   const natives: FakeWindow[] = [];
   const dialogs = new ScriptedDialogs();
   const deferred: Array<() => void> = [];
@@ -31,7 +28,7 @@ function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = 
     benchmarkMode: false,
     safeMode: false,
     resourcePath: '/opt/velmo',
-    configDirPath,
+    configDirPath: '/home/u/.velmo-mail',
     initializeInBackground: false,
     host,
     platform,
@@ -482,46 +479,6 @@ describe('the registry', () => {
     t.manager.sendToAllWindows('action-bridge-message', { except: main.browserWindow }, 'x');
     expect(t.native(main).sent).toEqual([]);
     expect(t.native(hot).sent).toEqual([['action-bridge-message', ['x']]]);
-  });
-});
-
-describe('the sizes of thread windows and composers', () => {
-  it('a new one opens at the size the last of its kind closed at, in this run and after a restart; other kinds and asked sizes keep their own', async () => {
-    const configDirPath = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-window-sizes-'));
-    try {
-      const { manager, native } = setup({ configDirPath });
-      const sizeOf = (options: Record<string, unknown>) => {
-        const win = manager.newWindow(options);
-        const { width, height } = native(win).getBounds();
-        return { win, size: [width, height] };
-      };
-      const thread = sizeOf({ windowType: 'thread-popout', windowKey: 'thread-a' });
-      expect(thread.size).toEqual([800, 600]);
-      // The user's resize, as the window reports it.
-      native(thread.win).setBounds({ width: 950, height: 700 });
-      native(thread.win).destroy();
-      const composer = sizeOf({ windowType: 'composer-preload', windowKey: 'composer-a', hidden: true });
-      expect(composer.size).toEqual([800, 600]);
-      native(composer.win).setBounds({ width: 700, height: 720 });
-      // Closed as the user closes it, its page's unload run first.
-      await native(composer.win).close();
-
-      const cases: Array<[Record<string, unknown>, number[]]> = [
-        [{ windowType: 'thread-popout', windowKey: 'thread-b' }, [950, 700]],
-        [{ windowType: 'composer-preload', windowKey: 'composer-b', hidden: true }, [700, 720]],
-        [{ windowType: 'thread-popout', windowKey: 'thread-c', width: 640, height: 480 }, [640, 480]],
-      ];
-      for (const [options, size] of cases) expect(sizeOf(options).size).toEqual(size);
-
-      // Started again on the same configuration.
-      const again = setup({ configDirPath });
-      for (const [options, size] of cases.slice(0, 2)) {
-        const win = again.manager.newWindow(options);
-        expect([again.native(win).getBounds().width, again.native(win).getBounds().height]).toEqual(size);
-      }
-    } finally {
-      fs.rmSync(configDirPath, { recursive: true, force: true });
-    }
   });
 });
 

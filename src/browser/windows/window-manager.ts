@@ -3,7 +3,6 @@ import type { WindowRegistry, WindowTarget } from '../start-up/main-process-port
 import type { LoadSettings, VelmoWindow, VelmoWindowHost } from './velmo-window';
 import { EMPTY_WINDOW, WindowLauncher, type BootstrapScripts, DEFAULT_BOOTSTRAP_SCRIPTS } from './window-launcher';
 import { WINDOW_CLOSED_CHANNEL } from '../../window/window-closed-channel';
-import { WindowSizes } from './window-sizes';
 
 export const MAIN_WINDOW = 'default';
 export const WORK_WINDOW = 'work';
@@ -37,8 +36,6 @@ export interface WindowManagerOptions {
   defer?: (fn: () => void) => void;
   /** Settings every window receives, e.g. the root of the local service stand-in. */
   sharedLoadSettings?: LoadSettings;
-  /** The sizes pop-outs and composers last had; kept in the configuration directory by default. */
-  windowSizes?: WindowSizes;
 }
 
 /** The main process's registry of open windows by key. */
@@ -50,11 +47,9 @@ export class WindowManager implements WindowRegistry {
   private readonly seen = new WeakSet<VelmoWindow>();
   private readonly platform: NodeJS.Platform;
   private readonly scripts: BootstrapScripts;
-  private readonly sizes: WindowSizes;
 
   constructor(private readonly options: WindowManagerOptions) {
     this.platform = options.platform ?? process.platform;
-    this.sizes = options.windowSizes ?? WindowSizes.inDirectory(options.configDirPath);
     this.scripts = options.bootstrapScripts ?? DEFAULT_BOOTSTRAP_SCRIPTS;
     this.windowLauncher = new WindowLauncher({
       devMode: options.devMode,
@@ -116,8 +111,6 @@ export class WindowManager implements WindowRegistry {
     });
     win.browserWindow.on('hide', () => (inSight = false));
     win.browserWindow.once('closed', () => {
-      // Its kind of window opens next at the size the user left it at; a pre-booted one never shown has no kind.
-      this.sizes.note(win.windowType, win.browserWindow.getBounds());
       // A former hot window has changed its key since it was registered.
       if (this.registry.get(win.windowKey) === win) this.registry.delete(win.windowKey);
       for (const [key, w] of this.registry) if (w === win) this.registry.delete(key);
@@ -131,8 +124,7 @@ export class WindowManager implements WindowRegistry {
   }
 
   newWindow(options: LoadSettings = {}): VelmoWindow {
-    const kept = options.width === undefined && options.height === undefined ? this.sizes.sizeFor(options.windowType) : undefined;
-    const win = this.windowLauncher.newWindow(kept ? { ...options, ...kept } : options);
+    const win = this.windowLauncher.newWindow(options);
     let wasRegistered = false;
     for (const [key, w] of this.registry) {
       if (w === win) {

@@ -8,8 +8,7 @@ import type { Page } from 'playwright-core';
 import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
 import { writeSignedInUser } from '../../../test/harness/signed-in-user';
 import { startXvfb, type VirtualDisplay } from '../../../test/harness/xvfb';
-import { clickOnScreen, startWindowManager, titleBarOf } from '../../../test/harness/window-manager';
-import { resizeXWindow } from '../../../test/harness/x-windows';
+import { startWindowManager } from '../../../test/harness/window-manager';
 import { screenUnlikePage } from '../../../test/harness/window-pixels';
 import { waitFor } from '../../../test/harness/wait';
 import { removeTree } from '../../../test/harness/remove-tree';
@@ -17,15 +16,12 @@ import { MemoryKeychain } from '../../system/keychain/memory-keychain';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from './window-launcher';
 import { MAIN_WINDOW_STATE_FILE, SAVED_STATE_VERSION } from '../../window/window-saved-state';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
-import { CASCADE_STEP } from '../../desktop/common/work-area';
-import { WINDOW_SIZES_FILE } from './window-sizes';
 
 const run = promisify(execFile);
 
 // The started app's windows under a window manager (openbox): the main
 // window put into full screen and out of it by the user's F11 through the X
-// server, and thread windows resized and closed by the user, each kept as
-// the app quits and started again.
+// server, kept as the app quits and started again.
 const SCREEN = { width: 1600, height: 1000 };
 const BOUNDS = { x: 100, y: 80, width: 1100, height: 700 };
 /** The share of pixels the screen may show otherwise than the page draws them: a rendering's rounding. */
@@ -131,54 +127,5 @@ describe('full screen', () => {
     await pressF11();
     await waitFor(() => atBounds(again), 'the main window at its bounds after leaving full screen');
     expect(fullScreenItem()).toEqual(['Enter Full Screen']);
-  });
-});
-
-/** Opens a thread window as the main window asks for one, and gives its page once the manager has framed it. */
-async function popOut(main: Page, key: string): Promise<Page> {
-  await main.evaluate((key) => (globalThis as any).VelmoEnv.newWindow({ title: false, hidden: false, windowKey: key, windowType: 'thread-popout', windowProps: {} }), key);
-  const page = ((await shell!.loaded(key)).browserWindow as unknown as PageWindow).chromiumPage!;
-  await waitFor(() => page.evaluate(() => document.visibilityState === 'visible' && window.screenY > 0), `the thread window ${key} framed`, 60_000);
-  return page;
-}
-
-/** The X window that shows a page, found by a title given to it. */
-async function clientOf(key: string): Promise<string> {
-  shell!.app.windowManager.get(key)!.browserWindow.setTitle(`client-${key}`);
-  const ids = await waitFor(() => xrun('xdotool', 'search', '--name', `^client-${key}$`).catch(() => null), `the X window of ${key}`);
-  return ids.split('\n')[0]!;
-}
-
-describe('the size of thread windows', () => {
-  it('a new one opens at the size the user gave the last one, cascaded as ever, and so it does after a restart', { timeout: 240_000 }, async () => {
-    const main = await start();
-    const first = await popOut(main, 'thread-first');
-    expect(await shown(first)).toMatchObject({ width: 800, height: 600 });
-    await resizeXWindow(x.display, await clientOf('thread-first'), 950, 700);
-    await waitFor(() => {
-      const { width, height } = shell!.app.windowManager.get('thread-first')!.browserWindow.getBounds();
-      return width === 950 && height === 700;
-    }, 'main told of the new size');
-    // Closed with the manager's ×, as the user closes it.
-    await clickOnScreen(x.display, (await titleBarOf(first)).close);
-    await waitFor(() => !shell!.app.windowManager.get('thread-first'), 'the thread window closed');
-
-    const second = await popOut(main, 'thread-second');
-    const third = await popOut(main, 'thread-third');
-    const [at2, at3] = [await shown(second), await shown(third)];
-    expect([at2, at3].map(({ width, height }) => [width, height])).toEqual([
-      [950, 700],
-      [950, 700],
-    ]);
-    // Centred on the screen, and the next one a step aside, as new windows are placed.
-    expect([at2.x, at2.y]).toEqual([(SCREEN.width - 950) / 2, (SCREEN.height - 700) / 2]);
-    expect([at3.x - at2.x, at3.y - at2.y]).toEqual([CASCADE_STEP, CASCADE_STEP]);
-
-    await shell!.app.quit();
-    await shell!.stop();
-    shell = null;
-    expect(JSON.parse(fs.readFileSync(path.join(configDir, WINDOW_SIZES_FILE), 'utf8'))).toMatchObject({ 'thread-popout': { width: 950, height: 700 } });
-    const again = await popOut(await start(), 'thread-after-restart');
-    expect(await shown(again)).toMatchObject({ width: 950, height: 700 });
   });
 });
