@@ -62,10 +62,18 @@ async function start(): Promise<Page> {
 const shown = (page: Page) =>
   page.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight, frame: window.outerHeight - window.innerHeight }));
 
-/** The main window's client on the display, and the states the manager has set on it. */
+/**
+ * The main window's client on the display, found by its title. Main titles a
+ * page for a moment with a name of its own while it looks for its X window,
+ * and a window may go between the search and the next call: looked for again.
+ */
+const mainClient = () =>
+  waitFor(() => xrun('xdotool', 'search', '--onlyvisible', '--name', '^Message Viewer$').then((ids) => ids.split('\n')[0] || null, () => null), 'the main window on the display');
+
+/** The states the manager has set on the main window's client; none while it cannot be read. */
 async function managerStates(): Promise<string[]> {
-  const id = (await xrun('xdotool', 'search', '--onlyvisible', '--name', '^Message Viewer$')).split('\n')[0]!;
-  return (await xrun('xprop', '-id', id, '_NET_WM_STATE')).replace(/^.*=\s*/, '').split(/,\s*/).filter(Boolean);
+  const id = await mainClient();
+  return xrun('xprop', '-id', id, '_NET_WM_STATE').then((out) => out.replace(/^.*=\s*/, '').split(/,\s*/).filter(Boolean), () => []);
 }
 
 /** Which of the View menu's two full-screen items main shows. */
@@ -80,8 +88,7 @@ function fullScreenItem(): string[] {
 
 /** F11 typed into the main window through the X server. */
 async function pressF11() {
-  const id = (await xrun('xdotool', 'search', '--onlyvisible', '--name', '^Message Viewer$')).split('\n')[0]!;
-  await xrun('xdotool', 'windowactivate', '--sync', id);
+  await waitFor(async () => xrun('xdotool', 'windowactivate', '--sync', await mainClient()).then(() => true, () => false), 'the main window activated');
   await xrun('xdotool', 'key', 'F11');
 }
 
