@@ -12,6 +12,8 @@ import { SendTaskManager } from '../../internal_packages/client-sync/src/local-s
 import { DeltaProcessor } from '../../src/services/delta-processor';
 import { LocalDatabaseConnector } from '../../internal_packages/client-sync/src/shared/local-database-connector';
 import { waitFor } from '../harness/wait';
+import { withSqliteFile } from './temp-home';
+import type BetterSqlite3 from 'better-sqlite3';
 import { Actions } from '../../src/flux/actions';
 import { APIError } from '../../src/flux/errors';
 import type { LocalCloud } from 'local-cloud';
@@ -111,4 +113,17 @@ export async function startEngineWithApp({ cloud, processDeltas, gate }: EngineW
       await Promise.all([dovecot.stop(), smtp.stop()]);
     },
   };
+}
+
+/**
+ * Stops the accounts' workers and closes the engine's databases, as when the
+ * app quits: their stored accounts, to start the workers again with, and a
+ * way to read or change an account's file as an earlier build left it.
+ */
+export async function stopEngineOf(e: EngineWithApp, accountIds: string[]) {
+  const shared = await LocalDatabaseConnector.forShared();
+  const accounts = await Promise.all(accountIds.map((id) => shared.Account.findById(id)));
+  for (const id of accountIds) await e.manager.removeWorkerForAccountId(id);
+  await LocalDatabaseConnector.closeAll();
+  return { accounts, onFile: <T>(accountId: string, fn: (sqlite: BetterSqlite3.Database) => T): T => withSqliteFile(LocalDatabaseConnector.accountFile(accountId), fn) };
 }

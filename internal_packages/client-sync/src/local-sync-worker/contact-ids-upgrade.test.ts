@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { accountContactId, MessageUtils } from 'varnel-core';
 import type { DovecotUser } from '../../../../test/mail-servers/dovecot';
 import { generateMessage } from '../../../../test/mail-servers/seed';
-import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
+import { startEngineWithApp, stopEngineOf, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
 import { nextPass } from '../../../../test/client-sync/sync-account';
 import { Contact } from '../../../../src/flux/models/contact';
 import { MessageProcessor } from '../message-processor/message-processor';
-import { LocalDatabaseConnector } from '../shared/local-database-connector';
 
 // Two accounts synced by the build whose contact ids named no account; then
 // the engine of this build starts on them.
@@ -37,26 +34,14 @@ it('re-keys the contacts of each account on the next start, and the app gets eac
   await vi.waitFor(async () => expect(await appContacts()).toHaveLength(2), { timeout: 20_000, interval: 50 });
 
   // The engine stops, and its files are as the build before left them: contact ids are address hashes.
-  const shared = await LocalDatabaseConnector.forShared();
-  const accounts = await Promise.all(ids.map((id) => shared.Account.findById(id)));
-  for (const id of ids) await e.manager.removeWorkerForAccountId(id);
-  await LocalDatabaseConnector.closeAll();
-  const file = (id: string) => join(process.env.VELMO_HOME!, `a-${id}.sqlite`);
-  const engineContacts = (id: string) => {
-    const sqlite = new BetterSqlite3(file(id));
-    try {
-      return sqlite.prepare('SELECT id, name FROM contacts WHERE email = ?').all(EVE);
-    } finally {
-      sqlite.close();
-    }
-  };
+  const { accounts, onFile } = await stopEngineOf(e, ids);
+  const engineContacts = (id: string) => onFile(id, (sqlite) => sqlite.prepare('SELECT id, name FROM contacts WHERE email = ?').all(EVE));
   const oldId = createHash('sha256').update(EVE).digest('hex');
-  for (const id of ids) {
-    const sqlite = new BetterSqlite3(file(id));
-    sqlite.prepare('UPDATE contacts SET id = ? WHERE email = ?').run(oldId, EVE);
-    sqlite.pragma('user_version = 4');
-    sqlite.close();
-  }
+  for (const id of ids)
+    onFile(id, (sqlite) => {
+      sqlite.prepare('UPDATE contacts SET id = ? WHERE email = ?').run(oldId, EVE);
+      sqlite.pragma('user_version = 4');
+    });
   // The app's one row of Eve was the account that wrote last; its own upgrade gave it that account's id.
   const [annEve, bobEve] = ids.map((id) => accountContactId(id, EVE)) as [string, string];
   await e.store.store.inTransaction(async (t) => {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import { generateMessage } from '../../../../test/mail-servers/seed';
-import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
+import { startEngineWithApp, stopEngineOf, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
 import { nextPass } from '../../../../test/client-sync/sync-account';
 import { asSchema6Copies } from '../../../../test/client-sync/schema-6-copies';
 import { Category } from '../../../../src/flux/models/category';
@@ -32,6 +31,12 @@ async function appFolders(accountId: string, subject: string): Promise<{ thread:
   return { thread: names(thread?.categories), message: names(message?.categories) };
 }
 
+/** The account's worker stopped: its stored account, and its file to read or change. */
+async function stopEngine(accountId: string) {
+  const { accounts, onFile } = await stopEngineOf(e, [accountId]);
+  return { account: accounts[0], read: <T>(fn: (sqlite: BetterSqlite3.Database) => T): T => onFile(accountId, fn) };
+}
+
 it('makes every stored message its copy on the next start, keeps every row, and finds again the Sent copy that mail to oneself had lost', async () => {
   const u = await e.dovecot.createUser();
   await e.dovecot.createMailbox(u, 'Sent');
@@ -44,20 +49,8 @@ it('makes every stored message its copy on the next start, keeps every row, and 
   await vi.waitFor(async () => expect((await appFolders(accountId, 'Old note')).thread).toEqual(['inbox', 'sent']), wait);
 
   // The engine stops, and its file is as the build before left it: the note in the inbox alone.
-  const shared = await LocalDatabaseConnector.forShared();
-  const account = await shared.Account.findById(accountId);
-  await e.manager.removeWorkerForAccountId(accountId);
-  await LocalDatabaseConnector.closeAll();
-  const file = join(process.env.VELMO_HOME!, `a-${accountId}.sqlite`);
+  const { account, read } = await stopEngine(accountId);
   const tables = ['messages', 'threads', 'files', 'folders', 'messageLabels', 'threadFolders', 'references', 'messageReferences'];
-  const read = <T>(fn: (sqlite: BetterSqlite3.Database) => T): T => {
-    const sqlite = new BetterSqlite3(file);
-    try {
-      return fn(sqlite);
-    } finally {
-      sqlite.close();
-    }
-  };
   const counts = () => read((sqlite) => Object.fromEntries(tables.map((t) => [t, (sqlite.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n])));
   const folderId = (role: string) => read((sqlite) => (sqlite.prepare('SELECT id FROM folders WHERE role = ?').get(role) as { id: string }).id);
   const [inbox, sent] = [folderId('inbox'), folderId('sent')];
@@ -115,16 +108,8 @@ it('keys the copies of a database stored when a folder held a message once on fo
   await vi.waitFor(async () => expect((await appFolders(accountId, 'Design systems')).thread).toEqual(['inbox', 'trash']), wait);
 
   // The engine stops, and its file is as schema 6 left it: the Trash held the message under its last UID only.
-  const shared = await LocalDatabaseConnector.forShared();
-  const account = await shared.Account.findById(accountId);
-  await e.manager.removeWorkerForAccountId(accountId);
-  await LocalDatabaseConnector.closeAll();
-  const sqlite = new BetterSqlite3(join(process.env.VELMO_HOME!, `a-${accountId}.sqlite`));
-  try {
-    asSchema6Copies(sqlite);
-  } finally {
-    sqlite.close();
-  }
+  const { account, read } = await stopEngine(accountId);
+  read(asSchema6Copies);
 
   await e.manager.addWorkerForAccount(account);
   const engine = await LocalDatabaseConnector.forAccount(accountId);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { accountMessageId } from 'varnel-core';
 import { tempHome, withSqliteFile } from '../../../../test/client-sync/temp-home';
@@ -17,7 +16,7 @@ let home: ReturnType<typeof tempHome>;
 let file: string;
 beforeEach(async () => {
   home = tempHome();
-  file = join(home.dir, `a-${ACCOUNT}.sqlite`);
+  file = home.connector.accountFile(ACCOUNT);
   const db = await home.account(ACCOUNT);
   await db.Folder.create({ id: FOLDER, accountId: ACCOUNT, name: 'INBOX', role: 'inbox' });
   await db.Label.create({ id: 'l1', accountId: ACCOUNT, name: 'Work' });

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { tempHome, withSqliteFile } from '../../../../test/client-sync/temp-home';
 import { extractContacts } from '../message-processor/extract-contacts';
@@ -16,7 +15,7 @@ let home: ReturnType<typeof tempHome>;
 let file: string;
 beforeEach(async () => {
   home = tempHome();
-  file = join(home.dir, `a-${ACCOUNT}.sqlite`);
+  file = home.connector.accountFile(ACCOUNT);
   const db = await home.account(ACCOUNT);
   for (const [email, name] of [['ann@x.test', 'Ann'], ['Bo@x.test', 'Bo']]) await db.Contact.create({ id: oldId(email), accountId: ACCOUNT, email, name });
   // An id of another form is no address hash: nothing says what it would become.

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { tempHome, withSqliteFile } from '../../../../test/client-sync/temp-home';
 import { asSchema6Copies } from '../../../../test/client-sync/schema-6-copies';
@@ -14,7 +13,7 @@ let home: ReturnType<typeof tempHome>;
 let file: string;
 beforeEach(async () => {
   home = tempHome();
-  file = join(home.dir, `a-${ACCOUNT}.sqlite`);
+  file = home.connector.accountFile(ACCOUNT);
   const db = await home.account(ACCOUNT);
   const synced = { uidvalidity: 1, fetchedmin: 1, fetchedmax: 9, minUID: 1 };
   for (const [id, name, syncState] of [['inbox', 'INBOX', synced], ['sent', 'Sent', synced], ['trash', 'Trash', synced], ['drafts', 'Drafts', {}]] as const) await db.Folder.create({ id, accountId: ACCOUNT, name, role: id, syncState });

@@ -97,6 +97,8 @@ function hasTable(sqlite: Database['sqlite'], name: string): boolean {
   return !!sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
 }
 
+const accountFileName = (accountId: string) => `a-${accountId}.sqlite`;
+
 /** Opens the engine's databases once each and keeps their handles. */
 export class LocalDatabaseConnectorClass {
   private readonly cache = new Map<string, Promise<DatabaseHandle>>();
@@ -105,6 +107,11 @@ export class LocalDatabaseConnectorClass {
 
   private pathFor(file: string): string {
     return join(this.directory(), file);
+  }
+
+  /** The file an account's database is kept in. */
+  accountFile(accountId: string): string {
+    return this.pathFor(accountFileName(accountId));
   }
 
   private connect(file: string): Database {
@@ -169,7 +176,7 @@ export class LocalDatabaseConnectorClass {
     const cached = this.cache.get(accountId);
     if (cached) return cached as Promise<AccountDatabase>;
     const opening = (async () => {
-      const connection = this.connect(`a-${accountId}.sqlite`);
+      const connection = this.connect(accountFileName(accountId));
       try {
         const models = loadModels(connection, { loadCoreModels: ['Transaction'], definitions: ACCOUNT_MODEL_DEFINERS });
         // Reference rows serve thread detection only: no delta names them and the application keeps none, so they are not logged.
@@ -212,7 +219,7 @@ export class LocalDatabaseConnectorClass {
         // a failed opening left nothing open
       }
     }
-    const file = this.pathFor(`a-${accountId}.sqlite`);
+    const file = this.accountFile(accountId);
     for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
       try {
         if (existsSync(f)) rmSync(f, { force: true });
