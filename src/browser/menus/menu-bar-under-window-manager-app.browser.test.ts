@@ -1,18 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
-import { writeSignedInUser } from '../../../test/harness/signed-in-user';
-import { startXvfb, type VirtualDisplay } from '../../../test/harness/xvfb';
-import { startOtherProgram, startWindowManager } from '../../../test/harness/window-manager';
+import { appUnderWindowManager, type AppUnderWindowManager } from '../../../test/harness/app-under-window-manager';
+import { type ShellApp } from '../../../test/harness/shell-app';
+import { type VirtualDisplay } from '../../../test/harness/xvfb';
+import { startOtherProgram } from '../../../test/harness/window-manager';
 import { waitFor } from '../../../test/harness/wait';
-import { removeTree } from '../../../test/harness/remove-tree';
-import { MemoryKeychain } from '../../system/keychain/memory-keychain';
-import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../windows/window-launcher';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
 
 const run = promisify(execFile);
@@ -22,17 +16,15 @@ const run = promisify(execFile);
 // down and up, and of the pointer only as the manager gives it back. Keys
 // and clicks go through the X server, as the user's do.
 let x: VirtualDisplay;
-let wm: { stop(): Promise<void> };
+let desk: AppUnderWindowManager;
 let configDir: string;
 let shell: ShellApp;
 let page: Page;
 
 beforeAll(async () => {
-  x = await startXvfb({ width: 1600, height: 1000 });
-  wm = await startWindowManager(x.display);
-  configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-menu-bar-wm-'));
-  writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
-  shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain: new MemoryKeychain(), display: x.display });
+  desk = await appUnderWindowManager('velmo-menu-bar-wm-');
+  ({ x, configDir } = desk);
+  shell = await desk.startApp();
   page = ((await shell.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
   await waitFor(async () => (await page.locator('.application-menu-bar .menu-title').count()) > 0, 'the drawn menu bar', 60_000);
   // The keyboard is the main window's, given by a click into it as a user gives it.
@@ -48,9 +40,7 @@ beforeAll(async () => {
 }, 180_000);
 afterAll(async () => {
   await shell?.stop();
-  if (configDir) await removeTree(configDir);
-  await wm?.stop();
-  await x?.stop();
+  await desk?.stop();
 });
 
 function xdotool(...args: string[]) {

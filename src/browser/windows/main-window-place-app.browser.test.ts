@@ -1,16 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
-import { writeSignedInUser } from '../../../test/harness/signed-in-user';
-import { startXvfb, type VirtualDisplay } from '../../../test/harness/xvfb';
-import { dragOnScreen, startWindowManager, titleBarOf } from '../../../test/harness/window-manager';
+import { appUnderWindowManager, type AppUnderWindowManager } from '../../../test/harness/app-under-window-manager';
+import { type ShellApp } from '../../../test/harness/shell-app';
+import { type VirtualDisplay } from '../../../test/harness/xvfb';
+import { dragOnScreen, titleBarOf } from '../../../test/harness/window-manager';
 import { waitFor } from '../../../test/harness/wait';
-import { removeTree } from '../../../test/harness/remove-tree';
 import { MemoryKeychain } from '../../system/keychain/memory-keychain';
-import { DEFAULT_BOOTSTRAP_SCRIPTS } from './window-launcher';
 import { MAIN_WINDOW_STATE_FILE, SAVED_STATE_VERSION } from '../../window/window-saved-state';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
 
@@ -18,30 +15,26 @@ import type { PageWindow } from '../../desktop/node/chromium/page-window';
 // by the user with the manager's title bar, which tells the page nothing,
 // then the app quit and started again on the same configuration.
 let x: VirtualDisplay;
-let wm: { stop(): Promise<void> };
+let desk: AppUnderWindowManager;
 let configDir: string;
 const keychain = new MemoryKeychain();
 let shell: ShellApp | null = null;
 
 beforeAll(async () => {
-  x = await startXvfb({ width: 1600, height: 1000 });
-  wm = await startWindowManager(x.display);
-  configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-main-place-'));
-  writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
+  desk = await appUnderWindowManager('velmo-main-place-');
+  ({ x, configDir } = desk);
   // Smaller than the screen, so that the user can move it anywhere.
   const windowDimensions = { x: 100, y: 80, width: 1100, height: 700 };
   fs.writeFileSync(path.join(configDir, MAIN_WINDOW_STATE_FILE), JSON.stringify({ version: SAVED_STATE_VERSION, windowDimensions }));
 });
 afterAll(async () => {
   await shell?.stop();
-  if (configDir) await removeTree(configDir);
-  await wm?.stop();
-  await x?.stop();
+  await desk?.stop();
 });
 
 /** Starts the app, and gives its main window's page once the manager has framed it where the app put it. */
 async function start(): Promise<Page> {
-  shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain, display: x.display });
+  shell = await desk.startApp();
   const main = (await shell.loaded('default')).browserWindow as unknown as PageWindow;
   const page = main.chromiumPage!;
   await waitFor(async () => {

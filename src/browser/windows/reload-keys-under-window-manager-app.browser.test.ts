@@ -1,19 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
-import { writeSignedInUser } from '../../../test/harness/signed-in-user';
-import { startXvfb, type VirtualDisplay } from '../../../test/harness/xvfb';
-import { startWindowManager } from '../../../test/harness/window-manager';
+import { appUnderWindowManager, type AppUnderWindowManager } from '../../../test/harness/app-under-window-manager';
+import { type ShellApp } from '../../../test/harness/shell-app';
+import { type VirtualDisplay } from '../../../test/harness/xvfb';
 import { waitFor } from '../../../test/harness/wait';
-import { removeTree } from '../../../test/harness/remove-tree';
 import { clientState } from '../../../test/harness/x-windows';
-import { MemoryKeychain } from '../../system/keychain/memory-keychain';
-import { DEFAULT_BOOTSTRAP_SCRIPTS } from './window-launcher';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
 
 const run = promisify(execFile);
@@ -22,7 +15,7 @@ const run = promisify(execFile);
 // (openbox), given Chromium's own reload keys through the X server, as the
 // user types them: each window stays as it was, its page not loaded again.
 let x: VirtualDisplay;
-let wm: { stop(): Promise<void> };
+let desk: AppUnderWindowManager;
 let configDir: string;
 let shell: ShellApp;
 let main: Page;
@@ -64,11 +57,9 @@ async function type(page: Page, keys: string[]) {
 }
 
 beforeAll(async () => {
-  x = await startXvfb({ width: 1600, height: 1000 });
-  wm = await startWindowManager(x.display);
-  configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-reload-keys-'));
-  writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
-  shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain: new MemoryKeychain(), display: x.display });
+  desk = await appUnderWindowManager('velmo-reload-keys-');
+  ({ x, configDir } = desk);
+  shell = await desk.startApp();
   main = ((await shell.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
   await waitFor(() => main.evaluate(() => document.visibilityState === 'visible' && window.screenY >= 0), 'the main window on the screen', 60_000);
   await main.evaluate(() => (globalThis as any).VelmoEnv.newWindow({ title: false, hidden: false, windowKey: 'thread-reload', windowType: 'thread-popout', windowProps: {} }));
@@ -77,9 +68,7 @@ beforeAll(async () => {
 }, 180_000);
 afterAll(async () => {
   await shell?.stop();
-  if (configDir) await removeTree(configDir);
-  await wm?.stop();
-  await x?.stop();
+  await desk?.stop();
 });
 
 describe('the browser’s reload keys', () => {

@@ -1,19 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
-import { writeSignedInUser } from '../../../test/harness/signed-in-user';
-import { startXvfb, type VirtualDisplay } from '../../../test/harness/xvfb';
-import { startWindowManager } from '../../../test/harness/window-manager';
+import { appUnderWindowManager, type AppUnderWindowManager } from '../../../test/harness/app-under-window-manager';
+import { type ShellApp } from '../../../test/harness/shell-app';
+import { type VirtualDisplay } from '../../../test/harness/xvfb';
 import { screenUnlikePage } from '../../../test/harness/window-pixels';
 import { waitFor } from '../../../test/harness/wait';
-import { removeTree } from '../../../test/harness/remove-tree';
 import { MemoryKeychain } from '../../system/keychain/memory-keychain';
-import { DEFAULT_BOOTSTRAP_SCRIPTS } from './window-launcher';
 import { MAIN_WINDOW_STATE_FILE, SAVED_STATE_VERSION } from '../../window/window-saved-state';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
 
@@ -27,23 +23,19 @@ const BOUNDS = { x: 100, y: 80, width: 1100, height: 700 };
 /** The share of pixels the screen may show otherwise than the page draws them: a rendering's rounding. */
 const SAME_PICTURE = 0.005;
 let x: VirtualDisplay;
-let wm: { stop(): Promise<void> };
+let desk: AppUnderWindowManager;
 let configDir: string;
 const keychain = new MemoryKeychain();
 let shell: ShellApp | null = null;
 
 beforeAll(async () => {
-  x = await startXvfb(SCREEN);
-  wm = await startWindowManager(x.display);
-  configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-window-states-'));
-  writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
+  desk = await appUnderWindowManager('velmo-window-states-', SCREEN);
+  ({ x, configDir } = desk);
   fs.writeFileSync(path.join(configDir, MAIN_WINDOW_STATE_FILE), JSON.stringify({ version: SAVED_STATE_VERSION, windowDimensions: BOUNDS }));
 });
 afterAll(async () => {
   await shell?.stop();
-  if (configDir) await removeTree(configDir);
-  await wm?.stop();
-  await x?.stop();
+  await desk?.stop();
 });
 
 const xrun = (command: string, ...args: string[]) => run(command, args, { env: { ...process.env, DISPLAY: x.display } }).then(({ stdout }) => stdout.trim());
@@ -52,7 +44,7 @@ const xrun = (command: string, ...args: string[]) => run(command, args, { env: {
 async function start(): Promise<Page> {
   // One app at a time on the configuration: the one a test left running ends first.
   await shell?.stop();
-  shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain, display: x.display });
+  shell = await desk.startApp();
   const page = ((await shell.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
   await waitFor(() => page.evaluate(() => document.visibilityState === 'visible' && window.screenY >= 0), 'the main window on the screen');
   return page;
