@@ -8,7 +8,7 @@ import { Actions } from '../flux/actions';
 import { Category } from '../flux/models/category';
 import { Message } from '../flux/models/message';
 import { Thread } from '../flux/models/thread';
-import { TaskQueue } from '../flux/stores/task-queue';
+import type { TaskQueue } from '../flux/stores/task-queue';
 import { MAIL_RULES_BLOB_KEY, MailRulesStore, type MailRule } from '../flux/stores/mailbox/mail-rules-store';
 import { ReprocessMailRulesTask } from '../flux/tasks/reprocess-mail-rules-task';
 import { ChangeFolderTask } from '../flux/tasks/change-folder-task';
@@ -16,6 +16,7 @@ import { SyncbackCategoryTask } from '../flux/tasks/syncback-category-task';
 import { setTaskServices, type CategoryLookup } from '../flux/tasks/task-services';
 // The window's barrel: it is what hands the tasks the rules processor.
 import '../global/velmo-exports';
+import { workWindowQueue } from '../../test/tasks/work-window-queue';
 
 let e: EngineWithApp;
 let u: DovecotUser;
@@ -47,8 +48,7 @@ beforeAll(async () => {
     getAllMailCategory: (a) => lookup(a, 'all'),
   };
   restoreServices = setTaskServices({ categories: () => categoryLookup });
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
 }, 60_000);
 
 afterAll(async () => {

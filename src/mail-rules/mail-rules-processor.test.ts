@@ -17,6 +17,7 @@ import { MailRulesStore, type MailRule } from '../flux/stores/mailbox/mail-rules
 import type { TemplateInstance } from './scenario-template';
 import { categoryIds, useMailbox, type Mailbox } from '../../test/tasks/mailbox';
 import { FOLDER_ACCOUNT, LABEL_ACCOUNT, type TaskEnv } from '../../test/tasks/task-env';
+import { workWindowQueue } from '../../test/tasks/work-window-queue';
 
 const mailbox = useMailbox();
 let env: TaskEnv;
@@ -267,8 +268,7 @@ describe('with the work window\'s queue', () => {
   let removing: string[][];
 
   beforeEach(async () => {
-    queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-    await queue.restored;
+    queue = await workWindowQueue();
     status = new TaskQueueStatusStore(env.s.store as never);
     await status.ready;
     order = [];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Category } from '../flux/models/category';
 import { Message } from '../flux/models/message';
 import { Thread } from '../flux/models/thread';
-import { TaskQueue } from '../flux/stores/task-queue';
+import type { TaskQueue } from '../flux/stores/task-queue';
 import type { ChangeMailTask } from '../flux/tasks/change-mail-task';
 import { UndoRedoStore } from '../flux/stores/undo-redo-store';
 import { StoreRegistry } from '../registries/store-registry';
@@ -10,6 +10,7 @@ import { FOLDER_ACCOUNT, openTaskEnv, type TaskEnv } from '../../test/tasks/task
 import { categoryIds, layConversation, seedMailbox, type Mailbox } from '../../test/tasks/mailbox';
 import { waitFor } from '../../test/harness/wait';
 import { MailboxPerspective } from './mailbox-perspective';
+import { workWindowQueue } from '../../test/tasks/work-window-queue';
 
 // A conversation dropped on the sidebar, run through the real task queue on
 // SQLite and the loopback engine: where its messages are sent, and one undo.
@@ -29,8 +30,7 @@ beforeEach(async () => {
   env.categories.set(FOLDER_ACCOUNT, Object.values(folders));
   await env.s.store.inTransaction((t) => t.persistModel(sent));
   for (const id of ['f1-m1', 'f1-m2']) env.engine.messages.add(id);
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
   undoRedo = new UndoRedoStore((handlers) => (undo = handlers['core:undo']!));
   StoreRegistry.registerStore('FocusedPerspectiveStore', () => ({ current: () => focused }));
 });

@@ -1,9 +1,10 @@
 import { Actions, buildCatalogue, type ActionsCatalogue } from '../../src/flux/actions';
 import { ActionBridge } from '../../src/flux/action-bridge';
-import { TaskQueue } from '../../src/flux/stores/task-queue';
+import type { TaskQueue } from '../../src/flux/stores/task-queue';
 import { openNodeStore, type NodeStore } from '../data-model/node-database-store';
 import { joinWindows } from '../request-layer/joined-windows';
 import type { EngineWithApp } from './engine-with-app';
+import { workWindowQueue } from '../tasks/work-window-queue';
 
 export interface WorkAndMainWindows {
   /** The work window's task queue, over the engine's application database. */
@@ -18,8 +19,7 @@ export interface WorkAndMainWindows {
 export async function joinWorkAndMainWindows(e: EngineWithApp): Promise<WorkAndMainWindows> {
   const windows = joinWindows();
   new ActionBridge(windows.work, { actions: Actions, database: e.store.store as never });
-  const queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  const queue = await workWindowQueue();
   const main = await openNodeStore({ dir: e.store.dir });
   const mainActions = buildCatalogue();
   new ActionBridge(windows.main, { actions: mainActions, database: main.store as never });

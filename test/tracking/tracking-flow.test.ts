@@ -11,7 +11,7 @@ import { Message } from '../../src/flux/models/message';
 import AccountStore from '../../src/flux/stores/account-store';
 import { DatabaseStore } from '../../src/flux/stores/database-store';
 import { MetadataStore } from '../../src/flux/stores/metadata/metadata-store';
-import { TaskQueue } from '../../src/flux/stores/task-queue';
+import type { TaskQueue } from '../../src/flux/stores/task-queue';
 import { SendDraftTask } from '../../src/flux/tasks/drafts/send-draft-task';
 import { applyTransformsForSending } from '../../src/extensions/extension-hooks';
 import { DeltaStreamingConnection } from '../../src/services/delta-streaming-connection';
@@ -21,6 +21,7 @@ import OpenTrackingComposerExtension from '../../internal_packages/open-tracking
 import LinkTrackingComposerExtension from '../../internal_packages/link-tracking/lib/link-tracking-composer-extension';
 import { resetPluginUrl } from '../../internal_packages/open-tracking/lib/open-tracking-constants';
 import { resetPluginUrl as resetLinkUrl } from '../../internal_packages/link-tracking/lib/link-tracking-constants';
+import { workWindowQueue } from '../tasks/work-window-queue';
 
 // One process plays the composer and the work window over the application's
 // database: the real sync engine and its send manager, Dovecot, the test SMTP
@@ -52,8 +53,7 @@ beforeAll(async () => {
   };
   resetPluginUrl();
   resetLinkUrl();
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
 }, 120_000);
 
 afterAll(() => closeTrackingSuite(stops, queue, e, cloud));

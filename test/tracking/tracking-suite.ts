@@ -7,10 +7,11 @@ import { Contact } from '../../src/flux/models/contact';
 import { Message } from '../../src/flux/models/message';
 import { DatabaseStore } from '../../src/flux/stores/database-store';
 import { MetadataStore } from '../../src/flux/stores/metadata/metadata-store';
-import { TaskQueue } from '../../src/flux/stores/task-queue';
+import type { TaskQueue } from '../../src/flux/stores/task-queue';
 import { DeltaStreamingConnection } from '../../src/services/delta-streaming-connection';
 import { resetPluginUrl as resetOpenUrl } from '../../internal_packages/open-tracking/lib/open-tracking-constants';
 import { resetPluginUrl as resetLinkUrl } from '../../internal_packages/link-tracking/lib/link-tracking-constants';
+import { workWindowQueue } from '../tasks/work-window-queue';
 
 /** The work window's stream of the account's changes, once the cloud holds it open; `stops` ends it. */
 export async function openWorkStream(accountId: string, cloud: LocalCloud, stops: Array<() => void>): Promise<DeltaStreamingConnection> {
@@ -49,8 +50,7 @@ export async function trackingWorkWindow(e: EngineWithApp, cloud: LocalCloud, re
   };
   resetOpenUrl();
   resetLinkUrl();
-  const queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  const queue = await workWindowQueue();
   return queue;
 }
 

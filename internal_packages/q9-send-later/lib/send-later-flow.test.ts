@@ -16,7 +16,7 @@ import { DatabaseStore } from '../../../src/flux/stores/database-store';
 import { ContactStore } from '../../../src/flux/stores/contacts/contact-store';
 import { DraftStore } from '../../../src/flux/stores/drafts/draft-store';
 import { MetadataStore } from '../../../src/flux/stores/metadata/metadata-store';
-import { TaskQueue } from '../../../src/flux/stores/task-queue';
+import type { TaskQueue } from '../../../src/flux/stores/task-queue';
 import type { Task } from '../../../src/flux/tasks/task';
 import { DeltaStreamingConnection } from '../../../src/services/delta-streaming-connection';
 import { registerSendLater, sendScheduledDraft } from '../../../src/services/send-later-action';
@@ -26,6 +26,7 @@ import '../../../src/global/velmo-exports';
 import { appSources, useSendLaterSources } from './send-later-sources';
 import { setSendLaterMetadata } from './schedule-send-later';
 import { CANCELLED_VALUE, PLUGIN_ID } from './send-later-constants';
+import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 // One process plays the composer and the work window over the application's
 // database: the real sync engine with its local API and send manager, Dovecot,
@@ -56,8 +57,7 @@ beforeAll(async () => {
   stops.push(() => MessageUtils.setUploadsRoot(undefined));
   DatabaseStore.useInstance(e.store.store);
   MetadataStore.instance();
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
   drafts = new DraftStore({
     database: () => e.store.store,
     isValidContact: (value: unknown) => ContactStore.prototype.isValidContact(value),

@@ -14,12 +14,13 @@ import AccountStore from '../../../src/flux/stores/account-store';
 import { DatabaseStore } from '../../../src/flux/stores/database-store';
 import { CategoryStore } from '../../../src/flux/stores/mailbox/category-store';
 import { MetadataStore } from '../../../src/flux/stores/metadata/metadata-store';
-import { TaskQueue } from '../../../src/flux/stores/task-queue';
+import type { TaskQueue } from '../../../src/flux/stores/task-queue';
 import { DeltaStreamingConnection } from '../../../src/services/delta-streaming-connection';
 import { registerFireReminder, SEND_REMINDERS_PLUGIN_ID } from '../../../src/services/fire-reminder-action';
 // The window's barrel: it registers the task classes the queue accepts.
 import '../../../src/global/velmo-exports';
 import { setMessageReminder } from './send-reminders-utils';
+import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 // The work window over the app's database, filled by the real engine from
 // Dovecot; sends go to the test SMTP server; local-cloud's schedule runs on
@@ -50,8 +51,7 @@ beforeAll(async () => {
   configureObservableSources({ querySubscriptionPool: () => pool as never, categoryQuery: () => e.store.store.findAll(Category) });
   CategoryStore.instance();
   MetadataStore.instance();
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
   (globalThis as { VelmoEnv?: unknown }).VelmoEnv = { inDevMode: () => false, reportError: () => {}, showErrorDialog: () => {} };
   stops.push(registerFireReminder());
   connection = new DeltaStreamingConnection(AccountStore.instance().accountForId(account.id)!, { onBeforeUnload: () => {}, rebuildDatabase: () => {} });

@@ -20,7 +20,7 @@ import { DatabaseStore } from '../../../src/flux/stores/database-store';
 import { CategoryStore } from '../../../src/flux/stores/mailbox/category-store';
 import { FolderSyncProgressStore } from '../../../src/flux/stores/mailbox/folder-sync-progress-store';
 import { MetadataStore } from '../../../src/flux/stores/metadata/metadata-store';
-import { TaskQueue } from '../../../src/flux/stores/task-queue';
+import type { TaskQueue } from '../../../src/flux/stores/task-queue';
 import type { Task } from '../../../src/flux/tasks/task';
 import { DeltaStreamingConnection } from '../../../src/services/delta-streaming-connection';
 import { registerReturnSnoozed } from '../../../src/services/return-snoozed-action';
@@ -29,6 +29,7 @@ import '../../../src/global/velmo-exports';
 import { SnoozeActions } from './snooze-actions';
 import { SnoozeStore } from './snooze-store';
 import { createSnoozeCategory } from './snooze-utils';
+import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 // One process plays the main and the work window over the application's
 // database, which the sync engine fills from Dovecot (folders) and the
@@ -78,8 +79,7 @@ beforeAll(async () => {
   CategoryStore.instance();
   FolderSyncProgressStore.instance().activate();
   MetadataStore.instance();
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
   (globalThis as { VelmoEnv?: unknown }).VelmoEnv = {
     reportError: (error: unknown) => void reports.push(error),
     showErrorDialog: (message: string) => void dialogs.push(message),

@@ -7,9 +7,10 @@ import { MailboxPerspective } from '../../mailbox/mailbox-perspective';
 import { FOLDER_ACCOUNT, openTaskEnv, type TaskEnv } from '../../../test/tasks/task-env';
 import { categoryIds, layConversation, seedMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import { waitFor } from '../../../test/harness/wait';
-import { TaskQueue } from './task-queue';
+import type { TaskQueue } from './task-queue';
 import { ThreadListActionsStore } from './thread-list-actions-store';
 import { UndoRedoStore } from './undo-redo-store';
+import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 // A conversation on an IMAP folder account, archived or trashed by the
 // user's commands, through the real task queue on SQLite and the loopback
@@ -34,8 +35,7 @@ beforeEach(async () => {
   env.categories.set(FOLDER_ACCOUNT, Object.values(folders));
   await env.s.store.inTransaction((t) => t.persistModels(own));
   for (const id of ['f1-m1', 'f1-m2']) env.engine.messages.add(id);
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
   undoRedo = new UndoRedoStore((handlers) => (undo = handlers['core:undo']!));
   store = new ThreadListActionsStore({ isMainWindow: () => true, focusedPerspective: () => focused, timer: () => ({ start: () => {}, stop: () => 0 }) });
   store.activate();

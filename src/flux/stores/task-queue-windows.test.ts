@@ -11,6 +11,7 @@ import { useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import type { TaskEnv } from '../../../test/tasks/task-env';
 import { waitFor } from '../../../test/harness/wait';
 import { joinWindows } from '../../../test/request-layer/joined-windows';
+import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 /** The main window's side of the database: change records arrive only through its bridge. */
 class MainWindowDatabase extends VelmoStore {
@@ -37,8 +38,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const windows = joinWindows();
   new ActionBridge(windows.work, { actions: Actions, database: env.s.store as never });
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
 
   mainActions = buildCatalogue();
   const mainDatabase = new MainWindowDatabase(env.s.store);

@@ -10,6 +10,7 @@ import { DeleteMessagesForeverTask } from '../tasks/delete-messages-forever-task
 import { openTaskEnv, type TaskEnv } from '../../../test/tasks/task-env';
 import { seedMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import { waitFor } from '../../../test/harness/wait';
+import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 let env: TaskEnv;
 let box: Mailbox;
@@ -21,8 +22,7 @@ let commands: Record<string, () => unknown>;
 beforeEach(async () => {
   env = await openTaskEnv();
   box = await seedMailbox(env);
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
   status = new TaskQueueStatusStore(env.s.store);
   await status.ready;
   undoRedo = new UndoRedoStore((handlers) => (commands = handlers));

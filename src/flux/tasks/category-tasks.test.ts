@@ -5,11 +5,11 @@ import { ChangeFolderTask } from './change-folder-task';
 import { ChangeLabelsTask } from './change-labels-task';
 import { Task } from './task';
 import { Category } from '../models/category';
-import { TaskQueue } from '../stores/task-queue';
 import { setTaskServices } from './task-services';
 import { remoteOutcome as remote, FOLDER_ACCOUNT, LABEL_ACCOUNT, type TaskEnv } from '../../../test/tasks/task-env';
 import { useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import { waitFor } from '../../../test/harness/wait';
+import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 const mailbox = useMailbox();
 let env: TaskEnv;
@@ -137,8 +137,7 @@ describe('a change queued behind the creation of its folder or label', () => {
 
   it.each(table)('names the $kind by the id the engine gave it (restart between: $restart)', async ({ kind, restart, accountId, change, path, body }) => {
     const open = async () => {
-      const q = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-      await q.restored;
+      const q = await workWindowQueue();
       return q;
     };
     let queue = await open();

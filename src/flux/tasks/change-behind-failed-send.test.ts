@@ -6,7 +6,7 @@ import { Task } from './task';
 import { Contact } from '../models/contact';
 import { Message } from '../models/message';
 import { Thread } from '../models/thread';
-import { TaskQueue } from '../stores/task-queue';
+import type { TaskQueue } from '../stores/task-queue';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
 import { joinWorkAndMainWindows, type WorkAndMainWindows } from '../../../test/client-sync/work-and-main-windows';
 import { generateMessage } from '../../../test/mail-servers/seed';
@@ -14,6 +14,7 @@ import { withImap } from '../../../test/mail-servers/imap-peek';
 import type { DovecotUser } from '../../../test/mail-servers/dovecot';
 // The window's barrel: it registers the task classes the queue accepts.
 import '../../global/velmo-exports';
+import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 let e: EngineWithApp;
 let user: DovecotUser;
@@ -85,8 +86,7 @@ async function storeReply(thread: Thread): Promise<Message> {
 async function restartQueue(): Promise<void> {
   await queue._saveQueue();
   queue.dispose();
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
 }
 
 describe('a change made while a send is on its way', () => {

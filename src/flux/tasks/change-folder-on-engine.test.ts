@@ -10,12 +10,13 @@ import { Thread } from '../models/thread';
 import { Message } from '../models/message';
 import type { QueryResultSet } from '../models/query/query-result-set';
 import { QuerySubscriptionPoolClass } from '../models/query/query-subscription-pool';
-import { TaskQueue } from '../stores/task-queue';
+import type { TaskQueue } from '../stores/task-queue';
 import { ChangeFolderTask } from './change-folder-task';
 import { DestroyCategoryTask } from './destroy-category-task';
 import { TaskFactory } from './task-factory';
 import { setTaskServices } from './task-services';
 import type { Task } from './task';
+import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 // Moves of a conversation that holds the user's reply (archive, spam, not
 // spam) and their undo, through the local API, the engine's worker on
@@ -37,8 +38,7 @@ beforeAll(async () => {
   await e.dovecot.writeMaildir(u, 'Sent', [generateMessage({ subject: 'Re: Schedule', from: `Me <${me}>`, inReplyTo: first, references: [first], date: at(13) })], 'S');
   await e.dovecot.writeMaildir(u, 'Archive', [generateMessage({ subject: 'Earlier', to: me, date: at(1) })], 'S');
   accountId = (await e.addAccount(u, 'Me')).id;
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
 }, 60_000);
 
 afterAll(async () => {

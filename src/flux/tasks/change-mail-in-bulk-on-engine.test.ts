@@ -9,9 +9,10 @@ import type { Row } from '../../../internal_packages/client-sync/src/models/mode
 import { Actions } from '../actions';
 import { Category } from '../models/category';
 import { Thread } from '../models/thread';
-import { TaskQueue } from '../stores/task-queue';
+import type { TaskQueue } from '../stores/task-queue';
 import { ChangeFolderTask } from './change-folder-task';
 import { setTaskServices } from './task-services';
+import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 // A bulk archive through a local API whose gate takes one request and keeps
 // one waiting, with little of the loop to share out: the rest of a crowd is
@@ -38,8 +39,7 @@ beforeAll(async () => {
       clearTimeout: (handle) => clock.clearTimeout(handle as never),
     }),
   });
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
 }, 60_000);
 
 afterAll(async () => {

@@ -8,8 +8,9 @@ import { startEngineWithApp, type EngineWithApp } from '../../../test/client-syn
 import { Actions } from '../actions';
 import { Message } from '../models/message';
 import { Thread } from '../models/thread';
-import { TaskQueue } from '../stores/task-queue';
+import type { TaskQueue } from '../stores/task-queue';
 import { ChangeUnreadTask } from './change-unread-task';
+import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 // The application's task on one message of a thread, through the local API
 // and the engine's worker, to Dovecot and back through the deltas.
@@ -38,8 +39,7 @@ beforeAll(async () => {
   await e.dovecot.writeMaildir(u, 'INBOX', [generateMessage({ subject: 'Plans', messageId: first, date: new Date(Date.UTC(2026, 0, 1, 9)) })], 'S');
   await e.dovecot.writeMaildir(u, 'INBOX', [generateMessage({ subject: 'Re: Plans', inReplyTo: first, references: [first], date: new Date(Date.UTC(2026, 0, 1, 10)) })], 'S');
   accountId = (await e.addAccount(u, 'One message')).id;
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
 }, 60_000);
 
 afterAll(async () => {

@@ -13,10 +13,11 @@ import { QuerySubscriptionPoolClass } from '../models/query/query-subscription-p
 import AccountStore from '../stores/account-store';
 import { CategoryStore } from '../stores/mailbox/category-store';
 import { FolderSyncProgressStore } from '../stores/mailbox/folder-sync-progress-store';
-import { TaskQueue } from '../stores/task-queue';
+import type { TaskQueue } from '../stores/task-queue';
 import { SyncbackCategoryTask } from './syncback-category-task';
 import { ChangeFolderTask } from './change-folder-task';
 import { setTaskServices } from './task-services';
+import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 // A folder the app creates (the snooze folder) through the local API and the
 // engine's worker on Dovecot, and how far the app sees it synced.
@@ -45,8 +46,7 @@ beforeAll(async () => {
   categories = new CategoryStore({ accounts: () => AccountStore.instance() });
   progress = new FolderSyncProgressStore({ accounts: () => AccountStore.instance(), categories: () => categories });
   progress.activate();
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
 }, 60_000);
 
 afterAll(async () => {

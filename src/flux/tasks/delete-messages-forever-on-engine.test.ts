@@ -7,9 +7,10 @@ import { Actions } from '../actions';
 import { Category } from '../models/category';
 import { Thread } from '../models/thread';
 import { Message } from '../models/message';
-import { TaskQueue } from '../stores/task-queue';
+import type { TaskQueue } from '../stores/task-queue';
 import { DeleteMessagesForeverTask } from './delete-messages-forever-task';
 import { setTaskServices } from './task-services';
+import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 // Mail deleted for good from the Trash, through the local API, the
 // engine's worker on Dovecot and the deltas back into the app's database.
@@ -33,8 +34,7 @@ beforeAll(async () => {
   ], 'S');
   await e.dovecot.writeMaildir(u, 'INBOX', [generateMessage({ subject: 'Re: Lunch', to: me, inReplyTo: lunch, references: [lunch], date: at(12) }), generateMessage({ subject: 'Keep me', to: me, date: at(13) })], 'S');
   accountId = (await e.addAccount(u, 'Me')).id;
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
 }, 60_000);
 
 afterAll(async () => {

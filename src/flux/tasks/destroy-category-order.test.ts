@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DestroyCategoryTask } from './destroy-category-task';
 import { Category } from '../models/category';
-import { TaskQueue } from '../stores/task-queue';
 import { FOLDER_ACCOUNT, type TaskEnv } from '../../../test/tasks/task-env';
 import { useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import { waitFor } from '../../../test/harness/wait';
+import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 // A folder deleted with its subfolder, as the sidebar queues them: the
 // subfolder first. The server deletes only a folder without subfolders.
@@ -22,8 +22,7 @@ describe('a folder deleted after its subfolder', () => {
   ] as const)('%s', async (_case, outcome, paths, left) => {
     const old = new Category({ id: 'f-projects-old', clientId: 'c-f-projects-old', accountId: FOLDER_ACCOUNT, displayName: 'Projects/Old', object: 'folder' });
     await env.s.store.inTransaction((t) => t.persistModel(old));
-    const queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-    await queue.restored;
+    const queue = await workWindowQueue();
     try {
       const child = new DestroyCategoryTask({ category: old, mailTo: box.folders.trash });
       const parent = new DestroyCategoryTask({ category: box.folders.projects, mailTo: box.folders.trash });

@@ -12,6 +12,7 @@ import { velmoAPI } from '../velmo-api';
 import { VelmoAPIRequest } from '../velmo-api-request';
 import { SyncbackCategoryTask } from './syncback-category-task';
 import { serializeTasks } from './task-json';
+import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 // Each account's engine database numbers its syncback requests from 1, so two
 // fresh accounts of the user make requests of the same engine id; the app
@@ -43,8 +44,7 @@ afterAll(async () => {
 
 async function startQueue(): Promise<TaskQueue> {
   queue?.dispose();
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
   return queue;
 }
 

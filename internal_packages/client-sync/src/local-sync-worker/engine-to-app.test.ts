@@ -9,7 +9,7 @@ import { Message } from '../../../../src/flux/models/message';
 import { Thread } from '../../../../src/flux/models/thread';
 import { Category } from '../../../../src/flux/models/category';
 import { Actions } from '../../../../src/flux/actions';
-import { TaskQueue } from '../../../../src/flux/stores/task-queue';
+import type { TaskQueue } from '../../../../src/flux/stores/task-queue';
 import { ChangeFolderTask } from '../../../../src/flux/tasks/change-folder-task';
 import { setTaskServices } from '../../../../src/flux/tasks/task-services';
 import type { Task } from '../../../../src/flux/tasks/task';
@@ -20,6 +20,7 @@ import type { Row } from '../models/model-helpers';
 import type { SyncProcessManager } from './sync-process-manager';
 import type { SyncWorker } from './sync-worker';
 import { otherClient as anotherClient } from '../../../../test/mail-servers/other-client';
+import { workWindowQueue } from '../../../../test/tasks/work-window-queue';
 
 let e: EngineWithApp;
 let dovecot: DovecotServer;
@@ -270,8 +271,7 @@ describe('a folder renumbered on the server', () => {
 describe('a change another device overtook', () => {
   let queue: TaskQueue;
   beforeAll(async () => {
-    queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-    await queue.restored;
+    queue = await workWindowQueue();
   });
   afterAll(() => queue?.dispose());
 

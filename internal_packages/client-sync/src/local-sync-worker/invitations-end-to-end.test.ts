@@ -15,10 +15,10 @@ import { EventRSVPTask } from '../../../../src/flux/tasks/event-rsvp-task';
 import { Task } from '../../../../src/flux/tasks/task';
 import { setTaskServices } from '../../../../src/flux/tasks/task-services';
 import { Actions } from '../../../../src/flux/actions';
-import { TaskQueue } from '../../../../src/flux/stores/task-queue';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import { waitFor } from '../../../../test/harness/wait';
 import type { Row } from '../models/model-helpers';
+import { workWindowQueue } from '../../../../test/tasks/work-window-queue';
 
 let e: EngineWithApp;
 let dovecot: DovecotServer;
@@ -264,8 +264,7 @@ describe('answering at once', () => {
     const id = String(engineEvent!.id);
     await storedEvent(id);
     smtp.reset();
-    const queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-    await queue.restored;
+    const queue = await workWindowQueue();
     const asks = databaseAsks(account.id);
     const release = holdSMTP();
     try {

@@ -10,9 +10,10 @@ import { Actions } from '../../../../src/flux/actions';
 import { Category } from '../../../../src/flux/models/category';
 import { Thread } from '../../../../src/flux/models/thread';
 import { Message } from '../../../../src/flux/models/message';
-import { TaskQueue } from '../../../../src/flux/stores/task-queue';
+import type { TaskQueue } from '../../../../src/flux/stores/task-queue';
 import { ChangeFolderTask } from '../../../../src/flux/tasks/change-folder-task';
 import { OTHERS_MAIL } from '../../../../src/flux/tasks/task-factory';
+import { workWindowQueue } from '../../../../test/tasks/work-window-queue';
 
 // Mail the user writes to their own address: the server keeps it in Sent and
 // delivers it to the inbox. Dovecot, the engine's worker, the deltas and the
@@ -24,8 +25,7 @@ const wait = { timeout: 30_000, interval: 50 };
 
 beforeAll(async () => {
   e = await startEngineWithApp();
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
 }, 60_000);
 
 afterAll(async () => {

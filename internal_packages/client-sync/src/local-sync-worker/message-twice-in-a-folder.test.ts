@@ -10,9 +10,10 @@ import { Actions } from '../../../../src/flux/actions';
 import { Category } from '../../../../src/flux/models/category';
 import { Message } from '../../../../src/flux/models/message';
 import { Thread } from '../../../../src/flux/models/thread';
-import { TaskQueue } from '../../../../src/flux/stores/task-queue';
+import type { TaskQueue } from '../../../../src/flux/stores/task-queue';
 import { ChangeFolderTask } from '../../../../src/flux/tasks/change-folder-task';
 import { DeleteMessagesForeverTask } from '../../../../src/flux/tasks/delete-messages-forever-task';
+import { workWindowQueue } from '../../../../test/tasks/work-window-queue';
 
 // One message held twice by one folder: another client copied it there
 // twice, or the server delivered it twice. Dovecot, the engine's worker,
@@ -23,8 +24,7 @@ const wait = { timeout: 30_000, interval: 50 };
 
 beforeAll(async () => {
   e = await startEngineWithApp();
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
 }, 60_000);
 
 afterAll(async () => {

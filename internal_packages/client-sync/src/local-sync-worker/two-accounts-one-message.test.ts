@@ -6,10 +6,11 @@ import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-
 import { Message } from '../../../../src/flux/models/message';
 import { Category } from '../../../../src/flux/models/category';
 import { Actions } from '../../../../src/flux/actions';
-import { TaskQueue } from '../../../../src/flux/stores/task-queue';
+import type { TaskQueue } from '../../../../src/flux/stores/task-queue';
 import { ChangeFolderTask } from '../../../../src/flux/tasks/change-folder-task';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import type { Row } from '../models/model-helpers';
+import { workWindowQueue } from '../../../../test/tasks/work-window-queue';
 
 // Two accounts of the user on one machine, and one message that both hold:
 // the Sent copy of the one that wrote it and the INBOX copy of the one it went to.
@@ -18,8 +19,7 @@ let queue: TaskQueue;
 
 beforeAll(async () => {
   e = await startEngineWithApp();
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
 }, 60_000);
 
 afterAll(async () => {

@@ -11,6 +11,7 @@ import { StoreRegistry } from '../../../registries/store-registry';
 import { FOLDER_ACCOUNT, LABEL_ACCOUNT, openTaskEnv, type TaskEnv } from '../../../../test/tasks/task-env';
 import { answerSendRequests, storeDraft } from '../../../../test/tasks/send-requests';
 import { fakeTaskTimers, type TaskClock } from '../../../../test/tasks/task-clock';
+import { workWindowQueue } from '../../../../test/tasks/work-window-queue';
 
 // The work window's queue and this window's mirror of it on one database.
 let env: TaskEnv;
@@ -30,8 +31,7 @@ beforeEach(async () => {
   stops.push(engine.stop, timers.restore, setTaskServices({ setting: (key) => (key === 'core.sending.undoSend' ? 5000 : undefined), taskQueue: () => queue, timer: () => null, playSound: () => {} }));
   await storeDraft(env.s.store, { clientId: 'local-d1', accountId: LABEL_ACCOUNT, from: [new Contact({ email: 'ann@gmail.test' })], to: [new Contact({ email: 'p1@velmo.test' })] });
   await storeDraft(env.s.store, { clientId: 'local-d2', accountId: FOLDER_ACCOUNT, from: [new Contact({ email: 'bob@imap.test' })], to: [new Contact({ email: 'p2@velmo.test' })] });
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
   status = new TaskQueueStatusStore(env.s.store);
   await status.ready;
   outbox = new OutboxStore({ queueStatus: () => status, database: () => env.s.store });

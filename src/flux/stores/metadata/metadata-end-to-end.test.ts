@@ -5,10 +5,11 @@ import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-
 import { Actions } from '../../actions';
 import { Message } from '../../models/message';
 import { Thread } from '../../models/thread';
-import { TaskQueue } from '../task-queue';
+import type { TaskQueue } from '../task-queue';
 import { MetadataStore } from './metadata-store';
 // The window's barrel: it registers the task classes the queue accepts.
 import '../../../global/velmo-exports';
+import { workWindowQueue } from '../../../../test/tasks/work-window-queue';
 
 // A thread synced from Dovecot by the engine gets a plug-in value through
 // the metadata store; the task queue sends it to the local cloud service.
@@ -27,8 +28,7 @@ beforeAll(async () => {
     generateMessage({ subject: 'Re: Quarterly plan', inReplyTo: first, references: [first], date: new Date('2026-03-01T10:00:00Z') }),
   ]);
   accountId = (await e.addAccount(u, 'Metadata')).id;
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
 }, 60_000);
 
 afterAll(async () => {

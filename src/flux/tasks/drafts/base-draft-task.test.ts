@@ -3,13 +3,14 @@ import { BaseDraftTask } from './base-draft-task';
 import { SendDraftTask } from './send-draft-task';
 import { Task } from '../task';
 import { setTaskServices } from '../task-services';
-import { TaskQueue } from '../../stores/task-queue';
+import type { TaskQueue } from '../../stores/task-queue';
 import { TaskRegistry } from '../../../registries/task-registry';
 import { registerTasks } from '../mail-tasks';
 import { DraftNotFoundError } from '../../stores/drafts/draft-helpers';
 import { registerMailModels } from '../../models/mail-models';
 import { Message } from '../../models/message';
 import { openNodeStore, type NodeStore } from '../../../../test/data-model/node-database-store';
+import { workWindowQueue } from '../../../../test/tasks/work-window-queue';
 
 registerMailModels();
 registerTasks();
@@ -40,8 +41,7 @@ describe('draft tasks of one draft in the queue', () => {
   let queue: TaskQueue;
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-    await queue.restored;
+    queue = await workWindowQueue();
   });
   afterEach(() => {
     queue.dispose();

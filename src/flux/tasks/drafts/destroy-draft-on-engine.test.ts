@@ -9,11 +9,12 @@ import type { Row } from '../../../../internal_packages/client-sync/src/models/m
 import { Actions } from '../../actions';
 import { Message } from '../../models/message';
 import { Thread } from '../../models/thread';
-import { TaskQueue } from '../../stores/task-queue';
+import type { TaskQueue } from '../../stores/task-queue';
 import { DestroyDraftTask } from './destroy-draft-task';
 import { environmentFromBarrel, ThreadSearchIndexStore } from '../../../../internal_packages/search-index/lib/thread-search-index-store';
 // The window's barrel: it registers the task classes the queue accepts.
 import $v from '../../../global/velmo-exports';
+import { workWindowQueue } from '../../../../test/tasks/work-window-queue';
 
 // Drafts that another device stored on Dovecot, deleted from the work
 // window's queue through the local API and the engine's worker; what is
@@ -42,8 +43,7 @@ beforeAll(async () => {
   });
   accountId = (await e.addAccount(u, 'Phone drafts')).id;
   engineDb = await LocalDatabaseConnector.forAccount(accountId);
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
   const scheduler = { registerSearchableModel: () => {}, notifyHasIndexingToDo: () => {} };
   searchIndex = new ThreadSearchIndexStore({ ...environmentFromBarrel($v, () => ({ config: e.win.config })), database: () => e.store.store, scheduler: () => scheduler, log: () => {} });
   await searchIndex.activate();

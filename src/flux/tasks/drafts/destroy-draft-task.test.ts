@@ -4,7 +4,7 @@ import { PerformSendActionTask } from './perform-send-action-task';
 import { SendDraftTask } from './send-draft-task';
 import { Task } from '../task';
 import { setTaskServices } from '../task-services';
-import { TaskQueue } from '../../stores/task-queue';
+import type { TaskQueue } from '../../stores/task-queue';
 import { DraftNotFoundError } from '../../stores/drafts/draft-helpers';
 import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';
@@ -12,6 +12,7 @@ import type { DatabaseChangeRecord } from '../../stores/database-change-record';
 import { LABEL_ACCOUNT, openTaskEnv, remoteOutcome, type TaskEnv } from '../../../../test/tasks/task-env';
 import { answerSendRequests, storeDraft } from '../../../../test/tasks/send-requests';
 import { fakeTaskTimers, type TaskClock } from '../../../../test/tasks/task-clock';
+import { workWindowQueue } from '../../../../test/tasks/work-window-queue';
 
 let env: TaskEnv;
 const stops: Array<() => void> = [];
@@ -116,8 +117,7 @@ describe('in the queue with the other draft tasks', () => {
     const timers = fakeTaskTimers();
     clock = timers.clock;
     stops.push(engine.stop, timers.restore, setTaskServices({ setting: (key) => (key === 'core.sending.undoSend' ? 5000 : undefined), taskQueue: () => queue, timer: () => null }));
-    queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-    await queue.restored;
+    queue = await workWindowQueue();
     stops.push(() => queue.dispose());
   });
   const ended = (task: Task) => vi.waitFor(() => expect(queue.completed()).toContain(task), { timeout: 5000, interval: 5 });

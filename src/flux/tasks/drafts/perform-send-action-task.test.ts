@@ -15,6 +15,7 @@ import { Composer } from '../../../registries/extension-registry';
 import { LABEL_ACCOUNT, openTaskEnv, type TaskEnv } from '../../../../test/tasks/task-env';
 import { answerSendRequests, storeDraft } from '../../../../test/tasks/send-requests';
 import { fakeTaskTimers, type TaskClock } from '../../../../test/tasks/task-clock';
+import { workWindowQueue } from '../../../../test/tasks/work-window-queue';
 
 const DELAY = 5000;
 let env: TaskEnv;
@@ -50,8 +51,7 @@ afterEach(async () => {
 });
 
 async function startQueue(): Promise<TaskQueue> {
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
+  queue = await workWindowQueue();
   return queue;
 }
 const notice = (name: string, task: Task) => `${name} local-d1 ${task.id}`;
