@@ -120,6 +120,13 @@ const focusedTitle = () =>
   run('xdotool', ['getwindowfocus', 'getwindowname'], { env: env() })
     .then(({ stdout }) => stdout.trim())
     .catch(() => '');
+/** Waits for the X server to give the keys to the window titled `title`; a failure says where they were. */
+async function keyboardIn(title: string, what: string, timeoutMs?: number) {
+  let seen = '';
+  await waitFor(async () => (seen = await focusedTitle()) === title, what, timeoutMs).catch((error: Error) => {
+    throw new Error(`${error.message} (the keys were in ${seen ? `“${seen}”` : 'no window'})`);
+  });
+}
 
 describe('the focus as a window leaves the screen', () => {
   it.each([
@@ -140,7 +147,7 @@ describe('the focus as a window leaves the screen', () => {
     try {
       // Typed once the X server has given the keyboard back to it from the spare window just made.
       for (const w of [main, other, spare]) w.browserWindow.setTitle(`keys-${w.windowKey}`);
-      await waitFor(async () => (await focusedTitle()) === `keys-${last.windowKey}`, 'the keyboard in the window the user is in', 30_000);
+      await keyboardIn(`keys-${last.windowKey}`, 'the keyboard in the window the user is in', 30_000);
       await type('a');
       await waitFor(async () => (await keysOf(last)) === 'a', 'the key in the window the user is in');
 
@@ -148,7 +155,7 @@ describe('the focus as a window leaves the screen', () => {
       // Typed once the X server has given the keyboard to a window: a key typed before the manager has
       // carried out the change would go to the window that is leaving.
       for (const w of [main, other, spare]) w.browserWindow.setTitle(`keys-${w.windowKey}`);
-      await waitFor(async () => (await focusedTitle()) === `keys-${windows[to].windowKey}`, `the keyboard given to the ${to} window`, 5_000);
+      await keyboardIn(`keys-${windows[to].windowKey}`, `the keyboard given to the ${to} window`, 5_000);
       await type('j');
       await waitFor(async () => (await keysOf(windows[to])).endsWith('j'), `the next key in the ${to} window`, 5_000);
       expect(await keysOf(spare)).toBe('');
@@ -190,7 +197,7 @@ describe('a window out of sight', () => {
       expect((await windowsOnScreen(x.display)).map((w) => w.id)).toEqual([frame.id]);
 
       inSight.focus();
-      await waitFor(async () => (await focusedTitle()) === `frame-${inSight.windowKey}`, 'the keyboard given to the window in sight');
+      await keyboardIn(`frame-${inSight.windowKey}`, 'the keyboard given to the window in sight');
       await type('alt+Tab');
       await type('j');
       await waitFor(async () => (await keysOf(inSight)).endsWith('j'), 'the key after Alt+Tab in the window in sight', 5_000);
@@ -222,7 +229,7 @@ describe('a window out of sight', () => {
 
       // A key that went to a window of the app would be there before the next one.
       main.show();
-      await waitFor(async () => (await focusedTitle()) === `client-${main.windowKey}`, 'the keyboard given to the main window shown again');
+      await keyboardIn(`client-${main.windowKey}`, 'the keyboard given to the main window shown again');
       await type('j');
       await waitFor(async () => (await keysOf(main)).endsWith('j'), 'the next key in the main window', 5_000);
       expect(await keysOf(main)).toBe('j');

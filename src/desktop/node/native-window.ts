@@ -336,20 +336,25 @@ export const FocusTracker = {
    */
   handOver(from: NativeWindow) {
     if (this.current !== from) return;
-    const next = this.recent.find((w) => w !== from && w.isVisible() && !w.isMinimized());
+    const next = this.inSight().find((w) => w !== from);
     if (next) next.focus();
   },
   /**
-   * Focuses the windows in sight again, the least recent first, so that the
-   * window manager's own order of them (which it falls back along when one
-   * is minimised or closed behind the app's back) is the user's again.
-   * `heldBefore`: the app had the focus before something of its own (a
-   * window just made) took it.
+   * Gives the focus back to the latest window in sight, after something of
+   * the app's own (a window just made, which the manager focuses as it maps
+   * it) took it. Only that one: focusing each in turn to rebuild the
+   * manager's order sent activations that the manager may carry out out of
+   * order, leaving the keys in an earlier window. `heldBefore`: the app had
+   * the focus before.
    */
-  restoreOrder(heldBefore = false) {
+  giveBack(heldBefore = false) {
     // Only while one of the app's windows has the focus: it is not the app's to take.
     if (!heldBefore && !this.focusedWindow()) return;
-    for (const win of this.recent.filter((w) => w.isVisible() && !w.isMinimized()).reverse()) win.focus();
+    this.inSight()[0]?.focus();
+  },
+  /** The app's windows in the user's sight, the latest focused first. */
+  inSight(): NativeWindow[] {
+    return this.recent.filter((w) => w.isVisible() && !w.isMinimized());
   },
   focusedWindow(): NativeWindow | null {
     return this.current && !this.current.isDestroyed() && this.current.isFocused() ? this.current : null;

@@ -236,7 +236,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     // A window manager gives the focus to a window as it first maps it: one made out of sight hands it back,
     // or the user's keys would go there, and later the manager would fall back to it.
     // The app's window it took the focus from may have reported losing it already.
-    if (!this.ctx.headless && !this.visible) this.placing = this.placing.then(() => FocusTracker.restoreOrder(focusWasApps));
+    if (!this.ctx.headless && !this.visible) this.placing = this.placing.then(() => FocusTracker.giveBack(focusWasApps));
   }
 
   /**
