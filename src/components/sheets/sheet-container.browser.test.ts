@@ -709,6 +709,27 @@ describe('Sheet: resizing', () => {
     }
   });
 
+  it('takes a press on the half of the divider over the neighbour, where an empty list’s panel covers that column', async () => {
+    await mailColumns(page(), 1440, { RootSidebar: 250, ThreadList: 400, MessageListSidebar: 300 });
+    await page().evaluate(() => {
+      // As the list draws it: the panel raised over the list's rows, inside the list.
+      const list = Object.assign(document.createElement('div'), { className: 'list-container list-tabular' });
+      list.append(Object.assign(document.createElement('div'), { className: 'empty-state active', textContent: 'No Messages' }));
+      document.querySelector('.column-ThreadList .view-ThreadList')!.append(list);
+    });
+    await aligned(page());
+    const box = (await page().locator('.column-RootSidebar > [role="separator"]').boundingBox())!;
+    const threads = (await page().locator('.column-ThreadList').boundingBox())!;
+    // Inside the thread list's column, where the panel lies.
+    const [x, y] = [Math.floor(box.x + box.width) - 1, box.y + box.height / 2];
+    expect(x).toBeGreaterThan(threads.x);
+    await page().mouse.move(x, y);
+    await page().mouse.down();
+    await page().mouse.move(x - 40, y, { steps: 5 });
+    await page().mouse.up();
+    expect((await mailWidths(page())).RootSidebar).toMatchObject({ shown: 210, stored: 210 });
+  });
+
   it('is moved from the keyboard only as far as there is room, and every press shows', async () => {
     await mailColumns(page(), 1440, { RootSidebar: 220, ThreadList: 400, MessageListSidebar: 300 });
     await aligned(page());
