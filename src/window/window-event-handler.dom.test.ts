@@ -148,6 +148,20 @@ describe('links', () => {
     expect(log).toEqual([expected]);
   });
 
+  it.each([
+    ['https://example.com/a', true],
+    ['mailto:ben@example.com', true],
+    ['file:///etc/passwd', true],
+    ['relative/page.html', true],
+    ['#section', false],
+  ])('a click on %s leaves the window’s page where it is: its navigation stopped (%s)', (href, stopped) => {
+    setUp();
+    document.body.innerHTML = `<a href="${href}"><span id="inner">x</span></a>`;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    document.getElementById('inner')!.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(stopped);
+  });
+
   it.each(['file:///etc/passwd', 'ftp://example.com', 'relative/page.html'])('%s does nothing', (href) => {
     const { handler, log } = setUp();
     handler.openLink({ href });

@@ -194,7 +194,12 @@ export class WindowEventHandler {
     doc.addEventListener('drop', (event) => this.onDrop(event));
     doc.addEventListener('dragover', (event) => this.onDragOver(event));
     doc.addEventListener('click', (event) => {
-      if (this.resolveHref(event.target as Element | null)) this.openLink(event as MouseEvent);
+      const href = this.resolveHref(event.target as Element | null);
+      if (!href) return;
+      // Followed by the browser, a link would take the window's page away, and main would take its
+      // unload for the window's close: the window opens the link itself, or nothing does.
+      if (!href.startsWith('#')) event.preventDefault();
+      this.openLink(event as MouseEvent);
     });
     doc.addEventListener('contextmenu', (event) => {
       const target = event.target as Element | null;
