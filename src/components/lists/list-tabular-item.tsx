@@ -3,7 +3,7 @@ import { isEqualReact } from '../../flux/models/utils';
 import { SwipeContainer } from './swipe-container';
 import type { ListColumnOptions } from './list-column';
 
-/** A second click on the same row within this many milliseconds is a double click. */
+/** A second click on the same row within this many milliseconds, with no click between, is a double click. */
 export const DOUBLE_CLICK_MS = 350;
 
 export type RowClickHandler<T = any> = (item: T, event: React.MouseEvent) => void;
@@ -34,7 +34,8 @@ export interface ListTabularItemProps<T = any> {
 export class ListTabularItem<T = any> extends React.Component<ListTabularItemProps<T>> {
   static displayName = 'ListTabularItem';
 
-  private _lastClickTime = 0;
+  /** The last click in any list of the window: a click on another row between two on this one makes them no double click. */
+  private static _lastClick: { row: object; time: number } | null = null;
   private _cells: React.ReactNode[] | null = null;
   private _cellsItem: T | undefined;
   private _cellsColumns: ListColumnOptions<T>[] | null = null;
@@ -51,9 +52,16 @@ export class ListTabularItem<T = any> extends React.Component<ListTabularItemPro
     onSelect?.(item, event);
     onClick?.(item, event);
     const now = Date.now();
-    if (now - this._lastClickTime < DOUBLE_CLICK_MS) onDoubleClick?.(item, event);
-    this._lastClickTime = now;
+    const last = ListTabularItem._lastClick;
+    const double = last?.row === this && now - last.time < DOUBLE_CLICK_MS;
+    // The click that makes a double click starts no new one: a third quick click opens nothing more.
+    ListTabularItem._lastClick = double ? null : { row: this, time: now };
+    if (double) onDoubleClick?.(item, event);
   };
+
+  override componentWillUnmount() {
+    if (ListTabularItem._lastClick?.row === this) ListTabularItem._lastClick = null;
+  }
 
   private _renderCells(): React.ReactNode[] {
     const { item, columns } = this.props;

@@ -314,7 +314,7 @@ describe('ListTabular: rows and cells', () => {
     expect(await builds()).toEqual({ t0: 2, t1: 2, t2: 3, t3: 2, t4: 2 });
   });
 
-  it('gives select and click for each click, and a double click for a second click on the same row within 350 ms', async () => {
+  it('gives select and click for each click, and a double click for a second click on the same row within 350 ms with no click between', async () => {
     await mount({ count: 5 });
     const row = (id: string) => page.locator(`.list-rows > [data-subject="Subject ${id}"]`);
     await row('1').click();
@@ -324,11 +324,18 @@ describe('ListTabular: rows and cells', () => {
     await row('1').click();
     await later(100);
     await row('2').click();
+    // Another row between two quick clicks on one; then three quick clicks on one row.
+    await later(100);
+    await row('1').click();
+    for (const _ of [1, 2, 3]) {
+      await later(100);
+      await row('3').click();
+    }
     const calls = await page.evaluate(() => ({ select: kit.calls.select, click: kit.calls.click, double: kit.calls['double-click'] ?? [] }));
     expect(calls).toEqual({
-      select: [['t1', 'click'], ['t1', 'click'], ['t1', 'click'], ['t2', 'click']],
-      click: [['t1'], ['t1'], ['t1'], ['t2']],
-      double: [['t1']],
+      select: [['t1', 'click'], ['t1', 'click'], ['t1', 'click'], ['t2', 'click'], ['t1', 'click'], ['t3', 'click'], ['t3', 'click'], ['t3', 'click']],
+      click: [['t1'], ['t1'], ['t1'], ['t2'], ['t1'], ['t3'], ['t3'], ['t3']],
+      double: [['t1'], ['t3']],
     });
   });
 });
