@@ -114,6 +114,7 @@ describe('deleting for good in the Trash and Junk of the started app', () => {
       buttons: ['Delete Forever', 'Cancel'],
     });
     await answer('Delete Forever');
+    await waitFor(async () => !(await listed()).includes('Win a prize'), 'the thread out of the list', 10_000);
     await waitFor(async () => (await subjectsOnServer(engine.dovecot, user, 'Junk')).join() === 'Design systems that scale', 'the message gone from Junk on the server', 60_000);
     expect(await listed()).toEqual(['Design systems that scale']);
   }, 120_000);

@@ -122,6 +122,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private xLookups = 0;
   /** Taken from the window manager while hidden: unmapped, out of its lists. Shown, it is mapped first. */
   private withdrawn = false;
+  /** Whether the page last reported having the keys, whether in sight or not. */
+  private pageHasKeys = false;
   /** Its first place was found from where the other windows were last known to stand, and is to be found again before it shows. */
   private firstPlaceToCheck = false;
   /** Last placed full screen, by the manager where one runs. */
@@ -179,6 +181,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     this.xWindow = null;
     this.xLookups = 0;
     this.withdrawn = false;
+    this.pageHasKeys = false;
     const current = () => this.page === page && !this.destroyed;
     // The screens, read while nothing waits on the page yet: the window page's first restore of its bounds fits them to one.
     if (!this.ctx.headless) void this.ctx.screens.readFrom(page);
@@ -236,7 +239,18 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     // A window manager gives the focus to a window as it first maps it: one made out of sight hands it back,
     // or the user's keys would go there, and later the manager would fall back to it.
     // The app's window it took the focus from may have reported losing it already.
-    if (!this.ctx.headless && !this.visible) this.placing = this.placing.then(() => FocusTracker.giveBack(focusWasApps));
+    if (!this.ctx.headless && !this.visible) this.placing = this.placing.then(() => this.giveKeysBack(focusWasApps));
+  }
+
+  /**
+   * Gives the keys back from a window just made out of sight, if its page
+   * says it has them. One that has them no longer (the user went to another
+   * window meanwhile, which the tracker may not have heard of yet) leaves
+   * them where they are; one whose page has not said yet is withdrawn next,
+   * and the manager hands them back along its own order.
+   */
+  private giveKeysBack(heldBefore: boolean) {
+    if (this.pageHasKeys && !this.visible && !this.destroyed) FocusTracker.giveBack(heldBefore);
   }
 
   /**
@@ -534,8 +548,12 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     // Noted, not given again: the focus is already there, and given again it would take it back from a window the user went to since.
     // One out of sight is Chromium's own choice of its active window as another hides, not the display's focus.
     if (event === 'focus' && !this.ctx.headless) {
+      this.pageHasKeys = true;
       if (this.visible) FocusTracker.focus(this);
-    } else if (event === 'blur' && !this.ctx.headless) this.setFocused(false);
+    } else if (event === 'blur' && !this.ctx.headless) {
+      this.pageHasKeys = false;
+      this.setFocused(false);
+    }
     else if (event === 'resize' && this.cdp) {
       type WindowBounds = { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
       // A resize reported as the window closes finds no window to ask: nothing to note then.
