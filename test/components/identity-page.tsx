@@ -31,7 +31,10 @@ interface InstallOptions {
 /** Plays the window: services on the local cloud, the browser and usage events recorded. */
 async function install({ cloudRoot, identity, localSyncRoot, launchSecret }: InstallOptions): Promise<void> {
   installBridgedHost();
-  getHost().shell.openExternal = async (url: string) => recorder('open-external')(url);
+  getHost().shell.openExternal = async (url: string) => {
+    recorder('open-external')(url);
+    if (!browserStarts) throw new Error(`Command failed: xdg-open ${url}\nxdg-open: no method available for opening '${url}'`);
+  };
   const settings: Record<string, unknown> = { [LOCAL_SYNC_ROOT_KEY]: localSyncRoot };
   setAppServices({
     localCloudRoot: () => cloudRoot,
@@ -92,6 +95,10 @@ function mountGmailSignIn(accountInfo: { email?: string } = { email: 'kim.gray@g
 
 const focusWindow = () => window.dispatchEvent(new Event('browser-window-focus'));
 
+let browserStarts = true;
+/** Whether the system browser starts; when not, the opener fails as `xdg-open` does on a desktop without one. */
+const browserWorks = (works: boolean) => void (browserStarts = works);
+
 export * from './kit-page';
 
 const identityKit = {
@@ -100,6 +107,7 @@ const identityKit = {
   mountNewsletter: (props: NewsletterSignupProps) => mountView(NewsletterSignup, props),
   mountGmailSignIn,
   focusWindow,
+  browserWorks,
   holdPolls,
   releasePolls,
   stage: () => signIn?.state.authStage ?? null,

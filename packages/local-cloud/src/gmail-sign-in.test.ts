@@ -99,11 +99,14 @@ describe('Gmail sign-in through the cloud', () => {
     expect((await poll(other)).status).toBe(404);
   });
 
-  it('without a Google client says that Gmail sign-in is not set up', async () => {
+  it('without a Google client says that Gmail sign-in is not set up, to the browser and to the app’s poll', async () => {
     const response = await fetch(`${unset.roots.cloud}/auth/gmail?state=${SESSION}`, { redirect: 'manual' });
     expect(response.status).toBe(503);
     expect(await response.text()).toContain('Gmail sign-in is not set up');
-    expect((await poll(SESSION, unset)).status).toBe(404);
+    // A 404 would tell the app to keep waiting for a token that cannot come.
+    const polled = await poll(SESSION, unset);
+    expect(polled.status).toBe(503);
+    expect((await polled.json()).message).toBe('Gmail sign-in is not set up. This Velmo cloud service has no Google client, so Gmail accounts cannot sign in here.');
   });
 });
 

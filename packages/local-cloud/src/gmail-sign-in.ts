@@ -22,6 +22,8 @@ export interface GmailTokenData {
   account_token: string;
 }
 
+const NOT_SET_UP_REASON = 'This Velmo cloud service has no Google client, so Gmail accounts cannot sign in here.';
+const NOT_SET_UP = `Gmail sign-in is not set up. ${NOT_SET_UP_REASON}`;
 const SCOPES = 'https://mail.google.com/ openid email profile';
 /** How long a token waits for the app to fetch it. */
 const TOKEN_LIFETIME_MS = 10 * 60_000;
@@ -76,7 +78,7 @@ export class GmailSignIn {
   }
 
   private start(sessionKey: string, res: http.ServerResponse): void {
-    if (!this.google) return page(res, 503, 'Gmail sign-in is not set up', 'This Velmo cloud service has no Google client, so Gmail accounts cannot sign in here.');
+    if (!this.google) return page(res, 503, 'Gmail sign-in is not set up', NOT_SET_UP_REASON);
     if (!SESSION_KEY.test(sessionKey)) return page(res, 400, 'Sign-in failed', 'This sign-in link is incomplete. Please start again in Velmo Mail.');
     const now = Date.now();
     for (const [key, expires] of this.issued) if (expires <= now) this.issued.delete(key);
@@ -139,6 +141,8 @@ export class GmailSignIn {
   }
 
   private take(sessionKey: string, res: http.ServerResponse): void {
+    // No token can ever come: the app's poll must stop, not wait for one.
+    if (!this.google) throw new HttpFailure(503, { message: NOT_SET_UP, type: 'api_error' });
     const entry = this.tokens.get(sessionKey);
     if (!entry || entry.expires <= Date.now()) {
       this.tokens.delete(sessionKey);

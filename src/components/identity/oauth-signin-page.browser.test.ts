@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useIdentityPage } from '../../../test/components/identity-fixture';
 import { waitFor } from '../../../test/harness/wait';
 import { COMPONENT_PAGE_ORIGIN } from '../../../test/chromium/component-page';
+import { GIVE_UP_AFTER_MS } from './oauth-signin-page';
 
 const t = useIdentityPage({ clockAt: Date.UTC(2026, 0, 5, 9, 0, 0) });
 const page = () => t.page();
@@ -125,7 +126,7 @@ describe('OAuthSignInPage with Gmail', () => {
 
   it.each([
     ['a 500 reply', { status: 500, body: { message: 'The token service failed' } }, 'The token service failed'],
-    ['a connection that breaks', { silence: 'reset' as const }, ''],
+    ['a connection that breaks', { silence: 'reset' as const }, 'The sign-in service could not be reached. Check your connection.'],
   ])('%s to a poll ends in the error with "try again", records the failure and polls no more', async (_case, failure, message) => {
     t.cloud().script({ service: 'cloud', path: '/auth/gmail/token', ...failure });
     await mount('kim@example.com');
@@ -141,6 +142,50 @@ describe('OAuthSignInPage with Gmail', () => {
     await page().evaluate(() => identityKit.focusWindow());
     await clock().runFor(20_000);
     expect(await polls()).toBe(1);
+    await page().getByRole('link', { name: 'try again' }).click();
+    expect(await t.recorded('try-again')).toHaveLength(1);
+  });
+
+  it('a browser that will not open is said at once, with the address in view, and the key stays out of the log; the wait goes on', async () => {
+    const logged: string[] = [];
+    const onConsole = (message: { text(): string }) => void logged.push(message.text());
+    page().on('console', onConsole);
+    await page().evaluate(() => identityKit.browserWorks(false));
+    try {
+      const { url, sessionKey } = await mount();
+      await clock().runFor(600);
+      await headlineBecomes('Your browser could not be opened.');
+      // Long before the 1,500 ms at which the address shows when the browser did open.
+      expect(await shown()).toMatchObject({ alternative: true });
+      expect((await shown()).text).toContain('To sign in with Google, copy this address into your browser:');
+      expect(await page().inputValue('.url-copy-target')).toBe(url);
+      await page().locator('.url-copy-target').click();
+      expect(await page().evaluate(() => document.activeElement?.className)).toBe('url-copy-target');
+
+      // Opened by hand: the poll still brings the account in.
+      await signInInBrowser(url);
+      await clock().runFor(3000);
+      await headlineBecomes('Successfully connected to Google!');
+      await waitFor(() => (logged.some((line) => line.includes('could not be opened')) ? true : undefined), 'the failure in the log');
+      expect(logged.filter((line) => line.includes(sessionKey) || line.includes(t.google().issued.at(-1)!))).toEqual([]);
+    } finally {
+      page().off('console', onConsole);
+      await page().evaluate(() => identityKit.browserWorks(true));
+    }
+  });
+
+  it('stops waiting once the cloud could no longer hand out a token, and offers to try again', async () => {
+    await mount();
+    // Polling begins at 600 ms; the first reply comes back 1 ms short of the limit.
+    await clock().runFor(600 + GIVE_UP_AFTER_MS - 1);
+    await settled(1);
+    expect((await shown()).headline).toBe('Sign in with Google in\nyour browser.');
+    await clock().runFor(1100);
+    await headlineBecomes('The sign-in was not finished within 10 minutes.');
+    expect((await shown()).text).toContain('Sorry, we had trouble logging you in');
+    await page().evaluate(() => identityKit.focusWindow());
+    await clock().runFor(20_000);
+    expect(await polls()).toBe(2);
     await page().getByRole('link', { name: 'try again' }).click();
     expect(await t.recorded('try-again')).toHaveLength(1);
   });

@@ -29,6 +29,8 @@ export interface OAuthSignInPageProps<Token = unknown, Account = unknown> {
 interface State {
   authStage: AuthStage;
   showAlternative: boolean;
+  /** The system browser would not open: the address is for the user to open. */
+  browserFailed: boolean;
   isCertificateError: boolean;
   errorMessage: string | null;
 }
@@ -41,6 +43,10 @@ const MAX_DELAY_MS = 3000;
 const DELAY_GROWTH = 1.1;
 const CERTIFICATE_INVALID = 495;
 const FOCUS_MESSAGE = 'browser-window-focus';
+/** The cloud keeps a sign-in's token this long; polling past it cannot succeed. */
+export const GIVE_UP_AFTER_MS = 10 * 60_000;
+export const TIMED_OUT_MESSAGE = 'The sign-in was not finished within 10 minutes.';
+export const UNREACHABLE_MESSAGE = 'The sign-in service could not be reached. Check your connection.';
 
 /**
  * Connects an account through the provider's sign-in in the system browser:
@@ -51,7 +57,7 @@ const FOCUS_MESSAGE = 'browser-window-focus';
 export default class OAuthSignInPage<Token = unknown, Account = unknown> extends React.Component<OAuthSignInPageProps<Token, Account>, State> {
   static displayName = 'OAuthSignInPage';
 
-  override state: State = { authStage: 'initial', showAlternative: false, isCertificateError: false, errorMessage: null };
+  override state: State = { authStage: 'initial', showAlternative: false, browserFailed: false, isCertificateError: false, errorMessage: null };
 
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private alternativeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -60,12 +66,13 @@ export default class OAuthSignInPage<Token = unknown, Account = unknown> extends
   private listeningForFocus = false;
   private mounted = false;
   private tokenData: Token | null = null;
+  private pollingSince = 0;
 
   override componentDidMount() {
     this.mounted = true;
     this.startTimer = setTimeout(() => {
       this.startTimer = null;
-      getHost().shell.openExternal(this.props.providerAuthPageUrl).catch((error: unknown) => console.warn('The sign-in page could not be opened:', error));
+      getHost().shell.openExternal(this.props.providerAuthPageUrl).catch((error: unknown) => this.onBrowserFailed(error));
       this.startPollingForResponse();
     }, OPEN_BROWSER_AFTER_MS);
     this.alternativeTimer = setTimeout(() => {
@@ -84,6 +91,7 @@ export default class OAuthSignInPage<Token = unknown, Account = unknown> extends
   startPollingForResponse(): void {
     this.setState({ authStage: 'polling' });
     this.delay = BASE_DELAY_MS;
+    this.pollingSince = Date.now();
     if (!this.listeningForFocus) window.addEventListener(FOCUS_MESSAGE, this.onWindowFocus);
     this.listeningForFocus = true;
     this.pollAfter(FIRST_POLL_AFTER_MS);
@@ -120,13 +128,20 @@ export default class OAuthSignInPage<Token = unknown, Account = unknown> extends
       },
       (error: Failure) => {
         if (!this.mounted) return;
+        if (error?.statusCode === 404 && Date.now() - this.pollingSince >= GIVE_UP_AFTER_MS) {
+          this.stopListeningForFocus();
+          this.onFailure({ message: TIMED_OUT_MESSAGE });
+          return;
+        }
         if (error?.statusCode === 404) {
           this.delay = Math.min(this.delay * DELAY_GROWTH, MAX_DELAY_MS);
           this.pollAfter(this.delay);
           return;
         }
         this.stopListeningForFocus();
-        this.onFailure(error);
+        // No HTTP status: the poll never got an answer.
+        const unanswered = typeof error?.statusCode !== 'number' || error.statusCode < 100;
+        this.onFailure(unanswered ? { ...error, message: UNREACHABLE_MESSAGE } : error);
       },
     );
   }
@@ -142,6 +157,14 @@ export default class OAuthSignInPage<Token = unknown, Account = unknown> extends
   private stopListeningForFocus() {
     if (this.listeningForFocus) window.removeEventListener(FOCUS_MESSAGE, this.onWindowFocus);
     this.listeningForFocus = false;
+  }
+
+  /** Said at once, with the address in view: the user opens it by hand and the poll goes on. */
+  private onBrowserFailed(error: unknown) {
+    // The address holds the session key that fetches the account's token: it stays out of the log.
+    const reason = String((error as Error)?.message ?? error).split(this.props.providerAuthPageUrl).join('<sign-in address>');
+    console.warn('The sign-in page could not be opened:', reason);
+    if (this.mounted) this.setState({ browserFailed: true, showAlternative: true });
   }
 
   private onFailure(error: Failure) {
@@ -206,6 +229,7 @@ export default class OAuthSignInPage<Token = unknown, Account = unknown> extends
         </div>
       );
     }
+    if (this.state.browserFailed) return <h2>Your browser could not be opened.</h2>;
     return (
       <h2>
         {`Sign in with ${serviceName} in`}
@@ -225,7 +249,9 @@ export default class OAuthSignInPage<Token = unknown, Account = unknown> extends
         </div>
         {this.renderHeadline()}
         <div className={`alternative-auth${visible ? ' visible' : ''}`} aria-hidden={!visible}>
-          <div className="url-description">Page didn't open? Paste this URL into your browser:</div>
+          <div className="url-description">
+            {this.state.browserFailed ? `To sign in with ${serviceName}, copy this address into your browser:` : "Page didn't open? Paste this URL into your browser:"}
+          </div>
           <div className="url-row">
             <input type="url" className="url-copy-target" readOnly value={providerAuthPageUrl} tabIndex={visible ? 0 : -1} />
             <button type="button" className="copy-to-clipboard" title="Copy" aria-label="Copy" onClick={this.onCopy} tabIndex={visible ? 0 : -1}>

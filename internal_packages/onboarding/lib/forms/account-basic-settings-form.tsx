@@ -32,7 +32,7 @@ export class AccountBasicSettingsForm extends React.Component<FormProps> {
 
   submit() {
     const { accountInfo, initialAccountInfo, onConnect } = this.props;
-    if (accountInfo.type === 'gmail' || accountInfo.type === 'office365') return onConnect();
+    if (accountInfo.type === 'gmail') return onConnect();
     // Back from the server page and on again: what was typed there stays.
     const completed = accountInfoWithIMAPAutocompletions(accountInfo, initialAccountInfo);
     OnboardingActions.setAccountInfo(completed);

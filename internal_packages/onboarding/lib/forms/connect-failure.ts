@@ -4,6 +4,26 @@ export const SETTING_UPDATE_ERROR_MESSAGE =
   'The IMAP/SMTP servers for this account do not match our records. Please verify that any server names you entered are correct. If your IMAP/SMTP server has changed, first remove this account from Velmo Mail, then try logging in again.';
 export const UNREACHABLE_MESSAGE = 'We were unable to reach your mail provider. Please try again.';
 
+/** How the forms name each setting the engine may find missing. */
+const SETTING_NAMES: Record<string, string> = {
+  name: 'name',
+  email: 'email address',
+  password: 'password',
+  username: 'username',
+  imap_host: 'IMAP server',
+  imap_port: 'IMAP port',
+  imap_username: 'IMAP username',
+  imap_password: 'IMAP password',
+  imap_security: 'IMAP security',
+  imap_allow_insecure_ssl: 'IMAP certificate setting',
+  smtp_host: 'SMTP server',
+  smtp_port: 'SMTP port',
+  smtp_username: 'SMTP username',
+  smtp_password: 'SMTP password',
+  smtp_security: 'SMTP security',
+  smtp_allow_insecure_ssl: 'SMTP certificate setting',
+};
+
 /** The sync engine's answer for a server that does not speak what its Security and Port settings say; `body.server` names which. */
 export const CONNECTION_SETTINGS_STATUS = 502;
 
@@ -27,6 +47,11 @@ export function failureDisplay(error: ConnectError, info: AccountInfo, timeoutCo
   const listed = Array.isArray(body.missing_fields) ? body.missing_fields : Array.isArray(body.missing_settings) ? body.missing_settings : [];
   const fields = new Set<string>(listed.map(String));
   let message = String(error.message ?? '');
+  // The engine's bare "Missing settings" tells the user nothing: name what it lacks.
+  if (fields.size && error.statusCode === 400) {
+    const names = [...fields].map((field) => SETTING_NAMES[field] ?? field.replace(/_/g, ' '));
+    message = `Some settings are missing: ${names.join(', ')}. Please fill them in and try again.`;
+  }
   const statusCode = error.statusCode;
   const type = String(error.errorType ?? body.type ?? '');
   if (type === 'setting_update_error') message = SETTING_UPDATE_ERROR_MESSAGE;

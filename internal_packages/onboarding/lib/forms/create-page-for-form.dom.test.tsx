@@ -7,6 +7,8 @@ import OnboardingActions from '../onboarding-actions';
 import type { AccountInfo } from '../account-info';
 import { SETTING_UPDATE_ERROR_MESSAGE } from './connect-failure';
 import { CERTIFICATE_INVALID } from './form-error-message';
+import { buildAuthRequestBody } from '../onboarding-helpers';
+import { accountFromAuthBody } from '../../../../packages/varnel-core/src/auth-helpers';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -165,6 +167,31 @@ describe('the page around a form', () => {
     click(submitButton());
     expect(fired.map(([n, args]) => (n === 'moveToPage' ? `${n} ${args[0]}` : n))).toEqual(['setAccountInfo', 'setAccountInfo', 'moveToPage account-settings-imap']);
     expect(fired[1]![1][0]).toMatchObject({ imap_port: 993, smtp_port: 587, imap_password: 'pw' });
+  });
+});
+
+describe('Office 365 from the basic form', () => {
+  it.each([
+    ['a tenant address the provider table does not know', 'alex@contoso.onmicrosoft.com'],
+    ['an Outlook.com address', 'alex@outlook.com'],
+  ])('with %s connects with Office 365’s servers, which the engine takes', (_case, email) => {
+    connect.run = () => new Promise(() => {});
+    show(BasicPage, { type: 'office365', name: 'Alex Wu', email, password: 'pw' });
+    click(submitButton());
+    const { info } = connect.calls[0]!;
+    expect(info).toMatchObject({ imap_host: 'outlook.office365.com', imap_port: 993, imap_username: email, imap_password: 'pw', smtp_host: 'smtp.office365.com', smtp_port: 587, smtp_security: 'STARTTLS' });
+    const { params, credentials } = accountFromAuthBody(buildAuthRequestBody(info));
+    expect(params).toMatchObject({ provider: 'office365', emailAddress: email, connectionSettings: { imap_host: 'outlook.office365.com', smtp_host: 'smtp.office365.com' } });
+    expect(credentials).toEqual({ imap_username: email, imap_password: 'pw', smtp_username: email, smtp_password: 'pw' });
+  });
+
+  it('a refusal for missing settings names them in words and marks the fields the page holds', async () => {
+    failWith({ statusCode: 400, message: 'Missing settings', body: { missing_settings: ['imap_host', 'smtp_port'] } });
+    show(IMAPPage, { ...BASIC, type: 'imap', imap_host: 'imap.own.test', imap_port: '993', imap_username: 'ann', imap_password: 'pw', smtp_host: 'smtp.own.test', smtp_port: '587', smtp_username: 'ann', smtp_password: 'pw' });
+    click(submitButton());
+    await settle();
+    expect(host.querySelector('[role=alert]')!.textContent).toBe('Some settings are missing: IMAP server, SMTP port. Please fill them in and try again.');
+    expect([...host.querySelectorAll('[aria-invalid=true]')].map((field) => field.id)).toEqual(['imap_host', 'smtp_port']);
   });
 });
 

@@ -9,8 +9,8 @@ const IMAP = { imap_host: 'imap.example.test', imap_port: 993, imap_username: 'a
 
 describe('what a failed connect shows', () => {
   it.each<[string, Parameters<typeof failureDisplay>[0], string | undefined, { errorMessage: string; errorFieldNames: string[] }]>([
-    ['missing fields from the body', { statusCode: 400, message: 'Missing', body: { missing_fields: ['email'] } }, 'imap', { errorMessage: 'Missing', errorFieldNames: ['email'] }],
-    ['missing settings from the body', { statusCode: 400, message: 'Missing settings', body: { missing_settings: ['imap_host', 'smtp_host'] } }, 'imap', { errorMessage: 'Missing settings', errorFieldNames: ['imap_host', 'smtp_host'] }],
+    ['missing fields from the body', { statusCode: 400, message: 'Missing', body: { missing_fields: ['email'] } }, 'imap', { errorMessage: 'Some settings are missing: email address. Please fill them in and try again.', errorFieldNames: ['email'] }],
+    ['missing settings from the body', { statusCode: 400, message: 'Missing settings', body: { missing_settings: ['imap_host', 'smtp_host'] } }, 'imap', { errorMessage: 'Some settings are missing: IMAP server, SMTP server. Please fill them in and try again.', errorFieldNames: ['imap_host', 'smtp_host'] }],
     ['servers that differ from the stored ones', { statusCode: 400, message: 'x', body: { type: 'setting_update_error' } }, 'imap', { errorMessage: SETTING_UPDATE_ERROR_MESSAGE, errorFieldNames: [] }],
     ['an Exchange server that cannot be discovered', { statusCode: 400, message: 'Nope', errorType: 'eas_autodiscover_failed' }, 'exchange', { errorMessage: 'Nope', errorFieldNames: ['eas_server_host', 'username'] }],
     ['discovery failing for another type', { statusCode: 400, message: 'Nope', errorType: 'autodiscover' }, 'imap', { errorMessage: 'Nope', errorFieldNames: [] }],
