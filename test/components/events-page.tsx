@@ -12,6 +12,7 @@ import { DatabaseStore } from '../../src/flux/stores/database-store';
 import { ACCOUNTS_KEY, AccountStore } from '../../src/flux/stores/account-store';
 import { Event, type EventParticipant, type EventWhen } from '../../src/flux/models/event';
 import { Message } from '../../src/flux/models/message';
+import { Contact } from '../../src/flux/models/contact';
 import type { EventRSVPTask } from '../../src/flux/tasks/event-rsvp-task';
 import { setTaskServices, type TaskAPI } from '../../src/flux/tasks/task-services';
 import { EventHeader } from '../../internal_packages/events/lib/event-header';
@@ -90,9 +91,9 @@ export function storedStatus(id: string, email: string): Promise<string | undefi
 let mounted: Mounted | null = null;
 let n = 0;
 
-/** Draws the header for a message carrying these events (the message's copies, not the stored ones). */
-export function show(events: EventSpec[]): void {
-  const message = new Message({ id: `m${++n}`, accountId: 'acc-1', events: events.map(eventOf) });
+/** Draws the header for a message carrying these events (the message's copies, not the stored ones), sent by `from`. */
+export function show(events: EventSpec[], from: Array<{ name: string; email: string }> = []): void {
+  const message = new Message({ id: `m${++n}`, accountId: 'acc-1', events: events.map(eventOf), from: from.map((c) => new Contact(c)) });
   const element = <EventHeader message={message as never} />;
   if (mounted) mounted.update(element);
   else mounted = mount(element);

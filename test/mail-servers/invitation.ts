@@ -83,3 +83,39 @@ export function invitationMessage(i: Invitation): string {
     '',
   ].join('\r\n');
 }
+
+/**
+ * A message that carries the calendar only as a file, as booking and ticket
+ * systems send an invitation: plain words and the file, under the type and
+ * name given. With `inline`, that calendar also travels beside the words as
+ * text/calendar, as Gmail sends one.
+ */
+export function attachedInvitationMessage(i: Invitation, file: { contentType: string; filename: string }, inline?: string): string {
+  const boundary = `att-${randomBytes(6).toString('hex')}`;
+  const calendar = i.calendar ?? invitationCalendar(i);
+  const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64').replace(/.{76}/g, '$&\r\n');
+  const inner = `alt-${randomBytes(6).toString('hex')}`;
+  const words = inline
+    ? [`Content-Type: multipart/alternative; boundary="${inner}"`, '', `--${inner}`, 'Content-Type: text/plain; charset=utf-8', '', `You are invited: ${i.summary}`, `--${inner}`, `Content-Type: text/calendar; charset=utf-8; method=${i.method ?? 'REQUEST'}`, 'Content-Transfer-Encoding: base64', '', base64(inline), `--${inner}--`]
+    : ['Content-Type: text/plain; charset=utf-8', '', 'See attached invite.'];
+  return [
+    `From: ${i.from}`,
+    `To: ${i.to}`,
+    `Subject: ${i.subject ?? `Invitation: ${i.summary}`}`,
+    `Date: ${new Date().toUTCString().replace('GMT', '+0000')}`,
+    `Message-ID: <${randomBytes(8).toString('hex')}@invite.velmo.test>`,
+    'MIME-Version: 1.0',
+    `Content-Type: multipart/mixed; boundary="${boundary}"`,
+    '',
+    `--${boundary}`,
+    ...words,
+    `--${boundary}`,
+    `Content-Type: ${file.contentType}; name="${file.filename}"`,
+    `Content-Disposition: attachment; filename="${file.filename}"`,
+    'Content-Transfer-Encoding: base64',
+    '',
+    base64(calendar),
+    `--${boundary}--`,
+    '',
+  ].join('\r\n');
+}

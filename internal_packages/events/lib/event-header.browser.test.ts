@@ -136,6 +136,78 @@ describe('EventHeader', () => {
     expect(await highlighted()).toEqual([]);
   });
 
+  it('marks the answer given by its pressed state and a check mark, not by colour alone; the mark is not read out', async () => {
+    for (const [status, label] of [
+      ['yes', 'Accept'],
+      ['maybe', 'Maybe'],
+      ['no', 'Decline'],
+      ['noreply', null],
+    ] as const) {
+      await page().evaluate(([start, me, status]) => rsvp.show([{ id: `e-pressed-${status}`, start, participants: [{ name: 'Bea', email: me, status }] }]), [START, ME, status] as const);
+      expect(await buttons().evaluateAll((els) => els.map((el) => el.getAttribute('aria-pressed'))), status).toEqual(['Accept', 'Maybe', 'Decline'].map((l) => String(l === label)));
+      expect(await page().getByRole('button', { pressed: true }).allTextContents(), status).toEqual(label ? [label] : []);
+      const marks = await buttons().evaluateAll((els) => els.map((el) => getComputedStyle(el, '::before').content));
+      expect(marks.map((m) => m.includes('\u2713')), status).toEqual(['Accept', 'Maybe', 'Decline'].map((l) => l === label));
+    }
+    // A screen reader hears the plain label and its state.
+    await page().evaluate(([start, me]) => rsvp.show([{ id: 'e-pressed-snapshot', start, participants: [{ name: 'Bea', email: me, status: 'maybe' }] }]), [START, ME] as const);
+    expect(await page().locator('.event-actions').ariaSnapshot()).toBe('- button "Accept"\n- button "Maybe" [pressed]\n- button "Decline"');
+  });
+
+  it('an answer sent moves the pressed state to it', async () => {
+    await page().evaluate(([start, me]) => rsvp.persist([{ id: 'e-press', title: 'Press', start, participants: [{ name: 'Bea', email: me, status: 'yes' }] }]), [START, ME] as const);
+    await page().evaluate(([start, me]) => rsvp.show([{ id: 'e-press', title: 'Press', start, participants: [{ name: 'Bea', email: me, status: 'yes' }] }]), [START, ME] as const);
+    expect(await page().getByRole('button', { pressed: true }).allTextContents()).toEqual(['Accept']);
+    await page().getByRole('button', { name: 'Decline' }).click();
+    await page().evaluate(() => rsvp.runLocal(0));
+    await waitFor(async () => (await page().getByRole('button', { pressed: true }).allTextContents()).join() === 'Decline', 'Decline pressed');
+    expect(await page().getByRole('button', { name: 'Accept', exact: true }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  const guest = (name: string, n: number, status = 'noreply') => ({ name, email: `guest${n}@elsewhere.test`, status });
+  it.each([
+    [
+      'an organiser on the guest list, who is not counted as a guest',
+      { owner: 'Org@Elsewhere.test', participants: [{ name: 'Org', email: 'org@elsewhere.test', status: 'yes' }, { name: 'Bea', email: ME, status: 'noreply' }, guest('Priya Shah', 1, 'yes')] },
+      [],
+      ['Organiser: Org', '2 guests: You, Priya Shah \u2013 accepted'],
+    ],
+    [
+      'an organiser named only by the message\u2019s sender',
+      { owner: 'zoe.angstrom@contoso.example', participants: [{ name: 'Bea', email: ME, status: 'maybe' }, guest('Priya Shah', 1, 'no')] },
+      [{ name: 'Zoë Ångström', email: 'Zoe.Angstrom@contoso.example' }],
+      ['Organiser: Zoë Ångström', '2 guests: You \u2013 maybe, Priya Shah \u2013 declined'],
+    ],
+    ['an organiser named nowhere: the address', { owner: 'org@elsewhere.test', participants: [{ name: '', email: 'solo@elsewhere.test', status: 'noreply' }] }, [{ name: 'Forwarder', email: 'fwd@elsewhere.test' }], ['Organiser: org@elsewhere.test', '1 guest: solo@elsewhere.test']],
+    ['the user\u2019s own meeting', { owner: ME, participants: [guest('Priya Shah', 1, 'yes')] }, [], ['Organiser: You', '1 guest: Priya Shah \u2013 accepted']],
+    [
+      'more than five guests: five named, the rest counted',
+      { owner: 'org@elsewhere.test', participants: [guest('Ann', 1, 'yes'), guest('Ben', 2, 'no'), guest('Cy', 3, 'maybe'), guest('Di', 4), guest('Ed', 5), guest('Flo', 6), { name: 'Bea', email: ME, status: 'noreply' }] },
+      [],
+      ['Organiser: org@elsewhere.test', '7 guests: Ann \u2013 accepted, Ben \u2013 declined, Cy \u2013 maybe, Di, Ed and 2 more'],
+    ],
+    ['an invitation that names nobody', { owner: null, participants: [] }, [], []],
+  ])('%s: who organised and who is invited', async (name, fields, from, lines) => {
+    await page().evaluate(([name, start, fields, from]) => rsvp.show([{ id: `e-${name}`, title: 'People', start, ...fields }], from), [name, START, fields, from] as const);
+    expect(await page().locator('.event-people > div').allTextContents()).toEqual(lines);
+  });
+
+  it('the guest list is text, whatever markup the names hold, cut on one line inside the card with every guest on hover', async () => {
+    const odd = '<b>Mallory</b><img src="x" onerror="window.ranGuest = 1">';
+    const participants = [{ name: odd, email: 'mallory@elsewhere.test', status: 'yes' }, ...Array.from({ length: 6 }, (_, i) => guest(`A guest with a rather long name number ${i}`, i))];
+    await page().evaluate(([start, participants]) => rsvp.show([{ id: 'e-odd-guests', title: 'Odd', start, owner: 'org@elsewhere.test', participants }], [{ name: '<i>Org</i>', email: 'org@elsewhere.test' }]), [START, participants] as const);
+    const guests = page().locator('.event-guests');
+    expect(await guests.textContent()).toMatch(/^7 guests: <b>Mallory<\/b><img src="x" onerror="window.ranGuest = 1"> \u2013 accepted, .* and 2 more$/);
+    expect(await page().locator('.event-organiser').textContent()).toBe('Organiser: <i>Org</i>');
+    expect(await page().locator('.event-wrapper b, .event-wrapper i, .event-wrapper img:not(.event-header img)').count()).toBe(0);
+    expect(await page().evaluate(() => (window as unknown as { ranGuest?: number }).ranGuest)).toBeUndefined();
+    expect(await guests.getAttribute('title')).toContain('A guest with a rather long name number 5');
+    const look = await guests.evaluate((el) => [el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow, el.getBoundingClientRect().height < 30]);
+    expect(look).toEqual([true, 'ellipsis', true]);
+    const [card, box] = [(await header().boundingBox())!, (await guests.boundingBox())!];
+    expect([box.x + box.width <= card.x + card.width, box.y + box.height <= card.y + card.height]).toEqual([true, true]);
+  });
+
   it('prefers the stored copy of the event, and follows its changes', async () => {
     await page().evaluate(([start, me]) => rsvp.persist([{ id: 'e-stored', title: 'Stored title', start, participants: [{ name: 'Bea', email: me, status: 'yes' }] }]), [START, ME] as const);
     await page().evaluate(([start, me]) => rsvp.show([{ id: 'e-stored', title: 'Carried title', start, participants: [{ name: 'Bea', email: me, status: 'noreply' }] }]), [START, ME] as const);

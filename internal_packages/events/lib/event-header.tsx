@@ -33,6 +33,8 @@ interface ShownEvent {
 
 interface HeaderMessage {
   events?: ShownEvent[];
+  /** The senders, whose names stand in for an organiser's the calendar leaves out. */
+  from?: Array<{ name?: string | null; email?: string | null }>;
 }
 
 interface ChangeRecord {
@@ -57,6 +59,41 @@ const ANSWERS: Array<{ status: Exclude<Status, 'noreply'>; label: string }> = [
 ];
 
 const firstEvent = (message: HeaderMessage | undefined) => message?.events?.[0] ?? null;
+
+/** Guests named on the card; the rest are counted, so a list of hundreds stays one line. */
+const MAX_GUESTS_NAMED = 5;
+const ANSWERED: Record<Status, string> = { yes: 'accepted', maybe: 'maybe', no: 'declined', noreply: '' };
+const sameAddress = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a.trim().toLowerCase() === b.trim().toLowerCase();
+const nameOf = (p: { name?: string | null; email?: string | null } | undefined) => (typeof p?.name === 'string' ? p.name.trim() : '');
+
+/**
+ * Who organised the meeting and who else is invited, with the answers
+ * given: "Organiser: Zoë Ångström", "3 guests: Priya Shah – accepted, You".
+ * The calendar keeps only the organiser's address, so the name comes from
+ * the guest list or the message's sender, when either has that address.
+ */
+function peopleOf(event: ShownEvent, message: HeaderMessage): { organiser: string | null; organiserAddress: string; guests: string | null; allGuests: string } {
+  const owner = typeof event.owner === 'string' ? event.owner.trim() : '';
+  const participants = Array.isArray(event.participants) ? event.participants : [];
+  const me = event.participantForMe();
+  let organiser: string | null = null;
+  if (owner) {
+    const named = nameOf(participants.find((p) => sameAddress(p.email, owner))) || nameOf((message.from ?? []).find((c) => sameAddress(c?.email, owner)));
+    organiser = event.isOrganisedByMe() ? 'You' : named || owner;
+  }
+  const guests = participants
+    .filter((p) => !sameAddress(p.email, owner))
+    .map((p) => {
+      const who = p === me ? 'You' : nameOf(p) || String(p.email ?? '');
+      const answer = ANSWERED[p.status] ?? '';
+      return answer ? `${who} \u2013 ${answer}` : who;
+    });
+  if (!guests.length) return { organiser, organiserAddress: owner, guests: null, allGuests: '' };
+  const count = `${guests.length} ${guests.length === 1 ? 'guest' : 'guests'}: `;
+  const rest = guests.length - MAX_GUESTS_NAMED;
+  const named = rest > 0 ? `${guests.slice(0, MAX_GUESTS_NAMED).join(', ')} and ${rest} more` : guests.join(', ');
+  return { organiser, organiserAddress: owner, guests: `${count}${named}`, allGuests: `${count}${guests.join(', ')}` };
+}
 
 /** Why the user has no answer to give, in place of the buttons; null when there is none to say. */
 function noteFor(event: ShownEvent): string | null {
@@ -137,7 +174,8 @@ export class EventHeader extends React.Component<{ message: HeaderMessage }, { e
     const me = answerer(event);
     const note = noteFor(event);
     const span = eventSpan(event.when, zone, timeFormat) ?? { day: eventDay(start, zone), time: eventTime(start, zone, timeFormat) };
-    const repeats = recurrenceText(event.recurrence, zone);
+    const repeats = recurrenceText(event.recurrence, zone, start);
+    const people = peopleOf(event, this.props.message);
     const location = typeof event.location === 'string' ? event.location.trim() : '';
     return (
       <div className="event-wrapper">
@@ -159,7 +197,13 @@ export class EventHeader extends React.Component<{ message: HeaderMessage }, { e
               {me ? (
                 <div className="event-actions">
                   {ANSWERS.map(({ status, label }) => (
-                    <button type="button" key={status} className={`btn btn-large btn-rsvp ${me.status === status ? status : ''}`.trim()} onClick={() => this.answer(status)}>
+                    <button
+                      type="button"
+                      key={status}
+                      className={`btn btn-large btn-rsvp ${me.status === status ? status : ''}`.trim()}
+                      aria-pressed={me.status === status}
+                      onClick={() => this.answer(status)}
+                    >
                       {label}
                     </button>
                   ))}
@@ -171,6 +215,20 @@ export class EventHeader extends React.Component<{ message: HeaderMessage }, { e
           {location ? (
             <div className="event-location" title={location}>
               {location}
+            </div>
+          ) : null}
+          {people.organiser || people.guests ? (
+            <div className="event-people">
+              {people.organiser ? (
+                <div className="event-organiser" title={people.organiserAddress}>
+                  Organiser: {people.organiser}
+                </div>
+              ) : null}
+              {people.guests ? (
+                <div className="event-guests" title={people.allGuests.length > 2000 ? `${people.allGuests.slice(0, 1999)}\u2026` : people.allGuests}>
+                  {people.guests}
+                </div>
+              ) : null}
             </div>
           ) : null}
         </div>

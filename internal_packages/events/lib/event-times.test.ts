@@ -116,6 +116,38 @@ describe('the sentence that says how a meeting repeats', () => {
     expect(recurrenceText(recurrence, 'UTC')).toBe(sentence);
   });
 
+  // The rule's days are the organiser's; the card names the days the series happens on where the user is.
+  const tokyoMonday8 = utc(2027, 1, 10, 23); // Monday 11 January 2027, 08:00 in Tokyo
+  const laFriday17 = utc(2027, 1, 9, 1); // Friday 8 January 2027, 17:00 in Los Angeles
+  const nyTuesday9 = utc(2027, 1, 5, 14); // Tuesday 5 January 2027, 09:00 in New York
+  const utcSaturday20 = utc(2027, 1, 9, 20); // Saturday 9 January 2027, 20:00 in UTC
+  it.each([
+    ['a Tokyo Monday morning, seen in UTC', 'FREQ=WEEKLY;BYDAY=MO;UNTIL=20270301T000000Z', 'Asia/Tokyo', tokyoMonday8, 'UTC', 'Repeats weekly on Sunday until March 1st, 2027'],
+    ['a Tokyo Monday morning, seen in Los Angeles', 'FREQ=WEEKLY;BYDAY=MO;UNTIL=20270301T000000Z', 'Asia/Tokyo', tokyoMonday8, 'America/Los_Angeles', 'Repeats weekly on Sunday until February 28th, 2027'],
+    ['a Tokyo Monday morning, seen in Tokyo', 'FREQ=WEEKLY;BYDAY=MO', 'Asia/Tokyo', tokyoMonday8, 'Asia/Tokyo', 'Repeats weekly on Monday'],
+    ['a Los Angeles Friday evening, seen in UTC', 'FREQ=WEEKLY;BYDAY=FR;COUNT=4', 'America/Los_Angeles', laFriday17, 'UTC', 'Repeats weekly on Saturday, 4 times'],
+    ['a New York Tuesday morning, seen in UTC', 'FREQ=WEEKLY;BYDAY=TU;COUNT=8', 'America/New_York', nyTuesday9, 'UTC', 'Repeats weekly on Tuesday, 8 times'],
+    ['a New York Tuesday morning, seen in Los Angeles', 'FREQ=WEEKLY;BYDAY=TU;COUNT=8', 'America/New_York', nyTuesday9, 'America/Los_Angeles', 'Repeats weekly on Tuesday, 8 times'],
+    // Back across midnight: a UTC evening is the next morning in Tokyo.
+    ['a UTC weekend evening, seen in Tokyo', 'FREQ=WEEKLY;BYDAY=SA,SU', 'UTC', utcSaturday20, 'Asia/Tokyo', 'Repeats weekly on Sunday and Monday'],
+    ['a list of Tokyo days, seen in UTC', 'FREQ=WEEKLY;BYDAY=MO,WE,FR', 'Asia/Tokyo', tokyoMonday8, 'UTC', 'Repeats weekly on Sunday, Tuesday and Thursday'],
+    ['Tokyo weekdays, seen in UTC, are no longer weekdays', 'FREQ=DAILY;BYDAY=MO,TU,WE,TH,FR', 'Asia/Tokyo', tokyoMonday8, 'UTC', 'Repeats daily on Sunday, Monday, Tuesday, Wednesday and Thursday'],
+    ['Tokyo Tuesday to Saturday, seen in UTC, are weekdays', 'FREQ=DAILY;BYDAY=TU,WE,TH,FR,SA', 'Asia/Tokyo', utc(2027, 1, 11, 23), 'UTC', 'Repeats daily on weekdays'],
+    ['Los Angeles weekdays, seen in UTC', 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR', 'America/Los_Angeles', utc(2027, 1, 5, 1), 'UTC', 'Repeats weekly on Tuesday, Wednesday, Thursday, Friday and Saturday'],
+    // A day of the month moved by a day may fall in another month: said only where it does not move.
+    ['the first Monday in Tokyo, seen in UTC', 'FREQ=MONTHLY;BYDAY=1MO', 'Asia/Tokyo', utc(2027, 1, 3, 23), 'UTC', 'Repeats monthly'],
+    ['the first Monday in New York, seen in Los Angeles', 'FREQ=MONTHLY;BYDAY=1MO', 'America/New_York', utc(2027, 1, 4, 14), 'America/Los_Angeles', 'Repeats monthly on the first Monday'],
+    ['the 1st in Tokyo, seen in UTC', 'FREQ=MONTHLY;BYMONTHDAY=1', 'Asia/Tokyo', utc(2026, 12, 31, 23), 'UTC', 'Repeats monthly'],
+    ['the 1st in Tokyo, seen in Tokyo', 'FREQ=MONTHLY;BYMONTHDAY=1', 'Asia/Tokyo', utc(2026, 12, 31, 23), 'Asia/Tokyo', 'Repeats monthly on the 1st'],
+    ['a yearly Thanksgiving in Tokyo, seen in UTC', 'FREQ=YEARLY;BYMONTH=11;BYDAY=4TH', 'Asia/Tokyo', utc(2027, 11, 24, 23), 'UTC', 'Repeats yearly'],
+    // Whole days and floating times are the same days wherever they are read.
+    ['whole Mondays, seen in Los Angeles', 'FREQ=WEEKLY;BYDAY=MO', null, Date.UTC(2027, 0, 11) / 1000, 'America/Los_Angeles', 'Repeats weekly on Monday'],
+    ['whole Mondays, seen in Tokyo', 'FREQ=WEEKLY;BYDAY=MO', null, Date.UTC(2027, 0, 11) / 1000, 'Asia/Tokyo', 'Repeats weekly on Monday'],
+    ['a zone the zone data does not know: the days as written', 'FREQ=WEEKLY;BYDAY=MO', 'Tokyo Standard Time', tokyoMonday8, 'UTC', 'Repeats weekly on Monday'],
+  ])('%s: "%s"', (_name, text, timezone, start, zone, sentence) => {
+    expect(recurrenceText({ rrule: [`RRULE:${text}`], timezone }, zone, start)).toBe(sentence);
+  });
+
   it('stays short, however many days and months a rule lists', () => {
     const text = recurrenceText(rule(`RRULE:FREQ=YEARLY;INTERVAL=1000000;BYMONTH=1,2,3,4,5,6,7;BYDAY=-2MO,-2TU,-2WE,-2TH,-2FR,-2SA,-2SU;UNTIL=20270930`), 'UTC')!;
     expect(text.length).toBe(MAX_RECURRENCE_TEXT);

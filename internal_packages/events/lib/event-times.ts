@@ -120,17 +120,28 @@ function listOf(items: string[]): string {
   return items.length < 2 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
 }
 
-/** The days of a BYDAY part ("on Monday and Friday", "on the last Friday"); null for one it cannot say. */
-function byDay(values: string[]): string | null {
+/** Rule weekdays in the order of moment's `day()`. */
+const WEEK = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
+
+/**
+ * The days of a BYDAY part ("on Monday and Friday", "on the last Friday"),
+ * each moved by `shift` days; null for one it cannot say. A moved ordinal
+ * is not said: the Sunday before the first Monday may be the previous
+ * month's last.
+ */
+function byDay(values: string[], shift: number): string | null {
+  const codes: string[] = [];
   const days: string[] = [];
   for (const value of values) {
     const match = /^([+-]?\d{1,2})?(MO|TU|WE|TH|FR|SA|SU)$/.exec(value.toUpperCase());
     if (!match) return null;
     const nth = match[1] === undefined ? '' : NTH[String(Number(match[1]))];
-    if (nth === undefined) return null;
-    days.push(nth ? `the ${nth} ${WEEKDAYS[match[2]!]}` : WEEKDAYS[match[2]!]!);
+    if (nth === undefined || (nth && shift)) return null;
+    const code = WEEK[(((WEEK.indexOf(match[2]!) + shift) % 7) + 7) % 7]!;
+    codes.push(code);
+    days.push(nth ? `the ${nth} ${WEEKDAYS[code]}` : WEEKDAYS[code]!);
   }
-  const plain = new Set(values.map((v) => v.toUpperCase()));
+  const plain = new Set(codes);
   if (plain.size === 5 && WORKDAYS.every((d) => plain.has(d))) return 'on weekdays';
   return `on ${listOf(days)}`;
 }
@@ -152,7 +163,7 @@ function untilText(until: InstanceType<typeof ICAL.Time>, zone: string): string 
   return value.format(UNTIL_FORMAT);
 }
 
-function ruleText(rule: InstanceType<typeof ICAL.Recur>, zone: string): string {
+function ruleText(rule: InstanceType<typeof ICAL.Recur>, zone: string, shift: number): string {
   const [once, unit] = EVERY[rule.freq] ?? ['', ''];
   const interval = Number.isSafeInteger(rule.interval) && rule.interval > 1 ? rule.interval : 1;
   const words = [once ? (interval === 1 ? once : `every ${interval} ${unit}`) : ''];
@@ -165,9 +176,10 @@ function ruleText(rule: InstanceType<typeof ICAL.Recur>, zone: string): string {
     const days = listed('BYDAY');
     const monthDays = listed('BYMONTHDAY');
     const months = listed('BYMONTH');
-    if (days) words.push(byDay(days.map(String)) ?? '');
-    else if (monthDays && monthDays.every((n) => Number.isInteger(n) && n !== 0)) words.push(byMonthDay(monthDays as number[]));
-    if (months) words.push(byMonth(months as number[]) ?? '');
+    if (days) words.push(byDay(days.map(String), shift) ?? '');
+    // A day of the month or a month moved by a day may be one of the next or the last month: left out rather than said wrong.
+    else if (!shift && monthDays && monthDays.every((n) => Number.isInteger(n) && n !== 0)) words.push(byMonthDay(monthDays as number[]));
+    if (!shift && months) words.push(byMonth(months as number[]) ?? '');
   }
   let text = `Repeats ${words.filter(Boolean).join(' ')}`.trimEnd();
   if (Number.isSafeInteger(rule.count) && rule.count! > 0) text += rule.count === 1 ? ', once' : `, ${rule.count} times`;
@@ -176,12 +188,27 @@ function ruleText(rule: InstanceType<typeof ICAL.Recur>, zone: string): string {
 }
 
 /**
+ * Days by which the start's day in the window's zone is past its day in the
+ * series' zone, whose wall clock the rule's days follow (a Monday 08:00 in
+ * Tokyo is a Sunday in UTC). None for whole days, a floating time, or a
+ * zone the zone data does not know.
+ */
+function dayShift(recurrence: { timezone?: unknown }, zone: string, start: number | null | undefined): number {
+  const own = recurrence.timezone;
+  if (typeof own !== 'string' || !isInstant(start) || !moment.tz.zone(own)) return 0;
+  const [seen, written] = [inZone(start, zone), moment.tz(start * 1000, own)];
+  return Math.round((Date.UTC(seen.year(), seen.month(), seen.date()) - Date.UTC(written.year(), written.month(), written.date())) / 86_400_000);
+}
+
+/**
  * A sentence that says how a series repeats ("Repeats weekly on Monday, 10
  * times", "Repeats every 2 weeks until March 29th, 2027"), from its first
- * rule; null for a meeting that happens once. A rule it cannot read still
- * says that the meeting repeats: answering it answers every occurrence.
+ * rule; null for a meeting that happens once. The days it names are those
+ * of the window's zone, where the series starts at `start`. A rule it cannot
+ * read still says that the meeting repeats: answering it answers every
+ * occurrence.
  */
-export function recurrenceText(recurrence: unknown, zone: string): string | null {
+export function recurrenceText(recurrence: unknown, zone: string, start?: number | null): string | null {
   const rules = (recurrence as { rrule?: unknown } | null | undefined)?.rrule;
   if (!Array.isArray(rules)) return null;
   const first = rules.find((r): r is string => typeof r === 'string' && /^RRULE:/i.test(r));
@@ -189,7 +216,7 @@ export function recurrenceText(recurrence: unknown, zone: string): string | null
   let text = 'Repeats';
   try {
     const rule = ICAL.Recur.fromString(first.slice('RRULE:'.length));
-    if (rule.freq) text = ruleText(rule, zone);
+    if (rule.freq) text = ruleText(rule, zone, dayShift(recurrence as { timezone?: unknown }, zone, start));
   } catch {
     // Not a rule ical.js reads: the meeting still repeats.
   }

@@ -4,7 +4,7 @@ import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
 import type { DovecotServer } from '../../../../test/mail-servers/dovecot';
 import type { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
-import { invitationCalendar, invitationMessage } from '../../../../test/mail-servers/invitation';
+import { attachedInvitationMessage, invitationCalendar, invitationMessage } from '../../../../test/mail-servers/invitation';
 import type { NodeStore } from '../../../../test/request-layer/mail-window';
 import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
 import { nextPass } from '../../../../test/client-sync/sync-account';
@@ -91,6 +91,46 @@ describe('invitations from the server to the application database', () => {
     expect(bySubject.get('Invitation: Budget review')!.snippet).toBe('You are invited: Budget review');
     expect(String(((await account.db.Message.findOne({ where: { subject: 'Invitation: Budget review' } })) as Row).body)).toBe('<pre class="velmo-plaintext">You are invited: Budget review</pre>');
     expect(bySubject.get('Broken invitation')!.events).toEqual([]);
+  }, 60_000);
+});
+
+describe('invitations sent as a file', () => {
+  it('an .ics file under application/ics or a type that says nothing becomes an event that can be answered; a text/calendar part wins over the file; a file that invites to nothing gives none', async () => {
+    const account = await accountWith((me) => {
+      const meeting = (summary: string, extra: Partial<Parameters<typeof invitationCalendar>[0]> = {}) => ({ from: `Jordan Lee <jordan@elsewhere.test>`, to: me, organizer: ORGANISER, summary, attendees: [{ email: me, name: 'Bea' }], ...extra });
+      const both = meeting('Attached copy', { uid: 'gmail@invite.velmo.test', subject: 'Gmail style' });
+      return [
+        attachedInvitationMessage(meeting('Vendor demo'), { contentType: 'application/ics', filename: 'invite.ics' }),
+        attachedInvitationMessage(meeting('Octet demo'), { contentType: 'application/octet-stream', filename: 'Meeting.ICS' }),
+        attachedInvitationMessage(both, { contentType: 'application/ics', filename: 'invite.ics' }, invitationCalendar({ ...both, summary: 'Inline wins' })),
+        // The same checks as for any calendar part: a published calendar asks for no answer.
+        attachedInvitationMessage(meeting('Published', { method: 'PUBLISH' }), { contentType: 'application/ics', filename: 'invite.ics' }),
+        attachedInvitationMessage(meeting('Not a calendar file'), { contentType: 'application/octet-stream', filename: 'notes.txt' }),
+      ];
+    });
+    const events = (await account.db.Event.findAll()) as Row[];
+    expect(events.map((ev) => ev.title).sort()).toEqual(['Inline wins', 'Octet demo', 'Vendor demo']);
+
+    // In the application, each of the three messages carries its event.
+    await vi.waitFor(
+      async () => {
+        const messages = (await store.store.findAll(Message, { accountId: account.id }).run()) as Message[];
+        expect(messages.filter((m) => m.events.length).map((m) => m.events[0]!.title).sort()).toEqual(['Inline wins', 'Octet demo', 'Vendor demo']);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+    const vendor = events.find((ev) => ev.title === 'Vendor demo')!;
+    expect((await storedEvent(String(vendor.id))).participants?.[0]).toMatchObject({ email: account.address, status: 'noreply' });
+    // The file is still the message's attachment, and none of the calendar shows in its body.
+    const vendorRow = (await account.db.Message.findOne({ where: { subject: 'Invitation: Vendor demo' } })) as Row;
+    expect(String(vendorRow.body)).toBe('<pre class="velmo-plaintext">See attached invite.</pre>');
+    expect(((await account.db.File.findAll({ where: { messageId: vendorRow.id } })) as Row[]).map((f) => f.filename)).toEqual(['invite.ics']);
+
+    smtp.reset();
+    const res = await request(account.token, '/send-rsvp', { method: 'POST', json: { event_id: vendor.id, status: 'yes' } });
+    expect(res.status).toBe(200);
+    expect(smtp.received.map((m) => m.recipients)).toEqual([[ORGANISER]]);
+    expect(await sentAnswers()).toEqual(['ACCEPTED']);
   }, 60_000);
 });
 

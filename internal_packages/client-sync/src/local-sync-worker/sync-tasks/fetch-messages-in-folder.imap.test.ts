@@ -277,6 +277,29 @@ describe('desired parts', () => {
   });
 });
 
+describe('the calendar part', () => {
+  const leaf = (partID: string, type: string, subtype: string, extra: Record<string, unknown> = {}) => ({ partID, type, subtype, params: {}, encoding: 'base64', size: 500, disposition: null, id: null, description: null, ...extra });
+  const file = (partID: string, type: string, subtype: string, filename: string, extra: Record<string, unknown> = {}) => leaf(partID, type, subtype, { params: { name: filename }, disposition: { type: 'attachment', params: { filename } }, ...extra });
+  const head = (type: string) => ({ type, params: {}, disposition: null });
+  it.each([
+    ['an application/ics file beside the words', [head('mixed'), leaf('1', 'text', 'plain'), file('2', 'application', 'ics', 'invite.ics')], '2'],
+    ['an .ics file under a type that says nothing', [head('mixed'), leaf('1', 'text', 'plain'), file('2', 'application', 'octet-stream', 'Meeting.ICS')], '2'],
+    ['an .ics file named in encoded words', [head('mixed'), leaf('1', 'text', 'plain'), file('2', 'application', 'octet-stream', '=?UTF-8?Q?R=C3=A9union.ics?=')], '2'],
+    ['a text/calendar part before the same calendar attached as application/ics (Gmail)', [head('mixed'), [head('alternative'), leaf('1.1', 'text', 'plain'), leaf('1.2', 'text', 'calendar')], file('2', 'application', 'ics', 'invite.ics')], '1.2'],
+    ['a text/calendar file after an application/ics one', [head('mixed'), file('1', 'application', 'ics', 'a.ics'), file('2', 'text', 'calendar', 'b.ics')], '2'],
+    ['application/ics before a file that only its name calls a calendar', [head('mixed'), file('1', 'application', 'octet-stream', 'a.ics'), file('2', 'application', 'ics', 'b.ics')], '2'],
+    ['an application/ics file over the bound, beside one within it', [head('mixed'), file('1', 'application', 'ics', 'huge.ics', { size: 300_000 }), file('2', 'application', 'ics', 'invite.ics')], '2'],
+    ['an application/ics file over the bound', [head('mixed'), leaf('1', 'text', 'plain'), file('2', 'application', 'ics', 'invite.ics', { size: 300_000 })], null],
+    ['a file of another name under a type that says nothing', [head('mixed'), leaf('1', 'text', 'plain'), file('2', 'application', 'octet-stream', 'invite.ics.pdf')], null],
+    ['an .ics name on a type that says what it is', [head('mixed'), leaf('1', 'text', 'plain'), file('2', 'application', 'pdf', 'invite.ics')], null],
+  ])('%s', (_name, struct, id) => {
+    const task = new FetchMessagesInFolderIMAP({ account: { id: 'a' } as unknown as Row, folder: { id: 'f', name: 'INBOX' } as unknown as Row });
+    const calendar = task._getDesiredMIMEParts(struct as unknown as Struct).filter((p) => p.mimeType === 'text/calendar');
+    // Whatever its label, it is handed on as the calendar for the event reader.
+    expect(calendar.map((p) => p.id)).toEqual(id ? [id] : []);
+  });
+});
+
 describe('broken MIME from the server', () => {
   it('stores a readable subject and body for cut, unsplittable and mislabelled messages', async () => {
     const u = await dovecot.createUser();

@@ -1,4 +1,5 @@
 import { MAX_CALENDAR_BYTES } from '../../message-processor/read-invitation';
+import { decodeMimeWords } from '../../message-processor/mime-words';
 import { Capabilities, fetchNameOf, IMAPProtocolError, MAX_TEXT_PART_BYTES, nextTurn, type BoxStatus, type Criterion, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import { SyncActivity } from '../../shared/sync-activity';
@@ -118,6 +119,34 @@ function extremes(uids: number[]): { min: number | null; max: number | null } {
 }
 
 type StructNode = Struct | Struct[number];
+
+interface StructLeaf {
+  partID?: string;
+  type?: string;
+  subtype?: string;
+  params?: Record<string, string> | null;
+  encoding?: string | null;
+  size?: number;
+  disposition?: { type?: string; params?: Record<string, string> | null } | null;
+}
+
+function leavesOf(nodes: StructNode[]): StructLeaf[] {
+  return nodes.flatMap((node) => (Array.isArray(node) ? leavesOf(node) : [node as StructLeaf]));
+}
+
+const paramOf = (params: Record<string, string> | null | undefined, name: string) => String(Object.entries(params ?? {}).find(([key]) => key.toLowerCase() === name)?.[1] ?? '');
+
+// Types under which mail programs attach a file whose kind they do not know.
+const GENERIC_TYPES = new Set(['application/octet-stream', 'application/x-download', 'application/force-download']);
+
+/** How surely a part is an invitation's calendar, lower first; null for a part that is none. */
+function calendarRank(leaf: StructLeaf): number | null {
+  const type = `${leaf.type}/${leaf.subtype}`.toLowerCase();
+  if (type === 'text/calendar') return 0;
+  if (type === 'application/ics') return 1;
+  const name = decodeMimeWords(paramOf(leaf.disposition?.params, 'filename') || paramOf(leaf.params, 'name'));
+  return GENERIC_TYPES.has(type) && /\.ics$/i.test(name.trim()) ? 2 : null;
+}
 
 /**
  * A multipart message the server could not split shows as one empty part:
@@ -253,20 +282,22 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     return calendar ? [...desired, calendar] : desired;
   }
 
-  /** The first calendar part, inline or attached, when it is small enough to be an invitation. */
+  /**
+   * The calendar part an invitation travels in, inline or attached, when it
+   * is small enough to be one: a text/calendar part first (a Gmail invitation
+   * also attaches the same calendar as application/ics), then an
+   * application/ics one, then a file named *.ics under a type that says
+   * nothing. It is read as text/calendar whatever it was labelled.
+   */
   _calendarPart(nodes: StructNode[]): DesiredPart | null {
-    for (const node of nodes) {
-      if (Array.isArray(node)) {
-        const found = this._calendarPart(node);
-        if (found) return found;
-        continue;
-      }
-      const leaf = node as { partID?: string; type?: string; subtype?: string; params?: Record<string, string>; encoding?: string | null; size?: number };
-      if (leaf.partID === undefined || `${leaf.type}/${leaf.subtype}`.toLowerCase() !== 'text/calendar') continue;
-      if (!leaf.size || leaf.size > MAX_CALENDAR_BYTES) return null;
-      return { id: String(leaf.partID), transferEncoding: leaf.encoding ?? null, charset: leaf.params?.charset ?? null, mimeType: 'text/calendar' };
+    let best: { rank: number; part: DesiredPart } | null = null;
+    for (const leaf of leavesOf(nodes)) {
+      const rank = calendarRank(leaf);
+      if (rank === null || leaf.partID === undefined || (best && best.rank <= rank)) continue;
+      if (!leaf.size || leaf.size > MAX_CALENDAR_BYTES) continue;
+      best = { rank, part: { id: String(leaf.partID), transferEncoding: leaf.encoding ?? null, charset: paramOf(leaf.params, 'charset') || null, mimeType: 'text/calendar' } };
     }
-    return null;
+    return best?.part ?? null;
   }
 
   /** Text parts to download, front of the queue first; an alternative gives its first HTML part, or its first plain one when it has no HTML. */
