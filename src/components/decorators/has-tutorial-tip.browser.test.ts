@@ -133,6 +133,18 @@ describe('one tip at a time', () => {
     expect(await shownDots()).toEqual([{ className: 'tutorial-tip visible', left: '305px', top: '55px' }]);
     expect(await page().evaluate(() => [kit.TutorialTipsStore.instance()._tipKeys, document.querySelector('.tutorial-tip-content')])).toEqual([['B'], null]);
     expect(await pulsing()).toEqual(['tutorial-tip visible']);
+    // A few pulses, then still: an idle window draws no frames for it. Its halo ends faded out.
+    const ended = await page().evaluate(() => {
+      const pulse = document.getAnimations().find((a) => (a as CSSAnimation).animationName === 'tutorial-tip-pulse')!;
+      const end = Number(pulse.effect!.getComputedTiming().endTime);
+      pulse.currentTime = end;
+      const dot = document.querySelector('.tutorial-tip.visible')!;
+      return { end, state: pulse.playState, halo: getComputedStyle(dot, '::after').opacity };
+    });
+    expect(ended.end).toBeGreaterThan(0);
+    expect(ended.end).toBeLessThanOrEqual(10_000);
+    expect(ended).toMatchObject({ state: 'finished', halo: '0' });
+    expect(await pulsing()).toEqual([]);
   });
 
   it('unmounting the first shows the next and leaves the first unseen', async () => {
