@@ -45,7 +45,7 @@ export interface EntrySpec {
   /** The user let its remote images load; without, its processed body carries the blocked mark. */
   remoteImages?: boolean;
   /** The message's files; `cached` ones are whole on disk. */
-  files?: Array<{ id: string; filename: string; contentId: string; cached?: boolean }>;
+  files?: Array<{ id: string; filename: string; contentId?: string; size?: number; contentType?: string; cached?: boolean }>;
 }
 
 /** The message store of the window, as the test sets it. */
@@ -135,7 +135,7 @@ export function showThread(spec: ThreadSpec, entries: EntrySpec[], { loading = f
         to: (entry.to ?? [{ name: 'Ann', email: 'ann@velmo.test' }]).map(contact),
         cc: (entry.cc ?? []).map(contact),
         bcc: (entry.bcc ?? []).map(contact),
-        files: (entry.files ?? []).map((file) => new File({ accountId: 'acc-work', contentType: 'image/png', size: 1000, id: file.id, filename: file.filename, contentId: file.contentId } as never)),
+        files: (entry.files ?? []).map((file) => new File({ accountId: 'acc-work', contentType: file.contentType ?? 'image/png', size: file.size ?? 1000, id: file.id, filename: file.filename, contentId: file.contentId } as never)),
       } as never),
   );
   downloads.cached = new Set(entries.flatMap((entry) => (entry.files ?? []).filter((file) => file.cached).map((file) => file.id)));

@@ -6,13 +6,21 @@ export interface PrintContact {
   email?: string | null;
 }
 
-/** A message's header as the page prints it: every sender and recipient in full, and its time as text. */
+/** An attached file as the page lists it: its name as shown, and its size as text. */
+export interface PrintFile {
+  name: string;
+  size: string;
+}
+
+/** A message's header as the page prints it: every sender and recipient in full, its time as text, and the files it carries. */
 export interface PrintHeader {
   from: PrintContact[];
   to: PrintContact[];
   cc: PrintContact[];
   bcc: PrintContact[];
   time: string;
+  /** The attached files, those the body shows inline left out. */
+  files?: PrintFile[];
 }
 
 export interface PrintPageOptions {
@@ -80,16 +88,32 @@ function headerField(field: (typeof FIELDS)[number], contacts: PrintContact[]): 
   return `<div class="participant-type">${label}<div class="participant-name ${field}-contact">${people.join('')}</div></div>`;
 }
 
-/** A printed message: its header, and the place its body is put in by the page script. */
-function printedMessage(header: PrintHeader): string {
+/** The header's line of attached files, by name and size; none without files. */
+function attachmentsLine(files: PrintFile[]): string {
+  if (files.length === 0) return '';
+  const listed = files.map((file, i) => `<li class="attachment">${isolatedText(file.name)} (${escapeText(file.size)})${i < files.length - 1 ? ',' : ''}</li>`);
+  return `<div class="message-attachments"><span class="attachments-label">Attachments:&nbsp;</span><ul>${listed.join(' ')}</ul></div>`;
+}
+
+/**
+ * A printed message: its header, and the place its body is put in by the
+ * page script. An article with a heading of its own (hidden on the page, as
+ * its header shows the same), so a screen reader meets each message by its
+ * sender and time rather than as one more unnamed banner.
+ */
+function printedMessage(header: PrintHeader, index: number): string {
   const line = (fields: ReadonlyArray<(typeof FIELDS)[number]>, kind: string) => {
     const shown = fields.filter((field) => header[field].length > 0);
     return shown.length === 0 ? '' : `<div class="participants message-participants ${kind}-participants"><div class="expanded-participants">${shown.map((field) => headerField(field, header[field])).join('')}</div></div>`;
   };
-  return `<div class="message-item-wrap"><div class="message-item-white-wrap"><div class="message-item-area">
-<header class="message-header"><div class="message-header-right"><div class="message-time">${escapeText(header.time)}</div></div>${line(['from'], 'from')}${line(['to', 'cc', 'bcc'], 'to')}</header>
+  const senders = header.from.map((contact) => isolatedText(contact.name || contact.email)).join(', ');
+  const heading = [senders ? `Message from ${senders}` : 'Message', header.time ? escapeText(header.time) : ''].filter(Boolean).join(', ');
+  const id = `printed-message-${index + 1}`;
+  return `<article class="message-item-wrap" aria-labelledby="${id}"><div class="message-item-white-wrap"><div class="message-item-area">
+<h2 class="printed-message-heading" id="${id}">${heading}</h2>
+<header class="message-header"><div class="message-header-right"><div class="message-time">${escapeText(header.time)}</div></div>${line(['from'], 'from')}${line(['to', 'cc', 'bcc'], 'to')}${attachmentsLine(header.files ?? [])}</header>
 <span></span>
-</div></div></div>`;
+</div></div></article>`;
 }
 
 /** A remote host source and nothing more: no path, no wildcard host, nothing that could end the directive. */

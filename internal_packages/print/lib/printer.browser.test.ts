@@ -240,6 +240,43 @@ describe('printing a thread', () => {
     await page.close();
   });
 
+  it("each header lists the message's attached files by name and size, as text, leaving out the pictures its body shows", async () => {
+    const { page } = await printed([
+      {
+        kind: 'collapsed',
+        body: `<p>Attached are the figures</p><img src="cid:${LOGO_FILE.contentId}">`,
+        files: [
+          { id: 'f-pdf', filename: 'INV-2041.pdf', size: 48_213, contentType: 'application/pdf' },
+          LOGO_FILE,
+          { id: 'f-tag', filename: '<b>notes</b> & "more".txt', size: 900, contentType: 'text/plain' },
+        ],
+      },
+      { kind: 'collapsed', body: '<p>No files here</p>' },
+    ]);
+    const lines = await page.evaluate(() =>
+      [...document.querySelectorAll('header.message-header')].map((header) => (header.querySelector('.message-attachments') as HTMLElement | null)?.innerText.replace(/\s+/g, ' ').trim() ?? null),
+    );
+    expect(lines).toEqual(['Attachments: INV-2041.pdf (48 KB), <b>notes</b> & "more".txt (900 B)', null]);
+    expect(await page.locator('.message-attachments b').count()).toBe(0);
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.locator('.message-attachments').first().isVisible()).toBe(true);
+    await page.close();
+  });
+
+  it('each message is an article a screen reader meets by a heading of its sender and time, not an unnamed banner', async () => {
+    const { page } = await printed([
+      { kind: 'collapsed', from: person('Ada'), date: '2025-12-29T10:42:00Z' },
+      { kind: 'collapsed', from: { email: 'cy@x.test' }, date: '2025-12-30T08:05:00Z' },
+    ]);
+    expect(await page.getByRole('banner').count()).toBe(0);
+    const named = ['Message from Ada, December 29, 2025, 10:42 AM', 'Message from cy@x.test, December 30, 2025, 8:05 AM'];
+    expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(named);
+    for (const name of named) expect(await page.getByRole('article', { name, exact: true }).count()).toBe(1);
+    // Read, not drawn: the header below shows the same.
+    expect(await page.getByRole('heading', { level: 2 }).first().evaluate((h) => h.getBoundingClientRect().width <= 1)).toBe(true);
+    await page.close();
+  });
+
   // How each kind of body prints: the writer's own words once, not the earlier messages it quotes, which the print holds itself.
   it.each([
     ['an HTML reply', '<p>Sounds good.</p><blockquote><p>Earlier words</p></blockquote>', 'Re: Plan', 'Sounds good.'],
@@ -385,8 +422,8 @@ describe('printing a thread', () => {
   });
 });
 
-/** The page printed to A4 as Chromium prints it: each sheet's width and its words, with their left and right edges. */
-async function pdfSheets(page: Page): Promise<Array<{ width: number; words: Array<{ text: string; left: number; right: number }> }>> {
+/** The page printed to A4 as Chromium prints it: each sheet's width and its words, with their left and right edges and their height. */
+async function pdfSheets(page: Page): Promise<Array<{ width: number; words: Array<{ text: string; left: number; right: number; height: number }> }>> {
   const file = join(mkdtempSync(join(folder, 'pdf-')), 'page.pdf');
   writeFileSync(file, await page.pdf({ format: 'A4', margin: { top: '1cm', right: '1cm', bottom: '1cm', left: '1cm' } }));
   return execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' })
@@ -394,13 +431,13 @@ async function pdfSheets(page: Page): Promise<Array<{ width: number; words: Arra
     .slice(1)
     .map((sheet) => ({
       width: Number(/width="([\d.]+)"/.exec(sheet)![1]),
-      words: [...sheet.matchAll(/<word xMin="([\d.]+)" yMin="[\d.]+" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/g)].map((m) => ({ text: m[3]!, left: Number(m[1]), right: Number(m[2]) })),
+      words: [...sheet.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({ text: m[5]!, left: Number(m[1]), right: Number(m[3]), height: Number(m[4]) - Number(m[2]) })),
     }));
 }
 
-/** A thread as it is read: bodies with a link, a quote and code. */
+/** A thread as it is read: bodies with a link, a quote and code, one with a file attached. */
 const READ: Entry[] = [
-  { kind: 'collapsed', from: person('Sam'), to: [person('You')], body: '<p>Plain words</p><p><a href="https://example.test/x">a link</a></p><blockquote>quoted words</blockquote><pre>code words</pre><hr><p>Sam</p>' },
+  { kind: 'collapsed', from: person('Sam'), to: [person('You')], body: '<p>Plain words</p><p><a href="https://example.test/x">a link</a></p><blockquote>quoted words</blockquote><pre>code words</pre><hr><p>Sam</p>', files: [{ id: 'f-notes', filename: 'notes.txt', size: 900, contentType: 'text/plain' }] },
   { kind: 'expanded', from: person('Ann'), to: [person('Sam'), person('Bea')], cc: [person('Cy')], body: '<p>The answer</p>' },
 ];
 
@@ -484,23 +521,61 @@ describe('the print page on screen and on paper', () => {
     await page.close();
   });
 
-  it('a body wider than the page is scaled to its width, on screen and on paper, and nothing of it is cut off; a narrow one keeps its size', async () => {
-    const wide = '<table width="1400"><tr><td width="700">LEFT-END of the row</td><td width="700" align="right">the row ends at RIGHT-END</td></tr></table>';
-    const { page } = await printed([
-      { kind: 'expanded', body: wide },
-      { kind: 'collapsed', body: '<p>Short words, and a <b>bold</b> one</p>' },
+  /** A row of a table of fixed width, its cells' ends marked. */
+  const wideTable = (width: number) => `<table width="${width}"><tr><td width="${width / 2}">LEFT-END of the row</td><td width="${width / 2}" align="right">the row ends at RIGHT-END</td></tr></table>`;
+  /** Each body's zoom, and whether it scrolls sideways, on screen. */
+  const bodiesOnScreen = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('.message-item-area > span')].map((span) => ({ zoom: Number(getComputedStyle(span).zoom), scrolls: span.scrollWidth > span.clientWidth + 1 })),
+    );
+  /** The height of a word of `pattern` on paper, as a share of that of "Short", a word of a body at its own size. */
+  const paperSizeOf = (sheets: Awaited<ReturnType<typeof pdfSheets>>, pattern: RegExp) => {
+    const words = sheets.flatMap((sheet) => sheet.words);
+    return words.find((w) => pattern.test(w.text))!.height / words.find((w) => w.text === 'Short')!.height;
+  };
+  const SHORT = { kind: 'collapsed', body: '<p>Short words, and a <b>bold</b> one</p>' } as const;
+
+  it.each([
+    // Fitted whole: scaled to the page's width, above the least size.
+    ['a table a little wider than the page is scaled to its width, and nothing of it is cut off', 900, { onScreen: false, paper: { 'LEFT-END': true, 'RIGHT-END': true } }],
+    // Far too wide: held at the least size, the rest scrolls sideways on screen and is cut on paper.
+    ['a table far wider than the page is scaled no further than a readable size, and scrolls sideways on screen', 2400, { onScreen: true, paper: { 'LEFT-END': true, 'RIGHT-END': false } }],
+  ])('%s; a narrow body beside it keeps its size', async (_what, width, expected) => {
+    const { page } = await printed([{ kind: 'expanded', body: wideTable(width) }, SHORT]);
+    await page.setViewportSize({ width: 800, height: 600 });
+    const [wide, narrow] = await bodiesOnScreen(page);
+    expect(narrow).toEqual({ zoom: 1, scrolls: false });
+    expect(wide!.zoom).toBeLessThan(1);
+    expect(wide!.zoom).toBeGreaterThanOrEqual(0.7);
+    expect(wide!.scrolls).toBe(expected.onScreen);
+    const sheets = await pdfSheets(page);
+    const inside = (text: string) => sheets.some((sheet) => sheet.words.some((w) => w.text === text && w.left >= 0 && w.right <= sheet.width));
+    expect({ 'LEFT-END': inside('LEFT-END'), 'RIGHT-END': inside('RIGHT-END') }).toEqual(expected.paper);
+    // Smaller type on paper too, but never below the least size.
+    const size = paperSizeOf(sheets, /^LEFT-END$/);
+    expect(size).toBeLessThan(0.95);
+    expect(size).toBeGreaterThanOrEqual(0.69);
+    await page.close();
+  });
+
+  // No break point in it: a reset link's token, a report's one long word.
+  const TOKEN = 'Zq7Lm2Vx9Rt4Wk8Np3Hs6Dj1Fb5Gc0Ya'.repeat(6);
+  it.each([
+    ['a plain-text body with one long word', `<pre class="velmo-plaintext">Quarterly MARKER report\n${'x'.repeat(400)}\nEnd of report</pre>`],
+    ['a plain-text body with one long link', `<pre class="velmo-plaintext">Reset your password: MARKER\nhttps://login.contoso.example/reset/${TOKEN}\nThanks</pre>`],
+    ['an HTML body with one long link in a layout table', `<table width="100%"><tr><td><p>Reset your password: MARKER</p><p><a href="https://login.contoso.example/reset/${TOKEN}">https://login.contoso.example/reset/${TOKEN}</a></p></td></tr></table>`],
+  ])('%s keeps its size on screen and on paper, the long part wrapped within the page', async (_what, body) => {
+    const { page } = await printed([{ kind: 'expanded', body }, SHORT]);
+    await page.setViewportSize({ width: 800, height: 600 });
+    expect(await bodiesOnScreen(page)).toEqual([
+      { zoom: 1, scrolls: false },
+      { zoom: 1, scrolls: false },
     ]);
-    const screen = await page.evaluate(() => {
-      const [wideArea, narrowArea] = [...document.querySelectorAll('.message-item-area')];
-      const inner = (area: Element) => area.getBoundingClientRect().right - parseFloat(getComputedStyle(area).paddingRight);
-      return { fits: wideArea!.querySelector('table')!.getBoundingClientRect().right <= inner(wideArea!) + 0.5, narrowZoom: getComputedStyle(narrowArea!.querySelector(':scope > span')!).zoom };
-    });
-    expect(screen).toEqual({ fits: true, narrowZoom: '1' });
-    const words = (await pdfSheets(page)).flatMap((sheet) => sheet.words.filter((w) => /-END$/.test(w.text)).map((w) => ({ text: w.text, inside: w.left >= 0 && w.right <= sheet.width })));
-    expect(words).toEqual([
-      { text: 'LEFT-END', inside: true },
-      { text: 'RIGHT-END', inside: true },
-    ]);
+    const sheets = await pdfSheets(page);
+    expect(paperSizeOf(sheets, /^MARKER$/)).toBeCloseTo(1, 1);
+    // The long part runs over lines, none past the sheet's edge.
+    const outside = sheets.flatMap((sheet) => sheet.words.filter((w) => w.left < 0 || w.right > sheet.width).map((w) => w.text));
+    expect(outside).toEqual([]);
     await page.close();
   });
 
@@ -524,6 +599,24 @@ describe('the print page on screen and on paper', () => {
     expect(split).toEqual([]);
     const lines = sheets.flatMap((sheet) => sheet.words.filter((w) => /^Line\d\d$/.test(w.text)).map((w) => w.text));
     expect({ lines: lines.length, sheets: sheetsWith((text) => /^Line\d\d$/.test(text)).length > 1 }).toEqual({ lines: 90, sheets: true });
+    await page.close();
+  });
+
+  it("a body's text is selected by dragging over it, by a triple click and by Ctrl+A, as in any document", async () => {
+    const { page } = await printed(READ);
+    await page.setViewportSize({ width: 800, height: 600 });
+    const selected = () => page.evaluate(() => getSelection()!.toString());
+    const words = await page.locator('.message-item-area > span p', { hasText: 'Plain words' }).boundingBox();
+    await page.mouse.move(words!.x + 1, words!.y + words!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(words!.x + words!.width - 1, words!.y + words!.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect(await selected()).toMatch(/^Plain word/);
+    await page.mouse.click(words!.x + 5, words!.y + words!.height / 2, { clickCount: 3 });
+    expect((await selected()).trim()).toBe('Plain words');
+    await page.mouse.click(words!.x + 5, words!.y + words!.height / 2);
+    await page.keyboard.press('Control+a');
+    expect(await selected()).toMatch(/Plain words[\s\S]*a link[\s\S]*quoted words[\s\S]*code words[\s\S]*The answer/);
     await page.close();
   });
 

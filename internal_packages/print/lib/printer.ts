@@ -1,6 +1,6 @@
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
-import { jsonForScriptElement, type PrintContact, type PrintHeader } from './print-page';
+import { jsonForScriptElement, type PrintContact, type PrintFile, type PrintHeader } from './print-page';
 import { PrintWindow } from './print-window';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -18,6 +18,10 @@ interface ThreadLike {
 interface FileLike {
   id: string;
   contentId?: string | null;
+  filename?: string | null;
+  size?: number | null;
+  displayName?(): string;
+  displayFileSize?(): string;
 }
 
 /** A message of the thread as the store holds it. */
@@ -187,6 +191,14 @@ async function printedBody(message: PrintedMessage): Promise<PrintedBody> {
 
 const contacts = (list: PrintContact[] | undefined): PrintContact[] => (list ?? []).map(({ name, email }) => ({ name, email }));
 
+/** The files a message lists, as the message list lists them: those whose content id the body shows past its start are part of the body. */
+function listedFiles(message: PrintedMessage): PrintFile[] {
+  const body = typeof message.body === 'string' ? message.body : '';
+  return (message.files ?? [])
+    .filter((file) => !(file.contentId && body.indexOf(file.contentId) > 0))
+    .map((file) => ({ name: file.displayName?.() ?? file.filename ?? '', size: file.displayFileSize?.() ?? `${file.size ?? 0} B` }));
+}
+
 function printedHeader(message: PrintedMessage): PrintHeader {
   return {
     from: contacts(message.from),
@@ -194,6 +206,7 @@ function printedHeader(message: PrintedMessage): PrintHeader {
     cc: contacts(message.cc),
     bcc: contacts(message.bcc),
     time: message.date ? printerSources.timeText(message.date) : '',
+    files: listedFiles(message),
   };
 }
 

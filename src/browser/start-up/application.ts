@@ -551,6 +551,8 @@ export class Application extends EventEmitter {
       createWindow: (options) => desktop.createWindow(options),
       reportError: (error) => this.errorLogger.reportError(error as Error),
       openExternal: (url) => openExternal(url, { platform: this.platform }),
+      // The command every other window sends for its quit key, with the questions it asks before.
+      quit: () => void this.emit('application:quit'),
     });
     return this.documents;
   }

@@ -121,6 +121,22 @@ describe('printing a thread', () => {
     await second.close();
     expect(documentFolders()).toEqual([]);
   }, 60_000);
+
+  it('Ctrl+Q in the print window quits the app by the command every window sends for it', async () => {
+    await printThread();
+    const win = await printWindow([]);
+    const page = win.chromiumPage!;
+    await waitFor(async () => (await page.title()) === 'Print - Budget <review>', 'the print');
+    const app = session.app.app;
+    let asked = 0;
+    let quitted = false;
+    app.on('application:quit', () => void (asked += 1));
+    app.desktop!.once('quit', () => void (quitted = true));
+    await page.keyboard.press('Control+q');
+    await waitFor(() => quitted, 'the app to quit', 30_000);
+    expect({ asked, quitting: app.isQuitting() }).toEqual({ asked: 1, quitting: true });
+    await session.restart();
+  }, 120_000);
 });
 
 describe('a start after a run that ended with documents open', () => {

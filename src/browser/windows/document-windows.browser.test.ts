@@ -20,6 +20,8 @@ let tempRoot: string;
 const reported: unknown[] = [];
 /** What the system's opener was asked to open (the real scheme check before it). */
 const opened: string[] = [];
+/** How often a document window asked the app to quit. */
+let quits = 0;
 
 beforeAll(async () => {
   t = await startTestDesktop();
@@ -31,6 +33,7 @@ beforeAll(async () => {
     createWindow: (options) => t.app.createWindow(options),
     reportError: (error) => reported.push(error),
     openExternal: (url) => openExternal(url, { platform: 'linux', execFile: (_file, args, done) => (opened.push(...args), done(null)) }),
+    quit: () => void (quits += 1),
   });
   t.app.remote.expose('documentWindows', documents, { methods: ['open'] });
   asker = await t.openWindow('asker');
@@ -253,6 +256,25 @@ describe('a document window of its own', () => {
     await input.detach();
     return Promise.race([ended, waitFor(() => made.length > 0 && 'a page opened', 'the drag to end')]);
   };
+
+  it("asks the app to quit on the app's quit key, Ctrl+Q, and on no other key", async () => {
+    // Each key is seen by the document after the window's own listener has had it.
+    const seen = () => page.evaluate(() => ((globalThis as any).__keys as string[]).length);
+    await page.evaluate(() => {
+      (globalThis as any).__keys = [];
+      addEventListener('keydown', (event) => (globalThis as any).__keys.push(event.key));
+    });
+    quits = 0;
+    for (const key of ['q', 'Control+Shift+Q', 'Alt+Control+q']) {
+      const before = await seen();
+      await page.keyboard.press(key);
+      await waitFor(async () => (await seen()) > before, `${key} reaching the document`);
+    }
+    expect(quits).toBe(0);
+    await page.keyboard.press('Control+q');
+    await waitFor(() => quits === 1, 'the quit asked for');
+    expect(await page.evaluate(() => document.body.innerText)).toBe(source);
+  });
 
   it('takes nothing dropped on it: a file or a link dragged in opens no page, and the document stays', async () => {
     // The pages Chromium makes from now on, but the app's own windows, which open on addresses marked as theirs.

@@ -13,8 +13,8 @@ export interface DocumentWindow {
   setDocumentTitle?(title: string): Promise<void>;
   /** Leaves the page shown as the window's only history entry, so that its script may close it. */
   forgetHistory?(): Promise<void>;
-  /** Keeps the window on the document it loads next, handing clicked links to `openLink`. */
-  keepToDocument?(openLink: (url: string) => void): Promise<void>;
+  /** Keeps the window on the document it loads next, handing clicked links to `openLink` and the app's quit key to `quit`. */
+  keepToDocument?(openLink: (url: string) => void, quit?: () => void): Promise<void>;
   once(event: 'closed', listener: () => void): unknown;
 }
 
@@ -26,6 +26,8 @@ export interface DocumentWindowsOptions {
   reportError(error: unknown): void;
   /** Opens a link clicked in a document where the message view's links open (the system's browser); refuses other schemes. */
   openExternal(url: string): Promise<void>;
+  /** Quits the app as its quit key does in any other window. */
+  quit?(): void;
 }
 
 const FILE_NAMES = { text: 'document.txt', page: 'document.html' } as const;
@@ -79,7 +81,8 @@ export class DocumentWindows {
       void this.options.openExternal(url).catch((error: unknown) => {
         if (!(error instanceof ExternalUrlRefusedError)) this.options.reportError(error);
       });
-    const loaded = Promise.resolve(win.keepToDocument?.(openLink))
+    const quit = () => this.options.quit?.();
+    const loaded = Promise.resolve(win.keepToDocument?.(openLink, quit))
       .then(() => win.loadURL(pathToFileURL(path).href))
       // A page (a print page) closes itself when done; plain text has no title of its own.
       .then(() => (kind === 'text' ? win.setDocumentTitle?.(title) : win.forgetHistory?.()))

@@ -18,6 +18,7 @@ import { DOCUMENT_MENU_SCRIPT } from './document-menu';
 import { xDisplay, type XDisplay } from './x-display';
 
 const DOCUMENT_LINK_BINDING = '__velmoDocumentLink';
+const DOCUMENT_QUIT_BINDING = '__velmoDocumentQuit';
 
 /** How long a page's X window is looked for at most: Chromium puts a page's title on its window within a few frames. */
 const X_LOOKUP_MS = 1_500;
@@ -50,6 +51,15 @@ const DOCUMENT_SCRIPT = `(() => {
   };
   window.addEventListener('dragover', refuseDrop, true);
   window.addEventListener('drop', refuseDrop, true);
+  // The app's quit key, which the window's own keys never reach without a bridge: main quits as from any window.
+  const quit = globalThis[${JSON.stringify(DOCUMENT_QUIT_BINDING)}];
+  const mac = /^Mac/.test(navigator.platform);
+  window.addEventListener('keydown', (event) => {
+    const q = event.key.toLowerCase() === 'q' || (!/^[a-z]$/i.test(event.key) && event.code === 'KeyQ');
+    if (!q || event.repeat || event.altKey || event.shiftKey || (mac ? !event.metaKey || event.ctrlKey : !event.ctrlKey || event.metaKey)) return;
+    event.preventDefault();
+    quit();
+  }, true);
 })();`;
 
 type ChromeBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' };
@@ -110,6 +120,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private readonly releaseOrder: () => void;
   /** Where a window kept to its document sends the links clicked in it, while it is so kept. */
   private openLink: ((url: string) => void) | null = null;
+  /** Where such a window sends the app's quit key. */
+  private quitFromDocument: () => void = () => undefined;
   /** The guard of the current page in place: a load waits for it. */
   private guarded: Promise<void> = Promise.resolve();
   /** The window's placement under way; the next one waits for it. */
@@ -379,12 +391,14 @@ export class PageWindow extends NativeWindow implements BridgeClient {
    * sender's, shown without an address bar and free to open windows.
    * Clicked links go to `openLink` instead; any other navigation, any
    * window of its own and anything dropped on it go nowhere. Its context
-   * menu is its own (`document-menu`), not the browser's.
+   * menu is its own (`document-menu`), not the browser's. The app's quit
+   * key there goes to `quit`.
    */
-  async keepToDocument(openLink: (url: string) => void): Promise<void> {
+  async keepToDocument(openLink: (url: string) => void, quit?: () => void): Promise<void> {
     await this.ready;
     if (this.openLink) return;
     this.openLink = openLink;
+    if (quit) this.quitFromDocument = quit;
     if (this.page && !this.destroyed) this.guarded = this.guardDocument(this.page, openLink);
     await this.guarded;
   }
@@ -400,6 +414,9 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     });
     await page.exposeBinding(DOCUMENT_LINK_BINDING, ({ page: from }, url: unknown) => {
       if (from === this.page && typeof url === 'string') openLink(url);
+    });
+    await page.exposeBinding(DOCUMENT_QUIT_BINDING, ({ page: from, frame }) => {
+      if (from === this.page && frame === from.mainFrame()) this.quitFromDocument();
     });
     // A click's navigation, or the window it would open, is taken before the page's own handlers see it.
     // With the document's own menu, in one script: one round trip per page.
