@@ -69,7 +69,21 @@ export const COMMANDS_KEPT_IN_SHEET = [
 ];
 
 const stopHere = (event: Event) => event.stopPropagation();
-const LOCAL_HANDLERS = Object.fromEntries(COMMANDS_KEPT_IN_SHEET.map((command) => [command, stopHere]));
+
+/**
+ * The sheet reads as a window of its own, so closing it leaves the mailbox,
+ * as Escape does, and never closes the window under it.
+ */
+const closeSheet = (event: Event) => {
+  event.stopPropagation();
+  // Pressed again while it slides out: the sheet below stays.
+  if ($v.WorkspaceStore.topSheet()?.id === PREFERENCES_SHEET_ID) $v.Actions.popSheet();
+};
+
+const LOCAL_HANDLERS = {
+  ...Object.fromEntries(COMMANDS_KEPT_IN_SHEET.map((command) => [command, stopHere])),
+  'window:close': closeSheet,
+};
 
 /**
  * Whether a kept command fired outside the sheet's root still meant the
@@ -128,9 +142,17 @@ class PreferencesRootView extends React.Component<RootProps> {
     const stopOutside = (event: Event) => {
       if (meantForHiddenMailbox(root, event.target)) event.stopImmediatePropagation();
     };
+    // With the focus dropped or on the toolbar the sheet is still what a close means.
+    const closeOutside = (event: Event) => {
+      if (!meantForHiddenMailbox(root, event.target)) return;
+      event.stopImmediatePropagation();
+      $v.Actions.popSheet();
+    };
     for (const command of COMMANDS_KEPT_IN_SHEET) doc.addEventListener(command, stopOutside, true);
+    doc.addEventListener('window:close', closeOutside, true);
     this.keptOutside = () => {
       for (const command of COMMANDS_KEPT_IN_SHEET) doc.removeEventListener(command, stopOutside, true);
+      doc.removeEventListener('window:close', closeOutside, true);
     };
   }
 

@@ -286,6 +286,72 @@ describe('the preferences sheet and its tab bar', () => {
     expect(heard).toEqual({ sliding: true, atBody: THREAD_COMMANDS });
   });
 
+  // Where in the sheet the focus is when Ctrl+W is pressed: each way the user can leave it there.
+  it.each<[string, () => Promise<void>]>([
+    ['the first field, where the sheet puts it', async () => undefined],
+    ['the selected tab', () => main.focus('.container-preference-tabs [aria-selected=true]')],
+    ['the toolbar’s back button', () => main.focus('#sheet-container .item-back')],
+    [
+      'the sheet itself, after a click on its blank floor',
+      async () => {
+        const floor = await main.evaluate(() => {
+          const r = document.querySelector('.preferences-content')!.getBoundingClientRect();
+          return { x: r.right - 60, y: r.top + r.height / 2 };
+        });
+        await main.mouse.click(floor.x, floor.y);
+        expect(await main.evaluate(() => document.activeElement?.classList.contains('preferences-wrap'))).toBe(true);
+      },
+    ],
+    ['nothing, the focus dropped to the body', () => main.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())],
+  ])('closes on Ctrl+W with the focus on %s, as on Escape: the main window stays and the focus is back in the mailbox', async (_place, focus) => {
+    await inMain((v) => v.Actions.popSheet());
+    await waitFor(() => main.evaluate(() => !document.querySelector('.preferences-wrap')), 'the sheet gone');
+    // A control of the mailbox that has the focus when Ctrl+, opens the sheet.
+    await main.evaluate(() => {
+      const spot = document.createElement('button');
+      spot.id = 'mailbox-spot';
+      spot.textContent = 'In the mailbox';
+      document.querySelector('[name="Sheet"][data-id="Threads"]')!.append(spot);
+      spot.focus();
+    });
+    try {
+      await main.keyboard.press('Control+Comma');
+      await waitFor(() => main.evaluate(() => document.activeElement?.id === 'default-client'), 'the sheet open, its first field focused');
+      await waitFor(settled, 'the sheet to settle');
+      await focus();
+      await main.keyboard.press('Control+w');
+      await waitFor(() => inMain((v) => v.WorkspaceStore.topSheet()?.id === 'Threads'), 'the sheet closed');
+      await waitFor(() => main.evaluate(() => document.activeElement?.id === 'mailbox-spot'), 'the focus back in the mailbox');
+      expect(main.isClosed()).toBe(false);
+      expect(shell.app.windowManager.get('default')?.browserWindow?.isVisible()).toBe(true);
+    } finally {
+      await main.evaluate(() => document.getElementById('mailbox-spot')?.remove());
+    }
+  });
+
+  it('leaves Ctrl+W in the mailbox to close the window', async () => {
+    await inMain((v) => v.Actions.popSheet());
+    await waitFor(() => main.evaluate(() => !document.querySelector('.preferences-wrap')), 'the sheet gone');
+    // The window's own close, held back: whether Ctrl+W asks for it is what counts here.
+    await main.evaluate(() => {
+      const env = (globalThis as any).VelmoEnv;
+      const scope = globalThis as any;
+      scope.closeAsked = 0;
+      scope.realClose = env.close;
+      env.close = () => void scope.closeAsked++;
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    try {
+      await main.keyboard.press('Control+w');
+      await waitFor(() => main.evaluate(() => (globalThis as any).closeAsked === 1), 'the close asked for');
+    } finally {
+      await main.evaluate(() => {
+        const scope = globalThis as any;
+        scope.VelmoEnv.close = scope.realClose;
+      });
+    }
+  });
+
   it('is one stop for Tab, on the selected tab; the arrows, Home and End move between the tabs, and Enter opens the focused one', async () => {
     const focusedTab = () => main.evaluate(() => (document.activeElement?.getAttribute('role') === 'tab' ? document.activeElement.textContent : null));
     const stops = () => main.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.container-preference-tabs [role=tab]'), (t) => t.tabIndex));

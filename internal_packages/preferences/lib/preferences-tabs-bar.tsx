@@ -68,7 +68,7 @@ export function nextTabIndex(key: string, index: number, count: number): number 
 }
 
 /**
- * The row of tabs over the sheet's content, centred between two spacers.
+ * The row of tabs over the sheet's content, centred.
  * Tab reaches the row once, on the selected tab; the arrow keys, Home and
  * End move between the tabs, and Enter or Space opens the focused one
  * (opening moves the focus into the content, so arrows must not open).
@@ -98,11 +98,9 @@ export default function PreferencesTabsBar({ tabs, selection }: { tabs: Preferen
 
   return (
     <div className="container-preference-tabs" role="tablist" aria-label="Preferences" onKeyDown={onKeyDown} onBlur={onBlur}>
-      <div className="spacer" />
       {tabs.map((tab, index) => (
         <PreferencesTabItem key={`${tab.tabId}-${index}`} tab={tab} selection={selection} tabStop={index === stopAt} onFocus={() => setFocused(tab.tabId)} />
       ))}
-      <div className="spacer" />
     </div>
   );
 }
