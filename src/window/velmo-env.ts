@@ -541,8 +541,7 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     doc?.body?.classList.add('window-loaded');
     // A window whose bounds cannot be set is still a loaded window.
     try {
-      this.restoreWindowDimensions();
-      this.control.setMinimumSize(MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_MIN_HEIGHT);
+      this.control.restoreWithMinimumSize(this.savedState.windowDimensions as WindowDimensions | undefined, MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_MIN_HEIGHT);
     } catch (error) {
       this.reportError(error);
     }

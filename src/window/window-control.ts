@@ -1,5 +1,5 @@
 import type { CurrentWindow, WindowBounds } from './window-main-process';
-import { fitToWorkArea, screenFor, type Rect, type ScreenArea } from '../desktop/common/work-area';
+import { fitToWorkArea, grownTo, screenFor, type ScreenArea } from '../desktop/common/work-area';
 
 /** A window's bounds with its maximised and full-screen states, as the saved state keeps them. */
 export interface WindowDimensions {
@@ -48,15 +48,6 @@ export function defaultWindowDimensions(workArea: { width: number; height: numbe
 }
 
 /** Bounds grown to at least this size, moved back as far as needed to keep them on the work area. */
-function grown(bounds: WindowBounds, minWidth: number, minHeight: number, area: Rect | undefined): WindowBounds {
-  const width = Math.max(bounds.width, minWidth);
-  const height = Math.max(bounds.height, minHeight);
-  if (!area) return { ...bounds, width, height };
-  const x = Math.max(area.x, Math.min(bounds.x, area.x + area.width - width));
-  const y = Math.max(area.y, Math.min(bounds.y, area.y + area.height - height));
-  return { x, y, width, height };
-}
-
 export function easeInOutCubic(t: number): number {
   return t < 0.5 ? 4 * t * t * t : (t - 1) * (2 * t - 2) * (2 * t - 2) + 1;
 }
@@ -87,13 +78,14 @@ export interface WindowControlDeps {
 /** Main's window once this page has unloaded: changes go nowhere, queries answer an empty window. */
 const UNLOADED_WINDOW: Pick<
   CurrentWindow,
-  'getBounds' | 'setBounds' | 'setSize' | 'getMinimumSize' | 'setMinimumSize' | 'setSheetOffset' | 'isVisible' | 'isMaximized' | 'isFullScreen' | 'isDevToolsOpened'
+  'getBounds' | 'setBounds' | 'setSize' | 'getMinimumSize' | 'setMinimumSize' | 'place' | 'setSheetOffset' | 'isVisible' | 'isMaximized' | 'isFullScreen' | 'isDevToolsOpened'
 > = {
   getBounds: () => ({ x: 0, y: 0, width: 0, height: 0 }),
   setBounds: () => {},
   setSize: () => {},
   getMinimumSize: () => [0, 0],
   setMinimumSize: () => {},
+  place: () => null,
   setSheetOffset: () => {},
   isVisible: () => false,
   isMaximized: () => false,
@@ -203,6 +195,28 @@ export class WindowControl {
     this.applyMinimumSize();
   }
 
+  /**
+   * The saved bounds (fitted to the screens) and the minimum size of a
+   * window as it starts, in one call to main, which knows the screens;
+   * then maximized or full screen as it was.
+   */
+  restoreWithMinimumSize(saved: WindowDimensions | null | undefined, width: number, height: number): void {
+    const dimensions: WindowDimensions = isValidDimensions(saved) ? saved! : this.getDefaultWindowDimensions();
+    const { x, y, width: w, height: h } = dimensions;
+    if (this.closed || !present(x) || !present(y) || !present(w) || !present(h)) {
+      this.restoreWindowDimensions(saved);
+      return this.setMinimumSize(width, height);
+    }
+    this.askedMinimum = { width: this.columnsMinimumWidth ?? width, height };
+    const placed = this.win.place({ x, y, width: w, height: h }, [this.askedMinimum.width, height]);
+    if (placed) {
+      this.appliedMinimum = [this.askedMinimum.width, height];
+      this.minimumSize = placed.minimum;
+    }
+    if (dimensions.maximized && this.deps.platform !== 'darwin') this.maximize();
+    if (dimensions.fullScreen) this.setFullScreen(true);
+  }
+
   private applyMinimumSize(): void {
     if (this.closed || !this.askedMinimum) return;
     const { width: askedWidth, height: askedHeight } = this.askedMinimum;
@@ -215,7 +229,7 @@ export class WindowControl {
     // No minimum larger than the screen: the window could then be neither seen whole nor made smaller.
     const [width, height] = area ? [Math.min(wanted[0], area.width), Math.min(wanted[1], area.height)] : wanted;
     // Widened before the minimum reaches main, which would widen it in place and past the screen's edge.
-    if (width > bounds.width || height > bounds.height) this.win.setBounds(grown(bounds, width, height, area));
+    if (width > bounds.width || height > bounds.height) this.win.setBounds(grownTo(bounds, width, height, area));
     this.win.setMinimumSize(width, height);
     this.minimumSize = [width, height];
   }

@@ -64,6 +64,8 @@ export interface CurrentWindow {
   setSize(width: number, height: number): void;
   getMinimumSize(): [number, number];
   setMinimumSize(width: number, height: number): void;
+  /** Bounds fitted to the screens main knows and a minimum size no larger than the screen, set at once; what was set (none for a closed window). */
+  place(bounds: WindowBounds, minimum: [number, number]): { bounds: WindowBounds; minimum: [number, number] } | null;
   isVisible(): boolean;
   isMaximized(): boolean;
   isFullScreen(): boolean;

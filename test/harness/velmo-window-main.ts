@@ -8,6 +8,7 @@ import type { NativeWindow } from '../../src/desktop/node/native-window';
 import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import type { ProcessWindow } from '../../src/desktop/node/process-window';
 import { GlobalTimer } from '../../src/browser/windows/global-timer';
+import { placeWithMinimum, type ScreenArea } from '../../src/desktop/common/work-area';
 import { repoRoot, type TestDesktop } from './desktop';
 import { nextEvent } from './wait';
 
@@ -210,6 +211,19 @@ export function standInMain(t: TestDesktop): StandInMain {
         setSize: (w: number, h: number) => win.setSize(w, h),
         getMinimumSize: () => r.minimumSize,
         setMinimumSize: (w: number, h: number) => void (r.minimumSize = [w, h]),
+        // As main places a starting window: on the screens its `screen` object knows, none where it knows none.
+        place: (b: { x: number; y: number; width: number; height: number }, minimum: [number, number]) => {
+          let screens: ScreenArea[] = [];
+          try {
+            screens = t.app.remote.call(sender, 'screen', 'getAllDisplays', []) as ScreenArea[];
+          } catch {
+            screens = [];
+          }
+          const placed = placeWithMinimum(b, minimum, screens);
+          win.setBounds(placed.bounds);
+          r.minimumSize = placed.minimum;
+          return { bounds: win.getBounds(), minimum: placed.minimum };
+        },
         isVisible: () => win.isVisible(),
         isMaximized: () => win.isMaximized(),
         isFullScreen: () => r.fullScreen,
@@ -222,7 +236,7 @@ export function standInMain(t: TestDesktop): StandInMain {
       };
     },
     {
-      methods: ['getBounds', 'setBounds', 'setSize', 'getMinimumSize', 'setMinimumSize', 'isVisible', 'isMaximized', 'isFullScreen', 'isResizable', 'setResizable', 'isDevToolsOpened', 'close', 'getLoadSettings', 'setWindowState'],
+      methods: ['getBounds', 'setBounds', 'setSize', 'getMinimumSize', 'setMinimumSize', 'place', 'isVisible', 'isMaximized', 'isFullScreen', 'isResizable', 'setResizable', 'isDevToolsOpened', 'close', 'getLoadSettings', 'setWindowState'],
       fields: ['id'],
     },
   );

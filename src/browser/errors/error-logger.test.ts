@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErrorLogger, type LoggerModes } from './error-logger';
 import { parseReportedError, reportErrorMessage } from '../../utils/error-log-records';
 
@@ -196,9 +196,9 @@ describe('windows and old logs', () => {
     expect((await records(path.join(tmp, 'Velmo-Mail-4242.202.log')))[0]).toMatchObject({ payload: 'from b' });
   });
 
-  it('deletes logs older than two days by name and age, and nothing else', async () => {
+  /** A temporary folder of old and new logs (ages in days) and other files. */
+  function oldLogsFolder(now: number): string {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-logs-'));
-    const now = Date.now();
     const files: Record<string, number> = {
       'Velmo-Mail-1.log': 3,
       'Velmo-Mail-1.77.log': 3,
@@ -215,9 +215,34 @@ describe('windows and old logs', () => {
       const when = new Date(now - days * 86_400_000);
       fs.utimesSync(file, when, when);
     }
+    return tmp;
+  }
+  const AFTER_SWEEP = ['Velmo-Mail-2.log', 'Velmo-Mail-2.log.1', 'Velmo-Mail-3.log.2', 'Velmo-Mail-4242.log', 'Velmo-Mail-abc.log', 'notes.log'];
+
+  it('deletes logs older than two days by name and age, and nothing else', async () => {
+    const now = Date.now();
+    const tmp = oldLogsFolder(now);
     const { logger } = makeLogger({ tmpdir: tmp, now: () => now });
-    await logger.sweep;
-    expect(fs.readdirSync(tmp).sort()).toEqual(['Velmo-Mail-2.log', 'Velmo-Mail-2.log.1', 'Velmo-Mail-3.log.2', 'Velmo-Mail-4242.log', 'Velmo-Mail-abc.log', 'notes.log']);
+    await logger.sweepOldLogs();
+    expect(fs.readdirSync(tmp).sort()).toEqual(AFTER_SWEEP);
+  });
+
+  it('told to sweep later, leaves the old logs until it is asked, then sweeps them once', async () => {
+    const now = Date.now();
+    const tmp = oldLogsFolder(now);
+    const readdir = vi.spyOn(fs.promises, 'readdir');
+    try {
+      const listings = () => readdir.mock.calls.filter(([dir]) => dir === tmp).length;
+      const { logger } = makeLogger({ tmpdir: tmp, now: () => now, sweepLater: true });
+      expect(listings()).toBe(0);
+      const sweep = logger.sweepOldLogs();
+      expect(logger.sweepOldLogs()).toBe(sweep);
+      await sweep;
+      expect(fs.readdirSync(tmp).sort()).toEqual(AFTER_SWEEP);
+      expect(listings()).toBe(1);
+    } finally {
+      readdir.mockRestore();
+    }
   });
 });
 

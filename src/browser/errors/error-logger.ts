@@ -33,6 +33,11 @@ export interface ErrorLoggerOptions extends LoggerModes {
   openPath?: (file: string) => void;
   /** The size at which a log file is set aside as its previous one and begun anew. */
   maxLogBytes?: number;
+  /**
+   * Old logs are swept only when `sweepOldLogs` is called, not as the logger is made: the app sweeps once its
+   * first window has loaded, since a temporary folder of thousands of entries would compete with its start.
+   */
+  sweepLater?: boolean;
 }
 
 export const LOG_MAX_AGE_MS = 2 * 24 * 60 * 60 * 1000;
@@ -216,8 +221,7 @@ export class ErrorLogger {
   private readonly console: Console;
   private readonly restoreCapture: Array<() => void> = [];
   private readonly closedOutputs = new Set<Writable>();
-  /** Resolves when the old log files have been swept. */
-  readonly sweep: Promise<void> = Promise.resolve();
+  private swept: Promise<void> | null = null;
 
   constructor(private readonly options: ErrorLoggerOptions) {
     this.tmpdir = options.tmpdir ?? os.tmpdir();
@@ -240,7 +244,7 @@ export class ErrorLogger {
     }
     if (options.inSpecMode) return;
 
-    this.sweep = this.deleteOldLogFiles();
+    if (!options.sweepLater) void this.sweepOldLogs();
     this.logPath = path.join(this.tmpdir, `Velmo-Mail-${this.pid}.log`);
     this.console.log(`Streaming log data to ${this.logPath}`);
     try {
@@ -330,6 +334,12 @@ export class ErrorLogger {
   /** A window's "Open Detailed Logs" opens that window's own log. */
   openWindowLogs(windowPid: number | string): void {
     this.options.openPath?.(this.windowLogPath(windowPid));
+  }
+
+  /** Deletes the logs older than two days, once per logger; resolves when they are gone. */
+  sweepOldLogs(): Promise<void> {
+    if (this.options.inSpecMode) return Promise.resolve();
+    return (this.swept ??= this.deleteOldLogFiles());
   }
 
   private async deleteOldLogFiles(): Promise<void> {

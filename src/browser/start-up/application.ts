@@ -36,6 +36,7 @@ import { DEFAULT_BOOTSTRAP_SCRIPTS, type BootstrapScripts } from '../windows/win
 import { EMPTY_WINDOW, type ShellWindow, type VelmoWindow, type VelmoWindowHost } from '../windows/velmo-window';
 import { registerWindowChannels, type MenuUpdates } from '../windows/window-channels';
 import { exposeRemoteObjects } from '../windows/remote-objects';
+import type { ScreenArea } from '../../desktop/common/work-area';
 import { DocumentWindows } from '../windows/document-windows';
 import { registerHttpRelay } from '../windows/http-relay-channel';
 import { ErrorReporter } from '../errors/error-reporter';
@@ -54,6 +55,7 @@ import { SystemStartService } from '../../system/system-start-service';
 import { registerSystemIntegration, type DefaultClientService, type SystemStartServiceLike } from '../integration/system-integration';
 import { appSecretNames, deleteConfigDir, resettableConfigDir } from '../config/reset-configuration';
 import { callsAheadFor } from '../windows/calls-ahead';
+import { listAppImages } from '../windows/packaged-images';
 import { PREFERRED_CHANNEL } from '../updates/update-channel';
 import { QuitAfterSending } from './quit-after-sending';
 
@@ -83,7 +85,7 @@ export interface UrlSchemeRegistrar {
 
 export interface ApplicationDeps {
   createDesktop?: (options: DesktopOptions) => Promise<DesktopApp>;
-  errorLogger?: Pick<ErrorLogger, 'reportError' | 'appendForWindow'> & Partial<Pick<ErrorLogger, 'windowLogPath'>>;
+  errorLogger?: Pick<ErrorLogger, 'reportError' | 'appendForWindow'> & Partial<Pick<ErrorLogger, 'windowLogPath' | 'sweepOldLogs'>>;
   exitProcess?: (code: number) => void;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -316,6 +318,8 @@ export class Application extends EventEmitter {
         preferredChannel: this.autoUpdateManager?.preferredChannel ?? PREFERRED_CHANNEL,
       },
     });
+    // Thousands of entries in a busy temporary folder, one look at each: not while the first window starts.
+    void this.windowManager.whenFirstWindowLoaded().then(() => this.errorLogger.sweepOldLogs?.());
     this.systemTrayManager = new SystemTrayManager(
       this.platform,
       { config, emit: (command) => void this.emit(command) },
@@ -369,7 +373,12 @@ export class Application extends EventEmitter {
         if (win instanceof ProcessWindow) win.start(loadSettings, { ...env, VELMO_HOME: this.configDirPath });
         else {
           const callsAhead = callsAheadFor(loadSettings.windowKey, this.config?.get('velmo.accounts'));
-          void (win as unknown as PageWindow).loadSettingsPage(callsAhead ? { ...loadSettings, callsAhead } : loadSettings).catch((err: Error) => this.errorLogger.reportError(err));
+          const loading = (win as unknown as PageWindow).loadSettingsPage(callsAhead ? { ...loadSettings, callsAhead } : loadSettings);
+          void loading.catch((err: Error) => this.errorLogger.reportError(err));
+          // Listed while the main window's page boots, which needs the app's images only as it draws its first rows.
+          if (loadSettings.windowKey === MAIN_WINDOW && this.resourcePath) {
+            void loading.then(() => this.fileListCache.addImages(this.resourcePath, listAppImages(this.resourcePath))).catch(() => undefined);
+          }
         }
       },
       version: this.version,
@@ -559,6 +568,10 @@ export class Application extends EventEmitter {
 
   windowFor(sender: WindowEndpoint): VelmoWindow | undefined {
     return this.windowManager?.forNativeWindow(sender);
+  }
+
+  screens(): readonly ScreenArea[] {
+    return this.desktop?.screens.all() ?? [];
   }
 
   /** The number in a window's log file name: the work window's process id, a page's window id. */

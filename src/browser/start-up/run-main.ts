@@ -63,6 +63,8 @@ export async function runMain(): Promise<MainProcessState<Application>> {
         inBenchmarkMode: flags.inBenchmarkMode,
         resourcePath: flags.resourcePath,
         extensions: [ErrorReporter],
+        // The application sweeps the old logs once its first window has loaded.
+        sweepLater: true,
         openPath: (file) => void import('../integration/open-path').then(({ openExternalPath }) => openExternalPath(file)),
       })),
     createApplication: () => {

@@ -19,23 +19,25 @@ function emailsOf(accounts: unknown): string[] {
  * accounts and the identity, asked exactly as the window's stores ask for
  * them. The settings and the secrets (whose writes bump the settings' token
  * versions) go unused once the settings change; the plug-in list once it
- * does; the saved state once the load settings do. Other windows ask for
- * nothing ahead.
+ * does; the saved state once the load settings do; each of these only with
+ * what it depends on, since the work window writes settings of its own as
+ * it starts. Other windows ask for nothing ahead.
  */
 export function callsAheadFor(windowKey: unknown, accounts: unknown): CallsAheadSettings | undefined {
   if (windowKey !== MAIN_WINDOW) return undefined;
-  const secret = (name: string, lookup: Record<string, unknown>): CallAhead => ({ object: 'keychain', member: 'getPassword', args: [name, lookup] });
+  const SETTINGS = ['on-config-reloaded'];
+  const secret = (name: string, lookup: Record<string, unknown>): CallAhead => ({ object: 'keychain', member: 'getPassword', args: [name, lookup], until: SETTINGS });
   const calls: CallAhead[] = [
-    { object: 'currentWindow', member: 'getLoadSettings', args: [] },
-    { object: 'fileListCache', member: 'basePackagePaths', get: true },
-    { object: 'configPersistenceManager', member: 'getRawValuesString', args: [] },
+    { object: 'currentWindow', member: 'getLoadSettings', args: [], until: ['load-settings-changed'] },
+    { object: 'fileListCache', member: 'basePackagePaths', get: true, until: ['base-package-paths-changed'] },
+    { object: 'configPersistenceManager', member: 'getRawValuesString', args: [], until: SETTINGS },
     ...emailsOf(accounts).flatMap((email) => [
       secret(`${email}.q9Cloud`, { migrateFromService: FORMER_KEYCHAIN_SERVICE }),
       secret(`${email}.localSync`, { migrateFromService: FORMER_KEYCHAIN_SERVICE }),
     ]),
     secret(IDENTITY_KEY, {}),
-    { object: 'screen', member: 'getPrimaryDisplay', args: [] },
-    { object: 'screen', member: 'getAllDisplays', args: [] },
+    { object: 'screen', member: 'getPrimaryDisplay', args: [], until: [] },
+    { object: 'screen', member: 'getAllDisplays', args: [], until: [] },
   ];
   return { calls, until: ['on-config-reloaded', 'base-package-paths-changed', 'load-settings-changed'] };
 }

@@ -8,15 +8,17 @@ import { startBenchApp, VIEW_PLUGINS, type BenchApp } from '../../../bench/views
 import { writeSignedInUser } from '../../../test/harness/signed-in-user';
 import { waitFor } from '../../../test/harness/wait';
 
-// The started app on a synced mailbox, its main window's calls to main
-// recorded from the browser's start: what stays the same while the window
-// starts (its saved state, the settings, the plug-in list, the screens, the
-// secrets of the account and the identity) it asks for as its page starts,
-// without holding the page; the thread list's boot report waits for nothing.
+// The started app on a synced mailbox, its main window's calls to main and
+// its pages' messages from main recorded from the browser's start: what stays
+// the same while the window starts (its saved state, the settings, the
+// plug-in list, the screens, the secrets of the account and the identity)
+// comes with its load, without the page asking or being held; the thread
+// list's boot report waits for nothing.
 let dir: string;
 let app: BenchApp;
 let main: Page;
-const calls: Array<{ request: Request; kind: string; call: string }> = [];
+/** In the order the browser saw them: a call to main, or a message of the settings changed reaching one of the pages. */
+const calls: Array<{ request: Request; kind: string; call: string } | { settingsChangedIn: Page }> = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'main-window-start-'));
@@ -24,13 +26,21 @@ beforeAll(async () => {
   writeSignedInUser(dir, { withoutBuiltInPlugins: true, keepBuiltInPlugins: VIEW_PLUGINS, account: ACCOUNT });
   app = await startBenchApp(dir, {
     onStarted: (shell) =>
-      void shell.app.desktop!.context.chromium().then((host) =>
+      void shell.app.desktop!.context.chromium().then((host) => {
         host.context.on('request', (request) => {
           if (!request.url().endsWith('/__bridge/sync')) return;
           const { object, member } = JSON.parse(request.postData() ?? '{}') as { object?: string; member?: string };
           calls.push({ request, kind: request.resourceType(), call: `${object}.${member}` });
-        }),
-      ),
+        });
+        const watch = (page: Page) =>
+          page.on('websocket', (socket) =>
+            socket.on('framereceived', ({ payload }) => {
+              if (String(payload).includes('"channel":"on-config-reloaded"')) calls.push({ settingsChangedIn: page });
+            }),
+          );
+        host.context.pages().forEach(watch);
+        host.context.on('page', watch);
+      }),
   });
   main = app.main;
   await main.locator('.thread-list .list-item').first().waitFor({ timeout: 60_000 });
@@ -48,22 +58,20 @@ const ASKED_AHEAD = [
   'keychain.getPassword',
   'screen.getPrimaryDisplay',
 ];
+/** Those whose answers a change of the settings makes old (the work window writes settings of its own as it starts). */
+const OF_THE_SETTINGS = ['configPersistenceManager.getRawValuesString', 'keychain.getPassword'];
 
 describe("the main window's start", () => {
-  // A call the page makes before its answer is in goes to main as before: how many do depends on how fast the
-  // page's bundle runs (from the kept code cache, most of them), so only what holds either way is checked.
-  it('asks main, as its page starts, for each call whose answer stays the same while it starts, and makes none of them twice', () => {
-    const ofMain = calls.filter((c) => c.request.frame().page() === main);
+  it('asks main for none of the calls whose answers came with its load, up to its first rows, but those a change of the settings made old', () => {
+    const ofMain = calls.filter((c) => ('settingsChangedIn' in c ? c.settingsChangedIn : c.request.frame().page()) === main);
     // Up to the list's mount, which reports the boot: what the window reads later (a setting changed meanwhile, say) it reads live.
-    const mounted = ofMain.findIndex((c) => c.call === 'timer.stopIfPending');
-    expect(ofMain[mounted]?.kind).toBe('fetch');
-    const started = ofMain.slice(0, mounted);
-    const asked = new Set(started.filter((c) => c.kind === 'fetch').map((c) => c.call));
-    for (const call of ASKED_AHEAD) expect(asked).toContain(call);
-    const blocking = started.filter((c) => c.kind === 'xhr' && ASKED_AHEAD.includes(c.call)).map((c) => c.call);
-    // The account's two secrets and the identity's are three calls of one member.
-    const most = (call: string) => (call === 'keychain.getPassword' ? 3 : 1);
-    for (const call of new Set(blocking)) expect(blocking.filter((c) => c === call).length).toBeLessThanOrEqual(most(call));
+    const mounted = ofMain.findIndex((c) => 'call' in c && c.call === 'timer.stopIfPending');
+    expect(ofMain[mounted]).toMatchObject({ kind: 'fetch' });
+    const changed = ofMain.findIndex((c) => 'settingsChangedIn' in c);
+    const asked = ofMain
+      .slice(0, mounted)
+      .flatMap((c, i) => ('call' in c && ASKED_AHEAD.includes(c.call) && !(OF_THE_SETTINGS.includes(c.call) && changed >= 0 && changed < i) ? [`${c.kind} ${c.call}`] : []));
+    expect(asked).toEqual([]);
   });
 
   it('has the secrets main keeps for the account and the identity, and its boot timed', async () => {

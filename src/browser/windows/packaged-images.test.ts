@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { listPackagedImages, type ImageFolderPolicy } from './packaged-images';
+import { listAppImages, listPackagedImages, type ImageFolderPolicy } from './packaged-images';
+import { FileListCache } from './file-list-cache';
+import { ImageLookup } from '../../flux/models/helpers/image-named';
 
 let base: string;
 let policy: ImageFolderPolicy;
@@ -58,5 +60,38 @@ describe('main lists packaged images for pages', () => {
   it('refuses development plug-ins in safe mode, and values that are no path', () => {
     expect(() => listPackagedImages(join(base, 'config/dev/packages/draft'), { ...policy, safeMode: true })).toThrow(/listed only/);
     for (const value of [undefined, 42, '', 'a\0b']) expect(() => listPackagedImages(value, policy)).toThrow('A folder to list images in must be a path');
+  });
+});
+
+describe("the app's images listed by main ahead of its windows", () => {
+  /** A window's look-up over main's cache, which must not list anything itself. */
+  function windowLookUp(cache: FileListCache, listed: string[]) {
+    return new ImageLookup({
+      resourcePath: () => policy.resourcePath,
+      fileListCache: () => cache,
+      listImages: (dir) => (listed.push(dir), []),
+      addressOf: (path) => path,
+      platform: () => 'linux',
+      devicePixelRatio: () => 2,
+    });
+  }
+
+  it('are what a window finds, at any depth, without listing them', async () => {
+    const cache = new FileListCache();
+    await cache.addImages(policy.resourcePath, listAppImages(policy.resourcePath));
+    const listed: string[] = [];
+    const lookUp = windowLookUp(cache, listed);
+    expect(lookUp.imageNamed('icon.png')).toBe(join(policy.resourcePath, 'static/images/nested/deeper/icon@2x.png'));
+    expect(lookUp.imageNamed('sheet-back.png')).toBe(join(policy.resourcePath, 'static/images/sheet-back.png'));
+    expect(listed).toEqual([]);
+  });
+
+  it('leave an index a window set meanwhile as it is', async () => {
+    const cache = new FileListCache();
+    const listing = listAppImages(policy.resourcePath);
+    const own = { [policy.resourcePath]: { 'sheet-back.png': '/listed/by/the/window.png' } };
+    cache.imageData = JSON.stringify(own);
+    await cache.addImages(policy.resourcePath, listing);
+    expect(JSON.parse(cache.imageData)).toEqual(own);
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, promises as fsp, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { isSafePackageName, pluginRoots } from '../../desktop/common/plugin-modules';
 import { listImageFilesWithNode } from '../../flux/models/helpers/image-named';
@@ -38,4 +38,15 @@ export function listPackagedImages(folder: unknown, policy: ImageFolderPolicy): 
     throw new Error(`Images are listed only in the application's folder and in installed plug-ins' folders, not in ${folder}`);
   }
   return listImageFilesWithNode(resolve(folder));
+}
+
+/** The application's own images (`<resourcePath>/static/images`), listed without holding main's thread; none where there is no such folder. */
+export async function listAppImages(resourcePath: string): Promise<string[]> {
+  const dir = join(resolve(resourcePath), 'static', 'images');
+  try {
+    const entries = await fsp.readdir(dir, { recursive: true, withFileTypes: true });
+    return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath ?? (entry as { path?: string }).path ?? dir, entry.name));
+  } catch {
+    return [];
+  }
 }

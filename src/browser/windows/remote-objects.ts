@@ -9,6 +9,7 @@ import type { ConfigPersistenceManager } from '../config/config-persistence-mana
 import type { VelmoWindow } from './velmo-window';
 import type { KeyManager } from '../../system/key-manager';
 import type { KeychainBackend } from '../../system/keychain/keychain-backend';
+import { placeWithMinimum, type ScreenArea } from '../../desktop/common/work-area';
 
 /** Keychain services of earlier versions whose entries windows may migrate; no other entry of the keychain is reachable. */
 const FORMER_KEYCHAIN_SERVICES = ['Velmo'];
@@ -41,6 +42,8 @@ export interface RemoteApplication {
   windowManager?: { sendToAllWindows(channel: string, options: { except?: unknown }, ...args: unknown[]): void } | null;
   /** Main's one keeper of the keychain entry (made on first use, over `keychain` when given). */
   keyManager(keychain?: () => KeychainBackend): KeyManager;
+  /** The displays' work areas as main knows them; none in a headless run. */
+  screens(): readonly ScreenArea[];
 }
 
 export interface RemoteObjectOptions {
@@ -143,6 +146,18 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
         setMinimumSize: (width: unknown, height: unknown) => {
           if (size(width) !== null && size(height) !== null) native.setMinimumSize(width as number, height as number);
         },
+        // A start's placement in one call instead of five: main knows the screens, the window waits for one answer.
+        place: (b: { x?: unknown; y?: unknown; width?: unknown; height?: unknown } | null, minimum: unknown) => {
+          const [minWidth, minHeight] = Array.isArray(minimum) ? minimum : [];
+          if (!Number.isInteger(b?.x) || !Number.isInteger(b?.y) || size(b?.width) === null || size(b?.height) === null || size(minWidth) === null || size(minHeight) === null) {
+            throw new Error('A window is placed by whole-number bounds and a minimum size');
+          }
+          const bounds = { x: b!.x as number, y: b!.y as number, width: b!.width as number, height: b!.height as number };
+          const placed = placeWithMinimum(bounds, [minWidth as number, minHeight as number], app.screens());
+          native.setBounds(placed.bounds);
+          native.setMinimumSize(...placed.minimum);
+          return { bounds: native.getBounds(), minimum: placed.minimum };
+        },
         isVisible: () => native.isVisible(),
         isMaximized: () => native.isMaximized(),
         isFullScreen: () => win.isFullScreen(),
@@ -160,7 +175,7 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
     },
     {
       methods: [
-        'getLoadSettings', 'updateLoadSettings', 'setWindowState', 'getBounds', 'setBounds', 'setSize', 'getMinimumSize', 'setMinimumSize',
+        'getLoadSettings', 'updateLoadSettings', 'setWindowState', 'getBounds', 'setBounds', 'setSize', 'getMinimumSize', 'setMinimumSize', 'place',
         'isVisible', 'isMaximized', 'isFullScreen', 'isResizable', 'setResizable', 'isDevToolsOpened', 'setSheetOffset', 'close',
       ],
       fields: ['id', 'windowKey', 'loadSettingsChangedSinceGetURL'],
@@ -189,6 +204,7 @@ function closedWindow(sender: WindowEndpoint) {
     setSize: nothing,
     getMinimumSize: () => [0, 0],
     setMinimumSize: nothing,
+    place: nothing,
     isVisible: () => false,
     isMaximized: () => false,
     isFullScreen: () => false,

@@ -429,6 +429,19 @@ describe('the registry', () => {
     expect(work.isVisible()).toBe(false);
   });
 
+  it("tells of the run's first window loaded once one has, not as windows are made", async () => {
+    const t = setup();
+    let loaded = false;
+    void t.manager.whenFirstWindowLoaded().then(() => (loaded = true));
+    const main = t.manager.ensureWindow('default');
+    t.manager.ensureWindow('work');
+    await Promise.resolve();
+    expect(loaded).toBe(false);
+    t.native(main).pageLoaded();
+    await t.manager.whenFirstWindowLoaded();
+    expect(loaded).toBe(true);
+  });
+
   it('ensureWindow restores a minimized window, shows a hidden one once loaded', () => {
     const t = setup();
     const main = t.manager.ensureWindow('default');

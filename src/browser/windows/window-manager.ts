@@ -45,6 +45,8 @@ export class WindowManager implements WindowRegistry {
   private quitCheck: unknown = null;
   /** The windows that have been in sight. */
   private readonly seen = new WeakSet<VelmoWindow>();
+  private firstLoaded!: () => void;
+  private readonly firstWindowLoaded = new Promise<void>((resolve) => (this.firstLoaded = resolve));
   private readonly platform: NodeJS.Platform;
   private readonly scripts: BootstrapScripts;
 
@@ -101,7 +103,13 @@ export class WindowManager implements WindowRegistry {
     this.registry.set(win.windowKey, win);
   }
 
+  /** Resolves once a window of this run has loaded, for work that should not compete with the start. */
+  whenFirstWindowLoaded(): Promise<void> {
+    return this.firstWindowLoaded;
+  }
+
   private didCreateNewWindow(win: VelmoWindow) {
+    win.once('window:loaded', () => this.firstLoaded());
     // Whether it was in sight as it went: a window closes hidden once it has gone.
     let inSight = win.isVisible();
     if (inSight) this.seen.add(win);

@@ -1,49 +1,49 @@
-import { callAheadKey, type CallAhead, type CallsAheadSettings } from '../common/calls-ahead';
+import { callAheadKey, type CallAhead, type CallAnswers, type CallsAheadSettings } from '../common/calls-ahead';
 
 /**
- * The answers to the calls main named to ask ahead. Each is used once, by
- * the first identical call made after it came in, and read live from then
- * on. They go unused once the launch is over (`forget`), on the first
- * message of a channel that tells of a change, and, for one object, as soon
- * as the page makes a call to it that was not asked ahead (a write, say):
- * after that, what was asked before may no longer be what main would answer.
+ * The answers main gave to the calls it named, with the page's load. Each
+ * is used once, by the first identical call, and read live from then on.
+ * They go unused once the launch is over (`forget`), on the first message
+ * of a channel that tells of a change, and, for one object, as soon as the
+ * page makes a call to it that was not answered ahead (a write, say): after
+ * that, what main answered before may no longer be what it would answer.
  */
 export class AnswersAhead {
-  /** By call key: the answer once in, null while it is still on its way. */
-  private readonly answers = new Map<string, { value: unknown } | null>();
+  /** By call key. */
+  private readonly answers = new Map<string, { value: unknown }>();
   private readonly objects = new Map<string, string>();
   private readonly stops: Array<() => void> = [];
 
-  constructor(
-    settings: CallsAheadSettings,
-    ask: (call: CallAhead) => Promise<unknown>,
-    on: (channel: string, listener: () => void) => () => void,
-  ) {
-    for (const call of settings.calls) {
+  constructor(settings: CallsAheadSettings, given: CallAnswers, on: (channel: string, listener: () => void) => () => void) {
+    /** Channel → the answers its first message drops. */
+    const dropped = new Map<string, string[]>();
+    settings.calls.forEach((call, i) => {
       const key = callAheadKey(call);
-      if (this.answers.has(key)) continue;
-      this.answers.set(key, null);
+      const answer = given[i];
+      // A call main refused is made when it is needed, and refused there in its own right.
+      if (!answer || this.answers.has(key)) return;
+      this.answers.set(key, answer);
       this.objects.set(key, call.object);
-      ask(call).then(
-        (value) => {
-          if (this.answers.has(key)) this.answers.set(key, { value });
-        },
-        // A failed call is made again when it is needed, and fails there in its own right.
-        () => this.answers.delete(key),
-      );
+      for (const channel of call.until ?? settings.until) dropped.set(channel, [...(dropped.get(channel) ?? []), key]);
+    });
+    for (const [channel, keys] of dropped) {
+      const stop = on(channel, () => {
+        stop();
+        for (const key of keys) this.answers.delete(key);
+      });
+      this.stops.push(stop);
     }
-    if (this.answers.size > 0) for (const channel of settings.until) this.stops.push(on(channel, () => this.forget()));
   }
 
-  /** The answer for this call, once, when it came in; else null and the call goes to main. */
+  /** The answer for this call, once; else null and the call goes to main. */
   take(call: CallAhead): { value: unknown } | null {
     if (this.answers.size === 0) return null;
     const key = callAheadKey(call);
-    if (!this.answers.has(key)) {
+    const answer = this.answers.get(key);
+    if (!answer) {
       this.forgetObject(call.object);
       return null;
     }
-    const answer = this.answers.get(key)!;
     this.answers.delete(key);
     return answer;
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { askVersionedBundles, versionedBundle } from './bundle-address';
+import { askRememberedBundles, askVersionedBundles, rememberBundles, versionedBundle } from './bundle-address';
 
 /** A bridge that answers every address with its version, and the batch as it is told to. */
 function bridge(batch: 'answers' | 'fails') {
@@ -40,5 +40,40 @@ describe("bundles' addresses asked together", () => {
     expect(await versionedBundle('/plugin-bundle/internal/c/main.ts')).toEqual({ address: '/plugin-bundle/internal/c/main.ts?v=alone', classic: true });
     expect(await versionedBundle('/plugin-bundle/internal/d/main.ts')).toEqual({ address: '/plugin-bundle/internal/d/main.ts?v=alone', classic: true });
     expect(asked.map((a) => a.url)).toEqual(['/bundle-versions', '/bundle-version/plugin-bundle/internal/c/main.ts', '/bundle-version/plugin-bundle/internal/d/main.ts']);
+  });
+});
+
+describe("the plug-in bundles of a window's last start", () => {
+  /** Local storage as a page has it, kept between two starts. */
+  function storage(): Storage {
+    const items = new Map<string, string>();
+    return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v) } as Storage;
+  }
+
+  it('are asked for as the next start of that kind of window begins, in one request, before it knows its plug-ins', async () => {
+    const kept = storage();
+    rememberBundles(kept, 'default', ['/plugin-bundle/internal/e/main.ts', '/plugin-bundle/internal/f/main.ts']);
+    const asked = bridge('answers');
+    askRememberedBundles(kept, 'composer');
+    expect(asked).toEqual([]);
+    askRememberedBundles(kept, 'default');
+    expect(asked.map((a) => a.url)).toEqual(['/bundle-versions']);
+    expect(JSON.parse(asked[0]!.body!)).toEqual(['/plugin-bundle/internal/e/main.ts', '/plugin-bundle/internal/f/main.ts']);
+    // Its plug-ins, known later, take those answers: nothing more is asked.
+    askVersionedBundles(['/plugin-bundle/internal/e/main.ts', '/plugin-bundle/internal/f/main.ts']);
+    expect(await versionedBundle('/plugin-bundle/internal/f/main.ts')).toEqual({ address: '/plugin-bundle/internal/f/main.ts?v=batch', classic: false });
+    expect(asked).toHaveLength(1);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['not a list', '{"a":1}'],
+    ['addresses of anything but plug-in bundles', '["/bundle/src/window/window-bootstrap.js","/__bridge/sync"]'],
+  ])('are not asked for when what is kept is %s', (_what, text) => {
+    const kept = storage();
+    kept.setItem('velmo.bundlesAhead.default', text);
+    const asked = bridge('answers');
+    askRememberedBundles(kept, 'default');
+    expect(asked).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { BRIDGE_BUNDLE_VERSION_PREFIX, BRIDGE_BUNDLE_VERSIONS_PATH, type BundleVersionAnswer } from '../common/protocol';
+import { BRIDGE_BUNDLE_VERSION_PREFIX, BRIDGE_BUNDLE_VERSIONS_PATH, BRIDGE_PLUGIN_BUNDLE_PREFIX, type BundleVersionAnswer } from '../common/protocol';
 
 const asked = new Map<string, Promise<BundleVersionAnswer>>();
 
@@ -55,3 +55,36 @@ export function askVersionedBundles(paths: string[]): void {
 
 /** A bundle at its plain address, as a module: where the bridge cannot say more. */
 const plain = (path: string): BundleVersionAnswer => ({ address: path, classic: false });
+
+/** Where a kind of window keeps the plug-in bundles its last start fetched ahead. */
+const REMEMBERED_KEY_PREFIX = 'velmo.bundlesAhead.';
+/** More than any window loads; a list beyond it is not one this page wrote. */
+const REMEMBERED_LIMIT = 200;
+
+/**
+ * Asks, as the page starts, for the addresses of the plug-in bundles that
+ * this kind of window fetched at its last start: the page knows its
+ * plug-ins only once its bootstrap has run and their manifests are read,
+ * and asked only then, their addresses came back while the first plug-in
+ * already waited for its code. A bundle no longer loaded is asked for in
+ * vain; one new since is asked for when it is fetched.
+ */
+export function askRememberedBundles(storage: Pick<Storage, 'getItem'> | null, windowType: string): void {
+  let paths: unknown;
+  try {
+    paths = JSON.parse(storage?.getItem(REMEMBERED_KEY_PREFIX + windowType) ?? '[]');
+  } catch {
+    return;
+  }
+  if (!Array.isArray(paths) || paths.length > REMEMBERED_LIMIT) return;
+  askVersionedBundles(paths.filter((path): path is string => typeof path === 'string' && path.startsWith(BRIDGE_PLUGIN_BUNDLE_PREFIX)));
+}
+
+/** Keeps the plug-in bundles this start fetched ahead, for the next start of this kind of window. */
+export function rememberBundles(storage: Pick<Storage, 'setItem'> | null, windowType: string, paths: string[]): void {
+  try {
+    storage?.setItem(REMEMBERED_KEY_PREFIX + windowType, JSON.stringify([...new Set(paths)].slice(0, REMEMBERED_LIMIT)));
+  } catch {
+    // A profile that keeps nothing (storage full or off) only asks later.
+  }
+}

@@ -22,9 +22,9 @@ import { installDialogHost } from './page-dialog-host';
 import { installPageZoom } from './page-zoom';
 import { installReloadKeyGuard } from './page-reload-keys';
 import { defineWebviewElement, ipcWebviewTransport } from './webview-element';
-import { askVersionedBundles, versionedBundle } from './bundle-address';
+import { askRememberedBundles, askVersionedBundles, rememberBundles, versionedBundle } from './bundle-address';
 import { AnswersAhead } from './answers-ahead';
-import { callsAheadOf } from '../common/calls-ahead';
+import { ANSWERS_AHEAD_GLOBAL, callsAheadOf, type CallAnswers } from '../common/calls-ahead';
 
 /** The JSON text of the load settings that main handed this page ("" when it handed none). */
 export function loadSettingsText(): string {
@@ -42,6 +42,23 @@ function bridgeAnswer(status: number, text: string, call = 'Synchronous call'): 
   const response = decodeFrame<SyncResponse>(text);
   if (!response.ok) throw errorFromJSON(response.error);
   return response.value;
+}
+
+/**
+ * The answers main put into this load for the calls it named; taken once,
+ * so that nothing else in the page finds them (a secret may be among them).
+ */
+function takeAnswersAhead(): CallAnswers {
+  const g = globalThis as Record<string, unknown>;
+  const text = g[ANSWERS_AHEAD_GLOBAL];
+  delete g[ANSWERS_AHEAD_GLOBAL];
+  if (typeof text !== 'string') return [];
+  try {
+    const answers = decodeFrame<unknown>(text);
+    return Array.isArray(answers) ? (answers as CallAnswers) : [];
+  } catch {
+    return [];
+  }
 }
 
 export function installPageRuntime(loadSettings: Record<string, unknown>): Host {
@@ -68,12 +85,8 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
     return bridgeAnswer(answer.status, await answer.text(), 'Call');
   };
 
-  // Calls that main named are asked now, while the bootstrap still loads; the first of each then waits for nothing.
-  const ahead = new AnswersAhead(
-    callsAheadOf(loadSettings),
-    (call) => requestAhead({ t: 'remote', ...call }),
-    (channel, listener) => rpc.on(channel, listener),
-  );
+  // Main answered the calls it named as it handed the page over: the first of each waits for nothing.
+  const ahead = new AnswersAhead(callsAheadOf(loadSettings), takeAnswersAhead(), (channel, listener) => rpc.on(channel, listener));
   const remote = (request: { object: string; member: string; args?: unknown[]; get?: boolean }): unknown => {
     const answer = ahead.take(request);
     return answer ? answer.value : syncRequest({ t: 'remote', ...request });
@@ -256,6 +269,15 @@ function showConnectionLost(doc: Document) {
   reload.focus();
 }
 
+/** The page's local storage, or null where the profile refuses it. */
+function localStorageOf(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
 /** The address of a main module under one of the plug-in folders, or null outside them. */
 export function pluginBundleURL(path: string, loadSettings: Record<string, unknown>): string | null {
   const roots = pluginRoots(String(loadSettings.resourcePath ?? ''), String(loadSettings.configDirPath ?? ''));
@@ -292,6 +314,9 @@ function pagePlugins(
   // finds it here instead of holding the page in a synchronous call for it (the description is near 1 MB).
   let described: { value: unknown } | null = null;
   if (!devMode) void remoteAhead('shippedFiles').then((value) => void (described ??= { value }), () => undefined);
+  const windowType = String(loadSettings.windowType ?? '');
+  if (!devMode) askRememberedBundles(localStorageOf(window), windowType);
+  let rememberedThisStart = false;
   return {
     // In development the shipped files are being edited: every query reads them again.
     files: devMode
@@ -308,7 +333,11 @@ function pagePlugins(
     prefetchMainModules: (paths) => {
       const head = document.head;
       if (!head) return;
-      askVersionedBundles(paths.map((path) => pluginBundleURL(path, loadSettings)).filter((url): url is string => !!url));
+      const urls = paths.map((path) => pluginBundleURL(path, loadSettings)).filter((url): url is string => !!url);
+      askVersionedBundles(urls);
+      // The first are those the window starts with; what it fetches later (after its first rows) is asked for then.
+      if (!devMode && !rememberedThisStart) rememberBundles(localStorageOf(window), windowType, urls);
+      rememberedThisStart = true;
       for (const path of paths) {
         const url = pluginBundleURL(path, loadSettings);
         if (!url || preloaded.has(url)) continue;

@@ -81,3 +81,26 @@ export function placeNewWindow(size: { width: number; height: number }, area: Re
   }
   return { ...(standsAt(place) ? centre : place), width, height };
 }
+
+/** `bounds` made at least `width`×`height`, kept inside `area` where it grew. */
+export function grownTo(bounds: Rect, width: number, height: number, area: Rect | undefined): Rect {
+  const w = Math.max(bounds.width, width);
+  const h = Math.max(bounds.height, height);
+  if (!area) return { ...bounds, width: w, height: h };
+  return { x: Math.max(area.x, Math.min(bounds.x, area.x + area.width - w)), y: Math.max(area.y, Math.min(bounds.y, area.y + area.height - h)), width: w, height: h };
+}
+
+/**
+ * Where a window restored to `bounds` with a minimum size goes: fitted to
+ * the screen it is on, its minimum no larger than that screen (the window
+ * could then be neither seen whole nor made smaller), and grown to the
+ * minimum where it was smaller. Without screens (a headless run) the
+ * bounds stay as given.
+ */
+export function placeWithMinimum(bounds: Rect, minimum: [width: number, height: number], screens: readonly ScreenArea[]): { bounds: Rect; minimum: [number, number] } {
+  const screen = screenFor(bounds, screens);
+  const fitted = screen ? fitToWorkArea(bounds, screen.workArea) : bounds;
+  const area = screenFor(fitted, screens)?.workArea;
+  const [width, height] = area ? [Math.min(minimum[0], area.width), Math.min(minimum[1], area.height)] : minimum;
+  return { bounds: width > fitted.width || height > fitted.height ? grownTo(fitted, width, height, area) : fitted, minimum: [width, height] };
+}

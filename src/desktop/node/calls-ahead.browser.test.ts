@@ -4,8 +4,8 @@ import { waitFor } from '../../../test/harness/wait';
 import type { CallsAheadSettings } from '../common/calls-ahead';
 import type { PageWindow } from './chromium/page-window';
 
-// Main's objects change after the page asked ahead: an answer taken from what was asked shows the value
-// of before, one read live the value of now.
+// Main's objects change after it answered ahead: an answer taken from the load shows the value of
+// before, one read live the value of now.
 let t: TestDesktop;
 const main = { generation: 1 };
 
@@ -32,7 +32,8 @@ afterAll(async () => {
 const CALLS_AHEAD: CallsAheadSettings = {
   calls: [
     { object: 'store', member: 'read', args: ['a'] },
-    { object: 'store', member: 'value', get: true },
+    // Told of by a channel of its own: the others' channel leaves it.
+    { object: 'store', member: 'value', get: true, until: ['value-changed'] },
     { object: 'vault', member: 'secret', args: ['ann'] },
     // Not exposed: its answer ahead is a refusal, and the page's own call is refused in its own right.
     { object: 'hidden', member: 'read', args: [] },
@@ -42,19 +43,10 @@ const CALLS_AHEAD: CallsAheadSettings = {
 
 let opened = 0;
 
-/** A window started with the calls to ask ahead, once their answers are in, and main's objects changed after. */
-async function windowAskedAhead(): Promise<PageWindow> {
+/** A window started with calls for main to answer ahead, and main's objects changed once it has booted. */
+async function windowAskedAhead(bootstrap?: string): Promise<PageWindow> {
   main.generation = 1;
-  const win = await t.openWindow(`ahead-${++opened}`, undefined, { callsAhead: CALLS_AHEAD });
-  // The shipped-files description is asked ahead too: one more than the calls.
-  await waitFor(
-    () =>
-      win.chromiumPage!.evaluate(
-        (n) => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/__bridge/sync') && (e as PerformanceResourceTiming).initiatorType === 'fetch').length >= n,
-        CALLS_AHEAD.calls.length + 1,
-      ),
-    'the calls asked ahead answered',
-  );
+  const win = await t.openWindow(`ahead-${++opened}`, bootstrap, { callsAhead: CALLS_AHEAD });
   main.generation = 2;
   return win;
 }
@@ -79,19 +71,27 @@ async function blockingCallsOf(win: PageWindow, run: () => unknown): Promise<{ v
 type Ipc = { remoteCall(o: string, m: string, ...a: unknown[]): unknown; remoteGet(o: string, m: string): unknown; endOfLaunch(): void };
 
 describe('calls main names to ask ahead', () => {
-  it('answer the first identical call from what was asked as the page started, without blocking; the next one reads main live', async () => {
-    const win = await windowAskedAhead();
-    const first = await blockingCallsOf(win, () => {
-      const ipc = (globalThis as any).__velmoHost.ipc as Ipc;
-      return [ipc.remoteCall('store', 'read', 'a'), ipc.remoteCall('vault', 'secret', 'ann')];
-    });
-    expect(first).toEqual({ value: ['a:1', 's3cret-of-ann'], blocking: [] });
+  it('answer the first identical call without blocking, even one the page makes in its first turn; the next one reads main live', async () => {
+    const win = await windowAskedAhead('test/fixtures/desktop/calls-at-start-bootstrap');
+    expect(await win.chromiumPage!.evaluate(() => (globalThis as any).__atStart)).toEqual({ value: 'a:1', sent: 0 });
+    const first = await blockingCallsOf(win, () => ((globalThis as any).__velmoHost.ipc as Ipc).remoteCall('vault', 'secret', 'ann'));
+    expect(first).toEqual({ value: 's3cret-of-ann', blocking: [] });
     const again = await blockingCallsOf(win, () => ((globalThis as any).__velmoHost.ipc as Ipc).remoteCall('store', 'read', 'a'));
     expect(again).toEqual({ value: 'a:2', blocking: ['store.read'] });
-    // Only the names of the calls travel in the load settings, never an answer.
-    const settings = await win.chromiumPage!.evaluate(() => String((globalThis as any).__velmoLoadSettings));
-    expect(settings).toContain('"vault"');
-    expect(settings).not.toContain('s3cret');
+    // Only the names of the calls travel in the load settings, never an answer; and the page's scripts find none left over.
+    const left = await win.chromiumPage!.evaluate(() => ({ settings: String((globalThis as any).__velmoLoadSettings), answers: typeof (globalThis as any).__velmoAnswersAhead }));
+    expect(left.settings).toContain('"vault"');
+    expect(left.settings).not.toContain('s3cret');
+    expect(left.answers).toBe('undefined');
+  });
+
+  it('go only to the load they were made for: the page reloaded by the browser reads main live', async () => {
+    const win = await windowAskedAhead();
+    const booted = t.nextMessage('booted', (e) => e.sender === win);
+    await win.chromiumPage!.reload();
+    await booted;
+    const read = await blockingCallsOf(win, () => ((globalThis as any).__velmoHost.ipc as Ipc).remoteCall('store', 'read', 'a'));
+    expect(read).toEqual({ value: 'a:2', blocking: ['store.read'] });
   });
 
   it.each([
@@ -104,9 +104,12 @@ describe('calls main names to ask ahead', () => {
     expect(read).toEqual({ value: 'value:2', blocking: ['store.value'] });
   });
 
-  it('go unused once main sends on a channel named to end them', async () => {
+  it.each([
+    ['the channel named for all', 'settings-changed', { value: ['s3cret-of-ann', 'value:1'], blocking: ['vault.secret'] }],
+    ['the channel a call names for itself', 'value-changed', { value: ['s3cret-of-ann', 'value:2'], blocking: ['store.value'] }],
+  ])('go unused once main sends on %s, those it ends only', async (_what, channel, expected) => {
     const win = await windowAskedAhead();
-    win.send('settings-changed', {});
+    win.send(channel, {});
     // Messages arrive in order: the one after it is received once the first was handled.
     win.send('from-main', 'after');
     await waitFor(() => win.chromiumPage!.evaluate(() => (globalThis as any).__received.some((m: { channel: string }) => m.channel === 'from-main')), 'the message after it');
@@ -114,7 +117,7 @@ describe('calls main names to ask ahead', () => {
       const ipc = (globalThis as any).__velmoHost.ipc as Ipc;
       return [ipc.remoteCall('vault', 'secret', 'ann'), ipc.remoteGet('store', 'value')];
     });
-    expect(read).toEqual({ value: ['s3cret-of-ann', 'value:2'], blocking: ['vault.secret', 'store.value'] });
+    expect(read).toEqual(expected);
   });
 
   it('that main refused are made when needed, and refused there', async () => {

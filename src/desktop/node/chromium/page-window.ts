@@ -16,6 +16,7 @@ import { OFF_SCREEN, isOffScreen } from './off-screen';
 import { screenFor } from '../../common/work-area';
 import { DOCUMENT_MENU_SCRIPT } from './document-menu';
 import { xDisplay, type XDisplay } from './x-display';
+import { ANSWERS_AHEAD_GLOBAL, answerCallsAhead, callsAheadOf, type CallAhead, type CallAnswers } from '../../common/calls-ahead';
 
 const DOCUMENT_LINK_BINDING = '__velmoDocumentLink';
 const DOCUMENT_QUIT_BINDING = '__velmoDocumentQuit';
@@ -95,6 +96,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private settingsScript: string | null = null;
   /** The settings' JSON text it hands over, again to a page that replaces a crashed one. */
   private settingsText: string | null = null;
+  /** The script that hands one load of the page main's answers to the calls named in its settings, until that page connects. */
+  private answersScript: string | null = null;
   /** The page's renderer has gone: Playwright refuses a crashed page every call, so it is replaced at the next load. */
   private crashed = false;
   /**
@@ -319,6 +322,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       }
       this.attach(created, focusWasApps);
       this.settingsScript = null;
+      this.answersScript = null;
       if (this.settingsText !== null) await this.handOverLoadSettings(this.settingsText);
       if (this.focused) this.applyFocus();
     } catch (error) {
@@ -348,11 +352,14 @@ export class PageWindow extends NativeWindow implements BridgeClient {
    */
   async loadSettingsPage(loadSettings: Record<string, unknown>): Promise<void> {
     const { windowState: _omit, ...settings } = loadSettings;
-    return this.loadWindowPage(JSON.stringify({ ...settings, bridgeToken: this.token }));
+    return this.loadWindowPage(JSON.stringify({ ...settings, bridgeToken: this.token }), callsAheadOf(settings).calls);
   }
 
-  /** Loads the window page with the load settings' JSON text as given (tests hand in broken ones). */
-  async loadWindowPage(settingsText: string): Promise<void> {
+  /**
+   * Loads the window page with the load settings' JSON text as given (tests hand in broken ones), and
+   * main's answers to `callsAhead`, made as the page is handed over.
+   */
+  async loadWindowPage(settingsText: string, callsAhead: CallAhead[] = []): Promise<void> {
     // The window page's first file or database call waits for its services thread:
     // started now, the thread loads while Chromium makes the page and the page its script.
     // (A window that shows a plain address makes no such calls, and starts none.)
@@ -362,22 +369,41 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     await this.revive();
     if (!this.page || !this.cdp || this.destroyed) return;
     this.hostServices();
+    // Answered here, not asked by the page as it starts: answers the page fetched reached its script only once
+    // its bootstrap's evaluation let the thread go, a few milliseconds before the first calls at best.
+    const answers = callsAhead.length > 0 ? answerCallsAhead(callsAhead, (call) => this.handleSync({ t: 'remote', ...call })) : null;
     // A crashed page's replacement has a token of its own.
-    await this.handOverLoadSettings(settingsText.split(token).join(this.token));
+    await this.handOverLoadSettings(settingsText.split(token).join(this.token), answers);
     this.showsWindowPage = true;
     return this.load(this.ctx.bridge.pageURL(this.token));
   }
 
-  /** The settings' JSON text, for the window page of the bridge's origin only (not its frames). */
-  private async handOverLoadSettings(text: string): Promise<void> {
+  /**
+   * The settings' JSON text, for the window page of the bridge's origin only (not its frames), and the
+   * answers made for this load, which only the document that connects first gets: a later load asks live.
+   */
+  private async handOverLoadSettings(text: string, answers: CallAnswers | null = null): Promise<void> {
     const cdp = this.cdp!;
     this.settingsText = text;
+    this.dropAnswersAhead();
     // Scripts of a session are run only while its page domain is on.
     if (this.settingsScript) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.settingsScript }).catch(() => undefined);
     else await cdp.send('Page.enable');
     const page = JSON.stringify(`${this.ctx.bridge.origin}${WINDOW_PAGE_PATH}`);
-    const source = `if (window.top === window && location.origin + location.pathname === ${page}) Object.defineProperty(window, ${JSON.stringify(LOAD_SETTINGS_GLOBAL)}, { value: ${JSON.stringify(text)}, configurable: true });`;
-    this.settingsScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })).identifier;
+    const define = (name: string, value: string) =>
+      `if (window.top === window && location.origin + location.pathname === ${page}) Object.defineProperty(window, ${JSON.stringify(name)}, { value: ${JSON.stringify(value)}, configurable: true });`;
+    const [settings, answered] = await Promise.all([
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: define(LOAD_SETTINGS_GLOBAL, text) }),
+      answers ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: define(ANSWERS_AHEAD_GLOBAL, encodeFrame(answers)) }) : null,
+    ]);
+    this.settingsScript = settings.identifier;
+    this.answersScript = answered?.identifier ?? null;
+  }
+
+  private dropAnswersAhead(): void {
+    const script = this.answersScript;
+    this.answersScript = null;
+    if (script && this.cdp) void this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script }).catch(() => undefined);
   }
 
   async loadURL(url: string): Promise<void> {
@@ -474,6 +500,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   attachSocket(ws: WebSocket): void {
     // Chromium's own reload of the dead page, booting while its replacement is made.
     if (this.crashed) return void ws.close(BRIDGE_CLOSE_WINDOW_GONE, 'The window page is being replaced');
+    // The document that got the answers made for its load has them; another (a reload) asks main live.
+    this.dropAnswersAhead();
     this.sockets.push(ws);
     ws.on('message', (data) => this.onFrame(data.toString()));
     // A bad frame (one over the size bound, say) ends only this connection: the page connects again.

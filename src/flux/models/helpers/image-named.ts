@@ -33,6 +33,16 @@ function nodeModule<T>(name: string): T | null {
 
 const trimFolder = (folder: string) => folder.replace(/\\/g, '/').replace(/\/+$/, '');
 
+/** A folder's part of the index: each image file's name to its path. */
+export function imageIndexEntry(files: readonly string[]): Record<string, string> {
+  const entry: Record<string, string> = {};
+  for (const file of files) {
+    const path = file.replace(/\\/g, '/');
+    entry[path.split('/').pop()!] = path;
+  }
+  return entry;
+}
+
 /** Every file below `<folder>/static/images` through Node's file system; none where there is no such folder. */
 export function listImageFilesWithNode(folder: string): string[] {
   const fs = nodeModule<NodeFs>('node:fs');
@@ -129,12 +139,7 @@ export class ImageLookup {
   private _lookUp(fullname: string, dir: string, images: ImageIndex): string | undefined {
     const [name, ext] = fullname.split('.');
     if (!images[dir]) {
-      const entry: Record<string, string> = {};
-      for (const file of this.env.listImages(dir)) {
-        const path = file.replace(/\\/g, '/');
-        entry[path.split('/').pop()!] = path;
-      }
-      images[dir] = entry;
+      images[dir] = imageIndexEntry(this.env.listImages(dir));
       const cache = this.env.fileListCache();
       if (cache) cache.imageData = JSON.stringify(images);
     }
