@@ -191,12 +191,9 @@ async function printedBody(message: PrintedMessage): Promise<PrintedBody> {
 
 const contacts = (list: PrintContact[] | undefined): PrintContact[] => (list ?? []).map(({ name, email }) => ({ name, email }));
 
-/** The files a message lists, as the message list lists them: those whose content id the body shows past its start are part of the body. */
+/** The files a message lists, as the message list lists them. */
 function listedFiles(message: PrintedMessage): PrintFile[] {
-  const body = typeof message.body === 'string' ? message.body : '';
-  return (message.files ?? [])
-    .filter((file) => !(file.contentId && body.indexOf(file.contentId) > 0))
-    .map((file) => ({ name: file.displayName?.() ?? file.filename ?? '', size: file.displayFileSize?.() ?? `${file.size ?? 0} B` }));
+  return $v.MessageUtils.listedFiles(message).map((file: FileLike) => ({ name: file.displayName?.() ?? file.filename ?? '', size: file.displayFileSize?.() ?? `${file.size ?? 0} B` }));
 }
 
 function printedHeader(message: PrintedMessage): PrintHeader {

@@ -175,9 +175,7 @@ export default class MessageItem extends React.Component<MessageItemProps, State
 
   /** The files the body shows itself are left out: their content id occurs in the body past its start. */
   _listedFiles(): FileLike[] {
-    const { message } = this.props;
-    const body = typeof message.body === 'string' ? message.body : '';
-    return (message.files ?? []).filter((file) => !(file.contentId && body.indexOf(file.contentId) > 0));
+    return $v.MessageUtils.listedFiles(this.props.message) as FileLike[];
   }
 
   /** Counts and saves the files listed: an inline image the body shows is not listed, so neither counted nor saved. */
