@@ -8,6 +8,7 @@ import { JSONBlob } from '../flux/models/json-blob';
 import { Message } from '../flux/models/message';
 import type { Model } from '../flux/models/model';
 import { ThreadCountsStore, type CountsDatabase } from '../flux/stores/mailbox/thread-counts-store';
+import { MAIL_RULES_BLOB_KEY } from '../flux/stores/mailbox/mail-rules-store';
 import { DeltaProcessor, resetDeltaProcessor } from './delta-processor';
 
 const F = FOLDER_ACCOUNT.id;
@@ -126,5 +127,24 @@ describe('an account the engine deleted', () => {
     await Promise.all(late);
     expect(rowsOf(id, ['late-m'])).toEqual({});
     expect(await f.db.store.find(JSONBlob, `LocalSyncStatus:${id}`)).toBeNull();
+  });
+
+  it('takes its mail rules out of the list every account shares, in the same transaction; the other account’s rules stay as they were', async () => {
+    const rule = (id: string, accountId: string) => ({ id, accountId, name: id, conditionMode: 'all', conditions: [], actions: [{ templateKey: 'star' }], disabled: false });
+    const rules = [rule('r1', 'acc-ruled'), rule('r2', L), rule('r3', 'acc-ruled'), rule('r4', L)];
+    await f.db.store.inTransaction((t) => t.persistJSONBlob(MAIL_RULES_BLOB_KEY, rules));
+    f.db.log.splice(0);
+
+    await DeltaProcessor.process([{ id: 'ruled-deleted', event: 'delete', object: 'account', objectId: 'acc-ruled' }], 'localSync');
+
+    const blobWrites = () => f.db.log.filter((e) => /INSERT|REPLACE|UPDATE/i.test(e.sql) && /JSONBlob/.test(e.sql));
+    expect(await f.db.store.findJSONBlob(MAIL_RULES_BLOB_KEY)).toEqual([rules[1], rules[3]]);
+    expect(f.db.log.filter((e) => e.sql === 'BEGIN IMMEDIATE TRANSACTION')).toHaveLength(1);
+    expect(blobWrites()).toHaveLength(1);
+    // An account with no rules leaves the list alone.
+    f.db.log.splice(0);
+    await DeltaProcessor.process([{ id: 'other-deleted', event: 'delete', object: 'account', objectId: 'acc-without-rules' }], 'localSync');
+    expect(await f.db.store.findJSONBlob(MAIL_RULES_BLOB_KEY)).toEqual([rules[1], rules[3]]);
+    expect(blobWrites()).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { ProviderSyncbackRequest } from '../flux/models/provider-syncback-reques
 import { Thread } from '../flux/models/thread';
 import { taskServices, type MailRulesProcessorLike } from '../flux/tasks/task-services';
 import type { DatabaseWriter } from '../flux/stores/database-writer';
+import { forgetAccountMailRules } from '../flux/stores/mailbox/mail-rules-store';
 import { windowDatabase } from '../flux/stores/window-database';
 import { apiObjectToClassMap, handleModelResponse, linkToDelta, type APIObjectJSON, type ModelClass } from '../flux/velmo-api-helpers';
 
@@ -182,6 +183,7 @@ function arrivedSince(arrival: Date | null, since: number): boolean {
 
 /** Folds batches of deltas into the local database and announces new mail and finished syncback requests. */
 export class DeltaProcessorClass {
+  /** Mail that reached the server from this time on is new (see `startDeltaProcessor`). */
   readonly activationTime = Date.now();
   private readonly queues = new Map<string, QueuedBatch[]>();
   private announcing: Promise<void> = Promise.resolve();
@@ -333,7 +335,7 @@ export class DeltaProcessorClass {
       console.warn('DeltaProcessor: the batch could not be written at once; writing it type by type.', error);
       const saved = await this.saveModels(batch.models);
       await this.saveMetadata(batch.metadata, cloudAccountId);
-      for (const accountId of batch.removedAccounts) await this.whileLocked(() => windowDatabase().inTransaction((t) => t.unpersistAccount(accountId)));
+      for (const accountId of batch.removedAccounts) await this.whileLocked(() => windowDatabase().inTransaction((t) => this.removeAccount(t, accountId)));
       return saved;
     }
   }
@@ -346,7 +348,7 @@ export class DeltaProcessorClass {
         written = [];
         const result = await this.saveModels(models, t);
         await this.saveMetadata(metadata, cloudAccountId, t);
-        for (const accountId of removedAccounts) await t.unpersistAccount(accountId);
+        for (const accountId of removedAccounts) await this.removeAccount(t, accountId);
         // Asked in batch order; of several values of one key the newest is written.
         const values = new Map<string, unknown>();
         for (const blob of blobs) {
@@ -361,6 +363,12 @@ export class DeltaProcessorClass {
     );
     for (const blob of written) blob.written();
     return saved;
+  }
+
+  /** Every row of the account, and its mail rules, which live in a list of every account's. */
+  private async removeAccount(t: DatabaseWriter, accountId: string): Promise<void> {
+    await t.unpersistAccount(accountId);
+    await forgetAccountMailRules(t, accountId);
   }
 
   /**
@@ -541,9 +549,10 @@ export class DeltaProcessorClass {
 
   /**
    * Mail from someone else that reached the server since this processor
-   * started: what arrives while the app runs, however old its Date header
-   * (delayed delivery, a sender's clock), and not the older mail that a
-   * folder's first sync, or the sync after a restart, brings in.
+   * started, which is before the window's sync starts: what arrives while
+   * the app runs, however old its Date header (delayed delivery, a sender's
+   * clock), and not the older mail that a folder's first sync, or the sync
+   * after a restart, brings in.
    */
   private hasArrived(message: Message): boolean {
     return arrivedSince(message.arrivalDate(), this.activationTime) && !message.isFromMe();
@@ -558,7 +567,8 @@ export class DeltaProcessorClass {
     const ruled = await this.applyMailRules(arrived.filter((message) => message.categories?.some((category) => category.isInbox())));
     const announced = ruled ? await this.asStoredNow(created) : created;
     const unread = ((announced.message ?? []) as Message[]).some((message) => message.unread === true && this.hasArrived(message));
-    if (unread) Actions.onNewMailDeltas(announced);
+    // The notifier in another window judges the batch by the same start.
+    if (unread) Actions.onNewMailDeltas(announced, { arrivedSince: this.activationTime });
   }
 
   /**
@@ -615,6 +625,16 @@ export function deltaProcessor(): DeltaProcessorClass {
   return (instance ??= new DeltaProcessorClass());
 }
 
+/**
+ * Makes the window's processor now, before its sync starts. Made at the
+ * first delta instead, it would count the mail that arrived between the
+ * start and that delta as old: after a restart with nothing else changed on
+ * the server, the first delta is that new mail itself.
+ */
+export function startDeltaProcessor(): number {
+  return deltaProcessor().activationTime;
+}
+
 /** Drops the window's processor so the next use makes a new one (tests). */
 export function resetDeltaProcessor(): void {
   instance = null;
@@ -624,6 +644,7 @@ export function resetDeltaProcessor(): void {
 export const DeltaProcessor = {
   process: (deltas: DeltaRecord[], options?: ProcessOptions | string) => deltaProcessor().process(deltas, options),
   whenAnnounced: () => deltaProcessor().whenAnnounced(),
+  start: startDeltaProcessor,
   get activationTime(): number {
     return deltaProcessor().activationTime;
   },

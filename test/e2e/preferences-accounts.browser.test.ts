@@ -9,8 +9,10 @@ import { inVelmoPage } from '../harness/in-velmo-page';
 import { readDatabase } from '../harness/shipped-app';
 import { waitFor } from '../harness/wait';
 import { dragTo } from '../components/mouse-drag';
-import { generateMessages } from '../mail-servers/seed';
+import { generateMessage, generateMessages } from '../mail-servers/seed';
 import { addImapAccount } from '../harness/add-imap-account';
+import type { DovecotUser } from '../mail-servers/dovecot';
+import { withImap } from '../mail-servers/imap-peek';
 
 // The Accounts and Subscription tabs in the started app on a display, with
 // two accounts synced from the test Dovecot: the demo account the set-up
@@ -22,6 +24,7 @@ let x: VirtualDisplay;
 let opener: FakeOpener;
 let demo: DemoApp;
 let main: Page;
+let second: DovecotUser;
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(main, fn, arg);
 
 const SECOND_EMAIL = 'jordan.lee@southwind.example';
@@ -56,7 +59,7 @@ beforeAll(async () => {
   main = demo.page('default');
 
   // The second account, added from the tab's "+" through the set-up window, as a user adds one.
-  const second = await demo.dovecot.createUser('second');
+  second = await demo.dovecot.createUser('second');
   demo.smtp.addUser(second.user, second.pass);
   await demo.dovecot.writeMaildir(second, 'INBOX', generateMessages(SECOND_MESSAGES));
   await openPreferencesOn('Accounts');
@@ -215,4 +218,77 @@ describe('the Accounts and Subscription tabs in the started app with two synced 
     expect(readDatabase(db, (d) => d.prepare('SELECT count(*) AS n FROM Message WHERE client_id = ?').get(clientId))).toEqual({ n: 0 });
     expect(messagesOf(first.id)).toBe(firstBefore);
   }, 180_000);
+
+  it('"—" keeps Preferences › Accounts open on the account left and takes the removed account’s mail rules with it: added again, none of them acts on its new mail', async () => {
+    const db = path.join(demo.configDir, 'holmbrae.db');
+    const storedRules = () =>
+      readDatabase(db, (d) => {
+        const row = d.prepare("SELECT data FROM JSONBlob WHERE id = 'MailRules-V2'").get() as { data: string } | undefined;
+        return row ? (JSON.parse(row.data).json as Array<{ accountId: string; name: string }>) : [];
+      });
+    const rulesOf = (accountId: string) => storedRules().filter((rule) => rule.accountId === accountId).map((rule) => rule.name);
+    const addRule = (accountId: string, name: string, action: string) =>
+      inMain(
+        async (v, rule: { accountId: string; name: string; action: string }) => {
+          v.Actions.addMailRule({
+            accountId: rule.accountId,
+            name: rule.name,
+            conditions: [{ templateKey: 'subject', comparatorKey: 'contains', value: 'receipt' }],
+            actions: [{ templateKey: rule.action }],
+          });
+          await v.MailRulesStore.flush();
+        },
+        { accountId, name, action },
+      );
+    const addSecondAgain = async () => {
+      await openPreferencesOn('Accounts');
+      await main.click('.account-list .btn-editable-list[aria-label="Add"]');
+      await addImapAccount(demo, SECOND_EMAIL, second);
+      await waitFor(() => inMain((v, email: string) => !!v.CategoryStore.getInboxCategory(v.AccountStore.accountForEmail(email)?.id), SECOND_EMAIL), 'the added account’s inbox', 120_000);
+      return storedAccounts().find((a) => a.email_address === SECOND_EMAIL)!;
+    };
+    const first = storedAccounts().find((a) => a.email_address === demo.me.email)!;
+
+    const added = await addSecondAgain();
+    await addRule(first.id, 'Star receipts', 'star');
+    await addRule(added.id, 'Star receipts here too', 'star');
+    expect([rulesOf(first.id), rulesOf(added.id)]).toEqual([['Star receipts'], ['Star receipts here too']]);
+
+    await openPreferencesOn('Accounts');
+    await main.locator('.account-list .list-item', { hasText: SECOND_EMAIL }).click();
+    demo.dialogs.answer({ kind: 'message', button: 'Remove Account' });
+    await main.click('.account-list .btn-editable-list[aria-label="Delete"]');
+    // Its rows leave the database in the work window, after the settings have lost it.
+    await waitFor(() => rulesOf(added.id).length === 0, 'the removed account’s rule out of the database', 60_000);
+    expect(rulesOf(first.id)).toEqual(['Star receipts']);
+    expect(storedAccounts().map((a) => a.email_address)).toEqual([demo.me.email]);
+    await waitFor(() => inMain((v, id: string) => v.MailRulesStore.rulesForAccountId(id).length === 0, added.id), 'the main window’s rules without it');
+    // The mailbox has followed the removal meanwhile; the preferences are still on show, on the account left.
+    expect(await inMain((v) => v.FocusedPerspectiveStore.current().accountIds)).toEqual([first.id]);
+    expect(await inMain((v) => v.WorkspaceStore.topSheet()?.id)).toBe('Preferences');
+    expect(await main.locator('.container-preference-tabs .item.active').textContent()).toContain('Accounts');
+    expect(await main.locator('.account-list .list-item').count()).toBe(1);
+    expect(await main.locator('.account-list .list-item.selected').textContent()).toContain(demo.me.email);
+    expect(await main.inputValue('#account-label')).toBe(demo.me.email);
+
+    // Added once more, under the same id: only a rule made now acts on its new mail.
+    const again = await addSecondAgain();
+    expect(again.id).toBe(added.id);
+    expect(rulesOf(again.id)).toEqual([]);
+    await addRule(again.id, 'Read receipts', 'markAsRead');
+    await demo.dovecot.save(second, 'INBOX', generateMessage({ subject: 'Your receipt F', from: 'Shop <noreply@shop.example>', to: SECOND_EMAIL, date: new Date() }));
+    const flags = () =>
+      withImap(demo.dovecot, second, async (client) => {
+        const lock = await client.getMailboxLock('INBOX');
+        try {
+          for await (const m of client.fetch('1:*', { envelope: true, flags: true })) if (m.envelope?.subject === 'Your receipt F') return [...(m.flags ?? [])];
+          return null;
+        } finally {
+          lock.release();
+        }
+      });
+    // The rules act on a message together: once the new rule has read it, an old one would have starred it.
+    await waitFor(async () => (await flags())?.includes('\\Seen'), 'the new rule’s read mark on the server', 60_000);
+    expect(await flags()).not.toContain('\\Flagged');
+  }, 420_000);
 });

@@ -41,8 +41,12 @@ export interface DemoApp {
   /** The open windows that have a page (the pre-booted hidden window aside), main window first. */
   openWindows(): DemoWindow[];
   page(key: string): Page;
-  /** Ends the app and starts it again on the same configuration directory and keychain, until its main window has loaded. */
-  restart(): Promise<void>;
+  /**
+   * Ends the app and starts it again on the same configuration directory and
+   * keychain, until its main window and its work window (its sync started)
+   * have loaded; `whileStopped` runs in between.
+   */
+  restart(whileStopped?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -223,11 +227,12 @@ export async function startDemoApp(
           .filter((w) => (w.browserWindow as unknown as PageWindow).chromiumPage)
           .map((w) => ({ key: w.windowKey, window: w.browserWindow as unknown as PageWindow, page: (w.browserWindow as unknown as PageWindow).chromiumPage! })),
       page: (key: string) => throttledFromEnv(windowPage(key)),
-      async restart() {
+      async restart(whileStopped) {
         await shell!.stop();
         shell = null;
+        await whileStopped?.();
         shell = await start();
-        await shell.loaded('default');
+        await Promise.all([shell.loaded('default'), shell.loaded('work')]);
       },
       close,
     };

@@ -60,6 +60,8 @@ export async function activate(
     const { default: $v } = await import('velmo-exports');
     const velmoEnv = (globalThis as { VelmoEnv?: BarrelEnv & { reportError?(e: unknown, x?: Record<string, unknown>): void; getConfigDirPath?(): string } }).VelmoEnv;
     configureEngineEnvironment(environmentFromBarrel($v as Barrel, velmoEnv));
+    // Mail that reaches the server from here on is new to the rules and notifications, however late its first delta comes.
+    ($v as Barrel).DeltaProcessor.start();
     // A sent draft's files are read only from the folder where the upload store copies them, and a forward's from the download cache.
     const configDir = velmoEnv?.getConfigDirPath?.();
     if (configDir) MessageUtils.setUploadsRoot(join(configDir, 'uploads'), join(configDir, 'downloads'));

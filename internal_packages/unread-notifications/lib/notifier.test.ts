@@ -510,6 +510,20 @@ describe('new mail is mail that reached the server while the app runs, whatever 
     expect(shown()).toEqual(notifies ? [{ title: 'Lee Lane', subtitle: 'Plans', body: 'See you at ten' }] : []);
   });
 
+  it('mail that reached the server after the sync began, before this window started, notifies', async () => {
+    const start = DeltaProcessor.start();
+    // The main window came up ten minutes after the work window began to sync.
+    notifier.unlisten();
+    clock = createClock(start + 10 * MINUTE);
+    notifier = new Notifier({
+      notifications: new NativeNotifications({ platform: 'darwin', loadMacNotifier: () => mac }),
+      clock: { now: () => clock.now, setTimeout: (fn, ms) => clock.setTimeout(fn, ms) },
+    });
+    handled = vi.spyOn(notifier, '_onNewMailReceived');
+    await deliverDeltas(newMail('create', [`at${++n}`, `am${n}`], { date: start + 5 * MINUTE, received: start + 5 * MINUTE }));
+    expect(shown()).toEqual([{ title: 'Lee Lane', subtitle: 'Plans', body: 'See you at ten' }]);
+  });
+
   it('a message already known notifies no more when it changes', async () => {
     const start = DeltaProcessor.activationTime;
     const ids: [string, string] = [`at${++n}`, `am${n}`];

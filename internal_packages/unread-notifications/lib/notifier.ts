@@ -36,6 +36,12 @@ export interface NewMailBatch {
   thread?: ThreadLike[];
 }
 
+/** What the work window's delta processor says of the batch it announces. */
+export interface NewMailArrival {
+  /** Mail that reached the server from this time on is new: when that window began syncing. */
+  arrivedSince?: number;
+}
+
 interface QueueEntry {
   message: MessageLike;
   thread: ThreadLike | null;
@@ -93,6 +99,7 @@ interface ChangeRecord {
  * a thread's notifications go away when it is read.
  */
 export class Notifier {
+  /** Counts as the start of the sync when the announcement names none. */
   readonly activationTime: number;
   unnotifiedQueue: QueueEntry[] = [];
   /** How many messages the summary on show counts: mail that arrives before the next step is added to it. */
@@ -107,7 +114,7 @@ export class Notifier {
   constructor(options: NotifierOptions) {
     this.notifications = options.notifications;
     this.clock = options.clock ?? realClock;
-    this.unlisteners = [$v.Actions.onNewMailDeltas.listen((batch: NewMailBatch) => this._onNewMailReceived(batch))];
+    this.unlisteners = [$v.Actions.onNewMailDeltas.listen((batch: NewMailBatch, arrival?: NewMailArrival) => this._onNewMailReceived(batch, arrival))];
     this.activationTime = this.clock.now();
     this.unlisteners.push($v.DatabaseStore.listen((record: ChangeRecord) => this._onDatabaseUpdated(record)));
   }
@@ -116,11 +123,13 @@ export class Notifier {
     for (const stop of this.unlisteners.splice(0)) stop();
   }
 
-  async _onNewMailReceived(batch: NewMailBatch): Promise<void> {
+  async _onNewMailReceived(batch: NewMailBatch, arrival?: NewMailArrival): Promise<void> {
     if (env().config.get('core.notifications.enabled') === false) return;
     const messages = batch?.message ?? [];
     const threads = batch?.thread ?? [];
-    const candidates = messages.filter((message) => this.isCandidate(message));
+    // The sync may have begun before this window did: mail that came in between is new as well.
+    const since = Number.isFinite(arrival?.arrivedSince) ? Number(arrival!.arrivedSince) : this.activationTime;
+    const candidates = messages.filter((message) => this.isCandidate(message, since));
     if (candidates.length === 0) return;
 
     let found: Map<string, ThreadLike | null>;
@@ -131,7 +140,7 @@ export class Notifier {
       return;
     }
     const missing = candidates.filter((message) => !found.get(String(message.threadId)));
-    if (missing.length > 0) this.clock.setTimeout(() => void this._onNewMessagesMissingThreads(missing), SECOND_TRY_MS);
+    if (missing.length > 0) this.clock.setTimeout(() => void this._onNewMessagesMissingThreads(missing, since), SECOND_TRY_MS);
 
     const inInbox = candidates.filter((message) => found.get(String(message.threadId))?.categoryNamed('inbox'));
     if (inInbox.length === 0) return;
@@ -142,11 +151,11 @@ export class Notifier {
   }
 
   /** Unread mail from others that reached the server while the app runs, whatever its Date header; what came before stays quiet. */
-  private isCandidate(message: MessageLike): boolean {
+  private isCandidate(message: MessageLike, since: number): boolean {
     if (message.unread !== true || message.isFromMe()) return false;
     const arrival = message.arrivalDate();
     // Servers note arrival in whole seconds.
-    return arrival !== null && arrival.getTime() >= Math.floor(this.activationTime / 1000) * 1000;
+    return arrival !== null && arrival.getTime() >= Math.floor(since / 1000) * 1000;
   }
 
   /** The batch's own threads first; one look-up per id it lacks, all at once. */
@@ -158,7 +167,7 @@ export class Notifier {
     return new Map(ids.map((id, i) => [id, found[i]!]));
   }
 
-  async _onNewMessagesMissingThreads(messages: MessageLike[]): Promise<void> {
+  async _onNewMessagesMissingThreads(messages: MessageLike[], since?: number): Promise<void> {
     const ids = [...new Set(messages.map((message) => String(message.threadId)))];
     let threads: Array<ThreadLike | null>;
     try {
@@ -170,7 +179,7 @@ export class Notifier {
     const withThread = messages.filter((message) => found.some((thread) => thread.id === String(message.threadId)));
     if (withThread.length === 0) return;
     // With every check again: the setting or the thread's folder may have changed meanwhile.
-    await this._onNewMailReceived({ message: withThread, thread: found });
+    await this._onNewMailReceived({ message: withThread, thread: found }, { arrivedSince: since });
   }
 
   _notifyMessages(): void {

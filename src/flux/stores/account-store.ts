@@ -445,7 +445,8 @@ export class AccountStore extends VelmoStore {
           services.keychain()?.deletePassword(names.localSync);
         }
         // Before the list changes: the focused mailbox never names the leaving account when the store triggers.
-        services.actions.focusDefaultMailboxPerspectiveForAccounts(list);
+        // The sheets stay: the removal is made in the preferences, which show the accounts left.
+        services.actions.focusDefaultMailboxPerspectiveForAccounts(list, { keepSheets: true });
         setTimeout(() => services.actions.setCollapsedSidebarItem('Inbox', true), 0);
       },
     );

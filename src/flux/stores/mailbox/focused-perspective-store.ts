@@ -48,6 +48,12 @@ export interface FocusedPerspectiveSources {
 
 type AccountsOrIds = Array<Account | AccountId> | Account | AccountId;
 
+interface DefaultFocusOptions {
+  sidebarAccountIds?: AccountId[];
+  /** The sheets on show stay (the preferences, say, where an account was just removed). */
+  keepSheets?: boolean;
+}
+
 const idsOf = (accounts: AccountsOrIds): AccountId[] =>
   (Array.isArray(accounts) ? accounts : [accounts]).map((a) => (typeof a === 'object' ? a.id : a));
 
@@ -82,7 +88,7 @@ export class FocusedPerspectiveStore extends VelmoStore {
       this.categoryStore().listen(() => this._onCategoryStoreChanged()),
       this.accounts().listen(() => this._onAccountsChanged()),
       a.focusMailboxPerspective.listen((perspective: MailboxPerspective) => this._onFocusMailboxPerspective(perspective)),
-      a.focusDefaultMailboxPerspectiveForAccounts.listen((accounts: AccountsOrIds | null | undefined, options?: { sidebarAccountIds?: AccountId[] }) =>
+      a.focusDefaultMailboxPerspectiveForAccounts.listen((accounts: AccountsOrIds | null | undefined, options?: DefaultFocusOptions) =>
         this._onFocusDefaultMailboxPerspectiveForAccounts(accounts, options),
       ),
       a.ensureCategoryIsFocused.listen((name: string, accountIds?: AccountId | AccountId[]) => this._onEnsureCategoryIsFocused(name, accountIds)),
@@ -275,10 +281,10 @@ export class FocusedPerspectiveStore extends VelmoStore {
     else this._setPerspective(perspective, perspective.accountIds);
   }
 
-  private _onFocusDefaultMailboxPerspectiveForAccounts(accounts: AccountsOrIds | null | undefined, options: { sidebarAccountIds?: AccountId[] } = {}): void {
+  private _onFocusDefaultMailboxPerspectiveForAccounts(accounts: AccountsOrIds | null | undefined, options: DefaultFocusOptions = {}): void {
     if (accounts === null || accounts === undefined) return;
     const perspective = this._defaultPerspective(accounts);
-    this._setPerspective(perspective, options?.sidebarAccountIds ?? perspective.accountIds);
+    this._setPerspective(perspective, options?.sidebarAccountIds ?? perspective.accountIds, { keepSheets: options?.keepSheets === true });
   }
 
   private _onEnsureCategoryIsFocused(name: string, accountIds: AccountId | AccountId[] = []): void {

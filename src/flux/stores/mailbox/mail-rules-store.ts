@@ -109,6 +109,18 @@ const following =
   };
 
 /**
+ * Leaves out the stored rules of an account that is gone, in `writer`'s
+ * transaction with the rest of its rows: re-added under the same id, the
+ * account would otherwise find them acting again. Each window's store
+ * hears of it as of any other save.
+ */
+export async function forgetAccountMailRules(writer: { findJSONBlob(id: string): unknown; persistJSONBlob(id: string, json: unknown): Promise<void> }, accountId: string): Promise<void> {
+  const stored = storedRules(await writer.findJSONBlob(MAIL_RULES_BLOB_KEY));
+  const kept = stored.filter((rule) => rule.accountId !== accountId);
+  if (kept.length !== stored.length) await writer.persistJSONBlob(MAIL_RULES_BLOB_KEY, kept);
+}
+
+/**
  * The user's mail rules of every account, in the order they are checked,
  * kept in the "MailRules-V2" blob. Each window edits its own copy and saves
  * a second after the last edit; the save replays this window's edits on
