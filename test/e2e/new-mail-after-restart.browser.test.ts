@@ -4,7 +4,7 @@ import { startDemoApp, type DemoApp } from '../harness/demo-app';
 import { inVelmoPage } from '../harness/in-velmo-page';
 import { recordNotifications, shownNotifications } from '../harness/recorded-notifications';
 import { waitFor } from '../harness/wait';
-import { withImap } from '../mail-servers/imap-peek';
+import { flagsBySubject, withImap } from '../mail-servers/imap-peek';
 import { generateMessage } from '../mail-servers/seed';
 
 // The started app with the demo account on the test Dovecot, its own sync
@@ -39,17 +39,7 @@ beforeAll(async () => {
 afterAll(() => demo?.close());
 
 /** Subject → flags of the inbox's messages on the server. */
-const flagsOnServer = () =>
-  withImap(demo.dovecot, demo.mailUser, async (client) => {
-    const lock = await client.getMailboxLock('INBOX');
-    try {
-      const flags = new Map<string, string[]>();
-      for await (const m of client.fetch('1:*', { envelope: true, flags: true })) flags.set(m.envelope?.subject ?? '', [...(m.flags ?? [])]);
-      return flags;
-    } finally {
-      lock.release();
-    }
-  });
+const flagsOnServer = () => flagsBySubject(demo.dovecot, demo.mailUser);
 
 /** Puts a message into the inbox the way another client does, with the arrival the server then notes for it. */
 const appendToInbox = (subject: string, arrival?: Date) =>

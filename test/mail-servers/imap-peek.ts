@@ -17,6 +17,20 @@ export function foldersOnServer(dovecot: DovecotServer, user: DovecotUser): Prom
   return withImap(dovecot, user, async (client) => (await client.list()).map((box) => box.path).sort());
 }
 
+/** Subject → flags of the messages in a folder on the server. */
+export function flagsBySubject(dovecot: DovecotServer, user: DovecotUser, path = 'INBOX'): Promise<Map<string, string[]>> {
+  return withImap(dovecot, user, async (client) => {
+    const lock = await client.getMailboxLock(path);
+    try {
+      const flags = new Map<string, string[]>();
+      for await (const m of client.fetch('1:*', { envelope: true, flags: true })) flags.set(m.envelope?.subject ?? '', [...(m.flags ?? [])]);
+      return flags;
+    } finally {
+      lock.release();
+    }
+  });
+}
+
 /** The subjects of the messages in a folder on the server; none when the folder does not exist. */
 export function subjectsOnServer(dovecot: DovecotServer, user: DovecotUser, path: string): Promise<string[]> {
   return withImap(dovecot, user, async (client) => {

@@ -8,7 +8,7 @@ import { inVelmoPage } from '../../../../../test/harness/in-velmo-page';
 import { waitFor } from '../../../../../test/harness/wait';
 import { WorkWindowDeltas } from '../../../../../test/harness/work-window-deltas';
 import type { DovecotUser } from '../../../../../test/mail-servers/dovecot';
-import { withImap } from '../../../../../test/mail-servers/imap-peek';
+import { flagsBySubject } from '../../../../../test/mail-servers/imap-peek';
 import { generateMessage } from '../../../../../test/mail-servers/seed';
 
 // The started app on a sync engine's Dovecot account with an inbox of 160
@@ -51,17 +51,7 @@ afterAll(async () => {
 });
 
 /** Subject → flags of the inbox's messages on the server. */
-const flagsOnServer = () =>
-  withImap(engine.dovecot, u, async (client) => {
-    const lock = await client.getMailboxLock('INBOX');
-    try {
-      const flags = new Map<string, string[]>();
-      for await (const m of client.fetch('1:*', { envelope: true, flags: true })) flags.set(m.envelope?.subject ?? '', [...(m.flags ?? [])]);
-      return flags;
-    } finally {
-      lock.release();
-    }
-  });
+const flagsOnServer = () => flagsBySubject(engine.dovecot, u);
 const storedRules = () =>
   readDatabase(path.join(session.app.configDir, 'holmbrae.db'), (db) => {
     const row = db.prepare("SELECT data FROM JSONBlob WHERE id = 'MailRules-V2'").get() as { data: string } | undefined;
