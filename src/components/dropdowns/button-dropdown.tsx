@@ -13,6 +13,12 @@ export interface ButtonDropdownProps {
   menu?: ReactNode;
   /** Whether a press anywhere in the list closes it. */
   closeOnMenuClick?: boolean;
+  /**
+   * The list's content is made the first time it opens, not with the button:
+   * for a button drawn many times over and seldom opened (one on every message
+   * of a thread). It is measured as it opens all the same.
+   */
+  menuMadeOnOpen?: boolean;
   bordered?: boolean;
   /** The tab index of the button's parts; −1 keeps them out of the Tab order (they still take a click or a script's focus). */
   tabIndex?: number;
@@ -24,6 +30,8 @@ interface ButtonDropdownState {
   open: false | 'up' | 'down';
   /** The list opens from the other edge of the button than its form's own: there was no room on that side. */
   flipped: boolean;
+  /** Whether the list holds its content (the menu), made once. */
+  menuMade: boolean;
 }
 
 const ARROW_SPACING = 12;
@@ -91,7 +99,7 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
 
   static defaultProps = { style: {} };
 
-  override state: ButtonDropdownState = { open: false, flipped: false };
+  override state: ButtonDropdownState = { open: false, flipped: false, menuMade: !this.props.menuMadeOnOpen };
 
   private readonly root = React.createRef<HTMLDivElement>();
   private readonly list = React.createRef<HTMLDivElement>();
@@ -131,6 +139,10 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
     const root = this.root.current;
     const list = this.list.current;
     if (!root || !list) return;
+    if (!this.state.menuMade) {
+      this.setState({ menuMade: true }, () => this.openList(focus));
+      return;
+    }
     // The list is laid out while closed, so its size is known before it shows. It goes the other way only where
     // its own would cut it off (by a scrolling pane or the window) and the other cuts off less.
     const button = root.getBoundingClientRect();
@@ -214,7 +226,7 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
     const classes = ['button-dropdown', open ? `open open-${open}` : '', bordered !== false ? 'bordered' : '', className ?? ''].filter(Boolean).join(' ');
     const list = (extra: string) => (
       <div ref={this.list} className={`secondary-items${extra}`} onMouseDown={this.onMenuMouseDown}>
-        <MenuHostContext.Provider value={this.host}>{menu}</MenuHostContext.Provider>
+        <MenuHostContext.Provider value={this.host}>{this.state.menuMade ? menu : null}</MenuHostContext.Provider>
       </div>
     );
     const part = (name: string, title: string | undefined, onClick: () => void, content: ReactNode, label?: string) => {

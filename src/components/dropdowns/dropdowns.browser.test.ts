@@ -14,9 +14,9 @@ const classOf = (selector: string) => page().evaluate((selector) => document.que
  * lower edge, its list a block `listHeight` px high holding a button;
  * `split` gives it a primary action. `globalThis.dropdown()` is the instance.
  */
-function mountButtonDropdown({ bottom = 300, listHeight = 60, split = false, closeOnMenuClick = false } = {}) {
+function mountButtonDropdown({ bottom = 300, listHeight = 60, split = false, closeOnMenuClick = false, menuMadeOnOpen = false } = {}) {
   return page().evaluate(
-    ({ bottom, listHeight, split, closeOnMenuClick }) => {
+    ({ bottom, listHeight, split, closeOnMenuClick, menuMadeOnOpen }) => {
       const menu = kit.h('div', { className: 'list-block', style: { height: listHeight } }, kit.h('button', { id: 'in-list' }, 'Send later'));
       let instance: unknown;
       kit.mount(
@@ -28,6 +28,7 @@ function mountButtonDropdown({ bottom = 300, listHeight = 60, split = false, clo
             primaryTitle: 'Send now',
             menu,
             closeOnMenuClick,
+            menuMadeOnOpen,
             ...(split ? { primaryClick: kit.recorder('primary') } : {}),
             ref: (i: unknown) => (instance = i),
           } as never),
@@ -35,7 +36,7 @@ function mountButtonDropdown({ bottom = 300, listHeight = 60, split = false, clo
       );
       (globalThis as Record<string, unknown>).dropdown = () => instance;
     },
-    { bottom, listHeight, split, closeOnMenuClick },
+    { bottom, listHeight, split, closeOnMenuClick, menuMadeOnOpen },
   );
 }
 
@@ -131,6 +132,15 @@ describe('ButtonDropdown', () => {
     expect(closed).toEqual({ className: 'secondary-items left', visibility: 'hidden', height: 60, title: 'Send now' });
   });
 
+  // A button drawn on every message of a thread: what it never opens is never made.
+  it('with menuMadeOnOpen, holds an empty list until it first opens, and places the list by its content as it opens', async () => {
+    await mountButtonDropdown({ bottom: 40, listHeight: 100, menuMadeOnOpen: true });
+    expect(await page().evaluate(() => document.querySelector('.secondary-items')!.childElementCount)).toBe(0);
+    await page().locator('.only-item').click();
+    expect(await classOf('.button-dropdown')).toBe('button-dropdown open open-up bordered');
+    await expect.poll(() => page().locator('#in-list').isVisible()).toBe(true);
+  });
+
   it.each([
     [true, 'button-dropdown bordered'],
     [false, 'button-dropdown open open-down bordered'],
@@ -211,8 +221,8 @@ describe('ButtonDropdown: a menu in it, by keyboard', () => {
    * under a section label, none selected to begin with; `ownerCloses` makes
    * the owner close it after a choice in place of `closeOnMenuClick`.
    */
-  function mountReplyDropdown({ ownerCloses = false } = {}) {
-    return page().evaluate((ownerCloses) => {
+  function mountReplyDropdown({ ownerCloses = false, menuMadeOnOpen = false } = {}) {
+    return page().evaluate(({ ownerCloses, menuMadeOnOpen }) => {
       kit.bindBaseKeys();
       let dropdown: { state: { open: unknown }; toggleDropdown(): void } | null = null;
       const menu = kit.h(kit.Menu, {
@@ -234,12 +244,13 @@ describe('ButtonDropdown: a menu in it, by keyboard', () => {
             primaryTitle: 'Reply',
             primaryClick: kit.recorder('primary'),
             closeOnMenuClick: !ownerCloses,
+            menuMadeOnOpen,
             menu,
             ref: (i: typeof dropdown) => (dropdown = i),
           } as never),
         ),
       );
-    }, ownerCloses);
+    }, { ownerCloses, menuMadeOnOpen });
   }
 
   /** Where the focus is, the entry shown selected, whether the menu tells that entry as its active one, and the list's state. */
@@ -265,8 +276,11 @@ describe('ButtonDropdown: a menu in it, by keyboard', () => {
     ['Down on the arrow', 'Reply All', 'ArrowDown', false],
     ['Up on the arrow', 'Edit as New', 'ArrowUp', false],
     ['Down on the arrow of a list a click opened', 'Reply All', 'ArrowDown', true],
-  ])('%s: the list is open with the focus in its menu, on "%s"', async (_what, entry, key, clicked) => {
-    await mountReplyDropdown();
+    ['Down on the arrow, the menu made as it opens', 'Reply All', 'ArrowDown', false, true],
+    ['Up on the arrow, the menu made as it opens', 'Edit as New', 'ArrowUp', false, true],
+    ['Down on the arrow of a list a click opened, the menu made as it opened', 'Reply All', 'ArrowDown', true, true],
+  ])('%s: the list is open with the focus in its menu, on "%s"', async (_what, entry, key, clicked, menuMadeOnOpen = false) => {
+    await mountReplyDropdown({ menuMadeOnOpen });
     await page().locator('.primary-item').focus();
     await press('Tab');
     if (clicked) await page().locator('.secondary-picker').click();

@@ -89,4 +89,21 @@ describe('beside the reading pane, how a thread came to be opened', () => {
       ['n251', false],
     ]);
   });
+
+  // Every announcement redraws the list's rows, and a click's announcement does so in the click's own task, before the pane's frame.
+  it.each([
+    { case: 'nothing selected: the list is told nothing', selected: [] as string[], announcements: 0 },
+    { case: 'rows selected: they are cleared, once', selected: ['n250', 'n251'], announcements: 1 },
+  ])('a click with $case', ({ selected, announcements }) => {
+    source.selection.set(selected.map((id) => source.getById(id)!));
+    let announced = 0;
+    const stop = source.listen(() => void announced++);
+    try {
+      new MultiselectSplitInteractionHandler({ dataSource: source, focusedId: null, onFocusItem: () => {}, onSetCursorPosition: () => {} }).onClick(source.getById('n252')!);
+      expect(announced).toBe(announcements);
+      expect(source.selection.ids()).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
 });

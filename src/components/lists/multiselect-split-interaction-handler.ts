@@ -43,7 +43,9 @@ export class MultiselectSplitInteractionHandler implements MultiselectInteractio
 
   onClick(item: Model): void {
     this.props.onFocusItem(item, { usingClick: true });
-    this.props.dataSource.selection.clear();
+    // Clearing announces even an empty selection, and the list would redraw
+    // every row in the click's own task for nothing: the focus draws a frame later.
+    if (this.props.dataSource.selection.count() > 0) this.props.dataSource.selection.clear();
     this._checkSelectionAndFocusConsistency();
   }
 

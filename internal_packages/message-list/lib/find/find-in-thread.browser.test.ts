@@ -76,6 +76,20 @@ describe('FindInThread: opening', () => {
     expect(await expansions()).toBe(1);
   });
 
+  // The bar comes with every thread the pane opens, in the frame that draws its first body.
+  it('holds no controls until find is first on; the first Ctrl+F makes them with the caret in the field, and they stay through its closing', async () => {
+    await mountThread(BUDGET);
+    const controls = () => page().locator('.find-in-thread *').count();
+    expect(await controls()).toBe(1);
+    await page().locator('#focus-start').focus();
+    await page().keyboard.press('Control+f');
+    expect(await fieldFocused()).toBe(true);
+    expect(await closeButton().count()).toBe(1);
+    await page().keyboard.press('Escape');
+    expect(await bar().getAttribute('class')).toBe('find-in-thread');
+    expect(await arrows().count()).toBe(2);
+  });
+
   it('expands nothing when every message is expanded already', async () => {
     await mountThread(BUDGET);
     await page().evaluate(() => void ((kit as unknown as BarKit).messages.collapsed = false));

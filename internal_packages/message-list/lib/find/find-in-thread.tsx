@@ -20,12 +20,19 @@ export function selectionText({ globalIndex, resultsLength }: SearchData): strin
   return globalIndex !== null && resultsLength > 0 ? `${globalIndex + 1} of ${resultsLength}` : '';
 }
 
+interface State extends SearchData {
+  /** Whether find has been on since the bar mounted: until then the bar, height 0 and unseen, holds no controls. */
+  controlsShown: boolean;
+}
+
 /**
  * The find bar at the top of the reading pane. It keeps no search state of
  * its own: it shows the find-in-thread store's term, count and current
- * match, and drives the store through the find actions.
+ * match, and drives the store through the find actions. Its controls are
+ * made the first time find turns on: a thread's first frame draws the bar
+ * with every thread the pane opens, and there it is 0 px high.
  */
-export default class FindInThread extends React.Component<object, SearchData> {
+export default class FindInThread extends React.Component<object, State> {
   static displayName = 'FindInThread';
 
   private readonly input = React.createRef<HTMLInputElement>();
@@ -34,11 +41,15 @@ export default class FindInThread extends React.Component<object, SearchData> {
 
   constructor(props: object) {
     super(props);
-    this.state = searchStore().getCurrentSearchData();
+    const data = searchStore().getCurrentSearchData();
+    this.state = { ...data, controlsShown: data.searchTerm !== null };
   }
 
   override componentDidMount() {
-    this.stop = searchStore().listen(() => this.setState(searchStore().getCurrentSearchData()));
+    this.stop = searchStore().listen(() => {
+      const data = searchStore().getCurrentSearchData();
+      this.setState(({ controlsShown }) => ({ ...data, controlsShown: controlsShown || data.searchTerm !== null }));
+    });
   }
 
   override componentWillUnmount() {
@@ -51,6 +62,8 @@ export default class FindInThread extends React.Component<object, SearchData> {
   }
 
   private readonly onFindInThread = () => {
+    // The field takes the caret now, not once the store's news arrives.
+    if (!this.state.controlsShown) $v.ReactDOM.flushSync(() => this.setState({ controlsShown: true }));
     if (this.state.searchTerm === null) {
       $v.Actions.findInThread('');
       if ($v.MessageStore.hasCollapsedItems()) $v.Actions.toggleAllMessagesExpanded();
@@ -99,38 +112,45 @@ export default class FindInThread extends React.Component<object, SearchData> {
   };
 
   override render() {
-    const { KeyCommandsRegion, RetinaImg } = kit;
-    const mask = RetinaImg.Mode.ContentIsMask;
+    const { KeyCommandsRegion } = kit;
     const enabled = this.state.searchTerm !== null;
-    const disabled = !this.navigationEnabled();
     return (
       <div className={`find-in-thread${enabled ? ' enabled' : ''}`} onClick={this.onClickBar}>
         <KeyCommandsRegion globalHandlers={this.handlers}>
-          <div className="controls-wrap" ref={this.controls}>
-            <div className="input-wrap">
-              <input
-                type="text"
-                ref={this.input}
-                placeholder="Find in thread"
-                value={this.state.searchTerm ?? ''}
-                onChange={this.onChange}
-                onKeyDown={this.onKeyDown}
-              />
-              <div className="selection-progress">{selectionText(this.state)}</div>
-              <div className="btn-wrap">
-                <button type="button" tabIndex={-1} className="btn btn-find-in-thread" title="Previous match" disabled={disabled} onClick={this.onPrevResult}>
-                  <RetinaImg name="ic-findinthread-previous.png" mode={mask} />
-                </button>
-                <button type="button" tabIndex={-1} className="btn btn-find-in-thread" title="Next match" disabled={disabled} onClick={this.onNextResult}>
-                  <RetinaImg name="ic-findinthread-next.png" mode={mask} />
-                </button>
-              </div>
-            </div>
-            <button type="button" className="btn btn-find-in-thread" title="Close find" onClick={this.onClose}>
-              <RetinaImg name="ic-findinthread-close.png" mode={mask} />
+          {this.state.controlsShown ? this._renderControls() : null}
+        </KeyCommandsRegion>
+      </div>
+    );
+  }
+
+  private _renderControls() {
+    const { RetinaImg } = kit;
+    const mask = RetinaImg.Mode.ContentIsMask;
+    const disabled = !this.navigationEnabled();
+    return (
+      <div className="controls-wrap" ref={this.controls}>
+        <div className="input-wrap">
+          <input
+            type="text"
+            ref={this.input}
+            placeholder="Find in thread"
+            value={this.state.searchTerm ?? ''}
+            onChange={this.onChange}
+            onKeyDown={this.onKeyDown}
+          />
+          <div className="selection-progress">{selectionText(this.state)}</div>
+          <div className="btn-wrap">
+            <button type="button" tabIndex={-1} className="btn btn-find-in-thread" title="Previous match" disabled={disabled} onClick={this.onPrevResult}>
+              <RetinaImg name="ic-findinthread-previous.png" mode={mask} />
+            </button>
+            <button type="button" tabIndex={-1} className="btn btn-find-in-thread" title="Next match" disabled={disabled} onClick={this.onNextResult}>
+              <RetinaImg name="ic-findinthread-next.png" mode={mask} />
             </button>
           </div>
-        </KeyCommandsRegion>
+        </div>
+        <button type="button" className="btn btn-find-in-thread" title="Close find" onClick={this.onClose}>
+          <RetinaImg name="ic-findinthread-close.png" mode={mask} />
+        </button>
       </div>
     );
   }

@@ -107,6 +107,8 @@ export default class MessageControls extends React.Component<MessageControlsProp
           primaryTitle={first!.name}
           primaryClick={first!.select}
           closeOnMenuClick
+          // One on every message of a thread, seldom opened: its menu is made as it opens.
+          menuMadeOnOpen
           menu={menu}
         />
         <button type="button" className="message-actions-ellipsis" title="More actions" onClick={this._onShowActionsMenu}>
