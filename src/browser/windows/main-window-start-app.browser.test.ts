@@ -17,8 +17,17 @@ import { waitFor } from '../../../test/harness/wait';
 let dir: string;
 let app: BenchApp;
 let main: Page;
-/** In the order the browser saw them: a call to main, or a message of the settings changed reaching one of the pages. */
-const calls: Array<{ request: Request; kind: string; call: string } | { settingsChangedIn: Page }> = [];
+/** In the order the browser saw them: a call to main, or a message of a change that makes an answer old reaching one of the pages. */
+const calls: Array<{ request: Request; kind: string; call: string } | { changedIn: Page; channel: string }> = [];
+/** The message of the change after which each call asked ahead is asked live (the work window writes settings of its own as it starts). */
+const CHANGED_BY: Record<string, string | null> = {
+  'currentWindow.getLoadSettings': 'load-settings-changed',
+  'fileListCache.basePackagePaths': 'base-package-paths-changed',
+  'configPersistenceManager.getRawValuesString': 'on-config-reloaded',
+  'keychain.getPassword': 'on-config-reloaded',
+  'screen.getPrimaryDisplay': null,
+};
+const CHANGES = [...new Set(Object.values(CHANGED_BY).filter((c): c is string => !!c))];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'main-window-start-'));
@@ -35,7 +44,7 @@ beforeAll(async () => {
         const watch = (page: Page) =>
           page.on('websocket', (socket) =>
             socket.on('framereceived', ({ payload }) => {
-              if (String(payload).includes('"channel":"on-config-reloaded"')) calls.push({ settingsChangedIn: page });
+              for (const channel of CHANGES) if (String(payload).includes(`"channel":"${channel}"`)) calls.push({ changedIn: page, channel });
             }),
           );
         host.context.pages().forEach(watch);
@@ -51,26 +60,17 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-const ASKED_AHEAD = [
-  'currentWindow.getLoadSettings',
-  'fileListCache.basePackagePaths',
-  'configPersistenceManager.getRawValuesString',
-  'keychain.getPassword',
-  'screen.getPrimaryDisplay',
-];
-/** Those whose answers a change of the settings makes old (the work window writes settings of its own as it starts). */
-const OF_THE_SETTINGS = ['configPersistenceManager.getRawValuesString', 'keychain.getPassword'];
 
 describe("the main window's start", () => {
-  it('asks main for none of the calls whose answers came with its load, up to its first rows, but those a change of the settings made old', () => {
-    const ofMain = calls.filter((c) => ('settingsChangedIn' in c ? c.settingsChangedIn : c.request.frame().page()) === main);
+  it('asks main for none of the calls whose answers came with its load, up to its first rows, but those a change of their own made old', () => {
+    const ofMain = calls.filter((c) => ('changedIn' in c ? c.changedIn : c.request.frame().page()) === main);
     // Up to the list's mount, which reports the boot: what the window reads later (a setting changed meanwhile, say) it reads live.
     const mounted = ofMain.findIndex((c) => 'call' in c && c.call === 'timer.stopIfPending');
     expect(ofMain[mounted]).toMatchObject({ kind: 'fetch' });
-    const changed = ofMain.findIndex((c) => 'settingsChangedIn' in c);
+    const changedBefore = (channel: string | null | undefined, i: number) => !!channel && ofMain.slice(0, i).some((c) => 'changedIn' in c && c.channel === channel);
     const asked = ofMain
       .slice(0, mounted)
-      .flatMap((c, i) => ('call' in c && ASKED_AHEAD.includes(c.call) && !(OF_THE_SETTINGS.includes(c.call) && changed >= 0 && changed < i) ? [`${c.kind} ${c.call}`] : []));
+      .flatMap((c, i) => ('call' in c && c.call in CHANGED_BY && !changedBefore(CHANGED_BY[c.call], i) ? [`${c.kind} ${c.call}`] : []));
     expect(asked).toEqual([]);
   });
 

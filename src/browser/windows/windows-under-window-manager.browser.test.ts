@@ -240,10 +240,6 @@ describe('a window out of sight', () => {
   });
 });
 
-/** The middle of a window's page on the screen. */
-const middleOf = (win: VelmoWindow) =>
-  native(win).chromiumPage!.evaluate(() => ({ x: screenX + Math.round(innerWidth / 2), y: screenY + (outerHeight - innerHeight) + Math.round(innerHeight / 2) }));
-
 describe('the focus as the user moves it', () => {
   it('given by the app along its windows, and then by a click, it stays with the last given: the keys go there, and main knows that window focused and no other', async () => {
     const wins = [await open('given-1'), await open('given-2'), await open('given-3')];
@@ -269,9 +265,15 @@ describe('the focus as the user moves it', () => {
 
       // Side by side, where the suite's windows would all stand in one place.
       first.browserWindow.setPosition(780, 300);
-      await waitFor(() => native(first).chromiumPage!.evaluate(() => screenX >= 780), 'the first window aside');
-      await click(await middleOf(first));
-      await waitFor(() => first.isFocused() && !last.isFocused(), 'the clicked window known focused');
+      // Clicked where the manager has put its frame: the page may hear of its new place before the frame stands there.
+      const aside = await waitFor(async () => {
+        const frame = await frameOf(first);
+        return frame.x >= 700 ? frame : null;
+      }, 'the first window aside');
+      await click({ x: aside.x + Math.round(aside.width / 2), y: aside.y + Math.round(aside.height / 2) });
+      await waitFor(() => first.isFocused() && !last.isFocused(), 'the clicked window known focused').catch(async (error: Error) => {
+        throw new Error(`${error.message} (the keys were in “${await focusedTitle()}”; known focused: ${wins.filter((w) => w.isFocused()).map((w) => w.windowKey).join() || 'none'})`);
+      });
       await typedInto(first, ['m', 'n', 'o']);
     } finally {
       for (const w of wins) w.browserWindow.destroy();
