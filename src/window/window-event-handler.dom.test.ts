@@ -162,6 +162,18 @@ describe('links', () => {
     expect(click.defaultPrevented).toBe(stopped);
   });
 
+  it('the middle button opens a link as the left one does; the right one opens nothing', () => {
+    const { log } = setUp();
+    document.body.innerHTML = '<a href="https://example.com/a"><span id="inner">x</span></a>';
+    const press = (button: number) => {
+      const event = new MouseEvent('auxclick', { bubbles: true, cancelable: true, button });
+      document.getElementById('inner')!.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect([press(1), press(2)]).toEqual([true, false]);
+    expect(log).toEqual(['openExternal:https://example.com/a:true']);
+  });
+
   it.each(['file:///etc/passwd', 'ftp://example.com', 'relative/page.html'])('%s does nothing', (href) => {
     const { handler, log } = setUp();
     handler.openLink({ href });

@@ -193,13 +193,18 @@ export class WindowEventHandler {
     );
     doc.addEventListener('drop', (event) => this.onDrop(event));
     doc.addEventListener('dragover', (event) => this.onDragOver(event));
-    doc.addEventListener('click', (event) => {
+    const onLinkClick = (event: Event) => {
       const href = this.resolveHref(event.target as Element | null);
       if (!href) return;
       // Followed by the browser, a link would take the window's page away, and main would take its
       // unload for the window's close: the window opens the link itself, or nothing does.
       if (!href.startsWith('#')) event.preventDefault();
       this.openLink(event as MouseEvent);
+    };
+    doc.addEventListener('click', onLinkClick);
+    // The middle button opens a link as the left one does (the browser's new window for it is never made).
+    doc.addEventListener('auxclick', (event) => {
+      if ((event as MouseEvent).button === 1) onLinkClick(event);
     });
     doc.addEventListener('contextmenu', (event) => {
       const target = event.target as Element | null;
