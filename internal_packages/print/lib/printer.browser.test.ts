@@ -536,25 +536,20 @@ describe('the print page on screen and on paper', () => {
   const SHORT = { kind: 'collapsed', body: '<p>Short words, and a <b>bold</b> one</p>' } as const;
 
   it.each([
-    // Fitted whole: scaled to the page's width, above the least size.
-    ['a table a little wider than the page is scaled to its width, and nothing of it is cut off', 900, { onScreen: false, paper: { 'LEFT-END': true, 'RIGHT-END': true } }],
-    // Far too wide: held at the least size, the rest scrolls sideways on screen and is cut on paper.
-    ['a table far wider than the page is scaled no further than a readable size, and scrolls sideways on screen', 2400, { onScreen: true, paper: { 'LEFT-END': true, 'RIGHT-END': false } }],
-  ])('%s; a narrow body beside it keeps its size', async (_what, width, expected) => {
+    ['a table a little wider than the page', 900],
+    ['a table far wider than the page', 2400],
+  ])('%s is scaled to the page’s width, and nothing of it is cut off on screen or paper; a narrow body beside it keeps its size', async (_what, width) => {
     const { page } = await printed([{ kind: 'expanded', body: wideTable(width) }, SHORT]);
     await page.setViewportSize({ width: 800, height: 600 });
     const [wide, narrow] = await bodiesOnScreen(page);
     expect(narrow).toEqual({ zoom: 1, scrolls: false });
     expect(wide!.zoom).toBeLessThan(1);
-    expect(wide!.zoom).toBeGreaterThanOrEqual(0.7);
-    expect(wide!.scrolls).toBe(expected.onScreen);
+    expect(wide!.scrolls).toBe(false);
     const sheets = await pdfSheets(page);
     const inside = (text: string) => sheets.some((sheet) => sheet.words.some((w) => w.text === text && w.left >= 0 && w.right <= sheet.width));
-    expect({ 'LEFT-END': inside('LEFT-END'), 'RIGHT-END': inside('RIGHT-END') }).toEqual(expected.paper);
-    // Smaller type on paper too, but never below the least size.
-    const size = paperSizeOf(sheets, /^LEFT-END$/);
-    expect(size).toBeLessThan(0.95);
-    expect(size).toBeGreaterThanOrEqual(0.69);
+    expect({ 'LEFT-END': inside('LEFT-END'), 'RIGHT-END': inside('RIGHT-END') }).toEqual({ 'LEFT-END': true, 'RIGHT-END': true });
+    // Smaller type on paper too.
+    expect(paperSizeOf(sheets, /^LEFT-END$/)).toBeLessThan(0.95);
     await page.close();
   });
 
