@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorBody } from '../../internal_packages/client-sync/src/local-api/errors';
 import { CATEGORY_KINDS } from '../../internal_packages/client-sync/src/local-api/routes/categories';
-import { INVALID_THREAD_UPDATE, UNREAD_WITH_STARRED, syncRequestForUpdate, type ThreadUpdate, type UpdateTarget } from '../../internal_packages/client-sync/src/local-api/routes/threads';
+import { INVALID_THREAD_UPDATE, LABELS_IN_BULK, UNREAD_WITH_STARRED, syncRequestForUpdate, type ThreadUpdate, type UpdateTarget } from '../../internal_packages/client-sync/src/local-api/routes/threads';
 import { messageNotFoundBody } from '../../internal_packages/client-sync/src/local-api/routes/messages';
 
 export interface EngineRequest {
@@ -33,6 +33,8 @@ interface BodySchema {
 const THREAD_BODY: BodySchema = {
   properties: { unread: 'boolean', starred: 'boolean', labels: 'array', label_ids: 'array', folder: 'string', folder_id: 'string', keep_roles: 'array' },
 };
+/** An update of many threads or messages: the same body, with their ids. */
+const bulkBody = (key: 'thread_ids' | 'message_ids'): BodySchema => ({ properties: { ...THREAD_BODY.properties, [key]: 'array' }, required: [key] });
 const CREATE_BODY: BodySchema = { properties: { display_name: 'string' }, required: ['display_name'] };
 const UPDATE_BODY: BodySchema = { properties: { display_name: 'string', role: 'string' }, minProperties: 1 };
 const SENT_FOLDER_BODY: BodySchema = { properties: { customSentMessage: 'boolean' } };
@@ -104,20 +106,23 @@ export async function startLoopbackEngine(accountId: string) {
       if (fault) refuse(res, 400, fault);
       return !fault;
     };
-    if (req.method === 'PUT' && (collection === 'threads' || collection === 'messages') && id && parts.length === 2) {
-      if (!checked(THREAD_BODY)) return;
-      const update = body as ThreadUpdate;
+    if (req.method === 'PUT' && (collection === 'threads' || collection === 'messages') && parts.length <= 2) {
+      const idsKey = collection === 'threads' ? 'thread_ids' : 'message_ids';
+      if (!checked(id ? THREAD_BODY : bulkBody(idsKey))) return;
+      const { [idsKey]: ids, ...update } = body as ThreadUpdate & Record<string, unknown>;
+      if (!id && (update.labels !== undefined || update.label_ids !== undefined)) return refuse(res, 400, LABELS_IN_BULK);
       const keys = Object.keys(body);
       if (keys.includes('unread') && keys.includes('starred') && !keys.some((k) => ['folder', 'folder_id', 'labels', 'label_ids'].includes(k))) {
         return refuse(res, 400, UNREAD_WITH_STARRED);
       }
-      const target: UpdateTarget = collection === 'threads' ? { threadId: id } : { messageId: id };
+      const many = [...new Set(ids as string[])];
+      const target: UpdateTarget = id ? (collection === 'threads' ? { threadId: id } : { messageId: id }) : collection === 'threads' ? { threadIds: many } : { messageIds: many };
       const args = syncRequestForUpdate(target, update);
       if (!args) {
         res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
         return res.end(INVALID_THREAD_UPDATE);
       }
-      if (collection === 'messages' && !messages.has(id)) return reply(res, 404, messageNotFoundBody(id));
+      if (id && collection === 'messages' && !messages.has(id)) return reply(res, 404, messageNotFoundBody(id));
       return store(res, args.type, args.props);
     }
     if (req.method === 'POST' && collection === 'ensure-message-in-sent-folder' && id && parts.length === 2) {

@@ -11,12 +11,14 @@ import { Category } from '../models/category';
 import { Thread } from '../models/thread';
 import type { TaskQueue } from '../stores/task-queue';
 import { ChangeFolderTask } from './change-folder-task';
+import { ChangeMailTask } from './change-mail-task';
 import { setTaskServices } from './task-services';
 import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 // A bulk archive through a local API whose gate takes one request and keeps
 // one waiting, with little of the loop to share out: the rest of a crowd is
-// answered 503. The task's own waits after a busy answer run on a fake
+// answered 503. Each request names two threads, so that a few dozen make a
+// crowd. The task's own waits after a busy answer run on a fake
 // clock, which the tests move on by hand.
 let e: EngineWithApp;
 let queue: TaskQueue;
@@ -26,7 +28,10 @@ let restoreServices: () => void;
 let busyWaits = 0;
 const waitLengths = new Set<number>();
 
+const objectsPerRequest = ChangeMailTask.objectsPerRequest;
+
 beforeAll(async () => {
+  ChangeMailTask.objectsPerRequest = 2;
   e = await startEngineWithApp({ gate: { maxActive: 1, maxQueued: 1, share: 0.05 } });
   clock = createClock();
   restoreServices = setTaskServices({
@@ -43,6 +48,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  ChangeMailTask.objectsPerRequest = objectsPerRequest;
   restoreServices?.();
   queue?.dispose();
   await e?.close();
@@ -71,9 +77,11 @@ async function inboxOf(count: number) {
     const requests = (await engineDb.SyncbackRequest!.findAll({ where: { type: 'MoveThreadToFolder' } })) as Row[];
     const counts = new Map<string, number>();
     for (const { props } of requests) {
-      const { threadId, folderId } = props as { threadId: string; folderId: string };
-      const key = `${threadId} → ${folderId === archive.id ? 'archive' : folderId === inbox.id ? 'inbox' : folderId}`;
-      counts.set(key, (counts.get(key) ?? 0) + 1);
+      const { threadId, threadIds, folderId } = props as { threadId?: string; threadIds?: string[]; folderId: string };
+      for (const id of threadIds ?? [threadId]) {
+        const key = `${id} → ${folderId === archive.id ? 'archive' : folderId === inbox.id ? 'inbox' : folderId}`;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
     }
     return counts;
   };

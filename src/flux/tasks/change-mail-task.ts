@@ -20,7 +20,16 @@ export interface ChangeRequest {
   body: Values;
   /** The task's thread or message the change is part of (a thread's change may go out message by message). */
   objectId?: string;
+  /** One request for many threads or messages alike: their ids (`id` is then the request's own key). */
+  ids?: string[];
+  /** The task's objects a request for many is part of. */
+  objectIds?: string[];
 }
+
+/** The changes the engine carries out for many threads or messages in one request; labels are set thread by thread. */
+const BULK_KEYS = new Set(['unread', 'starred', 'folder', 'keep_roles']);
+const keyOf = (request: ChangeRequest) => JSON.stringify([request.klass.name, request.accountId ?? null, request.body]);
+const bulkable = (body: Values) => Object.keys(body).length > 0 && Object.keys(body).every((key) => BULK_KEYS.has(key));
 
 /**
  * Requests of one task on their way to the engine at once. The engine's
@@ -113,10 +122,20 @@ async function currentCategories(held: unknown[]): Promise<Map<string, Category>
 /**
  * A change to a set of threads or messages: the local part writes the new
  * values at once and remembers the ones it replaced; the remote part asks
- * the sync engine for one change per object and waits for each to finish.
+ * the sync engine for the change (one request per object, or one for many
+ * alike) and waits for each request to finish.
  * Remote-change locks keep older deltas from undoing what the user sees.
  */
 export class ChangeMailTask extends Task {
+  /**
+   * The most threads or messages one request to the engine names. The engine
+   * runs each request as one job over UID sets, where one request per
+   * thread made a change to thousands take thousands of jobs.
+   */
+  static objectsPerRequest = 500;
+  /** Fewer alike than this go one request each, as a handful costs the engine little either way. */
+  static bulkFrom = 10;
+
   declare threads: Array<Thread | string>;
   declare messages: Array<Message | string>;
   declare _restoreValues: Record<string, Values> | undefined;
@@ -143,6 +162,9 @@ export class ChangeMailTask extends Task {
    * there. Unset while the original has not said, and then all are sent.
    */
   declare _onlyIds: string[] | undefined;
+  /** Kept in the stored form of a change of messages: see `_placesOfMessages`. */
+  declare _messageThreadIds: string[] | undefined;
+  declare _messageClientIds: string[] | undefined;
 
   constructor(options: ChangeMailTaskOptions = {}) {
     super();
@@ -161,6 +183,20 @@ export class ChangeMailTask extends Task {
 
   declare _yield: { promise: Promise<void>; resolve: () => void } | null;
   declare _undoTask: ChangeMailTask | null;
+
+  /**
+   * Stored and relayed with ids in place of models: whole models made the
+   * stored queue of a change to thousands of threads megabytes long, written
+   * again at every step. A task read back holds ids and reads its models
+   * again before it sends (`_readBack`).
+   */
+  override toJSON(): unknown {
+    const accountIds = new Set<string>();
+    for (const entry of [...this.threads, ...this.messages]) if (typeof entry !== 'string' && entry.accountId) accountIds.add(entry.accountId);
+    // Accounts as the models named them, for the windows that show which account a queued change waits for.
+    const accounts = accountIds.size > 0 ? { accountIds: [...accountIds] } : {};
+    return { ...this, ...accounts, ...this._placesOfMessages(), threads: this.threads.map(idOf), messages: this.messages.map(idOf) };
+  }
 
   // --- hooks of subclasses -----------------------------------------------------
 
@@ -342,6 +378,7 @@ export class ChangeMailTask extends Task {
   override async performRemote(): Promise<unknown> {
     try {
       if (this._yieldedTo === undefined) {
+        await this._readBack();
         if (this.sendsCategories()) await this._refreshCategories();
         await this._performRequests();
       }
@@ -381,6 +418,29 @@ export class ChangeMailTask extends Task {
     return this._yield.promise;
   }
 
+  /**
+   * For a change of messages alone, the threads they are in and their client
+   * ids, which the stored form keeps beside the ids: a draft task in one of
+   * those threads holds this change up after a restart too.
+   */
+  private _placesOfMessages(): { _messageThreadIds?: string[]; _messageClientIds?: string[] } {
+    if (this.threads.length > 0) return {};
+    const threads = new Set(this._messageThreadIds ?? []);
+    const clients = new Set(this._messageClientIds ?? []);
+    for (const entry of this.messages) {
+      if (typeof entry === 'string') continue;
+      if (entry.threadId) threads.add(entry.threadId);
+      if (entry.clientId) clients.add(entry.clientId);
+    }
+    return { _messageThreadIds: [...threads], _messageClientIds: [...clients] };
+  }
+
+  /** A task restored from the stored queue holds ids: its requests are made from the stored rows, which hold its local change. */
+  private async _readBack(): Promise<void> {
+    if (![...this.threads, ...this.messages].some((entry) => typeof entry === 'string')) return;
+    await this._retrieveThreads();
+  }
+
   private _handOverToUndo(): void {
     const undo =
       this._undoTask ??
@@ -388,7 +448,8 @@ export class ChangeMailTask extends Task {
         .taskQueue()
         ?.findTasks(this.constructor.name, { id: this._yieldedTo })[0] as ChangeMailTask | undefined);
     if (!undo) return;
-    const sent = new Set(this._requests().filter((request) => this._mayHaveReached(request.id)).map((request) => request.objectId ?? request.id));
+    const reached = this._batched(this._requests()).filter((request) => this._mayHaveReached(request.id));
+    const sent = new Set(reached.flatMap((request) => request.objectIds ?? [request.objectId ?? request.id]));
     undo._onlyIds = this.objectIds().filter((id) => sent.has(id));
   }
 
@@ -454,6 +515,40 @@ export class ChangeMailTask extends Task {
   }
 
   /**
+   * Requests of one kind, account and change go out together, up to
+   * `objectsPerRequest` in one; the others alone. A batch's key is made
+   * of its members, so a retry finds the one it sent before.
+   */
+  _batched(requests: ChangeRequest[]): ChangeRequest[] {
+    const most = Math.max(1, (this.constructor as typeof ChangeMailTask).objectsPerRequest);
+    const open = new Map<string, ChangeRequest[]>();
+    const out: Array<ChangeRequest | ChangeRequest[]> = [];
+    for (const request of requests) {
+      if (!bulkable(request.body)) {
+        out.push(request);
+        continue;
+      }
+      const key = keyOf(request);
+      let group = open.get(key);
+      if (!group || group.length >= most) {
+        group = [];
+        open.set(key, group);
+        out.push(group);
+      }
+      group.push(request);
+    }
+    const alike = new Map<string, number>();
+    for (const request of requests) if (bulkable(request.body)) alike.set(keyOf(request), (alike.get(keyOf(request)) ?? 0) + 1);
+    return out.flatMap((entry) => {
+      if (!Array.isArray(entry)) return [entry];
+      const [first] = entry;
+      if (entry.length === 1 || (alike.get(keyOf(first!)) ?? 0) < (this.constructor as typeof ChangeMailTask).bulkFrom) return entry;
+      const ids = entry.map((request) => request.id);
+      return [{ ...first!, id: `${ids[0]}..${ids.at(-1)}#${ids.length}`, ids, objectId: undefined, objectIds: [...new Set(entry.map((request) => request.objectId ?? request.id))] }];
+    });
+  }
+
+  /**
    * Sends the requests a few at a time and waits for the engine's outcome
    * of each. Whatever happens, it returns only once no request is on its
    * way: a request still unanswered when the task is tried again would go
@@ -461,7 +556,7 @@ export class ChangeMailTask extends Task {
    * its own; the first other failure stops the ones not yet sent.
    */
   async _performRequests(): Promise<void> {
-    const requests = this._requests();
+    const requests = this._batched(this._requests());
     const yielded = this._yielding();
     const outcomes: Array<Promise<unknown>> = [];
     let failure: { error: unknown } | null = null;
@@ -507,16 +602,18 @@ export class ChangeMailTask extends Task {
   }
 
   /** Resolves once the engine has stored the request (or it was known already), with the promise of its outcome. */
-  private _send({ klass, id, accountId, body }: ChangeRequest): Promise<{ outcome: Promise<unknown> }> {
+  private _send({ klass, id, accountId, body, ids }: ChangeRequest): Promise<{ outcome: Promise<unknown> }> {
     return new Promise((resolve, reject) => {
       const known = this._syncbackRequestIds[id];
       const fresh = known === undefined || known === null;
-      const path = klass === Thread ? `/threads/${id}` : `/messages/${id}`;
-      const outcome: Promise<unknown> = runOrAwaitSyncback(known, { method: 'PUT', path, accountId, body }, (record) => {
+      const many = ids ? (klass === Thread ? { path: '/threads', body: { ...body, thread_ids: ids } } : { path: '/messages', body: { ...body, message_ids: ids } }) : null;
+      const path = many?.path ?? (klass === Thread ? `/threads/${id}` : `/messages/${id}`);
+      const outcome: Promise<unknown> = runOrAwaitSyncback(known, { method: 'PUT', path, accountId, body: many?.body ?? body }, (record) => {
         this._syncbackRequestIds[id] = record.id;
         resolve({ outcome });
       }).catch((err: unknown) => {
-        if (fresh && objectIsGone(err, klass)) return null;
+        // The engine passes over what it no longer has in a request for many.
+        if (fresh && !ids && objectIsGone(err, klass)) return null;
         throw err;
       });
       if (!fresh) resolve({ outcome });
@@ -613,8 +710,8 @@ export class ChangeMailTask extends Task {
     // The draft task's own note (see BaseDraftTask), read by shape as the class is known here by name only.
     const place = other.draftPlace as { messageId?: string; threadId?: string | null } | null | undefined;
     if (place === undefined) return true;
-    const threads = new Set(this.threads.map(idOf));
-    const messages = new Set<string>();
+    const threads = new Set([...this.threads.map(idOf), ...(this._messageThreadIds ?? [])]);
+    const messages = new Set<string>(this._messageClientIds ?? []);
     for (const entry of this.messages) {
       messages.add(idOf(entry));
       if (typeof entry === 'string') continue;

@@ -168,6 +168,31 @@ describe('reply conventions', () => {
     expect(await db.SyncbackRequest!.count({ where: { props: { $like: '%"t1"%' } } })).toBe(0);
   });
 
+  it.each([
+    ['/threads', { unread: false }, 'thread_ids'],
+    ['/threads', { thread_ids: [], unread: false }, 'thread_ids'],
+    ['/threads', { thread_ids: Array.from({ length: 1001 }, (_, i) => `t${i}`), unread: false }, 'thread_ids'],
+    ['/threads', { thread_ids: ['t1', 't2'], labels: ['l1'] }, 'labels'],
+    ['/messages', { message_ids: ['m1'], folder: 'f1', label_ids: ['l1'] }, 'labels'],
+    ['/messages', { message_ids: ['m1'], colour: 'red' }, 'body/colour'],
+  ])('PUT %s with %j answers 400 naming %s and stores nothing', async (path, json, key) => {
+    const db = await h.home.connector.forAccount(account.id);
+    const before = await db.SyncbackRequest!.count({});
+    const res = await h.request(path, { method: 'PUT', token: account.token, json });
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain(key);
+    expect(await db.SyncbackRequest!.count({})).toBe(before);
+  });
+
+  it.each([
+    ['/threads', { thread_ids: ['t1', 't2', 't1'], unread: false }, { type: 'MarkThreadAsRead', props: { threadIds: ['t1', 't2'] } }],
+    ['/messages', { message_ids: ['m1', 'm2'], folder: 'f1', keep_roles: ['sent'] }, { type: 'MoveThreadToFolder', props: { folderId: 'f1', keepRoles: ['sent'], messageIds: ['m1', 'm2'] } }],
+  ])('PUT %s with %j stores one request for all of them', async (path, json, stored) => {
+    const res = await h.request(path, { method: 'PUT', token: account.token, json });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject(stored);
+  });
+
   it('the placeholder routes answer "[]"', async () => {
     for (const path of ['/events', '/drafts?limit=5']) {
       const res = await h.request(path, { token: account.token });

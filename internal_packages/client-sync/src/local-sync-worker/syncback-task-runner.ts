@@ -107,17 +107,17 @@ export class SyncbackTaskRunner {
 
     const claimed = new Set<string>();
     for (const t of changing) {
-      const { messageId, threadId } = propsOf(t);
-      if (messageId) {
-        if (claimed.has(String(messageId))) continue;
-        claimed.add(String(messageId));
-        result.push(t);
-      } else if (threadId) {
-        const ids = ((await this.db.Message.findAll({ attributes: ['id', 'threadId'], where: { threadId: String(threadId) } })) as Row[]).map((m) => String(m.id));
-        if (ids.some((id) => claimed.has(id))) continue;
-        for (const id of ids) claimed.add(id);
-        result.push(t);
-      }
+      const { messageId, threadId, messageIds, threadIds } = propsOf(t);
+      let ids: string[];
+      if (Array.isArray(messageIds)) ids = messageIds.map(String);
+      else if (messageId) ids = [String(messageId)];
+      else if (Array.isArray(threadIds) || threadId) {
+        const threads = Array.isArray(threadIds) ? threadIds.map(String) : [String(threadId)];
+        ids = ((await this.db.Message.findAll({ attributes: ['id', 'threadId'], where: { threadId: { $in: threads } } })) as Row[]).map((m) => String(m.id));
+      } else continue;
+      if (ids.some((id) => claimed.has(id))) continue;
+      for (const id of ids) claimed.add(id);
+      result.push(t);
     }
     return result;
   }

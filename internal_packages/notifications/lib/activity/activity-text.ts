@@ -45,6 +45,9 @@ export function taskAccountIds(task: unknown): string[] {
     if (typeof id === 'string' && id) ids.add(id);
   };
   take(task);
+  // A task stored with ids in place of its models names their accounts beside them.
+  const named = (task as { accountIds?: unknown } | null)?.accountIds;
+  if (Array.isArray(named)) for (const id of named) if (typeof id === 'string' && id) ids.add(id);
   for (const value of Object.values((task ?? {}) as object)) {
     if (Array.isArray(value)) value.forEach(take);
     else take(value);

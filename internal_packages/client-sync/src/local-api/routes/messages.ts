@@ -4,7 +4,7 @@ import { errorBody, internalError, notFound } from '../errors';
 import { idParams } from '../route-schemas';
 import { jsonStringify } from '../serialization';
 import { createAndReplyWithSyncbackRequest, replyJSON } from '../syncback-request-helper';
-import { checkedUpdate, UPDATE_BODY_SCHEMA, type ThreadUpdate } from './threads';
+import { checkedUpdate, registerBulkUpdateRoute, UPDATE_BODY_SCHEMA, type ThreadUpdate } from './threads';
 
 /** The 404 of a change to a message the engine does not have; `missing` tells it from a path without a route. */
 export function messageNotFoundBody(id: string): Record<string, unknown> {
@@ -39,6 +39,9 @@ export function registerMessageRoutes(server: FastifyInstance): void {
       }
     },
   );
+
+  // Many messages, one change; those the engine no longer has are passed over, as there is nothing left to change.
+  registerBulkUpdateRoute(server, 'messages', (ids) => ({ messageIds: ids }));
 
   // Changes one message alone, as the same change of a thread does all of its messages.
   server.put<{ Params: { id: string }; Body: ThreadUpdate }>(

@@ -19,8 +19,12 @@ export interface ThreadUpdate {
 export const INVALID_THREAD_UPDATE = 'Invalid thread update';
 export const UNREAD_WITH_STARRED = 'unread and starred cannot be changed in one update';
 
-/** What an update acts on: a whole thread, or one message of it alone. */
-export type UpdateTarget = { threadId: string } | { messageId: string };
+/** What an update acts on: a whole thread, or one message of it alone; or many threads or messages alike. */
+export type UpdateTarget = { threadId: string } | { messageId: string } | { threadIds: string[] } | { messageIds: string[] };
+
+/** The most threads or messages one update may name: one request stays a few UID sets long. */
+export const MAX_IDS_PER_UPDATE = 1000;
+export const LABELS_IN_BULK = 'labels cannot be changed in an update of many threads or messages';
 
 /** The one syncback request an update stores, or null when it names no change. */
 export function syncRequestForUpdate(target: UpdateTarget, body: ThreadUpdate): SyncRequestArgs | null {
@@ -60,6 +64,43 @@ export function checkedUpdate(reply: FastifyReply, target: UpdateTarget, body: T
   return args;
 }
 
+/** The body of an update of many threads (`thread_ids`) or messages (`message_ids`). */
+export function bulkUpdateSchema(key: 'thread_ids' | 'message_ids') {
+  return {
+    ...UPDATE_BODY_SCHEMA,
+    required: [key],
+    properties: { ...UPDATE_BODY_SCHEMA.properties, [key]: { type: 'array', items: text, minItems: 1, maxItems: MAX_IDS_PER_UPDATE } },
+  };
+}
+
+/**
+ * The one request a bulk update stores. Labels are set per thread from the
+ * labels its messages keep, which a bulk request does not carry out.
+ */
+export function checkedBulkUpdate(reply: FastifyReply, target: UpdateTarget, body: ThreadUpdate): SyncRequestArgs | null {
+  if (body.labels !== undefined || body.label_ids !== undefined) {
+    badRequest(reply, LABELS_IN_BULK);
+    return null;
+  }
+  return checkedUpdate(reply, target, body);
+}
+
+/** `PUT /<kind>` with `<kind's singular>_ids`: one change to many threads or messages, stored as one request. */
+export function registerBulkUpdateRoute(server: FastifyInstance, kind: 'threads' | 'messages', target: (ids: string[]) => UpdateTarget): void {
+  const key = kind === 'threads' ? 'thread_ids' : 'message_ids';
+  server.put<{ Body: ThreadUpdate & Record<typeof key, string[]> }>(
+    `/${kind}`,
+    { schema: { description: `Update many ${kind} alike`, tags: [kind], body: bulkUpdateSchema(key) } as never },
+    async (request, reply) => {
+      const { [key]: ids, ...body } = request.body;
+      const args = checkedBulkUpdate(reply, target([...new Set(ids)]), body);
+      if (!args) return reply;
+      await createAndReplyWithSyncbackRequest(request, reply, args);
+      return reply;
+    },
+  );
+}
+
 export function registerThreadRoutes(server: FastifyInstance): void {
   server.get<{ Querystring: ListQuery }>(
     '/threads',
@@ -70,6 +111,9 @@ export function registerThreadRoutes(server: FastifyInstance): void {
       return replyJSON(reply, jsonStringify(threads));
     },
   );
+
+  // Many threads, one change: the engine carries it out folder by folder over UID sets.
+  registerBulkUpdateRoute(server, 'threads', (ids) => ({ threadIds: ids }));
 
   server.put<{ Params: { id: string }; Body: ThreadUpdate }>(
     '/threads/:id',

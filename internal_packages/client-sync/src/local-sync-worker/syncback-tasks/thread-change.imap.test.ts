@@ -110,6 +110,25 @@ describe('thread changes on Dovecot', () => {
     expect([await local('unread'), (await thread()).unreadCount]).toEqual([[true, true, true], 3]);
   });
 
+  it.each([
+    ['the threads, one of them gone meanwhile', { threadIds: ['t1', 't2', 'gone'] }, { INBOX: [1, 2, 3], Sent: [1] }, [false, false, false, false], [0, 0]],
+    ['messages of both threads', { messageIds: ['m3', 'm4', 'gone'] }, { INBOX: [3], Sent: [1] }, [false, true, false, false], [1, 0]],
+  ])('marking %s read in one request flags each folder’s UIDs in one store, and every thread’s count follows', async (_name, props, stored, unread, counts) => {
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'four' }));
+    await a.db.Thread.create({ id: 't2', accountId: 'acc', subject: 'four', unreadCount: 1, starredCount: 0 });
+    await a.db.Message.create({ id: 'm4', accountId: 'acc', threadId: 't2', folderId: a.folders.INBOX!.id, folderImapUID: '3', subject: 'm4', unread: true, starred: false });
+    const stores = vi.spyOn(IMAPBox.prototype, 'addFlags');
+    const [r] = await pass(a, ['MarkThreadAsRead', props]);
+    expect(r).toMatchObject({ status: 'SUCCEEDED' });
+    const byFolder = Object.fromEntries(stores.mock.instances.map((box, i) => [(box as unknown as { name: string }).name, [...(stores.mock.calls[i]![0] as number[])].sort()]));
+    expect(byFolder).toEqual(stored);
+    const seen = (uids: number[]) => (uid: number) => (uids.includes(uid) ? ['\\Seen'] : []);
+    expect([await flagsOf(a.imap, 'INBOX'), await flagsOf(a.imap, 'Sent')]).toEqual([[1, 2, 3].map(seen(stored.INBOX)), [1].map(seen(stored.Sent))]);
+    const rows = (await a.db.Message.findAll({ order: [['id', 'ASC']] })) as Row[];
+    expect(rows.map((m) => m.unread)).toEqual(unread);
+    expect([(await thread()).unreadCount, ((await a.db.Thread.findById('t2')) as Row).unreadCount]).toEqual(counts);
+  });
+
   it('star and unstar set and clear the flag everywhere, and the starred count follows', async () => {
     await pass(a, ['StarThread', { threadId: 't1' }]);
     expect([await flagsOf(a.imap, 'INBOX'), await flagsOf(a.imap, 'Sent')]).toEqual([[['\\Flagged'], ['\\Flagged']], [['\\Flagged']]]);

@@ -39,6 +39,8 @@ export interface ChangeTarget {
   thread: Row | null;
   messages: Row[];
   threadMessages: Row[];
+  /** A change of many: the threads of `messages`, whose messages are all in `threadMessages`. */
+  threads?: Row[];
 }
 
 /** The thread and all its messages; every message must be addressable on the server. */
@@ -63,8 +65,36 @@ function* loadMessage(db: AccountDatabase, messageId: unknown): SyncbackSteps<Ch
   return { thread, messages: [message], threadMessages: [message, ...others] };
 }
 
-/** The messages a request names: one message when it carries `messageId`, else the whole thread. */
+const idsOf = (value: unknown): string[] => (Array.isArray(value) ? [...new Set(value.map(String))] : []);
+
+/**
+ * Many threads alike. One gone since the change was asked (its mail expunged)
+ * is passed over: nothing of it is left to change.
+ */
+function* loadThreads(db: AccountDatabase, threadIds: string[]): SyncbackSteps<ChangeTarget> {
+  const threads = (yield db.Thread.findAll({ where: { id: { $in: threadIds } } })) as Row[];
+  const messages = threads.length ? ((yield db.Message.findAll({ where: { threadId: { $in: threads.map((t) => String(t.id)) } } })) as Row[]) : [];
+  if (messages.some((m) => !hasUID(m))) throw new APIError('All messages in a thread require an IMAP uid to perform an action');
+  return { thread: null, threads, messages, threadMessages: messages };
+}
+
+/** Many messages alike, with their threads and those threads' other messages; one gone meanwhile is passed over. */
+function* loadMessages(db: AccountDatabase, messageIds: string[]): SyncbackSteps<ChangeTarget> {
+  const messages = (yield db.Message.findAll({ where: { id: { $in: messageIds } } })) as Row[];
+  if (messages.some((m) => !hasUID(m))) throw new APIError('The message requires an IMAP uid to perform an action');
+  const threadIds = [...new Set(messages.map((m) => m.threadId).filter(Boolean).map(String))];
+  if (!threadIds.length) return { thread: null, threads: [], messages, threadMessages: messages };
+  const threads = (yield db.Thread.findAll({ where: { id: { $in: threadIds } } })) as Row[];
+  const all = (yield db.Message.findAll({ where: { threadId: { $in: threadIds } } })) as Row[];
+  // The named messages as the same rows, so the counts see their change.
+  const named = new Map(messages.map((m) => [String(m.id), m]));
+  return { thread: null, threads, messages, threadMessages: all.map((m) => named.get(String(m.id)) ?? m) };
+}
+
+/** The messages a request names: one message when it carries `messageId`, else the whole thread; or many of either. */
 export function* loadTarget(db: AccountDatabase, props: Record<string, unknown>): SyncbackSteps<ChangeTarget> {
+  if (Array.isArray(props.messageIds)) return yield* loadMessages(db, idsOf(props.messageIds));
+  if (Array.isArray(props.threadIds)) return yield* loadThreads(db, idsOf(props.threadIds));
   if (props.messageId) return yield* loadMessage(db, props.messageId);
   const { thread, messages } = yield* loadThread(db, props.threadId);
   return { thread, messages, threadMessages: messages };
@@ -97,14 +127,18 @@ function flagTask(flag: string, add: boolean, field: 'unread' | 'starred', value
     protected folderStep(): FolderStep {
       return ({ box, messageImapUIDs }) => (add ? box.addFlags(messageImapUIDs, flag) : box.delFlags(messageImapUIDs, flag));
     }
-    protected async applyLocally(_db: AccountDatabase, { thread, messages, threadMessages }: ChangeTarget, transaction: unknown): Promise<void> {
+    protected async applyLocally(_db: AccountDatabase, { thread, threads, messages, threadMessages }: ChangeTarget, transaction: unknown): Promise<void> {
       for (const m of messages) {
+        if (Boolean(m[field]) === value) continue;
         m[field] = value;
         await m.save({ transaction } as never);
       }
-      if (!thread) return;
-      thread[counter] = threadMessages.filter((m) => Boolean(m[field])).length;
-      await thread.save({ transaction } as never);
+      for (const t of threads ?? (thread ? [thread] : [])) {
+        const count = threadMessages.filter((m) => String(m.threadId) === String(t.id) && Boolean(m[field])).length;
+        if (t[counter] === count) continue;
+        t[counter] = count;
+        await t.save({ transaction } as never);
+      }
     }
   };
 }
@@ -197,8 +231,8 @@ abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
   }
 
   override *_run(db: AccountDatabase, imap: IMAPConnection, ctx: SyncbackContext): SyncbackSteps<void> {
-    const { threadId, messageId, folderId } = this.props;
-    if (!threadId && !messageId) throw new APIError('threadId is required');
+    const { threadId, messageId, threadIds, messageIds, folderId } = this.props;
+    if (!threadId && !messageId && !Array.isArray(threadIds) && !Array.isArray(messageIds)) throw new APIError('threadId is required');
     if (!folderId) throw new APIError('targetFolderId is required');
     const target = (yield db.Folder.findById(String(folderId))) as Row | null;
     if (!target) throw notFound('targetFolder not found', 'folder', [String(folderId)]);
