@@ -25,6 +25,11 @@ const SERIES_SUBJECT = 'Invitation: Weekly sync';
 const SERIES_WHEN = { object: 'timespan', start_time: Date.UTC(2027, 0, 11, 8, 30) / 1000, end_time: Date.UTC(2027, 0, 11, 9) / 1000 };
 const seriesCalendar = () => readFileSync(new URL('../fixtures/invitations/weekly-sync.ics', import.meta.url), 'utf8').replace('alex.morgan@northwind.example', SECOND_EMAIL);
 
+// A weekly series as Exchange writes it: a Windows zone name, described by its VTIMEZONE. Monday 08:00 in Tokyo is Sunday 23:00 in UTC.
+const EXCHANGE_SUBJECT = 'Invitation: Weekly planning';
+const EXCHANGE_WHEN = { object: 'timespan', start_time: Date.UTC(2027, 0, 10, 23) / 1000, end_time: Date.UTC(2027, 0, 11) / 1000 };
+const exchangeCalendar = () => readFileSync(new URL('../fixtures/invitations/exchange-weekly-tokyo.ics', import.meta.url), 'utf8').replace('alex.morgan@northwind.example', SECOND_EMAIL);
+
 let demo: DemoApp;
 let main: Page;
 
@@ -44,6 +49,7 @@ beforeAll(async () => {
     invitationMessage({ from: `Sam Patel <${ORGANISER}>`, to: SECOND_EMAIL, organizer: ORGANISER, summary: TITLE, dtstart: ':20220315T170500Z', dtend: ':20220315T180000Z', attendees: [{ email: SECOND_EMAIL, name: 'Jordan Lee' }] }),
   );
   await demo.dovecot.save(second, 'INBOX', invitationMessage({ from: 'Sam Lee <sam.lee@contoso.example>', to: SECOND_EMAIL, organizer: '', summary: 'Weekly sync', subject: SERIES_SUBJECT, attendees: [], calendar: seriesCalendar() }));
+  await demo.dovecot.save(second, 'INBOX', invitationMessage({ from: 'Kenji Sato <kenji.sato@contoso.example>', to: SECOND_EMAIL, organizer: '', summary: 'Weekly planning', subject: EXCHANGE_SUBJECT, attendees: [], calendar: exchangeCalendar() }));
 }, 420_000);
 
 afterAll(async () => {
@@ -79,17 +85,31 @@ describe('an invitation in the message view', () => {
     expect(reply).toMatch(new RegExp(`ATTENDEE;PARTSTAT=TENTATIVE;CN=Jordan Lee:mailto:${SECOND_EMAIL.replace(/\./g, '\\.')}`));
   }, 240_000);
 
-  it('a weekly series shows its span, how it repeats and where, as the sync engine read them from the calendar', async () => {
-    await waitFor(async () => (await inMain(async (v, subject) => (await v.DatabaseStore.findAll(v.Thread)).some((t: { subject: string }) => t.subject === subject), SERIES_SUBJECT)) === true, 'the series in the app', 120_000);
-    await inMain(async (v, subject) => {
+  /** The invitation card of the thread of `subject`, once synced and opened in the reading pane. */
+  const openedCard = async (subject: string, title: string) => {
+    await waitFor(async () => (await inMain(async (v, s) => (await v.DatabaseStore.findAll(v.Thread)).some((t: { subject: string }) => t.subject === s), subject)) === true, `“${subject}” in the app`, 120_000);
+    await inMain(async (v, s) => {
       const threads = await v.DatabaseStore.findAll(v.Thread);
-      v.Actions.setFocus({ collection: 'thread', item: threads.find((t: { subject: string }) => t.subject === subject) });
-    }, SERIES_SUBJECT);
-    const box = main.locator('#message-list .event-wrapper').filter({ hasText: 'Weekly sync' });
+      v.Actions.setFocus({ collection: 'thread', item: threads.find((t: { subject: string }) => t.subject === s) });
+    }, subject);
+    return main.locator('#message-list .event-wrapper').filter({ hasText: title });
+  };
+
+  it('a weekly series shows its span, how it repeats and where, as the sync engine read them from the calendar', async () => {
+    const box = await openedCard(SERIES_SUBJECT, 'Weekly sync');
     await box.locator('.event-recurrence').waitFor({ timeout: 30_000 });
     const span = eventSpan(SERIES_WHEN, await inMain((v) => v.DateUtils.timeZone as string), 'h:mm a z')!;
     const line = (selector: string) => box.locator(selector).textContent();
     expect([await line('.event-day'), await line('.event-time'), await line('.event-recurrence'), await line('.event-location')]).toEqual([span.day, span.time, 'Repeats weekly on Monday, 10 times', 'Room 7A']);
     expect(await box.locator('.event-actions button').allTextContents()).toEqual(['Accept', 'Maybe', 'Decline']);
+  }, 240_000);
+
+  it('a series from Exchange, whose zone has a Windows name, repeats on the day its start is shown on', async () => {
+    const box = await openedCard(EXCHANGE_SUBJECT, 'Weekly planning');
+    await box.locator('.event-recurrence').waitFor({ timeout: 30_000 });
+    const zone = await inMain((v) => v.DateUtils.timeZone as string);
+    const span = eventSpan(EXCHANGE_WHEN, zone, 'h:mm a z')!;
+    const weekday = span.day.split(',')[0];
+    expect([await box.locator('.event-day').textContent(), await box.locator('.event-recurrence').textContent()]).toEqual([span.day, `Repeats weekly on ${weekday}`]);
   }, 240_000);
 });

@@ -148,6 +148,25 @@ describe('the sentence that says how a meeting repeats', () => {
     expect(recurrenceText({ rrule: [`RRULE:${text}`], timezone }, zone, start)).toBe(sentence);
   });
 
+  // Exchange names its zones the Windows way, which no zone data knows: the invitation's own date of the start places the days.
+  const seattleMonday17 = utc(2027, 1, 12, 1); // Monday 11 January 2027, 17:00 in Seattle
+  const londonSummerMonday0030 = utc(2027, 7, 4, 23, 30); // Monday 5 July 2027, 00:30 in London (BST, +0100)
+  const londonWinterMonday0030 = utc(2027, 1, 11, 0, 30); // Monday 11 January 2027, 00:30 in London (GMT)
+  it.each([
+    ['Tokyo Standard Time, seen in UTC', 'FREQ=WEEKLY;INTERVAL=1;BYDAY=MO;WKST=SU', 'Tokyo Standard Time', '2027-01-11', tokyoMonday8, 'UTC', 'Repeats weekly on Sunday'],
+    ['Tokyo Standard Time, seen in Tokyo', 'FREQ=WEEKLY;BYDAY=MO', 'Tokyo Standard Time', '2027-01-11', tokyoMonday8, 'Asia/Tokyo', 'Repeats weekly on Monday'],
+    ['Pacific Standard Time, seen in UTC', 'FREQ=WEEKLY;INTERVAL=1;BYDAY=MO;WKST=SU', 'Pacific Standard Time', '2027-01-11', seattleMonday17, 'UTC', 'Repeats weekly on Tuesday'],
+    ['Pacific Standard Time, seen in Los Angeles', 'FREQ=WEEKLY;BYDAY=MO,WE', 'Pacific Standard Time', '2027-01-11', seattleMonday17, 'America/Los_Angeles', 'Repeats weekly on Monday and Wednesday'],
+    ['GMT Standard Time in summer time, seen in UTC', 'FREQ=WEEKLY;BYDAY=MO', 'GMT Standard Time', '2027-07-05', londonSummerMonday0030, 'UTC', 'Repeats weekly on Sunday'],
+    ['GMT Standard Time in winter, seen in UTC', 'FREQ=WEEKLY;BYDAY=MO', 'GMT Standard Time', '2027-01-11', londonWinterMonday0030, 'UTC', 'Repeats weekly on Monday'],
+    ['a date that is no date: the zone data', 'FREQ=WEEKLY;BYDAY=MO', 'Asia/Tokyo', '2027-02-30', tokyoMonday8, 'UTC', 'Repeats weekly on Sunday'],
+    ['a date far from the start: the days as written', 'FREQ=WEEKLY;BYDAY=MO', 'Tokyo Standard Time', '2026-01-11', tokyoMonday8, 'UTC', 'Repeats weekly on Monday'],
+    // Whole days and floating times never move, whatever was stored beside them.
+    ['whole Mondays with a date, seen in Tokyo', 'FREQ=WEEKLY;BYDAY=MO', null, '2027-01-10', Date.UTC(2027, 0, 11) / 1000, 'Asia/Tokyo', 'Repeats weekly on Monday'],
+  ])('%s: "%s"', (_name, text, timezone, startDate, start, zone, sentence) => {
+    expect(recurrenceText({ rrule: [`RRULE:${text}`], timezone, startDate }, zone, start)).toBe(sentence);
+  });
+
   it('stays short, however many days and months a rule lists', () => {
     const text = recurrenceText(rule(`RRULE:FREQ=YEARLY;INTERVAL=1000000;BYMONTH=1,2,3,4,5,6,7;BYDAY=-2MO,-2TU,-2WE,-2TH,-2FR,-2SA,-2SU;UNTIL=20270930`), 'UTC')!;
     expect(text.length).toBe(MAX_RECURRENCE_TEXT);

@@ -190,14 +190,24 @@ function ruleText(rule: InstanceType<typeof ICAL.Recur>, zone: string, shift: nu
 /**
  * Days by which the start's day in the window's zone is past its day in the
  * series' zone, whose wall clock the rule's days follow (a Monday 08:00 in
- * Tokyo is a Sunday in UTC). None for whole days, a floating time, or a
- * zone the zone data does not know.
+ * Tokyo is a Sunday in UTC). The day in the series' zone is the one the
+ * invitation wrote (`startDate`), whatever the zone is called; an event
+ * stored without it falls back to the zone data, which knows only IANA
+ * names. None for whole days, a floating time, or a zone it cannot place.
  */
-function dayShift(recurrence: { timezone?: unknown }, zone: string, start: number | null | undefined): number {
+function dayShift(recurrence: { timezone?: unknown; startDate?: unknown }, zone: string, start: number | null | undefined): number {
   const own = recurrence.timezone;
-  if (typeof own !== 'string' || !isInstant(start) || !moment.tz.zone(own)) return 0;
-  const [seen, written] = [inZone(start, zone), moment.tz(start * 1000, own)];
-  return Math.round((Date.UTC(seen.year(), seen.month(), seen.date()) - Date.UTC(written.year(), written.month(), written.date())) / 86_400_000);
+  if (typeof own !== 'string' || !isInstant(start)) return 0;
+  const seen = inZone(start, zone);
+  const seenDay = Date.UTC(seen.year(), seen.month(), seen.date());
+  if (isDate(recurrence.startDate)) {
+    const shift = Math.round((seenDay - moment.utc(recurrence.startDate, 'YYYY-MM-DD', true).valueOf()) / 86_400_000);
+    // No two zones are more than two days apart: a date farther off belongs to some other start, so the days stay as written.
+    return Math.abs(shift) <= 2 ? shift : 0;
+  }
+  if (!moment.tz.zone(own)) return 0;
+  const written = moment.tz(start * 1000, own);
+  return Math.round((seenDay - Date.UTC(written.year(), written.month(), written.date())) / 86_400_000);
 }
 
 /**
@@ -216,7 +226,7 @@ export function recurrenceText(recurrence: unknown, zone: string, start?: number
   let text = 'Repeats';
   try {
     const rule = ICAL.Recur.fromString(first.slice('RRULE:'.length));
-    if (rule.freq) text = ruleText(rule, zone, dayShift(recurrence as { timezone?: unknown }, zone, start));
+    if (rule.freq) text = ruleText(rule, zone, dayShift(recurrence as { timezone?: unknown; startDate?: unknown }, zone, start));
   } catch {
     // Not a rule ical.js reads: the meeting still repeats.
   }

@@ -137,7 +137,7 @@ describe('a request for a meeting already stored', () => {
 
 describe('a repeating meeting', () => {
   const when = { object: 'timespan', start_time: PLAN.start, end_time: Date.UTC(2022, 2, 15, 18) / 1000 };
-  const weekly = { rrule: ['RRULE:FREQ=WEEKLY;COUNT=10;BYDAY=TU'], timezone: 'UTC' };
+  const weekly = { rrule: ['RRULE:FREQ=WEEKLY;COUNT=10;BYDAY=TU'], timezone: 'UTC', startDate: '2022-03-15' };
 
   it.each<[string, Copy[], { when: object; recurrence: object | null }]>([
     ['goes to the window with its rules beside a when of the usual shape', [{ sequence: 1, rrule: 'FREQ=WEEKLY;BYDAY=TU;COUNT=10' }], { when, recurrence: weekly }],

@@ -129,12 +129,44 @@ describe('reading an invitation', () => {
     expect(readInvitation(fixture(file))).toMatchObject({ when, location, recurrence });
   });
 
+  // Exchange names its zones the Windows way and describes them in a VTIMEZONE; the start's written date goes with the rules, since no zone data knows the name.
+  const exchangeZone = (tzid: string, standard: string, daylight?: string) => [
+    'BEGIN:VTIMEZONE',
+    `TZID:${tzid}`,
+    'BEGIN:STANDARD',
+    'DTSTART:16010101T020000',
+    `TZOFFSETFROM:${daylight ?? standard}`,
+    `TZOFFSETTO:${standard}`,
+    ...(daylight ? ['RRULE:FREQ=YEARLY;INTERVAL=1;BYDAY=1SU;BYMONTH=11'] : []),
+    'END:STANDARD',
+    ...(daylight ? ['BEGIN:DAYLIGHT', 'DTSTART:16010101T020000', `TZOFFSETFROM:${standard}`, `TZOFFSETTO:${daylight}`, 'RRULE:FREQ=YEARLY;INTERVAL=1;BYDAY=2SU;BYMONTH=3', 'END:DAYLIGHT'] : []),
+    'END:VTIMEZONE',
+  ];
+  const TOKYO = exchangeZone('Tokyo Standard Time', '+0900');
+  const PACIFIC_STANDARD = exchangeZone('Pacific Standard Time', '-0800', '-0700');
+  it.each([
+    ['Tokyo Standard Time: a Monday morning, the Sunday before in UTC', TOKYO, 'Tokyo Standard Time', '20270111T080000', '20270111T090000', [utc(1, 10, 23), utc(1, 11, 0)], '2027-01-11'],
+    ['Pacific Standard Time in winter: a Monday evening, Tuesday in UTC', PACIFIC_STANDARD, 'Pacific Standard Time', '20270111T170000', '20270111T180000', [utc(1, 12, 1), utc(1, 12, 2)], '2027-01-11'],
+    ['Pacific Standard Time in summer time: a Monday evening, Tuesday in UTC', PACIFIC_STANDARD, 'Pacific Standard Time', '20270712T170000', '20270712T180000', [utc(7, 13, 0), utc(7, 13, 1)], '2027-07-12'],
+  ])('%s', (_name, zone, tzid, dtstart, dtend, [start, end], startDate) => {
+    const text = invitationCalendar({ ...base, dtstart: `;TZID=${tzid}:${dtstart}`, dtend: `;TZID=${tzid}:${dtend}`, rrule: 'FREQ=WEEKLY;INTERVAL=1;BYDAY=MO;WKST=SU' }).replace('BEGIN:VEVENT', `${zone.join('\r\n')}\r\nBEGIN:VEVENT`);
+    expect(readInvitation(text)).toMatchObject({
+      when: { object: 'timespan', start_time: start, end_time: end },
+      recurrence: { rrule: ['RRULE:FREQ=WEEKLY;BYDAY=MO;WKST=SU'], timezone: tzid, startDate },
+    });
+  });
+
+  it('a floating series keeps no date to move its days by', () => {
+    const text = invitationCalendar({ ...base, dtstart: ':20270111T080000', dtend: ':20270111T090000', rrule: 'FREQ=WEEKLY;BYDAY=MO' });
+    expect(readInvitation(text)?.recurrence).toEqual({ rrule: ['RRULE:FREQ=WEEKLY;BYDAY=MO'], timezone: null });
+  });
+
   it.each([
     ['rules past the first four are left out', Array.from({ length: 6 }, (_, i) => `RRULE:FREQ=DAILY;COUNT=${i + 2}`), ['RRULE:FREQ=DAILY;COUNT=2', 'RRULE:FREQ=DAILY;COUNT=3', 'RRULE:FREQ=DAILY;COUNT=4', 'RRULE:FREQ=DAILY;COUNT=5']],
     ['a rule too long to be real is left out, not cut', [`RRULE:FREQ=YEARLY;BYYEARDAY=${Array.from({ length: 366 }, (_, i) => i + 1).join(',')}`, 'RRULE:FREQ=MONTHLY'], ['RRULE:FREQ=MONTHLY']],
     ['a rule without a frequency is none', ['RRULE:COUNT=3'], null],
   ])('%s', (_name, rules, rrule) => {
     const text = invitationCalendar(base).replace('SUMMARY:', `${rules.join('\r\n')}\r\nSUMMARY:`);
-    expect(readInvitation(text)?.recurrence).toEqual(rrule && { rrule, timezone: 'UTC' });
+    expect(readInvitation(text)?.recurrence).toEqual(rrule && { rrule, timezone: 'UTC', startDate: '2022-03-15' });
   });
 });

@@ -16,6 +16,13 @@ export type EventWhen = { object: 'timespan'; start_time: number; end_time: numb
 export interface EventRecurrence {
   rrule: string[];
   timezone: string | null;
+  /**
+   * The start's date on that zone's wall clock ("2027-01-11"), which the
+   * rule's days follow; kept because the zone's name may be one no zone data
+   * knows (Exchange writes "Tokyo Standard Time"). Absent where `timezone` is
+   * null, and in events stored before it was kept.
+   */
+  startDate?: string;
 }
 
 /** What an invitation's (or a cancellation's) first VEVENT says, as the engine stores it. */
@@ -138,7 +145,9 @@ function recurrenceOf(event: ICALComponent): EventRecurrence | null {
   const start = timeOf(event, 'dtstart');
   let timezone: string | null = null;
   if (start && !start.time.isDate) timezone = start.tzid ?? ((start.time.zone as { tzid?: string } | null)?.tzid === 'UTC' ? 'UTC' : null);
-  return { rrule, timezone: plainText(timezone, MAX_NAME) };
+  timezone = plainText(timezone, MAX_NAME);
+  // A date-time is written on its zone's wall clock (the zone the VTIMEZONE describes, or UTC), so its date is the one the rule's days count from.
+  return timezone && start ? { rrule, timezone, startDate: isoDate(start.time) } : { rrule, timezone };
 }
 
 function participantsOf(event: ICALComponent): EventParticipant[] {
