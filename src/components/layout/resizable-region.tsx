@@ -88,6 +88,9 @@ interface ResizableRegionState {
   /** The size shown and the largest one there is room for, as a screen reader hears them. */
   shown?: number;
   limit?: number;
+  /** The initial sizes last given, to notice a new one. */
+  givenWidth?: number;
+  givenHeight?: number;
 }
 
 const OWN_PROPS = ['handle', 'handleLabel', 'onResize', 'room', 'initialWidth', 'minWidth', 'maxWidth', 'initialHeight', 'minHeight', 'maxHeight', 'style', 'children'];
@@ -117,7 +120,19 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
 
   constructor(props: ResizableRegionProps) {
     super(props);
-    this.state = { dragging: false, width: props.initialWidth, height: props.initialHeight, bcr: null };
+    this.state = { dragging: false, width: props.initialWidth, height: props.initialHeight, bcr: null, givenWidth: props.initialWidth, givenHeight: props.initialHeight };
+  }
+
+  /**
+   * A new initial size is held in the same render that brings it: a neighbour
+   * giving way to a dragged column then shrinks in the same layout, and
+   * nothing measures the row between the two.
+   */
+  static getDerivedStateFromProps(props: ResizableRegionProps, state: ResizableRegionState): Partial<ResizableRegionState> | null {
+    const horizontal = (props.handle ?? Handle.Right).axis === 'horizontal';
+    if (horizontal && props.initialWidth !== state.givenWidth) return { width: props.initialWidth, givenWidth: props.initialWidth };
+    if (!horizontal && props.initialHeight !== state.givenHeight) return { height: props.initialHeight, givenHeight: props.initialHeight };
+    return null;
   }
 
   private get handle(): ResizeHandle {
@@ -129,10 +144,7 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
     this.measure();
   }
 
-  override componentDidUpdate(prevProps: ResizableRegionProps) {
-    const { axis } = this.handle;
-    if (axis === 'vertical' && this.props.initialHeight !== prevProps.initialHeight) this.setState({ height: this.props.initialHeight });
-    if (axis === 'horizontal' && this.props.initialWidth !== prevProps.initialWidth) this.setState({ width: this.props.initialWidth });
+  override componentDidUpdate() {
     this.listenToDocument(this.state.dragging);
     this.measure();
   }

@@ -74,13 +74,54 @@ export const minimumWidthOf = (columns: SheetColumn[]) => columns.reduce((sum, c
 /** A column stretches over free room unless it is held at a width: the one that takes the rest, and any resizable one never dragged. */
 const stretches = (column: SheetColumn) => column.maxWidth >= FLEX || (isResizable(column) && typeof column.width !== 'number');
 
+/** The width a column holds in the row: what it was dragged to, fixed at, or, stretching, its minimum. */
+function heldWidth(column: SheetColumn): number {
+  if (stretches(column)) return column.minWidth;
+  if (!isResizable(column)) return column.minWidth;
+  return column.width ?? column.minWidth;
+}
+
+/** Whether the columns hold more than the row has, so that it squeezes them below what they hold (a zoomed row's widths are not whole). */
+const squeezed = (columns: SheetColumn[], rowWidth: number) => columns.reduce((sum, column) => sum + heldWidth(column), 0) > rowWidth + 0.5;
+
+/**
+ * The column across the divider of the column at `position` that gives way
+ * to it down to its minimum, as a stretching one does: only one held at a
+ * width it was dragged to. Others further on keep theirs.
+ */
+function givingNeighbour(columns: SheetColumn[], position: number): number | null {
+  const column = columns[position];
+  if (!column) return null;
+  const across = column.handle === ResizableRegion.Handle.Left ? position - 1 : position + 1;
+  const neighbour = columns[across];
+  return neighbour && isResizable(neighbour) && !stretches(neighbour) ? across : null;
+}
+
 /**
  * The widest the column at `position` may be dragged in a row this wide:
  * every other column keeps the width it has (`widths`, in column order),
- * except the ones that stretch, which give way down to their minimums: the
- * width they show is only the room they were left. Any wider and the row
- * would squeeze the others.
+ * except the ones that give way down to their minimums: those that stretch,
+ * whose width shown is only the room they were left, and the held one across
+ * its divider. Any wider and the row would squeeze the others. A row that
+ * squeezes its columns already takes nothing more from the neighbour.
  */
 export function roomFor(columns: SheetColumn[], position: number, rowWidth: number, widths: readonly number[]): number {
-  return columns.reduce((room, column, i) => (i === position ? room : room - (stretches(column) ? column.minWidth : (widths[i] ?? 0))), rowWidth);
+  const room = columns.reduce((left, column, i) => (i === position ? left : left - (stretches(column) ? column.minWidth : (widths[i] ?? 0))), rowWidth);
+  const neighbour = givingNeighbour(columns, position);
+  if (neighbour === null || squeezed(columns, rowWidth)) return room;
+  return room + Math.max(0, (widths[neighbour] ?? 0) - columns[neighbour]!.minWidth);
+}
+
+/**
+ * The width the neighbour across the divider is left with when the column at
+ * `position` is held at `width`, where the others leave it too little room;
+ * null where it keeps its own.
+ */
+export function neighbourGivingWay(columns: SheetColumn[], position: number, rowWidth: number, width: number): { position: number; width: number } | null {
+  const neighbour = givingNeighbour(columns, position);
+  if (neighbour === null || squeezed(columns, rowWidth)) return null;
+  const others = columns.reduce((sum, column, i) => (i === position || i === neighbour ? sum : sum + heldWidth(column)), 0);
+  const held = heldWidth(columns[neighbour]!);
+  const left = Math.max(columns[neighbour]!.minWidth, Math.min(held, rowWidth - others - width));
+  return left < held ? { position: neighbour, width: left } : null;
 }

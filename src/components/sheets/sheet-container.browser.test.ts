@@ -709,6 +709,48 @@ describe('Sheet: resizing', () => {
     }
   });
 
+  type Pushed = { what: string; frame: number; stored: Widths; by?: number; keys?: number; shown: Record<ColumnId, number> };
+  it.each<Pushed>([
+    {
+      what: 'dragged 60 px',
+      frame: 1440,
+      stored: { RootSidebar: 170, ThreadList: 570, MessageListSidebar: 200 },
+      by: 60,
+      shown: { RootSidebar: 230, ThreadList: 510, MessageList: 500, MessageListSidebar: 200 },
+    },
+    {
+      what: 'widened by three presses of the arrow key',
+      frame: 1440,
+      stored: { RootSidebar: 170, ThreadList: 570, MessageListSidebar: 200 },
+      keys: 3,
+      shown: { RootSidebar: 200, ThreadList: 540, MessageList: 500, MessageListSidebar: 200 },
+    },
+    {
+      what: 'dragged 60 px with the thread list 10 px above its minimum: it stops there',
+      frame: 1280,
+      stored: { RootSidebar: 170, ThreadList: 310, MessageListSidebar: 300 },
+      by: 60,
+      shown: { RootSidebar: 180, ThreadList: 300, MessageList: 500, MessageListSidebar: 300 },
+    },
+  ])('widens the folder sidebar with the reading pane at its minimum, the thread list giving way down to its own: $what', async ({ frame, stored, by, keys, shown }) => {
+    await mailColumns(page(), frame, stored);
+    await aligned(page());
+    expect((await mailWidths(page())).MessageList!.shown).toBe(500);
+    const handle = page().locator('.column-RootSidebar > [role="separator"]');
+    if (by) {
+      const box = (await handle.boundingBox())!;
+      await dragHandle(page(), 'RootSidebar', [box.x + box.width / 2 + by]);
+    }
+    if (keys) await handle.focus();
+    for (let i = 0; i < (keys ?? 0); i++) await page().keyboard.press('ArrowRight');
+    const after = await mailWidths(page());
+    expect(Object.fromEntries(Object.entries(after).map(([id, { shown }]) => [id, shown]))).toEqual(shown);
+    // What the held columns store is what they show, the thread list's new width among them.
+    expect([after.RootSidebar!.stored, after.ThreadList!.stored, after.MessageListSidebar!.stored]).toEqual([shown.RootSidebar, shown.ThreadList, shown.MessageListSidebar]);
+    // The toolbar's sections follow the columns, the thread list's among them.
+    await aligned(page());
+  });
+
   it('takes a press on the half of the divider over the neighbour, where an empty list’s panel covers that column', async () => {
     await mailColumns(page(), 1440, { RootSidebar: 250, ThreadList: 400, MessageListSidebar: 300 });
     await page().evaluate(() => {

@@ -5,7 +5,7 @@ import type { WorkspaceSheet } from '../../flux/stores/workspace/workspace-store
 import Flexbox from '../layout/flexbox';
 import ResizableRegion, { cssZoomOf } from '../layout/resizable-region';
 import InjectedComponentSet from '../injection/injected-component-set';
-import { FLEX, isResizable, minimumWidthOf, roomFor, sheetColumns, type SheetColumn } from './sheet-columns';
+import { FLEX, isResizable, minimumWidthOf, neighbourGivingWay, roomFor, sheetColumns, type SheetColumn } from './sheet-columns';
 import { inertWhen, sheetDepth } from './sheet-depth';
 import { SheetFrameContext, workspaceStore, type SheetFrame } from './sheet-frame';
 
@@ -58,6 +58,8 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
 
   private stops: Array<() => void> = [];
   private toldSinceResize = true;
+  /** The row of columns, as the regions last measured it; a resize that pushes a neighbour reads its width. */
+  private row: HTMLElement | null = null;
 
   constructor(props: SheetProps, context: SheetFrame) {
     super(props, context);
@@ -112,6 +114,10 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
   }
 
   private onColumnResize(column: SheetColumn, width: number) {
+    const position = this.state.columns.findIndex((shown) => shown.location.id === column.location.id);
+    const row = this.row;
+    const giving = row && position >= 0 ? neighbourGivingWay(this.state.columns, position, row.getBoundingClientRect().width / cssZoomOf(row), width) : null;
+    if (giving) this.context.storeColumnWidth({ id: this.state.columns[giving.position]!.location.id, width: giving.width });
     this.context.storeColumnWidth({ id: column.location.id, width });
     this.toldSinceResize = false;
     // The region's new width is committed with this update, or before it outside
@@ -125,6 +131,7 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
   private roomFor(position: number, region: HTMLElement): number | undefined {
     const row = region.parentElement;
     if (!row) return undefined;
+    this.row = row;
     const zoom = cssZoomOf(region);
     const widths = this.state.columns.map((_, i) => (row.querySelector(`:scope > [data-column="${i}"]`)?.getBoundingClientRect().width ?? 0) / zoom);
     return roomFor(this.state.columns, position, row.getBoundingClientRect().width / zoom, widths);
