@@ -56,10 +56,8 @@ export function invitationCalendar(i: Invitation): string {
   return `${lines.join('\r\n')}\r\n`;
 }
 
-/** A message as calendar programs send an invitation: a plain part and the calendar as an alternative. */
-export function invitationMessage(i: Invitation): string {
-  const boundary = `inv-${randomBytes(6).toString('hex')}`;
-  const calendar = i.calendar ?? invitationCalendar(i);
+/** The header of an invitation's message, its body of `contentType`. */
+function headerLines(i: Invitation, contentType: string): string[] {
   return [
     `From: ${i.from}`,
     `To: ${i.to}`,
@@ -67,7 +65,16 @@ export function invitationMessage(i: Invitation): string {
     `Date: ${new Date().toUTCString().replace('GMT', '+0000')}`,
     `Message-ID: <${randomBytes(8).toString('hex')}@invite.velmo.test>`,
     'MIME-Version: 1.0',
-    `Content-Type: multipart/alternative; boundary="${boundary}"`,
+    `Content-Type: ${contentType}`,
+  ];
+}
+
+/** A message as calendar programs send an invitation: a plain part and the calendar as an alternative. */
+export function invitationMessage(i: Invitation): string {
+  const boundary = `inv-${randomBytes(6).toString('hex')}`;
+  const calendar = i.calendar ?? invitationCalendar(i);
+  return [
+    ...headerLines(i, `multipart/alternative; boundary="${boundary}"`),
     '',
     `--${boundary}`,
     'Content-Type: text/plain; charset=utf-8',
@@ -99,13 +106,7 @@ export function attachedInvitationMessage(i: Invitation, file: { contentType: st
     ? [`Content-Type: multipart/alternative; boundary="${inner}"`, '', `--${inner}`, 'Content-Type: text/plain; charset=utf-8', '', `You are invited: ${i.summary}`, `--${inner}`, `Content-Type: text/calendar; charset=utf-8; method=${i.method ?? 'REQUEST'}`, 'Content-Transfer-Encoding: base64', '', base64(inline), `--${inner}--`]
     : ['Content-Type: text/plain; charset=utf-8', '', 'See attached invite.'];
   return [
-    `From: ${i.from}`,
-    `To: ${i.to}`,
-    `Subject: ${i.subject ?? `Invitation: ${i.summary}`}`,
-    `Date: ${new Date().toUTCString().replace('GMT', '+0000')}`,
-    `Message-ID: <${randomBytes(8).toString('hex')}@invite.velmo.test>`,
-    'MIME-Version: 1.0',
-    `Content-Type: multipart/mixed; boundary="${boundary}"`,
+    ...headerLines(i, `multipart/mixed; boundary="${boundary}"`),
     '',
     `--${boundary}`,
     ...words,

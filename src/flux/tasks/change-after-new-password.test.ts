@@ -6,7 +6,7 @@ import type { TaskQueue } from '../stores/task-queue';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
 import { joinWorkAndMainWindows, type WorkAndMainWindows } from '../../../test/client-sync/work-and-main-windows';
 import { generateMessage } from '../../../test/mail-servers/seed';
-import { withImap } from '../../../test/mail-servers/imap-peek';
+import { flagsBySubject } from '../../../test/mail-servers/imap-peek';
 import { otherClient } from '../../../test/mail-servers/other-client';
 import { LocalDatabaseConnector } from '../../../internal_packages/client-sync/src/shared/local-database-connector';
 import type { DovecotUser } from '../../../test/mail-servers/dovecot';
@@ -35,16 +35,10 @@ afterAll(async () => {
   await e?.close();
 });
 
-const flaggedOnServer = (u: DovecotUser, subject: string) =>
-  withImap(e.dovecot, u, async (client) => {
-    const lock = await client.getMailboxLock('INBOX');
-    try {
-      for await (const message of client.fetch('1:*', { flags: true, envelope: true })) if (message.envelope?.subject === subject) return message.flags?.has('\\Flagged') ?? false;
-      return null;
-    } finally {
-      lock.release();
-    }
-  });
+const flaggedOnServer = async (u: DovecotUser, subject: string) => {
+  const flags = (await flagsBySubject(e.dovecot, u)).get(subject);
+  return flags ? flags.includes('\\Flagged') : null;
+};
 
 describe('a change made while the server refused the password', () => {
   it('reaches the server within seconds of signing in again with the new password, on the same worker', async () => {
