@@ -79,7 +79,8 @@ describe('by keyboard alone', () => {
 
   it('the themes dialog is a dialog named Themes that keeps Tab and the mailbox’s keys inside; Escape gives the focus back to the list', async () => {
     await clickAtRest(main, main.locator('.thread-list .list-item', { hasText: 'Lunch on Thursday?' }));
-    await waitFor(async () => (await mailbox()).shown === 'Lunch on Thursday?', 'the lunch thread shown');
+    // The row's highlight is drawn a frame after the thread opens.
+    await waitFor(async () => JSON.stringify(await mailbox()) === JSON.stringify({ shown: 'Lunch on Thursday?', cursor: 'Lunch on Thursday?' }), 'the lunch thread shown, its row highlighted');
     // Where the focus is when the dialog opens, marked to be found again.
     await main.evaluate(() => document.activeElement?.setAttribute('data-focus-before-dialog', ''));
     const before = await mailbox();
