@@ -4,6 +4,7 @@ import type { TaskQueue } from '../../src/flux/stores/task-queue';
 import { openNodeStore, type NodeStore } from '../data-model/node-database-store';
 import { joinWindows } from '../request-layer/joined-windows';
 import type { EngineWithApp } from './engine-with-app';
+import type { DovecotUser } from '../mail-servers/dovecot';
 import { workWindowQueue } from '../tasks/work-window-queue';
 
 export interface WorkAndMainWindows {
@@ -32,4 +33,12 @@ export async function joinWorkAndMainWindows(e: EngineWithApp): Promise<WorkAndM
       await main.close();
     },
   };
+}
+
+/** The user's account added to the engine as "Sender", its Sent folder known, and the work and main windows joined over the engine's database. */
+export async function joinSenderAndWindows(e: EngineWithApp, user: DovecotUser): Promise<{ account: { id: string; token: string; email: string }; windows: WorkAndMainWindows; queue: TaskQueue }> {
+  const account = await e.addAccount(user, 'Sender');
+  await e.sentFolderKnown(account.id);
+  const windows = await joinWorkAndMainWindows(e);
+  return { account, windows, queue: windows.queue };
 }

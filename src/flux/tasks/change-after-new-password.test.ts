@@ -4,7 +4,7 @@ import { Task } from './task';
 import { Thread } from '../models/thread';
 import type { TaskQueue } from '../stores/task-queue';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
-import { joinWorkAndMainWindows, type WorkAndMainWindows } from '../../../test/client-sync/work-and-main-windows';
+import { joinSenderAndWindows, type WorkAndMainWindows } from '../../../test/client-sync/work-and-main-windows';
 import { generateMessage } from '../../../test/mail-servers/seed';
 import { flagsBySubject } from '../../../test/mail-servers/imap-peek';
 import { otherClient } from '../../../test/mail-servers/other-client';
@@ -23,10 +23,7 @@ beforeAll(async () => {
   e = await startEngineWithApp();
   user = await e.dovecot.createUser();
   await e.dovecot.writeMaildir(user, 'INBOX', [generateMessage({ subject: 'Lunch on Thursday?' })]);
-  account = await e.addAccount(user, 'Sender');
-  await e.sentFolderKnown(account.id);
-  windows = await joinWorkAndMainWindows(e);
-  ({ queue } = windows);
+  ({ account, windows, queue } = await joinSenderAndWindows(e, user));
 }, 90_000);
 
 afterAll(async () => {

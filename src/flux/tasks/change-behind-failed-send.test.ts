@@ -8,9 +8,9 @@ import { Message } from '../models/message';
 import { Thread } from '../models/thread';
 import type { TaskQueue } from '../stores/task-queue';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
-import { joinWorkAndMainWindows, type WorkAndMainWindows } from '../../../test/client-sync/work-and-main-windows';
+import { joinSenderAndWindows, type WorkAndMainWindows } from '../../../test/client-sync/work-and-main-windows';
 import { generateMessage } from '../../../test/mail-servers/seed';
-import { withImap } from '../../../test/mail-servers/imap-peek';
+import { flagsBySubject } from '../../../test/mail-servers/imap-peek';
 import type { DovecotUser } from '../../../test/mail-servers/dovecot';
 // The window's barrel: it registers the task classes the queue accepts.
 import '../../global/velmo-exports';
@@ -30,10 +30,7 @@ beforeAll(async () => {
     generateMessage({ subject: 'Offsite in June' }),
     generateMessage({ subject: 'Lunch on Friday' }),
   ]);
-  account = await e.addAccount(user, 'Sender');
-  await e.sentFolderKnown(account.id);
-  windows = await joinWorkAndMainWindows(e);
-  ({ queue } = windows);
+  ({ account, windows, queue } = await joinSenderAndWindows(e, user));
 }, 90_000);
 
 afterAll(async () => {
@@ -43,17 +40,7 @@ afterAll(async () => {
 });
 
 /** The flags of each message in the server's INBOX, by subject. */
-const flagsOnServer = () =>
-  withImap(e.dovecot, user, async (client) => {
-    const lock = await client.getMailboxLock('INBOX');
-    try {
-      const flags: Record<string, string[]> = {};
-      for await (const message of client.fetch('1:*', { flags: true, envelope: true })) flags[message.envelope?.subject ?? ''] = [...(message.flags ?? [])];
-      return flags;
-    } finally {
-      lock.release();
-    }
-  });
+const flagsOnServer = async () => Object.fromEntries(await flagsBySubject(e.dovecot, user));
 
 const threadNamed = (subject: string) =>
   vi.waitFor(
