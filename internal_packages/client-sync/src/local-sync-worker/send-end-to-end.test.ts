@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { simpleParser } from 'mailparser';
 import type { Delta } from 'varnel-core';
-import { DovecotServer } from '../../../../test/mail-servers/dovecot';
+import { DovecotServer, type DovecotUser } from '../../../../test/mail-servers/dovecot';
 import { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
 import { generateMessage, generateMessages } from '../../../../test/mail-servers/seed';
 import { otherClient } from '../../../../test/mail-servers/other-client';
@@ -49,21 +49,28 @@ afterAll(async () => {
 
 const manager = () => (globalThis as { manager?: SyncProcessManager }).manager!;
 
+/** The user's account added through the engine's sign-in route, as the set-up window adds it, sending through the test SMTP server; the app then holds it too. */
+async function signIn(server: DovecotServer, u: DovecotUser, name: string) {
+  const address = `${u.user}@velmo.test`;
+  const { url, launchSecret } = (await engine.localAPI)!;
+  const res = await fetch(`${url}/auth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`:${launchSecret}`).toString('base64')}` },
+    body: JSON.stringify({ email: address, name, provider: 'imap', settings: imapSettings({ ...server.settingsFor(u), smtp_port: smtp.port, smtp_username: u.user, smtp_password: u.pass }) }),
+  });
+  expect(res.status).toBe(200);
+  const account = (await res.json()) as { id: string; account_token: string };
+  appAccounts = [...appAccounts, { id: account.id, emailAddress: address, aliases: [] }];
+  return { url, account };
+}
+
 describe('sending through the engine', () => {
   it('a message sent with runSendRequest reaches the SMTP server once and the sent folder once', async () => {
     const u = await dovecot.createUser();
     const address = `${u.user}@velmo.test`;
     smtp.users.set(u.user, u.pass);
     await dovecot.writeMaildir(u, 'INBOX', generateMessages(3));
-    const { url, launchSecret } = (await engine.localAPI)!;
-    const res = await fetch(`${url}/auth`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`:${launchSecret}`).toString('base64')}` },
-      body: JSON.stringify({ email: address, name: 'Sender', provider: 'imap', settings: imapSettings({ ...dovecot.settingsFor(u), smtp_port: smtp.port, smtp_username: u.user, smtp_password: u.pass }) }),
-    });
-    expect(res.status).toBe(200);
-    const account = (await res.json()) as { id: string; account_token: string };
-    appAccounts = [{ id: account.id, emailAddress: address, aliases: [] }];
+    const { url, account } = await signIn(dovecot, u, 'Sender');
     const db = await LocalDatabaseConnector.forAccount(account.id);
     await vi.waitFor(async () => expect(await db.Folder.findOne({ where: { role: 'sent' } })).toBeTruthy(), { timeout: 20_000, interval: 50 });
 
@@ -115,15 +122,7 @@ describe('sending through the engine', () => {
       const u = await bare.createUser();
       const address = `${u.user}@velmo.test`;
       smtp.users.set(u.user, u.pass);
-      const { url, launchSecret } = (await engine.localAPI)!;
-      const res = await fetch(`${url}/auth`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`:${launchSecret}`).toString('base64')}` },
-        body: JSON.stringify({ email: address, name: 'Me', provider: 'imap', settings: imapSettings({ ...bare.settingsFor(u), smtp_port: smtp.port, smtp_username: u.user, smtp_password: u.pass }) }),
-      });
-      expect(res.status).toBe(200);
-      const account = (await res.json()) as { id: string; account_token: string };
-      appAccounts = [...appAccounts, { id: account.id, emailAddress: address, aliases: [] }];
+      const { url, account } = await signIn(bare, u, 'Me');
       const db = await LocalDatabaseConnector.forAccount(account.id);
       await vi.waitFor(async () => expect(await db.Folder.findOne({ where: { role: 'inbox' } })).toBeTruthy(), { timeout: 20_000, interval: 50 });
       expect(await db.Folder.findOne({ where: { role: 'sent' } })).toBeNull();
@@ -189,15 +188,7 @@ describe('sending through the engine', () => {
       ),
       'S',
     );
-    const { url, launchSecret } = (await engine.localAPI)!;
-    const res = await fetch(`${url}/auth`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`:${launchSecret}`).toString('base64')}` },
-      body: JSON.stringify({ email: address, name: 'Me', provider: 'imap', settings: imapSettings({ ...dovecot.settingsFor(u), smtp_port: smtp.port, smtp_username: u.user, smtp_password: u.pass }) }),
-    });
-    expect(res.status).toBe(200);
-    const account = (await res.json()) as { id: string; account_token: string };
-    appAccounts = [...appAccounts, { id: account.id, emailAddress: address, aliases: [] }];
+    const { url, account } = await signIn(dovecot, u, 'Me');
     const api = (path: string, method: string, body: unknown) =>
       fetch(`${url}${path}`, { method, headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`${account.account_token}:`).toString('base64')}` }, body: JSON.stringify(body) });
     const db = await LocalDatabaseConnector.forAccount(account.id);
