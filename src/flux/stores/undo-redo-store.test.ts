@@ -7,6 +7,7 @@ import { ChangeStarredTask } from '../tasks/change-starred-task';
 import { ChangeUnreadTask } from '../tasks/change-unread-task';
 import { ChangeFolderTask } from '../tasks/change-folder-task';
 import { DeleteMessagesForeverTask } from '../tasks/delete-messages-forever-task';
+import { DestroyCategoryTask } from '../tasks/destroy-category-task';
 import { openTaskEnv, type TaskEnv } from '../../../test/tasks/task-env';
 import { seedMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import { waitFor } from '../../../test/harness/wait';
@@ -118,6 +119,8 @@ describe('undo and redo', () => {
   it.each([
     ['Delete Forever', () => new DeleteMessagesForeverTask({ folder: box.folders.trash, threads: ['f2'] }), 'Deleting forever cannot be undone.'],
     ['Empty Trash', () => new DeleteMessagesForeverTask({ folder: box.folders.trash, everything: true }), 'Emptying Trash cannot be undone.'],
+    // An older move into the folder would be undone into a folder that is gone.
+    ['a folder deleted', () => new DestroyCategoryTask({ category: box.folders.projects, mailTo: box.folders.trash }), 'Deleting the folder Projects cannot be undone.'],
   ])('%s ends the history: undo after it takes nothing back and says why, however often it is asked', async (_case, forever, notice) => {
     const archive = new ChangeFolderTask({ threads: ['f1'], folder: box.folders.archive });
     Actions.queueTask(archive);

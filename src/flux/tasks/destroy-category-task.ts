@@ -37,6 +37,13 @@ export class DestroyCategoryTask extends Task {
     return `Deleting ${category ? categoryDisplayType(category) : 'folder'} ${category?.displayName ?? ''}`;
   }
 
+  /** An undo of an older change would move mail into, or out of, a folder that is no longer there. */
+  override irreversibleNotice(): string {
+    const kind = this.category ? categoryDisplayType(this.category) : 'folder';
+    const name = this.category?.displayName;
+    return name ? `Deleting the ${kind} ${name} cannot be undone.` : `Deleting the ${kind} cannot be undone.`;
+  }
+
   override isDependentOnTask(other: Task): boolean {
     if (DEPENDS_ON.includes(other.constructor.name)) return true;
     // Subfolders are queued before their parent, which the engine deletes only once they are gone.
