@@ -165,6 +165,57 @@ describe('change records', () => {
     expect(s.read('SELECT id FROM Contact')).toEqual([{ id: 'c00000' }]);
   });
 
+  /** The ids of the contacts the table finds for a word. */
+  const finds = (word: string) => (s.read(`SELECT content_id FROM ContactSearch WHERE ContactSearch MATCH '${word}'`) as Array<{ content_id: string }>).map((r) => r.content_id);
+
+  it('a renamed contact that has its row is found by the new name, no more by the old, also once the window starts again', async () => {
+    win.config.set(KEY, 3);
+    indexer = indexerWith(MEMBERS);
+    indexer.activate();
+    await save([new Contact({ id: 'c1', name: 'Ørjan Øvergård', email: 'o.o@example.no' }), new Contact({ id: 'c2', name: 'Sam Patel', email: 'sam@x.test' })]);
+    await clock.tickAsync(1000);
+    await waitFor(() => rows() === 2, 'both rows');
+    s.log.splice(0);
+    // As the delta processor saves it: the stored model, its flag set, with the new name.
+    const renamed = (await s.store.find(Contact, 'c1'))!;
+    expect(renamed.isSearchIndexed).toBe(true);
+    renamed.name = 'Oliver Øvergård';
+    await save([renamed, (await s.store.find(Contact, 'c2'))!]);
+    await waitFor(() => finds('oliver').length === 1, 'the new name indexed');
+    expect([finds('oliver'), finds('orjan'), finds('sam'), rows()]).toEqual([['c1'], [], ['c2'], 2]);
+    // The contact saved unchanged keeps its row as it is.
+    expect(s.log.filter((e) => /^(UPDATE|INSERT) .*ContactSearch/.test(e.sql)).length).toBe(1);
+
+    indexer.deactivate();
+    indexer = indexerWith(MEMBERS);
+    indexer.activate();
+    scheduler.notifyHasIndexingToDo();
+    await clock.tickAsync(1000);
+    await waitFor(() => scheduler.state() === 'idle', 'a run that finds nothing');
+    expect([finds('oliver'), finds('orjan')]).toEqual([['c1'], []]);
+  });
+
+  it('a save heard while the scheduler writes an older copy of the model is indexed after it', async () => {
+    win.config.set(KEY, 3);
+    indexer = indexerWith(MEMBERS);
+    indexer.activate();
+    await save([new Contact({ id: 'c1', name: 'Daniel Kim', email: 'dk@x.test' })]);
+    const older = (await s.store.find(Contact, 'c1'))!;
+    const newer = older.clone();
+    newer.name = 'Dan Kimura-Smith';
+    // The scheduler's run read the older copy; the newer is saved before its row is written.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const text = indexer.getIndexDataForModel.bind(indexer);
+    Object.defineProperty(indexer, 'getIndexDataForModel', { value: (c: Contact) => (c === older ? gate.then(() => text(c)) : text(c)) });
+    const writing = (indexer as unknown as { indexModel(m: Contact): Promise<void> }).indexModel(older);
+    await save([newer]);
+    release();
+    await writing;
+    await waitFor(() => finds('kimura').length === 1, 'the newer name indexed');
+    expect(finds('daniel')).toEqual([]);
+  });
+
   it('deactivating during a rebuild ends listening and registration; the pages go on', async () => {
     await save(contacts(1500));
     indexer = indexerWith(MEMBERS);

@@ -19,13 +19,16 @@ export interface ModelSearchIndexerOptions {
 /**
  * Keeps one class's full-text table: registers the class with the
  * scheduler, rebuilds the table when the stored index version is not the
- * current one, wakes the scheduler when models of the class are saved and
- * deletes the rows of removed ones. A subclass names the class, its
+ * current one, wakes the scheduler when models of the class are saved,
+ * writes again the rows of saved models whose text changed and deletes the
+ * rows of removed ones. A subclass names the class, its
  * version and its text.
  */
 export class ModelSearchIndexer<M extends Model = Model> {
   indexer: SearchIndexScheduler;
   unsubscribers: Array<() => void> = [];
+  /** Models whose row is being written, with the newest copy saved meanwhile. */
+  private readonly beingIndexed = new Map<string, M | null>();
   private readonly database: () => DatabaseStore;
   private readonly config: () => AppConfig | null;
   private readonly clock: Pick<SchedulerClock, 'setTimeout'>;
@@ -78,7 +81,25 @@ export class ModelSearchIndexer<M extends Model = Model> {
   }
 
   protected async indexModel(model: M): Promise<void> {
-    await this.database().indexModel(model, await this.getIndexDataForModel(model));
+    // A save heard while this older copy is written would be overwritten by it: it is checked again after.
+    this.beingIndexed.set(model.id, null);
+    try {
+      await this.database().indexModel(model, await this.getIndexDataForModel(model));
+    } finally {
+      const newer = this.beingIndexed.get(model.id);
+      this.beingIndexed.delete(model.id);
+      if (newer) await this.reindexChanged([newer]);
+    }
+  }
+
+  /** Rows of saved, already indexed models whose text changed are written again at once. */
+  private async reindexChanged(models: M[]): Promise<void> {
+    try {
+      const entries = await Promise.all(models.map(async (model) => ({ model, indexData: await this.getIndexDataForModel(model) })));
+      await this.database().reindexChangedModels(entries);
+    } catch (error) {
+      console.warn('ModelSearchIndexer: could not index the changed text of saved models', error);
+    }
   }
 
   protected unindexModel(model: M): Promise<void> {
@@ -112,18 +133,27 @@ export class ModelSearchIndexer<M extends Model = Model> {
         this.config()?.set(key, version);
         return;
       }
-      for (const model of page) await db.indexModel(model, await this.getIndexDataForModel(model));
+      for (const model of page) await this.indexModel(model);
       offset += page.length;
       await new Promise<void>((resolve) => this.clock.setTimeout(resolve, INDEXING_PAGE_DELAY));
     }
   }
 
   private onDataChanged(change: DatabaseChangeRecord): void {
-    if (change.objectClass !== this.ModelClass.name) return;
-    for (const object of change.objects) {
-      if (change.type === 'persist') this.indexer.notifyHasIndexingToDo();
-      else if (change.type === 'unpersist') void this.removeRow(object);
+    if (change.objectClass !== this.ModelClass.name || change.objects.length === 0) return;
+    if (change.type === 'unpersist') {
+      for (const object of change.objects) void this.removeRow(object);
+      return;
     }
+    if (change.type !== 'persist') return;
+    this.indexer.notifyHasIndexingToDo();
+    // The flag survives a save, so the scheduler never looks at a saved model that has a row again.
+    const settled: M[] = [];
+    for (const object of change.objects as M[]) {
+      if (this.beingIndexed.has(object.id)) this.beingIndexed.set(object.id, object);
+      else settled.push(object);
+    }
+    if (settled.length) void this.reindexChanged(settled);
   }
 }
 

@@ -22,9 +22,10 @@ export class ContactSearchIndexer extends $v.ModelSearchIndexer {
   }
 
   // 2: the table no longer stems, so that a name is found by any start of it; 3: Chinese and Japanese
-  // names are indexed as pairs of characters. Older tables are built again.
+  // names are indexed as pairs of characters; 4: letters with two marks fold to their base letter.
+  // Older tables are built again.
   get IndexVersion(): number {
-    return 3;
+    return 4;
   }
 
   get ModelClass(): unknown {

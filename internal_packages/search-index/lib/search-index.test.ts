@@ -114,7 +114,7 @@ describe('the plug-in', () => {
     main.deactivate();
     expect(order).toEqual(['threads on', 'contacts on', 'threads off', 'contacts off']);
     expect([eventSearchIndexer.MaxIndexSize, eventSearchIndexer.ConfigKey, eventSearchIndexer.IndexVersion, eventSearchIndexer.ModelClass]).toEqual([5000, 'eventSearchIndexVersion', 2, $v.Event]);
-    expect([contactSearchIndexer.MaxIndexSize, contactSearchIndexer.ConfigKey, contactSearchIndexer.IndexVersion, contactSearchIndexer.ModelClass]).toEqual([100_000, 'contactSearchIndexVersion', 3, Contact]);
+    expect([contactSearchIndexer.MaxIndexSize, contactSearchIndexer.ConfigKey, contactSearchIndexer.IndexVersion, contactSearchIndexer.ModelClass]).toEqual([100_000, 'contactSearchIndexVersion', 4, Contact]);
   });
 
   it.each([

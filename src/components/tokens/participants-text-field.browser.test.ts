@@ -312,3 +312,33 @@ describe('ParticipantsTextField with a long text that came without a paste', () 
     expect(await placement()).toEqual(before);
   });
 });
+
+describe('ParticipantsTextField completions of long names', () => {
+  const LONG = 'Maximiliane Theodora von Hohenzollern-Sigmaringen, Chief Executive Officer of the Northern Hemisphere Trade and Shipping International';
+  /** Per completion row: whether its name and its address are each drawn whole, and whether the address ends inside the row. */
+  const rows = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('.field-to .menu .item')].map((item) => {
+        const part = (name: string) => item.querySelector(`.name-email .${name}`) as HTMLElement;
+        const [primary, secondary] = [part('primary'), part('secondary')];
+        return {
+          nameWhole: primary.scrollWidth <= primary.clientWidth,
+          addressWhole: secondary.scrollWidth <= secondary.clientWidth && secondary.clientWidth > 0,
+          addressInside: secondary.getBoundingClientRect().right <= item.getBoundingClientRect().right + 0.5,
+        };
+      }),
+    );
+
+  it('cuts a long name short and keeps the address in sight; a short name keeps both whole', async () => {
+    await mount({ known: [['max.long@example.net', LONG], ['max@x.org', 'Max Roe']] });
+    // As narrow as a composer beside the mailbox.
+    await page.evaluate(() => void ((document.querySelector('.field-to') as HTMLElement).style.width = '480px'));
+    await page.focus(input('to'));
+    await page.keyboard.type('max');
+    await waitFor(async () => (await page.locator('.field-to .menu .item').count()) === 2, 'two completions');
+    expect(await rows()).toEqual([
+      { nameWhole: false, addressWhole: true, addressInside: true },
+      { nameWhole: true, addressWhole: true, addressInside: true },
+    ]);
+  });
+});

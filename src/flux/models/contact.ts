@@ -39,7 +39,8 @@ export class Contact extends Model {
   static override searchable = true;
   static override searchFields = ['content'];
   // Names and addresses are found by what has been typed of them: stemmed, "Priy" would be looked up as "prii" and miss "Priya".
-  static override searchTokenizer = 'unicode61';
+  // Level 2 also folds letters with two marks ("ễ" in "Nguyễn"), which level 1 keeps.
+  static override searchTokenizer = 'unicode61 remove_diacritics 2';
 
   static override sortOrderAttribute() {
     return Contact.attributes.id!;

@@ -83,6 +83,46 @@ export class SearchIndexOperations {
     searchable.searchIndexId = rowid;
   }
 
+  /**
+   * Writes again the rows of flagged models whose text is no longer what
+   * their row holds (a contact renamed by a later message), in one
+   * transaction; unflagged models are left to the scheduler. Gives the ids
+   * of the models written.
+   */
+  async reindexChangedModels(entries: Array<{ model: Model; indexData: Record<string, unknown> }>): Promise<string[]> {
+    if (entries.length === 0) return [];
+    const klass = entries[0]!.model.constructor as unknown as SchemaClass;
+    const table = `${klass.name}Search`;
+    const written = await this.store.inTransaction(async (t) => {
+      const ids: string[] = [];
+      for (const { model, indexData } of entries) {
+        const keys = this._checkedKeys(klass, indexData);
+        if (keys.length === 0) continue;
+        const values = keys.map((k) => (typeof indexData[k] === 'string' ? withCjkPairs(indexData[k] as string) : indexData[k]));
+        const [flag] = (await t.runStatement(`SELECT \`is_search_indexed\` AS flag FROM \`${klass.name}\` WHERE \`id\` = ?`, [model.id])) as Array<{ flag: unknown }>;
+        if (!flag?.flag) continue;
+        const stored = (await this._storedRowId(t, klass, model.id)) ?? 0;
+        const [row] = (await t.runStatement(`SELECT ${keys.map((k) => `\`${k}\``).join(', ')} FROM \`${table}\` WHERE \`rowid\` = ? AND \`content_id\` = ?`, [
+          stored,
+          model.id,
+        ])) as Array<Record<string, unknown>>;
+        if (row && keys.every((k, i) => row[k] === values[i])) continue;
+        if (row) {
+          await t.runStatement(`UPDATE \`${table}\` SET ${keys.map((k) => `\`${k}\` = ?`).join(', ')} WHERE \`rowid\` = ?`, [...values, stored]);
+        } else {
+          const inserted = (await t.runStatement(
+            `INSERT INTO \`${table}\`(content_id${keys.map((k) => `, \`${k}\``).join('')}) VALUES (?${', ?'.repeat(keys.length)})`,
+            [model.id, ...values],
+          )) as RunSummary;
+          await this._flag(t, klass, model.id, inserted.lastInsertROWID);
+        }
+        ids.push(model.id);
+      }
+      return ids;
+    });
+    return written;
+  }
+
   /** The same write as `indexModel`: a model has one row whether or not it is flagged. */
   updateModelIndex(model: Model, indexData: Record<string, unknown>, isIndexed?: boolean): Promise<void> {
     return this.indexModel(model, indexData, isIndexed);

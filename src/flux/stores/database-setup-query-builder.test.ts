@@ -159,8 +159,16 @@ describe('the search tables as the model classes make them', () => {
     }
   }
 
-  const people = { priya: 'Priya Shah priya.shah@northwind.example priya.shah northwind.example', juergen: 'Jürgen Weiß juergen.weiss@fabrikam.example juergen.weiss fabrikam.example' };
+  const people = {
+    priya: 'Priya Shah priya.shah@northwind.example priya.shah northwind.example',
+    juergen: 'Jürgen Weiß juergen.weiss@fabrikam.example juergen.weiss fabrikam.example',
+    minh: 'Nguyễn Thị Minh Khai minh@example.vn minh example.vn',
+  };
   it.each([
+    // Letters with two marks fold too, as "ễ" to "e".
+    ['nguyen', ['minh']],
+    ['Nguyễn', ['minh']],
+    ['thi', ['minh']],
     ['Priy', ['priya']],
     ['Priya Sh', ['priya']],
     ['priya.sha', ['priya']],

@@ -684,6 +684,9 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
   unindexModelsForAccount(accountId: string, klass: unknown) {
     return this._search.unindexModelsForAccount(accountId, klass);
   }
+  reindexChangedModels(entries: Parameters<SearchIndexOperations['reindexChangedModels']>[0]) {
+    return this._search.reindexChangedModels(entries);
+  }
   markForReindexing(klass: Parameters<SearchIndexOperations['markForReindexing']>[0], ids: string[]) {
     return this._search.markForReindexing(klass, ids);
   }

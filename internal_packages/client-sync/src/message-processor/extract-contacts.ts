@@ -26,14 +26,25 @@ interface ContactLogger {
   warn(...args: unknown[]): void;
 }
 
+/** Milliseconds of a date as stored or parsed, or null when there is none. */
+function timeOf(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const time = (value instanceof Date ? value : new Date(value as string | number)).getTime();
+  return Number.isNaN(time) ? null : time;
+}
+
 /**
- * One contact per meaningful address of the message. A later name replaces
- * a stored one, but an empty name never wipes out a name already known.
- * Writes fail on their own (warned and reported), never the message.
+ * One contact per meaningful address of the message. The name of the newest
+ * message wins: mail synced late (an old folder, a restored message) does
+ * not bring back a name the person has since stopped using. A stored name
+ * without a date (kept before dates were) gives way to any name; a message
+ * without a date does not replace a dated name. An empty name never wipes
+ * out a name already known. Writes fail on their own (warned and reported),
+ * never the message.
  */
 export async function extractContacts({ db, messageValues, logger = console, reportError = (e: unknown) => console.error(e) }: {
   db: AccountDatabase;
-  messageValues: { accountId: string; to?: Participant[] | null; from?: Participant[] | null; bcc?: Participant[] | null; cc?: Participant[] | null };
+  messageValues: { accountId: string; date?: unknown; to?: Participant[] | null; from?: Participant[] | null; bcc?: Participant[] | null; cc?: Participant[] | null };
   logger?: ContactLogger;
   reportError?: (error: unknown) => void;
 }): Promise<void> {
@@ -56,18 +67,34 @@ export async function extractContacts({ db, messageValues, logger = console, rep
     else missing.push(id);
   }
   if (missing.length) for (const c of await db.Contact.findAll({ where: { id: { $in: missing } } })) stored.set(c.dataValues.id as string, c as Row);
-  const keepName = <T extends { name: string }>(data: T, row: Row): T => (data.name ? data : { ...data, name: row.name });
+  const date = timeOf(messageValues.date);
+  const nameDate = date === null ? null : new Date(date);
+  /** Whether this message's name is to replace the stored one. */
+  const takesName = (name: string, row: Row): boolean => {
+    if (!name) return false;
+    if (!row.name) return true;
+    const storedTime = timeOf(row.nameDate);
+    return storedTime === null || (date !== null && date >= storedTime);
+  };
+  const update = async (data: { name: string; email: string }, row: Row): Promise<void> => {
+    if (!takesName(data.name, row)) {
+      if (data.email !== row.email) await row.update({ email: data.email });
+      return;
+    }
+    // Unchanged contacts are not written: each write is a change the application would fold in again.
+    if (data.name !== row.name || data.email !== row.email) await row.update({ ...data, nameDate });
+    // The same name from newer mail only moves its date, which the application does not see: no change for it.
+    else if (date !== null && date !== timeOf(row.nameDate)) await row.update({ nameDate }, { hooks: false });
+  };
   for (const data of byId.values()) {
     const existing = stored.get(data.id);
     try {
       if (existing) {
-        const next = keepName(data, existing);
-        // Unchanged contacts are not written: each write is a change the application would fold in again.
-        if (next.name !== existing.name || next.email !== existing.email) await existing.update(next);
+        await update(data, existing);
         inHand?.set(data.id, existing);
       } else {
         try {
-          const row = (await db.Contact.create(data)) as Row;
+          const row = (await db.Contact.create({ ...data, nameDate: data.name ? nameDate : null })) as Row;
           inHand?.set(data.id, row);
         } catch (error) {
           if (!isDuplicate(error)) {
@@ -75,7 +102,7 @@ export async function extractContacts({ db, messageValues, logger = console, rep
             throw error;
           }
           const row = (await db.Contact.findById(data.id)) as Row | null;
-          if (row) await row.update(keepName(data, row));
+          if (row) await update(data, row);
         }
       }
     } catch (error) {

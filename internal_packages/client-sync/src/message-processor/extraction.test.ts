@@ -82,6 +82,29 @@ describe('contacts', () => {
     expect(await db.Transaction.count()).toBe(logged);
   });
 
+  it.each<[string, Array<[string, Date | null]>, string]>([
+    ['an older message met later keeps the newer name', [['Lena Ortiz', new Date('2026-03-01')], ['Lena O. (old laptop)', new Date('2018-05-02')]], 'Lena Ortiz'],
+    ['a newer message renames', [['S. Patel', new Date('2020-01-01')], ['Samuel R. Patel', new Date('2026-03-01')]], 'Samuel R. Patel'],
+    // The date moves with the same name too: a name of mail between the two is older than the newest.
+    ['the newest date of a name counts, not its first', [['Lena Ortiz', new Date('2020-01-01')], ['Lena Ortiz', new Date('2026-03-01')], ['Lena O.', new Date('2023-01-01')]], 'Lena Ortiz'],
+    ['a message without a date does not replace a dated name', [['Lena Ortiz', new Date('2026-03-01')], ['Lena O.', null]], 'Lena Ortiz'],
+    ['a name without a date gives way to any', [['Lena O.', null], ['Lena Ortiz', new Date('2018-05-02')]], 'Lena Ortiz'],
+  ])('%s', async (_case, messages, name) => {
+    for (const [from, date] of messages) await extractContacts({ db, messageValues: { accountId: 'acct1', date, from: [{ name: from, email: 'lena@x.test' }] } });
+    expect(((await db.Contact.findAll()) as Row[]).map((c) => c.name)).toEqual([name]);
+  });
+
+  it('a name stored without a date takes the date of the next mail showing it, with no change for the application', async () => {
+    await extractContacts({ db, messageValues: { accountId: 'acct1', date: new Date('2026-03-01'), from: [{ name: 'Lena Ortiz', email: 'lena@x.test' }] } });
+    db.sequelize.sqlite.exec('UPDATE contacts SET nameDate = NULL');
+    const logged = await db.Transaction.count();
+    // Only the date of the name moves: nothing reaches the application.
+    await extractContacts({ db, messageValues: { accountId: 'acct1', date: new Date('2018-05-02'), from: [{ name: 'Lena Ortiz', email: 'lena@x.test' }] } });
+    expect(await db.Transaction.count()).toBe(logged);
+    await extractContacts({ db, messageValues: { accountId: 'acct1', date: new Date('2017-01-01'), from: [{ name: 'Lena O.', email: 'lena@x.test' }] } });
+    expect(((await db.Contact.findAll()) as Row[]).map((c) => c.name)).toEqual(['Lena Ortiz']);
+  });
+
   it('a failing write is reported and does not fail the message', async () => {
     const reportError = vi.fn();
     const warn = vi.fn();

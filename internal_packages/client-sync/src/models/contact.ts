@@ -13,6 +13,8 @@ export function defineContact(db: Database): ModelClass {
       ...accountRowColumns(),
       name: DatabaseTypes.STRING(255),
       email: DatabaseTypes.STRING(255),
+      /** The date of the message the name was taken from; null for names stored before it was kept. */
+      nameDate: DatabaseTypes.DATE,
     },
     {
       instanceMethods: {

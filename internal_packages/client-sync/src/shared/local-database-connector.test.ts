@@ -49,7 +49,7 @@ describe('account and shared databases', () => {
     expect(columns(db, 'references')).toEqual(['id INTEGER PK1', 'rfc2822MessageId VARCHAR(255)', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'threadId VARCHAR(65)']);
     expect(columns(db, 'folders')).toEqual(['id VARCHAR(65) PK1', 'accountId VARCHAR(255) NOT NULL', 'version INTEGER', 'name VARCHAR(255)', 'role VARCHAR(255)', 'syncState TEXT', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL']);
     expect(columns(db, 'labels')).toEqual(['id VARCHAR(65) PK1', 'accountId VARCHAR(255) NOT NULL', 'version INTEGER', 'name VARCHAR(255)', 'role VARCHAR(255)', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL']);
-    expect(columns(db, 'contacts')).toEqual(['id VARCHAR(65) PK1', 'accountId VARCHAR(255) NOT NULL', 'version INTEGER', 'name VARCHAR(255)', 'email VARCHAR(255)', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL']);
+    expect(columns(db, 'contacts')).toEqual(['id VARCHAR(65) PK1', 'accountId VARCHAR(255) NOT NULL', 'version INTEGER', 'name VARCHAR(255)', 'email VARCHAR(255)', 'nameDate DATETIME', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL']);
     expect(columns(db, 'files')).toEqual([
       'id VARCHAR(500) PK1', 'size INTEGER', 'partId VARCHAR(255)', 'version INTEGER', 'charset VARCHAR(255)', 'encoding VARCHAR(255)', 'filename VARCHAR(500)',
       'messageId VARCHAR(255) NOT NULL', 'accountId VARCHAR(255) NOT NULL', 'contentType VARCHAR(500)', 'contentId VARCHAR(500)', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL',
@@ -93,6 +93,9 @@ describe('account and shared databases', () => {
     sqlite.exec('DROP TABLE "events"');
     sqlite.exec('CREATE TABLE "events" ("id" VARCHAR(65) PRIMARY KEY, "accountId" VARCHAR(255) NOT NULL, "version" INTEGER, "calendarId" VARCHAR(65) NOT NULL REFERENCES "calendars" ("id") ON DELETE CASCADE ON UPDATE CASCADE, "uid" TEXT, "title" TEXT, "description" TEXT, "location" TEXT, "owner" VARCHAR(255), "participants" TEXT, "when" TEXT, "createdAt" DATETIME NOT NULL, "updatedAt" DATETIME NOT NULL)');
     sqlite.prepare('INSERT INTO "events" ("id", "accountId", "version", "calendarId", "uid", "title", "participants", "when", "createdAt", "updatedAt") VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?)').run('ev1', 'acct4', calendar.id, 'u1@x.test', 'Plan', '[]', '{"object":"date","date":"2022-03-15"}', '2022-03-01 12:00:00.000 +00:00', '2022-03-01 12:00:00.000 +00:00');
+    // Contacts as stored before the date of their name was kept.
+    await old.Contact.create({ id: 'c1', accountId: 'acct4', name: 'Lena Ortiz', email: 'lena@x.test' });
+    sqlite.exec('ALTER TABLE "contacts" DROP COLUMN "nameDate"');
     sqlite.pragma('user_version = 1');
     await home.connector.closeAll();
 
@@ -102,6 +105,7 @@ describe('account and shared databases', () => {
       expect(columns(db, 'events').slice(-3)).toEqual(['sequence INTEGER', 'recurrenceId TEXT', 'status TEXT']);
       expect(await reopened.schemaVersion('acct4')).toBe(ACCOUNT_SCHEMA_VERSION);
       expect((await db.Event.findById('ev1'))?.get()).toMatchObject({ title: 'Plan', sequence: null, recurrenceId: null, status: null });
+      expect([columns(db, 'contacts').at(-1), (await db.Contact.findById('c1'))?.get()]).toEqual(['nameDate DATETIME', expect.objectContaining({ name: 'Lena Ortiz', nameDate: null })]);
       await reopened.ensureAccountDatabase('acct4');
       expect(await db.Event.count()).toBe(1);
     } finally {

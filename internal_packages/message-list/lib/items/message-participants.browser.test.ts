@@ -120,9 +120,23 @@ describe('every address in full', () => {
     await page().click('.participant-secondary span', { button: 'right' });
     await menu.nth(1).click();
     expect((await calls()).composeNewDraftToRecipient).toEqual([['bea@example.test']]);
-    // The name has no menu of its own.
-    await page().click('.participant-primary', { button: 'right' });
-    expect(await menu.count()).toBe(0);
+  });
+
+  it.each([
+    ['the sender', 'from'],
+    ['a recipient', 'to'],
+  ])('a right-click on the name of %s offers the same menu: Copy takes the name, Email writes to the address', async (_case, field) => {
+    await showParticipants({ isDetailed: true, from: [bea], to: [{ name: 'Cy Park', email: 'cy@x.test' }] });
+    const [name, email] = field === 'from' ? ['Bea Lind', 'bea@example.test'] : ['Cy Park', 'cy@x.test'];
+    const primary = `.${field}-contact .participant-primary`;
+    const menu = page().locator('.velmo-context-menu [role=menuitem]');
+    await page().click(primary, { button: 'right' });
+    expect(await menu.allTextContents()).toEqual(['Copy', `Email ${email}`]);
+    await menu.nth(0).click();
+    expect(await page().evaluate(() => navigator.clipboard.readText())).toBe(name);
+    await page().click(primary, { button: 'right' });
+    await menu.nth(1).click();
+    expect((await calls()).composeNewDraftToRecipient).toEqual([[email]]);
   });
 
   it.each<[string, () => Promise<unknown>, string]>([

@@ -80,7 +80,7 @@ export default class MessageParticipants extends React.Component<MessageParticip
         <div key={`${contact.email}-${index}`} className="participant selectable">
           {named ? (
             <>
-              <div className="participant-primary" onClick={selectText}>
+              <div className="participant-primary" onClick={selectText} onContextMenu={(event) => this._onContactContextMenu(contact, event)}>
                 <kit.IsolatedText text={contact.fullName()} />
               </div>
               <div className="participant-secondary">

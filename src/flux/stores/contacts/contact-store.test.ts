@@ -280,3 +280,39 @@ describe('what a search lists first', () => {
     expect([found?.name, found?.email]).toEqual(['Jordan Lee', 'jordan.lee@contoso.example']);
   });
 });
+
+describe('the ranked cache as contacts change', () => {
+  const Q = contact('s1', F, 'q.quillon@tailspin.example', 'Q. Quillon');
+  // The engine keeps one contact per spelling of an address.
+  const UPPER = contact('s2', F, 'Q.QUILLON@TAILSPIN.EXAMPLE', 'Quin Quillon');
+  let ranked: ContactStore;
+  const scores = vi.fn(() => ({ 'q.quillon@tailspin.example': 7 }));
+
+  beforeAll(async () => {
+    await f.persist([Q, UPPER]);
+    for (const c of [Q, UPPER]) await f.db.store.indexModel(c, { content: `${c.name} ${c.email}` });
+    ranked = new ContactStore({ rankings: () => ({ valuesForAllAccounts: scores, listen: () => () => {} }), accountCount: () => 1, database: () => f.db.store, components: () => components });
+    await vi.waitFor(() => expect(ids(ranked.rankedContacts())).toEqual(['s1']), AGENT);
+  });
+  afterAll(() => ranked.dispose());
+
+  it.each([['quillon'], ['Q.QUILLON@'], ['tailspin']])('offers an address once whatever its case, the ranked contact for it: %s', async (text) => {
+    expect(ids(await ranked.searchContacts(text))).toEqual(['s1']);
+  });
+
+  it('offers a renamed ranked contact by its new name at once, the cache patched without a rebuild; a removed one leaves it', async () => {
+    const renamed = Q.clone();
+    renamed.name = 'Quentin Quillon';
+    await f.persist([renamed]);
+    await vi.waitFor(() => expect(ranked.rankedContacts().map((c) => c.name)).toEqual(['Quentin Quillon']));
+    // The full-text row still holds the old name: only the cache can find the new one.
+    expect((await ranked.searchContacts('quentin')).map((c) => [c.id, c.name])).toEqual([['s1', 'Quentin Quillon']]);
+    expect(scores).toHaveBeenCalledOnce();
+
+    await f.db.store.inTransaction((t) => t.unpersistModel(renamed));
+    // The other spelling of the address is left to stand for it.
+    await vi.waitFor(() => expect(ids(ranked.rankedContacts())).toEqual(['s2']));
+    expect(ids(await ranked.searchContacts('quillon'))).toEqual(['s2']);
+    expect(scores).toHaveBeenCalledOnce();
+  });
+});

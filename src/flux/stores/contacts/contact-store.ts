@@ -5,6 +5,7 @@ import { appServices } from '../../app-services';
 import AccountStore from '../account-store';
 import VelmoStore from '../velmo-store';
 import windowDatabase from '../window-database';
+import type { DatabaseChangeRecord } from '../database-change-record';
 import { ContactRankingStore, type ContactScores } from './contact-ranking-store';
 import { contactsInString } from './parse-contacts';
 
@@ -23,6 +24,8 @@ interface RankingsLike {
 
 interface ContactDatabase {
   findAll(klass: typeof Contact, predicates?: unknown): ModelQuery<Contact, Contact[]>;
+  /** Change records of committed writes, where the database tells them. */
+  listen?(callback: (change: DatabaseChangeRecord) => void): () => void;
 }
 
 interface ComponentsLike {
@@ -89,6 +92,12 @@ export class ContactStore extends VelmoStore {
   /** Only the newest build of the ranked cache may replace it. */
   private _rankedBuild = 0;
   private readonly _stopRankings: () => void;
+  private readonly _stopChanges: () => void;
+  /** Saved (a contact) or removed (null) contacts by id, waiting to be folded into the ranked cache. */
+  private _contactChanges = new Map<string, Contact | null>();
+  private _contactChangesQueued = false;
+  /** The changes heard since the newest build began reading: its rows may be older. */
+  private _heardDuringBuild: Map<string, Contact | null> | null = null;
 
   constructor(sources: ContactStoreSources = {}) {
     super();
@@ -98,11 +107,13 @@ export class ContactStore extends VelmoStore {
     this.components = sources.components ?? (() => ComponentRegistry);
     this.reportError = sources.reportError ?? ((error) => appServices().reportError(error));
     this._stopRankings = this.rankings().listen(() => this._rebuildRankedContacts());
+    this._stopChanges = this.database().listen?.((change) => this._onDatabaseChange(change)) ?? (() => {});
     this._rebuildRankedContacts();
   }
 
   dispose(): void {
     this._stopRankings();
+    this._stopChanges();
     this._rankedBuild += 1;
   }
 
@@ -137,8 +148,9 @@ export class ContactStore extends VelmoStore {
     // The full-text index matches words by their start, so its finds go before the inner matches too.
     const databaseLimit = max * this.accountCount();
     const found = databaseLimit > 0 ? await this.database().findAll(Contact).search(text).limit(databaseLimit) : [];
-    const listed = new Set([...wordMatches, ...inner].map((contact) => contact.email));
-    let results = [...wordMatches, ...distinctByEmail(found.filter((contact) => !listed.has(contact.email)), accountId), ...inner];
+    // Addresses are compared case-blind: the engine keeps one contact per spelling of an address.
+    const listed = new Set([...wordMatches, ...inner].map((contact) => contact.email?.toLowerCase()));
+    let results = [...wordMatches, ...distinctByEmail(found.filter((contact) => !listed.has(contact.email?.toLowerCase())), accountId), ...inner];
 
     for (const component of this.components().findComponentsMatching({ role: SEARCH_RESULTS_ROLE })) {
       const find = component.findAdditionalContacts as FindAdditionalContacts | undefined;
@@ -166,6 +178,61 @@ export class ContactStore extends VelmoStore {
     return value instanceof Contact && value.isValid();
   }
 
+  /**
+   * A ranked contact renamed or removed is patched into the cache in place,
+   * the changes of one turn together: the rankings need not change for a
+   * name to.
+   */
+  private _onDatabaseChange(change: DatabaseChangeRecord): void {
+    if (change.objectClass !== Contact.name) return;
+    for (const object of change.objects as Contact[]) {
+      const saved = change.type === 'unpersist' ? null : object;
+      this._contactChanges.set(object.id, saved);
+      this._heardDuringBuild?.set(object.id, saved);
+    }
+    if (this._contactChangesQueued) return;
+    this._contactChangesQueued = true;
+    queueMicrotask(() => {
+      this._contactChangesQueued = false;
+      this._applyContactChanges(this._rankedByEmail);
+    });
+  }
+
+  /** Folds the waiting changes into `byEmail` (the cache's, or a build's not yet shown) and makes the ranked list from it. */
+  private _applyContactChanges(byEmail: Map<string, RankedContact[]>): void {
+    const changes = this._contactChanges;
+    if (changes.size === 0) return;
+    this._contactChanges = new Map();
+    let touched = false;
+    const ranks = new Map([...byEmail].map(([key, all]) => [key, all[0]!._rank]));
+    const placed = new Set<string>();
+    // A saved contact keeps its place (the first named contact of an address stands for it); moved to another address it leaves this one.
+    for (const [key, all] of byEmail) {
+      if (!all.some((contact) => changes.has(contact.id))) continue;
+      touched = true;
+      const next = all.flatMap((contact) => {
+        if (!changes.has(contact.id)) return [contact];
+        const saved = changes.get(contact.id);
+        if (saved?.email?.toLowerCase() !== key) return [];
+        placed.add(saved.id);
+        return [Object.assign(saved, { _rank: all[0]!._rank })];
+      });
+      if (next.length) byEmail.set(key, next);
+      else byEmail.delete(key);
+    }
+    // A contact new to a ranked address (another account's, or one moved to it) joins it.
+    for (const saved of changes.values()) {
+      const key = saved?.email?.toLowerCase();
+      const rank = key === undefined ? undefined : ranks.get(key);
+      if (!saved || rank === undefined || placed.has(saved.id)) continue;
+      touched = true;
+      byEmail.set(key!, [...(byEmail.get(key!) ?? []), Object.assign(saved, { _rank: rank })]);
+    }
+    if (!touched) return;
+    this._rankedByEmail = byEmail;
+    this._rankedContacts = (distinctByEmail([...byEmail.values()].flat()) as RankedContact[]).sort((a, b) => a._rank - b._rank);
+  }
+
   private _rebuildRankedContacts(): void {
     this._updateRankedContactCache().catch((error) => this.reportError(error));
   }
@@ -178,12 +245,15 @@ export class ContactStore extends VelmoStore {
       .sort((a, b) => scoreOf(b) - scoreOf(a))
       .slice(0, RANKED_CONTACTS_MAX);
     if (best.length === 0) {
+      this._heardDuringBuild = null;
       this._rankedContacts = [];
       this._rankedByEmail = new Map();
       return;
     }
+    const heard = (this._heardDuringBuild = new Map());
     const contacts = await this.database().findAll(Contact, { email: best }).background();
     if (build !== this._rankedBuild) return;
+    this._heardDuringBuild = null;
     const byEmail = new Map<string, RankedContact[]>();
     for (const contact of contacts) {
       if (!contact.email) continue;
@@ -195,6 +265,9 @@ export class ContactStore extends VelmoStore {
     const ranked = distinctByEmail(contacts) as RankedContact[];
     this._rankedContacts = ranked.sort((a, b) => a._rank - b._rank);
     this._rankedByEmail = byEmail;
+    // Saves heard while the rows were read may be newer than what was read.
+    for (const [id, saved] of heard) if (!this._contactChanges.has(id)) this._contactChanges.set(id, saved);
+    this._applyContactChanges(byEmail);
   }
 }
 
