@@ -168,11 +168,13 @@ describe('drawing', () => {
 });
 
 describe('a failing authorisation or write', () => {
+  // The box's title says what failed, unless the failure is being offline.
+  const FAILED = 'Could not turn Link Tracking on';
   const cases = [
-    ['not an API error', { plain: 'boom' }, 'Error', true],
-    ['status 400', { status: 400 }, 'Error', true],
+    ['not an API error', { plain: 'boom' }, FAILED, true],
+    ['status 400', { status: 400 }, FAILED, true],
     ...[0, 408, 'ETIMEDOUT', 'ESOCKETTIMEDOUT', 'ECONNRESET', 'ENETDOWN', 'ENETUNREACH'].map((status) => [`time-out status ${status}`, { status }, 'Offline', false] as const),
-    ['status 500', { status: 500 }, 'Error', false],
+    ['status 500', { status: 500 }, FAILED, false],
   ] as const;
   for (const where of ['authFails', 'writeFails'] as const) {
     it.each(cases)(`${where === 'authFails' ? 'authorisation' : 'write'}: %s → "%s"`, async (_case, failure, title, reported) => {
@@ -202,6 +204,7 @@ describe('a failing authorisation or write', () => {
     await show(id, { authFails: { status: 500 } });
     await button().click();
     await waitFor(async () => (await seen()).dialogs.length === 1, 'the error box');
+    expect((await seen()).dialogs).toEqual([{ title: 'Could not turn Link Tracking off', message: 'Link tracking: status 500' }]);
     expect(await defaultOn('link-tracking')).toBe(false);
     expect(await state()).toEqual({ value: { tracked: true }, hasEntry: true, pristine: true });
   });

@@ -8,6 +8,7 @@ import { isEqual } from '../flux/models/helpers/is-equal';
 import type { Message } from '../flux/models/message';
 import type { DraftEditingSession } from '../flux/stores/drafts/draft-editing-session';
 import { reportError, showErrorDialog, windowConfig } from '../window/velmo-env-global';
+import { FOCUSABLE_WHEN_DISABLED } from './keyboard/roving-toolbar';
 
 interface DefaultOnConfig {
   get(keyPath: string): unknown;
@@ -30,6 +31,8 @@ export interface MetadataComposerToggleButtonProps {
   stickyToggle?: boolean;
   /** False keeps a draft off when it is shown, whatever the stored default says (the feature cannot work now). */
   defaultOnAllowed?: boolean;
+  /** Why the switch cannot work here, when it cannot: drawn disabled with this as its tooltip, and clicks do nothing. */
+  unavailable?: string | null;
   errorMessage: (error: unknown) => string;
   draft: Message;
   session: DraftEditingSession;
@@ -109,16 +112,16 @@ export class MetadataComposerToggleButton extends React.Component<MetadataCompos
       await authorise(pluginId, pluginName, draft.accountId ?? undefined);
       session.changes.addPluginMetadata(pluginId, value);
     } catch (error) {
-      this._onFailure(error);
+      this._onFailure(error, on);
     } finally {
       this._setPending(false);
     }
   }
 
-  private _onFailure(error: unknown) {
-    const { stickyToggle, errorMessage } = this.props;
+  private _onFailure(error: unknown, on: boolean) {
+    const { stickyToggle, errorMessage, pluginName } = this.props;
     if (stickyToggle) windowConfig<DefaultOnConfig>()?.set(this._configKey(), false);
-    let title = 'Error';
+    let title = `Could not turn ${pluginName} ${on ? 'on' : 'off'}`;
     // An error that says what to set up is the user's to read, not a fault to report.
     const expected = (error as { expected?: unknown } | null)?.expected === true;
     if (!(error instanceof APIError) || error.statusCode === 400) {
@@ -128,7 +131,7 @@ export class MetadataComposerToggleButton extends React.Component<MetadataCompos
   }
 
   _onClick = (): void => {
-    if (this._pending) return;
+    if (this._pending || this.props.unavailable) return;
     const { pluginName, stickyToggle } = this.props;
     const wasEnabled = this._isEnabled();
     Actions.recordUserEvent(`${pluginName} ${wasEnabled ? 'Disabled' : 'Enabled'}`);
@@ -137,12 +140,14 @@ export class MetadataComposerToggleButton extends React.Component<MetadataCompos
   };
 
   override render() {
-    const { title, iconUrl, iconName } = this.props;
+    const { title, iconUrl, iconName, unavailable } = this.props;
     const enabled = this._isEnabled();
     const className = `btn btn-toolbar${this.state.pending ? ' btn-pending' : ''}${enabled ? ' btn-enabled' : ''}`;
     const image = iconUrl ? { url: iconUrl } : { name: iconName };
+    // Disabled, it stays a stop of the toolbar's keys: its name says what it is, its tooltip (the description) why it is off.
+    const disabled = unavailable ? { 'aria-disabled': true, 'aria-label': title(enabled), [FOCUSABLE_WHEN_DISABLED]: '' } : {};
     return (
-      <button type="button" className={className} title={title(enabled)} tabIndex={-1} onClick={this._onClick}>
+      <button type="button" className={className} title={unavailable || title(enabled)} tabIndex={-1} onClick={this._onClick} {...disabled}>
         <RetinaImg {...image} mode={RetinaImg.Mode.ContentIsMask} />
       </button>
     );

@@ -9,6 +9,14 @@ export interface TrackingManifest {
 /** The message a toggle shows when there is no root to write into mail. */
 export const NO_TRACKING_SERVICE = 'No tracking service is configured.';
 
+/** Why a tracking switch is drawn disabled: its tooltip and what a screen reader says of it. */
+export const TRACKING_SERVICE_NEEDED = 'Needs a tracking service: none is set up';
+
+/** Whether any tracking service is set up, for views that only tell of tracking (no plug-in's manifest of their own). */
+export function hasTrackingService(config: ConfigReader, manifest: TrackingManifest = {}): boolean {
+  return trackingServiceRoot(manifest, config) !== null;
+}
+
 /**
  * Turning tracking on with no service configured: a setting, not a fault
  * of the moment, so it is neither reported nor worth trying again.
@@ -59,5 +67,5 @@ export function trackingErrorMessage(error: unknown, timeoutCodes: readonly unkn
   return `${unavailable}${(error as StatusError | null)?.message ?? String(error)}`;
 }
 
-export const TrackingServiceRoot = { trackingServiceRoot };
+export const TrackingServiceRoot = { trackingServiceRoot, hasTrackingService, TRACKING_SERVICE_NEEDED };
 export default TrackingServiceRoot;

@@ -6,7 +6,7 @@
  * usage events and the authorisation step are recorded here.
  */
 import React from 'react';
-import { mount, env, Actions, packageImages, APP_FOLDER, reset as resetKit, type Mounted } from './kit-page';
+import { mount, env, Actions, packageImages, APP_FOLDER, recorder, reset as resetKit, RovingToolbar, type Mounted } from './kit-page';
 import { openPageDatabase } from './page-database';
 import type { DatabaseStore } from '../../src/flux/stores/database-store';
 import { Message } from '../../src/flux/models/message';
@@ -16,6 +16,12 @@ import { DraftEditingSession } from '../../src/flux/stores/drafts/draft-editing-
 import { windowTimers } from '../../src/flux/stores/drafts/draft-change-set';
 import type { DraftSessionServices, DraftSessionTable } from '../../src/flux/stores/drafts/draft-session-services';
 import MetadataComposerToggleButton, { type MetadataComposerToggleButtonProps } from '../../src/components/metadata-composer-toggle-button';
+import TrackingToggleButton from '../../src/components/tracking-toggle-button';
+import { ComponentRegistry } from '../../src/registries/component-registry';
+import * as linkTrackingPlugin from '../../internal_packages/link-tracking/lib/main';
+import * as openTrackingPlugin from '../../internal_packages/open-tracking/lib/main';
+import { resetPluginUrl as resetLinkUrl } from '../../internal_packages/link-tracking/lib/link-tracking-constants';
+import { resetPluginUrl as resetOpenUrl } from '../../internal_packages/open-tracking/lib/open-tracking-constants';
 
 export * from './kit-page';
 
@@ -131,6 +137,73 @@ export async function show(clientId: string, { settings = 'link-tracking', overr
   current.listen(() => mounted?.update(draw()));
 }
 
+/** A tracking plug-in's own switch, as its main module registers it for the action bar. */
+const PLUGINS = { 'link-tracking': linkTrackingPlugin, 'open-tracking': openTrackingPlugin };
+const active = new Set<keyof typeof PLUGINS>();
+
+/**
+ * Draws a tracking switch as the composer's action bar holds it: in the
+ * bar's roving toolbar after "Attach file" (whose clicks are recorded),
+ * between a button before the bar and one after it. `registered` draws
+ * what the plug-in registers (tip and all), reading the window's settings
+ * for the service; else the switch itself, with `root` as the service's
+ * root (null: none set up).
+ */
+export async function showTracking(
+  clientId: string,
+  { settings = 'link-tracking', root = null, registered = false }: { settings?: keyof typeof SETTINGS; root?: string | null; registered?: boolean } = {},
+): Promise<void> {
+  session = new DraftEditingSession(clientId, null, table);
+  await session.prepare();
+  const { pluginId, pluginName, metadataEnabledValue, iconUrl, iconName } = SETTINGS[settings];
+  const current = session;
+  const feature = settings.replace('-', ' ');
+  let Registered: React.ComponentType<{ draft: Message; session: DraftEditingSession }> | null = null;
+  if (registered) {
+    resetLinkUrl();
+    resetOpenUrl();
+    PLUGINS[settings].activate();
+    active.add(settings);
+    Registered = (ComponentRegistry.findComponentsMatching({ role: 'Composer:ActionButton' }) as unknown as Array<React.ComponentType<any> & { displayName?: string }>).find((c) =>
+      c.displayName?.toLowerCase().startsWith(settings.replace('-', '')),
+    )!;
+  }
+  const draw = () => (
+    <div>
+      <button type="button" id="before">
+        before
+      </button>
+      <RovingToolbar label="Message actions" className="composer-action-bar-content">
+        <button type="button" tabIndex={-1} className="btn btn-toolbar btn-attach" title="Attach file" onClick={recorder('attach')}>
+          Attach
+        </button>
+        {Registered ? (
+          <Registered draft={current.draft()!} session={current} />
+        ) : (
+          <TrackingToggleButton
+            pluginId={pluginId}
+            pluginName={pluginName}
+            metadataEnabledValue={metadataEnabledValue}
+            feature={feature}
+            iconUrl={iconUrl}
+            iconName={iconName}
+            serviceRoot={() => root}
+            offlineText={`${feature} is offline`}
+            unavailableText={`${feature} is unavailable: `}
+            draft={current.draft()!}
+            session={current}
+          />
+        )}
+      </RovingToolbar>
+      <button type="button" id="after">
+        after
+      </button>
+    </div>
+  );
+  mounted = mount(draw());
+  current.listen(() => mounted?.update(draw()));
+}
+
 /** The session's draft value of a plug-in, and whether the draft is still untouched. */
 export function draftState(pluginId: string) {
   const draft = session!.draft()!;
@@ -147,6 +220,8 @@ export function commit(): Promise<unknown> {
 
 /** Takes the button and its session away; the settings stay. */
 export async function hide() {
+  for (const id of active) PLUGINS[id].deactivate();
+  active.clear();
   await resetKit();
   releaseAuth();
   session = null;
@@ -159,4 +234,5 @@ export async function reset() {
   seen.events.length = 0;
   seen.auth.length = 0;
   for (const id of Object.keys(SETTINGS)) env.config.set(`plugins.${id}`, undefined);
+  env.config.set('services.roots', undefined);
 }

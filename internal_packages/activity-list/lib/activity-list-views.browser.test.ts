@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage, tabFromStart } from '../../../test/components/kit-test';
 import { addPluginStyleSheets } from '../../../test/chromium/component-page';
 
@@ -25,6 +25,13 @@ const mountButton = () =>
   });
 const start = () => page().evaluate(() => activity.store.activate());
 const deliver = (fn: () => unknown[]) => page().evaluate((body) => activity.source.manuallyTrigger(new Function('return ' + body)()()), `(${fn.toString()})`);
+/** Names a tracking service in the window's settings, or none (null). */
+const trackingService = (root: string | null) =>
+  page().evaluate((r) => {
+    const config = kit.env.config;
+    config.set(`services.roots.${String(config.get('env') ?? 'production')}.tracking`, r ?? undefined);
+  }, root);
+afterEach(() => trackingService(null));
 const button = () => page().locator('button.toolbar-activity');
 const badge = () => button().locator('.unread-count');
 const popover = () => page().locator('.fixed-popover-container .activity-list-container');
@@ -62,7 +69,11 @@ describe('ActivityListButton', () => {
     expect(await tint()).not.toBe('rgb(37, 99, 200)');
   });
 
-  it('registered at the sidebar toolbar after its other items, inside the tip "Open and link tracking"', async () => {
+  it.each([
+    ['with a tracking service set up, inside the tip "Open and link tracking"', 'https://track.example.test', true],
+    ['with no tracking service, without a tip (it would invite what cannot be turned on)', null, false],
+  ] as const)('registered at the sidebar toolbar after its other items, %s', async (_case, root, tip) => {
+    await trackingService(root);
     const registered = await page().evaluate(() => {
       // The main window's root sheet, whose columns name the sidebar's toolbar.
       const workspace = (kit.WorkspaceStore as any).instance();
@@ -73,11 +84,20 @@ describe('ActivityListButton', () => {
       return { name: found.displayName, order: found.containerStyles?.order, wrapped: found !== activity.ActivityListButton };
     });
     expect(registered).toEqual({ name: 'ActivityListButton', order: 100, wrapped: true });
-    // The tip's mark on the button; pointing at the button opens the tip.
-    await page().locator('.tutorial-tip.visible').waitFor();
-    await page().locator('.toolbar-activity').hover();
-    await page().getByText('Open and link tracking').waitFor();
-    await page().getByText("If you've enabled link tracking or read receipts, those events will appear here!").waitFor();
+    if (tip) {
+      // The tip's mark on the button; pointing at the button opens the tip.
+      await page().locator('.tutorial-tip.visible').waitFor();
+      await page().locator('.toolbar-activity').hover();
+      await page().getByText('Open and link tracking').waitFor();
+      await page().getByText("If you've enabled link tracking or read receipts, those events will appear here!").waitFor();
+    } else {
+      await page().locator('.toolbar-activity').hover();
+      // The button still works; its popover, opened after the hover, shows no tip.
+      await page().locator('.toolbar-activity').click();
+      await popover().waitFor();
+      expect(await page().locator('.tutorial-tip').evaluateAll((dots) => dots.map((dot) => dot.className))).toEqual(['tutorial-tip']);
+      expect(await page().getByText('Open and link tracking').count()).toBe(0);
+    }
     await page().evaluate(() => activity.activityPlugin.deactivate());
   });
 });
@@ -99,13 +119,17 @@ describe('ActivityList', () => {
     expect(panel[2]).toBeGreaterThan(origin.y + origin.height);
   });
 
-  it('empty: 182 px high, the picture and "Enable read receipts … or link tracking … to see notifications here." and no row', async () => {
+  it.each([
+    ['with a tracking service set up', 'https://track.example.test', 'Enable read receipts or link tracking to see notifications here.', 2],
+    ['with none, saying what tracking needs instead of inviting it', null, 'Read receipts and link tracking need a tracking service, and none is set up.', 0],
+  ] as const)('empty %s: 182 px high, the picture and its text, and no row', async (_case, root, text, images) => {
+    await trackingService(root);
     await mountButton();
     await start();
     await openPopover();
     const empty = popover().locator('.empty');
-    expect((await empty.textContent())!.replace(/\s+/g, ' ').trim()).toBe('Enable read receipts or link tracking to see notifications here.');
-    expect(await empty.locator('.text img').count()).toBe(2);
+    expect((await empty.textContent())!.replace(/\s+/g, ' ').trim()).toBe(text);
+    expect(await empty.locator('.text img').count()).toBe(images);
     expect(await page().locator('.activity-list-item').count()).toBe(0);
     expect(await popover().evaluate((el: HTMLElement) => [el.offsetWidth, el.offsetHeight])).toEqual([260, 182]);
   });

@@ -2,6 +2,7 @@ import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import ActivityListButton from './activity-list-button';
 import store from './activity-list-store';
+import { trackingServiceSetUp } from './plugin-helpers';
 
 export const TIP = {
   title: 'Open and link tracking',
@@ -9,7 +10,7 @@ export const TIP = {
 };
 
 export function activate(): void {
-  $v.ComponentRegistry.register(kit.HasTutorialTip(ActivityListButton, TIP), { location: $v.WorkspaceStore.Location.RootSidebar.Toolbar });
+  $v.ComponentRegistry.register(kit.HasTutorialTip(ActivityListButton, { ...TIP, available: trackingServiceSetUp }), { location: $v.WorkspaceStore.Location.RootSidebar.Toolbar });
   store.activate();
 }
 

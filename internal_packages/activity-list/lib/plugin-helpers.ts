@@ -1,3 +1,5 @@
+import $v from 'velmo-exports';
+
 /** What the list shows of one tracking kind, and how long after a notification of a thread the kind stays silent there. */
 export interface TrackingKind {
   name: 'open' | 'link';
@@ -33,4 +35,10 @@ export function pluginFor(pluginId: string | null | undefined, ids: TrackingIds)
   if (pluginId === ids.openTrackingId) return OPEN_KIND;
   if (pluginId === ids.linkTrackingId) return LINK_KIND;
   return null;
+}
+
+/** Whether a tracking service is set up, so that opens and clicks can come at all. */
+export function trackingServiceSetUp(): boolean {
+  const config = (globalThis as { VelmoEnv?: { config?: { get(keyPath: string): unknown } } }).VelmoEnv?.config;
+  return !!config && $v.TrackingServiceRoot.hasTrackingService(config);
 }

@@ -40,21 +40,15 @@ function show() {
 }
 
 describe('the link-tracking switch', () => {
-  it('with no tracking service configured: a new draft stays off, and a click fails saying so, leaving the draft off', async () => {
+  it('with no tracking service configured: a new draft stays off, the switch says why, and a click leaves draft and settings alone', async () => {
     const { button, written } = show();
     // Whatever showing the draft started has settled before the click.
     await act(async () => {});
-    expect(button.title).toBe('Enable link tracking');
-    dialogs.push('clicked');
-    act(() => button.click());
-    await waitFor(() => dialogs.length === 2, 'the error dialog');
-    expect(dialogs[0]).toBe('clicked');
-    expect(dialogs[1]).toEqual({
-      title: 'Error',
-      message: 'Link tracking needs a tracking service, and none is set up for Velmo Mail: it stays off until one is.',
-    });
+    expect([button.title, button.getAttribute('aria-label'), button.getAttribute('aria-disabled')]).toEqual(['Needs a tracking service: none is set up', 'Enable link tracking', 'true']);
+    await act(async () => button.click());
+    expect(dialogs).toEqual([]);
     expect(written).toEqual([]);
-    expect(settings[`plugins.${PLUGIN_ID}.defaultOn`]).toBe(false);
+    expect(settings[`plugins.${PLUGIN_ID}.defaultOn`]).toBeUndefined();
   });
 
   it('with a service configured: a new draft turns on by default', async () => {

@@ -1,6 +1,7 @@
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import LinkTrackingButton from './link-tracking-button';
+import { PLUGIN_URL } from './link-tracking-constants';
 import LinkTrackingComposerExtension from './link-tracking-composer-extension';
 import LinkTrackingMessageExtension from './link-tracking-message-extension';
 
@@ -9,8 +10,11 @@ export const TIP = {
   instructions: 'When link tracking is turned on, Velmo Mail will notify you when recipients click links in this email.',
 };
 
+// No tip invites a switch that is drawn disabled.
+const hasService = () => PLUGIN_URL() !== null;
+
 export function activate(): void {
-  $v.ComponentRegistry.register(kit.HasTutorialTip(LinkTrackingButton, TIP), { role: 'Composer:ActionButton' });
+  $v.ComponentRegistry.register(kit.HasTutorialTip(LinkTrackingButton, { ...TIP, available: hasService }), { role: 'Composer:ActionButton' });
   $v.ExtensionRegistry.Composer.register(LinkTrackingComposerExtension);
   $v.ExtensionRegistry.MessageView.register(LinkTrackingMessageExtension);
 }

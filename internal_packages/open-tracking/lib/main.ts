@@ -1,6 +1,7 @@
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import OpenTrackingButton from './open-tracking-button';
+import { PLUGIN_URL } from './open-tracking-constants';
 import OpenTrackingIcon from './open-tracking-icon';
 import OpenTrackingMessageStatus from './open-tracking-message-status';
 import OpenTrackingComposerExtension from './open-tracking-composer-extension';
@@ -11,8 +12,11 @@ export const TIP = {
     'When enabled, Velmo Mail will notify you as soon as someone reads this message. Sending to a group? Velmo Mail shows you which recipients opened your email so you can follow up with precision.',
 };
 
+// No tip invites a switch that is drawn disabled.
+const hasService = () => PLUGIN_URL() !== null;
+
 export function activate(): void {
-  $v.ComponentRegistry.register(kit.HasTutorialTip(OpenTrackingButton, TIP), { role: 'Composer:ActionButton' });
+  $v.ComponentRegistry.register(kit.HasTutorialTip(OpenTrackingButton, { ...TIP, available: hasService }), { role: 'Composer:ActionButton' });
   $v.ComponentRegistry.register(OpenTrackingIcon, { role: 'ThreadListIcon' });
   $v.ComponentRegistry.register(OpenTrackingMessageStatus, { role: 'MessageHeaderStatus' });
   $v.ExtensionRegistry.Composer.register(OpenTrackingComposerExtension);

@@ -8,7 +8,7 @@ const page = useComponentPage({ entry: 'test/components/overlays-page.tsx', cloc
 
 /** Where a marked button stands: fixed in the window, inside a sheet, inside an anchor, or in a hidden box. */
 interface Item {
-  tip: 'A' | 'B';
+  tip: 'A' | 'B' | 'C';
   left: number;
   top: number;
   sheet?: string;
@@ -24,12 +24,14 @@ beforeEach(async () => {
     store.defineSheet('Thread', {}, { list: ['MessageList'] });
     kit.Actions.selectRootSheet(store.Sheet.Threads);
     // Two marked button types, each known by its display name.
-    const marked = (name: string) => {
+    const marked = (name: string, available?: () => boolean) => {
       const Button = (props: { label: string; style: object }) => kit.h('button', { className: `button-${name}`, style: props.style }, props.label);
       Button.displayName = name;
-      return kit.HasTutorialTip(Button, { title: `About ${name}`, instructions: `<b>${name}</b> puts mail away <i>for later</i>` });
+      return kit.HasTutorialTip(Button, { title: `About ${name}`, instructions: `<b>${name}</b> puts mail away <i>for later</i>`, available });
     };
-    kit.stash.types = { A: marked('A'), B: marked('B') };
+    // C's tip invites what the test says can be done, or not.
+    kit.stash.cAvailable = false;
+    kit.stash.types = { A: marked('A'), B: marked('B'), C: marked('C', () => kit.stash.cAvailable) };
     // What the tips ask the popover store for, from the first test on.
     const g = globalThis as { recordsPopovers?: boolean };
     if (!g.recordsPopovers) kit.Actions.openPopover.listen((_element: unknown, options: unknown) => kit.recorder('openPopover')(options));
@@ -206,6 +208,39 @@ describe('one tip at a time', () => {
     ]);
     expect(await page().evaluate(() => kit.TutorialTipsStore.instance()._tipKeys)).toEqual(['B']);
     expect((await shownDots()).map((dot) => dot.left)).toEqual(['305px']);
+  });
+});
+
+describe('a tip whose feature cannot be used here', () => {
+  it('neither shows nor holds the line: the next tip shows, a hover opens nothing; once available it joins the line, and leaves it again', async () => {
+    await draw([
+      { tip: 'C', left: 100, top: 50 },
+      { tip: 'B', left: 300, top: 50 },
+    ]);
+    expect(await shownDots()).toEqual([{ className: 'tutorial-tip visible', left: '305px', top: '55px' }]);
+    const tips = () => page().evaluate(() => kit.TutorialTipsStore.instance()._tipKeys);
+    expect(await tips()).toEqual(['B']);
+    await page().locator('.button-C').hover();
+    await run(300);
+    expect(await page().evaluate(() => [kit.calls.openPopover ?? [], document.querySelector('.tutorial-tip-content')])).toEqual([[], null]);
+    await page().mouse.move(790, 490);
+
+    // Asked again at each look: a notice of the tips' store is one.
+    await page().evaluate(() => {
+      kit.stash.cAvailable = true;
+      kit.TutorialTipsStore.instance().trigger();
+    });
+    expect(await tips()).toEqual(['B', 'C']);
+    await page().locator('.button-B').hover();
+    await run(300);
+    await page().getByRole('button', { name: 'Got it!' }).click();
+    expect(await shownDots()).toEqual([{ className: 'tutorial-tip visible', left: '105px', top: '55px' }]);
+
+    await page().evaluate(() => {
+      kit.stash.cAvailable = false;
+      kit.TutorialTipsStore.instance().trigger();
+    });
+    expect([await tips(), await shownDots()]).toEqual([[], []]);
   });
 });
 

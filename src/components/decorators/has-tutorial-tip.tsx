@@ -11,6 +11,8 @@ export interface TutorialTipOptions {
   title: ReactNode;
   /** Text is taken as markup (the instructions come from the plug-in's own code), or an element. */
   instructions: string | ReactNode;
+  /** False while what the tip invites cannot be done here: the tip then neither shows nor holds the line of tips. Asked again at each look. */
+  available?: () => boolean;
 }
 
 /** The spotlight's radius around the component, in px. */
@@ -135,7 +137,7 @@ interface ConfigLike {
  * returned bare. The wrapper adds no element: the dot lives in the nearest
  * tips container and is placed over the component's own element.
  */
-export default function HasTutorialTip<P extends object>(type: ComponentType<P>, { title, instructions }: TutorialTipOptions): DescribedComponent<P> {
+export default function HasTutorialTip<P extends object>(type: ComponentType<P>, { title, instructions, available = () => true }: TutorialTipOptions): DescribedComponent<P> {
   const described = type as DescribedComponent<P>;
   const key = described.displayName;
   if (!key) throw new Error('To use the HasTutorialTip decorator, your component must have a displayName.');
@@ -153,6 +155,8 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
     private _tipAnchor: HTMLElement | null = null;
     private _element: Element | null = null;
     private _visible = false;
+    /** In the window's line of tips: only while the tip is available. */
+    private _queued = false;
     private _open = false;
     /** Closed, the tip waits for the pointer to be seen off the component before a hover opens it again. */
     private _awaitingPointerAway = false;
@@ -166,7 +170,8 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
     private _anchorSeen: string | null = null;
 
     override componentDidMount() {
-      tips.mountedTip(key!);
+      this._queued = available();
+      if (this._queued) tips.mountedTip(key!);
       this._subscriptions.push(tips.listen(this._recheck));
       this._subscriptions.push(WorkspaceStore.instance().listen(() => this._later(this._recheck)));
       const env = velmoEnv() as { themes?: ThemesLike; config?: ConfigLike } | undefined;
@@ -221,7 +226,8 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
       this._frame = null;
       if (this._mountFrame !== null) cancelAnimationFrame(this._mountFrame);
       this._mountFrame = null;
-      tips.unmountedTip(key!);
+      if (this._queued) tips.unmountedTip(key!);
+      this._queued = false;
     }
 
     /** Follows the component's element: its anchor, the dot's container and the hover that opens the tip. */
@@ -250,7 +256,15 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
     private readonly _recheck = () => {
       const element = this._element;
       if (!element || !this._tipNode) return;
-      const visible = tips.isTipVisible(key!) && isOnTopSheet(element) && nodeIsVisible(element);
+      const queued = available();
+      if (queued !== this._queued) {
+        this._queued = queued;
+        // The store's notice comes back here, with the line as it now stands.
+        if (queued) tips.mountedTip(key!);
+        else tips.unmountedTip(key!);
+        return;
+      }
+      const visible = queued && tips.isTipVisible(key!) && isOnTopSheet(element) && nodeIsVisible(element);
       if (visible === this._visible) return;
       this._visible = visible;
       if (visible) {

@@ -14,14 +14,18 @@ interface Box {
   left: number;
 }
 
+/** Marks a disabled button that keeps its stop, so that a keyboard user reaches it and hears why it is off. */
+export const FOCUSABLE_WHEN_DISABLED = 'data-focusable-when-disabled';
+
 /**
- * The bar's enabled, shown buttons in the order they read on screen: the
+ * The bar's enabled (or marked) shown buttons in the order they read on screen: the
  * bar lays its parts out with CSS `order`, so the DOM order is not the one seen.
  */
 export function toolbarItems(bar: HTMLElement): HTMLElement[] {
   const items = Array.from(bar.querySelectorAll<HTMLElement>(ITEM_SELECTOR)).filter((item) => {
     if (item.closest(OUTSIDE_BAR)) return false;
-    if ((item as HTMLButtonElement).disabled || item.getAttribute('aria-disabled') === 'true') return false;
+    if ((item as HTMLButtonElement).disabled) return false;
+    if (item.getAttribute('aria-disabled') === 'true' && !item.hasAttribute(FOCUSABLE_WHEN_DISABLED)) return false;
     return item.getClientRects().length > 0;
   });
   const at = new Map(items.map((item) => [item, item.getBoundingClientRect()] as const));
