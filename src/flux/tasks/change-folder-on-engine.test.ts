@@ -15,6 +15,7 @@ import { ChangeFolderTask } from './change-folder-task';
 import { DestroyCategoryTask } from './destroy-category-task';
 import { TaskFactory } from './task-factory';
 import { setTaskServices } from './task-services';
+import { StoreRegistry } from '../../registries/store-registry';
 import type { Task } from './task';
 import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
@@ -133,11 +134,12 @@ describe('a move taken back after the folder it came from was deleted', () => {
  * A new user's conversation: two messages from Lena in the inbox and the
  * user's answer between them in Sent, synced; the task services look up
  * its standard folders. `onServer` tells who wrote what, folder by folder,
- * as the server has it.
+ * as the server has it. `seed` adds folders or mail before the account is.
  */
-async function conversationWithReply() {
+async function conversationWithReply(seed?: (user: DovecotUser, me: string) => Promise<void>) {
   const user = await e.dovecot.createUser();
   const me = `${user.user}@velmo.test`;
+  await seed?.(user, me);
   const ask = '<lunch@seed.velmo.test>';
   const answer = '<lunch-answer@seed.velmo.test>';
   const lena = 'Lena <lena@elsewhere.test>';
@@ -153,7 +155,7 @@ async function conversationWithReply() {
   }
   const thread = await vi.waitFor(
     async () => {
-      const found = ((await e.store.store.findAll(Thread, { accountId: id })) as Thread[])[0];
+      const found = ((await e.store.store.findAll(Thread, { accountId: id })) as Thread[]).find((t) => t.subject === 'Lunch on Thursday?');
       const messages = found ? ((await e.store.store.findAll(Message, { threadId: found.id })) as Message[]) : [];
       return messages.length === 3 ? found! : Promise.reject(new Error('the conversation is not whole yet'));
     },
@@ -205,7 +207,9 @@ async function conversationWithReply() {
     expect(done.queueState.status).toBe('SUCCESS');
     await e.workerIdle(id);
   };
-  return { thread, onServer, folderNames, run, undo, restore };
+  const folder = (displayName: string) =>
+    vi.waitFor(async () => (await e.store.store.findBy(Category, { accountId: id, displayName })) ?? Promise.reject(new Error(`no ${displayName}`)), { timeout: 30_000, interval: 50 });
+  return { id, thread, standard, folder, onServer, folderNames, run, undo, restore };
 }
 
 const received = ['Lena: Lunch on Thursday?', 'Lena: Re: Lunch on Thursday?'];
@@ -252,6 +256,69 @@ describe('a conversation with the user’s reply, archived and taken back', () =
       await undo(archive);
       expect(await onServer()).toEqual(asSeeded);
       await vi.waitFor(async () => expect(await folderNames()).toEqual(['inbox', 'sent']), { timeout: 10_000, interval: 20 });
+    } finally {
+      restore();
+    }
+  }, 120_000);
+});
+
+/** The tasks of a drop of the threads from the `from` view onto the `onto` view, as the sidebar makes them. */
+function dropTasks(threads: Thread[], from: Category, onto: Category): Task[] {
+  const focused = MailboxPerspective.forCategory(from);
+  StoreRegistry.registerStore('FocusedPerspectiveStore', () => ({ current: () => focused }));
+  try {
+    return (MailboxPerspective.forCategory(onto) as unknown as { _tasksForMovingIn(threads: Thread[]): Task[] })._tasksForMovingIn(threads);
+  } finally {
+    StoreRegistry.unregister('FocusedPerspectiveStore');
+  }
+}
+
+const fresh = async (thread: Thread) => (await e.store.store.find(Thread, thread.id))!;
+
+describe('a conversation with the user’s reply, filed whole in a folder and brought back to the inbox', () => {
+  const roads = {
+    'dropped on the Inbox': (thread: Thread, from: Category, inbox: Category) => dropTasks([thread], from, inbox),
+    'moved with Move to Folder → Inbox': (thread: Thread, _from: Category, inbox: Category) => [TaskFactory.taskForApplyingCategory({ threads: [thread], category: inbox })],
+  };
+  it.each(Object.keys(roads) as Array<keyof typeof roads>)('%s: the reply goes back to Sent, never into INBOX, and the undo puts it back in the folder', async (road) => {
+    const { thread, standard, folder, onServer: on, folderNames, run, undo, restore } = await conversationWithReply((user) => e.dovecot.createMailbox(user, 'Projects'));
+    const onServer = () => on(['INBOX', 'Projects', 'Sent']);
+    const asSeeded = { INBOX: received, Projects: [], Sent: sent };
+    const filed = { INBOX: [], Projects: [...received, ...sent].sort(), Sent: [] };
+    try {
+      const [inbox, projects] = [standard.get('inbox')!, await folder('Projects')];
+      expect(await onServer()).toEqual(asSeeded);
+      // A plain folder files the conversation whole, the reply too.
+      await run(dropTasks([thread], inbox, projects));
+      expect(await onServer()).toEqual(filed);
+      await vi.waitFor(async () => expect((await fresh(thread)).categories.map((c) => c.id)).toEqual([projects.id]), { timeout: 10_000, interval: 20 });
+
+      const back = await run(roads[road](await fresh(thread), projects, inbox));
+      expect(await onServer()).toEqual(asSeeded);
+      await vi.waitFor(async () => expect(await folderNames()).toEqual(['inbox', 'sent']), { timeout: 10_000, interval: 20 });
+
+      await undo(back);
+      expect(await onServer()).toEqual(filed);
+      await vi.waitFor(async () => expect((await fresh(thread)).categories.map((c) => c.id)).toEqual([projects.id]), { timeout: 10_000, interval: 20 });
+    } finally {
+      restore();
+    }
+  }, 120_000);
+
+  it('a note the user wrote to themselves, filed in the folder, comes back to INBOX as others’ mail does', async () => {
+    const { id, standard, folder, onServer, run, restore } = await conversationWithReply(async (user, me) => {
+      await e.dovecot.createMailbox(user, 'Projects');
+      await e.dovecot.writeMaildir(user, 'Projects', [generateMessage({ subject: 'Book the room', from: `Me <${me}>`, to: `Me <${me}>`, date: at(12) })], 'S');
+    });
+    try {
+      const [inbox, projects] = [standard.get('inbox')!, await folder('Projects')];
+      const note = await vi.waitFor(
+        async () => ((await e.store.store.findAll(Thread, { accountId: id })) as Thread[]).find((t) => t.subject === 'Book the room') ?? Promise.reject(new Error('no note')),
+        { timeout: 30_000, interval: 50 },
+      );
+      await run(dropTasks([note], projects, inbox));
+      expect(await onServer(['INBOX', 'Projects', 'Sent'])).toEqual({ INBOX: [...received, 'Me: Book the room'].sort(), Projects: [], Sent: sent });
+      await vi.waitFor(async () => expect((await fresh(note)).categories.map((c) => c.id)).toEqual([inbox.id]), { timeout: 10_000, interval: 20 });
     } finally {
       restore();
     }

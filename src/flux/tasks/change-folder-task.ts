@@ -21,6 +21,13 @@ export interface MessageScope {
   only?: string[];
   /** Only messages in the folders of these ids move. */
   onlyFolderIds?: string[];
+  /**
+   * The standard name of the folder that the user's own mail goes to in
+   * place of the target (out of a folder, back to Sent rather than into the
+   * inbox); without such a folder it stays where it is. Mail to oneself is
+   * received mail too, and goes with the rest.
+   */
+  ownTo?: string;
 }
 
 interface MessageFolder {
@@ -29,6 +36,8 @@ interface MessageFolder {
   folder: Category | undefined;
   /** Every folder that holds a copy of it (mail to oneself: the inbox and Sent). */
   folders: Category[];
+  /** Sent by the user, to others only: the folder it lies in does not tell (a conversation filed whole takes it along). */
+  own: boolean;
 }
 
 /** Whether the scope moves what lies in `folder`. */
@@ -74,6 +83,8 @@ export class ChangeFolderTask extends ChangeMailTask {
   declare _messageFolders: Record<string, Record<string, string>> | undefined;
   /** The messages that lie in several folders (mail to oneself: the inbox and Sent); their requests carry the scope's kept roles. */
   declare _inSeveralFolders: string[] | undefined;
+  /** The moved messages that go elsewhere than the target (the user's own, to Sent), by id: the folder id each goes to. */
+  declare _elsewhere: Record<string, string> | undefined;
 
   constructor(options: ChangeMailTaskOptions = {}) {
     super(options);
@@ -140,20 +151,28 @@ export class ChangeFolderTask extends ChangeMailTask {
     // A message moves when a copy of it outside the target lies where the scope takes; its other copies stay.
     const awayCopies = (m: MessageFolder): Array<Category | undefined> => (m.folders.length ? m.folders.filter((f) => f.id !== target.id) : [m.folder]);
     const moves = (m: MessageFolder) => awayCopies(m).some((f) => scopeTakes(scope, f));
+    const ownFolder = scope.ownTo ? (taskServices().categories().getStandardCategory(target.accountId ?? '', scope.ownTo) ?? null) : undefined;
+    const aside = (m: MessageFolder) => ownFolder !== undefined && m.own;
     this._movedMessages = {};
+    this._elsewhere = {};
     for (const thread of this.threads as Thread[]) {
       const messages = byThread.get(thread.id) ?? [];
       const away = messages.filter((m) => awayCopies(m).length > 0);
-      const moving = away.filter(moves);
+      // Without a folder for the user's own mail, it is left where it lies.
+      const moving = away.filter((m) => moves(m) && !(aside(m) && !ownFolder));
       const staying = new Map<string, Category>();
-      for (const m of away) for (const f of awayCopies(m)) if (f && !scopeTakes(scope, f)) staying.set(f.id, f);
+      for (const m of away) for (const f of awayCopies(m)) if (f && (!scopeTakes(scope, f) || !moving.includes(m))) staying.set(f.id, f);
+      const elsewhere = ownFolder ? moving.filter(aside) : [];
+      for (const m of elsewhere) this._elsewhere[m.id] = ownFolder!.id;
       // The scope takes the whole thread: one move of the thread, as without it.
-      if (moving.length === away.length && staying.size === 0) continue;
-      if (moving.length !== away.length) this._movedMessages[thread.id] = moving.map((m) => m.id);
+      if (moving.length === away.length && staying.size === 0 && elsewhere.length === 0) continue;
+      if (moving.length !== away.length || elsewhere.length > 0) this._movedMessages[thread.id] = moving.map((m) => m.id);
       if (moving.length === 0) continue;
+      if (elsewhere.length > 0) staying.set(ownFolder!.id, ownFolder!);
       // The thread's own copies of those folders, in its order, then any it did not list yet.
       const own = (thread.categories ?? []).filter((category) => staying.delete(category.id));
-      this.#scopedCategories.set(thread.id, [target, ...own, ...staying.values()]);
+      const intoTarget = moving.length > elsewhere.length ? [target] : [];
+      this.#scopedCategories.set(thread.id, [...intoTarget, ...own, ...staying.values()]);
     }
   }
 
@@ -173,10 +192,11 @@ export class ChangeFolderTask extends ChangeMailTask {
       const back = this._isUndoTask ? this._messageFolders?.[request.id] : undefined;
       const ids = only ?? (back ? Object.keys(back) : undefined);
       if (!ids) return [request];
+      const elsewhere = this._isUndoTask ? undefined : this._elsewhere;
       // A message in several folders is told the scope's kept roles: its copy there (the Sent copy of mail to oneself) stays.
       const keep = this.messageScope?.keep?.length ? { keep_roles: this.messageScope.keep } : {};
       const several = new Set(this._inSeveralFolders ?? []);
-      return ids.map((id): ChangeRequest => ({ ...request, klass: Message, id, body: { folder: back?.[id] ?? request.body.folder, ...(several.has(id) ? keep : {}) } }));
+      return ids.map((id): ChangeRequest => ({ ...request, klass: Message, id, body: { folder: back?.[id] ?? elsewhere?.[id] ?? request.body.folder, ...(several.has(id) ? keep : {}) } }));
     });
   }
 
@@ -231,6 +251,12 @@ export class ChangeFolderTask extends ChangeMailTask {
   }
 }
 
+/** The user's own mail: from the account's address or an alias, and not to any of them (a note to oneself is also received). */
+function sentToOthersOnly(message: Message): boolean {
+  if (!message.isFromMe()) return false;
+  return ![...(message.to ?? []), ...(message.cc ?? []), ...(message.bcc ?? [])].some((contact) => contact.isMeIn(message.accountId));
+}
+
 /** The messages of the threads, each with the folder it lies in, by thread. */
 async function messageFoldersOfThreads(threadIds: string[]): Promise<Map<string, MessageFolder[]>> {
   const messages = (await taskServices().database().findAll(Message, [Message.attributes.threadId.in(threadIds)])) as Message[];
@@ -239,7 +265,7 @@ async function messageFoldersOfThreads(threadIds: string[]): Promise<Map<string,
     if (!message.threadId) continue;
     const folders = (message.categories ?? []).filter((category) => category.object === 'folder');
     if (!byThread.has(message.threadId)) byThread.set(message.threadId, []);
-    byThread.get(message.threadId)!.push({ id: message.id, folder: folders[0], folders });
+    byThread.get(message.threadId)!.push({ id: message.id, folder: folders[0], folders, own: sentToOthersOnly(message) });
   }
   return byThread;
 }

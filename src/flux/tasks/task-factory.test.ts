@@ -34,7 +34,7 @@ describe('TaskFactory', () => {
 
   it.each([
     ['spam leaves the user’s own sent mail and drafts where they are', () => TaskFactory.tasksForMarkingAsSpam({ threads: [threads.f1!] }), 'spam', { keep: ['sent', 'drafts'] }],
-    ['not spam brings back to the inbox only what lies in spam', () => TaskFactory.tasksForUnmarkingAsSpam({ threads: [threads.f1!] }), 'inbox', { only: ['spam'] }],
+    ['not spam brings back only what lies in spam, and the user’s own mail of it to Sent', () => TaskFactory.tasksForUnmarkingAsSpam({ threads: [threads.f1!] }), 'inbox', { only: ['spam'], ownTo: 'sent' }],
     ['archive leaves the user’s own sent mail and drafts where they are', () => TaskFactory.tasksForArchiving({ threads: [threads.f1!] }), 'archive', { keep: ['sent', 'drafts'] }],
     ['trash takes the whole conversation', () => TaskFactory.tasksForMovingToTrash({ threads: [threads.f1!] }), 'trash', undefined],
   ])('in a folder account, %s', (_name, make, folder, messageScope) => {

@@ -36,6 +36,15 @@ const OUT_OF_SPAM: MessageScope = { only: ['spam'] };
  */
 const INTO_ARCHIVE = OTHERS_MAIL;
 
+/**
+ * The inbox holds what others sent, whichever way (drop, Move to Folder, Not
+ * Spam, a snooze's return) mail comes into it: the user's own sent mail
+ * goes back to Sent, also when it has left Sent with a conversation filed
+ * whole, whose folder no longer says whose it is.
+ */
+const intoInbox = (scope: MessageScope | undefined): MessageScope => ({ ...(scope ?? OTHERS_MAIL), ownTo: 'sent' });
+const isInboxFolder = (folder: Category) => folder.name === 'inbox';
+
 /** A folder account's archive; a label account archives by taking the inbox label off. */
 const isArchiveFolder = (folder: Category) => folder.name === 'archive';
 
@@ -100,7 +109,8 @@ export const TaskFactory = {
         const intoArchive = !messageScope && isArchiveFolder(folder);
         const moving = intoArchive ? group.filter((thread) => scopeMovesAnyOf(thread, INTO_ARCHIVE, folder)) : group;
         if (moving.length === 0) continue;
-        tasks.push(new ChangeFolderTask({ folder, source, threads: moving, taskDescription, messageScope: intoArchive ? INTO_ARCHIVE : messageScope }));
+        const scope = isInboxFolder(folder) ? intoInbox(messageScope) : intoArchive ? INTO_ARCHIVE : messageScope;
+        tasks.push(new ChangeFolderTask({ folder, source, threads: moving, taskDescription, messageScope: scope }));
       } else {
         if (add.length === 0 && remove.length === 0) continue;
         tasks.push(new ChangeLabelsTask({ source, threads: group, labelsToRemove: remove, labelsToAdd: add, taskDescription }));
