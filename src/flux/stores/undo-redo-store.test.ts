@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskQueue } from './task-queue';
 import { TaskQueueStatusStore } from './task-queue-status-store';
 import { UndoRedoStore } from './undo-redo-store';
-import { Actions } from '../actions';
+import { Actions, buildCatalogue, type ActionsCatalogue } from '../actions';
+import { setTaskServices } from '../tasks/task-services';
+import { parseRegisteredJSON, registeredObjectReplacer } from '../models/helpers/registered-object-json';
+import type { Task } from '../tasks/task';
 import { ChangeStarredTask } from '../tasks/change-starred-task';
 import { ChangeUnreadTask } from '../tasks/change-unread-task';
 import { ChangeFolderTask } from '../tasks/change-folder-task';
@@ -146,5 +149,81 @@ describe('undo and redo', () => {
     expect(undoRedo.getNotice()).toEqual({ text: notice });
     expect(undoRedo.getNotice()).not.toBe(first);
     expect((await box.thread('f1')).categories.map((c) => c.id)).toEqual(['f-archive']);
+  });
+});
+
+describe('the history of a window that closed, taken in by this one', () => {
+  let threadWindow: ActionsCatalogue;
+  let closed: UndoRedoStore;
+  let minute = 0;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    threadWindow = buildCatalogue();
+    const restore = setTaskServices({ actions: () => threadWindow });
+    closed = new UndoRedoStore(() => undefined);
+    restore();
+    return () => {
+      closed.dispose();
+      vi.useRealTimers();
+    };
+  });
+
+  /** Queues a batch in this window ('here') or the one that closes ('there'), a minute after the last. */
+  const queue = (where: 'here' | 'there', tasks: Task[]) => {
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 9, minute++));
+    (where === 'here' ? Actions : threadWindow).queueTasks(tasks);
+    return tasks;
+  };
+  const star = (id: string) => [new ChangeStarredTask({ threads: [id], starred: true })];
+  const forever = () => [new DeleteMessagesForeverTask({ folder: box.folders.trash, threads: ['f2'] })];
+  /** The closed window's history as the action bridge carries it between windows. */
+  const carried = () => (parseRegisteredJSON(JSON.stringify([closed.history()], registeredObjectReplacer)) as [ReturnType<UndoRedoStore['history']>])[0];
+  /** The task ids each press of the undo key takes back, until it has nothing left. */
+  const undoAll = () => {
+    const presses: string[][] = [];
+    for (;;) {
+      const ids: string[] = [];
+      const stop = Actions.undoTaskId.listen((id: string) => void ids.push(id));
+      commands['core:undo']!();
+      stop();
+      if (ids.length === 0) return presses;
+      presses.push(ids);
+    }
+  };
+  const ids = (tasks: Task[]) => tasks.map((task) => task.id);
+
+  it('joins its batches in the order they were made, across both windows', () => {
+    const first = queue('here', star('g1'));
+    const there = queue('there', star('g2'));
+    const second = queue('here', star('g3'));
+    const later = queue('there', star('g2'));
+    undoRedo.adopt(carried());
+    expect(undoAll()).toEqual([ids(later), ids(second), ids(there), ids(first)]);
+    expect(undoRedo.getNotice()).toBeNull();
+  });
+
+  it.each([
+    ['an irreversible change there ends what came before it here', ['here', 'there!', 'there'], [2], 'Deleting forever cannot be undone.'],
+    ['an irreversible change here ends what came before it there', ['there', 'here!', 'there'], [2], 'Deleting forever cannot be undone.'],
+    ['an older irreversible change there leaves later changes here', ['there!', 'here', 'there'], [2, 1], 'Deleting forever cannot be undone.'],
+  ] as const)('%s', (_case, steps, undoneInOrder, notice) => {
+    const made = steps.map((step) => queue(step.startsWith('here') ? 'here' : 'there', step.endsWith('!') ? forever() : star('g1')));
+    undoRedo.adopt(carried());
+    expect(undoAll()).toEqual(undoneInOrder.map((n) => ids(made[n]!)));
+    expect(undoRedo.getNotice()).toEqual({ text: notice });
+  });
+
+  it.each([
+    ['fresh and newest: offered in the toast', true, false, 'there'],
+    ['no longer fresh: no toast, and none for an older change whose Undo would take back the newer one', false, false, 'none'],
+    ['fresh, but older than a change here: the toast stays with the change here', true, true, 'here'],
+  ] as const)('its newest batch %s', (_case, show, newerHere, offered) => {
+    const here = queue('here', star('g1'));
+    const there = queue('there', star('g2'));
+    const after = newerHere ? queue('here', star('g3')) : here;
+    undoRedo.adopt(carried(), { show });
+    const expected = { there: ids(there), here: ids(after), none: [] }[offered];
+    expect(ids(undoRedo.getMostRecent())).toEqual(expected);
+    expect(undoRedo._undo.map(ids)).toEqual([here, there, ...(newerHere ? [after] : [])].map(ids));
   });
 });

@@ -14,7 +14,8 @@ import type { PageWindow } from '../../../../src/desktop/node/chromium/page-wind
 // strip buttons archive, trash, report, rescue from junk, star and mark unread its thread
 // through the work window's queue to the server; a thread that leaves its
 // mailbox takes its window with it once the undo toast has gone, unless it
-// was undone; a thread deleted elsewhere closes its window.
+// was undone; a thread deleted elsewhere closes its window; what a closed
+// window can still undo, the main window's undo takes back.
 const deltas = new WorkWindowDeltas();
 let engine: EngineWithApp;
 let user: DovecotUser;
@@ -22,7 +23,7 @@ let session: AppOnEngine;
 let main: Page;
 let accountId: string;
 
-const INBOX_SUBJECTS = ['Garden plans', 'Invoice 2231', 'Cheap watches', 'Rota for June', 'Old newsletter'];
+const INBOX_SUBJECTS = ['Garden plans', 'Invoice 2231', 'Cheap watches', 'Rota for June', 'Old newsletter', 'Boat trip', 'Library card', 'Piano lessons'];
 const OWN = 'Notes to self';
 const JUNK = 'Quarterly figures';
 
@@ -174,4 +175,62 @@ describe('a thread in a window of its own', () => {
     }, id);
     await waitFor(() => !isOpen(win), 'the window of the deleted thread to close', 20_000);
   }, 90_000);
+});
+
+describe('a change made in a thread window, once the window has closed', () => {
+  const archive = (subject: string) =>
+    inMain(async (v, s: string) => {
+      const message = (await v.DatabaseStore.findAll(v.Message)).find((m: any) => m.subject === s);
+      const thread = await v.DatabaseStore.find(v.Thread, message.threadId);
+      v.Actions.queueTasks(v.TaskFactory.tasksForArchiving({ threads: [thread], source: 'Toolbar Button: Thread List' }));
+    }, subject);
+  const inFolder = (subject: string, folder: string) =>
+    waitFor(async () => (await foldersOnServer(subject)).join() === folder, `${subject} in ${folder} on the server`, 60_000).catch(async (error: Error) => {
+      throw new Error(`${error.message}: now in ${(await foldersOnServer(subject)).join()}`);
+    });
+  const undoInMain = async () => {
+    await main.bringToFront();
+    await main.keyboard.press('Control+z');
+  };
+  /** What the main window's undo toast offers: the descriptions of the store's most recent batch. */
+  const mainToastOffers = () => inMain((v) => v.UndoRedoStore.getMostRecent().map((task: any) => task.description()));
+
+  it('is undone by Ctrl+Z in the main window, after the main window’s own later change', async () => {
+    const win = await popOut('Boat trip');
+    await win.page.keyboard.press('e');
+    await toast(win).filter({ hasText: 'Moved' }).waitFor({ timeout: 10_000 });
+    await waitFor(() => !isOpen(win), 'the window to close after the toast', 20_000);
+    await inFolder('Boat trip', 'Archive');
+    // Its toast had its time in the thread window: the main window does not offer it again.
+    expect(await mainToastOffers()).toEqual([]);
+
+    await archive('Library card');
+    await inFolder('Library card', 'Archive');
+    await waitFor(async () => (await changeTasksWaiting()) === 0, 'the moves done', 60_000);
+
+    await undoInMain();
+    await inFolder('Library card', 'INBOX');
+    await waitFor(async () => (await changeTasksWaiting()) === 0, 'the first undo done', 60_000);
+    expect(await foldersOnServer('Boat trip')).toEqual(['Archive']);
+
+    await undoInMain();
+    await inFolder('Boat trip', 'INBOX');
+  }, 150_000);
+
+  it('closed while its toast still shows: the main window offers the change in its toast, and its Ctrl+Z takes it back', async () => {
+    const win = await popOut('Piano lessons');
+    await win.page.keyboard.press('e');
+    const moved = toast(win).filter({ hasText: 'Moved' });
+    await moved.hover();
+    // As its title bar's close button does: main's close handshake.
+    await session.app.app.windowManager.get(win.key)!.browserWindow.close();
+    await waitFor(() => !isOpen(win), 'the window closed');
+    await waitFor(async () => /^Moved to Archive/.test((await mainToastOffers()).join()), 'the main window’s toast for the change', 10_000);
+    await inFolder('Piano lessons', 'Archive');
+    await waitFor(async () => (await changeTasksWaiting()) === 0, 'the move done', 60_000);
+
+    await undoInMain();
+    await inFolder('Piano lessons', 'INBOX');
+    expect(await mainToastOffers()).toEqual([]);
+  }, 150_000);
 });

@@ -11,6 +11,14 @@ interface TaskLike {
   description?(): string | undefined;
 }
 
+/** The batches whose toast has run its course in this window. */
+const toastsOver = new WeakSet<object>();
+
+/** Whether the window's toast still offers to undo this batch: the user has not yet had the toast's whole time for it. */
+export function toastShowing(tasks: readonly object[]): boolean {
+  return tasks.length > 0 && !toastsOver.has(tasks);
+}
+
 interface Props {
   tasks: readonly TaskLike[];
   visible: boolean;
@@ -37,6 +45,7 @@ class ThreadWindowToastView extends React.Component<Props> {
   private readonly _onDidHide = () => {
     if (this._unmounting) return;
     this._finished = this.props.tasks;
+    toastsOver.add(this.props.tasks);
     leaving.undoOver();
   };
 
