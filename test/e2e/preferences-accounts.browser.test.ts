@@ -162,22 +162,24 @@ describe('the Accounts and Subscription tabs in the started app with two synced 
     await sidebarShows(['Side Projects', demo.me.email]);
   });
 
-  it('"Account Details" hands the opener a link that local-cloud signs the user in with, on the dashboard', async () => {
+  it('"Account Details" hands the opener a key-free link that local-cloud signs the user in with, showing the identity read-only', async () => {
     await openPreferencesOn('Subscription');
     await main.click('button:text-is("Account Details")');
     const [link] = await opener.next('the identity page handed to the opener');
-    const identityRoot = `${demo.app.localCloud.root!}/identity`;
-    // A one-time sign-on link, which the service issues only for the identity's token; a link not signed in is the bare page.
-    expect(link).toMatch(new RegExp(`^${identityRoot.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/login/[0-9a-f]+$`));
+    const cloudKey = new URL(demo.app.localCloud.root!).pathname.split('/')[1]!;
+    // A one-time sign-on link on the key-free account root: nothing secret reaches the browser's history.
+    expect(link).toMatch(new RegExp(`^${new URL(demo.app.localCloud.root!).origin}/account/login/[0-9a-f]+$`));
+    expect(link).not.toContain(cloudKey);
     const first = await fetch(link!, { redirect: 'manual' });
-    expect(first.status).toBe(302);
-    const target = new URL(first.headers.get('location')!);
-    expect(`${target.origin}${target.pathname}`).toBe(`${identityRoot}/dashboard`);
-    expect(Object.fromEntries(target.searchParams)).toEqual({ utm_medium: 'Q9', utm_source: 'Preferences', utm_campaign: 'Dashboard', utm_content: 'Account Details' });
-    // The link is spent: used again it leads to the sign-in page.
-    const again = await fetch(link!, { redirect: 'manual' });
-    expect(new URL(again.headers.get('location')!).pathname).toBe(new URL(`${identityRoot}/onboarding`).pathname);
+    expect(first.status).toBe(200);
+    const page = await first.text();
+    expect(page).toContain(`<dd id="account-email">${demo.me.email}</dd>`);
+    expect(page).not.toMatch(/<form|Create your Velmo ID/);
+    expect(page).not.toContain(cloudKey);
+    // The link is spent.
+    expect((await fetch(link!, { redirect: 'manual' })).status).toBe(404);
     // The identity whose token the app signs on with is the user who signed in in the set-up window.
+    const identityRoot = `${demo.app.localCloud.root!}/identity`;
     const token = demo.app.keyManager().getPassword('Velmo Account')!;
     const user = await fetch(`${identityRoot}/q9/user`, { headers: { authorization: `Basic ${Buffer.from(`${token}:`).toString('base64')}` } });
     expect(((await user.json()) as { email: string }).email).toBe(demo.me.email);

@@ -101,6 +101,7 @@ describe('the Share button in the started app', () => {
     expect(await linkField().inputValue()).toBe(bare);
     expect(await linkField().isDisabled()).toBe(true);
     expect(await popover().locator('.share-disclaimer').textContent()).toBe('Sharing is disabled');
+    expect(await popover().locator('.share-where').count()).toBe(0);
     expect(await popover().locator('button', { hasText: 'Copy link' }).isDisabled()).toBe(true);
     expect(await popover().locator('a', { hasText: 'Open in browser' }).getAttribute('href')).toBe(null);
 
@@ -124,6 +125,9 @@ describe('the Share button in the started app', () => {
     const link = await linkField().inputValue();
     expect(link).toMatch(new RegExp(`^${bare.replace(/[.?*+()[\]\\]/g, '\\$&')}/[0-9a-f]{32}$`));
     expect(await popover().locator('.share-disclaimer').textContent()).toBe('Anyone with the link can read the thread');
+    // The root is the local cloud on loopback: the popover says where the page lives.
+    expect(await popover().locator('.share-where').textContent()).toBe('The page is served from this computer and opens only while Velmo Mail is running.');
+    expect(await popover().locator('.share-where').isVisible()).toBe(true);
     expect(await popover().evaluate((el) => el === document.activeElement)).toBe(true);
 
     // The value reached the local cloud through the metadata route; the page answers.
@@ -165,12 +169,52 @@ describe('the Share button in the started app', () => {
     await popover().waitFor({ state: 'detached' });
   }, 180_000);
 
+  it('turning the plug-in off, as Preferences › Plugins does, closes every share link at once; on again, the links answer', async () => {
+    await main.evaluate(() => (globalThis as any).$v.Actions.popSheet());
+    await main.locator('.sheet[data-id="Thread"]').waitFor({ state: 'detached' });
+    await row('Lunch plans').click();
+    await main.locator('.thread-sharing-button').first().click();
+    await popover().getByText('Share this thread').click();
+    await popover().locator('#thread-sharing-toggle:checked').waitFor({ timeout: 30_000 });
+    const link = await linkField().inputValue();
+    await main.keyboard.press('Escape');
+    await waitFor(async () => (await fetch(link)).status === 200 || null, 'the shared page', 60_000);
+
+    await main.evaluate(() => (globalThis as any).VelmoEnv.config.pushAtKeyPath('core.disabledPackages', 'thread-sharing'));
+    await expect.poll(() => main.locator('.thread-sharing-button').count()).toBe(0);
+    const off = await fetch(link);
+    expect(off.status).toBe(404);
+    const html = await off.text();
+    expect(html).toContain('This thread is not shared.');
+    expect(html).not.toContain('Noon at the usual place.');
+    // The value is kept: turned on again, the same link shows the thread.
+    expect((await threadOf('Lunch plans')).value).toMatchObject({ shared: true });
+    await main.evaluate(() => {
+      const config = (globalThis as any).VelmoEnv.config;
+      config.set('core.disabledPackages', config.get('core.disabledPackages').filter((name: string) => name !== 'thread-sharing'));
+    });
+    await main.locator('.thread-sharing-button').first().waitFor();
+    const on = await fetch(link);
+    expect(on.status).toBe(200);
+    expect(await on.text()).toContain('Noon at the usual place.');
+  }, 120_000);
+
   it('a link of the app’s scheme opens the thread within a minute of its date in a pop-out, and says so when none matches', async () => {
     const { id } = await threadOf('Quarterly numbers');
     const T = RECEIVED.getTime() / 1000;
     session.app.app.openUrl(`velmo://thread?subject=${encodeURIComponent('Quarterly numbers')}&lastDate=${T - 59}`);
     const popout = await waitFor(() => session.app.app.windowManager.all().find((w) => w.windowKey === `thread-${id}`), 'the pop-out of the thread', 60_000);
     expect(popout.loadSettings().windowType).toBe('thread-popout');
+    // The pop-out's toolbar has the Share button, and its popover works there.
+    const popoutPage = (popout as unknown as { browserWindow: { chromiumPage: Page } }).browserWindow.chromiumPage;
+    const share = popoutPage.locator('.thread-sharing-button');
+    await share.first().waitFor({ timeout: 60_000 });
+    await share.first().click();
+    const popoutPopover = popoutPage.locator('.fixed-popover-container .thread-sharing-popover');
+    await popoutPopover.waitFor();
+    expect(await popoutPopover.locator('.share-input input').inputValue()).toContain(`/thread/${encodeURIComponent((await threadOf('Quarterly numbers')).accountId)}/${encodeURIComponent(id)}`);
+    await popoutPage.keyboard.press('Escape');
+    await popoutPopover.waitFor({ state: 'detached' });
 
     const before = session.app.dialogs.shown.length;
     session.app.app.openUrl(`velmo://thread?subject=${encodeURIComponent('Quarterly numbers')}&lastDate=${T - 60}`);

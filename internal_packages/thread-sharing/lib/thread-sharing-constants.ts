@@ -43,6 +43,20 @@ export function newLinkToken(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The text beside "Anyone with the link…" when the page is this computer's own. */
+export const LOCAL_PAGE_TEXT = 'The page is served from this computer and opens only while Velmo Mail is running.';
+
+/** A root on this computer's loopback: its links open nowhere else, and only while the app serves them. */
+export function isLoopbackRoot(root: string): boolean {
+  let host: string;
+  try {
+    host = new URL(root).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 /** `<root>/thread/<accountId>/<threadId>`, and the token's segment while the thread is shared. */
 export function shareLink(root: string, accountId: string, threadId: string, token?: string): string {
   const base = `${root}/thread/${encodeURIComponent(accountId)}/${encodeURIComponent(threadId)}`;

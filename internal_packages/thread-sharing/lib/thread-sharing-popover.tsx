@@ -2,7 +2,7 @@ import React from 'react';
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import CopyButton from './copy-button';
-import { isShared, newLinkToken, PLUGIN_ID, PLUGIN_NAME, PLUGIN_URL, shareLink, sharingValue } from './thread-sharing-constants';
+import { isLoopbackRoot, isShared, LOCAL_PAGE_TEXT, newLinkToken, PLUGIN_ID, PLUGIN_NAME, PLUGIN_URL, shareLink, sharingValue } from './thread-sharing-constants';
 
 const { RetinaImg } = kit;
 
@@ -84,7 +84,8 @@ export default class ThreadSharingPopover extends React.Component<ThreadSharingP
   override render() {
     const { thread, accountId } = this.props;
     const { shared, saving, token } = this.state;
-    const link = shareLink(PLUGIN_URL(), accountId, thread.id, shared ? token : undefined);
+    const root = PLUGIN_URL();
+    const link = shareLink(root, accountId, thread.id, shared ? token : undefined);
     return (
       <div ref={this.root} tabIndex={1} className={`thread-sharing-popover${shared ? '' : ' disabled'}`}>
         <div className="share-toggle">
@@ -102,6 +103,7 @@ export default class ThreadSharingPopover extends React.Component<ThreadSharingP
         </div>
         <div className="share-controls">
           <div className="share-disclaimer">{shared ? 'Anyone with the link can read the thread' : 'Sharing is disabled'}</div>
+          {shared && isLoopbackRoot(root) ? <div className="share-where">{LOCAL_PAGE_TEXT}</div> : null}
           {/* A link: the window's link handling opens it in the system's browser. */}
           <a className={`btn${shared ? '' : ' disabled'}`} role="button" href={shared ? link : undefined} aria-disabled={!shared} tabIndex={shared ? 0 : -1}>
             Open in browser

@@ -207,6 +207,13 @@ export class CloudState {
     return entryForToken<IdentityRecord>(this.data.identities, token);
   }
 
+  identityById(id: string): IdentityRecord | null {
+    const found = this.data.identities.find((entry) => entry.id === id);
+    if (!found) return null;
+    const { tokenHashes: _hashes, ...copy } = found;
+    return copy;
+  }
+
   // Accounts
 
   /**

@@ -60,3 +60,26 @@ export function identityCreatedPage(record: Record<string, unknown>): string {
 <pre id="pro-account" hidden>${escapeHTML(JSON.stringify(record))}</pre>`,
   );
 }
+
+/** Who is signed in, read-only: a sign-on link's page, where there is nothing to create or change. */
+export function accountPage(identity: { firstname: string; lastname: string; email: string }): string {
+  const name = `${identity.firstname} ${identity.lastname}`.trim();
+  return servicePage(
+    'Your Velmo ID',
+    `<h1>Your Velmo ID</h1>
+<p>Your Velmo ID lives on this computer only. Velmo Mail signs you in with it.</p>
+<dl id="account">
+<dt>Name</dt><dd id="account-name">${escapeHTML(name)}</dd>
+<dt>Email address</dt><dd id="account-email">${escapeHTML(identity.email)}</dd>
+</dl>`,
+  );
+}
+
+/** A sign-on link that was used or has run out: each opens the account once, for a few minutes. */
+export function expiredSignInPage(): string {
+  return servicePage(
+    'This link has expired',
+    `<h1>This link has expired</h1>
+<p>Open Account Details in Velmo Mail's Preferences again.</p>`,
+  );
+}

@@ -126,17 +126,44 @@ describe('identity', () => {
     expect((await json(`${cloud.roots.identity}/q9/user`)).status).toBe(401);
   });
 
-  it('a sign-on link works once and leads to its page', async () => {
-    const identity = await newIdentity();
+  it('a sign-on link carries no key, shows the signed-in identity read-only once, and then says it has expired', async () => {
+    const identity = await cloud.state.createIdentity({ email: 'kim@example.com', firstname: 'Kim', lastname: '<Gray>' });
     const link = await post(`${cloud.roots.identity}/q9/login-link?utm_medium=Q9`, { next_path: '/dashboard?a=1', account_token: identity.token });
     expect(link.status).toBe(200);
-    expect(link.body).toMatch(new RegExp(`^${cloud.roots.identity}/login/[0-9a-f]+$`));
+    // The browser keeps it in its history: no key, no token.
+    expect(link.body).toMatch(new RegExp(`^${cloud.accountRoot}/login/[0-9a-f]+$`));
+    expect(link.body).not.toContain(cloud.key);
+    expect(link.body).not.toContain(identity.token);
     const first = await fetch(link.body, { redirect: 'manual' });
-    expect(first.headers.get('location')).toBe(`${cloud.roots.identity}/dashboard?a=1`);
-    const again = await fetch(link.body, { redirect: 'manual' });
-    expect(again.headers.get('location')).toBe(`${cloud.roots.identity}/onboarding`);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(first.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(first.headers.get('cache-control')).toBe('no-store');
+    const page = await first.text();
+    expect(page).toContain('<dd id="account-name">Kim &#60;Gray&#62;</dd>');
+    expect(page).toContain('<dd id="account-email">kim@example.com</dd>');
+    expect(page).not.toMatch(/<form|<input|Create your Velmo ID/);
+    expect(page).not.toContain(cloud.key);
+    expect(page).not.toContain(identity.token);
+    // Once only, and nothing else below the account root opens anything.
+    for (const url of [link.body, `${cloud.accountRoot}/login/abc`, `${cloud.accountRoot}/dashboard`]) {
+      const again = await fetch(url, { redirect: 'manual' });
+      expect([url, again.status]).toEqual([url, 404]);
+      expect(await again.text()).toContain('This link has expired');
+    }
     expect((await post(`${cloud.roots.identity}/q9/login-link`, { next_path: '/x', account_token: 'wrong' })).status).toBe(401);
     expect((await post(`${cloud.roots.identity}/q9/login-link`, { next_path: '//evil.example/', account_token: identity.token })).status).toBe(400);
+  });
+
+  it('a sign-on link runs out after its lifetime', async () => {
+    const quick = await startLocalCloud({ loginLinkLifetimeMs: -1 });
+    try {
+      const identity = quick.state.createIdentity({ email: 'kim@example.com', firstname: 'Kim', lastname: '' });
+      const link = await fetch(`${quick.roots.identity}/q9/login-link`, { method: 'POST', body: JSON.stringify({ next_path: '/dashboard', account_token: identity.token }) });
+      expect((await fetch(await link.text())).status).toBe(404);
+    } finally {
+      await quick.close();
+    }
   });
 });
 

@@ -11,7 +11,7 @@ import { fileSchedulerValue, SCHEDULER_SEGMENT, SchedulerPages } from './schedul
 import { BlobStore } from './blob-store';
 import { HttpFailure, readRequestBytes, sendJSON } from './http-reply';
 import { GmailSignIn, type GoogleClient } from './gmail-sign-in';
-import { identityCreatedPage, identityPage, pageCSP, type IdentityFormValues } from './identity-page';
+import { accountPage, expiredSignInPage, identityCreatedPage, identityPage, pageCSP, type IdentityFormValues } from './identity-page';
 import { TRACKING_ROOT_PATH, TrackingRoutes } from './tracking-routes';
 import { notSharedPage, PUBLIC_ROOT_PATH, SHARED_PAGE_CSP, sharedEntryFor, sharedThreadPage, SHARING_PLUGIN_ID, type SharedThreadReader } from './shared-thread-page';
 
@@ -36,6 +36,8 @@ export interface LocalCloudOptions {
   clock?: CloudClock;
   /** The app's threads, for the pages of shared threads; without it every share link answers 404. */
   threadReader?: SharedThreadReader | null;
+  /** Whether the app's thread sharing is on, asked at each request: while it is off, every share link answers as for a thread not shared. */
+  sharingOn?: (() => boolean) | null;
 }
 
 export interface ReceivedRequest {
@@ -77,6 +79,8 @@ export interface LocalCloud {
   readonly publicRoot: string;
   /** The key-free root of the open-tracking pixel and tracked links written into mail: `<origin>/track`. */
   readonly trackingRoot: string;
+  /** The key-free root of the sign-on links handed to the browser: `<origin>/account`. */
+  readonly accountRoot: string;
   /** Every request received, in order. */
   readonly requests: ReceivedRequest[];
   readonly state: CloudState;
@@ -101,6 +105,8 @@ const MAX_BODY = 1024 * 1024;
 const MAX_ID_PAIRS = 4000;
 /** Where the identity page's form posts. */
 const IDENTITY_FORM_PATH = '/onboarding/identity';
+/** The key-free root of sign-on links: they land in the browser's history, so they never carry the key. */
+const ACCOUNT_ROOT_PATH = '/account';
 
 interface Stream {
   accountId: string;
@@ -141,7 +147,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   let scripted: Array<ScriptedFailure & { left: number }> = [];
   const streams = new Set<Stream>();
   const sockets = new Set<Socket>();
-  const loginCodes = new Map<string, { nextPath: string; expires: number }>();
+  const loginCodes = new Map<string, { identityId: string; expires: number }>();
   let origin = '';
   let host = '';
   const root = (service: ServiceName) => `${origin}/${key}/${service}`;
@@ -294,12 +300,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       if (r.method === 'GET' && r.path === '/q9/user') return sendJSON(res, 200, requireIdentity(r.auth, r.auth?.user));
       if (r.method === 'POST' && r.path === '/q9/login-link') {
         const body = (r.body ?? {}) as Record<string, unknown>;
-        requireIdentity(null, text(body.account_token));
+        const identity = requireIdentity(null, text(body.account_token));
         const nextPath = text(body.next_path);
         if (!nextPath.startsWith('/') || nextPath.startsWith('//')) throw new HttpFailure(400, { message: 'next_path must be a path' });
+        // Whatever page was asked for, the one page a signed-in user has here is the account's.
         const code = randomBytes(18).toString('hex');
-        loginCodes.set(code, { nextPath, expires: Date.now() + loginLinkLifetimeMs });
-        return sendJSON(res, 200, `${root('identity')}/login/${code}`);
+        loginCodes.set(code, { identityId: identity.id, expires: Date.now() + loginLinkLifetimeMs });
+        return sendJSON(res, 200, `${origin}${ACCOUNT_ROOT_PATH}/login/${code}`);
       }
       if (r.method === 'POST' && r.path === '/q9/identities') {
         return sendJSON(res, 200, createIdentity((r.body ?? {}) as Record<string, unknown>));
@@ -315,14 +322,6 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
           // A page like any other (not an error status): the app's web view shows it, with the reason.
           return sendPage(res, identityPage(`/${key}/identity${IDENTITY_FORM_PATH}`, values, message));
         }
-      }
-      const login = /^\/login\/([0-9a-f]+)$/.exec(r.path);
-      if (r.method === 'GET' && login) {
-        const entry = loginCodes.get(login[1]!);
-        loginCodes.delete(login[1]!);
-        const target = entry && entry.expires > Date.now() ? entry.nextPath : '/onboarding';
-        res.writeHead(302, { Location: `${root('identity')}${target}` });
-        return res.end();
       }
       if (r.method === 'GET') {
         // Every other page of the identity site leads to the one page this service has.
@@ -351,6 +350,17 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     },
   };
 
+  // A sign-on link shows the account once, read-only: the browser gets no key, no token and no form.
+  const serveAccount = (req: http.IncomingMessage, res: http.ServerResponse, segments: string[]) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpFailure(405, { message: 'Method not allowed' });
+    const code = segments.length === 4 && segments[2] === 'login' && /^[0-9a-f]+$/.test(segments[3]!) ? segments[3]! : null;
+    const entry = code ? loginCodes.get(code) : undefined;
+    if (code) loginCodes.delete(code);
+    const identity = entry && entry.expires > Date.now() ? state.identityById(entry.identityId) : null;
+    res.writeHead(identity ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': SHARED_PAGE_CSP, 'X-Frame-Options': 'DENY', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', 'Cache-Control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : identity ? accountPage(identity) : expiredSignInPage());
+  };
+
   // Links handed out never carry the key: the public root serves the shared pages and nothing else.
   const servePublic = (req: http.IncomingMessage, res: http.ServerResponse, segments: string[]) => {
     const reply = (status: number, html: string) => {
@@ -368,6 +378,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     } catch {
       return reply(404, notSharedPage());
     }
+    // Off in the app: the links answer as if never shared, and come back with their values when it is on again.
+    if (options.sharingOn && !options.sharingOn()) return reply(404, notSharedPage());
     const token = segments[5]!;
     const entry = sharedEntryFor(state.findMetadata((m) => m.pluginId === SHARING_PLUGIN_ID && m.objectId === threadId), threadId, token);
     const thread = entry ? (options.threadReader?.readThread(accountId, threadId, entry.messageIds ?? []) ?? null) : null;
@@ -382,6 +394,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       const segments = url.pathname.split('/');
       if (`/${segments[1]}` === PUBLIC_ROOT_PATH) return servePublic(req, res, segments);
       if (`/${segments[1]}` === TRACKING_ROOT_PATH) return tracking.serve(req, res, url);
+      if (`/${segments[1]}` === ACCOUNT_ROOT_PATH) return serveAccount(req, res, segments);
       const service = segments[2] as ServiceName;
       if (segments[1] !== key || !SERVICE_NAMES.includes(service)) throw new HttpFailure(404, { message: 'Not found' });
       // A file's form is read as bytes by its own route, with a bound of its own.
@@ -449,6 +462,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     roots: { cloud: root('cloud'), identity: root('identity'), backend: root('backend') },
     publicRoot: `${origin}${PUBLIC_ROOT_PATH}`,
     trackingRoot: `${origin}${TRACKING_ROOT_PATH}`,
+    accountRoot: `${origin}${ACCOUNT_ROOT_PATH}`,
     requests,
     state,
     blobs,

@@ -50,6 +50,18 @@ p.error {
 form {
   text-align: left;
 }
+dl {
+  margin: 0;
+  text-align: left;
+}
+dt {
+  color: var(--text-subtle);
+  font-size: var(--font-size-small);
+}
+dd {
+  margin: 0 0 calc(var(--unit) * 3);
+  overflow-wrap: anywhere;
+}
 label {
   display: flex;
   flex-direction: column;

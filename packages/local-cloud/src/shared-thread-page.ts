@@ -15,6 +15,8 @@ export interface SharedMessage {
   date: number | null;
   /** The stored HTML body; only its text reaches the page. */
   body: string;
+  /** Files the message carried (inline images aside); the page names only their number. */
+  attachments?: number;
 }
 
 export interface SharedThread {
@@ -69,12 +71,47 @@ const BLOCK_END = /<\/(?:p|div|li|tr|h[1-6]|blockquote|pre|table)\s*>|<br\s*\/?>
 /** A table's cells, which would otherwise run together. */
 const CELL_END = /<\/t[dh]\s*>/gi;
 
-/** The text of a hostile HTML body, escaped for a page: tags, scripts and styles gone, blocks as line breaks, cells apart. */
+const NON_TEXT_TAGS = ['script', 'style', 'textarea', 'option', 'noscript', 'title', 'head', 'template', 'iframe', 'object'];
+/** Only web and mail addresses are worth telling a reader; anything else (javascript:, relative, data:) stays unsaid. */
+const TOLD_ADDRESS = /^(?:https?:\/\/|mailto:)/i;
+// What the first pass leaves of links and images: its own well-formed output, attribute values escaped.
+const KEPT_IMAGE = /<img(?: alt="([^"]*)")? ?\/?>/g;
+const KEPT_LINK = /<a(?: href="([^"]*)")?>([\s\S]*?)<\/a>/g;
+
+/** Escaped text as the first pass writes it, read back, to compare a link's text with its address. */
+const unescaped = (text: string) => text.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+const comparable = (text: string) => unescaped(text).trim().replace(/^mailto:/i, '').replace(/\/+$/, '').toLowerCase();
+
+/**
+ * Links as "text (address)" and images as their alt text, still as escaped
+ * text: the reader of a plain page can follow "the doc is here", and
+ * nothing of the markup survives the second pass.
+ */
+function linksAndImagesAsText(html: string): string {
+  const kept = sanitizeHtml(html, {
+    allowedTags: ['a', 'img'],
+    allowedAttributes: { a: ['href'], img: ['alt'] },
+    allowedSchemes: ['http', 'https', 'mailto'],
+    allowedSchemesByTag: {},
+    allowProtocolRelative: false,
+    nonTextTags: NON_TEXT_TAGS,
+  });
+  return kept
+    .replace(KEPT_IMAGE, (_img, alt: string | undefined) => alt ?? '')
+    .replace(KEPT_LINK, (_a, href: string | undefined, inner: string) => {
+      if (!href || !TOLD_ADDRESS.test(unescaped(href))) return inner;
+      const shown = inner.replace(/<[^>]*>/g, '');
+      if (!shown.trim()) return href;
+      return comparable(shown) === comparable(href) ? shown : `${shown} (${href})`;
+    });
+}
+
+/** The text of a hostile HTML body, escaped for a page: tags, scripts and styles gone, blocks as line breaks, cells apart, links' addresses and images' alt text kept as text. */
 export function escapedBodyText(html: string): string {
-  const text = sanitizeHtml(html.replace(BLOCK_END, '\n').replace(CELL_END, '\t'), {
+  const text = sanitizeHtml(linksAndImagesAsText(html.replace(BLOCK_END, '\n').replace(CELL_END, '\t')), {
     allowedTags: [],
     allowedAttributes: {},
-    nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'title', 'head', 'template', 'iframe', 'object'],
+    nonTextTags: NON_TEXT_TAGS,
   });
   // Mail arrives with CRLF (or CR) line ends; one form, and no trailing blanks (no-break spaces too: the
   // paragraphs of `&nbsp;` that Outlook spaces with), before runs of blank lines collapse.
@@ -90,6 +127,7 @@ body { max-width: 720px; text-align: left; }
 .message-from { font-weight: 600; overflow-wrap: anywhere; }
 .message-date { color: var(--text-subtle); white-space: nowrap; }
 .message-text { white-space: pre-wrap; overflow-wrap: anywhere; }
+.message-files { margin-top: calc(var(--unit) * 2); color: var(--text-subtle); }
 `;
 
 function page(title: string, body: string): string {
@@ -99,12 +137,18 @@ ${body}
 </body></html>`;
 }
 
+/** The files stay with the mail; the reader learns only that "see attached" refers to something. */
+function attachmentsLine(count: number): string {
+  if (!(Number.isInteger(count) && count > 0)) return '';
+  return `<p class="message-files">${count === 1 ? '1 attachment' : `${count} attachments`}, not shared</p>`;
+}
+
 /** The page of a shared thread: its subject, and each message's sender, date (UTC) and text. */
 export function sharedThreadPage(thread: SharedThread): string {
   const subject = thread.subject || '(No Subject)';
   const messages = thread.messages.map((message) => {
     const date = message.date === null ? '' : new Date(message.date).toUTCString();
-    return `<article class="message"><div class="message-head"><span class="message-from">${escapeHTML(message.from)}</span><time class="message-date">${escapeHTML(date)}</time></div><div class="message-text">${escapedBodyText(message.body)}</div></article>`;
+    return `<article class="message"><div class="message-head"><span class="message-from">${escapeHTML(message.from)}</span><time class="message-date">${escapeHTML(date)}</time></div><div class="message-text">${escapedBodyText(message.body)}</div>${attachmentsLine(message.attachments ?? 0)}</article>`;
   });
   return page(subject, `<h1>${escapeHTML(subject)}</h1>\n${messages.join('\n')}`);
 }

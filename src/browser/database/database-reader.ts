@@ -14,6 +14,16 @@ const contactText = (contact: StoredContact | undefined): string => {
   return name && email && name !== email ? `${name} <${email}>` : name || email;
 };
 
+/** The files a reader would see listed under the message: inline images its body shows by `cid:` are part of the text. */
+const attachmentCount = (message: Record<string, unknown>, body: string): number => {
+  if (!Array.isArray(message.files)) return 0;
+  const html = body.toLowerCase();
+  return (message.files as Array<{ content_id?: unknown }>).filter((file) => {
+    const cid = typeof file?.content_id === 'string' ? file.content_id.replace(/^<|>$/g, '').toLowerCase() : '';
+    return !cid || !html.includes(`cid:${cid}`);
+  }).length;
+};
+
 /** The user's unsent text stays private, whatever the cloud's list of the thread's messages names. */
 const isDraft = (message: Record<string, unknown>): boolean => message.draft === true || message.object === 'draft';
 
@@ -68,7 +78,7 @@ export class DatabaseReader implements SharedThreadReader {
         const stored = (bodyRow.get(id) as { value?: unknown } | undefined)?.value;
         const body = typeof stored === 'string' ? pageBodyCodec.tryReadBody(stored) || stored : '';
         const from = Array.isArray(message.from) ? (message.from as StoredContact[]).map(contactText).filter(Boolean).join(', ') : '';
-        messages.push({ from, date: typeof message.date === 'number' ? message.date * 1000 : null, body });
+        messages.push({ from, date: typeof message.date === 'number' ? message.date * 1000 : null, body, attachments: attachmentCount(message, body) });
       }
       messages.sort((a, b) => (a.date ?? 0) - (b.date ?? 0));
       return { subject: typeof thread.subject === 'string' ? thread.subject : '', messages };

@@ -258,6 +258,7 @@ export class Application extends EventEmitter {
             appOrigin: desktop.bridge.origin,
             // The reader of the moment: a rebuilt database gets a new one.
             threadReader: { readThread: (...args) => this.databaseReader?.readThread(...args) ?? null },
+            settings: config,
           });
     desktop.once('quit', () => void this.localCloud.stop());
     this.rebuilder = new DatabaseRebuilder({

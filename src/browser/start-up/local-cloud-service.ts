@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { startLocalCloud, type CloudClock, type GoogleClient, type LocalCloud, type LocalCloudOptions, type SharedThreadReader } from 'local-cloud';
+import { SHARING_PLUGIN_ID, startLocalCloud, type CloudClock, type GoogleClient, type LocalCloud, type LocalCloudOptions, type SharedThreadReader } from 'local-cloud';
 
 /** Folder of the local cloud's state, inside the configuration directory. */
 export const LOCAL_CLOUD_STATE_FOLDER = 'local-cloud';
@@ -35,6 +35,12 @@ async function startOnStoredPort(options: LocalCloudOptions & { stateDir: string
   return cloud;
 }
 
+/** Whether the thread-sharing plug-in is on in these settings (main's, which every window's writes reach at once). */
+export function threadSharingOn(settings: { get(keyPath: string): unknown }): boolean {
+  const disabled = settings.get('core.disabledPackages');
+  return !(Array.isArray(disabled) && disabled.includes(SHARING_PLUGIN_ID));
+}
+
 /**
  * The Google client for Gmail sign-in, from the environment (no client is
  * built in): `VELMO_GOOGLE_CLIENT_ID` and `VELMO_GOOGLE_CLIENT_SECRET`, and
@@ -64,14 +70,23 @@ export class LocalCloudService {
   /** `clock` is what the cloud actions' due times run on; the system's by default. */
   constructor(private readonly options: { clock?: CloudClock } = {}) {}
 
-  /** `threadReader` reads the app's database for the pages of shared threads. */
-  async start(configDirPath: string, options: { appOrigin?: string | null; threadReader?: SharedThreadReader | null } = {}): Promise<string> {
+  /**
+   * `threadReader` reads the app's database for the pages of shared threads;
+   * `settings` are main's, read at each request so that turning the plug-in
+   * off stops every share link at once.
+   */
+  async start(
+    configDirPath: string,
+    options: { appOrigin?: string | null; threadReader?: SharedThreadReader | null; settings?: { get(keyPath: string): unknown } | null } = {},
+  ): Promise<string> {
+    const settings = options.settings ?? null;
     if (!this.cloud) {
       this.cloud = await startOnStoredPort({
         stateDir: path.join(configDirPath, LOCAL_CLOUD_STATE_FOLDER),
         appOrigin: options.appOrigin ?? null,
         google: googleClientFromEnv(),
         threadReader: options.threadReader ?? null,
+        sharingOn: settings ? () => threadSharingOn(settings) : null,
         clock: this.options.clock,
       });
     }

@@ -5,10 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from 'local-cloud';
 import { SqliteQueryDatabase } from '../../../test/data-model/sqlite-query-database';
 import { RecordingErrorLogger } from '../../../test/scripted-dialogs';
-import { tempConfigDir } from '../../../test/config-harness';
+import { ConfigHarness, tempConfigDir } from '../../../test/config-harness';
 import { Thread } from '../../flux/models/thread';
 import { Message } from '../../flux/models/message';
 import { Contact } from '../../flux/models/contact';
+import { File } from '../../flux/models/file';
 import { registerMailModels } from '../../flux/models/mail-models';
 import { DatabaseReader } from '../database/database-reader';
 import { LocalCloudService } from './local-cloud-service';
@@ -27,7 +28,13 @@ afterEach(async () => {
 async function appDatabase(): Promise<DatabaseReader> {
   const db = SqliteQueryDatabase.withSchema();
   db.insert(new Thread({ id: 't-srv-1', accountId: 'a1', subject: 'Q3 <plan>' }));
-  db.insert(new Message({ id: 'm-2', accountId: 'a1', threadId: 't-srv-1', date: new Date('2026-03-02T10:00:00Z'), from: [new Contact({ name: 'Bob', email: 'bob@example.com' })], body: '<p>Second</p>' }));
+  // Two files to tell of; the logo its body shows inline is part of the text.
+  const files = [
+    new File({ id: 'f-1', filename: 'offsite-budget.pdf', contentType: 'application/pdf' }),
+    new File({ id: 'f-2', filename: 'evil.html', contentType: 'text/html', contentId: 'other@x' }),
+    new File({ id: 'f-3', filename: 'logo.png', contentType: 'image/png', contentId: 'Logo@X' }),
+  ];
+  db.insert(new Message({ id: 'm-2', accountId: 'a1', threadId: 't-srv-1', date: new Date('2026-03-02T10:00:00Z'), from: [new Contact({ name: 'Bob', email: 'bob@example.com' })], files, body: '<p>Second</p><img src="cid:logo@x" alt="Our logo">' }));
   db.insert(new Message({ id: 'm-1', accountId: 'a1', threadId: 't-srv-1', date: new Date('2026-03-01T09:00:00Z'), from: [new Contact({ name: 'Ann <x>', email: 'ann@example.com' })], body: HOSTILE }));
   db.insert(new Message({ id: 'd-1', accountId: 'a1', threadId: 't-srv-1', draft: true, date: new Date('2026-03-03T08:00:00Z'), from: [new Contact({ name: 'Ann', email: 'ann@example.com' })], body: '<p>Unsent reply</p>' }));
   db.insert(new Message({ id: 'm-other', accountId: 'a1', threadId: 't-other', date: new Date('2026-03-01T09:00:00Z'), body: '<p>Private elsewhere</p>' }));
@@ -76,6 +83,9 @@ describe('the page behind a share link', () => {
     expect(html).toContain('Thanks');
     expect(html).not.toContain('Private elsewhere');
     expect(html).not.toMatch(/<script|onerror|<img|owned/i);
+    // Bob's message tells of its two files; Ann's had none.
+    expect(html.match(/<p class="message-files">[^<]*<\/p>/g)).toEqual(['<p class="message-files">2 attachments, not shared</p>']);
+    expect(html).toContain('Second\nOur logo');
   });
 
   it('never shows the user’s draft of the thread, though the list names it', async () => {
@@ -107,6 +117,65 @@ describe('the page behind a share link', () => {
     const cloud = await cloudWithReader();
     expect((await fetch(`${cloud.origin}/cloud/delta/streaming`)).status).toBe(404);
     expect((await fetch(`${cloud.origin}/share/${cloud.key}/backend/update-channel`)).status).toBe(404);
+  });
+});
+
+describe('share links while the plug-in is off', () => {
+  /** The main process's settings and a window that writes them, as Preferences › Plugins does. */
+  const settingsWithSharing = (on: boolean) => {
+    const h = new ConfigHarness();
+    const window = h.openWindow(1);
+    const disabled = (window.config.get('core.disabledPackages') as string[]).filter((name) => name !== 'thread-sharing');
+    const turn = (to: boolean) => window.config.set('core.disabledPackages', to ? disabled : [...disabled, 'thread-sharing']);
+    turn(on);
+    ends.push(() => fs.rmSync(h.dir, { recursive: true, force: true }));
+    return { main: h.mainConfig, turn };
+  };
+
+  /** The service as main runs it, the sharing value posted over its cloud root. */
+  async function mainsCloud(settings: ConfigHarness['mainConfig']): Promise<string> {
+    const service = new LocalCloudService();
+    const root = await service.start(tempConfigDir(), { threadReader: await appDatabase(), settings });
+    ends.push(() => service.stop());
+    const post = async (url: string, body: unknown, auth?: string) => {
+      const answer = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) }, body: JSON.stringify(body) });
+      expect(answer.status).toBe(200);
+      return (await answer.json()) as Record<string, string>;
+    };
+    const identity = await post(`${root}/identity/q9/identities`, { email: 'ann@example.com', firstname: 'Ann' });
+    const account = await post(`${root}/cloud/auth`, { email: 'ann@example.com', name: 'Ann' });
+    const auth = `Basic ${Buffer.from(`${account.account_token}:${identity.token}`).toString('base64')}`;
+    await post(`${root}/cloud/metadata/t-srv-1/thread-sharing`, { version: 0, value: JSON.stringify({ shared: true, token: TOKEN }), objectType: 'thread', messageIds: ['m-1', 'm-2'] }, auth);
+    return `${service.publicRoot!}/thread/a1/t-srv-1/${TOKEN}`;
+  }
+
+  const answer = async (link: string) => {
+    const reply = await fetch(link);
+    return { status: reply.status, html: await reply.text() };
+  };
+
+  it('answers as for a thread not shared from the moment it is turned off, and again with the thread when it is turned on', async () => {
+    const settings = settingsWithSharing(true);
+    const link = await mainsCloud(settings.main);
+    expect((await answer(link)).status).toBe(200);
+    settings.turn(false);
+    const off = await answer(link);
+    const notShared = await answer(link.replace(TOKEN, TOKEN.replace(/f/g, 'e')));
+    expect(off).toEqual(notShared);
+    expect(off.status).toBe(404);
+    expect(off.html).toContain('<h1>This thread is not shared.</h1>');
+    expect(off.html).not.toContain('Second');
+    // Nothing was lost: on again, the same link answers with the thread.
+    settings.turn(true);
+    const on = await answer(link);
+    expect(on.status).toBe(200);
+    expect(on.html).toContain('Second');
+  });
+
+  it('keeps a shared thread’s link closed when main starts with the plug-in off', async () => {
+    const settings = settingsWithSharing(false);
+    const link = await mainsCloud(settings.main);
+    expect((await answer(link)).status).toBe(404);
   });
 });
 

@@ -230,9 +230,11 @@ describe('sign-on links', () => {
       body: { next_path: '/dashboard?utm_medium=Q9&utm_source=Preferences', account_token: remote.token },
     });
     expect(exchanges.at(-1)!.timeout).toBe(1500);
-    expect(link.startsWith(`${win.store.URLRoot}/login/`)).toBe(true);
+    // Key-free, for the browser's history; it opens the signed-in identity's page.
+    expect(link.startsWith(`${cloud.accountRoot}/login/`)).toBe(true);
     const followed = await fetch(link, { redirect: 'manual' });
-    expect(followed.headers.get('location')).toBe(`${win.store.URLRoot}/dashboard?utm_medium=Q9&utm_source=Preferences`);
+    expect(followed.status).toBe(200);
+    expect(await followed.text()).toContain('<dd id="account-email">ann@example.com</dd>');
   });
 
   it('a parameter of the path wins over the tracking one', async () => {

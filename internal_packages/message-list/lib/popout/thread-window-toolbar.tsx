@@ -48,6 +48,8 @@ class ThreadWindowToolbarView extends React.Component<Props> {
             order={-103}
             onClick={() => toggleStarred(thread, TOOLBAR_SOURCE)}
           />
+          {/* Plug-ins that load in this window add their thread buttons here, as in the main window's toolbar. */}
+          <kit.InjectedComponentSet matching={{ role: 'ThreadActionsToolbarButton' }} exposedProps={{ items: [thread], thread }} />
         </kit.RovingToolbar>
       </div>
     );
