@@ -39,6 +39,37 @@ function latestIn(messages: Message[], threadId: string): Message | null {
   return held.reduce<Message | null>((newest, m) => (!newest || (m.date?.getTime() ?? 0) > (newest.date?.getTime() ?? 0) ? m : newest), null);
 }
 
+const isReceived = (m: Message) => !m.draft && !m.isFromMe() && !m.categories.some((c) => c.name === 'sent');
+const timeOf = (m: Message) => m.date?.getTime() ?? 0;
+
+/**
+ * Whether the thread holds mail from others, newer than all that the return
+ * brings back, that the user has read: they have seen the conversation since
+ * it was snoozed, and an unread mark now would undo their reading.
+ */
+function readSince(all: Message[], returned: Message[], threadId: string): boolean {
+  const own = returned.filter((m) => m.threadId === threadId);
+  const ids = new Set(own.map((m) => m.id));
+  const newest = Math.max(0, ...own.map(timeOf));
+  return all.some((m) => m.threadId === threadId && !ids.has(m.id) && isReceived(m) && !m.unread && timeOf(m) > newest);
+}
+
+/**
+ * The move of the threads from the snooze folder or label back to the one
+ * they return to, as "Unsnoozed" by hand: only what lies in the snooze
+ * folder moves, so the user's reply stays in Sent, a new message where it came.
+ */
+export function tasksMovingBack(threads: Thread[], from: Category, to: Category): Task[] {
+  return TaskFactory.tasksForApplyingCategories({
+    threads,
+    categoriesToAdd: () => [to],
+    categoriesToRemove: () => [from],
+    taskDescription: UNSNOOZED_DESCRIPTION,
+    source: SNOOZE_MOVE_SOURCE,
+    messageScope: { onlyFolderIds: [from.id] },
+  });
+}
+
 /**
  * Moves the threads of the action's messages that still sit in the snooze
  * folder or label back to where they came from, as "Unsnoozed" does by
@@ -67,19 +98,13 @@ export async function returnSnoozedThreads(action: CloudActionRun): Promise<Clou
     // The folder list may not have synced yet on this start.
     return { status: 'retry', message: 'The snooze folder or the folder to return to is not known yet' };
   }
-  const tasks = TaskFactory.tasksForApplyingCategories({
-    threads,
-    categoriesToAdd: () => [toCategory],
-    categoriesToRemove: () => [fromCategory],
-    taskDescription: UNSNOOZED_DESCRIPTION,
-    source: SNOOZE_MOVE_SOURCE,
-    // Only what lies in the snooze folder: the user's reply stays in Sent, a new message where it came.
-    messageScope: { onlyFolderIds: [fromCategory.id] },
-  });
+  const tasks = tasksMovingBack(threads, fromCategory, toCategory);
   if (tasks.length === 0) return { status: 'done', message: 'Nothing left to return' };
   // A thread that came back read, under its old date, would go unseen: its latest returned message is
   // marked unread, before the move so that the flag travels with it to the folder it returns to.
+  const all = (await database.findAll(Message, { threadId: threads.map((thread) => thread.id) })) as Message[];
   const latest = threads
+    .filter((thread) => !readSince(all, messages, thread.id))
     .map((thread) => latestIn(messages, thread.id))
     .filter(present);
   if (latest.length > 0) tasks.unshift(new ChangeUnreadTask({ messages: latest, unread: true, source: SNOOZE_MOVE_SOURCE }));

@@ -24,6 +24,8 @@ import type { TaskQueue } from '../../../src/flux/stores/task-queue';
 import type { Task } from '../../../src/flux/tasks/task';
 import { DeltaStreamingConnection } from '../../../src/services/delta-streaming-connection';
 import { registerReturnSnoozed } from '../../../src/services/return-snoozed-action';
+import { registerWakeSnoozed } from '../../../src/services/wake-snoozed-action';
+import { DeltaProcessor } from '../../../src/services/delta-processor';
 // The window's barrel: it registers the task classes the queue accepts.
 import '../../../src/global/velmo-exports';
 import { SnoozeActions } from './snooze-actions';
@@ -89,6 +91,8 @@ beforeAll(async () => {
     Actions.queueTask.listen((task: Task) => void queued.push([task])),
     Actions.recordUserEvent.listen((name: string, properties: Record<string, unknown>) => void events.push([name, properties])),
     Actions.closePopover.listen(() => void (popoversClosed += 1)),
+    // The work window's wake by new mail, on for every snooze of this file.
+    registerWakeSnoozed(),
   );
 }, 90_000);
 
@@ -111,6 +115,30 @@ const wake = () => {
     if (worker && !worker._syncInProgress) e.manager.wakeWorkerForAccount(id, 'snooze test');
   }
 };
+
+const idsOnServer = (path: string) =>
+  withImap(e.dovecot, u, async (client) => {
+    const lock = await client.getMailboxLock(path);
+    try {
+      const ids: string[] = [];
+      for await (const message of client.fetch('1:*', { envelope: true })) ids.push(message.envelope?.messageId ?? '');
+      return ids.sort();
+    } finally {
+      lock.release();
+    }
+  });
+/** Whether each message of a folder on the server is marked read, by Message-ID. */
+const seenOnServer = (path: string) =>
+  withImap(e.dovecot, u, async (client) => {
+    const lock = await client.getMailboxLock(path);
+    try {
+      const seen: Record<string, boolean> = {};
+      for await (const message of client.fetch('1:*', { envelope: true, flags: true })) seen[message.envelope?.messageId ?? ''] = !!message.flags?.has('\\Seen');
+      return seen;
+    } finally {
+      lock.release();
+    }
+  });
 
 let store: SnoozeStore;
 
@@ -237,29 +265,6 @@ describe('snoozing threads of two accounts, and their return at the time', () =>
 });
 
 describe('a conversation with the user’s own reply in Sent', () => {
-  const idsOnServer = (path: string) =>
-    withImap(e.dovecot, u, async (client) => {
-      const lock = await client.getMailboxLock(path);
-      try {
-        const ids: string[] = [];
-        for await (const message of client.fetch('1:*', { envelope: true })) ids.push(message.envelope?.messageId ?? '');
-        return ids.sort();
-      } finally {
-        lock.release();
-      }
-    });
-  /** Whether each message of a folder on the server is marked read, by Message-ID. */
-  const seenOnServer = (path: string) =>
-    withImap(e.dovecot, u, async (client) => {
-      const lock = await client.getMailboxLock(path);
-      try {
-        const seen: Record<string, boolean> = {};
-        for await (const message of client.fetch('1:*', { envelope: true, flags: true })) seen[message.envelope?.messageId ?? ''] = !!message.flags?.has('\\Seen');
-        return seen;
-      } finally {
-        lock.release();
-      }
-    });
   /** INBOX, Sent and the snooze folder on the server, each with only this conversation's Message-IDs. */
   const placesOnServer = async (ids: string[]) => {
     const places: Record<string, string[]> = {};
@@ -333,6 +338,122 @@ describe('a conversation with the user’s own reply in Sent', () => {
     const marks = queued.flat().filter((t) => t.constructor.name === 'ChangeUnreadTask' && t.source === 'Snooze Move');
     expect((marks.at(-1)!.messages as Message[]).map((m) => m.messageIdHeader)).toEqual([answer]);
   }, 240_000);
+});
+
+describe('new mail in a snoozed conversation', () => {
+  const text = (time: moment.Moment) => time.format('YYYY-MM-DDTHH:mm:ss+00:00');
+  const returnsAt = (time: moment.Moment) => cloud.state.listActions((a) => a.kind === 'return-snoozed' && a.dueAt === time.toISOString());
+  const snoozeMarks = (from: number) => queued.slice(from).flat().filter((t) => t.source === 'Snooze Move');
+  const inFolders = async (threadId: string) => ((await e.store.store.find(Thread, threadId)) as Thread).categories.map((c) => c.name ?? c.displayName).sort();
+
+  /** A read conversation of one message from `from`, snoozed until a time of the cloud's clock, once the server and the cloud hold it. */
+  const snoozedConversation = async (subject: string, from: string, messageId: string, hours: number) => {
+    await e.dovecot.save(u, 'INBOX', generateMessage({ subject, from, messageId, date: new Date('2026-03-05T09:00:00Z') }));
+    await e.dovecot.doveadm(['flags', 'add', '-u', u.user, '\\Seen', 'mailbox', 'INBOX', 'header', 'Message-ID', messageId]);
+    const thread = await waitFor(async () => {
+      wake();
+      const found = ((await e.store.store.findAll(Thread, { accountId: folderAccount })) as Thread[]).find((t) => t.subject === subject);
+      return found && !found.unread ? found : undefined;
+    }, `the read conversation "${subject}"`, 60_000);
+    const [message] = (await e.store.store.findAll(Message, { threadId: thread.id })) as Message[];
+    const time = moment.utc(fake.now).add(hours, 'hours').startOf('hour');
+    SnoozeActions.snoozeThreads([thread], text(time), 'Later today');
+    await waitFor(async () => {
+      wake();
+      return (await idsOnServer('Q9-Snoozed')).includes(messageId) && returnsAt(time).some((a) => a.state === 'waiting' && (a.payload.messageIds as string[]).includes(String(message!.serverId)));
+    }, `"${subject}" in the snooze folder, its return waiting`, 60_000);
+    return { thread, message: message!, time };
+  };
+
+  it('a reply from someone else brings it back to the inbox at once, ends its snooze in the app and the cloud, and nothing is marked unread when the time passes', async () => {
+    const [first, reply] = ['<berlin@seed.velmo.test>', '<berlin-re@seed.velmo.test>'];
+    const juergen = 'Jürgen <juergen@seed.velmo.test>';
+    const { thread, time } = await snoozedConversation('Grüße aus Berlin', juergen, first, 2);
+    const before = queued.length;
+
+    await e.dovecot.save(u, 'INBOX', generateMessage({ subject: 'Re: Grüße aus Berlin', from: juergen, messageId: reply, inReplyTo: first, references: [first], date: new Date('2026-03-05T10:00:00Z') }));
+    await waitFor(async () => {
+      wake();
+      const inbox = await idsOnServer('INBOX');
+      return inbox.includes(first) && inbox.includes(reply) && !(await idsOnServer('Q9-Snoozed')).includes(first);
+    }, 'the conversation back in the inbox on the server', 60_000);
+    await waitFor(async () => JSON.stringify(await inFolders(thread.id)) === JSON.stringify(['inbox']), 'the thread in the inbox only, in the app', 30_000);
+    await waitFor(async () => {
+      const messages = (await e.store.store.findAll(Message, { threadId: thread.id })) as Message[];
+      return messages.length === 2 && messages.every((m) => !(m.metadataForPluginId('thread-snooze') as { expiration?: unknown } | null)?.expiration);
+    }, 'no snooze time left on its messages', 30_000);
+    await waitFor(() => returnsAt(time).length === 0, 'its return gone from the cloud', 30_000);
+    expect(namesOf(snoozeMarks(before))).toEqual([['ChangeFolderTask', 'Unsnoozed', 'Snooze Move']]);
+
+    // The user reads the reply; then the snooze's time passes.
+    await e.dovecot.doveadm(['flags', 'add', '-u', u.user, '\\Seen', 'mailbox', 'INBOX', 'header', 'Message-ID', reply]);
+    await waitFor(async () => {
+      wake();
+      return !((await e.store.store.find(Thread, thread.id)) as Thread).unread;
+    }, 'the conversation read in the app', 30_000);
+    const settled = queued.length;
+    await fake.tickAsync(time.valueOf() + 60_000 - fake.now);
+    expect(returnsAt(time)).toEqual([]);
+    expect(snoozeMarks(settled)).toEqual([]);
+    const seen = await seenOnServer('INBOX');
+    expect([seen[first], seen[reply]]).toEqual([true, true]);
+  }, 120_000);
+
+  it('a reply already read elsewhere, which is not announced as new, leaves the snooze; the return brings the conversation back without an unread mark', async () => {
+    const [first, reply] = ['<offsite@seed.velmo.test>', '<offsite-re@seed.velmo.test>'];
+    const mia = 'Mia <mia@seed.velmo.test>';
+    const { thread, time } = await snoozedConversation('Offsite budget', mia, first, 3);
+    await e.dovecot.writeMaildir(u, 'INBOX', [generateMessage({ subject: 'Re: Offsite budget', from: mia, messageId: reply, inReplyTo: first, references: [first], date: new Date('2026-03-05T10:00:00Z') })], 'S');
+    await waitFor(async () => {
+      wake();
+      const messages = (await e.store.store.findAll(Message, { threadId: thread.id })) as Message[];
+      return messages.length === 2 && messages.every((m) => !m.unread);
+    }, 'the read reply in the conversation, in the app', 60_000);
+    const before = queued.length;
+
+    await fake.tickAsync(time.valueOf() - fake.now);
+    await waitFor(() => returnsAt(time)[0]?.state === 'done', 'the return carried out', 60_000);
+    expect(returnsAt(time)[0]!.message).toBe('Returned 1 thread');
+    await waitFor(async () => {
+      wake();
+      return (await idsOnServer('INBOX')).includes(first) && !(await idsOnServer('Q9-Snoozed')).includes(first);
+    }, 'the conversation back in the inbox on the server', 60_000);
+    expect(namesOf(snoozeMarks(before))).toEqual([['ChangeFolderTask', 'Unsnoozed', 'Snooze Move']]);
+    const seen = await seenOnServer('INBOX');
+    expect([seen[first], seen[reply]]).toEqual([true, true]);
+    expect(((await e.store.store.find(Thread, thread.id)) as Thread).unread).toBe(false);
+  }, 120_000);
+
+  it('the user’s own mail in it, announced with new mail from someone else, leaves it snoozed: it returns at its time, marked unread, as before', async () => {
+    const [first, own, other] = ['<renewal@seed.velmo.test>', '<renewal-own@seed.velmo.test>', '<unrelated@seed.velmo.test>'];
+    const { thread, message, time } = await snoozedConversation('Contract renewal', 'Jordan <jordan@seed.velmo.test>', first, 4);
+    // One delivery, one batch: the user's copy of their own reply and news from someone else, both unread.
+    await e.dovecot.writeMaildir(u, 'INBOX', [
+      generateMessage({ subject: 'Re: Contract renewal', from: `Alex <${u.user}@velmo.test>`, to: 'jordan@seed.velmo.test', messageId: own, inReplyTo: first, references: [first], date: new Date('2026-03-05T10:00:00Z') }),
+      generateMessage({ subject: 'Unrelated news', from: 'Kim <kim@seed.velmo.test>', messageId: other, date: new Date('2026-03-05T10:05:00Z') }),
+    ]);
+    await waitFor(async () => {
+      wake();
+      const news = ((await e.store.store.findAll(Thread, { accountId: folderAccount })) as Thread[]).some((t) => t.subject === 'Unrelated news');
+      return news && (await e.store.store.count(Message, { threadId: thread.id })) === 2;
+    }, 'both new messages in the app', 60_000);
+    await DeltaProcessor.whenAnnounced();
+    expect(await inFolders(thread.id)).toContain('Q9-Snoozed');
+    expect(returnsAt(time).map((a) => a.payload.messageIds)).toEqual([[message.serverId]]);
+    const before = queued.length;
+
+    await fake.tickAsync(time.valueOf() - fake.now);
+    await waitFor(() => returnsAt(time)[0]?.state === 'done', 'the return carried out', 60_000);
+    expect(returnsAt(time)[0]!.message).toBe('Returned 1 thread');
+    expect(namesOf(snoozeMarks(before)).sort()).toEqual([
+      ['ChangeFolderTask', 'Unsnoozed', 'Snooze Move'],
+      ['ChangeUnreadTask', 'Marking as unread', 'Snooze Move'],
+    ]);
+    await waitFor(async () => {
+      wake();
+      return (await seenOnServer('INBOX'))[first] === false;
+    }, 'the returned message unread in the inbox on the server', 60_000);
+  }, 120_000);
 });
 
 describe('a snooze that cannot be made', () => {

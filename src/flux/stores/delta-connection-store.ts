@@ -3,6 +3,7 @@ import { isEqual } from '../models/helpers/is-equal';
 import { QuerySubscription } from '../models/query/query-subscription';
 import { DeltaStreamingConnection, statusBlobKey, type DeltaStreamingConnectionOptions, type StreamState } from '../../services/delta-streaming-connection';
 import { registerReturnSnoozed } from '../../services/return-snoozed-action';
+import { registerWakeSnoozed } from '../../services/wake-snoozed-action';
 import { registerSendLater } from '../../services/send-later-action';
 import { registerFireReminder } from '../../services/fire-reminder-action';
 import { registerSendInvitation } from '../../services/send-invitation-action';
@@ -42,8 +43,8 @@ export class DeltaConnectionStore extends VelmoStore {
 
   async activate(): Promise<void> {
     if (!isWorkWindow() || this.stopAccounts) return;
-    // The core's cloud actions, carried out here whatever plug-ins run in the main window.
-    const stops = [registerReturnSnoozed(), registerSendLater(), registerSendInvitation(), registerFireReminder()];
+    // The core's cloud actions, and the wake of snoozed threads by new mail, carried out here whatever plug-ins run in the main window.
+    const stops = [registerReturnSnoozed(), registerWakeSnoozed(), registerSendLater(), registerSendInvitation(), registerFireReminder()];
     this.stopCloudActions = () => stops.forEach((stop) => stop());
     // Not awaited: it waits for the database, and what it sends is kept until the cloud took it.
     void sendCloudIdUpgrades().catch((error: unknown) => console.warn('Sending the new message ids to the cloud failed', error));
