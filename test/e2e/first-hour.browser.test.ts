@@ -235,6 +235,18 @@ describe("a new user's first hour", () => {
     await main.keyboard.press('e');
     await waitFor(async () => !(await listedThreads()).some((r) => r.subject === lunch), 'the conversation to leave the list', 10_000);
     await waitFor(async () => (await lunchFolders()) === 'Archive,Archive,Sent', 'the received messages in the archive folder on the server, the reply in Sent', 60_000);
+    // Ctrl+Z in Preferences takes nothing back out of sight; back in the mailbox, it does.
+    const undoable = () => inVelmoPage(main, (v) => v.UndoRedoStore._undo.length as number);
+    const before = await undoable();
+    await main.keyboard.press('Control+Comma');
+    await main.locator('.container-preference-tabs').waitFor();
+    await main.locator('.container-preference-tabs').click({ position: { x: 5, y: 5 } });
+    expect(await main.evaluate(() => document.activeElement?.matches('input, textarea, [contenteditable]') ?? false)).toBe(false);
+    await main.keyboard.press('Control+z');
+    expect(await undoable()).toBe(before);
+    await main.keyboard.press('Escape');
+    await main.locator('.container-preference-tabs').waitFor({ state: 'detached' });
+    expect((await listedThreads()).some((r) => r.subject === lunch)).toBe(false);
     await main.keyboard.press('Control+z');
     await waitFor(async () => (await listedThreads()).some((r) => r.subject === lunch), 'the conversation back in the list', 10_000);
     await waitFor(async () => (await lunchFolders()) === 'INBOX,INBOX,Sent', 'each message back in its own folder on the server', 60_000);

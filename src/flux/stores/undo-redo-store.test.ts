@@ -120,6 +120,29 @@ describe('undo and redo', () => {
   });
 
   it.each([
+    ['Preferences', { id: 'Preferences' }, false],
+    ['the mailbox', { id: 'Threads', root: true }, true],
+    ['an open thread in the list layout', { id: 'Thread' }, true],
+  ])('with %s on top, the keys undo and redo mail: %s', async (_case, sheet, acts) => {
+    undoRedo.dispose();
+    undoRedo = new UndoRedoStore((handlers) => (commands = handlers), () => sheet);
+    const star = new ChangeStarredTask({ threads: ['g1'], starred: true });
+    Actions.queueTask(star);
+    await status.waitForPerformLocal(star);
+    const undoIds: string[] = [];
+    const redone: Task[][] = [];
+    const stops = [Actions.undoTaskId.listen((id: string) => void undoIds.push(id)), Actions.queueTasks.listen((tasks: Task[]) => void redone.push(tasks))];
+    commands['core:undo']!();
+    // Out of sight of the mail, the change stays where it is, still to be undone once the mail is back.
+    expect([undoIds, undoRedo._undo.length]).toEqual(acts ? [[star.id], 0] : [[], 1]);
+    const pending = new ChangeStarredTask({ threads: ['g2'], starred: true });
+    undoRedo._redo.push([pending]);
+    commands['core:redo']!();
+    stops.forEach((stop) => stop());
+    expect(redone).toEqual(acts ? [[pending]] : []);
+  });
+
+  it.each([
     ['Delete Forever', () => new DeleteMessagesForeverTask({ folder: box.folders.trash, threads: ['f2'] }), 'Deleting forever cannot be undone.'],
     ['Empty Trash', () => new DeleteMessagesForeverTask({ folder: box.folders.trash, everything: true }), 'Emptying Trash cannot be undone.'],
     // An older move into the folder would be undone into a folder that is gone.

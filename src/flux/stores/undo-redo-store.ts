@@ -2,9 +2,18 @@ import { VelmoStore } from './velmo-store';
 import { taskServices } from '../tasks/task-services';
 import { addBodyCommands } from '../../window/velmo-env-global';
 import { firedInTextField } from '../../registries/command-registry';
+import { WorkspaceStore } from './workspace/workspace-store';
 import type { Task } from '../tasks/task';
 
 type Handlers = Record<string, (event?: unknown) => unknown>;
+
+interface SheetLike {
+  id: string;
+  root?: boolean;
+}
+
+/** The sheet of one open thread, in the list layout. */
+const THREAD_SHEET_ID = 'Thread';
 
 /** What undo says when it has nothing to take back; a new object each time it is said. */
 export interface UndoNotice {
@@ -35,8 +44,17 @@ export class UndoRedoStore extends VelmoStore {
   /** The actions of the window the store belongs to. */
   private readonly actions = taskServices().actions();
 
-  constructor(registerCommands: (handlers: Handlers) => unknown = addBodyCommands) {
+  /**
+   * `topSheet` is the sheet on top in this window: undo acts only while it
+   * shows mail (the mailbox or a thread), so that a key pressed in
+   * Preferences never changes mail out of sight.
+   */
+  constructor(registerCommands: (handlers: Handlers) => unknown = addBodyCommands, topSheet: () => SheetLike | undefined = () => WorkspaceStore.instance().topSheet()) {
     super();
+    const mailInSight = () => {
+      const sheet = topSheet();
+      return !sheet || sheet.root === true || sheet.id === THREAD_SHEET_ID;
+    };
     const actions = this.actions;
     this._stops = [
       actions.queueTask.listen((task: Task) => this._onQueue(task)),
@@ -45,10 +63,10 @@ export class UndoRedoStore extends VelmoStore {
     // In a text field the keys undo the typing there, not a change to mail made a while ago.
     registerCommands({
       'core:undo': (event) => {
-        if (!firedInTextField(event as Event | undefined)) this.undo();
+        if (!firedInTextField(event as Event | undefined) && mailInSight()) this.undo();
       },
       'core:redo': (event) => {
-        if (!firedInTextField(event as Event | undefined)) this.redo();
+        if (!firedInTextField(event as Event | undefined) && mailInSight()) this.redo();
       },
     });
   }
