@@ -54,6 +54,11 @@ export function signInRefusedWords({ kind, server, serverRole }: SyncErrorCause)
   return `${server ? `The mail server ${server}` : 'The mail server'} did not accept the sign-in. Your changes are kept and will be made once it does.`;
 }
 
+/** The row of a send the engine retries because it cannot reach the outgoing server: its host, never what the connection answered. */
+export function outgoingUnreachableText(server: string | null): string {
+  return `Can't reach the outgoing server${server ? ` ${server}` : ''} · retrying`;
+}
+
 /** The row of changes held back while their accounts cannot sync: "3 changes waiting for imap.example.com". */
 export function waitingText(count: number, servers: Array<string | null>): string {
   const distinct = [...new Set(servers)];

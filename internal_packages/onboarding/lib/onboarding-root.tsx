@@ -135,7 +135,7 @@ export default class OnboardingRoot extends React.Component<Record<string, unkno
         aria-hidden={leaving || undefined}
         {...(leaving ? { inert: '' } : {})}
       >
-        <Page accountInfo={accountInfo} />
+        <Page accountInfo={accountInfo} reconnecting={onboardingStore().reconnecting()} />
       </div>
     );
   }

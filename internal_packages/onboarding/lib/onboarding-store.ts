@@ -46,6 +46,11 @@ function serverSettingsOf(account: AccountLike): Partial<AccountInfo> {
   return Object.fromEntries(SERVER_FIELDS.filter((key) => settings[key] !== undefined && settings[key] !== null).map((key) => [key, settings[key]]));
 }
 
+/** An account connected again, as its pages name it. */
+export interface Reconnecting {
+  email: string | null;
+}
+
 export interface WindowProps {
   existingAccount?: AccountLike | null;
   addingAccount?: boolean;
@@ -113,6 +118,8 @@ function fullName(identity: IdentityRecord): string {
 export class OnboardingStore extends VelmoStore {
   private pageStack: PageId[] = [];
   private info: AccountInfo = {};
+  /** The account this window connects again, or null when it adds one. */
+  private reconnectingAccount: Reconnecting | null = null;
   private readonly stops: Array<() => void> = [];
 
   constructor(private readonly services: OnboardingServices = windowServices()) {
@@ -132,6 +139,8 @@ export class OnboardingStore extends VelmoStore {
     if (identity) this.info = { name: fullName(identity) };
     const { existingAccount, addingAccount, accountType } = services.windowProps();
     if (existingAccount) {
+      const address = existingAccount.emailAddress ?? existingAccount.email_address;
+      this.reconnectingAccount = { email: typeof address === 'string' && address ? address : null };
       this.pageStack = ['account-choose'];
       this.info = { name: existingAccount.name, email: existingAccount.emailAddress ?? existingAccount.email_address };
       this.chooseType(accountTypeForProvider(existingAccount.provider));
@@ -163,6 +172,11 @@ export class OnboardingStore extends VelmoStore {
 
   accountInfo(): AccountInfo {
     return this.info;
+  }
+
+  /** The account being connected again (its server stopped taking its password); null when adding one. */
+  reconnecting(): Reconnecting | null {
+    return this.reconnectingAccount;
   }
 
   private setAccountInfo(info: AccountInfo): void {

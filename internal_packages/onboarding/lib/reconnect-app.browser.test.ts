@@ -70,6 +70,8 @@ describe('Reconnect after the password changed on the server', () => {
 
     const setUp = await windowPage(app!, 'onboarding');
     await onPage(setUp, 'account-settings');
+    const heading = await Promise.all(['h2', '.message.empty'].map((part) => setUp.locator(`.page-frame.entering ${part}`).textContent()));
+    expect(heading).toEqual([`Reconnect ${user.user}@velmo.test`, 'The mail server no longer accepts the saved password. Enter the current one to connect again.']);
     expect([await setUp.inputValue('#name'), await setUp.inputValue('#email'), await setUp.inputValue('#password')]).toEqual(['Alex Morgan', `${user.user}@velmo.test`, '']);
     expect(await setUp.evaluate(() => document.activeElement?.id)).toBe('password');
     await setUp.keyboard.type(renewed.pass);

@@ -52,6 +52,9 @@ const serverFields = () =>
     ),
   );
 
+/** The title of the page shown and the line under it. */
+const heading = (shown: Page) => Promise.all(['h2', '.message.empty'].map((part) => shown.locator(`.page-frame.entering ${part}`).textContent()));
+
 const markedFields = () => page.evaluate(() => [...document.querySelectorAll('.page-frame.entering .error[id]')].map((f) => f.id));
 
 describe('each set-up page takes the keyboard as it enters', () => {
@@ -107,6 +110,8 @@ describe('each set-up page takes the keyboard as it enters', () => {
       ['basic form', { element: '#password', shown: true }],
     ]);
     expect(await page.inputValue('#name')).toBe('Ann Lee');
+    // A new account, not one connected again: the page says to set it up.
+    expect(await heading(page)).toEqual(['Set up your IMAP account', 'Enter your email account credentials to get started.']);
   });
 });
 

@@ -3,7 +3,7 @@ import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import { Logger, type RootLogger } from '../shared/logger';
 import type { Row } from '../models/model-helpers';
 import { SyncbackTaskFactory } from './syncback-task-factory';
-import { SendTaskRunner, smtpLoginKeyOf } from './send-task-runner';
+import { SendTaskRunner, smtpLoginKeyOf, type SendStateListener } from './send-task-runner';
 import { sendFailureFor, type SendFailure } from './send-failure';
 import { sendRefusedCause } from './sync-error-cause';
 import { SYNC_STATE_AUTH_FAILED } from './sync-worker';
@@ -23,6 +23,8 @@ export interface SendRequestArgs {
    * delivered. A rejection ends the send with nothing sent.
    */
   beforeData?(): Promise<void>;
+  /** Told from the first try that could not reach the outgoing server until a try gets through or the send ends (then with null). */
+  onSendState?: SendStateListener;
 }
 
 /** The window-scoped `runSendRequest` action, as the manager hears it. */
@@ -90,7 +92,7 @@ export class SendTaskManager {
   }
 
   async onSendRequest(args: SendRequestArgs): Promise<void> {
-    const { syncbackRequestJSON: request, onSuccess, onError, beforeData } = args ?? ({} as SendRequestArgs);
+    const { syncbackRequestJSON: request, onSuccess, onError, beforeData, onSendState } = args ?? ({} as SendRequestArgs);
     let account: EngineAccount | null = null;
     try {
       if (!request || typeof request !== 'object') throw new APIError('runSendRequest: no send request', 400);
@@ -100,7 +102,7 @@ export class SendTaskManager {
       const senderAliases = this.aliasesFor(account).map(aliasAddress).filter((a): a is string => !!a);
       const task = SyncbackTaskFactory.createSendTask(account, request, { senderAliases, beforeData });
       const runner = await this.runnerFor(account);
-      const response = await runner.runTask(task);
+      const response = await runner.runTask(task, onSendState);
       onSuccess(response);
     } catch (error) {
       // The account's notice names the server that refused: here the outgoing one, which the sync passes never log in to.

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { ExponentialBackoffScheduler, runWithRetryLogic, type SendmailClient } from 'varnel-core';
+import { ExponentialBackoffScheduler, runWithRetryLogic, SMTPRetryableError, type SendmailClient } from 'varnel-core';
 import type { AccountDatabase } from '../shared/local-database-connector';
 import type { EngineLogger } from '../shared/logger';
 import { engineEnvironment } from '../shared/engine-environment';
@@ -20,6 +20,29 @@ export interface SendTaskRunnerOptions {
   db: AccountDatabase;
   smtp: SendmailClient;
   logger: EngineLogger;
+}
+
+/**
+ * What the caller is told of a send between its tries: the outgoing server
+ * could not be reached, named by the account's own setting (never by the
+ * error's text, which may quote the login). Null once a try gets through or
+ * the send has ended.
+ */
+export interface SendState {
+  kind: 'unreachable';
+  serverRole: 'outgoing';
+  server?: string;
+}
+
+export type SendStateListener = (state: SendState | null) => void;
+
+// No connection was made, or it was lost before the server answered: a deferral or a refused handshake did reach it.
+const UNREACHABLE_CODES = new Set(['ECONNECTION', 'ESOCKET', 'ETIMEDOUT', 'EDNS', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE']);
+
+function sendStateAfter(error: unknown, account: Row): SendState | null {
+  if (!(error instanceof SMTPRetryableError) || !error.code || !UNREACHABLE_CODES.has(error.code)) return null;
+  const host = (account.connectionSettings as { smtp_host?: unknown } | null | undefined)?.smtp_host;
+  return typeof host === 'string' && host ? { kind: 'unreachable', serverRole: 'outgoing', server: host } : { kind: 'unreachable', serverRole: 'outgoing' };
 }
 
 /** What may be logged of a send request: ids, sizes and counts, never the draft. */
@@ -87,7 +110,8 @@ export class SendTaskRunner {
     this.smtpLoginKey = smtpLoginKeyOf(account);
   }
 
-  async runTask<R>(task: SendSMTPTask<R>): Promise<R> {
+  /** `onSendState` hears when the outgoing server cannot be reached between tries, and when that is over. */
+  async runTask<R>(task: SendSMTPTask<R>, onSendState?: SendStateListener): Promise<R> {
     const before = Date.now();
     if (before > this.expiresAtInMs) throw new Error('SendTaskRunner.runTask: stored credentials have expired');
     const request = task.syncbackRequestObject();
@@ -95,6 +119,17 @@ export class SendTaskRunner {
     this._logger.log(`🔃 📤 ${description}`, sendRequestSummary(request));
     let attempts = 0;
     let attemptStart = before;
+    let told: SendState | null = null;
+    const tell = (state: SendState | null) => {
+      if (JSON.stringify(state) === JSON.stringify(told)) return;
+      told = state;
+      try {
+        onSendState?.(state);
+      } catch (error) {
+        // What the app shows of the send must not change how it goes.
+        this._logger.error(`🔃 📤 ${description} send state listener failed`, error);
+      }
+    };
     try {
       return await runWithRetryLogic<R>({
         run: async () => {
@@ -103,6 +138,7 @@ export class SendTaskRunner {
           request.status = task.inProgressStatusType();
           const result = (await task.run(this._db, this._smtp)) as R;
           request.status = 'SUCCEEDED';
+          tell(null);
           this._logger.log(`🔃 📤 ${description} Succeeded (${Date.now() - before}ms)`);
           return result;
         },
@@ -112,10 +148,12 @@ export class SendTaskRunner {
           if (attempts >= MAX_SEND_ATTEMPTS) throw error;
           engineEnvironment().recordUserEvent('Retrying syncback task', { accountId: this._account.id, provider: this._account.provider, errorMessage: error.message });
           request.status = 'NEW';
+          tell(sendStateAfter(error, this._account));
           this._logger.warn(`🔃 📤 ${description} Failed with retryable error, retrying in ${delay}ms (This run took ${Date.now() - attemptStart}ms)`);
         },
       });
     } catch (error) {
+      tell(null);
       engineEnvironment().reportError(error, { fingerprint: ['{{ default }}', 'syncback task', (error as Error)?.message], accountId: this._account.id });
       request.error = error;
       request.status = 'FAILED';

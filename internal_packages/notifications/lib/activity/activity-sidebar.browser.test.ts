@@ -46,6 +46,26 @@ describe('queued sends', () => {
   });
 });
 
+describe('a send the engine cannot get to its outgoing server', () => {
+  const unreachable = { kind: 'unreachable', serverRole: 'outgoing', server: '127.0.0.1' };
+  const setStates = (states: Array<Record<string, unknown> | null>) =>
+    page().evaluate((states) => {
+      notes.stores.queue.tasks = states.map((state, i) => Object.assign(new notes.SendDraftTask(`draft-${i}`), { sendState: state })) as never;
+      notes.stores.queue.trigger();
+    }, states);
+
+  it('reads as waiting for that server, counted, without busy dots, beside sends under way; once a try gets through the row is as before', async () => {
+    await page().evaluate(() => (notes.stores.progress.complete = true));
+    await setStates([unreachable, null, unreachable]);
+    await mountArea();
+    expect(await rows()).toEqual(["Can't reach the outgoing server 127.0.0.1 · retrying(2)", 'Sending message…(1)']);
+    expect(await page().locator('.syncback-activity.waiting .blinking-dots').count()).toBe(0);
+
+    await setStates([null, null, null]);
+    await expect.poll(() => rows()).toEqual(['Sending message…(3)']);
+  });
+});
+
 describe('the sync item', () => {
   it('other tasks after the first sync: "Syncing your mailbox", which a click opens into counts per label in first-seen order; "Hide" closes it', async () => {
     await page().evaluate(() => (notes.stores.progress.complete = true));

@@ -4,7 +4,7 @@ import { DeepPureComponent } from './deep-pure-component';
 import SyncbackActivity from './syncback-activity';
 import SyncActivity from './sync-activity';
 import { taskAccountIds, type LabelledTask } from './activity-text';
-import { syncErrorCause } from '../sync-error-words';
+import { outgoingUnreachableText, syncErrorCause } from '../sync-error-words';
 
 interface ErringAccount {
   id: string;
@@ -23,6 +23,22 @@ interface ActivitySidebarState {
 const SEND_TASKS = ['PerformSendActionTask', 'SendDraftTask'];
 
 const isSendTask = (task: unknown) => SEND_TASKS.some((name) => task instanceof ($v[name] as new () => unknown));
+
+/** The server a send waits for while the engine cannot reach it, or undefined for a send under way. */
+function unreachableServer(task: unknown): string | null | undefined {
+  const state = (task as { sendState?: unknown } | null)?.sendState;
+  if (!state || typeof state !== 'object' || (state as { kind?: unknown }).kind !== 'unreachable') return undefined;
+  const server = (state as { server?: unknown }).server;
+  return typeof server === 'string' && server ? server : null;
+}
+
+/** Sends that wait to retry, each labelled by the server they cannot reach, so that one row counts them per server. */
+function retryingSends(tasks: LabelledTask[]): LabelledTask[] {
+  return tasks.map((task) => {
+    const text = outgoingUnreachableText(unreachableServer(task) ?? null);
+    return { label: () => text, numberOfImpactedItems: () => task.numberOfImpactedItems?.() ?? 1 };
+  });
+}
 
 interface SyncingAccount {
   id: string;
@@ -90,11 +106,13 @@ export default class ActivitySidebar extends DeepPureComponent<object, ActivityS
 
   override render() {
     const sendTasks = this.state.tasks.filter(isSendTask);
+    const retrying = sendTasks.filter((task) => unreachableServer(task) !== undefined);
     const otherTasks = this.state.tasks.filter((task) => !isSendTask(task));
     const { waiting, active, servers } = waitingOnes(otherTasks, this.state.erring, this.state.accountCount);
     return (
       <div className="sidebar-activity">
-        <SyncbackActivity syncbackTasks={sendTasks} />
+        <SyncbackActivity syncbackTasks={retryingSends(retrying)} waiting />
+        <SyncbackActivity syncbackTasks={sendTasks.filter((task) => !retrying.includes(task))} />
         <SyncActivity initialSync={!this.state.isInitialSyncComplete} syncbackTasks={active} waitingTasks={waiting} waitingFor={servers} />
       </div>
     );

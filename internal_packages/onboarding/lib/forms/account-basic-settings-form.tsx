@@ -3,6 +3,7 @@ import React from '../react';
 import OnboardingActions from '../onboarding-actions';
 import type { AccountInfo } from '../account-info';
 import type { AccountType } from '../account-types';
+import type { Reconnecting } from '../onboarding-store';
 import { accountInfoWithIMAPAutocompletions } from '../onboarding-helpers';
 import FormField from './form-field';
 import CreatePageForForm, { type FormProps, type Validation } from './create-page-for-form';
@@ -24,9 +25,12 @@ export class AccountBasicSettingsForm extends React.Component<FormProps> {
 
   static submitLabel = (info: AccountInfo) => (info.type === 'imap' ? 'Continue' : 'Connect Account');
 
-  static titleLabel = (accountType: AccountType | undefined) => accountType?.title ?? `Add your ${accountType?.displayName ?? ''} account`;
+  // Connecting an account again asks only for what changed: the password its server now wants.
+  static titleLabel = (accountType: AccountType | undefined, reconnecting?: Reconnecting | null) =>
+    reconnecting ? `Reconnect ${reconnecting.email ?? 'your account'}` : (accountType?.title ?? `Add your ${accountType?.displayName ?? ''} account`);
 
-  static subtitleLabel = () => 'Enter your email account credentials to get started.';
+  static subtitleLabel = (_accountType?: AccountType, reconnecting?: Reconnecting | null) =>
+    reconnecting ? 'The mail server no longer accepts the saved password. Enter the current one to connect again.' : 'Enter your email account credentials to get started.';
 
   static validateAccountInfo = validateBasicSettings;
 

@@ -12,6 +12,7 @@ import FormErrorMessage from './form-error-message';
 import { failureDisplay, type ConnectError } from './connect-failure';
 import { formSetting } from './form-settings';
 import { setPageBack } from '../page-back';
+import type { Reconnecting } from '../onboarding-store';
 
 export interface Validation {
   errorMessage: string | null;
@@ -29,8 +30,9 @@ export interface FormProps extends FieldHandlers {
 export type AccountForm = ComponentClass<FormProps> & {
   displayName: string;
   submitLabel(info: AccountInfo): string;
-  titleLabel(accountType: AccountType | undefined): string;
-  subtitleLabel(accountType: AccountType | undefined): string;
+  /** `reconnecting`: the account the window connects again, when it does. */
+  titleLabel(accountType: AccountType | undefined, reconnecting?: Reconnecting | null): string;
+  subtitleLabel(accountType: AccountType | undefined, reconnecting?: Reconnecting | null): string;
   validateAccountInfo(info: AccountInfo): Validation;
 };
 
@@ -64,7 +66,7 @@ function CredentialsNote({ email }: { email: string }) {
 
 /** A set-up page around one account form: the working copy, validation, connecting and what a failure shows. */
 export default function CreatePageForForm(FormComponent: AccountForm) {
-  class FormPage extends React.Component<{ accountInfo: AccountInfo }, PageState> {
+  class FormPage extends React.Component<{ accountInfo: AccountInfo; reconnecting?: Reconnecting | null }, PageState> {
     static displayName = FormComponent.displayName;
 
     private readonly formRef = React.createRef<FormInstance & React.Component>();
@@ -73,7 +75,7 @@ export default function CreatePageForForm(FormComponent: AccountForm) {
     private mounted = false;
     private releaseBack: (() => void) | null = null;
 
-    constructor(props: { accountInfo: AccountInfo }) {
+    constructor(props: { accountInfo: AccountInfo; reconnecting?: Reconnecting | null }) {
       super(props);
       const copy = () => JSON.parse(JSON.stringify(props.accountInfo ?? {})) as AccountInfo;
       this.initialAccountInfo = copy();
@@ -179,14 +181,15 @@ export default function CreatePageForForm(FormComponent: AccountForm) {
     override render() {
       const { accountInfo, errorMessage, errorStatusCode, errorFieldNames, submitting } = this.state;
       const accountType = accountTypeFor(accountInfo.type);
+      const { reconnecting } = this.props;
       const hideTitle = !!errorMessage && errorMessage.length > LONG_MESSAGE_LENGTH;
       return (
         <div ref={this.rootRef} className={`page account-setup ${FormComponent.displayName}`}>
           <div className="logo-area">
             <AccountLogo accountType={accountType} />
           </div>
-          {hideTitle ? <div className="title-spacer" /> : <h2>{FormComponent.titleLabel(accountType)}</h2>}
-          <FormErrorMessage message={errorMessage} statusCode={errorStatusCode} empty={FormComponent.subtitleLabel(accountType)} />
+          {hideTitle ? <div className="title-spacer" /> : <h2>{FormComponent.titleLabel(accountType, reconnecting)}</h2>}
+          <FormErrorMessage message={errorMessage} statusCode={errorStatusCode} empty={FormComponent.subtitleLabel(accountType, reconnecting)} />
           {errorStatusCode === 401 ? <CredentialsNote email={String(accountInfo.email ?? '')} /> : null}
           <FormComponent
             ref={this.formRef as never}

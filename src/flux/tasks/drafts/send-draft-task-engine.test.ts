@@ -223,6 +223,56 @@ describe('what the user is shown of a message the server did not take', () => {
   });
 });
 
+describe('while the outgoing server cannot be reached', () => {
+  let queue: TaskQueue | null = null;
+  beforeEach(() => void stops.push(setTaskServices({ taskQueue: () => queue })));
+  afterEach(() => {
+    queue?.dispose();
+    queue = null;
+  });
+  /** What the other windows read of the queued sends: their send states. */
+  const storedStates = () => {
+    const [row] = env.s.read(`SELECT data FROM JSONBlob WHERE id = '${JSONBlobStorageKey}'`) as Array<{ data: string }>;
+    return row ? (JSON.parse(row.data).json as Array<Record<string, unknown>>).filter((t) => t.__constructorName === 'SendDraftTask').map((t) => t.sendState) : null;
+  };
+  // Polls on the real clock: the engine's retries and the queue's timers wait on the fake one.
+  const realSetTimeout = globalThis.setTimeout;
+  async function until<T>(read: () => T, wanted: T) {
+    for (let i = 0; i < 1000 && JSON.stringify(read()) !== JSON.stringify(wanted); i++) await new Promise((resolve) => realSetTimeout(resolve, 5));
+    expect(read()).toEqual(wanted);
+  }
+
+  it('from the first refused try the stored task names the server; a try that reaches it clears that, and the send goes out once', async () => {
+    await draftFrom(ACCOUNTS.scripted);
+    await peer.pause();
+    const task = new SendDraftTask('local-d1');
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+      await queue.restored;
+      await queue.enqueue(task);
+      await vi.advanceTimersByTimeAsync(20);
+      await until(() => storedStates(), [{ kind: 'unreachable', serverRole: 'outgoing', server: '127.0.0.1' }]);
+      expect(retries).toBe(1);
+
+      // Back, but deferring the message: the server was reached, so nothing says it cannot be.
+      await peer.resume();
+      peer.dataReplies.push('451 4.7.1 Try again later');
+      await vi.advanceTimersByTimeAsync(SEND_RETRY_BASE_MS);
+      await until(() => retries, 2);
+      await until(() => storedStates(), [null]);
+
+      await vi.advanceTimersByTimeAsync(2 * SEND_RETRY_BASE_MS);
+      await until(() => queue!.completed().map((t) => [t.constructor.name, t.queueState.status]), [['SendDraftTask', Task.Status.Success]]);
+    } finally {
+      await peer.resume().catch(() => undefined);
+    }
+    expect([task.sendState, storedStates()]).toEqual([null, []]);
+    expect(peer.received).toHaveLength(1);
+    expect(failures).toEqual([]);
+  });
+});
+
 describe('a send the app was closed during', () => {
   let current: TaskQueue | null = null;
   /** What the queues told main. */

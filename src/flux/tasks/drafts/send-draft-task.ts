@@ -28,6 +28,17 @@ export const NO_SEND_MANAGER_TEXT =
 
 export type SendRequestType = 'SendMessage' | 'SendMessagePerRecipient';
 
+/**
+ * What the engine reports of a send between its tries: it cannot reach the
+ * outgoing server (named by host). Kept on the task, so every window's copy
+ * of the queue shows it.
+ */
+export interface SendState {
+  kind: 'unreachable';
+  serverRole?: 'outgoing';
+  server?: string;
+}
+
 /** The send manager's answer to a send request. */
 export interface SendResponse {
   message?: ModelValues | null;
@@ -61,6 +72,8 @@ export class SendDraftTask extends BaseDraftTask {
   declare allowMultiSend: boolean;
   /** The engine may have handed the message to the server (stored with the queue). */
   declare performRemoteAlreadyCalled: boolean;
+  /** Set while the engine retries because the outgoing server cannot be reached (stored with the queue). */
+  declare sendState: SendState | null;
   declare _timerKey: string | undefined;
 
   constructor(draftClientId?: string, options: SendDraftOptions = {}) {
@@ -70,6 +83,7 @@ export class SendDraftTask extends BaseDraftTask {
     this.playSound = options.playSound ?? true;
     this.allowMultiSend = options.allowMultiSend ?? true;
     this.performRemoteAlreadyCalled = options.performRemoteAlreadyCalled ?? false;
+    this.sendState = null;
   }
 
   override label(): string {
@@ -284,6 +298,12 @@ export class SendDraftTask extends BaseDraftTask {
     let marked: Promise<void> | null = null;
     // Asked at each delivery the engine makes (one per recipient may run at once): one mark, one store.
     const beforeData = () => (marked ??= this._markDeliveryBegun());
+    // A state restored from an earlier run says nothing of this one.
+    this.sendState = null;
+    const onSendState = (state: SendState | null) => {
+      this.sendState = state;
+      taskServices().taskQueue()?.save?.()?.catch((error: unknown) => taskServices().reportError(error));
+    };
     return new Promise((resolve, reject) => {
       let answered = false;
       const once =
@@ -298,6 +318,7 @@ export class SendDraftTask extends BaseDraftTask {
         onSuccess: once(resolve),
         onError: once(reject),
         beforeData,
+        onSendState,
       });
     });
   }
