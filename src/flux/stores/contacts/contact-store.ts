@@ -92,7 +92,8 @@ export class ContactStore extends VelmoStore {
   /** Only the newest build of the ranked cache may replace it. */
   private _rankedBuild = 0;
   private readonly _stopRankings: () => void;
-  private readonly _stopChanges: () => void;
+  /** Set as the ranked contacts are first read: a window without a database (a view's page) makes the store all the same. */
+  private _stopChanges: (() => void) | null = null;
   /** Saved (a contact) or removed (null) contacts by id, waiting to be folded into the ranked cache. */
   private _contactChanges = new Map<string, Contact | null>();
   private _contactChangesQueued = false;
@@ -107,13 +108,12 @@ export class ContactStore extends VelmoStore {
     this.components = sources.components ?? (() => ComponentRegistry);
     this.reportError = sources.reportError ?? ((error) => appServices().reportError(error));
     this._stopRankings = this.rankings().listen(() => this._rebuildRankedContacts());
-    this._stopChanges = this.database().listen?.((change) => this._onDatabaseChange(change)) ?? (() => {});
     this._rebuildRankedContacts();
   }
 
   dispose(): void {
     this._stopRankings();
-    this._stopChanges();
+    this._stopChanges?.();
     this._rankedBuild += 1;
   }
 
@@ -251,6 +251,8 @@ export class ContactStore extends VelmoStore {
       return;
     }
     const heard = (this._heardDuringBuild = new Map());
+    // Renames matter only once there is a cache to patch.
+    this._stopChanges ??= this.database().listen?.((change) => this._onDatabaseChange(change)) ?? (() => {});
     const contacts = await this.database().findAll(Contact, { email: best }).background();
     if (build !== this._rankedBuild) return;
     this._heardDuringBuild = null;
