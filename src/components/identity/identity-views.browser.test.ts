@@ -16,7 +16,7 @@ const button = () =>
 const ACCOUNT_DETAILS = { path: '/dashboard', label: 'Account Details', source: 'Preferences', campaign: 'Dashboard', isCTA: true };
 
 describe('OpenIdentityPageButton', () => {
-  it('"Account Details" opens the dashboard signed in, with the campaign keys on the next path', async () => {
+  it('"Account Details" opens the signed-in account with no key in the address, the campaign keys on the next path', async () => {
     await page().evaluate((p) => void identityKit.mountButton(p), ACCOUNT_DETAILS);
     expect(await button()).toMatchObject({ className: 'btn btn-emphasis', disabled: false, text: 'Account Details', img: null });
     await page().click('#root button');
@@ -29,9 +29,13 @@ describe('OpenIdentityPageButton', () => {
     expect(request!.query).toEqual({ utm_medium: 'Q9', utm_source: 'Preferences', utm_campaign: 'Dashboard', utm_content: 'Account Details' });
     const nextPath = '/dashboard?utm_medium=Q9&utm_source=Preferences&utm_campaign=Dashboard&utm_content=Account+Details';
     expect(request!.body).toEqual({ next_path: nextPath, account_token: t.identity().token });
-    // The link signs the browser in and lands on that path.
+    // The browser keeps the link in its history: no key, no token; it shows the account once.
+    expect(url.startsWith(`${t.cloud().accountRoot}/login/`)).toBe(true);
+    expect(url).not.toContain(t.cloud().key);
+    expect(url).not.toContain(t.identity().token);
     const landing = await fetch(url, { redirect: 'manual' });
-    expect(landing.headers.get('location')).toBe(`${t.cloud().roots.identity}${nextPath}`);
+    expect(landing.status).toBe(200);
+    expect(await landing.text()).toContain('id="account-email"');
     await waitFor(async () => !(await button()).disabled, 'the button to come back');
     expect((await button()).text).toBe('Account Details');
   });

@@ -298,7 +298,7 @@ describe('toolbar buttons', () => {
     focusInbox(c.lInbox);
     expect(click(MarkAsSpamButton, [lSpam, fSpam])).toBe(true);
     expect(fired).toEqual([
-      ['queueTasks', [['ChangeLabelsTask', ['l-spam'], { add: [], remove: ['spam'] }], ['ChangeFolderTask', ['f-spam'], { add: ['inbox'], remove: [], scope: { only: ['spam'] } }]]],
+      ['queueTasks', [['ChangeLabelsTask', ['l-spam'], { add: [], remove: ['spam'] }], ['ChangeFolderTask', ['f-spam'], { add: ['inbox'], remove: [], scope: { only: ['spam'], ownTo: 'sent' } }]]],
       ['popSheet', null],
     ]);
   });
