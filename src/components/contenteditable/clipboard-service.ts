@@ -212,13 +212,18 @@ export class ClipboardService extends ContenteditableService<ClipboardProps> {
     }
   }
 
-  async sanitizeHTMLInput(html: string): Promise<string> {
-    const restored = restoreTrackedLinks(html);
-    const inlined = await InlineStyleTransformer.run(restored);
-    const { Permissive } = SanitizeTransformer.Preset;
-    const clean = await SanitizeTransformer.run(keepBlocksApart(inlined, Permissive.allowedTags ?? []), Permissive);
-    return trimLineBreaks(clean);
+  sanitizeHTMLInput(html: string): Promise<string> {
+    return sanitizeHTMLInput(html);
   }
+}
+
+/** Markup from outside the body (a paste, a drop) as the body may take it in. */
+export async function sanitizeHTMLInput(html: string): Promise<string> {
+  const restored = restoreTrackedLinks(html);
+  const inlined = await InlineStyleTransformer.run(restored);
+  const { Permissive } = SanitizeTransformer.Preset;
+  const clean = await SanitizeTransformer.run(keepBlocksApart(inlined, Permissive.allowedTags ?? []), Permissive);
+  return trimLineBreaks(clean);
 }
 
 export default ClipboardService;

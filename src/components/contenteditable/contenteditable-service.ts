@@ -23,6 +23,8 @@ export interface ServiceMethods {
   dispatchEventToExtensions(method: string, event: unknown, args?: Record<string, unknown>): void;
   /** Runs an edit that is an undo step of its own (a paste), its changes reported as one. */
   asOwnStep(edit: () => void): void;
+  /** Whether an extension takes the drag's data (a plug-in's token), which the editor then leaves to it. */
+  extensionAcceptsDrop(event: unknown): boolean;
 }
 
 export type ElementEventHandlers = Record<string, (event: SyntheticEvent) => void>;
@@ -39,6 +41,7 @@ export class ContenteditableService<P = Record<string, unknown>> {
   setInnerState: ServiceMethods['setInnerState'];
   dispatchEventToExtensions: ServiceMethods['dispatchEventToExtensions'];
   asOwnStep: ServiceMethods['asOwnStep'];
+  extensionAcceptsDrop: ServiceMethods['extensionAcceptsDrop'];
 
   constructor({ data, methods }: { data: ServiceData<P>; methods: ServiceMethods }) {
     this.props = data.props;
@@ -47,6 +50,7 @@ export class ContenteditableService<P = Record<string, unknown>> {
     this.setInnerState = methods.setInnerState;
     this.dispatchEventToExtensions = methods.dispatchEventToExtensions;
     this.asOwnStep = methods.asOwnStep;
+    this.extensionAcceptsDrop = methods.extensionAcceptsDrop;
   }
 
   setData({ props, state, innerState }: ServiceData<P>): void {

@@ -13,6 +13,7 @@ import { carryTextPlace, indexedText, pointAtTextPlace, textPlaceOf, type TextPl
 import type { ContenteditableService, EditorInnerState, ElementEventHandlers, ServiceData, ServiceMethods } from './contenteditable-service';
 import { MouseService } from './mouse-service';
 import { ClipboardService } from './clipboard-service';
+import { DropService } from './drop-service';
 import { setInertMarkup } from './inert-markup';
 import { BodyChanges } from './body-changes';
 import { registerMarkRunner } from './body-marks';
@@ -109,7 +110,7 @@ const CONTEXT_MENU_ROLES: Array<[string, string]> = [
   ['Paste and Match Style', 'core:paste-and-match-style'],
 ];
 
-/** The browser's own edits that are a paste or a cut. Drops never edit the body: the window takes every drop itself. */
+/** The browser's own edits that are a paste or a cut. The browser never edits the body for a drop: the window cancels every drop, and the drop service makes the edit. */
 const OWN_STEP_INPUTS = new Set(['insertFromPaste', 'insertFromPasteAsQuotation', 'deleteByCut']);
 
 /** True when a changed element's class text holds the marker; text nodes never count. */
@@ -158,7 +159,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
   static FloatingToolbar: ComponentType<FloatingToolbarProps & React.RefAttributes<FloatingToolbarHandle>> | null = FloatingToolbar;
 
   /** Created before the first render, mouse first; a later service's element handler replaces an earlier one's. */
-  static services: ServiceClass[] = [MouseService, ClipboardService];
+  static services: ServiceClass[] = [MouseService, ClipboardService, DropService];
 
   readonly innerState: EditorInnerState = {
     dragging: false,
@@ -199,6 +200,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
       setInnerState: (partial) => this.setInnerState(partial),
       dispatchEventToExtensions: (method, event, args) => this.dispatchEventToExtensions(method, event, args),
       asOwnStep: (edit) => this.asOwnStep(edit),
+      extensionAcceptsDrop: (event) => this._shouldAcceptDrop(event as Event),
     };
     this.services = Contenteditable.services.map((Service) => new Service({ data: this.serviceData(), methods }));
   }

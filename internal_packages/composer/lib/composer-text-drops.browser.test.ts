@@ -1,0 +1,208 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession } from 'playwright-core';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { waitFor } from '../../../test/harness/wait';
+
+type Page = typeof import('../../../test/components/composer-drops-page');
+declare const kit: Page;
+
+// The composer view over a real editing session, whose undo history Ctrl+Z walks; the page cancels every drop as
+// the window does. Drags in the body are the real mouse's; drags from elsewhere (a message, another application)
+// come in over the DevTools protocol as the desktop hands them to Chromium.
+const page = useComponentPage({ entry: 'test/components/composer-drops-page.tsx', clockAt: Date.UTC(2026, 0, 5, 9), viewport: { width: 900, height: 700 } });
+const editor = () => page().locator('.composer-outer-wrap .contenteditable');
+const TEXT = 'alpha beta gamma delta';
+let input: CDPSession;
+
+beforeAll(async () => {
+  input = await page().context().newCDPSession(page());
+});
+
+// A test that fails mid-drag leaves a button or key down; the next one begins its own.
+afterEach(async () => {
+  await page().keyboard.up('Control');
+  await page().mouse.up();
+});
+
+const shownText = async () => (await page().evaluate(() => kit.shownBody())).text;
+
+/** A point on the character of `word` at `index` (from its end when negative), inside its left half or, with `side` "right", at its right edge. */
+function pointOn(word: string, index: number, side: 'middle' | 'right' = 'middle') {
+  return editor().evaluate(
+    (el, [w, i, s]) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        const at = node.data.indexOf(w as string);
+        if (at === -1) continue;
+        const offset = at + ((i as number) < 0 ? (w as string).length + (i as number) : (i as number));
+        const range = document.createRange();
+        range.setStart(node, offset);
+        range.setEnd(node, offset + 1);
+        const rect = range.getBoundingClientRect();
+        return { x: s === 'right' ? rect.right - 1 : rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+      }
+      throw new Error(`No "${w}" in the body`);
+    },
+    [word, index, side] as const,
+  );
+}
+
+/** A new body with the text typed in it: the page's clock stands still, so a drop comes straight after the typing, as one step with it unless it is a step of its own. */
+async function showBody() {
+  await page().evaluate(() => kit.showView({ body: '<br>' }));
+  await editor().click();
+  await page().keyboard.type(TEXT);
+}
+
+/** Selects `word` with a double click and drags it with the mouse to the right edge of `onto`'s last character, Ctrl held at the drop when asked. */
+async function dragWord(word: string, onto: string, { ctrl = false } = {}) {
+  const from = await pointOn(word, 1);
+  await page().mouse.dblclick(from.x, from.y);
+  await waitFor(() => page().evaluate((w) => getSelection()!.toString() === w, word), `"${word}" selected`);
+  const to = await pointOn(onto, -1, 'right');
+  await page().mouse.move(from.x, from.y);
+  await page().mouse.down();
+  await page().mouse.move(from.x + 8, from.y, { steps: 2 });
+  await page().mouse.move(to.x, to.y, { steps: 6 });
+  if (ctrl) await page().keyboard.down('Control');
+  await page().mouse.up();
+  if (ctrl) await page().keyboard.up('Control');
+}
+
+type DragData = { items: Array<{ mimeType: string; data: string }>; files?: string[]; dragOperationsMask: number };
+const COPY_LINK_MOVE = 1 | 2 | 16;
+
+/** Drags `data` in from outside the page and lets it go at the point. */
+async function dropFromOutside(at: { x: number; y: number }, data: DragData) {
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await input.send('Input.dispatchDragEvent', { type, ...at, data, modifiers: 0 });
+}
+
+describe('text dragged inside the body', () => {
+  it.each([
+    ['moves it to the drop point', 'beta', 'delta', false, 'alpha  gamma deltabeta'],
+    ['moves it back to a point before it', 'gamma', 'alpha', false, 'alphagamma beta  delta'],
+    ['with Ctrl held copies it there', 'beta', 'delta', true, 'alpha beta gamma deltabeta'],
+  ])('%s, and one Ctrl+Z takes the drop back whole, the typing before it another', async (_case, word, onto, ctrl, after) => {
+    await showBody();
+    await dragWord(word, onto, { ctrl });
+    await waitFor(async () => (await shownText()) === after, `the body reading "${after}"`).catch(async () => expect(await shownText()).toBe(after));
+    expect(await page().evaluate(() => kit.body().replace(/&nbsp;/g, ' '))).toContain(after);
+
+    await page().keyboard.press('Control+z');
+    expect(await shownText()).toBe(TEXT);
+    await page().keyboard.press('Control+z');
+    expect(await shownText()).toBe('');
+  });
+});
+
+describe('text dragged in from elsewhere', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['plain text goes in at the drop point', { 'text/plain': 'invoice ' }, 'alpha invoice beta gamma delta'],
+    ['rich text goes in with its emphasis', { 'text/html': '<b>invoice</b> ', 'text/plain': 'invoice ' }, 'alpha invoice beta gamma delta'],
+  ])('%s, one Ctrl+Z taking it back and the next the typing before it', async (_case, items, after) => {
+    await showBody();
+    await dropFromOutside(await pointOn('alpha ', -1, 'right'), { items: Object.entries(items).map(([mimeType, data]) => ({ mimeType, data })), dragOperationsMask: COPY_LINK_MOVE });
+    await waitFor(async () => (await shownText()) === after, `the body reading "${after}"`).catch(async () => expect(await shownText()).toBe(after));
+    if (items['text/html']) expect(await page().evaluate(() => kit.body())).toContain('<b>invoice</b>');
+
+    await page().keyboard.press('Control+z');
+    expect(await shownText()).toBe(TEXT);
+    await page().keyboard.press('Control+z');
+    expect(await shownText()).toBe('');
+  });
+
+  it('cleans dropped markup as a paste: no script runs, no handler stays, nothing remote loads', async () => {
+    const remote: string[] = [];
+    page().on('request', (request) => void (request.url().includes('remote.velmo.test') && remote.push(request.url())));
+    await showBody();
+    const html =
+      '<b onclick="window.dropRan = 1">invoice</b><script>window.dropRan = 2</script><img src="http://remote.velmo.test/pixel.png" onerror="window.dropRan = 3">' +
+      '<a href="javascript:window.dropRan = 4">pay</a><span style="background-image: url(http://remote.velmo.test/bg.png)">now</span>' +
+      '<table background="http://remote.velmo.test/table.png"><tr><td>due</td></tr></table><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt="dot">';
+    await dropFromOutside(await pointOn('alpha ', -1, 'right'), { items: [{ mimeType: 'text/html', data: html }], dragOperationsMask: COPY_LINK_MOVE });
+    await waitFor(async () => (await shownText()).includes('invoice'), 'the dropped text in the body');
+
+    const markup = await editor().evaluate((el) => el.innerHTML);
+    expect(markup).toContain('<b>invoice</b>');
+    expect(markup).not.toMatch(/<script|onclick|onerror|javascript:|remote\.velmo\.test/i);
+    // What loads nothing from outside stays.
+    expect(markup).toContain('src="data:image/gif');
+    expect(await shownText()).toBe('alpha invoicepaynowduebeta gamma delta');
+    expect(await page().evaluate(() => (window as { dropRan?: number }).dropRan)).toBeUndefined();
+    expect(remote).toEqual([]);
+  });
+
+  it('a dropped file still goes to the attachments, the body left as it was', async () => {
+    await showBody();
+    await page().evaluate(() => void (kit.attached.length = 0));
+    await dropFromOutside(await pointOn('alpha ', -1, 'right'), { items: [], files: [`${process.cwd()}/package.json`], dragOperationsMask: COPY_LINK_MOVE });
+    await waitFor(() => page().evaluate(() => kit.attached.length > 0), 'the file attached');
+    expect(await page().evaluate(() => [...kit.attached])).toEqual(['/tmp/velmo-dropped/package.json']);
+    expect(await shownText()).toBe(TEXT);
+  });
+});
+
+describe('text dragged from one line of the body to another', () => {
+  it('moves it between the lines, one Ctrl+Z taking the move back', async () => {
+    await page().evaluate(() => kit.showView({ body: '<br>' }));
+    await editor().click();
+    await page().keyboard.type('alpha beta');
+    await page().keyboard.press('Enter');
+    await page().keyboard.type('gamma delta');
+    const typed = await page().evaluate(() => kit.body());
+    await dragWord('beta', 'delta');
+    const lines = () => editor().evaluate((el) => (el as HTMLElement).innerText.replace(/\u00a0/g, ' ').split('\n'));
+    await waitFor(async () => (await lines()).join('|') === 'alpha |gamma deltabeta', 'the word on the second line').catch(async () => expect(await lines()).toEqual(['alpha ', 'gamma deltabeta']));
+
+    await page().keyboard.press('Control+z');
+    expect(await page().evaluate(() => kit.body())).toBe(typed);
+  });
+});
+
+describe('a word dragged from a message into the body', () => {
+  it('goes in where it is let go, and the message is left as it was', async () => {
+    await showBody();
+    // A message as the reading pane shows one: a frame of its own, sandboxed, no script in it.
+    await page().evaluate(() => {
+      const frame = Object.assign(document.createElement('iframe'), { id: 'message', srcdoc: '<p>Please pay the invoice today.</p>' });
+      frame.setAttribute('sandbox', 'allow-same-origin');
+      frame.style.cssText = 'position: fixed; right: 0; top: 0; width: 240px; height: 120px; border: 0';
+      document.body.append(frame);
+    });
+    const frame = page().locator('#message');
+    await waitFor(() => frame.evaluate((el: HTMLIFrameElement) => !!el.contentDocument?.body?.textContent?.includes('invoice')), 'the message shown');
+    const from = await frame.evaluate((el: HTMLIFrameElement) => {
+      const doc = el.contentDocument!;
+      const node = doc.querySelector('p')!.firstChild as Text;
+      const range = doc.createRange();
+      range.setStart(node, node.data.indexOf('invoice') + 1);
+      range.setEnd(node, node.data.indexOf('invoice') + 2);
+      const rect = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { x: box.left + rect.left + rect.width / 2, y: box.top + rect.top + rect.height / 2 };
+    });
+    const to = await pointOn('alpha ', -1, 'right');
+
+    await page().mouse.dblclick(from.x, from.y);
+    await waitFor(() => frame.evaluate((el: HTMLIFrameElement) => el.contentWindow!.getSelection()!.toString().trim() === 'invoice'), 'the word selected');
+    // The press and moves are the mouse's; Chromium hands over the drag it starts from them, and that drag comes
+    // down over the body as the desktop brings it (the test driver's own drag stalls on a drag out of a frame).
+    await input.send('Input.setInterceptDrags', { enabled: true });
+    const dragged = new Promise<DragData>((resolve) => input.once('Input.dragIntercepted', ({ data }) => resolve(data as DragData)));
+    const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', at: { x: number; y: number }) =>
+      input.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
+    await mouse('mouseMoved', from);
+    await mouse('mousePressed', from);
+    for (let step = 1; step <= 4; step++) await mouse('mouseMoved', { x: from.x - 4 * step, y: from.y });
+    const data = await dragged;
+    await input.send('Input.setInterceptDrags', { enabled: false });
+    expect(data.items.map((item) => item.mimeType).sort()).toEqual(['text/html', 'text/plain']);
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await input.send('Input.dispatchDragEvent', { type, ...to, data, modifiers: 0 });
+    await mouse('mouseReleased', to);
+
+    await waitFor(async () => (await shownText()).includes('invoice'), 'the word in the body').catch(async () => expect(await shownText()).toContain('invoice'));
+    expect(await shownText()).toBe('alpha invoicebeta gamma delta');
+    expect(await frame.evaluate((el: HTMLIFrameElement) => el.contentDocument!.body.textContent)).toBe('Please pay the invoice today.');
+    await frame.evaluate((el) => el.remove());
+  });
+});
