@@ -1259,12 +1259,13 @@ export const STATES: ScreenshotState[] = [
       const link = await page.locator('.thread-sharing-popover .share-input input').inputValue();
       await page.keyboard.press('Escape');
       await page.locator('.thread-sharing-popover').waitFor({ state: 'detached' });
-      await page.evaluate(() => (globalThis as any).VelmoEnv.packages.disablePackage('thread-sharing'));
-      await page.locator('.thread-sharing-button').waitFor({ state: 'detached' });
       // The value reaches the local cloud through the metadata syncback: the link answers once it has.
       await waitFor(async () => (await fetch(link)).status === 200, 'the shared thread’s page', 60_000);
       sharePage = await openInBrowser(link);
       await sharePage.page.locator('h1', { hasText: 'Q2 roadmap' }).waitFor();
+      // Off, the plug-in closes the link too: the page stays as the browser drew it.
+      await page.evaluate(() => (globalThis as any).VelmoEnv.packages.disablePackage('thread-sharing'));
+      await page.locator('.thread-sharing-button').waitFor({ state: 'detached' });
     },
     outsidePages: () => (sharePage ? [{ key: 'browser', page: sharePage.page }] : []),
     shows: ['.thread-list .list-item'],

@@ -16,8 +16,9 @@ export const TRACKED = 'Launch notes for the team';
 export const UNTRACKED = 'Minutes of the stand-up';
 const TARGET = 'https://example.com/launch-notes';
 const READER = 'dana.whitfield@velmo.test';
-const OPEN_BUTTON = '.composer-action-bar-wrap button[title$="open tracking"]';
-const LINK_BUTTON = '.composer-action-bar-wrap button[title$="link tracking"]';
+// Named by their title, or by their label where the title says why they are off.
+const OPEN_BUTTON = '.composer-action-bar-wrap button:is([title$="open tracking"], [aria-label$="open tracking"])';
+const LINK_BUTTON = '.composer-action-bar-wrap button:is([title$="link tracking"], [aria-label$="link tracking"])';
 
 const unescape = (href: string) => href.replace(/&amp;/g, '&');
 
@@ -28,8 +29,8 @@ async function sendAndReceive(day: WorkingDay, composer: Page, mark: number, cou
 }
 
 /**
- * With no tracking root configured, both toggles answer that tracking is not
- * available and a message to two goes out as one; with local-cloud's loopback
+ * With no tracking root configured, both toggles are off and say why, a
+ * click changes nothing, and a message to two goes out as one; with local-cloud's loopback
  * root configured, a tracked message's pixel and link, fetched as its
  * reader's mail program does, come back as an open and a click in the
  * activity list, the open with its desktop notification; then the user
@@ -37,20 +38,22 @@ async function sendAndReceive(day: WorkingDay, composer: Page, mark: number, cou
  * the reader got.
  */
 export async function trackingRecordsOpensAndClicks(day: WorkingDay): Promise<TrackedMessage> {
-  // No tracking service: each toggle says so when pressed, and stays off.
+  // No tracking service: each toggle is drawn off, says why, and a click changes nothing.
   let mark = day.smtp.received.length;
   const plain = await newComposer(day, LINK_BUTTON);
   await typeNewMessage(plain, { to: [READER, 'sam.ito@velmo.test'], subject: UNTRACKED, body: 'Nothing new today.' });
-  for (const [button, text] of [
-    [OPEN_BUTTON, 'Open tracking needs a tracking service, and none is set up for Velmo Mail: it stays off until one is.'],
-    [LINK_BUTTON, 'Link tracking needs a tracking service, and none is set up for Velmo Mail: it stays off until one is.'],
-  ] as const) {
-    const shown = day.app.dialogs.shown.length;
-    await plain.locator(button).click();
-    await waitFor(() => day.app.dialogs.shown.slice(shown).some((d) => JSON.stringify(d.options).includes(text)), `"${text}"`, 30_000);
-    expect(await plain.locator(`${button}.btn-enabled`).count()).toBe(0);
+  const shown = day.app.dialogs.shown.length;
+  for (const button of [OPEN_BUTTON, LINK_BUTTON]) {
+    // The driver waits for an enabled button; a person's click lands all the same.
+    await plain.locator(button).click({ force: true });
+    expect(await plain.locator(button).evaluate((b) => [b.getAttribute('aria-disabled'), b.getAttribute('title'), b.classList.contains('btn-enabled')])).toEqual([
+      'true',
+      'Needs a tracking service: none is set up',
+      false,
+    ]);
   }
   const [single] = await sendAndReceive(day, plain, mark, 1);
+  expect(day.app.dialogs.shown.slice(shown)).toEqual([]);
   expect([...single!.recipients].sort()).toEqual([READER, 'sam.ito@velmo.test']);
   expect(String((await simpleParser(single!.raw)).html)).not.toMatch(/q9-open|\/track\//);
 
@@ -67,10 +70,8 @@ export async function trackingRecordsOpensAndClicks(day: WorkingDay): Promise<Tr
   mark = day.smtp.received.length;
   const composer = await newComposer(day, LINK_BUTTON);
   await typeNewMessage(composer, { to: [READER], subject: TRACKED, body: 'Please read the notes' });
-  for (const button of [OPEN_BUTTON, LINK_BUTTON]) {
-    await composer.locator(button).click();
-    await composer.locator(`${button}.btn-enabled`).waitFor({ timeout: 30_000 });
-  }
+  // On, as the plug-ins' default is, now that a service is set up: nothing turned them off while there was none.
+  for (const button of [OPEN_BUTTON, LINK_BUTTON]) await composer.locator(`${button}.btn-enabled`).waitFor({ timeout: 30_000 });
   await linkWord(composer, composer.locator('.composer-full-window .contenteditable'), 'notes', TARGET);
   const [copy] = await sendAndReceive(day, composer, mark, 1);
   expect(copy!.recipients).toEqual([READER]);
