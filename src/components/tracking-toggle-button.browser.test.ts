@@ -9,10 +9,10 @@ declare const kit: Page;
 // screen reader hears is read from Chromium's accessibility tree.
 const { page } = useDatabasePage({ entry: 'test/components/metadata-toggle-page.tsx' });
 
-const REASON = 'Needs a tracking service: none is set up';
+// Each switch names its own feature in the reason: the two side by side read apart.
 const SETTINGS = [
-  ['link-tracking', 'Enable link tracking'],
-  ['open-tracking', 'Enable open tracking'],
+  ['link-tracking', 'Enable link tracking', 'Link tracking needs a tracking service: none is set up'],
+  ['open-tracking', 'Enable open tracking', 'Open tracking needs a tracking service: none is set up'],
 ] as const;
 
 const toggle = () => page().locator('.composer-action-bar-content button.btn-toolbar:not(.btn-attach)');
@@ -58,12 +58,12 @@ async function settled(expected: number) {
 }
 
 describe('a tracking switch with no tracking service set up', () => {
-  it.each(SETTINGS)('%s: disabled in place, its tooltip and description the reason; a click, Enter or Space does nothing, and no box', async (settings, name) => {
+  it.each(SETTINGS)('%s: disabled in place, its tooltip and description the reason; a click, Enter or Space does nothing, and no box', async (settings, name, reason) => {
     const id = await store();
     // The stored default is on (the key unset); with no service the draft still starts off.
     await show(id, settings, null);
-    expect(await toggle().evaluate((el: HTMLElement) => [el.className, el.title, el.getAttribute('aria-disabled')])).toEqual(['btn btn-toolbar', REASON, 'true']);
-    expect(await heard()).toEqual({ role: 'button', name, description: REASON, disabled: true });
+    expect(await toggle().evaluate((el: HTMLElement) => [el.className, el.title, el.getAttribute('aria-disabled')])).toEqual(['btn btn-toolbar', reason, 'true']);
+    expect(await heard()).toEqual({ role: 'button', name, description: reason, disabled: true });
 
     await clickAtSwitch();
     await settled(1);
@@ -72,7 +72,7 @@ describe('a tracking switch with no tracking service set up', () => {
     await page().keyboard.press('Tab');
     expect(await focusedTitle()).toBe('Attach file');
     await page().keyboard.press('ArrowRight');
-    expect(await focusedTitle()).toBe(REASON);
+    expect(await focusedTitle()).toBe(reason);
     await page().keyboard.press('Enter');
     await page().keyboard.press('Space');
     await settled(2);

@@ -3,7 +3,7 @@ import { MetadataComposerToggleButton } from './metadata-composer-toggle-button'
 import { isEqual } from '../flux/models/helpers/is-equal';
 import { authPlugin } from '../flux/velmo-api-helpers';
 import { velmoAPI } from '../flux/velmo-api';
-import { NoTrackingServiceError, TRACKING_SERVICE_NEEDED, trackingErrorMessage } from '../flux/tracking-service-root';
+import { NoTrackingServiceError, trackingErrorMessage, trackingServiceNeeded } from '../flux/tracking-service-root';
 import type { Message } from '../flux/models/message';
 import type { DraftEditingSession } from '../flux/stores/drafts/draft-editing-session';
 
@@ -63,7 +63,7 @@ export class TrackingToggleButton extends React.Component<TrackingToggleButtonPr
         metadataEnabledValue={metadataEnabledValue}
         stickyToggle
         defaultOnAllowed={available}
-        unavailable={available ? null : TRACKING_SERVICE_NEEDED}
+        unavailable={available ? null : trackingServiceNeeded(feature)}
         errorMessage={this.errorMessage}
         draft={draft}
         session={session}

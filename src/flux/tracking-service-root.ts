@@ -9,8 +9,10 @@ export interface TrackingManifest {
 /** The message a toggle shows when there is no root to write into mail. */
 export const NO_TRACKING_SERVICE = 'No tracking service is configured.';
 
-/** Why a tracking switch is drawn disabled: its tooltip and what a screen reader says of it. */
-export const TRACKING_SERVICE_NEEDED = 'Needs a tracking service: none is set up';
+/** Why a tracking switch (`feature`: "link tracking") is drawn disabled: its tooltip and what a screen reader says of it. */
+export function trackingServiceNeeded(feature: string): string {
+  return `${feature.charAt(0).toUpperCase()}${feature.slice(1)} needs a tracking service: none is set up`;
+}
 
 /** Whether any tracking service is set up, for views that only tell of tracking (no plug-in's manifest of their own). */
 export function hasTrackingService(config: ConfigReader, manifest: TrackingManifest = {}): boolean {
@@ -67,5 +69,5 @@ export function trackingErrorMessage(error: unknown, timeoutCodes: readonly unkn
   return `${unavailable}${(error as StatusError | null)?.message ?? String(error)}`;
 }
 
-export const TrackingServiceRoot = { trackingServiceRoot, hasTrackingService, TRACKING_SERVICE_NEEDED };
+export const TrackingServiceRoot = { trackingServiceRoot, hasTrackingService, trackingServiceNeeded };
 export default TrackingServiceRoot;

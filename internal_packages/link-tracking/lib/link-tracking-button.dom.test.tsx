@@ -44,7 +44,7 @@ describe('the link-tracking switch', () => {
     const { button, written } = show();
     // Whatever showing the draft started has settled before the click.
     await act(async () => {});
-    expect([button.title, button.getAttribute('aria-label'), button.getAttribute('aria-disabled')]).toEqual(['Needs a tracking service: none is set up', 'Enable link tracking', 'true']);
+    expect([button.title, button.getAttribute('aria-label'), button.getAttribute('aria-disabled')]).toEqual(['Link tracking needs a tracking service: none is set up', 'Enable link tracking', 'true']);
     await act(async () => button.click());
     expect(dialogs).toEqual([]);
     expect(written).toEqual([]);

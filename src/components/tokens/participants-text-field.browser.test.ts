@@ -321,9 +321,16 @@ describe('ParticipantsTextField completions of long names', () => {
       [...document.querySelectorAll('.field-to .menu .item')].map((item) => {
         const part = (name: string) => item.querySelector(`.name-email .${name}`) as HTMLElement;
         const [primary, secondary] = [part('primary'), part('secondary')];
+        // Exact widths: a box a fraction of a pixel narrower than its text already draws the ellipsis.
+        const whole = (element: HTMLElement) => {
+          const text = document.createRange();
+          text.selectNodeContents(element);
+          const box = element.getBoundingClientRect().width;
+          return box > 0 && text.getBoundingClientRect().width <= box;
+        };
         return {
-          nameWhole: primary.scrollWidth <= primary.clientWidth,
-          addressWhole: secondary.scrollWidth <= secondary.clientWidth && secondary.clientWidth > 0,
+          nameWhole: whole(primary),
+          addressWhole: whole(secondary),
           addressInside: secondary.getBoundingClientRect().right <= item.getBoundingClientRect().right + 0.5,
         };
       }),

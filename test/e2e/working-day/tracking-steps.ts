@@ -43,14 +43,13 @@ export async function trackingRecordsOpensAndClicks(day: WorkingDay): Promise<Tr
   const plain = await newComposer(day, LINK_BUTTON);
   await typeNewMessage(plain, { to: [READER, 'sam.ito@velmo.test'], subject: UNTRACKED, body: 'Nothing new today.' });
   const shown = day.app.dialogs.shown.length;
-  for (const button of [OPEN_BUTTON, LINK_BUTTON]) {
+  for (const [button, reason] of [
+    [OPEN_BUTTON, 'Open tracking needs a tracking service: none is set up'],
+    [LINK_BUTTON, 'Link tracking needs a tracking service: none is set up'],
+  ] as const) {
     // The driver waits for an enabled button; a person's click lands all the same.
     await plain.locator(button).click({ force: true });
-    expect(await plain.locator(button).evaluate((b) => [b.getAttribute('aria-disabled'), b.getAttribute('title'), b.classList.contains('btn-enabled')])).toEqual([
-      'true',
-      'Needs a tracking service: none is set up',
-      false,
-    ]);
+    expect(await plain.locator(button).evaluate((b) => [b.getAttribute('aria-disabled'), b.getAttribute('title'), b.classList.contains('btn-enabled')])).toEqual(['true', reason, false]);
   }
   const [single] = await sendAndReceive(day, plain, mark, 1);
   expect(day.app.dialogs.shown.slice(shown)).toEqual([]);
