@@ -72,6 +72,8 @@ function isObjectRecord(value: unknown): value is Record<string, unknown> {
 
 export class Spellchecker {
   readonly handler: SpellCheckFacility;
+  /** The dictionary's language. */
+  readonly language = 'en-US';
   readonly isMisspelledCache = new Map<string, boolean>();
   private dictionary = new Map<string, unknown>();
   /** This window's changes not yet written, laid over the file as it is when written: other windows write it too. */
@@ -97,7 +99,7 @@ export class Spellchecker {
     this.files = env.files;
     this.path = `${env.getConfigDirPath().replace(/[\\/]+$/, '')}/${DICTIONARY_FILE}`;
     this.handler = env.createHandler();
-    this.handler.switchLanguage('en-US');
+    this.handler.switchLanguage(this.language);
     this.handler.attachToInputs();
     this.loading = this.loadDictionary();
     env.news?.listen(() => this.reload());

@@ -10,6 +10,8 @@ export const HINT_TIMEOUT_MS = 5000;
 
 interface SpellcheckerLike {
   isMisspelled(word: string): boolean;
+  /** The dictionary's language tag ("en-US"). */
+  readonly language?: string;
   handler: { provideHintText(text: string): Promise<void> };
   appendSpellingItemsToMenu(options: { menu: unknown; word: string; onCorrect: (correction: string) => void; onDidLearn?: (word: string) => void }): void;
   /** Calls `listener` once the window's dictionary has been read; the result stops it. */
@@ -89,7 +91,7 @@ export async function runSpellChecker(editor: EditorLike): Promise<void> {
     editor.applyMarks(() => unwrapWords(root));
     await hint(root.textContent ?? '');
     const checker = spellchecker();
-    editor.applyMarks(() => wrapMisspelledWords(root, (word) => checker.isMisspelled(word)));
+    editor.applyMarks(() => wrapMisspelledWords(root, (word) => checker.isMisspelled(word), checker.language));
   } catch {
     // An unmarked body is the safe outcome; the next pass tries again.
   } finally {

@@ -56,6 +56,8 @@ describe('what a pass marks', () => {
     ['web and e-mail addresses typed as text are no words: none of their parts is marked, the words around them are',
       '<div>see https://exmaple.com/pagge?a=1&amp;b=2 or www.nrothwind.com/x, mail ann.wrold@exmaple.org, teh end</div>',
       ['teh'], null],
+    ['words of scripts the English dictionary has no words of are never marked, Latin words beside them are',
+      '<div>日本語を書きます ラーメン שלום עולם مرحبا بالعالم Привет नमस्ते 안녕하세요 wrold Emialを送ります</div>', ['wrold', 'Emial'], null],
     ['at most ten a pass, the first in document order',
       '<div>aaq bbq1x ccqz ddqz</div><div>eeqz ffqz ggqz hhqz iiqz jjqz kkqz llqz</div>',
       ['aaq', 'bbq1x', 'ccqz', 'ddqz', 'eeqz', 'ffqz', 'ggqz', 'hhqz', 'iiqz', 'jjqz'], null],
@@ -79,6 +81,22 @@ describe('what a pass marks', () => {
 it('words: apostrophes, right single quotes and hyphens inside a word join it; dashes, other punctuation and spaces split', async () => {
   const words = await page().evaluate(() => kit.wordsIn("it's doesn’t -large-scale- 34th x teh–wrold 'quoted' a_b, end.").map((w) => w.text));
   expect(words).toEqual(["it's", 'doesn’t', 'large-scale', '34th', 'x', 'teh', 'wrold', 'quoted', 'a_b', 'end']);
+});
+
+// [case, text, the dictionary's language, the words checked]
+it.each<[string, string, string, string[]]>([
+  ['Japanese under an English dictionary: no word, not one long one', '日本語を書きます', 'en-US', []],
+  ['kana right after Latin letters: the Latin word alone', 'Emailを送ります', 'en-US', ['Email']],
+  ['the long-vowel sign goes with its kana', 'ラーメン', 'en', []],
+  ['Hebrew and Arabic, their vowel marks too', 'שָׁלוֹם עולם مَرحبا بالعالم', 'en-US', []],
+  ['Cyrillic, Greek, Thai, Devanagari, Hangul and Han', 'Привет Ελλάδα ภาษาไทย हिन्दी 한국어 中文', 'en-US', []],
+  ['accents, combining ones too, stay with their Latin letters', 'café e\u0301te naïve', 'en-US', ['café', 'e\u0301te', 'naïve']],
+  ['a Russian dictionary checks Cyrillic words, not Latin ones', 'Привет hello', 'ru', ['Привет']],
+  ['a Hebrew dictionary checks Hebrew words', 'שלום hello', 'he-IL', ['שלום']],
+  ['a Japanese dictionary checks Han and kana', '日本語を hello', 'ja', ['日本語を']],
+])('words checked: %s', async (_case, text, language, expected) => {
+  const words = await page().evaluate(([text, language]) => kit.wordsIn(text, language).map((w) => [w.text, text.slice(w.start, w.end)]), [text, language] as const);
+  expect(words).toEqual(expected.map((word) => [word, word]));
 });
 
 describe('the caret', () => {

@@ -15,6 +15,43 @@ export const MARKS_PER_PASS = 10;
 /** Link texts, code and preformatted text are never examined. */
 const SKIPPED = new Set(['A', 'CODE', 'PRE']);
 
+/**
+ * The scripts a dictionary's language is written in, by its primary
+ * language subtag; any language not listed is written in Latin letters.
+ */
+const SCRIPTS_OF_LANGUAGE: Record<string, string[]> = {
+  ar: ['Arabic'], fa: ['Arabic'], ur: ['Arabic'], ps: ['Arabic'],
+  he: ['Hebrew'], yi: ['Hebrew'],
+  el: ['Greek'],
+  ru: ['Cyrillic'], uk: ['Cyrillic'], be: ['Cyrillic'], bg: ['Cyrillic'], mk: ['Cyrillic'], sr: ['Cyrillic'], kk: ['Cyrillic'], mn: ['Cyrillic'],
+  hi: ['Devanagari'], mr: ['Devanagari'], ne: ['Devanagari'],
+  bn: ['Bengali'], ta: ['Tamil'], th: ['Thai'], ka: ['Georgian'], hy: ['Armenian'],
+  ko: ['Hangul'], ja: ['Han', 'Hiragana', 'Katakana'], zh: ['Han'],
+};
+export const DEFAULT_LANGUAGE = 'en';
+
+const foreignLetters = new Map<string, RegExp>();
+
+/**
+ * Letters and marks of scripts other than the language's: the dictionary
+ * knows no word of them, so they are no word to check. A character's
+ * script extensions count, so marks and signs shared by a script go with
+ * it (the Japanese long-vowel sign, Arabic vowel marks); accents shared
+ * by every script stay with the letters they follow.
+ */
+function foreignLettersOf(language: string): RegExp {
+  const primary = language.split(/[-_]/)[0].toLowerCase();
+  const scripts = SCRIPTS_OF_LANGUAGE[primary] ?? ['Latin'];
+  const key = scripts.join(' ');
+  let pattern = foreignLetters.get(key);
+  if (!pattern) {
+    const own = [...scripts, 'Common', 'Inherited'].map((script) => `\\p{Script_Extensions=${script}}`).join('');
+    pattern = new RegExp(`(?:(?![${own}])[\\p{L}\\p{M}])+`, 'gu');
+    foreignLetters.set(key, pattern);
+  }
+  return pattern;
+}
+
 export interface Word {
   text: string;
   start: number;
@@ -29,9 +66,12 @@ function addressSpans(text: string): Array<[number, number]> {
   return patterns.flatMap((pattern) => Array.from(text.matchAll(pattern), (m): [number, number] => [m.index!, m.index! + m[0].length]));
 }
 
-export function wordsIn(text: string): Word[] {
+/** The words of `text` to check against a dictionary of `language` (a tag such as "en-US"). */
+export function wordsIn(text: string, language: string = DEFAULT_LANGUAGE): Word[] {
   const addresses = addressSpans(text);
-  return Array.from(text.matchAll(WORD), (m) => ({ text: m[0], start: m.index!, end: m.index! + m[0].length })).filter(
+  // Blanked out at the same length, so the words keep their places in `text`.
+  const own = text.replace(foreignLettersOf(language), (run) => ' '.repeat(run.length));
+  return Array.from(own.matchAll(WORD), (m) => ({ text: m[0], start: m.index!, end: m.index! + m[0].length })).filter(
     (word) => !addresses.some(([start, end]) => word.start < end && word.end > start),
   );
 }
@@ -121,14 +161,14 @@ function follow(offset: number, word: Word, mark: HTMLElement, rest: Text | null
   return null;
 }
 
-/** Marks the first misspelled words of the body's plain text, in document order. */
-export function wrapMisspelledWords(root: HTMLElement, isMisspelled: (word: string) => boolean): void {
+/** Marks the first misspelled words of the body's plain text, in document order, checking only words of the dictionary's `language`. */
+export function wrapMisspelledWords(root: HTMLElement, isMisspelled: (word: string) => boolean, language: string = DEFAULT_LANGUAGE): void {
   whileApplyingSelectionChanges(root, (snapshot) => {
     const queue = plainTextNodes(root);
     let marks = 0;
     while (queue.length > 0 && marks < MARKS_PER_PASS) {
       const node = queue.shift()!;
-      for (const word of wordsIn(node.data)) {
+      for (const word of wordsIn(node.data, language)) {
         if (!isMisspelled(word.text)) continue;
         // The user may still be typing it.
         if (snapshot.focusNode === node && snapshot.focusOffset === word.end) continue;

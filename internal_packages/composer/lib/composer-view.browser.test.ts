@@ -283,6 +283,34 @@ it('an emoji put in after a misspelled word: typing after the spell checker’s 
   await page().clock.runFor(1500);
 });
 
+describe('the writing direction of a paragraph set by key', () => {
+  const lines = () => page().evaluate(() => kit.body().replace(/&nbsp;/g, ' '));
+
+  it('Ctrl+Shift+, right after typing is one step of its own: Ctrl+Z takes the direction back, not the text, Ctrl+Shift+Z brings it back; it goes out with the mail', async () => {
+    await page().evaluate(() => kit.showView({ body: '<br>' }));
+    await page().locator(editorSelector).click();
+    await page().keyboard.type('Hello there.');
+    await page().keyboard.press('Enter');
+    await page().keyboard.type('שלום');
+    await page().keyboard.press('Control+Shift+Comma');
+    await runUntil(() => kit.body().includes('dir='), 'the direction in the session');
+    const rtl = 'Hello there.<div dir="rtl">שלום</div>';
+    expect(await lines()).toBe(rtl);
+    expect(await page().evaluate(() => kit.finalizedBody())).toContain('<div dir="rtl">שלום</div>');
+    for (const [key, expected] of [
+      ['Control+z', 'Hello there.<div>שלום</div>'],
+      ['Control+Shift+z', rtl],
+      ['Control+Shift+Period', 'Hello there.<div dir="ltr">שלום</div>'],
+      ['Control+z', rtl],
+    ]) {
+      await page().clock.runFor(500);
+      await page().keyboard.press(key);
+      await page().clock.runFor(500);
+      expect({ after: key, body: await lines() }).toEqual({ after: key, body: expected });
+    }
+  });
+});
+
 describe('undo and redo of a link made in the body with Ctrl+K', () => {
   type Shown = { text: string; links: string[]; prompt: boolean; linkBox: boolean };
   /** The body's text and links, whether the editor or the draft holds a prompt element, and whether the link box is up. */
@@ -330,7 +358,7 @@ describe('undo and redo of a link made in the body with Ctrl+K', () => {
   const WORD = ['Control+Home', 'Control+Shift+ArrowRight'];
   it.each<[string, string[], string, string]>([
     ['a word selected with Ctrl+Shift+Right', WORD, 'Hello there.', 'Hello'],
-    ['a caret, the link taking its text from the box', ['End'], 'Hello there.link text', 'link text'],
+    ['a caret, the link reading as the address typed in the box', ['End'], `Hello there.${ADDRESS}`, ADDRESS],
   ])('a link on %s: one Ctrl+Z takes it back to the plain text, with no link box, and one Ctrl+Shift+Z or Ctrl+Y brings it back', async (_case, place, text, linkText) => {
     await openLinkBox(place);
     await page().keyboard.type(ADDRESS);

@@ -331,7 +331,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     const editable = this.editableRef.current;
     if (!editable) return;
     this._teardownNonMutationListeners();
-    const editor = new EditorAPI(editable);
+    const editor = new EditorAPI(editable, { asOwnStep: (edit) => this.asOwnStep(edit) });
     if (!editor.currentSelection().isInScope() && extra.methodName !== 'onBlur') {
       this._restoreSelection();
       const caret = editor.currentSelection().isInScope() ? null : this.props.defaultCaret?.(editable);

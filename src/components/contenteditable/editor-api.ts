@@ -21,10 +21,13 @@ const notImplemented = (): never => {
 export class EditorAPI {
   readonly rootNode: HTMLElement;
   private readonly selection: ExtendedSelection;
+  private readonly ownStepRunner: (edit: () => void) => void;
 
-  constructor(rootNode: HTMLElement) {
+  /** `asOwnStep` is the editor's way of making an edit an undo step of its own; without an editor the edit simply runs. */
+  constructor(rootNode: HTMLElement, { asOwnStep }: { asOwnStep?: (edit: () => void) => void } = {}) {
     this.rootNode = rootNode;
     this.selection = new ExtendedSelection(rootNode);
+    this.ownStepRunner = asOwnStep ?? ((edit) => edit());
   }
 
   currentSelection(): ExtendedSelection {
@@ -64,6 +67,12 @@ export class EditorAPI {
    */
   applyMarks(change: () => void): this {
     applyMarks(this.rootNode, change);
+    return this;
+  }
+
+  /** Makes the changes of `edit` one undo step, apart from the typing before and after it. */
+  asOwnStep(edit: () => void): this {
+    this.ownStepRunner(edit);
     return this;
   }
 

@@ -393,7 +393,7 @@ describe('links', () => {
   const spaced = (markup: string) => markup.replace(/&nbsp;/g, ' ');
   const lineWith = (markup: string, line: string) => expect(spaced(markup)).toContain(spaced(line));
 
-  it.each(CARET_PLACES)('mod+k at a caret %s puts "link text" in a prompt, selected, with the field focused; an address then links it', async (_label, value, place, line) => {
+  it.each(CARET_PLACES)('mod+k at a caret %s puts "link text" in a prompt, selected, with the field focused; an address then links it, reading as typed', async (_label, value, place, line) => {
     await openPrompt(value, place);
     const r = await page().evaluate(() => ({
       prompt: kit.editor().element.querySelector('q9-prompt-link')?.textContent,
@@ -407,7 +407,7 @@ describe('links', () => {
     await page().keyboard.type('velmo.test/docs');
     await page().keyboard.press('Enter');
     await page().waitForFunction(() => !kit.editor().element.querySelector('q9-prompt-link'));
-    lineWith(await html(), line.replace('<PROMPT>', '<a href="http://velmo.test/docs">link text</a>'));
+    lineWith(await html(), line.replace('<PROMPT>', '<a href="http://velmo.test/docs">velmo.test/docs</a>'));
   });
 
   // The prompt is the editor's own: a host given it would keep it in the draft, in the draft's undo states and in the mail.
@@ -416,7 +416,7 @@ describe('links', () => {
     await p.mouse.dblclick(rect.pageX, rect.pageY);
   };
   it.each<[string, string, (p: Page) => Promise<void>, string, string]>([
-    ...CARET_PLACES.map(([label, value, place, line]) => [`a caret ${label}`, value, place, line.replace('<PROMPT>', ''), line.replace('<PROMPT>', '<a href="http://velmo.test/docs">link text</a>')] as [string, string, (p: Page) => Promise<void>, string, string]),
+    ...CARET_PLACES.map(([label, value, place, line]) => [`a caret ${label}`, value, place, line.replace('<PROMPT>', ''), line.replace('<PROMPT>', '<a href="http://velmo.test/docs">velmo.test/docs</a>')] as [string, string, (p: Page) => Promise<void>, string, string]),
     ['a selected word', body(), SELECT_TARGET, '<p>seven target eight</p>', '<p>seven <a href="http://velmo.test/docs">target</a> eight</p>'],
   ])('mod+k at %s: while the link box is open the host holds the body without the prompt, then the link', async (_label, value, place, before, after) => {
     await openPrompt(value, place);
@@ -520,7 +520,7 @@ describe('links', () => {
         await p.keyboard.type('https://velmo.test/b');
         await p.keyboard.press('Enter');
       },
-      LINKED.replace('</a>', '</a><a href="https://velmo.test/b">link text</a>'),
+      LINKED.replace('</a>', '</a><a href="https://velmo.test/b">https://velmo.test/b</a>'),
     ],
   ])('mod+k at the very end of a link puts the prompt after it; then %s', async (_finish, end, expected) => {
     await page().evaluate((value) => {
@@ -592,11 +592,11 @@ describe('links', () => {
     }
   });
 
-  // Left selected, the link's text would go, link and all, with the next key typed.
+  // Left selected, the link's text would go, link and all, with the next key typed; letters typed at once are no part of the address.
   it.each<[string, (p: Page) => Promise<void>]>([
     ['Enter', (p) => p.keyboard.press('Enter')],
     ['a click on the check button', (p) => p.locator('.btn-icon[title="Save Link"]').click()],
-  ])('a link made at a caret with %s keeps the caret after it, where typing goes on', async (_how, finish) => {
+  ])('a link made at a caret with %s keeps the caret after it, where typing goes on outside the link', async (_how, finish) => {
     for (const [label, value, place, line] of CARET_PLACES) {
       await openPrompt(value, place);
       await page().keyboard.type('https://new.example/');
@@ -608,8 +608,8 @@ describe('links', () => {
         return { focused: document.activeElement === kit.editor().element, collapsed: selection.isCollapsed, afterLink: !!link && selection.getRangeAt(0).comparePoint(link, link.childNodes.length) < 0 };
       });
       expect(after, label).toEqual({ focused: true, collapsed: true, afterLink: true });
-      await page().keyboard.type(' more text');
-      lineWith(await html(), line.replace('<PROMPT>', '<a href="https://new.example/">link text</a> more text'));
+      await page().keyboard.type('more text');
+      lineWith(await html(), line.replace('<PROMPT>', '<a href="https://new.example/">https://new.example/</a>more text'));
       await page().evaluate(() => kit.reset());
     }
   });

@@ -154,6 +154,17 @@ function caretAfter(editor: EditorAPI, node: Node): void {
   editor.select(parent, offset, parent, offset);
 }
 
+/** Per body, the link last made at a caret while the caret is still right after it. */
+const linksMadeAtCaret = new WeakMap<HTMLElement, Element>();
+
+/** A caret just after `link`: between it and its next node, or at most one character into the text after it. */
+function caretRightAfter(selection: SelectionSnapshot, link: Element): boolean {
+  const node = selection.anchorNode;
+  if (!selection.isCollapsed || !node) return false;
+  if (node === link.parentNode) return selection.anchorOffset === indexInParent(link, node) + 1;
+  return isTextNode(node) && node.previousSibling === link && selection.anchorOffset <= 1;
+}
+
 const PUNCTUATION = () => RegExpUtils.punctuation({ exclude: ['-', '_'] });
 // White space, the non-breaking space included.
 const LEADING_SPACE = /^[\s\u00a0]/;
@@ -246,14 +257,18 @@ export class LinkManager extends ContenteditableExtension {
     if (text.trim() !== '' && !linkableAddress(text)) return;
     const caretIndex = target ? caretIndexIn(editor, target) : null;
     const placeholder = target?.localName === PROMPT_TAG && target.hasAttribute(PLACEHOLDER_ATTRIBUTE) ? target : null;
+    // Begun at a caret, the link reads as the address typed: the placeholder only held its place.
+    if (placeholder && text.trim() !== '') placeholder.textContent = String(url).trim();
     if (target) editor.select(target);
     if (text.trim() === '') editor.unlink();
     else editor.createLink(text);
     const made = placeholder && text.trim() !== '' ? (placeholder.closest('a') ?? placeholder.querySelector('a')) : null;
     this._onDoneWithLink({ editor });
-    // The link took the place of the caret the command began at: typing goes on after it.
-    if (made?.isConnected) caretAfter(editor, made);
-    else if (caretIndex !== null) caretIntoSelection(editor, caretIndex);
+    // The link took the place of the caret the command began at: typing goes on after it, outside it.
+    if (made?.isConnected) {
+      caretAfter(editor, made);
+      linksMadeAtCaret.set(editor.rootNode, made);
+    } else if (caretIndex !== null) caretIntoSelection(editor, caretIndex);
   }
 
   /**
@@ -268,13 +283,24 @@ export class LinkManager extends ContenteditableExtension {
     }
   }
 
-  /** A letter, "-" or "_" typed right after a link joins it, and typing goes on inside. */
+  /**
+   * A letter, "-" or "_" typed right after a link joins it, and typing goes
+   * on inside; not after a link just made at the caret, whose text is its
+   * address: what follows it is the user's next words.
+   */
   static override onContentChanged({ editor }: { editor: unknown }): void {
+    const { rootNode } = editor as EditorAPI;
     const selection = (editor as EditorAPI).currentSelection();
     const node = selection.anchorNode;
+    const justMade = linksMadeAtCaret.get(rootNode);
+    if (justMade && !caretRightAfter(selection, justMade)) linksMadeAtCaret.delete(rootNode);
     if (!selection.isCollapsed || !node || !isTextNode(node)) return;
     const link = node.previousSibling;
     if (!isElement(link) || link.nodeName !== 'A' || selection.anchorOffset > 1) return;
+    if (link === justMade) {
+      linksMadeAtCaret.delete(rootNode);
+      return;
+    }
     const first = node.data.charAt(0);
     if (first === '' || LEADING_SPACE.test(first) || PUNCTUATION().test(first)) return;
     if (node.length > 1) node.splitText(1);

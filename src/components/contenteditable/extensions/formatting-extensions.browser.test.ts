@@ -91,3 +91,24 @@ describe('Backspace in a quote', () => {
     expect((await editorState(page())).html).toBe(expected);
   });
 });
+
+describe('writing direction by key', () => {
+  const RTL = 'Control+Shift+Comma';
+  const LTR = 'Control+Shift+Period';
+  // [case, value, caret text, offset, keys, markup after]; the X typed last shows where the caret stayed.
+  it.each<[string, string, string, number, string[], string]>([
+    ['Ctrl+Shift+,: the caret’s DIV line, and no other', '<div>abc</div><div>שלום</div><div>def</div>', 'שלום', 2, [RTL, 'type:X'], '<div>abc</div><div dir="rtl">שלXום</div><div>def</div>'],
+    ['the first line, bare text before the DIV lines, becomes a line of its own', 'שלום<div>abc</div>', 'שלום', 4, [RTL, 'type:X'], '<div dir="rtl">שלוםX</div><div>abc</div>'],
+    ['a line between line breaks at the top level, its own break with it', 'one<br>שלום<br>three', 'שלום', 0, [RTL, 'type:X'], 'one<br><div dir="rtl">Xשלום<br></div>three'],
+    ['a list item', '<ul><li>abc</li><li>مرحبا</li></ul>', 'مرحبا', 1, [RTL, 'type:X'], '<ul><li>abc</li><li dir="rtl">مXرحبا</li></ul>'],
+    ['a selection over two lines: both, not the next', '<div>abc</div><div>def</div><div>ghi</div>', 'abc', 1, ['Shift+ArrowDown', RTL], '<div dir="rtl">abc</div><div dir="rtl">def</div><div>ghi</div>'],
+    ['a triple-clicked line’s selection ending at the next line’s start: that line alone', '<div>abc</div><div>def</div>', 'abc', 0, ['Shift+ArrowDown', RTL], '<div dir="rtl">abc</div><div>def</div>'],
+    ['Ctrl+Shift+.: a right-to-left line back to left-to-right', '<div dir="rtl">abc</div><div>def</div>', 'abc', 1, [LTR, 'type:X'], '<div dir="ltr">aXbc</div><div>def</div>'],
+    ['Enter in a plain line after one: the new line gets no direction of its own', '<div dir="rtl">שלום</div><div>abc</div>', 'abc', 3, ['Enter', 'type:X'], '<div dir="rtl">שלום</div><div>abc</div><div>X</div>'],
+  ])('%s', async (_case, value, text, offset, sequence, expected) => {
+    await mountWithBuiltIns(page(), value);
+    await caretAt(page(), text, offset);
+    await keys(page(), ...sequence);
+    expect((await editorState(page())).html).toBe(expected);
+  });
+});

@@ -37,9 +37,10 @@ describe('the built-in list', () => {
         'contenteditable:indent',
         'contenteditable:outdent',
         'contenteditable:quote',
+        'contenteditable:set-right-to-left',
+        'contenteditable:set-left-to-right',
       ]),
     );
-    expect(r.commands).not.toContain('contenteditable:set-right-to-left');
     await caretAt(page());
     await keys(page(), 'type:- a', 'Tab', 'Control+b', 'type:b', 'Backspace');
     const after = await page().evaluate(() => ({ html: kit.editor().element.innerHTML, constructed: kit.stash.constructed as string[] }));

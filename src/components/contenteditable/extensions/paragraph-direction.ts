@@ -1,0 +1,118 @@
+import { isElement, isTextNode } from '../../../dom/dom-tree-queries';
+import type { EditorAPI } from '../editor-api';
+
+export type Direction = 'rtl' | 'ltr';
+
+/** Elements that are paragraphs themselves, or hold paragraphs. */
+const BLOCK_NAMES = new Set([
+  'ADDRESS', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'CAPTION', 'DD', 'DETAILS', 'DIV', 'DL', 'DT', 'FIGCAPTION', 'FIGURE', 'FOOTER',
+  'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'LI', 'OL', 'P', 'PRE', 'SECTION', 'SUMMARY', 'TABLE', 'TBODY', 'TD',
+  'TFOOT', 'TH', 'THEAD', 'TR', 'UL',
+]);
+
+const isBlock = (node: Node | null): node is Element => isElement(node) && BLOCK_NAMES.has(node.nodeName);
+
+/** A paragraph: a block holding only inline content, or a line of inline nodes between blocks or line breaks. */
+type Paragraph = { block: Element } | { line: Node[] };
+
+/** The first (or, with `last`, the last) node without children at or under `node`. */
+function leafOf(node: Node, last: boolean): Node {
+  let current = node;
+  while (current.firstChild) current = last ? current.lastChild! : current.firstChild;
+  return current;
+}
+
+/** The node a boundary point stands at: the character's text node, or the node after (at an end, before) the point. */
+function leafAt(container: Node, offset: number): Node {
+  if (isTextNode(container) || !container.hasChildNodes()) return container;
+  const after = container.childNodes[offset];
+  return after ? leafOf(after, false) : leafOf(container.lastChild!, true);
+}
+
+function paragraphOf(root: HTMLElement, leaf: Node): Paragraph {
+  let holder: Node = isBlock(leaf) && leaf !== root ? leaf : (leaf.parentNode ?? root);
+  while (holder !== root && !isBlock(holder) && holder.parentNode) holder = holder.parentNode;
+  if (holder !== root && holder.nodeName !== 'HR' && !Array.from((holder as Element).children).some(isBlock)) return { block: holder as Element };
+  if (holder === leaf) return { block: leaf as Element };
+  // Inline content beside blocks: the line is the run of nodes around the leaf, its closing line break with it.
+  let child = leaf;
+  while (child.parentNode !== holder) child = child.parentNode!;
+  const line = [child];
+  if (child.nodeName !== 'BR') {
+    for (let next = child.nextSibling; next && !isBlock(next); next = next.nextSibling) {
+      line.push(next);
+      if (next.nodeName === 'BR') break;
+    }
+  }
+  for (let previous = child.previousSibling; previous && !isBlock(previous) && previous.nodeName !== 'BR'; previous = previous.previousSibling) line.unshift(previous);
+  return { line };
+}
+
+/** The leaves whose content the selection covers; a selection ending at a paragraph's very start leaves that paragraph out. */
+function selectedLeaves(range: Range): Node[] {
+  const start = leafAt(range.startContainer, range.startOffset);
+  if (range.collapsed) return [start];
+  const leaves: Node[] = [];
+  const walker = range.commonAncestorContainer.ownerDocument!.createTreeWalker(range.commonAncestorContainer, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  for (let node: Node | null = range.commonAncestorContainer; node; node = walker.nextNode()) {
+    if (node.hasChildNodes() || !range.intersectsNode(node)) continue;
+    if (isTextNode(node)) {
+      const from = node === range.startContainer ? range.startOffset : 0;
+      const to = node === range.endContainer ? range.endOffset : node.length;
+      if (to <= from) continue;
+    }
+    leaves.push(node);
+  }
+  return leaves.length > 0 ? leaves : [start];
+}
+
+/** Where a selection end goes once the nodes around it have moved: text points stay, a point between nodes follows the node after it. */
+function pointKeeper(container: Node, offset: number): () => [Node, number] {
+  if (isTextNode(container)) return () => [container, offset];
+  const after = container.childNodes[offset];
+  if (after) return () => [after.parentNode!, Array.prototype.indexOf.call(after.parentNode!.childNodes, after) as number];
+  const before = container.lastChild;
+  if (!before) return () => [container, 0];
+  return () => [before.parentNode!, (Array.prototype.indexOf.call(before.parentNode!.childNodes, before) as number) + 1];
+}
+
+/**
+ * Gives the paragraphs of the selection (the caret's one for a caret) the
+ * writing direction `dir`. A line that is no element of its own (text at
+ * the body's top level, or beside blocks) becomes a `div` that carries it.
+ * One undo step; the selection stays on the characters it was on.
+ */
+export function setParagraphDirection(editor: EditorAPI, dir: Direction): void {
+  const root = editor.rootNode;
+  const selection = editor.currentSelection();
+  if (!selection.isInScope() || selection.rangeCount === 0) return;
+  const range = selection.getRangeAt(0);
+  const paragraphs: Paragraph[] = [];
+  const seen = new Set<Node>();
+  for (const leaf of selectedLeaves(range)) {
+    if (!root.contains(leaf)) continue;
+    const paragraph = paragraphOf(root, leaf);
+    const key = 'block' in paragraph ? paragraph.block : paragraph.line[0];
+    if (seen.has(key)) continue;
+    seen.add(key);
+    paragraphs.push(paragraph);
+  }
+  const pending = paragraphs.filter((paragraph) => !('block' in paragraph) || paragraph.block.getAttribute('dir') !== dir);
+  if (pending.length === 0) return;
+  const { anchorNode, anchorOffset, focusNode, focusOffset } = selection;
+  const anchor = anchorNode ? pointKeeper(anchorNode, anchorOffset) : null;
+  const focus = focusNode ? pointKeeper(focusNode, focusOffset) : null;
+  editor.asOwnStep(() => {
+    for (const paragraph of pending) {
+      if ('block' in paragraph) {
+        paragraph.block.setAttribute('dir', dir);
+        continue;
+      }
+      const line = root.ownerDocument.createElement('div');
+      line.setAttribute('dir', dir);
+      paragraph.line[0].parentNode!.insertBefore(line, paragraph.line[0]);
+      line.append(...paragraph.line);
+    }
+    if (anchor && focus) editor.select(...anchor(), ...focus());
+  });
+}
