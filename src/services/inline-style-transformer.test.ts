@@ -113,6 +113,20 @@ describe('replies', () => {
     expect(await result).toBe('mine');
   });
 
+  it('answers a run without the browser\'s defaults apart from a run of the same body with them', async () => {
+    const { transformer, sent, reply } = setup();
+    const body = '<p>a</p><style><!-- p{color:red} --></style>';
+    const withDefaults = transformer.run(body);
+    const without = transformer.run(body, { userAgentDefaults: false });
+    expect(sent.map((each) => each.html)).toEqual([`<p>a</p>${DEFAULT}<style> p{color:red} </style>`, '<p>a</p><style> p{color:red} </style>']);
+    expect(sent[1]!.key).not.toBe(sent[0]!.key);
+    reply({ html: 'bare', key: sent[1]!.key });
+    expect(await without).toBe('bare');
+    expect(await settled(withDefaults)).toBe(false);
+    reply({ html: 'full', key: sent[0]!.key });
+    expect(await withDefaults).toBe('full');
+  });
+
   it('listens for replies once, however many requests it sends', () => {
     const { transformer, ipc } = setup();
     const on = vi.spyOn(ipc, 'on');

@@ -31,8 +31,19 @@ interface Pending {
  */
 const COMMENTED_STYLE = /<style(?:\s[^>]*)?>[\r\n]*<!--([^</]*?)-->[\r\n]*(?=<\/style)/g;
 
-function prepare(html: string): string {
+export interface InlineStyleRunOptions {
+  /**
+   * Whether the browser's own default styles are inlined too (the default).
+   * Markup pasted into the editor goes without them: the editor's page
+   * applies the same defaults anyway, and inlined they would only pin
+   * values such as `color: LinkText` or `cursor: pointer` on what is sent.
+   */
+  userAgentDefaults?: boolean;
+}
+
+function prepare(html: string, userAgentDefaults: boolean): string {
   const unwrapped = html.replace(COMMENTED_STYLE, (_match, css: string) => `<style>${css}`);
+  if (!userAgentDefaults) return unwrapped;
   const first = unwrapped.search(RegExpUtils.looseStyleTag());
   return `${unwrapped.slice(0, first)}<style>${defaultStyleSheet}</style>${unwrapped.slice(first)}`;
 }
@@ -54,13 +65,15 @@ export class InlineStyleTransformer {
     this.report = options.reportError ?? ((error) => reportError(error));
   }
 
-  run(html: string): Promise<string> {
+  run(html: string, options: InlineStyleRunOptions = {}): Promise<string> {
     if (typeof html !== 'string' || html === '' || !RegExpUtils.looseStyleTag().test(html)) return Promise.resolve(html);
-    const key = md5(html);
+    const userAgentDefaults = options.userAgentDefaults ?? true;
+    // The same markup without the defaults is another request, with a reply of its own.
+    const key = userAgentDefaults ? md5(html) : `${md5(html)}-own`;
     const waiting = this.pending.get(key);
     if (waiting) return waiting.promise;
 
-    const body = prepare(html);
+    const body = prepare(html, userAgentDefaults);
     this.listen();
     let resolve!: (value: string) => void;
     const promise = new Promise<string>((r) => (resolve = r));

@@ -18,6 +18,8 @@ export interface SanitizeSettings {
   allowedSchemesByTag?: Record<string, string[]>;
   /** Classes an element keeps, also where `class` is not among its attributes. */
   allowedClasses?: Record<string, string[]>;
+  /** Per element, the style properties it keeps and the values each may take; elements not named keep their whole style. */
+  allowedStyles?: Record<string, Record<string, RegExp[]>>;
 }
 
 const PERMISSIVE_ATTRIBUTES = [
@@ -75,6 +77,19 @@ function createPresets() {
 }
 
 export type SanitizePresets = ReturnType<typeof createPresets>;
+
+// Formatting a paste brings in; blocks beyond the Permissive preset's are quotes and code.
+const PASTED_ELEMENTS = ['span', 'u', 's', 'del', 'sub', 'sup', 'code', 'pre', 'blockquote'];
+
+// Inline elements keep only the look of their text, not the fonts and spacing of the page they came from.
+const TEXT_STYLES: Record<string, RegExp[]> = {
+  color: [/^(?:#[0-9a-f]{3,8}|(?:rgba?|hsla?)\([\d\s.,%/-]*\)|[a-z]+)$/i],
+  'background-color': [/^(?:#[0-9a-f]{3,8}|(?:rgba?|hsla?)\([\d\s.,%/-]*\)|[a-z]+)$/i],
+  'font-weight': [/^(?:normal|bold|bolder|lighter|[1-9]00)$/i],
+  'font-style': [/^(?:normal|italic|oblique)$/i],
+  'text-decoration': [/^(?:none|(?:underline|line-through|overline)(?:\s+(?:underline|line-through|overline))*)$/i],
+};
+const TEXT_ELEMENTS = ['span', 'a', 'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'del', 'sub', 'sup', 'code'];
 
 const DEFAULT_SCHEMES = ['http', 'https', 'mailto', 'tel', 'cid', 'data'];
 
@@ -199,6 +214,7 @@ function sanitizerOptions(settings: SanitizeSettings): sanitizeHtml.IOptions {
   if (settings.allowedTags) options.allowedTags = settings.allowedTags;
   if (allowedAttributes) options.allowedAttributes = allowedAttributes;
   if (settings.allowedClasses) options.allowedClasses = settings.allowedClasses;
+  if (settings.allowedStyles) options.allowedStyles = settings.allowedStyles;
   return options;
 }
 
@@ -222,6 +238,23 @@ export class SanitizeTransformer {
       mapsFromLists.set(settings.allowedAttributes, list);
     }
     return sanitizeHtml(body, sanitizerOptions(settings));
+  }
+
+  /**
+   * What survives of markup from outside the body (a paste, a drop): the
+   * `Permissive` preset's elements, with the inline formatting and the
+   * quotes and code that text brings along, inline elements keeping only
+   * the colour and emphasis of their style. A fresh record: keep it, since
+   * the first run prepares it for the next.
+   */
+  pastedMarkupSettings(): SanitizeSettings {
+    const preset = this.Preset.Permissive;
+    return {
+      allowedTags: [...(preset.allowedTags ?? []), ...PASTED_ELEMENTS],
+      allowedAttributes: [...PERMISSIVE_ATTRIBUTES],
+      allowedSchemesByTag: { ...preset.allowedSchemesByTag },
+      allowedStyles: Object.fromEntries(TEXT_ELEMENTS.map((tag) => [tag, TEXT_STYLES])),
+    };
   }
 
   /**

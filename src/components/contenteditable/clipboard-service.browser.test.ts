@@ -152,22 +152,27 @@ async function pasteMarkup(html: string) {
   return page().evaluate(() => ({ inserted: kit.stash.inserted as string[], text: kit.editor().element.innerText.replace(/\u00a0/g, ' ') }));
 }
 
-describe('pasted blocks that the cleaning does not keep', () => {
+describe('pasted blocks keep lines of their own', () => {
   // As Chromium copies a quoted line of the editor and the line after it, with the copied styles cut short.
   const COPIED_QUOTE = '<blockquote style="color: rgb(0, 0, 0); white-space: normal;">a quoted line</blockquote><span style="color: rgb(0, 0, 0); display: inline !important;">Tab:</span>';
   it.each<[string, string, string, string]>([
     [
-      'a quote and preformatted text',
+      'a quote and preformatted text, which stay a quote and preformatted text',
       '<blockquote>Quoted wisdom</blockquote><pre>  pre   formatted\n    text</pre>',
-      '<div>Quoted wisdom</div><div>\u00a0 pre\u00a0 \u00a0formatted<br />\u00a0 \u00a0 text</div>',
+      '<blockquote>Quoted wisdom</blockquote><pre>  pre   formatted\n    text</pre>',
       'Quoted wisdom\n  pre   formatted\n    text',
     ],
-    ['a copied quoted line and the line after it', COPIED_QUOTE, '<div style="color:rgb(0, 0, 0);white-space:normal">a quoted line</div>Tab:', 'a quoted line\nTab:'],
-    ['a quote of lines between lines, with no blank line added', '<div>before</div><blockquote><div>one</div><div>two</div></blockquote><div>after</div>', '<div>before</div><div><div>one</div><div>two</div></div><div>after</div>', 'before\none\ntwo\nafter'],
+    [
+      'a copied quoted line and the line after it',
+      COPIED_QUOTE,
+      '<blockquote style="color:rgb(0, 0, 0);white-space:normal">a quoted line</blockquote><span style="color:rgb(0, 0, 0)">Tab:</span>',
+      'a quoted line\nTab:',
+    ],
+    ['a quote of lines between lines, with no blank line added', '<div>before</div><blockquote><div>one</div><div>two</div></blockquote><div>after</div>', '<div>before</div><blockquote><div>one</div><div>two</div></blockquote><div>after</div>', 'before\none\ntwo\nafter'],
     ['a rule between words', 'above<hr>below', 'above<br />below', 'above\nbelow'],
     ['a definition list', '<dl><dt>Term</dt><dd>Meaning</dd></dl>and on', '<div><div>Term</div><div>Meaning</div></div>and on', 'Term\nMeaning\nand on'],
-    ['a blank line in preformatted text', '<pre>one\n\ntwo</pre>', '<div>one<br /><br />two</div>', 'one\n\ntwo'],
-    ['inline elements, which stay in their line', '<span>one</span> <u>two</u><s>three</s>', 'one twothree', 'one twothree'],
+    ['a blank line in preformatted text of an element the cleaning does not keep', '<listing>one\n\ntwo</listing>', '<div>one<br /><br />two</div>', 'one\n\ntwo'],
+    ['inline elements, which stay in their line', '<span>one</span> <u>two</u><s>three</s>', 'one <u>two</u><s>three</s>', 'one twothree'],
   ])('%s', async (_name, html, inserted, text) => {
     expect(await pasteMarkup(html)).toEqual({ inserted: [inserted], text });
   });
@@ -356,5 +361,112 @@ describe('pasting files', () => {
       return { reports: kit.env.reports.map((e) => (e as Error).message), pasted: kit.calls.filePaste ?? [] };
     });
     expect(r).toEqual({ reports: ['disk full'], pasted: [] });
+  });
+});
+
+/** Puts `html` on the real clipboard, presses Ctrl+V in an editor holding one empty line and resolves with the body once the paste is in. */
+async function bodyAfterPaste(html: string): Promise<string> {
+  await paste({ 'text/html': html });
+  await page().waitForFunction(() => (kit.stash.inserted as string[]).length > 0);
+  return page().evaluate(() => kit.editor().element.innerHTML);
+}
+
+// As Google Docs writes a copy: every run's formatting in its style, the whole inside a bold wrapper made normal again.
+const DOCS_RUN = 'font-size:11pt;font-family:Arial,sans-serif;color:#000000;background-color:transparent;font-variant:normal;vertical-align:baseline;white-space:pre-wrap;';
+const DOCS_HTML =
+  '<meta charset="utf-8"><b style="font-weight:normal;" id="docs-internal-guid-5c1e2f3a-7fff-0b1d">' +
+  `<span style="${DOCS_RUN}font-weight:700;font-style:normal;text-decoration:none;">Bold</span>` +
+  `<span style="${DOCS_RUN}font-weight:400;font-style:normal;text-decoration:none;"> plain </span>` +
+  `<span style="${DOCS_RUN}font-weight:400;font-style:italic;text-decoration:none;">It</span>` +
+  `<span style="${DOCS_RUN}font-weight:400;font-style:normal;text-decoration:underline;-webkit-text-decoration-skip:none;">Under</span>` +
+  `<span style="${DOCS_RUN}font-weight:400;font-style:normal;text-decoration:line-through;">Gone</span>` +
+  `<span style="font-size:11pt;font-family:Arial;color:#ff0000;background-color:#ffff00;font-weight:400;">Red</span>` +
+  `<span style="${DOCS_RUN}">m</span><span style="font-size:0.6em;vertical-align:super;">2</span></b>`;
+
+// As Word writes a copy: a commented sheet, classes, a coloured span in a font of its own and a picture in a local temporary file.
+const WORD_HTML = `<html xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:w="urn:schemas-microsoft-com:office:word"><head>
+<style><!--
+p.MsoNormal {margin:0cm; font-size:11.0pt; font-family:"Calibri",sans-serif;}
+span.Accent {color:#c00000;}
+--></style></head><body lang=EN-GB><!--StartFragment-->
+<p class=MsoNormal><b>Bold</b> <i>It</i> <span style='color:red;font-family:"Comic Sans MS"'>Red</span> <span class=Accent>Accent</span> <u>Under</u> <s>Gone</s> H<sub>2</sub>O<img width=20 height=20 src="file:///C:/Users/ann/AppData/Local/Temp/msohtmlclip1/01/clip_image001.png"></p>
+<!--EndFragment--></body></html>`;
+
+describe('pasted formatting stays', () => {
+  it.each<[string, string, string]>([
+    [
+      'a Google Docs copy: emphasis from styles as elements, colours as styles, without the wrapper or its bold',
+      DOCS_HTML,
+      '<p><span style="color:rgb(0, 0, 0)"><b>Bold</b></span><span style="color:rgb(0, 0, 0)"> plain </span><span style="color:rgb(0, 0, 0)"><i>It</i></span>' +
+        '<span style="color:rgb(0, 0, 0)"><u>Under</u></span><span style="color:rgb(0, 0, 0)"><s>Gone</s></span>' +
+        '<span style="color:rgb(255, 0, 0);background-color:rgb(255, 255, 0)">Red</span><span style="color:rgb(0, 0, 0)">m</span><sup>2</sup></p>',
+    ],
+    [
+      'a Word copy: its paragraph style, bold, italic, colours, underline, strike-through and subscript, without the font or the local picture',
+      WORD_HTML,
+      '<p class="MsoNormal" style="margin:0cm;font-size:11.0pt;font-family:\'Calibri\',sans-serif"><b>Bold</b> <i>It</i> <span style="color:red">Red</span> ' +
+        '<span class="Accent" style="color:rgb(192, 0, 0)">Accent</span> <u>Under</u> <s>Gone</s> H<sub>2</sub>O</p>',
+    ],
+    [
+      'quotes and code',
+      '<blockquote>Quoted <code>x = 1</code></blockquote><pre>  two  spaces</pre>',
+      '<blockquote>Quoted <code>x = 1</code></blockquote><pre>  two  spaces</pre>',
+    ],
+    [
+      'a page\'s defaults and pointers, which are not kept',
+      '<style>p { color: #333333 } a { cursor: pointer; color: green }</style><p>See <a href="https://x.test/">the page</a></p>',
+      '<p style="color:#333333">See <a href="https://x.test/" style="color:green">the page</a></p>',
+    ],
+    [
+      'hostile markup among the formatting, still cleaned',
+      '<span style="color:red;background-image:url(https://evil.test/t.png);position:fixed" onmouseover="window.ran = 1">r</span>' +
+        '<a href="javascript:window.ran = 2" style="color:blue">j</a><input name="q" onfocus="window.ran = 3">' +
+        '<u style="behavior:url(x.htc)">u</u><img src="https://evil.test/p.png" onerror="window.ran = 4"><script>window.ran = 5</script>',
+      '<p><span style="color:red">r</span><a style="color:blue">j</a><u>u</u><img src="https://evil.test/p.png"></p>',
+    ],
+  ])('%s', async (_name, html, body) => {
+    expect(await bodyAfterPaste(html)).toBe(body);
+    expect(await page().evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
+  });
+
+  it('copied and pasted inside the body: underline, bold and colour as they were, with no empty element left', async () => {
+    await page().evaluate(() => {
+      kit.stash.inserted = kit.spyInsertHTML();
+      kit.mountEditor({ value: '<div>plain <u>under</u> <b>bold</b> <span style="color: rgb(255, 0, 0);">red</span></div><div><br></div>' });
+    });
+    await page().locator('.contenteditable div').first().click();
+    await page().keyboard.press('End');
+    await page().keyboard.press('Shift+Home');
+    await page().keyboard.press('Control+c');
+    await page().keyboard.press('ArrowDown');
+    await page().keyboard.press('Control+v');
+    await page().waitForFunction(() => (kit.stash.inserted as string[]).length > 0);
+    const lines = await page().evaluate(() => Array.from(kit.editor().element.children, (line) => line.innerHTML));
+    expect(lines).toEqual([
+      'plain <u>under</u> <b>bold</b> <span style="color: rgb(255, 0, 0);">red</span>',
+      'plain <u>under</u> <b>bold</b> <span style="color: rgb(255, 0, 0);">red</span>',
+    ]);
+  });
+});
+
+describe('pasted pictures and links that a recipient could not reach', () => {
+  it.each<[string, string, string]>([
+    ['a picture at a relative address, as its alt text', '<p>a<img src="images/logo.png" alt="logo">b</p>', '<p>alogob</p>'],
+    ['a picture in a local file, with no alt text', '<p>a<img width="20" height="20" src="file:///C:/Temp/clip_image001.png">b</p>', '<p>ab</p>'],
+    ['a picture without a source', '<p>a<img alt="chart" width="20">b</p>', '<p>achartb</p>'],
+    ['a link to a relative address, as its text', '<p><a href="notes/page.html">the notes</a></p>', '<p>the notes</p>'],
+    ['a link to a local file, as its text', '<p><a href="file:///C:/Users/ann/report.docx">report</a></p>', '<p>report</p>'],
+    [
+      'web, inline and data pictures and web links, which stay',
+      '<p><img src="https://x.test/a.png" alt="web"><img src="cid:part1@x.test"><img src="data:image/png;base64,iVBORw0KGgo="><a href="https://x.test/">web</a></p>',
+      '<p><img src="https://x.test/a.png" alt="web"><img src="cid:part1@x.test"><img src="data:image/png;base64,iVBORw0KGgo="><a href="https://x.test/">web</a></p>',
+    ],
+  ])('%s', async (_name, html, body) => {
+    expect(await bodyAfterPaste(html)).toBe(body);
+  });
+
+  it('drops a relative picture as another program hands it over, unresolved', async () => {
+    const r = await pasteMarkup('a<img src="images/logo.png" alt="logo"><a href="../up.html">up</a>b');
+    expect(r.inserted).toEqual(['alogoupb']);
   });
 });

@@ -6,8 +6,9 @@ import { encodeHTMLEntities } from '../../flux/models/text-utils';
 import { RegExpUtils } from '../../utils/regexp-utils';
 import { reportError } from '../../window/velmo-env-global';
 import InlineStyleTransformer from '../../services/inline-style-transformer';
-import SanitizeTransformer from '../../services/sanitize-transformer';
+import SanitizeTransformer, { type SanitizeSettings } from '../../services/sanitize-transformer';
 import { ContenteditableService, type ElementEventHandlers, type ServiceData, type ServiceMethods } from './contenteditable-service';
+import { tidyPastedMarkup } from './pasted-markup';
 
 // A file without the extension of its type goes out as unknown bytes, which the recipient cannot open.
 const EXTENSIONS: Record<string, string> = {
@@ -217,12 +218,15 @@ export class ClipboardService extends ContenteditableService<ClipboardProps> {
   }
 }
 
+let pastedSettings: SanitizeSettings | null = null;
+
 /** Markup from outside the body (a paste, a drop) as the body may take it in. */
 export async function sanitizeHTMLInput(html: string): Promise<string> {
   const restored = restoreTrackedLinks(html);
-  const inlined = await InlineStyleTransformer.run(restored);
-  const { Permissive } = SanitizeTransformer.Preset;
-  const clean = await SanitizeTransformer.run(keepBlocksApart(inlined, Permissive.allowedTags ?? []), Permissive);
+  const inlined = await InlineStyleTransformer.run(restored, { userAgentDefaults: false });
+  const settings = (pastedSettings ??= SanitizeTransformer.pastedMarkupSettings());
+  const tidy = tidyPastedMarkup(inlined, document.location.origin);
+  const clean = await SanitizeTransformer.run(keepBlocksApart(tidy, settings.allowedTags ?? []), settings);
   return trimLineBreaks(clean);
 }
 
