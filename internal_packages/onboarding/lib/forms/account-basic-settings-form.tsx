@@ -10,6 +10,10 @@ import CreatePageForForm, { type FormProps, type Validation } from './create-pag
 
 export const INVALID_EMAIL = 'Please provide a valid email address.';
 
+// Connecting an account again asks only for what changed: the password its server now wants.
+export const reconnectTitle = (reconnecting: Reconnecting) => `Reconnect ${reconnecting.email ?? 'your account'}`;
+export const RECONNECT_SUBTITLE = 'The mail server no longer accepts the saved password. Enter the current one to connect again.';
+
 /** Name, address and password are given and the address holds an e-mail address. */
 export function validateBasicSettings(info: AccountInfo): Validation {
   if (!info.name || !info.email || !info.password) return { errorMessage: null, errorFieldNames: [], populated: false };
@@ -25,12 +29,10 @@ export class AccountBasicSettingsForm extends React.Component<FormProps> {
 
   static submitLabel = (info: AccountInfo) => (info.type === 'imap' ? 'Continue' : 'Connect Account');
 
-  // Connecting an account again asks only for what changed: the password its server now wants.
   static titleLabel = (accountType: AccountType | undefined, reconnecting?: Reconnecting | null) =>
-    reconnecting ? `Reconnect ${reconnecting.email ?? 'your account'}` : (accountType?.title ?? `Add your ${accountType?.displayName ?? ''} account`);
+    reconnecting ? reconnectTitle(reconnecting) : (accountType?.title ?? `Add your ${accountType?.displayName ?? ''} account`);
 
-  static subtitleLabel = (_accountType?: AccountType, reconnecting?: Reconnecting | null) =>
-    reconnecting ? 'The mail server no longer accepts the saved password. Enter the current one to connect again.' : 'Enter your email account credentials to get started.';
+  static subtitleLabel = (_accountType?: AccountType, reconnecting?: Reconnecting | null) => (reconnecting ? RECONNECT_SUBTITLE : 'Enter your email account credentials to get started.');
 
   static validateAccountInfo = validateBasicSettings;
 

@@ -1,8 +1,10 @@
 import React from '../react';
 import type { AccountInfo } from '../account-info';
+import type { AccountType } from '../account-types';
+import type { Reconnecting } from '../onboarding-store';
 import { isValidHost } from '../onboarding-helpers';
 import FormField from './form-field';
-import { validateBasicSettings } from './account-basic-settings-form';
+import { RECONNECT_SUBTITLE, reconnectTitle, validateBasicSettings } from './account-basic-settings-form';
 import CreatePageForForm, { type FormProps, type Validation } from './create-page-for-form';
 
 export const INVALID_EXCHANGE_HOST = 'Please provide a valid host name.';
@@ -22,9 +24,9 @@ export class AccountExchangeSettingsForm extends React.Component<FormProps, { re
 
   static submitLabel = () => 'Connect Account';
 
-  static titleLabel = () => 'Add your Exchange account';
+  static titleLabel = (_accountType?: AccountType, reconnecting?: Reconnecting | null) => (reconnecting ? reconnectTitle(reconnecting) : 'Add your Exchange account');
 
-  static subtitleLabel = () => 'Enter your Exchange credentials to get started.';
+  static subtitleLabel = (_accountType?: AccountType, reconnecting?: Reconnecting | null) => (reconnecting ? RECONNECT_SUBTITLE : 'Enter your Exchange credentials to get started.');
 
   static validateAccountInfo = validateExchangeSettings;
 

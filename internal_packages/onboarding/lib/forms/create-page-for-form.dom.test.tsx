@@ -46,8 +46,8 @@ afterEach(() => {
   for (const stop of stops.splice(0)) stop();
 });
 
-function show(Page: React.ComponentType<{ accountInfo: AccountInfo }>, accountInfo: AccountInfo) {
-  act(() => root.render(<Page accountInfo={accountInfo} />));
+function show(Page: React.ComponentType<{ accountInfo: AccountInfo; reconnecting?: { email: string | null } | null }>, accountInfo: AccountInfo, reconnecting: { email: string | null } | null = null) {
+  act(() => root.render(<Page accountInfo={accountInfo} reconnecting={reconnecting} />));
 }
 
 function change(id: string, value: string) {
@@ -212,6 +212,14 @@ describe('the Exchange form', () => {
     await settle();
     expect(host.querySelector('#username')).not.toBeNull();
     expect(host.querySelector('h2')!.textContent).toBe('Add your Exchange account');
+  });
+
+  it('reached to connect an account again, names it and asks for the current password', () => {
+    show(ExchangePage, { type: 'exchange', name: 'Ann', email: 'ann@corp.test', password: '' }, { email: 'ann@corp.test' });
+    expect([host.querySelector('h2')!.textContent, host.querySelector('.message')?.textContent ?? host.textContent]).toEqual([
+      'Reconnect ann@corp.test',
+      expect.stringContaining('The mail server no longer accepts the saved password. Enter the current one to connect again.'),
+    ]);
   });
 });
 
