@@ -91,6 +91,20 @@ const TEXT_STYLES: Record<string, RegExp[]> = {
 };
 const TEXT_ELEMENTS = ['span', 'a', 'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'del', 'sub', 'sup', 'code'];
 
+// A value that reaches nothing outside the body: no url(), image-set() or script-like function.
+const INERT_VALUE = /^(?![\s\S]*\b(?:url|image-set|expression|element|attr|var)\s*\()[^;{}<>\\]*$/i;
+// Blocks and tables keep their lines, borders and spacing; never a place of their own over the page, nor a picture.
+const BLOCK_STYLES: Record<string, RegExp[]> = Object.fromEntries(
+  [
+    'color', 'background-color', 'text-align', 'text-indent', 'direction', 'vertical-align', 'white-space', 'line-height',
+    'font-family', 'font-size', 'font-weight', 'font-style', 'text-decoration', 'list-style-type',
+    'border', 'border-top', 'border-right', 'border-bottom', 'border-left', 'border-width', 'border-style', 'border-color', 'border-collapse', 'border-spacing',
+    'padding', 'padding-top', 'padding-right', 'padding-bottom', 'padding-left',
+    'margin', 'margin-top', 'margin-right', 'margin-bottom', 'margin-left',
+    'width', 'min-width', 'max-width', 'height',
+  ].map((property) => [property, [INERT_VALUE]]),
+);
+
 const DEFAULT_SCHEMES = ['http', 'https', 'mailto', 'tel', 'cid', 'data'];
 
 // Whatever a settings record says, these never survive: a page cannot tell a
@@ -253,7 +267,8 @@ export class SanitizeTransformer {
       allowedTags: [...(preset.allowedTags ?? []), ...PASTED_ELEMENTS],
       allowedAttributes: [...PERMISSIVE_ATTRIBUTES],
       allowedSchemesByTag: { ...preset.allowedSchemesByTag },
-      allowedStyles: Object.fromEntries(TEXT_ELEMENTS.map((tag) => [tag, TEXT_STYLES])),
+      // Every element's style is filtered: an element named nowhere would keep its whole style.
+      allowedStyles: Object.fromEntries([...(preset.allowedTags ?? []), ...PASTED_ELEMENTS].map((tag) => [tag, TEXT_ELEMENTS.includes(tag) ? TEXT_STYLES : BLOCK_STYLES])),
     };
   }
 

@@ -424,6 +424,13 @@ describe('pasted formatting stays', () => {
         '<u style="behavior:url(x.htc)">u</u><img src="https://evil.test/p.png" onerror="window.ran = 4"><script>window.ran = 5</script>',
       '<p><span style="color:red">r</span><a style="color:blue">j</a><u>u</u><img src="https://evil.test/p.png"></p>',
     ],
+    [
+      // A block's style loaded nothing, and never laid itself over the body.
+      'hostile styles on blocks and cells, their lines and borders kept',
+      '<p style="text-align:center;color:#c00;background:url(https://evil.test/b.png);position:fixed;inset:0;z-index:9">p</p>' +
+        '<table><tr><td style="border:1px solid #000;padding:4px;background-image:url(https://evil.test/c.png)">c</td></tr></table>',
+      '<p style="text-align:center;color:#c00">p</p><table><tbody><tr><td style="border:1px solid #000;padding:4px">c</td></tr></tbody></table>',
+    ],
   ])('%s', async (_name, html, body) => {
     expect(await bodyAfterPaste(html)).toBe(body);
     expect(await page().evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
