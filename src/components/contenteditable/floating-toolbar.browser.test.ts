@@ -577,6 +577,21 @@ describe('links', () => {
     expect(await html()).toBe(expected ?? before);
   });
 
+  it.each([
+    ['a link reading as its address takes the new one as its text', '<p>see <a href="http://first.example.com">first.example.com</a> now</p>', 'first', '<p>see <a href="http://second.example.com">second.example.com</a> now</p>'],
+    ['a mail address likewise', '<p>see <a href="mailto:ann@first.example">ann@first.example</a> now</p>', 'ann', '<p>see <a href="mailto:bob@second.example">bob@second.example</a> now</p>'],
+    ['a link with words of its own keeps them', '<p>see <a href="http://first.example.com">the docs</a> now</p>', 'docs', '<p>see <a href="http://second.example.com">the docs</a> now</p>'],
+  ])('%s when its address is edited', async (_case, value, word, expected) => {
+    await page().evaluate((v) => void kit.mountEditor({ value: v }), value);
+    const rect = await wordRect(page(), word);
+    await page().mouse.click(rect.pageX - rect.width / 4, rect.pageY);
+    await page().locator('.floating-toolbar-input').click();
+    await page().locator('.floating-toolbar-input').fill(word === 'ann' ? 'bob@second.example' : 'second.example.com');
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => kit.editor().element.innerHTML.includes('second.example'));
+    expect(await html()).toBe(expected);
+  });
+
   it('a new address saved by the check button or by leaving the field', async () => {
     for (const how of ['check', 'leave']) {
       await page().evaluate((value) => void kit.mountEditor({ value }), LINKED);

@@ -259,6 +259,9 @@ export class LinkManager extends ContenteditableExtension {
     const placeholder = target?.localName === PROMPT_TAG && target.hasAttribute(PLACEHOLDER_ATTRIBUTE) ? target : null;
     // Begun at a caret, the link reads as the address typed: the placeholder only held its place.
     if (placeholder && text.trim() !== '') placeholder.textContent = String(url).trim();
+    // A link that reads as its address takes the new one as its text: it would read one address and lead to another.
+    const readsAsAddress = target?.localName === 'a' && linkTarget((target.textContent ?? '').trim()) === (target.getAttribute('href') ?? '').trim();
+    if (readsAsAddress && text.trim() !== '') target!.textContent = String(url).trim();
     if (target) editor.select(target);
     if (text.trim() === '') editor.unlink();
     else editor.createLink(text);
