@@ -89,7 +89,8 @@ const TEXT_STYLES: Record<string, RegExp[]> = {
   'font-style': [/^(?:normal|italic|oblique)$/i],
   'text-decoration': [/^(?:none|(?:underline|line-through|overline)(?:\s+(?:underline|line-through|overline))*)$/i],
 };
-const TEXT_ELEMENTS = ['span', 'a', 'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'del', 'sub', 'sup', 'code'];
+/** The inline elements of pasted markup, whose style keeps only the look of their text. */
+export const TEXT_ELEMENTS = ['span', 'a', 'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'del', 'sub', 'sup', 'code'];
 
 // A value that reaches nothing outside the body: no url(), image-set() or script-like function.
 const INERT_VALUE = /^(?![\s\S]*\b(?:url|image-set|expression|element|attr|var)\s*\()[^;{}<>\\]*$/i;
@@ -118,7 +119,7 @@ const URL_ATTRIBUTES = new Set([
 ]);
 
 /** The scheme a browser would read from `url`, lower case, or null for a relative URL. */
-function schemeOf(url: string): string | null {
+export function schemeOf(url: string): string | null {
   // Browsers drop control characters and blanks before they read a scheme ("java\tscript:").
   const match = /^([a-z][a-z0-9+.-]*):/i.exec(url.replace(/[\u0000-\u0020\u007f]/g, ''));
   return match ? match[1]!.toLowerCase() : null;

@@ -5,8 +5,9 @@
  * go. The sanitiser still decides what survives; this only rewrites.
  */
 
-// Elements whose style keeps only the look of their text.
-const TEXT_ELEMENTS = new Set(['span', 'a', 'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'del', 'sub', 'sup', 'code']);
+import { schemeOf, TEXT_ELEMENTS as TEXT_ELEMENT_NAMES } from '../../services/sanitize-transformer';
+
+const TEXT_ELEMENTS = new Set(TEXT_ELEMENT_NAMES);
 
 const BOLD_CONTEXT = 'b,strong,h1,h2,h3,h4,h5,h6,th';
 const ITALIC_CONTEXT = 'i,em,cite,var,dfn,address';
@@ -110,12 +111,6 @@ function tidyStyles(root: DocumentFragment): void {
   }
   // A span that says nothing any more is only its text.
   for (const span of Array.from(root.querySelectorAll('span'))) if (span.attributes.length === 0) unwrap(span);
-}
-
-/** The scheme of a URL as written, lower case, or null for a relative one. */
-function schemeOf(url: string): string | null {
-  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url.replace(/[\u0000-\u0020\u007f]/g, ''));
-  return match ? match[1]!.toLowerCase() : null;
 }
 
 /**

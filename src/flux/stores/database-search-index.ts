@@ -58,24 +58,11 @@ export class SearchIndexOperations {
    */
   async indexModel(model: Model, indexData: Record<string, unknown>, _isIndexed?: boolean): Promise<void> {
     const klass = model.constructor as unknown as SchemaClass;
-    const keys = this._checkedKeys(klass, indexData);
-    const table = `${klass.name}Search`;
-    const values = keys.map((k) => (typeof indexData[k] === 'string' ? withCjkPairs(indexData[k] as string) : indexData[k]));
+    const { keys, values } = this._rowValues(klass, indexData);
     const rowid = await this.store.inTransaction(async (t) => {
       const stored = await this._storedRowId(t, klass, model.id);
       if (stored === null) return null;
-      if (stored > 0) {
-        const updated = (await t.runStatement(
-          `UPDATE \`${table}\` SET ${keys.map((k) => `\`${k}\` = ?`).join(', ')} WHERE \`rowid\` = ? AND \`content_id\` = ?`,
-          [...values, stored, model.id],
-        )) as RunSummary;
-        if (updated.changes > 0 || keys.length === 0) return this._flag(t, klass, model.id, stored);
-      }
-      const inserted = (await t.runStatement(
-        `INSERT INTO \`${table}\`(content_id${keys.map((k) => `, \`${k}\``).join('')}) VALUES (?${', ?'.repeat(keys.length)})`,
-        [model.id, ...values],
-      )) as RunSummary;
-      return this._flag(t, klass, model.id, inserted.lastInsertROWID);
+      return this._writeRow(t, klass, model.id, keys, values, stored);
     });
     if (rowid === null) return;
     const searchable = model as Searchable;
@@ -96,9 +83,8 @@ export class SearchIndexOperations {
     const written = await this.store.inTransaction(async (t) => {
       const ids: string[] = [];
       for (const { model, indexData } of entries) {
-        const keys = this._checkedKeys(klass, indexData);
+        const { keys, values } = this._rowValues(klass, indexData);
         if (keys.length === 0) continue;
-        const values = keys.map((k) => (typeof indexData[k] === 'string' ? withCjkPairs(indexData[k] as string) : indexData[k]));
         const [flag] = (await t.runStatement(`SELECT \`is_search_indexed\` AS flag FROM \`${klass.name}\` WHERE \`id\` = ?`, [model.id])) as Array<{ flag: unknown }>;
         if (!flag?.flag) continue;
         const stored = (await this._storedRowId(t, klass, model.id)) ?? 0;
@@ -107,15 +93,7 @@ export class SearchIndexOperations {
           model.id,
         ])) as Array<Record<string, unknown>>;
         if (row && keys.every((k, i) => row[k] === values[i])) continue;
-        if (row) {
-          await t.runStatement(`UPDATE \`${table}\` SET ${keys.map((k) => `\`${k}\` = ?`).join(', ')} WHERE \`rowid\` = ?`, [...values, stored]);
-        } else {
-          const inserted = (await t.runStatement(
-            `INSERT INTO \`${table}\`(content_id${keys.map((k) => `, \`${k}\``).join('')}) VALUES (?${', ?'.repeat(keys.length)})`,
-            [model.id, ...values],
-          )) as RunSummary;
-          await this._flag(t, klass, model.id, inserted.lastInsertROWID);
-        }
+        await this._writeRow(t, klass, model.id, keys, values, row ? stored : 0);
         ids.push(model.id);
       }
       return ids;
@@ -175,6 +153,30 @@ export class SearchIndexOperations {
   }
 
   /** The row id the stored model names (0 for none), or null when the model is not stored. */
+  /** The checked columns of `indexData` and their values as the table stores them. */
+  private _rowValues(klass: SchemaClass, indexData: Record<string, unknown>): { keys: string[]; values: unknown[] } {
+    const keys = this._checkedKeys(klass, indexData);
+    return { keys, values: keys.map((k) => (typeof indexData[k] === 'string' ? withCjkPairs(indexData[k] as string) : indexData[k])) };
+  }
+
+  /** Updates the model's row `stored` while it is still the model's, else inserts one; flags the model with the row's id. */
+  private async _writeRow(t: DatabaseWriter, klass: SchemaClass, id: string, keys: string[], values: unknown[], stored: number): Promise<number> {
+    const table = `${klass.name}Search`;
+    if (stored > 0) {
+      const updated = (await t.runStatement(`UPDATE \`${table}\` SET ${keys.map((k) => `\`${k}\` = ?`).join(', ')} WHERE \`rowid\` = ? AND \`content_id\` = ?`, [
+        ...values,
+        stored,
+        id,
+      ])) as RunSummary;
+      if (updated.changes > 0 || keys.length === 0) return this._flag(t, klass, id, stored);
+    }
+    const inserted = (await t.runStatement(`INSERT INTO \`${table}\`(content_id${keys.map((k) => `, \`${k}\``).join('')}) VALUES (?${', ?'.repeat(keys.length)})`, [
+      id,
+      ...values,
+    ])) as RunSummary;
+    return this._flag(t, klass, id, inserted.lastInsertROWID);
+  }
+
   private async _storedRowId(t: DatabaseWriter, klass: SchemaClass, id: string): Promise<number | null> {
     const rows = (await t.runStatement(`SELECT json_extract(\`data\`, ?) AS rowid FROM \`${klass.name}\` WHERE \`id\` = ?`, [
       `$.${searchIndexKey(klass)}`,

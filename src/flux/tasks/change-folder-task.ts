@@ -137,7 +137,7 @@ export class ChangeFolderTask extends ChangeMailTask {
     this.threads = threads.filter((t): t is Thread => !!t);
     this.messages = messages.filter((m): m is Message => !!m);
     if (!this._shouldChangeBackwards() && this._messageFolders === undefined && this.threads.length > 0) {
-      const byThread = await messageFoldersOfThreads(this.threads.map((thread) => (thread as Thread).id));
+      const byThread = await messageFoldersOfThreads(this.threads.map((thread) => (thread as Thread).id), !!this.messageScope?.ownTo);
       this._messageFolders = spreadOverFolders(byThread, this.messageScope, this.folder as Category);
       this._inSeveralFolders = [...byThread.values()].flat().filter((m) => m.folders.length > 1).map((m) => m.id);
       if (this.messageScope) this._planScope(byThread);
@@ -257,15 +257,15 @@ function sentToOthersOnly(message: Message): boolean {
   return ![...(message.to ?? []), ...(message.cc ?? []), ...(message.bcc ?? [])].some((contact) => contact.isMeIn(message.accountId));
 }
 
-/** The messages of the threads, each with the folder it lies in, by thread. */
-async function messageFoldersOfThreads(threadIds: string[]): Promise<Map<string, MessageFolder[]>> {
+/** The messages of the threads, each with the folder it lies in, by thread; `tellOwn` marks the user's own (a scope that sends them elsewhere asks). */
+async function messageFoldersOfThreads(threadIds: string[], tellOwn: boolean): Promise<Map<string, MessageFolder[]>> {
   const messages = (await taskServices().database().findAll(Message, [Message.attributes.threadId.in(threadIds)])) as Message[];
   const byThread = new Map<string, MessageFolder[]>();
   for (const message of messages) {
     if (!message.threadId) continue;
     const folders = (message.categories ?? []).filter((category) => category.object === 'folder');
     if (!byThread.has(message.threadId)) byThread.set(message.threadId, []);
-    byThread.get(message.threadId)!.push({ id: message.id, folder: folders[0], folders, own: sentToOthersOnly(message) });
+    byThread.get(message.threadId)!.push({ id: message.id, folder: folders[0], folders, own: tellOwn && sentToOthersOnly(message) });
   }
   return byThread;
 }
