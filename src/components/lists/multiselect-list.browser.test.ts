@@ -299,7 +299,8 @@ describe('MultiselectList: split mode', () => {
     await row('t5').click({ modifiers: ['Control'] });
     const { selected } = await state();
     expect(selected).not.toContain('t0');
-    expect((await page.locator('.list-item.selected').count()) === selected.length).toBe(true);
+    // The rows are drawn in the frame after the state changes.
+    await expect.poll(async () => (await page.locator('.list-item.selected').count()) === selected.length).toBe(true);
   });
 
   // Opening it would mark it read: a computed set stays a selection, one item too.
