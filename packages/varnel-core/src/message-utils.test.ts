@@ -367,6 +367,53 @@ describe('the snippet of a body', () => {
   });
 });
 
+describe("what leaves of a body written in the composer", () => {
+  it.each([
+    [
+      'the signature element becomes a div the reader may ignore',
+      '<div>Hi</div><br><br><signature><div>Ann Lee</div><div>Velmo &amp; Co</div></signature>',
+      '<div>Hi</div><br><br><div class="velmo-signature"><div>Ann Lee</div><div>Velmo &amp; Co</div></div>',
+      'Hi\n\n\nAnn Lee\nVelmo & Co',
+    ],
+    [
+      "links the composer made lose their mark; a typed www. address points at http:",
+      '<div>See <a href="www.example.org/c" data-autolink="">www.example.org/c</a> or <a data-autolink="" href="https://velmo.test/?a=1&amp;b=2" title="x">the list</a>.</div>',
+      '<div>See <a href="http://www.example.org/c">www.example.org/c</a> or <a href="https://velmo.test/?a=1&amp;b=2" title="x">the list</a>.</div>',
+      'See www.example.org/c or the list (https://velmo.test/?a=1&b=2).',
+    ],
+    [
+      "the editor's other marks go too; a link someone wrote keeps its address",
+      '<div><span data-dismissed="">:cat</span> <a href="notes/plan">plan</a></div>',
+      '<div><span>:cat</span> <a href="notes/plan">plan</a></div>',
+      ':cat plan (notes/plan)',
+    ],
+    [
+      'an inline picture is a word of its own',
+      '<div>Before</div><div><img src="cid:u1" alt="Pasted File.png">Text after image.</div>',
+      '<div>Before</div><div><img src="cid:u1" alt="Pasted File.png">Text after image.</div>',
+      'Before\n[Pasted File.png] Text after image.',
+    ],
+    [
+      'list items whose lines end in a break follow one another',
+      '<ul><li>Cherry<br></li><li><b>Date<br></b></li></ul><ol><li>one<br></li><li>two</li></ol>',
+      '<ul><li>Cherry<br></li><li><b>Date<br></b></li></ul><ol><li>one<br></li><li>two</li></ol>',
+      ' * Cherry\n * Date\n\n 1. one\n 2. two',
+    ],
+    [
+      'lines turned right to left are spaced as left to right ones; an empty line stays one',
+      '<div dir="rtl">שורה אחת<br></div><div dir="rtl">שורה שתיים</div><div><br></div><div>end</div>',
+      '<div dir="rtl">שורה אחת<br></div><div dir="rtl">שורה שתיים</div><div><br></div><div>end</div>',
+      'שורה אחת\nשורה שתיים\n\nend',
+    ],
+  ])('%s', async (_what, body, html, text) => {
+    const message = await buildForSend(null, { account_id: 'acct', subject: 'Plans', body, from: [{ name: 'Me', email: 'me@example.test' }], to: [{ name: 'Ann', email: 'ann@example.test' }] });
+    const parsed = await simpleParser(await buildMime(message));
+    expect([parsed.html, parsed.text?.replace(/\n+$/, '')]).toEqual([html, text]);
+    // The message keeps the body as written: the editor finds its signature and its links by their marks.
+    expect(message.body).toBe(body);
+  });
+});
+
 describe('the HTML part of a message sent', () => {
   const LOOK = 'margin:0;white-space:pre-wrap;overflow-wrap:break-word;font-family:inherit;font-size:inherit;unicode-bidi:plaintext;text-align:start';
   it.each([

@@ -622,26 +622,61 @@ export async function buildForSend(db: SendDB | null | undefined, draft: DraftJS
  */
 const PLAIN_TEXT_STYLE = 'margin:0;white-space:pre-wrap;overflow-wrap:break-word;font-family:inherit;font-size:inherit;unicode-bidi:plaintext;text-align:start';
 
+const PLAIN_TEXT_CLASS = /(?:^|\s)velmo-plaintext(?:\s|$)/;
+/** What the composer's signature element becomes: other programs know no such element, and a reader may ignore the class. */
+const SIGNATURE_CLASS = 'velmo-signature';
+const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+const ATTRIBUTE_NAME = /^[^\s"'>/=]+$/;
+
+/**
+ * The start tag as it leaves, or null where it leaves as written. The
+ * editor's own `data-*` marks (links it made, quotes, components) are the
+ * draft's business and go; the signature element becomes a `div`; a link
+ * the editor made from a typed "www.…" points at http:, since as written
+ * it is a path relative to wherever the mail is read.
+ */
+function outgoingStartTag(name: string, attribs: Record<string, string>): string | null {
+  const entries = Object.entries(attribs);
+  const marked = entries.some(([key]) => key.startsWith('data-'));
+  const signature = name === 'signature';
+  const own = attribs.style ?? '';
+  const plainText = name === 'pre' && PLAIN_TEXT_CLASS.test(attribs.class ?? '') && !own.includes(PLAIN_TEXT_STYLE);
+  const href = (attribs.href ?? '').trim();
+  const schemeless = name === 'a' && 'data-autolink' in attribs && !!href && !HAS_SCHEME.test(href);
+  if (!marked && !signature && !plainText) return null;
+  let kept = entries.filter(([key]) => !key.startsWith('data-') && ATTRIBUTE_NAME.test(key));
+  if (schemeless) kept = kept.map(([key, value]) => [key, key === 'href' ? `http://${href}` : value]);
+  if (signature) {
+    const classes = (attribs.class ?? '').trim();
+    kept = [['class', classes ? `${classes} ${SIGNATURE_CLASS}` : SIGNATURE_CLASS], ...kept.filter(([key]) => key !== 'class')];
+  }
+  if (plainText) {
+    // Its own declarations come after ours and win, as they did for the writer.
+    kept = [...kept.filter(([key]) => key !== 'style'), ['style', own.trim() ? `${PLAIN_TEXT_STYLE};${own}` : PLAIN_TEXT_STYLE]];
+  }
+  return `<${signature ? 'div' : name}${kept.map(([key, value]) => ` ${key}="${escapeHtml(value!)}"`).join('')}>`;
+}
+
 /**
  * The HTML part of a message: its body with the look of plain-text quotes
- * inline. Done here, where every sending path and the Sent copy meet, so
- * that replies, forwards and drafts saved long before all leave alike. Only
- * those start tags are written again; the rest stays byte for byte.
+ * inline and without the editor's own markup. Done here, where every
+ * sending path and the Sent copy meet, so that replies, forwards, drafts
+ * saved long before and scheduled sends all leave alike; the draft keeps
+ * its markup, which the editor reads again. Only the tags concerned are
+ * written again; the rest stays byte for byte.
  */
 function outgoingHtml(body: string): string {
-  if (!body.includes('velmo-plaintext')) return body;
+  if (!/velmo-plaintext|<signature|\sdata-/i.test(body)) return body;
   const tags: Array<{ start: number; end: number; tag: string }> = [];
   const parser = new HtmlParser(
     {
       onopentag(name, attribs) {
-        if (name !== 'pre' || !/(?:^|\s)velmo-plaintext(?:\s|$)/.test(attribs.class ?? '')) return;
-        const own = attribs.style ?? '';
-        if (own.includes(PLAIN_TEXT_STYLE)) return;
-        // Its own declarations come after ours and win, as they did for the writer.
-        const style = own.trim() ? `${PLAIN_TEXT_STYLE};${own}` : PLAIN_TEXT_STYLE;
-        const rest = Object.entries(attribs).filter(([key]) => key !== 'style' && /^[^\s"'>/=]+$/.test(key));
-        const written = [...rest, ['style', style]].map(([key, value]) => ` ${key}="${escapeHtml(value!)}"`).join('');
-        tags.push({ start: parser.startIndex, end: parser.endIndex + 1, tag: `<pre${written}>` });
+        const tag = outgoingStartTag(name, attribs);
+        if (tag !== null) tags.push({ start: parser.startIndex, end: parser.endIndex + 1, tag });
+      },
+      onclosetag(name, isImplied) {
+        // An implied end has no text of its own to replace.
+        if (name === 'signature' && !isImplied) tags.push({ start: parser.startIndex, end: parser.endIndex + 1, tag: '</div>' });
       },
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },

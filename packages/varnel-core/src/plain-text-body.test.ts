@@ -8,7 +8,7 @@ describe('the text rendering of an HTML body', () => {
     ['a link reads as its text and address', '<p>See <a href="https://example.test/plan">the plan</a>.</p>', 'See the plan (https://example.test/plan).'],
     ['a link whose text is its address reads once', '<p><a href="https://example.test/">https://example.test/</a></p>', 'https://example.test/'],
     ['a mail link reads as the address', '<p>Write to <a href="mailto:ann@example.test">ann@example.test</a></p>', 'Write to ann@example.test'],
-    ['an image reads as its alt text; a pixel without one leaves nothing', '<p>Q3:</p><img src="cid:u1" alt="Chart of sales"><img src="http://127.0.0.1:9/open/x" width="0" height="0">', 'Q3:\n\nChart of sales'],
+    ['an image reads as its alt text in brackets; a pixel without one leaves nothing', '<p>Q3:</p><img src="cid:u1" alt="Chart of sales"><img src="http://127.0.0.1:9/open/x" width="0" height="0">', 'Q3:\n\n[Chart of sales]'],
     ['quotes take "> " per level', '<p>Agreed.</p><blockquote class="gmail_quote">Old text<blockquote>older</blockquote></blockquote>', 'Agreed.\n\n> Old text\n>\n> > older'],
     ['headings keep their case; lists are bulleted', '<h2>Agenda</h2><ul><li>one</li><li>two</li></ul>', 'Agenda\n\n * one\n * two'],
     ['styles and scripts are not text', '<style>p { color: red }</style><script>alert(1)</script><p>Hi</p>', 'Hi'],
@@ -23,7 +23,7 @@ describe('the text rendering of an HTML body', () => {
     [
       'so does a table without a role whose cells hold blocks, and one of a single column inside it',
       '<table width="600"><tr><td><table width="100%"><tr><td><img src="x" alt="Weekly news"></td></tr></table></td></tr><tr><td><p>One story.</p></td><td><p>Another story.</p></td></tr></table>',
-      'Weekly news\n\nOne story.\n\nAnother story.',
+      '[Weekly news]\n\nOne story.\n\nAnother story.',
     ],
     ["the editor's no-break spaces read as spaces, each one", '<p>See <a href="https://docs.example.com/guide">the guide</a>&nbsp;for more, a &nbsp; b.</p>', 'See the guide (https://docs.example.com/guide) for more, a   b.'],
     ['an empty body is empty text', '  ', ''],

@@ -1,9 +1,32 @@
 import { compile, type DomNode, type FormatCallback, type HtmlToTextOptions } from 'html-to-text';
 
-// An image reads as its alt text; one without (a tracking pixel, a spacer) leaves nothing.
+// An image reads as its alt text in brackets, a word of its own (the
+// composer names an inline picture by its file, which would run into the
+// text after it); one without (a tracking pixel, a spacer) leaves nothing.
 const imageAlt: FormatCallback = (elem, _walk, builder) => {
   const alt = typeof elem.attribs?.alt === 'string' ? elem.attribs.alt.trim() : '';
-  if (alt) builder.addInline(alt, { noWordTransform: true });
+  if (alt) builder.addInline(` [${alt}] `);
+};
+
+const INLINE = new Set(['a', 'abbr', 'b', 'bdi', 'bdo', 'big', 'cite', 'code', 'del', 'em', 'font', 'i', 'ins', 'kbd', 'mark', 'q', 's', 'samp', 'small', 'span', 'strike', 'strong', 'sub', 'sup', 'tt', 'u', 'var']);
+const nothingShown = (node: DomNode) => node.type === 'comment' || (node.type === 'text' && /^[ \t\r\n\f]*$/.test(node.data ?? ''));
+
+/** Whether nothing follows the node up to the end of its block, through the inline elements around it. */
+function endsItsBlock(node: DomNode): boolean {
+  for (let at = node; at.parent; at = at.parent) {
+    const siblings = at.parent.children;
+    if (!siblings.slice(siblings.indexOf(at) + 1).every(nothingShown)) return false;
+    if (at.parent.type !== 'tag' || !INLINE.has(at.parent.name ?? '')) return true;
+  }
+  return true;
+}
+
+// A break that ends its block ends a line the block ends anyway, as a
+// browser draws it: editors close lines so (a list item, a paragraph
+// turned right to left), and counted, it would add a blank line. The lone
+// break of an empty line goes too: its block leaves the blank line by itself.
+const lineBreak: FormatCallback = (elem, _walk, builder) => {
+  if (!endsItsBlock(elem)) builder.addLineBreak();
 };
 
 /** The text of a plain-text body as its reader sees it: line breaks (typed in the composer, they may be `br`s) as "\n". */
@@ -131,7 +154,7 @@ const tableAsUsed: FormatCallback = (elem, walk, builder, options) => {
 
 const toText = compile({
   wordwrap: 76,
-  formatters: { imageAlt, plainTextBody, tableAsUsed },
+  formatters: { imageAlt, lineBreak, plainTextBody, tableAsUsed },
   // The whole markup is the message. By default only what stands inside a
   // <body> is read, and a quoted document may bring a <body> of its own.
   baseElements: { selectors: [], returnDomByDefault: true },
@@ -142,6 +165,7 @@ const toText = compile({
     // "text (url)", and only the text where the text is the address.
     { selector: 'a', options: { linkBrackets: ['(', ')'], hideLinkHrefIfSameAsText: true, noAnchorUrl: true } },
     { selector: 'img', format: 'imageAlt' },
+    { selector: 'br', format: 'lineBreak' },
     { selector: 'blockquote', options: { trimEmptyLines: true } },
     { selector: 'h1', options: { uppercase: false } },
     { selector: 'h2', options: { uppercase: false } },

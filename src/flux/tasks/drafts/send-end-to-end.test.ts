@@ -184,9 +184,26 @@ describe('a draft sent from the main window', () => {
     expect(copy).toHaveLength(1);
     for (const raw of [e.smtp.received[0]!.raw, copy[0]!]) {
       const mail = await simpleParser(raw);
-      expect([mail.subject, mail.text?.trim()]).toEqual(['Plans for Sunday', 'Hi Ann, see you soon.\n\nlogo']);
+      expect([mail.subject, mail.text?.trim()]).toEqual(['Plans for Sunday', 'Hi Ann, see you soon.\n\n[logo]']);
       expect(String(mail.html)).not.toMatch(/overlay|data-component|q9-overlaid|MailMergeBodyToken|local-base/);
       expect(String(mail.html)).toContain('<img src="https://velmo.test/logo.png" alt="logo">');
+    }
+  }, 90_000);
+
+  it("written in the composer (signature, links it made, a picture, a list, lines right to left): none of the editor's markup goes out, and the text reads as the body shows", async () => {
+    const before = (await sentFolder()).length;
+    const body =
+      '<div>See <a href="www.example.org/c" data-autolink="">www.example.org/c</a></div><div><img src="cid:u1" alt="Pasted File.png">Text after image.</div>' +
+      '<ul><li>one<br></li><li>two<br></li></ul><div dir="rtl">שורה אחת<br></div><div dir="rtl">שורה שתיים</div><signature><div>Ann</div></signature>';
+    await sendFromMainWindow({ to: [new Contact({ email: 'friend@velmo.test' })], body });
+    const copy = (await sentFolder()).slice(before);
+    expect(copy).toHaveLength(1);
+    for (const raw of [e.smtp.received[0]!.raw, copy[0]!]) {
+      const mail = await simpleParser(raw);
+      expect(String(mail.html)).not.toMatch(/<\/?signature|data-autolink/);
+      expect(String(mail.html)).toContain('<a href="http://www.example.org/c">www.example.org/c</a>');
+      expect(String(mail.html)).toContain('<div class="velmo-signature"><div>Ann</div></div>');
+      expect(mail.text?.trim()).toBe('See www.example.org/c\n[Pasted File.png] Text after image.\n * one\n * two\n\nשורה אחת\nשורה שתיים\nAnn');
     }
   }, 90_000);
 
