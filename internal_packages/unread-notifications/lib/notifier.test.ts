@@ -272,6 +272,74 @@ describe('pacing', () => {
   });
 });
 
+describe('a summary counts what is still unread when it shows', () => {
+  type Read = { batch: number; count?: number; by: 'message' | 'thread' | 'removal' | 'marked unread again' };
+
+  /** Waits until this window has heard of the change that `write` commits. */
+  async function changed(objectClass: string, write: () => Promise<void>): Promise<void> {
+    const heard = new Promise<void>((resolve) => {
+      const stop = DatabaseStore.instance().listen((record: { objectClass: string }) => {
+        if (record.objectClass === objectClass) (stop(), resolve());
+      });
+    });
+    await write();
+    await heard;
+  }
+
+  /** Reads (elsewhere, as on a phone) the first `count` messages of a batch, as the sync engine's changes reach this window. */
+  async function read(batch: Message[], { count = batch.length, by }: Omit<Read, 'batch'>): Promise<void> {
+    const some = batch.slice(0, count);
+    if (by === 'thread') return changed('Thread', () => f.persist([inbox(String(batch[0]!.threadId), { unread: false })]));
+    if (by === 'removal') {
+      for (const m of some) await changed('Message', () => f.remove(m));
+      return;
+    }
+    const copies = (unread: boolean) => some.map((m) => Object.assign(m.clone(), { unread }));
+    await changed('Message', () => f.persist(copies(false)));
+    if (by === 'marked unread again') await changed('Message', () => f.persist(copies(true)));
+  }
+
+  // Each burst is one thread's batch, the later ones 345 ms after the first; the reads come before the step at 2 s.
+  it.each([
+    { name: 'all unread', bursts: [50, 250], reads: [], titles: ['50 Unread Messages', '300 Unread Messages'] },
+    { name: 'some of each batch read before the step', bursts: [50, 250], reads: [{ batch: 0, count: 20, by: 'message' }, { batch: 1, count: 100, by: 'message' }], titles: ['50 Unread Messages', '180 Unread Messages'] },
+    { name: 'the first batch’s thread read as a whole', bursts: [50, 250], reads: [{ batch: 0, by: 'thread' }], titles: ['50 Unread Messages', '250 Unread Messages'] },
+    { name: 'some deleted before the step', bursts: [50, 250], reads: [{ batch: 1, count: 3, by: 'removal' }], titles: ['50 Unread Messages', '297 Unread Messages'] },
+    { name: 'some read and marked unread again', bursts: [50, 250], reads: [{ batch: 1, count: 40, by: 'marked unread again' }], titles: ['50 Unread Messages', '300 Unread Messages'] },
+    { name: 'the new batch all read: nothing new to tell', bursts: [50, 250], reads: [{ batch: 1, by: 'message' }], titles: ['50 Unread Messages'] },
+    { name: 'all read', bursts: [50, 250], reads: [{ batch: 0, by: 'thread' }, { batch: 1, by: 'thread' }], titles: ['50 Unread Messages'] },
+    { name: 'a second burst after a first summary that was read', bursts: [5, 7], reads: [{ batch: 0, by: 'message' }], titles: ['5 Unread Messages', '7 Unread Messages'] },
+  ] as Array<{ name: string; bursts: number[]; reads: Read[]; titles: string[] }>)('$name', async ({ bursts, reads, titles }) => {
+    const batches: Message[][] = [];
+    for (const [i, size] of bursts.entries()) {
+      const id = `s${++n}`;
+      batches.push(Array.from({ length: size }, () => message(id)));
+      if (i > 0) clock.tick(345);
+      await deliver({ message: batches[i], thread: [inbox(id)] });
+    }
+    for (const r of reads) await read(batches[r.batch]!, r);
+    clock.tick(20000);
+    expect(mac.shown.map((s) => s.title)).toEqual(titles);
+  });
+
+  it('a message announced again while its summary runs is counted once', async () => {
+    const burst = Array.from({ length: 6 }, () => message('t1'));
+    await deliver({ message: burst, thread: [inbox('t1')] });
+    clock.tick(345);
+    await deliver({ message: [...burst.slice(0, 3), message('t1')], thread: [inbox('t1')] });
+    clock.tick(20000);
+    expect(mac.shown.map((s) => s.title)).toEqual(['6 Unread Messages', '7 Unread Messages']);
+  });
+
+  it('a message read before its turn is not told alone', async () => {
+    const [a, b, c] = [message('t1'), message('t1'), message('t1')];
+    await deliver({ message: [a, b, c], thread: [inbox('t1')] });
+    await read([b], { by: 'message' });
+    clock.tick(20000);
+    expect(mac.shown.map((s) => s.subtitle)).toEqual([a.subject, c.subject]);
+  });
+});
+
 describe('the new-mail sound', () => {
   it('plays when a run starts, not for a batch that joins it, and not again within 5 s of the last firing', async () => {
     await deliver({ message: [message('t1'), message('t1')], thread: [inbox('t1')] });

@@ -13,6 +13,7 @@ export interface ContactLike {
 }
 
 export interface MessageLike {
+  id: string;
   unread?: unknown;
   date?: Date | null;
   /** When the server took it in, else its Date header. */
@@ -89,8 +90,14 @@ const env = () => (globalThis as unknown as { VelmoEnv: WindowEnv }).VelmoEnv;
 const realClock: NotifierClock = { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms) };
 
 interface ChangeRecord {
+  type?: string;
   objectClass: string;
   objects: Array<{ id: string; unread?: unknown }>;
+}
+
+interface Waiting {
+  threadId: string;
+  unread: boolean;
 }
 
 /**
@@ -102,8 +109,10 @@ export class Notifier {
   /** Counts as the start of the sync when the announcement names none. */
   readonly activationTime: number;
   unnotifiedQueue: QueueEntry[] = [];
-  /** How many messages the summary on show counts: mail that arrives before the next step is added to it. */
-  summarised = 0;
+  /** Ids of the messages the summary on show stands for: mail that arrives before the next step joins it. */
+  summarised = new Set<string>();
+  /** Whether each queued or summarised message is still unread, as the database's changes tell. */
+  private readonly waiting = new Map<string, Waiting>();
   hasScheduledNotify = false;
   activeNotifications = new Map<string, Handle[]>();
   private readonly unlisteners: Array<() => void>;
@@ -144,7 +153,12 @@ export class Notifier {
 
     const inInbox = candidates.filter((message) => found.get(String(message.threadId))?.categoryNamed('inbox'));
     if (inInbox.length === 0) return;
-    for (const message of inInbox) this.unnotifiedQueue.push({ message, thread: found.get(String(message.threadId))! });
+    for (const message of inInbox) {
+      // Already queued or summed up: announcing it again would count it twice.
+      if (this.waiting.has(message.id)) continue;
+      this.waiting.set(message.id, { threadId: String(message.threadId), unread: true });
+      this.unnotifiedQueue.push({ message, thread: found.get(String(message.threadId))! });
+    }
     if (this.hasScheduledNotify) return;
     if (env().config.get('core.notifications.sounds') === true) this.playNewMailSound();
     this._notifyMessages();
@@ -184,19 +198,28 @@ export class Notifier {
 
   _notifyMessages(): void {
     this.hasScheduledNotify = false;
+    const arrived = this.unnotifiedQueue.length;
+    // Mail read meanwhile (on another device, say) is no news any more.
+    for (const { message } of this.unnotifiedQueue) if (!this.isStillUnread(message.id)) this.waiting.delete(message.id);
+    this.unnotifiedQueue = this.unnotifiedQueue.filter(({ message }) => this.waiting.has(message.id));
     const waiting = this.unnotifiedQueue.length;
-    // A step with nothing new ends the summary's count.
-    if (waiting === 0) this.summarised = 0;
-    else if (waiting >= SUMMARY_AT || this.summarised > 0) this._notifyAll();
+    // A step with nothing new ends the summary's count; one whose mail was all read tells nothing but keeps it.
+    if (arrived === 0) this.endSummary();
+    else if (waiting === 0) return this.scheduleStep();
+    else if (waiting >= SUMMARY_AT || this.summarised.size > 0) this._notifyAll();
     else this._notifyOne(this.unnotifiedQueue.shift()!);
     // A summary is followed by a step of its own, so that a burst arriving in batches is counted whole.
-    if (this.unnotifiedQueue.length > 0 || this.summarised > 0) {
-      this.clock.setTimeout(() => this._notifyMessages(), PACING_MS);
-      this.hasScheduledNotify = true;
-    }
+    this.scheduleStep();
+  }
+
+  private scheduleStep(): void {
+    if (this.unnotifiedQueue.length === 0 && this.summarised.size === 0) return;
+    this.clock.setTimeout(() => this._notifyMessages(), PACING_MS);
+    this.hasScheduledNotify = true;
   }
 
   _notifyOne({ message, thread }: QueueEntry): void {
+    this.waiting.delete(message.id);
     const from = message.from ?? [];
     const title = from.length > 0 ? from[0]!.displayName() : 'Unknown';
     const snippet = message.snippet ?? '';
@@ -214,10 +237,21 @@ export class Notifier {
     this.activeNotifications.set(thread.id, shown);
   }
 
+  /** Counts the whole burst so far, less what has been read since. */
   _notifyAll(): void {
-    this.summarised += this.unnotifiedQueue.length;
-    this.notifications.displayNotification({ title: `${this.summarised} Unread Messages`, tag: NOTIFICATION_TAG });
-    this.unnotifiedQueue = [];
+    for (const { message } of this.unnotifiedQueue.splice(0)) this.summarised.add(message.id);
+    let count = 0;
+    for (const id of this.summarised) if (this.isStillUnread(id)) count += 1;
+    this.notifications.displayNotification({ title: `${count} Unread Messages`, tag: NOTIFICATION_TAG });
+  }
+
+  private isStillUnread(id: string): boolean {
+    return this.waiting.get(id)?.unread === true;
+  }
+
+  private endSummary(): void {
+    for (const id of this.summarised) this.waiting.delete(id);
+    this.summarised.clear();
   }
 
   private onActivate(activation: Activation | Event, { message, thread }: QueueEntry): void {
@@ -236,9 +270,23 @@ export class Notifier {
     $v.Actions.setFocus({ collection: 'thread', item: thread });
   }
 
-  _onDatabaseUpdated({ objectClass, objects }: ChangeRecord): void {
+  _onDatabaseUpdated({ type, objectClass, objects }: ChangeRecord): void {
+    if (objectClass === 'Message') this.noteMessages(objects, type === 'unpersist');
     if (objectClass !== 'Thread') return;
-    for (const thread of objects) if (thread.unread === false) this._onThreadIsRead(thread);
+    const read = objects.filter((thread) => thread.unread === false);
+    for (const thread of read) this._onThreadIsRead(thread);
+    if (read.length === 0 || this.waiting.size === 0) return;
+    // A thread read as a whole has all its messages read, whether or not their own records came.
+    const readIds = new Set(read.map((thread) => thread.id));
+    for (const entry of this.waiting.values()) if (readIds.has(entry.threadId)) entry.unread = false;
+  }
+
+  private noteMessages(objects: ChangeRecord['objects'], removed: boolean): void {
+    if (this.waiting.size === 0) return;
+    for (const message of objects) {
+      const entry = this.waiting.get(message.id);
+      if (entry) entry.unread = !removed && message.unread === true;
+    }
   }
 
   _onThreadIsRead({ id }: { id: string }): void {
