@@ -3,6 +3,7 @@ import { BidiText } from '../utils/bidi-text';
 import type { MessageBoxRequest } from './window-dialogs';
 import { pasteFromClipboard } from './clipboard-paste';
 import { firedInTextField, holdsText } from '../registries/command-registry';
+import { onWindowDragOver, onWindowDrop } from './window-drops';
 
 export type UnloadCallback = (finish: () => void) => unknown;
 
@@ -226,13 +227,11 @@ export class WindowEventHandler {
   }
 
   onDrop(event: Event): void {
-    event.preventDefault();
-    event.stopPropagation();
+    onWindowDrop(event as DragEvent);
   }
 
   onDragOver(event: Event): void {
-    event.preventDefault();
-    event.stopPropagation();
+    onWindowDragOver(event as DragEvent);
   }
 
   // --- links ---------------------------------------------------------------------

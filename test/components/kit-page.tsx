@@ -59,6 +59,7 @@ import { WorkspaceStore } from '../../src/flux/stores/workspace/workspace-store'
 import { listenerCount } from '../../src/flux/publisher';
 import * as fixtures from './kit-fixtures';
 import { calls, recorder } from './kit-calls';
+import { onWindowDragOver, onWindowDrop } from '../../src/window/window-drops';
 
 export { React, renderIntoRoot, unmountRoot, priorityUICoordinator, fixtures };
 export { Flexbox, ResizableRegion, RetinaImg, UnsafeComponent, BoldedSearchResult, CodeSnippet, ConfigPropContainer, DisclosureTriangle, DropZone, Spinner, Switch, SyncingListState, Webview };
@@ -118,14 +119,9 @@ export const themes = {
   listeners: () => themeListeners.size,
 };
 
-// As the window's event handler does: every element is a drop target, and a
-// drop that no view took opens nothing.
-for (const type of ['dragover', 'drop']) {
-  document.addEventListener(type, (event) => {
-    event.preventDefault();
-    event.stopPropagation();
-  });
-}
+// The window's event handler's own drag policy: a drop that no view took opens nothing.
+document.addEventListener('dragover', (event) => onWindowDragOver(event as DragEvent));
+document.addEventListener('drop', (event) => onWindowDrop(event as DragEvent));
 
 export const APP_FOLDER = '/opt/velmo';
 

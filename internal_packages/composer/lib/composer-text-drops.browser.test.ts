@@ -79,9 +79,9 @@ async function dropFromOutside(at: { x: number; y: number }, data: DragData) {
 
 describe('text dragged inside the body', () => {
   it.each([
-    ['moves it to the drop point', 'beta', 'delta', false, 'alpha  gamma deltabeta'],
-    ['moves it back to a point before it', 'gamma', 'alpha', false, 'alphagamma beta  delta'],
-    ['with Ctrl held copies it there', 'beta', 'delta', true, 'alpha beta gamma deltabeta'],
+    ['moves it to the drop point, the space it stood between left once and one put before it', 'beta', 'delta', false, 'alpha gamma delta beta'],
+    ['moves it back to a point before it, spaced as the words around it', 'gamma', 'alpha', false, 'alpha gamma beta delta'],
+    ['with Ctrl held copies it there, a space before it', 'beta', 'delta', true, 'alpha beta gamma delta beta'],
   ])('%s, and one Ctrl+Z takes the drop back whole, the typing before it another', async (_case, word, onto, ctrl, after) => {
     await showBody();
     await dragWord(word, onto, { ctrl });
@@ -152,7 +152,7 @@ describe('text dragged from one line of the body to another', () => {
     const typed = await page().evaluate(() => kit.body());
     await dragWord('beta', 'delta');
     const lines = () => editor().evaluate((el) => (el as HTMLElement).innerText.replace(/\u00a0/g, ' ').split('\n'));
-    await waitFor(async () => (await lines()).join('|') === 'alpha |gamma deltabeta', 'the word on the second line').catch(async () => expect(await lines()).toEqual(['alpha ', 'gamma deltabeta']));
+    await waitFor(async () => (await lines()).join('|') === 'alpha|gamma delta beta', 'the word on the second line').catch(async () => expect(await lines()).toEqual(['alpha', 'gamma delta beta']));
 
     await page().keyboard.press('Control+z');
     expect(await page().evaluate(() => kit.body())).toBe(typed);
@@ -204,5 +204,120 @@ describe('a word dragged from a message into the body', () => {
     expect(await shownText()).toBe('alpha invoicebeta gamma delta');
     expect(await frame.evaluate((el: HTMLIFrameElement) => el.contentDocument!.body.textContent)).toBe('Please pay the invoice today.');
     await frame.evaluate((el) => el.remove());
+  });
+});
+
+/** A point at the right edge of the character of the field's text at `index`, or past its end when the field is empty. */
+function pointInField(field: ReturnType<typeof editor>, index: number) {
+  return field.evaluate((el: HTMLInputElement, i) => {
+    const box = el.getBoundingClientRect();
+    if (!el.value) return { x: box.left + 4, y: box.top + box.height / 2 };
+    // The field's text laid out as it is drawn, to find where its characters fall.
+    const probe = Object.assign(document.createElement('span'), { textContent: el.value.slice(0, i + 1) });
+    const style = getComputedStyle(el);
+    probe.style.cssText = `position: fixed; visibility: hidden; white-space: pre; font: ${style.font}; letter-spacing: ${style.letterSpacing}`;
+    document.body.append(probe);
+    const width = probe.getBoundingClientRect().width;
+    probe.remove();
+    return { x: box.left + parseFloat(style.paddingLeft) + parseFloat(style.borderLeftWidth) + width - 1, y: box.top + box.height / 2 };
+  }, index);
+}
+
+const subject = () => page().locator('input[name="subject"]');
+const toInput = () => page().locator('.to-field input');
+const items = (entries: Record<string, string>) => Object.entries(entries).map(([mimeType, data]) => ({ mimeType, data }));
+
+describe('text dropped on the subject and the address fields', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['plain text goes in at the drop point', { 'text/plain': 'fox' }, 'Plafoxns'],
+    ['rich text goes in as its plain text, nothing of its markup run', { 'text/html': '<b onclick="window.dropRan = 1">fox</b><img src="x" onerror="window.dropRan = 2">', 'text/plain': 'fox' }, 'Plafoxns'],
+  ])('on the subject: %s', async (_case, entries, after) => {
+    await showBody();
+    await dropFromOutside(await pointInField(subject(), 2), { items: items(entries), dragOperationsMask: COPY_LINK_MOVE });
+    await waitFor(async () => (await subject().inputValue()) === after, `the subject reading "${after}"`).catch(async () => expect(await subject().inputValue()).toBe(after));
+    await waitFor(() => page().evaluate((want) => kit.session().draft()!.subject === want, after), 'the draft holding the subject');
+    expect(await page().evaluate(() => (window as { dropRan?: number }).dropRan)).toBeUndefined();
+    expect(await shownText()).toBe(TEXT);
+  });
+
+  it('a word dragged from the body with the mouse moves onto the subject where it is let go', async () => {
+    await showBody();
+    const from = await pointOn('beta', 1);
+    await page().mouse.dblclick(from.x, from.y);
+    await waitFor(() => page().evaluate(() => getSelection()!.toString() === 'beta'), '"beta" selected');
+    const to = await pointInField(subject(), 4);
+    await page().mouse.move(from.x, from.y);
+    await page().mouse.down();
+    await page().mouse.move(from.x + 8, from.y, { steps: 2 });
+    await page().mouse.move(to.x, to.y, { steps: 6 });
+    await page().mouse.up();
+    await waitFor(async () => (await subject().inputValue()) === 'Plansbeta', 'the word in the subject').catch(async () => expect(await subject().inputValue()).toBe('Plansbeta'));
+    await waitFor(async () => !(await shownText()).includes('beta'), 'the word gone from the body');
+  });
+
+  it.each<[string, string, string[], string]>([
+    ['addresses become tokens, as when pasted there', 'cy@seed.velmo.test, dee@seed.velmo.test', ['bea@velmo.test', 'cy@seed.velmo.test', 'dee@seed.velmo.test'], ''],
+    ['other text is taken as typed', 'Cy', ['bea@velmo.test'], 'Cy'],
+  ])('on an address field: %s', async (_case, text, tokens, typed) => {
+    await showBody();
+    await page().locator('.composer-header').getByText('bea@velmo.test').first().click();
+    await toInput().waitFor();
+    await dropFromOutside(await pointInField(toInput(), 0), { items: items({ 'text/plain': text }), dragOperationsMask: COPY_LINK_MOVE });
+    const recipients = () => page().evaluate(() => kit.session().draft()!.to.map((contact) => contact.email));
+    await waitFor(async () => (await recipients()).length === tokens.length && (await toInput().inputValue()) === typed, 'the field taking the text').catch(() => {});
+    expect(await recipients()).toEqual(tokens);
+    expect(await toInput().inputValue()).toBe(typed);
+    expect(await page().locator('.to-field .token').count()).toBe(tokens.length);
+  });
+});
+
+describe('drops that stay refused', () => {
+  it.each<[string, () => Promise<{ x: number; y: number }>]>([
+    ['the subject', () => pointInField(subject(), 2)],
+    ['the body', () => pointOn('alpha ', -1, 'right')],
+  ])('a file address dragged onto %s opens nothing and goes in nowhere', async (_case, where) => {
+    await showBody();
+    const url = page().url();
+    await dropFromOutside(await where(), { items: items({ 'text/uri-list': 'file:///etc/passwd', 'text/plain': 'file:///etc/passwd' }), dragOperationsMask: COPY_LINK_MOVE });
+    // The drop's handlers and the browser's own edit have run once the drop is dispatched.
+    expect(await subject().inputValue()).toBe('Plans');
+    expect(await shownText()).toBe(TEXT);
+    expect(page().url()).toBe(url);
+  });
+
+  it('a file dropped on the subject still goes to the attachments, the subject left as it was', async () => {
+    await showBody();
+    await page().evaluate(() => void (kit.attached.length = 0));
+    const data = { items: [], files: [`${process.cwd()}/package.json`], dragOperationsMask: COPY_LINK_MOVE };
+    await input.send('Input.dispatchDragEvent', { type: 'dragEnter', ...(await pointInField(subject(), 2)), data, modifiers: 0 });
+    // The drag opens the header's fields and shows the cover: the pointer goes on to where the subject now is.
+    const at = await pointInField(subject(), 2);
+    for (const type of ['dragOver', 'drop'] as const) await input.send('Input.dispatchDragEvent', { type, ...at, data, modifiers: 0 });
+    await waitFor(() => page().evaluate(() => kit.attached.length > 0), 'the file attached');
+    expect(await subject().inputValue()).toBe('Plans');
+  });
+});
+
+describe('where a text drag shows it would land', () => {
+  /** Whether the last drag-over, once every handler had it, was left to the browser, which then draws its drop caret. */
+  async function overLeftToBrowser(at: { x: number; y: number }, data: DragData) {
+    await page().evaluate(() => window.addEventListener('dragover', (event) => void ((window as { lastOver?: Event }).lastOver = event), { capture: true }));
+    await input.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data, modifiers: 0 });
+    await input.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data, modifiers: 0 });
+    const left = await page().evaluate(() => !(window as unknown as { lastOver: Event }).lastOver.defaultPrevented);
+    await input.send('Input.dispatchDragEvent', { type: 'dragCancel', ...at, data, modifiers: 0 });
+    return left;
+  }
+  const TEXT_DRAG: DragData = { items: [{ mimeType: 'text/plain', data: 'fox' }], dragOperationsMask: COPY_LINK_MOVE };
+
+  it.each<[string, boolean, () => Promise<{ x: number; y: number }>, DragData]>([
+    ['text over the body', true, () => pointOn('alpha ', -1, 'right'), TEXT_DRAG],
+    ['text over the subject', true, () => pointInField(subject(), 2), TEXT_DRAG],
+    ['text over the action bar', false, () => page().locator('.composer-action-bar-wrap').first().evaluate((el) => ({ x: el.getBoundingClientRect().left + 4, y: el.getBoundingClientRect().top + 4 })), TEXT_DRAG],
+    ['a link over the body', false, () => pointOn('alpha ', -1, 'right'), { items: [{ mimeType: 'text/uri-list', data: 'https://velmo.test/' }], dragOperationsMask: COPY_LINK_MOVE }],
+    ['a file over the subject', false, () => pointInField(subject(), 2), { items: [], files: [`${process.cwd()}/package.json`], dragOperationsMask: COPY_LINK_MOVE }],
+  ])('%s: left to the browser, which shows its drop caret: %s', async (_case, left, where, data) => {
+    await showBody();
+    expect(await overLeftToBrowser(await where(), data)).toBe(left);
   });
 });

@@ -110,8 +110,11 @@ const CONTEXT_MENU_ROLES: Array<[string, string]> = [
   ['Paste and Match Style', 'core:paste-and-match-style'],
 ];
 
-/** The browser's own edits that are a paste or a cut. The browser never edits the body for a drop: the window cancels every drop, and the drop service makes the edit. */
-const OWN_STEP_INPUTS = new Set(['insertFromPaste', 'insertFromPasteAsQuotation', 'deleteByCut']);
+/**
+ * The browser's own edits that are a paste, a cut, or text dragged out of the body into a field (which moves it).
+ * The browser never puts a drop into the body: the drop service makes that edit.
+ */
+const OWN_STEP_INPUTS = new Set(['insertFromPaste', 'insertFromPasteAsQuotation', 'deleteByCut', 'deleteByDrag']);
 
 /** True when a changed element's class text holds the marker; text nodes never count. */
 function touchesIgnoredElement(mutations: readonly MutationRecord[]): boolean {

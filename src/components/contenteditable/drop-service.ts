@@ -45,6 +45,83 @@ export function withoutRemoteContent(html: string): string {
   return template.innerHTML;
 }
 
+const BLOCKS = new Set(['address', 'article', 'aside', 'blockquote', 'dd', 'div', 'dl', 'dt', 'figure', 'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'li', 'ol', 'p', 'pre', 'section', 'table', 'td', 'th', 'tr', 'ul']);
+/** What ends a line's run of text as a block's edge does. */
+const LINE_STOPS = new Set(['br', 'img', 'hr']);
+const SPACE = /[ \u00a0\t]/;
+/** After these a moved word needs no space before it. */
+const OPENERS = /[([{"'\u201c\u2018]/;
+const WORD = /[\p{L}\p{N}]/u;
+
+type CharSpot = { text: Text; offset: number };
+
+function blockOf(root: HTMLElement, node: Node): Node {
+  for (let at: Node | null = node; at && at !== root; at = at.parentNode) if (BLOCKS.has((at as Element).localName)) return at;
+  return root;
+}
+
+/** The character beside the point on its side, in the same line; none at a line's edge or beside a picture. */
+function charBeside(root: HTMLElement, node: Node, offset: number, side: 'before' | 'after'): CharSpot | null {
+  if (node.nodeType === Node.TEXT_NODE) {
+    const at = side === 'before' ? offset - 1 : offset;
+    if (at >= 0 && at < (node as Text).length) return { text: node as Text, offset: at };
+  }
+  const point = root.ownerDocument.createRange();
+  point.setStart(node, offset);
+  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+  let nearest: Node | null = null;
+  for (let leaf = walker.nextNode(); leaf; leaf = walker.nextNode()) {
+    const counts = leaf.nodeType === Node.TEXT_NODE ? (leaf as Text).length > 0 : LINE_STOPS.has((leaf as Element).localName);
+    if (!counts || leaf === node) continue;
+    const order = point.comparePoint(leaf, 0);
+    if (side === 'before' && order < 0) nearest = leaf;
+    if (side === 'after' && order > 0) {
+      nearest = leaf;
+      break;
+    }
+  }
+  if (!nearest || nearest.nodeType !== Node.TEXT_NODE || blockOf(root, nearest) !== blockOf(root, node)) return null;
+  const text = nearest as Text;
+  return { text, offset: side === 'before' ? text.length - 1 : 0 };
+}
+
+const charAt = (spot: CharSpot | null) => (spot ? spot.text.data[spot.offset]! : '');
+
+/**
+ * The spaces a moved word takes with it, as editors keep them: out of its
+ * place between spaces goes one of them, and where it lands beside a word it
+ * gets one on that side.
+ */
+function spacing(root: HTMLElement, moved: Range | null, text: string, at: Range) {
+  const whole = text.length > 0 && !SPACE.test(text[0]!) && !SPACE.test(text[text.length - 1]!);
+  let spaceAfterSource: CharSpot | null = null;
+  let spaceBeforeSource: CharSpot | null = null;
+  if (whole && moved) {
+    const before = charBeside(root, moved.startContainer, moved.startOffset, 'before');
+    const after = charBeside(root, moved.endContainer, moved.endOffset, 'after');
+    const edgeOrSpace = (spot: CharSpot | null) => !spot || SPACE.test(charAt(spot));
+    if (edgeOrSpace(before) && edgeOrSpace(after)) {
+      if (after) spaceAfterSource = after;
+      else spaceBeforeSource = before;
+    }
+  }
+  return {
+    /** The moved range with the space it leaves behind. */
+    source: (range: Range) => {
+      if (spaceAfterSource) range.setEnd(spaceAfterSource.text, spaceAfterSource.offset + 1);
+      else if (spaceBeforeSource) range.setStart(spaceBeforeSource.text, spaceBeforeSource.offset);
+      return range;
+    },
+    /** Whether the text at the drop point wants a space before and after it; read once the source is gone. */
+    target: () => {
+      if (!whole) return { before: false, after: false };
+      const before = charAt(charBeside(root, at.startContainer, at.startOffset, 'before'));
+      const after = charAt(charBeside(root, at.startContainer, at.startOffset, 'after'));
+      return { before: before !== '' && !SPACE.test(before) && !OPENERS.test(before), after: WORD.test(after) };
+    },
+  };
+}
+
 function markupOf(range: Range): string {
   const holder = range.startContainer.ownerDocument!.createElement('div');
   holder.append(range.cloneContents());
@@ -54,9 +131,10 @@ function markupOf(range: Range): string {
 /**
  * Takes text dropped on the body as editors do: a selection of the body
  * dragged within it moves (Ctrl copies), text from anywhere else goes in at
- * the drop point, its markup cleaned as a paste's is. The window cancels
- * every drop, so the browser never edits the body itself; each drop is
- * one change of its own, taken back whole by one undo.
+ * the drop point, its markup cleaned as a paste's is. The browser only
+ * shows where the text will land: the drop is cancelled, so it never edits
+ * the body itself; each drop is one change of its own, taken back whole by
+ * one undo.
  */
 export class DropService extends ContenteditableService {
   /** The body's selection a drag began from, while the drag lasts. */
@@ -97,7 +175,7 @@ export class DropService extends ContenteditableService {
     // Dropped onto itself the selection stays where it is, as editors keep it.
     if (own && own.isPointInRange(at.startContainer, at.startOffset)) return;
     if (own) {
-      this.insert(editable, at, markupOf(own), event.ctrlKey ? null : own);
+      this.insert(editable, at, markupOf(own), event.ctrlKey ? null : own, own.toString());
       return;
     }
     const html = data.getData('text/html');
@@ -112,22 +190,29 @@ export class DropService extends ContenteditableService {
     if (text) this.insert(editable, at, plainTextToHTML(text), null);
   }
 
-  /** Takes out `moved` (the dragged selection) and puts `html` in at `at`, as one step, by the browser's commands so its history keeps them. */
-  private insert(editable: HTMLElement, at: Range, html: string, moved: Range | null): void {
+  /**
+   * Takes out `moved` (the dragged selection) and puts `html` in at `at`, as one step, by the browser's commands so
+   * its history keeps them. With `spaced`, the body's own text moved or copied, the spaces around it follow it.
+   */
+  private insert(editable: HTMLElement, at: Range, html: string, moved: Range | null, spaced?: string): void {
     if (!editable.isConnected || !editable.contains(at.startContainer)) return;
     const doc = editable.ownerDocument;
     const selection = doc.getSelection();
     if (!selection) return;
+    const spaces = spaced === undefined ? null : spacing(editable, moved, spaced, at);
     editable.focus({ preventScroll: true });
     this.asOwnStep(() => {
       if (moved) {
         selection.removeAllRanges();
-        selection.addRange(moved);
+        selection.addRange(spaces ? spaces.source(moved.cloneRange()) : moved);
         doc.execCommand('delete');
       }
+      const around = spaces?.target();
       selection.removeAllRanges();
       selection.addRange(at);
+      if (around?.before) doc.execCommand('insertText', false, ' ');
       if (html) doc.execCommand('insertHTML', false, html);
+      if (around?.after) doc.execCommand('insertText', false, ' ');
     });
   }
 }

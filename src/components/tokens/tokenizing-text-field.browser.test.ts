@@ -450,14 +450,19 @@ describe('TokenizingTextField clipboard and drag', () => {
     expect(await page.evaluate(() => (window as any).source.tokens())).toEqual(['a@x.org', 'b@x.org', 'c@x.org']);
   });
 
-  it('ignores a drop of plain text only', async () => {
+  it.each([
+    { text: 'a@x.org, b@y.org', expected: [['add', 'a@x.org, b@y.org', { skipNameLookup: true }]], left: '' },
+    { text: 'abc', expected: [], left: 'abc' },
+  ])('takes plain text "$text" dropped beside the input as a paste of it', async ({ text, expected, left }) => {
     await mount();
-    await page.evaluate(() => {
+    const taken = await page.evaluate((t) => {
       const data = new DataTransfer();
-      data.setData('text/plain', 'a@x.org');
-      document.querySelector('.tokenizing-field-wrap')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-    });
-    expect(await calls()).toEqual([]);
+      data.setData('text/plain', t);
+      return !document.querySelector('.tokenizing-field-wrap')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, text);
+    expect(taken).toBe(true);
+    expect(await calls()).toEqual(expected);
+    expect(await inputValue()).toBe(left);
   });
 });
 

@@ -10,6 +10,7 @@ import { Token } from './token';
 import { PLAIN_TEXT_TYPE, selectedInputText, TOKEN_INPUT_TYPE, TOKEN_ITEMS_TYPE, tokensFromJSON, tokensToJSON } from './token-transfer';
 import { doneTypingIn, entryOnItsWay, settleEntries, typingIn, type TypingField } from './pending-entries';
 import { reportError } from '../../window/velmo-env-global';
+import { carriesTextOnly } from '../../window/window-drops';
 
 export type TokenKey = string;
 export type TokenItem = any;
@@ -461,15 +462,24 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
       return;
     }
     const text = data.getData(PLAIN_TEXT_TYPE);
-    if (!text) return;
+    if (text && this._takeText(text, false)) event.preventDefault();
+  };
+
+  /**
+   * Text pasted or dropped in, after what is typed: addresses become
+   * tokens, other text is typed (`typeHere`: by the field, else the browser
+   * puts it where it lands). True when the field took it.
+   */
+  private _takeText(text: string, typeHere: boolean): boolean {
     const combined = `${this.state.inputValue}${text}`;
     if (containsEmail(combined)) {
-      event.preventDefault();
       this._addInputValue(combined, { skipNameLookup: true });
-    } else {
-      this._refreshCompletions(combined);
+      return true;
     }
-  };
+    if (typeHere) this.setState({ inputValue: combined.replace(/^\s+/, ''), selectedKeys: [] });
+    this._refreshCompletions(combined);
+    return typeHere;
+  }
 
   private readonly _onDragToken = (event: React.DragEvent, token: TokenItem) => {
     const selected = this._selectedTokens();
@@ -481,9 +491,24 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
   };
 
   private readonly _onDrop = (event: React.DragEvent) => {
-    if (![...event.dataTransfer.types].includes(TOKEN_ITEMS_TYPE)) return;
-    const tokens = this._parseTokens(event.dataTransfer.getData(TOKEN_ITEMS_TYPE));
-    if (tokens && tokens.length > 0) this._addTokens(tokens);
+    const data = event.dataTransfer;
+    if ([...data.types].includes(TOKEN_ITEMS_TYPE)) {
+      const tokens = this._parseTokens(data.getData(TOKEN_ITEMS_TYPE));
+      if (tokens && tokens.length > 0) this._addTokens(tokens);
+      return;
+    }
+    if (!carriesTextOnly(data)) return;
+    const input = this._input.current?.element ?? null;
+    if (this._atMax()) {
+      event.preventDefault();
+      return;
+    }
+    const text = data.getData(PLAIN_TEXT_TYPE);
+    // Taken as a paste of it; dropped on the input itself, other text goes in where it lands.
+    if (text && this._takeText(text, event.target !== input)) {
+      event.preventDefault();
+      input?.focus();
+    }
   };
 
   private readonly _showDefaultTokenMenu = (token: TokenItem) => {
