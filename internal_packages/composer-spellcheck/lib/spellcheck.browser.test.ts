@@ -59,8 +59,8 @@ describe('what a pass marks', () => {
     ['words of scripts the English dictionary has no words of are never marked, Latin words beside them are',
       '<div>日本語を書きます ラーメン שלום עולם مرحبا بالعالم Привет नमस्ते 안녕하세요 wrold Emialを送ります</div>', ['wrold', 'Emial'], null],
     ['at most ten a pass, the first in document order',
-      '<div>aaq bbq1x ccqz ddqz</div><div>eeqz ffqz ggqz hhqz iiqz jjqz kkqz llqz</div>',
-      ['aaq', 'bbq1x', 'ccqz', 'ddqz', 'eeqz', 'ffqz', 'ggqz', 'hhqz', 'iiqz', 'jjqz'], null],
+      '<div>aaq bbqx ccqz ddqz</div><div>eeqz ffqz ggqz hhqz iiqz jjqz kkqz llqz</div>',
+      ['aaq', 'bbqx', 'ccqz', 'ddqz', 'eeqz', 'ffqz', 'ggqz', 'hhqz', 'iiqz', 'jjqz'], null],
   ])('%s', async (_case, body, expected, html) => {
     await mountOne(body);
     await pass();
@@ -80,7 +80,7 @@ describe('what a pass marks', () => {
 
 it('words: apostrophes, right single quotes and hyphens inside a word join it; dashes, other punctuation and spaces split', async () => {
   const words = await page().evaluate(() => kit.wordsIn("it's doesn’t -large-scale- 34th x teh–wrold 'quoted' a_b, end.").map((w) => w.text));
-  expect(words).toEqual(["it's", 'doesn’t', 'large-scale', '34th', 'x', 'teh', 'wrold', 'quoted', 'a_b', 'end']);
+  expect(words).toEqual(["it's", 'doesn’t', 'large-scale', 'x', 'teh', 'wrold', 'quoted', 'a_b', 'end']);
 });
 
 // [case, text, the dictionary's language, the words checked]

@@ -6,7 +6,11 @@ import $v from 'velmo-exports';
  * the caret off the character it stood at.
  */
 
-/** Letters of every script, combining marks, digits and "_"; apostrophes and hyphens only inside a word. */
+/**
+ * Letters of every script, combining marks, digits and "_"; apostrophes and
+ * hyphens only inside a word. Digits belong to the word so that "10km" is
+ * one word (and skipped whole), not a "km" to check.
+ */
 const WORD = /[\p{L}\p{M}\p{Nd}_](?:[\p{L}\p{M}\p{Nd}_'’-]*[\p{L}\p{M}\p{Nd}_])?/gu;
 export const MARK_TAG = 'spelling';
 export const MARK_CLASS = 'misspelled';
@@ -29,6 +33,9 @@ const SCRIPTS_OF_LANGUAGE: Record<string, string[]> = {
   ko: ['Hangul'], ja: ['Han', 'Hiragana', 'Katakana'], zh: ['Han'],
 };
 export const DEFAULT_LANGUAGE = 'en';
+
+/** Cell names, measures, ordinals and codes ("A1", "10km", "3rd"): no dictionary holds them. */
+const DIGIT = /\p{Nd}/u;
 
 const foreignLetters = new Map<string, RegExp>();
 
@@ -72,7 +79,7 @@ export function wordsIn(text: string, language: string = DEFAULT_LANGUAGE): Word
   // Blanked out at the same length, so the words keep their places in `text`.
   const own = text.replace(foreignLettersOf(language), (run) => ' '.repeat(run.length));
   return Array.from(own.matchAll(WORD), (m) => ({ text: m[0], start: m.index!, end: m.index! + m[0].length })).filter(
-    (word) => !addresses.some(([start, end]) => word.start < end && word.end > start),
+    (word) => !DIGIT.test(word.text) && !addresses.some(([start, end]) => word.start < end && word.end > start),
   );
 }
 

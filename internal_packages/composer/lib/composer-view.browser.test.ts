@@ -311,6 +311,31 @@ describe('the writing direction of a paragraph set by key', () => {
   });
 });
 
+describe('Enter on an empty line of a quote', () => {
+  const QUOTED = '<blockquote><p>one</p><p>two</p></blockquote>';
+
+  it.each<[string, string, string, string]>([
+    ['at the quote\'s end', 'two', '<blockquote><p>one</p><p>two</p><p><br></p></blockquote>', `${QUOTED}<div><br></div>`],
+    ['in its middle', 'one', '<blockquote><p>one</p><p><br></p><p>two</p></blockquote>', '<blockquote><p>one</p></blockquote><div><br></div><blockquote><p>two</p></blockquote>'],
+  ])('%s leaves it as one step: Ctrl+Z gives the empty quoted line back, Ctrl+Shift+Z the unquoted one', async (_case, word, quotedLine, left) => {
+    await page().evaluate((body) => kit.showView({ body }), QUOTED);
+    const line = (await page().locator(`${editorSelector} p`, { hasText: word }).boundingBox())!;
+    await page().mouse.click(line.x + line.width - 2, line.y + line.height / 2);
+    await page().keyboard.press('End');
+    for (const [key, expected] of [
+      ['Enter', quotedLine],
+      ['Enter', left],
+      ['Control+z', quotedLine],
+      ['Control+Shift+z', left],
+    ]) {
+      await page().clock.runFor(500);
+      await page().keyboard.press(key);
+      await runUntil(() => document.querySelector('.composer-outer-wrap .contenteditable')!.innerHTML === kit.body(), 'the body in the session');
+      expect({ after: key, body: await page().evaluate(() => kit.body()) }).toEqual({ after: key, body: expected });
+    }
+  });
+});
+
 describe('undo and redo of a link made in the body with Ctrl+K', () => {
   type Shown = { text: string; links: string[]; prompt: boolean; linkBox: boolean };
   /** The body's text and links, whether the editor or the draft holds a prompt element, and whether the link box is up. */

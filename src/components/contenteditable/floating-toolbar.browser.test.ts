@@ -125,7 +125,7 @@ describe('the panel\'s place, from real layout', () => {
     page().evaluate(() => {
       const area = kit.editor().element.getBoundingClientRect();
       const r = document.querySelector('#anchor')!.getBoundingClientRect();
-      return { left: r.left - area.left, top: r.top - area.top, width: r.width, height: r.height, areaWidth: area.width };
+      return { left: r.left - area.left, top: r.top - area.top, width: r.width, height: r.height, areaWidth: area.width, areaTop: area.top };
     });
 
   it.each<[string, string, number, { width: number; height: number; hidePointer?: boolean }]>([
@@ -144,7 +144,8 @@ describe('the panel\'s place, from real layout', () => {
     const aim = Math.min(Math.max(r.left + r.width / 2, 30), r.areaWidth - 15);
     let top = r.top - panel.height - 14 + (P ? 10 : 0);
     let side = 'above';
-    if (top < 10) {
+    // The room above is the window's, which begins above the editable area.
+    if (r.areaTop + top < 10) {
       top = r.top + r.height + 14 - (P ? 10 : 0);
       side = 'below';
     }
@@ -171,6 +172,62 @@ describe('the panel\'s place, from real layout', () => {
     const l = await layout();
     expect(l.panel).toMatchObject({ left: 15, top: 0 });
     expect(pointerAim(l) - l.panel!.left).toBeCloseTo(8, 0);
+  });
+});
+
+describe('the row stays off the selected line and the next one', () => {
+  const LONG = body(Array.from({ length: 12 }, (_, i) => `line${i} word${i} end`));
+
+  /** The selected word's lines and the panel, in window coordinates, with the top of what is in view. */
+  const placement = (word: string) =>
+    page().evaluate((word) => {
+      const l = kit.layout();
+      const area = kit.editor().element.getBoundingClientRect();
+      const host = kit.editor().element.closest('.host')!;
+      const lines = Array.from(kit.editor().element.querySelectorAll('p'), (p) => p.getBoundingClientRect());
+      const at = lines.findIndex((_r, i) => kit.editor().element.querySelectorAll('p')[i].textContent!.includes(word));
+      const panelTop = area.top + l.panel!.top;
+      return {
+        side: l.side,
+        panel: { top: panelTop, bottom: panelTop + l.panel!.height },
+        selected: { top: lines[at].top, bottom: lines[at].bottom },
+        next: { top: lines[at + 1].top, bottom: lines[at + 1].bottom },
+        inView: getComputedStyle(host).overflowY === 'visible' ? 0 : host.getBoundingClientRect().top,
+      };
+    }, word);
+
+  // [case, what is before the body (px), the region's height (none: no region of its own), the line scrolled to its top, the word]
+  it.each<[string, number, number | null, number, string, 'above' | 'below']>([
+    ['the first line, fields above the body: above it, over the fields', 90, null, 0, 'word0', 'above'],
+    ['the second line, fields above the body', 90, null, 0, 'word1', 'above'],
+    ['the first line at the window\'s top: below, nothing in view above', 0, null, 0, 'word0', 'below'],
+    ['a scrolled body, the line at the top of its region: below, not hidden above it', 90, 150, 5, 'word5', 'below'],
+    ['a scrolled body, a line lower in its region: above, inside the region', 90, 150, 5, 'word7', 'above'],
+  ])('%s', async (_case, before, regionHeight, topLine, word, side) => {
+    await page().evaluate(
+      ({ value, before, regionHeight, topLine }) => {
+        kit.mountEditor({ value });
+        const host = kit.editor().element.closest('.host') as HTMLElement;
+        host.style.marginTop = `${before}px`;
+        if (regionHeight === null) return;
+        Object.assign(host.style, { height: `${regionHeight}px`, overflowY: 'auto' });
+        const line = kit.editor().element.querySelectorAll('p')[topLine];
+        host.scrollTop = line.getBoundingClientRect().top - host.getBoundingClientRect().top - 2;
+      },
+      { value: LONG, before, regionHeight, topLine },
+    );
+    const rect = await wordRect(page(), word);
+    await page().mouse.dblclick(rect.pageX, rect.pageY);
+    await page().waitForSelector('.floating-toolbar .toolbar-btn', { state: 'attached' });
+    const at = await placement(word);
+    expect(at.side).toBe(side);
+    // Wholly in view, and never over the selected word's line; above it, never over the next line either.
+    expect(at.panel.top).toBeGreaterThanOrEqual(at.inView);
+    if (side === 'above') {
+      expect(at.panel.bottom).toBeLessThanOrEqual(at.selected.top);
+    } else {
+      expect(at.panel.top).toBeGreaterThanOrEqual(at.selected.bottom);
+    }
   });
 });
 

@@ -25,7 +25,7 @@ const POINTER_MIN_X = 30;
 const ANCHOR_GAP = 14;
 /** How much closer a panel without a pointer sits. */
 const POINTERLESS_SHIFT = 10;
-/** Under this top the panel goes below its anchor. */
+/** Under this distance from the top of what is in view, the panel goes below its anchor. */
 const MIN_TOP = 10;
 /** Half the pointer's width plus 2 px, so it never meets the rounded corner. */
 const POINTER_END_INSET = 8;
@@ -36,9 +36,27 @@ export const noAnchorRectError = () =>
   );
 
 /**
- * The panel's place beside its anchor: above it when there is room, else
- * below. An anchor without a rectangle (not displayed) puts the panel in
- * the area's top-left corner.
+ * The top of what is in view around `node`, in window coordinates: the
+ * window's, or lower, the inner top of the nearest ancestors that clip
+ * their content (a scrolled body's region).
+ */
+function visibleTopOf(node: Element): number {
+  let top = 0;
+  for (let current = node.parentElement; current; current = current.parentElement) {
+    if (getComputedStyle(current).overflowY === 'visible') continue;
+    top = Math.max(top, current.getBoundingClientRect().top + current.clientTop);
+  }
+  return top;
+}
+
+/**
+ * The panel's place beside its anchor: above it when there is room in
+ * view, else below. The room is what the window or a scrolled region
+ * shows, not the editable area's own: the panel may stand over what comes
+ * before the body (a composer's fields), where a panel kept inside the
+ * area would go below and cover the lines after the selection. An anchor
+ * without a rectangle (not displayed) puts the panel in the area's
+ * top-left corner.
  */
 export function calculatePositionState(anchor: unknown, editableNode: Element | null | undefined, { width, height, hidePointer }: PanelSize): ToolbarPosition {
   const rectOf = (anchor as { getBoundingClientRect?: unknown } | null)?.getBoundingClientRect;
@@ -53,7 +71,7 @@ export function calculatePositionState(anchor: unknown, editableNode: Element | 
   const shift = hidePointer ? POINTERLESS_SHIFT : 0;
   let toolbarTop = rect.top - area.top - height - ANCHOR_GAP + shift;
   let toolbarPos: ToolbarPosition['toolbarPos'] = 'above';
-  if (toolbarTop < MIN_TOP) {
+  if (rect.top - height - ANCHOR_GAP + shift < visibleTopOf(editableNode) + MIN_TOP) {
     toolbarTop = rect.top - area.top + rect.height + ANCHOR_GAP - shift;
     toolbarPos = 'below';
   }

@@ -1,9 +1,70 @@
-import { closest, looksLikeBlockElement, looksLikeNonEmptyNode } from '../../../dom/dom-tree-queries';
+import { closest, isTextNode, looksLikeBlockElement, looksLikeNonEmptyNode } from '../../../dom/dom-tree-queries';
 import { ContenteditableExtension } from '../../../extensions/contenteditable-extension';
 import type { ExtendedSelection } from '../extended-selection';
+import type { EditorAPI } from '../editor-api';
 import { editorOf, keyEventOf } from './hook-args';
+import { isBlock } from './paragraph-direction';
 
-/** Quoting by key, and Backspace at the very start of a quoted line taking it out of one quote level. */
+type KeyWithModifiers = { ctrlKey?: boolean; altKey?: boolean; metaKey?: boolean; nativeEvent?: { isComposing?: boolean } };
+
+/** Elements that show something without text. */
+const CONTENT_ELEMENTS = 'img, hr, table, iframe, video, audio, input, object, embed';
+
+/** No text but white space, and nothing shown without text. */
+function showsNothing(range: Range): boolean {
+  const fragment = range.cloneContents();
+  return (fragment.textContent ?? '').trim() === '' && !fragment.querySelector(CONTENT_ELEMENTS);
+}
+
+/** The same for the whole content of `node`. */
+function showsNothingIn(node: Node): boolean {
+  const range = node.ownerDocument!.createRange();
+  range.selectNodeContents(node);
+  return showsNothing(range);
+}
+
+/** Takes out the elements left empty at one edge of `node` by a split, innermost first. */
+function pruneEdge(node: Node, atEnd: boolean): void {
+  for (let edge = atEnd ? node.lastChild : node.firstChild; edge instanceof Element && !edge.matches(`br, ${CONTENT_ELEMENTS}`); edge = atEnd ? node.lastChild : node.firstChild) {
+    pruneEdge(edge, atEnd);
+    if (edge.hasChildNodes()) return;
+    edge.remove();
+  }
+}
+
+/**
+ * The caret's line inside `quote`: the run of inline nodes around it in
+ * its block, up to and with the line break that ends it.
+ */
+function lineRangeAt(quote: Element, container: Node, offset: number): Range {
+  let node: Node = container;
+  if (!isTextNode(node) && node.hasChildNodes()) node = node.childNodes[Math.min(offset, node.childNodes.length - 1)];
+  let block: Node = node;
+  while (block !== quote && !isBlock(block)) block = block.parentNode!;
+  if (node === block) {
+    // The caret stands at a block (or in an empty quote): its whole content is the line.
+    const range = node.ownerDocument!.createRange();
+    range.selectNodeContents(node);
+    return range;
+  }
+  let child = node;
+  while (child.parentNode !== block) child = child.parentNode!;
+  let first = child;
+  while (first.previousSibling && !isBlock(first.previousSibling) && first.previousSibling.nodeName !== 'BR') first = first.previousSibling;
+  let last = child;
+  while (last.nodeName !== 'BR' && last.nextSibling && !isBlock(last.nextSibling)) last = last.nextSibling;
+  const range = node.ownerDocument!.createRange();
+  range.setStartBefore(first);
+  range.setEndAfter(last);
+  return range;
+}
+
+/**
+ * Quoting by key; Backspace at the very start of a quoted line takes it out
+ * of one quote level, and Enter on an empty quoted line leaves that quote,
+ * as in other mail editors: the first Enter makes a new quoted line, the
+ * second ends the quote there.
+ */
 export class BlockquoteManager extends ContenteditableExtension {
   static override keyCommandHandlers() {
     return {
@@ -14,6 +75,12 @@ export class BlockquoteManager extends ContenteditableExtension {
   static override onKeyDown(args: { editor: unknown; event: Event }): void {
     const editor = editorOf(args);
     const event = keyEventOf(args);
+    if (event.key === 'Enter') {
+      const modifiers = event as unknown as KeyWithModifiers;
+      if (event.shiftKey || modifiers.ctrlKey || modifiers.altKey || modifiers.metaKey || modifiers.nativeEvent?.isComposing) return;
+      if (this.leaveQuoteAtEmptyLine(editor)) event.preventDefault();
+      return;
+    }
     if (event.key !== 'Backspace') return;
     const selection = editor.currentSelection();
     if (!selection.isCollapsed) return;
@@ -22,6 +89,50 @@ export class BlockquoteManager extends ContenteditableExtension {
     if (!this._isAtStartOfLine(selection)) return;
     editor.outdent();
     event.preventDefault();
+  }
+
+  /**
+   * With the caret on an empty line of a quote, takes that line out and
+   * splits the quote around it, the caret on a new unquoted line between
+   * the halves (after the quote at its end). One undo step. An empty list
+   * item is the list's to end, not the quote's.
+   */
+  static leaveQuoteAtEmptyLine(editor: EditorAPI): boolean {
+    const selection = editor.currentSelection();
+    const { anchorNode, anchorOffset } = selection;
+    if (!selection.isCollapsed || !anchorNode) return false;
+    const quote = closest(anchorNode, 'blockquote');
+    if (!quote || quote === editor.rootNode || !editor.rootNode.contains(quote)) return false;
+    const item = closest(anchorNode, 'li');
+    if (item && quote.contains(item)) return false;
+    const line = lineRangeAt(quote, anchorNode, anchorOffset);
+    if (!showsNothing(line)) return false;
+    editor.asOwnStep(() => {
+      const doc = quote.ownerDocument;
+      const after = doc.createRange();
+      after.setStart(line.endContainer, line.endOffset);
+      after.setEnd(quote, quote.childNodes.length);
+      const rest = after.extractContents();
+      const endOfLineBefore = line.startContainer.childNodes[line.startOffset - 1];
+      line.deleteContents();
+      // The break that ended the line before now ends its block, which ends the line itself.
+      if (endOfLineBefore?.nodeName === 'BR' && !endOfLineBefore.nextSibling && endOfLineBefore.previousSibling) endOfLineBefore.remove();
+      pruneEdge(quote, true);
+      pruneEdge(rest, false);
+      const paragraph = doc.createElement('div');
+      paragraph.append(doc.createElement('br'));
+      quote.after(paragraph);
+      const restHasContent = rest.hasChildNodes() && !showsNothingIn(rest);
+      if (restHasContent) {
+        const second = quote.cloneNode(false) as Element;
+        second.removeAttribute('id');
+        second.append(rest);
+        paragraph.after(second);
+      }
+      if (showsNothingIn(quote)) quote.remove();
+      editor.select(paragraph, 0, paragraph, 0);
+    });
+    return true;
   }
 
   /** Nothing visible before the caret on its line; the walk ends at the editable root, itself a block. */

@@ -10,7 +10,7 @@ const BLOCK_NAMES = new Set([
   'TFOOT', 'TH', 'THEAD', 'TR', 'UL',
 ]);
 
-const isBlock = (node: Node | null): node is Element => isElement(node) && BLOCK_NAMES.has(node.nodeName);
+export const isBlock = (node: Node | null): node is Element => isElement(node) && BLOCK_NAMES.has(node.nodeName);
 
 /** A paragraph: a block holding only inline content, or a line of inline nodes between blocks or line breaks. */
 type Paragraph = { block: Element } | { line: Node[] };
