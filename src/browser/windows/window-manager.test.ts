@@ -1,11 +1,15 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VelmoWindow, type VelmoWindowHost } from './velmo-window';
 import { FakeWindow } from '../../../test/harness/fake-native-window';
 import { WindowManager, QUIT_CHECK_DELAY_MS } from './window-manager';
 import { WINDOW_CLOSED_CHANNEL } from '../../window/window-closed-channel';
 import { ScriptedDialogs } from '../../../test/scripted-dialogs';
+import { WINDOW_PLACES_FILE, WindowPlaces } from './window-places';
 
-function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = (): number => 0, trayShown = undefined as boolean | undefined } = {}) {
+function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = (): number => 0, trayShown = undefined as boolean | undefined, windowPlaces = new WindowPlaces(null) } = {}) {
   const natives: FakeWindow[] = [];
   const dialogs = new ScriptedDialogs();
   const deferred: Array<() => void> = [];
@@ -36,6 +40,7 @@ function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = 
     ...(trayShown === undefined ? {} : { trayShown: () => trayShown }),
     defer: (fn) => deferred.push(fn),
     bootstrapScripts: { main: 'main-boot', secondary: 'second-boot' },
+    windowPlaces,
   });
   return {
     manager,
@@ -492,6 +497,70 @@ describe('the registry', () => {
     t.manager.sendToAllWindows('action-bridge-message', { except: main.browserWindow }, 'x');
     expect(t.native(main).sent).toEqual([]);
     expect(t.native(hot).sent).toEqual([['action-bridge-message', ['x']]]);
+  });
+});
+
+describe('where thread windows and composers open', () => {
+  it('at the size and place the user last gave one of their kind, in this run and after a restart; other kinds and asked sizes keep their own', async () => {
+    const configDirPath = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-window-places-'));
+    try {
+      const { manager, native } = setup({ windowPlaces: WindowPlaces.inDirectory(configDirPath) });
+      const opened = (options: Record<string, unknown>) => {
+        const win = manager.newWindow(options);
+        win.browserWindow.show();
+        return win;
+      };
+      const thread = opened({ windowType: 'thread-popout', windowKey: 'thread-a' });
+      expect(native(thread).getBounds()).toMatchObject({ width: 800, height: 600 });
+      expect(native(thread).openAt).toBeNull();
+      // The user's resize and move, as the window reports them.
+      native(thread).setBounds({ x: 120, y: 90, width: 950, height: 700 });
+      const composer = opened({ windowType: 'composer-preload', windowKey: 'composer-a' });
+      native(composer).setBounds({ x: 60, y: 40, width: 700, height: 720 });
+      await native(composer).close();
+
+      const cases: Array<[string, Record<string, unknown>, Record<string, number> | null]> = [
+        ['a thread window, while the last is open', { windowType: 'thread-popout', windowKey: 'thread-b' }, { x: 120, y: 90, width: 950, height: 700 }],
+        ['a composer, once the last has closed', { windowType: 'composer-preload', windowKey: 'composer-b' }, { x: 60, y: 40, width: 700, height: 720 }],
+        ['a thread window asked at a size', { windowType: 'thread-popout', windowKey: 'thread-c', width: 640, height: 480 }, null],
+        ['another kind', { windowType: 'scheduler-calendar', windowKey: 'calendar' }, null],
+      ];
+      const openAt = (win: VelmoWindow) => {
+        const at = native(win).openAt;
+        return at && { ...at, size: native(win).getSize() };
+      };
+      const seen = cases.map(([, options]) => openAt(manager.newWindow({ ...options, hidden: true })));
+      expect(seen).toEqual(cases.map(([, , at]) => at && { ...at, size: [at.width, at.height] }));
+      // A pre-booted window hidden meanwhile and resized is no window the user placed.
+      native(thread).hide();
+      native(thread).setBounds({ width: 300, height: 200 });
+      native(thread).destroy();
+
+      const again = setup({ windowPlaces: WindowPlaces.inDirectory(configDirPath) });
+      for (const [, options, at] of cases.slice(0, 2)) {
+        const win = again.manager.newWindow({ ...options, hidden: true });
+        expect(again.native(win).openAt).toEqual(at);
+        expect(again.native(win).getSize()).toEqual([at!.width, at!.height]);
+      }
+      expect(JSON.parse(fs.readFileSync(path.join(configDirPath, WINDOW_PLACES_FILE), 'utf8'))).toEqual({
+        'thread-popout': { x: 120, y: 90, width: 950, height: 700 },
+        composer: { x: 60, y: 40, width: 700, height: 720 },
+      });
+    } finally {
+      fs.rmSync(configDirPath, { recursive: true, force: true });
+    }
+  });
+
+  it('opens as before where nothing was kept, or the file cannot be read', () => {
+    const configDirPath = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-window-places-'));
+    try {
+      fs.writeFileSync(path.join(configDirPath, WINDOW_PLACES_FILE), '{"thread-popout": {"x": 1, "y": 2, "width": -5, "height": "big"}');
+      const { manager, native } = setup({ windowPlaces: WindowPlaces.inDirectory(configDirPath) });
+      const win = manager.newWindow({ windowType: 'thread-popout', windowKey: 'thread-a' });
+      expect([native(win).openAt, native(win).getSize()]).toEqual([null, [800, 600]]);
+    } finally {
+      fs.rmSync(configDirPath, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import type { WindowRegistry, WindowTarget } from '../start-up/main-process-port
 import type { LoadSettings, VelmoWindow, VelmoWindowHost } from './velmo-window';
 import { EMPTY_WINDOW, WindowLauncher, type BootstrapScripts, DEFAULT_BOOTSTRAP_SCRIPTS } from './window-launcher';
 import { WINDOW_CLOSED_CHANNEL } from '../../window/window-closed-channel';
+import { keptKindOf, WindowPlaces } from './window-places';
 
 export const MAIN_WINDOW = 'default';
 export const WORK_WINDOW = 'work';
@@ -36,6 +37,8 @@ export interface WindowManagerOptions {
   defer?: (fn: () => void) => void;
   /** Settings every window receives, e.g. the root of the local service stand-in. */
   sharedLoadSettings?: LoadSettings;
+  /** Where thread windows and composers last stood; kept in the configuration directory by default. */
+  windowPlaces?: WindowPlaces;
 }
 
 /** The main process's registry of open windows by key. */
@@ -49,9 +52,13 @@ export class WindowManager implements WindowRegistry {
   private readonly firstWindowLoaded = new Promise<void>((resolve) => (this.firstLoaded = resolve));
   private readonly platform: NodeJS.Platform;
   private readonly scripts: BootstrapScripts;
+  private readonly places: WindowPlaces;
+  /** The size a new window takes from the last of its kind is being set: no size the user gave. */
+  private sizingOwn = false;
 
   constructor(private readonly options: WindowManagerOptions) {
     this.platform = options.platform ?? process.platform;
+    this.places = options.windowPlaces ?? WindowPlaces.inDirectory(options.configDirPath);
     this.scripts = options.bootstrapScripts ?? DEFAULT_BOOTSTRAP_SCRIPTS;
     this.windowLauncher = new WindowLauncher({
       devMode: options.devMode,
@@ -118,7 +125,21 @@ export class WindowManager implements WindowRegistry {
       this.seen.add(win);
     });
     win.browserWindow.on('hide', () => (inSight = false));
+    // The user's resize or move, as the window reports it; a pre-booted window has no kind yet, and a maximised or full-screen one keeps its own bounds.
+    // Bounds unchanged (a page's report, or as the window closes), or where the app itself placed it, are none the user gave.
+    let noted = '';
+    win.browserWindow.on('resize', () => {
+      const native = win.browserWindow;
+      const kind = keptKindOf(win.windowType);
+      if (!kind || this.sizingOwn || !native.isVisible() || native.isMinimized() || native.isMaximized() || native.isFullScreen()) return;
+      const bounds = native.getBounds();
+      const text = JSON.stringify(bounds);
+      if (text === noted || (native.placedAt && text === JSON.stringify(native.placedAt))) return;
+      noted = text;
+      this.places.note(kind, bounds);
+    });
     win.browserWindow.once('closed', () => {
+      if (this.seen.has(win)) this.places.save();
       // A former hot window has changed its key since it was registered.
       if (this.registry.get(win.windowKey) === win) this.registry.delete(win.windowKey);
       for (const [key, w] of this.registry) if (w === win) this.registry.delete(key);
@@ -133,6 +154,7 @@ export class WindowManager implements WindowRegistry {
 
   newWindow(options: LoadSettings = {}): VelmoWindow {
     const win = this.windowLauncher.newWindow(options);
+    this.openAtLastPlace(win, options);
     let wasRegistered = false;
     for (const [key, w] of this.registry) {
       if (w === win) {
@@ -143,6 +165,24 @@ export class WindowManager implements WindowRegistry {
     this.registerWindow(win);
     if (!wasRegistered) this.didCreateNewWindow(win);
     return win;
+  }
+
+  /**
+   * A thread window or composer given no size opens at the size the last
+   * of its kind had, and where it stood; the desktop layer fits that to the
+   * screens and steps aside from a window standing there as it shows.
+   */
+  private openAtLastPlace(win: VelmoWindow, options: LoadSettings) {
+    const kind = keptKindOf(win.windowType);
+    const last = kind && options.bounds === undefined && options.width === undefined && options.height === undefined ? this.places.lastOf(kind) : undefined;
+    if (!last) return;
+    win.browserWindow.openAt = last;
+    this.sizingOwn = true;
+    try {
+      win.browserWindow.setSize(last.width, last.height);
+    } finally {
+      this.sizingOwn = false;
+    }
   }
 
   private coreWindowOptions(windowKey: string): LoadSettings {
@@ -252,6 +292,7 @@ export class WindowManager implements WindowRegistry {
   }
 
   cleanupBeforeAppQuit(): void {
+    this.places.save();
     this.windowLauncher.cleanupBeforeAppQuit();
   }
 

@@ -8,16 +8,21 @@ import { appUnderWindowManager, type AppUnderWindowManager } from '../../../test
 import { type ShellApp } from '../../../test/harness/shell-app';
 import { type VirtualDisplay } from '../../../test/harness/xvfb';
 import { screenUnlikePage } from '../../../test/harness/window-pixels';
+import { clickOnScreen, dragOnScreen, titleBarOf } from '../../../test/harness/window-manager';
+import { resizeXWindow } from '../../../test/harness/x-windows';
 import { waitFor } from '../../../test/harness/wait';
 import { MemoryKeychain } from '../../system/keychain/memory-keychain';
 import { MAIN_WINDOW_STATE_FILE, SAVED_STATE_VERSION } from '../../window/window-saved-state';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
+import { CASCADE_STEP } from '../../desktop/common/work-area';
+import { WINDOW_PLACES_FILE } from './window-places';
 
 const run = promisify(execFile);
 
 // The started app's windows under a window manager (openbox): the main
 // window put into full screen and out of it by the user's F11 through the X
-// server, kept as the app quits and started again.
+// server, and thread windows resized, moved and closed by the user, each
+// kept as the app quits and started again.
 const SCREEN = { width: 1600, height: 1000 };
 const BOUNDS = { x: 100, y: 80, width: 1100, height: 700 };
 /** The share of pixels the screen may show otherwise than the page draws them: a rendering's rounding. */
@@ -126,5 +131,57 @@ describe('full screen', () => {
     await pressF11();
     await waitFor(() => atBounds(again), 'the main window at its bounds after leaving full screen');
     expect(fullScreenItem()).toEqual(['Enter Full Screen']);
+  });
+});
+
+/** Opens a thread window as the main window asks for one, and gives its page once the manager has framed it. */
+async function popOut(main: Page, key: string): Promise<Page> {
+  await main.evaluate((key) => (globalThis as any).VelmoEnv.newWindow({ title: false, hidden: false, windowKey: key, windowType: 'thread-popout', windowProps: {} }), key);
+  const page = ((await shell!.loaded(key)).browserWindow as unknown as PageWindow).chromiumPage!;
+  await waitFor(() => page.evaluate(() => document.visibilityState === 'visible' && window.screenY > 0), `the thread window ${key} framed`, 60_000);
+  return page;
+}
+
+/** The X window that shows a page, found by a title given to it. */
+async function clientOf(key: string): Promise<string> {
+  shell!.app.windowManager.get(key)!.browserWindow.setTitle(`client-${key}`);
+  const ids = await waitFor(() => xrun('xdotool', 'search', '--name', `^client-${key}$`).catch(() => null), `the X window of ${key}`);
+  return ids.split('\n')[0]!;
+}
+
+const place = (at: { x: number; y: number; width: number; height: number }) => ({ x: at.x, y: at.y, width: at.width, height: at.height });
+
+describe('where thread windows open', () => {
+  it('a new one at the size and place the user last gave one, a step aside while one stands there, and so after a restart', { timeout: 240_000 }, async () => {
+    const main = await start();
+    const first = await popOut(main, 'thread-first');
+    // Nothing kept yet: centred at the default size.
+    expect(place(await shown(first))).toEqual({ x: (SCREEN.width - 800) / 2, y: (SCREEN.height - 600) / 2, width: 800, height: 600 });
+    await resizeXWindow(x.display, await clientOf('thread-first'), 950, 700);
+    await waitFor(async () => (await shown(first)).width === 950 && (await shown(first)).height === 700, 'the thread window resized');
+    // Moved by the manager's title bar, which tells the page nothing.
+    const { middle } = await titleBarOf(first);
+    await dragOnScreen(x.display, middle, { x: middle.x - 300, y: middle.y - 130 });
+    const left = await waitFor(async () => {
+      const at = await shown(first);
+      return at.x < 300 && place(at);
+    }, 'the thread window moved');
+    // Closed with the manager's ×, as the user closes it.
+    await clickOnScreen(x.display, (await titleBarOf(first)).close);
+    await waitFor(() => !shell!.app.windowManager.get('thread-first'), 'the thread window closed');
+
+    const second = await popOut(main, 'thread-second');
+    const third = await popOut(main, 'thread-third');
+    const [at2, at3] = [place(await shown(second)), place(await shown(third))];
+    expect(at2).toEqual(left);
+    expect(at3).toEqual({ ...left, x: left.x + CASCADE_STEP, y: left.y + CASCADE_STEP });
+
+    await shell!.app.quit();
+    await shell!.stop();
+    shell = null;
+    // Where the user left the last one, not where the app stepped the others to.
+    expect(JSON.parse(fs.readFileSync(path.join(configDir, WINDOW_PLACES_FILE), 'utf8'))).toMatchObject({ 'thread-popout': left });
+    const again = await popOut(await start(), 'thread-after-restart');
+    expect(place(await shown(again))).toEqual(left);
   });
 });

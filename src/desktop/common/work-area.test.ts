@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitToWorkArea, placeNewWindow, screenFor, type Rect } from './work-area';
+import { fitToWorkArea, placeAtLast, placeNewWindow, screenFor, type Rect, type ScreenArea } from './work-area';
 
 const SCREEN = { x: 0, y: 0, width: 1600, height: 1000 };
 // A panel along the top of a screen to the right of the first.
@@ -60,6 +60,35 @@ describe('placing a new window', () => {
       const place = placeNewWindow(size, SCREEN, taken);
       expect(place.x >= 0 && place.y >= 0 && place.x + place.width <= 1600 && place.y + place.height <= 1000).toBe(true);
       taken.push(place);
+    }
+  });
+});
+
+describe('placing a new window where the last of its kind stood', () => {
+  const one = [{ workArea: SCREEN, primary: true }];
+  const two = [{ workArea: SCREEN, primary: true }, { workArea: RIGHT, primary: false }];
+  const LAST = { x: 300, y: 150, width: 950, height: 700 };
+  it.each<[string, Rect, [number, number], ScreenArea[], Array<{ x: number; y: number }>, { bounds: Rect; minimum: [number, number] }]>([
+    ['there, at its size, with none standing there', LAST, [400, 300], one, [], { bounds: LAST, minimum: [400, 300] }],
+    ['a step aside from the last while it is still open there', LAST, [400, 300], one, [{ x: 300, y: 150 }], { bounds: { ...LAST, x: 324, y: 174 }, minimum: [400, 300] }],
+    ['past each standing in the way', LAST, [400, 300], one, [{ x: 300, y: 150 }, { x: 324, y: 174 }], { bounds: { ...LAST, x: 348, y: 198 }, minimum: [400, 300] }],
+    ['on to the top left once a step would leave the area', { x: 640, y: 290, width: 950, height: 700 }, [400, 300], one, [{ x: 640, y: 290 }], { bounds: { x: 0, y: 0, width: 950, height: 700 }, minimum: [400, 300] }],
+    ['on the second screen it stood on', { x: 2000, y: 200, width: 950, height: 700 }, [400, 300], two, [], { bounds: { x: 2000, y: 200, width: 950, height: 700 }, minimum: [400, 300] }],
+    ['on the primary screen once the one it stood on is gone', { x: 2000, y: 200, width: 950, height: 700 }, [400, 300], one, [], { bounds: { x: 650, y: 200, width: 950, height: 700 }, minimum: [400, 300] }],
+    ['cut to the work area when it was larger than the screen is now', { x: 50, y: 40, width: 2560, height: 1440 }, [400, 300], one, [], { bounds: SCREEN, minimum: [400, 300] }],
+    ['grown to its minimum when it was smaller', { x: 300, y: 150, width: 200, height: 100 }, [400, 300], one, [], { bounds: { x: 300, y: 150, width: 400, height: 300 }, minimum: [400, 300] }],
+    ['with a minimum no larger than the work area', { x: 300, y: 150, width: 200, height: 100 }, [2000, 300], one, [], { bounds: { x: 0, y: 150, width: 1600, height: 300 }, minimum: [1600, 300] }],
+    ['as it was where no screen is known (a headless run)', LAST, [400, 300], [], [], { bounds: LAST, minimum: [400, 300] }],
+  ])('%s', (_what, last, minimum, screens, taken, placed) => {
+    expect(placeAtLast(last, minimum, screens, taken)).toEqual(placed);
+  });
+
+  it('keeps within the area however many stand in the way', () => {
+    const taken: Array<{ x: number; y: number }> = [];
+    for (let i = 0; i < 60; i++) {
+      const { bounds } = placeAtLast(LAST, [400, 300], one, taken);
+      expect(bounds.x >= 0 && bounds.y >= 0 && bounds.x + bounds.width <= 1600 && bounds.y + bounds.height <= 1000).toBe(true);
+      taken.push(bounds);
     }
   });
 });

@@ -104,3 +104,29 @@ export function placeWithMinimum(bounds: Rect, minimum: [width: number, height: 
   const [width, height] = area ? [Math.min(minimum[0], area.width), Math.min(minimum[1], area.height)] : minimum;
   return { bounds: width > fitted.width || height > fitted.height ? grownTo(fitted, width, height, area) : fitted, minimum: [width, height] };
 }
+
+/**
+ * Where a new window opens at the bounds the last of its kind had: fitted
+ * to the screen they are on (or the primary one, should that screen be
+ * gone), no smaller than `minimum`, and a step down and right while one of
+ * the `taken` places is there, on to the area's top left corner once a
+ * step would leave it.
+ */
+export function placeAtLast(
+  last: Rect,
+  minimum: [width: number, height: number],
+  screens: readonly ScreenArea[],
+  taken: ReadonlyArray<{ x: number; y: number }>,
+  step = CASCADE_STEP,
+): { bounds: Rect; minimum: [number, number] } {
+  const placed = placeWithMinimum(last, minimum, screens);
+  const area = screenFor(placed.bounds, screens)?.workArea;
+  const standsAt = (p: { x: number; y: number }) => taken.some((t) => Math.abs(t.x - p.x) < step / 2 && Math.abs(t.y - p.y) < step / 2);
+  let place = placed.bounds;
+  // Bounded as placeNewWindow is: each window blocks one place.
+  for (let i = 0; i <= taken.length && standsAt(place); i++) {
+    place = { ...place, x: place.x + step, y: place.y + step };
+    if (area && (place.x + place.width > area.x + area.width || place.y + place.height > area.y + area.height)) place = { ...place, x: area.x, y: area.y };
+  }
+  return { bounds: standsAt(place) ? placed.bounds : place, minimum: placed.minimum };
+}

@@ -15,7 +15,7 @@ import { portalFileChooser } from './portal-file-chooser';
 import { lazyChromium, type DesktopContext } from './desktop-context';
 import { PageOrder } from './chromium/page-order';
 import { Screens } from './chromium/screens';
-import { placeNewWindow, type Rect } from '../common/work-area';
+import { placeAtLast, placeNewWindow, type Rect } from '../common/work-area';
 import { ResumeMonitor } from './resume-monitor';
 import { WEBVIEW_COMMAND_CHANNEL, type WebviewCommandMessage } from '../common/webview-protocol';
 
@@ -175,7 +175,8 @@ export class DesktopApp extends EventEmitter {
   }
 
   /**
-   * A new window's place on the primary display: centred, and stepped aside
+   * A new window's place: where the last of its kind was, when main gives
+   * that, else centred on the primary display; in either case stepped aside
    * from a shown window of the app that already stands there, whatever its
    * kind (a pop-out would otherwise hide a composer), so that one never
    * hides another. The main window takes no place: it is the one the others
@@ -184,7 +185,9 @@ export class DesktopApp extends EventEmitter {
   private placeWindow(win: NativeWindow): Rect | null {
     const screen = this.screens.primary();
     if (!screen) return null;
-    return placeNewWindow(win.getBounds(), screen.workArea, this.shownBeside(win).map((w) => w.getBounds()));
+    const taken = this.shownBeside(win).map((w) => w.getBounds());
+    if (win.openAt) return placeAtLast({ ...win.openAt }, win.getMinimumSize(), this.screens.all(), taken).bounds;
+    return placeNewWindow(win.getBounds(), screen.workArea, taken);
   }
 
   private shownBeside(win: NativeWindow): NativeWindow[] {

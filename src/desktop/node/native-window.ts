@@ -55,6 +55,14 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
   protected resizable: boolean;
   /** Given a place (at its making, or moved since): a window without one is placed when first shown. */
   protected positioned: boolean;
+  /**
+   * The bounds the last window of its kind had, for a window without a
+   * place: it opens there (fitted to the screens, stepped aside from a
+   * window standing there) instead of centred.
+   */
+  openAt: Bounds | null = null;
+  /** Where the desktop layer placed the window as it first showed: no place the user chose. */
+  placedAt: Bounds | null = null;
   /** Key and kind as the shell names the window; they travel as the sender of its messages. */
   windowKey: string;
   windowType: string;
@@ -275,6 +283,7 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
   /** Gives a window that had no place of its own this one; applied as the window shows. */
   protected takePlace(place: Bounds) {
     this.positioned = true;
+    this.placedAt = { ...place };
     this.bounds = { ...place };
     this.enforceMinimumSize(false);
     this.emit('resize');
