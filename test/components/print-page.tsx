@@ -4,12 +4,13 @@
  * the order the list shows them, and which of them the list shows
  * expanded), the window's body processor with an extension that blocks
  * remote images as the image setting's does, downloads whole on disk or
- * not, the window's `velmo-styles`, and the print plug-in's printer over
+ * not (one the printer asks for runs until the test ends it), the printer's
+ * timer on a clock the test moves, the window's `velmo-styles`, and the print plug-in's printer over
  * the window's real actions. The document window main would open is
  * recorded instead; the test opens its page.
  */
 import { calls, env, recorder, reset as resetKit } from './kit-page';
-import { Printer, printerSources } from '../../internal_packages/print/lib/printer';
+import { INLINE_IMAGE_WAIT_MS, Printer, printerSources } from '../../internal_packages/print/lib/printer';
 import { printWindowSources } from '../../internal_packages/print/lib/print-window';
 import { Actions } from '../../src/flux/actions';
 import { Contact } from '../../src/flux/models/contact';
@@ -21,7 +22,7 @@ import { MessageBodyProcessor } from '../../src/flux/stores/messages/message-bod
 import { messageBodyPolicy, writeFrameDocument, MESSAGE_FRAME_SANDBOX, REMOTE_CONTENT_BLOCKED_MARKER } from '../../src/components/evented-iframe/frame-policy';
 import { EmailFrameStylesStore } from '../../internal_packages/message-list/lib/body/email-frame-styles-store';
 
-export { calls, env, Actions };
+export { calls, env, Actions, INLINE_IMAGE_WAIT_MS };
 
 const CONFIG_DIR = '/home/ann/.config/velmo';
 (env as unknown as { getConfigDirPath(): string }).getConfigDirPath = () => CONFIG_DIR;
@@ -72,12 +73,39 @@ class MessagesStandIn extends VelmoStore {
   }
 }
 
-/** The download store: files whole on disk, where the message list finds them. */
-const downloads = {
+/** The download store: files whole on disk, where the message list finds them, and the downloads asked for, each running until `endDownload`. */
+export const downloads = {
   cached: new Set<string>(),
+  asked: [] as string[],
+  running: new Map<string, () => void>(),
   pathForFile: (file: File) => `${CONFIG_DIR}/downloads/${file.id}/${file.filename}`,
   isFileCached: (file: File) => Promise.resolve(downloads.cached.has(file.id)),
+  // As the store's: it ends without throwing, whether or not the file arrived.
+  fetchFile: (file: File) =>
+    new Promise<void>((resolve) => {
+      downloads.asked.push(file.id);
+      downloads.running.set(file.id, resolve);
+    }),
 };
+
+/** The download of `fileId` ends: the file whole on disk, or failed. */
+export function endDownload(fileId: string, whole: boolean) {
+  if (whole) downloads.cached.add(fileId);
+  downloads.running.get(fileId)?.();
+  downloads.running.delete(fileId);
+}
+
+/** The printer's timer: its waits end only as the test moves the clock. */
+export const clock = {
+  now: 0,
+  waits: [] as Array<{ at: number; end(): void }>,
+  tick(ms: number) {
+    clock.now += ms;
+    for (const wait of clock.waits.filter((each) => each.at <= clock.now)) wait.end();
+    clock.waits = clock.waits.filter((each) => each.at > clock.now);
+  },
+};
+printerSources.delay = (ms: number) => new Promise<void>((end) => clock.waits.push({ at: clock.now + ms, end }));
 
 export const store = new MessagesStandIn();
 let processor = processorAllowing(new Set());
@@ -139,6 +167,9 @@ export function showThread(spec: ThreadSpec, entries: EntrySpec[], { loading = f
       } as never),
   );
   downloads.cached = new Set(entries.flatMap((entry) => (entry.files ?? []).filter((file) => file.cached).map((file) => file.id)));
+  downloads.asked = [];
+  downloads.running.clear();
+  clock.waits = [];
   processor = processorAllowing(new Set(messages.filter((_, i) => entries[i]!.remoteImages).map((message) => message.id)));
   const expanded = Object.fromEntries(messages.filter((_, i) => entries[i]!.kind !== 'collapsed').map((message) => [message.id, 'default' as const]));
   store.show(thread(spec), messages, expanded, loading);

@@ -323,15 +323,13 @@ describe('printing a thread', () => {
     ["the attachment's content id beside an address of its own", `<img id="marked" src="/static/y" title="cid:${LOGO_FILE.contentId}">`, '/static/y'],
     // Another message's file, whole on disk, that this one names by its content id.
     ["another message's attachment", '<img id="other" src="cid:other@mail.test">', '/local-file/downloads/f-other/other.png'],
-    // This message's own file, not on disk yet.
-    ['an attachment not downloaded', '<img id="late" src="cid:late@mail.test">', '/local-file/downloads/f-late/late.png'],
   ];
 
   it("fetches only the message's own downloaded attachments from the window's origin; any other address of that origin stays unasked, and its image empty", async () => {
     const body = [...WRITTEN_BY_THE_MAIL.map(([, markup]) => markup), `<img id="attachment" src="cid:${LOGO_FILE.contentId}">`].join('');
     requests.length = 0;
     const { page } = await printed([
-      { kind: 'collapsed', body, files: [LOGO_FILE, { id: 'f-late', filename: 'late.png', contentId: 'late@mail.test' }] },
+      { kind: 'collapsed', body, files: [LOGO_FILE] },
       { kind: 'expanded', files: [{ id: 'f-other', filename: 'other.png', contentId: 'other@mail.test', cached: true }] },
     ]);
     const asked = (path: string) => requests.filter((each) => each === path).length;
@@ -419,6 +417,74 @@ describe('printing a thread', () => {
     expect(page.isClosed()).toBe(false);
     await page.clock.runFor(40);
     await closed;
+  });
+});
+
+describe('printing inline images that are not downloaded yet', () => {
+  const LATE = { id: 'f-late', filename: 'late.png', contentId: 'late@mail.test' };
+  const LATE_PATH = '/local-file/downloads/f-late/late.png';
+  const IMAGE = `<img src="cid:${LATE.contentId}" width="120" height="40">`;
+
+  /** Starts printing a message that shows `images` from its file not on disk; resolves once the printer's download of it runs. */
+  async function printing(images: string) {
+    await source().evaluate(() => void (kit.calls.open = []));
+    const spec = { subject: SUBJECT, participants: PARTICIPANTS };
+    const entries: Entry[] = [{ kind: 'collapsed', body: `<p>Before</p>${images}<p>After</p>`, files: [LATE] }];
+    await source().evaluate(([t, e]) => kit.showThread(t, e), [spec, entries] as const);
+    requests.length = 0;
+    expect(await source().evaluate((t) => kit.print(t), spec)).toBeNull();
+    await source().waitForFunction(() => kit.downloads.running.has('f-late'));
+  }
+
+  /** The page of the print once its window is asked for. */
+  async function opened(): Promise<Page> {
+    await source().waitForFunction(() => kit.calls.open.length === 1);
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(pageFile((await source().evaluate(() => kit.calls.open))[0]![0] as Request)).href);
+    return page;
+  }
+
+  const body = (page: Page) =>
+    page.locator('.message-item-area > span').evaluate((span: HTMLElement) => ({
+      text: span.innerText.replace(/\s+/g, ' ').trim(),
+      images: [...span.querySelectorAll('img')].map((img) => [img.getAttribute('src')?.slice(0, 22) ?? null, img.naturalWidth > 0]),
+    }));
+
+  it('waits for the download it starts, then prints the image', async () => {
+    await printing(`${IMAGE}${IMAGE}`);
+    const wait = await source().evaluate(() => kit.INLINE_IMAGE_WAIT_MS);
+    await source().evaluate((ms) => kit.clock.tick(ms), wait - 1);
+    expect(await source().evaluate(() => kit.calls.open.length)).toBe(0);
+    // Asked of the window's origin only once whole on disk.
+    expect(requests).not.toContain(LATE_PATH);
+    await source().evaluate(() => kit.endDownload('f-late', true));
+    const page = await opened();
+    expect(await body(page)).toEqual({
+      text: 'Before After',
+      images: [
+        ['data:image/png;base64,', true],
+        ['data:image/png;base64,', true],
+      ],
+    });
+    expect(await source().evaluate(() => kit.downloads.asked)).toEqual(['f-late']);
+    expect(requests.filter((path) => path === LATE_PATH)).toHaveLength(1);
+    await page.close();
+  });
+
+  it.each([
+    ['a failed download', IMAGE, 'fails', '[late.png]'],
+    ['a failed download of an image with alt text', `<img alt="<b>Q1</b> chart" src="cid:${LATE.contentId}">`, 'fails', '[<b>Q1</b> chart]'],
+    ['a download not done in time', IMAGE, 'runs on', '[late.png]'],
+  ] as const)('%s prints as its name in its place, on screen and on paper, not as an empty box', async (_what, image, outcome, name) => {
+    await printing(image);
+    if (outcome === 'fails') await source().evaluate(() => kit.endDownload('f-late', false));
+    else await source().evaluate(() => kit.clock.tick(kit.INLINE_IMAGE_WAIT_MS));
+    const page = await opened();
+    expect(await body(page)).toEqual({ text: `Before ${name} After`, images: [] });
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.getByText(name, { exact: true }).isVisible()).toBe(true);
+    expect(requests).not.toContain(LATE_PATH);
+    await page.close();
   });
 });
 

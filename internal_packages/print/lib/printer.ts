@@ -47,6 +47,8 @@ export const printerSources = {
   /** The bodies as the message view shows them: sanitised, then rewritten by the message view extensions. */
   bodies: (): any => $v.MessageBodyProcessor,
   downloads: (): any => $v.FileDownloadStore,
+  /** Ends after `ms`; bounds how long a print waits for its inline images. */
+  delay: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
   timeText: (date: Date): string => $v.DateUtils.mediumTimeString(date),
   document: (): Document => document,
   /** Reads an address of the window's own origin (the plug-in's files, downloaded attachments). */
@@ -134,26 +136,71 @@ function withoutTrailingQuote(html: string): string {
 }
 
 /**
+ * How long a print waits for the inline images it downloads: a slow or
+ * stuck download (the engine offline, a server that does not answer) prints
+ * the image's name instead of holding the print back.
+ */
+export const INLINE_IMAGE_WAIT_MS = 10_000;
+
+/**
+ * The inline images of one print, each file fetched once: as data when it
+ * is whole on disk, or once its download (started if none runs) ends
+ * within the print's one wait; null otherwise.
+ */
+function inlineImageData(): (file: FileLike) => Promise<string | null> {
+  const found = new Map<string, Promise<string | null>>();
+  let deadline: Promise<false> | null = null;
+  const inTime = (download: Promise<boolean>) => Promise.race([download, (deadline ??= printerSources.delay(INLINE_IMAGE_WAIT_MS).then(() => false as const))]);
+  const data = async (file: FileLike): Promise<string | null> => {
+    const downloads = printerSources.downloads();
+    const cached = (): Promise<boolean> => Promise.resolve(downloads.isFileCached(file)).catch(() => false);
+    // fetchFile ends (without throwing) whether or not the file arrived; the disk says which.
+    const whole = (await cached()) || (await inTime(Promise.resolve(downloads.fetchFile(file)).then(cached, () => false)));
+    const path = whole ? downloads.pathForFile(file) : undefined;
+    const address = path ? kit.EventedIFrame.fileURL(path) : null;
+    return address ? dataURL(address) : null;
+  };
+  return (file) => {
+    if (!found.has(file.id)) found.set(file.id, data(file));
+    return found.get(file.id)!;
+  };
+}
+
+/** An inline image that could not be had, as text in its place: its alt text, or its file's name. */
+function imageAsText(image: Element, file: FileLike): void {
+  const name = image.getAttribute('alt')?.trim() || file.displayName?.() || file.filename || 'image';
+  const text = image.ownerDocument.createElement('span');
+  text.className = 'printed-missing-image';
+  text.textContent = `[${name}]`;
+  image.replaceWith(text);
+}
+
+/**
  * Points the body's inline images at their attachments as data: an image
- * whose `cid:` names a file of this very message that is whole on disk.
- * Every other image of the window's origin (a relative address too), and a
- * `cid:` without such a file, loses its address: the print page cannot
+ * whose `cid:` names a file of this very message, downloaded for the print
+ * if it is not on disk yet; one that cannot be had prints as text. Every
+ * other image of the window's origin (a relative address too), and a `cid:`
+ * naming no file of the message, loses its address: the print page cannot
  * reach that origin, and the window would fetch an address the message
  * chose with its own credentials, past the frame's policy.
  */
-async function inlineImages(body: HTMLElement, files: FileLike[]): Promise<void> {
+async function inlineImages(body: HTMLElement, files: FileLike[], imageData: (file: FileLike) => Promise<string | null>): Promise<void> {
   const doc = printerSources.document();
-  const downloads = printerSources.downloads();
+  const inlined: Array<Promise<void>> = [];
   for (const image of [...body.querySelectorAll('img[src]')]) {
     const src = image.getAttribute('src')!.trim();
     if (/^cid:/i.test(src)) {
       const contentId = src.slice(4).toLowerCase();
       const file = files.find((each) => !!each.contentId && each.contentId.toLowerCase() === contentId);
-      const path = file && (await downloads.isFileCached(file)) ? downloads.pathForFile(file) : undefined;
-      const address = path ? kit.EventedIFrame.fileURL(path) : null;
-      const inlined = address ? await dataURL(address) : null;
-      if (inlined) image.setAttribute('src', inlined);
-      else image.removeAttribute('src');
+      image.removeAttribute('src');
+      if (file) {
+        inlined.push(
+          imageData(file).then((data) => {
+            if (data) image.setAttribute('src', data);
+            else imageAsText(image, file);
+          }),
+        );
+      }
       continue;
     }
     let url: URL;
@@ -165,10 +212,11 @@ async function inlineImages(body: HTMLElement, files: FileLike[]): Promise<void>
     }
     if (url.origin === doc.location?.origin) image.removeAttribute('src');
   }
+  await Promise.all(inlined);
 }
 
 /** A message's body as printed: its processed body, its trailing quote left out unless it was forwarded, its inline images as data. */
-async function printedBody(message: PrintedMessage): Promise<PrintedBody> {
+async function printedBody(message: PrintedMessage, imageData: (file: FileLike) => Promise<string | null>): Promise<PrintedBody> {
   const processed = String(await printerSources.bodies().retrieve(message));
   const marker = kit.EventedIFrame.remoteContentBlockedMarker;
   const blocked = processed.includes(marker);
@@ -177,7 +225,7 @@ async function printedBody(message: PrintedMessage): Promise<PrintedBody> {
   const doc = new DOMParser().parseFromString(shown, 'text/html');
   // Nothing of a body may act on the page it is put into.
   doc.body.querySelectorAll('script, meta[http-equiv]').forEach((found) => found.remove());
-  await inlineImages(doc.body, message.files ?? []);
+  await inlineImages(doc.body, message.files ?? [], imageData);
   // A mail that sets its own direction on its body keeps it; one without reads in that of its first letter.
   const dir = doc.body.getAttribute('dir');
   const wrapper = doc.createElement('div');
@@ -247,7 +295,8 @@ export class Printer {
     const styleTags = `${doc.querySelector('velmo-styles')?.innerHTML ?? ''}<style>${frameSheet(doc)}</style>`;
     return (async () => {
       const messages = await messagesOf(thread.id);
-      const bodies = await Promise.all(messages.map(printedBody));
+      const imageData = inlineImageData();
+      const bodies = await Promise.all(messages.map((message) => printedBody(message, imageData)));
       const script = await (await printerSources.fetch(PAGE_SCRIPT)).text();
       const print = new PrintWindow({
         subject: thread.subject ?? '',
