@@ -159,7 +159,8 @@ describe('the composer plug-ins in the shipped app', () => {
     await page.locator('.markdown-editor .CodeMirror-code').waitFor({ timeout: 60_000 });
     expect(await page.locator('.markdown-notice').textContent()).toContain('does not support editing signatures');
     expect(await page.locator('.btn-translate').isVisible()).toBe(false);
-    const signature = await page.locator('.markdown-tail signature').evaluate((el) => el.outerHTML);
+    // Sent as the div the signature element leaves as.
+    const signature = `<div class="velmo-signature">${await page.locator('.markdown-tail signature').evaluate((el) => el.innerHTML)}</div>`;
     await page.locator('.markdown-editor .CodeMirror-code').click();
     await page.keyboard.type('**hi**');
     await waitFor(() => page.evaluate(() => document.querySelector('.markdown-editor .CodeMirror-code')?.textContent === '**hi**'), 'the text typed');

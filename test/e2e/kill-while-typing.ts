@@ -117,7 +117,8 @@ export interface KillMeasure {
 
 /** The typed part of a reply's body: the text before its signature and the quote, spaces collapsed. */
 export function typedText(html: string): string {
-  const cut = html.search(/<signature>|<div class="gmail_quote/);
+  // A signature as drafted, or as sent.
+  const cut = html.search(/<signature>|<div class="velmo-signature">|<div class="gmail_quote/);
   const text = (cut === -1 ? html : html.slice(0, cut))
     .replace(/<[^>]*>/g, ' ')
     .replace(/&nbsp;/g, ' ')

@@ -8,6 +8,7 @@ import { inVelmoPage } from '../harness/in-velmo-page';
 import { clickAtRest } from '../harness/click-at-rest';
 import { waitFor } from '../harness/wait';
 import { addImapAccount } from '../harness/add-imap-account';
+import { signatureIn } from '../harness/signature-html';
 
 // The shipped app with two accounts synced from the test Dovecot, sending
 // through the test SMTP server: a signature made in the Signatures tab as
@@ -28,7 +29,6 @@ let main: Page;
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(main, fn, arg);
 const stored = () => (JSON.parse(fs.readFileSync(path.join(demo.configDir, 'config.json'), 'utf8')) as { '*': { velmo?: Record<string, any> } })['*'].velmo ?? {};
 const composerKeys = () => demo.app.windowManager.all().map((w) => w.windowKey).filter((key) => key.startsWith('composer-'));
-const signatureIn = (html: string) => /<signature>([\s\S]*?)<\/signature>/.exec(html)?.[1] ?? null;
 const focusedField = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-field]')?.getAttribute('data-field') ?? document.activeElement?.tagName);
 
 /** The composer window `open` brings up, once it is the full composer with the caret in To. */

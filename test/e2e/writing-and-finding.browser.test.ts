@@ -27,6 +27,7 @@ import { DRAFT_COMMIT_DELAY_MS } from '../../src/flux/stores/drafts/draft-change
 import { generateMessage } from '../mail-servers/seed';
 import { otherClient } from '../mail-servers/other-client';
 import { withImap } from '../mail-servers/imap-peek';
+import { signatureIn } from '../harness/signature-html';
 
 // Writing and finding in the started app, one step after the other on one
 // configuration directory: an IMAP account on the test Dovecot set up in
@@ -55,7 +56,6 @@ const pageOf = (key: string): Page => {
 };
 const shell = () => ({ app: app!.app, page: pageOf });
 const composerKeys = () => app!.app.windowManager.all().map((w) => w.windowKey).filter((key) => key.startsWith('composer-'));
-const signatureIn = (html: string) => /<signature>([\s\S]*?)<\/signature>/.exec(html)?.[1] ?? null;
 /** The mail as sent, its cid: images left as they are. */
 const parse = (raw: string): Promise<ParsedMail> => simpleParser(raw, { skipImageLinks: true });
 

@@ -75,7 +75,8 @@ export async function trackingRecordsOpensAndClicks(day: WorkingDay): Promise<Tr
   const [copy] = await sendAndReceive(day, composer, mark, 1);
   expect(copy!.recipients).toEqual([READER]);
   const html = String((await simpleParser(copy!.raw)).html);
-  const pixel = unescape(/<img\b[^>]*class="q9-open"[^>]*\bsrc="([^"]+)"/.exec(html)?.[1] ?? '');
+  const pixelTag = /<img\b[^>]*class="q9-open"[^>]*>/.exec(html)?.[0] ?? '';
+  const pixel = unescape(/\ssrc="([^"]+)"/.exec(pixelTag)?.[1] ?? '');
   const link = [...html.matchAll(/href="([^"]*\/track\/link\/[^"]+)"/g)].map((m) => unescape(m[1]!)).find((href) => new URL(href).searchParams.get('redirect') === TARGET);
   expect(pixel.startsWith(root)).toBe(true);
   expect(link?.startsWith(root)).toBe(true);
