@@ -20,7 +20,7 @@ export async function joinEngineToMainWindow(engine: EngineWithApp, main: Page, 
   });
   await main.exposeFunction('wakeEngineWorker', (accountId: string) => {
     wakes.push(accountId);
-    engine.manager.wakeWorkerForAccount(accountId, 'Waking sync', { interrupt: true });
+    void engine.manager.checkAccountAgain(accountId);
   });
   await inVelmoPage(main, (v) => v.Actions.wakeLocalSyncWorkerForAccount.listen((id: string) => (globalThis as any).wakeEngineWorker(id)));
 }

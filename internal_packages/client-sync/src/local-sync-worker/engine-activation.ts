@@ -221,7 +221,7 @@ export function engineOptionsFromBarrel($v: Barrel, velmoEnv: BarrelEnv | undefi
       const offs = [
         unsubscriber($v.IdentityStore.listen(() => m.onIdentityChanged())),
         unsubscriber($v.Actions.resetEmailCache.listen(() => void m.resetEmailCache())),
-        unsubscriber($v.Actions.wakeLocalSyncWorkerForAccount.listen((accountId: string) => m.wakeWorkerForAccount(accountId, 'Waking sync', { interrupt: true }))),
+        unsubscriber($v.Actions.wakeLocalSyncWorkerForAccount.listen((accountId: string) => void m.checkAccountAgain(accountId))),
         main ? main.on('app-resumed-from-sleep', () => m.onResumedFromSleep()) : () => {},
       ];
       return () => offs.forEach((off) => off());

@@ -5,8 +5,8 @@ import type { Row } from '../models/model-helpers';
 import { SyncbackTaskFactory } from './syncback-task-factory';
 import { SendTaskRunner, smtpLoginKeyOf, type SendStateListener } from './send-task-runner';
 import { sendFailureFor, type SendFailure } from './send-failure';
-import { sendRefusedCause } from './sync-error-cause';
-import { SYNC_STATE_AUTH_FAILED } from './sync-worker';
+import { outgoingRefusalIn, sendRefusedCause, withOutgoingRefusal, withoutOutgoingRefusal } from './sync-error-cause';
+import { accountStateFor, storedSyncError, SYNC_STATE_AUTH_FAILED } from './sync-worker';
 import { serverSettingsOf, workerEnvironment } from './worker-environment';
 
 /** A runner whose credentials expire within this long is replaced before a send. */
@@ -52,6 +52,61 @@ export function aliasAddress(alias: unknown): string | null {
 }
 
 type EngineAccount = Row & ConstructorParameters<typeof SendmailClient>[0] & Parameters<typeof ensureGmailAccessToken>[0]['account'];
+
+/**
+ * The outgoing server refused the account's login: the account shows so, and
+ * keeps it on its record, until a send or a login check gets through or the
+ * user signs in again. The sync passes, which never log in there, leave it.
+ */
+async function outgoingLoginRefused(account: EngineAccount, logger: RootLogger): Promise<void> {
+  const refusal = sendRefusedCause(account);
+  workerEnvironment().updateAccount(String(account.id), { syncState: SYNC_STATE_AUTH_FAILED, syncError: refusal, connectionSettings: serverSettingsOf(account) });
+  try {
+    const stored = await storedSyncError(String(account.id));
+    await account.update({ syncError: withOutgoingRefusal(stored, refusal) });
+  } catch (error) {
+    logger.error('SendTaskManager: could not store the outgoing server’s refusal', error);
+  }
+}
+
+/** The outgoing server took the account's login: a refusal it stored is over. */
+async function outgoingLoginAccepted(account: EngineAccount, logger: RootLogger): Promise<void> {
+  try {
+    const stored = await storedSyncError(String(account.id));
+    if (!outgoingRefusalIn(stored)) return;
+    const remaining = withoutOutgoingRefusal(stored);
+    await account.update({ syncError: remaining });
+    workerEnvironment().updateAccount(String(account.id), accountStateFor(remaining, account));
+  } catch (error) {
+    // What the send did is told all the same.
+    logger.error('SendTaskManager: could not clear the outgoing server’s refusal', error);
+  }
+}
+
+/**
+ * The user asked to check the account again: where its outgoing server had
+ * refused the login, that server is asked again (an SMTP login, nothing
+ * sent), and the refusal ends or stays with its answer. A server that cannot
+ * be reached settles nothing.
+ */
+export async function checkOutgoingLoginAgain(accountId: string, logger: RootLogger = Logger): Promise<void> {
+  const shared = await LocalDatabaseConnector.forShared();
+  const account = (await shared.Account.findById(accountId)) as EngineAccount | null;
+  if (!account || !outgoingRefusalIn(account.syncError)) return;
+  const accountLogger = logger.forAccount(account as never);
+  const client = new SendmailClient(account, accountLogger);
+  try {
+    if (account.provider === Provider.Gmail) await ensureGmailAccessToken({ account, logger: accountLogger, expiryBufferInSecs: SEND_TOKEN_BUFFER_SECS });
+    await client.verify();
+  } catch (error) {
+    if (error instanceof SMTPAuthenticationError) await outgoingLoginRefused(account, logger);
+    else accountLogger.warn('SendTaskManager: the outgoing server could not be checked', error instanceof Error ? error.message : String(error));
+    return;
+  } finally {
+    client.close();
+  }
+  await outgoingLoginAccepted(account, logger);
+}
 
 /**
  * Sends mail at once, outside the sync pass: hears `runSendRequest`, makes
@@ -103,10 +158,11 @@ export class SendTaskManager {
       const task = SyncbackTaskFactory.createSendTask(account, request, { senderAliases, beforeData });
       const runner = await this.runnerFor(account);
       const response = await runner.runTask(task, onSendState);
+      await outgoingLoginAccepted(account, this.logger);
       onSuccess(response);
     } catch (error) {
       // The account's notice names the server that refused: here the outgoing one, which the sync passes never log in to.
-      if (account && error instanceof SMTPAuthenticationError) workerEnvironment().updateAccount(String(account.id), { syncState: SYNC_STATE_AUTH_FAILED, syncError: sendRefusedCause(account), connectionSettings: serverSettingsOf(account) });
+      if (account && error instanceof SMTPAuthenticationError) await outgoingLoginRefused(account, this.logger);
       try {
         onError(this.toCallerError(error));
       } catch (thrown) {

@@ -83,3 +83,36 @@ export function sendRefusedCause(account: Record<string, unknown>): SyncErrorCau
   if (typeof host === 'string' && host) cause.server = host;
   return cause;
 }
+
+/**
+ * An incoming server's error stored while the outgoing server's refusal is
+ * still unresolved carries that refusal here, so that it shows again once
+ * the incoming server is back.
+ */
+const CARRIED_REFUSAL = 'outgoingRefusal';
+
+function isOutgoingRefusal(value: unknown): value is SyncErrorCause {
+  const cause = value as SyncErrorCause | null;
+  return !!cause && typeof cause === 'object' && cause.kind === 'auth' && cause.serverRole === 'outgoing';
+}
+
+/** The outgoing server's refusal that a stored sync error holds (itself, or carried beside an incoming server's error), else null. */
+export function outgoingRefusalIn(syncError: unknown): SyncErrorCause | null {
+  if (isOutgoingRefusal(syncError)) return syncError;
+  const carried = syncError && typeof syncError === 'object' ? (syncError as Record<string, unknown>)[CARRIED_REFUSAL] : null;
+  return isOutgoingRefusal(carried) ? carried : null;
+}
+
+/** The sync error to store once the outgoing server refused the login: an incoming server's error stays what shows. */
+export function withOutgoingRefusal(syncError: unknown, refusal: SyncErrorCause): unknown {
+  if (!syncError || typeof syncError !== 'object' || isOutgoingRefusal(syncError)) return refusal;
+  return { ...(syncError as Record<string, unknown>), [CARRIED_REFUSAL]: refusal };
+}
+
+/** The stored sync error once the outgoing server took the login: what the incoming server had, or null. */
+export function withoutOutgoingRefusal(syncError: unknown): unknown {
+  if (isOutgoingRefusal(syncError)) return null;
+  if (!syncError || typeof syncError !== 'object' || !(CARRIED_REFUSAL in syncError)) return syncError ?? null;
+  const { [CARRIED_REFUSAL]: _gone, ...rest } = syncError as Record<string, unknown>;
+  return rest;
+}

@@ -6,6 +6,7 @@ import type { InterruptMode, SyncProcessManagerInterface } from '../shared/sync-
 import type { Row } from '../models/model-helpers';
 import { SyncWorker, type ConnectionPoolLike } from './sync-worker';
 import { workerEnvironment } from './worker-environment';
+import { checkOutgoingLoginAgain } from './send-task-manager';
 
 interface EmitterLike {
   activate(): Promise<void> | void;
@@ -107,6 +108,16 @@ export class SyncProcessManager implements SyncProcessManagerInterface {
     const worker = this._workersByAccountId.get(accountId);
     if (!worker) return;
     void worker.syncNow({ reason, interrupt });
+  }
+
+  /**
+   * The user asked to check the account again: its worker passes now, and an
+   * outgoing server that refused the login is asked again; settles once that
+   * server has answered.
+   */
+  checkAccountAgain(accountId: string): Promise<void> {
+    this.wakeWorkerForAccount(accountId, 'Waking sync', { interrupt: true });
+    return checkOutgoingLoginAgain(accountId).catch((error) => Logger.error('SyncProcessManager: could not check the outgoing server again', error));
   }
 
   wakeAllWorkers(reason: string, options: { interrupt?: InterruptMode } = {}): void {

@@ -24,7 +24,7 @@ import { IgnoredTaskTypes, SyncbackTaskRunner } from './syncback-task-runner';
 import { serverSettingsOf, workerEnvironment } from './worker-environment';
 import { errorJSON } from './error-json';
 import { engineFailure } from './engine-failure';
-import { syncErrorCause } from './sync-error-cause';
+import { outgoingRefusalIn, syncErrorCause, withOutgoingRefusal } from './sync-error-cause';
 import type { SyncbackTask } from './syncback-tasks/syncback-task';
 import type { InterruptMode } from '../shared/sync-process-manager-interface';
 
@@ -44,6 +44,20 @@ const MORE_TO_SYNC = 'More to sync';
 export function healthyAccountState(): { syncState: string; syncError?: unknown } {
   const failure = engineFailure();
   return failure ? { syncState: SYNC_STATE_ERROR, syncError: failure } : { syncState: SYNC_STATE_RUNNING };
+}
+
+/** The state the app shows for the sync error the engine stored on the account (none: healthy). */
+export function accountStateFor(syncError: unknown, account: Row): { syncState: string; syncError?: unknown; connectionSettings?: Record<string, unknown> } {
+  if (syncError == null) return healthyAccountState();
+  // A refused login is mended by connecting the account again, which starts from its servers.
+  if ((syncError as { kind?: unknown }).kind === 'auth') return { syncState: SYNC_STATE_AUTH_FAILED, syncError, connectionSettings: serverSettingsOf(account) };
+  return { syncState: SYNC_STATE_ERROR, syncError };
+}
+
+/** The account's sync error as stored now: a send may have stored one since the worker read the record. */
+export async function storedSyncError(accountId: string): Promise<unknown> {
+  const stored = await (await LocalDatabaseConnector.forShared()).Account.findById(accountId);
+  return (stored as Row | null)?.syncError ?? null;
 }
 
 /** What a worker needs of its manager. */
@@ -435,7 +449,9 @@ export class SyncWorker {
     if (this._destroyed) return;
     this._report('Starting worker sync');
     // The record was read as the pass began: an error already cleared costs no write (and no sync to disk).
-    yield this._account.syncError == null ? Promise.resolve() : this._account.update({ syncError: null });
+    // An IMAP pass says nothing of the outgoing server: its refusal stays until a send or an SMTP login gets through.
+    const kept = outgoingRefusalIn(this._account.syncError);
+    yield this._account.syncError == kept ? Promise.resolve() : this._account.update({ syncError: kept });
     const runner = new SyncbackTaskRunner({ db: this._db, imap: this._mainIMAPConn!, smtp: this._smtp ?? {}, logger: this._logger, account: this._account, syncWorker: this });
     this._report('Updating lingering tasks in progress');
     yield runner.updateLingeringTasksInProgress();
@@ -553,7 +569,7 @@ export class SyncWorker {
     while (completions.length > 1 && completions[completions.length - 1]! < now - COMPLETIONS_WINDOW_MS) completions.pop();
     this._completions = completions;
     account.lastSyncCompletions = completions;
-    workerEnvironment().updateAccount(String(account.id), healthyAccountState());
+    workerEnvironment().updateAccount(String(account.id), accountStateFor(outgoingRefusalIn(await storedSyncError(String(account.id))), account));
     const due = this._completionsSavedAt === null || now - this._completionsSavedAt >= SyncWorker.COMPLETIONS_SAVE_INTERVAL_MS;
     if (first || due) await this._saveCompletions();
     else this._completionsUnsaved = true;
@@ -611,7 +627,8 @@ export class SyncWorker {
     // A refused login is mended by connecting the account again, which starts from its servers.
     const reconnect = syncState === SYNC_STATE_AUTH_FAILED ? { connectionSettings: serverSettingsOf(this._account) } : {};
     workerEnvironment().updateAccount(String(this._account.id), { syncState, syncError: json, ...reconnect });
-    this._account.syncError = json;
+    const refusal = outgoingRefusalIn(await storedSyncError(String(this._account.id)));
+    this._account.syncError = refusal ? withOutgoingRefusal(json, refusal) : json;
     await this._account.save();
   }
 

@@ -245,6 +245,16 @@ export class SendmailClient {
     return this.deliver({ ...mailOptions, bcc: undefined }, envelopeTo, options);
   }
 
+  /** Connects and logs in without sending anything: a refused login rejects with `SMTPAuthenticationError`. */
+  async verify(): Promise<void> {
+    const transport = await this.transport();
+    try {
+      await transport.verify();
+    } catch (error) {
+      throw convertSMTPError(error);
+    }
+  }
+
   close(): void {
     void this.transporter?.then((t) => t.close()).catch(() => {});
   }

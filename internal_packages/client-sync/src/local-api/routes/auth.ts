@@ -5,6 +5,7 @@ import type { LocalAPIContext } from '../local-api-context';
 import { hashToken, newTokenValue } from '../api-tokens';
 import { tellApplicationAccountDeleted } from '../../shared/account-deletion-delta';
 import { workerEnvironment } from '../../local-sync-worker/worker-environment';
+import { outgoingRefusalIn, withoutOutgoingRefusal } from '../../local-sync-worker/sync-error-cause';
 
 /** Stored on every account that POST /auth creates or updates; nothing in the engine reads it. */
 export const DefaultSyncPolicy = Object.freeze({ intervals: Object.freeze({ active: 10000, inactive: 300000 }) });
@@ -30,6 +31,8 @@ export function accountUpsert(ctx: LocalAPIContext) {
     const id = (Account.hash as (v: unknown) => string)(accountParams);
     await preventCreationOfDuplicateAccounts(ctx, Account, String(params.emailAddress), id);
     const { account, token } = await (Account.upsertWithCredentials as (p: unknown, c: unknown) => Promise<{ account: Row; token: Row }>)(accountParams, credentials);
+    // New credentials are stored (checked with both servers first, where checks are on): a refusal of the old ones is over.
+    if (outgoingRefusalIn(account.syncError)) await account.update({ syncError: withoutOutgoingRefusal(account.syncError) });
     // Each sign-in hands out a new token; only its hash is kept.
     const value = newTokenValue();
     token.value = hashToken(value);
