@@ -313,6 +313,12 @@ export class Config {
     return copyValue(fallback);
   }
 
+  /** Whether the settings file holds a value of its own at the key path: a default alone is not one. */
+  hasStoredValue(keyPath: KeyPath): boolean {
+    const stored = valueForKeyPath(this.settings, keyPath);
+    return stored !== null && stored !== undefined;
+  }
+
   observe(keyPath: KeyPath, callback: (value: unknown) => void): Disposable {
     callback(this.get(keyPath));
     return this.onDidChangeKeyPath(keyPath, (event) => callback(event.newValue));

@@ -190,6 +190,13 @@ describe('a wrong Security choice against the real servers', () => {
 
 describe('the preferences page', () => {
   it('takes Enter as "Looks Good!", which opens the main window', async () => {
+    // A new user's IMAP account on Linux: the reading pane and the Outlook keys are proposed.
+    await waitFor(() => page.evaluate(() => document.querySelectorAll('.keymap-template option').length === 4), 'the shortcut sets listed');
+    const offered = await page.evaluate(() => ({
+      mode: document.querySelector('.appearance-mode.active')?.getAttribute('data-mode') ?? null,
+      template: document.querySelector<HTMLSelectElement>('.keymap-template')!.value,
+    }));
+    expect(offered).toEqual({ mode: 'split', template: 'Outlook' });
     expect(await focused()).toEqual({ element: 'Looks Good!', shown: true });
     await page.keyboard.press('Enter');
     await shell.loaded('default', 120_000);

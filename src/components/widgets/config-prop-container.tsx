@@ -5,6 +5,8 @@ import { windowConfig } from '../../window/velmo-env-global';
 /** All settings, with the operations that change them. */
 export interface ConfigProps extends Record<string, unknown> {
   get(keyPath: string): unknown;
+  /** Whether the user's settings hold a value there, not just the default. */
+  hasStoredValue(keyPath: string): boolean;
   set(keyPath: string, value: unknown): boolean;
   toggle(keyPath: string): boolean;
   contains(keyPath: string, value: unknown): boolean;
@@ -23,6 +25,7 @@ function settingsOf(config: Config): ConfigProps {
   return {
     ...(config.get() as Record<string, unknown>),
     get: (keyPath) => config.get(keyPath),
+    hasStoredValue: (keyPath) => config.hasStoredValue(keyPath),
     set: (keyPath, value) => config.set(keyPath, value),
     toggle: (keyPath) => config.set(keyPath, !config.get(keyPath)),
     contains: (keyPath, value) => listAt(keyPath).some((item) => item === value),

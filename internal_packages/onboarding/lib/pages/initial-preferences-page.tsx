@@ -5,6 +5,7 @@ import { defaultsForProvider, templateNames } from './keymap-defaults';
 
 interface Settings {
   get(keyPath: string): unknown;
+  hasStoredValue(keyPath: string): boolean;
   set(keyPath: string, value: unknown): void;
 }
 
@@ -48,7 +49,7 @@ export class InitialPreferencesOptions extends React.Component<OptionsProps, { t
 
   override state = { templates: [] as string[] };
   private mounted = false;
-  // The defaults are proposed once, when both the templates and the account are known:
+  // The guesses are proposed once, when both the templates and the account are known:
   // the account may reach this window after the page is shown.
   private proposed = false;
 
@@ -77,13 +78,14 @@ export class InitialPreferencesOptions extends React.Component<OptionsProps, { t
     if (this.proposed || !account || !config || templates.length === 0) return;
     this.proposed = true;
     const { mode, template } = defaultsForProvider(account.provider, platform(), templates);
-    config.set('core.workspace.mode', mode);
-    config.set('core.keymapTemplate', template);
+    // Someone setting up again (after removing their last account) has chosen these before:
+    // the guess from the provider is only for a setting they never made.
+    if (!config.hasStoredValue('core.workspace.mode')) config.set('core.workspace.mode', mode);
+    if (!config.hasStoredValue('core.keymapTemplate')) config.set('core.keymapTemplate', template);
   }
 
-  /** The user's own choice, which no later proposal overrides. */
+  /** The user's own choice: stored, so no later proposal overrides it. */
   private choose(keyPath: string, value: string) {
-    this.proposed = true;
     this.props.config?.set(keyPath, value);
   }
 

@@ -17,8 +17,8 @@ interface CommandKeybindingState {
 
 /**
  * The saves still being written. Each reads the file and writes it back
- * whole, so two at once would lose the first one's binding: Tab out of a
- * row saves it, and the next row may record and save its own at once.
+ * whole, so two at once would lose the first one's binding: a click
+ * elsewhere saves a row's, and the next row may record and save its own at once.
  */
 let saves: Promise<void> = Promise.resolve();
 
@@ -49,14 +49,20 @@ async function writeBinding(command: string, binding: string): Promise<boolean> 
   }
 }
 
+/** One plain key so far: it may start a sequence, so it is not kept on its own yet. */
+function waitsForMore(recording: Recording): boolean {
+  return recording.strokes.length > 0 && !keystrokeRecording().recordingComplete(recording);
+}
+
 /**
- * One command's row. Focusing it records a new binding: the window's
- * shortcuts rest meanwhile, keys go no further than the row, and a chord or
- * a second key ends it at once; one plain key is kept until the focus goes
- * elsewhere. Tab is never recorded: it moves on, ending the recording with
- * what came before it, so the rows never trap the keyboard. Escape drops
- * the recording and keeps the old binding; a click, Enter or Space starts
- * another. Whenever the recording ends, the shortcuts come back.
+ * One command's row. A click, Enter or Space records a new binding; focus
+ * alone never does, so Tab walks the list and a stray key changes nothing.
+ * While it records, the row prompts for the keys, the window's shortcuts
+ * rest, keys go no further than the row, and a chord or a second key ends
+ * it at once; one plain key waits for Enter or a click elsewhere to keep
+ * it. Escape and Tab drop the recording and keep the old binding (Tab still
+ * moves on, so the rows never trap the keyboard). Whenever the recording
+ * ends, the shortcuts come back.
  */
 export default class CommandKeybinding extends React.Component<CommandKeybindingProps, CommandKeybindingState> {
   static displayName = 'CommandKeybinding';
@@ -82,11 +88,8 @@ export default class CommandKeybinding extends React.Component<CommandKeybinding
     if (this.mounted) this.setState({ recording });
   }
 
-  private readonly onFocus = () => this.start();
-
   private readonly onBlur = () => this.finish();
 
-  // A row still focused after Escape gets no focus event from a click: the click itself records again.
   private readonly onClick = () => this.start();
 
   private start() {
@@ -112,7 +115,7 @@ export default class CommandKeybinding extends React.Component<CommandKeybinding
     const recording = this.current;
     const chord = event.ctrlKey || event.altKey || event.metaKey;
     if (!recording) {
-      // The row stays focused after Escape: pressed like a button, it records again.
+      // Pressed like a button, it records.
       if (event.type === 'keydown' && !chord && (event.key === 'Enter' || event.key === ' ')) {
         event.preventDefault();
         event.stopPropagation();
@@ -120,8 +123,11 @@ export default class CommandKeybinding extends React.Component<CommandKeybinding
       }
       return;
     }
-    // Tab moves on, its default left alone; leaving the row ends the recording and saves what came before.
-    if (event.key === 'Tab' && !chord) return;
+    // Tab moves on, its default left alone, and keeps nothing: only a deliberate key saves.
+    if (event.key === 'Tab' && !chord) {
+      this.finish({ save: false });
+      return;
+    }
     if (event.key === 'Escape' && !chord) {
       // It only cancels: the window's own Escape (leaving the sheet) is not to have it too.
       event.preventDefault();
@@ -131,6 +137,11 @@ export default class CommandKeybinding extends React.Component<CommandKeybinding
     }
     event.preventDefault();
     event.stopPropagation();
+    // Enter keeps one plain key that waits: the keyboard's way to bind a key alone.
+    if (event.type === 'keydown' && event.key === 'Enter' && !chord && !event.shiftKey && waitsForMore(recording)) {
+      this.finish();
+      return;
+    }
     const next = keystrokeRecording().recordEvent(recording, event.nativeEvent);
     if (next === recording) return;
     this.show(next);
@@ -142,36 +153,37 @@ export default class CommandKeybinding extends React.Component<CommandKeybinding
     const recording = this.state.recording;
     const recorded = recording ? keystrokeRecording().recordedBinding(recording) : null;
     const shown = shownBindings(recorded ? [recorded] : bindings, platform);
+    let value: React.ReactNode;
+    if (recording && !recorded) value = <span className="prompt">Press a new shortcut…</span>;
+    else if (shown.length === 0) value = 'None';
+    else
+      value = shown.map((strokes, i) => (
+        <React.Fragment key={i}>
+          {i > 0 ? ', ' : null}
+          {strokes.map((stroke, j) => (
+            <React.Fragment key={j}>
+              {j > 0 ? <span className="then"> then </span> : null}
+              <span className="keystroke">{stroke}</span>
+            </React.Fragment>
+          ))}
+        </React.Fragment>
+      ));
     return (
       <div
         ref={this.element}
         className={`shortcut${recording ? ' recording' : ''}`}
         tabIndex={0}
         role="button"
-        aria-label={`${label}: press the new shortcut`}
+        aria-label={recording ? `${label}: press a new shortcut` : undefined}
         data-command={this.props.command}
-        onFocus={this.onFocus}
         onBlur={this.onBlur}
         onClick={this.onClick}
         onKeyDown={this.onKey}
         onKeyPress={this.onKey}
       >
         <span className="col-left">{label}</span>
-        <span className="col-right shortcut-value">
-          {shown.length === 0
-            ? 'None'
-            : shown.map((strokes, i) => (
-                <React.Fragment key={i}>
-                  {i > 0 ? ', ' : null}
-                  {strokes.map((stroke, j) => (
-                    <React.Fragment key={j}>
-                      {j > 0 ? <span className="then"> then </span> : null}
-                      <span className="keystroke">{stroke}</span>
-                    </React.Fragment>
-                  ))}
-                </React.Fragment>
-              ))}
-        </span>
+        {recording ? <span className="recording-hint">{waitsForMore(recording) ? 'Enter keeps it, Escape cancels' : 'Escape cancels'}</span> : null}
+        <span className="col-right shortcut-value">{value}</span>
       </div>
     );
   }

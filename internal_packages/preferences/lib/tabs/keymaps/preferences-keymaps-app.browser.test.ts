@@ -35,6 +35,17 @@ const shown = (command: string) => main.textContent(`${row(command)} .shortcut-v
 const suspended = () => main.evaluate(() => (globalThis as any).VelmoEnv.keymaps.suspended as boolean);
 /** The row or control of the tab that has the focus, or null. */
 const focusedCommand = () => main.evaluate(() => document.activeElement?.getAttribute('data-command') ?? (document.activeElement?.id || null));
+/** What a row shows: whether it records, its keys (or the prompt) and the hint beside them. */
+const rowState = (command: string) =>
+  main.evaluate((selector) => {
+    const element = document.querySelector(selector)!;
+    return {
+      recording: element.classList.contains('recording'),
+      value: element.querySelector('.shortcut-value')!.textContent,
+      hint: element.querySelector('.recording-hint')?.textContent ?? null,
+    };
+  }, row(command));
+const recordingRows = () => main.evaluate(() => document.querySelectorAll('.shortcut.recording').length);
 const userKeymap = () => JSON.parse(fs.readFileSync(keymapPath, 'utf8')) as Record<string, unknown>;
 /** The row shows `text` once the keymap manager has read the file again. */
 const rowShows = (command: string, text: string) => waitFor(async () => (await shown(command)) === text, `${command} to show ${text}`);
@@ -111,12 +122,12 @@ describe('the Shortcuts tab', () => {
     expect(await shown('composer:send-message')).toBe('None');
     // A key alone reads as a chord's key does, "Enter" in both.
     expect(await shown('core:focus-item')).toBe('Enter, o');
-    // Tab walks from the chooser through the button to the rows, and on past a row that records nothing.
+    // Tab walks from the chooser through the button to the rows and back, none of them recording.
     await main.keyboard.press('Tab');
     await main.keyboard.press('Tab');
-    expect([await focusedCommand(), await suspended()]).toEqual(['application:new-message', true]);
+    expect([await focusedCommand(), await suspended()]).toEqual(['application:new-message', false]);
     await main.keyboard.press('Tab');
-    expect([await focusedCommand(), await suspended()]).toEqual(['core:focus-search', true]);
+    expect([await focusedCommand(), await suspended()]).toEqual(['core:focus-search', false]);
     await main.keyboard.press('Shift+Tab');
     await main.keyboard.press('Shift+Tab');
     await main.keyboard.press('Shift+Tab');
@@ -151,22 +162,24 @@ describe('recording a binding with the keys', () => {
   });
 
   it.each([
-    // what, keys before the move, the move, the row then focused, keymap.json after
-    ['x then Tab keeps x and moves on', ['x'], 'Tab', 'core:snooze-item', { 'core:star-item': 'x' }],
-    ['x then Shift+Tab keeps x and moves back', ['x'], 'Shift+Tab', 'core:gmail-remove-from-view', { 'core:star-item': 'x' }],
-    ['Escape then Tab leaves Star its s', ['Escape'], 'Tab', 'core:snooze-item', {}],
-  ] as Array<[string, string[], string, string, Record<string, string>]>)('%s: Tab is never recorded', async (_what, keys, move, next, saved) => {
+    // what, keys before the move, the move, the row then focused
+    ['x then Tab drops x and moves on', ['x'], 'Tab', 'core:snooze-item'],
+    ['x then Shift+Tab drops x and moves back', ['x'], 'Shift+Tab', 'core:gmail-remove-from-view'],
+    ['Tab before any key moves on', [], 'Tab', 'core:snooze-item'],
+    ['Escape then Tab leaves Star its s', ['Escape'], 'Tab', 'core:snooze-item'],
+  ] as Array<[string, string[], string, string]>)('%s: Tab is never recorded and keeps nothing', async (_what, keys, move, next) => {
     await main.click(row('core:star-item'));
     for (const key of keys) await main.keyboard.press(key);
     await main.keyboard.press(move);
-    // The next row has the focus and records in its turn; Star's recording is over.
-    expect([await focusedCommand(), await suspended()]).toEqual([next, true]);
-    // Saves are written in order: once the next row's is in, any of Star's is too.
+    // The next row has the focus without recording; Star's recording is over.
+    expect([await focusedCommand(), await suspended(), await recordingRows()]).toEqual([next, false, 0]);
+    expect(await shown('core:star-item')).toBe('s');
+    // Saves are written in order: once the next row's is in, any of Star's would be too.
+    await main.keyboard.press('Enter');
     await main.keyboard.press('g');
     await main.keyboard.press('a');
     await waitFor(() => userKeymap()[next] === 'g a', `g a for ${next} in keymap.json`);
-    expect(userKeymap()).toEqual({ ...saved, [next]: 'g a' });
-    await rowShows('core:star-item', saved['core:star-item'] ?? 's');
+    expect(userKeymap()).toEqual({ [next]: 'g a' });
   });
 
   it('Escape drops what was recorded and keeps the old binding, leaving the sheet open; Enter on the row records afresh', async () => {
@@ -212,7 +225,7 @@ describe('recording a binding with the keys', () => {
     await main.click(row('core:archive-item'));
     await main.keyboard.press('Shift');
     await main.keyboard.press('Control');
-    expect([await focusedCommand(), await suspended(), await shown('core:archive-item')]).toEqual(['core:archive-item', true, 'e']);
+    expect([await focusedCommand(), await suspended(), await shown('core:archive-item')]).toEqual(['core:archive-item', true, 'Press a new shortcut…']);
     await main.keyboard.press('g');
     expect([await focusedCommand(), await suspended(), await shown('core:archive-item')]).toEqual(['core:archive-item', true, 'g']);
     expect(userKeymap()).toEqual({});
@@ -256,6 +269,75 @@ describe('recording a binding with the keys', () => {
     expect(fs.readFileSync(`${keymapPath}.bak`, 'utf8')).toBe(broken);
     const dialog = await waitFor(() => shell.dialogs.shown[0]?.options as { detail?: string } | undefined, 'the notice');
     expect(dialog.detail).toContain(`It was copied to ${keymapPath}.bak`);
+  });
+});
+
+describe('the rows from the keyboard', () => {
+  it('Tab walks the rows without arming one: a stray key there changes no shortcut', async () => {
+    const walked: Array<[string | null, boolean, number]> = [];
+    // From the chooser: the button, then New Message, Search, Reply and Reply All.
+    for (let i = 0; i < 5; i++) {
+      await main.keyboard.press('Tab');
+      walked.push([await focusedCommand(), await suspended(), await recordingRows()]);
+    }
+    expect(walked).toEqual([
+      [null, false, 0],
+      ['application:new-message', false, 0],
+      ['core:focus-search', false, 0],
+      ['core:reply', false, 0],
+      ['core:reply-all', false, 0],
+    ]);
+    await main.keyboard.press('Shift+Tab');
+    const reply = await rowState('core:reply');
+    await main.keyboard.press('x');
+    await main.keyboard.press('Tab');
+    expect([await focusedCommand(), await rowState('core:reply')]).toEqual(['core:reply-all', reply]);
+    // Saves are written in order: once Reply All's is in, any of Reply's would be too.
+    await main.keyboard.press('Enter');
+    await main.keyboard.press('Control+K');
+    await waitFor(() => userKeymap()['core:reply-all'] === 'mod+k', 'mod+k for Reply All in keymap.json');
+    expect(userKeymap()).toEqual({ 'core:reply-all': 'mod+k' });
+    expect(await rowState('core:reply')).toEqual(reply);
+  });
+
+  it.each([
+    // what, the key that starts it, the keys then, the hint after the first, keymap.json after, the row then focused
+    ['Enter, then a chord', 'Enter', ['Control+K'], null, 'mod+k', null],
+    ['Space, then a sequence', ' ', ['g', 'a'], 'Enter keeps it, Escape cancels', 'g a', null],
+    ['Enter, then one key that Enter keeps', 'Enter', ['x', 'Enter'], 'Enter keeps it, Escape cancels', 'x', 'core:star-item'],
+  ] as Array<[string, string, string[], string | null, string, string | null]>)(
+    '%s: the row prompts for the keys and saves them',
+    async (_what, start, keys, hint, binding, focusAfter) => {
+      await main.focus(row('core:star-item'));
+      await main.keyboard.press(start === ' ' ? 'Space' : start);
+      expect([await rowState('core:star-item'), await suspended()]).toEqual([{ recording: true, value: 'Press a new shortcut…', hint: 'Escape cancels' }, true]);
+      await main.keyboard.press(keys[0]!);
+      if (keys.length > 1) expect((await rowState('core:star-item')).hint).toBe(hint);
+      for (const key of keys.slice(1)) await main.keyboard.press(key);
+      expect([await focusedCommand(), await suspended(), await recordingRows()]).toEqual([focusAfter, false, 0]);
+      await waitFor(() => userKeymap()['core:star-item'] === binding, `${binding} in keymap.json`);
+      expect(userKeymap()).toEqual({ 'core:star-item': binding });
+    },
+  );
+
+  it('Enter, a key, then Escape: the prompt goes, the old keys are back and nothing is saved', async () => {
+    await main.focus(row('core:star-item'));
+    await main.keyboard.press('Enter');
+    await main.keyboard.press('x');
+    expect(await rowState('core:star-item')).toEqual({ recording: true, value: 'x', hint: 'Enter keeps it, Escape cancels' });
+    await main.keyboard.press('Escape');
+    expect([await rowState('core:star-item'), await suspended(), await focusedCommand()]).toEqual([
+      { recording: false, value: 's', hint: null },
+      false,
+      'core:star-item',
+    ]);
+    expect(await inMain((v) => v.WorkspaceStore.topSheet().id)).toBe('Preferences');
+    // Saves are written in order: once Snooze's is in, any of Star's would be too.
+    await main.keyboard.press('Tab');
+    await main.keyboard.press('Enter');
+    await main.keyboard.press('Control+K');
+    await waitFor(() => userKeymap()['core:snooze-item'] === 'mod+k', 'mod+k for Snooze in keymap.json');
+    expect(userKeymap()).toEqual({ 'core:snooze-item': 'mod+k' });
   });
 });
 

@@ -81,8 +81,8 @@ function conflictNotice(saved: { command: string; binding: string }, platform: s
 
 /**
  * The Shortcuts tab: the shortcut set, the keys of the commands people
- * re-bind most, each re-bound by focusing its row and pressing the keys,
- * and the user's keymap file for everything else.
+ * re-bind most, each re-bound by clicking its row (or Enter or Space on
+ * it) and pressing the keys, and the user's keymap file for everything else.
  */
 export default class PreferencesKeymaps extends React.Component<PreferencesKeymapsProps, PreferencesKeymapsState> {
   static displayName = 'PreferencesKeymaps';
