@@ -8,6 +8,7 @@ import { LocalDatabaseConnector } from '../../../internal_packages/client-sync/s
 import type { Row } from '../../../internal_packages/client-sync/src/models/model-helpers';
 import { Actions } from '../actions';
 import { Category } from '../models/category';
+import { Message } from '../models/message';
 import { Thread } from '../models/thread';
 import type { TaskQueue } from '../stores/task-queue';
 import { ChangeFolderTask } from './change-folder-task';
@@ -87,7 +88,7 @@ async function inboxOf(count: number) {
   };
   const movedTo = async (folder: 'archive' | 'inbox') =>
     new Set([...(await moves()).keys()].filter((key) => key.endsWith(`→ ${folder}`)).map((key) => key.split(' → ')[0]!));
-  return { user, accountId, inbox, archive, threads, moves, movedTo };
+  return { user, accountId, inbox, archive, threads, engineDb, moves, movedTo };
 }
 
 describe('a bulk change through a gate that refuses crowds', () => {
@@ -146,5 +147,73 @@ describe('a bulk change through a gate that refuses crowds', () => {
     expect(await subjectsOnServer(e.dovecot, box.user, 'Archive')).toEqual([]);
     const inApp = (await e.store.store.findAll(Thread, { accountId: box.accountId })) as Thread[];
     expect(inApp.filter((t) => t.categories?.some((c) => c.id === box.inbox.id))).toHaveLength(40);
+  }, 120_000);
+});
+
+describe('a bulk archive where one thread holds a reply whose Sent copy the engine has not synced yet', () => {
+  it('archives the others on the server and here, leaves that one in the inbox in both, says so once, and an undo brings back only what moved', async () => {
+    const box = await inboxOf(12);
+    await e.sentFolderKnown(box.accountId);
+    const sent = (await box.engineDb.Folder!.findOne({ where: { role: 'sent' } })) as Row;
+    const held = box.threads[5]!;
+    // As the send pipeline files a reply: in Sent, without a UID until Sent is synced.
+    await box.engineDb.Message!.create({
+      id: 'reply-not-numbered-yet',
+      accountId: box.accountId,
+      threadId: held.id,
+      folderId: sent.id,
+      folderImapUID: null,
+      subject: `Re: ${held.subject}`,
+      date: new Date(),
+      from: [{ email: `${box.user.user}@velmo.test` }],
+      to: [],
+      cc: [],
+      bcc: [],
+      unread: false,
+      isSent: true,
+    });
+    await vi.waitFor(async () => expect(await e.store.store.find(Message, 'reply-not-numbered-yet')).toBeTruthy(), { timeout: 30_000, interval: 50 });
+    const dialogs: unknown[] = [];
+    const restore = setTaskServices({ showErrorDialog: (message) => void dialogs.push(message) });
+    const done = (task: ChangeFolderTask) =>
+      vi.waitFor(
+        () => {
+          if (clock.countTimers() > 0 && e.api.gate.running === 0 && e.api.gate.waiting === 0) clock.next();
+          expect(queue.completed()).toContain(task);
+        },
+        { timeout: 60_000, interval: 20 },
+      );
+    const inFolder = async (folder: Category) =>
+      ((await e.store.store.findAll(Thread, { accountId: box.accountId })) as Thread[]).filter((t) => t.categories?.some((c) => c.id === folder.id)).map((t) => t.id).sort();
+    const all = box.threads.map((t) => t.id).sort();
+    const others = all.filter((id) => id !== held.id);
+    try {
+      const task = new ChangeFolderTask({ threads: box.threads, folder: box.archive });
+      Actions.queueTask(task);
+      await done(task);
+      expect([task.queueState.status, task.queueState.remoteAttempts]).toEqual(['SUCCESS', 1]);
+      await e.workerIdle(box.accountId);
+      await vi.waitFor(async () => expect(await subjectsOnServer(e.dovecot, box.user, 'INBOX')).toEqual([held.subject]), { timeout: 30_000, interval: 100 });
+      expect(await subjectsOnServer(e.dovecot, box.user, 'Archive')).toHaveLength(11);
+      expect([await inFolder(box.inbox), await inFolder(box.archive)]).toEqual([[held.id], others]);
+      expect(dialogs).toEqual(['1 of the 12 threads was left as it was: a message in it is still being saved on the server. Please try again in a moment.']);
+
+      const earlier = new Set(queue.allTasks().map((t) => t.id));
+      Actions.undoTaskId(task.id);
+      const undoTask = await vi.waitFor(() => (queue.allTasks().find((t) => t.isUndo() && !earlier.has(t.id)) as ChangeFolderTask | undefined) ?? Promise.reject(new Error('no undo yet')), {
+        timeout: 30_000,
+        interval: 10,
+      });
+      await done(undoTask);
+      expect(undoTask.queueState.status).toBe('SUCCESS');
+      // Only what moved is moved back: the held thread is never named again.
+      expect(await box.movedTo('inbox')).toEqual(new Set(others));
+      await e.workerIdle(box.accountId);
+      await vi.waitFor(async () => expect(await subjectsOnServer(e.dovecot, box.user, 'INBOX')).toHaveLength(12), { timeout: 30_000, interval: 100 });
+      expect([await inFolder(box.inbox), await inFolder(box.archive)]).toEqual([all, []]);
+      expect(dialogs).toHaveLength(1);
+    } finally {
+      restore();
+    }
   }, 120_000);
 });

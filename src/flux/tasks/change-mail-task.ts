@@ -79,6 +79,21 @@ async function storedCopies<M extends Thread | Message>(t: DatabaseWriter, klass
   return models.map((model, index) => stored[index] ?? model);
 }
 
+/**
+ * The ids the engine answered that a request for many passed over while
+ * they are still there (a thread holding a message the server has not
+ * numbered yet): nothing of their change reached the server.
+ */
+function passedOverIn(request: ChangeRequest, answer: unknown): string[] {
+  const passed = (answer as { passedOver?: unknown } | null | undefined)?.passedOver;
+  if (!request.ids || !Array.isArray(passed)) return [];
+  const named = new Set(request.ids);
+  return passed.flatMap((entry) => {
+    const { id, reason } = (entry ?? {}) as { id?: unknown; reason?: unknown };
+    return typeof id === 'string' && named.has(id) && reason !== 'gone' ? [id] : [];
+  });
+}
+
 const missingOf = (err: APIError): unknown => ((err.body as { data?: { missing?: unknown } } | null | undefined)?.data ?? {}).missing;
 
 /**
@@ -162,6 +177,11 @@ export class ChangeMailTask extends Task {
    * there. Unset while the original has not said, and then all are sent.
    */
   declare _onlyIds: string[] | undefined;
+  /**
+   * Objects the engine passed over in a request for many, whose change was
+   * taken back here: the rest of the change stands, and an undo leaves these be.
+   */
+  declare _passedOverIds: string[] | undefined;
   /** Kept in the stored form of a change of messages: see `_placesOfMessages`. */
   declare _messageThreadIds: string[] | undefined;
   declare _messageClientIds: string[] | undefined;
@@ -179,10 +199,13 @@ export class ChangeMailTask extends Task {
     // Live only: the signal that wakes a running remote part when an undo is queued against it.
     Object.defineProperty(this, '_yield', { value: null, enumerable: false, writable: true, configurable: true });
     Object.defineProperty(this, '_undoTask', { value: null, enumerable: false, writable: true, configurable: true });
+    Object.defineProperty(this, '_takingBack', { value: null, enumerable: false, writable: true, configurable: true });
   }
 
   declare _yield: { promise: Promise<void>; resolve: () => void } | null;
   declare _undoTask: ChangeMailTask | null;
+  /** Live only, while a pass takes back the objects the engine passed over: those ids, and the ids of the models it took back. */
+  declare _takingBack: { ids: Set<string>; taken: Set<string> } | null;
 
   /**
    * Stored and relayed with ids in place of models: whole models made the
@@ -345,9 +368,16 @@ export class ChangeMailTask extends Task {
       const undoing = this._isUndoTask && !this._isReverting;
       const restore = (this._isUndoTask && this._isReverting ? this._undoneValues : this._restoreValues) ?? {};
       if (undoing) this._undoneValues ??= {};
+      const taking = this._takingBack;
       list.forEach((model, index) => {
         const values = restore[model.id];
         if (!values) return;
+        if (taking) {
+          // A thread's messages go back with it.
+          const threadId = model instanceof Message ? model.threadId : null;
+          if (!taking.ids.has(model.id) && !(threadId && taking.ids.has(threadId))) return;
+          taking.taken.add(model.id);
+        }
         if (undoing) {
           const current: Values = {};
           for (const key of Object.keys(values)) current[key] = (model as unknown as Values)[key];
@@ -380,7 +410,8 @@ export class ChangeMailTask extends Task {
       if (this._yieldedTo === undefined) {
         await this._readBack();
         if (this.sendsCategories()) await this._refreshCategories();
-        await this._performRequests();
+        const passedOver = await this._performRequests();
+        if (passedOver.length > 0 && this._yieldedTo === undefined) await this._takeBack(passedOver);
       }
     } catch (err) {
       if (this._yieldedTo === undefined) {
@@ -441,6 +472,40 @@ export class ChangeMailTask extends Task {
     await this._retrieveThreads();
   }
 
+  /**
+   * The engine passed over these objects of a change of many and changed
+   * the rest: their change alone is taken back here, so that the app shows
+   * what the server holds, and an undo of the task leaves them be. The user
+   * is told, as a thread that changes back unasked looks like a fault.
+   */
+  private async _takeBack(ids: string[]): Promise<void> {
+    const taking = { ids: new Set(ids), taken: new Set<string>() };
+    this._takingBack = taking;
+    this._isReverting = true;
+    try {
+      await this.performLocal();
+    } finally {
+      this._isReverting = false;
+      this._takingBack = null;
+    }
+    const without = (values: Record<string, Values> | undefined) => values && Object.fromEntries(Object.entries(values).filter(([id]) => !taking.taken.has(id)));
+    // An undo's own values: the original's are shared with it and still name what the original changed.
+    if (this._isUndoTask) this._undoneValues = without(this._undoneValues);
+    else this._restoreValues = without(this._restoreValues);
+    this._passedOverIds = [...new Set([...(this._passedOverIds ?? []), ...ids])];
+    taskServices().showErrorDialog(this._passedOverText(ids.length));
+  }
+
+  /** What the user is told of objects a change of many passed over. */
+  _passedOverText(count: number): string {
+    const kind = this.objectClass() === Thread ? 'thread' : 'message';
+    const total = this.objectArray().length;
+    const what = count === 1 ? `1 of the ${total} ${kind}s was` : `${count} of the ${total} ${kind}s were`;
+    const they = count === 1 ? 'it' : 'them';
+    const why = kind === 'thread' ? `a message in ${they} is` : `${count === 1 ? 'it is' : 'they are'}`;
+    return `${what} left as ${count === 1 ? 'it was' : 'they were'}: ${why} still being saved on the server. Please try again in a moment.`;
+  }
+
   private _handOverToUndo(): void {
     const undo =
       this._undoTask ??
@@ -450,7 +515,8 @@ export class ChangeMailTask extends Task {
     if (!undo) return;
     const reached = this._batched(this._requests()).filter((request) => this._mayHaveReached(request.id));
     const sent = new Set(reached.flatMap((request) => request.objectIds ?? [request.objectId ?? request.id]));
-    undo._onlyIds = this.objectIds().filter((id) => sent.has(id));
+    const passed = new Set(this._passedOverIds ?? []);
+    undo._onlyIds = this.objectIds().filter((id) => sent.has(id) && !passed.has(id));
   }
 
   private _mayHaveReached(requestId: string): boolean {
@@ -553,12 +619,14 @@ export class ChangeMailTask extends Task {
    * of each. Whatever happens, it returns only once no request is on its
    * way: a request still unanswered when the task is tried again would go
    * out twice. A request the engine was too busy to take is sent again on
-   * its own; the first other failure stops the ones not yet sent.
+   * its own; the first other failure stops the ones not yet sent. Resolves
+   * with the objects the engine passed over in requests for many.
    */
-  async _performRequests(): Promise<void> {
+  async _performRequests(): Promise<string[]> {
     const requests = this._batched(this._requests());
     const yielded = this._yielding();
     const outcomes: Array<Promise<unknown>> = [];
+    const passedOver: string[] = [];
     let failure: { error: unknown } | null = null;
     let next = 0;
     const stopped = () => failure !== null || this._yieldedTo !== undefined;
@@ -568,7 +636,10 @@ export class ChangeMailTask extends Task {
         try {
           const { outcome } = await this._deliver(request, yielded);
           // The engine's own failure of a change ends the task as a refused send would.
-          outcome.catch((error: unknown) => void (failure ??= { error }));
+          outcome.then(
+            (answer) => void passedOver.push(...passedOverIn(request, answer)),
+            (error: unknown) => void (failure ??= { error }),
+          );
           outcomes.push(outcome);
         } catch (error) {
           if (!answeredWithout(error) && !isBusy(error)) this._unansweredIds = [...(this._unansweredIds ?? []), request.id];
@@ -579,10 +650,11 @@ export class ChangeMailTask extends Task {
     await Promise.all(Array.from({ length: Math.min(SENDS_AT_ONCE, requests.length) }, lane));
     const settled = Promise.all(outcomes);
     settled.catch(() => undefined);
-    if (this._yieldedTo !== undefined) return;
+    if (this._yieldedTo !== undefined) return [];
     if (failure) throw (failure as { error: unknown }).error;
     // An undo queued meanwhile does not wait for the engine to carry these out.
     await Promise.race([settled, yielded]);
+    return this._yieldedTo === undefined ? passedOver : [];
   }
 
   /** Sends one request, again after a busy answer; resolves once the engine has it, with its outcome. */
@@ -675,6 +747,11 @@ export class ChangeMailTask extends Task {
     const task = this.createIdenticalTask();
     task._restoreValues = this._restoreValues;
     task._isUndoTask = true;
+    // What the engine passed over was never changed on the server, and is back here already.
+    if (this._passedOverIds?.length) {
+      const passed = new Set(this._passedOverIds);
+      task._onlyIds = this.objectIds().filter((id) => !passed.has(id));
+    }
     return task;
   }
 

@@ -13,7 +13,7 @@ import { serializeTasks } from './task-json';
 import { ChangeMailTask } from './change-mail-task';
 import { ChangeUnreadTask } from './change-unread-task';
 import { workWindowQueue } from '../../../test/tasks/work-window-queue';
-import { taskServices } from './task-services';
+import { setTaskServices, taskServices } from './task-services';
 
 // Marking a few thousand threads read (and back) against the real engine on
 // Dovecot: the engine gets a few requests naming many threads each, and the
@@ -42,15 +42,15 @@ afterAll(async () => {
   await e?.close();
 });
 
-/** An account whose inbox holds THREADS unread threads of PER_THREAD messages, synced into the app. */
-async function unreadInbox() {
+/** An account whose inbox holds `count` unread threads of PER_THREAD messages, synced into the app. */
+async function unreadInbox(count = THREADS) {
   const user: DovecotUser = await e.dovecot.createUser();
-  await e.dovecot.writeMaildir(user, 'INBOX', generateMessages(THREADS * PER_THREAD, { to: `${user.user}@velmo.test` }, { threadLength: PER_THREAD }));
+  await e.dovecot.writeMaildir(user, 'INBOX', generateMessages(count * PER_THREAD, { to: `${user.user}@velmo.test` }, { threadLength: PER_THREAD }));
   const accountId = (await e.addAccount(user, 'Bulk')).id;
   const threads = await vi.waitFor(
     async () => {
       const stored = (await e.store.store.findAll(Thread, { accountId })) as Thread[];
-      return stored.length === THREADS && stored.every((t) => t.unread) ? stored : Promise.reject(new Error(`${stored.length} threads`));
+      return stored.length === count && stored.every((t) => t.unread) ? stored : Promise.reject(new Error(`${stored.length} threads`));
     },
     { timeout: 120_000, interval: 200 },
   );
@@ -60,7 +60,7 @@ async function unreadInbox() {
   const unseenOnServer = async () => (await e.dovecot.doveadm(['search', '-u', user.user, 'mailbox', 'INBOX', 'UNSEEN'])).split('\n').filter(Boolean).length;
   const unreadInApp = async () => ((await e.store.store.findAll(Message, { accountId })) as Message[]).filter((m) => m.unread).length;
   const unreadThreadsInApp = async () => ((await e.store.store.findAll(Thread, { accountId })) as Thread[]).filter((t) => t.unread).length;
-  return { user, accountId, threads, engineRequests, unseenOnServer, unreadInApp, unreadThreadsInApp };
+  return { user, accountId, threads, engineDb, engineRequests, unseenOnServer, unreadInApp, unreadThreadsInApp };
 }
 
 const finished = (task: ChangeMailTask) =>
@@ -162,5 +162,64 @@ describe('a change to a few thousand threads stored by a run that ended before i
     const named = requests.flatMap((r) => (r.props as { threadIds: string[] }).threadIds);
     expect(named).toHaveLength(THREADS);
     expect(new Set(named)).toEqual(new Set(box.threads.map((t) => t.id)));
+  }, 240_000);
+});
+
+describe('a change of many threads, one of which holds a reply whose Sent copy the engine has not synced yet', () => {
+  it('changes the others on the server and here, leaves that one unchanged in both, says so, and an undo takes back only what was changed', async () => {
+    const count = ChangeMailTask.bulkFrom + 2;
+    const box = await unreadInbox(count);
+    await e.sentFolderKnown(box.accountId);
+    const sent = (await box.engineDb.Folder!.findOne({ where: { role: 'sent' } })) as Row;
+    const held = box.threads[3]!;
+    // As the send pipeline files a reply: in Sent, read, and without a UID until Sent is synced.
+    await box.engineDb.Message!.create({
+      id: 'reply-not-numbered-yet',
+      accountId: box.accountId,
+      threadId: held.id,
+      folderId: sent.id,
+      folderImapUID: null,
+      subject: `Re: ${held.subject}`,
+      date: new Date(),
+      from: [{ email: `${box.user.user}@velmo.test` }],
+      to: [],
+      cc: [],
+      bcc: [],
+      unread: false,
+      starred: false,
+      isSent: true,
+    });
+    await vi.waitFor(async () => expect(await e.store.store.find(Message, 'reply-not-numbered-yet')).toBeTruthy(), { timeout: 30_000, interval: 50 });
+    const dialogs: unknown[] = [];
+    const restore = setTaskServices({ showErrorDialog: (message) => void dialogs.push(message) });
+    try {
+      const task = new ChangeUnreadTask({ threads: box.threads, unread: false });
+      Actions.queueTask(task);
+      await finished(task);
+      expect(task.queueState.status).toBe('SUCCESS');
+      const [request, ...more] = await box.engineRequests();
+      expect(more).toEqual([]);
+      expect(request).toMatchObject({ type: 'MarkThreadAsRead', status: 'SUCCEEDED', responseJSON: { passedOver: [{ id: held.id, reason: 'no-uid' }] } });
+      // The server: only the held thread's two messages are still unseen. Here: that thread and its messages as they were.
+      await vi.waitFor(async () => expect(await box.unseenOnServer()).toBe(PER_THREAD), { timeout: 60_000, interval: 200 });
+      const unreadHere = async () => ((await e.store.store.findAll(Message, { accountId: box.accountId })) as Message[]).filter((m) => m.unread).map((m) => m.threadId);
+      expect(await unreadHere()).toEqual(Array(PER_THREAD).fill(held.id));
+      expect(((await e.store.store.findAll(Thread, { accountId: box.accountId })) as Thread[]).filter((t) => t.unread).map((t) => t.id)).toEqual([held.id]);
+      expect(dialogs).toEqual([`1 of the ${count} threads was left as it was: a message in it is still being saved on the server. Please try again in a moment.`]);
+
+      const undo = await undoOf(task);
+      await finished(undo);
+      expect(undo.queueState.status).toBe('SUCCESS');
+      await vi.waitFor(async () => expect(await box.unseenOnServer()).toBe(count * PER_THREAD), { timeout: 60_000, interval: 200 });
+      // The undo names only the threads the change reached; the held thread and its read reply stay as they are.
+      const undone = (await box.engineRequests()).slice(1);
+      expect(undone.map((r) => r.type)).toEqual(['MarkThreadAsUnread']);
+      expect(new Set((undone[0]!.props as { threadIds: string[] }).threadIds)).toEqual(new Set(box.threads.filter((t) => t.id !== held.id).map((t) => t.id)));
+      expect(await box.unreadInApp()).toBe(count * PER_THREAD);
+      expect(((await e.store.store.find(Message, 'reply-not-numbered-yet')) as Message).unread).toBe(false);
+      expect(dialogs).toHaveLength(1);
+    } finally {
+      restore();
+    }
   }, 240_000);
 });

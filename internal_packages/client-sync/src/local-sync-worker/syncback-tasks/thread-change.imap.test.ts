@@ -220,6 +220,47 @@ describe('thread changes on Dovecot', () => {
     expect((await thread()).unreadCount).toBe(1);
   });
 
+  describe('a change of many where one thread holds a message without a UID (a reply whose Sent copy is not synced yet)', () => {
+    /** t2: its inbox message, and the reply sent from it that the server has not numbered yet. */
+    beforeEach(async () => {
+      await dovecot.save(u, 'INBOX', generateMessage({ subject: 'four' }));
+      await a.db.Thread.create({ id: 't2', accountId: 'acc', subject: 'four', unreadCount: 1, starredCount: 0 });
+      await a.db.Message.create({ id: 'm4', accountId: 'acc', threadId: 't2', folderId: a.folders.INBOX!.id, folderImapUID: '3', subject: 'm4', unread: true, starred: false });
+      await a.db.Message.create({ id: 'reply', accountId: 'acc', threadId: 't2', folderId: a.folders.Sent!.id, folderImapUID: null, subject: 're', unread: false, starred: false, isSent: true });
+    });
+    const unreadOf = async (ids: string[]) => ((await a.db.Message.findAll({ where: { id: { $in: ids } }, order: [['id', 'ASC']] })) as Row[]).map((m) => m.unread);
+    const unreadCounts = async () => [(await thread()).unreadCount, ((await a.db.Thread.findById('t2')) as Row).unreadCount];
+
+    it('marking read changes the other threads on the server and here, leaves that one alone, and answers which it passed over and why', async () => {
+      const [r] = await pass(a, ['MarkThreadAsRead', { threadIds: ['t1', 't2', 'gone'] }]);
+      expect(r).toMatchObject({ status: 'SUCCEEDED', responseJSON: { passedOver: [{ id: 't2', reason: 'no-uid' }, { id: 'gone', reason: 'gone' }] } });
+      expect([await flagsOf(a.imap, 'INBOX'), await flagsOf(a.imap, 'Sent')]).toEqual([[['\\Seen'], ['\\Seen'], []], [['\\Seen']]]);
+      expect([await unreadOf(['m1', 'm2', 'm3', 'm4']), await unreadCounts()]).toEqual([[false, false, false, true], [0, 1]]);
+    });
+
+    it('a move takes the other threads to the target and leaves that one where it is', async () => {
+      const archive = a.folders.Archive!;
+      const [r] = await pass(a, ['MoveThreadToFolder', { threadIds: ['t2', 't1'], folderId: archive.id }]);
+      expect(r).toMatchObject({ status: 'SUCCEEDED', responseJSON: { passedOver: [{ id: 't2', reason: 'no-uid' }] } });
+      expect([await uidsOf(a.imap, 'INBOX'), await uidsOf(a.imap, 'Sent'), (await uidsOf(a.imap, 'Archive')).length]).toEqual([[3], [], 3]);
+      expect(((await a.db.Message.findAll({ where: { threadId: 't2' }, order: [['id', 'ASC']] })) as Row[]).map((m) => m.folderId)).toEqual([a.folders.INBOX!.id, a.folders.Sent!.id]);
+    });
+
+    it('of many messages, the one without a UID is passed over and the others change', async () => {
+      const [r] = await pass(a, ['MarkThreadAsUnread', { messageIds: ['m1', 'reply', 'm4'] }]);
+      expect(r).toMatchObject({ status: 'SUCCEEDED', responseJSON: { passedOver: [{ id: 'reply', reason: 'no-uid' }] } });
+      await pass(a, ['MarkThreadAsRead', { messageIds: ['reply', 'm2', 'm4'] }]);
+      expect(await flagsOf(a.imap, 'INBOX')).toEqual([[], ['\\Seen'], ['\\Seen']]);
+      expect([await unreadOf(['m1', 'm2', 'm4', 'reply']), await unreadCounts()]).toEqual([[true, false, false, false], [1, 0]]);
+    });
+
+    it('a change of that thread alone is still refused before the server is touched', async () => {
+      const [r] = await pass(a, ['MarkThreadAsRead', { threadId: 't2' }]);
+      expect(r).toMatchObject({ status: 'FAILED', error: { message: 'All messages in a thread require an IMAP uid to perform an action' } });
+      expect(await flagsOf(a.imap, 'INBOX')).toEqual([[], [], []]);
+    });
+  });
+
   it.each([
     ['MoveThreadToFolder', { threadId: 't1' }, { message: 'targetFolderId is required' }],
     ['MoveThreadToFolder', { threadId: 't1', folderId: 'nope' }, { message: 'targetFolder not found', statusCode: 404, data: { missing: 'folder', ids: ['nope'] } }],

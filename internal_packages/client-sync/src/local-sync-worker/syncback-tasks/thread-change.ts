@@ -41,6 +41,23 @@ export interface ChangeTarget {
   threadMessages: Row[];
   /** A change of many: the threads of `messages`, whose messages are all in `threadMessages`. */
   threads?: Row[];
+  /** A change of many: the named threads or messages it leaves alone, in the order named. */
+  passedOver?: PassedOver[];
+}
+
+/**
+ * A thread or message named in a change of many that the change leaves
+ * alone: gone since it was asked, or holding a message the server cannot
+ * be asked about yet (a reply whose Sent copy is not synced, a draft).
+ */
+export interface PassedOver {
+  id: string;
+  reason: 'gone' | 'no-uid';
+}
+
+/** What a change of many answers: the application takes its change back on these alone. */
+export interface ChangeOfManyResult {
+  passedOver: PassedOver[];
 }
 
 /** The thread and all its messages; every message must be addressable on the server. */
@@ -67,29 +84,44 @@ function* loadMessage(db: AccountDatabase, messageId: unknown): SyncbackSteps<Ch
 
 const idsOf = (value: unknown): string[] => (Array.isArray(value) ? [...new Set(value.map(String))] : []);
 
-/**
- * Many threads alike. One gone since the change was asked (its mail expunged)
- * is passed over: nothing of it is left to change.
- */
-function* loadThreads(db: AccountDatabase, threadIds: string[]): SyncbackSteps<ChangeTarget> {
-  const threads = (yield db.Thread.findAll({ where: { id: { $in: threadIds } } })) as Row[];
-  const messages = threads.length ? ((yield db.Message.findAll({ where: { threadId: { $in: threads.map((t) => String(t.id)) } } })) as Row[]) : [];
-  if (messages.some((m) => !hasUID(m))) throw new APIError('All messages in a thread require an IMAP uid to perform an action');
-  return { thread: null, threads, messages, threadMessages: messages };
+/** The named ids the change leaves alone: those not found, and those `unaddressable` holds. */
+function passedOverOf(ids: string[], found: Set<string>, unaddressable: Set<string>): PassedOver[] {
+  return ids.flatMap((id): PassedOver[] => (!found.has(id) ? [{ id, reason: 'gone' }] : unaddressable.has(id) ? [{ id, reason: 'no-uid' }] : []));
 }
 
-/** Many messages alike, with their threads and those threads' other messages; one gone meanwhile is passed over. */
+/**
+ * Many threads alike. One gone since the change was asked (its mail expunged)
+ * is passed over: nothing of it is left to change. So is one holding a
+ * message without a UID, whole: one unaddressable message must not cost the
+ * change of all the others, nor may half a thread change.
+ */
+function* loadThreads(db: AccountDatabase, threadIds: string[]): SyncbackSteps<ChangeTarget> {
+  const found = (yield db.Thread.findAll({ where: { id: { $in: threadIds } } })) as Row[];
+  const all = found.length ? ((yield db.Message.findAll({ where: { threadId: { $in: found.map((t) => String(t.id)) } } })) as Row[]) : [];
+  const unaddressable = new Set(all.filter((m) => !hasUID(m)).map((m) => String(m.threadId)));
+  const threads = found.filter((t) => !unaddressable.has(String(t.id)));
+  const messages = all.filter((m) => !unaddressable.has(String(m.threadId)));
+  const passedOver = passedOverOf(threadIds, new Set(found.map((t) => String(t.id))), unaddressable);
+  return { thread: null, threads, messages, threadMessages: messages, passedOver };
+}
+
+/** Many messages alike, with their threads and those threads' other messages; one gone meanwhile or without a UID is passed over. */
 function* loadMessages(db: AccountDatabase, messageIds: string[]): SyncbackSteps<ChangeTarget> {
-  const messages = (yield db.Message.findAll({ where: { id: { $in: messageIds } } })) as Row[];
-  if (messages.some((m) => !hasUID(m))) throw new APIError('The message requires an IMAP uid to perform an action');
+  const found = (yield db.Message.findAll({ where: { id: { $in: messageIds } } })) as Row[];
+  const unaddressable = new Set(found.filter((m) => !hasUID(m)).map((m) => String(m.id)));
+  const passedOver = passedOverOf(messageIds, new Set(found.map((m) => String(m.id))), unaddressable);
+  const messages = found.filter((m) => !unaddressable.has(String(m.id)));
   const threadIds = [...new Set(messages.map((m) => m.threadId).filter(Boolean).map(String))];
-  if (!threadIds.length) return { thread: null, threads: [], messages, threadMessages: messages };
+  if (!threadIds.length) return { thread: null, threads: [], messages, threadMessages: messages, passedOver };
   const threads = (yield db.Thread.findAll({ where: { id: { $in: threadIds } } })) as Row[];
   const all = (yield db.Message.findAll({ where: { threadId: { $in: threadIds } } })) as Row[];
   // The named messages as the same rows, so the counts see their change.
   const named = new Map(messages.map((m) => [String(m.id), m]));
-  return { thread: null, threads, messages, threadMessages: all.map((m) => named.get(String(m.id)) ?? m) };
+  return { thread: null, threads, messages, threadMessages: all.map((m) => named.get(String(m.id)) ?? m), passedOver };
 }
+
+/** A change of many answers what it passed over; a change of one answers nothing, as before. */
+const answerOf = ({ passedOver }: ChangeTarget): ChangeOfManyResult | undefined => (passedOver ? { passedOver } : undefined);
 
 /** The messages a request names: one message when it carries `messageId`, else the whole thread; or many of either. */
 export function* loadTarget(db: AccountDatabase, props: Record<string, unknown>): SyncbackSteps<ChangeTarget> {
@@ -103,7 +135,7 @@ export function* loadTarget(db: AccountDatabase, props: Record<string, unknown>)
 type FolderStep = (args: { folder: Row; messages: Row[]; messageImapUIDs: number[]; box: IMAPBox; uidsOf: (m: Row) => number[] }) => Promise<unknown>;
 
 /** Base of the tasks that change every message of a thread, or one message, folder by folder. */
-abstract class ThreadChangeTask extends SyncbackIMAPTask<void> {
+abstract class ThreadChangeTask extends SyncbackIMAPTask<ChangeOfManyResult | undefined> {
   override description(): string {
     return String(this._syncbackRequest.type);
   }
@@ -115,10 +147,11 @@ abstract class ThreadChangeTask extends SyncbackIMAPTask<void> {
   /** The local change after the server has been changed everywhere; runs inside one transaction. */
   protected abstract applyLocally(db: AccountDatabase, target: ChangeTarget, transaction: unknown): Promise<void>;
 
-  override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<void> {
+  override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<ChangeOfManyResult | undefined> {
     const target = yield* loadTarget(db, this.props);
     yield IMAPHelpers.forEachFolderOfThread({ db, imap, threadMessages: target.messages, callback: this.folderStep(db), logger: this._logger });
     yield db.sequelize.transaction(async (transaction) => this.applyLocally(db, target, transaction));
+    return answerOf(target);
   }
 }
 
@@ -165,9 +198,9 @@ function* keptFolderIds(db: AccountDatabase, props: Record<string, unknown>): Sy
 }
 
 export class SetThreadLabelsIMAP extends ThreadChangeTask {
-  override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<void> {
+  override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<ChangeOfManyResult | undefined> {
     yield checkLabelsExist(db, labelIdsOf(this.props));
-    yield* super._run(db, imap);
+    return yield* super._run(db, imap);
   }
 
   protected folderStep(db: AccountDatabase): FolderStep {
@@ -220,7 +253,7 @@ async function dropMovedCopies(db: AccountDatabase, targetId: string, movedFrom:
 }
 
 /** Moves (and, with labels, relabels) a thread or one message, then fetches the target folder's new messages. */
-abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
+abstract class MovingThreadTask extends SyncbackIMAPTask<ChangeOfManyResult | undefined> {
   protected abstract readonly withLabels: boolean;
 
   override description(): string {
@@ -230,7 +263,7 @@ abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
     return true;
   }
 
-  override *_run(db: AccountDatabase, imap: IMAPConnection, ctx: SyncbackContext): SyncbackSteps<void> {
+  override *_run(db: AccountDatabase, imap: IMAPConnection, ctx: SyncbackContext): SyncbackSteps<ChangeOfManyResult | undefined> {
     const { threadId, messageId, threadIds, messageIds, folderId } = this.props;
     if (!threadId && !messageId && !Array.isArray(threadIds) && !Array.isArray(messageIds)) throw new APIError('threadId is required');
     if (!folderId) throw new APIError('targetFolderId is required');
@@ -238,7 +271,8 @@ abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
     if (!target) throw notFound('targetFolder not found', 'folder', [String(folderId)]);
     const labelIds = labelIdsOf(this.props);
     if (this.withLabels) yield checkLabelsExist(db, labelIds);
-    const { messages } = yield* loadTarget(db, this.props);
+    const loaded = yield* loadTarget(db, this.props);
+    const { messages } = loaded;
     // The copies each folder gave up: once the target's fetch holds them there, they are gone from here.
     const movedFrom = new Map<string, MovedCopy[]>();
     yield IMAPHelpers.forEachFolderOfThread({
@@ -264,6 +298,7 @@ abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
     const fetch = SyncTaskFactory.create('FetchNewMessagesInFolder', { account: this._account, folder: target });
     yield fetch.run(db, imap, { syncWorker: ctx.syncWorker as SyncWorkerLike });
     if (movedFrom.size) yield dropMovedCopies(db, String(target.id), movedFrom);
+    return answerOf(loaded);
   }
 }
 
