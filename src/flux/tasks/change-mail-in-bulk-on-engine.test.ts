@@ -15,6 +15,7 @@ import { ChangeFolderTask } from './change-folder-task';
 import { ChangeMailTask } from './change-mail-task';
 import { setTaskServices } from './task-services';
 import { workWindowQueue } from '../../../test/tasks/work-window-queue';
+import { fileReplyWithoutUID } from '../../../test/client-sync/reply-without-uid';
 
 // A bulk archive through a local API whose gate takes one request and keeps
 // one waiting, with little of the loop to share out: the rest of a crowd is
@@ -153,26 +154,8 @@ describe('a bulk change through a gate that refuses crowds', () => {
 describe('a bulk archive where one thread holds a reply whose Sent copy the engine has not synced yet', () => {
   it('archives the others on the server and here, leaves that one in the inbox in both, says so once, and an undo brings back only what moved', async () => {
     const box = await inboxOf(12);
-    await e.sentFolderKnown(box.accountId);
-    const sent = (await box.engineDb.Folder!.findOne({ where: { role: 'sent' } })) as Row;
     const held = box.threads[5]!;
-    // As the send pipeline files a reply: in Sent, without a UID until Sent is synced.
-    await box.engineDb.Message!.create({
-      id: 'reply-not-numbered-yet',
-      accountId: box.accountId,
-      threadId: held.id,
-      folderId: sent.id,
-      folderImapUID: null,
-      subject: `Re: ${held.subject}`,
-      date: new Date(),
-      from: [{ email: `${box.user.user}@velmo.test` }],
-      to: [],
-      cc: [],
-      bcc: [],
-      unread: false,
-      isSent: true,
-    });
-    await vi.waitFor(async () => expect(await e.store.store.find(Message, 'reply-not-numbered-yet')).toBeTruthy(), { timeout: 30_000, interval: 50 });
+    await fileReplyWithoutUID(e, box, held);
     const dialogs: unknown[] = [];
     const restore = setTaskServices({ showErrorDialog: (message) => void dialogs.push(message) });
     const done = (task: ChangeFolderTask) =>

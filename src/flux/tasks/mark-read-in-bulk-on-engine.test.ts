@@ -14,6 +14,7 @@ import { ChangeMailTask } from './change-mail-task';
 import { ChangeUnreadTask } from './change-unread-task';
 import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 import { setTaskServices, taskServices } from './task-services';
+import { fileReplyWithoutUID } from '../../../test/client-sync/reply-without-uid';
 
 // Marking a few thousand threads read (and back) against the real engine on
 // Dovecot: the engine gets a few requests naming many threads each, and the
@@ -169,27 +170,8 @@ describe('a change of many threads, one of which holds a reply whose Sent copy t
   it('changes the others on the server and here, leaves that one unchanged in both, says so, and an undo takes back only what was changed', async () => {
     const count = ChangeMailTask.bulkFrom + 2;
     const box = await unreadInbox(count);
-    await e.sentFolderKnown(box.accountId);
-    const sent = (await box.engineDb.Folder!.findOne({ where: { role: 'sent' } })) as Row;
     const held = box.threads[3]!;
-    // As the send pipeline files a reply: in Sent, read, and without a UID until Sent is synced.
-    await box.engineDb.Message!.create({
-      id: 'reply-not-numbered-yet',
-      accountId: box.accountId,
-      threadId: held.id,
-      folderId: sent.id,
-      folderImapUID: null,
-      subject: `Re: ${held.subject}`,
-      date: new Date(),
-      from: [{ email: `${box.user.user}@velmo.test` }],
-      to: [],
-      cc: [],
-      bcc: [],
-      unread: false,
-      starred: false,
-      isSent: true,
-    });
-    await vi.waitFor(async () => expect(await e.store.store.find(Message, 'reply-not-numbered-yet')).toBeTruthy(), { timeout: 30_000, interval: 50 });
+    await fileReplyWithoutUID(e, box, held);
     const dialogs: unknown[] = [];
     const restore = setTaskServices({ showErrorDialog: (message) => void dialogs.push(message) });
     try {
