@@ -7,6 +7,7 @@ import moment, { type Moment, type MomentInput } from 'moment-timezone';
 import * as chrono from 'chrono-node';
 import { velmoEnv } from '../window/velmo-env-global';
 import { loadMomentLocale } from './moment-locale';
+import { onDayChange } from './day-change';
 
 export type DateValue = Moment;
 
@@ -265,6 +266,9 @@ export function createDateUtils(env: DateUtilsEnvironment) {
     mediumTimeString(time: MomentInput): string {
       return moment(time).format(`MMMM D, YYYY, ${getTimeFormat({ upperCase: true })}`);
     },
+
+    /** Calls back after each change of the local day, when short times need drawing again; returns the stop. */
+    onDayChange,
 
     fullTimeString(time: MomentInput): string {
       const zone = guessedTimeZone();

@@ -11,7 +11,7 @@ import { Thread } from '../../src/flux/models/thread';
 import { ParticipantProfileStore } from '../../internal_packages/participant-profile/lib/participant-profile-store';
 import type { ProfileRecord } from '../../internal_packages/participant-profile/lib/profile-record';
 import SidebarParticipantProfile from '../../internal_packages/participant-profile/lib/sidebar-participant-profile';
-import RelatedThreads from '../../internal_packages/participant-profile/lib/related-threads';
+import RelatedThreads, { relatedThreadSources } from '../../internal_packages/participant-profile/lib/related-threads';
 import { mount, recorder, reset as resetKit, type Mounted } from './kit-page';
 
 export * from './kit-page';
@@ -48,6 +48,13 @@ export function showProfile(contact: { email: string; name?: string }) {
 }
 
 let related: Mounted | null = null;
+/** The threads the page's database holds: a clicked row is looked up here. */
+const stored = new Map<string, Thread>();
+relatedThreadSources.find = async (id) => stored.get(id) ?? null;
+/** The thread is deleted from the database; the card's rows are not told. */
+export function forget(id: string) {
+  stored.delete(id);
+}
 /** The related-threads card for `count` threads of one contact (a new address starts it collapsed). */
 /** `sentOnly`: the threads hold only the user's own messages, so they have a last sent time and no received one. */
 export function showRelated(count: number, email = 'ann@acme.test', subjects: string[] = [], sentOnly = false) {
@@ -60,6 +67,8 @@ export function showRelated(count: number, email = 'ann@acme.test', subjects: st
       ...(sentOnly ? { lastMessageSentTimestamp: at } : { lastMessageReceivedTimestamp: at }),
     });
   });
+  stored.clear();
+  for (const thread of threads) stored.set(thread.id, thread);
   const element = (
     <div style={{ width: 280 }}>
       <RelatedThreads key={email} contact={new Contact({ email }) as never} contactThreads={threads as never} />

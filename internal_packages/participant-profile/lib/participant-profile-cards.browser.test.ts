@@ -316,4 +316,34 @@ describe('RelatedThreads', () => {
     await page().evaluate(() => profile.showRelated(1, 'ann@acme.test', ['Scheduled with a file'], true));
     expect(await page().locator('.related-thread .timestamp').textContent()).toMatch(/^\d{1,2}:30 (am|pm)$/);
   });
+
+  it('a click on a thread deleted since the row was drawn opens nothing, and the row goes', async () => {
+    await page().evaluate(() => profile.showRelated(4));
+    await page().evaluate(() => profile.forget('t1'));
+    await page().locator('.related-thread', { hasText: 'Subject 1' }).click();
+    await page().locator('.related-thread', { hasText: 'Subject 1' }).waitFor({ state: 'detached' });
+    expect(await page().evaluate(() => kit.calls.setFocus ?? [])).toEqual([]);
+    // The rows that are left still open their threads.
+    expect(await page().locator('.related-thread:not(.toggle) .content').allTextContents()).toEqual(['Subject 0snippet 0', 'Subject 2snippet 2', 'Subject 3snippet 3']);
+    await page().locator('.related-thread', { hasText: 'Subject 2' }).click();
+    expect(await page().evaluate(() => kit.calls.setFocus!.map(([p]) => (p as { item: { id: string } }).item.id))).toEqual(['t2']);
+  });
+
+  // Last in the file: it moves the page's clock on for good.
+  it('a time of today turns into a date at midnight, without being drawn again, and drops its time at a later midnight', async () => {
+    await page().evaluate(() => profile.showRelated(1));
+    const shown = () => page().locator('.related-thread .timestamp').textContent();
+    expect(await shown()).toMatch(/^\d{1,2}:30 (am|pm)$/);
+    const untilMidnight = await page().evaluate(() => {
+      const now = new Date();
+      return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime();
+    });
+    await page().clock.runFor(untilMidnight - 1000);
+    expect(await shown()).toMatch(/^\d{1,2}:30 (am|pm)$/);
+    await page().clock.runFor(2000);
+    expect(await shown()).toMatch(/^Jan 5, \d{1,2}:30 (am|pm)$/);
+    // Two days on the time goes; nothing but the timer, armed again each midnight, draws the row.
+    await page().clock.runFor(2 * 24 * 3_600_000);
+    expect(await shown()).toBe('Jan 5');
+  });
 });

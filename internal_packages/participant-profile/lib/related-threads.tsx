@@ -23,37 +23,59 @@ interface ClockSettings {
 }
 const windowConfig = () => (globalThis as { VelmoEnv?: { config?: ClockSettings } }).VelmoEnv?.config;
 
+/** Where a clicked row's thread is read again, and the day change the rows' times follow. */
+export const relatedThreadSources = {
+  find: (id: string): Promise<ThreadLike | null> => $v.DatabaseStore.find($v.Thread, id),
+  onDayChange: (callback: () => void): (() => void) => $v.DateUtils.onDayChange(callback),
+};
+
 /** Rows shown until expanded, and the height of each row. */
 export const DEFAULT_NUM = 3;
 export const ROW_HEIGHT = 31;
 
 /** The other threads the focused contact takes part in, newest first. */
-export default class RelatedThreads extends React.Component<Props, { expanded: boolean }> {
+export default class RelatedThreads extends React.Component<Props, { expanded: boolean; gone: ReadonlySet<string> }> {
   static displayName = 'RelatedThreads';
   static containerStyles = { order: 99 };
 
   constructor(props: Props) {
     super(props);
-    this.state = { expanded: false };
+    this.state = { expanded: false, gone: new Set() };
   }
 
   private clock: { dispose(): void } | undefined;
+  private stopDays: (() => void) | undefined;
+  private mounted = false;
 
   // The sidebar draws again only for another contact or other threads: the
-  // times follow a change of clock by themselves, as the thread list's do.
+  // times follow a change of clock, and of day (a time of today becomes a
+  // date), by themselves, as the thread list's do.
   override componentDidMount() {
+    this.mounted = true;
     this.clock = windowConfig()?.onDidChange?.(CLOCK_SETTING, () => this.forceUpdate());
+    this.stopDays = relatedThreadSources.onDayChange(() => this.forceUpdate());
   }
 
   override componentWillUnmount() {
+    this.mounted = false;
     this.clock?.dispose();
     this.clock = undefined;
+    this.stopDays?.();
+    this.stopDays = undefined;
   }
 
   private readonly toggle = () => this.setState(({ expanded }) => ({ expanded: !expanded }));
 
+  // The row may be older than the database (the thread was deleted since):
+  // the thread is read again, and one that is gone opens nothing and leaves.
   private readonly show = (thread: ThreadLike) => {
-    $v.Actions.setFocus({ collection: 'thread', item: thread });
+    relatedThreadSources.find(thread.id).then(
+      (current) => {
+        if (current) $v.Actions.setFocus({ collection: 'thread', item: current });
+        else if (this.mounted) this.setState(({ gone }) => ({ gone: new Set(gone).add(thread.id) }));
+      },
+      (error: unknown) => (globalThis as { VelmoEnv?: { reportError?(e: unknown): void } }).VelmoEnv?.reportError?.(error),
+    );
   };
 
   /** Enter and Space act on a focused row as a click does. */
@@ -65,8 +87,8 @@ export default class RelatedThreads extends React.Component<Props, { expanded: b
   };
 
   override render() {
-    const threads = this.props.contactThreads ?? [];
-    const { expanded } = this.state;
+    const { expanded, gone } = this.state;
+    const threads = (this.props.contactThreads ?? []).filter((thread) => !gone.has(thread.id));
     const limit = expanded ? threads.length : Math.min(threads.length, DEFAULT_NUM);
     const hasToggle = threads.length > DEFAULT_NUM;
     const height = (limit + (hasToggle ? 1 : 0)) * ROW_HEIGHT;

@@ -18,19 +18,24 @@ export default class MessageTimestamp extends React.Component<MessageTimestampPr
   static displayName = 'MessageTimestamp';
 
   private clock: { dispose(): void } | undefined;
+  private stopDays: (() => void) | undefined;
 
-  // A change of clock reaches every window's settings; times already drawn
-  // redraw at once, as their owners do not draw again for it.
+  // A change of clock reaches every window's settings, and the day changes
+  // at midnight (a time of today becomes a date); times already drawn redraw
+  // at once, as their owners do not draw again for either.
   override componentDidMount(): void {
     this.clock = itemSources.config()?.onDidChange?.(CLOCK_SETTING, () => this.forceUpdate());
+    this.stopDays = itemSources.dateUtils().onDayChange?.(() => this.forceUpdate());
   }
 
   override componentWillUnmount(): void {
     this.clock?.dispose();
     this.clock = undefined;
+    this.stopDays?.();
+    this.stopDays = undefined;
   }
 
-  // The short form is computed when drawn; it does not follow the clock by itself.
+  // The short form is computed when drawn: the listeners above redraw it.
   override shouldComponentUpdate(next: MessageTimestampProps): boolean {
     return next.date !== this.props.date || next.isDetailed !== this.props.isDetailed;
   }

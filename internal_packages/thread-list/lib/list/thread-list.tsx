@@ -11,7 +11,6 @@ import { dragEntries, pointerTargets, targetsFor, type PointerTargets } from './
 import { offersMove } from '../toolbars/thread-toolbar-buttons';
 import { deleteForever, offersDeleteForever } from './delete-forever';
 import { snoozeEnabled, snoozePopover, velmoEnv } from './velmo-env';
-import { localDay, onEachNewDay } from './day-change';
 import { ROW_HEIGHT, WIDE_FROM_PX, type WidthMode } from './row-height';
 
 const { FluxContainer, FocusContainer, MultiselectList, EmptyListState, SyncingListState } = kit;
@@ -28,7 +27,7 @@ interface ThreadListState {
 const CLOCK_SETTING = 'core.workspace.use24HourClock';
 
 function cellsKey(): string {
-  return `${kit.MailLabelSet.categoriesKey()} ${velmoEnv().config.get(CLOCK_SETTING) === true ? '24h' : '12h'} ${localDay(new Date())}`;
+  return `${kit.MailLabelSet.categoriesKey()} ${velmoEnv().config.get(CLOCK_SETTING) === true ? '24h' : '12h'} ${new Date().toDateString()}`;
 }
 
 export { ROW_HEIGHT, WIDE_FROM_PX };
@@ -104,8 +103,8 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     // Rows keep their cells while their thread stays the same: labels the
     // store learns later (a thread may come first), another clock, or a new
     // day (a time of today becomes a date) need the cells anew. A window left
-    // open overnight hears of the day at midnight, or as it is used again
-    // after the computer slept through it.
+    // open overnight hears of the day at midnight, after the computer woke,
+    // or as it is used again after a change of clock.
     const readCells = () => {
       const key = cellsKey();
       if (key !== this.state.cellsKey) this.setState({ cellsKey: key });
@@ -113,9 +112,7 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     this._unlisten.push($v.CategoryStore.listen(readCells));
     const clock = velmoEnv().config.onDidChange?.(CLOCK_SETTING, readCells);
     if (clock) this._unlisten.push(() => clock.dispose());
-    this._unlisten.push(onEachNewDay(readCells));
-    window.addEventListener('focus', readCells);
-    this._unlisten.push(() => window.removeEventListener('focus', readCells));
+    this._unlisten.push($v.DateUtils.onDayChange(readCells));
     this._focusHeard = { focused: $v.FocusedContentStore.focusedId('thread'), cursor: $v.FocusedContentStore.keyboardCursorId('thread') };
     this._unlisten.push($v.FocusedContentStore.listen(this._onFocusMoved));
     window.addEventListener('resize', this._onResize, true);

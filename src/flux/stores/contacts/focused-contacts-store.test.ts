@@ -249,4 +249,28 @@ describe('the focused contact’s threads', () => {
     await clock.tickAsync(250);
     await vi.waitFor(() => expect(store.focusedContactThreads().map((t) => [t.id, t.accountId])).toEqual([['z-001', WORK.id], ['z-000', FREE.id]]), { interval: 5, timeout: 15_000 });
   });
+
+  it('follow the database while the contact stays focused: a new thread of theirs joins, a removed one leaves, and none stay held once the focus goes', async () => {
+    const W = person('w@w.test', 'Wren');
+    const [older, removed] = [thread('w-000', FREE.id, [CATEGORIES.lInbox], { participants: [W, ME] }), thread('w-001', FREE.id, [CATEGORIES.lInbox], { participants: [W, ME] })];
+    await f.persist([older, removed]);
+    messages.show(shown(), [message({ from: [W], to: [ME] })]);
+    await clock.tickAsync(250);
+    const ids = () => store.focusedContactThreads().map((t) => t.id);
+    await vi.waitFor(() => expect(ids()).toEqual(['w-001', 'w-000']), { interval: 5, timeout: 15_000 });
+
+    // Mail of someone else changes nothing; W's next mail comes first.
+    await f.persist([thread('v-000', FREE.id, [CATEGORIES.lInbox], { participants: [person('v@v.test'), ME] }), thread('w-002', FREE.id, [CATEGORIES.lInbox], { participants: [W, ME] })]);
+    await vi.waitFor(() => expect(ids()).toEqual(['w-002', 'w-001', 'w-000']), { interval: 5, timeout: 15_000 });
+    await f.remove(removed);
+    await vi.waitFor(() => expect(ids()).toEqual(['w-002', 'w-000']), { interval: 5, timeout: 15_000 });
+
+    // Focus on nobody: later changes of W's threads reach no list.
+    actions.focusContact(null);
+    expect(store.focusedContactThreads()).toEqual([]);
+    await f.persist([thread('w-003', FREE.id, [CATEGORIES.lInbox], { participants: [W, ME] })]);
+    await backgroundSettled();
+    await clock.tickAsync(250);
+    expect(store.focusedContactThreads()).toEqual([]);
+  });
 });

@@ -74,6 +74,7 @@ export class FocusedContactsStore extends VelmoStore {
   private _currentContacts: Contact[] = [];
   private _currentFocusedContact: Contact | null = null;
   private _unsubFocusedContact: Unsubscribable | null = null;
+  private _unsubParticipantThreads: Unsubscribable | null = null;
   private _currentParticipantThreads: Thread[] = [];
   private readonly _triggerSoon;
   private readonly _loadParticipantThreadsSoon;
@@ -104,6 +105,7 @@ export class FocusedContactsStore extends VelmoStore {
     for (const stop of this._stops.splice(0)) stop();
     this._unsubFocusedContact?.unsubscribe();
     this._unsubFocusedContact = null;
+    this._stopParticipantThreads();
   }
 
   sortedContacts(): Contact[] {
@@ -157,6 +159,7 @@ export class FocusedContactsStore extends VelmoStore {
     this._contactScores = new Map();
     this._currentContacts = [];
     this._currentFocusedContact = null;
+    this._stopParticipantThreads();
     this._currentParticipantThreads = [];
   }
 
@@ -203,6 +206,7 @@ export class FocusedContactsStore extends VelmoStore {
     if (fromUser && !this._currentThread) return;
     this._unsubFocusedContact?.unsubscribe();
     this._unsubFocusedContact = null;
+    this._stopParticipantThreads();
     this._currentParticipantThreads = [];
     this._currentFocusedContact = contact;
     if (!contact) {
@@ -217,20 +221,34 @@ export class FocusedContactsStore extends VelmoStore {
     this._loadParticipantThreadsSoon();
   }
 
+  private _stopParticipantThreads(): void {
+    this._unsubParticipantThreads?.unsubscribe();
+    this._unsubParticipantThreads = null;
+  }
+
+  /**
+   * The contact's threads stay live while the contact is focused: mail that
+   * arrives or goes meanwhile joins or leaves the list. The subscription
+   * matches change records in memory and batches them, so Thread changes of
+   * other people cost no query.
+   */
   private _loadCurrentParticipantThreads(): void {
+    this._stopParticipantThreads();
     const email = this._currentFocusedContact?.email;
     if (!email) return;
-    this.database()
+    const query = this.database()
       .findAll(Thread)
       .where([Thread.attributes.participants!.contains(email)])
       .limit(PARTICIPANT_THREADS_LIMIT)
-      .background()
-      .then((threads) => {
+      .background();
+    this._unsubParticipantThreads = this.observe<Thread[]>(query).subscribe({
+      next: (threads) => {
         if (this._currentFocusedContact?.email !== email) return;
         this._currentParticipantThreads = threads;
         this.trigger();
-      })
-      .catch((error) => this.reportError(error));
+      },
+      error: (error) => this.reportError(error),
+    });
   }
 }
 
