@@ -141,8 +141,21 @@ export function focusPerspective(name: string | null) {
   for (const listener of perspectiveListeners) listener();
 }
 
-/** The window's workspace: a main window's (Threads and Thread sheets) or a secondary window's (Main, popout). */
-export function setUpWorkspace({ main = true, mode = 'list', root = true } = {}): WorkspaceStore {
+const settingObservers = new Map<string, Set<(value: unknown) => void>>();
+const commands = new Map<string, () => void>();
+
+/** Runs a command the workspace added, as a key or the menu does. */
+export function runCommand(name: string) {
+  const handler = commands.get(name);
+  if (!handler) throw new Error(`No command ${name}`);
+  handler();
+}
+
+/**
+ * The window's workspace: a main window's (Threads and Thread sheets) or a secondary window's (Main, popout).
+ * With `zoom`, it zooms the page as a window does: from the interface zoom setting, stepped by its commands.
+ */
+export function setUpWorkspace({ main = true, mode = 'list', root = true, zoom = false } = {}): WorkspaceStore {
   settings['core.workspace.mode'] = mode;
   packageImages({ [APP_FOLDER]: ['sheet-back.png', 'sheet-back@2x.png', 'windows-menu-icon.png', 'windows-menu-icon@2x.png'] });
   const window: WorkspaceWindow = {
@@ -151,12 +164,24 @@ export function setUpWorkspace({ main = true, mode = 'list', root = true } = {})
     windowType: () => (main ? 'default' : 'composer'),
     config: {
       get: (key) => settings[key],
-      set: (key, value) => void (settings[key] = value),
-      observe: () => ({ dispose() {} }),
+      set(key, value) {
+        settings[key] = value;
+        for (const observer of settingObservers.get(key) ?? []) observer(value);
+      },
+      observe(key, callback) {
+        if (!zoom) return { dispose() {} };
+        const observers = settingObservers.get(key) ?? new Set();
+        settingObservers.set(key, observers.add(callback));
+        callback(settings[key]);
+        return { dispose: () => void observers.delete(callback) };
+      },
     },
-    addCommands: () => ({ dispose() {} }),
+    addCommands(handlers) {
+      for (const [name, handler] of Object.entries(handlers)) commands.set(name, handler as () => void);
+      return { dispose: () => Object.keys(handlers).forEach((name) => commands.delete(name)) };
+    },
     addMenuItems: () => ({ dispose() {} }),
-    zoom: null,
+    zoom: zoom ? (pageZoom ??= installPageZoom(globalThis.window)) : null,
   };
   workspace = new WorkspaceStore(window);
   if (!main && root) workspace.defineSheet('Main', { root: true }, { popout: ['Center'] });
@@ -223,7 +248,7 @@ export function register(component: { displayName?: string }, location: Componen
 }
 
 /** The window's frame, drawn into a box of this size the way a window draws it into its workspace element. */
-export function mountFrame(size = { width: 1400, height: 700 }) {
+export function mountFrame(size: { width: number | string; height: number | string } = { width: 1400, height: 700 }) {
   const element = (
     <SheetFrameContext.Provider value={sheetFrame}>
       <SheetContainer />
@@ -241,6 +266,8 @@ export async function reset() {
   StoreRegistry.unregister('WorkspaceStore');
   StoreRegistry.unregister('FocusedPerspectiveStore');
   for (const key of Object.keys(settings)) delete settings[key];
+  settingObservers.clear();
+  commands.clear();
   perspectiveName = null;
   perspectiveListeners.clear();
   Object.assign(frame, { platform: 'linux', settings: { toolbar: true, title: 'Message' }, columnWidths: {}, fullScreen: false });

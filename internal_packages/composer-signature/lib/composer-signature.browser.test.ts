@@ -53,11 +53,11 @@ beforeEach(async () => {
 });
 
 describe('the plug-in', () => {
-  it('registers the extension, the Signatures tab without an order and the From row’s drop-down, and takes all three out again', async () => {
+  it('registers the extension, the Signatures tab at its own place after the sheet’s tabs and the From row’s drop-down, and takes all three out again', async () => {
     await activate();
     expect(await page.evaluate(() => kit.registrations())).toEqual({
       extensions: ['SignatureComposerExtension'],
-      tabs: [{ tabId: 'Signatures', displayName: 'Signatures', order: Infinity, component: 'PreferencesSignatures' }],
+      tabs: [{ tabId: 'Signatures', displayName: 'Signatures', order: 7, component: 'PreferencesSignatures' }],
       fromComponents: ['SignatureComposerDropdown'],
     });
     await page.evaluate(() => kit.plugin.deactivate());

@@ -7,8 +7,8 @@ const TAB_ID = 'Signatures';
 
 export function activate(): void {
   $v.ExtensionRegistry.Composer.register(SignatureComposerExtension);
-  // No order of its own: it follows the tabs that have one.
-  $v.PreferencesUIStore.registerPreferencesTab(new $v.PreferencesUIStore.TabItem({ tabId: TAB_ID, displayName: 'Signatures', component: PreferencesSignatures }));
+  // A place of its own after the sheet's tabs: turned off and on, it comes back there, not at the end.
+  $v.PreferencesUIStore.registerPreferencesTab(new $v.PreferencesUIStore.TabItem({ tabId: TAB_ID, displayName: 'Signatures', component: PreferencesSignatures, order: 7 }));
   $v.ComponentRegistry.register(SignatureComposerDropdown, { role: 'Composer:FromFieldComponents' });
 }
 

@@ -39,8 +39,8 @@ describe('the quick replies plug-in', () => {
     expect(names('Composer:Footer')).toContain('TemplateStatusBar');
     const tab = $v.PreferencesUIStore.tabs().find((t: { tabId: string }) => t.tabId === 'Quick Replies');
     expect(tab).toMatchObject({ tabId: 'Quick Replies', displayName: 'Quick Replies' });
-    // No order of its own: it comes after the numbered tabs.
-    expect(tab.order).toBe(Infinity);
+    // A place of its own between Signatures and Folders, kept when the plug-in is turned off and on.
+    expect(tab.order).toBe(8);
     const composerExtensions = () => $v.ExtensionRegistry.Composer.extensions().map((e: { name: string }) => e.name);
     expect(composerExtensions()).toContain('TemplatesComposerExtension');
     expect(main.serialize()).toBe(state);

@@ -21,7 +21,8 @@ type GlobalActionsEnv = Parameters<typeof registerTemplateGlobalActions>[0];
 export function activate(packageState?: unknown): void {
   state = packageState;
   registerTemplateGlobalActions((globalThis as { VelmoEnv?: GlobalActionsEnv }).VelmoEnv);
-  tab = new $v.PreferencesUIStore.TabItem({ tabId: PREFERENCES_TAB, displayName: PREFERENCES_TAB, component: PreferencesTemplates });
+  // A place of its own, after Signatures: turned off and on, it comes back there, not at the end.
+  tab = new $v.PreferencesUIStore.TabItem({ tabId: PREFERENCES_TAB, displayName: PREFERENCES_TAB, component: PreferencesTemplates, order: 8 });
   $v.ComponentRegistry.register(TemplatePicker, { role: 'Composer:ActionButton' });
   $v.ComponentRegistry.register(TemplateStatusBar, { role: 'Composer:Footer' });
   $v.PreferencesUIStore.registerPreferencesTab(tab);

@@ -15,7 +15,8 @@ export function activate(): void {
     'application:install-package': () => PluginsActions.installNewPackage(),
     'application:create-package': () => PluginsActions.createPackage(),
   });
-  $v.PreferencesUIStore.registerPreferencesTab(new $v.PreferencesUIStore.TabItem({ tabId: TAB_ID, displayName: 'Plugins', component: PluginsView }));
+  // The last of the tabs that ship, whichever plug-ins come and go before it.
+  $v.PreferencesUIStore.registerPreferencesTab(new $v.PreferencesUIStore.TabItem({ tabId: TAB_ID, displayName: 'Plugins', component: PluginsView, order: 10 }));
 }
 
 export function deactivate(): void {

@@ -686,6 +686,27 @@ describe('the General tab', () => {
     expect(await main.$('#launch-on-start')).toBeNull();
   });
 
+  it.each([
+    { offered: true, says: '"Launch on system start" only works in XDG-compliant desktop environments. ' },
+    { offered: false, says: '' },
+  ])('the Linux note speaks of launch at login only where the item is offered (offered: $offered)', async ({ offered, says }) => {
+    const TRAY = 'To enable the Velmo Mail icon in the system tray, you may need to install libappindicator1. (i.e., sudo apt-get install libappindicator1)';
+    const note = () => main.locator('.platform-note').textContent();
+    // Until the system answers, the item is away and so is its part of the note.
+    expect(await note()).toBe(TRAY);
+    (await latestQuestion('checkAvailability')).answer(offered);
+    if (offered) {
+      await waitFor(() => main.$('#launch-on-start'), 'the item');
+      (await latestQuestion('doesLaunchOnSystemStart')).answer(false);
+    } else {
+      // The answer after it is heard after it.
+      (await latestQuestion('isRegisteredForURLScheme')).answer(true);
+      await waitFor(() => main.isChecked('#default-client'), 'the default-client answer');
+      expect(await main.$('#launch-on-start')).toBeNull();
+    }
+    await waitFor(async () => (await note()) === `${says}${TRAY}`, 'the note as the item is');
+  });
+
   it('"Reset Email Cache" fires the reset at once', async () => {
     await inMain((v) => {
       (globalThis as any).resets = 0;

@@ -879,6 +879,44 @@ describe('Toolbar: sections', () => {
     ]);
   });
 
+  it('keeps every section over its column, with nothing to scroll sideways, as the zoom command steps the window to 1.1 and 1.25', async () => {
+    await page().evaluate((limits) => {
+      const ws = kit.setUpWorkspace({ mode: 'split', zoom: true });
+      for (const [id, [minWidth, maxWidth]] of Object.entries(limits)) kit.register(kit.view(id, { minWidth, maxWidth }), ws.Location[id]!);
+      kit.register(kit.item('Search'), ws.Location.ThreadList!.Toolbar!);
+      // As wide as the window, as the workspace is: zoomed, it holds fewer of the page's pixels.
+      kit.mountFrame({ width: '100%', height: 700 });
+    }, MAIL_COLUMNS);
+    await page().locator('.view-MessageListSidebar').waitFor();
+    /** In the page's own pixels: each column's place and width beside its section's, and what overflows. */
+    const layout = () =>
+      page().evaluate(() => {
+        const sheet = document.getElementsByName('Sheet')[0]!;
+        const toolbar = document.querySelector('.sheet-toolbar-container')!;
+        const box = (e: HTMLElement) => [e.offsetLeft, e.offsetWidth];
+        const root = document.documentElement;
+        return {
+          zoom: Math.round((root as HTMLElement & { currentCSSZoom: number }).currentCSSZoom * 100) / 100,
+          columns: Array.from(sheet.querySelectorAll<HTMLElement>('[data-column]'), box),
+          sections: Array.from(toolbar.querySelectorAll<HTMLElement>(':scope > [data-column]'), box),
+          overflow: [root, toolbar].map((e) => e.scrollWidth - e.clientWidth),
+        };
+      });
+    const totals: number[] = [];
+    for (const zoom of [1, 1.1, 1.25]) {
+      if (zoom !== 1) await page().evaluate(() => kit.runCommand('window:zoom-in'));
+      const found = await until(async () => {
+        const now = await layout();
+        return now.zoom === zoom && now.sections.length === 4 && JSON.stringify(now.sections) === JSON.stringify(now.columns) && now;
+      }, `the sections over their columns at ${zoom}`);
+      expect(found.overflow).toEqual([0, 0]);
+      totals.push(found.columns.reduce((sum, [, width]) => sum + width!, 0));
+    }
+    // The columns themselves changed: the window holds fewer of the page's pixels at each step.
+    expect(totals).toEqual([...totals].sort((x, y) => y - x));
+    expect(new Set(totals).size).toBe(3);
+  });
+
   it('keeps its sections hidden and the sheet offset unchanged while its sheet is not in the document', async () => {
     await page().evaluate(() => {
       kit.frame.platform = 'darwin';

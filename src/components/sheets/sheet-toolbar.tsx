@@ -72,6 +72,9 @@ export default class Toolbar extends React.Component<ToolbarProps, ToolbarState>
   private stops: Array<() => void> = [];
   private readonly element = React.createRef<HTMLDivElement>();
   private frame: number | null = null;
+  /** Columns change size without a window resize too: the page's zoom, a column's own content. */
+  private columnsObserver: ResizeObserver | null = null;
+  private observedColumns: HTMLElement[] = [];
 
   constructor(props: ToolbarProps, context: SheetFrame) {
     super(props, context);
@@ -87,6 +90,8 @@ export default class Toolbar extends React.Component<ToolbarProps, ToolbarState>
     const workspace = workspaceStore();
     this.stops = [ComponentRegistry.listen(this.onChange), ...(workspace ? [workspace.listen(this.onChange)] : [])];
     window.addEventListener('resize', this.onWindowResize);
+    // One callback a frame for all columns, after layout: its measure forces none.
+    if (typeof ResizeObserver === 'function') this.columnsObserver = new ResizeObserver(() => this.recomputeLayout());
     this.scheduleLayout();
   }
 
@@ -101,6 +106,9 @@ export default class Toolbar extends React.Component<ToolbarProps, ToolbarState>
   override componentWillUnmount() {
     this.mounted = false;
     window.removeEventListener('resize', this.onWindowResize);
+    this.columnsObserver?.disconnect();
+    this.columnsObserver = null;
+    this.observedColumns = [];
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     for (const stop of this.stops.splice(0)) stop();
   }
@@ -126,17 +134,30 @@ export default class Toolbar extends React.Component<ToolbarProps, ToolbarState>
     if (!sheet) return;
     // Every column is measured before any section moves: a read after a write lays the window out again.
     const placed: Array<{ section: HTMLElement; left: number; width: number }> = [];
+    const columns: HTMLElement[] = [];
     for (const section of toolbar.querySelectorAll<HTMLElement>(':scope > [data-column]')) {
       const column = sheet.querySelector<HTMLElement>(`[data-column="${section.dataset.column}"]`);
+      if (!column) continue;
+      columns.push(column);
       // Offsets, not screen boxes: a sheet sliding in is moved by a transform that its columns' places ignore.
-      if (column) placed.push({ section, left: column.offsetLeft, width: column.offsetWidth });
+      placed.push({ section, left: column.offsetLeft, width: column.offsetWidth });
     }
+    this.observeColumns(columns);
     for (const { section, left, width } of placed) {
       section.style.left = `${left}px`;
       section.style.width = `${width}px`;
       section.style.visibility = 'visible';
     }
     if (this.context.platform() === 'darwin') this.context.setSheetOffset(toolbar.clientHeight);
+  }
+
+  /** Watches the columns just measured; a column replaced or gone is reported too, as its size drops to nothing. */
+  private observeColumns(columns: HTMLElement[]) {
+    const observer = this.columnsObserver;
+    if (!observer || (columns.length === this.observedColumns.length && columns.every((column, i) => column === this.observedColumns[i]))) return;
+    observer.disconnect();
+    for (const column of columns) observer.observe(column);
+    this.observedColumns = columns;
   }
 
   private readonly setElement = (element: HTMLDivElement | null) => {

@@ -7,8 +7,13 @@ interface LaunchState {
   launchOnStart: boolean;
 }
 
+interface LaunchProps {
+  /** Told once the item shows: the system can start the app at login. */
+  onAvailable?: (available: boolean) => void;
+}
+
 /** "Launch on system start", shown only where the system can start the app at login. */
-export default class LaunchSystemStartItem extends React.Component<Record<string, unknown>, LaunchState> {
+export default class LaunchSystemStartItem extends React.Component<LaunchProps, LaunchState> {
   static displayName = 'LaunchSystemStartItem';
 
   override state = { available: false, launchOnStart: false };
@@ -30,6 +35,7 @@ export default class LaunchSystemStartItem extends React.Component<Record<string
       const available = (await this.service.checkAvailability()) === true;
       if (!this.mounted || !available) return;
       this.setState({ available });
+      this.props.onAvailable?.(true);
       const launchOnStart = (await this.service.doesLaunchOnSystemStart()) === true;
       if (this.mounted) this.setState({ launchOnStart });
     } catch (error) {

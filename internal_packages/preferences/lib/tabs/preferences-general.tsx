@@ -14,16 +14,18 @@ const WORKSPACE_KEYS = ['systemTray', 'showImportant', 'showUnreadForAllCategori
 
 function WorkspaceSection({ config, configSchema }: GeneralProps) {
   const workspace = configSchema.properties?.workspace?.properties ?? {};
+  // The note speaks of "Launch on system start" only where the item is there to read about.
+  const [launchOffered, setLaunchOffered] = React.useState(false);
   return (
     <section className="config-section workspace">
       <DefaultMailClientItem />
-      <LaunchSystemStartItem />
+      <LaunchSystemStartItem onAvailable={setLaunchOffered} />
       {WORKSPACE_KEYS.map((key) => (
         <ConfigSchemaItem key={key} config={config} configSchema={workspace[key]} keyName={key} keyPath={`core.workspace.${key}`} />
       ))}
       <div className="platform-note platform-linux-only">
-        &quot;Launch on system start&quot; only works in XDG-compliant desktop environments. To enable the Velmo Mail icon in the system tray, you may need
-        to install libappindicator1. (i.e., <code>sudo apt-get install libappindicator1</code>)
+        {launchOffered ? <>&quot;Launch on system start&quot; only works in XDG-compliant desktop environments. </> : null}
+        To enable the Velmo Mail icon in the system tray, you may need to install libappindicator1. (i.e., <code>sudo apt-get install libappindicator1</code>)
       </div>
     </section>
   );
