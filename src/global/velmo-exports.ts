@@ -236,6 +236,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   inFolder('window', ['DocumentWindows']);
   // Recording a binding from key events, and the user's keymap file it is written to (`UserKeymapFile.at(path)`).
   lazyLoadWithGetter('KeystrokeRecording', () => load('KeystrokeRecording', 'keymaps/keystroke-recording'));
+  // `ComposingKey.isComposingKey(event)`: the key is an input method's (the Enter that confirms a conversion), not the field's.
+  lazyLoadWithGetter('ComposingKey', () => load('ComposingKey', 'desktop/common/composing-key'));
   lazyLoadWithGetter('UserKeymapFile', () => ({ at: (load('UserKeymapFile', 'keymaps/user-keymap-file') as { windowUserKeymapFile: unknown }).windowUserKeymapFile }));
 
   // Utilities

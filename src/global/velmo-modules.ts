@@ -211,6 +211,7 @@ export * as flux_velmo_api_helpers from '../flux/velmo-api-helpers';
 export * as flux_velmo_api_request from '../flux/velmo-api-request';
 export * as flux_velmo_long_connection from '../flux/velmo-long-connection';
 export * as keymaps_keystroke_recording from '../keymaps/keystroke-recording';
+export * as desktop_common_composing_key from '../desktop/common/composing-key';
 export * as keymaps_user_keymap_file from '../keymaps/user-keymap-file';
 export * as mail_rules_mail_rules_processor from '../mail-rules/mail-rules-processor';
 export * as mail_rules_mail_rules_templates from '../mail-rules/mail-rules-templates';

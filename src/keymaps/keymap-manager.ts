@@ -2,6 +2,7 @@ import { Disposable, Emitter, type DisposableLike } from '../utils/emitter';
 import { KeyRecognizer, normalizeKeystroke, physicalKey, type KeystrokeHandler } from './key-recognizer';
 import { join } from '../utils/posix-path';
 import type { Host } from '../desktop/common/host-api';
+import { isComposingKey } from '../desktop/common/composing-key';
 import type { KeystrokeDetail } from '../registries/command-registry';
 
 /** Command name to keystroke texts, in file order. */
@@ -94,7 +95,7 @@ function typedIn(element: Element): Element {
 }
 
 /** What the key-stop rule reads of the key event itself. */
-export type TypedKeyEvent = Partial<Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'altKey' | 'metaKey' | 'getModifierState' | 'isComposing' | 'defaultPrevented'>>;
+export type TypedKeyEvent = Partial<Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 'ctrlKey' | 'altKey' | 'metaKey' | 'getModifierState' | 'isComposing' | 'defaultPrevented'>>;
 
 /** Keys that move or delete in a text field, with alt too (Option+Left is a word back on macOS). */
 const EDITING_KEYS = new Set(['backspace', 'del', 'delete', 'left', 'right', 'up', 'down', 'home', 'end', 'pageup', 'pagedown']);
@@ -164,7 +165,7 @@ export function shouldSkipKeystroke(element: Element | null, keystroke: string, 
   if (PRESSED_TAGS.has(typedTag) && PRESS_KEYS.has(keystroke.trim().toLowerCase())) return true;
   if (keystroke.trim().toLowerCase() === 'escape' && typed.closest?.(`[${ESCAPE_TO_WINDOW_ATTRIBUTE}]`)) {
     // The key reaches the element first: one that took it (closing a list or a box) or composes text keeps it.
-    return !!event?.defaultPrevented || !!event?.isComposing;
+    return !!event?.defaultPrevented || (!!event && isComposingKey(event));
   }
   if (!isTextField) return false;
   // A drop-down takes no text: its letters and arrows pick an entry, but Escape, which it does not use while

@@ -1,4 +1,5 @@
 import React from 'react';
+import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import type { Template, TemplateStore } from './template-store';
 import { templateStore } from './template-store-instance';
@@ -238,7 +239,7 @@ export class PreferencesTemplates extends React.Component<Props, State> {
   };
 
   private readonly onNameKeyDown = (event: React.KeyboardEvent) => {
-    if (event.key !== 'Enter') return;
+    if (event.key !== 'Enter' || $v.ComposingKey.isComposingKey(event)) return;
     event.preventDefault();
     if (this.state.editState === 'new') this.onSaveNew();
     else void this.onSaveName();

@@ -318,8 +318,9 @@ describe('attachments', () => {
     }
   });
 
-  it('of a forward are read from the download cache, and from nowhere else beside the uploads folder', async () => {
-    const { mkdtempSync, writeFileSync, mkdirSync, rmSync } = await import('node:fs');
+  /** Runs `run` on a configuration folder with an uploads folder and a download cache holding the folder `f1`. */
+  async function withDownloadCache(run: (config: string) => Promise<void>): Promise<void> {
+    const { mkdtempSync, mkdirSync, rmSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
     const { setUploadsRoot } = await import('./message-utils');
@@ -327,6 +328,18 @@ describe('attachments', () => {
     try {
       mkdirSync(join(config, 'uploads'));
       mkdirSync(join(config, 'downloads', 'f1'), { recursive: true });
+      await run(config);
+    } finally {
+      setUploadsRoot(undefined);
+      rmSync(config, { recursive: true, force: true });
+    }
+  }
+
+  it('of a forward are read from the download cache, and from nowhere else beside the uploads folder', async () => {
+    const { writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { setUploadsRoot } = await import('./message-utils');
+    await withDownloadCache(async (config) => {
       writeFileSync(join(config, 'downloads', 'f1', 'INV-2041.pdf'), 'forwarded bytes');
       writeFileSync(join(config, 'config.json'), '{"secret": true}');
       const forward = (targetPath: string) => ({ account_id: 'acct', from: [{ name: 'Me', email: 'me@example.test' }], to: [{ name: 'A', email: 'a@example.test' }], subject: 'Fwd: files', uploads: [{ id: 'f1', filename: 'INV-2041.pdf', targetPath }] });
@@ -337,10 +350,34 @@ describe('attachments', () => {
       expect(mime).toContain(Buffer.from('forwarded bytes').toString('base64'));
       await expect(buildMime(await buildForSend(null, forward(join(config, 'config.json'))))).rejects.toThrow('outside the uploads folder');
       await expect(buildMime(await buildForSend(null, forward(join(config, 'downloads'))))).rejects.toThrow('outside the uploads folder');
-    } finally {
-      setUploadsRoot(undefined);
-      rmSync(config, { recursive: true, force: true });
-    }
+    });
+  });
+
+  it.each([
+    ['a Shift_JIS text file keeps its charset', 'notes-sjis.txt', 'text/plain', 'Shift_JIS', Buffer.from([0x93, 0xfa, 0x96, 0x7b, 0x8c, 0xea]), { charset: 'Shift_JIS' }, '日本語'],
+    ['a UTF-8 text file keeps its charset', '日本語の資料.txt', 'text/plain', 'utf-8', Buffer.from('日本語の資料', 'utf8'), { charset: 'utf-8' }, '日本語の資料'],
+    ['a file whose part named no charset goes without one', 'plain.txt', 'text/plain', undefined, Buffer.from('plain'), {}, 'plain'],
+    ['a charset that would end the header is left out', 'odd.txt', 'text/plain', 'utf-8\r\nBcc: spy@example.test', Buffer.from('odd'), {}, 'odd'],
+  ])('of a forward: %s', async (_what, filename, contentType, charset, bytes, params, text) => {
+    const { writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { setUploadsRoot } = await import('./message-utils');
+    await withDownloadCache(async (config) => {
+      const targetPath = join(config, 'downloads', 'f1', filename);
+      writeFileSync(targetPath, bytes);
+      setUploadsRoot(join(config, 'uploads'), join(config, 'downloads'));
+      const upload = { id: 'f1', filename, targetPath, contentType, ...(charset ? { charset } : {}) };
+      const draft = { account_id: 'acct', from: [{ name: 'Me', email: 'me@example.test' }], to: [{ name: 'A', email: 'a@example.test' }], subject: 'Fwd: notes', uploads: [upload] };
+      const mime = await buildMime(await buildForSend(null, draft));
+      const [attachment] = (await simpleParser(mime)).attachments;
+      const type = attachment!.headers.get('content-type') as { value: string; params: Record<string, string> };
+      expect(type.value).toBe(contentType);
+      const { name: _name, ...rest } = type.params;
+      expect(rest).toEqual(params);
+      expect(attachment!.filename).toBe(filename);
+      expect(new TextDecoder(type.params.charset ?? 'us-ascii').decode(attachment!.content)).toBe(text);
+      expect(mime.toString()).not.toMatch(/^Bcc:/im);
+    });
   });
 });
 

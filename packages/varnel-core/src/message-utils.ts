@@ -512,6 +512,8 @@ export interface Upload {
   targetPath: string;
   inline?: boolean;
   contentType?: string;
+  /** The original part's charset, for a file carried from a message (a forward, a re-sent draft). */
+  charset?: string;
 }
 
 interface DraftJSON {
@@ -708,6 +710,19 @@ function dispositionOf(upload: Upload): 'inline' | 'attachment' {
   return upload.inline && /^image\//i.test(type) ? 'inline' : 'attachment';
 }
 
+/** A charset name as MIME writes one: nothing that could end the parameter or the header. */
+const CHARSET_NAME = /^[A-Za-z0-9][A-Za-z0-9!#$%&'+^_`{}~.-]{0,39}$/;
+
+/**
+ * The part's type with the charset it came with: without it a reader takes
+ * a Shift_JIS or UTF-8 text file for US-ASCII.
+ */
+function uploadContentType(upload: Upload): string | undefined {
+  const charset = typeof upload.charset === 'string' ? upload.charset.trim() : '';
+  if (!upload.contentType || !CHARSET_NAME.test(charset)) return upload.contentType;
+  return `${upload.contentType}; charset=${charset}`;
+}
+
 /** nodemailer's mail options for a message (its headers; recipients as the message lists them). */
 export function mailOptionsFor(message: Partial<SendableMessage>): Mail.Options {
   return {
@@ -724,7 +739,7 @@ export function mailOptionsFor(message: Partial<SendableMessage>): Mail.Options 
     messageId: message.headerMessageId,
     inReplyTo: message.inReplyTo ?? undefined,
     references: message.references?.length ? message.references : undefined,
-    attachments: (message.uploads ?? []).map((u) => ({ filename: u.filename, path: uploadPath(u.targetPath), cid: u.inline ? u.id : undefined, contentType: u.contentType, contentDisposition: dispositionOf(u) })),
+    attachments: (message.uploads ?? []).map((u) => ({ filename: u.filename, path: uploadPath(u.targetPath), cid: u.inline ? u.id : undefined, contentType: uploadContentType(u), contentDisposition: dispositionOf(u) })),
     disableFileAccess: false,
     disableUrlAccess: true,
     // An answer to an invitation travels as a text/calendar part of its own.

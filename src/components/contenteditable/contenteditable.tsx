@@ -28,6 +28,7 @@ import { EmphasisFormattingExtension } from './extensions/emphasis-formatting-ex
 import { ParagraphFormattingExtension } from './extensions/paragraph-formatting-extension';
 import { BlockquoteManager } from './extensions/blockquote-manager';
 import { DOMNormalizer } from './extensions/dom-normalizer';
+import { isComposingKey } from '../../desktop/common/composing-key';
 
 /** The saved selection's anchor and focus as the body holds them, or none when it holds them no longer. */
 function savedNodesIn(editable: HTMLElement, saved: ExportedSelection): [Node, Node] | null {
@@ -646,7 +647,10 @@ export default class Contenteditable extends React.Component<ContenteditableProp
 
   private readonly _onFocus = (event: FocusEvent) => this.dispatchEventToExtensions('onFocus', event);
 
-  private readonly _onKeyDown = (event: KeyboardEvent) => this.dispatchEventToExtensions('onKeyDown', event);
+  // An input method's keys are its own: no extension completes, indents or lists on its confirming Enter.
+  private readonly _onKeyDown = (event: KeyboardEvent) => {
+    if (!isComposingKey(event)) this.dispatchEventToExtensions('onKeyDown', event);
+  };
 
   private readonly _onCompositionStart = () => {
     this.inCompositionEvent = true;

@@ -1,5 +1,6 @@
 import React from 'react';
 import { RegExpUtils } from '../../utils/regexp-utils';
+import { isComposingKey } from '../../desktop/common/composing-key';
 
 export interface LinkEditorProps {
   /** The `a` element or prompt element being edited. */
@@ -76,7 +77,8 @@ export default class LinkEditor extends React.Component<LinkEditorProps, LinkEdi
   };
 
   private onKeyDown = (event: React.KeyboardEvent): void => {
-    if (event.key === 'Escape') this.done();
+    // Escape while converting drops the input method's reading, not the link.
+    if (event.key === 'Escape' && !isComposingKey(event)) this.done();
   };
 
   private onKeyPress = (event: React.KeyboardEvent): void => {

@@ -2,6 +2,7 @@ import React, { type ChangeEvent, type KeyboardEvent } from 'react';
 import { DeferredWork } from '../../dom/deferred-work';
 import { DateUtils, type DateValue } from '../../utils/date-utils';
 import type { MenuFieldProps } from '../menus/menu';
+import { isComposingKey } from '../../desktop/common/composing-key';
 
 export interface DateInputProps {
   className?: string;
@@ -49,6 +50,7 @@ export default class DateInput extends React.Component<DateInputProps, DateInput
   };
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (isComposingKey(event)) return;
     if ((event.key !== 'Enter' && event.key !== 'Return') || this.state.inputValue.length === 0) return;
     // The enclosing menu must not choose its highlighted item as well.
     event.stopPropagation();

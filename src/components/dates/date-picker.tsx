@@ -3,6 +3,7 @@ import moment, { type MomentInput } from 'moment-timezone';
 import MiniMonthView from '../velmo-calendar/mini-month-view';
 import { TabGroupContext } from '../keyboard/tab-group-region';
 import { DateUtils } from '../../utils/date-utils';
+import { isComposingKey } from '../../desktop/common/composing-key';
 
 export interface DatePickerProps {
   /** A timestamp or a date text ("YYYY-MM-DD"); 0 or absent: no day. */
@@ -54,6 +55,7 @@ export default class DatePicker extends React.Component<DatePickerProps, DatePic
   };
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (isComposingKey(event)) return;
     const step = STEPS[event.key];
     if (step !== undefined) {
       event.preventDefault();

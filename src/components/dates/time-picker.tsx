@@ -1,6 +1,7 @@
 import React, { type ChangeEvent, type FocusEvent, type KeyboardEvent } from 'react';
 import moment from 'moment-timezone';
 import { TabGroupContext } from '../keyboard/tab-group-region';
+import { isComposingKey } from '../../desktop/common/composing-key';
 
 export interface TimePickerProps {
   /** The time, in milliseconds since the epoch. */
@@ -108,6 +109,7 @@ export default class TimePicker extends React.Component<TimePickerProps, TimePic
   };
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (isComposingKey(event)) return;
     if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
       event.preventDefault();
       const value = this.value();

@@ -3,6 +3,7 @@ import KeyCommandsRegion from '../keyboard/key-commands-region';
 import RetinaImg from '../images/retina-img';
 import { ScrollRegion } from '../scroll-region/scroll-region';
 import { elementOf } from '../render-root';
+import { isComposingKey } from '../../desktop/common/composing-key';
 
 export type EditableListItem = unknown;
 
@@ -83,6 +84,8 @@ class LineInput extends React.Component<LineInputProps> {
 
   private readonly _onKeyDown = (event: React.KeyboardEvent<HTMLInputElement>) => {
     event.stopPropagation();
+    // The Enter that confirms a conversion would end with the half-typed reading.
+    if (isComposingKey(event)) return;
     if (event.key === 'Enter' || event.key === 'Return') this._end(event.currentTarget.value);
     else if (event.key === 'Escape') this._end(null);
   };

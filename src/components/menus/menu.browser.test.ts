@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { accessibilityTree, findAll, focusedNode, heardAtFocus } from '../../../test/chromium/accessibility-tree';
+import { convertWithInputMethod, pressWhileComposing } from '../../../test/harness/input-method';
 
 const page = useComponentPage({ viewport: { width: 800, height: 600 } });
 
@@ -185,6 +186,17 @@ describe('Menu: choosing and leaving', () => {
     await page().evaluate(() => (globalThis as any).rerender([]));
     await typeInSearch('Escape', 'ArrowDown');
     expect([await calls('escape'), await calls('popover-key')]).toEqual([[[]], [['Escape'], ['ArrowDown']]]);
+  });
+
+  it('an input method’s keys choose nothing and close nothing: the converted text is what Enter then acts on', async () => {
+    await mountMenu(named('a', 'b'));
+    await page().locator('.menu .search').focus();
+    for (const key of ['ArrowDown', 'Escape']) await pressWhileComposing(page(), 'にほ', key);
+    await convertWithInputMethod(page(), 'んご', '日本語');
+    expect(await page().locator('.menu .search').inputValue()).toBe('にほにほ日本語');
+    expect({ select: await calls('select'), escape: await calls('escape'), popover: await calls('popover-key'), selected: (await selection()).index }).toEqual({ select: [], escape: [], popover: [], selected: 0 });
+    await page().keyboard.press('Enter');
+    expect(await calls('select')).toEqual([['a', 'a']]);
   });
 
   it('a press selects the item, then chooses it, and the focus stays in the header’s field', async () => {

@@ -3,6 +3,7 @@ import { DeferredWork } from '../../dom/deferred-work';
 import { scrollAdjustmentToMakeNodeVisibleInContainer } from '../../dom/dom-tree-queries';
 import { MenuFormContext, MenuItem, MenuNameEmailItem, type MenuForm, type MenuItemProps } from './menu-item';
 import { MenuHostContext, type HostedMenu, type MenuHost } from './menu-host';
+import { isComposingKey } from '../../desktop/common/composing-key';
 
 export interface MenuProps<T = any> {
   items: T[];
@@ -182,6 +183,12 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   };
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // The input method's keys (its confirming Enter, its candidate arrows) are its own: no item is chosen
+    // for a half-typed reading, and the popover around does not close on its Escape.
+    if (isComposingKey(event)) {
+      event.stopPropagation();
+      return;
+    }
     const items = rowsOf(this.props);
     // mod+Enter is the window's key (a composer sends with it): it chooses nothing here, and goes on.
     if (items.length === 0 || (event.key === 'Enter' && (event.ctrlKey || event.metaKey))) return;

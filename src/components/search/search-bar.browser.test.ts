@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
+import { convertWithInputMethod, pressWhileComposing } from '../../../test/harness/input-method';
 
 // This page's entry, as the code inside `page.evaluate` reads it.
 declare const kit: typeof import('../../../test/components/overlays-page');
@@ -109,6 +110,16 @@ describe('SearchBar: typing and keys', () => {
     await page().keyboard.type('a');
     for (const key of keys) await page().keyboard.press(key);
     expect(await calls('select')).toEqual(expected);
+  });
+
+  it('searches for the converted text, not the reading an input method was converting; its Escape clears nothing', async () => {
+    await mountSearchBar({ suggestions: PEOPLE });
+    await input().focus();
+    await pressWhileComposing(page(), 'か', 'Escape');
+    await convertWithInputMethod(page(), 'いぎ', '会議');
+    expect({ select: await calls('select'), clear: await calls('clear'), value: await input().inputValue(), focused: await focusedInInput() }).toEqual({ select: [], clear: [], value: 'か会議', focused: true });
+    await page().keyboard.press('Enter');
+    expect({ select: await calls('select'), last: (await calls('changed')).at(-1) }).toEqual({ select: [['ann']], last: ['か会議'] });
   });
 
   it('without suggestions, Enter does nothing', async () => {

@@ -3,6 +3,7 @@ import KeyCommandsRegion from '../keyboard/key-commands-region';
 import Menu, { MenuItem } from '../menus/menu';
 import RetinaImg from '../images/retina-img';
 import { DeferredWork } from '../../dom/deferred-work';
+import { isComposingKey } from '../../desktop/common/composing-key';
 
 export interface SearchSuggestion {
   /** A section label in place of a suggestion. */
@@ -81,6 +82,8 @@ export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> ex
   };
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    // The input method's Escape drops its reading, not the search; its arrows move through its candidates.
+    if (isComposingKey(event)) return;
     if (event.key === 'Escape' && this.props.query !== '') this.clearAndBlur();
     // With suggestions shown the key moves through them; without, it leaves the field for the results.
     const plain = !(event.shiftKey || event.altKey || event.ctrlKey || event.metaKey);

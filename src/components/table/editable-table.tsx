@@ -12,6 +12,7 @@ import {
   type SetRequest,
 } from './selectable-table';
 import { TableCell, TableRow, type RendererType } from './table';
+import { isComposingKey } from '../../desktop/common/composing-key';
 
 export interface CellEdit {
   rowIdx: number | null;
@@ -116,6 +117,11 @@ export class EditableTableCell extends SelectableTableCell<EditableTableCellProp
   };
 
   onInputKeyDown = (event: React.KeyboardEvent<HTMLInputElement>): void => {
+    // An input method's keys stay in the cell: the table moves no selection on its confirming Enter.
+    if (isComposingKey(event)) {
+      event.stopPropagation();
+      return;
+    }
     if (event.key === 'Enter' || event.key === 'Return') {
       // Elsewhere Enter goes on to the table, which moves the selection down.
       if (!this.props.isHeader && this.isInLastRow()) {

@@ -2,6 +2,7 @@ import React from 'react';
 import RetinaImg from '../images/retina-img';
 import { SizeToFitInput } from './size-to-fit-input';
 import { Contact } from '../../flux/models/contact';
+import { isComposingKey } from '../../desktop/common/composing-key';
 
 export interface TokenProps {
   item: unknown;
@@ -93,6 +94,7 @@ export class Token extends React.Component<TokenProps, TokenState> {
   }
 
   private readonly _onEditKeyDown = (event: React.KeyboardEvent<HTMLInputElement>) => {
+    if (isComposingKey(event)) return;
     if (event.key === 'Enter' || event.key === 'Return') {
       if (this.props.selected) this.props.onEditMotion?.(this.props.item);
       this._endEditing();

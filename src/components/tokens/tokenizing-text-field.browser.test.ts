@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { waitFor } from '../../../test/harness/wait';
 import { dragTo } from '../../../test/components/mouse-drag';
+import { convertWithInputMethod } from '../../../test/harness/input-method';
 
 type FieldPage = typeof import('../../../test/components/token-field-page');
 declare const kit: FieldPage & { field?: ReturnType<FieldPage['mountField']>; clip?: Record<string, string> };
@@ -47,6 +48,14 @@ describe('TokenizingTextField keys', () => {
     for (const key of keys) await page.keyboard.press(key);
     expect(await calls()).toEqual(expected);
     expect([await inputValue(), await activeClass()]).toEqual([left, 'INPUT']);
+  });
+
+  it('makes no token of a reading on the Enter that confirms its conversion; the converted name is the token', async () => {
+    await mount();
+    await convertWithInputMethod(page, 'やまだ', '山田');
+    expect([await calls(), await inputValue()]).toEqual([[], '山田']);
+    await page.keyboard.press('Enter');
+    expect([await calls(), await inputValue()]).toEqual([[['add', '山田', {}]], '']);
   });
 
   /** Buttons around the field, so that Tab and Shift+Tab have somewhere to go. */

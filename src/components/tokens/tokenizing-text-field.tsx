@@ -11,6 +11,7 @@ import { PLAIN_TEXT_TYPE, selectedInputText, TOKEN_INPUT_TYPE, TOKEN_ITEMS_TYPE,
 import { doneTypingIn, entryOnItsWay, settleEntries, typingIn, type TypingField } from './pending-entries';
 import { reportError } from '../../window/velmo-env-global';
 import { carriesTextOnly } from '../../window/window-drops';
+import { isComposingKey } from '../../desktop/common/composing-key';
 
 export type TokenKey = string;
 export type TokenItem = any;
@@ -356,6 +357,8 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
   // --- the input ---------------------------------------------------------------------------------
 
   private readonly _onInputKeydown = (event: React.KeyboardEvent<HTMLInputElement>) => {
+    // Converting a reading is the input method's: its Enter makes no token of the reading.
+    if (isComposingKey(event)) return;
     const { key } = event;
     if (key === 'Backspace' || key === 'Delete') {
       this._removeTokens(this._selectedTokens());

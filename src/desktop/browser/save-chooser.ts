@@ -1,4 +1,5 @@
 import type { ChooserFolder, ChooserMove, FolderEntry, FolderListing, SaveChooserAnswer, SaveChooserStart } from '../common/file-chooser-protocol';
+import { isComposingKey } from '../common/composing-key';
 
 export interface SaveChooserOptions {
   title: string;
@@ -251,6 +252,8 @@ export function showSaveChooser(doc: Document, options: SaveChooserOptions): HTM
   newFolder.addEventListener('click', openCreate);
   createButton.addEventListener('click', createFolder);
   createInput.addEventListener('keydown', (event) => {
+    // An input method's keys are its own: its Enter would make a folder of the half-typed reading.
+    if (isComposingKey(event)) return;
     if (event.key === 'Enter') {
       event.preventDefault();
       createFolder();
@@ -276,6 +279,7 @@ export function showSaveChooser(doc: Document, options: SaveChooserOptions): HTM
     }
   });
   nameInput.addEventListener('keydown', (event) => {
+    if (isComposingKey(event)) return;
     if (event.key === 'Enter') {
       event.preventDefault();
       submit();

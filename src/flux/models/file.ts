@@ -72,6 +72,8 @@ export class File extends Model {
     contentType: Attributes.String({ modelKey: 'contentType', jsonKey: 'content_type' }),
     messageIds: Attributes.Collection({ modelKey: 'messageIds', jsonKey: 'message_ids', itemClass: String }),
     contentId: Attributes.String({ modelKey: 'contentId', jsonKey: 'content_id' }),
+    /** The part's charset as received, so that a forward sends the text as it came; kept in the model's JSON. */
+    charset: Attributes.String({ modelKey: 'charset' }),
   };
 
   declare filename: string | null | undefined;
@@ -79,6 +81,7 @@ export class File extends Model {
   declare contentType: string | null | undefined;
   declare messageIds: string[] | undefined;
   declare contentId: string | null | undefined;
+  declare charset: string | null | undefined;
 
   /**
    * The name as shown and saved: without direction controls, which would

@@ -60,6 +60,7 @@ export function defineFile(db: Database): ModelClass {
             object: 'file',
             part_id: this.partId,
             encoding: this.encoding,
+            charset: this.charset,
             filename: this.filename,
             message_id: this.messageId,
             account_id: this.accountId,

@@ -84,6 +84,8 @@ export default class FindInThread extends React.Component<object, State> {
   };
 
   private readonly onKeyDown = (event: React.KeyboardEvent<HTMLInputElement>) => {
+    // The input method's Enter confirms its reading and finds nothing yet; its Escape keeps the bar open.
+    if ($v.ComposingKey.isComposingKey(event)) return;
     if (event.key === 'Enter') {
       event.preventDefault();
       if (event.shiftKey) this.onPrevResult();

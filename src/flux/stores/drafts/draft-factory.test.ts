@@ -293,6 +293,32 @@ describe('forwards', () => {
       expect(mail.attachments.map((a) => [a.content.toString(), a.contentType])).toEqual(cases.map(([, , , sent], i) => [`part${i}`, sent]));
       expect(mime).not.toMatch(/^X-Smuggled/m);
     });
+
+    it('send each text file in the charset its part named, as the engine hands the file over', async () => {
+      downloadRoot = join(dir, 'downloads');
+      const parts: Array<[string, string | null, Buffer]> = [
+        ['notes-sjis.txt', 'Shift_JIS', Buffer.from([0x93, 0xfa, 0x96, 0x7b, 0x8c, 0xea])],
+        ['日本語の資料.txt', 'utf-8', Buffer.from('日本語', 'utf8')],
+        ['plain.txt', null, Buffer.from('plain')],
+      ];
+      const files = parts.map(([filename, charset], i) => new File().fromJSON({ id: `t${i}`, object: 'file', filename, size: 6, content_type: 'text/plain', charset }));
+      for (const [i, file] of files.entries()) {
+        mkdirSync(join(downloadRoot, file.id), { recursive: true });
+        writeFileSync(join(downloadRoot, file.id, file.safeDisplayName()), parts[i]![2]);
+      }
+      const draft = await factory.createDraftForForward({ message: received({ files, body: '<p>The notes.</p>' }), thread });
+      draft.to = [contact('bo@velmo.test')];
+      const mail = await simpleParser(await buildMime(await buildForSend(null, draft.toJSON() as never)));
+      const sent = mail.attachments.map((a) => {
+        const { value, params } = a.headers.get('content-type') as { value: string; params: Record<string, string> };
+        return [a.filename, value, params.charset ?? null, new TextDecoder(params.charset ?? 'us-ascii').decode(a.content)];
+      });
+      expect(sent).toEqual([
+        ['notes-sjis.txt', 'text/plain', 'Shift_JIS', '日本語'],
+        ['日本語の資料.txt', 'text/plain', 'utf-8', '日本語'],
+        ['plain.txt', 'text/plain', null, 'plain'],
+      ]);
+    });
   });
 
   it('has a Cc line when the message has cc', async () => {

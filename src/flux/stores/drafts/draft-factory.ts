@@ -15,7 +15,7 @@ import { dirname } from '../../../utils/posix-path';
 import { windowDatabase } from '../window-database';
 import DraftHelpers, { CID_IMAGE_TAG } from './draft-helpers';
 import { markQuotedFrom } from './quoted-images';
-import { fileForReference, type CarriedUpload } from './draft-files';
+import { fileForReference, partParameters, type CarriedUpload } from './draft-files';
 
 export type ReplyType = 'reply' | 'reply-all';
 export type ReplyBehavior = 'prefer-existing' | 'prefer-existing-if-pristine' | string | undefined;
@@ -394,7 +394,7 @@ export class DraftFactory {
   private forwardedUpload(messageClientId: string, file: File): ForwardedUpload | undefined {
     const data = this.services.downloadData(file.id);
     const type = contentTypeOf(file);
-    const contentType = type ? { contentType: type } : {};
+    const contentType = { ...(type ? { contentType: type } : {}), ...partParameters(file) };
     if (data) return { messageClientId, id: data.fileId, filename: data.filename, size: data.filesize, targetPath: data.targetPath, targetDir: dirname(data.targetPath), ...contentType };
     const targetPath = this.services.downloadPath(file);
     if (!targetPath) return undefined;

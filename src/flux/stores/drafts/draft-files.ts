@@ -18,6 +18,14 @@ export interface CarriedUpload {
   inline?: boolean;
   /** The original part's type, for an inline image: readers show a related part in place by its type, not its name. */
   contentType?: string;
+  /** The original part's charset: the text goes out as it came, not as US-ASCII. */
+  charset?: string;
+}
+
+/** What a carried file's upload keeps of its part's Content-Type parameters. */
+export function partParameters(file: File): { charset?: string } {
+  const charset = typeof file.charset === 'string' ? file.charset.trim() : '';
+  return charset ? { charset } : {};
 }
 
 /** What carrying a draft's files changes of it: whole field values, as a session takes them. */
@@ -87,6 +95,7 @@ export function filesAsUploads(draft: Message, cachePaths: ReadonlyMap<string, s
         targetPath: path,
         targetDir: dirname(path),
         ...(file.contentType ? { contentType: file.contentType } : {}),
+        ...partParameters(file),
       };
       made.set(file, upload);
     }

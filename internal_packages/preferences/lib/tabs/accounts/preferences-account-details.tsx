@@ -126,7 +126,7 @@ export default class PreferencesAccountDetails extends React.Component<DetailsPr
 
   /** Enter saves the label where it is typed, as leaving the field does. */
   private readonly onLabelKeyDown = (event: React.KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') this.saveLabel();
+    if (event.key === 'Enter' && !$v.ComposingKey.isComposingKey(event)) this.saveLabel();
   };
 
   /** A refused alias saves nothing: the list keeps the text open beside the reason. */
