@@ -638,6 +638,23 @@ describe('pass parts', () => {
     await worker.destroy();
   });
 
+  it('passes that find nothing save their completions at most every 5 min, and the ones kept when the worker stops', async () => {
+    const { worker } = workerWith(() => []);
+    const stored = async () => (await account.reload(), (account.lastSyncCompletions as number[]).length);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await stored()).toBe(1);
+    // A pass every 10 s: the 31st, 300 s after the first, is the next one saved.
+    await vi.advanceTimersByTimeAsync(290_000);
+    expect([await stored(), worker._completions!.length]).toEqual([1, 30]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await stored()).toBe(31);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await stored()).toBe(31);
+    await worker.destroy();
+    expect(await stored()).toBe(33);
+    expect(account.lastSyncCompletions).toEqual(worker._completions);
+  });
+
   it('first-sync metrics: the first thread, the 501st (which turns throttling on), then the hook leaves', async () => {
     const reported: Array<Record<string, unknown>> = [];
     MetricsReporter.setSink((r) => void reported.push(r));

@@ -112,10 +112,16 @@ export class SyncWorker {
   /**
    * While passes follow each other (a first sync runs one every few dozen
    * milliseconds), the times of completed passes are saved at most this
-   * often, and always before the worker pauses: they feed the developer
+   * often, and when the first sync ends: they feed the developer
    * dashboard's graph, and a crash loses only the last few of them.
    */
   static COMPLETIONS_SAVE_INTERVAL_MS = 5_000;
+  /**
+   * Between passes with a pause (a pass every 10 s all day, most finding
+   * nothing) they are saved at most this often, and when the worker stops:
+   * a write per pass kept the disk busy for a graph nobody reads then.
+   */
+  static IDLE_COMPLETIONS_SAVE_INTERVAL_MS = 300_000;
 
   _account: Row;
   _db: AccountDatabase;
@@ -570,8 +576,8 @@ export class SyncWorker {
     this._completions = completions;
     account.lastSyncCompletions = completions;
     workerEnvironment().updateAccount(String(account.id), accountStateFor(outgoingRefusalIn(await storedSyncError(String(account.id))), account));
-    const due = this._completionsSavedAt === null || now - this._completionsSavedAt >= SyncWorker.COMPLETIONS_SAVE_INTERVAL_MS;
-    if (first || due) await this._saveCompletions();
+    // How soon they are saved depends on whether the next pass follows at once: `_scheduleNextSync` decides.
+    if (first) await this._saveCompletions();
     else this._completionsUnsaved = true;
     this._logger.log(`🔃 🔚 took ${now - (this._syncStart ?? now)}ms`);
   }
@@ -672,8 +678,10 @@ export class SyncWorker {
         interval = engineEnvironment().isBatteryCharging() ? SyncWorker.AC_SYNC_LOOP_INTERVAL_MS : SyncWorker.BATTERY_SYNC_LOOP_INTERVAL_MS;
         reason = 'Normal schedule';
       }
-      // The worker pauses now (or waits out an error): the completions it kept are saved before.
-      if (this._completionsUnsaved && interval > 1) await this._saveCompletions();
+      // Pausing now (or waiting out an error), the worker saves the completions of a first sync that just ended.
+      const savedAgo = Date.now() - (this._completionsSavedAt ?? 0);
+      const due = interval > 1 ? this._continuesFirstSync || savedAgo >= SyncWorker.IDLE_COMPLETIONS_SAVE_INTERVAL_MS : savedAgo >= SyncWorker.COMPLETIONS_SAVE_INTERVAL_MS;
+      if (this._completionsUnsaved && due) await this._saveCompletions();
     } catch (scheduleError) {
       this._logger.error('🔃  SyncWorker: Errored while scheduling next sync', scheduleError);
       if (scheduleError instanceof Error) scheduleError.message = `Error while scheduling next sync: ${scheduleError.message}`;
@@ -707,6 +715,12 @@ export class SyncWorker {
     if (this._inboxTimer) clearTimeout(this._inboxTimer);
     this._inboxTimer = null;
     this._removeMetricsHook();
+    if (this._completionsUnsaved && this._completions) {
+      this._completionsUnsaved = false;
+      // A pass that began has reloaded the record: it holds the stored completions only.
+      this._account.lastSyncCompletions = this._completions;
+      await this._account.save({ fields: ['lastSyncCompletions'] }).catch((error: unknown) => this._logger.warn('🔃  SyncWorker: completions not saved at stop', error));
+    }
     try {
       await withTimeout(this.interrupt({ reason: 'Sync worker destroyed' }), timeout, 'Interrupt timed out while destroying worker');
     } catch (error) {
