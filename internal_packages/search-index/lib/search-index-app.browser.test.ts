@@ -101,6 +101,14 @@ describe('search indexing in the started app', () => {
     expect(rowsPerThread().every((r) => r.n === 1)).toBe(true);
   }, 150_000);
 
+  it('a message with files is found by the words of their names, which its body does not hold', async () => {
+    const csv = (filename: string) => ({ filename, contentType: 'text/csv', content: Buffer.from('item,cost\n') });
+    await dovecot.save(user, 'INBOX', generateMessage({ subject: 'Figures', text: 'Both files attached.', attachments: [csv('Übersicht 4.csv'), csv('offsite-budget.csv')] }));
+    await waitFor(async () => (await found('Both files')).length > 0, 'the message with files in the local search', 120_000);
+    const results = Object.fromEntries(await Promise.all(['offsite', 'offsite-budget.csv', 'ubersicht', 'Übersicht 4.csv'].map(async (word) => [word, await found(word)])));
+    expect(results).toEqual({ offsite: ['Figures'], 'offsite-budget.csv': ['Figures'], ubersicht: ['Figures'], 'Übersicht 4.csv': ['Figures'] });
+  }, 150_000);
+
   it('an HTML message is found by each word a reader sees in it, and not by the words of its style sheet', async () => {
     const html =
       '<html><body><style>.zebrastripe { color: red }</style><div dir="ltr">Hi Alex<div><br></div>' +

@@ -11,6 +11,10 @@ import { Contact } from '../../../src/flux/models/contact';
 import { Category } from '../../../src/flux/models/category';
 import { Message } from '../../../src/flux/models/message';
 import { Thread } from '../../../src/flux/models/thread';
+import { File } from '../../../src/flux/models/file';
+import { StructuredSearchMatcher } from '../../../src/flux/attributes/matcher';
+import { installLocalSearchBackend } from '../../../src/services/search/search-query-backend-local';
+import { SearchQueryParser } from '../../../src/services/search/search-query-parser';
 import { SearchIndexScheduler } from '../../../src/services/search-index-scheduler';
 import { environmentFromBarrel, INDEX_VERSION, ThreadSearchIndexStore, type ThreadIndexEnvironment } from './thread-search-index-store';
 import { contactIndexData } from './contact-search-indexer';
@@ -158,12 +162,13 @@ describe("a thread's row", () => {
       to_: 'Cy cy@x.test,dee@x.test dee@x.test,Ed  Cy cy@x.test ',
       from_: 'Bo bo@x.test,Bo bo@x.test Cy cy@x.test Fay fay@x.test',
       body: 'Hello there friend no body yet ',
+      files: '',
     });
   });
 
   it('of a thread whose messages are all hidden has only its subject and categories', async () => {
     await save(thread('h', { categories: [new Category({ id: 'c3', displayName: 'Later' })] }), message('h1', 'h', { from: [contact('Ann', ME)], to: [contact('Ann', ME)], snippet: 'Velmo Mail Reminder: x', body: '<p>x</p>' }));
-    expect(await store.getIndexData(await storedThread('h'))).toEqual({ subject: 'Subject h', categories: 'Later', to_: '', from_: '', body: '' });
+    expect(await store.getIndexData(await storedThread('h'))).toEqual({ subject: 'Subject h', categories: 'Later', to_: '', from_: '', body: '', files: '' });
   });
 
   // Bodies as mail clients write them: the text a reader sees, word for word.
@@ -225,6 +230,106 @@ describe("a thread's row", () => {
     const { body } = await store.getIndexData(await storedThread('long'));
     expect(body).toContain('early');
     expect(body).not.toContain('late');
+  });
+});
+
+describe('file names', () => {
+  beforeAll(() => installLocalSearchBackend());
+  afterAll(() => StructuredSearchMatcher.setBackendFactory(null));
+
+  const file = (id: string, filename: string | null, fields: Record<string, unknown> = {}) => new File({ id, filename, contentType: 'text/csv', ...fields });
+  /** The ids found by the plain search and by the query language, which the search bar uses. */
+  const found = async (text: string) => {
+    const ids = (threads: Thread[]) => threads.map((t) => t.id).sort();
+    const plain = ids((await s.store.findAll(Thread).search(text)) as Thread[]);
+    const structured = ids((await s.store.findAll(Thread).structuredSearch(SearchQueryParser.parse(text))) as Thread[]);
+    return plain.join() === structured.join() ? plain : { plain, structured };
+  };
+  const foundByQuery = async (text: string) => ((await s.store.findAll(Thread).structuredSearch(SearchQueryParser.parse(text))) as Thread[]).map((t) => t.id).sort();
+
+  async function seed(): Promise<void> {
+    await save(
+      thread('att', { subject: 'Numbers', hasAttachments: true }),
+      message('att-1', 'att', { body: '<p>See attached.</p>', files: [file('f1', 'Übersicht 4.csv'), file('f2', 'offsite-budget.csv')] }),
+      message('att-2', 'att', { date: at(2), body: '<p>Again.</p>', files: [file('f3', 'offsite-budget.csv')] }),
+      thread('plain', { subject: 'Lunch' }),
+      message('plain-1', 'plain', { body: '<p>The offsite budget is tight, see the spreadsheet.</p>' }),
+      thread('other', { subject: 'Photos', hasAttachments: true }),
+      message('other-1', 'other', { body: '<p>Pictures.</p>', files: [file('f4', 'beach.jpg', { contentType: 'image/jpeg' }), file('f5', null, { contentType: 'image/png' })] }),
+    );
+    for (const id of ['att', 'plain', 'other']) await store.updateThreadIndex(await storedThread(id));
+  }
+
+  it("a thread's row names each file of its messages once, by its shown name, and none without a name", async () => {
+    await save(
+      thread('n'),
+      message('n1', 'n', { files: [file('a', 'a.pdf'), file('b', 'report\u202Egpj.exe'), file('c', '  ')] }),
+      message('n2', 'n', { date: at(2), files: [file('a2', 'a.pdf')] }),
+    );
+    expect((await store.getIndexData(await storedThread('n'))).files).toBe('a.pdf reportgpj.exe');
+  });
+
+  it('finds a thread by the words of its file names as the tokenizer splits and folds them, and by a whole name', async () => {
+    await seed();
+    const words = ['offsite-budget.csv', 'offsite-budget', 'Übersicht', 'ubersicht', 'UBERSICHT', 'Übersicht 4.csv', 'csv', 'beach.jpg', 'Unnamed'];
+    const results = Object.fromEntries(await Promise.all(words.map(async (word) => [word, await found(word)])));
+    expect(results).toEqual({
+      'offsite-budget.csv': ['att'],
+      'offsite-budget': ['att', 'plain'],
+      Übersicht: ['att'],
+      ubersicht: ['att'],
+      UBERSICHT: ['att'],
+      'Übersicht 4.csv': ['att'],
+      csv: ['att'],
+      'beach.jpg': ['other'],
+      // The placeholder of a file without a name is not its name.
+      Unnamed: [],
+    });
+    // "offsite" and "budget" are also words of the other thread's body.
+    expect([await found('offsite'), await found('budget')]).toEqual([
+      ['att', 'plain'],
+      ['att', 'plain'],
+    ]);
+  });
+
+  it('filename: matches the names of files only, and has:attachment still finds the threads with files', async () => {
+    await seed();
+    const queries = ['filename:budget', 'filename:offsite-budget.csv', 'filename:ubersicht', 'filename:spreadsheet', 'filename:Numbers', 'has:attachment', 'has:attachment budget', 'has:attachment filename:jpg', 'filename:csv OR filename:jpg'];
+    const results = Object.fromEntries(await Promise.all(queries.map(async (query) => [query, await foundByQuery(query)])));
+    expect(results).toEqual({
+      'filename:budget': ['att'],
+      'filename:offsite-budget.csv': ['att'],
+      'filename:ubersicht': ['att'],
+      'filename:spreadsheet': [],
+      'filename:Numbers': [],
+      'has:attachment': ['att', 'other'],
+      'has:attachment budget': ['att'],
+      'has:attachment filename:jpg': ['other'],
+      'filename:csv OR filename:jpg': ['att', 'other'],
+    });
+  });
+
+  it('a table built before file names were indexed is built again, with them', async () => {
+    const columns = () => (s.read("SELECT name FROM pragma_table_info('ThreadSearch')") as Array<{ name: string }>).map((c) => c.name);
+    try {
+      // The table and row as the previous version wrote them.
+      await s.store._query('DROP TABLE `ThreadSearch`');
+      await s.store._query("CREATE VIRTUAL TABLE `ThreadSearch` USING fts5(tokenize='porter unicode61', content_id UNINDEXED, subject, to_, from_, categories, body)");
+      await save(thread('old', { hasAttachments: true }), message('old-1', 'old', { body: '<p>Attached.</p>', files: [file('o1', 'offsite-budget.csv')] }));
+      await s.store.indexModel(await storedThread('old'), { subject: 'Subject old', body: 'Attached.' });
+      await recordsDelivered();
+      win.config.set('threadSearchIndexVersion', 4);
+      store = new ThreadSearchIndexStore(environment());
+      await store.activate();
+      await indexAll();
+      expect(columns()).toContain('files');
+      expect([await found('budget'), win.config.get('threadSearchIndexVersion')]).toEqual([['old'], INDEX_VERSION]);
+    } finally {
+      if (!columns().includes('files')) {
+        await s.store.dropSearchIndex(Thread);
+        await s.store.createSearchIndex(Thread);
+      }
+    }
   });
 });
 

@@ -4,8 +4,9 @@ import { renderedTextOfHtml } from './rendered-text';
 export const MAX_INDEX_SIZE = 100_000;
 export const MESSAGE_BODY_LENGTH = 50_000;
 // 3: Chinese and Japanese runs are indexed as pairs of characters; 4: a body is its rendered text, with
-// blocks and line breaks parting words and no text of style sheets or scripts. Older tables are built again.
-export const INDEX_VERSION = 4;
+// blocks and line breaks parting words and no text of style sheets or scripts; 5: the names of the
+// messages' files have a column of their own. Older tables are built again.
+export const INDEX_VERSION = 5;
 export const CONFIG_KEY = 'threadSearchIndexVersion';
 
 type Barrel = Record<string, any>;
@@ -15,7 +16,14 @@ interface ContactLike {
   email?: string | null;
 }
 
+interface FileLike {
+  filename?: string | null;
+  /** The name as shown, without direction controls. */
+  displayName?(): string;
+}
+
 interface MessageLike {
+  files?: FileLike[];
   from?: ContactLike[];
   to?: ContactLike[];
   cc?: ContactLike[];
@@ -71,6 +79,8 @@ export function environmentFromBarrel(barrel: Barrel, env: () => { config?: Conf
 }
 
 const entry = (contact: ContactLike) => `${contact.name ?? ''} ${contact.email ?? ''}`;
+/** A file's name as the reader sees it; a file without one is not found by the placeholder shown for it. */
+const fileName = (file: FileLike) => (file.filename?.trim() ? (file.displayName?.() ?? file.filename) : '');
 const seconds = (since: number) => (Date.now() - since) / 1000;
 /** After the current call stack, so that the writer's own work completes first. */
 const afterStack = (fn: () => unknown) => void Promise.resolve().then(fn);
@@ -157,11 +167,14 @@ export class ThreadSearchIndexStore {
     const body = messages.map((message) =>
       typeof message.body === 'string' ? this.env.textOfHtml(message.body, MESSAGE_BODY_LENGTH).replace(/\s+/g, ' ') : (message.snippet ?? ''),
     );
+    // Names only, never contents: a file sent again down the thread is named once.
+    const files = new Set(messages.flatMap((message) => (message.files ?? []).map(fileName)).filter(Boolean));
     return {
       categories: (thread.categories ?? []).map((category) => category.displayName).join(' '),
       to_: to.join(' '),
       from_: from.join(' '),
       body: body.join(' '),
+      files: [...files].join(' '),
       subject: thread.subject,
     };
   }

@@ -64,7 +64,7 @@ export class Thread extends ModelWithMetadata {
   });
 
   static override searchable = true;
-  static override searchFields = ['subject', 'to_', 'from_', 'categories', 'body'];
+  static override searchFields = ['subject', 'to_', 'from_', 'categories', 'body', 'files'];
 
   static override additionalSQLiteConfig = {
     setup: () => [

@@ -48,6 +48,9 @@ export class SearchQueryExpressionVisitor<T = unknown> {
   visitGeneric(_node: GenericQueryExpression): void {
     abstract();
   }
+  visitFilename(_node: FilenameQueryExpression): void {
+    abstract();
+  }
   visitText(_node: TextQueryExpression): void {
     abstract();
   }
@@ -167,6 +170,13 @@ export class ToQueryExpression extends TextHoldingQueryExpression {
 export class SubjectQueryExpression extends TextHoldingQueryExpression {
   override accept(visitor: SearchQueryExpressionVisitor): void {
     visitor.visitSubject(this);
+  }
+}
+
+/** Words of the name of a file attached to a message of the thread. */
+export class FilenameQueryExpression extends TextHoldingQueryExpression {
+  override accept(visitor: SearchQueryExpressionVisitor): void {
+    visitor.visitFilename(this);
   }
 }
 

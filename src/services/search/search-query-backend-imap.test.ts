@@ -53,6 +53,7 @@ describe('criteria for one folder', () => {
     ['(a b) OR c', 'INBOX', [['OR', [['TEXT', 'a'], ['TEXT', 'b']], ['TEXT', 'c']]]],
     ['has:attachment', 'INBOX', [HAS_ATTACHMENT]],
     ['from:ann has:attachment', 'INBOX', [['FROM', 'ann'], HAS_ATTACHMENT]],
+    ['filename:plan.pdf OR filename:""', 'INBOX', [['TEXT', 'plan.pdf']]],
     ['"x) OR (y" o\'brien', 'INBOX', [['TEXT', 'x) OR (y'], ['TEXT', "o'brien"]]],
     // An empty word is no criterion beside others and leaves the other side of an OR; without a word that holds text it matches nothing.
     ['"" OR a', 'INBOX', [['TEXT', 'a']]],
@@ -114,6 +115,7 @@ describe('searching a Dovecot folder', () => {
     ['from:ann has:attachment', [2]],
     ['has:attachment from:ann', [2]],
     ['has:attachment (only OR Budget)', [2]],
+    ['filename:plan.pdf', [2, 3]],
     ['Grüße', [4]],
     ['subject:grüße', [4]],
     ['alpha OR Grüße', [1, 2, 3, 4]],

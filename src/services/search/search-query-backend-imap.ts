@@ -1,5 +1,6 @@
 import {
   AndQueryExpression,
+  type FilenameQueryExpression,
   type FromQueryExpression,
   type GenericQueryExpression,
   type InQueryExpression,
@@ -61,6 +62,9 @@ export class IMAPSearchQueryFolderFinderVisitor extends SearchQueryExpressionVis
   override visitGeneric(node: GenericQueryExpression): void {
     this.word(node);
   }
+  override visitFilename(node: FilenameQueryExpression): void {
+    this.word(node);
+  }
   override visitUnread(): void {
     this.anyFolder();
   }
@@ -116,6 +120,10 @@ export class IMAPSearchQueryExpressionVisitor extends SearchQueryExpressionVisit
     this.keyed('SUBJECT', node);
   }
   override visitGeneric(node: GenericQueryExpression): void {
+    this.keyed('TEXT', node);
+  }
+  /** IMAP has no key for file names: the name is searched as text of the message, where its part's headers are. */
+  override visitFilename(node: FilenameQueryExpression): void {
     this.keyed('TEXT', node);
   }
   override visitUnread(node: UnreadStatusQueryExpression): void {

@@ -55,6 +55,8 @@ describe('compiling a tree into a condition', () => {
     ['has:attachment', ATTACHMENT],
     ['from:ann has:attachment', `(${match('(from_ : "ann"*)')} AND ${ATTACHMENT})`],
     ['has:attachment from:ann', `(${ATTACHMENT} AND ${match('(from_ : "ann"*)')})`],
+    ['filename:budget OR from:ann', match('((files : "budget"*) OR (from_ : "ann"*))')],
+    ['has:attachment filename:"q3 plan.pdf"', `(${ATTACHMENT} AND ${match('(files : "q3 plan.pdf"*)')})`],
     ['from:ann OR is:starred', `(${match('(from_ : "ann"*)')} OR ${STARRED})`],
     ["o'brien", match(`("o''brien"*)`)],
     ['ab"cd', match(`("ab""cd"*)`)],

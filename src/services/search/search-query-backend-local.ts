@@ -3,6 +3,7 @@ import { fullTextString, quoteSQLText } from '../../flux/attributes/sql-literal'
 import { withCjkPairs } from '../../flux/attributes/cjk-terms';
 import {
   AndQueryExpression,
+  type FilenameQueryExpression,
   type FromQueryExpression,
   type GenericQueryExpression,
   HasAttachmentQueryExpression,
@@ -63,6 +64,9 @@ export class MatchQueryExpressionVisitor extends SearchQueryExpressionVisitor<st
   override visitGeneric(node: GenericQueryExpression): void {
     this.column(null, node);
   }
+  override visitFilename(node: FilenameQueryExpression): void {
+    this.column('files', node);
+  }
   /** The asterisk stays inside the quotes, where the tokenizer drops it: names match as whole words. */
   override visitIn(node: InQueryExpression): void {
     this._result = `(categories : ${fullTextString(`${withCjkPairs(this.visitAndGetResult(node.text))}*`)})`;
@@ -111,6 +115,9 @@ export class MatchCompatibleQueryCondenser extends SearchQueryExpressionVisitor<
     this.match(node);
   }
   override visitGeneric(node: GenericQueryExpression): void {
+    this.match(node);
+  }
+  override visitFilename(node: FilenameQueryExpression): void {
     this.match(node);
   }
   override visitIn(node: InQueryExpression): void {
@@ -209,6 +216,9 @@ export class StructuredSearchQueryVisitor extends SearchQueryExpressionVisitor<s
     this.unreachable();
   }
   override visitGeneric(): void {
+    this.unreachable();
+  }
+  override visitFilename(): void {
     this.unreachable();
   }
   override visitText(): void {

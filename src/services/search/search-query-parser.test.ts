@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SearchQueryParser } from './search-query-parser';
 import {
   AndQueryExpression,
+  FilenameQueryExpression,
   FromQueryExpression,
   GenericQueryExpression,
   HasAttachmentQueryExpression,
@@ -46,6 +47,9 @@ class Outline extends SearchQueryExpressionVisitor<string> {
   }
   override visitGeneric(node: GenericQueryExpression) {
     this.field('Generic', node);
+  }
+  override visitFilename(node: FilenameQueryExpression) {
+    this.field('Filename', node);
   }
   override visitText(node: TextQueryExpression) {
     this._result = JSON.stringify(node.token.s);
@@ -98,6 +102,8 @@ describe('parsing search texts', () => {
     ['in:""', 'In("")'],
     ['in:Work has:attachment', 'And(In("Work"), HasAttachment())'],
     ['has:attachment OR from:ann', 'Or(HasAttachment(), From("ann"))'],
+    ['FileName:"Übersicht 4.csv" has:attachment', 'And(Filename("Übersicht 4.csv"), HasAttachment())'],
+    ['filename:offsite-budget.csv', 'Filename("offsite-budget.csv")'],
     ['  a\tb\n', `And(${g('a')}, ${g('b')})`],
     ['a\rb', g('a\rb')],
     ['a\u00a0b', g('a\u00a0b')],

@@ -1,5 +1,6 @@
 import {
   AndQueryExpression,
+  FilenameQueryExpression,
   FromQueryExpression,
   GenericQueryExpression,
   HasAttachmentQueryExpression,
@@ -41,6 +42,7 @@ const FIELDS: Record<string, FieldNode> = {
   FROM: FromQueryExpression,
   SUBJECT: SubjectQueryExpression,
   IN: InQueryExpression,
+  FILENAME: FilenameQueryExpression,
 };
 
 const IS_VALUES: Record<string, () => QueryExpression> = {

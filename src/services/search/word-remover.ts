@@ -1,5 +1,6 @@
 import {
   AndQueryExpression,
+  type FilenameQueryExpression,
   type FromQueryExpression,
   type GenericQueryExpression,
   type HasAttachmentQueryExpression,
@@ -65,6 +66,9 @@ export class WordRemover extends SearchQueryExpressionVisitor<QueryExpression | 
     this.word(node);
   }
   override visitGeneric(node: GenericQueryExpression): void {
+    this.word(node);
+  }
+  override visitFilename(node: FilenameQueryExpression): void {
     this.word(node);
   }
   /** A folder name is compared, never searched as text: `in:""` stays and matches no folder. */
