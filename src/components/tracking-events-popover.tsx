@@ -24,6 +24,19 @@ export interface TrackingEventsPopoverProps {
 export class TrackingEventsPopover extends React.Component<TrackingEventsPopoverProps> {
   static displayName = 'TrackingEventsPopover';
 
+  private stopDays: (() => void) | undefined;
+
+  // Open over the message, the popover is not drawn again by its owner: at
+  // midnight a time of today becomes a date, so it redraws itself then.
+  override componentDidMount() {
+    this.stopDays = DateUtils.onDayChange(() => this.forceUpdate());
+  }
+
+  override componentWillUnmount() {
+    this.stopDays?.();
+    this.stopDays = undefined;
+  }
+
   override render() {
     const { className, header, message, events } = this.props;
     const recipients = [...(message.to ?? []), ...(message.cc ?? []), ...(message.bcc ?? [])];

@@ -18,6 +18,19 @@ export default class ActivityListItemContainer extends React.Component<{ group: 
 
   override state: State = { collapsed: true };
 
+  private stopDays: (() => void) | undefined;
+
+  // The popover draws its rows again only for new activity: at midnight a
+  // time of today becomes a date, so the row redraws itself then.
+  override componentDidMount() {
+    this.stopDays = $v.DateUtils.onDayChange(() => this.forceUpdate());
+  }
+
+  override componentWillUnmount() {
+    this.stopDays?.();
+    this.stopDays = undefined;
+  }
+
   private readonly onFocusThread = () => {
     void store.focusThread(this.props.group.actions[0]!.threadId);
   };

@@ -402,6 +402,20 @@ describe('the snippet of a body', () => {
     expect(snippetFromBody(body, 20)).toBe('word word word word ');
     expect(snippetFromBody(body)).toHaveLength(191);
   });
+
+  // Cut at 10 UTF-16 units: a character outside the BMP that the cut would halve goes whole.
+  it.each([
+    ['an emoji across the cut', 'abcdefghi🎉 tail', 'abcdefghi'],
+    ['an emoji ending at the cut', 'abcdefgh🎉 tail', 'abcdefgh🎉'],
+    ['a flag whose second letter is across the cut', 'abcdefg🇫🇷 tail', 'abcdefg\u{1F1EB}'],
+    ['a family joined by ZWJ, its second person across the cut', 'abcdef👨‍👩‍👧 tail', 'abcdef\u{1F468}\u200D'],
+    ['an accent as a combining mark before the cut', 'abcdefghe\u0301 tail', 'abcdefghe\u0301'],
+    ['plain ASCII', 'abcdefghijklmn', 'abcdefghij'],
+  ])('a cut snippet never ends in half a character: %s', (_case, text, snippet) => {
+    const cut = snippetFromBody(`<p>${text}</p>`, 10);
+    expect(cut).toBe(snippet);
+    expect(cut).not.toMatch(/\p{Cs}/u);
+  });
 });
 
 describe("what leaves of a body written in the composer", () => {

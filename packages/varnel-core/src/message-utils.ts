@@ -240,8 +240,14 @@ export function snippetFromBody(body: string, length = 191): string {
   parser.write(body);
   parser.end();
   const snippet = text.replace(/\s+/g, ' ').trim();
-  return snippet.length > length ? snippet.slice(0, length) : snippet;
+  if (snippet.length <= length) return snippet;
+  // A cut between the halves of a surrogate pair (an emoji, say) would leave a lone half that draws as "\uFFFD": the whole character goes instead.
+  const cut = isHighSurrogate(snippet.charCodeAt(length - 1)) && isLowSurrogate(snippet.charCodeAt(length)) ? length - 1 : length;
+  return snippet.slice(0, cut);
 }
+
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
 function messageIdList(value: string | string[] | undefined): string[] {
   const list = value === undefined ? [] : Array.isArray(value) ? value : [value];
