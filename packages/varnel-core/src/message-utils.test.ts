@@ -445,6 +445,12 @@ describe("what leaves of a body written in the composer", () => {
       'Before\n[Pasted File.png] Text after image.',
     ],
     [
+      'a space typed beside an inline picture stays one space',
+      '<div>See&nbsp;<img src="cid:u1" alt="Pasted File.png">&nbsp;Next</div>',
+      '<div>See&nbsp;<img src="cid:u1" alt="Pasted File.png">&nbsp;Next</div>',
+      'See [Pasted File.png] Next',
+    ],
+    [
       'list items whose lines end in a break follow one another',
       '<ul><li>Cherry<br></li><li><b>Date<br></b></li></ul><ol><li>one<br></li><li>two</li></ol>',
       '<ul><li>Cherry<br></li><li><b>Date<br></b></li></ul><ol><li>one<br></li><li>two</li></ol>',

@@ -9,6 +9,7 @@ describe('the text rendering of an HTML body', () => {
     ['a link whose text is its address reads once', '<p><a href="https://example.test/">https://example.test/</a></p>', 'https://example.test/'],
     ['a mail link reads as the address', '<p>Write to <a href="mailto:ann@example.test">ann@example.test</a></p>', 'Write to ann@example.test'],
     ['an image reads as its alt text in brackets; a pixel without one leaves nothing', '<p>Q3:</p><img src="cid:u1" alt="Chart of sales"><img src="http://127.0.0.1:9/open/x" width="0" height="0">', 'Q3:\n\n[Chart of sales]'],
+    ['a picture is one word apart from the text beside it, however the space was typed', '<p>A<img alt="1.png">B <img alt="2.png"> C&nbsp;<img alt="3.png">&nbsp;D<b>&nbsp;</b><img alt="4.png"><i>&nbsp;E</i></p>', 'A [1.png] B [2.png] C [3.png] D [4.png] E'],
     ['quotes take "> " per level', '<p>Agreed.</p><blockquote class="gmail_quote">Old text<blockquote>older</blockquote></blockquote>', 'Agreed.\n\n> Old text\n>\n> > older'],
     ['headings keep their case; lists are bulleted', '<h2>Agenda</h2><ul><li>one</li><li>two</li></ul>', 'Agenda\n\n * one\n * two'],
     ['styles and scripts are not text', '<style>p { color: red }</style><script>alert(1)</script><p>Hi</p>', 'Hi'],

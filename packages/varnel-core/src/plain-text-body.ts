@@ -1,13 +1,5 @@
 import { compile, type DomNode, type FormatCallback, type HtmlToTextOptions } from 'html-to-text';
 
-// An image reads as its alt text in brackets, a word of its own (the
-// composer names an inline picture by its file, which would run into the
-// text after it); one without (a tracking pixel, a spacer) leaves nothing.
-const imageAlt: FormatCallback = (elem, _walk, builder) => {
-  const alt = typeof elem.attribs?.alt === 'string' ? elem.attribs.alt.trim() : '';
-  if (alt) builder.addInline(` [${alt}] `);
-};
-
 const INLINE = new Set(['a', 'abbr', 'b', 'bdi', 'bdo', 'big', 'cite', 'code', 'del', 'em', 'font', 'i', 'ins', 'kbd', 'mark', 'q', 's', 'samp', 'small', 'span', 'strike', 'strong', 'sub', 'sup', 'tt', 'u', 'var']);
 const nothingShown = (node: DomNode) => node.type === 'comment' || (node.type === 'text' && /^[ \t\r\n\f]*$/.test(node.data ?? ''));
 
@@ -20,6 +12,32 @@ function endsItsBlock(node: DomNode): boolean {
   }
   return true;
 }
+
+/** The text drawn right before (-1) or after (1) the node, through the inline elements around it; none past anything else. */
+function textBeside(node: DomNode, side: -1 | 1): string {
+  let at = node;
+  while (at.parent && at.parent.children.indexOf(at) === (side < 0 ? 0 : at.parent.children.length - 1)) {
+    if (at.parent.type !== 'tag' || !INLINE.has(at.parent.name ?? '')) return '';
+    at = at.parent;
+  }
+  if (!at.parent) return '';
+  let near: DomNode | undefined = at.parent.children[at.parent.children.indexOf(at) + side];
+  while (near?.type === 'tag' && INLINE.has(near.name ?? '')) near = near.children?.[side < 0 ? near.children.length - 1 : 0];
+  return near?.type === 'text' ? (near.data ?? '') : '';
+}
+
+// An image reads as its alt text in brackets, a word of its own (the
+// composer names an inline picture by its file, which would run into the
+// text after it); one without (a tracking pixel, a spacer) leaves nothing.
+// The editor writes a typed space beside a picture as a no-break space,
+// which the text keeps: that space already parts the word.
+const imageAlt: FormatCallback = (elem, _walk, builder) => {
+  const alt = typeof elem.attribs?.alt === 'string' ? elem.attribs.alt.trim() : '';
+  if (!alt) return;
+  const before = textBeside(elem, -1).endsWith('\u00a0') ? '' : ' ';
+  const after = textBeside(elem, 1).startsWith('\u00a0') ? '' : ' ';
+  builder.addInline(`${before}[${alt}]${after}`);
+};
 
 // A break that ends its block ends a line the block ends anyway, as a
 // browser draws it: editors close lines so (a list item, a paragraph

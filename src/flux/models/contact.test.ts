@@ -178,6 +178,27 @@ describe('the user', () => {
   });
 });
 
+describe('a name that is an address', () => {
+  it.each([
+    // name, address, shown in full, shown compact
+    ['support@bank.example', 'evil@x.example', 'evil@x.example', 'evil@x.example'],
+    ['"ceo@northwind.example" via Mailer', 'x123@mailer.evil.example', 'x123@mailer.evil.example', 'x123@mailer.evil.example'],
+    ['Security (support@bank.example)', 'evil@x.example', 'evil@x.example', 'evil@x.example'],
+    // Its own address, in whatever case, is no disguise.
+    ['Ann.Lee@Example.com', 'ann.lee@example.com', 'Ann.Lee@Example.com', 'Ann.Lee@Example.com'],
+    ['Ann Lee (ann@example.com)', 'ann@example.com', 'Ann Lee (ann@example.com)', 'Ann'],
+    ['Ann Lee', 'ann@example.com', 'Ann Lee', 'Ann'],
+    // An @ among words is no address.
+    ['Ann@Home Lee', 'ann@example.com', 'Ann@Home Lee', 'Ann@Home'],
+    ['R&D @ Northwind', 'rd@northwind.example', 'R&D @ Northwind', 'R&D'],
+  ])('%j <%s> is shown as %j, compact %j', (name, email, full, compact) => {
+    services = installMailServices({ accounts: [new Account({ id: 'w', emailAddress: 'me@work.com' })] });
+    const c = new Contact({ name, email });
+    expect(c.displayName()).toBe(full);
+    expect(c.displayName({ compact: true })).toBe(compact);
+  });
+});
+
 describe('guessCompanyFromEmail', () => {
   it.each([
     ['ceo@acme-widgets.com', 'Acme Widgets'],

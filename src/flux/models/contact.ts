@@ -139,7 +139,17 @@ export class Contact extends Model {
   displayName({ compact = false, includeAccountLabel = !compact, forceAccountLabel = false }: DisplayNameOptions = {}): string {
     const me = this.isMePhrase({ includeAccountLabel, forceAccountLabel });
     if (me !== null) return me;
+    // A name that is another address passes for that sender at a glance: the real address stands in its place.
+    if (this._nameHoldsOtherAddress()) return this.email ?? '';
     return compact ? this.firstName() : this.fullName();
+  }
+
+  /** Whether the name holds an address that is not the contact's own. */
+  private _nameHoldsOtherAddress(): boolean {
+    // Drawn with every row: most names hold no "@" and cost no match.
+    if (!this.name?.includes('@')) return false;
+    const own = (this.email ?? '').trim().toLowerCase();
+    return [...this.name.matchAll(RegExpUtils.emailRegex())].some((match) => match[1]!.toLowerCase() !== own);
   }
 
   /** The parts of the shown name: first name, then the rest. */
