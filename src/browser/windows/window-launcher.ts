@@ -68,7 +68,8 @@ export class WindowLauncher {
     return { ...this.defaultWindowOpts, packageLoadingDeferred: true, hidden: this.showHotWindow ?? false };
   }
 
-  newWindow(options: LoadSettings): VelmoWindow {
+  /** `beforeShow` readies the window (its size, where it opens) before it can show: a pre-booted window already loaded shows at once. */
+  newWindow(options: LoadSettings, beforeShow?: (win: VelmoWindow) => void): VelmoWindow {
     const opts = { ...this.defaultWindowOpts, ...options };
     const cold =
       opts.bootstrapScript !== this.defaultWindowOpts.bootstrapScript ||
@@ -97,6 +98,7 @@ export class WindowLauncher {
       });
       win = hot;
     }
+    beforeShow?.(win);
     if (!opts.hidden && !opts.initializeInBackground) win.showWhenLoaded();
     return win;
   }

@@ -153,8 +153,8 @@ export class WindowManager implements WindowRegistry {
   }
 
   newWindow(options: LoadSettings = {}): VelmoWindow {
-    const win = this.windowLauncher.newWindow(options);
-    this.openAtLastPlace(win, options);
+    // Readied before it shows: placed once shown, it would open centred and then grow to the size kept.
+    const win = this.windowLauncher.newWindow(options, (made) => this.openAtLastPlace(made, options));
     let wasRegistered = false;
     for (const [key, w] of this.registry) {
       if (w === win) {

@@ -170,7 +170,11 @@ describe('where thread windows open', () => {
     await clickOnScreen(x.display, (await titleBarOf(first)).close);
     await waitFor(() => !shell!.app.windowManager.get('thread-first'), 'the thread window closed');
 
+    // As a user opens them, seconds apart: each takes the pre-booted window, loaded by then, which shows at once.
+    const preBootedLoaded = () => waitFor(() => (shell!.app.windowManager as any).windowLauncher.hotWindow?.isLoaded() === true, 'the pre-booted window loaded', 60_000);
+    await preBootedLoaded();
     const second = await popOut(main, 'thread-second');
+    await preBootedLoaded();
     const third = await popOut(main, 'thread-third');
     const [at2, at3] = [place(await shown(second)), place(await shown(third))];
     expect(at2).toEqual(left);
