@@ -229,6 +229,15 @@ export function looksLikeNonEmptyNode(node: Node | null | undefined): boolean {
   return !!text && !/^[ \n]*$/.test(text.data);
 }
 
+/** Elements that are paragraphs themselves, or hold paragraphs. */
+const PARAGRAPH_BLOCK_NAMES = new Set([
+  'ADDRESS', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'CAPTION', 'DD', 'DETAILS', 'DIV', 'DL', 'DT', 'FIGCAPTION', 'FIGURE', 'FOOTER',
+  'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'LI', 'OL', 'P', 'PRE', 'SECTION', 'SUMMARY', 'TABLE', 'TBODY', 'TD',
+  'TFOOT', 'TH', 'THEAD', 'TR', 'UL',
+]);
+
+export const isBlockElement = (node: Node | null): node is Element => isElement(node) && PARAGRAPH_BLOCK_NAMES.has(node.nodeName);
+
 const BLOCK_NAMES = new Set(['BR', 'P', 'BLOCKQUOTE', 'DIV', 'TABLE']);
 
 export function looksLikeBlockElement(node: Node | null | undefined): boolean {

@@ -1,5 +1,6 @@
 import type { DragEvent as ReactDragEvent } from 'react';
 import { reportError } from '../../window/velmo-env-global';
+import { isBlockElement } from '../../dom/dom-tree-queries';
 import { plainTextToHTML, sanitizeHTMLInput } from './clipboard-service';
 import { ContenteditableService, type ElementEventHandlers } from './contenteditable-service';
 
@@ -45,7 +46,6 @@ export function withoutRemoteContent(html: string): string {
   return template.innerHTML;
 }
 
-const BLOCKS = new Set(['address', 'article', 'aside', 'blockquote', 'dd', 'div', 'dl', 'dt', 'figure', 'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'li', 'ol', 'p', 'pre', 'section', 'table', 'td', 'th', 'tr', 'ul']);
 /** What ends a line's run of text as a block's edge does. */
 const LINE_STOPS = new Set(['br', 'img', 'hr']);
 const SPACE = /[ \u00a0\t]/;
@@ -56,7 +56,7 @@ const WORD = /[\p{L}\p{N}]/u;
 type CharSpot = { text: Text; offset: number };
 
 function blockOf(root: HTMLElement, node: Node): Node {
-  for (let at: Node | null = node; at && at !== root; at = at.parentNode) if (BLOCKS.has((at as Element).localName)) return at;
+  for (let at: Node | null = node; at && at !== root; at = at.parentNode) if (isBlockElement(at)) return at;
   return root;
 }
 

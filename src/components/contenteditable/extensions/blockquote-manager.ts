@@ -1,9 +1,8 @@
-import { closest, isTextNode, looksLikeBlockElement, looksLikeNonEmptyNode } from '../../../dom/dom-tree-queries';
+import { closest, isBlockElement as isBlock, isTextNode, looksLikeBlockElement, looksLikeNonEmptyNode } from '../../../dom/dom-tree-queries';
 import { ContenteditableExtension } from '../../../extensions/contenteditable-extension';
 import type { ExtendedSelection } from '../extended-selection';
 import type { EditorAPI } from '../editor-api';
 import { editorOf, keyEventOf } from './hook-args';
-import { isBlock } from './paragraph-direction';
 
 type KeyWithModifiers = { ctrlKey?: boolean; altKey?: boolean; metaKey?: boolean; nativeEvent?: { isComposing?: boolean } };
 

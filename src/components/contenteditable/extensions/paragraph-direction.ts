@@ -1,16 +1,8 @@
-import { isElement, isTextNode } from '../../../dom/dom-tree-queries';
+import { isBlockElement as isBlock, isTextNode } from '../../../dom/dom-tree-queries';
 import type { EditorAPI } from '../editor-api';
 
 export type Direction = 'rtl' | 'ltr';
 
-/** Elements that are paragraphs themselves, or hold paragraphs. */
-const BLOCK_NAMES = new Set([
-  'ADDRESS', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'CAPTION', 'DD', 'DETAILS', 'DIV', 'DL', 'DT', 'FIGCAPTION', 'FIGURE', 'FOOTER',
-  'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'LI', 'OL', 'P', 'PRE', 'SECTION', 'SUMMARY', 'TABLE', 'TBODY', 'TD',
-  'TFOOT', 'TH', 'THEAD', 'TR', 'UL',
-]);
-
-export const isBlock = (node: Node | null): node is Element => isElement(node) && BLOCK_NAMES.has(node.nodeName);
 
 /** A paragraph: a block holding only inline content, or a line of inline nodes between blocks or line breaks. */
 type Paragraph = { block: Element } | { line: Node[] };
