@@ -137,6 +137,38 @@ describe('the inline reply in the started app', () => {
     expect(stored.body).toMatch(/<li>milk<\/li><li>eggs<\/li>/);
   }, 90_000);
 
+  it('the formatting toolbar for a word on the reply’s first line stands above it, over the fields, inline and in the reply’s own window', async () => {
+    /** Where the toolbar stands for the word double-clicked, and whether it shows whole (its top edge reaches it, neither clipped nor covered). */
+    const toolbarFor = async (page: Page, body: ReturnType<Page['locator']>, word: string) => {
+      const at = await pointOnWord(body, word);
+      await page.mouse.dblclick(at.x, at.y);
+      await page.locator('.composer-outer-wrap .floating-toolbar .toolbar-btn').first().waitFor({ state: 'attached', timeout: 10_000 });
+      return page.evaluate(() => {
+        const panel = document.querySelector('.composer-outer-wrap .floating-toolbar')!;
+        const box = panel.getBoundingClientRect();
+        const selected = getSelection()!.getRangeAt(0).getBoundingClientRect();
+        return { side: panel.classList.contains('above') ? 'above' : 'below', offTheLine: box.bottom <= selected.top, shown: panel.contains(document.elementFromPoint(box.left + box.width / 2, box.top + 1)) };
+      });
+    };
+    const placed = { side: 'above', offTheLine: true, shown: true };
+    const inline = main.locator('#message-list .composer-outer-wrap');
+    expect(await toolbarFor(main, inline.locator('.contenteditable'), 'water')).toEqual(placed);
+
+    // Its window shows one line of fields over the body, inside the region that scrolls it, under the window's title.
+    const draftClientId = (await inline.getAttribute('data-draft-client-id'))!;
+    await inline.locator('.composer-header-actions .popout[title="Popout composer…"]').click();
+    const win = await waitFor(() => session.app.app.windowManager.get(`composer-${draftClientId}`), 'the reply’s window', 60_000);
+    const page = await waitFor(() => (win.browserWindow as any).chromiumPage as Page | undefined, 'the window’s page', 60_000);
+    await waitFor(() => win.loadSettings().windowType === 'composer', 'the full composer window', 60_000);
+    const windowBody = page.locator('.composer-full-window .contenteditable');
+    await waitFor(() => windowBody.textContent().then((t) => !!t?.includes('water')).catch(() => false), 'the reply in its window', 60_000);
+    expect(await toolbarFor(page, windowBody, 'water')).toEqual(placed);
+
+    await page.keyboard.press('Control+w');
+    await waitFor(() => !session.app.app.windowManager.get(win.windowKey), 'the window closed', 30_000);
+    await inline.locator('.contenteditable').waitFor({ timeout: 30_000 });
+  }, 120_000);
+
 });
 
 describe('composer windows in the started app', () => {

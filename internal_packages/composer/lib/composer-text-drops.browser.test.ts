@@ -240,19 +240,38 @@ describe('text dropped on the subject and the address fields', () => {
     expect(await shownText()).toBe(TEXT);
   });
 
-  it('a word dragged from the body with the mouse moves onto the subject where it is let go', async () => {
+  // [case, the subject's character the word is let go after (-1: before its first), the subject after]
+  it.each<[string, number, string]>([
+    ['at its end: a space before it', 4, 'Plans beta'],
+    ['at its start: a space after it', -1, 'beta Plans'],
+  ])('a word dragged from the body with the mouse moves onto the subject %s, the body keeping one space where it was, one Ctrl+Z taking back the change of the subject and the next the whole move in the body', async (_case, index, after) => {
     await showBody();
     const from = await pointOn('beta', 1);
     await page().mouse.dblclick(from.x, from.y);
     await waitFor(() => page().evaluate(() => getSelection()!.toString() === 'beta'), '"beta" selected');
-    const to = await pointInField(subject(), 4);
+    const to = await pointInField(subject(), index);
     await page().mouse.move(from.x, from.y);
     await page().mouse.down();
     await page().mouse.move(from.x + 8, from.y, { steps: 2 });
     await page().mouse.move(to.x, to.y, { steps: 6 });
     await page().mouse.up();
-    await waitFor(async () => (await subject().inputValue()) === 'Plansbeta', 'the word in the subject').catch(async () => expect(await subject().inputValue()).toBe('Plansbeta'));
+    await waitFor(async () => (await subject().inputValue()) === after, 'the word in the subject').catch(async () => expect(await subject().inputValue()).toBe(after));
+    await waitFor(() => page().evaluate((want) => kit.session().draft()!.subject === want, after), 'the draft holding the subject');
     await waitFor(async () => !(await shownText()).includes('beta'), 'the word gone from the body');
+    expect(await shownText()).toBe('alpha gamma delta');
+    expect(await page().evaluate(() => kit.body().replace(/&nbsp;/g, ' '))).toContain('alpha gamma delta');
+
+    // The draft's history: the subject's change goes first, then the body's whole, never a body with the word's space twice.
+    await editor().click();
+    const undone = [];
+    for (let i = 0; i < 2; i++) {
+      await page().keyboard.press('Control+z');
+      undone.push({ body: await shownText(), subject: await subject().inputValue() });
+    }
+    expect(undone).toEqual([
+      { body: 'alpha gamma delta', subject: 'Plans' },
+      { body: TEXT, subject: 'Plans' },
+    ]);
   });
 
   it.each<[string, string, string[], string]>([

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { addBaseSheet, addPluginSheet, listAppImages } from '../../../test/components/plugin-sheet';
 import { accessibilityTree, findAll } from '../../../test/chromium/accessibility-tree';
+import { pointOnWord } from '../../../test/harness/word-point';
 
 type Page = typeof import('../../../test/components/composer-view-page');
 declare const kit: Page;
@@ -313,14 +314,17 @@ describe('the writing direction of a paragraph set by key', () => {
 
 describe('Enter on an empty line of a quote', () => {
   const QUOTED = '<blockquote><p>one</p><p>two</p></blockquote>';
+  const plain = (...texts: string[]) => texts.map((text) => `<blockquote class="gmail_quote"><pre class="velmo-plaintext">${text}</pre></blockquote>`).join('<div><br></div>');
 
-  it.each<[string, string, string, string]>([
-    ['at the quote\'s end', 'two', '<blockquote><p>one</p><p>two</p><p><br></p></blockquote>', `${QUOTED}<div><br></div>`],
-    ['in its middle', 'one', '<blockquote><p>one</p><p><br></p><p>two</p></blockquote>', '<blockquote><p>one</p></blockquote><div><br></div><blockquote><p>two</p></blockquote>'],
-  ])('%s leaves it as one step: Ctrl+Z gives the empty quoted line back, Ctrl+Shift+Z the unquoted one', async (_case, word, quotedLine, left) => {
-    await page().evaluate((body) => kit.showView({ body }), QUOTED);
-    const line = (await page().locator(`${editorSelector} p`, { hasText: word }).boundingBox())!;
-    await page().mouse.click(line.x + line.width - 2, line.y + line.height / 2);
+  // [case, the body, the word whose line the caret ends, the body after one Enter, after two]
+  it.each<[string, string, string, string, string]>([
+    ['at the quote\'s end', QUOTED, 'two', '<blockquote><p>one</p><p>two</p><p><br></p></blockquote>', `${QUOTED}<div><br></div>`],
+    ['in its middle', QUOTED, 'one', '<blockquote><p>one</p><p><br></p><p>two</p></blockquote>', '<blockquote><p>one</p></blockquote><div><br></div><blockquote><p>two</p></blockquote>'],
+    ['in the middle of a plain-text quote', plain('one\ntwo'), 'one', plain('one<br>\ntwo'), plain('one', 'two')],
+  ])('%s leaves it as one step: Ctrl+Z gives the empty quoted line back, Ctrl+Shift+Z the unquoted one', async (_case, quoted, word, quotedLine, left) => {
+    await page().evaluate((body) => kit.showView({ body }), quoted);
+    const at = await pointOnWord(page().locator(editorSelector), word);
+    await page().mouse.click(at.x, at.y);
     await page().keyboard.press('End');
     for (const [key, expected] of [
       ['Enter', quotedLine],

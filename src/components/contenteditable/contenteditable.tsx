@@ -413,7 +413,10 @@ export default class Contenteditable extends React.Component<ContenteditableProp
   }
 
   private readonly _onBeforeInput = (event: Event) => {
-    if (OWN_STEP_INPUTS.has((event as InputEvent).inputType)) this.beginOwnStep('input');
+    const { inputType } = event as InputEvent;
+    // Text moved out to a field leaves with the space it stood between, which the browser would keep twice.
+    if (inputType === 'deleteByDrag' && this.services.some((service) => service instanceof DropService && service.takeOutMovedText(event))) return;
+    if (OWN_STEP_INPUTS.has(inputType)) this.beginOwnStep('input');
   };
 
   /** Cut from a command (`execCommand`) brings no beforeinput, only the cut event before it and the input event after. */

@@ -3,6 +3,7 @@ import { reportError } from '../../window/velmo-env-global';
 import { isBlockElement } from '../../dom/dom-tree-queries';
 import { plainTextToHTML, sanitizeHTMLInput } from './clipboard-service';
 import { ContenteditableService, type ElementEventHandlers } from './contenteditable-service';
+import { textFieldTarget } from '../../window/window-drops';
 
 type DragLike = ReactDragEvent | DragEvent;
 
@@ -87,13 +88,21 @@ function charBeside(root: HTMLElement, node: Node, offset: number, side: 'before
 
 const charAt = (spot: CharSpot | null) => (spot ? spot.text.data[spot.offset]! : '');
 
+/** Text that begins and ends with a word, not a space: moved, it takes a space with it and gets spaces where it lands. */
+const isWhole = (text: string) => text.length > 0 && !SPACE.test(text[0]!) && !SPACE.test(text[text.length - 1]!);
+
+/** Whether a whole word landing between these characters ('' at a line's edge) wants a space before and after it. */
+function spacesBeside(before: string, after: string) {
+  return { before: before !== '' && !SPACE.test(before) && !OPENERS.test(before), after: WORD.test(after) };
+}
+
 /**
  * The spaces a moved word takes with it, as editors keep them: out of its
  * place between spaces goes one of them, and where it lands beside a word it
  * gets one on that side.
  */
-function spacing(root: HTMLElement, moved: Range | null, text: string, at: Range) {
-  const whole = text.length > 0 && !SPACE.test(text[0]!) && !SPACE.test(text[text.length - 1]!);
+function spacing(root: HTMLElement, moved: Range | null, text: string, at: Range | null) {
+  const whole = isWhole(text);
   let spaceAfterSource: CharSpot | null = null;
   let spaceBeforeSource: CharSpot | null = null;
   if (whole && moved) {
@@ -114,12 +123,36 @@ function spacing(root: HTMLElement, moved: Range | null, text: string, at: Range
     },
     /** Whether the text at the drop point wants a space before and after it; read once the source is gone. */
     target: () => {
-      if (!whole) return { before: false, after: false };
+      if (!whole || !at) return { before: false, after: false };
       const before = charAt(charBeside(root, at.startContainer, at.startOffset, 'before'));
       const after = charAt(charBeside(root, at.startContainer, at.startOffset, 'after'));
-      return { before: before !== '' && !SPACE.test(before) && !OPENERS.test(before), after: WORD.test(after) };
+      return spacesBeside(before, after);
     },
   };
+}
+
+/**
+ * Spaces the body's text just dropped into a text field as in the body:
+ * the browser put it in and left it selected.
+ */
+function spaceDroppedInField(field: HTMLInputElement | HTMLTextAreaElement, text: string): void {
+  const { selectionStart: start, selectionEnd: end, value } = field;
+  if (!isWhole(text) || start === null || end === null || value.slice(start, end) !== text) return;
+  const around = spacesBeside(value[start - 1] ?? '', value[end] ?? '');
+  if (!around.before && !around.after) return;
+  const doc = field.ownerDocument;
+  if (doc.activeElement !== field) field.focus({ preventScroll: true });
+  // Typed in by command, so the field's own undo and its change events see the spaces.
+  if (around.after) {
+    field.setSelectionRange(end, end);
+    doc.execCommand('insertText', false, ' ');
+  }
+  if (around.before) {
+    field.setSelectionRange(start, start);
+    doc.execCommand('insertText', false, ' ');
+  }
+  const shift = around.before ? 1 : 0;
+  field.setSelectionRange(start + shift, end + shift);
 }
 
 function markupOf(range: Range): string {
@@ -134,36 +167,80 @@ function markupOf(range: Range): string {
  * the drop point, its markup cleaned as a paste's is. The browser only
  * shows where the text will land: the drop is cancelled, so it never edits
  * the body itself; each drop is one change of its own, taken back whole by
- * one undo.
+ * one undo. A word moved out into a text field leaves the body as a move
+ * within it does, and is spaced in the field as it would be here.
  */
 export class DropService extends ContenteditableService {
   /** The body's selection a drag began from, while the drag lasts. */
   private source: Range | null = null;
 
+  /** The document whose text fields hear of the drag's drop, while it lasts. */
+  private watched: Document | null = null;
+
   override eventHandlers(): ElementEventHandlers {
     return {
       onDragStart: () => this.onDragStart(),
-      onDragEnd: () => void (this.source = null),
+      onDragEnd: () => this.endDrag(),
       onDrop: (event) => this.onDrop(event as ReactDragEvent),
     };
   }
 
   override teardown(): void {
-    this.source = null;
+    this.endDrag();
   }
 
   private onDragStart(): void {
+    this.endDrag();
     const editable = this.innerState.editableNode;
     const selection = editable?.ownerDocument.getSelection();
     const range = selection && selection.rangeCount > 0 && !selection.isCollapsed ? selection.getRangeAt(0) : null;
     this.source = editable && range && editable.contains(range.commonAncestorContainer) ? range.cloneRange() : null;
+    if (!editable || !this.source) return;
+    this.watched = editable.ownerDocument;
+    this.watched.addEventListener('input', this.onInputElsewhere, true);
+  }
+
+  private endDrag(): void {
+    this.source = null;
+    this.watched?.removeEventListener('input', this.onInputElsewhere, true);
+    this.watched = null;
+  }
+
+  /** The browser put the dragged text into a text field (the subject): it gets spaces beside words there, as in the body. */
+  private readonly onInputElsewhere = (event: Event): void => {
+    const field = textFieldTarget(event.target);
+    const source = this.source;
+    if (!field || !source || (event as InputEvent).inputType !== 'insertFromDrop') return;
+    // A moved text is out of the body by now, its range collapsed: the event holds what went in.
+    spaceDroppedInField(field, (event as InputEvent).data ?? source.toString());
+  };
+
+  /**
+   * The browser is about to take the dragged text out of the body, moved
+   * into a field: takes it out instead with the space it stood between,
+   * as a move within the body does, as one step. False when the drag did
+   * not begin from the body's selection, which the browser then deletes.
+   */
+  takeOutMovedText(event: Event): boolean {
+    const editable = this.innerState.editableNode;
+    const source = this.source;
+    const selection = editable?.ownerDocument.getSelection();
+    if (!editable || !selection || !source || source.collapsed || !editable.contains(source.commonAncestorContainer)) return false;
+    event.preventDefault();
+    const range = spacing(editable, source, source.toString(), null).source(source.cloneRange());
+    this.asOwnStep(() => {
+      selection.removeAllRanges();
+      selection.addRange(range);
+      editable.ownerDocument.execCommand('delete');
+    });
+    return true;
   }
 
   onDrop(event: DragLike): void {
     const editable = this.innerState.editableNode;
     // Its drag ends here: the dragged text may be gone before the drag's own end is heard.
     const source = this.source;
-    this.source = null;
+    this.endDrag();
     const data = event.dataTransfer;
     if (!editable || !carriesTextOnly(data) || this.extensionAcceptsDrop(event)) return;
     event.preventDefault();

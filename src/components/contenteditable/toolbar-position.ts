@@ -25,7 +25,7 @@ const POINTER_MIN_X = 30;
 const ANCHOR_GAP = 14;
 /** How much closer a panel without a pointer sits. */
 const POINTERLESS_SHIFT = 10;
-/** Under this distance from the top of what is in view, the panel goes below its anchor. */
+/** Under this distance from the window's top, the panel goes below its anchor. */
 const MIN_TOP = 10;
 /** Half the pointer's width plus 2 px, so it never meets the rounded corner. */
 const POINTER_END_INSET = 8;
@@ -54,7 +54,10 @@ function visibleTopOf(node: Element): number {
  * view, else below. The room is what the window or a scrolled region
  * shows, not the editable area's own: the panel may stand over what comes
  * before the body (a composer's fields), where a panel kept inside the
- * area would go below and cover the lines after the selection. An anchor
+ * area would go below and cover the lines after the selection. A region
+ * need only hold the panel whole; the margin is kept from the window's
+ * edge alone (a composer window's region begins at its one line of fields,
+ * which leave just the panel's room above the first line). An anchor
  * without a rectangle (not displayed) puts the panel in the area's
  * top-left corner.
  */
@@ -71,7 +74,7 @@ export function calculatePositionState(anchor: unknown, editableNode: Element | 
   const shift = hidePointer ? POINTERLESS_SHIFT : 0;
   let toolbarTop = rect.top - area.top - height - ANCHOR_GAP + shift;
   let toolbarPos: ToolbarPosition['toolbarPos'] = 'above';
-  if (rect.top - height - ANCHOR_GAP + shift < visibleTopOf(editableNode) + MIN_TOP) {
+  if (rect.top - height - ANCHOR_GAP + shift < Math.max(visibleTopOf(editableNode), MIN_TOP)) {
     toolbarTop = rect.top - area.top + rect.height + ANCHOR_GAP - shift;
     toolbarPos = 'below';
   }

@@ -6,6 +6,26 @@ const page = useComponentPage({ entry: 'test/components/contenteditable-page.tsx
 
 const REPLY = '<blockquote><p>one</p><p>two</p></blockquote>';
 
+/** A reply to a plain-text message quotes its text as one `pre`, whose lines end at line feeds. */
+function plainTextQuoteCases(): Array<[string, string, string, number, string[], string]> {
+  const quote = (...pres: string[]) => `<blockquote class="gmail_quote">${pres.map((text) => `<pre class="velmo-plaintext" style="margin:0">${text}</pre>`).join('')}</blockquote>`;
+  return [
+    ['once at the end of a plain-text quote\'s line: a new line in its pre', quote('one\ntwo'), 'one\ntwo', 3, ['Enter', 'type:x'], quote('one<br>x\ntwo')],
+    ['twice in the middle of a plain-text quote: quote and pre in two, both halves with their attributes', quote('one\ntwo\nthree'), 'one\ntwo\nthree', 3, ['Enter', 'Enter', 'type:x'], `${quote('one')}<div>x</div>${quote('two\nthree')}`],
+    ['twice at the end of a plain-text quote', quote('one\ntwo'), 'one\ntwo', 7, ['Enter', 'Enter', 'type:x'], `${quote('one\ntwo')}<div>x</div>`],
+    ['on an empty line of the quoted text itself', quote('one\n\ntwo'), 'one\n\ntwo', 8, ['ArrowUp', 'Enter', 'type:x'], `${quote('one')}<div>x</div>${quote('two')}`],
+    ['on an empty first line of the quoted text', quote('\n\none'), '\none', 0, ['Enter', 'type:x'], `<div>x</div>${quote('one')}`],
+    [
+      'twice in a pre after the attribution line in the quote',
+      '<blockquote><div>Al wrote:</div><pre class="velmo-plaintext">one\ntwo</pre></blockquote>',
+      'one\ntwo',
+      3,
+      ['Enter', 'Enter', 'type:x'],
+      '<blockquote><div>Al wrote:</div><pre class="velmo-plaintext">one</pre></blockquote><div>x</div><blockquote><pre class="velmo-plaintext">two</pre></blockquote>',
+    ],
+  ];
+}
+
 describe('Enter in a quote', () => {
   // [case, value, caret text, caret offset, keys ("x" typed last shows where the caret stood), markup after]
   it.each<[string, string, string, number, string[], string]>([
@@ -30,6 +50,7 @@ describe('Enter in a quote', () => {
       ['Enter', 'Enter', 'type:x', 'Enter', 'Enter', 'type:y'],
       '<blockquote><p>one</p><blockquote><p>inner</p></blockquote><div>x</div></blockquote><div>y</div>',
     ],
+    ...plainTextQuoteCases(),
     ['on an empty item of a list in a quote: the list ends, the quote goes on', '<blockquote><ul><li>a</li></ul></blockquote>', 'a', 1, ['Enter', 'Enter', 'type:x'], '<blockquote><ul><li>a</li></ul><div>x</div></blockquote>'],
   ])('%s', async (_case, value, text, offset, sequence, expected) => {
     await mountWithBuiltIns(page(), value);

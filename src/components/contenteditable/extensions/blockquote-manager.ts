@@ -22,47 +22,106 @@ function showsNothingIn(node: Node): boolean {
   return showsNothing(range);
 }
 
-/** Takes out the elements left empty at one edge of `node` by a split, innermost first. */
+/** Takes out what a split left empty at one edge of `node` (elements and bare text nodes), innermost first. */
 function pruneEdge(node: Node, atEnd: boolean): void {
-  for (let edge = atEnd ? node.lastChild : node.firstChild; edge instanceof Element && !edge.matches(`br, ${CONTENT_ELEMENTS}`); edge = atEnd ? node.lastChild : node.firstChild) {
-    pruneEdge(edge, atEnd);
-    if (edge.hasChildNodes()) return;
+  for (let edge = atEnd ? node.lastChild : node.firstChild; edge; edge = atEnd ? node.lastChild : node.firstChild) {
+    if (isTextNode(edge)) {
+      if (edge.data !== '') return;
+    } else {
+      if (!(edge instanceof Element) || edge.matches(`br, ${CONTENT_ELEMENTS}`)) return;
+      pruneEdge(edge, atEnd);
+      if (edge.hasChildNodes()) return;
+    }
     edge.remove();
   }
 }
 
+/** Whether line feeds in `text` end its lines, as in a `pre` (a plain-text quote). */
+function keepsLineFeeds(text: Text): boolean {
+  const style = getComputedStyle(text.parentElement!);
+  const collapse = (style as CSSStyleDeclaration & { whiteSpaceCollapse?: string }).whiteSpaceCollapse || style.whiteSpace;
+  return !['collapse', 'normal', 'nowrap'].includes(collapse);
+}
+
 /**
- * The caret's line inside `quote`: the run of inline nodes around it in
- * its block, up to and with the line break that ends it.
+ * What ends a line inside `block`, in order: its line breaks (a `br`, or a
+ * line feed where the style keeps them) and the blocks nested in it, which
+ * a line never crosses.
+ */
+function lineEndsIn(block: Node): Array<{ range: Range; nested: boolean }> {
+  const doc = block.ownerDocument!;
+  const ends: Array<{ range: Range; nested: boolean }> = [];
+  const walk = (parent: Node) => {
+    for (const child of Array.from(parent.childNodes)) {
+      if (isTextNode(child)) {
+        if (!keepsLineFeeds(child)) continue;
+        for (let at = child.data.indexOf('\n'); at !== -1; at = child.data.indexOf('\n', at + 1)) {
+          const range = doc.createRange();
+          range.setStart(child, at);
+          range.setEnd(child, at + 1);
+          ends.push({ range, nested: false });
+        }
+      } else if (child.nodeName === 'BR' || isBlock(child)) {
+        const range = doc.createRange();
+        range.selectNode(child);
+        ends.push({ range, nested: child.nodeName !== 'BR' });
+      } else {
+        walk(child);
+      }
+    }
+  };
+  walk(block);
+  return ends;
+}
+
+/**
+ * The caret's line inside `quote`: what lies around it in its block, up to
+ * and with the line break that ends it.
  */
 function lineRangeAt(quote: Element, container: Node, offset: number): Range {
   let node: Node = container;
   if (!isTextNode(node) && node.hasChildNodes()) node = node.childNodes[Math.min(offset, node.childNodes.length - 1)];
   let block: Node = node;
   while (block !== quote && !isBlock(block)) block = block.parentNode!;
+  const range = node.ownerDocument!.createRange();
   if (node === block) {
     // The caret stands at a block (or in an empty quote): its whole content is the line.
-    const range = node.ownerDocument!.createRange();
     range.selectNodeContents(node);
     return range;
   }
-  let child = node;
-  while (child.parentNode !== block) child = child.parentNode!;
-  let first = child;
-  while (first.previousSibling && !isBlock(first.previousSibling) && first.previousSibling.nodeName !== 'BR') first = first.previousSibling;
-  let last = child;
-  while (last.nodeName !== 'BR' && last.nextSibling && !isBlock(last.nextSibling)) last = last.nextSibling;
-  const range = node.ownerDocument!.createRange();
-  range.setStartBefore(first);
-  range.setEndAfter(last);
+  const caret = node.ownerDocument!.createRange();
+  caret.setStart(container, offset);
+  range.selectNodeContents(block);
+  for (const { range: end, nested } of lineEndsIn(block)) {
+    if (caret.comparePoint(end.endContainer, end.endOffset) <= 0) {
+      range.setStart(end.endContainer, end.endOffset);
+    } else if (caret.comparePoint(end.startContainer, end.startOffset) >= 0) {
+      if (nested) range.setEnd(end.startContainer, end.startOffset);
+      else range.setEnd(end.endContainer, end.endOffset);
+      break;
+    }
+  }
   return range;
+}
+
+/**
+ * Once the line after it is gone, the break that ended the line before
+ * ends the quote's last block, which ends that line itself: it goes, unless
+ * it alone holds an empty line open.
+ */
+function dropEndingBreak(quote: Element): void {
+  let last: ChildNode | null = quote.lastChild;
+  while (last?.lastChild && last.nodeName !== 'BR') last = last.lastChild;
+  if (last?.nodeName === 'BR' && last.previousSibling) last.remove();
+  else if (isTextNode(last) && last.data.length > 1 && last.data.endsWith('\n') && keepsLineFeeds(last)) last.data = last.data.slice(0, -1);
 }
 
 /**
  * Quoting by key; Backspace at the very start of a quoted line takes it out
  * of one quote level, and Enter on an empty quoted line leaves that quote,
  * as in other mail editors: the first Enter makes a new quoted line, the
- * second ends the quote there.
+ * second ends the quote there. A line of a plain-text quote's `pre` ends
+ * at a line feed as well as at a `br`.
  */
 export class BlockquoteManager extends ContenteditableExtension {
   static override keyCommandHandlers() {
@@ -111,11 +170,11 @@ export class BlockquoteManager extends ContenteditableExtension {
       const after = doc.createRange();
       after.setStart(line.endContainer, line.endOffset);
       after.setEnd(quote, quote.childNodes.length);
+      // Blocks cut through (a plain-text quote's `pre`) go on in the second half as copies, attributes and all.
       const rest = after.extractContents();
-      const endOfLineBefore = line.startContainer.childNodes[line.startOffset - 1];
       line.deleteContents();
-      // The break that ended the line before now ends its block, which ends the line itself.
-      if (endOfLineBefore?.nodeName === 'BR' && !endOfLineBefore.nextSibling && endOfLineBefore.previousSibling) endOfLineBefore.remove();
+      pruneEdge(quote, true);
+      dropEndingBreak(quote);
       pruneEdge(quote, true);
       pruneEdge(rest, false);
       const paragraph = doc.createElement('div');
