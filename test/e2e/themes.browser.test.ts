@@ -32,7 +32,8 @@ describe('choosing a theme', () => {
     await main.locator('.container-appearance .btn-change-theme').click();
 
     await main.locator('.theme-picker').waitFor();
-    await main.locator('.preferences-wrap').waitFor({ state: 'detached' });
+    // Over the preferences, which are still there once it closes.
+    expect(await main.locator('.preferences-wrap .container-appearance').count()).toBe(1);
     await waitFor(
       () => main.evaluate(() => Array.from(document.querySelectorAll<HTMLIFrameElement>('.theme-picker iframe')).filter((f) => f.contentDocument?.querySelector('.theme-option')).length === 6),
       'six written tiles',

@@ -526,6 +526,9 @@ describe('writing and finding in the started app', () => {
     const dark = await canvas(main);
     await main.keyboard.press('Escape');
     await main.locator('.theme-picker').waitFor({ state: 'detached' });
+    // The picker was over the preferences: the next Escape leaves them.
+    await main.keyboard.press('Escape');
+    await main.locator('.preferences-wrap').waitFor({ state: 'detached' });
 
     const inEffect = async () => {
       // Outlook's Ctrl+F forwards the open thread; Gmail's would find in it.

@@ -8,9 +8,19 @@ interface WindowCommands {
 
 let command: { dispose(): void } | null = null;
 
-/** Opens the picker over the mailbox: any sheet above it (the preferences, say) closes first. */
-export function launchThemePicker(): void {
-  $v.WorkspaceStore.popToRootSheet();
+/** What the command may carry: `overSheet` keeps the sheet on screen under the picker. */
+interface LaunchThemePickerDetail {
+  overSheet?: boolean;
+}
+
+/**
+ * Opens the picker over the mailbox: any sheet above it closes first. A
+ * sheet that offers the picker itself (the preferences) asks to stay under
+ * it, so closing the picker leaves the person where they asked for it.
+ */
+export function launchThemePicker(event?: Event): void {
+  const detail = (event as CustomEvent<LaunchThemePickerDetail | null> | undefined)?.detail;
+  if (!detail?.overSheet) $v.WorkspaceStore.popToRootSheet();
   $v.Actions.openModal({ component: React.createElement(ThemePicker), width: 250, height: 390 });
 }
 

@@ -13,7 +13,8 @@ import { waitFor } from '../../../../../test/harness/wait';
 
 // The started application with the preferences and the theme picker in the
 // real main window: the layout chosen on the Appearance tab reaches
-// config.json and the View menu, and "Change theme..." opens the picker.
+// config.json and the View menu, and "Change theme..." opens the picker
+// over the preferences.
 
 let shell: ShellApp;
 let main: Page;
@@ -117,8 +118,29 @@ describe('the Appearance tab', () => {
     expect(checked).toEqual({ 'Reading Pane Off': 'false', 'Reading Pane On': 'true' });
   });
 
-  it('"Change theme..." closes the preferences and opens the theme picker with the six themes', async () => {
-    await main.evaluate(() => (document.querySelector('.container-appearance .btn-change-theme') as HTMLElement).click());
+  it.each([
+    ['Escape', () => main.keyboard.press('Escape')],
+    ['a click beside the box', () => main.mouse.click(10, 650)],
+  ])('"Change theme..." opens the picker over the preferences; a theme picked and the picker closed by %s, the Appearance tab is back', async (_how, close) => {
+    await main.click('.container-appearance .btn-change-theme');
+    await waitFor(() => main.evaluate(() => document.querySelectorAll('.theme-picker .clickable-theme-option').length === 6), 'the picker with six tiles');
+    await waitFor(() => main.evaluate(() => !!document.querySelector<HTMLIFrameElement>('.theme-picker iframe.theme-preview-ui-dark')?.contentDocument?.querySelector('.theme-option')), 'the Dark tile written');
+    expect(await inMain((v) => v.WorkspaceStore.topSheet().id)).toBe('Preferences');
+    await main.click('.theme-picker .clickable-theme-option:has(iframe.theme-preview-ui-dark)');
+    await waitFor(() => main.evaluate(() => document.body.classList.contains('theme-ui-dark')), 'Dark active');
+    await close();
+    await waitFor(() => main.evaluate(() => !document.querySelector('.theme-picker')), 'the picker closed');
+    expect(await inMain((v) => v.WorkspaceStore.topSheet().id)).toBe('Preferences');
+    expect(await main.evaluate(() => !!document.querySelector('.preferences-wrap .container-appearance'))).toBe(true);
+    expect(await main.evaluate(() => document.activeElement?.className)).toBe('btn btn-change-theme');
+    await inMain(() => (globalThis as any).VelmoEnv.themes.setActiveTheme('ui-light'));
+    await waitFor(() => main.evaluate(() => !document.body.classList.contains('theme-ui-dark')), 'Light again');
+  });
+
+  it('the menu\'s "Change Theme..." still opens the picker over the mailbox, the preferences closed', async () => {
+    // The bar shows its Edit menu for Alt and the menu's access key.
+    await main.keyboard.press('Alt+E');
+    await main.locator('.application-menu-bar .menu-popup > .menu-item', { hasText: 'Change Theme...' }).click();
     await waitFor(() => main.evaluate(() => document.querySelectorAll('.theme-picker .clickable-theme-option').length === 6), 'the picker with six tiles');
     expect(await inMain((v) => v.WorkspaceStore.topSheet().id)).toBe('Threads');
     // The popped sheet slides out before it goes.

@@ -14,8 +14,8 @@ const MODES: Array<{ mode: Mode; label: string }> = [
 
 const storedMode = (config: Settings): Mode => (config.get('core.workspace.mode') === 'split' ? 'split' : 'list');
 
-const dispatch = (command: string) =>
-  (globalThis as unknown as { VelmoEnv: { commands: { dispatch(command: string): boolean } } }).VelmoEnv.commands.dispatch(command);
+const dispatch = (command: string, detail?: unknown) =>
+  (globalThis as unknown as { VelmoEnv: { commands: { dispatch(command: string, detail?: unknown): boolean } } }).VelmoEnv.commands.dispatch(command, detail);
 
 interface OptionProps {
   mode: Mode;
@@ -74,7 +74,8 @@ export default class PreferencesAppearance extends React.Component<{ config: Set
   static displayName = 'PreferencesAppearance';
 
   private readonly onChangeTheme = () => {
-    dispatch('window:launch-theme-picker');
+    // Over the preferences: closing the picker comes back here, not to the mailbox.
+    dispatch('window:launch-theme-picker', { overSheet: true });
   };
 
   override render() {

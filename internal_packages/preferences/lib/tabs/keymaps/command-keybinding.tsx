@@ -61,14 +61,13 @@ function waitsForMore(recording: Recording): boolean {
  * rest, keys go no further than the row, and a chord or a second key ends
  * it at once; one plain key waits for Enter or a click elsewhere to keep
  * it. Escape and Tab drop the recording and keep the old binding (Tab still
- * moves on, so the rows never trap the keyboard). Whenever the recording
- * ends, the shortcuts come back.
+ * moves on, so the rows never trap the keyboard). However the keys end it,
+ * the row keeps the focus. Whenever the recording ends, the shortcuts come back.
  */
 export default class CommandKeybinding extends React.Component<CommandKeybindingProps, CommandKeybindingState> {
   static displayName = 'CommandKeybinding';
 
   override state: CommandKeybindingState = { recording: null };
-  private readonly element = React.createRef<HTMLDivElement>();
   /** The recording as the key events left it; the state follows for drawing (a blur can come before it is drawn). */
   private current: Recording | null = null;
   private mounted = false;
@@ -145,7 +144,8 @@ export default class CommandKeybinding extends React.Component<CommandKeybinding
     const next = keystrokeRecording().recordEvent(recording, event.nativeEvent);
     if (next === recording) return;
     this.show(next);
-    if (keystrokeRecording().recordingComplete(next)) this.element.current?.blur();
+    // Ended here, not by letting go of the focus: the keyboard stays on the row just edited.
+    if (keystrokeRecording().recordingComplete(next)) this.finish();
   };
 
   override render() {
@@ -170,7 +170,6 @@ export default class CommandKeybinding extends React.Component<CommandKeybinding
       ));
     return (
       <div
-        ref={this.element}
         className={`shortcut${recording ? ' recording' : ''}`}
         tabIndex={0}
         role="button"

@@ -154,8 +154,8 @@ describe('recording a binding with the keys', () => {
     await main.click(row(command));
     expect(await suspended()).toBe(true);
     for (const key of keys) await (key === 'click' ? main.click('.intro') : main.keyboard.press(key));
-    // Done: the row let go of the focus, which saved and resumed.
-    expect([await focusedCommand(), await suspended()]).toEqual([null, false]);
+    // Done and resumed; the row keeps the focus unless a click took it elsewhere.
+    expect([await focusedCommand(), await suspended()]).toEqual([keys.includes('click') ? null : command, false]);
     await waitFor(() => userKeymap()[command] === binding, `${binding} in keymap.json`);
     expect(fs.readFileSync(keymapPath, 'utf8')).toBe(`{\n  ${JSON.stringify(command)}: ${JSON.stringify(binding)}\n}`);
     await rowShows(command, text);
@@ -254,7 +254,7 @@ describe('recording a binding with the keys', () => {
     const dialog = await waitFor(() => shell.dialogs.shown[0]?.options as { detail?: string } | undefined, 'the error dialog');
     expect(dialog).toMatchObject({ message: 'Error', buttons: ['Okay'] });
     expect(dialog.detail).toMatch(new RegExp(`^Velmo was unable to modify your keymaps at ${keymapPath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\. .*EISDIR`));
-    expect([await focusedCommand(), await suspended(), await shown('core:archive-item')]).toEqual([null, false, 'e']);
+    expect([await focusedCommand(), await suspended(), await shown('core:archive-item')]).toEqual(['core:archive-item', false, 'e']);
   });
 
   it('a hand-edited file that does not parse is kept as keymap.json.bak, and the person is told', async () => {
@@ -301,20 +301,20 @@ describe('the rows from the keyboard', () => {
   });
 
   it.each([
-    // what, the key that starts it, the keys then, the hint after the first, keymap.json after, the row then focused
-    ['Enter, then a chord', 'Enter', ['Control+K'], null, 'mod+k', null],
-    ['Space, then a sequence', ' ', ['g', 'a'], 'Enter keeps it, Escape cancels', 'g a', null],
-    ['Enter, then one key that Enter keeps', 'Enter', ['x', 'Enter'], 'Enter keeps it, Escape cancels', 'x', 'core:star-item'],
-  ] as Array<[string, string, string[], string | null, string, string | null]>)(
+    // what, the key that starts it, the keys then, the hint after the first, keymap.json after
+    ['Enter, then a chord', 'Enter', ['Control+K'], null, 'mod+k'],
+    ['Space, then a sequence', ' ', ['g', 'a'], 'Enter keeps it, Escape cancels', 'g a'],
+    ['Enter, then one key that Enter keeps', 'Enter', ['x', 'Enter'], 'Enter keeps it, Escape cancels', 'x'],
+  ] as Array<[string, string, string[], string | null, string]>)(
     '%s: the row prompts for the keys and saves them',
-    async (_what, start, keys, hint, binding, focusAfter) => {
+    async (_what, start, keys, hint, binding) => {
       await main.focus(row('core:star-item'));
       await main.keyboard.press(start === ' ' ? 'Space' : start);
       expect([await rowState('core:star-item'), await suspended()]).toEqual([{ recording: true, value: 'Press a new shortcut…', hint: 'Escape cancels' }, true]);
       await main.keyboard.press(keys[0]!);
       if (keys.length > 1) expect((await rowState('core:star-item')).hint).toBe(hint);
       for (const key of keys.slice(1)) await main.keyboard.press(key);
-      expect([await focusedCommand(), await suspended(), await recordingRows()]).toEqual([focusAfter, false, 0]);
+      expect([await focusedCommand(), await suspended(), await recordingRows()]).toEqual(['core:star-item', false, 0]);
       await waitFor(() => userKeymap()['core:star-item'] === binding, `${binding} in keymap.json`);
       expect(userKeymap()).toEqual({ 'core:star-item': binding });
     },
@@ -338,6 +338,43 @@ describe('the rows from the keyboard', () => {
     await main.keyboard.press('Control+K');
     await waitFor(() => userKeymap()['core:snooze-item'] === 'mod+k', 'mod+k for Snooze in keymap.json');
     expect(userKeymap()).toEqual({ 'core:snooze-item': 'mod+k' });
+  });
+});
+
+describe('the focus once a row has recorded', () => {
+  /** Which row has the focus, and whether it draws the keyboard's ring. */
+  const focusedRow = () =>
+    main.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      const style = element ? getComputedStyle(element) : null;
+      return {
+        command: element?.getAttribute('data-command') ?? element?.tagName ?? null,
+        ring: !!element?.matches(':focus-visible') && style!.outlineStyle !== 'none' && parseFloat(style!.outlineWidth) > 0,
+      };
+    });
+
+  it.each([
+    // what, the keys once the row records, keymap.json after, what the row shows then (null: its keys before)
+    ['a chord saved', ['Control+K'], { 'core:reply': 'mod+k' }, 'Ctrl+K'],
+    ['a sequence saved', ['g', 'a'], { 'core:reply': 'g a' }, 'g then a'],
+    ['one key kept by Enter', ['x', 'Enter'], { 'core:reply': 'x' }, 'x'],
+    ['Escape after a key', ['x', 'Escape'], {}, null],
+    ['Escape before any key', ['Escape'], {}, null],
+  ] as Array<[string, string[], Record<string, string>, string | null]>)('%s: the row reached with Tab keeps the focus and its ring', async (_what, keys, file, after) => {
+    const text = after ?? (await shown('core:reply'))!;
+    // From the chooser: the button, New Message, Search, then Reply.
+    for (let i = 0; i < 4; i++) await main.keyboard.press('Tab');
+    await main.keyboard.press('Enter');
+    expect(await suspended()).toBe(true);
+    for (const key of keys) await main.keyboard.press(key);
+    await rowShows('core:reply', text);
+    await waitFor(() => JSON.stringify(userKeymap()) === JSON.stringify(file), `${JSON.stringify(file)} in keymap.json`);
+    // The row is drawn again with its new keys; the focus is still on it, ringed, and not recording.
+    await waitFor(async () => (await recordingRows()) === 0 && !(await suspended()), 'the recording over');
+    expect(await focusedRow()).toEqual({ command: 'core:reply', ring: true });
+    // The keyboard goes on from there.
+    await main.keyboard.press('Tab');
+    expect(await focusedCommand()).toBe('core:reply-all');
   });
 });
 
