@@ -70,14 +70,16 @@ export interface EventSpec {
   /** The organiser's address: someone else's unless given. */
   owner?: string | null;
   status?: string;
+  /** Came published for information (METHOD:PUBLISH). */
+  published?: boolean;
   participants?: EventParticipant[];
   location?: string | null;
   /** A series' rules, as the sync engine sends them. */
   recurrence?: { rrule: string[]; timezone: string | null } | null;
 }
 
-const eventOf = ({ id, title = id, start, when = { object: 'timespan', start_time: start, end_time: start + 3600 }, owner = 'org@elsewhere.test', status = 'confirmed', participants = [], location = null, recurrence = null }: EventSpec) =>
-  new Event({ id, accountId: 'acc-1', calendarId: 'cal-1', title, start, end: start + 3600, when, owner, status, participants, location, recurrence });
+const eventOf = ({ id, title = id, start, when = { object: 'timespan', start_time: start, end_time: start + 3600 }, owner = 'org@elsewhere.test', status = 'confirmed', published = false, participants = [], location = null, recurrence = null }: EventSpec) =>
+  new Event({ id, accountId: 'acc-1', calendarId: 'cal-1', title, start, end: start + 3600, when, owner, status, published, participants, location, recurrence });
 
 /** Writes events to the database, as the delta processor does. */
 export function persist(events: EventSpec[]): Promise<void> {

@@ -16,6 +16,8 @@ export interface Invitation {
   /** DTSTART and DTEND as iCalendar writes them, parameters included (`;TZID=…:20220315T090500`). */
   dtstart?: string;
   dtend?: string;
+  /** DURATION (`PT1H30M`), written in place of DTEND. */
+  duration?: string;
   /** SEQUENCE of an updated invitation; none when unset. */
   sequence?: number;
   /** RECURRENCE-ID of a request about one occurrence, written like `dtstart`. */
@@ -43,7 +45,7 @@ export function invitationCalendar(i: Invitation): string {
     ...(i.sequence === undefined ? [] : [`SEQUENCE:${i.sequence}`]),
     ...(i.recurrenceId === undefined ? [] : [`RECURRENCE-ID${i.recurrenceId}`]),
     `DTSTART${i.dtstart ?? ':20220315T170500Z'}`,
-    `DTEND${i.dtend ?? ':20220315T180000Z'}`,
+    i.duration === undefined ? `DTEND${i.dtend ?? ':20220315T180000Z'}` : `DURATION:${i.duration}`,
     ...(i.rrule === undefined ? [] : [`RRULE:${i.rrule}`]),
     `SUMMARY:${i.summary}`,
     'DESCRIPTION:Agenda to follow',

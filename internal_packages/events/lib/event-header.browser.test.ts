@@ -91,6 +91,9 @@ describe('EventHeader', () => {
   it.each([
     ['a meeting that stands', {}, ['Accept', 'Maybe', 'Decline'], null],
     ['a cancelled meeting', { status: 'cancelled' }, [], 'This meeting has been cancelled.'],
+    // A ticket or a webinar: whoever sent it takes no answer, though it names the user among its guests.
+    ['an event published for information', { published: true }, [], 'Sent for your information: this event takes no answer.'],
+    ['a published event its organiser cancelled', { published: true, status: 'cancelled' }, [], 'This meeting has been cancelled.'],
     ['the user’s own meeting', { owner: ME }, [], 'You organised this meeting.'],
     ['the user’s own meeting, under an alias in other case', { owner: 'Bea@Work.test' }, [], 'You organised this meeting.'],
     ['an invitation without an organiser to answer', { owner: null }, [], null],

@@ -29,6 +29,8 @@ interface ShownEvent {
   participantForMe(): Participant | null;
   isOrganisedByMe(): boolean;
   isCancelled(): boolean;
+  /** Published for information (a ticket, a webinar): nobody takes an answer. */
+  isPublished(): boolean;
 }
 
 interface HeaderMessage {
@@ -98,6 +100,7 @@ function peopleOf(event: ShownEvent, message: HeaderMessage): { organiser: strin
 /** Why the user has no answer to give, in place of the buttons; null when there is none to say. */
 function noteFor(event: ShownEvent): string | null {
   if (event.isCancelled()) return 'This meeting has been cancelled.';
+  if (event.isPublished()) return 'Sent for your information: this event takes no answer.';
   if (event.isOrganisedByMe()) return 'You organised this meeting.';
   // Sent to a group or forwarded: the organiser expects no answer from an address they did not invite.
   if (event.owner && !event.participantForMe()) return 'You are not on the guest list, so you cannot answer here.';

@@ -59,6 +59,7 @@ export class Event extends Model {
     owner: Attributes.String({ modelKey: 'owner' }),
     participants: Attributes.Object({ modelKey: 'participants' }),
     status: Attributes.String({ modelKey: 'status' }),
+    published: Attributes.Boolean({ modelKey: 'published' }),
     readOnly: Attributes.Boolean({ modelKey: 'readOnly', jsonKey: 'read_only' }),
     busy: Attributes.Boolean({ modelKey: 'busy' }),
     recurrence: Attributes.Object({ modelKey: 'recurrence' }),
@@ -94,6 +95,7 @@ export class Event extends Model {
   declare owner: string | null | undefined;
   declare participants: EventParticipant[] | null | undefined | '';
   declare status: string | null | undefined;
+  declare published: boolean | undefined;
   declare readOnly: boolean;
   declare busy: boolean;
   declare recurrence: unknown;
@@ -154,6 +156,11 @@ export class Event extends Model {
   /** Whether its organiser called it off. */
   isCancelled(): boolean {
     return this.status === 'cancelled';
+  }
+
+  /** Whether it came published for information (a ticket, a webinar): nobody takes an answer to it. */
+  isPublished(): boolean {
+    return this.published === true;
   }
 
   isAllDay(): boolean {

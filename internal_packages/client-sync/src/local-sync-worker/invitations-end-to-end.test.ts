@@ -95,7 +95,7 @@ describe('invitations from the server to the application database', () => {
 });
 
 describe('invitations sent as a file', () => {
-  it('an .ics file under application/ics or a type that says nothing becomes an event that can be answered; a text/calendar part wins over the file; a file that invites to nothing gives none', async () => {
+  it('an .ics file under application/ics or a type that says nothing becomes an event that can be answered, a published one an event to be told of; a text/calendar part wins over the file; a file that invites to nothing gives none', async () => {
     const account = await accountWith((me) => {
       const meeting = (summary: string, extra: Partial<Parameters<typeof invitationCalendar>[0]> = {}) => ({ from: `Jordan Lee <jordan@elsewhere.test>`, to: me, organizer: ORGANISER, summary, attendees: [{ email: me, name: 'Bea' }], ...extra });
       const both = meeting('Attached copy', { uid: 'gmail@invite.velmo.test', subject: 'Gmail style' });
@@ -103,19 +103,19 @@ describe('invitations sent as a file', () => {
         attachedInvitationMessage(meeting('Vendor demo'), { contentType: 'application/ics', filename: 'invite.ics' }),
         attachedInvitationMessage(meeting('Octet demo'), { contentType: 'application/octet-stream', filename: 'Meeting.ICS' }),
         attachedInvitationMessage(both, { contentType: 'application/ics', filename: 'invite.ics' }, invitationCalendar({ ...both, summary: 'Inline wins' })),
-        // The same checks as for any calendar part: a published calendar asks for no answer.
+        // The same checks as for any calendar part: a published calendar is an event that asks for no answer.
         attachedInvitationMessage(meeting('Published', { method: 'PUBLISH' }), { contentType: 'application/ics', filename: 'invite.ics' }),
         attachedInvitationMessage(meeting('Not a calendar file'), { contentType: 'application/octet-stream', filename: 'notes.txt' }),
       ];
     });
     const events = (await account.db.Event.findAll()) as Row[];
-    expect(events.map((ev) => ev.title).sort()).toEqual(['Inline wins', 'Octet demo', 'Vendor demo']);
+    expect(events.map((ev) => [ev.title, ev.published === true]).sort()).toEqual([['Inline wins', false], ['Octet demo', false], ['Published', true], ['Vendor demo', false]]);
 
-    // In the application, each of the three messages carries its event.
+    // In the application, each of the four messages carries its event.
     await vi.waitFor(
       async () => {
         const messages = (await store.store.findAll(Message, { accountId: account.id }).run()) as Message[];
-        expect(messages.filter((m) => m.events.length).map((m) => m.events[0]!.title).sort()).toEqual(['Inline wins', 'Octet demo', 'Vendor demo']);
+        expect(messages.filter((m) => m.events.length).map((m) => m.events[0]!.title).sort()).toEqual(['Inline wins', 'Octet demo', 'Published', 'Vendor demo']);
       },
       { timeout: 10_000, interval: 50 },
     );
@@ -333,15 +333,19 @@ describe('answering at once', () => {
 
 describe('invitations that cannot be answered', () => {
   it.each([
-    ['the account’s own meeting', (me: string) => ({ organizer: me, from: me }), /organised event/],
-    ['a meeting its organiser cancelled', () => ({ cancelled: true }), /was cancelled/],
-  ])('POST /send-rsvp refuses %s and sends nothing', async (_name, shape, message) => {
+    ['the account’s own meeting', (me: string) => ({ organizer: me, from: me }), /organised event/, false],
+    ['a meeting its organiser cancelled', () => ({ cancelled: true }), /was cancelled/, false],
+    // A ticket or a webinar that names the account among its guests: its sender takes no answer.
+    ['an event published for information', () => ({ method: 'PUBLISH' }), /published for information/, true],
+  ])('POST /send-rsvp refuses %s and sends nothing', async (_name, shape, message, published) => {
     const account = await accountWith((me) => {
-      const { organizer = ORGANISER, from = ORGANISER, cancelled = false } = shape(me) as { organizer?: string; from?: string; cancelled?: boolean };
-      const meeting = { from: `Organiser <${from}>`, to: me, organizer, summary: 'Unanswerable', uid: 'unanswerable@invite.velmo.test', attendees: [{ email: me }] };
+      const { organizer = ORGANISER, from = ORGANISER, cancelled = false, method } = shape(me) as { organizer?: string; from?: string; cancelled?: boolean; method?: string };
+      const meeting = { from: `Organiser <${from}>`, to: me, organizer, summary: 'Unanswerable', uid: 'unanswerable@invite.velmo.test', attendees: [{ email: me }], method };
       return [invitationMessage({ ...meeting, sequence: 1 }), ...(cancelled ? [invitationMessage({ ...meeting, sequence: 2, method: 'CANCEL' })] : [])];
     });
     const [engineEvent] = (await account.db.Event.findAll()) as Row[];
+    // The application is told, so its card offers no answer.
+    expect((await storedEvent(String(engineEvent!.id))).isPublished()).toBe(published);
     smtp.reset();
     const res = await request(account.token, '/send-rsvp', { method: 'POST', json: { event_id: engineEvent!.id, status: 'yes' } });
     expect([res.status, ((await res.json()) as { message: string }).message]).toEqual([400, expect.stringMatching(message)]);

@@ -82,7 +82,7 @@ async function meetingAfter(copies: Copy[]) {
   const stored = (await ctx.db.Event.findById(eventIdFor(ctx.db.accountId, base.uid!))) as Row;
   const json = stored.toJSON() as Record<string, unknown>;
   const statuses = Object.fromEntries((stored.participants as EventParticipant[]).map((p) => [p.email, p.status]));
-  return { given, status: json.status, busy: json.busy, owner: stored.owner, title: stored.title, start: (stored.when as { start_time: number }).start_time, statuses, when: json.when, recurrence: json.recurrence };
+  return { given, status: json.status, published: json.published, busy: json.busy, owner: stored.owner, title: stored.title, start: (stored.when as { start_time: number }).start_time, statuses, when: json.when, recurrence: json.recurrence };
 }
 
 const ORG = 'org@x.test';
@@ -132,6 +132,21 @@ describe('a request for a meeting already stored', () => {
     const claimed = [{ ...bea, partstat: 'ACCEPTED' }, { email: 'cy@x.test', partstat: 'DECLINED' }];
     const { statuses } = await meetingAfter([{ sequence: 1, attendees: claimed, from: MALLORY }, { sequence: 1 }]);
     expect(statuses).toEqual({ 'bea@x.test': 'noreply', 'cy@x.test': 'noreply' });
+  });
+});
+
+describe('an event published for information', () => {
+  const PUBLISH = { method: 'PUBLISH' };
+  it.each<[string, Copy[], { given: boolean[]; published: boolean; owner: string | null; title: string; start: number }]>([
+    ['is stored as an invitation is, marked published', [{ ...PUBLISH, sequence: 1 }], { given: [true], published: true, owner: ORG, ...PLAN }],
+    ['the organiser’s later version moves it; an earlier one then changes nothing', [{ ...PUBLISH, sequence: 1 }, { ...PUBLISH, sequence: 2, ...moved }, { ...PUBLISH, sequence: 1 }], { given: [true, true, true], published: true, owner: ORG, ...MOVED }],
+    ['someone else’s copy in the organiser’s name changes nothing, whatever its SEQUENCE', [{ ...PUBLISH, sequence: 1 }, { ...PUBLISH, sequence: 9, ...moved, from: MALLORY }], { given: [true, true], published: true, owner: ORG, ...PLAN }],
+    ['someone else’s published copy of an invitation leaves it one to answer', [{ sequence: 1 }, { ...PUBLISH, sequence: 9, from: MALLORY }], { given: [true, true], published: false, owner: ORG, ...PLAN }],
+    ['the organiser’s later request makes it one to answer', [{ ...PUBLISH, sequence: 1 }, { sequence: 2 }], { given: [true, true], published: false, owner: ORG, ...PLAN }],
+    ['one without organiser is changed by no copy, which shows it', [{ ...PUBLISH, sequence: 1, organizer: '', from: ORG }, { ...PUBLISH, sequence: 2, ...moved, organizer: '', from: ORG }], { given: [true, true], published: true, owner: null, ...PLAN }],
+  ])('%s', async (_name, copies, expected) => {
+    const { given, published, owner, title, start } = await meetingAfter(copies);
+    expect({ given, published, owner, title, start }).toEqual(expected);
   });
 });
 

@@ -32,8 +32,19 @@ describe('reading an invitation', () => {
     ['a zone named by the system', ';TZID=America/Los_Angeles:20220315T090500', ';TZID=America/Los_Angeles:20220315T100000', { object: 'timespan', start_time: at(16, 5), end_time: at(17, 0) }],
     ['one day', ';VALUE=DATE:20220315', ';VALUE=DATE:20220316', { object: 'date', date: '2022-03-15' }],
     ['several days (DTEND is the day after)', ';VALUE=DATE:20220315', ';VALUE=DATE:20220318', { object: 'datespan', start_date: '2022-03-15', end_date: '2022-03-17' }],
-  ])('%s gives its when', (_name, dtstart, dtend, when) => {
-    expect(readInvitation(invitationCalendar({ ...base, dtstart, dtend }))?.when).toEqual(when);
+    ['a UTC time and a DURATION in place of DTEND', ':20220315T170500Z', { duration: 'PT1H30M' }, { object: 'timespan', start_time: at(17, 5), end_time: at(18, 35) }],
+    ['a zone named by the system and a DURATION', ';TZID=America/Los_Angeles:20220315T090500', { duration: 'PT45M' }, { object: 'timespan', start_time: at(16, 5), end_time: at(16, 50) }],
+    ['a DURATION of days from a time', ':20220315T170500Z', { duration: 'P1DT2H' }, { object: 'timespan', start_time: at(17, 5), end_time: at(17, 5) + 26 * 3600 }],
+    ['whole days and a DURATION of two', ';VALUE=DATE:20220315', { duration: 'P2D' }, { object: 'datespan', start_date: '2022-03-15', end_date: '2022-03-16' }],
+    ['whole days and a DURATION of a week', ';VALUE=DATE:20220315', { duration: 'P1W' }, { object: 'datespan', start_date: '2022-03-15', end_date: '2022-03-21' }],
+    ['whole days and a DURATION of one', ';VALUE=DATE:20220315', { duration: 'P1D' }, { object: 'date', date: '2022-03-15' }],
+    ['whole days with neither DTEND nor DURATION: one day', ';VALUE=DATE:20220315', null, { object: 'date', date: '2022-03-15' }],
+    ['a DURATION that is no duration: it ends as it starts', ':20220315T170500Z', { duration: 'soon' }, { object: 'timespan', start_time: at(17, 5), end_time: at(17, 5) }],
+    ['a DURATION too long to be real (centuries) is none, and is not worked out', ';VALUE=DATE:20220315', { duration: 'P100000D' }, { object: 'date', date: '2022-03-15' }],
+    ['a time with neither DTEND nor DURATION ends as it starts', ':20220315T170500Z', null, { object: 'timespan', start_time: at(17, 5), end_time: at(17, 5) }],
+  ])('%s gives its when', (_name, dtstart, end, when) => {
+    const text = invitationCalendar({ ...base, dtstart, ...(typeof end === 'string' ? { dtend: end } : end ?? {}) });
+    expect(readInvitation(end === null ? text.replace(/^DTEND.*\r\n/m, '') : text)?.when).toEqual(when);
   });
 
   it('a floating time is the wall-clock time of where it is read', () => {
@@ -87,19 +98,22 @@ describe('reading an invitation', () => {
   });
 
   it.each([
-    ['a request', invitationCalendar(base), false, true],
-    ['a cancellation', invitationCalendar({ ...base, method: 'CANCEL', sequence: 2 }), true, true],
-    ['a request whose event says STATUS:CANCELLED', invitationCalendar(base).replace('SUMMARY:', 'STATUS:CANCELLED\r\nSUMMARY:'), true, true],
-    ['a cancellation that leaves out the time', invitationCalendar({ ...base, method: 'cancel' }).replace(/^DT(START|END):.*\r\n/gm, ''), true, false],
-  ])('%s is read, and says whether it is cancelled', (_name, text, cancelled, timed) => {
+    ['a request', invitationCalendar(base), false, true, false],
+    ['a cancellation', invitationCalendar({ ...base, method: 'CANCEL', sequence: 2 }), true, true, false],
+    ['a request whose event says STATUS:CANCELLED', invitationCalendar(base).replace('SUMMARY:', 'STATUS:CANCELLED\r\nSUMMARY:'), true, true, false],
+    ['a cancellation that leaves out the time', invitationCalendar({ ...base, method: 'cancel' }).replace(/^DT(START|END):.*\r\n/gm, ''), true, false, false],
+    ['an event published for information (a ticket, a webinar)', invitationCalendar({ ...base, method: 'PUBLISH' }), false, true, true],
+    ['a published event whose event says STATUS:CANCELLED', invitationCalendar({ ...base, method: 'publish' }).replace('SUMMARY:', 'STATUS:CANCELLED\r\nSUMMARY:'), true, true, true],
+  ])('%s is read, and says whether it is cancelled and whether it was published', (_name, text, cancelled, timed, published) => {
     const read = readInvitation(text);
-    expect(read).toMatchObject({ uid: 'u1@x.test', owner: 'org@x.test', cancelled });
+    expect(read).toMatchObject({ uid: 'u1@x.test', owner: 'org@x.test', cancelled, published });
     expect(read!.when === null).toBe(!timed);
   });
 
   it.each([
     ['an answer, not an invitation', invitationCalendar({ ...base, method: 'REPLY' })],
     ['a counter-proposal', invitationCalendar({ ...base, method: 'COUNTER' })],
+    ['a published event that leaves out the time', invitationCalendar({ ...base, method: 'PUBLISH' }).replace(/^DT(START|END):.*\r\n/gm, '')],
     ['a request that leaves out the time', invitationCalendar(base).replace(/^DT(START|END):.*\r\n/gm, '')],
     ['a calendar cut short', invitationCalendar(base).slice(0, 200)],
     ['a start that is no date', invitationCalendar({ ...base, dtstart: ':tomorrow' })],

@@ -9,6 +9,8 @@ const MAX_NAME = 255;
 /** A series has one rule in practice; a handful of rules of a few hundred characters is all a real invitation needs. */
 const MAX_RULES = 4;
 const MAX_RULE_TEXT = 1024;
+/** Ten years: no event lasts longer. */
+const MAX_DURATION_SECONDS = 3653 * 86_400;
 
 export type EventWhen = { object: 'timespan'; start_time: number; end_time: number } | { object: 'date'; date: string } | { object: 'datespan'; start_date: string; end_date: string };
 
@@ -25,11 +27,13 @@ export interface EventRecurrence {
   startDate?: string;
 }
 
-/** What an invitation's (or a cancellation's) first VEVENT says, as the engine stores it. */
+/** What an invitation's (or a published event's, or a cancellation's) first VEVENT says, as the engine stores it. */
 export interface Invitation {
   uid: string;
   /** METHOD:CANCEL, or a copy that says STATUS:CANCELLED: the organiser called the meeting off. */
   cancelled: boolean;
+  /** METHOD:PUBLISH (a ticket, a webinar): the user is told of the event and has nobody to answer. */
+  published: boolean;
   title: string;
   description: string | null;
   location: string | null;
@@ -103,10 +107,29 @@ function timeOf(event: ICALComponent, name: string): { time: ICALTime; tzid: str
   return { time: value, tzid: typeof tzid === 'string' ? tzid : null };
 }
 
+/**
+ * Where the event ends: its DTEND, or else its start moved on by its
+ * DURATION (booking systems send that in place of an end), which ical.js
+ * works out as RFC 5545 lays down. An end it cannot read is none.
+ */
+function endOf(event: ICALComponent, start: { time: ICALTime; tzid: string | null }): { time: ICALTime; tzid: string | null } | null {
+  if (event.hasProperty('dtend')) return timeOf(event, 'dtend');
+  try {
+    const duration = event.getFirstPropertyValue('duration') as unknown;
+    // ical.js moves a date a month at a time: a duration of ages would hold the sync up for minutes.
+    if (!(duration instanceof ICAL.Duration) || !(Math.abs(duration.toSeconds()) <= MAX_DURATION_SECONDS)) return null;
+    const end = new ICAL.Event(event).endDate as unknown;
+    // The end is the start's clone, on the same wall clock and zone.
+    return end instanceof ICAL.Time ? { time: end, tzid: start.tzid } : null;
+  } catch {
+    return null;
+  }
+}
+
 function whenOf(event: ICALComponent): EventWhen | null {
   const start = timeOf(event, 'dtstart');
   if (!start) return null;
-  const end = timeOf(event, 'dtend');
+  const end = endOf(event, start);
   if (start.time.isDate) {
     // DTEND of a date-only event is the day after its last.
     const last = end?.time.isDate ? end.time.clone() : null;
@@ -161,12 +184,13 @@ function participantsOf(event: ICALComponent): EventParticipant[] {
   return out;
 }
 
-const READ_METHODS = new Set(['REQUEST', 'CANCEL']);
+const READ_METHODS = new Set(['REQUEST', 'PUBLISH', 'CANCEL']);
 
 /**
- * The first VEVENT of an invitation (METHOD:REQUEST) or of its cancellation
- * (METHOD:CANCEL), or null when the text is neither, is too large or cannot
- * be read. The text is only ever read as data.
+ * The first VEVENT of an invitation (METHOD:REQUEST), of an event published
+ * for information (METHOD:PUBLISH) or of a cancellation (METHOD:CANCEL), or
+ * null when the text is none of these, is too large or cannot be read. The
+ * text is only ever read as data.
  */
 export function readInvitation(text: string | null | undefined): Invitation | null {
   if (typeof text !== 'string' || !text || Buffer.byteLength(text, 'utf8') > MAX_CALENDAR_BYTES) return null;
@@ -184,6 +208,7 @@ export function readInvitation(text: string | null | undefined): Invitation | nu
     return {
       uid,
       cancelled,
+      published: method === 'PUBLISH',
       title: plainText(event.getFirstPropertyValue('summary'), MAX_TEXT) ?? '',
       description: plainText(event.getFirstPropertyValue('description'), MAX_TEXT),
       location: plainText(event.getFirstPropertyValue('location'), MAX_TEXT),

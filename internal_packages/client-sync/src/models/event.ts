@@ -56,6 +56,8 @@ export function defineEvent(db: Database): ModelClass {
       recurrenceId: DatabaseTypes.TEXT,
       /** "cancelled" once its organiser cancelled it; null while it stands. */
       status: DatabaseTypes.TEXT,
+      /** Set when it came published for information (METHOD:PUBLISH): nobody takes an answer to it. */
+      published: DatabaseTypes.BOOLEAN,
     },
     {
       indexes: [{ fields: ['calendarId'] }],
@@ -79,6 +81,7 @@ export function defineEvent(db: Database): ModelClass {
             // A cancelled meeting takes up no time.
             busy: !cancelled,
             status: cancelled ? CANCELLED : 'confirmed',
+            published: this.published === true,
           };
         },
       },

@@ -41,7 +41,7 @@ describe('account and shared databases', () => {
     expect(columns(db, 'calendars')).toEqual(['id VARCHAR(65) PK1', 'accountId VARCHAR(255) NOT NULL', 'version INTEGER', 'name VARCHAR(255)', 'description TEXT', 'readOnly TINYINT(1) = 0', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL']);
     expect(columns(db, 'events')).toEqual([
       'id VARCHAR(65) PK1', 'accountId VARCHAR(255) NOT NULL', 'version INTEGER', 'calendarId VARCHAR(65) NOT NULL', 'uid TEXT', 'title TEXT', 'description TEXT', 'location TEXT',
-      'owner VARCHAR(255)', 'participants TEXT', 'when TEXT', 'sequence INTEGER', 'recurrenceId TEXT', 'status TEXT', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL',
+      'owner VARCHAR(255)', 'participants TEXT', 'when TEXT', 'sequence INTEGER', 'recurrenceId TEXT', 'status TEXT', 'published TINYINT(1)', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL',
     ]);
     expect(columns(db, 'messageReferences')).toEqual(['createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'messageId VARCHAR(65) NOT NULL PK1', 'referenceId INTEGER NOT NULL PK2']);
     expect(columns(db, 'threadFolders')).toEqual(['createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'threadId VARCHAR(65) NOT NULL PK1', 'folderId VARCHAR(65) NOT NULL PK2']);
@@ -102,9 +102,9 @@ describe('account and shared databases', () => {
     const reopened = new LocalDatabaseConnectorClass(() => home.dir);
     try {
       const db = await reopened.forAccount('acct4');
-      expect(columns(db, 'events').slice(-3)).toEqual(['sequence INTEGER', 'recurrenceId TEXT', 'status TEXT']);
+      expect(columns(db, 'events').slice(-4)).toEqual(['sequence INTEGER', 'recurrenceId TEXT', 'status TEXT', 'published TINYINT(1)']);
       expect(await reopened.schemaVersion('acct4')).toBe(ACCOUNT_SCHEMA_VERSION);
-      expect((await db.Event.findById('ev1'))?.get()).toMatchObject({ title: 'Plan', sequence: null, recurrenceId: null, status: null });
+      expect((await db.Event.findById('ev1'))?.get()).toMatchObject({ title: 'Plan', sequence: null, recurrenceId: null, status: null, published: null });
       expect([columns(db, 'contacts').at(-1), (await db.Contact.findById('c1'))?.get()]).toEqual(['nameDate DATETIME', expect.objectContaining({ name: 'Lena Ortiz', nameDate: null })]);
       await reopened.ensureAccountDatabase('acct4');
       expect(await db.Event.count()).toBe(1);

@@ -82,6 +82,8 @@ export function registerEventRoutes(server: FastifyInstance): void {
       return answering(`${account.id}\0${eventId}`, async () => {
         const event = (await db.Event!.findById(eventId)) as Row | null;
         if (!event) return notFound(reply, `Event ${eventId} not found`);
+        // Published for information: whoever sent it, and the organiser it names, take no answer.
+        if (event.published === true) return badRequest(reply, `Event ${eventId} was published for information: it takes no answer`);
         const participants = (event.participants ?? []) as EventParticipant[];
         const attendee = attendeeFor(participants, account.emailAddress);
         if (!attendee) return badRequest(reply, `${account.emailAddress} is not invited to event ${eventId}`);
