@@ -2,6 +2,7 @@ import { getHost } from '../desktop/common/host';
 import { Emitter, type Disposable, type DisposableLike } from '../utils/emitter';
 import { join } from '../utils/posix-path';
 import { WindowControl, type WindowDimensions } from './window-control';
+import { firstRowsPaintedOrLate } from './first-rows';
 import type { ScreenArea } from '../desktop/common/work-area';
 import { confirm, detailBeyond, showMessageBox, showOpenDialog, showSaveDialog, type ConfirmOptions, type MessageBoxRequest } from './window-dialogs';
 import {
@@ -205,6 +206,7 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
       unloaded: () => !!this.windowEventHandler?.unloaded,
       document: globalThis.document,
       focusPage: () => (globalThis as { window?: Window }).window?.focus?.(),
+      minimumWidthAfter: this.isMainWindow() ? firstRowsPaintedOrLate() : undefined,
     });
   }
 

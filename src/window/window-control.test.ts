@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultWindowDimensions, isValidDimensions, toInteger, WindowControl } from './window-control';
+import { defaultWindowDimensions, isValidDimensions, toInteger, WindowControl, type WindowControlDeps } from './window-control';
 import type { CurrentWindow, WindowBounds } from './window-main-process';
 import type { ScreenArea } from '../desktop/common/work-area';
 
@@ -20,7 +20,7 @@ function fakeWindow(bounds: WindowBounds = { x: 100, y: 100, width: 1000, height
   return { win, state };
 }
 
-function control(platform = 'linux', bounds?: WindowBounds, screens?: ScreenArea[]) {
+function control(platform = 'linux', bounds?: WindowBounds, screens?: ScreenArea[], deps: Partial<WindowControlDeps> = {}) {
   const { win, state } = fakeWindow(bounds);
   const sent: unknown[][] = [];
   const c = new WindowControl({
@@ -30,6 +30,7 @@ function control(platform = 'linux', bounds?: WindowBounds, screens?: ScreenArea
     workArea: () => ({ width: 2560, height: 1400 }),
     screens: screens && (() => screens),
     inSpecMode: () => false,
+    ...deps,
   });
   return { c, state, sent, win };
 }
@@ -133,6 +134,22 @@ describe('setting dimensions', () => {
     c.setMinimumWidth(1200);
     expect(state.minimum).toEqual([1200, 250]);
     expect(calls.set).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds the columns’ minimum width until the first rows are painted, then sets the latest once, and later ones at once', async () => {
+    let paint!: () => void;
+    const minimumWidthAfter = new Promise<void>((resolve) => (paint = resolve));
+    const { c, state, win } = control('linux', { x: 0, y: 0, width: 1000, height: 640 }, undefined, { minimumWidthAfter });
+    const calls = (['getBounds', 'setBounds', 'getMinimumSize', 'setMinimumSize'] as const).map((name) => vi.spyOn(win, name));
+    c.setMinimumWidth(1100);
+    c.setMinimumWidth(1200);
+    expect(calls.map((call) => call.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    paint();
+    await minimumWidthAfter;
+    expect(state.minimum).toEqual([1200, 250]);
+    expect(state.history).toEqual([{ x: 0, y: 0, width: 1200, height: 640 }]);
+    c.setMinimumWidth(1300);
+    expect(state.minimum).toEqual([1300, 250]);
   });
 
   it('asks main for the minimum size only until it has set one itself, and widens a window narrower than its columns', () => {

@@ -73,6 +73,12 @@ export interface WindowControlDeps {
   focusPage?: () => void;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  /**
+   * The columns' minimum width is kept, not set, until this resolves: in the
+   * main window its first rows painted, which the calls to main that setting
+   * it takes held up.
+   */
+  minimumWidthAfter?: Promise<void>;
 }
 
 /** Main's window once this page has unloaded: changes go nowhere, queries answer an empty window. */
@@ -114,8 +120,16 @@ export class WindowControl {
    * only when the page asks, so once set it needs no question to main.
    */
   private minimumSize: [number, number] | null = null;
+  /** Whether the columns' minimum width waits to be set. */
+  private minimumWidthHeld: boolean;
 
-  constructor(private readonly deps: WindowControlDeps) {}
+  constructor(private readonly deps: WindowControlDeps) {
+    this.minimumWidthHeld = !!deps.minimumWidthAfter;
+    void deps.minimumWidthAfter?.then(() => {
+      this.minimumWidthHeld = false;
+      if (this.columnsMinimumWidth !== null) this.applyMinimumSize();
+    });
+  }
 
   private get closed(): boolean {
     return this.deps.unloaded?.() ?? false;
@@ -183,7 +197,7 @@ export class WindowControl {
     this.columnsMinimumWidth = width;
     if (!this.askedMinimum) this.askedMinimum = { width, height: null };
     else this.askedMinimum.width = width;
-    this.applyMinimumSize();
+    if (!this.minimumWidthHeld) this.applyMinimumSize();
   }
 
   /**

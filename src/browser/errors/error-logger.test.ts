@@ -227,6 +227,38 @@ describe('windows and old logs', () => {
     expect(fs.readdirSync(tmp).sort()).toEqual(AFTER_SWEEP);
   });
 
+  it('looks at the logs of a crowded folder a few at a time, and still deletes every old one', async () => {
+    const now = Date.now();
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-logs-'));
+    for (let i = 0; i < 200; i++) {
+      const file = path.join(tmp, `Velmo-Mail-${i}.log`);
+      fs.writeFileSync(file, '');
+      const when = new Date(now - (i % 2 === 0 ? 3 : 1) * 86_400_000);
+      fs.utimesSync(file, when, when);
+    }
+    const realStat = fs.promises.stat.bind(fs.promises);
+    let looking = 0;
+    let most = 0;
+    const stat = vi.spyOn(fs.promises, 'stat').mockImplementation((async (file: fs.PathLike) => {
+      most = Math.max(most, ++looking);
+      try {
+        return await realStat(file);
+      } finally {
+        looking--;
+      }
+    }) as typeof fs.promises.stat);
+    try {
+      const { logger } = makeLogger({ tmpdir: tmp, now: () => now });
+      await logger.sweepOldLogs();
+    } finally {
+      stat.mockRestore();
+    }
+    expect(most).toBeLessThanOrEqual(16);
+    const left = new Set(fs.readdirSync(tmp));
+    const kept = Array.from({ length: 200 }, (_, i) => i).filter((i) => left.has(`Velmo-Mail-${i}.log`));
+    expect(kept).toEqual(Array.from({ length: 100 }, (_, i) => 2 * i + 1));
+  });
+
   it('told to sweep later, leaves the old logs until it is asked, then sweeps them once', async () => {
     const now = Date.now();
     const tmp = oldLogsFolder(now);

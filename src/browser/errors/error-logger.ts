@@ -41,6 +41,8 @@ export interface ErrorLoggerOptions extends LoggerModes {
 }
 
 export const LOG_MAX_AGE_MS = 2 * 24 * 60 * 60 * 1000;
+/** Logs looked at at once by the sweep. */
+const SWEEP_BATCH = 8;
 /**
  * A process that runs for days (an idle work window passes every folder
  * every 10 s) would otherwise fill the disk: past this a log is set aside as
@@ -351,10 +353,12 @@ export class ErrorLogger {
       return;
     }
     const now = this.now();
-    await Promise.all(
-      names
-        .filter((name) => LOG_NAME.test(name))
-        .map(async (name) => {
+    const logs = names.filter((name) => LOG_NAME.test(name));
+    // A few at a time: thousands of stats at once filled the I/O pool, which main's own file reads then
+    // queued behind, and their completions held main's loop while the main window started.
+    for (let i = 0; i < logs.length; i += SWEEP_BATCH) {
+      await Promise.all(
+        logs.slice(i, i + SWEEP_BATCH).map(async (name) => {
           const file = path.join(this.tmpdir, name);
           try {
             const st = await fs.promises.stat(file);
@@ -363,7 +367,8 @@ export class ErrorLogger {
             // gone already, or not ours to delete
           }
         }),
-    );
+      );
+    }
   }
 
   /** Ends the capture and closes the files (tests; the app's logger lives as long as the process). */
