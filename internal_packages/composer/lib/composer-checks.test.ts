@@ -139,13 +139,14 @@ describe('the check before a send', () => {
   const check = ({ errors = [] as string[], warnings = [] as string[], sending = false, answer = 1, force = false }) => {
     const boxes: MessageBoxRequest[] = [];
     const sendAnyway = vi.fn();
+    const editMessage = vi.fn();
     const validate = vi.fn(() => ({ errors, warnings }));
     const result = isValidDraftForSending(
       'd1',
       { isSendingDraft: () => sending, validateDraftForSending: validate, showMessageBox: async (request) => (boxes.push(request), answer) },
-      { force, sendAnyway },
+      { force, sendAnyway, editMessage },
     );
-    return { result, boxes, sendAnyway, validate };
+    return { result, boxes, sendAnyway, editMessage, validate };
   };
   // The box answers in a later microtask; a few turns of the queue let its answer act.
   const settle = async () => {
@@ -157,13 +158,23 @@ describe('the check before a send', () => {
     expect([result, boxes, validate.mock.calls.length]).toEqual([false, [], 0]);
   });
 
-  it('an error: false and the "Cannot Send" box with the first error, whatever is chosen; force changes nothing', async () => {
+  it.each<[string, number, number]>([
+    ['"Edit Message" takes the user to them', 0, 1],
+    ['"Cancel" leaves the composer as it is', 1, 0],
+  ])('errors: false and one "Cannot Send" box with every error; %s; force changes nothing', async (_case, answer, edited) => {
     for (const force of [false, true]) {
-      const { result, boxes, sendAnyway } = check({ errors: ['lol is not a valid email address - please remove or edit it before sending.', 'second'], answer: 0, force });
+      const { result, boxes, sendAnyway, editMessage } = check({ errors: ['lol is not a valid email address - please remove or edit it before sending.', 'may is not a valid email address - please remove or edit it before sending.'], answer, force });
       await settle();
       expect(result).toBe(false);
-      expect(boxes).toEqual([{ type: 'warning', message: 'Cannot Send', detail: 'lol is not a valid email address - please remove or edit it before sending.', buttons: ['Edit Message', 'Cancel'] }]);
-      expect(sendAnyway).not.toHaveBeenCalled();
+      expect(boxes).toEqual([
+        {
+          type: 'warning',
+          message: 'Cannot Send',
+          detail: 'lol is not a valid email address - please remove or edit it before sending.\nmay is not a valid email address - please remove or edit it before sending.',
+          buttons: ['Edit Message', 'Cancel'],
+        },
+      ]);
+      expect([sendAnyway.mock.calls.length, editMessage.mock.calls.length]).toEqual([0, edited]);
     }
   });
 

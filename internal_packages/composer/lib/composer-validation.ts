@@ -23,6 +23,8 @@ export interface ValidationOptions {
   sendAnyway?: () => void;
   /** Asks for the same send again, as it was asked, once the recipients typed just before it are in the draft. */
   sendAgain?: () => void;
+  /** "Edit Message" in the "Cannot Send" box: the user goes to what is wrong. */
+  editMessage?: () => void;
   /** The caller checks the recipients itself (a mail merge, those of each message): the draft's own are left unchecked. */
   recipientsChecked?: boolean;
 }
@@ -30,7 +32,7 @@ export interface ValidationOptions {
 /**
  * Whether the draft may be sent now, decided at once so that a send button
  * can act in the same turn: never while its send is under way (no box),
- * never with an error (the "Cannot Send" box follows), with warnings only
+ * never with an error (the "Cannot Send" box follows, naming them all), with warnings only
  * under `force`. The window's boxes answer later, so a box about warnings
  * answers false now, and "Send Anyway" asks for the send again with `force`.
  * A recipient typed the moment before can still be on its way into the
@@ -38,7 +40,7 @@ export interface ValidationOptions {
  * answers false now and asks for the send again once it is in, rather
  * than refuse or send a message without a recipient the window shows.
  */
-export function isValidDraftForSending(draftClientId: string, sources: ValidationSources, { force = false, sendAnyway, sendAgain, recipientsChecked = false }: ValidationOptions = {}): boolean {
+export function isValidDraftForSending(draftClientId: string, sources: ValidationSources, { force = false, sendAnyway, sendAgain, editMessage, recipientsChecked = false }: ValidationOptions = {}): boolean {
   if (sources.isSendingDraft(draftClientId)) return false;
   const arriving = sources.recipientsArriving?.();
   if (arriving) {
@@ -48,7 +50,10 @@ export function isValidDraftForSending(draftClientId: string, sources: Validatio
   }
   const { errors, warnings } = sources.validateDraftForSending(recipientsChecked ? { recipients: false } : undefined);
   if (errors.length > 0) {
-    void sources.showMessageBox({ type: 'warning', message: 'Cannot Send', detail: errors[0], buttons: ['Edit Message', 'Cancel'] });
+    // Every error at once: one box per bad address would send the user back and forth.
+    void sources.showMessageBox({ type: 'warning', message: 'Cannot Send', detail: errors.join('\n'), buttons: ['Edit Message', 'Cancel'] }).then((choice) => {
+      if (choice === 0) editMessage?.();
+    });
     return false;
   }
   if (warnings.length > 0 && !force) {

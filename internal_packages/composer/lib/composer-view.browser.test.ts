@@ -600,6 +600,37 @@ describe('"Send Anyway"', () => {
   });
 });
 
+describe('"Cannot Send"', () => {
+  const NOT_VALID = (email: string) => `${email} is not a valid email address - please remove or edit it before sending.`;
+  it.each([
+    { where: 'To and Cc', to: ['may', 'bea@velmo.test'], cc: ['nobody-at-all'], named: ['may', 'nobody-at-all'], focused: 'to' },
+    { where: 'Cc only', to: ['bea@velmo.test'], cc: ['nobody-at-all', 'may'], named: ['nobody-at-all', 'may'], focused: 'cc' },
+  ])('names every invalid address of $where, and "Edit Message" unfolds the recipients with the focus in the first one’s field', async ({ to, cc, named, focused }) => {
+    await page().evaluate(async ({ to, cc }) => {
+      await kit.showView({ to, cc, body: '<p>Hello</p>' });
+      // The page's sessions take every recipient for valid; this one checks them as the app does.
+      const session = kit.session();
+      Object.assign(session, { services: { ...session.services, isValidContact: (value: unknown) => !!(value as { isValid?: () => boolean })?.isValid?.() } });
+    }, { to, cc });
+    await page().locator(editorSelector).click();
+    expect(await page().locator('.composer-header.participants-collapsed').count()).toBe(1);
+    await page().evaluate(() => kit.answerBoxes(0));
+    await page().locator('.btn-send').first().click();
+    await runUntil(() => !!kit.calls.showMessageBox, 'the box');
+    await runUntil(() => !!document.activeElement?.closest('.composer-participant-field-wrap'), 'the focus in a recipient field');
+    const c = await calls();
+    expect(c.showMessageBox).toEqual([[{ type: 'warning', message: 'Cannot Send', detail: named.map(NOT_VALID).join('\n'), buttons: ['Edit Message', 'Cancel'] }]]);
+    expect(c.sendDraft).toBeUndefined();
+    expect(
+      await page().evaluate(() => ({
+        expanded: !!document.querySelector('.composer-header.participants-expanded'),
+        field: document.activeElement?.closest('.composer-participant-field-wrap')?.className,
+        input: document.activeElement?.tagName,
+      })),
+    ).toEqual({ expanded: true, field: `composer-participant-field-wrap field-${focused}`, input: 'INPUT' });
+  });
+});
+
 describe('a composer window restoring a failed send', () => {
   it.each([
     ['with a detail: the box is given it, for its "Show Details"', { errorMessage: 'Sending failed', errorDetail: '550 mailbox unavailable' }, { detail: '550 mailbox unavailable' }],

@@ -174,8 +174,18 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
         sendAgain: () => {
           if (this.mounted) options.sendAgain?.();
         },
+        editMessage: () => this.showInvalidRecipient(),
       },
     );
+
+  /** The recipients unfold and the first field holding an invalid address (else To, when there is none) takes the focus. */
+  private showInvalidRecipient() {
+    if (!this.mounted) return;
+    const draft = this.props.draft;
+    const invalid = (list: unknown) => Array.isArray(list) && list.some((c) => !(c && typeof c.isValid === 'function' && c.isValid()));
+    const field = ([[FIELD_TO, draft?.to], [FIELD_CC, draft?.cc], [FIELD_BCC, draft?.bcc]] as const).find(([, list]) => invalid(list))?.[0];
+    this.header.current?.showAndFocusField?.(field ?? FIELD_TO);
+  }
 
   /** What the recipient fields of this composer still hold goes into the draft; see `settleEntries`. */
   private recipientsArriving(): Promise<void> | null {

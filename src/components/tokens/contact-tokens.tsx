@@ -51,12 +51,14 @@ export function onInputTrySubmit(text: string, completions: Contact[], chosen: C
   return chosen ?? completions[0];
 }
 
-/** The contacts in a text; text without an address becomes one contact holding it, which is invalid. */
+/**
+ * The contacts in a text, typed or pasted alike. Text without an address becomes one contact holding it, and
+ * beside addresses each piece that is none becomes one: both are invalid, so that the user sees what was not taken.
+ */
 export async function contactsForText(contacts: ContactLookup, text: string, options: AddOptions & { accountId?: string } = {}): Promise<Contact[]> {
   if (!text) return [];
-  const found = await contacts.parseContactsInString(text, options);
-  if (found.length > 0) return found;
-  return [new Contact({ email: text, name: null })];
+  if (!containsEmail(text)) return [new Contact({ email: text, name: null })];
+  return contacts.parseContactsInString(text, { ...options, withInvalid: true });
 }
 
 /** A token's menu: copy its address, or remove it. */

@@ -139,6 +139,58 @@ describe('ParticipantsTextField adding', () => {
     expect(await chips('to')).toEqual(['token:a@x.com', 'token:b@y.com']);
   });
 
+  const paste = (field: string, text: string) =>
+    page.evaluate(
+      ([selector, text]) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', text!);
+        document.querySelector(selector!)!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      },
+      [input(field), text],
+    );
+
+  it.each([
+    { what: 'unquoted surnames first', text: 'Smith, John <f1@one.example>; Doe, Jane <f2@two.example>', to: ['f1@one.example', 'f2@two.example'], shown: ['token:Smith, John', 'token:Doe, Jane'] },
+    { what: 'surnames first on lines, with a line that is no address', text: 'Becker, Tom <tom@x.example>\nplease add Sam too\nsam@x.example', to: ['tom@x.example', 'please add Sam too', 'sam@x.example'], shown: ['token:Becker, Tom', 'token invalid:please add Sam too', 'token:sam@x.example'] },
+    { what: 'a word that is no address, and an address again in capitals', text: 'a@b.example, notanaddress, c@d.example, A@B.EXAMPLE', to: ['a@b.example', 'notanaddress', 'c@d.example'], shown: ['token:a@b.example', 'token invalid:notanaddress', 'token:c@d.example'] },
+  ])('pastes a list with $what as chips of what typing makes', async ({ text, to, shown }) => {
+    await mount();
+    await page.focus(input('to'));
+    await paste('to', text);
+    await waitForChanges(1);
+    expect([await record(), await chips('to'), await page.inputValue(input('to'))]).toEqual([{ to, cc: [], bcc: [] }, shown, '']);
+  });
+
+  it.each([
+    { what: 'typed in the same field', field: 'to', type: 'PRIYA.SHAH@Northwind.example', expected: { to: ['b@x.org', 'PRIYA.SHAH@Northwind.example'], cc: [], bcc: [] } },
+    { what: 'typed in another field', field: 'cc', type: 'PRIYA.SHAH@Northwind.example', expected: { to: ['b@x.org'], cc: ['PRIYA.SHAH@Northwind.example'], bcc: [] } },
+    { what: 'pasted in the same field', field: 'to', paste: 'B@X.ORG, priya.shah@northwind.example', expected: { to: ['B@X.ORG', 'priya.shah@northwind.example'], cc: [], bcc: [] } },
+  ])('keeps one chip of an address given again in other capitals, $what', async ({ field, type, paste: pasted, expected }) => {
+    await mount({ participants: { to: ['priya.shah@northwind.example', 'b@x.org'], cc: [], bcc: [] } });
+    await page.focus(input(field));
+    if (pasted) await paste(field, pasted);
+    else {
+      await page.keyboard.type(type!);
+      await page.keyboard.press('Enter');
+    }
+    await waitForChanges(1);
+    expect(await record()).toEqual(expected);
+  });
+
+  it('keeps the name of a recipient whose address is typed again bare, in other capitals', async () => {
+    await mount({ known: [['priya.shah@northwind.example', 'Priya Shah']] });
+    await page.focus(input('to'));
+    await page.keyboard.type('priya');
+    await waitFor(async () => (await page.locator('.field-to .menu .item').count()) === 1, 'the completion');
+    await page.keyboard.press('Enter');
+    await waitForChanges(1);
+    await page.keyboard.type('PRIYA.SHAH@northwind.example');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Enter');
+    await waitForChanges(2);
+    expect([(await changes())[1], await chips('to')]).toEqual([['change', { to: ['Priya Shah<priya.shah@northwind.example>'], cc: [], bcc: [] }], ['token:Priya Shah']]);
+  });
+
   it('drops dragged tokens that are not contacts, still reporting copies of every list', async () => {
     await mount({ participants: { to: ['a@x.org'], cc: [], bcc: [] } });
     await page.evaluate(() => {
@@ -188,6 +240,8 @@ describe('ParticipantsTextField editing and its chip menu', () => {
   it.each([
     { text: '', expected: ['c@x.org'] },
     { text: 'd@x.org, e@x.org', expected: ['d@x.org', 'e@x.org', 'c@x.org'] },
+    // The address of another chip in other capitals: one recipient, at the edited chip's place.
+    { text: 'C@X.org, d@x.org', expected: ['C@X.org', 'd@x.org'] },
   ])('edits a chip to "$text"', async ({ text, expected }) => {
     await mount({ participants: { to: ['a@x.org', 'c@x.org'], cc: [], bcc: [] } });
     await page.dblclick('.field-to .token >> text=a@x.org');
@@ -253,6 +307,14 @@ describe('ParticipantsTextField editing and its chip menu', () => {
       '---',
       'Remove',
     ]);
+    await page.click('.velmo-context-menu >> text=Remove');
+    await waitForChanges(1);
+    expect((await record()).to).toEqual(['b@x.org']);
+  });
+
+  it('removes every entry of the address of a chip whatever their capitals', async () => {
+    await mount({ participants: { to: ['a@x.org', 'b@x.org', 'A@X.Org'], cc: [], bcc: [] } });
+    await page.click('.field-to .token >> nth=0 >> .action');
     await page.click('.velmo-context-menu >> text=Remove');
     await waitForChanges(1);
     expect((await record()).to).toEqual(['b@x.org']);

@@ -11,6 +11,10 @@ import { TokenRenderer, contactCompletionNode, contactsForText, onInputTrySubmit
 
 export type Participants = Record<string, Contact[]>;
 
+/** Addresses are one recipient whatever their case, as the contact store takes them. */
+const addressKey = (contact: Contact) => (contact.email ?? '').toLowerCase();
+const isNamed = (contact: Contact) => !!contact.name && contact.name.toLowerCase() !== addressKey(contact);
+
 export interface ParticipantsTextFieldProps {
   /** The list of `participants` this field edits; also its prompt. */
   field: string;
@@ -71,13 +75,20 @@ export class ParticipantsTextField extends React.Component<ParticipantsTextField
     const ready = typeof values === 'string' ? this._tokensForString(values, options) : Promise.resolve(values);
     const added = ready.then((found) => {
       // Read the record when the parse is done: it may have changed meanwhile.
-      const contacts = found.filter((value): value is Contact => value instanceof Contact);
+      // An address given twice in one list (in whatever case) is one recipient: its first entry stands.
+      const given = new Set<string>();
+      const contacts = found.filter((value): value is Contact => value instanceof Contact && !given.has(addressKey(value)) && !!given.add(addressKey(value)));
       const updates: Participants = {};
       for (const [field, list] of Object.entries(this.props.participants)) updates[field] = [...(list ?? [])];
       updates[this.props.field] ??= [];
       for (const contact of contacts) {
-        for (const field of Object.keys(updates)) updates[field] = updates[field]!.filter((p) => p.email !== contact.email);
-        updates[this.props.field]!.push(contact);
+        const key = addressKey(contact);
+        const known = Object.values(updates)
+          .flat()
+          .find((p) => addressKey(p) === key);
+        for (const field of Object.keys(updates)) updates[field] = updates[field]!.filter((p) => addressKey(p) !== key);
+        // A bare address given again keeps the name its recipient already had.
+        updates[this.props.field]!.push(known && isNamed(known) && !isNamed(contact) ? known : contact);
       }
       this.props.change(updates);
     });
@@ -87,8 +98,8 @@ export class ParticipantsTextField extends React.Component<ParticipantsTextField
   };
 
   private readonly _remove = (values: Array<Contact | string>) => {
-    const emails = new Set(values.map((value) => (value instanceof Contact ? value.email : value)));
-    this.props.change({ [this.props.field]: this._list().filter((p) => !emails.has(p.email)) });
+    const emails = new Set(values.map((value) => (value instanceof Contact ? addressKey(value) : value.toLowerCase())));
+    this.props.change({ [this.props.field]: this._list().filter((p) => !emails.has(addressKey(p))) });
   };
 
   private readonly _edit = (token: Contact, text: string) => {
@@ -99,10 +110,13 @@ export class ParticipantsTextField extends React.Component<ParticipantsTextField
     const edited = this._tokensForString(text).then((replacements) => {
       const list = this._list();
       // The list may have changed while the text was parsed: find the token again, and replace nothing if it is gone.
-      const index = list[drawnAt]?.email === token.email ? drawnAt : list.findIndex((p) => p.email === token.email);
+      const key = addressKey(token);
+      const index = list[drawnAt] && addressKey(list[drawnAt]) === key ? drawnAt : list.findIndex((p) => addressKey(p) === key);
       if (index === -1) return;
-      const next = [...list];
-      next.splice(index, 1, ...(text ? replacements : []));
+      // What the edit brings replaces the chip; the other chips of its addresses (in whatever case) go.
+      const brought = new Set<string>();
+      const added = (text ? replacements : []).filter((c) => !brought.has(addressKey(c)) && !!brought.add(addressKey(c)));
+      const next = list.flatMap((p, at) => (at === index ? added : brought.has(addressKey(p)) ? [] : [p]));
       this.props.change({ [this.props.field]: next });
     });
     entryOnItsWay(edited);

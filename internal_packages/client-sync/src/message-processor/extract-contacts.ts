@@ -41,20 +41,35 @@ function timeOf(value: unknown): number | null {
  * without a date does not replace a dated name. An empty name never wipes
  * out a name already known. Writes fail on their own (warned and reported),
  * never the message.
+ *
+ * `sentByUser`: the user wrote the message. Its recipients' names are what
+ * the user typed (a nickname, a list pasted badly), not the person's own:
+ * they only fill in a contact without a name, undated, so that the name
+ * the person sends under replaces them.
  */
-export async function extractContacts({ db, messageValues, logger = console, reportError = (e: unknown) => console.error(e) }: {
+export async function extractContacts({ db, messageValues, sentByUser = false, logger = console, reportError = (e: unknown) => console.error(e) }: {
   db: AccountDatabase;
   messageValues: { accountId: string; date?: unknown; to?: Participant[] | null; from?: Participant[] | null; bcc?: Participant[] | null; cc?: Participant[] | null };
+  sentByUser?: boolean;
   logger?: ContactLogger;
   reportError?: (error: unknown) => void;
 }): Promise<void> {
-  const all = [...(messageValues.to ?? []), ...(messageValues.from ?? []), ...(messageValues.bcc ?? []), ...(messageValues.cc ?? [])].filter(isContactMeaningful);
-  const byId = new Map<string, { id: string; name: string; email: string; accountId: string }>();
-  for (const p of all) {
+  const recipients = (list?: Participant[] | null) => (list ?? []).map((p) => ({ p, fillsOnly: sentByUser }));
+  // Of one address given twice, the later name wins, in this order.
+  const all = [
+    ...recipients(messageValues.to),
+    ...(messageValues.from ?? []).map((p) => ({ p, fillsOnly: false })),
+    ...recipients(messageValues.bcc),
+    ...recipients(messageValues.cc),
+  ].filter(({ p }) => isContactMeaningful(p));
+  const byId = new Map<string, { id: string; name: string; email: string; accountId: string; fillsOnly: boolean }>();
+  for (const { p, fillsOnly } of all) {
     const id = contactHash({ email: p.email!, accountId: messageValues.accountId });
-    const name = p.name ?? '';
     const earlier = byId.get(id);
-    byId.set(id, { id, name: name || earlier?.name || '', email: p.email!, accountId: messageValues.accountId });
+    const own = p.name ? { name: p.name, fillsOnly } : null;
+    // A name that may replace one goes before a name that only fills in; of two alike, the later.
+    const kept = !earlier?.name || (own && (!own.fillsOnly || earlier.fillsOnly)) ? (own ?? { name: '', fillsOnly }) : earlier;
+    byId.set(id, { id, name: kept.name, email: p.email!, accountId: messageValues.accountId, fillsOnly: kept.fillsOnly });
   }
   if (!byId.size) return;
   // The contacts this transaction read or wrote already (the same people write most of a mailbox) are not read again.
@@ -70,31 +85,32 @@ export async function extractContacts({ db, messageValues, logger = console, rep
   const date = timeOf(messageValues.date);
   const nameDate = date === null ? null : new Date(date);
   /** Whether this message's name is to replace the stored one. */
-  const takesName = (name: string, row: Row): boolean => {
+  const takesName = ({ name, fillsOnly }: { name: string; fillsOnly: boolean }, row: Row): boolean => {
     if (!name) return false;
     if (!row.name) return true;
+    if (fillsOnly) return false;
     const storedTime = timeOf(row.nameDate);
     return storedTime === null || (date !== null && date >= storedTime);
   };
-  const update = async (data: { name: string; email: string }, row: Row): Promise<void> => {
-    if (!takesName(data.name, row)) {
+  const update = async ({ fillsOnly, ...data }: { name: string; email: string; fillsOnly: boolean }, row: Row): Promise<void> => {
+    if (!takesName({ name: data.name, fillsOnly }, row)) {
       if (data.email !== row.email) await row.update({ email: data.email });
       return;
     }
     // Unchanged contacts are not written: each write is a change the application would fold in again.
-    if (data.name !== row.name || data.email !== row.email) await row.update({ ...data, nameDate });
+    if (data.name !== row.name || data.email !== row.email) await row.update({ ...data, nameDate: fillsOnly ? null : nameDate });
     // The same name from newer mail only moves its date, which the application does not see: no change for it.
-    else if (date !== null && date !== timeOf(row.nameDate)) await row.update({ nameDate }, { hooks: false });
+    else if (!fillsOnly && date !== null && date !== timeOf(row.nameDate)) await row.update({ nameDate }, { hooks: false });
   };
-  for (const data of byId.values()) {
+  for (const { fillsOnly, ...data } of byId.values()) {
     const existing = stored.get(data.id);
     try {
       if (existing) {
-        await update(data, existing);
+        await update({ ...data, fillsOnly }, existing);
         inHand?.set(data.id, existing);
       } else {
         try {
-          const row = (await db.Contact.create({ ...data, nameDate: data.name ? nameDate : null })) as Row;
+          const row = (await db.Contact.create({ ...data, nameDate: data.name && !fillsOnly ? nameDate : null })) as Row;
           inHand?.set(data.id, row);
         } catch (error) {
           if (!isDuplicate(error)) {
@@ -102,7 +118,7 @@ export async function extractContacts({ db, messageValues, logger = console, rep
             throw error;
           }
           const row = (await db.Contact.findById(data.id)) as Row | null;
-          if (row) await update(data, row);
+          if (row) await update({ ...data, fillsOnly }, row);
         }
       }
     } catch (error) {

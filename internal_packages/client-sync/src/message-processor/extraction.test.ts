@@ -94,6 +94,27 @@ describe('contacts', () => {
     expect(((await db.Contact.findAll()) as Row[]).map((c) => c.name)).toEqual([name]);
   });
 
+  type Mail = { sent?: boolean; date: string; from?: string; to?: string; cc?: string };
+  const LENA = 'lena@x.test';
+  const as = (name: string | undefined) => (name === undefined ? [] : [{ name, email: LENA }]);
+  it.each<[string, Mail[], string]>([
+    ['a name in mail the user sent does not rename the person', [{ date: '2026-01-01', from: 'Lena Ortiz' }, { sent: true, date: '2026-02-01', to: 'Lena' }], 'Lena Ortiz'],
+    ['a name in mail the user sent fills in a missing one', [{ date: '2026-01-01', cc: '' }, { sent: true, date: '2026-02-01', to: 'Lena' }], 'Lena'],
+    ['a name in mail the user sent names a new contact', [{ sent: true, date: '2026-02-01', cc: 'Ortiz, Lena' }], 'Ortiz, Lena'],
+    ['of two names in mail the user sent, the first stays', [{ sent: true, date: '2026-01-01', to: 'Lena' }, { sent: true, date: '2026-02-01', to: 'Lenchen' }], 'Lena'],
+    // Her own name replaces one the user gave her, even from older mail met later.
+    ['the person’s own name replaces one filled in from sent mail', [{ sent: true, date: '2026-03-01', to: 'Lena' }, { date: '2020-01-01', from: 'Lena Ortiz' }], 'Lena Ortiz'],
+    ['the sender of mail the user sent is the user, whose name renames', [{ sent: true, date: '2026-01-01', from: 'Lena' }, { sent: true, date: '2026-02-01', from: 'Lena Ortiz' }], 'Lena Ortiz'],
+    ['a recipient’s name in mail someone else sent still goes by date', [{ date: '2026-01-01', to: 'L. Ortiz' }, { date: '2026-02-01', cc: 'Lena Ortiz' }], 'Lena Ortiz'],
+    ['in one message someone else sent, an address given twice takes its last name (Cc after From)', [{ date: '2026-01-01', from: 'Lena Ortiz', cc: 'Lena (home)' }], 'Lena (home)'],
+    ['in one message the user sent, a recipient’s name does not replace the sender’s own', [{ sent: true, date: '2026-01-01', from: 'Lena Ortiz', cc: 'Lena (home)' }], 'Lena Ortiz'],
+  ])('%s', async (_case, mails, name) => {
+    for (const { sent, date, from, to, cc } of mails) {
+      await extractContacts({ db, sentByUser: sent, messageValues: { accountId: 'acct1', date: new Date(date), from: as(from), to: as(to), cc: as(cc) } });
+    }
+    expect(((await db.Contact.findAll()) as Row[]).map((c) => c.name)).toEqual([name]);
+  });
+
   it('a name stored without a date takes the date of the next mail showing it, with no change for the application', async () => {
     await extractContacts({ db, messageValues: { accountId: 'acct1', date: new Date('2026-03-01'), from: [{ name: 'Lena Ortiz', email: 'lena@x.test' }] } });
     db.sequelize.sqlite.exec('UPDATE contacts SET nameDate = NULL');

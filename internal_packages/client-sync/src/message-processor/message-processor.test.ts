@@ -617,6 +617,19 @@ describe('bodies, progress and throttling', () => {
     expect(theirs!.body).toBe(tracked);
   });
 
+  it('names a contact after the person’s own mail, not after what the user called them in mail the user sent', async () => {
+    env.isMyEmail = (emails) => emails.includes('me@velmo.test');
+    const me = [{ name: 'Me', email: 'me@velmo.test' }];
+    const p = scripted({
+      1: { date: new Date('2026-01-01T12:00:00'), from: [{ name: 'Daniel Kim', email: 'daniel@ext.test' }], to: me },
+      2: { date: new Date('2026-02-01T12:00:00'), from: me, to: [{ name: 'Danny', email: 'daniel@ext.test' }, { name: 'Kim, Sue', email: 'sue@ext.test' }] },
+    });
+    await queue(p, 1);
+    await queue(p, 2);
+    const names = ((await db.Contact.findAll()) as Row[]).map((c) => [c.email, c.name]).sort();
+    expect(names).toEqual([['daniel@ext.test', 'Daniel Kim'], ['me@velmo.test', 'Me'], ['sue@ext.test', 'Kim, Sue']]);
+  });
+
   it.each([
     [null, '2026-03-15', '2026-03-15'],
     [null, '1970-01-01', null],

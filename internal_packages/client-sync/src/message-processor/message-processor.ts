@@ -261,9 +261,14 @@ export class MessageProcessorClass {
   async _parseMessage(job: Job): Promise<ParsedValues> {
     const { db, folder, imapMessage, desiredParts, accountId } = job;
     const messageValues = (await this.parse(imapMessage, desiredParts, { db: db as never, folder: folder as never, accountId })) as ParsedValues;
-    const senders = (messageValues.from ?? []).map((p) => p.email).filter(Boolean);
-    if (senders.length && this.env().isMyEmail(senders)) messageValues.body = TrackingUtils.stripTrackingLinksFromBody(messageValues.body);
+    if (this._sentByUser(messageValues)) messageValues.body = TrackingUtils.stripTrackingLinksFromBody(messageValues.body);
     return messageValues;
+  }
+
+  /** Whether one of the user's own addresses sent the message. */
+  private _sentByUser(values: { from?: Array<{ email?: string | null }> | null }): boolean {
+    const senders = (values.from ?? []).map((p) => p.email).filter((email): email is string => !!email);
+    return senders.length > 0 && this.env().isMyEmail(senders);
   }
 
   /** Writes a parsed message; runs inside the caller's transaction. */
@@ -335,7 +340,7 @@ export class MessageProcessorClass {
       thread.hasAttachments = true;
       await thread.save();
     }
-    await extractContacts({ db, messageValues, logger: job.logger, reportError: (e) => this.env().reportError(e) });
+    await extractContacts({ db, messageValues, sentByUser: this._sentByUser(messageValues), logger: job.logger, reportError: (e) => this.env().reportError(e) });
     await extractEvent({ db, message: record, calendarText: messageValues.calendar });
     return record;
   }
@@ -374,7 +379,7 @@ export class MessageProcessorClass {
         thread.hasAttachments = true;
         await thread.save();
       }
-      await extractContacts({ db, messageValues: existing as never, logger: job.logger, reportError: (e) => this.env().reportError(e) });
+      await extractContacts({ db, messageValues: existing as never, sentByUser: this._sentByUser(existing as never), logger: job.logger, reportError: (e) => this.env().reportError(e) });
       await extractEvent({ db, message: existing, calendarText: messageValues.calendar });
       existing.isProcessed = true;
     } else if (!thread) {

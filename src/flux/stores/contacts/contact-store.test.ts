@@ -66,8 +66,8 @@ describe('searching', () => {
   it.each([
     // Ranked matches by address or name first (case ignored), then the full-text matches not listed yet, one per address.
     ['ANN', 5, ['k1', 'k3', 'k6', 'k4']],
-    // The full-text search takes the limit once per account (2), and the whole list may pass the limit.
-    ['ann', 1, ['k1', 'k6', 'k5']],
+    // The full-text search adds up to the limit of people not listed yet, so the whole list may pass the limit.
+    ['ann', 1, ['k1', 'k6']],
     // A ranked contact is listed once, at its ranked place.
     ['annand', 5, ['k1']],
     ['y.test', 5, ['k4']],
@@ -90,7 +90,8 @@ describe('searching', () => {
   it('takes 5 by default; a limit of 0 or below finds nothing in the cache or the database', async () => {
     expect(ids(await store.searchContacts('ann'))).toEqual(['k1', 'k3', 'k6', 'k4']);
     const limits = f.db.log.filter((e) => /ContactSearch/.test(e.sql)).map((e) => /LIMIT (\d+)/.exec(e.sql.replace(/LIMIT 1000/, ''))?.[1]);
-    expect(limits).toEqual(['10']);
+    // Once per account (2) the limit and the two listed already (Zed and Ann), whose rows take no place.
+    expect(limits).toEqual(['14']);
     f.db.log.splice(0);
     expect(await store.searchContacts('ann', { limit: 0 })).toEqual([]);
     expect(await store.searchContacts('ann', { limit: -3 })).toEqual([]);
@@ -203,11 +204,34 @@ describe('parsing', () => {
     ['a backslash outside quotes', 'Ops\\Admin <ops@x.test>', [['Ops\\Admin', 'ops@x.test']]],
     ['a name in apostrophes keeps its backslashes', "'Bob \\\\ Baker' (bob@x.test)", [['Bob \\\\ Baker', 'bob@x.test']]],
     ['no address', 'Ann Archer', []],
+    // An unquoted "Last, First" before an address is one name, as the quoted form is.
+    ['unquoted surname first, entries split by a semicolon', 'Smith, John <f1@one.example>; Doe, Jane <f2@two.example>', [['Smith, John', 'f1@one.example'], ['Doe, Jane', 'f2@two.example']]],
+    ['unquoted surname first, entries split by line breaks', 'Becker, Tom <tom@x.test>\r\nOrtiz, Lena (lena@x.test)', [['Becker, Tom', 'tom@x.test'], ['Ortiz, Lena', 'lena@x.test']]],
+    ['unquoted surname first after a bare address', 'ann@x.test, Smith, John <john@x.test>', [['ann@x.test', 'ann@x.test'], ['Smith, John', 'john@x.test']]],
+    ['bare addresses split by commas', 'ann@x.test, bob@x.test', [['ann@x.test', 'ann@x.test'], ['bob@x.test', 'bob@x.test']]],
+    ['surnames alone before addresses, split by commas', 'Smith <a@x.test>, Jones <b@y.test>', [['Smith', 'a@x.test'], ['Jones', 'b@y.test']]],
+    ['named entries split by a semicolon', 'Ann <ann@x.test>; Bob <bob@x.test>', [['Ann', 'ann@x.test'], ['Bob', 'bob@x.test']]],
   ])('%s', async (_, text, expected) => {
     const parsed = await store.parseContactsInString(text, { skipNameLookup: true });
     expect(parsed.map((c) => [c.name, c.email])).toEqual(expected);
     expect(parsed.every((c) => c instanceof Contact)).toBe(true);
     expect(selects()).toEqual([]);
+  });
+
+  it.each([
+    ['a word between addresses', 'a@b.example, notanaddress, c@d.example', [['a@b.example', true], ['notanaddress', false], ['c@d.example', true]]],
+    ['a line without an address', 'Becker, Tom <tom@x.test>\nplease add Sam too\nsam@x.test', [['Becker, Tom', true], ['please add Sam too', false], ['sam@x.test', true]]],
+    ['text before and after all addresses', 'Bo; ann@x.test; Cy', [['Bo', false], ['ann@x.test', true], ['Cy', false]]],
+    ['a surname without a first name', 'Smith, john@x.test', [['Smith', false], ['john@x.test', true]]],
+    ['more than one piece before a named address', 'Zed, Smith, John <john@x.test>', [['Zed', false], ['Smith, John', true]]],
+    // Words around an address within its own entry are not an entry of their own; nor are empty ones.
+    ['words around an address', 'write to ann@x.test today,, ;\n', [['ann@x.test', true]]],
+  ])('with the pieces that are no address, as invalid contacts: %s', async (_, text, expected) => {
+    const parsed = await store.parseContactsInString(text, { withInvalid: true, skipNameLookup: true });
+    expect(parsed.map((c) => [c.isValid() ? c.name : c.email, c.isValid()])).toEqual(expected);
+    // Unless asked for, they are left out.
+    const addresses = await store.parseContactsInString(text, { skipNameLookup: true });
+    expect(addresses.map((c) => c.email)).toEqual(parsed.filter((c) => c.isValid()).map((c) => c.email));
   });
 
   it('looks up an address without a name: a stored contact of exactly that address replaces it, one differing in case does not', async () => {
@@ -278,6 +302,31 @@ describe('what a search lists first', () => {
   it('finds the stored name of an address that a better-ranked address holds inside it', async () => {
     const [found] = await people.parseContactsInString('jordan.lee@contoso.example');
     expect([found?.name, found?.email]).toEqual(['Jordan Lee', 'jordan.lee@contoso.example']);
+  });
+});
+
+describe('what a search adds to the ranked matches', () => {
+  // Five people written to, and one who only wrote: her row comes last from the full-text index.
+  const WRITTEN_TO = ['ada', 'ben', 'cas', 'dev', 'eli'].map((n, i) => contact(`w${5 - i}`, F, `${n}@fourthcoffee.example`, `${n} Fourth`));
+  const MAYA = contact('w0', F, 'maya.chen@fourthcoffee.example', 'Maya Chen');
+  let crowded: ContactStore;
+
+  beforeAll(async () => {
+    await f.persist([...WRITTEN_TO, MAYA]);
+    for (const c of [...WRITTEN_TO, MAYA]) await f.db.store.indexModel(c, { content: `${c.name} ${c.email}` });
+    const ranks = Object.fromEntries(WRITTEN_TO.map((c, n) => [c.email!, 10 - n]));
+    crowded = new ContactStore({ rankings: () => ({ valuesForAllAccounts: () => ranks, listen: () => () => {} }), accountCount: () => 1, database: () => f.db.store, components: () => components });
+    await vi.waitFor(() => expect(crowded.rankedContacts().length).toBe(5), AGENT);
+  });
+  afterAll(() => crowded.dispose());
+
+  it.each([
+    // The rows of the five listed do not crowd out the one who is not.
+    ['fourthcoffee', 5, ['w5', 'w4', 'w3', 'w2', 'w1', 'w0']],
+    ['fourthcoffee', 2, ['w5', 'w4', 'w3', 'w2']],
+    ['maya', 5, ['w0']],
+  ])('%s with limit %d gives %j', async (text, limit, expected) => {
+    expect(ids(await crowded.searchContacts(text, { limit }))).toEqual(expected);
   });
 });
 

@@ -146,11 +146,14 @@ export class ContactStore extends VelmoStore {
     const inner = innerMatches.slice(0, max - wordMatches.length);
 
     // The full-text index matches words by their start, so its finds go before the inner matches too.
-    const databaseLimit = max * this.accountCount();
-    const found = databaseLimit > 0 ? await this.database().findAll(Contact).search(text).limit(databaseLimit) : [];
     // Addresses are compared case-blind: the engine keeps one contact per spelling of an address.
     const listed = new Set([...wordMatches, ...inner].map((contact) => contact.email?.toLowerCase()));
-    let results = [...wordMatches, ...distinctByEmail(found.filter((contact) => !listed.has(contact.email?.toLowerCase())), accountId), ...inner];
+    // Up to `max` people the cache did not list: rows of those it did, and each account's row of one address,
+    // must not take their places, so as many more rows are read.
+    const databaseLimit = (max + listed.size) * this.accountCount();
+    const found = databaseLimit > 0 ? await this.database().findAll(Contact).search(text).limit(databaseLimit) : [];
+    const unlisted = distinctByEmail(found.filter((contact) => !listed.has(contact.email?.toLowerCase())), accountId).slice(0, max);
+    let results = [...wordMatches, ...unlisted, ...inner];
 
     for (const component of this.components().findComponentsMatching({ role: SEARCH_RESULTS_ROLE })) {
       const find = component.findAdditionalContacts as FindAdditionalContacts | undefined;
@@ -161,13 +164,19 @@ export class ContactStore extends VelmoStore {
     return results;
   }
 
-  /** The contacts of a text in order; an address without a name takes the stored contact of exactly that address (of `accountId` where it knows one). */
-  async parseContactsInString(text: string, { skipNameLookup = false, accountId }: { skipNameLookup?: boolean; accountId?: string | null } = {}): Promise<Contact[]> {
-    const contacts = contactsInString(String(text ?? ''));
+  /**
+   * The contacts of a text in order; an address without a name takes the stored contact of exactly that address
+   * (of `accountId` where it knows one). `withInvalid`: the pieces that are no address come too, as invalid contacts.
+   */
+  async parseContactsInString(
+    text: string,
+    { skipNameLookup = false, accountId, withInvalid = false }: { skipNameLookup?: boolean; accountId?: string | null; withInvalid?: boolean } = {},
+  ): Promise<Contact[]> {
+    const contacts = contactsInString(String(text ?? ''), { withInvalid });
     if (skipNameLookup) return contacts;
     return Promise.all(
       contacts.map(async (contact) => {
-        if (contact.name !== contact.email) return contact;
+        if (contact.name !== contact.email || !contact.isValid()) return contact;
         const [found] = await this.searchContacts(contact.email!, { limit: 1, accountId });
         return found && found.email === contact.email ? found : contact;
       }),
