@@ -15,7 +15,7 @@ import { SyncActivityClass } from '../shared/sync-activity';
 import { startLocalAPI, type LocalAPI } from '../local-api/local-api-server';
 import type { Row } from '../models/model-helpers';
 import { SendTaskManager, aliasAddress } from './send-task-manager';
-import { MAX_SEND_ATTEMPTS, SendTaskRunner } from './send-task-runner';
+import { SendTaskRunner } from './send-task-runner';
 import { SyncbackTaskFactory } from './syncback-task-factory';
 import { configureWorkerEnvironment, resetWorkerEnvironment } from './worker-environment';
 
@@ -215,20 +215,74 @@ describe('retries', () => {
     expect(reports).toEqual([]);
   });
 
-  it(`stops after ${MAX_SEND_ATTEMPTS} attempts: the last error is final`, async () => {
-    peer.dataReplies.push(...Array(MAX_SEND_ATTEMPTS + 5).fill(later));
+  // Fifteen failures reach well past ten attempts and the 2-minute cap: about 18 minutes in all.
+  const FAILURES = 15;
+  const waitAfter = (retry: number) => Math.min(1000 * 2 ** retry, 120_000);
+  it.each([
+    ['defers the message (451)', async () => void peer.dataReplies.push(...Array(FAILURES).fill(later)), async () => {}, []],
+    ['cannot be reached', () => peer.pause(), () => peer.resume(), [{ kind: 'unreachable', serverRole: 'outgoing', server: '127.0.0.1' }, null]],
+  ])('a server that %s for 15 tries in a row: tried again without end, 2 min apart at most, the caller waiting; then delivered once', async (_what, away, back, told) => {
+    await away();
+    const states: unknown[] = [];
+    let settled = false;
+    const json = flaky();
+    const outcome = new Promise<Outcome>((resolve) =>
+      actions.runSendRequest({
+        syncbackRequestJSON: json,
+        onSuccess: (response: Record<string, any>) => resolve({ response }),
+        onError: (error: unknown) => resolve({ error }),
+        onSendState: (state: unknown) => void states.push(state),
+      }),
+    ).finally(() => (settled = true));
+    let isBack = false;
+    try {
+      for (let retry = 0; retry < FAILURES; retry++) {
+        await untilRetries(retry + 1);
+        expect(logLines.at(-1)).toContain(`retrying in ${waitAfter(retry)}ms`);
+        expect([settled, json.status]).toEqual([false, 'NEW']);
+        if (retry === FAILURES - 1) await back().then(() => (isBack = true));
+        await vi.advanceTimersByTimeAsync(waitAfter(retry));
+      }
+    } finally {
+      if (!isBack) await back().catch(() => undefined);
+    }
+    const { response, error } = await outcome;
+    expect(error).toBeUndefined();
+    expect(response!.message.id).toBeTruthy();
+    expect([json.status, retries().length, peer.received.length, reports]).toEqual(['SUCCEEDED', FAILURES, 1, []]);
+    expect(states).toEqual(told);
+  });
+
+  it("the account's servers changed while a send waits to try again (signed in again in place): the next try goes out through the new ones", async () => {
+    // A port nothing listens on: the one a server had a moment ago.
+    const gone = createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise<void>((r) => gone.close(() => r()));
+    const shared = await LocalDatabaseConnector.forShared();
+    const stored = async () => (await shared.Account.findById('flaky')) as Row & { update(values: Row): Promise<unknown> };
+    await (await stored()).update({ connectionSettings: { ...peer.connectionSettings(), smtp_port: port } });
+    const outcome = send(flaky());
+    await untilRetries(1);
+    await (await stored()).update({ connectionSettings: peer.connectionSettings() });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await outcome).error).toBeUndefined();
+    expect([peer.received.length, retries().length]).toEqual([1, 1]);
+  });
+
+  it('a refusal after deferrals is final: told to the caller, reported once, recorded on the request, and never tried again', async () => {
+    peer.dataReplies.push(later, later, '554 5.7.1 Spam');
     const json = flaky();
     const outcome = send(json);
-    for (let i = 0; i < MAX_SEND_ATTEMPTS - 1; i++) {
+    for (const [i, delay] of [1000, 2000].entries()) {
       await untilRetries(i + 1);
-      await vi.advanceTimersByTimeAsync(Math.min(1000 * 2 ** i, 120_000));
+      await vi.advanceTimersByTimeAsync(delay);
     }
     const { error } = await outcome;
-    expect(error).toBeInstanceOf(SMTPRetryableError);
-    expect(peer.dataCount).toBe(MAX_SEND_ATTEMPTS);
-    expect(retries()).toHaveLength(MAX_SEND_ATTEMPTS - 1);
-    expect([json.status, json.error]).toEqual(['FAILED', error]);
-    expect(reports).toEqual([error]);
+    expect(error).toBeInstanceOf(SMTPRefusedError);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect([peer.dataCount, peer.received.length, retries().length]).toEqual([3, 0, 2]);
+    expect([json.status, json.error, reports]).toEqual(['FAILED', error, [error]]);
   });
 
   it('a connection lost after the whole message went out is final: never sent twice', async () => {

@@ -25,6 +25,12 @@ export interface SendRequestArgs {
   beforeData?(): Promise<void>;
   /** Told from the first try that could not reach the outgoing server until a try gets through or the send ends (then with null). */
   onSendState?: SendStateListener;
+  /**
+   * True once the caller no longer wants the message sent: asked before each
+   * try, it ends the send with nothing sent. A try already under way goes on,
+   * with `beforeData` as the caller's last word.
+   */
+  withdrawn?(): boolean;
 }
 
 /** The window-scoped `runSendRequest` action, as the manager hears it. */
@@ -147,7 +153,7 @@ export class SendTaskManager {
   }
 
   async onSendRequest(args: SendRequestArgs): Promise<void> {
-    const { syncbackRequestJSON: request, onSuccess, onError, beforeData, onSendState } = args ?? ({} as SendRequestArgs);
+    const { syncbackRequestJSON: request, onSuccess, onError, beforeData, onSendState, withdrawn } = args ?? ({} as SendRequestArgs);
     let account: EngineAccount | null = null;
     try {
       if (!request || typeof request !== 'object') throw new APIError('runSendRequest: no send request', 400);
@@ -157,7 +163,15 @@ export class SendTaskManager {
       const senderAliases = this.aliasesFor(account).map(aliasAddress).filter((a): a is string => !!a);
       const task = SyncbackTaskFactory.createSendTask(account, request, { senderAliases, beforeData });
       const runner = await this.runnerFor(account);
-      const response = await runner.runTask(task, onSendState);
+      const accountId = String(account.id);
+      // Each later try reads the account anew: signed in again meanwhile, or its token refreshed, it sends with that.
+      const current = async () => {
+        const fresh = (await shared.Account.findById(accountId)) as EngineAccount | null;
+        if (!fresh) throw new APIError(`runSendRequest: no account with id ${accountId}`, 404);
+        account = fresh;
+        return this.runnerFor(fresh);
+      };
+      const response = await runner.runTask(task, { onSendState, withdrawn, current });
       await outgoingLoginAccepted(account, this.logger);
       onSuccess(response);
     } catch (error) {
@@ -181,7 +195,7 @@ export class SendTaskManager {
     // One removed and added again, or whose sync was reset, keeps its id but not its database: the old handle is closed.
     if (cached && !refreshed && cached._db === db && cached.smtpLoginKey === smtpLoginKeyOf(account) && cached.expiresAtInMs - Date.now() >= RUNNER_EXPIRY_MARGIN_MS) return cached;
     const runner = new SendTaskRunner({ account, db, smtp: new SendmailClient(account, logger), logger });
-    // A send still running on the old runner finishes on it: its client holds no pooled connection to close.
+    // A try still under way on the old runner finishes on it: its client holds no pooled connection to close.
     this._sendTaskRunnersByAccountId.set(id, runner);
     return runner;
   }

@@ -7,11 +7,12 @@ import type { Row } from '../models/model-helpers';
 import type { SendSMTPTask } from './syncback-tasks/send-message.smtp';
 
 /**
- * A send that keeps failing retryably is given up after this many attempts
- * (about 8 minutes of back-off), so the caller's send task is not left
- * waiting for ever.
+ * A send that fails retryably is tried again with no limit on the attempts:
+ * the user has pressed Send, and a server away for an hour must not turn
+ * into a message that is never sent. Its task waits meanwhile; the queue
+ * stores it unmarked until the server asks for the data, so a restart loses
+ * nothing and sends nothing twice.
  */
-export const MAX_SEND_ATTEMPTS = 10;
 export const SEND_RETRY_BASE_MS = 1000;
 export const SEND_RETRY_MAX_MS = 2 * 60 * 1000;
 
@@ -35,6 +36,27 @@ export interface SendState {
 }
 
 export type SendStateListener = (state: SendState | null) => void;
+
+export interface RunTaskOptions {
+  /** Hears when the outgoing server cannot be reached between tries, and when that is over. */
+  onSendState?: SendStateListener;
+  /** Asked before each try: true ends the send with nothing sent, the caller no longer wanting it. */
+  withdrawn?: () => boolean;
+  /**
+   * The account's runner as it is now, asked before each try after the
+   * first: a send waiting out a long outage goes out with the settings saved
+   * and the tokens refreshed meanwhile, not with those it began with.
+   */
+  current?: () => Promise<SendTaskRunner>;
+}
+
+/** The caller withdrew the send before any of it reached a server: it ends with nothing sent. */
+export class SendWithdrawnError extends Error {
+  constructor() {
+    super('The send was withdrawn before the message went out');
+    this.name = 'SendWithdrawnError';
+  }
+}
 
 // No connection was made, or it was lost before the server answered: a deferral or a refused handshake did reach it.
 const UNREACHABLE_CODES = new Set(['ECONNECTION', 'ESOCKET', 'ETIMEDOUT', 'EDNS', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE']);
@@ -91,7 +113,7 @@ export function smtpLoginKeyOf(account: SendTaskRunnerOptions['account']): strin
     .digest('hex');
 }
 
-/** Runs an account's sends on its SMTP client, repeating after transient failures. */
+/** Runs an account's sends on its SMTP client, repeating after transient failures until one gets through or fails for good. */
 export class SendTaskRunner {
   readonly _account: SendTaskRunnerOptions['account'];
   readonly _db: AccountDatabase;
@@ -110,8 +132,7 @@ export class SendTaskRunner {
     this.smtpLoginKey = smtpLoginKeyOf(account);
   }
 
-  /** `onSendState` hears when the outgoing server cannot be reached between tries, and when that is over. */
-  async runTask<R>(task: SendSMTPTask<R>, onSendState?: SendStateListener): Promise<R> {
+  async runTask<R>(task: SendSMTPTask<R>, { onSendState, withdrawn, current }: RunTaskOptions = {}): Promise<R> {
     const before = Date.now();
     if (before > this.expiresAtInMs) throw new Error('SendTaskRunner.runTask: stored credentials have expired');
     const request = task.syncbackRequestObject();
@@ -119,6 +140,7 @@ export class SendTaskRunner {
     this._logger.log(`🔃 📤 ${description}`, sendRequestSummary(request));
     let attempts = 0;
     let attemptStart = before;
+    let runner: SendTaskRunner = this;
     let told: SendState | null = null;
     const tell = (state: SendState | null) => {
       if (JSON.stringify(state) === JSON.stringify(told)) return;
@@ -133,10 +155,13 @@ export class SendTaskRunner {
     try {
       return await runWithRetryLogic<R>({
         run: async () => {
+          if (withdrawn?.()) throw new SendWithdrawnError();
+          if (attempts > 0 && current) runner = await current();
+          if (withdrawn?.()) throw new SendWithdrawnError();
           attempts += 1;
           attemptStart = Date.now();
           request.status = task.inProgressStatusType();
-          const result = (await task.run(this._db, this._smtp)) as R;
+          const result = (await task.run(runner._db, runner._smtp)) as R;
           request.status = 'SUCCEEDED';
           tell(null);
           this._logger.log(`🔃 📤 ${description} Succeeded (${Date.now() - before}ms)`);
@@ -144,16 +169,20 @@ export class SendTaskRunner {
         },
         retryScheduler: new ExponentialBackoffScheduler({ baseDelay: SEND_RETRY_BASE_MS, maxDelay: SEND_RETRY_MAX_MS }),
         onRetryableError: (error, delay) => {
-          // Ends the retries: the last error is final.
-          if (attempts >= MAX_SEND_ATTEMPTS) throw error;
           engineEnvironment().recordUserEvent('Retrying syncback task', { accountId: this._account.id, provider: this._account.provider, errorMessage: error.message });
           request.status = 'NEW';
-          tell(sendStateAfter(error, this._account));
+          // Named by the settings of the try that failed: the account may have been signed in again meanwhile.
+          tell(sendStateAfter(error, runner._account));
           this._logger.warn(`🔃 📤 ${description} Failed with retryable error, retrying in ${delay}ms (This run took ${Date.now() - attemptStart}ms)`);
         },
       });
     } catch (error) {
       tell(null);
+      if (error instanceof SendWithdrawnError) {
+        request.status = 'CANCELLED';
+        this._logger.log(`🔃 📤 ${description} Withdrawn by the caller after ${attempts} attempts (${Date.now() - before}ms)`);
+        throw error;
+      }
       engineEnvironment().reportError(error, { fingerprint: ['{{ default }}', 'syncback task', (error as Error)?.message], accountId: this._account.id });
       request.error = error;
       request.status = 'FAILED';

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import net from 'node:net';
 import { simpleParser } from 'mailparser';
 import { INTERRUPTED_TEXT, NO_SEND_MANAGER_TEXT, SendDraftTask } from './send-draft-task';
 import { EnsureMessageInSentFolderTask } from './ensure-message-in-sent-folder-task';
@@ -19,7 +18,7 @@ import { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
 import { ScriptedSmtpPeer } from '../../../../test/client-sync/scripted-smtp';
 import { engineHome, quietLogger } from '../../../../test/client-sync/sync-account';
 import { SendTaskManager } from '../../../../internal_packages/client-sync/src/local-sync-worker/send-task-manager';
-import { MAX_SEND_ATTEMPTS, SEND_RETRY_BASE_MS, SEND_RETRY_MAX_MS } from '../../../../internal_packages/client-sync/src/local-sync-worker/send-task-runner';
+import { SEND_RETRY_BASE_MS, SEND_RETRY_MAX_MS } from '../../../../internal_packages/client-sync/src/local-sync-worker/send-task-runner';
 import { configureEngineEnvironment, resetEngineEnvironment } from '../../../../internal_packages/client-sync/src/shared/engine-environment';
 
 // The send task with the engine's send manager in the same window, sending
@@ -27,14 +26,9 @@ import { configureEngineEnvironment, resetEngineEnvironment } from '../../../../
 // errors, with the texts the user is shown.
 let smtp: SmtpTestServer;
 let peer: ScriptedSmtpPeer;
-let closedPort: number;
 beforeAll(async () => {
   smtp = await SmtpTestServer.start();
   peer = await ScriptedSmtpPeer.start();
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedPort = (probe.address() as net.AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
 });
 afterAll(async () => {
   await smtp?.stop();
@@ -44,7 +38,6 @@ afterAll(async () => {
 const ACCOUNTS = {
   good: { id: 'acct-good', email: 'me@velmo.test', password: 'pw', port: () => smtp.port },
   wrongPassword: { id: 'acct-wrong', email: 'wrong@velmo.test', password: 'not-it', port: () => smtp.port },
-  closed: { id: 'acct-closed', email: 'closed@velmo.test', password: 'pw', port: () => closedPort },
   scripted: { id: 'acct-scripted', email: 'scripted@velmo.test', password: 'pw', port: () => peer.port },
 };
 
@@ -161,21 +154,29 @@ describe('sending through the engine', () => {
     expect((await stored())!.draft).toBe(false);
   });
 
-  it('a server that never answers: after the runner’s retries, the network text', async () => {
-    await draftFrom(ACCOUNTS.closed);
+  it('a server away for 15 tries (about 18 minutes): the send waits, nothing is shown, and it goes out once when the server is back', async () => {
+    await draftFrom(ACCOUNTS.scripted);
+    await peer.pause();
+    let isBack = false;
+    let settled = false;
     // The send starts its retries on a fake clock; waits here use the real one.
     const realSetTimeout = globalThis.setTimeout;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const pending = send();
-    for (let attempt = 1; attempt < MAX_SEND_ATTEMPTS; attempt++) {
-      while (retries < attempt) await new Promise((resolve) => realSetTimeout(resolve, 5));
-      await vi.advanceTimersByTimeAsync(Math.min(1000 * 2 ** (attempt - 1), SEND_RETRY_MAX_MS));
+    const pending = send().finally(() => (settled = true));
+    try {
+      for (let attempt = 1; attempt <= 15; attempt++) {
+        while (retries < attempt) await new Promise((resolve) => realSetTimeout(resolve, 5));
+        expect([settled, failures]).toEqual([false, []]);
+        if (attempt === 15) await peer.resume().then(() => (isBack = true));
+        await vi.advanceTimersByTimeAsync(Math.min(SEND_RETRY_BASE_MS * 2 ** (attempt - 1), SEND_RETRY_MAX_MS));
+      }
+    } finally {
+      if (!isBack) await peer.resume().catch(() => undefined);
     }
     const { status } = await pending;
-    expect(retries).toBe(MAX_SEND_ATTEMPTS - 1);
-    expect((status as [string, APIError])[1]).toMatchObject({ statusCode: 0 });
-    expect(failures.map((f) => f.errorMessage)).toEqual(['Sorry, this message could not be sent. There was a network error, please make sure you are online.']);
-    expect(updates).toEqual([]);
+    expect(status).toBe(Task.Status.Success);
+    expect([retries, peer.received.length, failures, updates]).toEqual([15, 1, [], []]);
+    expect((await stored())!.draft).toBe(false);
   });
 
   it('with no engine listening in the window the send fails at once, saying so', async () => {
@@ -270,6 +271,49 @@ describe('while the outgoing server cannot be reached', () => {
     expect([task.sendState, storedStates()]).toEqual([null, []]);
     expect(peer.received).toHaveLength(1);
     expect(failures).toEqual([]);
+  });
+
+  const outcomes = () => queue!.completed().map((t) => [t.constructor.name, t.queueState.status]);
+  async function queueSend(): Promise<SendDraftTask> {
+    const task = new SendDraftTask('local-d1');
+    queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+    await queue.restored;
+    await queue.enqueue(task);
+    await vi.advanceTimersByTimeAsync(20);
+    return task;
+  }
+
+  it('its draft deleted while it waits to try again: the task ends at once without a failure, the engine tries no more, and nothing goes out once the server is back', async () => {
+    await draftFrom(ACCOUNTS.scripted);
+    await peer.pause();
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const task = await queueSend();
+      await until(() => retries, 1);
+      // What deleting the draft does to its send (the Drafts list's Delete).
+      queue!.dequeue(task);
+      await until(outcomes, [['SendDraftTask', Task.Status.Continue]]);
+      expect([task.sendState, storedStates()]).toEqual([null, []]);
+      await peer.resume();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+    } finally {
+      await peer.resume().catch(() => undefined);
+    }
+    expect([retries, peer.dataCount, peer.received, failures, engineReports]).toEqual([1, 0, [], [], []]);
+  });
+
+  it('dequeued once the server has asked for its data: the send stands, and goes out once', async () => {
+    await draftFrom(ACCOUNTS.scripted);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let task: SendDraftTask | null = null;
+    peer.dataReplies.push(() => {
+      queue!.dequeue(task!);
+      return '250 2.0.0 OK queued';
+    });
+    task = await queueSend();
+    await until(outcomes, [['SendDraftTask', Task.Status.Success]]);
+    expect([peer.received.length, failures]).toEqual([1, []]);
+    expect((await stored())!.draft).toBe(false);
   });
 });
 

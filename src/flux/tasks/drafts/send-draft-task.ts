@@ -20,6 +20,11 @@ export const LINK_TRACKING_PACKAGE = 'link-tracking';
 const MAX_RECIPIENTS_PER_RECIPIENT_SEND = 10;
 const SEND_METRIC_MAX_MS = 60000;
 
+/** Fields that live only while the task runs: not part of its stored form. */
+function transient(task: object, name: string, value: unknown): void {
+  Object.defineProperty(task, name, { value, enumerable: false, writable: true, configurable: true });
+}
+
 /** A send restored marked as begun: the server may have taken it, and a second send would deliver it twice. */
 export const INTERRUPTED_TEXT =
   'App was closed while sending was in progress. It may have been delivered - you should check Sent Mail or ask the recipients before re-sending this message.';
@@ -61,6 +66,8 @@ export interface SendDraftOptions {
  * message, the task marks itself and waits for the queue to store it, and
  * a task restored so marked (the app closed meanwhile) fails instead of
  * delivering again. One restored unmarked had reached no server: it sends.
+ * Dequeued (its draft deleted) before that mark, it ends at once and the
+ * engine stops retrying: nothing goes out.
  */
 export class SendDraftTask extends BaseDraftTask {
   /** A quit waits (for a while) for a send under way to end, rather than cut it off after its data. */
@@ -75,6 +82,10 @@ export class SendDraftTask extends BaseDraftTask {
   /** Set while the engine retries because the outgoing server cannot be reached (stored with the queue). */
   declare sendState: SendState | null;
   declare _timerKey: string | undefined;
+  /** Dequeued before any of the message went out: the engine is not to send it. */
+  declare _withdrawn: boolean;
+  /** Ends the wait for the engine's answer, once withdrawn. */
+  declare _endWait: (() => void) | null;
 
   constructor(draftClientId?: string, options: SendDraftOptions = {}) {
     super(draftClientId);
@@ -84,6 +95,8 @@ export class SendDraftTask extends BaseDraftTask {
     this.allowMultiSend = options.allowMultiSend ?? true;
     this.performRemoteAlreadyCalled = options.performRemoteAlreadyCalled ?? false;
     this.sendState = null;
+    transient(this, '_withdrawn', false);
+    transient(this, '_endWait', null);
   }
 
   override label(): string {
@@ -107,6 +120,10 @@ export class SendDraftTask extends BaseDraftTask {
       this.assertDraftValidity();
       await this.sendMessage();
     } catch (error) {
+      if (this._withdrawn) {
+        this._recordTiming(false);
+        return Task.Status.Continue;
+      }
       return this.onError(error);
     }
     // Delivered and recorded: nothing that follows may report the send as failed.
@@ -116,6 +133,19 @@ export class SendDraftTask extends BaseDraftTask {
       this._afterDelivery(() => this.updatePluginMetadata());
     }
     return this.onSuccess();
+  }
+
+  /**
+   * Dequeued while it runs (its draft deleted, perhaps while the engine waits
+   * to try the server again): the send is withdrawn and the task ends now.
+   * Once the engine may have handed the server any of the message, its
+   * outcome stands.
+   */
+  override cancel(): void {
+    if (this.performRemoteAlreadyCalled || this._withdrawn) return;
+    this._withdrawn = true;
+    this.sendState = null;
+    this._endWait?.();
   }
 
   // --- the steps --------------------------------------------------------------------
@@ -297,10 +327,12 @@ export class SendDraftTask extends BaseDraftTask {
     if (listenerCount(runSendRequest) === 0) throw new Error(NO_SEND_MANAGER_TEXT);
     let marked: Promise<void> | null = null;
     // Asked at each delivery the engine makes (one per recipient may run at once): one mark, one store.
-    const beforeData = () => (marked ??= this._markDeliveryBegun());
+    // A try under way when the send was withdrawn gets no further than this.
+    const beforeData = () => (marked ??= this._withdrawn ? Promise.reject(new Error('The send was withdrawn')) : this._markDeliveryBegun());
     // A state restored from an earlier run says nothing of this one.
     this.sendState = null;
     const onSendState = (state: SendState | null) => {
+      if (this._withdrawn) return;
       this.sendState = state;
       taskServices().taskQueue()?.save?.()?.catch((error: unknown) => taskServices().reportError(error));
     };
@@ -313,12 +345,14 @@ export class SendDraftTask extends BaseDraftTask {
           answered = true;
           settle(value);
         };
+      this._endWait = () => once(reject)(new Error('The send was withdrawn'));
       runSendRequest({
         syncbackRequestJSON: { type, accountId: this.draft!.accountId, props },
         onSuccess: once(resolve),
         onError: once(reject),
         beforeData,
         onSendState,
+        withdrawn: () => this._withdrawn,
       });
     });
   }
