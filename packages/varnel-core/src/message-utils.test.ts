@@ -4,7 +4,7 @@ import { DovecotServer } from '../../../test/mail-servers/dovecot';
 import { generateMessage } from '../../../test/mail-servers/seed';
 import { IMAPConnection } from './imap/imap-connection';
 import { structLeaves, type Struct } from './imap/body-structure';
-import { accountMessageId, buildForSend, buildMime, contentHash, decodeCharset, fetchNameOf, getReplyHeaders, htmlMetaCharset, messageHash, parseFromImap, shortenedNote, snippetFromBody, type DesiredPart } from './message-utils';
+import { accountMessageId, buildForSend, buildMime, contentHash, decodeCharset, fetchNameOf, getReplyHeaders, htmlMetaCharset, mailOptionsFor, messageHash, parseFromImap, shortenedNote, snippetFromBody, type DesiredPart } from './message-utils';
 import type { FetchedMessage } from './imap/imap-box';
 import { accountFileId, accountThreadId } from './account-message-ids';
 import { createHash } from 'node:crypto';
@@ -468,6 +468,55 @@ describe("what leaves of a body written in the composer", () => {
     expect([parsed.html, parsed.text?.replace(/\n+$/, '')]).toEqual([html, text]);
     // The message keeps the body as written: the editor finds its signature and its links by their marks.
     expect(message.body).toBe(body);
+  });
+});
+
+describe('pictures the body holds as data: URLs', () => {
+  const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+  const GIF = 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+  const draft = (body: string) => buildForSend(null, { account_id: 'acct', subject: 'Logo', body, from: [{ name: 'Me', email: 'me@example.test' }], to: [{ name: 'Ann', email: 'ann@example.test' }] });
+
+  it('leave as inline parts under multipart/related that the HTML names by cid:, one per distinct picture, and the text part reads as before', async () => {
+    const body =
+      `<div>Our new sign: <img src="data:image/png;base64,${PNG}" alt="sign"></div><div>Dot: <IMG SRC='data:image/gif;base64,${GIF}' alt="A &amp; B"/></div>` +
+      `<br><signature><div><b>Alex Morgan</b></div><img src="data:image/png;base64,${PNG}" alt="Northwind logo" width="16" height="16"></signature>`;
+    const message = await draft(body);
+    const raw = await buildMime(message);
+    const mail = await simpleParser(raw, { keepCidLinks: true });
+    expect(raw).toMatch(/^Content-Type: multipart\/related; type="text\/html"/m);
+    expect(mail.attachments.map((a) => [a.contentType, a.filename, a.contentDisposition, a.related, a.content.toString('base64')])).toEqual([
+      ['image/png', 'image-1.png', 'inline', true, PNG],
+      ['image/gif', 'image-2.gif', 'inline', true, GIF],
+    ]);
+    const [png, gif] = mail.attachments.map((a) => a.cid);
+    expect(mail.html).toBe(
+      `<div>Our new sign: <img src="cid:${png}" alt="sign"></div><div>Dot: <img src="cid:${gif}" alt="A &amp; B"></div>` +
+        `<br><div class="velmo-signature"><div><b>Alex Morgan</b></div><img src="cid:${png}" alt="Northwind logo" width="16" height="16"></div>`,
+    );
+    expect(mail.text?.trim()).toBe('Our new sign: [sign]\nDot: [A & B]\n\nAlex Morgan\n[Northwind logo]');
+    // The draft keeps its pictures; built again (the Sent copy is built apart from what was sent) the parts are named alike.
+    expect(message.body).toBe(body);
+    expect((await simpleParser(await buildMime(message, { includeBcc: true }), { keepCidLinks: true })).html).toBe(mail.html);
+  });
+
+  it.each([
+    ['a data: URL of another type', '<img src="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">'],
+    ['an SVG picture, which could carry script once opened on its own', '<img src="data:image/svg+xml;base64,PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciLz4=">'],
+    ['bytes that are not the picture they claim to be', '<img src="data:image/png;base64,PGh0bWw+PGJvZHk+aGk8L2JvZHk+PC9odG1sPg==">'],
+    ['a URL with no data', '<img src="data:image/png;base64">'],
+    ['a URL whose data is not base64', '<img src="data:image/png;base64,iVBOR*w0K">'],
+    ['a percent-encoded URL', '<img src="data:image/png,%89PNG%0D%0A">'],
+    ["the draft's stand-in for a quoted picture", '<img src="data:image/gif;velmo-inline=1700000000-0,">'],
+    ['a picture a link points at', `<a href="data:image/png;base64,${PNG}">logo</a>`],
+  ])('stay as written and add no part: %s', async (_what, body) => {
+    const mail = await simpleParser(await buildMime(await draft(body)), { keepCidLinks: true });
+    expect([String(mail.html).replace(/\n$/, ''), mail.attachments]).toEqual([body, []]);
+  });
+
+  it('stays as written where it is too big to decode', () => {
+    const huge = `<img src="data:image/png;base64,${PNG.slice(0, -2)}${'A'.repeat(14 * 1024 * 1024)}==">`;
+    const options = mailOptionsFor({ body: huge });
+    expect([options.html === huge, options.attachments]).toEqual([true, []]);
   });
 });
 

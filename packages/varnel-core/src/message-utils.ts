@@ -1,4 +1,4 @@
-import { Parser as HtmlParser } from 'htmlparser2';
+import { Parser as HtmlParser, type Handler } from 'htmlparser2';
 import { createHash, randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { basename, isAbsolute, relative, resolve } from 'node:path';
@@ -675,29 +675,106 @@ function outgoingStartTag(name: string, attribs: Record<string, string>): string
  */
 function outgoingHtml(body: string): string {
   if (!/velmo-plaintext|<signature|\sdata-/i.test(body)) return body;
-  const tags: Array<{ start: number; end: number; tag: string }> = [];
-  const parser = new HtmlParser(
-    {
-      onopentag(name, attribs) {
-        const tag = outgoingStartTag(name, attribs);
-        if (tag !== null) tags.push({ start: parser.startIndex, end: parser.endIndex + 1, tag });
-      },
-      onclosetag(name, isImplied) {
-        // An implied end has no text of its own to replace.
-        if (name === 'signature' && !isImplied) tags.push({ start: parser.startIndex, end: parser.endIndex + 1, tag: '</div>' });
-      },
+  return rewriteTags(body, (replace) => ({
+    onopentag(name, attribs) {
+      const tag = outgoingStartTag(name, attribs);
+      if (tag !== null) replace(tag);
     },
+    onclosetag(name, isImplied) {
+      // An implied end has no text of its own to replace.
+      if (name === 'signature' && !isImplied) replace('</div>');
+    },
+  }));
+}
+
+/**
+ * The markup with the tags the handlers replace (each by calling `replace`
+ * with the new text while the parser stands on it) written anew; the rest
+ * stays byte for byte.
+ */
+function rewriteTags(html: string, handlers: (replace: (tag: string) => void) => Partial<Handler>): string {
+  const tags: Array<{ start: number; end: number; tag: string }> = [];
+  const parser: HtmlParser = new HtmlParser(
+    handlers((tag) => tags.push({ start: parser.startIndex, end: parser.endIndex + 1, tag })),
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
   );
-  parser.write(body);
+  parser.write(html);
   parser.end();
-  let html = '';
+  let out = '';
   let at = 0;
   for (const { start, end, tag } of tags) {
-    html += body.slice(at, start) + tag;
+    out += html.slice(at, start) + tag;
     at = end;
   }
-  return html + body.slice(at);
+  return out + html.slice(at);
+}
+
+/** Past this, a picture is not worth the memory of decoding it; it leaves as written. */
+const MAX_INLINE_IMAGE_BYTES = 10 * 1024 * 1024;
+/** All the pictures of one message together, for the same reason. */
+const MAX_INLINE_IMAGES_BYTES = 25 * 1024 * 1024;
+
+/**
+ * The picture type the bytes themselves say, for the formats mail readers
+ * show. Trusting the bytes rather than the URL's label keeps a part from
+ * claiming a type it is not; SVG stays out, since a reader may open the
+ * part as a page of its own, where its scripts would run.
+ */
+function pictureType(bytes: Buffer): { type: string; ext: string } | null {
+  const starts = (magic: string, at = 0) => bytes.subarray(at, at + magic.length).toString('latin1') === magic;
+  if (starts('\x89PNG\r\n\x1a\n')) return { type: 'image/png', ext: 'png' };
+  if (starts('\xff\xd8\xff')) return { type: 'image/jpeg', ext: 'jpg' };
+  if (starts('GIF87a') || starts('GIF89a')) return { type: 'image/gif', ext: 'gif' };
+  if (starts('RIFF') && starts('WEBP', 8)) return { type: 'image/webp', ext: 'webp' };
+  return null;
+}
+
+/** The bytes of a base64 `data:image/…` URL, or null for anything else (other types, percent-encoded, malformed, too big). */
+function dataImageBytes(src: string): Buffer | null {
+  const url = src.trim();
+  if (!/^data:image\//i.test(url)) return null;
+  const comma = url.indexOf(',');
+  if (comma < 0 || !/;base64$/i.test(url.slice(0, comma))) return null;
+  const data = url.slice(comma + 1).replace(/\s+/g, '');
+  if (!data || data.length > Math.ceil(MAX_INLINE_IMAGE_BYTES / 3) * 4 || !/^[A-Za-z0-9+/]+={0,2}$/.test(data)) return null;
+  return Buffer.from(data, 'base64');
+}
+
+type InlineImage = { cid: string; filename: string; content: Buffer; contentType: string };
+
+/**
+ * Pictures the body holds as `data:` URLs leave as inline parts that the
+ * HTML names by `cid:`: many readers (webmail above all) show no `data:`
+ * image, so the recipient would miss a signature's logo the sender sees.
+ * One part per distinct picture; the Content-ID comes from its bytes, so the
+ * message sent and its Sent copy, built apart, are the same. Anything that
+ * is not such a picture stays as written and adds no part.
+ */
+function inlineDataImages(html: string): { html: string; images: InlineImage[] } {
+  const images: InlineImage[] = [];
+  if (!/data:image\//i.test(html)) return { html, images };
+  const byDigest = new Map<string, InlineImage>();
+  let total = 0;
+  const out = rewriteTags(html, (replace) => ({
+    onopentag(name, attribs) {
+      if (name !== 'img' || attribs.src === undefined) return;
+      const bytes = dataImageBytes(attribs.src);
+      const picture = bytes && pictureType(bytes);
+      if (!bytes || !picture) return;
+      const digest = createHash('sha256').update(bytes).digest('hex');
+      if (!byDigest.has(digest)) {
+        if (total + bytes.length > MAX_INLINE_IMAGES_BYTES) return;
+        total += bytes.length;
+        const image = { cid: `${digest.slice(0, 32)}@${messageIdDomain}`, filename: `image-${byDigest.size + 1}.${picture.ext}`, content: bytes, contentType: picture.type };
+        byDigest.set(digest, image);
+        images.push(image);
+      }
+      const src = `cid:${byDigest.get(digest)!.cid}`;
+      const kept = Object.entries(attribs).filter(([key]) => ATTRIBUTE_NAME.test(key));
+      replace(`<img${kept.map(([key, value]) => ` ${key}="${escapeHtml(key === 'src' ? src : value)}"`).join('')}>`);
+    },
+  }));
+  return { html: out, images };
 }
 
 /** A name that only repeats the address (the app fills an unnamed contact's name so) goes: the header reads `<a@b>`, not `"a@b" <a@b>`. */
@@ -731,6 +808,7 @@ function uploadContentType(upload: Upload): string | undefined {
 
 /** nodemailer's mail options for a message (its headers; recipients as the message lists them). */
 export function mailOptionsFor(message: Partial<SendableMessage>): Mail.Options {
+  const { html, images } = inlineDataImages(outgoingHtml(message.body ?? ''));
   return {
     from: message.from?.[0] ? formatAddress(message.from[0]) : undefined,
     to: (message.to ?? []).map(formatAddress),
@@ -738,14 +816,17 @@ export function mailOptionsFor(message: Partial<SendableMessage>): Mail.Options 
     bcc: (message.bcc ?? []).map(formatAddress),
     replyTo: (message.replyTo ?? []).map(formatAddress),
     subject: message.subject ?? '',
-    html: outgoingHtml(message.body ?? ''),
+    html,
     // Readers that show no HTML, and filters that score a lone HTML part as spam, get the same body as text.
     text: plainTextOf(message.body ?? ''),
     date: message.date instanceof Date ? message.date : message.date ? new Date(message.date) : new Date(),
     messageId: message.headerMessageId,
     inReplyTo: message.inReplyTo ?? undefined,
     references: message.references?.length ? message.references : undefined,
-    attachments: (message.uploads ?? []).map((u) => ({ filename: u.filename, path: uploadPath(u.targetPath), cid: u.inline ? u.id : undefined, contentType: uploadContentType(u), contentDisposition: dispositionOf(u) })),
+    attachments: [
+      ...(message.uploads ?? []).map((u) => ({ filename: u.filename, path: uploadPath(u.targetPath), cid: u.inline ? u.id : undefined, contentType: uploadContentType(u), contentDisposition: dispositionOf(u) })),
+      ...images.map((image) => ({ ...image, contentDisposition: 'inline' as const })),
+    ],
     disableFileAccess: false,
     disableUrlAccess: true,
     // An answer to an invitation travels as a text/calendar part of its own.

@@ -190,20 +190,27 @@ describe('a draft sent from the main window', () => {
     }
   }, 90_000);
 
-  it("written in the composer (signature, links it made, a picture, a list, lines right to left): none of the editor's markup goes out, and the text reads as the body shows", async () => {
+  it("written in the composer (signature with a logo, links it made, pictures, a list, lines right to left): none of the editor's markup goes out, its pictures go as inline parts, and the text reads as the body shows", async () => {
     const before = (await sentFolder()).length;
+    const logo = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
     const body =
       '<div>See <a href="www.example.org/c" data-autolink="">www.example.org/c</a></div><div><img src="cid:u1" alt="Pasted File.png">Text after image.</div>' +
-      '<ul><li>one<br></li><li>two<br></li></ul><div dir="rtl">שורה אחת<br></div><div dir="rtl">שורה שתיים</div><signature><div>Ann</div></signature>';
+      `<div><img src="data:image/png;base64,${logo}" alt="new logo"></div>` +
+      '<ul><li>one<br></li><li>two<br></li></ul><div dir="rtl">שורה אחת<br></div><div dir="rtl">שורה שתיים</div>' +
+      `<signature><div>Ann</div><img src="data:image/png;base64,${logo}" alt="logo"></signature>`;
     await sendFromMainWindow({ to: [new Contact({ email: 'friend@velmo.test' })], body });
     const copy = (await sentFolder()).slice(before);
     expect(copy).toHaveLength(1);
     for (const raw of [e.smtp.received[0]!.raw, copy[0]!]) {
-      const mail = await simpleParser(raw);
-      expect(String(mail.html)).not.toMatch(/<\/?signature|data-autolink/);
+      const mail = await simpleParser(raw, { keepCidLinks: true });
+      expect(String(mail.html)).not.toMatch(/<\/?signature|data-autolink|data:/);
       expect(String(mail.html)).toContain('<a href="http://www.example.org/c">www.example.org/c</a>');
-      expect(String(mail.html)).toContain('<div class="velmo-signature"><div>Ann</div></div>');
-      expect(mail.text?.trim()).toBe('See www.example.org/c\n[Pasted File.png] Text after image.\n * one\n * two\n\nשורה אחת\nשורה שתיים\nAnn');
+      // The same logo in the body and the signature is one part, named twice.
+      expect(mail.attachments.map((a) => [a.contentType, a.filename, a.contentDisposition, a.related, a.content.toString('base64')])).toEqual([['image/png', 'image-1.png', 'inline', true, logo]]);
+      const cid = mail.attachments[0]!.cid;
+      expect(String(mail.html)).toContain(`<div><img src="cid:${cid}" alt="new logo"></div>`);
+      expect(String(mail.html)).toContain(`<div class="velmo-signature"><div>Ann</div><img src="cid:${cid}" alt="logo"></div>`);
+      expect(mail.text?.trim()).toBe('See www.example.org/c\n[Pasted File.png] Text after image.\n[new logo]\n * one\n * two\n\nשורה אחת\nשורה שתיים\nAnn\n[logo]');
     }
   }, 90_000);
 
