@@ -96,6 +96,20 @@ describe('where the window starts', () => {
   });
 });
 
+describe('an account the window is opened for', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['one that syncs, in its JSON form (Update Connection Settings)', { sync_state: 'running' }, false],
+    ['one with no state given', {}, false],
+    ['one whose password its server refused, in its JSON form (the notice, the error’s Reconnect)', { sync_state: 'invalid' }, true],
+    ['one whose password its server refused, as a model', { syncState: 'invalid' }, true],
+    ['one whose cloud sign-in was refused', { sync_state: 'running', q9_cloud_state: 'q9_cloud_auth_failed' }, true],
+    ['one that fails to sync for another cause', { sync_state: 'sync_error' }, false],
+  ])('%s: refused is %s', (_case, state, refused) => {
+    const s = make(fakes({ props: { existingAccount: { id: 'x', provider: 'imap', name: 'Ann Lee', email_address: 'ann@velmo.test', ...state } } }));
+    expect(s.reconnecting()).toEqual({ email: 'ann@velmo.test', refused });
+  });
+});
+
 describe('the actions', () => {
   it('run before the firing call returns, so a page may fire two in a row', () => {
     const s = make(fakes());

@@ -35,6 +35,10 @@ interface AccountLike {
   /** The servers it connects to, without credentials (in its JSON form from another window). */
   connection_settings?: Record<string, unknown> | null;
   connectionSettings?: Record<string, unknown> | null;
+  sync_state?: string | null;
+  syncState?: string | null;
+  q9_cloud_state?: string | null;
+  q9CloudState?: string | null;
 }
 
 /** What the server page shows of an account being connected again: never a password. */
@@ -49,6 +53,19 @@ function serverSettingsOf(account: AccountLike): Partial<AccountInfo> {
 /** An account connected again, as its pages name it. */
 export interface Reconnecting {
   email: string | null;
+  /** Its server refused its sign-in; otherwise the user is only changing a working account's settings. */
+  refused: boolean;
+}
+
+/**
+ * The account's own state says whether it was refused, whichever button
+ * opened the window: the error notice and the Reconnect of the account's
+ * error show only while it is so.
+ */
+function signInRefused(account: AccountLike): boolean {
+  const sync = account.sync_state ?? account.syncState;
+  const cloud = account.q9_cloud_state ?? account.q9CloudState;
+  return sync === 'invalid' || cloud === 'q9_cloud_auth_failed';
 }
 
 export interface WindowProps {
@@ -140,11 +157,11 @@ export class OnboardingStore extends VelmoStore {
     const { existingAccount, addingAccount, accountType } = services.windowProps();
     if (existingAccount) {
       const address = existingAccount.emailAddress ?? existingAccount.email_address;
-      this.reconnectingAccount = { email: typeof address === 'string' && address ? address : null };
+      this.reconnectingAccount = { email: typeof address === 'string' && address ? address : null, refused: signInRefused(existingAccount) };
       this.pageStack = ['account-choose'];
       this.info = { name: existingAccount.name, email: existingAccount.emailAddress ?? existingAccount.email_address };
       this.chooseType(accountTypeForProvider(existingAccount.provider));
-      // Connected again (its password changed): the servers are the account's own, so only the password is typed.
+      // Connected again (its password changed, or its settings): the servers are the account's own, so only the password is typed.
       this.info = { ...this.info, ...serverSettingsOf(existingAccount) };
     } else if (addingAccount) {
       this.pageStack = ['account-choose'];
@@ -174,7 +191,7 @@ export class OnboardingStore extends VelmoStore {
     return this.info;
   }
 
-  /** The account being connected again (its server stopped taking its password); null when adding one. */
+  /** The account being connected again (its password refused, or its settings changed); null when adding one. */
   reconnecting(): Reconnecting | null {
     return this.reconnectingAccount;
   }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellApp } from '../../../test/harness/shell-app';
 import { writeLocalCloudIdentity } from '../../../test/harness/signed-in-user';
 import { waitFor } from '../../../test/harness/wait';
+import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 import { removeTree } from '../../../test/harness/remove-tree';
 import { startKeyringSession, type PrivateSessionBus } from '../../../test/dbus/session-bus';
 import { DovecotServer, type DovecotUser } from '../../../test/mail-servers/dovecot';
@@ -47,6 +48,33 @@ afterAll(async () => {
 });
 
 const threadSubjects = () => main.locator('.thread-list .subject').allTextContents();
+const heading = (setUp: Page) => Promise.all(['h2', '.message.empty'].map((part) => setUp.locator(`.page-frame.entering ${part}`).textContent()));
+
+describe('Update Connection Settings on an account that works', () => {
+  it('says nothing of a refused password, and connects the same account again through the same pages', async () => {
+    await waitFor(async () => (await threadSubjects()).includes('Build #1482'), 'the synced message in the thread list', 120_000);
+    await waitFor(() => !app!.app.windowManager.get('onboarding'), 'the set-up window closed');
+    const [before] = storedAccounts();
+    await inVelmoPage(main, (v) => {
+      v.Actions.switchPreferencesTab('Accounts');
+      v.Actions.openPreferences();
+    });
+    await main.locator('.account-details .btn-reconnect', { hasText: 'Update Connection Settings...' }).click();
+
+    const setUp = await windowPage(app!, 'onboarding');
+    await onPage(setUp, 'account-settings');
+    expect(await heading(setUp)).toEqual([`Update connection settings for ${user.user}@velmo.test`, 'Change your name or the server settings, then enter the password to connect with them.']);
+    expect([await setUp.inputValue('#name'), await setUp.inputValue('#email'), await setUp.inputValue('#password')]).toEqual(['Alex Morgan', `${user.user}@velmo.test`, '']);
+    await setUp.keyboard.type(user.pass);
+    await setUp.keyboard.press('Enter');
+    await onPage(setUp, 'account-settings-imap');
+    await setUp.click('text=Connect Account');
+    await waitFor(() => !app!.app.windowManager.get('onboarding'), 'the set-up window closed after connecting', 120_000);
+    expect(storedAccounts().map((a) => a.id)).toEqual([before!.id]);
+    await main.keyboard.press('Escape');
+    await main.locator('.preferences-wrap').waitFor({ state: 'detached' });
+  }, 300_000);
+});
 
 describe('Reconnect after the password changed on the server', () => {
   it('opens on the account’s own servers, asks only for the new password, and connects the same account, its mail kept', async () => {
@@ -70,8 +98,7 @@ describe('Reconnect after the password changed on the server', () => {
 
     const setUp = await windowPage(app!, 'onboarding');
     await onPage(setUp, 'account-settings');
-    const heading = await Promise.all(['h2', '.message.empty'].map((part) => setUp.locator(`.page-frame.entering ${part}`).textContent()));
-    expect(heading).toEqual([`Reconnect ${user.user}@velmo.test`, 'The mail server no longer accepts the saved password. Enter the current one to connect again.']);
+    expect(await heading(setUp)).toEqual([`Reconnect ${user.user}@velmo.test`, 'The mail server no longer accepts the saved password. Enter the current one to connect again.']);
     expect([await setUp.inputValue('#name'), await setUp.inputValue('#email'), await setUp.inputValue('#password')]).toEqual(['Alex Morgan', `${user.user}@velmo.test`, '']);
     expect(await setUp.evaluate(() => document.activeElement?.id)).toBe('password');
     await setUp.keyboard.type(renewed.pass);

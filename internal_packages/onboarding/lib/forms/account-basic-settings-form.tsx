@@ -11,8 +11,11 @@ import CreatePageForForm, { type FormProps, type Validation } from './create-pag
 export const INVALID_EMAIL = 'Please provide a valid email address.';
 
 // Connecting an account again asks only for what changed: the password its server now wants.
-export const reconnectTitle = (reconnecting: Reconnecting) => `Reconnect ${reconnecting.email ?? 'your account'}`;
+// A working account whose settings are changed hears nothing of a refused password.
 export const RECONNECT_SUBTITLE = 'The mail server no longer accepts the saved password. Enter the current one to connect again.';
+export const UPDATE_SUBTITLE = 'Change your name or the server settings, then enter the password to connect with them.';
+export const reconnectTitle = ({ email, refused }: Reconnecting) => (refused ? `Reconnect ${email ?? 'your account'}` : `Update connection settings for ${email ?? 'your account'}`);
+export const reconnectSubtitle = ({ refused }: Reconnecting) => (refused ? RECONNECT_SUBTITLE : UPDATE_SUBTITLE);
 
 /** Name, address and password are given and the address holds an e-mail address. */
 export function validateBasicSettings(info: AccountInfo): Validation {
@@ -32,7 +35,7 @@ export class AccountBasicSettingsForm extends React.Component<FormProps> {
   static titleLabel = (accountType: AccountType | undefined, reconnecting?: Reconnecting | null) =>
     reconnecting ? reconnectTitle(reconnecting) : (accountType?.title ?? `Add your ${accountType?.displayName ?? ''} account`);
 
-  static subtitleLabel = (_accountType?: AccountType, reconnecting?: Reconnecting | null) => (reconnecting ? RECONNECT_SUBTITLE : 'Enter your email account credentials to get started.');
+  static subtitleLabel = (_accountType?: AccountType, reconnecting?: Reconnecting | null) => (reconnecting ? reconnectSubtitle(reconnecting) : 'Enter your email account credentials to get started.');
 
   static validateAccountInfo = validateBasicSettings;
 

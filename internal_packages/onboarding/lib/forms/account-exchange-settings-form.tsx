@@ -4,7 +4,7 @@ import type { AccountType } from '../account-types';
 import type { Reconnecting } from '../onboarding-store';
 import { isValidHost } from '../onboarding-helpers';
 import FormField from './form-field';
-import { RECONNECT_SUBTITLE, reconnectTitle, validateBasicSettings } from './account-basic-settings-form';
+import { reconnectSubtitle, reconnectTitle, validateBasicSettings } from './account-basic-settings-form';
 import CreatePageForForm, { type FormProps, type Validation } from './create-page-for-form';
 
 export const INVALID_EXCHANGE_HOST = 'Please provide a valid host name.';
@@ -26,7 +26,7 @@ export class AccountExchangeSettingsForm extends React.Component<FormProps, { re
 
   static titleLabel = (_accountType?: AccountType, reconnecting?: Reconnecting | null) => (reconnecting ? reconnectTitle(reconnecting) : 'Add your Exchange account');
 
-  static subtitleLabel = (_accountType?: AccountType, reconnecting?: Reconnecting | null) => (reconnecting ? RECONNECT_SUBTITLE : 'Enter your Exchange credentials to get started.');
+  static subtitleLabel = (_accountType?: AccountType, reconnecting?: Reconnecting | null) => (reconnecting ? reconnectSubtitle(reconnecting) : 'Enter your Exchange credentials to get started.');
 
   static validateAccountInfo = validateExchangeSettings;
 

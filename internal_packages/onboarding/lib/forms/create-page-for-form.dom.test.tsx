@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import $v from 'velmo-exports';
 import OnboardingActions from '../onboarding-actions';
 import type { AccountInfo } from '../account-info';
+import type { Reconnecting } from '../onboarding-store';
 import { SETTING_UPDATE_ERROR_MESSAGE } from './connect-failure';
 import { CERTIFICATE_INVALID } from './form-error-message';
 import { buildAuthRequestBody } from '../onboarding-helpers';
@@ -46,7 +47,7 @@ afterEach(() => {
   for (const stop of stops.splice(0)) stop();
 });
 
-function show(Page: React.ComponentType<{ accountInfo: AccountInfo; reconnecting?: { email: string | null } | null }>, accountInfo: AccountInfo, reconnecting: { email: string | null } | null = null) {
+function show(Page: React.ComponentType<{ accountInfo: AccountInfo; reconnecting?: Reconnecting | null }>, accountInfo: AccountInfo, reconnecting: Reconnecting | null = null) {
   act(() => root.render(<Page accountInfo={accountInfo} reconnecting={reconnecting} />));
 }
 
@@ -213,13 +214,20 @@ describe('the Exchange form', () => {
     expect(host.querySelector('#username')).not.toBeNull();
     expect(host.querySelector('h2')!.textContent).toBe('Add your Exchange account');
   });
+});
 
-  it('reached to connect an account again, names it and asks for the current password', () => {
-    show(ExchangePage, { type: 'exchange', name: 'Ann', email: 'ann@corp.test', password: '' }, { email: 'ann@corp.test' });
-    expect([host.querySelector('h2')!.textContent, host.querySelector('.message')?.textContent ?? host.textContent]).toEqual([
-      'Reconnect ann@corp.test',
-      expect.stringContaining('The mail server no longer accepts the saved password. Enter the current one to connect again.'),
-    ]);
+describe('a page reached for an account the user has', () => {
+  const REFUSED = ['Reconnect ann@corp.test', 'The mail server no longer accepts the saved password. Enter the current one to connect again.'];
+  const EDITED = ['Update connection settings for ann@corp.test', 'Change your name or the server settings, then enter the password to connect with them.'];
+  it.each([
+    ['the Exchange form, its password refused', ExchangePage, 'exchange', true, REFUSED],
+    ['the Exchange form, its settings changed', ExchangePage, 'exchange', false, EDITED],
+    ['the basic form, its password refused', BasicPage, 'imap', true, REFUSED],
+    ['the basic form, its settings changed', BasicPage, 'imap', false, EDITED],
+  ])('%s: names it, and speaks of a refused password only when it was', (_what, Page, type, refused, texts) => {
+    show(Page, { type, name: 'Ann', email: 'ann@corp.test', password: '' }, { email: 'ann@corp.test', refused });
+    expect([host.querySelector('h2')!.textContent, host.querySelector('.message')!.textContent]).toEqual(texts);
+    expect([...host.querySelectorAll('input')].map((input) => input.id)).toEqual(['name', 'email', 'password']);
   });
 });
 
