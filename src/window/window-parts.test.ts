@@ -62,6 +62,26 @@ it.each([
   expect(asked).toEqual(['fileListCache.basePackagePaths', 'fileListCache.setBasePackagePaths()']);
 });
 
+it('a page window hands main the base package list it made without waiting for main, and keeps it meanwhile', () => {
+  const blocking: string[] = [];
+  const sent: unknown[][] = [];
+  setHost({
+    kind: 'page',
+    ipc: {
+      remoteGet: () => [],
+      remoteCall: (object: string, member: string) => void blocking.push(`${object}.${member}`),
+      // Main never answers here: nothing may wait for it.
+      remoteCallLater: (...call: unknown[]) => (sent.push(call), new Promise<void>(() => {})),
+      on: () => () => {},
+    },
+  } as unknown as Host);
+  const shared = sharedBasePackagePaths();
+  shared.set(['/app/internal_packages/a']);
+  expect(blocking).toEqual([]);
+  expect(sent).toEqual([['fileListCache', 'setBasePackagePaths', ['/app/internal_packages/a']]]);
+  expect(shared.get()).toEqual(['/app/internal_packages/a']);
+});
+
 it.each([
   ['takes the update channel from its load settings without asking main', { preferredChannel: 'velmo-beta' }, 'velmo-beta', []],
   ['asks main for the update channel when its load settings have none', {}, 'velmo-main-answer', ['autoUpdateManager.preferredChannel']],

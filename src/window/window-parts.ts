@@ -202,7 +202,11 @@ export function sharedBasePackagePaths() {
     },
     set: (paths: string[]) => {
       keep(paths);
-      void callMain(MainObjects.fileListCache, 'setBasePackagePaths', paths);
+      // Nothing here waits for main to have it: the window keeps its own list, and others hear of it from main
+      // (a write that fails only leaves them to list the folders themselves).
+      const later = getHost().ipc.remoteCallLater;
+      if (later) void later(MainObjects.fileListCache, 'setBasePackagePaths', paths).catch(() => undefined);
+      else void callMain(MainObjects.fileListCache, 'setBasePackagePaths', paths);
     },
   };
 }

@@ -373,13 +373,13 @@ export class Application extends EventEmitter {
       loadNativeWindow: (win, loadSettings) => {
         if (win instanceof ProcessWindow) win.start(loadSettings, { ...env, VELMO_HOME: this.configDirPath });
         else {
+          // Listed while Chromium makes the main window's page, so that the index is among the answers its load brings.
+          if (loadSettings.windowKey === MAIN_WINDOW && this.resourcePath) {
+            void this.fileListCache.addImages(this.resourcePath, listAppImages(this.resourcePath)).catch(() => undefined);
+          }
           const callsAhead = callsAheadFor(loadSettings.windowKey, this.config?.get('velmo.accounts'));
           const loading = (win as unknown as PageWindow).loadSettingsPage(callsAhead ? { ...loadSettings, callsAhead } : loadSettings);
           void loading.catch((err: Error) => this.errorLogger.reportError(err));
-          // Listed while the main window's page boots, which needs the app's images only as it draws its first rows.
-          if (loadSettings.windowKey === MAIN_WINDOW && this.resourcePath) {
-            void loading.then(() => this.fileListCache.addImages(this.resourcePath, listAppImages(this.resourcePath))).catch(() => undefined);
-          }
         }
       },
       version: this.version,

@@ -15,13 +15,14 @@ function emailsOf(accounts: unknown): string[] {
 /**
  * The synchronous calls the main window makes on every start before its
  * first rows whose answers stay the same while it starts: its saved state,
- * the settings, the base plug-in list, the screens, and the secrets of the
- * accounts and the identity, asked exactly as the window's stores ask for
- * them. The settings and the secrets (whose writes bump the settings' token
- * versions) go unused once the settings change; the plug-in list once it
- * does; the saved state once the load settings do; each of these only with
- * what it depends on, since the work window writes settings of its own as
- * it starts. Other windows ask for nothing ahead.
+ * the settings, the base plug-in list, the app's image index, the screens,
+ * the update's state, and the secrets of the accounts and the identity,
+ * asked exactly as the window's stores ask for them. The settings and the
+ * secrets (whose writes bump the settings' token versions) go unused once
+ * the settings change; the plug-in list once it does; the saved state once
+ * the load settings do; the update's state once an update is told; each of
+ * these only with what it depends on, since the work window writes settings
+ * of its own as it starts. Other windows ask for nothing ahead.
  */
 export function callsAheadFor(windowKey: unknown, accounts: unknown): CallsAheadSettings | undefined {
   if (windowKey !== MAIN_WINDOW) return undefined;
@@ -30,6 +31,8 @@ export function callsAheadFor(windowKey: unknown, accounts: unknown): CallsAhead
   const calls: CallAhead[] = [
     { object: 'currentWindow', member: 'getLoadSettings', args: [], until: ['load-settings-changed'] },
     { object: 'fileListCache', member: 'basePackagePaths', get: true, until: ['base-package-paths-changed'] },
+    // A folder's index never changes once listed; one listed by another window meanwhile is only listed again here.
+    { object: 'fileListCache', member: 'imageData', get: true, until: [] },
     { object: 'configPersistenceManager', member: 'getRawValuesString', args: [], until: SETTINGS },
     ...emailsOf(accounts).flatMap((email) => [
       secret(`${email}.q9Cloud`, { migrateFromService: FORMER_KEYCHAIN_SERVICE }),
@@ -38,6 +41,8 @@ export function callsAheadFor(windowKey: unknown, accounts: unknown): CallsAhead
     secret(IDENTITY_KEY, {}),
     { object: 'screen', member: 'getPrimaryDisplay', args: [], until: [] },
     { object: 'screen', member: 'getAllDisplays', args: [], until: [] },
+    // The update notice reads it as it is made; a downloaded update is told on its own channel.
+    { object: 'autoUpdateManager', member: 'getUpdate', args: [], until: ['update-available'] },
   ];
   return { calls, until: ['on-config-reloaded', 'base-package-paths-changed', 'load-settings-changed'] };
 }

@@ -11,9 +11,10 @@ import { waitFor } from '../../../test/harness/wait';
 // The started app on a synced mailbox, its main window's calls to main and
 // its pages' messages from main recorded from the browser's start: what stays
 // the same while the window starts (its saved state, the settings, the
-// plug-in list, the screens, the secrets of the account and the identity)
-// comes with its load, without the page asking or being held; the thread
-// list's boot report waits for nothing.
+// plug-in list, the app's image index, the screens, the update's state, the
+// secrets of the account and the identity) comes with its load, without the
+// page asking or being held; the thread list's boot report and the plug-in
+// list it hands main wait for nothing.
 let dir: string;
 let app: BenchApp;
 let main: Page;
@@ -26,13 +27,16 @@ const CHANGED_BY: Record<string, string | null> = {
   'configPersistenceManager.getRawValuesString': 'on-config-reloaded',
   'keychain.getPassword': 'on-config-reloaded',
   'screen.getPrimaryDisplay': null,
+  'fileListCache.imageData': null,
+  'autoUpdateManager.getUpdate': 'update-available',
 };
 const CHANGES = [...new Set(Object.values(CHANGED_BY).filter((c): c is string => !!c))];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'main-window-start-'));
   await writeMailbox(dir, { threads: 40 });
-  writeSignedInUser(dir, { withoutBuiltInPlugins: true, keepBuiltInPlugins: VIEW_PLUGINS, account: ACCOUNT });
+  // The notifications draw the update notice, which reads the update's state as it is made.
+  writeSignedInUser(dir, { withoutBuiltInPlugins: true, keepBuiltInPlugins: [...VIEW_PLUGINS, 'notifications'], account: ACCOUNT });
   app = await startBenchApp(dir, {
     onStarted: (shell) =>
       void shell.app.desktop!.context.chromium().then((host) => {
@@ -72,6 +76,11 @@ describe("the main window's start", () => {
       .slice(0, mounted)
       .flatMap((c, i) => ('call' in c && c.call in CHANGED_BY && !changedBefore(CHANGED_BY[c.call], i) ? [`${c.kind} ${c.call}`] : []));
     expect(asked).toEqual([]);
+    // Main had the images listed by then, and the window's own plug-in list goes to main without holding it.
+    const heldOnFiles = ofMain
+      .slice(0, mounted)
+      .flatMap((c) => ('call' in c && c.call.startsWith('fileListCache.') && c.kind !== 'fetch' ? [c.call] : []));
+    expect(heldOnFiles).toEqual([]);
   });
 
   it('has the secrets main keeps for the account and the identity, and its boot timed', async () => {
