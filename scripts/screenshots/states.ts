@@ -1061,11 +1061,10 @@ export const STATES: ScreenshotState[] = [
   },
   {
     name: 'theme-picker',
-    description: 'The theme picker over the mailbox, opened by "Change theme..." of the Appearance tab: six tiles, each a card in its theme’s own colours, Light marked active.',
+    description: 'The theme picker over the preferences, opened by "Change theme..." of the Appearance tab: six tiles, each a card in its theme’s own colours, Light marked active.',
     async prepare(demo) {
       const page = mainWindow(demo);
       await page.locator('.container-appearance .btn-change-theme').click();
-      await page.locator('.preferences-wrap').waitFor({ state: 'detached' });
       await previewsShown(page);
       await settled(page);
     },
@@ -1092,6 +1091,11 @@ export const STATES: ScreenshotState[] = [
           await waitFor(() => page.evaluate((name) => (globalThis as any).VelmoEnv.themes.getActiveTheme()?.name === name, theme), `${theme} active`);
           await page.keyboard.press('Escape');
           await page.locator('.theme-picker').waitFor({ state: 'detached' });
+          // Opened from the preferences, the picker leaves them under it: Escape closes them too.
+          if (await page.locator('.preferences-wrap').count()) {
+            await page.keyboard.press('Escape');
+            await page.locator('.preferences-wrap').waitFor({ state: 'detached' });
+          }
           // The inbox, whatever mailbox the state before left in view.
           await page.evaluate(() => {
             const v = (globalThis as any).$v;
