@@ -286,14 +286,34 @@ describe('EventHeader', () => {
     }
   });
 
-  it('in a narrow pane the note gives way, so the end of the time stays whole', async () => {
-    const [start, end] = [utc(1, 20, 22), utc(1, 22, 10)];
-    await page().evaluate(([start, end]) => rsvp.show([{ id: 'e-narrow', title: 'Trip', start, when: { object: 'timespan', start_time: start, end_time: end }, participants: [{ name: 'Everyone', email: 'everyone@velmo.test', status: 'noreply' }] }]), [start, end] as const);
-    const cut = (selector: string) => page().locator(selector).evaluate((el) => el.scrollWidth > el.clientWidth);
-    await page().setViewportSize({ width: 450, height: 400 });
+  // The reading pane's card at the main window's usual size (1440×900): its time row is 384 px wide.
+  const PANE_ROW = 384;
+  it.each([
+    ['a long note', 'under', { published: true }, 'Sent for your information: this event takes no answer.'],
+    ['a note of middle length', 'under', { participants: [{ name: 'Everyone', email: 'everyone@velmo.test', status: 'noreply' }] }, 'You are not on the guest list, so you cannot answer here.'],
+    ['a short note', 'beside', { owner: ME }, 'You organised this meeting.'],
+  ])('in the reading pane, %s and the time are each shown whole, the note standing %s the time', async (_name, where, fields, note) => {
+    await page().evaluate(([start, me, fields]) => rsvp.show([{ id: `e-pane-${JSON.stringify(fields)}`, title: 'Webinar', start, participants: [{ name: 'Bea', email: me, status: 'noreply' }], ...fields }]), [START, ME, fields] as const);
+    const row = page().locator('.event-time-row');
+    const margin = 700 - (await row.evaluate((el) => el.clientWidth));
+    await page().setViewportSize({ width: PANE_ROW + margin, height: 400 });
     try {
-      expect([await cut('.event-time'), await cut('.event-note')]).toEqual([false, true]);
-      expect(await page().locator('.event-note').getAttribute('title')).toBe('You are not on the guest list, so you cannot answer here.');
+      expect(await row.evaluate((el) => el.clientWidth)).toBe(PANE_ROW);
+      const laidOut = (selector: string) =>
+        page()
+          .locator(selector)
+          .evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            // scrollWidth is rounded: a box a fraction of a pixel short of its text shows an ellipsis all the same.
+            const text = document.createRange();
+            text.selectNodeContents(el);
+            const whole = el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight && text.getBoundingClientRect().width <= box.width;
+            return { text: el.textContent, whole, top: box.top, bottom: box.bottom, right: box.right };
+          });
+      const [time, shown, card] = [await laidOut('.event-time'), await laidOut('.event-note'), (await header().boundingBox())!];
+      expect([time.text, time.whole, shown.text, shown.whole]).toEqual(['9:05 – 10:05 am PST', true, note, true]);
+      expect(shown.top >= time.bottom ? 'under' : 'beside').toBe(where);
+      expect([shown.right <= card.x + card.width, shown.bottom <= card.y + card.height]).toEqual([true, true]);
     } finally {
       await page().setViewportSize({ width: 700, height: 400 });
     }

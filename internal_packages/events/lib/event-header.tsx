@@ -193,9 +193,7 @@ export class EventHeader extends React.Component<{ message: HeaderMessage }, { e
             <div className="event-time-row">
               <div className="event-time">{span.time}</div>
               {note ? (
-                <div className="event-note" title={note}>
-                  {note}
-                </div>
+                <div className="event-note">{note}</div>
               ) : null}
               {me ? (
                 <div className="event-actions">
