@@ -48,10 +48,10 @@ function pointOn(word: string, index: number, side: 'middle' | 'right' = 'middle
 }
 
 /** A new body with the text typed in it: the page's clock stands still, so a drop comes straight after the typing, as one step with it unless it is a step of its own. */
-async function showBody() {
+async function showBody(text = TEXT) {
   await page().evaluate(() => kit.showView({ body: '<br>' }));
   await editor().click();
-  await page().keyboard.type(TEXT);
+  await page().keyboard.type(text);
 }
 
 /** Selects `word` with a double click and drags it with the mouse to the right edge of `onto`'s last character, Ctrl held at the drop when asked. */
@@ -78,18 +78,22 @@ async function dropFromOutside(at: { x: number; y: number }, data: DragData) {
 }
 
 describe('text dragged inside the body', () => {
-  it.each([
-    ['moves it to the drop point, the space it stood between left once and one put before it', 'beta', 'delta', false, 'alpha gamma delta beta'],
-    ['moves it back to a point before it, spaced as the words around it', 'gamma', 'alpha', false, 'alpha gamma beta delta'],
-    ['with Ctrl held copies it there, a space before it', 'beta', 'delta', true, 'alpha beta gamma delta beta'],
-  ])('%s, and one Ctrl+Z takes the drop back whole, the typing before it another', async (_case, word, onto, ctrl, after) => {
-    await showBody();
+  // [case, the text typed, the word dragged, the word it is let go after, Ctrl held, the body after]
+  it.each<[string, string, string, string, boolean, string]>([
+    ['moves it to the drop point, the space it stood between left once and one put before it', TEXT, 'beta', 'delta', false, 'alpha gamma delta beta'],
+    ['moves it back to a point before it, spaced as the words around it', TEXT, 'gamma', 'alpha', false, 'alpha gamma beta delta'],
+    ['with Ctrl held copies it there, a space before it', TEXT, 'beta', 'delta', true, 'alpha beta gamma delta beta'],
+    ['moves a word from before a full stop, the space before it going with it', 'check the limits. Thanks', 'limits', 'Thanks', false, 'check the. Thanks limits'],
+    ['moves a word from before a comma, the space before it going with it', 'alpha beta, gamma', 'beta', 'gamma', false, 'alpha, gamma beta'],
+    ['moves a word from before a closing parenthesis, the space before it going with it', 'see (page two) now', 'two', 'now', false, 'see (page) now two'],
+  ])('%s, and one Ctrl+Z takes the drop back whole, the typing before it another', async (_case, typed, word, onto, ctrl, after) => {
+    await showBody(typed);
     await dragWord(word, onto, { ctrl });
     await waitFor(async () => (await shownText()) === after, `the body reading "${after}"`).catch(async () => expect(await shownText()).toBe(after));
     expect(await page().evaluate(() => kit.body().replace(/&nbsp;/g, ' '))).toContain(after);
 
     await page().keyboard.press('Control+z');
-    expect(await shownText()).toBe(TEXT);
+    expect(await shownText()).toBe(typed);
     await page().keyboard.press('Control+z');
     expect(await shownText()).toBe('');
   });
@@ -240,15 +244,16 @@ describe('text dropped on the subject and the address fields', () => {
     expect(await shownText()).toBe(TEXT);
   });
 
-  // [case, the subject's character the word is let go after (-1: before its first), the subject after]
-  it.each<[string, number, string]>([
-    ['at its end: a space before it', 4, 'Plans beta'],
-    ['at its start: a space after it', -1, 'beta Plans'],
-  ])('a word dragged from the body with the mouse moves onto the subject %s, the body keeping one space where it was, one Ctrl+Z taking back the change of the subject and the next the whole move in the body', async (_case, index, after) => {
-    await showBody();
-    const from = await pointOn('beta', 1);
+  // [case, the text typed, the word dragged, the subject's character it is let go after (-1: before its first), the subject after, the body after]
+  it.each<[string, string, string, number, string, string]>([
+    ['at its end: a space before it', TEXT, 'beta', 4, 'Plans beta', 'alpha gamma delta'],
+    ['at its start: a space after it', TEXT, 'beta', -1, 'beta Plans', 'alpha gamma delta'],
+    ['at its end, from before a full stop: the space before it leaving with it', 'about the limits.', 'limits', 4, 'Plans limits', 'about the.'],
+  ])('a word dragged from the body with the mouse moves onto the subject %s, the body left spaced as its words were, one Ctrl+Z taking back the change of the subject and the next the whole move in the body', async (_case, typed, word, index, after, left) => {
+    await showBody(typed);
+    const from = await pointOn(word, 1);
     await page().mouse.dblclick(from.x, from.y);
-    await waitFor(() => page().evaluate(() => getSelection()!.toString() === 'beta'), '"beta" selected');
+    await waitFor(() => page().evaluate((w) => getSelection()!.toString() === w, word), `"${word}" selected`);
     const to = await pointInField(subject(), index);
     await page().mouse.move(from.x, from.y);
     await page().mouse.down();
@@ -257,9 +262,9 @@ describe('text dropped on the subject and the address fields', () => {
     await page().mouse.up();
     await waitFor(async () => (await subject().inputValue()) === after, 'the word in the subject').catch(async () => expect(await subject().inputValue()).toBe(after));
     await waitFor(() => page().evaluate((want) => kit.session().draft()!.subject === want, after), 'the draft holding the subject');
-    await waitFor(async () => !(await shownText()).includes('beta'), 'the word gone from the body');
-    expect(await shownText()).toBe('alpha gamma delta');
-    expect(await page().evaluate(() => kit.body().replace(/&nbsp;/g, ' '))).toContain('alpha gamma delta');
+    await waitFor(async () => !(await shownText()).includes(word), 'the word gone from the body');
+    expect(await shownText()).toBe(left);
+    expect(await page().evaluate(() => kit.body().replace(/&nbsp;/g, ' '))).toContain(left);
 
     // The draft's history: the subject's change goes first, then the body's whole, never a body with the word's space twice.
     await editor().click();
@@ -269,8 +274,8 @@ describe('text dropped on the subject and the address fields', () => {
       undone.push({ body: await shownText(), subject: await subject().inputValue() });
     }
     expect(undone).toEqual([
-      { body: 'alpha gamma delta', subject: 'Plans' },
-      { body: TEXT, subject: 'Plans' },
+      { body: left, subject: 'Plans' },
+      { body: typed, subject: 'Plans' },
     ]);
   });
 

@@ -52,6 +52,8 @@ const LINE_STOPS = new Set(['br', 'img', 'hr']);
 const SPACE = /[ \u00a0\t]/;
 /** After these a moved word needs no space before it. */
 const OPENERS = /[([{"'\u201c\u2018]/;
+/** Before these a word has no space after it: moved out, it takes the space before it instead. */
+const CLOSERS = /[.,;:!?)\]}"'\u201d\u2019\u2026]/;
 const WORD = /[\p{L}\p{N}]/u;
 
 type CharSpot = { text: Text; offset: number };
@@ -98,8 +100,9 @@ function spacesBeside(before: string, after: string) {
 
 /**
  * The spaces a moved word takes with it, as editors keep them: out of its
- * place between spaces goes one of them, and where it lands beside a word it
- * gets one on that side.
+ * place between spaces goes one of them, out of its place before a full stop
+ * or the like the space before it, and where it lands beside a word it gets
+ * one on that side.
  */
 function spacing(root: HTMLElement, moved: Range | null, text: string, at: Range | null) {
   const whole = isWhole(text);
@@ -112,6 +115,8 @@ function spacing(root: HTMLElement, moved: Range | null, text: string, at: Range
     if (edgeOrSpace(before) && edgeOrSpace(after)) {
       if (after) spaceAfterSource = after;
       else spaceBeforeSource = before;
+    } else if (before && SPACE.test(charAt(before)) && CLOSERS.test(charAt(after))) {
+      spaceBeforeSource = before;
     }
   }
   return {
