@@ -162,6 +162,31 @@ describe('ParticipantsTextField adding', () => {
   });
 
   it.each([
+    { what: 'typed text then a named address', typed: 'ask Dana about this', pasted: 'Baker, Bob <bob@x.example>', to: ['ask Dana about this', 'bob@x.example'], shown: ['token invalid:ask Dana about this', 'token:Baker, Bob'], left: '' },
+    {
+      what: 'typed text then a list',
+      typed: 'please add Sam too',
+      pasted: 'Smith, John <f1@one.example>; Doe, Jane <f2@two.example>',
+      to: ['please add Sam too', 'f1@one.example', 'f2@two.example'],
+      shown: ['token invalid:please add Sam too', 'token:Smith, John', 'token:Doe, Jane'],
+      left: '',
+    },
+    { what: 'an empty field', pasted: 'Baker, Bob <bob@x.example>', to: ['bob@x.example'], shown: ['token:Baker, Bob'], left: '' },
+    { what: 'text with a trailing comma', inserted: 'ask Dana, ', pasted: 'Baker, Bob <bob@x.example>', to: ['ask Dana', 'bob@x.example'], shown: ['token invalid:ask Dana', 'token:Baker, Bob'], left: '' },
+    { what: 'the caret before typed text', typed: 'Sam', keys: ['Home'], pasted: 'Baker, Bob <bob@x.example>', to: ['bob@x.example'], shown: ['token:Baker, Bob'], left: 'Sam' },
+    { what: 'a name and an open angle bracket', typed: 'Bob Baker <', pasted: 'bob@x.example>', to: ['bob@x.example'], shown: ['token:Bob Baker'], left: '' },
+  ])('pastes addresses after $what as entries of their own, unless the paste completes the entry', async ({ typed, inserted, keys = [], pasted, to, shown, left }) => {
+    await mount();
+    await page.focus(input('to'));
+    if (typed) await page.keyboard.type(typed);
+    if (inserted) await page.keyboard.insertText(inserted);
+    for (const key of keys) await page.keyboard.press(key);
+    await paste('to', pasted);
+    await waitFor(async () => (await chips('to')).length >= shown.length, `${shown.length} chips`);
+    expect([await record(), await chips('to'), await page.inputValue(input('to'))]).toEqual([{ to, cc: [], bcc: [] }, shown, left]);
+  });
+
+  it.each([
     { what: 'typed in the same field', field: 'to', type: 'PRIYA.SHAH@Northwind.example', expected: { to: ['b@x.org', 'PRIYA.SHAH@Northwind.example'], cc: [], bcc: [] } },
     { what: 'typed in another field', field: 'cc', type: 'PRIYA.SHAH@Northwind.example', expected: { to: ['b@x.org'], cc: ['PRIYA.SHAH@Northwind.example'], bcc: [] } },
     { what: 'pasted in the same field', field: 'to', paste: 'B@X.ORG, priya.shah@northwind.example', expected: { to: ['B@X.ORG', 'priya.shah@northwind.example'], cc: [], bcc: [] } },

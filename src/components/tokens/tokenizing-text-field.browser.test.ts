@@ -219,6 +219,28 @@ describe('TokenizingTextField completions and leaving', () => {
     expect(await inputValue()).toBe('');
   });
 
+  it('a paste of an address after typed text adds the text, then the paste, after an entry still waiting for its search', async () => {
+    await page.evaluate(() => void (kit.field = kit.mountField({ props: { onRequestCompletions: kit.searchUntilSettled } })));
+    await page.focus('.tokenizing-field input');
+    await page.keyboard.type('T');
+    await settle('T', ['sam@x.org', 'tom@x.org']);
+    await page.keyboard.type('om');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('ask Dana');
+    const taken = await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'Baker, Bob <bob@x.example>');
+      return !document.querySelector('.tokenizing-field input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    expect([taken, await calls(), await inputValue()]).toEqual([true, [], '']);
+    await settle('Tom', ['tom@x.org']);
+    expect(await calls()).toEqual([
+      ['add', ['tom@x.org']],
+      ['add', 'ask Dana', {}],
+      ['add', 'Baker, Bob <bob@x.example>', { skipNameLookup: true }],
+    ]);
+  });
+
   it('a send settles the entries first: the focused field’s typed text as leaving it would, after an entry that waits for its search and reaches the owner though the field is gone', async () => {
     await page.evaluate(() => void (kit.field = kit.mountField({ props: { onRequestCompletions: kit.searchUntilSettled } })));
     await page.focus('.tokenizing-field input');

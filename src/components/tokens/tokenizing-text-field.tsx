@@ -65,6 +65,16 @@ let fieldsMade = 0;
 
 const isPromiseLike = (value: unknown): value is PromiseLike<unknown> => !!value && typeof (value as { then?: unknown }).then === 'function';
 const containsEmail = (text: string) => RegExpUtils.emailRegex().test(text);
+/** Separators and spaces that end an entry before the caret, or lead the text after it. */
+const ENTRY_END = /[\s,;]+$/;
+const ENTRY_START = /^[\s,;]+/;
+/**
+ * Whether a paste between `before` and `after` lands inside one entry: in a
+ * word, or after an open double quote or angle bracket ("Bob <" then the
+ * address), as the address parser reads them.
+ */
+const continuesEntry = (before: string, after: string) =>
+  (/[^\s,;]$/.test(before) && /^[^\s,;]/.test(after)) || (before.match(/"/g)?.length ?? 0) % 2 === 1 || /<[^>]*$/.test(before);
 /** mod+Enter is the window's key (a composer sends with it), never a submit of the field. */
 const isCommandEnter = (event: React.KeyboardEvent) => event.key === 'Enter' && (event.ctrlKey || event.metaKey);
 
@@ -465,23 +475,47 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
       return;
     }
     const text = data.getData(PLAIN_TEXT_TYPE);
-    if (text && this._takeText(text, false)) event.preventDefault();
+    if (text && this._takeText(text, false, this._input.current?.selectionRange())) event.preventDefault();
   };
 
   /**
-   * Text pasted or dropped in, after what is typed: addresses become
-   * tokens, other text is typed (`typeHere`: by the field, else the browser
-   * puts it where it lands). True when the field took it.
+   * Text pasted or dropped in at `caret` (a drop: after what is typed).
+   * Pasted addresses are entries of their own: the text before them is one
+   * as leaving the field makes it, the text after them stays typed. Inside
+   * a word or an open quote or angle bracket the paste goes in there, and
+   * text that then holds an address becomes tokens. Other text is typed
+   * (`typeHere`: by the field, else the browser puts it where it lands).
+   * True when the field took it.
    */
-  private _takeText(text: string, typeHere: boolean): boolean {
-    const combined = `${this.state.inputValue}${text}`;
+  private _takeText(text: string, typeHere: boolean, caret?: { start: number; end: number }): boolean {
+    const value = this.state.inputValue;
+    const { start, end } = caret ?? { start: value.length, end: value.length };
+    const before = value.slice(0, start);
+    const after = value.slice(end);
+    const combined = `${before}${text}${after}`;
+    if (containsEmail(text) && !continuesEntry(before, after)) {
+      const earlier = before.replace(ENTRY_END, '');
+      const later = after.replace(ENTRY_START, '');
+      if (earlier) this._addInOrder(earlier, {});
+      this._addInOrder(text, { skipNameLookup: true });
+      this.setState({ inputValue: later, selectedKeys: [] });
+      this._refreshCompletions(later, { clear: later === '' });
+      return true;
+    }
     if (containsEmail(combined)) {
-      this._addInputValue(combined, { skipNameLookup: true });
+      this._addInOrder(combined, { skipNameLookup: true });
+      this._clearInput();
       return true;
     }
     if (typeHere) this.setState({ inputValue: combined.replace(/^\s+/, ''), selectedKeys: [] });
     this._refreshCompletions(combined);
     return typeHere;
+  }
+
+  /** Adds `text` after the entries still waiting for a search, so that the owner gets them in the order made. */
+  private _addInOrder(text: string, options: AddOptions) {
+    if (this._submitsWaiting === 0) this._addInputValue(text, options, false);
+    else this._submitLater(Promise.resolve([]), () => this._addInputValue(text, options, false));
   }
 
   private readonly _onDragToken = (event: React.DragEvent, token: TokenItem) => {
