@@ -1,5 +1,6 @@
 import { Parser as HtmlParser, type Handler } from 'htmlparser2';
 import { createHash, randomUUID } from 'node:crypto';
+import { inlinePictureId } from './inline-picture-id';
 import { realpathSync } from 'node:fs';
 import { basename, isAbsolute, relative, resolve } from 'node:path';
 import { simpleParser, type AddressObject } from 'mailparser';
@@ -765,7 +766,7 @@ function inlineDataImages(html: string): { html: string; images: InlineImage[] }
       if (!byDigest.has(digest)) {
         if (total + bytes.length > MAX_INLINE_IMAGES_BYTES) return;
         total += bytes.length;
-        const image = { cid: `${digest.slice(0, 32)}@${messageIdDomain}`, filename: `image-${byDigest.size + 1}.${picture.ext}`, content: bytes, contentType: picture.type };
+        const image = { cid: `${inlinePictureId(digest)}@${messageIdDomain}`, filename: `image-${byDigest.size + 1}.${picture.ext}`, content: bytes, contentType: picture.type };
         byDigest.set(digest, image);
         images.push(image);
       }

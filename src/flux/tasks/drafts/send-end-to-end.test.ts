@@ -26,6 +26,8 @@ import { otherClient } from '../../../../test/mail-servers/other-client';
 import { generateMessage } from '../../../../test/mail-servers/seed';
 import { nextPass } from '../../../../test/client-sync/sync-account';
 import { waitFor } from '../../../../test/harness/wait';
+import { setUploadsRoot } from 'varnel-core';
+import { listedFiles } from '../../models/message-utils';
 import { ensureWindowDocument } from '../../../window/window-document';
 // The window's barrel: it registers the task classes the queue accepts.
 import '../../../global/velmo-exports';
@@ -211,6 +213,37 @@ describe('a draft sent from the main window', () => {
       expect(String(mail.html)).toContain(`<div><img src="cid:${cid}" alt="new logo"></div>`);
       expect(String(mail.html)).toContain(`<div class="velmo-signature"><div>Ann</div><img src="cid:${cid}" alt="logo"></div>`);
       expect(mail.text?.trim()).toBe('See www.example.org/c\n[Pasted File.png] Text after image.\n[new logo]\n * one\n * two\n\nשורה אחת\nשורה שתיים\nAnn\n[logo]');
+    }
+  }, 90_000);
+
+  it("with a signature logo held as data: and a file the user attached: the sent message shows the logo once, in place, and lists only the file, before and after its Sent copy syncs", async () => {
+    const logo = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+    const picture = `<img src="data:image/png;base64,${logo}" alt="logo">`;
+    fs.mkdirSync(path.join(e.store.dir, 'uploads', 'up-notes'), { recursive: true });
+    fs.writeFileSync(path.join(e.store.dir, 'uploads', 'up-notes', 'notes.txt'), 'Numbers.\n');
+    setUploadsRoot(path.join(e.store.dir, 'uploads'));
+    try {
+      const draft = await queueFromMainWindow({
+        subject: 'Signed with a logo',
+        to: [new Contact({ email: 'friend@velmo.test' })],
+        body: `<p>Numbers attached.</p><signature><div>Ann</div>${picture}</signature>`,
+        uploads: [{ id: 'up-notes', filename: 'notes.txt', targetPath: 'up-notes/notes.txt' }],
+      });
+      // Read from the database file each time, as a window opened later (or the app after a restart) reads it.
+      const stored = async () => (await main.store.findBy(Message, { clientId: draft.clientId }).include(Message.attributes.body)) as Message | null;
+      const shown = (message: Message) => [(message.body ?? '').includes(picture), listedFiles(message).map((f) => f.filename)];
+      const sent = (await waitFor(async () => ((await stored())?.draft === false ? stored() : null), 'the sent message in the app', 30_000))!;
+      expect(shown(sent)[0]).toBe(true);
+      expect(shown(sent)[1]).not.toContain('image-1.png');
+
+      const synced = (await waitFor(async () => ((await stored())?.files.length === 2 ? stored() : null), "the Sent copy's files in the app", 60_000))!;
+      expect(synced.files.map((f) => [f.filename, !!f.contentId]).sort()).toEqual([
+        ['image-1.png', true],
+        ['notes.txt', false],
+      ]);
+      expect(shown(synced)).toEqual([true, ['notes.txt']]);
+    } finally {
+      setUploadsRoot(undefined);
     }
   }, 90_000);
 
