@@ -182,7 +182,8 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
   private showInvalidRecipient() {
     if (!this.mounted) return;
     const draft = this.props.draft;
-    const invalid = (list: unknown) => Array.isArray(list) && list.some((c) => !(c && typeof c.isValid === 'function' && c.isValid()));
+    // The session's own rule, the one the send's check named them by.
+    const invalid = (list: unknown) => Array.isArray(list) && list.some((c) => !this.props.session.services.isValidContact(c));
     const field = ([[FIELD_TO, draft?.to], [FIELD_CC, draft?.cc], [FIELD_BCC, draft?.bcc]] as const).find(([, list]) => invalid(list))?.[0];
     this.header.current?.showAndFocusField?.(field ?? FIELD_TO);
   }

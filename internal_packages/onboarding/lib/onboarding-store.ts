@@ -65,7 +65,7 @@ export interface Reconnecting {
 function signInRefused(account: AccountLike): boolean {
   const sync = account.sync_state ?? account.syncState;
   const cloud = account.q9_cloud_state ?? account.q9CloudState;
-  return sync === 'invalid' || cloud === 'q9_cloud_auth_failed';
+  return sync === $v.Account.SYNC_STATE_AUTH_FAILED || cloud === $v.Account.Q9_CLOUD_STATE_AUTH_FAILED;
 }
 
 export interface WindowProps {

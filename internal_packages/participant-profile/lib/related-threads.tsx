@@ -23,10 +23,9 @@ interface ClockSettings {
 }
 const windowConfig = () => (globalThis as { VelmoEnv?: { config?: ClockSettings } }).VelmoEnv?.config;
 
-/** Where a clicked row's thread is read again, and the day change the rows' times follow. */
+/** Where a clicked row's thread is read again. */
 export const relatedThreadSources = {
   find: (id: string): Promise<ThreadLike | null> => $v.DatabaseStore.find($v.Thread, id),
-  onDayChange: (callback: () => void): (() => void) => $v.DateUtils.onDayChange(callback),
 };
 
 /** Rows shown until expanded, and the height of each row. */
@@ -53,7 +52,7 @@ export default class RelatedThreads extends React.Component<Props, { expanded: b
   override componentDidMount() {
     this.mounted = true;
     this.clock = windowConfig()?.onDidChange?.(CLOCK_SETTING, () => this.forceUpdate());
-    this.stopDays = relatedThreadSources.onDayChange(() => this.forceUpdate());
+    this.stopDays = $v.DateUtils.onDayChange(() => this.forceUpdate());
   }
 
   override componentWillUnmount() {

@@ -1,6 +1,6 @@
 import { Parser as HtmlParser, type Handler } from 'htmlparser2';
 import { createHash, randomUUID } from 'node:crypto';
-import { inlinePictureId } from './inline-picture-id';
+import { inlinePictureId, MAX_INLINE_PICTURE_BASE64 } from './inline-picture-id';
 import { realpathSync } from 'node:fs';
 import { basename, isAbsolute, relative, resolve } from 'node:path';
 import { simpleParser, type AddressObject } from 'mailparser';
@@ -710,9 +710,7 @@ function rewriteTags(html: string, handlers: (replace: (tag: string) => void) =>
   return out + html.slice(at);
 }
 
-/** Past this, a picture is not worth the memory of decoding it; it leaves as written. */
-const MAX_INLINE_IMAGE_BYTES = 10 * 1024 * 1024;
-/** All the pictures of one message together, for the same reason. */
+/** All the pictures of one message together: past this, the rest leave as written. */
 const MAX_INLINE_IMAGES_BYTES = 25 * 1024 * 1024;
 
 /**
@@ -737,7 +735,7 @@ function dataImageBytes(src: string): Buffer | null {
   const comma = url.indexOf(',');
   if (comma < 0 || !/;base64$/i.test(url.slice(0, comma))) return null;
   const data = url.slice(comma + 1).replace(/\s+/g, '');
-  if (!data || data.length > Math.ceil(MAX_INLINE_IMAGE_BYTES / 3) * 4 || !/^[A-Za-z0-9+/]+={0,2}$/.test(data)) return null;
+  if (!data || data.length > MAX_INLINE_PICTURE_BASE64 || !/^[A-Za-z0-9+/]+={0,2}$/.test(data)) return null;
   return Buffer.from(data, 'base64');
 }
 

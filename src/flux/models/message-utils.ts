@@ -1,5 +1,5 @@
 import { sha256HexOfBytes } from '../../../packages/varnel-core/src/sha256';
-import { inlinePictureId } from '../../../packages/varnel-core/src/inline-picture-id';
+import { inlinePictureId, isInlinePictureId, MAX_INLINE_PICTURE_BASE64 } from '../../../packages/varnel-core/src/inline-picture-id';
 
 /** Finds inline images that refer to an attachment by content id: src="cid:…" (the content id captured). */
 export const cidRegexString = `src=['"]cid:([^'"]*)['"]`;
@@ -8,8 +8,6 @@ export const cidRegex = new RegExp(cidRegexString, 'g');
 
 /** A picture held in an image's source as base64 `data:`, its data captured. */
 const DATA_PICTURE = /<img\b[^>]*?\ssrc\s*=\s*(["']?)\s*data:image\/[^,"'>]*;base64,([A-Za-z0-9+/=\s]+?)\s*\1[\s/>]/gi;
-/** Larger pictures never leave as parts of their own, so there is nothing to match them to. */
-const MAX_DATA_PICTURE_CHARS = Math.ceil((10 * 1024 * 1024) / 3) * 4;
 
 const pictureIdsByBody = new Map<string, Set<string>>();
 
@@ -25,7 +23,8 @@ function dataPictureIds(body: string): Set<string> {
   const ids = new Set<string>();
   for (const [, , data] of body.matchAll(DATA_PICTURE)) {
     const base64 = data!.replace(/\s+/g, '');
-    if (base64.length > MAX_DATA_PICTURE_CHARS) continue;
+    // Larger pictures never leave as parts of their own, so there is nothing to match them to.
+    if (base64.length > MAX_INLINE_PICTURE_BASE64) continue;
     try {
       ids.add(inlinePictureId(sha256HexOfBytes(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)))));
     } catch {
@@ -41,7 +40,9 @@ function dataPictureIds(body: string): Set<string> {
 function bodyShows(body: string, contentId: string): boolean {
   if (body.indexOf(contentId) > 0) return true;
   const at = contentId.indexOf('@');
-  return at > 0 && /data:image\//i.test(body) && dataPictureIds(body).has(contentId.slice(0, at).toLowerCase());
+  const name = contentId.slice(0, at).toLowerCase();
+  // Only a name the send makes of a picture is worth hashing the body's pictures for.
+  return at > 0 && isInlinePictureId(name) && /data:image\//i.test(body) && dataPictureIds(body).has(name);
 }
 
 /**

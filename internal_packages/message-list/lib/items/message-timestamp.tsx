@@ -25,7 +25,7 @@ export default class MessageTimestamp extends React.Component<MessageTimestampPr
   // at once, as their owners do not draw again for either.
   override componentDidMount(): void {
     this.clock = itemSources.config()?.onDidChange?.(CLOCK_SETTING, () => this.forceUpdate());
-    this.stopDays = itemSources.dateUtils().onDayChange?.(() => this.forceUpdate());
+    this.stopDays = itemSources.dateUtils().onDayChange(() => this.forceUpdate());
   }
 
   override componentWillUnmount(): void {

@@ -4,7 +4,7 @@ import type { ExtendedSelection } from '../extended-selection';
 import type { EditorAPI } from '../editor-api';
 import { editorOf, keyEventOf } from './hook-args';
 
-type KeyWithModifiers = { ctrlKey?: boolean; altKey?: boolean; metaKey?: boolean; nativeEvent?: { isComposing?: boolean } };
+type KeyWithModifiers = { ctrlKey?: boolean; altKey?: boolean; metaKey?: boolean };
 
 /** Elements that show something without text. */
 const CONTENT_ELEMENTS = 'img, hr, table, iframe, video, audio, input, object, embed';
@@ -135,7 +135,7 @@ export class BlockquoteManager extends ContenteditableExtension {
     const event = keyEventOf(args);
     if (event.key === 'Enter') {
       const modifiers = event as unknown as KeyWithModifiers;
-      if (event.shiftKey || modifiers.ctrlKey || modifiers.altKey || modifiers.metaKey || modifiers.nativeEvent?.isComposing) return;
+      if (event.shiftKey || modifiers.ctrlKey || modifiers.altKey || modifiers.metaKey) return;
       if (this.leaveQuoteAtEmptyLine(editor)) event.preventDefault();
       return;
     }

@@ -243,7 +243,6 @@ export class FocusedContactsStore extends VelmoStore {
       .background();
     this._unsubParticipantThreads = this.observe<Thread[]>(query).subscribe({
       next: (threads) => {
-        if (this._currentFocusedContact?.email !== email) return;
         this._currentParticipantThreads = threads;
         this.trigger();
       },

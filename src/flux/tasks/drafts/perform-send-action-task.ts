@@ -1,16 +1,12 @@
 import { Task, type StatusPair } from '../task';
 import { taskServices } from '../task-services';
 import { BaseDraftTask } from './base-draft-task';
+import { transient } from './transient-field';
 import { DefaultSendActionKey, SendActionsStore } from '../../stores/drafts/send-actions-store';
 
 export const UNDO_SEND_KEY = 'core.sending.undoSend';
 
 type RemoteResult = string | StatusPair;
-
-/** Fields that live only while the task runs: not part of its stored form. */
-function transient(task: object, name: string, value: unknown): void {
-  Object.defineProperty(task, name, { value, enumerable: false, writable: true, configurable: true });
-}
 
 /**
  * Waits out the undo-send delay, during which dequeuing the task cancels

@@ -2,6 +2,7 @@ import { Task, type StatusPair } from '../task';
 import { taskServices } from '../task-services';
 import { SyncbackMetadataTask } from '../syncback-metadata-task';
 import { BaseDraftTask } from './base-draft-task';
+import { transient } from './transient-field';
 import { EnsureMessageInSentFolderTask, sentButNotSavedText } from './ensure-message-in-sent-folder-task';
 import { messageOf, sendFailureDetail, sendFailureText } from './send-failure-text';
 import { DraftNotFoundError } from '../../stores/drafts/draft-helpers';
@@ -19,11 +20,6 @@ export const LINK_TRACKING_PACKAGE = 'link-tracking';
 /** Above this many recipients every copy goes out with one body. */
 const MAX_RECIPIENTS_PER_RECIPIENT_SEND = 10;
 const SEND_METRIC_MAX_MS = 60000;
-
-/** Fields that live only while the task runs: not part of its stored form. */
-function transient(task: object, name: string, value: unknown): void {
-  Object.defineProperty(task, name, { value, enumerable: false, writable: true, configurable: true });
-}
 
 /** A send restored marked as begun: the server may have taken it, and a second send would deliver it twice. */
 export const INTERRUPTED_TEXT =
