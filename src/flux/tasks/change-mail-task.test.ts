@@ -349,6 +349,90 @@ describe('undo', () => {
     expect(await undone).toEqual({ status: 'SUCCESS' });
     expect(await states()).toEqual([[true, false], [true, true]]);
   });
+
+  // A message of the thread that reached the app only after the change's local part (fetched meanwhile):
+  // the engine's change of the whole thread marked it read, or it came in after the change.
+  const arrives = async (id: string, threadId: string, unread: boolean) => {
+    const { accountId, categories, date } = await box.message(`${threadId}-m1`);
+    const message = new Message({ id, clientId: `c-${id}`, accountId, threadId, unread, subject: threadId, categories, date });
+    await env.s.store.inTransaction((t) => t.persistModel(message));
+  };
+  const unreadOf = async (...ids: string[]) => Promise.all(ids.map(async (id) => (await box.message(id)).unread));
+
+  it('of marking threads read puts back unread, here and on the engine, a message the change never saw that the engine marked read with its thread, also after a restart', async () => {
+    // g1: the user's read reply m2 stays read; g2: both unread. Each gets m3 after the local part.
+    await env.s.store.inTransaction(async (t) => t.persistModel(Object.assign(await box.message('g1-m2'), { unread: false })));
+    const task = new ChangeUnreadTask({ threads: ['g1', 'g2'], unread: false });
+    await task.runLocal();
+    await arrives('g1-m3', 'g1', false);
+    await arrives('g2-m3', 'g2', false);
+    const done = remote(task);
+    await engineCreated(2);
+    await env.finish(100, 'SUCCEEDED');
+    await env.finish(101, 'SUCCEEDED');
+    expect(await done).toEqual({ status: 'SUCCESS' });
+
+    const undo = reviveTasks(task.createUndoTask()) as ChangeUnreadTask;
+    await undo.runLocal();
+    expect([await unreadOf('g1-m1', 'g1-m2', 'g1-m3'), await unreadOf('g2-m1', 'g2-m2', 'g2-m3')]).toEqual([
+      [true, false, true],
+      [true, true, true],
+    ]);
+    env.engine.messages.add('g1-m1');
+    env.engine.messages.add('g1-m3');
+    const restored = reviveTasks(undo) as ChangeUnreadTask;
+    const undone = remote(restored);
+    await engineCreated(5);
+    expect(env.engine.requests.slice(2).map((r) => [r.path, r.body]).sort()).toEqual([
+      ['/messages/g1-m1', { unread: true }],
+      ['/messages/g1-m3', { unread: true }],
+      ['/threads/g2', { unread: true }],
+    ]);
+    await waitFor(() => Object.keys(restored._syncbackRequestIds).length === 3, 'the request ids');
+    for (const id of [102, 103, 104]) await env.finish(id, 'SUCCEEDED');
+    expect(await undone).toEqual({ status: 'SUCCESS' });
+
+    // A failed undo puts the message back as it found it too.
+    const again = new ChangeUnreadTask({ threads: ['g3'], unread: false });
+    await again.runLocal();
+    await arrives('g3-m3', 'g3', false);
+    const undoAgain = again.createUndoTask();
+    await undoAgain.runLocal();
+    expect(await unreadOf('g3-m1', 'g3-m2', 'g3-m3')).toEqual([true, true, true]);
+    await undoAgain.onDependentTaskError(new Task(), new Error('refused'));
+    expect(await unreadOf('g3-m1', 'g3-m2', 'g3-m3')).toEqual([false, false, false]);
+  });
+
+  it('of marking threads unread leaves a message the change never saw as it came', async () => {
+    const [m1, m2, thread] = [await box.message('g1-m1'), await box.message('g1-m2'), await box.thread('g1')];
+    await env.s.store.inTransaction(async (t) => {
+      await t.persistModels([Object.assign(m1, { unread: false }), Object.assign(m2, { unread: false })]);
+      await t.persistModel(Object.assign(thread, { unread: false }));
+    });
+    const task = new ChangeUnreadTask({ threads: ['g1'], unread: true });
+    await task.runLocal();
+    await arrives('g1-m3', 'g1', true);
+    const done = remote(task);
+    await engineCreated(1);
+    await env.finish(100, 'SUCCEEDED');
+    expect(await done).toEqual({ status: 'SUCCESS' });
+
+    const undo = task.createUndoTask();
+    await undo.runLocal();
+    expect(await unreadOf('g1-m1', 'g1-m2', 'g1-m3')).toEqual([false, false, true]);
+    env.engine.messages.add('g1-m1');
+    env.engine.messages.add('g1-m2');
+    const undone = remote(undo);
+    await engineCreated(3);
+    expect(env.engine.requests.slice(1).map((r) => [r.path, r.body]).sort()).toEqual([
+      ['/messages/g1-m1', { unread: false }],
+      ['/messages/g1-m2', { unread: false }],
+    ]);
+    await waitFor(() => Object.keys(undo._syncbackRequestIds).length === 2, 'the request ids');
+    await env.finish(101, 'SUCCEEDED');
+    await env.finish(102, 'SUCCEEDED');
+    expect(await undone).toEqual({ status: 'SUCCESS' });
+  });
 });
 
 describe('local pass', () => {

@@ -8,6 +8,13 @@ export class ChangeUnreadTask extends ChangeMailTask {
   declare unread: boolean | undefined;
   declare source: string | undefined;
   declare _canBeUndone: boolean | undefined;
+  /**
+   * The messages of the changed threads that the local part found at the new
+   * value already and left as they were (the user's read reply). Any other
+   * message of such a thread reached the app after the local part, while the
+   * engine's change of the whole thread reached it on the server.
+   */
+  declare _keptMessageIds: string[] | undefined;
 
   constructor(options: ChangeMailTaskOptions = {}) {
     super(options);
@@ -44,16 +51,57 @@ export class ChangeUnreadTask extends ChangeMailTask {
     return true;
   }
 
+  /** Notes the messages a change leaves as they were; an undo of marking read takes those it never saw back with their threads. */
+  override _applyChanges<M extends Thread | Message>(list: M[]): M[] {
+    const changed = super._applyChanges(list);
+    if (!this._shouldChangeBackwards()) {
+      const restored = this._restoreValues ?? {};
+      const kept = list.filter((model) => model instanceof Message && !restored[model.id]).map((model) => model.id);
+      if (this.threads.length > 0) this._keptMessageIds = [...new Set([...(this._keptMessageIds ?? []), ...kept])];
+    } else if (this._isUndoTask && !this._isReverting) {
+      const unseen = this._unseenMarkedRead();
+      list.forEach((model, index) => {
+        if (!(model instanceof Message) || !unseen(model)) return;
+        this._undoneValues![model.id] ??= { unread: model.unread };
+        const clone = Object.assign(model.clone(), { unread: true }) as M;
+        list[index] = clone;
+        changed.push(clone);
+      });
+    }
+    return changed;
+  }
+
+  /**
+   * For an undo: whether a message is one that the change never saw, in a
+   * thread it marked read. The engine marked it read with its thread, so it
+   * goes back unread with it. The undo of marking unread leaves such a
+   * message (new mail) as it came; a change stored without the record of
+   * what it kept knows of none.
+   */
+  _unseenMarkedRead(): (message: Message) => boolean {
+    const restored = this._restoreValues ?? {};
+    const kept = this._keptMessageIds ? new Set(this._keptMessageIds) : null;
+    return (message) => !!kept && !!message.threadId && !restored[message.id] && !kept.has(message.id) && restored[message.threadId]?.unread === true;
+  }
+
+  override createUndoTask(): ChangeMailTask {
+    const task = super.createUndoTask() as ChangeUnreadTask;
+    if (this._keptMessageIds) task._keptMessageIds = this._keptMessageIds;
+    return task;
+  }
+
   /**
    * The engine marks a thread's messages all alike, while an undo gives
    * each message of a thread its own value back (the user's read reply
    * beside an unread message): a thread whose messages end up differing
-   * is undone message by message, for those the task changed.
+   * is undone message by message: those the task changed, and those its
+   * change of the thread marked read unseen.
    */
   override _requests(): ChangeRequest[] {
     const requests = super._requests();
     if (!this._isUndoTask || this.objectClass() !== Thread) return requests;
     const restored = this._restoreValues ?? {};
+    const unseen = this._unseenMarkedRead();
     const byThread = new Map<string, Message[]>();
     for (const message of this.messages) {
       if (typeof message === 'string' || !message.threadId) continue;
@@ -65,7 +113,7 @@ export class ChangeUnreadTask extends ChangeMailTask {
       if (values.size === 0) return [request];
       if (values.size === 1) return [{ ...request, body: { unread: [...values][0] } }];
       return messages
-        .filter((message) => restored[message.id])
+        .filter((message) => restored[message.id] || unseen(message))
         .map((message): ChangeRequest => ({ ...request, klass: Message, id: message.id, body: { unread: !!message.unread } }));
     });
   }
