@@ -20,6 +20,9 @@ import { writeMarkingPlugin } from '../../../test/harness/marking-plugin';
 // scripted and the file manager is a fake opener.
 
 const repoRoot = path.resolve(__dirname, '../../..');
+/** Longer than a row is wide. */
+const FORECAST =
+  'The forecast beside your mail: the weather of the place of each meeting you are invited to, for the hours it lasts, with a warning when rain or snow is on its way to where you are going';
 let shell: ShellApp;
 let main: Page;
 let opener: FakeOpener;
@@ -30,7 +33,7 @@ beforeAll(async () => {
   opener = installFakeOpener();
   configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-plugins-tab-'));
   writeSignedInUser(configDir, { withoutBuiltInPlugins: true, keepBuiltInPlugins: ['preferences', 'plugins'] });
-  writeMarkingPlugin(path.join(configDir, 'packages', 'weather'), { name: 'weather', title: 'Forecast', version: '1.2.0', description: 'The forecast beside your mail', icon: 'icon.png' }, {
+  writeMarkingPlugin(path.join(configDir, 'packages', 'weather'), { name: 'weather', title: 'Forecast', version: '1.2.0', description: FORECAST, icon: 'icon.png' }, {
     'icon.png': fs.readFileSync(path.join(repoRoot, 'static/images/theme-icon-default@2x.png')),
   });
   fs.mkdirSync(path.join(configDir, 'packages', 'nightfall'), { recursive: true });
@@ -98,10 +101,21 @@ describe('the Plugins tab', () => {
     expect(installed).toEqual({
       heading: 'Installed plugins (2)',
       empty: null,
-      rows: ['nightfall | v0.3.0 |  | Uninstall', 'Forecast | v1.2.0 | The forecast beside your mail | Uninstall switch on'],
+      rows: ['nightfall | v0.3.0 |  | Uninstall', `Forecast | v1.2.0 | ${FORECAST} | Uninstall switch on`],
     });
     expect(builtIn!.heading).toMatch(/^Built-in plugins/);
     expect(development).toEqual({ heading: 'Development plugins (1)', empty: null, rows: ['my-plugin |  | Work in progress | switch on Show...'] });
+    // A description longer than the row wraps, whole: nothing of it is cut or hidden.
+    const description = await row('weather')
+      .locator('.description')
+      .evaluate((el) => {
+        const text = document.createRange();
+        text.selectNodeContents(el);
+        const lines = new Set(Array.from(text.getClientRects(), (r) => Math.round(r.top))).size;
+        return { lines, cut: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight };
+      });
+    expect(description.lines).toBeGreaterThan(1);
+    expect(description.cut).toBe(false);
     expect(await main.locator('.container-plugins .btn.create').textContent()).toBe('Create New Plugin...');
     expect(await main.locator('.container-plugins .search').getAttribute('placeholder')).toBe('Search Installed Plugins');
 
