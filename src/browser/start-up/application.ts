@@ -373,12 +373,12 @@ export class Application extends EventEmitter {
       loadNativeWindow: (win, loadSettings) => {
         if (win instanceof ProcessWindow) win.start(loadSettings, { ...env, VELMO_HOME: this.configDirPath });
         else {
-          // Listed while Chromium makes the main window's page, so that the index is among the answers its load brings.
-          if (loadSettings.windowKey === MAIN_WINDOW && this.resourcePath) {
-            void this.fileListCache.addImages(this.resourcePath, listAppImages(this.resourcePath)).catch(() => undefined);
-          }
+          // Listed while Chromium makes the main window's page, and waited for by the answers its load brings:
+          // an index without the app's images would have the page list them itself, blocked, before its first rows.
+          const images =
+            loadSettings.windowKey === MAIN_WINDOW && this.resourcePath ? this.fileListCache.addImages(this.resourcePath, listAppImages(this.resourcePath)).catch(() => undefined) : undefined;
           const callsAhead = callsAheadFor(loadSettings.windowKey, this.config?.get('velmo.accounts'));
-          const loading = (win as unknown as PageWindow).loadSettingsPage(callsAhead ? { ...loadSettings, callsAhead } : loadSettings);
+          const loading = (win as unknown as PageWindow).loadSettingsPage(callsAhead ? { ...loadSettings, callsAhead } : loadSettings, { answersAfter: images });
           void loading.catch((err: Error) => this.errorLogger.reportError(err));
         }
       },

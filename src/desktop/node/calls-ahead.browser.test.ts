@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDesktop, type TestDesktop } from '../../../test/harness/desktop';
+import { repoRoot, startTestDesktop, type TestDesktop } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
 import type { CallsAheadSettings } from '../common/calls-ahead';
 import type { PageWindow } from './chromium/page-window';
@@ -118,6 +118,31 @@ describe('calls main names to ask ahead', () => {
       return [ipc.remoteCall('vault', 'secret', 'ann'), ipc.remoteGet('store', 'value')];
     });
     expect(read).toEqual(expected);
+  });
+
+  it.each([
+    ['once main’s work they show is done', true, 'a:3'],
+    ['with what main has when that work is not done in time', false, 'a:1'],
+  ])('given with a page that waits for main’s work, are made %s', async (_what, settles, answer) => {
+    main.generation = 1;
+    let done: () => void = () => undefined;
+    const work = new Promise<void>((resolve) => (done = resolve));
+    const win = t.app.createWindow({ windowKey: `waits-${++opened}`, windowType: 'default', width: 900, height: 700 });
+    const booted = t.nextMessage('booted', (e) => e.sender === win);
+    const settings = { windowKey: `waits-${opened}`, windowType: 'default', bootstrapScript: 'test/fixtures/desktop/echo-bootstrap', resourcePath: repoRoot, configDirPath: t.configDir, callsAhead: CALLS_AHEAD };
+    const loading = (win as unknown as PageWindow).loadSettingsPage(settings, { answersAfter: work });
+    if (settles) {
+      // Done well after the page is there: answers made without waiting would have been made by then.
+      await win.whenCreated();
+      await (win as unknown as PageWindow).chromiumPage!.evaluate(() => 1);
+      main.generation = 3;
+      done();
+    }
+    await loading;
+    await booted;
+    main.generation = 2;
+    const read = await blockingCallsOf(win as unknown as PageWindow, () => ((globalThis as any).__velmoHost.ipc as Ipc).remoteCall('store', 'read', 'a'));
+    expect(read).toEqual({ value: answer, blocking: [] });
   });
 
   it('that main refused are made when needed, and refused there', async () => {

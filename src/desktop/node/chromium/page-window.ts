@@ -18,6 +18,19 @@ import { DOCUMENT_MENU_SCRIPT } from './document-menu';
 import { xDisplay, type XDisplay } from './x-display';
 import { ANSWERS_AHEAD_GLOBAL, answerCallsAhead, callsAheadOf, type CallAhead, type CallAnswers } from '../../common/calls-ahead';
 
+/** How long the answers given with a page's load wait for the work they show; past it the page asks for itself. */
+const ANSWERS_WAIT_MS = 1_000;
+
+/** Resolves once `work` has settled either way, or after `ms`. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((done) => {
+    timer = setTimeout(done, ms);
+    timer.unref();
+  });
+  return Promise.race([work.then(() => undefined, () => undefined), bound]).finally(() => clearTimeout(timer));
+}
+
 const DOCUMENT_LINK_BINDING = '__velmoDocumentLink';
 const DOCUMENT_QUIT_BINDING = '__velmoDocumentQuit';
 
@@ -350,16 +363,17 @@ export class PageWindow extends NativeWindow implements BridgeClient {
    * in its profile: the settings are put into the page before its scripts
    * run, and the address carries a ticket good for this one load.
    */
-  async loadSettingsPage(loadSettings: Record<string, unknown>): Promise<void> {
+  async loadSettingsPage(loadSettings: Record<string, unknown>, { answersAfter }: { answersAfter?: Promise<unknown> } = {}): Promise<void> {
     const { windowState: _omit, ...settings } = loadSettings;
-    return this.loadWindowPage(JSON.stringify({ ...settings, bridgeToken: this.token }), callsAheadOf(settings).calls);
+    return this.loadWindowPage(JSON.stringify({ ...settings, bridgeToken: this.token }), callsAheadOf(settings).calls, answersAfter);
   }
 
   /**
    * Loads the window page with the load settings' JSON text as given (tests hand in broken ones), and
-   * main's answers to `callsAhead`, made as the page is handed over.
+   * main's answers to `callsAhead`, made as the page is handed over: once `answersAfter` has settled
+   * (main's own work that the answers show), or at the latest ANSWERS_WAIT_MS after the page is ready.
    */
-  async loadWindowPage(settingsText: string, callsAhead: CallAhead[] = []): Promise<void> {
+  async loadWindowPage(settingsText: string, callsAhead: CallAhead[] = [], answersAfter?: Promise<unknown>): Promise<void> {
     // The window page's first file or database call waits for its services thread:
     // started now, the thread loads while Chromium makes the page and the page its script.
     // (A window that shows a plain address makes no such calls, and starts none.)
@@ -367,6 +381,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     const token = this.token;
     await this.ready;
     await this.revive();
+    if (!this.page || !this.cdp || this.destroyed) return;
+    if (answersAfter && callsAhead.length > 0) await settledWithin(answersAfter, ANSWERS_WAIT_MS);
     if (!this.page || !this.cdp || this.destroyed) return;
     this.hostServices();
     // Answered here, not asked by the page as it starts: answers the page fetched reached its script only once
