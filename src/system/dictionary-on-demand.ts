@@ -1,6 +1,7 @@
 import type { NSpell } from 'nspell';
 import type { SpellCheckFacility } from './spellchecker';
 import { buildCheckerInSlices } from './dictionary-in-slices';
+import { rankCorrections } from './rank-corrections';
 
 /** How long after a window starts its dictionary is read, when no word was asked about before. */
 export const DICTIONARY_DELAY_MS = 5000;
@@ -56,7 +57,7 @@ export class DictionaryOnDemand implements SpellCheckFacility {
   }
   corrections(word: string) {
     if (!this.checker) this.read();
-    return this.checker ? this.checker.suggest(word) : [];
+    return this.checker ? rankCorrections(word, this.checker.suggest(word)) : [];
   }
   async provideHintText() {}
 }

@@ -1,6 +1,7 @@
 /** The spell-check facility on nspell with the Hunspell dictionaries we ship. */
 import nspell, { type NSpell } from 'nspell';
 import type { SpellCheckFacility } from './spellchecker';
+import { rankCorrections } from './rank-corrections';
 
 export interface HunspellDictionary {
   aff: Uint8Array | string;
@@ -40,7 +41,7 @@ export class NspellFacility implements SpellCheckFacility {
   }
 
   corrections(word: string): string[] {
-    return this.current ? this.current.suggest(word) : [];
+    return this.current ? rankCorrections(word, this.current.suggest(word)) : [];
   }
 
   async provideHintText(_text: string): Promise<void> {

@@ -62,6 +62,8 @@ export function activateAndDeactivate(kind: Kind) {
 }
 
 const givers = new Map<string, (body: string) => void>();
+/** Each editor's draft, as its `onBodyChanged` leaves it. */
+const drafts = new Map<string, { body: string }>();
 
 /** Renders the editor of `id` again with this body, as its draft's session does when a save of the draft comes back. */
 export function giveBackBody(id: string, body: string) {
@@ -74,9 +76,11 @@ export function mountEditors(bodies: Record<string, string>, { withImageUploads 
   if (withImageUploads) ExtensionRegistry.Composer.register(ImageUploadComposerExtension);
   const editors: Record<string, ComposerEditor> = {};
   givers.clear();
+  drafts.clear();
   for (const [id, body] of Object.entries(bodies)) {
     const ref = React.createRef<ComposerEditor>();
     const state = { body };
+    drafts.set(id, state);
     const element = (given: string) => <ComposerEditor ref={ref} draftClientId={id} body={given} onBodyChanged={(change) => void (state.body = change.target.value)} />;
     const mounted = mount(element(body));
     givers.set(id, (given) => void mounted.update(element(given)));
@@ -104,6 +108,8 @@ export function focusAndReadCaret(id: string, method: 'focus' | 'focusAbsoluteEn
 }
 
 export const bodyOf = (id: string) => document.querySelector(`[data-draft-client-id="${id}"] .contenteditable`)!.innerHTML;
+/** The body the editor of `id` last gave its draft. */
+export const draftBodyOf = (id: string) => drafts.get(id)!.body;
 
 export async function reset() {
   ExtensionRegistry.Composer.unregister(ImageUploadComposerExtension);

@@ -5,7 +5,7 @@
  * dictionary kept in the page as main keeps the file.
  */
 import { env, reset as resetKit } from './kit-page';
-import { mountEditors as mountComposerEditors, bodyOf } from './composer-page';
+import { mountEditors as mountComposerEditors, bodyOf, draftBodyOf } from './composer-page';
 import * as plugin from '../../internal_packages/composer-spellcheck/lib/main';
 import { runSpellChecker, SpellcheckComposerExtension } from '../../internal_packages/composer-spellcheck/lib/spellcheck-composer-extension';
 import { wordsIn } from '../../internal_packages/composer-spellcheck/lib/spelling-marks';
@@ -16,7 +16,7 @@ import { DictionaryOnDemand } from '../../src/system/dictionary-on-demand';
 import type { WindowEventHandler } from '../../src/window/window-event-handler';
 import { pageWindowHandler } from './page-window-handler';
 
-export { bodyOf, plugin, wordsIn, SpellcheckComposerExtension };
+export { bodyOf, draftBodyOf, plugin, wordsIn, SpellcheckComposerExtension };
 
 const windowEnv = env as unknown as Record<string, unknown>;
 /** custom-dict.json and the other files main would keep, by path. */

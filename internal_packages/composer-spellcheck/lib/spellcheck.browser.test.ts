@@ -128,6 +128,60 @@ describe('the caret', () => {
   });
 });
 
+// Chromium keeps a space typed last as U+00A0, and makes it plain only when typing goes on in the same text node.
+describe('a space typed after a misspelled word, then a pause that marks the word', () => {
+  /** Types `before` into an empty body, lets the pass after the pause mark "recieved", then types `after`. */
+  const typeAroundPass = async (before: string, after: string) => {
+    await mountOne('<div><br></div>');
+    await page().locator('.contenteditable').click();
+    await page().keyboard.type(before);
+    await page().clock.runFor(1000);
+    await page().waitForFunction(() => kit.marks('d1').includes('recieved'));
+    await page().clock.runFor(1);
+    await page().keyboard.type(after);
+  };
+  /** The next pass after typing, let run to its end. */
+  const nextPass = async () => {
+    const hints = await hintCount();
+    await page().clock.runFor(1000);
+    await page().waitForFunction((n) => kit.hints.length > n, hints);
+    await page().clock.runFor(1);
+  };
+  /** The text of the body as sent, or as the draft holds it, every U+00A0 shown as "⍽". */
+  const textOf = (body: 'sent' | 'draft') =>
+    page().evaluate((which) => {
+      const holder = document.createElement('div');
+      holder.innerHTML = which === 'sent' ? kit.sentBody('d1') : kit.draftBodyOf('d1');
+      return holder.textContent!.replace(/\u00a0/g, '⍽');
+    }, body);
+  const sentText = () => textOf('sent');
+  const draftText = () => textOf('draft');
+
+  // [case, typed before the pause, typed after it, the text as sent and as the draft holds it after the next pass]
+  it.each([
+    ['one space: sent plain', 'Hi Sam, I recieved ', 'the report', 'Hi Sam, I recieved the report'],
+    ['two spaces before the pause keep their U+00A0, as typed without one', 'Hi Sam, I recieved  ', 'the report', 'Hi Sam, I recieved⍽ the report'],
+    ['one space before the pause and one after: two spaces, one of them U+00A0', 'Hi Sam, I recieved ', ' the report', 'Hi Sam, I recieved⍽ the report'],
+  ])('%s', async (_case, before, after, text) => {
+    await typeAroundPass(before, after);
+    expect(await sentText()).toBe(text);
+    await nextPass();
+    expect([await draftText(), await marks()]).toEqual([text, ['recieved']]);
+    expect(await sentText()).toBe(text);
+  });
+
+  it('the space made plain keeps the caret where it was: after it, or at the end', async () => {
+    await typeAroundPass('Hi Sam, I recieved ', 'the report');
+    for (let i = 0; i < 'the report'.length; i++) await page().keyboard.press('ArrowLeft');
+    await nextPass();
+    await page().keyboard.type('all ');
+    await page().keyboard.press('End');
+    await nextPass();
+    await page().keyboard.type('.');
+    expect(await sentText()).toBe('Hi Sam, I recieved all the report.');
+  });
+});
+
 describe('a selection end between nodes, after an image at the line’s end, as an inserted emoji leaves the caret', () => {
   const IMAGE = '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="14" height="14">';
   /** Ends the selection after the line's last node, from `from` characters into the line's first text (the caret when none). */

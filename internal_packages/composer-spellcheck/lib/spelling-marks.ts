@@ -14,6 +14,17 @@ import $v from 'velmo-exports';
 const WORD = /[\p{L}\p{M}\p{Nd}_](?:[\p{L}\p{M}\p{Nd}_'’-]*[\p{L}\p{M}\p{Nd}_])?/gu;
 export const MARK_TAG = 'spelling';
 export const MARK_CLASS = 'misspelled';
+/**
+ * Chromium makes a space at the start of a text node U+00A0 when typing goes
+ * on next to it (a space typed last is one already), and makes it plain
+ * again only from within the same node. A mark puts its word in a node of
+ * its own, so a lone U+00A0 between a mark and the text after it is made
+ * plain when the mark is taken out; it is needed only before nothing or
+ * before another space, where a plain one would collapse.
+ */
+const LONE_NBSP_BEFORE_TEXT = /^\u00a0\S/;
+/** On a mark whose word was followed by such a U+00A0 in the text it was made from: one put there (pasted, say), which stays. */
+const KEEPS_NBSP = 'data-keeps-nbsp';
 /** A pass marks no more than this, so a long body costs a bounded time. */
 export const MARKS_PER_PASS = 10;
 /** Link texts, code and preformatted text are never examined. */
@@ -99,8 +110,17 @@ const pool: HTMLElement[] = [];
 function markFor(doc: Document, text: string): HTMLElement {
   const mark = pool.pop() ?? doc.createElement(MARK_TAG);
   mark.className = MARK_CLASS;
+  mark.removeAttribute(KEEPS_NBSP);
   mark.textContent = text;
   return mark;
+}
+
+/** Makes the browser's U+00A0 after `mark` plain, its text node and length unchanged, so the caret's place in it holds. */
+function plainSpaceAfter(mark: Element): void {
+  const after = mark.nextSibling;
+  if (!mark.hasAttribute(KEEPS_NBSP) && after?.nodeType === Node.TEXT_NODE && LONE_NBSP_BEFORE_TEXT.test((after as Text).data)) {
+    (after as Text).replaceData(0, 1, ' ');
+  }
 }
 
 /**
@@ -142,6 +162,8 @@ export function unwrapWords(root: HTMLElement): void {
     for (const mark of Array.from(root.querySelectorAll(MARK_TAG))) {
       if (snapshot.anchorNode === mark) snapshot.anchorNode = mark.firstChild ?? mark.parentNode;
       if (snapshot.focusNode === mark) snapshot.focusNode = mark.firstChild ?? mark.parentNode;
+      // The selection is put back from the snapshot, whose offsets the same-length change keeps.
+      plainSpaceAfter(mark);
       snapshot.modified = true;
       while (mark.firstChild) mark.parentNode!.insertBefore(mark.firstChild, mark);
       mark.remove();
@@ -182,6 +204,7 @@ export function wrapMisspelledWords(root: HTMLElement, isMisspelled: (word: stri
         const wordNode = word.start > 0 ? node.splitText(word.start) : node;
         const rest = wordNode.data.length > word.text.length ? wordNode.splitText(word.text.length) : null;
         const mark = markFor(root.ownerDocument, word.text);
+        if (rest && LONE_NBSP_BEFORE_TEXT.test(rest.data)) mark.setAttribute(KEEPS_NBSP, '');
         wordNode.replaceWith(mark);
         if (snapshot.anchorNode === node) {
           const moved = follow(snapshot.anchorOffset, word, mark, rest);
@@ -202,5 +225,8 @@ export function wrapMisspelledWords(root: HTMLElement, isMisspelled: (word: stri
 
 /** The body as it is sent: every mark replaced by its text. */
 export function removeMarks(root: Element): void {
-  for (const mark of Array.from(root.querySelectorAll(MARK_TAG))) mark.replaceWith(...Array.from(mark.childNodes));
+  for (const mark of Array.from(root.querySelectorAll(MARK_TAG))) {
+    plainSpaceAfter(mark);
+    mark.replaceWith(...Array.from(mark.childNodes));
+  }
 }
