@@ -128,16 +128,17 @@ describe('the caret', () => {
   });
 });
 
-// Chromium keeps a space typed last as U+00A0, and makes it plain only when typing goes on in the same text node.
-describe('a space typed after a misspelled word, then a pause that marks the word', () => {
-  /** Types `before` into an empty body, lets the pass after the pause mark "recieved", then types `after`. */
-  const typeAroundPass = async (before: string, after: string) => {
+// Chromium keeps a space typed at a text node's end as U+00A0, and makes it plain only when typing goes on in the same text node.
+describe('a space typed beside a misspelled word, around the pause that marks the word', () => {
+  /** Types `before` into an empty body, lets the pass after the pause mark "recieved", moves `left` characters back, then types `after`. */
+  const typeAroundPass = async (before: string, after: string, left = 0) => {
     await mountOne('<div><br></div>');
     await page().locator('.contenteditable').click();
     await page().keyboard.type(before);
     await page().clock.runFor(1000);
     await page().waitForFunction(() => kit.marks('d1').includes('recieved'));
     await page().clock.runFor(1);
+    for (let i = 0; i < left; i++) await page().keyboard.press('ArrowLeft');
     await page().keyboard.type(after);
   };
   /** The next pass after typing, let run to its end. */
@@ -157,13 +158,14 @@ describe('a space typed after a misspelled word, then a pause that marks the wor
   const sentText = () => textOf('sent');
   const draftText = () => textOf('draft');
 
-  // [case, typed before the pause, typed after it, the text as sent and as the draft holds it after the next pass]
+  // [case, typed before the pause, the characters moved back after it, typed then, the text as sent and as the draft holds it after the next pass]
   it.each([
-    ['one space: sent plain', 'Hi Sam, I recieved ', 'the report', 'Hi Sam, I recieved the report'],
-    ['two spaces before the pause keep their U+00A0, as typed without one', 'Hi Sam, I recieved  ', 'the report', 'Hi Sam, I recieved⍽ the report'],
-    ['one space before the pause and one after: two spaces, one of them U+00A0', 'Hi Sam, I recieved ', ' the report', 'Hi Sam, I recieved⍽ the report'],
-  ])('%s', async (_case, before, after, text) => {
-    await typeAroundPass(before, after);
+    ['one space: sent plain', 'Hi Sam, I recieved ', 0, 'the report', 'Hi Sam, I recieved the report'],
+    ['two spaces before the pause keep their U+00A0, as typed without one', 'Hi Sam, I recieved  ', 0, 'the report', 'Hi Sam, I recieved⍽ the report'],
+    ['one space before the pause and one after: two spaces, one of them U+00A0', 'Hi Sam, I recieved ', 0, ' the report', 'Hi Sam, I recieved⍽ the report'],
+    ['a word and a space typed in front of the marked word: sent plain', 'Hi Sam, I recieved the report', 'recieved the report'.length, 'just ', 'Hi Sam, I just recieved the report'],
+  ])('%s', async (_case, before, left, after, text) => {
+    await typeAroundPass(before, after, left);
     expect(await sentText()).toBe(text);
     await nextPass();
     expect([await draftText(), await marks()]).toEqual([text, ['recieved']]);

@@ -15,16 +15,28 @@ const WORD = /[\p{L}\p{M}\p{Nd}_](?:[\p{L}\p{M}\p{Nd}_'’-]*[\p{L}\p{M}\p{Nd}_]
 export const MARK_TAG = 'spelling';
 export const MARK_CLASS = 'misspelled';
 /**
- * Chromium makes a space at the start of a text node U+00A0 when typing goes
- * on next to it (a space typed last is one already), and makes it plain
- * again only from within the same node. A mark puts its word in a node of
- * its own, so a lone U+00A0 between a mark and the text after it is made
- * plain when the mark is taken out; it is needed only before nothing or
- * before another space, where a plain one would collapse.
+ * Chromium makes a space at either end of a text node U+00A0 when typing
+ * goes on next to it (a space typed last is one already), and makes it
+ * plain again only from within the same node. A mark puts its word in a
+ * node of its own, so a lone U+00A0 between a mark and the text on either
+ * side of it is made plain when the mark is taken out; it is needed only
+ * next to nothing or to another space, where a plain one would collapse.
  */
-const LONE_NBSP_BEFORE_TEXT = /^\u00a0\S/;
-/** On a mark whose word was followed by such a U+00A0 in the text it was made from: one put there (pasted, say), which stays. */
-const KEEPS_NBSP = 'data-keeps-nbsp';
+interface Edge {
+  /** The text on this side of a mark. */
+  beside(mark: Element): Node | null;
+  /** Such a U+00A0 at the mark's end of that text. */
+  lone: RegExp;
+  /** Where it stands in that text. */
+  at(text: Text): number;
+  /** On a mark whose word had such a U+00A0 on this side in the text it was made from: one put there (pasted, say), which stays. */
+  keeps: string;
+}
+const EDGES: readonly Edge[] = [
+  { beside: (mark) => mark.previousSibling, lone: /\S\u00a0$/, at: (text) => text.length - 1, keeps: 'data-keeps-nbsp-before' },
+  // The name from when only this side was kept: drafts saved with marks carry it.
+  { beside: (mark) => mark.nextSibling, lone: /^\u00a0\S/, at: () => 0, keeps: 'data-keeps-nbsp' },
+];
 /** A pass marks no more than this, so a long body costs a bounded time. */
 export const MARKS_PER_PASS = 10;
 /** Link texts, code and preformatted text are never examined. */
@@ -110,16 +122,22 @@ const pool: HTMLElement[] = [];
 function markFor(doc: Document, text: string): HTMLElement {
   const mark = pool.pop() ?? doc.createElement(MARK_TAG);
   mark.className = MARK_CLASS;
-  mark.removeAttribute(KEEPS_NBSP);
+  for (const edge of EDGES) mark.removeAttribute(edge.keeps);
   mark.textContent = text;
   return mark;
 }
 
-/** Makes the browser's U+00A0 after `mark` plain, its text node and length unchanged, so the caret's place in it holds. */
-function plainSpaceAfter(mark: Element): void {
-  const after = mark.nextSibling;
-  if (!mark.hasAttribute(KEEPS_NBSP) && after?.nodeType === Node.TEXT_NODE && LONE_NBSP_BEFORE_TEXT.test((after as Text).data)) {
-    (after as Text).replaceData(0, 1, ' ');
+/** The text beside `mark` on `edge`'s side, when it holds a lone U+00A0 at the mark. */
+function loneNbspBeside(mark: Element, edge: Edge): Text | null {
+  const text = edge.beside(mark);
+  return text?.nodeType === Node.TEXT_NODE && edge.lone.test((text as Text).data) ? (text as Text) : null;
+}
+
+/** Makes the browser's U+00A0 on either side of `mark` plain, its text node and length unchanged, so the caret's place in it holds. */
+function plainSpacesBeside(mark: Element): void {
+  for (const edge of EDGES) {
+    const text = mark.hasAttribute(edge.keeps) ? null : loneNbspBeside(mark, edge);
+    if (text) text.replaceData(edge.at(text), 1, ' ');
   }
 }
 
@@ -163,7 +181,7 @@ export function unwrapWords(root: HTMLElement): void {
       if (snapshot.anchorNode === mark) snapshot.anchorNode = mark.firstChild ?? mark.parentNode;
       if (snapshot.focusNode === mark) snapshot.focusNode = mark.firstChild ?? mark.parentNode;
       // The selection is put back from the snapshot, whose offsets the same-length change keeps.
-      plainSpaceAfter(mark);
+      plainSpacesBeside(mark);
       snapshot.modified = true;
       while (mark.firstChild) mark.parentNode!.insertBefore(mark.firstChild, mark);
       mark.remove();
@@ -204,8 +222,8 @@ export function wrapMisspelledWords(root: HTMLElement, isMisspelled: (word: stri
         const wordNode = word.start > 0 ? node.splitText(word.start) : node;
         const rest = wordNode.data.length > word.text.length ? wordNode.splitText(word.text.length) : null;
         const mark = markFor(root.ownerDocument, word.text);
-        if (rest && LONE_NBSP_BEFORE_TEXT.test(rest.data)) mark.setAttribute(KEEPS_NBSP, '');
         wordNode.replaceWith(mark);
+        for (const edge of EDGES) if (loneNbspBeside(mark, edge)) mark.setAttribute(edge.keeps, '');
         if (snapshot.anchorNode === node) {
           const moved = follow(snapshot.anchorOffset, word, mark, rest);
           if (moved) [snapshot.anchorNode, snapshot.anchorOffset, snapshot.modified] = [...moved, true];
@@ -226,7 +244,7 @@ export function wrapMisspelledWords(root: HTMLElement, isMisspelled: (word: stri
 /** The body as it is sent: every mark replaced by its text. */
 export function removeMarks(root: Element): void {
   for (const mark of Array.from(root.querySelectorAll(MARK_TAG))) {
-    plainSpaceAfter(mark);
+    plainSpacesBeside(mark);
     mark.replaceWith(...Array.from(mark.childNodes));
   }
 }
