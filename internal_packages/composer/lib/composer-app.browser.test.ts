@@ -457,10 +457,13 @@ describe('Escape in a New Message window of the started app', () => {
       const r = box.getBoundingClientRect();
       return { scrolls: box.scrollWidth > box.clientWidth || box.scrollHeight > box.clientHeight, inside: r.right < innerWidth && r.bottom < innerHeight, focus: document.activeElement?.tagName };
     })).toEqual({ scrolls: false, inside: true, focus: 'TEXTAREA' });
+    // Left up for as long as a person reads them: the recipient fields the focus left fold, and their input is gone.
+    await untouched.page.locator('.composer-header.participants-collapsed').waitFor({ timeout: 30_000 });
     await untouched.page.keyboard.press('Escape');
     await details.waitFor({ state: 'detached' });
     expect(await untouched.page.evaluate(() => (globalThis as any).__destroyed)).toBe(0);
-    await waitFor(() => untouched.page.evaluate(() => !!document.activeElement?.closest('.composer-outer-wrap')), 'the focus back in the draft');
+    // Back in the field it was in, drawn again.
+    await waitFor(() => untouched.page.evaluate(() => !!document.activeElement?.matches('.composer-outer-wrap .field-to input')), 'the focus back in the draft’s To field');
     await untouched.page.keyboard.press('Escape');
     await waitFor(() => !app.windowManager.get(untouched.win.windowKey), 'the window closed', 30_000);
     await waitFor(() => stored(untouched.draftClientId) === undefined, 'its draft gone from holmbrae.db', 30_000);
