@@ -6,6 +6,7 @@ import type { ShellApp } from '../../../../../test/harness/shell-app';
 import { installFakeOpener, type FakeOpener } from '../../../../../test/harness/fake-opener';
 import { inVelmoPage } from '../../../../../test/harness/in-velmo-page';
 import { waitFor } from '../../../../../test/harness/wait';
+import { clickAtRest } from '../../../../../test/harness/click-at-rest';
 import { startSignedInShell } from '../../../../../test/harness/signed-in-shell';
 
 // The Shortcuts tab in the started app's real main window: keys typed over
@@ -17,12 +18,19 @@ let main: Page;
 let opener: FakeOpener;
 let keymapPath: string;
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(main, fn, arg);
+/** Every command's keys as the window's keymaps have them. */
+const keymapTable = () => main.evaluate(() => JSON.stringify((globalThis as any).VelmoEnv.keymaps.getBindingsForAllCommands()));
+let setsKeys: string;
 
 beforeAll(async () => {
   opener = installFakeOpener();
   let configDir: string;
   ({ shell, main, configDir } = await startSignedInShell({ prefix: 'velmo-shortcuts-', plugins: ['preferences'], viewport: { width: 1000, height: 700 } }));
   keymapPath = path.join(configDir, 'keymap.json');
+  // The Gmail set's table with nothing of the user's: a new configuration folder holds no custom binding yet.
+  await inMain(() => (globalThis as any).VelmoEnv.config.set('core.keymapTemplate', 'Gmail'));
+  await waitFor(() => main.evaluate(() => (globalThis as any).VelmoEnv.keymaps.getBindingsForCommand('core:archive-item').includes('e')), 'the Gmail set');
+  setsKeys = await keymapTable();
 }, 120_000);
 
 afterAll(async () => {
@@ -65,6 +73,8 @@ beforeEach(async () => {
   await inMain(() => (globalThis as any).VelmoEnv.config.set('core.keymapTemplate', 'Gmail'));
   fs.rmSync(keymapPath, { recursive: true, force: true });
   fs.writeFileSync(keymapPath, '{}');
+  // The last test's bindings stay until the keymaps have read the emptied file: a row it left alone shows nothing of that.
+  await waitFor(async () => (await keymapTable()) === setsKeys, "the set's keys alone");
   shell.dialogs.shown.splice(0);
   await openShortcuts();
   await rowShows('core:archive-item', 'e');
@@ -405,7 +415,8 @@ describe('a recorded key that other commands have', () => {
     await main.keyboard.press('j');
     await main.click('.intro');
     await waitFor(async () => (await notice()).length === 1, 'the notice');
-    await main.click(row('core:next-item'));
+    // Next's row is out of view: a press while the tab still scrolls to it is no click, and the row would not record.
+    await clickAtRest(main, main.locator(row('core:next-item')));
     await main.keyboard.press('Control+Shift+J');
     await rowShows('core:next-item', 'Ctrl+Shift+J');
     await waitFor(async () => (await notice()).length === 0, 'the notice gone');
@@ -414,6 +425,9 @@ describe('a recorded key that other commands have', () => {
 });
 
 describe('the user keymap file', () => {
+  /** Below the rows, out of view until the tab is scrolled to it. */
+  const editButton = () => main.locator('text=Edit custom shortcuts');
+
   it('Reset to Defaults asks first: Cancel, or a box closed without a choice, keeps the file; Reset empties it', async () => {
     fs.writeFileSync(keymapPath, JSON.stringify({ 'core:archive-item': 'g a' }));
     await rowShows('core:archive-item', 'g then a');
@@ -440,7 +454,7 @@ describe('the user keymap file', () => {
 
   it('Edit custom shortcuts makes a missing file and shows it in the file manager', async () => {
     fs.rmSync(keymapPath);
-    await main.click('text=Edit custom shortcuts');
+    await clickAtRest(main, editButton());
     await waitFor(() => fs.existsSync(keymapPath) && fs.readFileSync(keymapPath, 'utf8') === '{}', 'the file made');
     // Without a file manager on a session bus, the folder holding the file opens.
     const shown = await opener.next('the folder shown', 60_000).catch((error: Error) => {
@@ -457,7 +471,7 @@ describe('the user keymap file', () => {
     fs.writeFileSync(tool, '#!/bin/sh\nexit 3\n');
     try {
       shell.dialogs.answer({ kind: 'message', button: 'Okay' });
-      await main.click('text=Edit custom shortcuts');
+      await clickAtRest(main, editButton());
       const dialog = await waitFor(() => shell.dialogs.shown[0]?.options as { message?: string; detail?: string } | undefined, 'the error box');
       expect(dialog.message).toBe('Your shortcuts file could not be shown');
       expect(dialog.detail).toContain(`Velmo could not show ${keymapPath} in a file manager`);
