@@ -75,7 +75,9 @@ describe("the main window's start", () => {
     const asked = ofMain
       .slice(0, mounted)
       .flatMap((c, i) => ('call' in c && c.call in CHANGED_BY && !changedBefore(CHANGED_BY[c.call], i) ? [`${c.kind} ${c.call}`] : []));
-    expect(asked).toEqual([]);
+    // Which calls and changes came in what order decides it: the failure says.
+    const order = ofMain.slice(0, mounted + 1).map((c) => ('changedIn' in c ? `told ${c.channel}` : `${c.kind} ${c.call}`));
+    expect(asked, order.join(', ')).toEqual([]);
     // Main had the images listed by then, and the window's own plug-in list goes to main without holding it.
     const heldOnFiles = ofMain
       .slice(0, mounted)

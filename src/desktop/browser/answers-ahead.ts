@@ -7,6 +7,8 @@ import { callAheadKey, type CallAhead, type CallAnswers, type CallsAheadSettings
  * of a channel that tells of a change, and, for one object, as soon as the
  * page makes a call to it that was not answered ahead (a write, say): after
  * that, what main answered before may no longer be what it would answer.
+ * A field read live (its answer gone with its channel) changes nothing in
+ * main, and leaves the object's other answers be.
  */
 export class AnswersAhead {
   /** By call key. */
@@ -41,7 +43,7 @@ export class AnswersAhead {
     const key = callAheadKey(call);
     const answer = this.answers.get(key);
     if (!answer) {
-      this.forgetObject(call.object);
+      if (!call.get) this.forgetObject(call.object);
       return null;
     }
     this.answers.delete(key);

@@ -120,6 +120,18 @@ describe('calls main names to ask ahead', () => {
     expect(read).toEqual(expected);
   });
 
+  it('stay after a field of the same object is read live once a change dropped its own answer', async () => {
+    const win = await windowAskedAhead();
+    win.send('value-changed', {});
+    win.send('from-main', 'after');
+    await waitFor(() => win.chromiumPage!.evaluate(() => (globalThis as any).__received.some((m: { channel: string }) => m.channel === 'from-main')), 'the message after it');
+    const read = await blockingCallsOf(win, () => {
+      const ipc = (globalThis as any).__velmoHost.ipc as Ipc;
+      return [ipc.remoteGet('store', 'value'), ipc.remoteCall('store', 'read', 'a')];
+    });
+    expect(read).toEqual({ value: ['value:2', 'a:1'], blocking: ['store.value'] });
+  });
+
   it.each([
     ['once main’s work they show is done', true, 'a:3'],
     ['with what main has when that work is not done in time', false, 'a:1'],
