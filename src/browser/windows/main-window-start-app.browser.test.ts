@@ -78,11 +78,12 @@ describe("the main window's start", () => {
     // Which calls and changes came in what order decides it: the failure says.
     const order = ofMain.slice(0, mounted + 1).map((c) => ('changedIn' in c ? `told ${c.channel}` : `${c.kind} ${c.call}`));
     expect(asked, order.join(', ')).toEqual([]);
-    // Main had the images listed by then, and the window's own plug-in list goes to main without holding it.
+    // Main had the images listed by then, and the window's own plug-in list goes to main without holding it
+    // (the list is read live only once another window has stored one meanwhile).
     const heldOnFiles = ofMain
       .slice(0, mounted)
-      .flatMap((c) => ('call' in c && c.call.startsWith('fileListCache.') && c.kind !== 'fetch' ? [c.call] : []));
-    expect(heldOnFiles).toEqual([]);
+      .flatMap((c, i) => ('call' in c && c.call.startsWith('fileListCache.') && c.kind !== 'fetch' && !changedBefore(CHANGED_BY[c.call], i) ? [c.call] : []));
+    expect(heldOnFiles, order.join(', ')).toEqual([]);
   });
 
   it('has the secrets main keeps for the account and the identity, and its boot timed', async () => {

@@ -5,6 +5,7 @@ import { scrollAtRest } from '../../../test/components/scroll-at-rest';
 import { accessibilityTree, focusedNode } from '../../../test/chromium/accessibility-tree';
 import { pressForCommand } from '../../../test/harness/press-command';
 import { twoFrames } from '../../../test/harness/two-frames';
+import { waitFor } from '../../../test/harness/wait';
 
 // A thread list as its owner nests it (store container → focus container →
 // list) over the page's real workspace and focused-content stores, driven
@@ -300,7 +301,7 @@ describe('MultiselectList: split mode', () => {
     const { selected } = await state();
     expect(selected).not.toContain('t0');
     // The rows are drawn in the frame after the state changes.
-    await expect.poll(async () => (await page.locator('.list-item.selected').count()) === selected.length).toBe(true);
+    await waitFor(async () => (await page.locator('.list-item.selected').count()) === selected.length, 'the selected rows drawn');
   });
 
   // Opening it would mark it read: a computed set stays a selection, one item too.
