@@ -298,10 +298,16 @@ describe('MultiselectList: split mode', () => {
     expect(await state()).toMatchObject(expected);
     // A second pick makes a selection of the two rows in view, as both are drawn.
     await row('t5').click({ modifiers: ['Control'] });
-    const { selected } = await state();
-    expect(selected).not.toContain('t0');
-    // The rows are drawn in the frame after the state changes.
-    await waitFor(async () => (await page.locator('.list-item.selected').count()) === selected.length, 'the selected rows drawn');
+    expect((await state()).selected).not.toContain('t0');
+    // The rows are drawn in the frame after the state changes: they come to agree with it, whatever it holds by then.
+    const drawn = () => page.evaluate(() => Array.from(document.querySelectorAll('.list-item.selected'), (el) => el.textContent?.trim().slice(0, 8)));
+    const agree = async () => {
+      const now = await state();
+      return { now, drawn: await drawn(), agree: !now.selected.includes('t0') && (await drawn()).length === now.selected.length };
+    };
+    await waitFor(async () => (await agree()).agree, 'the selected rows drawn').catch(async (error: Error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(await agree())}`);
+    });
   });
 
   // Opening it would mark it read: a computed set stays a selection, one item too.
