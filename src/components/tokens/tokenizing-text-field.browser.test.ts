@@ -176,6 +176,14 @@ describe('TokenizingTextField completions and leaving', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     }, [text, emails] as const);
 
+  /** "Tom" typed past the answer for "T" and entered while the search for "Tom" still waits. */
+  const enterTomWhileItsSearchWaits = async () => {
+    await page.keyboard.type('T');
+    await settle('T', ['sam@x.org', 'tom@x.org']);
+    await page.keyboard.type('om');
+    await page.keyboard.press('Enter');
+  };
+
   it('shows only the newest search’s answer: one for text already made a token comes too late to list anything, and Tab moves on', async () => {
     await page.evaluate(() => {
       kit.field = kit.mountField({ props: { onRequestCompletions: kit.searchUntilSettled } });
@@ -222,10 +230,7 @@ describe('TokenizingTextField completions and leaving', () => {
   it('a paste of an address after typed text adds the text, then the paste, after an entry still waiting for its search', async () => {
     await page.evaluate(() => void (kit.field = kit.mountField({ props: { onRequestCompletions: kit.searchUntilSettled } })));
     await page.focus('.tokenizing-field input');
-    await page.keyboard.type('T');
-    await settle('T', ['sam@x.org', 'tom@x.org']);
-    await page.keyboard.type('om');
-    await page.keyboard.press('Enter');
+    await enterTomWhileItsSearchWaits();
     await page.keyboard.type('ask Dana');
     const taken = await page.evaluate(() => {
       const data = new DataTransfer();
@@ -245,10 +250,7 @@ describe('TokenizingTextField completions and leaving', () => {
     await page.evaluate(() => void (kit.field = kit.mountField({ props: { onRequestCompletions: kit.searchUntilSettled } })));
     await page.focus('.tokenizing-field input');
     expect(await page.evaluate(() => kit.settleEntries(document.body))).toBeNull();
-    await page.keyboard.type('T');
-    await settle('T', ['sam@x.org', 'tom@x.org']);
-    await page.keyboard.type('om');
-    await page.keyboard.press('Enter');
+    await enterTomWhileItsSearchWaits();
     await page.keyboard.type('ann@x.org');
     const outside = await page.evaluate(() => {
       const scope = document.body.appendChild(document.createElement('div'));
@@ -309,10 +311,7 @@ describe('TokenizingTextField completions and leaving', () => {
     });
     const reportsBefore = await page.evaluate(() => kit.env.reports.length);
     await page.focus('.tokenizing-field input');
-    await page.keyboard.type('T');
-    await settle('T', ['sam@x.org', 'tom@x.org']);
-    await page.keyboard.type('om');
-    await page.keyboard.press('Enter');
+    await enterTomWhileItsSearchWaits();
     await page.keyboard.type('ann@x.org');
     await page.keyboard.press('Enter');
     await page.keyboard.type('bo@x.org');
