@@ -147,3 +147,42 @@ describe('a new window beside one the user has just moved', () => {
     }
   });
 });
+
+describe('a window whose place Chromium reports wrongly for a moment as the manager frames it', () => {
+  it('shows where the app placed it, and is known there: the place reported meanwhile is the frame’s, no one’s choice', async () => {
+    const win = await open('framed-late', { windowType: 'thread-popout' }, { hidden: true });
+    const cdp = (native(win) as unknown as { cdp: { send(method: string, params?: unknown): Promise<unknown> } }).cdp;
+    const send = cdp.send.bind(cdp);
+    // As Chromium does on a loaded machine: while the manager reparents the window, its place is read as the frame's, a
+    // border to the left and a title bar above, and a resize reaches the page then.
+    let framing = false;
+    let misread: () => void = () => undefined;
+    const misreadOnce = new Promise<void>((resolve) => (misread = resolve));
+    cdp.send = async (method: string, params?: unknown) => {
+      if (method === 'Browser.getWindowBounds' && framing) {
+        const reply = (await send(method, params)) as { bounds: { left: number; top: number } };
+        misread();
+        return { bounds: { ...reply.bounds, left: reply.bounds.left - 1, top: reply.bounds.top - 20 } };
+      }
+      if (method === 'Browser.setWindowBounds' && (params as { bounds: { windowState?: string } }).bounds.windowState === 'normal' && win.isVisible() && !framing) {
+        framing = true;
+        await native(win).chromiumPage!.evaluate(() => void dispatchEvent(new Event('resize')));
+        await Promise.race([misreadOnce, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+      }
+      return send(method, params);
+    };
+    try {
+      win.show();
+      await waitFor(() => native(win).chromiumPage!.evaluate(() => window.screenY > 0 && document.visibilityState === 'visible'), 'the framed window');
+      await misreadOnce;
+      framing = false;
+      // Once its placing is over: read where it stands then, as its place is read before it leaves the screen.
+      await native(win).readPlaceShown();
+      const centre = { x: 400, y: 220 };
+      expect({ shown: await pageAt(win), known: placeOf(win) }).toEqual({ shown: centre, known: centre });
+    } finally {
+      cdp.send = send;
+      win.browserWindow.destroy();
+    }
+  });
+});

@@ -137,8 +137,16 @@ describe('full screen', () => {
 /** Opens a thread window as the main window asks for one, and gives its page once the manager has framed it. */
 async function popOut(main: Page, key: string): Promise<Page> {
   await main.evaluate((key) => (globalThis as any).VelmoEnv.newWindow({ title: false, hidden: false, windowKey: key, windowType: 'thread-popout', windowProps: {} }), key);
-  const page = ((await shell!.loaded(key)).browserWindow as unknown as PageWindow).chromiumPage!;
-  await waitFor(() => page.evaluate(() => document.visibilityState === 'visible' && window.screenY > 0), `the thread window ${key} framed`, 60_000);
+  const win = (await shell!.loaded(key)).browserWindow as unknown as PageWindow;
+  const page = win.chromiumPage!;
+  let seen: unknown = null;
+  await waitFor(async () => {
+    seen = await page.evaluate(() => ({ visibility: document.visibilityState, x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }));
+    const { visibility, y } = seen as { visibility: string; y: number };
+    return visibility === 'visible' && y > 0;
+  }, `the thread window ${key} framed`, 60_000).catch((error: Error) => {
+    throw new Error(`${error.message}: the page saw ${JSON.stringify(seen)}, its window ${JSON.stringify({ visible: win.isVisible(), bounds: win.getBounds() })}`);
+  });
   return page;
 }
 

@@ -142,6 +142,12 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private guarded: Promise<void> = Promise.resolve();
   /** The window's placement under way; the next one waits for it. */
   private placing: Promise<void> = Promise.resolve();
+  /**
+   * Placements of the window's own under way. The window manager frames and
+   * moves the window meanwhile, and a place Chromium reports then may be its
+   * frame's for a moment: no place the user gave it.
+   */
+  private placingOwn = 0;
   /** Last placed off the screen, where Chromium opens every window. */
   private placedOffScreen = true;
   /** The page's window on the X display, once found under a window manager. */
@@ -616,6 +622,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       this.setFocused(false);
     }
     else if (event === 'resize' && this.cdp) {
+      const placingAtReport = this.placingOwn > 0;
       type WindowBounds = { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
       // A resize reported as the window closes finds no window to ask: nothing to note then.
       const reply = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId }).catch(() => null)) as WindowBounds | null;
@@ -631,7 +638,9 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       // Full screen, the screen's size is no size of its own (a manager's full screen is a normal state to Chromium).
       if (bounds.windowState !== 'normal' || this.fullScreen) return;
       // Where a hidden window waits is no place of its own, nor one a manager keeps partly on the screen: it keeps the one it shows at.
-      const placed = !this.visible || isOffScreen(bounds.left, bounds.top) ? { x: this.bounds.x, y: this.bounds.y } : { x: bounds.left, y: bounds.top };
+      // Nor is one reported while the window is being placed: the manager's framing may show as a move then.
+      const ownPlace = !this.visible || isOffScreen(bounds.left, bounds.top) || placingAtReport || this.placingOwn > 0;
+      const placed = ownPlace ? { x: this.bounds.x, y: this.bounds.y } : { x: bounds.left, y: bounds.top };
       this.noteBounds({ ...placed, width: bounds.width, height: bounds.height });
     }
   }
@@ -709,6 +718,15 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   }
 
   private async place() {
+    this.placingOwn++;
+    try {
+      await this.placeOnce();
+    } finally {
+      this.placingOwn--;
+    }
+  }
+
+  private async placeOnce() {
     if (!this.cdp || this.destroyed) return;
     if (!this.visible) return this.placeHidden();
     if (this.firstPlaceToCheck) {
