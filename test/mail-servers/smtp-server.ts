@@ -6,6 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+// Taken as the module loads, before a test's fake timers replace the globals.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+const realNow = Date.now.bind(Date);
+
 const execFileP = promisify(execFile);
 
 export interface ReceivedMail {
@@ -131,9 +136,24 @@ export class SmtpTestServer {
     this.users.set(user, pass);
   }
 
-  /** Resolves once at least `count` messages have been accepted. */
-  async waitForMessages(count: number): Promise<ReceivedMail[]> {
-    while (this.received.length < count) await new Promise<void>((r) => this.waiters.push(r));
+  /**
+   * Resolves once at least `count` messages have been accepted; fails after
+   * `timeoutMs` of the real clock (a test's fake clock moves no deadline here),
+   * saying how many came.
+   */
+  async waitForMessages(count: number, timeoutMs = 120_000): Promise<ReceivedMail[]> {
+    const deadline = realNow() + timeoutMs;
+    while (this.received.length < count) {
+      const left = deadline - realNow();
+      if (left <= 0) throw new Error(`Timed out waiting for ${count} message(s) at the SMTP server: ${this.received.length} arrived`);
+      await new Promise<void>((resolve) => {
+        const timer = realSetTimeout(resolve, left);
+        this.waiters.push(() => {
+          realClearTimeout(timer);
+          resolve();
+        });
+      });
+    }
     return this.received;
   }
 
