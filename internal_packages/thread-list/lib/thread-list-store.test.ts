@@ -8,6 +8,11 @@ import { ChangeFolderTask } from '../../../src/flux/tasks/change-folder-task';
 import { ChangeStarredTask } from '../../../src/flux/tasks/change-starred-task';
 import { TaskFactory } from '../../../src/flux/tasks/task-factory';
 import { MailboxPerspective } from '../../../src/mailbox/mailbox-perspective';
+import { Matcher, StructuredSearchMatcher } from '../../../src/flux/attributes/matcher';
+import { MutableQuerySubscription as LiveQuery } from '../../../src/flux/models/query/mutable-query-subscription';
+import { passingReadState } from '../../../src/flux/stores/mailbox/recently-read-store';
+import { installLocalSearchBackend } from '../../../src/services/search/search-query-backend-local';
+import { SearchQueryParser } from '../../../src/services/search/search-query-parser';
 import { CATEGORIES as c, FOLDER_ACCOUNT, thread } from '../../../test/data-model/mailbox-fixture';
 import { recordingWorkspaceWindow } from '../../../test/workspace/workspace-window';
 import { FocusedPerspectives } from '../../../test/data-model/focused-perspectives';
@@ -371,6 +376,54 @@ describe('when the focused thread leaves the list', () => {
       await afterChangeElsewhere(s, [changed(at(10), { categories: [c.fArchive] })], (ids) => ids[0] !== before);
       expect([focusedId(s), cursorId(s)]).toEqual([null, null]);
     });
+  });
+});
+
+describe("when the focused thread leaves a search's list, which only the search's next run can tell", () => {
+  beforeAll(() => installLocalSearchBackend());
+  afterAll(() => StructuredSearchMatcher.setBackendFactory(null));
+
+  /** A search's live list: its newest matches, whatever range the list asks for, run again once changed threads are indexed anew. */
+  class SearchList extends LiveQuery {
+    override replaceRange(): void {}
+    override applyChangeRecord(record: Parameters<LiveQuery['applyChangeRecord']>[0]): void {
+      super.applyChangeRecord(record);
+      this.update({ mustRefetchEntireRange: true });
+    }
+  }
+  const searchFor = (condition: () => Matcher) =>
+    ({ threads: () => new SearchList(w.f.db.store.findAll(Thread).where([condition()]).order(Thread.attributes.lastMessageReceivedTimestamp!.descending()).limit(100), { emitResultSet: true }) }) as never;
+  const search = (text: string) => new StructuredSearchMatcher(SearchQueryParser.parse(text));
+
+  // The search runs as it is made: the threads are there first.
+  async function searchIn(threads: Thread[], condition: () => Matcher) {
+    await w.persist(threads);
+    const s = open({ perspective: searchFor(condition) });
+    return { s, rows: await showRows(s) };
+  }
+
+  it.each<[string, () => Matcher, Record<string, unknown>, [string, string]]>([
+    ['in:Work, C archived: B, unread above it', () => search('in:Work'), { categories: [c.fArchive] }, ['B', 'B']],
+    ['is:unread, C read: B', () => search('is:unread'), { unread: false }, ['B', 'B']],
+    // What the Unread mailbox does: a thread read while listed stays, and so does the focus on it.
+    ['is:unread with C kept once read, C read: C stays', () => passingReadState(search('is:unread'), ['C']), { unread: false }, ['C', 'C']],
+  ])('%s', async (_name, condition, values, then) => {
+    // A to D newest first, in Work; B and C unread.
+    const { s, rows } = await searchIn(['D', 'C', 'B', 'A'].map((id) => thread(id, F, [c.fWork], { unread: id !== 'A' && id !== 'D' })), condition);
+    s.actions.setFocus({ collection: 'thread', item: byId(rows, 'C') });
+    userChanges(s, byId(rows, 'C'));
+    const leaves = then[0] !== 'C';
+    await afterChangeElsewhere(s, [changed(byId(rows, 'C'), values)], (ids, next) => (leaves ? !ids.includes('C') : (next.modelWithId('C') as Thread | undefined)?.unread === false));
+    expect([focusedId(s), cursorId(s)]).toEqual(then);
+  });
+
+  it('a selected thread that leaves leaves the selection, also with the search at its limit', async () => {
+    const { s, rows } = await searchIn(Array.from({ length: 101 }, (_, i) => thread(`t${100 - i}`, F, [c.fWork])), () => search('in:Work'));
+    expect(rows).toHaveLength(100);
+    const source = s.store.dataSource() as ThreadListDataSource;
+    source.selection.set([byId(rows, 't5'), byId(rows, 't6')]);
+    await afterChangeElsewhere(s, [changed(byId(rows, 't5'), { categories: [c.fArchive] })], (ids) => !ids.includes('t5'));
+    expect(source.selection.ids()).toEqual(['t6']);
   });
 });
 

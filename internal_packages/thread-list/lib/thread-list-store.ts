@@ -244,10 +244,18 @@ export function sameItems<T>(a: T[], b: T[]): boolean {
   return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
+/**
+ * Whether the thread is out of the list `next` shows: it fails the list's
+ * matchers, or `next` holds the whole list and not the thread. A search's
+ * conditions pass every thread in memory, and only its next run tells.
+ */
 function hasLeft(thread: ThreadLike, next: ResultSetLike): boolean {
   const query = next.query();
-  return query ? !thread.matches(query.matchers()) : next.offsetOfId(thread.id) === -1;
+  if (!query) return next.offsetOfId(thread.id) === -1;
+  return !thread.matches(query.matchers()) || (holdsWholeList(next) && next.offsetOfId(thread.id) === -1);
 }
+
+const holdsWholeList = (set: ResultSetLike): boolean => $v.ObservableListDataSource.holdsWholeList(set);
 
 /**
  * The offset in `next` of the place a thread that left stood: that of the

@@ -28,6 +28,16 @@ function pageQuery(set: QueryResultSet | null): AnyQuery | null {
 }
 
 /**
+ * Whether the set holds every row of its list, so that a row it lacks has
+ * left the list: a set from the top short of its limit, or one that is no
+ * page of a longer list. Matchers alone cannot tell for conditions they
+ * cannot test in memory (a search's).
+ */
+export function holdsWholeList(set: QueryResultSet): boolean {
+  return !!set.query() && (!pageQuery(set) || holdsEveryRow(set));
+}
+
+/**
  * Every row of the page's statement. LIMIT -1 is SQLite's "no limit": an
  * integer limit keeps the statement in the form its pages take, so rows
  * that sort alike come in the same order as in the pages.
@@ -78,6 +88,8 @@ export interface ResultSetChange {
  * Nothing is subscribed until the list first says which rows it wants.
  */
 export class ObservableListDataSource<T extends Model = Model> extends ListDataSource<T> implements RowSeeking<T> {
+  static holdsWholeList = holdsWholeList;
+
   private readonly _resultSets: Subscribable<QueryResultSet>;
   private readonly _setRange: (range: RangeRequest) => void;
   private readonly _countRows: (query: AnyQuery) => PromiseLike<number>;
@@ -370,7 +382,7 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
     if (query) this.selection.removeItemsNotMatching(query.matchers());
     // A set that holds the whole list settles it: selected rows it lacks are gone, though their
     // own change records (a bulk change's are many) may not have reached this window yet.
-    if (query && holdsEveryRow(next) && this.selection.count() > 0) {
+    if (holdsWholeList(next) && this.selection.count() > 0) {
       const listed = new Set(next.ids());
       this.selection.remove(this.selection.items().filter((item) => !listed.has(item.id)));
     }
