@@ -12,6 +12,7 @@ import { SearchMailboxPerspective, searchPlaceholder } from './search-mailbox-pe
 import { SearchQuerySubscription, LOCAL_LIMIT, RECHECK_INTERVAL_MS, RECONNECT_ATTEMPTS, RECONNECT_INTERVAL_MS } from './search-query-subscription';
 import SearchActions from './search-actions';
 import { SearchLimitStore } from './search-limit-store';
+import { threadSuggestionsQuery } from './search-store';
 
 // The search perspective and its subscription over a real holmbrae.db with
 // its thread index, and the streaming search against a loopback server that
@@ -220,6 +221,17 @@ describe('the local query keeps to what is looked for', () => {
     ['from the spam folder', from.junk, 'zebrafish', ['junk']],
   ])('%s', async (_, source, text, expected) => {
     expect(await listed(perspective(source(), text).threads())).toEqual(expected);
+  });
+
+  // Suggested threads keep to the accounts alone, not to the folder searched from.
+  it.each([
+    ['a text: all mail but what is only in trash or spam, as its results', 'zebrafish', ['reports', 'nested', 'sales', 'inbox', 'partly']],
+    ['a text that does not parse, searched as it is: the same', '"zebrafish', ['reports', 'nested', 'sales', 'inbox', 'partly']],
+    ['in:trash', 'zebrafish in:trash', ['binned', 'partly', 'label-binned']],
+    ['in:junk: the spam folder as the account shows it', 'zebrafish in:junk', ['junk']],
+  ])('the threads suggested for %s', async (_, text, expected) => {
+    const threads = (await threadSuggestionsQuery(text, ['acc-1']).run()) as Thread[];
+    expect(threads.map((thread) => thread.id)).toEqual(expected);
   });
 
   /** The subscription of a search from the inbox (or `source`), fed the store's change records as a window's pool feeds them. */

@@ -1,6 +1,6 @@
 import $v from 'velmo-exports';
 import SearchActions from './search-actions';
-import { filedIn, localSearchTree, outsideDiscarded, searchesDiscarded, subscriptionText, withoutReadState, type ScopeCategory } from './search-scope';
+import { discardedKeptOut, filedIn, localSearchTree, subscriptionText, withoutReadState, type ScopeCategory } from './search-scope';
 import { SearchLimitStore } from './search-limit-store';
 
 export const LOCAL_LIMIT = 100;
@@ -95,7 +95,7 @@ export function localSearchQuery(
   const scope = scopeCategories?.length ? scopeCategories : null;
   if (scope) conditions.push(filedIn(scope.map((category) => category.id), barrel));
   const tree = localSearchTree(searchQuery, scope ? null : scopeNames, barrel, { starred, asPhrase });
-  if (!searchesDiscarded(tree, scope, accountIds, barrel)) conditions.push(outsideDiscarded(barrel));
+  conditions.push(...discardedKeptOut(tree, scope, accountIds, barrel));
   const search = new Matcher.StructuredSearch(tree);
   const readStateFree = recentlyRead ? withoutReadState(tree, barrel) : tree;
   if (readStateFree === tree) conditions.push(search);

@@ -185,3 +185,12 @@ export function filedIn(categoryIds: string[], barrel: Barrel = $v): object {
 export function outsideDiscarded(barrel: Barrel = $v): object {
   return new (classesOf(barrel).OutsideDiscardedMatcher)();
 }
+
+/**
+ * The conditions that keep what is only in trash or spam out of a search
+ * of `tree` (none: the text as one phrase), unless it asks for those
+ * itself: the results and the threads suggested for them agree.
+ */
+export function discardedKeptOut(tree: QueryExpression | null, scope: ScopeCategory[] | null, accountIds: string[], barrel: Barrel = $v): object[] {
+  return tree && searchesDiscarded(tree, scope, accountIds, barrel) ? [] : [outsideDiscarded(barrel)];
+}

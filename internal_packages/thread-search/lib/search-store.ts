@@ -2,7 +2,7 @@ import $v from 'velmo-exports';
 import VelmoStore from 'velmo-store';
 import SearchActions from './search-actions';
 import { SearchMailboxPerspective } from './search-mailbox-perspective';
-import { parsedOrNull } from './search-scope';
+import { discardedKeptOut, parsedOrNull } from './search-scope';
 
 export const CONTACT_LIMIT = 10;
 /** Suggestions come from the newest threads that match; more would only make the menu longer and the query slower. */
@@ -27,6 +27,23 @@ interface ExtensionAnswer {
 interface SearchBarResultsComponent {
   searchLabel(): string | Promise<string>;
   fetchSearchSuggestions(text: string): Promise<ExtensionEntry[]>;
+}
+
+/**
+ * The threads suggested for a text: the accounts' newest that match,
+ * without what is only in trash or spam unless the text asks for those,
+ * as its results are.
+ */
+export function threadSuggestionsQuery(text: string, accountIds: string[], barrel: Record<string, any> = $v): any {
+  const { Thread } = barrel;
+  const attrs = Thread.attributes;
+  const query = barrel.DatabaseStore.findAll(Thread);
+  if (accountIds.length === 1) query.where([attrs.accountId.equal(accountIds[0])]);
+  const tree = parsedOrNull(text, barrel, { logFailure: false });
+  query.where(discardedKeptOut(tree, null, accountIds, barrel));
+  if (tree) query.structuredSearch(tree);
+  else query.search(text);
+  return query.order(attrs.lastMessageReceivedTimestamp.descending()).limit(THREAD_SUGGESTION_LIMIT).background();
 }
 
 const perspectiveStore = () => $v.FocusedPerspectiveStore;
@@ -209,16 +226,8 @@ export class SearchStore extends VelmoStore {
   private fetchThreadResults(): void {
     if (this.threadFetchInFlight !== null) return;
     this.threadFetchInFlight = this.version;
-    const { Thread } = $v;
-    const attrs = Thread.attributes;
-    const query = $v.DatabaseStore.findAll(Thread);
     const accountIds = (currentPerspective()?.accountIds ?? []) as string[];
-    if (accountIds.length === 1) query.where([attrs.accountId.equal(String(accountIds[0]))]);
-    const tree = parsedOrNull(this._query, $v, { logFailure: false });
-    if (tree) query.structuredSearch(tree);
-    else query.search(this._query);
-    query.order(attrs.lastMessageReceivedTimestamp.descending()).limit(THREAD_SUGGESTION_LIMIT).background();
-    query.run().then(
+    threadSuggestionsQuery(this._query, accountIds.map(String)).run().then(
       (threads: Thread[]) => {
         const mark = this.threadFetchInFlight!;
         this.threadFetchInFlight = null;
