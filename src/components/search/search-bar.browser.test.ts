@@ -158,6 +158,21 @@ describe('SearchBar: typing and keys', () => {
     await page().evaluate(() => kit.env.commands.dispatch('core:focus-search'));
     expect(await focusedInInput()).toBe(true);
   });
+
+  it.each([
+    ['Control+E, then a new text: it replaces the old', 'Control+e', async () => page().keyboard.type('zz'), 'zz'],
+    ['F3, then a new text: it replaces the old', 'F3', async () => page().keyboard.type('zz'), 'zz'],
+    ['Control+E, then End and more: the arrows and End still move in it', 'Control+e', async () => (await page().keyboard.press('End'), await page().keyboard.type('zz')), 'mockups in:trashzz'],
+    ['Control+E, then ArrowLeft and more', 'Control+e', async () => (await page().keyboard.press('ArrowLeft'), await page().keyboard.type('zz')), 'zzmockups in:trash'],
+  ])('the focus-search shortcut selects the text there: %s', async (_name, shortcut, then, expected) => {
+    await page().evaluate(() => kit.bindBaseKeys('Outlook'));
+    await mountSearchBar({ query: 'mockups in:trash' });
+    await page().locator('#focus-start').focus();
+    await page().keyboard.press(shortcut);
+    expect(await focusedInInput()).toBe(true);
+    await then();
+    expect(await input().inputValue()).toBe(expected);
+  });
 });
 
 describe('SearchBar: dropping the suggestions', () => {

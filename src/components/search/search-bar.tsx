@@ -68,7 +68,11 @@ export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> ex
   };
 
   private readonly globalHandlers = {
-    'core:focus-search': () => this.input.current?.focus(),
+    // The text selected whole, as a find bar takes it: what is typed next replaces it, and the arrows still move in it.
+    'core:focus-search': () => {
+      this.input.current?.focus();
+      this.input.current?.select();
+    },
   };
 
   private readonly onChange = (event: ChangeEvent<HTMLInputElement>) => {
