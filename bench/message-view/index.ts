@@ -4,7 +4,8 @@
  * (`BENCH_MESSAGES`), every one expanded, with HTML bodies that quote the
  * messages before them, on top of an inbox of 1,000 threads
  * (`BENCH_THREADS`), written straight into holmbrae.db. From the click on
- * its row to the painted frame with the first body laid out, and to the one
+ * its row (the button's release, where the row opens its thread; the time
+ * it is held is printed apart) to the painted frame with the first body laid out, and to the one
  * with every body laid out (each frame written and sized to its
  * document); beside what the same browser does with no app
  * code: an empty page's first paint, and the same bodies written into
@@ -52,6 +53,8 @@ const PANE_FRAMES_AHEAD = '#message-list .message-item-wrap .evented-iframe-host
 const INPUT = !!process.env.BENCH_INPUT;
 
 interface Opening {
+  /** From the button's press to the click, as the button is let go: the driver's input, before anything of the app's runs. */
+  held: number;
   /** Every message's item painted, bodies still to come. */
   items: number;
   first: number;
@@ -168,6 +171,7 @@ async function main(): Promise<void> {
     console.log(row(`click → first body painted (median of ${REPEATS})`, median(pick((r) => r.opening.first)), median(pick((r) => r.plain.first)), { ratio: 3 }));
     console.log(row(`click → all ${MESSAGES} bodies laid out (median)`, median(pick((r) => r.opening.all)), median(pick((r) => r.plain.all)), { ratio: 1.2 }));
     console.log(row('  click → every message item painted (they mount in turns)', median(pick((r) => r.opening.items)), null, null));
+    console.log(row('  the button held, press → click (not in the figures above)', median(pick((r) => r.opening.held)), null, null));
     console.log(row('  an empty page’s first paint (median)', median(pick((r) => r.emptyPaint)), null, null));
     console.log(row('  making one empty body frame: app window / plain tab', median(pick((r) => r.frameCost.app)), median(pick((r) => r.frameCost.plain)), null));
     if (CPU) {

@@ -388,14 +388,21 @@
    * and the one with every body laid out (in `__opening`).
    */
   const watchOpening = ({ count }) => {
-    let downAt = null;
-    const onDown = (event) => {
-      if (downAt === null) {
-        downAt = event.timeStamp;
+    // The row opens its thread on the click, as the button is let go: timed from then. The time the
+    // button is held (here the driver's round trip between press and release) is the user's, not the app's.
+    let pressedAt = null;
+    let clickedAt = null;
+    const onPress = (event) => {
+      if (pressedAt === null) pressedAt = event.timeStamp;
+    };
+    const onClick = (event) => {
+      if (clickedAt === null) {
+        clickedAt = event.timeStamp;
         performance.mark('thread-open');
       }
     };
-    window.addEventListener('mousedown', onDown, true);
+    window.addEventListener('mousedown', onPress, true);
+    window.addEventListener('click', onClick, true);
     globalThis.__opening = (async () => {
       const frames = () => [...document.querySelectorAll(`${PANE} .message-item-wrap iframe`)];
       // Watched together: the items may mount in turns, with the first bodies painted before the last item.
@@ -407,12 +414,14 @@
           return list.length >= count && list.every(laidOut);
         }).then((when) => (performance.mark('all-bodies-laid-out'), when)),
       ]);
-      window.removeEventListener('mousedown', onDown, true);
+      window.removeEventListener('mousedown', onPress, true);
+      window.removeEventListener('click', onClick, true);
       return {
-        downAt,
-        items: items.painted - downAt,
-        first: first.painted - downAt,
-        all: all.painted - downAt,
+        clickedAt,
+        held: clickedAt - pressedAt,
+        items: items.painted - clickedAt,
+        first: first.painted - clickedAt,
+        all: all.painted - clickedAt,
         messages: document.querySelectorAll(`${PANE} .message-item-wrap`).length,
         collapsed: document.querySelectorAll(`${PANE} .message-item-wrap.collapsed`).length,
       };
