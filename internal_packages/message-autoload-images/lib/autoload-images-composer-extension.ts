@@ -42,7 +42,7 @@ export class AutoloadImagesComposerExtension extends $v.ComposerExtension {
     quotedImages().followImageDecisions(draftBodyRootNode, (id) => blocked.has(id));
   }
 
-  /** The body as sent: every quoted image as the quoted message had it. */
+  /** The body as sent: every quoted image as the quoted message had it (the core puts back what the editor never loads). */
   static applyTransformsForSending({ draftBodyRootNode }: { draftBodyRootNode: HTMLElement }): void {
     quotedImages().followImageDecisions(draftBodyRootNode, () => false);
   }

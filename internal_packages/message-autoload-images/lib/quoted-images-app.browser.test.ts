@@ -29,6 +29,23 @@ const html = (tag: string) =>
   `<p>Our ${tag} news</p><img src="${pixel(tag)}" width="1" height="1">` +
   `<div style="background:url(${background(tag)}); height: 12px">Quoted backdrop</div>`;
 
+/** A message that also names this machine, in every way a quote can load from it, beside its pictures of the web. */
+const machineHtml = (tag: string) => {
+  const machine = images.loopback;
+  return (
+    html(tag) +
+    `<link rel="stylesheet" href="${machine}/loopback/link.css">` +
+    `<style>.promo { background: url(${machine}/loopback/sheet.png) }</style><div class="promo">Promo</div>` +
+    `<img src="${machine}/loopback/open.gif?who=alex" width="2" height="2">` +
+    `<img src="http://localhost:${new URL(machine).port}/loopback/localhost.gif" width="2" height="2">` +
+    `<img srcset="${machine}/loopback/srcset.png 1x" width="2" height="2">` +
+    `<div style="background-image: url(${machine}/loopback/style.png); height: 4px">Machine backdrop</div>` +
+    `<table background="${machine}/loopback/table.png"><tr><td>Cell</td></tr></table>` +
+    `<video poster="${machine}/loopback/poster.png" width="4" height="4"></video>`
+  );
+};
+const fromMachine = (requests: string[]) => requests.filter((request) => request.startsWith('/loopback/'));
+
 const inPage = <T, A>(page: Page, fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(page, fn, arg);
 
 /** Opens the thread of `subject` in the reading pane. */
@@ -82,6 +99,33 @@ async function nextSentHtml(send: () => Promise<void>): Promise<string> {
   return String((await simpleParser(mail.raw)).html);
 }
 
+/** Forwards the message of `subject` in the reading pane, as its "f" asks (the thread and its message); resolves once the editor shows the quote. */
+async function forwardInReadingPane(subject: string): Promise<void> {
+  await inPage(
+    main,
+    async (v, wanted: string) => {
+      const message = (await v.DatabaseStore.findAll(v.Message).include(v.Message.attributes.body)).find((m: { subject: string }) => m.subject === wanted);
+      v.Actions.composeForward({ thread: await v.DatabaseStore.find(v.Thread, message.threadId), message });
+    },
+    subject,
+  );
+  await editor(main, '#message-list').waitFor({ timeout: 30_000 });
+}
+
+/** Sends the forward of `subject` open in the reading pane to a friend; the HTML the SMTP server got. */
+async function sendForward(subject: string): Promise<string> {
+  await inPage(
+    main,
+    async (v, wanted: string) => {
+      const draft = (await v.DatabaseStore.findAll(v.Message, { draft: true })).find((m: { subject: string }) => m.subject === wanted);
+      const editing = await v.DraftStore.sessionForClientId(draft.clientId);
+      editing.changes.add({ to: [new v.Contact({ name: 'Friend', email: 'friend@velmo.test' })] });
+    },
+    `Fwd: ${subject}`,
+  );
+  return nextSentHtml(() => main.locator('#message-list .composer-outer-wrap .btn-send').click());
+}
+
 /** The quoted picture and backdrop as the sender wrote them, and nothing of the app's own. */
 function expectOriginalReferences(sent: string, tag: string): void {
   expect(sent).toContain(`src="${pixel(tag)}"`);
@@ -98,7 +142,8 @@ beforeAll(async () => {
   for (const tag of ['reply', 'forward', 'popout']) {
     await demo.dovecot.save(demo.mailUser, 'INBOX', generateMessage({ subject: `News ${tag}`, from: SENDER, to: demo.me.email, html: html(tag) }));
   }
-  await waitFor(async () => (await inPage(main, (v) => v.DatabaseStore.count(v.Message))) === demo.demo.length + 3, 'the news synced', 60_000);
+  await demo.dovecot.save(demo.mailUser, 'INBOX', generateMessage({ subject: 'News machine', from: SENDER, to: demo.me.email, html: machineHtml('machine') }));
+  await waitFor(async () => (await inPage(main, (v) => v.DatabaseStore.count(v.Message))) === demo.demo.length + 4, 'the news synced', 60_000);
 }, 300_000);
 
 afterAll(async () => {
@@ -156,12 +201,7 @@ describe('remote images of quoted mail in the composer', () => {
     await openThread('News forward');
     const banner = main.locator('#message-list .autoload-images-header', { hasText: 'Alex Shop' });
     await banner.waitFor({ timeout: 30_000 });
-    // What the reading pane's "f" asks for: the thread and its message.
-    await inPage(main, async (v) => {
-      const message = (await v.DatabaseStore.findAll(v.Message).include(v.Message.attributes.body)).find((m: { subject: string }) => m.subject === 'News forward');
-      v.Actions.composeForward({ thread: await v.DatabaseStore.find(v.Thread, message.threadId), message });
-    });
-    await editor(main, '#message-list').waitFor({ timeout: 30_000 });
+    await forwardInReadingPane('News forward');
     expect(await askedOnceSettled(main)).toEqual([]);
     expect(await shownSources(main, '#message-list')).toMatchObject({ src: null, heldSrc: pixel('forward'), style: null });
 
@@ -174,13 +214,45 @@ describe('remote images of quoted mail in the composer', () => {
       heldStyle: null,
     });
 
-    await inPage(main, async (v) => {
-      const draft = (await v.DatabaseStore.findAll(v.Message, { draft: true })).find((m: { subject: string }) => m.subject === 'Fwd: News forward');
-      const editing = await v.DraftStore.sessionForClientId(draft.clientId);
-      editing.changes.add({ to: [new v.Contact({ name: 'Friend', email: 'friend@velmo.test' })] });
-    });
-    const sent = await nextSentHtml(() => main.locator('#message-list .composer-outer-wrap .btn-send').click());
+    const sent = await sendForward('News forward');
     expect(sent).toContain('Forwarded message');
     expectOriginalReferences(sent, 'forward');
   }, 120_000);
+
+  it('with images loading by themselves, a forward and a reply show the pictures of the web and load nothing from this machine, which the forward sends as written', async () => {
+    await main.evaluate(() => (globalThis as any).VelmoEnv.config.set('core.reading.autoloadImages', true));
+    try {
+      await openThread('News machine');
+      const shownPicture = () =>
+        editor(main, '#message-list').evaluate((el) => {
+          const picture = el.querySelector<HTMLImageElement>('img[width="1"]')!;
+          return picture.complete && picture.naturalWidth > 0;
+        });
+      // The reader's own rule, as the composer's is to be.
+      expect(fromMachine(await askedOnceSettled(main))).toEqual([]);
+
+      await forwardInReadingPane('News machine');
+      await waitFor(shownPicture, 'the picture of the web shown in the forward', 30_000);
+      expect(fromMachine(await askedOnceSettled(main))).toEqual([]);
+      expect(await shownSources(main, '#message-list')).toEqual({
+        src: pixel('machine'),
+        heldSrc: null,
+        style: expect.stringContaining(`url(${background('machine')})`),
+        heldStyle: null,
+      });
+      const sent = await sendForward('News machine');
+      expectOriginalReferences(sent, 'machine');
+      expect(sent).toContain(`src="${images.loopback}/loopback/open.gif?who=alex"`);
+      expect(sent).toContain(`poster="${images.loopback}/loopback/poster.png"`);
+
+      await clickAtRest(main, main.locator('#message-list .footer-reply-area-wrap', { hasText: 'Write a reply…' }));
+      await clickAtRest(main, main.locator('#message-list .composer-outer-wrap .quoted-text-control'));
+      await editor(main, '#message-list').waitFor({ timeout: 30_000 });
+      await waitFor(shownPicture, 'the picture of the web shown in the reply', 30_000);
+      expect(fromMachine(await askedOnceSettled(main))).toEqual([]);
+      expect(fromMachine(images.requests)).toEqual([]);
+    } finally {
+      await main.evaluate(() => (globalThis as any).VelmoEnv.config.set('core.reading.autoloadImages', false));
+    }
+  }, 180_000);
 });

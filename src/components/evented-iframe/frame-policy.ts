@@ -1,6 +1,6 @@
 import { BRIDGE_RESOURCE_PREFIX } from '../../desktop/common/protocol';
 import { BRIDGE_LOCAL_FILE_PREFIX } from '../../desktop/common/local-file-url';
-import { remoteImageSources } from './remote-image-sources';
+import { remoteImageSources } from '../../utils/remote-image-sources';
 
 /**
  * The one policy of every frame that shows mail (message bodies, printing,

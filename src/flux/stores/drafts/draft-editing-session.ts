@@ -11,7 +11,7 @@ import { reportError } from '../../../window/velmo-env-global';
 import DraftHelpers, { draftSnippet } from './draft-helpers';
 import { DraftChangeSet, MetadataChangePrefix, type DraftAddOptions, type DraftChanges } from './draft-change-set';
 import type { DraftSessionServices, DraftSessionTable } from './draft-session-services';
-import { bodyWithQuotedImages } from './quoted-images';
+import { bodyForEditor, bodyWithQuotedImages } from './quoted-images';
 import { scheduledSendTime } from './scheduled-send';
 
 /** Adds to the same fields closer together than this are one undo step, unless one is a paste or a cut. */
@@ -165,7 +165,7 @@ export class DraftEditingSession {
   async _setDraft(draft: Message): Promise<this> {
     if (draft.body === undefined || draft.body === null) throw new Error('DraftEditingSession._setDraft - new draft has no body!');
     const sequence = ++this._setSequence;
-    const body = await unapplyTransformsForEditing(this.services.composerExtensions(), draft as Message & { body: string }, this.services.document());
+    const body = bodyForEditor(await unapplyTransformsForEditing(this.services.composerExtensions(), draft as Message & { body: string }, this.services.document()), this.services.document());
     if (sequence !== this._setSequence) return this;
     draft.body = body;
     this._draft = draft;

@@ -6,7 +6,7 @@ import { escapeHTMLCharacters } from '../../../dom/dom-tree-queries';
 import { extractTextFromHtml } from '../../models/text-utils';
 import { windowDatabase } from '../window-database';
 import { windowDraftSessionServices, type DraftSessionServices } from './draft-session-services';
-import { bodyWithQuotedImages, followImageDecisions, markQuotedFrom, quotedMessageIds, QUOTED_FROM_ATTRIBUTE } from './quoted-images';
+import { bodyForEditor, bodyWithQuotedImages, followImageDecisions, markQuotedFrom, quotedMessageIds, QUOTED_FROM_ATTRIBUTE } from './quoted-images';
 
 /** What finalising reads and writes through: a session's window, or this window. */
 export type FinalizeServices = Pick<DraftSessionServices, 'database' | 'composerExtensions' | 'document' | 'inlineStyles'>;
@@ -189,7 +189,7 @@ export class DraftHelpers {
     const repliedId = draft.replyToMessageId;
     if (!repliedId) return draft;
     const quoted = await this.appendQuote(draft, services, (markup) => markQuotedFrom(markup, repliedId));
-    quoted.body = await unapplyTransformsForEditing(services.composerExtensions(), quoted as Message & { body: string }, services.document());
+    quoted.body = bodyForEditor(await unapplyTransformsForEditing(services.composerExtensions(), quoted as Message & { body: string }, services.document()), services.document());
     return quoted;
   }
 

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { bodyWithQuotedImages, followImageDecisions, markQuotedFrom, quotedMessageIds, withoutQuotedFrom } from './quoted-images';
+import { bodyForEditor, bodyWithQuotedImages, followImageDecisions, markQuotedFrom, quotedMessageIds, withoutQuotedFrom } from './quoted-images';
 
 const MARK = 'data-velmo-quoted-from="m-1"';
+
+function parse(markup: string): HTMLElement {
+  const root = document.createElement('div');
+  root.innerHTML = markup;
+  return root;
+}
 
 describe('naming the message a quote came from', () => {
   it.each([
@@ -38,11 +44,6 @@ describe('holding and putting back a quote’s images', () => {
     `<div style="background:url(http://shop.test/bg.png); height: 4px" ${MARK}>bg</div>` +
     '<img src="http://own.test/mine.png">' +
     '<img src="http://other.test/q.png" data-velmo-quoted-from="m-2">';
-  const parse = (markup: string) => {
-    const root = document.createElement('div');
-    root.innerHTML = markup;
-    return root;
-  };
 
   it('holds only the blocked message’s sources, in attributes that load nothing, and puts them back in place', () => {
     const root = parse(quote);
@@ -74,5 +75,42 @@ describe('holding and putting back a quote’s images', () => {
     expect(sent).not.toMatch(/<[^>]*data-velmo-quoted-from/);
     expect(sent).toContain('<img alt="pixel" src="http://shop.test/p.gif" width="1">');
     expect(sent).toContain('<p>data-velmo-quoted-from="kept as text"</p>');
+  });
+});
+
+describe('what the editor never loads, whatever the user allowed', () => {
+  const quoted = (markup: string) => markQuotedFrom(markup, 'm-1');
+  const loading = (root: Element) => root.querySelector('[data-velmo-quoted-from]')!;
+
+  it.each([
+    ['an image of this machine', '<img src="http://127.0.0.1:2578/metadata">', 'src', false],
+    ['one in another IPv4 form', '<img src="http://0x7f.1:2578/x.gif">', 'src', false],
+    ['localhost', '<img src="http://localhost:8080/x.gif">', 'src', false],
+    ['a link-local address', '<img src="http://169.254.169.254/latest/meta-data/">', 'src', false],
+    ['a private network’s router', '<img src="http://192.168.1.1/apply.cgi?reboot=1">', 'src', false],
+    ['a relative address, the app’s own origin in the editor', '<img src="/velmo/x.png">', 'src', false],
+    ['a scheme-relative one', '<img src="//127.0.0.1:2578/x.gif">', 'src', false],
+    ['blanks around a loopback address', '<img src=" \thttp://127.0.0.1/x.gif\n">', 'src', false],
+    ['a srcset naming this machine after a host of the web', '<img srcset="https://cdn.example/a.png 1x, http://127.0.0.1/b.png 2x">', 'srcset', false],
+    ['a srcset whose address has a comma in it', '<img srcset="http://cdn.example,@127.0.0.1/a.png 1x">', 'srcset', false],
+    ['a video poster of this machine', '<video poster="http://127.0.0.1/p.jpg"></video>', 'poster', false],
+    ['a table background of this machine', '<table background="http://127.0.0.1/t.png"><tr><td>x</td></tr></table>', 'background', false],
+    ['a style url() of this machine', '<div style="color: red; background: url( \'http://127.0.0.1/bg.png\' )">x</div>', 'style', false],
+    ['a style image-set() string of this machine', '<div style="background-image: image-set(&quot;http://127.0.0.1/a.png&quot; 1x)">x</div>', 'style', false],
+    ['a style escape', '<div style="background: \\75 rl(https://cdn.example/bg.png)">x</div>', 'style', false],
+    ['an image of the web', '<img src="https://cdn.example/logo.png">', 'src', true],
+    ['a srcset of the web', '<img srcset="https://cdn.example/a.png 1x, https://cdn.example/b.png 2x">', 'srcset', true],
+    ['a poster of the web', '<video poster="https://cdn.example/p.jpg"></video>', 'poster', true],
+    ['a style url() of the web', '<div style="background: url(&quot;https://cdn.example/bg.png&quot;) no-repeat">x</div>', 'style', true],
+  ])('%s', (_what, markup, attribute, shown) => {
+    const root = parse(quoted(markup));
+    const original = loading(root).getAttribute(attribute);
+    followImageDecisions(root, () => false);
+    expect([loading(root).getAttribute(attribute), loading(root).getAttribute(`data-velmo-held-${attribute}`)]).toEqual(shown ? [original, null] : [null, original]);
+    // The body as the editor opens it holds the same; the body saved and sent has the address as written.
+    const opened = bodyForEditor(quoted(markup), document);
+    expect(opened.includes(`data-velmo-held-${attribute}=`)).toBe(!shown);
+    const saved = loading(parse(bodyWithQuotedImages(opened, document)));
+    expect([saved.getAttribute(attribute), saved.getAttribute(`data-velmo-held-${attribute}`)]).toEqual([original, null]);
   });
 });

@@ -11,6 +11,9 @@
  * browser holds that for every kind of reference (attributes, srcset, style
  * text) and for every redirect, which a check of the body's markup alone
  * would let through to loopback.
+ *
+ * The composer's editor, which has no such policy, holds every quoted
+ * source that this rule would not list (see `quoted-images`).
  */
 
 /** More hosts than any real body names; a body past it loads the images of its first ones. */
@@ -42,6 +45,49 @@ export function isLoopbackHost(hostname: string): boolean {
   return false;
 }
 
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/;
+
+/** 169.254.0.0/16, a link's own addresses, where a cloud machine answers with its own credentials. */
+export function isLinkLocalHost(hostname: string): boolean {
+  const v4 = IPV4.exec(hostname.replace(/\.+$/, ''));
+  return v4 !== null && v4[1] === '169' && v4[2] === '254';
+}
+
+/** 10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16 and 100.64.0.0/10: the networks a home, an office or a provider keeps to itself. */
+export function isPrivateNetworkHost(hostname: string): boolean {
+  const v4 = IPV4.exec(hostname.replace(/\.+$/, ''));
+  if (!v4) return false;
+  const [first, second] = [Number(v4[1]), Number(v4[2])];
+  return first === 10 || (first === 172 && second >= 16 && second < 32) || (first === 192 && second === 168) || (first === 100 && second >= 64 && second < 128);
+}
+
+export interface RemoteImageRule {
+  /** The window's host, which no remote image comes from. */
+  ownHost?: string;
+  /** Whether hosts of private networks count (the images of an intranet); they do by default. */
+  privateNetworks?: boolean;
+}
+
+/**
+ * Whether a body's remote image may come from `host` (as a URL gives it):
+ * one a source can name, neither this machine, nor a link-local address,
+ * nor the window's own host, nor, unless the rule lets them, a private one.
+ */
+export function isRemoteImageHost(host: string, { ownHost = '', privateNetworks = true }: RemoteImageRule = {}): boolean {
+  if (!SOURCE_HOST.test(host) || host === ownHost.toLowerCase() || isLoopbackHost(host) || isLinkLocalHost(host)) return false;
+  return privateNetworks || !isPrivateNetworkHost(host);
+}
+
+/** Whether `address` is an absolute http(s) address of a host the rule lets images come from. */
+export function isRemoteImageAddress(address: string, rule: RemoteImageRule = {}): boolean {
+  try {
+    const url = new URL(address);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && isRemoteImageHost(url.hostname, rule);
+  } catch {
+    return false;
+  }
+}
+
 const NAMED_ENTITIES: Record<string, string> = { sol: '/', colon: ':', period: '.', commat: '@' };
 /** The references a body may spell an address's punctuation with; the parser reads them as the characters. */
 const ENTITY = /&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|(sol|colon|period|commat));?/gi;
@@ -69,16 +115,15 @@ function hostOf(authority: string): string | null {
 /**
  * The policy sources (`http://host:*` and `https://host:*`) of every host
  * that `html` names after `//`, in markup, style text or plain text alike,
- * in the order first named: a loopback host and `ownHost` (the window's)
- * left out. A host written in a way read here differently from the
+ * in the order first named: a loopback or link-local host and `ownHost`
+ * (the window's) left out. A host written in a way read here differently from the
  * browser is simply not listed, so its images do not load.
  */
 export function remoteImageSources(html: string, { ownHost = '' }: { ownHost?: string } = {}): string[] {
-  const own = ownHost.toLowerCase();
   const hosts = new Set<string>();
   for (const match of decodeEntities(html).matchAll(AUTHORITY)) {
     const host = hostOf(match[1]!);
-    if (!host || hosts.has(host) || !SOURCE_HOST.test(host) || host === own || isLoopbackHost(host)) continue;
+    if (!host || hosts.has(host) || !isRemoteImageHost(host, { ownHost })) continue;
     hosts.add(host);
     if (hosts.size >= MAX_REMOTE_IMAGE_HOSTS) break;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopbackHost, MAX_REMOTE_IMAGE_HOSTS, remoteImageSources } from './remote-image-sources';
+import { isLoopbackHost, isRemoteImageAddress, MAX_REMOTE_IMAGE_HOSTS, remoteImageSources } from './remote-image-sources';
 
 const hosts = (html: string, ownHost?: string) => remoteImageSources(html, { ownHost }).filter((s) => s.startsWith('http:')).map((s) => s.slice('http://'.length, -':*'.length));
 
@@ -61,6 +61,7 @@ describe('remoteImageSources', () => {
     ['a name under localhost', 'http://tracker.localhost/x.png'],
     ['scheme-relative', '//127.0.0.1:5000/x.png'],
     ['a wildcard', 'http://*.example/x.png'],
+    ['a link-local address, where a cloud machine gives out its credentials', 'http://169.254.169.254/latest/meta-data/'],
     ['an IPv6 host, which no source can name', 'http://[2001:db8::1]/x.png'],
   ])('leaves out %s', (_name, url) => {
     expect(remoteImageSources(`<img src="${url}"><img src="http://kept.example/k.png">`)).toEqual(['http://kept.example:*', 'https://kept.example:*']);
@@ -80,5 +81,29 @@ describe('remoteImageSources', () => {
     const listed = hosts(body);
     expect(listed).toHaveLength(MAX_REMOTE_IMAGE_HOSTS);
     expect(listed.at(-1)).toBe(`h${MAX_REMOTE_IMAGE_HOSTS - 1}.example`);
+  });
+});
+
+describe('isRemoteImageAddress', () => {
+  it.each([
+    ['a host of the web', 'https://cdn.example/logo.png', {}, true],
+    ['one at a port of its own', 'http://cdn.example:8080/logo.png', {}, true],
+    ['this machine', 'http://127.0.0.1:2578/metadata', {}, false],
+    ['this machine in a short IPv4 form', 'http://2130706433/x.png', {}, false],
+    ['localhost', 'http://localhost/x.png', {}, false],
+    ['a link-local address', 'http://169.254.169.254/x.png', {}, false],
+    ['the window’s own host', 'http://velmo.test/x.png', { ownHost: 'velmo.test' }, false],
+    ['an IPv6 literal', 'http://[2001:db8::1]/x.png', {}, false],
+    ['a private network’s host, where they count', 'http://192.168.1.1/x.png', {}, true],
+    ['10/8, where they do not', 'http://10.0.0.8/x.png', { privateNetworks: false }, false],
+    ['172.16/12, where they do not', 'http://172.31.0.1/x.png', { privateNetworks: false }, false],
+    ['192.168/16, where they do not', 'http://192.168.1.1/admin', { privateNetworks: false }, false],
+    ['100.64/10, where they do not', 'http://100.100.100.100/x.png', { privateNetworks: false }, false],
+    ['172.32, a host of the web', 'http://172.32.0.1/x.png', { privateNetworks: false }, true],
+    ['a scheme-relative address', '//cdn.example/x.png', {}, false],
+    ['a relative one', 'x.png', {}, false],
+    ['another scheme', 'ftp://cdn.example/x.png', {}, false],
+  ])('%s: %s', (_what, address, rule, allowed) => {
+    expect(isRemoteImageAddress(address, rule)).toBe(allowed);
   });
 });
