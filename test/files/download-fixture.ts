@@ -31,6 +31,8 @@ export interface DownloadWindowScript {
   /** Why opening a file fails, as the system's opener says it; none: it opens. */
   openFailure: Error | null;
   revealed: string[];
+  /** Why showing a file in its folder fails, as the system's file manager says it; none: it shows. */
+  revealFailure: Error | null;
   reports: unknown[];
   /** Lines the store wrote to the window's log. */
   warnings: string[];
@@ -96,6 +98,7 @@ export async function startDownloadFixture(): Promise<DownloadFixture> {
       opened: [] as string[],
       openFailure: null as Error | null,
       revealed: [] as string[],
+      revealFailure: null as Error | null,
       reports: [] as unknown[],
       warnings: [] as string[],
       spawned: [] as Array<[string, string[]]>,
@@ -112,7 +115,10 @@ export async function startDownloadFixture(): Promise<DownloadFixture> {
           if (s.openFailure) throw s.openFailure;
           s.opened.push(path);
         },
-        showItemInFolder: async (path) => void s.revealed.push(path),
+        showItemInFolder: async (path) => {
+          if (s.revealFailure) throw s.revealFailure;
+          s.revealed.push(path);
+        },
       },
       savedState: () => s.savedState,
       showSaveDialog: async (options) => {

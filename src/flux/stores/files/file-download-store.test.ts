@@ -366,6 +366,17 @@ describe('opening and saving', () => {
     expect(requestsOf(file)).toBe(1);
   });
 
+  it('a folder the file manager cannot show is logged once, without its path', async () => {
+    const { s, w } = store();
+    const folder = join(f.userDir, 'Quarterly reports');
+    mkdirSync(folder);
+    w.savePaths.push(join(folder, 'summary.pdf'));
+    w.revealFailure = new Error(`Command failed: xdg-open ${folder}\ngio: file://${encodeURI(folder)}: no handler`);
+    await s.fetchAndSaveFile(attachment({ filename: 'report.pdf' }));
+    await vi.waitFor(() => expect(w.warnings).toEqual(['Could not show a saved file in its folder: Command failed: xdg-open <file>\ngio: file://<file>: no handler']));
+    expect(w.reports).toEqual([]);
+  });
+
   it('a name typed without an extension whose extended name is taken saves under the typed name, replacing nothing unasked', async () => {
     const { s, w } = store();
     const file = attachment({ filename: 'report.pdf' });

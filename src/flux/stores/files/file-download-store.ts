@@ -487,7 +487,8 @@ export class FileDownloadStore extends VelmoStore {
   }
 
   private reveal(path: string): void {
-    void this.window.shell.showItemInFolder(path).catch((error: unknown) => this.window.reportError(error));
+    // The file manager's error repeats the path: logged once, as every other failure here, without it.
+    void this.window.shell.showItemInFolder(path).catch((error: unknown) => this.window.warn(`Could not show a saved file in its folder: ${logText(error, [path, dirname(path)], [])}`));
   }
 
   // --- previews ----------------------------------------------------------------------
