@@ -4,6 +4,7 @@ import { perWindow } from './maker-api';
 import VelmoAPIChangeLockTracker, { type LockReleaseOptions } from './velmo-api-change-lock-tracker';
 import AccountStore from './stores/account-store';
 import type { StatusCode } from './errors';
+import { checkOwnEngine } from './services/own-engine-check';
 import type { RequestAuth } from './velmo-api-request';
 
 /** Setting: the sync engine's local API at another root (tests run engines side by side on free ports). */
@@ -47,10 +48,12 @@ export class VelmoAPI {
   /**
    * Adding an account goes out with empty credentials, since there is no
    * account token yet; the engine takes its launch secret for it instead.
+   * Such a request carries passwords: it leaves only for a listener that
+   * proved it is our own engine (another program may hold the port).
    */
   async credentialsWithoutAccount(): Promise<RequestAuth | null> {
-    const secret = await appServices().localSyncLaunchSecret();
-    return secret ? { user: '', pass: secret, sendImmediately: true } : null;
+    const secret = await checkOwnEngine(this.APIRoot, () => appServices().localSyncLaunchSecret(), LOCAL_SYNC_ROOT_KEY);
+    return { user: '', pass: secret, sendImmediately: true };
   }
 
   /**

@@ -11,6 +11,7 @@ import type { IdentityKit } from './identity-page';
 import type { ComponentPageOptions } from '../chromium/component-page';
 import { GoogleOAuthStandIn } from '../stand-ins/google-oauth';
 import { closeLoopback, listenOnLoopback } from '../stand-ins/loopback-server';
+import { ENGINE_PROOF_PATH, engineProof } from '../../packages/varnel-core/src/engine-proof';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -22,12 +23,21 @@ export interface EngineRequest {
   body: any;
 }
 
-/** The sync engine's `POST /auth` as the page reaches it: records each request and answers as scripted. */
+/**
+ * The sync engine's `POST /auth` as the page reaches it: records each request
+ * and answers as scripted; it proves itself with `launchSecret` as the engine does.
+ */
 export class EngineAuthStandIn {
   readonly requests: EngineRequest[] = [];
   /** The next replies, oldest first; with none left it adds the account. */
   readonly replies: Array<{ status: number; body: unknown }> = [];
+  constructor(private readonly launchSecret: string) {}
   readonly server = http.createServer((req, res) => {
+    const url = new URL(req.url!, 'http://127.0.0.1');
+    if (url.pathname === ENGINE_PROOF_PATH) {
+      void engineProof(this.launchSecret, url.searchParams.get('challenge') ?? '').then((proof) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ proof })));
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
@@ -68,7 +78,7 @@ export function useIdentityPage(options: ComponentPageOptions = {}): IdentityFix
   const configDir = mkdtempSync(join(tmpdir(), 'velmo-identity-views-'));
   const launchSecret = `secret-${Math.random().toString(36).slice(2)}`;
   const google = new GoogleOAuthStandIn();
-  const engine = new EngineAuthStandIn();
+  const engine = new EngineAuthStandIn(launchSecret);
   let cloud: LocalCloud;
   let main: PageMain;
   let identity: { id: string; token: string };

@@ -5,6 +5,8 @@ import { startLocalCloud, type LocalCloud } from 'local-cloud';
 import { setAppServices } from '../../../src/flux/app-services';
 import { LOCAL_SYNC_ROOT_KEY, resetVelmoAPI } from '../../../src/flux/velmo-api';
 import { resetQ9CloudAPI } from '../../../src/flux/q9-cloud-api';
+import { FOREIGN_LISTENER_STATUS } from '../../../src/flux/services/own-engine-check';
+import { engineProof } from '../../../packages/varnel-core/src/engine-proof';
 import { accountInfoWithIMAPAutocompletions, base64url, buildAuthRequestBody, isValidHost, runAuthRequest } from './onboarding-helpers';
 import type { AccountInfo } from './account-info';
 
@@ -168,10 +170,19 @@ describe('runAuthRequest', () => {
   let engineReply: { status: number; body: unknown } = { status: 200, body: {} };
   const reports: string[] = [];
   const LAUNCH_SECRET = 'launch-secret-of-this-run';
+  // How the listener answers the challenge: as our engine, or as some other program on the port.
+  let answerChallenge = async (challenge: string): Promise<{ status: number; body: unknown }> => ({ status: 200, body: { proof: await engineProof(LAUNCH_SECRET, challenge) } });
+  const challenges: Array<{ authorization?: string }> = [];
 
   beforeAll(async () => {
     cloud = await startLocalCloud();
     engine = http.createServer((req, res) => {
+      const url = new URL(req.url!, 'http://127.0.0.1');
+      if (url.pathname === '/engine-proof') {
+        challenges.push({ authorization: req.headers.authorization });
+        void Promise.resolve(answerChallenge(url.searchParams.get('challenge') ?? '')).then((answer) => res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer.body)));
+        return;
+      }
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -197,6 +208,7 @@ describe('runAuthRequest', () => {
   beforeEach(() => {
     cloud.requests.length = 0;
     engineRequests.length = 0;
+    challenges.length = 0;
     reports.length = 0;
     cloud.clearScript();
   });
@@ -213,6 +225,7 @@ describe('runAuthRequest', () => {
     expect(engineRequests[0]!.body).toEqual(buildAuthRequestBody(info));
     expect(engineRequests[0]!.authorization).toBe(`Basic ${Buffer.from(`:${LAUNCH_SECRET}`).toString('base64')}`);
     expect(json).toMatchObject({ id: 'acc-1', localToken: 'local-token' });
+    expect(challenges).toEqual([{ authorization: undefined }]);
     // The cloud token is the one the cloud handed out for this account.
     expect(cloud.state.accountForToken(json.cloudToken)).toMatchObject({ email_address: 'ann@example.test' });
   });
@@ -228,5 +241,25 @@ describe('runAuthRequest', () => {
     await expect(runAuthRequest(info)).rejects.toMatchObject({ location: 'client', statusCode: 500 });
     expect(reports.length).toBeGreaterThan(0);
     for (const secret of ['secret', 'imap-secret', 'smtp-secret', LAUNCH_SECRET]) expect(reports.join('\n')).not.toContain(secret);
+  });
+
+  const own = answerChallenge;
+  it.each([
+    ['a web server that knows no challenge', async () => ({ status: 404, body: { message: 'Not Found' } })],
+    ['a listener that answers anything', async () => ({ status: 200, body: { proof: 'ok' } })],
+    ['another copy of Velmo Mail, with its own launch secret', async (challenge: string) => ({ status: 200, body: { proof: await engineProof('the other copy’s secret', challenge) } })],
+  ])('%s on the port hears no password, secret or token, and the message names the port', async (_name, answer) => {
+    answerChallenge = answer;
+    try {
+      const port = (engine.address() as AddressInfo).port;
+      const error = await runAuthRequest(info).catch((e: unknown) => e);
+      expect(error).toMatchObject({ location: 'client', statusCode: FOREIGN_LISTENER_STATUS });
+      expect((error as Error).message).toContain(`Another program uses port ${port} (127.0.0.1:${port})`);
+      expect((error as Error).message).toContain('Quit that program or the other copy of Velmo Mail');
+      expect(engineRequests).toEqual([]);
+      expect(challenges).toEqual([{ authorization: undefined }]);
+    } finally {
+      answerChallenge = own;
+    }
   });
 });

@@ -37,6 +37,7 @@ export { Provider, CommonProviderSettings, type ProviderSettingsEntry } from './
 export { MetricsReporter, type MetricsRecord } from './metrics-reporter';
 export { ShellUtils } from './shell-utils';
 export { AuthHelpers } from './auth-helpers';
+export { ENGINE_CHALLENGE_PATTERN, ENGINE_PROOF_PATH, engineProof } from './engine-proof';
 export { configureGmailServers, gmailServers, type GmailServers } from './gmail-servers';
 export { DeltaStreamBuilder, LIVE_BATCH_WINDOW_MS, type Delta } from './delta-stream-builder';
 export { Database, Transaction, ModelInstance, ValidationError, type ModelClass, type AttributeDefinition, type FindOptions, type Where, type HookName } from './models/orm';

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { statSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createHmac } from 'node:crypto';
 import { imapSettings, startAPIHarness, type APIHarness } from '../../../../test/client-sync/local-api-harness';
 import { hashToken } from './api-tokens';
 import { LAUNCH_SECRET_FILE } from './launch-secret';
@@ -77,6 +78,17 @@ describe('authentication', () => {
       expect(lines.slice(started)).toEqual([]);
     } finally {
       await logged.close();
+    }
+  });
+
+  it('GET /engine-proof needs no credentials and answers a challenge with the HMAC keyed by the launch secret', async () => {
+    const challenge = 'ab'.repeat(32);
+    const res = await h.request(`/engine-proof?challenge=${challenge}`);
+    expect(res.status).toBe(200);
+    const expected = createHmac('sha256', h.api.launchSecret).update(`velmo local API engine proof\n${challenge}`).digest('hex');
+    expect(await res.json()).toEqual({ proof: expected });
+    for (const query of ['', '?challenge=short', `?challenge=${'AB'.repeat(32)}`, `?challenge=${challenge}&more=1`]) {
+      expect((await h.request(`/engine-proof${query}`)).status).toBe(400);
     }
   });
 

@@ -3,6 +3,7 @@ import { registerAuthRoutes } from './auth';
 import { registerCategoryRoutes } from './categories';
 import { registerContactRoutes } from './contacts';
 import { registerDraftRoutes } from './drafts';
+import { registerEngineProofRoutes } from './engine-proof';
 import { registerEventRoutes } from './events';
 import { registerFileRoutes } from './files';
 import { registerHealthRoutes } from './health';
@@ -18,6 +19,7 @@ export const ROUTE_GROUPS: Array<(server: FastifyInstance) => void> = [
   registerCategoryRoutes,
   registerContactRoutes,
   registerDraftRoutes,
+  registerEngineProofRoutes,
   registerEventRoutes,
   registerFileRoutes,
   registerHealthRoutes,
