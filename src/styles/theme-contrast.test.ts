@@ -124,6 +124,16 @@ const PAIRS: Array<[string, string[], number]> = [
   ['composer-templates-variable-empty-text-color', ['composer-templates-variable-background'], TEXT],
 ];
 
+/**
+ * [foreground, translucent background, minimum] laid over a picture of any colour: checked over
+ * white and over black, not over the theme's canvas.
+ */
+const OVER_PICTURES: Array<[string, string, number]> = [
+  // The name over an image attachment.
+  ['attachment-image-name-text-color', 'attachment-image-name-background', TEXT],
+];
+const PICTURE_EXTREMES = ['#ffffff', '#000000'];
+
 // Every colour that text or a focus ring is drawn in must be among the pairs.
 const FOREGROUND = /text-color|link-color|heading-color|count-color|focus-ring(-inverse)?-color/;
 
@@ -158,9 +168,15 @@ describe('contrast of the bundled themes', () => {
         if (ratio < minimum) failures.push(`@${fg} on @${bg}: ${ratio.toFixed(2)}:1, needs ${minimum}:1`);
       }
     }
+    for (const [fg, bg, minimum] of OVER_PICTURES) {
+      for (const picture of PICTURE_EXTREMES) {
+        const ratio = contrastRatio(value(fg), value(bg), picture);
+        if (ratio < minimum) failures.push(`@${fg} on @${bg} over ${picture}: ${ratio.toFixed(2)}:1, needs ${minimum}:1`);
+      }
+    }
     expect(failures).toEqual([]);
 
-    const paired = new Set(PAIRS.map(([fg]) => fg));
+    const paired = new Set([...PAIRS, ...OVER_PICTURES].map(([fg]) => fg));
     const unpaired = [...values.keys()].filter((name) => FOREGROUND.test(name) && !paired.has(name));
     expect(unpaired, 'colours for text or focus rings with no contrast pair here').toEqual([]);
   });

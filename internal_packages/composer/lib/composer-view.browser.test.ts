@@ -804,6 +804,24 @@ describe('the attachments under the body', () => {
       ['empty.txt', '(0 B)', true],
     ]);
   });
+
+  it('wrap into rows that all start at the same left edge, the first row too', async () => {
+    const uploads = Array.from({ length: 9 }, (_, n) => ({ id: `u-${n}`, filename: `quarterly figures ${n}.pdf`, size: 2_000, targetPath: `/home/ann/.velmo-mail/uploads/u-${n}/q${n}.pdf` }));
+    await page().evaluate((uploads) => kit.showView({ uploads }), uploads);
+    await runUntil(() => document.querySelectorAll('.composer-outer-wrap .attachments-area .file-upload').length === 9, 'the nine chips');
+    const rowStarts = await page()
+      .locator('.composer-outer-wrap .attachments-area .file-upload')
+      .evaluateAll((chips) => {
+        const starts = new Map<number, number>();
+        for (const chip of chips) {
+          const { top, left } = chip.getBoundingClientRect();
+          if (!starts.has(Math.round(top))) starts.set(Math.round(top), Math.round(left));
+        }
+        return [...starts.values()];
+      });
+    expect(rowStarts.length).toBeGreaterThan(1);
+    expect(new Set(rowStarts).size, `rows start at ${rowStarts.join(', ')}`).toBe(1);
+  });
 });
 
 describe('a composer window’s title', () => {

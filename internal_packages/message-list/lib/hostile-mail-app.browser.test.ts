@@ -126,7 +126,9 @@ describe('broken and hostile mail in the started app', () => {
       rows[m.key] = await rowOf(m.shownSubject).first().innerText();
       const pane = main.locator('#message-list .message-item-wrap').last();
       headers[m.key] = (await pane.locator('.message-header').innerText()).replace(/\s+/g, ' ');
-      if ((await pane.locator('.attachments-area').count()) > 0) attachments[m.key] = (await pane.locator('.attachments-area').innerText()).replace(/\s+/g, ' ');
+      // Each chip's name read whole (its stem and extension are boxes of their own), then its size.
+      if ((await pane.locator('.attachments-area').count()) > 0)
+        attachments[m.key] = (await pane.locator('.attachments-area .file-info-wrap').evaluateAll((chips) => chips.map((chip) => [...chip.querySelectorAll('.file-name, .file-size')].map((part) => part.textContent).join(' ')))).join(' ');
     }
     // Without a subject the list and the pane say so; without a sender the row names the recipient and the pane its recipients.
     expect(rows['no-headers']).toContain('(No Subject)');

@@ -388,7 +388,8 @@ describe('a message to several people with a PDF and a photo', () => {
     // Not downloaded yet: the photo's icon and name stand where its image will be, never a broken image.
     const photo = area.locator('.image-attachment-item');
     await photo.locator('.image-placeholder').waitFor();
-    expect([await photo.locator('.image-placeholder').innerText(), await photo.locator('img.file-preview-image').isVisible()]).toEqual(['harbour.png', false]);
+    // The name's stem and extension are boxes of their own (a long stem is cut, the extension kept): the text is read whole.
+    expect([await photo.locator('.image-placeholder').textContent(), await photo.locator('img.file-preview-image').isVisible()]).toEqual(['harbour.png', false]);
   });
 
   it('opens the PDF with a double click, downloaded first; "Download all" saves both files into the folder chosen', async () => {

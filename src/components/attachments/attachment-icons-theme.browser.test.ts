@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useComponentPage } from '../../../test/components/kit-test';
@@ -7,6 +7,8 @@ import { bridgeToMain, type PageMain } from '../../../test/components/kit-main';
 import { contrastRatio } from '../../../test/styles/contrast';
 import { bundledThemes } from '../../../test/styles/theme-variables';
 import { applyTheme, drawnInk } from '../../../test/styles/themed-page';
+import { solidPNG } from '../../../test/fixtures/images/png';
+import { playLocalFileRoute } from '../../../test/components/local-file-route';
 
 type Page = typeof import('../../../test/components/attachments-page');
 declare const kit: Page;
@@ -22,6 +24,7 @@ let main: PageMain;
 beforeAll(async () => {
   main = await bridgeToMain(page(), { configDir, showDialog: () => Promise.resolve(null) });
   await page().evaluate((dir) => kit.install(dir), configDir);
+  await playLocalFileRoute(page(), configDir);
 });
 
 afterAll(() => {
@@ -51,5 +54,35 @@ describe('the file-type picture under each bundled theme', () => {
     const { ground, ink } = await drawnInk(page(), 'img.file-icon');
     expect(ink, `nothing drawn on ${ground}`).not.toBeNull();
     expect(contrastRatio(ink!, ground), `${ink} on ${ground}`).toBeGreaterThanOrEqual(3);
+  });
+});
+
+// Pictures as light and as dark as they come: the name bar is drawn over either.
+const PICTURES: Array<[string, [number, number, number]]> = [
+  ['white', [255, 255, 255]],
+  ['black', [0, 0, 0]],
+];
+
+describe('the name over an image attachment under each bundled theme', () => {
+  it.each(bundledThemes().flatMap((theme) => PICTURES.map(([what, colour]) => [theme.name, what, theme, colour] as const)))('%s, over a %s picture: the name reads at 4.5:1', async (_name, what, theme, colour) => {
+    const path = join(configDir, `downloads/p-${what}/Messestand Übersicht.png`);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, solidPNG(320, 120, colour));
+    await applyTheme(page(), theme);
+    await page().evaluate(
+      ([path, images]) => {
+        kit.packageImages({ [kit.APP_FOLDER]: images });
+        kit.show({ filePath: path, displayName: 'Messestand Übersicht.png', image: true });
+      },
+      [path, IMAGES] as const,
+    );
+    await page().locator('.image-attachment-item.loaded').waitFor();
+    await page().hover('.image-attachment-item');
+    // The download button sits on the bar too: only the name is measured.
+    const hidden = await page().addStyleTag({ content: '.image-attachment-item .file-action-icon { visibility: hidden; }' });
+    const { ground, ink } = await drawnInk(page(), '.image-attachment-item .file-name-container');
+    await hidden.evaluate((style: HTMLStyleElement) => style.remove());
+    expect(ink, `no name drawn on ${ground}`).not.toBeNull();
+    expect(contrastRatio(ink!, ground), `${ink} on ${ground}`).toBeGreaterThanOrEqual(4.5);
   });
 });

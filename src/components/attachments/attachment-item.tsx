@@ -1,11 +1,10 @@
 import React, { type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import RetinaImg from '../images/retina-img';
 import Flexbox from '../layout/flexbox';
-import IsolatedText from '../widgets/isolated-text';
-import { BidiText } from '../../utils/bidi-text';
 import { htmlAttributesOf } from '../html-attributes';
 import ProgressBar, { type DownloadRecord } from './progress-bar';
 import AttachmentActionIcon from './attachment-action-icon';
+import FileNameLabel from './file-name-label';
 import { attachmentSources, dragOutText } from './attachment-sources';
 
 export interface AttachmentItemProps {
@@ -147,9 +146,7 @@ export default class AttachmentItem extends React.Component<AttachmentItemProps,
           <Flexbox direction="row" style={{ alignItems: 'center' }}>
             <div className="file-info-wrap">
               <RetinaImg className="file-icon" fallback="file-fallback.png" name={fileIconName} mode={RetinaImg.Mode.ContentPreserve} />
-              <span className="file-name" title={displayName ? BidiText.withoutControls(displayName) : displayName}>
-                <IsolatedText text={displayName} />
-              </span>
+              <FileNameLabel name={displayName} />
               {displaySize ? <span className="file-size">({displaySize})</span> : null}
             </div>
             {this._canPreview() ? (

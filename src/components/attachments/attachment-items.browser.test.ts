@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { bridgeToMain, type PageMain } from '../../../test/components/kit-main';
 import { solidPNG } from '../../../test/fixtures/images/png';
-import { localFileSegments } from '../../desktop/common/local-file-url';
+import { playLocalFileRoute } from '../../../test/components/local-file-route';
 
 type Page = typeof import('../../../test/components/attachments-page');
 declare const kit: Page;
@@ -25,12 +25,7 @@ beforeAll(async () => {
   }
   main = await bridgeToMain(page(), { configDir, showDialog: () => Promise.resolve(null) });
   await page().evaluate((dir) => kit.install(dir), configDir);
-  // The bridge's local-file route, played here: its own tests are at the HTTP level.
-  await page().route('**/local-file/**', (route) => {
-    const segments = localFileSegments(new URL(route.request().url()).pathname);
-    const file = segments && join(configDir, ...segments);
-    return file && existsSync(file) ? route.fulfill({ body: readFileSync(file), contentType: 'image/png' }) : route.fulfill({ status: 404 });
-  });
+  await playLocalFileRoute(page(), configDir);
 });
 
 afterAll(() => {
@@ -109,6 +104,60 @@ describe('the file chip', () => {
     expect(await name.textContent()).toBe('reportgpj.exe');
     expect(await name.getAttribute('title')).toBe('reportgpj.exe');
     expect(await name.locator('bdi').count()).toBe(1);
+    expect(await name.locator('.file-name-extension').textContent()).toBe('.exe');
+  });
+
+  const long = (tail: string) => `${'x'.repeat(240 - tail.length)}${tail}`;
+  /** The name's parts as drawn: whether the stem is cut, and whether the extension is whole, in view and right after the stem. */
+  const drawnName = () =>
+    page().evaluate(() => {
+      const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect() ?? null;
+      const chip = rect('.file-attachment-item')!;
+      const stem = document.querySelector<HTMLElement>('.file-name-stem')!;
+      const extension = document.querySelector<HTMLElement>('.file-name-extension');
+      const ext = extension?.getBoundingClientRect();
+      // Hit-testing heeds the clipping of every box around it: the last letter's point shows the extension itself.
+      const hit = ext && document.elementFromPoint(ext.right - 1, ext.top + ext.height / 2);
+      return {
+        insideChip: chip.right <= rect('.row')!.right + 0.5,
+        stemCut: stem.scrollWidth > stem.clientWidth,
+        extension: extension?.textContent ?? null,
+        extensionInView: ext ? hit === extension && extension!.scrollWidth <= extension!.clientWidth && ext.right <= chip.right : null,
+        besideStem: ext ? Math.abs(ext.left - stem.getBoundingClientRect().right) < 1 : null,
+      };
+    });
+
+  it.each([
+    ['240 characters ending in ".pdf"', long('.pdf'), '.pdf'],
+    ['words with umlauts and spaces', `${'Messestand Übersicht Halle '.repeat(9)}final.png`, '.png'],
+    ['a double extension, of which the last part shows', long('.tar.gz'), '.gz'],
+  ])('a long name, %s: the stem is cut short, the extension stays whole in view beside it', async (_case, displayName, extension) => {
+    await show(chip({ displayName }));
+    expect(await drawnName()).toEqual({ insideChip: true, stemCut: true, extension, extensionInView: true, besideStem: true });
+    expect(await page().locator('.file-name').getAttribute('title')).toBe(displayName);
+    expect(await page().locator('.file-name').textContent()).toBe(displayName);
+  });
+
+  it('a long name without an extension is cut at its end; a short name is not cut', async () => {
+    await show(chip({ displayName: 'x'.repeat(240) }));
+    expect(await drawnName()).toEqual({ insideChip: true, stemCut: true, extension: null, extensionInView: null, besideStem: null });
+    await show(chip());
+    expect(await drawnName()).toMatchObject({ stemCut: false, extension: '.pdf', extensionInView: true, besideStem: true });
+  });
+
+  it('the keyboard focus ring of the download icon is drawn clear of the size beside it', async () => {
+    await show(chip({ displayName: long('.pdf'), focusable: true, callbacks: ['onDownloadAttachment'] }));
+    await page().locator('.target').click();
+    await page().keyboard.press('Shift+Tab');
+    expect(await page().evaluate(() => document.activeElement?.className)).toBe('file-action-icon');
+    const found = await page().evaluate(() => {
+      const icon = document.activeElement!;
+      const style = getComputedStyle(icon);
+      const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      return { ring: style.outlineStyle, ringLeft: icon.getBoundingClientRect().left - reach, sizeRight: document.querySelector('.file-size')!.getBoundingClientRect().right };
+    });
+    expect(found.ring).toBe('solid');
+    expect(found.ringLeft).toBeGreaterThanOrEqual(found.sizeRight);
   });
 
   it('a double click opens the file', async () => {

@@ -3,6 +3,7 @@ import RetinaImg from '../images/retina-img';
 import Spinner from '../widgets/spinner';
 import ProgressBar from './progress-bar';
 import AttachmentActionIcon from './attachment-action-icon';
+import FileNameLabel from './file-name-label';
 import { attachmentSources } from './attachment-sources';
 import { rootAttributes, type AttachmentItemProps } from './attachment-item';
 
@@ -79,7 +80,7 @@ export default class ImageAttachmentItem extends React.Component<AttachmentItemP
     return (
       <div className="image-placeholder">
         <RetinaImg className="file-icon" fallback="file-fallback.png" name={fileIconName} mode={RetinaImg.Mode.ContentPreserve} />
-        <span className="image-placeholder-name">{displayName}</span>
+        <FileNameLabel className="image-placeholder-name" name={displayName} />
       </div>
     );
   }
@@ -101,9 +102,7 @@ export default class ImageAttachmentItem extends React.Component<AttachmentItemP
         />
         <div className="file-preview" onDoubleClick={this._onDoubleClick}>
           <div className="file-name-container">
-            <div className="file-name" title={displayName}>
-              {displayName}
-            </div>
+            <FileNameLabel name={displayName} />
           </div>
           {this._renderImage()}
         </div>

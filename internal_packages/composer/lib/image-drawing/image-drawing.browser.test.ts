@@ -8,7 +8,7 @@ import { openComponentPage } from '../../../../test/chromium/component-page';
 import { bridgeToMain, type PageMain } from '../../../../test/components/kit-main';
 import { solidPNG } from '../../../../test/fixtures/images/png';
 import { waitFor } from '../../../../test/harness/wait';
-import { localFileSegments } from '../../../../src/desktop/common/local-file-url';
+import { playLocalFileRoute } from '../../../../test/components/local-file-route';
 
 type DrawingPage = typeof import('../../../../test/components/composer-drawing-page');
 declare const kit: DrawingPage;
@@ -32,12 +32,7 @@ beforeAll(async () => {
   page = await openComponentPage(context, { entry: 'test/components/composer-drawing-page.tsx' });
   main = await bridgeToMain(page, { configDir, showDialog: () => Promise.resolve(null) });
   await page.evaluate((dir) => kit.install(dir), configDir);
-  // The bridge's local-file route, played here: its own tests are at the HTTP level.
-  await page.route('**/local-file/**', (route) => {
-    const segments = localFileSegments(new URL(route.request().url()).pathname);
-    const file = segments && join(configDir, ...segments);
-    return file && existsSync(file) ? route.fulfill({ body: readFileSync(file), contentType: 'image/png' }) : route.fulfill({ status: 404 });
-  });
+  await playLocalFileRoute(page, configDir);
 }, 60_000);
 
 beforeEach(() => {

@@ -301,7 +301,7 @@ describe('attachments', () => {
     expect(await count('.download-all')).toBe(bar ? 1 : 0);
   });
 
-  it('keeps a file of a very long name inside the message, its name cut short', async () => {
+  it('keeps a file of a very long name inside the message, its name cut short before its extension', async () => {
     await addBaseSheet(page(), 'static/components/attachments.less');
     await page().evaluate(() => kit.activateAttachments());
     const long = `${'Quarterly figures for the northern region, with the appendix and the notes '.repeat(2)}.pdf`;
@@ -312,7 +312,17 @@ describe('attachments', () => {
     });
     expect(fits).toEqual([true, true]);
     const name = page().locator('.attachments-area .file-name').first();
-    expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(await name.locator('.file-name-stem').evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    // The extension is drawn whole, inside the chip: the point of its last letter hits it.
+    const extension = name.locator('.file-name-extension');
+    expect(await extension.textContent()).toBe('.pdf');
+    expect(
+      await extension.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const chip = el.closest('.velmo-attachment-item')!.getBoundingClientRect();
+        return box.right <= chip.right && document.elementFromPoint(box.right - 1, box.top + box.height / 2) === el;
+      }),
+    ).toBe(true);
   });
 
   it('download records are read again on each store trigger for its own files, not on a new message', async () => {
