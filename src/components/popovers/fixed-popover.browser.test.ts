@@ -330,6 +330,28 @@ describe('FixedPopover: closing', () => {
     expect([await page().locator('.velmo-context-menu').count(), await isOpen()]).toEqual([0, false]);
   });
 
+  it('stays open, its text kept, while a modal dialog of the window has the focus; answered, the dialog gives the focus back to the field', async () => {
+    await openWithFocusInside();
+    await page().keyboard.type('blorp');
+    // As the window's error box is drawn: a modal dialog whose button takes the focus, removed when answered.
+    await page().evaluate(() => {
+      const dialog = document.createElement('dialog');
+      const ok = document.createElement('button');
+      ok.id = 'okay';
+      ok.textContent = 'Okay';
+      ok.addEventListener('click', () => {
+        dialog.close();
+        dialog.remove();
+      });
+      dialog.appendChild(ok);
+      document.body.appendChild(dialog);
+      dialog.showModal();
+    });
+    expect([await focusedId(), await isOpen()]).toEqual(['okay', true]);
+    await page().locator('#okay').click();
+    expect([await focusedId(), await isOpen(), await page().locator('#inside').inputValue()]).toEqual(['inside', true, 'blorp']);
+  });
+
   it('Escape in a Menu with items goes to the menu; in an empty one it closes the popover', async () => {
     await openWithFocusInside({}, { kind: { menu: ['Archive', 'Trash'] } });
     expect(await focusedId()).toBe('menu');

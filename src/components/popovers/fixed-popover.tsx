@@ -237,6 +237,8 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
     if (!target && !this.props.closeOnAppBlur) return;
     // A context menu opened from the content holds the focus only until it gives it back.
     if (target instanceof Element && target.closest('.velmo-context-menu')) return;
+    // So does a modal dialog over the window (an error box for what was typed): it gives the focus back when answered.
+    if (target instanceof Element && target.closest('dialog')?.matches(':modal')) return;
     if (!target || !this.root.current?.contains(target)) Actions.closePopover();
   };
 
