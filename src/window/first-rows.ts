@@ -25,6 +25,9 @@ export function whenFirstRowsPainted(): Promise<void> {
   return painted;
 }
 
+/** The window command a main window sends main once its first rows are painted and it idles (or at the latest, as below). */
+export const FIRST_ROWS_PAINTED_COMMAND = 'window:first-rows-painted';
+
 /** A mailbox that never shows rows (another sheet first, say) still gets what waits for them this late. */
 const FIRST_ROWS_AT_THE_LATEST_MS = 5000;
 

@@ -1,6 +1,7 @@
 import { VelmoEnvConstructor, type WindowParts } from './velmo-env';
 import { repairFocus } from './focus-repair';
-import { firstRowsPaintedOrLate } from './first-rows';
+import { FIRST_ROWS_PAINTED_COMMAND, firstRowsPaintedOrLate } from './first-rows';
+import { sendToMain } from './window-main-process';
 import { getHost } from '../desktop/common/host';
 
 type Globals = Record<string, unknown>;
@@ -42,7 +43,14 @@ export async function bootWindow({ kind, parts }: BootOptions): Promise<VelmoEnv
   g.VelmoEnv = env;
   if (kind === 'secondary') g.atom = env;
   await env.initialize();
-  const started = kind === 'root' ? env.startRootWindow().then(firstRowsPaintedOrLate) : env.startSecondaryWindow();
+  const started =
+    kind === 'root'
+      ? env
+          .startRootWindow()
+          .then(firstRowsPaintedOrLate)
+          // Main makes the pre-booted window's page only then: its making and boot would share this page's renderer.
+          .then(() => sendToMain('window-command', FIRST_ROWS_PAINTED_COMMAND))
+      : env.startSecondaryWindow();
   // Answers asked ahead for the start are of the start: a later call reads main's value as it is then.
   const endOfLaunch = () => getHost().ipc.endOfLaunch?.();
   // A failed start still reaches the window's error reporting, as an unhandled rejection.

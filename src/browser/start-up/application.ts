@@ -58,6 +58,7 @@ import { callsAheadFor } from '../windows/calls-ahead';
 import { listAppImages } from '../windows/packaged-images';
 import { PREFERRED_CHANNEL } from '../updates/update-channel';
 import { QuitAfterSending } from './quit-after-sending';
+import { FIRST_ROWS_PAINTED_COMMAND } from '../../window/first-rows';
 
 /** Where the keychain error box points users who need help with password storage. */
 const PASSWORD_HELP_SETTING = 'core.support.passwordManagementUrl';
@@ -368,8 +369,13 @@ export class Application extends EventEmitter {
       createNativeWindow: ({ windowType, ...options }) =>
         (windowType === 'work'
           ? desktop.createWorkWindow({ ...options, windowType })
-          : // The pre-booted window's page waits for the main window's first load: made together, both show later.
-            desktop.createWindow({ ...options, windowType, madeAhead: windowType === EMPTY_WINDOW })) as unknown as ShellWindow,
+          : // The pre-booted window's page waits for the main window's first rows: made together, both show later.
+            desktop.createWindow({
+              ...options,
+              windowType,
+              madeAhead: windowType === EMPTY_WINDOW,
+              holdsMadeAheadUntil: options.windowKey === MAIN_WINDOW ? FIRST_ROWS_PAINTED_COMMAND : undefined,
+            })) as unknown as ShellWindow,
       loadNativeWindow: (win, loadSettings) => {
         if (win instanceof ProcessWindow) win.start(loadSettings, { ...env, VELMO_HOME: this.configDirPath });
         else {

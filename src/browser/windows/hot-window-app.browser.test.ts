@@ -34,6 +34,9 @@ beforeAll(async () => {
   const launcher = shell.app.windowManager.windowLauncher;
   const waiting = await waitFor(() => launcher.hotWindow?.isLoaded() && launcher.hotWindow, 'the window booted ahead', 45_000);
   hot = (waiting.browserWindow as unknown as PageWindow).chromiumPage!;
+  // Made once the main window is done with its start, it may be loaded a moment before its stores' first reads are answered:
+  // a read sent now is answered after them (a window's statements are answered in the order sent).
+  await inHot((v) => v.DatabaseStore.findAll(v.Folder).then(() => undefined));
   await hot.evaluate(() => {
     const g = globalThis as any;
     // Every database change record main sends the page, heard or not.

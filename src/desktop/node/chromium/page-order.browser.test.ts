@@ -25,4 +25,26 @@ describe('pages of windows made ahead of need', () => {
     await booted;
     expect(events).toEqual(['main: page made', 'main: loaded', 'ahead: page made']);
   });
+
+  it('wait past the load of a window that names its own event for it, until that event', async () => {
+    const events: string[] = [];
+    const ahead = t.app.createWindow({ windowKey: 'ahead-2', windowType: 'emptyWindow', madeAhead: true });
+    const main = t.app.createWindow({ windowKey: 'main-2', windowType: 'default', holdsMadeAheadUntil: 'window:done' });
+    void ahead.whenCreated().then(() => events.push('ahead: page made'));
+    main.once('did-finish-load', () => events.push('main: loaded'));
+    const settings = (key: string) => ({ windowKey: key, windowType: 'default', bootstrapScript: 'test/fixtures/desktop/echo-bootstrap', resourcePath: repoRoot, configDirPath: t.configDir });
+    const aheadBooted = t.nextMessage('booted', (e) => e.sender === ahead);
+    const aheadLoaded = ahead.loadSettingsPage(settings('ahead-2'));
+    await main.loadSettingsPage(settings('main-2'));
+    // Let go at the load, the order would be free by the turn it looks at (one turn later).
+    const stillHeld = await Promise.race([
+      t.app.context.pageOrder.whenUnheld().then(() => false),
+      new Promise<boolean>((resolve) => setImmediate(() => setImmediate(() => resolve(true)))),
+    ]);
+    expect(stillHeld).toBe(true);
+    events.push('main: done');
+    main.emit('window:done');
+    await Promise.all([aheadLoaded, aheadBooted]);
+    expect(events).toEqual(['main: loaded', 'main: done', 'ahead: page made']);
+  });
 });

@@ -8,13 +8,14 @@
 export class PageOrder {
   private readonly held = new Set<Promise<void>>();
 
-  /** How long a window that never loads holds the windows made ahead of need. */
+  /** How long a window that never loads (or never says it is done) holds the windows made ahead of need. */
   static readonly HELD_AT_MOST_MS = 5000;
 
   /**
    * Holds the pages of windows made ahead of need until the returned release
-   * is called (once the window's first page has loaded, or failed to), or
-   * for `HELD_AT_MOST_MS` at most. Releasing twice is releasing once.
+   * is called (once the window's first page has loaded, or failed to, or
+   * once it says it is done), or for `HELD_AT_MOST_MS` at most. Releasing
+   * twice is releasing once.
    */
   hold(): () => void {
     let release!: () => void;

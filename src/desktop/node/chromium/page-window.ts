@@ -83,6 +83,13 @@ export interface PageWindowOptions extends NativeWindowOptions {
   windowType?: string;
   /** A window made ahead of need: its page is made after those of the windows asked for beside it have loaded. */
   madeAhead?: boolean;
+  /**
+   * The event of this window (a command its page sends, say) until which the
+   * pages of windows made ahead of need wait, rather than its first page's load:
+   * a page that goes on working after its load (the main window up to its first
+   * rows) would share Chromium's renderer and main with their making and boot.
+   */
+  holdsMadeAheadUntil?: string;
 }
 
 /**
@@ -132,8 +139,10 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private unresponsive = false;
   private webviews: WebviewGuests | null = null;
   private readonly madeAhead: boolean;
-  /** Lets the windows made ahead of need have their pages, once this one's first page has loaded. */
+  /** Lets the windows made ahead of need have their pages, once this one's first page has loaded (or it says it is done). */
   private readonly releaseOrder: () => void;
+  /** Whether the first load lets the pages made ahead of need go (else an event of the window does). */
+  private readonly releasesOrderOnLoad: boolean;
   /** Where a window kept to its document sends the links clicked in it, while it is so kept. */
   private openLink: ((url: string) => void) | null = null;
   /** Where such a window sends the app's quit key. */
@@ -142,12 +151,6 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private guarded: Promise<void> = Promise.resolve();
   /** The window's placement under way; the next one waits for it. */
   private placing: Promise<void> = Promise.resolve();
-  /**
-   * Placements of the window's own under way. The window manager frames and
-   * moves the window meanwhile, and a place Chromium reports then may be its
-   * frame's for a moment: no place the user gave it.
-   */
-  private placingOwn = 0;
   /** Last placed off the screen, where Chromium opens every window. */
   private placedOffScreen = true;
   /** The page's window on the X display, once found under a window manager. */
@@ -167,6 +170,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     super(options);
     this.madeAhead = !!options.madeAhead;
     this.releaseOrder = this.madeAhead ? () => {} : ctx.pageOrder.hold();
+    this.releasesOrderOnLoad = !options.holdsMadeAheadUntil;
+    if (options.holdsMadeAheadUntil) this.once(options.holdsMadeAheadUntil, () => this.releaseOrder());
     this.unregister = ctx.bridge.register(this.token, this);
     // A window whose page cannot be made is closed: left open it would be a
     // window that never loads. One destroyed meanwhile (the app ending, say)
@@ -480,9 +485,13 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     this.ownLoads++;
     try {
       await this.page.goto(url, { waitUntil: 'load' });
+    } catch (error) {
+      // A page that did not load will not say it is done either.
+      this.releaseOrder();
+      throw error;
     } finally {
       this.ownLoads--;
-      this.releaseOrder();
+      if (this.releasesOrderOnLoad) this.releaseOrder();
     }
   }
 
@@ -622,7 +631,6 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       this.setFocused(false);
     }
     else if (event === 'resize' && this.cdp) {
-      const placingAtReport = this.placingOwn > 0;
       type WindowBounds = { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
       // A resize reported as the window closes finds no window to ask: nothing to note then.
       const reply = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId }).catch(() => null)) as WindowBounds | null;
@@ -638,9 +646,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       // Full screen, the screen's size is no size of its own (a manager's full screen is a normal state to Chromium).
       if (bounds.windowState !== 'normal' || this.fullScreen) return;
       // Where a hidden window waits is no place of its own, nor one a manager keeps partly on the screen: it keeps the one it shows at.
-      // Nor is one reported while the window is being placed: the manager's framing may show as a move then.
-      const ownPlace = !this.visible || isOffScreen(bounds.left, bounds.top) || placingAtReport || this.placingOwn > 0;
-      const placed = ownPlace ? { x: this.bounds.x, y: this.bounds.y } : { x: bounds.left, y: bounds.top };
+      const placed = !this.visible || isOffScreen(bounds.left, bounds.top) ? { x: this.bounds.x, y: this.bounds.y } : { x: bounds.left, y: bounds.top };
       this.noteBounds({ ...placed, width: bounds.width, height: bounds.height });
     }
   }
@@ -718,15 +724,6 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   }
 
   private async place() {
-    this.placingOwn++;
-    try {
-      await this.placeOnce();
-    } finally {
-      this.placingOwn--;
-    }
-  }
-
-  private async placeOnce() {
     if (!this.cdp || this.destroyed) return;
     if (!this.visible) return this.placeHidden();
     if (this.firstPlaceToCheck) {
