@@ -13,11 +13,12 @@ import { openThreadOfSubject } from '../../../../test/harness/open-thread';
 
 // The shipped application on Dovecot, its windows pages of the bridge on
 // 127.0.0.1 whose session cookie holds the window's token. The composer is
-// part of the window's own document, which shows images from any host: a
-// quoted picture of a sender whose images the user lets load, or a pasted
-// one, at another port of 127.0.0.1 (another user's listener, say) is asked
-// for from there, but never with the window's token: the app's Chromium
-// keeps each cookie to the port that set it.
+// part of the window's own document, which shows images from any host. A
+// quoted picture at another port of 127.0.0.1 (another user's listener, say)
+// stays held even from a sender whose images the user lets load, as a
+// message frame would never load it; a pasted one is asked for from there,
+// but never with the window's token: the app's Chromium keeps each cookie to
+// the port that set it.
 let images: RecordingImageServer;
 let demo: DemoApp;
 let main: Page;
@@ -42,6 +43,8 @@ async function askedOnceSettled(page: Page): Promise<string[]> {
 
 /** The picture at `tag`'s path, live in an editor of `page`. */
 const livePicture = (page: Page, tag: string) => page.locator(`[contenteditable="true"] img[src="${images.loopback}${picturePath(tag)}"]`);
+/** The picture at `tag`'s path in an editor of `page`, its source held: it loads nothing. */
+const heldPicture = (page: Page, tag: string) => page.locator(`[contenteditable="true"] img[data-velmo-held-src="${images.loopback}${picturePath(tag)}"]:not([src])`);
 
 /** The reply's quote, shown in the editor of `scope`. */
 async function showQuote(page: Page, scope: string): Promise<void> {
@@ -114,11 +117,11 @@ beforeEach(() => images.clear());
 const withToken = () => [...images.cookies].filter(([, cookie]) => /(?:^|;\s*)vt-/.test(cookie)).map(([at, cookie]) => `${at}: ${cookie}`);
 
 describe('a picture on another port of 127.0.0.1 in the composer', () => {
-  it.each(COMPOSERS)('%s shows the quoted picture, asked for without the window’s token', async (_name, tag, open) => {
+  it.each(COMPOSERS)('%s holds the quoted picture: nothing is asked of this machine, the window’s token least of all', async (_name, tag, open) => {
     const threadId = await openThread(subject(tag));
     const page = await open(threadId);
-    await livePicture(page, tag).waitFor({ timeout: 30_000 });
-    expect(await askedOnceSettled(page)).toContain(picturePath(tag));
+    await heldPicture(page, tag).waitFor({ state: 'attached', timeout: 30_000 });
+    expect(await askedOnceSettled(page)).not.toContain(picturePath(tag));
     expect(withToken()).toEqual([]);
   }, 180_000);
 
