@@ -1,5 +1,6 @@
 import type { HostIpc } from '../common/host-api';
-import { CHOOSER_FOLDER_CHANNEL, CHOOSER_MOVE_CHANNEL, type ChooserFolder, type ChooserMove, type SaveChooserStart } from '../common/file-chooser-protocol';
+import { CHOOSER_FOLDER_CHANNEL, CHOOSER_MOVE_CHANNEL, type ChooserFolder, type ChooserMove, type ChooserStart } from '../common/file-chooser-protocol';
+import { showOpenChooser } from './open-chooser';
 import { showSaveChooser } from './save-chooser';
 
 const DIALOG_CHANNEL = 'velmo:dialog';
@@ -14,11 +15,10 @@ interface Request {
     buttons?: string[];
     defaultId?: number;
     cancelId?: number;
-    defaultPath?: string;
     buttonLabel?: string;
   };
-  /** A save dialog, or a choice of a folder to save into, drawn as a chooser of main's folders. */
-  chooser?: SaveChooserStart;
+  /** An open or save dialog, or a choice of a folder to save into, drawn as a chooser of main's folders. */
+  chooser?: ChooserStart;
 }
 
 /** Shows main's dialogs as modal `<dialog>` elements in this page. */
@@ -33,30 +33,37 @@ export function installDialogHost(ipc: HostIpc, doc: Document = document): void 
   ipc.on(DIALOG_CHANNEL, (_event, id, request) => {
     const answer = (value: unknown) => ipc.send(DIALOG_RESULT_CHANNEL, id, value);
     const r = request as Request;
-    if (r.kind === 'message' || !r.chooser) return show(doc, r, answer);
-    showSaveChooser(doc, {
-      title: r.options.title ?? (r.chooser.pick === 'folder' ? 'Choose a Folder' : 'Save File'),
-      buttonLabel: r.options.buttonLabel ?? (r.chooser.pick === 'folder' ? 'Choose' : 'Save'),
+    if (r.kind === 'message') return showMessage(doc, r, answer);
+    // Main draws every open and save dialog as a chooser of its folders.
+    if (!r.chooser) return answer(null);
+    const move = (move: ChooserMove) =>
+      new Promise<ChooserFolder>((resolve) => {
+        const n = ++seq;
+        folders.set(`${id}:${n}`, resolve);
+        ipc.send(CHOOSER_MOVE_CHANNEL, id, n, move);
+      });
+    const pick = r.chooser.pick;
+    const shown = {
+      title: r.options.title ?? (pick === 'open' ? 'Open' : pick === 'folder' ? 'Choose a Folder' : 'Save File'),
+      buttonLabel: r.options.buttonLabel ?? (pick === 'open' ? 'Open' : pick === 'folder' ? 'Choose' : 'Save'),
       start: r.chooser,
-      move: (move: ChooserMove) =>
-        new Promise((resolve) => {
-          const n = ++seq;
-          folders.set(`${id}:${n}`, resolve);
-          ipc.send(CHOOSER_MOVE_CHANNEL, id, n, move);
-        }),
+      move,
       finish: answer,
-    });
+    };
+    if (pick === 'open') showOpenChooser(doc, shown);
+    else showSaveChooser(doc, shown);
   });
 }
 
-function show(doc: Document, request: Request, answer: (value: unknown) => void) {
+/** A message box: its text and buttons, the default one focused. */
+function showMessage(doc: Document, request: Request, answer: (value: unknown) => void) {
   const o = request.options;
   const dialog = doc.createElement('dialog');
-  dialog.className = `velmo-dialog velmo-dialog-${request.kind}`;
+  dialog.className = 'velmo-dialog velmo-dialog-message';
   const title = doc.createElement('h1');
-  title.textContent = o.title ?? (request.kind === 'message' ? (o.message ?? '') : request.kind === 'open' ? 'Open' : 'Save File');
+  title.textContent = o.title ?? o.message ?? '';
   dialog.appendChild(title);
-  if (request.kind === 'message' && o.title && o.message) {
+  if (o.title && o.message) {
     const message = doc.createElement('p');
     message.className = 'message';
     message.textContent = o.message;
@@ -67,14 +74,6 @@ function show(doc: Document, request: Request, answer: (value: unknown) => void)
     detail.className = 'detail';
     detail.textContent = o.detail;
     dialog.appendChild(detail);
-  }
-  let input: HTMLInputElement | null = null;
-  if (request.kind !== 'message') {
-    input = doc.createElement('input');
-    input.type = 'text';
-    input.name = 'path';
-    input.value = o.defaultPath ?? '';
-    dialog.appendChild(input);
   }
   const buttons = doc.createElement('div');
   buttons.className = 'buttons';
@@ -87,22 +86,18 @@ function show(doc: Document, request: Request, answer: (value: unknown) => void)
     dialog.remove();
     answer(value);
   };
-  const labels = request.kind === 'message' ? (o.buttons ?? ['OK']) : [o.buttonLabel ?? (request.kind === 'open' ? 'Open' : 'Save'), 'Cancel'];
+  const labels = o.buttons ?? ['OK'];
   labels.forEach((label, index) => {
     const button = doc.createElement('button');
     button.type = 'button';
     button.textContent = label;
-    button.addEventListener('click', () => {
-      if (request.kind === 'message') return finish(index);
-      if (index === 1 || !input!.value) return finish(null);
-      finish(request.kind === 'open' ? input!.value.split('\n').filter(Boolean) : input!.value);
-    });
+    button.addEventListener('click', () => finish(index));
     buttons.appendChild(button);
     if (index === (o.defaultId ?? 0)) queueMicrotask(() => button.focus());
   });
   // Keys pressed in a modal are its own: none reaches the window's shortcuts.
   dialog.addEventListener('keydown', (event) => event.stopPropagation());
-  const cancelled = () => finish(request.kind === 'message' ? (o.cancelId ?? labels.length - 1) : null);
+  const cancelled = () => finish(o.cancelId ?? labels.length - 1);
   dialog.addEventListener('cancel', (ev) => {
     ev.preventDefault();
     cancelled();

@@ -30,27 +30,44 @@ export type ChooserMove =
   | { enter: string }
   | { up: true }
   /** Makes a folder of that name in the current one and moves into it. */
-  | { create: string };
+  | { create: string }
+  /** A path the user typed or pasted (absolute, from `~`, or from the folder shown): moves to it, or to the folder of the name it ends in. */
+  | { path: string }
+  /** Lists the folder shown again, with or without its hidden entries. */
+  | { hidden: boolean };
 
 /** The folder the chooser is in after a move; `error` says why the move did not happen. */
 export interface ChooserFolder {
   listing: FolderListing;
   error?: string;
+  /** After a typed path that ends in a name rather than a folder: that name, and whether a file of that name is there. */
+  typed?: { name: string; file: boolean };
+}
+
+/** A choice of the files shown: those whose names end in one of `extensions` (`*` for all). */
+export interface ChooserFilter {
+  name: string;
+  extensions: string[];
 }
 
 /**
  * What main sends with a dialog drawn as a chooser: the first folder, and
- * what is chosen: a file to save as (its name offered) or the folder to
- * save into.
+ * what is chosen: a file to save as (its name offered), the folder to save
+ * into, or files to open (one or several).
  */
-export interface SaveChooserStart {
+export interface ChooserStart {
   listing: FolderListing;
   name: string;
-  pick: 'file' | 'folder';
+  pick: 'file' | 'folder' | 'open';
+  /** Whether hidden entries are listed. */
+  hidden: boolean;
+  /** Opening: whether several files may be chosen at once. */
+  multiple?: boolean;
+  filters?: ChooserFilter[];
 }
 
-/** The page's answer to a chooser: a name in the folder it is in, or that folder itself. */
-export type SaveChooserAnswer = { name: string } | { thisFolder: true };
+/** The page's answer to a chooser: a name in the folder it is in, that folder itself, or files in it to open. */
+export type ChooserAnswer = { name: string } | { thisFolder: true } | { names: string[] };
 
 /** A name that names an entry directly inside a folder: no separators, not "." or "..". */
 export function isEntryName(name: unknown): name is string {

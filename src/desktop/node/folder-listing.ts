@@ -20,12 +20,12 @@ async function entryOf(folder: string, dirent: Dirent): Promise<FolderEntry | nu
 /**
  * The folders and files directly inside `folder` (an absolute, resolved
  * path), folders first, each group in the user's order of names; hidden
- * ones (a leading dot) and what is neither a file nor a folder left out.
- * Rejects when the folder cannot be read.
+ * ones (a leading dot) only when asked for, and what is neither a file nor
+ * a folder left out. Rejects when the folder cannot be read.
  */
-export async function listFolder(folder: string): Promise<FolderListing> {
+export async function listFolder(folder: string, { hidden = false }: { hidden?: boolean } = {}): Promise<FolderListing> {
   const dirents = await fsp.readdir(folder, { withFileTypes: true });
-  const found = await Promise.all(dirents.filter((d) => !d.name.startsWith('.')).map((d) => entryOf(folder, d)));
+  const found = await Promise.all(dirents.filter((d) => hidden || !d.name.startsWith('.')).map((d) => entryOf(folder, d)));
   const entries = found
     .filter((e): e is FolderEntry => e !== null)
     .sort((a, b) => (a.folder === b.folder ? collator.compare(a.name, b.name) : a.folder ? -1 : 1));

@@ -1,4 +1,5 @@
-import { CHOOSER_FOLDER_CHANNEL, CHOOSER_MOVE_CHANNEL, type ChooserMove, type SaveChooserStart } from '../common/file-chooser-protocol';
+import { homedir } from 'node:os';
+import { CHOOSER_FOLDER_CHANNEL, CHOOSER_MOVE_CHANNEL, type ChooserFilter, type ChooserMove, type ChooserStart } from '../common/file-chooser-protocol';
 import type { DialogAdapter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './dialogs';
 import { FolderBrowser } from './folder-browser';
 import type { MainIpc } from './main-ipc';
@@ -18,8 +19,8 @@ export const NO_ANSWER = -1;
 
 type DialogRequest =
   | { kind: 'message'; options: MessageBoxOptions }
-  | { kind: 'open'; options: OpenDialogOptions; chooser?: SaveChooserStart }
-  | { kind: 'save'; options: SaveDialogOptions; chooser: SaveChooserStart };
+  | { kind: 'open'; options: OpenDialogOptions; chooser: ChooserStart }
+  | { kind: 'save'; options: SaveDialogOptions; chooser: ChooserStart };
 
 interface Waiting {
   window: NativeWindow;
@@ -34,11 +35,16 @@ interface Waiting {
  * it; with no window at all the dialog is written to standard error and
  * answered as unanswered (see `showMessageBox`). A save dialog, and the choice of a folder
  * to save into, is the desktop's own file chooser where the portal offers
- * one, else a chooser in the page whose folders main lists.
+ * one, else a chooser in the page whose folders main lists; files to open
+ * are chosen in such a chooser too.
  */
 export class PageDialogs implements DialogAdapter {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
+  /** Where the last files were opened from, where the next open dialog starts. */
+  private openFolder: string | null = null;
+  /** Whether choosers list hidden entries, as the user last chose. */
+  private hidden = false;
 
   constructor(
     private readonly ipc: MainIpc,
@@ -96,33 +102,59 @@ export class PageDialogs implements DialogAdapter {
 
   async showOpenDialog(window: NativeWindow | null, options: OpenDialogOptions): Promise<string[] | null> {
     const properties = options.properties ?? [];
-    if (properties.includes('openDirectory') && !properties.includes('openFile') && !properties.includes('multiSelections')) {
+    if (properties.includes('openDirectory') && !properties.includes('openFile')) {
       // A folder to save into: chosen by browsing, like a save.
-      const { browser } = await FolderBrowser.open(options.defaultPath);
+      const { browser } = await FolderBrowser.open(options.defaultPath, { hidden: this.hidden });
       const title = options.title ?? 'Choose a Folder';
       const picked = await this.portal?.chooseFolder({ title, currentFolder: browser.current.folder, acceptLabel: options.buttonLabel });
       if (picked !== undefined) return picked ? [picked] : null;
-      const chooser = { listing: browser.current, name: '', pick: 'folder' as const };
+      const chooser = { listing: browser.current, name: '', pick: 'folder' as const, hidden: browser.hidden };
       const answer = await this.ask(window, { kind: 'open', options: { ...options, title }, chooser }, null, browser);
       const folder = await browser.folderFor(answer);
+      this.hidden = browser.hidden;
       return folder ? [folder] : null;
     }
-    const value = await this.ask(window, { kind: 'open', options }, null);
-    return Array.isArray(value) && value.every((p) => typeof p === 'string') && value.length ? value : null;
+    const { browser, name } = await FolderBrowser.open(options.defaultPath, { fallback: async () => this.openFolder ?? homedir(), hidden: this.hidden });
+    const chooser: ChooserStart = {
+      listing: browser.current,
+      name,
+      pick: 'open',
+      hidden: browser.hidden,
+      multiple: properties.includes('multiSelections'),
+      filters: chooserFilters(options.filters),
+    };
+    const answer = await this.ask(window, { kind: 'open', options: { ...options, title: options.title ?? 'Open' }, chooser }, null, browser);
+    const files = await browser.filesFor(answer);
+    this.hidden = browser.hidden;
+    if (files) this.openFolder = browser.current.folder;
+    return files;
   }
 
   async showSaveDialog(window: NativeWindow | null, options: SaveDialogOptions): Promise<string | null> {
-    const { browser, name } = await FolderBrowser.open(options.defaultPath);
+    const { browser, name } = await FolderBrowser.open(options.defaultPath, { hidden: this.hidden });
     const title = options.title ?? 'Save File';
     const chosen = await this.portal?.saveFile({ title, currentFolder: browser.current.folder, currentName: name, acceptLabel: options.buttonLabel });
     if (chosen !== undefined) return chosen;
-    const value = await this.ask(window, { kind: 'save', options: { ...options, title }, chooser: { listing: browser.current, name, pick: 'file' } }, null, browser);
-    return browser.pathFor(value);
+    const chooser = { listing: browser.current, name, pick: 'file' as const, hidden: browser.hidden };
+    const value = await this.ask(window, { kind: 'save', options: { ...options, title }, chooser }, null, browser);
+    const path = await browser.pathFor(value);
+    this.hidden = browser.hidden;
+    return path;
   }
 
   showErrorBox(title: string, content: string): void {
     void this.showMessageBox(null, { type: 'error', title, message: title, detail: content, buttons: ['Okay'] });
   }
+}
+
+/** The filters a caller named, as a chooser shows them: each a name and extensions without their dots. */
+function chooserFilters(filters: unknown): ChooserFilter[] | undefined {
+  if (!Array.isArray(filters)) return undefined;
+  const shown = filters
+    .filter((f): f is ChooserFilter => typeof f?.name === 'string' && Array.isArray(f.extensions))
+    .map((f) => ({ name: f.name, extensions: f.extensions.filter((e): e is string => typeof e === 'string' && e !== '').map((e) => e.replace(/^\*?\./, '').toLowerCase()) }))
+    .filter((f) => f.extensions.length);
+  return shown.length ? shown : undefined;
 }
 
 /** A dialog no window can show, for standard error: what it asks and how it was answered. */

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestDesktop, type TestDesktop } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
+import { fileChooserIn } from '../../../test/harness/file-chooser';
 import type { PageWindow } from './chromium/page-window';
 import { PageDialogs } from './page-dialogs';
 
@@ -36,20 +37,7 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-const chooser = () => page.locator('dialog.velmo-file-chooser');
-const entries = () => chooser().locator('.chooser-entries .entry .entry-name').allTextContents();
-const shownFolder = () => chooser().locator('.chooser-folder').textContent();
-const focused = () =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    const active = el?.getAttribute('aria-activedescendant');
-    return {
-      name: el?.getAttribute('name') ?? el?.className ?? '',
-      text: el?.tagName === 'BUTTON' ? el.textContent : undefined,
-      ring: !!el?.matches(':focus-visible'),
-      active: active ? document.getElementById(active)?.textContent : undefined,
-    };
-  });
+const { chooser, entries, shownFolder, focused, inFolder } = fileChooserIn(() => page);
 const nameField = () =>
   page.evaluate(() => {
     const input = document.querySelector('dialog input[name=filename]') as HTMLInputElement;
@@ -63,14 +51,6 @@ const nameField = () =>
  */
 function open(defaultPath: string) {
   return dialogs.showSaveDialog(null, { defaultPath });
-}
-
-/** Waits until the chooser shows `folder`. */
-async function inFolder(folder: string) {
-  const shown = () => page.evaluate(() => [...document.querySelectorAll('dialog.velmo-file-chooser .chooser-folder')].map((p) => p.textContent));
-  await waitFor(async () => (await shown()).join() === folder && !(await chooser().locator('.chooser-entries[aria-busy]').count()), `the chooser to show ${folder}`).catch(async () => {
-    throw new Error(`The chooser shows ${JSON.stringify(await shown())}, not ${folder}`);
-  });
 }
 
 describe('the save dialog drawn in the page', () => {
@@ -116,6 +96,8 @@ describe('the save dialog drawn in the page', () => {
       expect(await focused()).toMatchObject({ text, ring: true });
     }
     for (const key of ['Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) await page.keyboard.press(key);
+    expect(await focused()).toMatchObject({ name: 'show-hidden', ring: true });
+    await page.keyboard.press('Shift+Tab');
     expect(await focused()).toMatchObject({ text: 'New Folder', ring: true });
     await page.keyboard.press('Shift+Tab');
     expect(await focused()).toMatchObject({ text: 'Up', ring: true });
@@ -161,6 +143,62 @@ describe('the save dialog drawn in the page', () => {
     await page.keyboard.press('Enter');
     await chooser().getByRole('button', { name: 'Replace' }).click();
     expect(await replacing).toBe(join(root, 'Downloads', 'report.pdf'));
+  });
+
+  it('saves into the folder of a typed path: a folder typed opens, one that is not there is refused, and "." and ".." are no names', async () => {
+    const answer = open(join(root, 'Downloads', 'x.pdf'));
+    await inFolder(join(root, 'Downloads'));
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('../Documents/minutes.pdf');
+    await page.keyboard.press('Enter');
+    expect(await answer).toBe(join(root, 'Documents', 'minutes.pdf'));
+
+    const typed = open(join(root, 'Downloads', 'x.pdf'));
+    await inFolder(join(root, 'Downloads'));
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(`${root}/Music/`);
+    await page.keyboard.press('Enter');
+    await inFolder(join(root, 'Music'));
+    expect(await nameField()).toEqual({ value: 'x.pdf', selected: 'x' });
+    for (const [name, why] of [
+      ['/no/such/folder/x.pdf', 'There is no folder “/no/such/folder”.'],
+      ['..', 'A file name cannot be “.” or “..”.'],
+      ['.', 'A file name cannot be “.” or “..”.'],
+    ]) {
+      await page.keyboard.press('Control+a');
+      await page.keyboard.type(name!);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => chooser().locator('.chooser-error').textContent()).toBe(why);
+      expect(await shownFolder()).toBe(join(root, 'Music'));
+    }
+    // A file there already is replaced only when the user says so.
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('../Downloads/report.pdf');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => chooser().locator('.chooser-question').textContent()).toBe('“report.pdf” already exists in “Downloads”. Do you want to replace it?');
+    await chooser().getByRole('button', { name: 'Replace' }).click();
+    expect(await typed).toBe(join(root, 'Downloads', 'report.pdf'));
+  });
+
+  it('reaches hidden folders by its switch or Ctrl+H, and keeps the choice for the next dialog', async () => {
+    const answer = open(join(root, 'a-file.txt'));
+    await inFolder(root);
+    expect(await entries()).not.toContain('.cache');
+    await page.keyboard.press('Control+h');
+    await waitFor(async () => (await entries()).includes('.cache'), 'the hidden folder listed');
+    await chooser().getByRole('option', { name: '.cache, folder' }).dblclick();
+    await inFolder(join(root, '.cache'));
+    await chooser().getByRole('button', { name: 'Save' }).click();
+    expect(await answer).toBe(join(root, '.cache', 'a-file.txt'));
+
+    const next = open(join(root, 'Downloads', 'x.pdf'));
+    await inFolder(join(root, 'Downloads'));
+    expect(await entries()).toContain('.partial');
+    await chooser().locator('label.chooser-hidden').click();
+    await waitFor(async () => !(await entries()).includes('.partial'), 'the hidden file no longer listed');
+    expect(await chooser().locator('input[name=show-hidden]').isChecked()).toBe(false);
+    await page.keyboard.press('Escape');
+    expect(await next).toBeNull();
   });
 
   it('makes a new folder and opens it', async () => {
