@@ -84,6 +84,8 @@ export class WindowLauncher {
       const record = { ...hot.loadSettings(), ...opts };
       if (record.windowType === EMPTY_WINDOW) throw new Error('Must specify a windowType');
       this.hotWindow = null;
+      // Asked for now: its page, if still to be made after the start's windows, is made at once.
+      hot.browserWindow.wantedNow?.();
       const n = hotWindowCount++;
       hot.windowKey = typeof opts.windowKey === 'string' ? opts.windowKey : `${String(opts.windowType)}-${n}`;
       hot.windowType = String(opts.windowType);

@@ -155,7 +155,9 @@ describe('a window whose place Chromium reports wrongly for a moment as the mana
     const send = cdp.send.bind(cdp);
     // As Chromium does on a loaded machine: while the manager reparents the window, its place is read as the frame's, a
     // border to the left and a title bar above, and a resize reaches the page then.
+    // Only while the placing is held here: the report surely comes during it.
     let framing = false;
+    let framed = false;
     let misread: () => void = () => undefined;
     const misreadOnce = new Promise<void>((resolve) => (misread = resolve));
     cdp.send = async (method: string, params?: unknown) => {
@@ -164,18 +166,18 @@ describe('a window whose place Chromium reports wrongly for a moment as the mana
         misread();
         return { bounds: { ...reply.bounds, left: reply.bounds.left - 1, top: reply.bounds.top - 20 } };
       }
-      if (method === 'Browser.setWindowBounds' && (params as { bounds: { windowState?: string } }).bounds.windowState === 'normal' && win.isVisible() && !framing) {
-        framing = true;
+      if (method === 'Browser.setWindowBounds' && (params as { bounds: { windowState?: string } }).bounds.windowState === 'normal' && win.isVisible() && !framed) {
+        [framed, framing] = [true, true];
         await native(win).chromiumPage!.evaluate(() => void dispatchEvent(new Event('resize')));
-        await Promise.race([misreadOnce, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+        await misreadOnce;
+        framing = false;
       }
       return send(method, params);
     };
     try {
       win.show();
-      await waitFor(() => native(win).chromiumPage!.evaluate(() => window.screenY > 0 && document.visibilityState === 'visible'), 'the framed window');
+      await waitFor(() => native(win).chromiumPage!.evaluate(() => window.screenY > 0 && document.visibilityState === 'visible'), 'the framed window', 60_000);
       await misreadOnce;
-      framing = false;
       // Once its placing is over: read where it stands then, as its place is read before it leaves the screen.
       await native(win).readPlaceShown();
       const centre = { x: 400, y: 220 };

@@ -294,6 +294,9 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
    * its page hearing of it, into its bounds; resolves at once where there is
    * nothing to read.
    */
+  /** A window made ahead of need is wanted now (handed out as a window the user asked for): it waits for nothing more. */
+  wantedNow(): void {}
+
   readPlaceShown(): Promise<void> {
     return Promise.resolve();
   }

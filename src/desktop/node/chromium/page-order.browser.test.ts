@@ -47,4 +47,25 @@ describe('pages of windows made ahead of need', () => {
     await Promise.all([aheadLoaded, aheadBooted]);
     expect(events).toEqual(['main: loaded', 'main: done', 'ahead: page made']);
   });
+
+  it('make the page of a window made ahead at once when it is wanted, whatever it waits for', async () => {
+    const events: string[] = [];
+    const ahead = t.app.createWindow({ windowKey: 'ahead-3', windowType: 'emptyWindow', madeAhead: true });
+    const main = t.app.createWindow({ windowKey: 'main-3', windowType: 'default', holdsMadeAheadUntil: 'window:done' });
+    void ahead.whenCreated().then(() => events.push('ahead: page made'));
+    const settings = (key: string) => ({ windowKey: key, windowType: 'default', bootstrapScript: 'test/fixtures/desktop/echo-bootstrap', resourcePath: repoRoot, configDirPath: t.configDir });
+    await main.loadSettingsPage(settings('main-3'));
+    // Handed out as a window the user asked for while the main window is still at its start.
+    ahead.wantedNow();
+    await ahead.loadSettingsPage(settings('ahead-3'));
+    events.push('ahead: loaded');
+    // Loaded while the main window still holds the others back.
+    const stillHeld = await Promise.race([
+      t.app.context.pageOrder.whenUnheld().then(() => false),
+      new Promise<boolean>((resolve) => setImmediate(() => setImmediate(() => resolve(true)))),
+    ]);
+    main.emit('window:done');
+    expect(stillHeld).toBe(true);
+    expect(events).toEqual(['ahead: page made', 'ahead: loaded']);
+  });
 });

@@ -143,6 +143,9 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private readonly releaseOrder: () => void;
   /** Whether the first load lets the pages made ahead of need go (else an event of the window does). */
   private readonly releasesOrderOnLoad: boolean;
+  /** Settles once a window made ahead of need is handed out: its page is made then, whatever it waited for. */
+  private wanted!: () => void;
+  private readonly wantedAt = new Promise<void>((resolve) => (this.wanted = resolve));
   /** Where a window kept to its document sends the links clicked in it, while it is so kept. */
   private openLink: ((url: string) => void) | null = null;
   /** Where such a window sends the app's quit key. */
@@ -151,6 +154,13 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private guarded: Promise<void> = Promise.resolve();
   /** The window's placement under way; the next one waits for it. */
   private placing: Promise<void> = Promise.resolve();
+  /**
+   * Placements of the window's own asked for and not yet done. The window
+   * manager frames and moves the window meanwhile (keeping part of one it
+   * maps off the screen on it, say), and a place Chromium reports then may
+   * be the frame's or the manager's for a moment: no place the user gave it.
+   */
+  private placingOwn = 0;
   /** Last placed off the screen, where Chromium opens every window. */
   private placedOffScreen = true;
   /** The page's window on the X display, once found under a window manager. */
@@ -194,7 +204,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   }
 
   private async open() {
-    if (this.madeAhead) await this.ctx.pageOrder.whenUnheld();
+    if (this.madeAhead) await Promise.race([this.ctx.pageOrder.whenUnheld(), this.wantedAt]);
     const host = await this.ctx.chromium();
     this.openedOn = host;
     const focusWasApps = !!FocusTracker.focusedWindow();
@@ -631,6 +641,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       this.setFocused(false);
     }
     else if (event === 'resize' && this.cdp) {
+      const placingAtReport = this.placingOwn > 0;
       type WindowBounds = { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
       // A resize reported as the window closes finds no window to ask: nothing to note then.
       const reply = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId }).catch(() => null)) as WindowBounds | null;
@@ -646,7 +657,9 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       // Full screen, the screen's size is no size of its own (a manager's full screen is a normal state to Chromium).
       if (bounds.windowState !== 'normal' || this.fullScreen) return;
       // Where a hidden window waits is no place of its own, nor one a manager keeps partly on the screen: it keeps the one it shows at.
-      const placed = !this.visible || isOffScreen(bounds.left, bounds.top) ? { x: this.bounds.x, y: this.bounds.y } : { x: bounds.left, y: bounds.top };
+      // Nor is one reported while the window is being placed: the manager's framing may show as a move then.
+      const ownPlace = !this.visible || isOffScreen(bounds.left, bounds.top) || placingAtReport || this.placingOwn > 0;
+      const placed = ownPlace ? { x: this.bounds.x, y: this.bounds.y } : { x: bounds.left, y: bounds.top };
       this.noteBounds({ ...placed, width: bounds.width, height: bounds.height });
     }
   }
@@ -720,7 +733,12 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   protected applyVisibility() {
     if (!this.cdp || this.ctx.headless) return;
     // One placement at a time, each as the window's state is when it runs: a later one must not overtake a restore still under way.
-    this.placing = this.placing.then(() => this.place()).catch(() => undefined);
+    // Counted from when it is asked for: the window may show, and be framed, before its turn comes.
+    this.placingOwn++;
+    this.placing = this.placing
+      .then(() => this.place())
+      .catch(() => undefined)
+      .finally(() => this.placingOwn--);
   }
 
   private async place() {
@@ -918,6 +936,10 @@ export class PageWindow extends NativeWindow implements BridgeClient {
    * placing under way; one whose first place is still to be found again has
    * none of its own yet.
    */
+  override wantedNow(): void {
+    this.wanted();
+  }
+
   override readPlaceShown(): Promise<void> {
     if (!this.cdp || this.ctx.headless || this.destroyed || !this.visible || this.minimized || this.maximized || this.firstPlaceToCheck) return Promise.resolve();
     const read = this.placing.then(() => this.readPlace());

@@ -155,7 +155,8 @@ describe('reading mail in the started app', () => {
     expect(win.windowType).toBe('thread-popout');
     expect(win.loadSettings().windowProps).toEqual({ threadId: id, perspectiveJSON: await inMain((v) => v.FocusedPerspectiveStore.current().toJSON()) });
     // The pop-out shows and focuses itself once it has its thread: that focus must be behind us before it is asked again.
-    const page = (win.browserWindow as unknown as { chromiumPage: Page }).chromiumPage;
+    // The pre-booted window it took may still be making its page.
+    const page = await waitFor(() => (win.browserWindow as unknown as { chromiumPage: Page | null }).chromiumPage, 'the pop-out’s page', 30_000);
     await waitFor(() => page.evaluate(() => (globalThis as any).process?.title === 'Velmo Mail thread-popout').catch(() => false), 'the pop-out given its thread', 30_000);
     // A round trip on the page's connection, behind the message that focused it.
     await page.evaluate(() => (globalThis as any).__velmoHost.fs.exists('/'));
@@ -185,7 +186,8 @@ describe('reading mail in the started app', () => {
     await inMain(async (v, threadId: string) => v.Actions.popoutThread(await v.DatabaseStore.find(v.Thread, threadId)), id);
     const win = await t.loaded(`thread-${id}`);
     expect(win).not.toBe(gone);
-    const page = (win.browserWindow as unknown as { chromiumPage: Page }).chromiumPage;
+    // The pre-booted window it took may still be making its page.
+    const page = await waitFor(() => (win.browserWindow as unknown as { chromiumPage: Page | null }).chromiumPage, 'the pop-out’s page', 30_000);
     await waitFor(() => page.evaluate(() => (globalThis as any).VelmoEnv.getLoadSettings().windowType === 'thread-popout'), 'the page loaded as the pop-out', 30_000);
   }, 120_000);
 
