@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
-import { waitFor } from '../../../test/harness/wait';
 import { addPluginStyleSheets, COMPONENT_PAGE_ORIGIN } from '../../../test/chromium/component-page';
 
 type SharingKit = typeof import('../../../test/components/thread-sharing-page');
@@ -83,12 +82,8 @@ describe('ThreadSharingButton', () => {
     });
     const button = page().locator('.thread-sharing-button');
     // Its icon may still be loading: the rectangle to open at is the one the button has as it is clicked.
-    const box = await waitFor(async () => {
-      const before = await button.boundingBox();
-      await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-      const after = await button.boundingBox();
-      return before && after && JSON.stringify(before) === JSON.stringify(after) ? after : null;
-    }, 'the button laid out');
+    await page().locator('.thread-sharing-button img').evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
+    const box = (await button.boundingBox())!;
     await button.click();
     await expect.poll(() => calls('openPopover').then((c) => c.length)).toBe(1);
     const [[options, accountId, threadId]] = (await calls('openPopover')) as [[{ direction: string; originRect: { top: number; left: number; width: number; height: number } }, string, string]];
