@@ -47,6 +47,29 @@ async function drop(from: Locator, to: Locator, { x = 20, fraction = 0.5 }: { x?
   await page().mouse.up();
 }
 
+/** The box of the character at `offset` in the text of the body's first paragraph, and the body's own box. */
+const charBox = (body: Locator, offset: number) =>
+  body.evaluate((root, at) => {
+    const text = root.querySelector('p')!.firstChild!;
+    const range = document.createRange();
+    range.setStart(text, at);
+    range.setEnd(text, at + 1);
+    const { left, top, height } = range.getBoundingClientRect();
+    const rootBox = root.getBoundingClientRect();
+    return { box: { left, top, height }, root: { left: rootBox.left, top: rootBox.top, height: rootBox.height } };
+  }, offset);
+
+/** Each block of the body as text: a token as "[name]", an element as its tag before its text. */
+const blockTexts = (body: Locator) =>
+  body.evaluate((root) =>
+    Array.from(root.children).map((block) =>
+      Array.from(block.childNodes)
+        .map((n) => (n.nodeType === Node.TEXT_NODE ? n.textContent : (n as Element).classList.contains('mail-merge-token-wrap') ? '[name]' : `<${(n as Element).tagName}>${n.textContent}`))
+        .join('')
+        .replace(/\u00a0/g, ' '),
+    ),
+  );
+
 /** A drag from another application onto the workspace carrying these files: enter, over, drop. */
 async function dropFiles(files: Array<{ name: string; type: string; text: string }>) {
   const data = await page().evaluateHandle((list) => {
@@ -558,17 +581,19 @@ describe('tokens in the subject and the body', () => {
     await page().waitForFunction(() => kit.mailMergeState().tokens.length === 0 && !document.querySelector('img.mail-merge-token-wrap'));
   });
 
-  it('a header dragged over the signature’s link on to the subject leaves no link editor over the body', async () => {
+  it('a header dragged over the signature’s link on to the subject brings up no link editor over the body', async () => {
     await openWithTable({ body: '<p>Hello there</p><div class="signature">Sent from <a href="https://velmo.test/">Velmo Mail</a></div>' });
     const from = (await header('name').boundingBox())!;
     await page().mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page().mouse.down();
     await page().mouse.move(from.x + from.width / 2 + 10, from.y + from.height / 2 + 2);
-    // The body's caret follows the pointer into the link, which shows its editor while the caret is there.
+    // The body's caret follows the pointer into the link; a caret put there otherwise would show the link's editor.
     const link = (await page().locator('.composer-body-wrap [contenteditable] a').boundingBox())!;
     await page().mouse.move(link.x + 10, link.y + link.height / 2, { steps: 4 });
     await page().mouse.move(link.x + 11, link.y + link.height / 2);
-    await page().waitForSelector('.floating-toolbar .toolbar-new-link');
+    await page().waitForFunction(() => !!document.getSelection()?.anchorNode?.parentElement?.closest('.composer-body-wrap a'));
+    await page().mouse.move(link.x + 12, link.y + link.height / 2);
+    expect(await page().locator('.floating-toolbar').count()).toBe(0);
     const subject = (await page().locator('.mail-merge-subject-text-field [contenteditable]').boundingBox())!;
     await page().mouse.move(subject.x + 20, subject.y + subject.height / 2, { steps: 4 });
     await page().mouse.move(subject.x + 21, subject.y + subject.height / 2);
@@ -585,23 +610,34 @@ describe('tokens in the subject and the body', () => {
     await page().waitForFunction(() => kit.mailMergeState().table.rows.length === 3);
     const body = page().locator('.composer-body-wrap [contenteditable]').first();
     // Just after "Dear ", in the body's room above the line, where the browser finds no text but the body's start.
-    const at = await body.evaluate((root) => {
-      const text = root.querySelector('p')!.firstChild!;
-      const range = document.createRange();
-      range.setStart(text, 5);
-      range.setEnd(text, 6);
-      const box = range.getBoundingClientRect();
-      const rootBox = root.getBoundingClientRect();
-      return { x: box.left - rootBox.left + 1, fraction: 2 / rootBox.height, gap: box.top - rootBox.top };
-    });
+    const { box, root } = await charBox(body, 5);
+    const at = { x: box.left - root.left + 1, fraction: 2 / root.height, gap: box.top - root.top };
     expect(at.gap).toBeGreaterThan(4);
     await drop(header('name'), body, at);
     await page().waitForFunction(() => kit.mailMergeState().tokens.some((t) => t.field === 'body'));
-    const paragraph = await body.evaluate((root) => {
-      const p = root.querySelector('p')!;
-      return Array.from(p.childNodes).map((n) => (n.nodeType === Node.TEXT_NODE ? n.textContent : (n as Element).classList.contains('mail-merge-token-wrap') ? '[name]' : (n as Element).tagName));
-    });
-    expect(paragraph.join('').replace(/\u00a0/g, ' ')).toBe('Dear [name]friend');
+    expect((await blockTexts(body))[0]).toBe('Dear [name]friend');
+  });
+
+  it('a header dragged up over the signature’s link onto the first line lands there, with no link editor up while it is dragged', async () => {
+    await openWithTable({ body: '<p>Hallo , Notiz: .</p><div class="signature">Sent from <a href="https://velmo.test/">Velmo Mail</a>, the app</div>' });
+    const body = page().locator('.composer-body-wrap [contenteditable]').first();
+    const from = (await header('name').boundingBox())!;
+    await page().mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page().mouse.down();
+    await page().mouse.move(from.x + from.width / 2 + 10, from.y + from.height / 2 + 2);
+    // On its way up the pointer crosses the link, and the caret follows it in.
+    const link = (await body.locator('a').boundingBox())!;
+    for (const dx of [10, 11, 12]) await page().mouse.move(link.x + dx, link.y + link.height / 2);
+    await page().waitForFunction(() => !!document.getSelection()?.anchorNode?.parentElement?.closest('.composer-body-wrap a'));
+    const { box } = await charBox(body, 6);
+    const gap = { x: box.left + 1, y: box.top + box.height / 2 };
+    await page().mouse.move(gap.x, gap.y, { steps: 4 });
+    await page().mouse.move(gap.x + 1, gap.y);
+    const panelWhileDragged = await page().locator('.floating-toolbar').count();
+    await page().mouse.up();
+    await page().waitForFunction(() => kit.mailMergeState().tokens.some((t) => t.field === 'body'));
+    const lines = await blockTexts(body);
+    expect({ panelWhileDragged, lines }).toEqual({ panelWhileDragged: 0, lines: ['Hallo [name], Notiz: .', 'Sent from <A>Velmo Mail, the app'] });
   });
 });
 

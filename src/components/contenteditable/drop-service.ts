@@ -182,17 +182,59 @@ export class DropService extends ContenteditableService {
   /** The document whose text fields hear of the drag's drop, while it lasts. */
   private watched: Document | null = null;
 
+  /** The document watched for the end of a drag over the body, while it is over it. */
+  private over: Document | null = null;
+
   override eventHandlers(): ElementEventHandlers {
     return {
       onDragStart: () => this.onDragStart(),
       onDragEnd: () => this.endDrag(),
+      onDragOver: () => this.onDragOver(),
       onDrop: (event) => this.onDrop(event as ReactDragEvent),
     };
   }
 
   override teardown(): void {
     this.endDrag();
+    this.endDragOver();
   }
+
+  /**
+   * While something is dragged over the body its caret follows the pointer:
+   * the editor counts as dragging, so no panel (a link's editor) comes up
+   * over the line aimed at, where it would also take the drop.
+   */
+  private onDragOver(): void {
+    if (this.over) return;
+    const doc = this.innerState.editableNode?.ownerDocument;
+    if (!doc) return;
+    this.over = doc;
+    for (const [type, listener] of this.dragOverListeners) doc.addEventListener(type, listener as EventListener, true);
+    this.setInnerState({ dragging: true });
+  }
+
+  private readonly endDragOver = (): void => {
+    const doc = this.over;
+    if (!doc) return;
+    this.over = null;
+    for (const [type, listener] of this.dragOverListeners) doc.removeEventListener(type, listener as EventListener, true);
+    this.setInnerState({ dragging: false });
+  };
+
+  /** The editor's container holds its panels beside the body: a drag over them is still over the editor. */
+  private readonly onDragOverElsewhere = (event: DragEvent): void => {
+    const container = this.innerState.editableNode?.parentElement;
+    if (!container || !container.contains(event.target as Node)) this.endDragOver();
+  };
+
+  private readonly dragOverListeners: ReadonlyArray<[string, (event: DragEvent) => void]> = [
+    ['dragover', this.onDragOverElsewhere],
+    // A drag that left the window ends unheard; the pointer moving again in the page tells that it is over.
+    ['mousemove', this.endDragOver],
+    // After the drop's own handlers: a panel drawn before them could cover the point they put the caret at.
+    ['drop', () => this.over?.defaultView?.setTimeout(this.endDragOver, 0)],
+    ['dragend', this.endDragOver],
+  ];
 
   private onDragStart(): void {
     this.endDrag();

@@ -335,15 +335,17 @@ describe('the panel follows the selection out of the editor', () => {
     expect(await page().evaluate(() => document.activeElement?.id)).toBe('other');
   });
 
-  it('the link editor that a drag over the body opened goes when the drag ends in another field', async () => {
+  it('a drag over a link of the body brings up no link editor, over the link or after the drag ends in another field', async () => {
     await mountWithFields();
     const source = (await page().locator('#drag-source').boundingBox())!;
     await page().mouse.move(source.x + 5, source.y + source.height / 2);
     await page().mouse.down();
-    // The caret follows the pointer into the link: the link editor shows, as it does for a caret put there.
+    // The caret follows the pointer into the link; the panel a caret put there shows would cover the lines aimed at.
     const link = await wordRect(page(), 'docs');
     await dragOver(page(), link.pageX - link.width / 4, link.pageY);
-    await page().waitForSelector('.floating-toolbar .toolbar-new-link');
+    await page().waitForFunction(() => !!getSelection()!.anchorNode?.parentElement?.closest('a'));
+    await dragOver(page(), link.pageX - link.width / 4 + 1, link.pageY);
+    expect(await page().locator('.floating-toolbar').count()).toBe(0);
     const subject = (await page().locator('#subject').boundingBox())!;
     await dragOver(page(), subject.x + 30, subject.y + subject.height / 2);
     await page().waitForFunction(() => getSelection()!.anchorNode?.parentElement?.id === 'subject');
