@@ -220,14 +220,22 @@ describe('an account whose sync stopped: the notice says why in plain words, and
   // The library's own text, which may quote the server or carry a token, is never shown.
   const SECRET = 'xoauth2-token-8f3a';
   const tryAgain = ['Try Again'];
+  // The title names the account: several accounts may share one server.
+  const SYNCING = 'Encountered an error while syncing alex@northwind.example';
 
   it.each([
-    { name: 'refused', kind: 'refused', title: `Velmo Mail can't reach the mail server ${SERVER}: the connection was refused.`, subtitle: KEPT, buttons: tryAgain },
-    { name: 'timeout', kind: 'timeout', title: `Velmo Mail can't reach the mail server ${SERVER}: it did not answer in time.`, subtitle: KEPT, buttons: tryAgain },
-    { name: 'not-found', kind: 'not-found', title: `Velmo Mail can't find the mail server ${SERVER} on the network.`, subtitle: KEPT, buttons: tryAgain },
-    { name: 'unreachable', kind: 'unreachable', title: `Velmo Mail can't reach the mail server ${SERVER}: the network has no way to it.`, subtitle: KEPT, buttons: tryAgain },
-    { name: 'dropped', kind: 'dropped', title: `Velmo Mail lost its connection to the mail server ${SERVER}.`, subtitle: KEPT, buttons: tryAgain },
-    { name: 'tls', kind: 'tls', title: `Velmo Mail can't make a secure connection to the mail server ${SERVER}.`, subtitle: 'Your changes are kept and will be made once it can.', buttons: tryAgain },
+    { name: 'refused', kind: 'refused', title: SYNCING, subtitle: `Velmo Mail can't reach the mail server ${SERVER}: the connection was refused. ${KEPT}`, buttons: tryAgain },
+    { name: 'timeout', kind: 'timeout', title: SYNCING, subtitle: `Velmo Mail can't reach the mail server ${SERVER}: it did not answer in time. ${KEPT}`, buttons: tryAgain },
+    { name: 'not-found', kind: 'not-found', title: SYNCING, subtitle: `Velmo Mail can't find the mail server ${SERVER} on the network. ${KEPT}`, buttons: tryAgain },
+    { name: 'unreachable', kind: 'unreachable', title: SYNCING, subtitle: `Velmo Mail can't reach the mail server ${SERVER}: the network has no way to it. ${KEPT}`, buttons: tryAgain },
+    { name: 'dropped', kind: 'dropped', title: SYNCING, subtitle: `Velmo Mail lost its connection to the mail server ${SERVER}. ${KEPT}`, buttons: tryAgain },
+    {
+      name: 'tls',
+      kind: 'tls',
+      title: SYNCING,
+      subtitle: `Velmo Mail can't make a secure connection to the mail server ${SERVER}. Your changes are kept and will be made once it can.`,
+      buttons: tryAgain,
+    },
     {
       name: 'auth, which keeps its own notice',
       kind: 'auth',
@@ -248,7 +256,7 @@ describe('an account whose sync stopped: the notice says why in plain words, and
       waitingFor: 'the mail server',
     },
     { name: 'auth the engine could not name', kind: undefined, state: 'invalid', title: 'Cannot authenticate with alex@northwind.example', subtitle: '', buttons: ['Check Again', 'Reconnect'] },
-    { name: 'a failure the engine could not name', kind: undefined, title: 'Encountered an error while syncing alex@northwind.example', subtitle: '', buttons: tryAgain },
+    { name: 'a failure the engine could not name', kind: undefined, title: SYNCING, subtitle: '', buttons: tryAgain },
   ])('$name', async ({ kind, state, server = SERVER, serverRole, title, subtitle, buttons, waitingFor = SERVER }) => {
     await page().evaluate(
       ({ kind, state, server, serverRole, secret }) => {
@@ -283,13 +291,34 @@ describe('an account whose sync stopped: the notice says why in plain words, and
     }, SERVER);
     await showPlugin();
     const lines = () => page().locator('.sidebar-activity .sync-activity > .inner').allTextContents();
-    expect(await lines()).toEqual(['Syncing your mailbox...', `1 change waiting for ${SERVER}`]);
+    expect(await lines()).toEqual(['Syncing your mailbox...', `1 change waiting for alex@northwind.example (${SERVER})`]);
     await page().evaluate(() => {
       notes.stores.accounts.list = [notes.account('a1', 'alex@northwind.example'), notes.account('a2', 'bea@example.com')];
       notes.stores.accounts.trigger();
     });
     await expect.poll(lines).toEqual(['Syncing your mailbox...']);
     await expect.poll(visible).toEqual([]);
+  });
+
+  it('two accounts on one server: the notice names the stopped one by address, its waiting changes by the label the user gave it', async () => {
+    await page().evaluate(() => {
+      notes.stores.accounts.list = [
+        Object.assign(notes.account('a1', 'alex@northwind.example'), { label: 'Work' }),
+        Object.assign(notes.account('a2', 'alex@fabrikam.example', 'sync_error', undefined, { kind: 'refused', server: '127.0.0.1' }), { label: 'Persönlich' }),
+      ];
+      notes.stores.progress.complete = true;
+      notes.stores.queue.tasks = [new notes.LabelledTask('Starring', 2, 'a2')] as never;
+    });
+    await showPlugin();
+    expect(await visible()).toEqual([
+      {
+        title: 'Encountered an error while syncing alex@fabrikam.example',
+        subtitle: `Velmo Mail can't reach the mail server 127.0.0.1: the connection was refused. ${KEPT}`,
+        buttons: tryAgain,
+        classes: 'notification error highest-priority',
+      },
+    ]);
+    expect(await page().locator('.sidebar-activity .sync-activity > .inner').textContent()).toBe('1 change waiting for Persönlich (127.0.0.1)');
   });
 });
 

@@ -24,25 +24,35 @@ export function syncErrorCause(syncError: unknown): SyncErrorCause {
 
 const KEPT = 'Your changes are kept and will be made when it is back.';
 
-/** Title and subtitle of the notice for a connection that failed in that way, or null for a failure the engine could not name. */
-export function connectionFailureWords({ kind, server }: SyncErrorCause): { title: string; subtitle: string } | null {
+/** Why the connection failed, in plain words, or null for a failure the engine could not name. */
+function connectionFailureReason({ kind, server }: SyncErrorCause): string | null {
   const named = server ? `the mail server ${server}` : 'the mail server';
   switch (kind) {
     case 'refused':
-      return { title: `Velmo Mail can't reach ${named}: the connection was refused.`, subtitle: KEPT };
+      return `Velmo Mail can't reach ${named}: the connection was refused. ${KEPT}`;
     case 'timeout':
-      return { title: `Velmo Mail can't reach ${named}: it did not answer in time.`, subtitle: KEPT };
+      return `Velmo Mail can't reach ${named}: it did not answer in time. ${KEPT}`;
     case 'not-found':
-      return { title: `Velmo Mail can't find ${named} on the network.`, subtitle: KEPT };
+      return `Velmo Mail can't find ${named} on the network. ${KEPT}`;
     case 'unreachable':
-      return { title: `Velmo Mail can't reach ${named}: the network has no way to it.`, subtitle: KEPT };
+      return `Velmo Mail can't reach ${named}: the network has no way to it. ${KEPT}`;
     case 'dropped':
-      return { title: `Velmo Mail lost its connection to ${named}.`, subtitle: KEPT };
+      return `Velmo Mail lost its connection to ${named}. ${KEPT}`;
     case 'tls':
-      return { title: `Velmo Mail can't make a secure connection to ${named}.`, subtitle: 'Your changes are kept and will be made once it can.' };
+      return `Velmo Mail can't make a secure connection to ${named}. Your changes are kept and will be made once it can.`;
     default:
       return null;
   }
+}
+
+/**
+ * The notice of an account whose sync stopped: the title names the account,
+ * since several accounts may share one server; the subtitle says why, where
+ * the engine could tell.
+ */
+export function syncFailureWords(cause: SyncErrorCause, emailAddress: string): { title: string; subtitle?: string } {
+  const reason = connectionFailureReason(cause);
+  return { title: `Encountered an error while syncing ${emailAddress}`, ...(reason ? { subtitle: reason } : {}) };
 }
 
 /** Under "Cannot authenticate": which server refused the login, when the engine knows it was the server. */
@@ -54,14 +64,26 @@ export function signInRefusedWords({ kind, server, serverRole }: SyncErrorCause)
   return `${server ? `The mail server ${server}` : 'The mail server'} did not accept the sign-in. Your changes are kept and will be made once it does.`;
 }
 
-/** The row of a send the engine retries because it cannot reach the outgoing server: its host, never what the connection answered. */
-export function outgoingUnreachableText(server: string | null): string {
-  return `Can't reach the outgoing server${server ? ` ${server}` : ''} · retrying`;
+/** Where changes wait: the account, by its label, when there are several, and the server it tries. */
+function waitedForText(server: string | null, account: string | null, fallback: string): string {
+  if (account && server) return `${account} (${server})`;
+  return account || server || fallback;
 }
 
-/** The row of changes held back while their accounts cannot sync: "3 changes waiting for imap.example.com". */
-export function waitingText(count: number, servers: Array<string | null>): string {
-  const distinct = [...new Set(servers)];
-  const where = distinct.length > 1 ? 'the mail servers' : distinct[0] ? distinct[0] : 'the mail server';
+/** The row of a send the engine retries because it cannot reach the outgoing server: its host and, among several, its account; never what the connection answered. */
+export function outgoingUnreachableText(server: string | null, account: string | null = null): string {
+  return `Can't reach the outgoing server${server ? ` ${server}` : ''}${account ? ` for ${account}` : ''} · retrying`;
+}
+
+export interface WaitedFor {
+  server: string | null;
+  /** The account's label, named only when more than one account is set up. */
+  account: string | null;
+}
+
+/** The row of changes held back while their accounts cannot sync: "3 changes waiting for imap.example.com", or "… for Work (imap.example.com)". */
+export function waitingText(count: number, holders: WaitedFor[]): string {
+  const distinct = [...new Map(holders.map((holder) => [`${holder.account}\u0000${holder.server}`, holder])).values()];
+  const where = distinct.length > 1 ? 'the mail servers' : distinct[0] ? waitedForText(distinct[0].server, distinct[0].account, 'the mail server') : 'the mail server';
   return `${count.toLocaleString()} ${count === 1 ? 'change' : 'changes'} waiting for ${where}`;
 }

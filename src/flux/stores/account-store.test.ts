@@ -5,7 +5,7 @@ import { MemoryKeychain } from '../../system/keychain/memory-keychain';
 import type { AppKeychain } from '../app-services';
 import { APIError } from '../errors';
 import AccountStore, { ACCOUNTS_KEY, ACCOUNTS_VERSION_KEY } from './account-store';
-import { connectionFailureWords, signInRefusedWords, syncErrorCause } from '../../../internal_packages/notifications/lib/sync-error-words';
+import { signInRefusedWords, syncErrorCause, syncFailureWords } from '../../../internal_packages/notifications/lib/sync-error-words';
 
 /** The keychain of the machine, shared by the windows, counting what each window reads. */
 class CountingKeychain implements AppKeychain {
@@ -245,7 +245,7 @@ describe('a sync error told to the work window', () => {
       what: 'the server could not be reached',
       state: 'sync_error',
       cause: { kind: 'refused', server: 'imap.northwind.example', serverRole: 'incoming' },
-      words: "Velmo Mail can't reach the mail server imap.northwind.example: the connection was refused.",
+      words: "Velmo Mail can't reach the mail server imap.northwind.example: the connection was refused. Your changes are kept and will be made when it is back.",
     },
   ])('$what: its cause reaches the other windows, which put it in words; nothing else of the error is stored', ({ state, cause, words }) => {
     const work = openWindow();
@@ -256,7 +256,7 @@ describe('a sync error told to the work window', () => {
     const shown = main.store.accountForId('acc-bo')!;
     expect([shown.syncState, shown.syncError]).toEqual([state, cause]);
     const why = syncErrorCause(shown.syncError);
-    expect(state === 'invalid' ? signInRefusedWords(why) : connectionFailureWords(why)?.title).toBe(words);
+    expect(state === 'invalid' ? signInRefusedWords(why) : syncFailureWords(why, shown.emailAddress!).subtitle).toBe(words);
     expect(JSON.stringify(harness.stored())).not.toContain('hunter2');
     // The work window keeps the whole error, for its logs and the engine's dashboard.
     expect(work.store.accountForId('acc-bo')!.syncError).toEqual(told(cause));

@@ -64,6 +64,16 @@ describe('a send the engine cannot get to its outgoing server', () => {
     await setStates([null, null, null]);
     await expect.poll(() => rows()).toEqual(['Sending message…(3)']);
   });
+
+  it('with two accounts on one host, a row for each account, by its label', async () => {
+    await page().evaluate((state) => {
+      notes.stores.accounts.list = [Object.assign(notes.account('a1', 'alex@northwind.example'), { label: 'Work' }), notes.account('a2', 'alex@fabrikam.example')];
+      notes.stores.progress.complete = true;
+      notes.stores.queue.tasks = ['a1', 'a2', 'a1'].map((accountId, i) => Object.assign(new notes.SendDraftTask(`draft-${i}`), { accountId, sendState: state })) as never;
+    }, unreachable);
+    await mountArea();
+    expect(await rows()).toEqual(["Can't reach the outgoing server 127.0.0.1 for Work · retrying(2)", "Can't reach the outgoing server 127.0.0.1 for alex@fabrikam.example · retrying(1)"]);
+  });
 });
 
 describe('the sync item', () => {

@@ -4,12 +4,10 @@ import { DeepPureComponent } from './deep-pure-component';
 import SyncbackActivity from './syncback-activity';
 import SyncActivity from './sync-activity';
 import { taskAccountIds, type LabelledTask } from './activity-text';
-import { outgoingUnreachableText, syncErrorCause } from '../sync-error-words';
+import { outgoingUnreachableText, syncErrorCause, type WaitedFor } from '../sync-error-words';
 
-interface ErringAccount {
+interface ErringAccount extends WaitedFor {
   id: string;
-  /** The server its sync could not reach, where the engine named it. */
-  server: string | null;
 }
 
 interface ActivitySidebarState {
@@ -18,6 +16,8 @@ interface ActivitySidebarState {
   /** Accounts whose sync stopped on an error, and how many accounts there are. */
   erring: ErringAccount[];
   accountCount: number;
+  /** Each account's label by id, kept only when there are several: with one, the server alone says where. */
+  names: Record<string, string>;
 }
 
 const SEND_TASKS = ['PerformSendActionTask', 'SendDraftTask'];
@@ -32,16 +32,19 @@ function unreachableServer(task: unknown): string | null | undefined {
   return typeof server === 'string' && server ? server : null;
 }
 
-/** Sends that wait to retry, each labelled by the server they cannot reach, so that one row counts them per server. */
-function retryingSends(tasks: LabelledTask[]): LabelledTask[] {
+/** Sends that wait to retry, each labelled by the server they cannot reach (and, among several, their account), so that one row counts them per server and account. */
+function retryingSends(tasks: LabelledTask[], names: Record<string, string>): LabelledTask[] {
   return tasks.map((task) => {
-    const text = outgoingUnreachableText(unreachableServer(task) ?? null);
+    const [accountId] = taskAccountIds(task);
+    const text = outgoingUnreachableText(unreachableServer(task) ?? null, (accountId && names[accountId]) || null);
     return { label: () => text, numberOfImpactedItems: () => task.numberOfImpactedItems?.() ?? 1 };
   });
 }
 
 interface SyncingAccount {
   id: string;
+  label?: string | null;
+  emailAddress?: string | null;
   syncError?: unknown;
   hasSyncStateError(): boolean;
 }
@@ -54,32 +57,35 @@ function waitedForServer(syncError: unknown): string | null {
 
 const stateFromStores = (): ActivitySidebarState => {
   const accounts = $v.AccountStore.accounts() as SyncingAccount[];
+  const names: Record<string, string> = {};
+  if (accounts.length > 1) for (const account of accounts) names[account.id] = account.label || account.emailAddress || '';
   return {
+    names,
     tasks: [...($v.TaskQueueStatusStore.queue() as LabelledTask[])],
     isInitialSyncComplete: $v.FolderSyncProgressStore.isSyncComplete(),
-    erring: accounts.filter((account) => account.hasSyncStateError()).map((account) => ({ id: account.id, server: waitedForServer(account.syncError) })),
+    erring: accounts.filter((account) => account.hasSyncStateError()).map((account) => ({ id: account.id, server: waitedForServer(account.syncError), account: names[account.id] || null })),
     accountCount: accounts.length,
   };
 };
 
 /**
- * The tasks that wait for accounts whose sync stopped, and the servers they
- * wait for. A task that names no account waits only when every account has stopped.
+ * The tasks that wait for accounts whose sync stopped, and the accounts and
+ * servers they wait for. A task that names no account waits only when every account has stopped.
  */
 function waitingOnes(tasks: LabelledTask[], erring: ErringAccount[], accountCount: number) {
   const byId = new Map(erring.map((account) => [account.id, account]));
   const waiting: LabelledTask[] = [];
   const active: LabelledTask[] = [];
-  const servers: Array<string | null> = [];
+  const holders: WaitedFor[] = [];
   for (const task of tasks) {
     const ids = taskAccountIds(task);
     const holding = ids.length > 0 ? ids.map((id) => byId.get(id)) : erring.length > 0 && erring.length === accountCount ? erring : [undefined];
     if (holding.every((account) => account)) {
       waiting.push(task);
-      servers.push(...holding.map((account) => account!.server));
+      holders.push(...holding.map((account) => account!));
     } else active.push(task);
   }
-  return { waiting, active, servers: [...new Set(servers)] };
+  return { waiting, active, holders };
 }
 
 /** The foot of the root sidebar: what the application is busy with. */
@@ -108,12 +114,12 @@ export default class ActivitySidebar extends DeepPureComponent<object, ActivityS
     const sendTasks = this.state.tasks.filter(isSendTask);
     const retrying = sendTasks.filter((task) => unreachableServer(task) !== undefined);
     const otherTasks = this.state.tasks.filter((task) => !isSendTask(task));
-    const { waiting, active, servers } = waitingOnes(otherTasks, this.state.erring, this.state.accountCount);
+    const { waiting, active, holders } = waitingOnes(otherTasks, this.state.erring, this.state.accountCount);
     return (
       <div className="sidebar-activity">
-        <SyncbackActivity syncbackTasks={retryingSends(retrying)} waiting />
+        <SyncbackActivity syncbackTasks={retryingSends(retrying, this.state.names)} waiting />
         <SyncbackActivity syncbackTasks={sendTasks.filter((task) => !retrying.includes(task))} />
-        <SyncActivity initialSync={!this.state.isInitialSyncComplete} syncbackTasks={active} waitingTasks={waiting} waitingFor={servers} />
+        <SyncActivity initialSync={!this.state.isInitialSyncComplete} syncbackTasks={active} waitingTasks={waiting} waitingFor={holders} />
       </div>
     );
   }

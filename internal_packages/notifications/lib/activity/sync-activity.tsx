@@ -5,16 +5,16 @@ import { BlinkingDots } from './blinking-dots';
 import SyncbackActivity from './syncback-activity';
 import InitialSyncActivity from './initial-sync-activity';
 import type { LabelledTask } from './activity-text';
-import { waitingText } from '../sync-error-words';
+import { waitingText, type WaitedFor } from '../sync-error-words';
 
 export const BLINK_MS = 1000;
 
 export interface SyncActivityProps {
   initialSync: boolean;
   syncbackTasks: LabelledTask[];
-  /** Changes held back because their accounts cannot sync, and the servers they wait for. */
+  /** Changes held back because their accounts cannot sync, and the accounts and servers they wait for. */
   waitingTasks?: LabelledTask[];
-  waitingFor?: Array<string | null>;
+  waitingFor?: WaitedFor[];
 }
 
 interface SyncActivityState {

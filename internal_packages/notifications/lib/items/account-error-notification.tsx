@@ -2,7 +2,7 @@ import React from 'react';
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import { ListeningNotice } from './listening-notice';
-import { connectionFailureWords, signInRefusedWords, syncErrorCause } from '../sync-error-words';
+import { signInRefusedWords, syncErrorCause, syncFailureWords } from '../sync-error-words';
 
 export const CHECKING_MS = 10_000;
 
@@ -104,9 +104,7 @@ export default class AccountErrorNotification extends ListeningNotice<AccountErr
         actions: [this.checkAgainAction(account), this.reconnectAction(account)],
       };
     }
-    const unreachable = connectionFailureWords(cause);
-    if (unreachable) return { ...unreachable, actions: [this.tryAgainAction(account)] };
-    return { title: `Encountered an error while syncing ${account.emailAddress}`, actions: [this.tryAgainAction(account)] };
+    return { ...syncFailureWords(cause, account.emailAddress), actions: [this.tryAgainAction(account)] };
   }
 
   override render() {
