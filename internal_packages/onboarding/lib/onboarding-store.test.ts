@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import OnboardingActions from './onboarding-actions';
-import { CONNECT_FAILED_MESSAGE, CONNECT_FAILED_TITLE, OnboardingStore, type IdentityRecord, type OnboardingServices, type WindowProps } from './onboarding-store';
+import { ALREADY_SET_UP_DETAIL, CONNECT_FAILED_MESSAGE, CONNECT_FAILED_TITLE, OnboardingStore, type IdentityRecord, type OnboardingServices, type WindowProps } from './onboarding-store';
 
 interface Fakes extends OnboardingServices {
   events: Array<[string, Record<string, unknown>]>;
   sent: string[];
   errors: unknown[];
   warnings: string[][];
+  /** Informational boxes shown, and how to answer the one open. */
+  notices: string[][];
+  answerNotice?: () => void;
   shown: number;
   added: Array<Record<string, unknown>>;
   pushMessage(channel: string, ...args: unknown[]): void;
@@ -20,6 +23,7 @@ function fakes({ props = {}, identity = null, accounts = [] as Array<{ id: strin
     sent: [],
     errors: [],
     warnings: [],
+    notices: [],
     shown: 0,
     added: [],
     synced: new Map(),
@@ -43,6 +47,10 @@ function fakes({ props = {}, identity = null, accounts = [] as Array<{ id: strin
     showWindow: () => void f.shown++,
     reportError: (error) => void f.errors.push(error),
     showWarning: (title, message) => void f.warnings.push([title, message]),
+    showNotice: (message, detail) => {
+      f.notices.push([message, detail]);
+      return new Promise<void>((resolve) => (f.answerNotice = resolve));
+    },
     pushMessage: (channel, ...args) => listeners.get(channel)?.(...args),
   };
   return f;
@@ -218,6 +226,37 @@ describe('an account arrives', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(f.sent).toEqual(['new-account-added', 'account-setup-successful']);
     expect(f.events.map(([name]) => name)).toEqual(['Email Account Auth Succeeded']);
+    expect(f.notices).toEqual([]);
+  });
+
+  it.each([
+    ['the same address', { id: 'acc-9', email_address: 'Ann@Velmo.test', provider: 'imap' }],
+    ['the same id', { id: 'acc-1', email_address: 'ann@velmo.test', provider: 'imap' }],
+  ])('one already set up (%s), added as new: the user is told it was updated, and the window closes once that is answered', async (_how, again) => {
+    const f = fakes({ props: { addingAccount: true }, accounts: [ACCOUNT] });
+    make(f);
+    OnboardingActions.moveToPage('account-onboarding-success');
+    OnboardingActions.accountJSONReceived(again, 'local', 'cloud');
+    await vi.advanceTimersByTimeAsync(0);
+    f.synced.get(again.id)!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.notices).toEqual([[`${again.email_address} is already set up`, ALREADY_SET_UP_DETAIL]]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(f.sent).toEqual(['new-account-added']);
+    f.answerNotice!();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.sent).toEqual(['new-account-added', 'account-setup-successful']);
+  });
+
+  it('reconnecting an account says nothing of it being set up already', async () => {
+    const f = fakes({ props: { existingAccount: ACCOUNT }, accounts: [ACCOUNT] });
+    make(f);
+    OnboardingActions.accountJSONReceived({ id: 'acc-1', email_address: 'ann@velmo.test', provider: 'imap' }, 'local', 'cloud');
+    await vi.advanceTimersByTimeAsync(0);
+    f.synced.get('acc-1')!();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.notices).toEqual([]);
+    expect(f.sent).toEqual(['new-account-added', 'account-setup-successful']);
   });
 
   it('refused by the account store: reported with the warning, and the success page gives way to the form with its values', async () => {

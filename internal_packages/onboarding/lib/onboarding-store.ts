@@ -91,12 +91,16 @@ export interface OnboardingServices {
   showWindow(): void;
   reportError(error: unknown): void;
   showWarning(title: string, message: string): void;
+  /** An informational box with one button; resolves once it is answered. */
+  showNotice(message: string, detail: string): Promise<void>;
 }
 
 export const IDENTITY_PAUSE_MS = 1000;
 export const FINISH_PAUSE_MS = 100;
 
 export const CONNECT_FAILED_TITLE = 'Unable to Connect Account';
+export const ALREADY_SET_UP_DETAIL = 'Its settings were updated with the ones you entered.';
+export const alreadySetUpMessage = (address: string) => `${address} is already set up`;
 export const CONNECT_FAILED_MESSAGE = 'Sorry, something went wrong on the Velmo server. Please try again later.';
 
 function env(): any {
@@ -121,6 +125,11 @@ export function windowServices(): OnboardingServices {
     },
     reportError: (error) => env()?.reportError(error),
     showWarning: (title, message) => void env()?.showErrorDialog({ title, message }),
+    // A box that cannot be shown must not hold the window open, nor read as a failed connect.
+    showNotice: (message, detail) => $v.AppServices.showMessageBox({ type: 'info', message, detail, buttons: ['OK'] }).then(
+      () => undefined,
+      () => undefined,
+    ),
   };
 }
 
@@ -243,8 +252,20 @@ export class OnboardingStore extends VelmoStore {
     }, IDENTITY_PAUSE_MS);
   }
 
+  /**
+   * Whether the account that arrived was set up already, added as new: the
+   * account store updates it in place, and without a word the window would
+   * just close. Reconnecting an account updates it by intent.
+   */
+  private alreadySetUp(json: Record<string, unknown>): boolean {
+    if (this.services.windowProps().existingAccount) return false;
+    const address = String(json.email_address ?? '');
+    return this.services.accounts().some((account) => account.id === json.id || $v.Utils.emailIsEquivalent(account.emailAddress ?? account.email_address ?? '', address));
+  }
+
   private async onAccountReceived(json: Record<string, unknown>, localToken: string, cloudToken: string): Promise<void> {
     const isFirstAccount = this.services.accounts().length === 0;
+    const alreadySetUp = !isFirstAccount && this.alreadySetUp(json);
     try {
       this.services.addAccountFromJSON(json, localToken, cloudToken);
       const account = this.services.accountForEmail(String(json.email_address));
@@ -257,6 +278,7 @@ export class OnboardingStore extends VelmoStore {
         this.services.recordUserEvent('First Account Linked', { provider: account.provider });
       } else {
         await this.services.whenCategoryListSynced(String(json.id));
+        if (alreadySetUp) await this.services.showNotice(alreadySetUpMessage(String(json.email_address)), ALREADY_SET_UP_DETAIL);
         this.finish();
       }
     } catch (error) {
