@@ -464,6 +464,27 @@ describe('From field', () => {
     expect(await menuEntries()).toEqual(['Bob Roe <bob@work.test>', 'alias Bob Sales <sales@work.test>']);
   });
 
+  it.each([
+    { what: 'a long address that the row has room for is shown whole', email: 'alex.morgan@fabrikam-personal.example', whole: true },
+    { what: 'an address longer than the row is cut at its end', email: `alex.morgan@${'fabrikam-'.repeat(12)}personal.example`, whole: false },
+  ])('the menu is as wide as its addresses, up to the end of the row: $what', async ({ email, whole }) => {
+    await page.evaluate((accounts) => kit.setAccounts(accounts), [ANN, { id: 'acc-3', email, name: 'Alex Morgán (Privat)' }]);
+    await show({ from: [['ann@velmo.test', 'Ann Lee']] }, { initiallyFocused: true });
+    await page.click('.from-field .only-item');
+    await page.locator('.from-field-dropdown.open').waitFor();
+    const layout = await page.evaluate(() => {
+      const row = document.querySelector('.from-field')!.getBoundingClientRect();
+      const button = document.querySelector('.from-field .only-item')!.getBoundingClientRect();
+      const list = document.querySelector('.from-field .secondary-items')!.getBoundingClientRect();
+      const cut = [...document.querySelectorAll<HTMLElement>('.from-field-menu .item, .from-field-menu .item *')].some((el) => el.scrollWidth > el.clientWidth + 1);
+      return { left: Math.round(list.left - button.left), beyondRow: Math.round(list.right - row.right), cut };
+    });
+    expect(layout.left).toBe(0);
+    expect(layout.beyondRow).toBeLessThanOrEqual(0);
+    expect(layout.cut).toBe(!whole);
+    await page.keyboard.press('Escape');
+  });
+
   it('moves the draft to the account of the chosen address', async () => {
     await page.evaluate((accounts) => kit.setAccounts(accounts), [ANN, BOB]);
     const clientId = await show({ to: ['x@x.test'], from: [['ann@velmo.test', 'Ann Lee']], serverId: 'srv-9', version: 4 }, { initiallyFocused: true });
