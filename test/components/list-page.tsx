@@ -201,6 +201,9 @@ export interface MultiselectOptions {
 export let multiselect: { source: ArrayDataSource; list: () => MultiselectList; draw(): void } | null = null;
 
 /** Owner → store container over a data-source store → focus container for "thread" → the list, as the thread list nests them. */
+/** The items the multiselect list's owner was asked the row props of, by id, in order. */
+export const ownerPropsAsked: string[] = [];
+
 export function mountMultiselect({ count = 50, withoutSource = false, keymapHandlers }: MultiselectOptions = {}) {
   const source = new ArrayDataSource(threads(count));
   const sourceStore = new (class extends VelmoStore {
@@ -217,7 +220,10 @@ export function mountMultiselect({ count = 50, withoutSource = false, keymapHand
           columns={columns}
           itemHeight={30}
           keymapHandlers={keymapHandlers}
-          itemPropsProvider={(item) => ({ className: (item as Thread).unread ? 'unread' : '' })}
+          itemPropsProvider={(item) => {
+            ownerPropsAsked.push(item.id);
+            return { className: (item as Thread).unread ? 'unread' : '' };
+          }}
           onDoubleClick={(item: Thread) => recorder('double-click')(item.id)}
         />
       </FocusContainer>
@@ -243,6 +249,7 @@ export async function reset() {
   await resetKit();
   current = null;
   multiselect = null;
+  ownerPropsAsked.length = 0;
   setLayoutMode('list');
   Actions.popToRootSheet();
   Actions.setFocus({ collection: 'thread', item: null });

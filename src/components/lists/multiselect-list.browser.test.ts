@@ -443,6 +443,27 @@ describe('MultiselectList: split mode', () => {
     expect((await state()).focusedId).toBe('t1');
   });
 
+  it('asks its owner for no row\u2019s props when the focus alone moves, and still draws each row as the owner gives it', async () => {
+    await open({ mode: 'split' });
+    await focus('t0');
+    // t2 turns unread: a new item, whose row the owner is asked for again.
+    await page.evaluate(() => {
+      const source = kit.multiselect!.source;
+      source.setItems(source.rows.map((row) => (row!.id === 't2' ? new kit.Thread({ id: 't2', accountId: 'a1', subject: 'Subject 2', unread: true }) : row)));
+    });
+    await settle();
+    const asked = await page.evaluate(() => kit.ownerPropsAsked.splice(0));
+    expect(asked).toContain('t2');
+    await clickToFocus('t3');
+    await focus('t2');
+    expect(await page.evaluate(() => kit.ownerPropsAsked.splice(0))).toEqual([]);
+    expect(await classesOf(['t0', 't2', 't3', 't4'])).toEqual({ t0: '', t2: 'unread focused', t3: '', t4: '' });
+    // Any other redraw asks the owner again: what its props follow besides the item may have changed.
+    await page.evaluate(() => kit.multiselect!.source.setItems([...kit.multiselect!.source.rows]));
+    await settle();
+    expect((await page.evaluate(() => kit.ownerPropsAsked.splice(0))).length).toBeGreaterThan(0);
+  });
+
   it('moves the focus with the arrows while nothing is selected', async () => {
     await open({ mode: 'split' });
     await clickToFocus('t3');

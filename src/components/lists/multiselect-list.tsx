@@ -46,6 +46,28 @@ const OWN_PROPS = [
   'focused', 'focusedId', 'keyboardCursor', 'keyboardCursorId', 'onFocusItem', 'onSetCursorPosition', 'collection',
 ];
 
+/** The props the focus container changes when the focus or the cursor moves. */
+const FOCUS_PROPS = new Set(['focused', 'focusedId', 'keyboardCursor', 'keyboardCursorId']);
+
+/** Whether `next` differs from `current` in where the focus and cursor are alone (functions count as equal). */
+function onlyFocusMoved(current: MultiselectListProps, next: MultiselectListProps): boolean {
+  const keys = new Set([...Object.keys(current), ...Object.keys(next)]);
+  for (const key of keys) {
+    if (FOCUS_PROPS.has(key)) continue;
+    const [a, b] = [current[key], next[key]];
+    if (a !== b && !(typeof a === 'function' && typeof b === 'function')) return false;
+  }
+  return true;
+}
+
+interface DrawnRow {
+  index: number;
+  /** What the owner gave for the row. */
+  owner: RowProps;
+  /** What the row was handed: the owner's with the focus and selection classes. */
+  props: RowProps;
+}
+
 /** Commands whose effect is to clear the selection, and only at a root sheet. */
 const DESELECT_COMMANDS = ['core:pop-sheet', 'multiselect-list:deselect-all'];
 
@@ -73,6 +95,15 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
   private _commandTableFor: Record<string, CommandEventHandler> | undefined;
   private _selectedIds: string[] | null = null;
   private _selectedSet = new Set<string>();
+  /** Each item's row as last drawn. */
+  private _drawnRows = new WeakMap<Model, DrawnRow>();
+  /**
+   * Whether the render under way is for a move of the focus alone: the
+   * owner's props of every row stand (they follow the item), and a row
+   * whose focus and selection stayed the same is handed the same props, so
+   * only the rows that gained or lost the focus draw again.
+   */
+  private _focusMoveOnly = false;
 
   private readonly _checkColumn: ListColumnOptions = {
     name: 'Check',
@@ -102,11 +133,13 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
   override UNSAFE_componentWillReceiveProps(next: MultiselectListProps): void {
     // Columns count by identity: a copy of the same columns asks for the rows' cells anew.
     if (next.columns === this.props.columns && isEqualReact(next, this.props)) return;
+    this._focusMoveOnly = onlyFocusMoved(this.props, next);
     this._listen();
     this.setState(this._getStateFromStores(next, this.state));
   }
 
   override componentDidUpdate(previous: MultiselectListProps): void {
+    this._focusMoveOnly = false;
     this.props.onComponentDidUpdate?.();
     if (previous.focusedId !== this.props.focusedId || previous.keyboardCursorId !== this.props.keyboardCursorId) this._scrollFocusIntoView();
   }
@@ -154,6 +187,7 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
   }
 
   private _onWorkspaceChange = (): void => {
+    this._focusMoveOnly = false;
     this.setState(this._getStateFromStores(this.props, this.state));
   };
 
@@ -262,9 +296,10 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
     const handler = this.state.handler;
     const selected = this._selected();
     const isSelected = selected.has(item.id);
+    const drawn = this._drawnRows.get(item);
+    const owner = this._focusMoveOnly && drawn?.index === index ? drawn.owner : itemPropsProvider(item, index);
     const classes: string[] = [];
-    const props = { ...itemPropsProvider(item, index) };
-    if (props.className) classes.push(props.className);
+    if (owner.className) classes.push(owner.className);
     if (isSelected) classes.push('selected');
     else {
       const next = dataSource?.get(index + 1);
@@ -273,11 +308,15 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
     const isFocused = handler.shouldShowFocus() && item.id === focusedId;
     if (isFocused) classes.push('focused');
     if (handler.shouldShowKeyboardCursor() && item.id === keyboardCursorId) classes.push('keyboard-cursor');
-    props.className = classes.join(' ');
-    props['data-item-id'] = item.id;
+    const className = classes.join(' ');
     // Beside the reading pane the one item shown is the focused one, with the selection empty: to
     // a screen reader it is the selected row, as it is to the eye.
-    props['aria-selected'] = isSelected || isFocused;
+    const ariaSelected = isSelected || isFocused;
+    if (drawn && drawn.owner === owner && drawn.index === index && drawn.props.className === className && drawn.props['aria-selected'] === ariaSelected) {
+      return drawn.props;
+    }
+    const props: RowProps = { ...owner, className, 'data-item-id': item.id, 'aria-selected': ariaSelected };
+    this._drawnRows.set(item, { index, owner, props });
     return props;
   };
 
