@@ -175,6 +175,32 @@ describe('bodies taking turns', () => {
     expect(await t.frame()).toEqual(['b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l', 'm']);
   });
 
+  it('gives the chance to work at once to one taker a task, none while turns run, and counts it as the frame\u2019s first turn', async () => {
+    const t = turns();
+    for (const name of ['a', 'b', 'c']) t.ask(name, 1);
+    expect(t.t.takeAtOnce()).toBe(true);
+    expect(t.t.takeAtOnce()).toBe(false);
+    // A click's frame held to one turn has had it: it runs none; held to two, one.
+    t.takeFrame();
+    t.t.runInThisFrame({ turns: 1 });
+    expect(t.ran).toEqual([]);
+    t.t.runInThisFrame({ turns: 2 });
+    await nextTask();
+    expect(t.ran.splice(0)).toEqual(['a']);
+    // A later task has the chance again, and a frame run then is not cut short by it.
+    expect(t.t.takeAtOnce()).toBe(true);
+    await nextTask();
+    t.t.runInThisFrame({ turns: 1 });
+    await nextTask();
+    expect(t.ran.splice(0)).toEqual(['b']);
+
+    const busy = turns();
+    let during: boolean | null = null;
+    busy.t.request(() => void (during = busy.t.takeAtOnce()));
+    await busy.frame();
+    expect(during).toBe(false);
+  });
+
   it('drops a turn taken back before it ran, and asks for no frame with nothing left', async () => {
     const t = turns();
     const cancelA = t.ask('a', 1);

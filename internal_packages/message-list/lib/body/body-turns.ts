@@ -142,6 +142,21 @@ export class BodyTurns {
     else queueMicrotask(() => (this.running ? this.after.push(work) : work()));
   }
 
+  /**
+   * Whether work that would take the next frame's first turn may be done
+   * now instead, in the commit under way (a body processed ahead, written
+   * with its thread): only while no turns run and none has taken the
+   * chance in this task. The next `runInThisFrame` counts it as a turn.
+   */
+  takeAtOnce(): boolean {
+    if (this.running || this.tookAtOnce) return false;
+    this.tookAtOnce = true;
+    queueMicrotask(() => (this.tookAtOnce = false));
+    return true;
+  }
+
+  private tookAtOnce = false;
+
   /** Whether turns are waiting. */
   get pending(): boolean {
     return this.queue.length > 0;
@@ -156,8 +171,11 @@ export class BodyTurns {
    */
   runInThisFrame({ turns }: { turns?: number } = {}): void {
     if (this.running || this.queue.length === 0) return;
+    // What was done at once in this task took the frame's first turn.
+    const left = turns === undefined ? null : Math.max(1, turns) - (this.tookAtOnce ? 1 : 0);
+    if (left === 0) return;
     this.frameToken++;
-    this.turnsLeft = turns === undefined ? null : Math.max(1, turns);
+    this.turnsLeft = left;
     this.run();
   }
 

@@ -5,6 +5,7 @@ import { EmailFrame, type EmailFrameProps } from './email-frame';
 import { bodyTurns } from './body-turns';
 import { mergeBodyWithFiles, type InlineFile } from './merge-body-with-files';
 import { quotedParts } from './quoted-parts';
+import { FIRST_PIECE_LENGTH } from './body-pieces';
 
 // The window's one React: a copy of its own would not render into the window's roots.
 const React = $v.React as typeof ReactModule;
@@ -26,6 +27,30 @@ function renderBodies(): void {
   $v.ReactDOM.unstable_batchedUpdates(() => {
     for (const update of updates) update();
   });
+}
+
+let bodySeenInTask = false;
+
+function firstBodyOfTask(): boolean {
+  if (bodySeenInTask) return false;
+  bodySeenInTask = true;
+  queueMicrotask(() => (bodySeenInTask = false));
+  return true;
+}
+
+/**
+ * The processed body of a message whose body is processed already (read
+ * ahead with its thread), when it may be written in the commit that draws
+ * it, as the frame's first turn would: no spinner, no turn a frame later.
+ * A long body still waits for a frame of its own.
+ */
+function readyBody(message: BodyMessage): string | null {
+  // Only the first body a commit draws: the others are not to be written before it.
+  if (!firstBodyOfTask()) return null;
+  if (typeof message.body !== 'string' || message.body.length > FIRST_PIECE_LENGTH) return null;
+  const cached = $v.MessageBodyProcessor.cached?.(message) as string | undefined;
+  if (typeof cached !== 'string' || !bodyTurns.takeAtOnce()) return null;
+  return cached;
 }
 
 interface BodyMessage {
@@ -70,7 +95,9 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
 
   constructor(props: MessageItemBodyProps) {
     super(props);
-    this.state = { showQuotedText: $v.DraftHelpers.isForwardedMessage(props.message), processedBody: null, hasTurn: false, onDisk: {} };
+    const ready = readyBody(props.message);
+    this.lastDelivered = ready;
+    this.state = { showQuotedText: $v.DraftHelpers.isForwardedMessage(props.message), processedBody: ready, hasTurn: ready !== null, onDisk: {} };
   }
 
   // The body is processed in its turn too, and its turn lasts until its frame
@@ -78,6 +105,11 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
   // frame's budget counts every body written in it.
   override componentDidMount(): void {
     this.lookForInlineFiles();
+    // Written in this commit already: the body only follows its changes.
+    if (this.state.hasTurn) {
+      this.subscribe(this.props.message);
+      return;
+    }
     this.cancelTurn = bodyTurns.request(
       () =>
         new Promise<void>((resolve) => {
@@ -144,12 +176,19 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
     this.endTurn = null;
   }
 
+  /** The processed body last handed to be drawn, which a render to come may not show yet. */
+  private lastDelivered: string | null = null;
+
   private subscribe(message: BodyMessage) {
     this.unsubscribe?.();
     this.unsubscribe = $v.MessageBodyProcessor.subscribe(message, (processedBody: string) => {
-      renderTogether(() => {
-        if (!this.unmounted) this.setState({ processedBody, hasTurn: true });
-      });
+      // The body drawn at once comes again from the subscription: nothing to draw.
+      if (processedBody !== this.lastDelivered) {
+        this.lastDelivered = processedBody;
+        renderTogether(() => {
+          if (!this.unmounted) this.setState({ processedBody, hasTurn: true });
+        });
+      }
       this.finishTurn();
     });
   }

@@ -18,6 +18,8 @@ let app: BenchApp;
 let main: Page;
 
 interface Opening {
+  /** Whether the first message was ever seen with its body still to come (a spinner). */
+  firstWaited: boolean;
   /** Messages mounted when the first body was written. */
   itemsAtFirstBody: number;
   /** The message scrolled to the top of the view right after it mounted, with bodies above it still to be written. */
@@ -40,17 +42,20 @@ afterAll(async () => {
 });
 
 describe('a long unread thread in the reading pane', () => {
-  it('mounts its messages in turns from the top, and keeps what the user looks at in place', async () => {
+  it('mounts its messages in turns from the top, its first body read ahead drawn with it, and keeps what the user looks at in place', async () => {
     // The list shows the thread: the window makes a frame ahead for each of its expanded messages.
     await waitFor(() => main.evaluate((count) => document.querySelectorAll('.frame-pool iframe').length >= count, MESSAGES), 'the frames made ahead', 120_000);
+    // And reads the thread ahead, its first body processed.
+    await waitFor(() => main.evaluate(() => typeof (globalThis as any).$v.MessageBodyProcessor.cached({ id: 'c-0' }) === 'string'), 'the first body read ahead', 120_000);
     await main.evaluate((count) => {
       const items = () => [...document.querySelectorAll<HTMLElement>('#message-list .message-item-wrap')];
       const written = (item: Element) => !!item.querySelector('iframe')?.contentDocument?.getElementById('inbox-html-wrapper');
       const region = () => document.querySelector<HTMLElement>('#message-list .scroll-region-content')!;
-      const state: Partial<Opening> = {};
+      const state: Partial<Opening> = { firstWaited: false };
       let anchored: HTMLElement | null = null;
       const observer = new MutationObserver(() => {
         const list = items();
+        if (list[0]?.querySelector('.message-body-loading')) state.firstWaited = true;
         if (state.itemsAtFirstBody === undefined && list.some(written)) state.itemsAtFirstBody = list.length;
         // A message with bodies still to be written above it, brought to the top of the view once the list is long enough.
         const index = list.findIndex((item, i) => i >= 6 && list.slice(0, i).some((above) => !written(above)));
@@ -77,6 +82,8 @@ describe('a long unread thread in the reading pane', () => {
     await main.locator('.thread-list .list-rows > [data-item-id="t-conversation"]').click();
     const opening = await waitFor(() => main.evaluate(() => (globalThis as any).__opening as Opening | undefined), 'every body written and sized', 120_000);
 
+    // Its body processed ahead, the first message is drawn with it: never a spinner in its place.
+    expect(opening.firstWaited).toBe(false);
     expect(opening.itemsAtFirstBody).toBeLessThan(MESSAGES);
     expect(opening.anchor.unwrittenAbove).toBeGreaterThan(0);
     expect(Math.abs(opening.anchor.topAfter - opening.anchor.topBefore)).toBeLessThanOrEqual(1);

@@ -89,6 +89,11 @@ export class MessageBodyProcessor extends VelmoStore {
     });
   }
 
+  /** The processed body of the message when the cache holds it (read ahead, or shown before), at once; undefined otherwise. */
+  cached(message: ProcessedMessage): string | undefined {
+    return this.cache.get(message.id);
+  }
+
   /**
    * Calls `callback` with the processed body, on a later turn, and again
    * whenever it changes, until the returned function is called.
