@@ -19,6 +19,8 @@ export class ScriptedSmtpPeer {
   rcptReply: ScriptedReply | undefined;
   /** Messages whose whole data arrived, accepted or not. */
   dataCount = 0;
+  /** "user:password" of every AUTH PLAIN that gave both in its line. */
+  readonly logins: string[] = [];
   private server!: Server;
   private readonly sockets = new Set<Socket>();
 
@@ -79,11 +81,16 @@ export class ScriptedSmtpPeer {
         }
         const nl = buffered.indexOf('\r\n');
         if (nl < 0) return;
-        const line = buffered.slice(0, nl).toUpperCase();
+        const given = buffered.slice(0, nl);
+        const line = given.toUpperCase();
         buffered = buffered.slice(nl + 2);
         let ok = true;
         if (line.startsWith('EHLO')) ok = reply('250-scripted\r\n250 AUTH PLAIN');
-        else if (line.startsWith('AUTH')) ok = reply('235 2.7.0 Accepted');
+        else if (line.startsWith('AUTH')) {
+          const [, user, pass] = Buffer.from(given.split(' ')[2] ?? '', 'base64').toString('utf8').split('\0');
+          if (user !== undefined && pass !== undefined) this.logins.push(`${user}:${pass}`);
+          ok = reply('235 2.7.0 Accepted');
+        }
         else if (line.startsWith('RCPT')) ok = reply(this.rcptReply ?? '250 2.1.5 OK');
         else if (line.startsWith('DATA')) {
           inData = true;
@@ -105,6 +112,7 @@ export class ScriptedSmtpPeer {
 
   reset(): void {
     this.received.length = 0;
+    this.logins.length = 0;
     this.dataReplies.length = 0;
     this.rcptReply = undefined;
     this.dataCount = 0;

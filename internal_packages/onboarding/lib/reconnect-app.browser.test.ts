@@ -12,7 +12,8 @@ import { DovecotServer, type DovecotUser } from '../../../test/mail-servers/dove
 import { SmtpTestServer } from '../../../test/mail-servers/smtp-server';
 import { otherClient } from '../../../test/mail-servers/other-client';
 import { generateMessage } from '../../../test/mail-servers/seed';
-import { connectImapAccountFromChooser, newUserConfigDir, onPage, startApp, windowPage } from '../../../test/onboarding/set-up-window';
+import { connectImapAccountFromChooser, newUserConfigDir, onPage, startApp, typeInto, windowPage } from '../../../test/onboarding/set-up-window';
+import { openNewComposer, typeNewMessage } from '../../../test/harness/new-composer';
 
 // The started app with an account connected in its set-up window, whose
 // password then changes on both servers: the error notice's Reconnect opens
@@ -50,19 +51,35 @@ afterAll(async () => {
 const threadSubjects = () => main.locator('.thread-list .subject').allTextContents();
 const heading = (setUp: Page) => Promise.all(['h2', '.message.empty'].map((part) => setUp.locator(`.page-frame.entering ${part}`).textContent()));
 
+/** Preferences › Accounts › Update Connection Settings…: the set-up window, on its first page. */
+async function openUpdateConnectionSettings(): Promise<Page> {
+  await inVelmoPage(main, (v) => {
+    v.Actions.switchPreferencesTab('Accounts');
+    v.Actions.openPreferences();
+  });
+  await main.locator('.account-details .btn-reconnect', { hasText: 'Update Connection Settings...' }).click();
+  const setUp = await windowPage(app!, 'onboarding');
+  await onPage(setUp, 'account-settings');
+  return setUp;
+}
+
+/** A new IMAP password for the user; resolves once Dovecot takes it (it reads its passwd-file again only once the file's time has moved on by a second). */
+async function newImapPassword(pass: string): Promise<void> {
+  await waitFor(async () => {
+    await dovecot.changePassword(user, pass);
+    return otherClient(dovecot, { ...user, pass }, async () => {}).then(
+      () => true,
+      () => false,
+    );
+  }, 'the new password taken');
+}
+
 describe('Update Connection Settings on an account that works', () => {
   it('says nothing of a refused password, and connects the same account again through the same pages', async () => {
     await waitFor(async () => (await threadSubjects()).includes('Build #1482'), 'the synced message in the thread list', 120_000);
     await waitFor(() => !app!.app.windowManager.get('onboarding'), 'the set-up window closed');
     const [before] = storedAccounts();
-    await inVelmoPage(main, (v) => {
-      v.Actions.switchPreferencesTab('Accounts');
-      v.Actions.openPreferences();
-    });
-    await main.locator('.account-details .btn-reconnect', { hasText: 'Update Connection Settings...' }).click();
-
-    const setUp = await windowPage(app!, 'onboarding');
-    await onPage(setUp, 'account-settings');
+    const setUp = await openUpdateConnectionSettings();
     expect(await heading(setUp)).toEqual([`Update connection settings for ${user.user}@velmo.test`, 'Change your name or the server settings, then enter the password to connect with them.']);
     expect([await setUp.inputValue('#name'), await setUp.inputValue('#email'), await setUp.inputValue('#password')]).toEqual(['Alex Morgan', `${user.user}@velmo.test`, '']);
     await setUp.keyboard.type(user.pass);
@@ -84,14 +101,7 @@ describe('Reconnect after the password changed on the server', () => {
 
     const renewed = { ...user, pass: 'the new password' };
     smtp.users.set(user.user, renewed.pass);
-    // Dovecot reads its passwd-file again only once the file's time has moved on by a second.
-    await waitFor(async () => {
-      await dovecot.changePassword(user, renewed.pass);
-      return otherClient(dovecot, user, async () => {}).then(
-        () => false,
-        () => true,
-      );
-    }, 'the old password refused');
+    await newImapPassword(renewed.pass);
     const notice = main.locator('.notifications > .notification.highest-priority');
     await notice.locator('.title', { hasText: `Cannot authenticate with ${user.user}@velmo.test` }).waitFor({ timeout: 120_000 });
     await notice.locator('.action', { hasText: 'Reconnect' }).click();
@@ -134,4 +144,43 @@ describe('Reconnect after the password changed on the server', () => {
     expect(JSON.stringify(after)).not.toContain(renewed.pass);
     expect(await threadSubjects()).toContain('Build #1482');
   }, 300_000);
+});
+
+describe('Update Connection Settings while a message waits for an outgoing server that moved', () => {
+  it('keeps the account, and the waiting message goes out once through the new port, user name and password', async () => {
+    await waitFor(() => !app!.app.windowManager.get('onboarding'), 'the set-up window closed');
+    const [before] = storedAccounts();
+    // The outgoing server goes away; it comes back on another port, for another user; the password is new on both.
+    await smtp.stop();
+    smtp = await SmtpTestServer.start({ requireTLS: true });
+    smtp.addUser('moved-sender', 'moved password');
+    const password = 'moved password';
+    await newImapPassword(password);
+
+    const pageOf = (w: { browserWindow: unknown } | undefined) => (w?.browserWindow as { chromiumPage?: Page } | undefined)?.chromiumPage;
+    const composer = await openNewComposer({ app: app!.app, page: (key) => pageOf(app!.app.windowManager.get(key))! }, '.btn-send');
+    const key = app!.app.windowManager.all().find((w) => pageOf(w) === composer)!.windowKey;
+    await typeNewMessage(composer, { to: ['offline.test@example.org'], subject: 'Sent while the server moved', body: 'Waiting for the server.' });
+    await composer.locator('.btn-send').first().click();
+    await waitFor(() => !app!.app.windowManager.get(key), 'the composer window to close', 30_000);
+    await main.locator('.sidebar-activity .syncback-activity', { hasText: "Can't reach the outgoing server" }).waitFor({ timeout: 60_000 });
+
+    const setUp = await openUpdateConnectionSettings();
+    await setUp.keyboard.type(password);
+    await setUp.keyboard.press('Enter');
+    await onPage(setUp, 'account-settings-imap');
+    await typeInto(setUp, '#smtp_host', `127.0.0.1:${smtp.port}`);
+    await typeInto(setUp, '#smtp_username', 'moved-sender');
+    await setUp.click('text=Connect Account');
+    await waitFor(() => !app!.app.windowManager.get('onboarding'), 'the set-up window closed after connecting', 120_000);
+    expect(storedAccounts().map((a) => a.id)).toEqual([before!.id]);
+
+    // The send's next try (its back-off is two minutes at the most) goes through the new settings.
+    const [mail] = await waitFor(() => smtp.received.length > 0 && smtp.received, 'the waiting message at the moved SMTP server', 180_000);
+    expect([mail!.user, mail!.raw]).toEqual(['moved-sender', expect.stringContaining('Subject: Sent while the server moved')]);
+    await main.locator('.sidebar-activity .syncback-activity', { hasText: "Can't reach the outgoing server" }).waitFor({ state: 'detached', timeout: 30_000 });
+    expect(smtp.received).toHaveLength(1);
+    expect(fs.existsSync(path.join(configDir, `a-${before!.id}.sqlite`))).toBe(true);
+    expect(app!.dialogs.shown).toEqual([]);
+  }, 400_000);
 });

@@ -8,6 +8,8 @@ import { imapSettings, startAPIHarness, type APIHarness } from '../../../../test
 import { hashToken } from './api-tokens';
 import { LAUNCH_SECRET_FILE } from './launch-secret';
 import { createLogger } from '../shared/logger';
+import type { Row } from '../models/model-helpers';
+import { accountHash } from 'varnel-core';
 
 let h: APIHarness;
 let account: { id: string; token: string; json: Record<string, unknown> };
@@ -231,9 +233,37 @@ describe('POST /auth', () => {
     expect(h.manager.added.map((a) => (a as { id: string }).id)).toContain(account.id);
   });
 
-  it('an address stored under another id loses its account, worker and database first', async () => {
+  it('new servers, ports and user names for a stored address keep its id, database, queued send and draft; the settings and credentials change in place', async () => {
+    const first = await h.addAccount('moved@example.test');
+    const db = await h.home.connector.forAccount(first.id);
+    await db.SyncbackRequest!.create({ type: 'SendMessage', accountId: first.id, props: { messagePayload: { id: 'local-waiting' } } });
+    await db.Folder!.create({ id: 'drafts', accountId: first.id, name: 'Drafts', role: 'drafts' });
+    await db.Thread!.create({ id: 't:draft-1', accountId: first.id });
+    await db.Message!.create({ id: 'draft-1', accountId: first.id, threadId: 't:draft-1', folderId: 'drafts', isDraft: true, subject: 'Unsent' });
+    const moved = imapSettings({ imap_host: '127.0.0.2', imap_port: 2143, imap_username: 'new-user', imap_password: 'new-pw', smtp_port: 2025, smtp_username: 'new-user', smtp_password: 'new-pw' });
+    const again = await h.addAccount('Moved@Example.test', moved);
+
+    expect(again.id).toBe(first.id);
+    expect(h.manager.removed).not.toContain(first.id);
+    const shared = await h.home.connector.forShared();
+    expect((await shared.Account!.findAll()).filter((a) => String(a.dataValues.emailAddress).toLowerCase() === 'moved@example.test')).toHaveLength(1);
+    const stored = (await shared.Account!.findById(first.id))! as unknown as { dataValues: Row; decryptedCredentials(): Row };
+    expect(stored.dataValues.connectionSettings).toMatchObject({ imap_host: '127.0.0.2', imap_port: 2143, smtp_port: 2025, smtp_username: 'new-user' });
+    expect(stored.decryptedCredentials()).toMatchObject({ imap_password: 'new-pw', smtp_password: 'new-pw' });
+    const same = await h.home.connector.forAccount(first.id);
+    expect((await same.SyncbackRequest!.findAll()).map((r) => r.dataValues.type)).toEqual(['SendMessage']);
+    expect((await same.Message!.findById('draft-1'))?.dataValues.subject).toBe('Unsent');
+    // The new token opens the account; the old one is replaced.
+    expect([(await h.request('/folders', { token: again.token })).status, (await h.request('/folders', { token: first.token })).status]).toEqual([200, 401]);
+
+    // An account signed in anew keeps the id it was stored under, not the hash of its settings now.
+    expect((await h.addAccount('moved@example.test', imapSettings({ imap_host: '127.0.0.3' }))).id).toBe(first.id);
+  });
+
+  it('a new address gets the id its settings hash to; the same address with another provider replaces the stored account, worker and database', async () => {
     const first = await h.addAccount('dup@example.test');
-    const second = await h.addAccount('dup@example.test', imapSettings({ imap_host: '127.0.0.2' }));
+    expect(first.id).toBe(accountHash({ emailAddress: 'dup@example.test', provider: 'imap', connectionSettings: imapSettings() }));
+    const second = await h.addAccount('dup@example.test', imapSettings(), 'yahoo');
     expect(second.id).not.toBe(first.id);
     expect(h.manager.removed).toContain(first.id);
     const shared = await h.home.connector.forShared();

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
 import { configureCloudAPI, IMAPAuthenticationError, SendmailClient, SMTPAuthenticationError, SMTPDeliveryUncertainError, SMTPRefusedError, SMTPRetryableError } from 'varnel-core';
 import { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
+import { freePort } from '../../../../test/mail-servers/dovecot';
 import { imapSettings, RecordingProcessManager } from '../../../../test/client-sync/local-api-harness';
 import { ScriptedSmtpPeer } from '../../../../test/client-sync/scripted-smtp';
 import { engineHome } from '../../../../test/client-sync/sync-account';
@@ -478,6 +479,23 @@ describe('an account updated in place through POST /auth', () => {
     const secureBySubject = Object.fromEntries(smtp.received.map((m) => [/^Subject: (.*)$/m.exec(m.raw)?.[1], m.secure]));
     expect(secureBySubject).toEqual({ Plain: false, 'Over TLS': true });
     expect(first.status).toBe('SUCCEEDED');
+  });
+
+  it('a send waiting on an unreachable server goes out once through the server, user name and password the account is updated to, under the same id', async () => {
+    peer.reset();
+    // Where the server was before it moved: nothing listens there.
+    const id = await connect({ smtp_host: peer.host, smtp_port: await freePort(), smtp_password: 'pw' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const json = request({ accountId: id, props: { messagePayload: draft({ account_id: id, subject: 'Waited' }) } });
+    const outcome = send(json);
+    await untilRetries(1);
+    expect(json.status).toBe('NEW');
+
+    const moved = { smtp_host: peer.host, smtp_port: peer.port, smtp_username: 'moved-user', smtp_password: 'moved-pw' };
+    expect(await connect(moved, { imap_port: 2143, imap_username: 'moved-user', imap_password: 'moved-pw' })).toBe(id);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await outcome).error).toBeUndefined();
+    expect([json.status, retries().length, peer.received.length, peer.logins]).toEqual(['SUCCEEDED', 1, 1, ['moved-user:moved-pw']]);
   });
 
   it.each([

@@ -227,16 +227,22 @@ describe('against Dovecot', () => {
     expect(passes.findLast(([n]) => n === 'INBOX')![1]).not.toBe(passes.findLast(([n]) => n === 'Sent')![1]);
   }, 40_000);
 
-  it('a listener whose session the server dropped is replaced by the next pass, which still hears new mail', async () => {
+  /** The account of a new user whose INBOX holds `count` messages, synced whole, its worker waiting for the next pass. */
+  async function syncedAccount(count: number) {
     const u = await dovecot.createUser();
-    await dovecot.writeMaildir(u, 'INBOX', generateMessages(3));
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(count));
     await dovecotAccount(u);
     const m = manager();
     await m.start();
     const db = await LocalDatabaseConnector.forAccount('dv');
-    await vi.waitFor(async () => expect(await db.Message.count()).toBe(3), { timeout: 20_000, interval: 50 });
+    await vi.waitFor(async () => expect(await db.Message.count()).toBe(count), { timeout: 20_000, interval: 50 });
     const worker = m._workersByAccountId.get('dv')!;
     await untilIdle(worker);
+    return { u, m, db, worker };
+  }
+
+  it('a listener whose session the server dropped is replaced by the next pass, which still hears new mail', async () => {
+    const { u, db, worker } = await syncedAccount(3);
     const dropped = worker._mailListenerIMAPConn!;
     const ended = new Promise<void>((resolve) => dropped.once('end', () => resolve()));
     (dropped.client as unknown as { socket: { destroy(): void } }).socket.destroy();
@@ -247,6 +253,23 @@ describe('against Dovecot', () => {
     await dovecot.save(u, 'INBOX', generateMessage({ subject: 'heard by the new listener' }));
     await vi.waitFor(async () => expect(await db.Message.count({ where: { subject: 'heard by the new listener' } })).toBe(1), { timeout: 5000, interval: 20 });
     expect(await db.Message.count()).toBe(4);
+  }, 40_000);
+
+  it('signed in again in place with another user name: the listener leaves the old session and hears new mail for the new user', async () => {
+    const { m, db, worker } = await syncedAccount(2);
+    const after = await dovecot.createUser();
+    const old = worker._mailListenerIMAPConn!;
+
+    const shared = await LocalDatabaseConnector.forShared();
+    const account = (await shared.Account.findById('dv')) as Row & { setCredentials(c: unknown): void };
+    account.connectionSettings = { ...dovecot.settingsFor(after) };
+    account.setCredentials({ imap_password: after.pass });
+    await account.save();
+    await m.addWorkerForAccount(account, { signedIn: true });
+    await untilIdle(worker);
+    expect([m._workersByAccountId.get('dv'), worker._mailListenerIMAPConn === old, old.isReady()]).toEqual([worker, false, false]);
+    await dovecot.save(after, 'INBOX', generateMessage({ subject: 'for the new user' }));
+    await vi.waitFor(async () => expect(await db.Message.count({ where: { subject: 'for the new user' } })).toBe(1), { timeout: 5000, interval: 20 });
   }, 40_000);
 
   it('a restart in mid-sync resumes without losing or duplicating a message', async () => {

@@ -214,6 +214,8 @@ export class SyncWorker {
     this._retryScheduler.reset();
     this._authRetryScheduler.reset();
     this._smtp = null;
+    // The listener's session was opened with what was stored before (servers, user, password): the pass opens one anew.
+    this._disposeListener();
     if (this._syncInProgress) this._credentialsRenewed = true;
     void this.syncNow({ reason: 'Account signed in again', interrupt: true });
   }

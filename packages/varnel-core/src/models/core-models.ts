@@ -78,8 +78,25 @@ export function defineAccount(db: Database): ModelClass {
   );
 
   /**
-   * Creates or updates the account that these settings name, with its
-   * credentials, and makes sure it has a local API token.
+   * The id an account with these settings is stored under. New settings for
+   * a stored account (the same address and provider) keep its id: its
+   * database holds what waits to go out (queued sends, local drafts), which
+   * another id would leave behind. Only a new account takes the hash.
+   */
+  Account.storedIdFor = async function storedIdFor(accountParams: Record<string, unknown>, options: OperationOptions = {}): Promise<string> {
+    const id = accountHash(accountParams as never);
+    if (await Account.findById(id, options)) return id;
+    const address = String(accountParams.emailAddress ?? '').toLowerCase();
+    const provider = accountParams.provider ?? null;
+    const stored = await Account.findAll({ ...options, order: [['createdAt', 'ASC']] });
+    const same = stored.find((a) => String(a.dataValues.emailAddress ?? '').toLowerCase() === address && (a.dataValues.provider ?? null) === provider);
+    return same ? String(same.dataValues.id) : id;
+  };
+
+  /**
+   * Creates or updates the account that these settings name (see
+   * `storedIdFor`), with its credentials, and makes sure it has a local API
+   * token.
    */
   Account.upsertWithCredentials = async function upsertWithCredentials(
     accountParams: Record<string, unknown>,
@@ -87,10 +104,10 @@ export function defineAccount(db: Database): ModelClass {
     options: OperationOptions = {},
   ): Promise<{ account: ModelInstance; token: ModelInstance }> {
     if (!accountParams || typeof accountParams.emailAddress !== 'string' || !accountParams.emailAddress) throw new Error('upsertWithCredentials: emailAddress is required');
-    const id = accountHash(accountParams as never);
     const AccountToken = db.models.AccountToken!;
     return db.transaction(async (t) => {
       const opts = { ...options, transaction: t };
+      const id = await (Account.storedIdFor as (p: Record<string, unknown>, o: OperationOptions) => Promise<string>)(accountParams, opts);
       let account = await Account.findById(id, opts);
       if (account) account.set({ ...accountParams, id });
       else account = Account.build({ ...accountParams, id });

@@ -8,6 +8,7 @@ import { DatabaseTypes } from './database-types';
 import { loadModels } from './load-models';
 import { HookIncrementVersionOnSave, HookTransactionLog, type TransactionRecord } from './hooks';
 import { loadCredentialKey, setCredentialKeyProvider } from './credential-cipher';
+import { accountHash } from './core-models';
 
 let dir: string;
 let db: Database;
@@ -474,7 +475,7 @@ describe('savepoints', () => {
 describe('account model', () => {
   const key = randomBytes(32);
 
-  it('keeps credentials encrypted with the injected key and upserts by settings', async () => {
+  it('keeps credentials encrypted with the injected key; upserts a stored address and provider in place, whatever its servers', async () => {
     setCredentialKeyProvider({ getKey: () => key });
     const { Account, AccountToken } = loadModels(db, { loadCoreModels: ['Account', 'AccountToken'] });
     await Account!.sync();
@@ -491,8 +492,15 @@ describe('account model', () => {
     expect(again.account.id).toBe(account.id);
     expect(again.token.value).toBe(token.value);
     expect(await Account!.count()).toBe(1);
-    const other = await upsert({ ...params, connectionSettings: { ...params.connectionSettings, imap_host: 'other.example' } }, {});
-    expect(other.account.id).not.toBe(account.id);
+    const moved = await upsert({ ...params, emailAddress: 'Me@Example.test', connectionSettings: { ...params.connectionSettings, imap_host: 'other.example', imap_username: 'me2' } }, { imap_password: 'moved' });
+    expect([moved.account.id, moved.token.value, await Account!.count()]).toEqual([account.id, token.value, 1]);
+    const stored = (await Account!.findById(account.id))! as unknown as { dataValues: Record<string, any>; decryptedCredentials(): unknown };
+    expect([stored.dataValues.connectionSettings.imap_host, stored.decryptedCredentials()]).toEqual(['other.example', { imap_password: 'moved' }]);
+    // Another address, or another provider for the address, is another account: its id is the hash of its settings.
+    const other = await upsert({ ...params, emailAddress: 'other@example.test' }, {});
+    const yahoo = await upsert({ ...params, provider: 'yahoo' }, {});
+    expect([other.account.id, yahoo.account.id]).toEqual([accountHash({ ...params, emailAddress: 'other@example.test' }), accountHash({ ...params, provider: 'yahoo' })]);
+    expect(new Set([account.id, other.account.id, yahoo.account.id]).size).toBe(3);
     expect(account.toJSON()).toMatchObject({ id: account.id, email_address: 'me@example.test', provider: 'imap', object: 'account', organization_unit: 'folder' });
     expect(JSON.stringify(account.toJSON())).not.toContain('connectionCredentials');
     // The application files a Gmail account's mail by labels.

@@ -17,6 +17,14 @@ import { scheduledSendTime } from './scheduled-send';
 /** Adds to the same fields closer together than this are one undo step, unless one is a paste or a cut. */
 export const UNDO_STEP_PAUSE_MS = 300;
 
+/** No draft is stored under the client id (deleted meanwhile, or its account removed): callers that tell the user say so plainly. */
+export class DraftNotFoundError extends Error {
+  constructor(readonly draftClientId: string) {
+    super(`Assertion Failure: Draft ${draftClientId} not found.`);
+    this.name = 'DraftNotFoundError';
+  }
+}
+
 /**
  * Fields a snapshot leaves out: the draft's identity and the server's
  * version. Undoing an edit must not take back a server id or version that
@@ -150,7 +158,7 @@ export class DraftEditingSession {
         .findBy(Message, { clientId: this.draftClientId })
         .include(Message.attributes.body);
       if (this._destroyed) throw new Error('Draft has been destroyed.');
-      if (!stored) throw new Error(`Assertion Failure: Draft ${this.draftClientId} not found.`);
+      if (!stored) throw new DraftNotFoundError(this.draftClientId);
       return this._setDraft(stored as Message);
     })();
     return this._draftPromise;

@@ -16,7 +16,7 @@ import { useDraftWindows, type DraftWindow } from '../../../../test/data-model/d
 import { FileUploadStore } from '../files/file-upload-store';
 import DraftHelpers from './draft-helpers';
 import { DraftFactory } from './draft-factory';
-import { DraftStore } from './draft-store';
+import { DraftStore, DRAFT_GONE_TEXT } from './draft-store';
 import type { DraftStoreWindow } from './draft-store-window';
 
 const w = useDraftWindows({ accountForEmail: (email) => (email === 'me@velmo.test' ? { id: 'a1' } : null) });
@@ -635,16 +635,35 @@ describe('delivery failures', () => {
   ])('%s', async (_what, state, outcome) => {
     const h = harness();
     h.set(state);
+    const { clientId } = await storedDraft({ threadId: 't1' });
     const popouts: unknown[][] = [];
     h.actions.composePopoutDraft.listen((...args: unknown[]) => void popouts.push(args));
-    h.actions.sendDraft('local-x');
-    h.actions.draftDeliveryFailed({ draftClientId: 'local-x', threadId: 't1', errorMessage: 'Bad recipient', errorDetail: '550 no such user' });
-    expect(h.store.isSendingDraft('local-x')).toBe(false);
+    h.actions.sendDraft(clientId);
+    h.actions.draftDeliveryFailed({ draftClientId: clientId, threadId: 't1', errorMessage: 'Bad recipient', errorDetail: '550 no such user' });
+    expect(h.store.isSendingDraft(clientId)).toBe(false);
     await w.clock.tickAsync(299);
     expect([h.dialogs.filter(([m]) => m === 'Bad recipient'), popouts]).toEqual([[], []]);
     await w.clock.tickAsync(1);
     expect(h.dialogs.filter(([m]) => m === 'Bad recipient')).toEqual(outcome === 'dialog' ? [['Bad recipient', '550 no such user']] : []);
-    expect(popouts).toEqual(outcome === 'popout' ? [['local-x', { errorMessage: 'Bad recipient', errorDetail: '550 no such user' }]] : []);
+    expect(popouts).toEqual(outcome === 'popout' ? [[clientId, { errorMessage: 'Bad recipient', errorDetail: '550 no such user' }]] : []);
+  });
+
+  it.each([
+    ['with what the server said', '550 no such user', `${DRAFT_GONE_TEXT}\n\n550 no such user`],
+    ['without it', undefined, DRAFT_GONE_TEXT],
+  ])('a draft gone before its composer could reopen shows the failure, %s, and that the draft is gone; no window', async (_what, errorDetail, detail) => {
+    const h = harness();
+    h.set({ main: true, focusedThreadId: 't2' });
+    h.actions.draftDeliveryFailed({ draftClientId: 'local-gone', threadId: 't1', errorMessage: 'Bad recipient', errorDetail });
+    await w.clock.tickAsync(300);
+    await vi.waitFor(() => expect(h.dialogs).toEqual([['Bad recipient', detail]]));
+    expect(h.windows).toEqual([]);
+  });
+
+  it('a missing draft opened without a send failure says it is gone, in words for the user', async () => {
+    const h = harness();
+    h.actions.composePopoutDraft('local-gone');
+    await vi.waitFor(() => expect(h.dialogs).toEqual([[DRAFT_GONE_TEXT, undefined]]));
   });
 });
 

@@ -11,7 +11,7 @@ import { escapeHTMLCharacters } from '../../../dom/dom-tree-queries';
 import { prepareNewDraft } from '../../../extensions/extension-hooks';
 import { reportError } from '../../../window/velmo-env-global';
 import { WINDOW_CLOSED_CHANNEL } from '../../../window/window-closed-channel';
-import { DraftEditingSession } from './draft-editing-session';
+import { DraftEditingSession, DraftNotFoundError } from './draft-editing-session';
 import { windowDraftSessionServices, type DraftSessionServices, type DraftSessionTable } from './draft-session-services';
 import { windowDraftStoreWindow, type DraftEditorClaim, type DraftEditorNews, type DraftStoreWindow } from './draft-store-window';
 import type { ReplyBehavior, ReplyType } from './draft-factory';
@@ -25,6 +25,7 @@ export { DefaultSendActionKey };
 export const DELIVERY_FAILURE_NOTICE_MS = 300;
 /** After the last commits, the database's 10 ms gathering of change records passes before the window closes. */
 export const UNLOAD_SETTLE_MS = 15;
+export const DRAFT_GONE_TEXT = 'The draft is no longer in Velmo Mail: it was deleted, or its account was removed.';
 const COMPOSER_KEY_PREFIX = 'composer-';
 /** The key of the composer window of a draft: it names the draft. */
 const composerWindowKey = (draftClientId: string) => `${COMPOSER_KEY_PREFIX}${draftClientId}`;
@@ -150,7 +151,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
       this.stops.push((actions as unknown as Record<string, { listen(cb: (...args: any[]) => unknown): () => void }>)[action]!.listen(handler));
     on('composeReply', (context) => void this._onComposeReply(context).catch((e: unknown) => this.reportFailure(e)));
     on('composeForward', (context) => void this._onComposeForward(context).catch((e: unknown) => this.reportFailure(e)));
-    on('composePopoutDraft', (id, options) => void this._onPopoutDraftClientId(id, options).catch((e: unknown) => this.reportFailure(e)));
+    on('composePopoutDraft', (id, options) => void this._onPopoutDraftClientId(id, options).catch((e: unknown) => this.reportPopoutFailure(e, options)));
     on('composeNewBlankDraft', () => void this._onPopoutBlankDraft().catch((e: unknown) => this.reportFailure(e)));
     on('composeNewDraftToRecipient', (contact) => void this._onPopoutNewDraftToRecipient(contact).catch((e: unknown) => this.reportFailure(e)));
     on('sendQuickReply', (context, text) => void this._onSendQuickReply(context, text).catch((e: unknown) => this.reportFailure(e)));
@@ -179,6 +180,18 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
 
   private reportFailure(error: unknown): void {
     this.window.showErrorDialog(errorText(error));
+  }
+
+  /**
+   * A draft gone before its window opened (deleted meanwhile, or its account removed) is said so plainly; a send
+   * failure that was to show in that window shows here instead, with what the server said.
+   */
+  private reportPopoutFailure(error: unknown, options?: Record<string, unknown>): void {
+    if (!(error instanceof DraftNotFoundError)) return this.reportFailure(error);
+    const sendFailure = typeof options?.errorMessage === 'string' ? options.errorMessage : null;
+    if (!sendFailure) return this.window.showErrorDialog(DRAFT_GONE_TEXT);
+    const detail = typeof options?.errorDetail === 'string' && options.errorDetail ? `${DRAFT_GONE_TEXT}\n\n${options.errorDetail}` : DRAFT_GONE_TEXT;
+    this.window.showErrorDialog(sendFailure, { detail });
   }
 
   /** Sent from this window, or from another one, and not over yet, or over before its sent message reached this window. */

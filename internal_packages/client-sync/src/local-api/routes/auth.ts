@@ -10,7 +10,10 @@ import { outgoingRefusalIn, withoutOutgoingRefusal } from '../../local-sync-work
 /** Stored on every account that POST /auth creates or updates; nothing in the engine reads it. */
 export const DefaultSyncPolicy = Object.freeze({ intervals: Object.freeze({ active: 10000, inactive: 300000 }) });
 
-/** Another stored account with the same address (under another id) goes, with its worker and database. */
+/**
+ * Another stored account with the same address (under another id) goes, with its worker and database. New settings
+ * for a stored account keep its id (`storedIdFor`), so what goes here is one of another provider.
+ */
 async function preventCreationOfDuplicateAccounts(ctx: LocalAPIContext, Account: ModelClass, emailAddress: string, keepId: string): Promise<void> {
   const all = (await Account.findAll()) as Row[];
   for (const other of all) {
@@ -28,7 +31,7 @@ export function accountUpsert(ctx: LocalAPIContext) {
     const accountParams = { ...params, syncPolicy: DefaultSyncPolicy, lastSyncCompletions: [] };
     const db = await ctx.connector.forShared();
     const Account = db.Account!;
-    const id = (Account.hash as (v: unknown) => string)(accountParams);
+    const id = await (Account.storedIdFor as (p: unknown) => Promise<string>)(accountParams);
     await preventCreationOfDuplicateAccounts(ctx, Account, String(params.emailAddress), id);
     const { account, token } = await (Account.upsertWithCredentials as (p: unknown, c: unknown) => Promise<{ account: Row; token: Row }>)(accountParams, credentials);
     // New credentials are stored (checked with both servers first, where checks are on): a refusal of the old ones is over.
