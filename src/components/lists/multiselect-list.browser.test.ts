@@ -289,10 +289,13 @@ describe('MultiselectList: split mode', () => {
   ])('with the focused row gone from the list, $what', async ({ act, expected }) => {
     await open({ mode: 'split' });
     await clickToFocus('t0');
+    expect(await page.locator('[data-item-id="t0"]').count()).toBe(1);
     await page.evaluate(() => {
       const source = kit.multiselect!.source;
       source.setItems(source.rows.filter((r) => r!.id !== 't0'));
     });
+    // Drawn without it before the input, as a user sees the list before acting on it.
+    await waitFor(() => page.evaluate(() => !document.querySelector('[data-item-id="t0"]')), 'the list drawn without the gone row');
     await settle();
     await act();
     expect(await state()).toMatchObject(expected);
