@@ -7,8 +7,7 @@ import dbus from 'dbus-next';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShellApp, type ShellApp } from '../../../../test/harness/shell-app';
-import { startUserKeychain, writeEngineLaunchSecret, writeSignedInUser } from '../../../../test/harness/signed-in-user';
-import { answerEngineProof } from '../../../../test/stand-ins/engine-proof-answer';
+import { startUserKeychain, writeSignedInUser } from '../../../../test/harness/signed-in-user';
 import { waitFor } from '../../../../test/harness/wait';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../browser/windows/window-launcher';
 import { LauncherEntryBadge } from '../../../browser/integration/launcher-entry-badge';
@@ -19,7 +18,6 @@ import type { PageWindow } from '../../../desktop/node/chromium/page-window';
 // badge on the session bus and the focused mailbox, which survives restarts.
 let keychain: { stop(): Promise<void> };
 let engine: http.Server;
-const ENGINE_SECRET = 'launch-secret-of-the-busy-engine';
 let t: ShellApp;
 let configDir: string;
 let launcher: dbus.MessageBus;
@@ -33,7 +31,6 @@ function prepare(dir: string) {
   // Tasks' remote parts reach a sync engine that is always busy: they retry, and never undo the local change.
   config['*'].services = { localSyncRoot: `http://127.0.0.1:${(engine.address() as AddressInfo).port}` };
   fs.writeFileSync(file, JSON.stringify(config));
-  writeEngineLaunchSecret(dir, ENGINE_SECRET);
   // With a token the requests are sent (and answered "busy"), rather than refused before they leave.
   const db = new Database(path.join(dir, 'holmbrae.db'));
   db.prepare('UPDATE JSONBlob SET data = ? WHERE id = ?').run(
@@ -77,9 +74,7 @@ const focused = (page: Page) =>
 beforeAll(async () => {
   keychain = await startUserKeychain();
   // "Request timeout": a transient answer, retried later and not reported.
-  engine = http.createServer((req, res) => {
-    if (!answerEngineProof(req, res, ENGINE_SECRET)) res.writeHead(408).end();
-  });
+  engine = http.createServer((_req, res) => res.writeHead(408).end());
   await new Promise<void>((resolve) => engine.listen(0, '127.0.0.1', () => resolve()));
   launcher = dbus.sessionBus({ busAddress: process.env.DBUS_SESSION_BUS_ADDRESS! });
   const proxy = await launcher.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
