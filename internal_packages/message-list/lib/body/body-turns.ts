@@ -145,16 +145,26 @@ export class BodyTurns {
   /**
    * Whether work that would take the next frame's first turn may be done
    * now instead, in the commit under way (a body processed ahead, written
-   * with its thread): only while no turns run and none has taken the
-   * chance in this task. The next `runInThisFrame` counts it as a turn.
+   * with its thread), `ready` telling whether it can be: only the first
+   * asked in a task has the chance, ready or not (no later work is to be
+   * done before it), and only while no turns run. The next
+   * `runInThisFrame` counts work so done as a turn.
    */
-  takeAtOnce(): boolean {
-    if (this.running || this.tookAtOnce) return false;
+  takeAtOnce(ready: () => boolean = () => true): boolean {
+    if (this.chanceGiven) return false;
+    this.chanceGiven = true;
+    queueMicrotask(() => {
+      this.chanceGiven = false;
+      this.tookAtOnce = false;
+    });
+    if (this.running || !ready()) return false;
     this.tookAtOnce = true;
-    queueMicrotask(() => (this.tookAtOnce = false));
     return true;
   }
 
+  /** This task's chance to do work at once has been asked for. */
+  private chanceGiven = false;
+  /** And work was done at once in it. */
   private tookAtOnce = false;
 
   /** Whether turns are waiting. */

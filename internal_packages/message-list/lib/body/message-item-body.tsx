@@ -29,28 +29,21 @@ function renderBodies(): void {
   });
 }
 
-let bodySeenInTask = false;
-
-function firstBodyOfTask(): boolean {
-  if (bodySeenInTask) return false;
-  bodySeenInTask = true;
-  queueMicrotask(() => (bodySeenInTask = false));
-  return true;
-}
-
 /**
  * The processed body of a message whose body is processed already (read
  * ahead with its thread), when it may be written in the commit that draws
  * it, as the frame's first turn would: no spinner, no turn a frame later.
- * A long body still waits for a frame of its own.
+ * Only the first body a commit draws (the others are not to be written
+ * before it); a long body still waits for a frame of its own.
  */
 function readyBody(message: BodyMessage): string | null {
-  // Only the first body a commit draws: the others are not to be written before it.
-  if (!firstBodyOfTask()) return null;
-  if (typeof message.body !== 'string' || message.body.length > FIRST_PIECE_LENGTH) return null;
-  const cached = $v.MessageBodyProcessor.cached?.(message) as string | undefined;
-  if (typeof cached !== 'string' || !bodyTurns.takeAtOnce()) return null;
-  return cached;
+  let cached: string | undefined;
+  const ready = () => {
+    if (typeof message.body !== 'string' || message.body.length > FIRST_PIECE_LENGTH) return false;
+    cached = $v.MessageBodyProcessor.cached?.(message) as string | undefined;
+    return typeof cached === 'string';
+  };
+  return bodyTurns.takeAtOnce(ready) ? cached! : null;
 }
 
 interface BodyMessage {
