@@ -276,6 +276,22 @@ describe('the Signatures tab', () => {
     ]);
   });
 
+  it('a new signature renamed at once keeps its open name field while it is written to the settings, and takes the name', async () => {
+    await setSignatures([WORK]);
+    await showTab();
+    await page.click('.signature-list [aria-label="Add"]');
+    await page.dblclick('.signature-list .list-item:nth-child(2)');
+    const field = page.locator('.signature-list .list-item.editing input');
+    await field.waitFor();
+    // The new signature reaches the settings while the field is open.
+    await waitFor(() => page.evaluate(() => Object.keys(kit.env.config.get('velmo.signatures') as object).length === 2), 'the new signature written');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Home');
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await rows()).includes('>Home'), 'the new title');
+    expect(await rows()).toEqual(['Work', '>Home']);
+  });
+
   it('every edit of the body, in the editor or as raw HTML, fires an update of the selected signature', async () => {
     await setSignatures([WORK]);
     await page.evaluate(() => kit.Actions.selectSignature('sig-work'));

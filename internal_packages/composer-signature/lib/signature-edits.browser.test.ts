@@ -205,3 +205,23 @@ describe('a signature too large to keep', () => {
     expect(await sizeNotice()).toBe(why('1.2 MB'));
   });
 });
+
+describe('the Signatures tab’s editor', () => {
+  it('takes a click under a short signature, in its empty lower part, as a click at its end: the caret goes there and what is typed is kept', async () => {
+    await page.evaluate(() => kit.setSignatures([{ id: 'sig-work', title: 'Work', body: 'Ann Lee' }]));
+    await page.evaluate(() => kit.Actions.selectSignature('sig-work'));
+    await page.evaluate(() => kit.showTab());
+    const region = (await page.locator('.signature-editor-region').boundingBox())!;
+    const line = await page.locator('.signature-editor-region .contenteditable').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect().bottom;
+    });
+    // Well below the one line of text, near the region's bottom.
+    const y = region.y + region.height - 4;
+    expect(y - line).toBeGreaterThan(60);
+    await page.mouse.click(region.x + region.width / 2, y);
+    await page.keyboard.type(' | Sales');
+    await waitFor(async () => (await page.evaluate(() => kit.writtenSignatures()))['sig-work']?.body === 'Ann Lee | Sales', 'the typed text in the signature');
+  });
+});

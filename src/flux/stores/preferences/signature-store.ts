@@ -106,6 +106,23 @@ function readMap<K extends MapName>(config: SignatureConfig | null, name: K): Ma
   return Object.fromEntries(Object.entries(stored).flatMap(([id, signature]) => (isRecord(signature) ? [[id, sanitized(signature)]] : []))) as unknown as Maps[K];
 }
 
+const sameEntry = (a: unknown, b: unknown): boolean =>
+  a === b || (isRecord(a) && isRecord(b) && Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([key, value]) => b[key] === value));
+
+/** `read`, with the entries that equal `held`'s as `held`'s own objects; `held` itself when nothing differs. */
+function keepUnchanged<M extends Record<string, unknown>>(held: M, read: M): M {
+  const keys = Object.keys(read);
+  let changed = keys.length !== Object.keys(held).length;
+  const merged = Object.fromEntries(
+    keys.map((key) => {
+      const same = key in held && sameEntry(held[key], read[key]);
+      if (!same) changed = true;
+      return [key, same ? held[key] : read[key]];
+    }),
+  ) as M;
+  return changed ? merged : held;
+}
+
 const without = <V>(map: Record<string, V>, key: string): Record<string, V> => {
   const copy = { ...map };
   delete copy[key];
@@ -265,7 +282,12 @@ export class SignatureStore extends VelmoStore {
   /** Another window's write (or this one's): this window's unwritten edits stay on top of it. */
   private _onStored<K extends MapName>(name: K): void {
     const edits = this.pending[name] as Array<Edit<Maps[K]>>;
-    this.maps[name] = edits.reduce((map, edit) => edit(map), readMap(this.services.config(), name));
+    const read = edits.reduce((map, edit) => edit(map), readMap(this.services.config(), name));
+    // Our own write coming back changes nothing: the signatures keep their
+    // objects, so a list row being renamed is not taken for another one.
+    const kept = keepUnchanged(this.maps[name], read);
+    if (kept === this.maps[name]) return;
+    this.maps[name] = kept;
     this.trigger();
   }
 
