@@ -111,10 +111,12 @@ describe('processing the entire inbox from the tab', () => {
     const flags = await flagsOnServer();
     expect([...flags].filter(([, f]) => f.includes('\\Flagged')).map(([s]) => s).sort()).toEqual([...anns].sort());
 
-    // A second run, now marking read, cancelled as soon as it shows: the oldest pages stay unread.
+    // A second run, now marking read, cancelled once it has done a page: the oldest pages stay unread.
+    // (The line shows from the click, before the run has begun: Cancel then would take it out of the queue unrun.)
     await main.selectOption('.container-mail-rules .rule-actions .scenario-template', 'markAsRead');
     await waitFor(() => storedRules()[0]?.actions?.[0]?.templateKey === 'markAsRead', 'the changed rule in holmbrae.db');
     await main.click('.container-mail-rules .btn-process');
+    await main.locator('.container-mail-rules .reprocess-task', { hasText: /— [1-9][\d,]* processed/ }).waitFor({ timeout: 30_000 });
     await main.locator('.container-mail-rules .reprocess-task .btn-cancel').click();
     await waitFor(async () => (await line()) === null && (await queued()) === 0, 'the cancelled run to leave the queue', 30_000);
     const newest = anns.at(-1)!;

@@ -462,6 +462,41 @@ describe('processing the entire inbox', () => {
     expect(shell.dialogs.shown.length).toBe(shownBefore);
   });
 
+  it('shows a run from the click until it has left the queue, one that fails at once too, and queues one run on a double click', async () => {
+    const [team] = await setRules([{ accountId: ANN.id, name: 'Team' }]);
+    await openMailRules();
+    await waitFor(() => inMain((v) => v.TaskQueueStatusStore.tasksMatching('ReprocessMailRulesTask').length === 0), 'no run left from before');
+    // The run's line and the button, each time either changes: the queue's mirror may never list a run this short.
+    await main.evaluate(() => {
+      const shown: Array<[string, boolean]> = [];
+      (globalThis as any).runShown = shown;
+      const look = () => {
+        const text = document.querySelector<HTMLElement>('.container-mail-rules .reprocess-task')?.innerText.replace(/\s+/g, ' ').trim() ?? '';
+        const off = !!document.querySelector<HTMLButtonElement>('.container-mail-rules .btn-process')?.disabled;
+        if (shown.at(-1)?.[0] !== text || shown.at(-1)?.[1] !== off) shown.push([text, off]);
+      };
+      look();
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    const shown = () => inMain<Array<[string, boolean]>, null>(() => (globalThis as any).runShown);
+    // An edit just made: the first click writes it before queuing, and the second comes meanwhile.
+    await inMain((v, id: string) => v.Actions.updateMailRule(id, { name: 'Team 2' }), team);
+    await main.dblclick('.btn-process');
+    // Ann's account has no inbox folder: the work window fails her run as soon as it starts.
+    await waitFor(async () => {
+      const seen = await shown();
+      return seen.length > 2 && seen.at(-1)![0] === '' && !seen.at(-1)![1];
+    }, 'the run shown and then ended').catch(async (error: Error) => {
+      throw new Error(`${error.message}: the tab showed ${JSON.stringify(await shown())}`);
+    });
+    expect(await shown()).toEqual([
+      ['', false],
+      ['ann@example.com — 0 processed... Cancel', true],
+      ['', false],
+    ]);
+    expect((await fired()).filter(([name]) => name === 'queueTask')).toEqual([['queueTask', `ReprocessMailRulesTask(${ANN.id})`]]);
+  });
+
   it('shows each queued run with its account and grouped count, keeps only the current account’s button off, and cancels a run', async () => {
     await setRules([{ accountId: ANN.id, name: 'Team' }]);
     await openMailRules();

@@ -5,6 +5,7 @@ import MailRuleDetail from './mail-rule-detail';
 import ReprocessTasks, { type ReprocessTask } from './reprocess-tasks';
 import { indexInAllRules } from './rule-index';
 import { selectedAfter } from './mail-rules-state';
+import { runsShown, stillUnlisted } from './queued-runs';
 import type { MailRuleRecord, RuleTemplate, RulesAccount } from './mail-rule-record';
 
 interface MailRulesState {
@@ -13,6 +14,8 @@ interface MailRulesState {
   rules: MailRuleRecord[];
   selectedRule: MailRuleRecord | null;
   tasks: ReprocessTask[];
+  /** Runs queued from this tab that the queue's mirror has not listed yet. */
+  queuedHere: ReprocessTask[];
   conditionTemplates: readonly RuleTemplate[];
   actionTemplates: readonly RuleTemplate[];
 }
@@ -64,17 +67,26 @@ export default class PreferencesMailRules extends React.Component<Record<string,
   // Made once per account: the action templates hold live lists of the account's categories.
   private templates: { accountId: string | null; conditions: readonly RuleTemplate[]; actions: readonly RuleTemplate[] } | null = null;
 
-  override state: MailRulesState = this.computed(null, { rules: [], selectedRule: null }, false);
+  override state: MailRulesState = { ...this.computed(null, { rules: [], selectedRule: null }, false), queuedHere: [] };
 
   private readonly stops: Array<() => void> = [];
+  private mounted = false;
+  /** A run is being queued: a second click meanwhile (a double click) queues no second run. */
+  private starting = false;
   private readonly root = React.createRef<HTMLDivElement>();
   /** Set by a rule created from the keyboard: the rules there before it, so the new one can be told apart. */
   private nameAfter: { accountId: string; ruleIds: Set<string> } | null = null;
 
   override componentDidMount() {
+    this.mounted = true;
     this.stops.push(
       $v.MailRulesStore.listen(() => this.setState((state) => this.computed(state.currentAccount, state, true))),
-      $v.TaskQueueStatusStore.listen(() => this.setState({ tasks: queuedTasks() })),
+      $v.TaskQueueStatusStore.listen(() =>
+        this.setState((state) => {
+          const tasks = queuedTasks();
+          return { tasks, queuedHere: stillUnlisted(tasks, state.queuedHere) };
+        }),
+      ),
       // A rename or removal of an account changes what the drop-down offers.
       $v.AccountStore.listen(() => this.setState((state) => this.computed(state.currentAccount, state, false))),
     );
@@ -85,6 +97,7 @@ export default class PreferencesMailRules extends React.Component<Record<string,
   }
 
   override componentWillUnmount() {
+    this.mounted = false;
     for (const stop of this.stops.splice(0)) stop();
   }
 
@@ -112,7 +125,7 @@ export default class PreferencesMailRules extends React.Component<Record<string,
     requestAnimationFrame(selectName);
   }
 
-  private computed(wanted: RulesAccount | null, before: Pick<MailRulesState, 'rules' | 'selectedRule'>, storeChanged: boolean): MailRulesState {
+  private computed(wanted: RulesAccount | null, before: Pick<MailRulesState, 'rules' | 'selectedRule'>, storeChanged: boolean): Omit<MailRulesState, 'queuedHere'> {
     const accounts = $v.AccountStore.accounts() as RulesAccount[];
     const currentAccount = accounts.find((account) => account.id === wanted?.id) ?? accounts[0] ?? null;
     const rules = currentAccount ? ($v.MailRulesStore.rulesForAccountId(currentAccount.id) as MailRuleRecord[]) : [];
@@ -194,17 +207,36 @@ export default class PreferencesMailRules extends React.Component<Record<string,
 
   private readonly onProcess = async () => {
     const account = this.state.currentAccount;
-    if (!account) return;
-    // Only enabled rules run, so only they can be skipped.
-    const testsBody = this.state.rules.some((rule) => !rule.disabled && rule.conditions.some((condition) => condition.templateKey === 'body'));
-    if (testsBody && (await showMessageBox(BODY_RULES_BOX)) !== 0) return;
+    if (!account || this.starting) return;
+    this.starting = true;
     try {
-      // The run reads the rules as stored, in the work window: an edit made a moment ago must be written first.
-      await $v.MailRulesStore.flush();
+      // Only enabled rules run, so only they can be skipped.
+      const testsBody = this.state.rules.some((rule) => !rule.disabled && rule.conditions.some((condition) => condition.templateKey === 'body'));
+      if (testsBody && (await showMessageBox(BODY_RULES_BOX)) !== 0) return;
+      try {
+        // The run reads the rules as stored, in the work window: an edit made a moment ago must be written first.
+        await $v.MailRulesStore.flush();
+      } finally {
+        this.queueRun(account.id);
+      }
     } finally {
-      $v.Actions.queueTask(new $v.ReprocessMailRulesTask(account.id));
+      this.starting = false;
     }
   };
+
+  /**
+   * The mirror lists a run only once the work window has stored the queue,
+   * and never one that ends between two of its deliveries: the run is shown
+   * (and the button kept off) from now until the queue says it has ended.
+   */
+  private queueRun(accountId: string) {
+    const run = new $v.ReprocessMailRulesTask(accountId) as ReprocessTask;
+    this.setState((state) => ({ queuedHere: [...state.queuedHere, run] }));
+    void $v.TaskQueueStatusStore.waitForPerformRemote(run).then(() => {
+      if (this.mounted) this.setState((state) => ({ queuedHere: state.queuedHere.filter((other) => other !== run) }));
+    });
+    $v.Actions.queueTask(run);
+  }
 
   private readonly onCancelTask = (task: ReprocessTask) => $v.Actions.dequeueTask(task.id);
 
@@ -254,7 +286,7 @@ export default class PreferencesMailRules extends React.Component<Record<string,
   }
 
   override render() {
-    const { accounts, currentAccount, tasks } = this.state;
+    const { accounts, currentAccount, tasks, queuedHere } = this.state;
     if (!currentAccount) {
       return (
         <div className="container-mail-rules">
@@ -277,7 +309,7 @@ export default class PreferencesMailRules extends React.Component<Record<string,
         <p className="rule-account-note">Rules only apply to the selected account.</p>
         {this.renderRules()}
         <ReprocessTasks
-          tasks={tasks}
+          tasks={runsShown(tasks, queuedHere)}
           currentAccountId={currentAccount.id}
           accountForId={(id) => $v.AccountStore.accountForId(id) as RulesAccount | null}
           onProcess={this.onProcess}
