@@ -202,6 +202,23 @@ describe('start options of the main window', () => {
     }
   });
 
+  it('reads the key bindings before the plug-ins load, which need not wait for the user keymap file to be made; loaded only once it is', async () => {
+    const win = await main.loadPage('default', { bootstrapScript: BOOT, mainWindow: true, testSpec: { keymapsHeld: true, initScript: 'ok' } });
+    await waitFor(() => logOf(win).includes('activatePackages:{}'), 'the plug-ins activated');
+    const held = logOf(win);
+    expect(held.indexOf('loadKeymaps')).toBeGreaterThan(held.indexOf('activateAllStores'));
+    expect(held.indexOf('loadKeymaps')).toBeLessThan(held.indexOf('loadPackages:default'));
+    expect(held).not.toContain('keymapsLoaded');
+    expect(held.some((e) => e.startsWith('initScript:'))).toBe(false);
+    expect(sentOf(win, 'window-command')).toEqual([]);
+    const loaded = main.next(win, 'window-command', (name) => name === 'window:loaded');
+    await inPage(win, () => (globalThis as unknown as { __releaseKeymaps(): void }).__releaseKeymaps());
+    await loaded;
+    const log = logOf(win);
+    expect(log.indexOf('keymapsLoaded')).toBeLessThan(log.findIndex((e) => e.startsWith('initScript:')));
+    win.destroy();
+  });
+
   it('a store that fails to activate stops the start, and the failure is reported', async () => {
     const win = await main.loadPage('default', { bootstrapScript: BOOT, mainWindow: true, testSpec: { storeFails: true } });
     const report = await waitFor(() => sentOf(win, 'report-error')[0], 'a report');

@@ -506,14 +506,22 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     // The stores' first queries wait for the database; the plug-ins' code arrives meanwhile.
     if (!deferred) this.packages.prefetchPackages?.(this.getWindowType());
     await this.parts.activateAllStores();
-    await this.keymaps.loadKeymaps();
-    this.themes.loadBaseStylesheets();
-    if (!deferred) {
-      await this.packages.loadPackages(this.getWindowType());
-      this.deserializePackageStates();
+    // The bindings are read at once; a missing user file is created and watched while the plug-ins load,
+    // a round trip to main that held each start for nothing the plug-ins need.
+    const keymapsLoaded = Promise.resolve(this.keymaps.loadKeymaps());
+    // Its failure is the start's, met where the start waits for it below, not an unhandled one before.
+    keymapsLoaded.catch(() => undefined);
+    try {
+      this.themes.loadBaseStylesheets();
+      if (!deferred) {
+        await this.packages.loadPackages(this.getWindowType());
+        this.deserializePackageStates();
+      }
+      this.buildUIRoot();
+      if (!deferred) await this.packages.activate();
+    } finally {
+      await keymapsLoaded;
     }
-    this.buildUIRoot();
-    if (!deferred) await this.packages.activate();
     this.menu.update();
   }
 

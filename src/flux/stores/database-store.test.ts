@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setHost } from '../../desktop/common/host';
+import { getHost, setHost } from '../../desktop/common/host';
 import { NodeHost } from '../../desktop/node/host/node-host';
 import { createStoreDriver } from '../../../test/data-model/database-store-driver';
 import { databaseStoreSuite, type StoreWindow } from '../../../test/data-model/database-store-suite';
@@ -13,7 +13,7 @@ import { existsSync } from 'node:fs';
 import { registerFixtureModels } from '../../../test/data-model/fixture-models';
 import { DatabaseSetupQueryBuilder } from './database-setup-query-builder';
 import { DatabaseStore, DatabaseVersion, schemaObjectsOf, setDatabaseSetupGate } from './database-store';
-import { hostDatabaseWindowPort, type AgentProcess, type DatabasePhaseName } from './database-window-port';
+import { CONNECTION_PRAGMAS, hostDatabaseWindowPort, type AgentProcess, type DatabasePhaseName } from './database-window-port';
 
 databaseStoreSuite('the Node host', async (): Promise<StoreWindow> => {
   const configDir = mkdtempSync(join(tmpdir(), 'velmo-store-'));
@@ -230,6 +230,49 @@ describe('a main window on a database set up before', () => {
       expect(store.isOpen()).toBe(true);
       expect(unrecoverable).toEqual([]);
     } finally {
+      await store.dispose();
+      rmSync(configDir, { recursive: true, force: true });
+    }
+  });
+
+  it('opens with its settings sent together, then its schema read together: each set one round trip to main', async () => {
+    const { configDir, file } = await setUpDatabase(() => undefined);
+    // Main's answers held until the test lets them through, as a busy main holds them.
+    const sent: string[] = [];
+    const held: Array<() => void> = [];
+    let holding = true;
+    const host = getHost() as NodeHost;
+    const open = host.openDatabase.bind(host);
+    host.openDatabase = async (path, options) => {
+      const db = await open(path, options);
+      const all: typeof db.all = (sql, values) => {
+        if (!holding) return db.all(sql, values);
+        sent.push(sql);
+        return new Promise<void>((resolve) => held.push(resolve)).then(() => db.all(sql, values));
+      };
+      return Object.assign(Object.create(db) as typeof db, { all });
+    };
+    const answerAll = async () => {
+      for (const release of held.splice(0)) release();
+      await turns(20);
+    };
+    const { store, unrecoverable } = mainWindowStore(file);
+    try {
+      const read = store._query('SELECT 1 AS one');
+      await waitFor(() => sent.length > 0, 'the first statement');
+      await turns(20);
+      expect(sent).toEqual(CONNECTION_PRAGMAS.map((pragma) => `PRAGMA ${pragma}`));
+      await answerAll();
+      expect(sent.slice(CONNECTION_PRAGMAS.length)).toEqual(['PRAGMA user_version', 'SELECT name FROM sqlite_master']);
+      let answer: unknown = null;
+      void read.then((rows) => (answer = rows));
+      await waitFor(async () => (await answerAll(), answer), 'the read');
+      expect(answer).toEqual([{ one: 1 }]);
+      expect(unrecoverable).toEqual([]);
+    } finally {
+      holding = false;
+      await answerAll();
+      host.openDatabase = open;
       await store.dispose();
       rmSync(configDir, { recursive: true, force: true });
     }

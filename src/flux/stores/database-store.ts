@@ -260,11 +260,14 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
 
   private async _isSetUp(db: HostDatabase): Promise<boolean> {
     try {
-      const version = (await db.all('PRAGMA user_version')) as Array<{ user_version: unknown }>;
+      // Both asked at once, one round trip to main: the names are read in vain only where the version is off.
+      const [version, rows] = (await Promise.all([db.all('PRAGMA user_version'), db.all('SELECT name FROM sqlite_master')])) as [
+        Array<{ user_version: unknown }>,
+        Array<{ name: unknown }>,
+      ];
       if (Number(version[0]?.user_version) !== DatabaseVersion) return false;
       const objects = schemaObjectsOf(new DatabaseSetupQueryBuilder().setupQueries());
       if (!objects) return false;
-      const rows = (await db.all('SELECT name FROM sqlite_master')) as Array<{ name: unknown }>;
       const present = new Set(rows.map((row) => String(row.name)));
       // Set-up may have ended, or the database closed, meanwhile: a later phase run decides.
       if (this.port.databasePhase() !== 'setup') return false;

@@ -154,8 +154,9 @@ export function hostDatabaseWindowPort(overrides: Partial<DatabaseWindowPort> = 
   const openConfigured = async (path: string): Promise<HostDatabase> => {
     const db = await host.openDatabase(path);
     try {
-      for (const pragma of CONNECTION_PRAGMAS) await db.all(`PRAGMA ${pragma}`);
-      if (port.isWorkWindow()) await db.all(`PRAGMA ${WORK_WINDOW_CACHE_PRAGMA}`);
+      const pragmas = port.isWorkWindow() ? [...CONNECTION_PRAGMAS, WORK_WINDOW_CACHE_PRAGMA] : CONNECTION_PRAGMAS;
+      // Sent at once: the connection runs them in the order sent, and the window's start waits for one round trip to main, not one each.
+      await Promise.all(pragmas.map((pragma) => db.all(`PRAGMA ${pragma}`)));
     } catch (err) {
       await db.close().catch(() => undefined);
       throw err;
