@@ -30,6 +30,20 @@ const KINDS: ReadonlyArray<[AddressKind, () => Candidate]> = [
   ['url', () => ({ pattern: RegExpUtils.urlRegex({ matchEntireString: false }), target: (text) => text })],
 ];
 
+const made = new Map<AddressKind, Candidate>();
+
+/**
+ * Each kind's pattern, made once for the window: the URL pattern, with its
+ * ranges of letters matched without case, takes a while to make, and every
+ * body shown links its text. Shared safely, as every search sets where it
+ * starts and runs to its end at once.
+ */
+function candidateOf(kind: AddressKind, make: () => Candidate): Candidate {
+  let candidate = made.get(kind);
+  if (!candidate) made.set(kind, (candidate = make()));
+  return candidate;
+}
+
 interface Match {
   index: number;
   text: string;
@@ -76,7 +90,7 @@ export interface AutolinkOptions {
  * a node inside a link or a skipped element alone.
  */
 export function addressLinker({ kinds, skip, onLink }: AutolinkOptions): (node: Text) => void {
-  const candidates = KINDS.filter(([kind]) => kinds.includes(kind)).map(([, make]) => make());
+  const candidates = KINDS.filter(([kind]) => kinds.includes(kind)).map(([kind, make]) => candidateOf(kind, make));
   const unlinkable = ['a', 'script', 'style', ...(skip ? [skip] : [])].join(', ');
   return (node) => {
     const parent = node.parentElement;

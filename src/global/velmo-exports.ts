@@ -188,6 +188,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   for (const name of STORE_NAMES) lazyLoadAndRegisterStore(name);
   // The perspectives' own store: made with the others, so it exists before any perspective is focused.
   lazyLoadAndRegisterStore('RecentlyReadStore');
+  // `BodyReadiers.add(readier)`: what a plug-in makes ahead for a message about to be shown, run as the body processor readies it.
+  inFolder('flux/stores', ['BodyReadiers']);
 
   // Editor components
   lazyLoad('CustomContenteditableComponents', 'components/overlaid-components/custom-contenteditable-components');

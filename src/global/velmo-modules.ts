@@ -144,6 +144,7 @@ export * as flux_q9_cloud_api from '../flux/q9-cloud-api';
 export * as flux_stores_account_store from '../flux/stores/account-store';
 export * as flux_stores_activity_list_store from '../flux/stores/activity-list-store';
 export * as flux_stores_badge_store from '../flux/stores/mailbox/badge-store';
+export * as flux_stores_body_readiers from '../flux/stores/messages/body-readiers';
 export * as flux_stores_category_store from '../flux/stores/mailbox/category-store';
 export * as flux_stores_contact_store from '../flux/stores/contacts/contact-store';
 export * as flux_stores_database_store from '../flux/stores/database-store';

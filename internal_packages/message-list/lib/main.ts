@@ -4,6 +4,7 @@
  * which this entry activates in order and deactivates in reverse.
  */
 import * as body from './body/register';
+import * as items from './items/register';
 import * as pane from './pane/register';
 import * as sidebar from './sidebar/register';
 import { threadWindow } from './popout/register';
@@ -14,7 +15,7 @@ interface Concern {
 }
 
 // The registry lists the pane, then the contact sidebar, then the hidden-messages banner, then a thread window's actions.
-const concerns: Concern[] = [body, pane.list, sidebar, pane.banner, threadWindow];
+const concerns: Concern[] = [body, items, pane.list, sidebar, pane.banner, threadWindow];
 
 export function activate(): void {
   for (const concern of concerns) concern.activate();

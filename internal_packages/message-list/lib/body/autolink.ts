@@ -17,6 +17,14 @@ function requestIdle(): RequestIdle {
   return (callback) => setTimeout(() => callback({ timeRemaining: () => 1 }), 1);
 }
 
+/** What a body's text is searched for. */
+const KINDS = ['email', 'phone', 'command', 'url'] as const;
+
+/** Makes the patterns that links are found with (once for the window), ahead of the first body it shows. */
+export function readyAutolink(): void {
+  $v.Autolink.addressLinker({ kinds: KINDS });
+}
+
 /**
  * Turns addresses, phone numbers, app links and URLs in the text of the
  * document's body into links, and titles every link with its target.
@@ -28,7 +36,7 @@ export function autolink(doc: Document, { async = false }: { async?: boolean } =
   const body = doc.body;
   if (!body) return;
   const link: (node: Text) => void = $v.Autolink.addressLinker({
-    kinds: ['email', 'phone', 'command', 'url'],
+    kinds: KINDS,
     onLink: (made: HTMLAnchorElement) => made.setAttribute('title', made.getAttribute('href') ?? ''),
   });
   const walker = doc.createTreeWalker(body, NodeFilter.SHOW_TEXT);

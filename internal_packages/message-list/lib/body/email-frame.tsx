@@ -8,6 +8,7 @@ import emailFrameStylesStore from './email-frame-styles-store';
 import { frameHeightBatch, type MeasuredFrame } from './frame-height-batch';
 import { reportError } from './window-env';
 import { quotedParts } from './quoted-parts';
+import { bodyPolicy } from './body-policy';
 import { bodyTurns } from './body-turns';
 import { BodyPieces } from './body-pieces';
 
@@ -114,19 +115,8 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     frameHeightBatch.cancel(this._measured);
   }
 
-  /** The policy last made, and the body it was made for. */
-  private madePolicy: { content: string; policy: string } | null = null;
-
-  /**
-   * The policy of this body: remote content only when no extension blocked
-   * it, and then only from the hosts the body names. Made once per body, as
-   * every render and every write asks for it and a long body takes a while
-   * to read through.
-   */
   _policy(): string {
-    const { content } = this.props;
-    if (this.madePolicy?.content !== content) this.madePolicy = { content, policy: kit.EventedIFrame.bodyPolicy({ origin: kit.EventedIFrame.windowOrigin(), body: content }) };
-    return this.madePolicy.policy;
+    return bodyPolicy(this.props.content);
   }
 
   _emailContent(): string {

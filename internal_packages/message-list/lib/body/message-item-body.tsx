@@ -3,7 +3,8 @@ import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import { EmailFrame, type EmailFrameProps } from './email-frame';
 import { bodyTurns } from './body-turns';
-import { mergeBodyWithFiles, type InlineFile } from './merge-body-with-files';
+import type { InlineFile } from './merge-body-with-files';
+import { shownContent, shownRecords, type DownloadRecords } from './shown-content';
 import { quotedParts } from './quoted-parts';
 import { FIRST_PIECE_LENGTH } from './body-pieces';
 
@@ -70,8 +71,6 @@ interface MessageItemBodyState {
   /** Whether each inline file without a download record is whole on disk, once looked at. */
   onDisk: Record<string, boolean>;
 }
-
-type DownloadRecords = MessageItemBodyProps['downloads'];
 
 /**
  * The body of an expanded message: the bars other plug-ins put above it,
@@ -142,19 +141,6 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
     }
   }
 
-  /** The download records, with a finished one for each inline file found on disk and a looking one while it is looked for. */
-  private records(): DownloadRecords {
-    const { message, downloads } = this.props;
-    const records: DownloadRecords = { ...(downloads ?? {}) };
-    for (const file of message.files ?? []) {
-      if (!file.contentId || records[file.id]) continue;
-      const whole = this.state.onDisk[file.id];
-      if (whole === undefined) records[file.id] = { state: 'looking' };
-      else if (whole) records[file.id] = { state: 'finished' };
-    }
-    return records;
-  }
-
   override componentWillUnmount(): void {
     this.unmounted = true;
     this.unsubscribe?.();
@@ -187,11 +173,7 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
   }
 
   _mergeBodyWithFiles(body: string): string {
-    return mergeBodyWithFiles(body, this.props.message.files ?? [], this.records(), {
-      pathForFile: (file) => $v.FileDownloadStore.pathForFile(file),
-      fileURL: (path) => kit.EventedIFrame.fileURL(path),
-      resourceURL: (url) => kit.EventedIFrame.resourceURL(url),
-    });
+    return shownContent(this.props.message, body, shownRecords(this.props.message, this.props.downloads, this.state.onDisk));
   }
 
   private readonly toggleQuotedText = () => this.setState(({ showQuotedText }: MessageItemBodyState) => ({ showQuotedText: !showQuotedText }));

@@ -1,4 +1,5 @@
 import $v from 'velmo-exports';
+import { keptByBody } from './kept-by-body';
 
 export interface QuotedParts {
   /** The body without its trailing quotes (whole when it is nothing but a quote). */
@@ -45,15 +46,4 @@ function htmlParts(html: string): QuotedParts {
  * frame ask for the same body, and a body renders again on every download
  * change, so each body is parsed once.
  */
-const kept = new Map<string, QuotedParts>();
-const KEPT = 200;
-
-export function quotedParts(html: string): QuotedParts {
-  let parts = kept.get(html);
-  if (!parts) {
-    parts = plainTextParts(html) ?? htmlParts(html);
-    if (kept.size >= KEPT) kept.delete(kept.keys().next().value!);
-    kept.set(html, parts);
-  }
-  return parts;
-}
+export const quotedParts = keptByBody(200, (html): QuotedParts => plainTextParts(html) ?? htmlParts(html));

@@ -22,6 +22,8 @@ interface Opening {
   firstWaited: boolean;
   /** Messages mounted when the first body was written. */
   itemsAtFirstBody: number;
+  /** Bodies whose quotes were split from the click until the first body was written. */
+  splitsAtFirstBody: number;
   /** The message scrolled to the top of the view right after it mounted, with bodies above it still to be written. */
   anchor: { index: number; unwrittenAbove: number; topBefore: number; topAfter: number };
   /** Every message and body at the end. */
@@ -52,11 +54,20 @@ describe('a long unread thread in the reading pane', () => {
       const written = (item: Element) => !!item.querySelector('iframe')?.contentDocument?.getElementById('inbox-html-wrapper');
       const region = () => document.querySelector<HTMLElement>('#message-list .scroll-region-content')!;
       const state: Partial<Opening> = { firstWaited: false };
+      // Counted from the click on: what the window readied ahead is not the click's to do.
+      const quotes = (globalThis as any).$v.QuotedHTMLTransformer;
+      const split = quotes.splitQuotedHTML;
+      let splits = 0;
+      quotes.splitQuotedHTML = (...args: unknown[]) => (splits++, split.apply(quotes, args));
+      window.addEventListener('click', () => void (splits = 0), { capture: true, once: true });
       let anchored: HTMLElement | null = null;
       const observer = new MutationObserver(() => {
         const list = items();
         if (list[0]?.querySelector('.message-body-loading')) state.firstWaited = true;
-        if (state.itemsAtFirstBody === undefined && list.some(written)) state.itemsAtFirstBody = list.length;
+        if (state.itemsAtFirstBody === undefined && list.some(written)) {
+          state.itemsAtFirstBody = list.length;
+          state.splitsAtFirstBody = splits;
+        }
         // A message with bodies still to be written above it, brought to the top of the view once the list is long enough.
         const index = list.findIndex((item, i) => i >= 6 && list.slice(0, i).some((above) => !written(above)));
         if (!anchored && index > 0 && state.itemsAtFirstBody !== undefined) {
@@ -84,6 +95,8 @@ describe('a long unread thread in the reading pane', () => {
 
     // Its body processed ahead, the first message is drawn with it: never a spinner in its place.
     expect(opening.firstWaited).toBe(false);
+    // And readied ahead: the click only writes it, its quotes split already.
+    expect(opening.splitsAtFirstBody).toBe(0);
     expect(opening.itemsAtFirstBody).toBeLessThan(MESSAGES);
     expect(opening.anchor.unwrittenAbove).toBeGreaterThan(0);
     expect(Math.abs(opening.anchor.topAfter - opening.anchor.topBefore)).toBeLessThanOrEqual(1);

@@ -7,6 +7,7 @@ import { openNodeStore, type NodeStore } from '../../../../test/data-model/node-
 import SanitizeTransformer from '../../../services/sanitize-transformer';
 import { CACHE_SIZE, MessageBodyProcessor, type BodyFormatter } from './message-body-processor';
 import { MAX_BODY_DEPTH } from './deep-markup';
+import { BodyReadiers } from './body-readiers';
 
 type Formatter = BodyFormatter & { name: string };
 
@@ -129,6 +130,30 @@ describe('the body a message shows', () => {
     expect(reports.map((e) => (e as Error).message)).toEqual(['formatter failed']);
     await processor.retrieve(message('m2', '<p>b</p>'));
     expect(reports).toHaveLength(2);
+  });
+});
+
+describe('bodies readied ahead', () => {
+  it('hands each readier the message and its body as shown, processed once and cached for the opening; a failing readier spoils no other', async () => {
+    const tag: Formatter = { name: 'tag', formatMessageBody: ({ message: m }) => void (m.body = `${m.body}!`) };
+    open([[tag, 10]]);
+    const seen: Array<[string, string]> = [];
+    const stopFailing = BodyReadiers.add(() => {
+      throw new Error('readier failed');
+    });
+    const stop = BodyReadiers.add((m, body) => void seen.push([m.id, body]));
+    const m = message('m1', '<p>a</p>');
+    await processor.readyAhead(m);
+    expect(seen).toEqual([['m1', '<p>a</p>!']]);
+    expect(reports.map((e) => (e as Error).message)).toEqual(['readier failed']);
+    // What the pane asks for when the thread opens is there at once, and not processed again.
+    expect(processor.cached(m)).toBe('<p>a</p>!');
+    expect(processed).toBe(1);
+    stop();
+    stopFailing();
+    await processor.readyAhead(message('m2'));
+    expect(seen.map(([id]) => id)).toEqual(['m1']);
+    expect(reports).toHaveLength(1);
   });
 });
 

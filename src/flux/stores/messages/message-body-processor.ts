@@ -4,6 +4,7 @@ import { MessageView } from '../../../registries/extension-registry';
 import SanitizeTransformerInstance from '../../../services/sanitize-transformer';
 import { reportError } from '../../../window/velmo-env-global';
 import { flattenDeepMarkup } from './deep-markup';
+import { BodyReadiers } from './body-readiers';
 
 /** What the processor reads of a message; `Message` is one. */
 export interface ProcessedMessage {
@@ -87,6 +88,15 @@ export class MessageBodyProcessor extends VelmoStore {
       this._addToCache(message.id, body);
       return body;
     });
+  }
+
+  /**
+   * Processes the body of a message that is likely shown next (the first
+   * of a thread read ahead) and hands it to the window's readiers
+   * (`BodyReadiers`): opening the thread then only writes what they made ready.
+   */
+  async readyAhead(message: ProcessedMessage): Promise<void> {
+    BodyReadiers.ready(message, await this.retrieve(message), this.report);
   }
 
   /** The processed body of the message when the cache holds it (read ahead, or shown before), at once; undefined otherwise. */

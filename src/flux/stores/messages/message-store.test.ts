@@ -13,6 +13,7 @@ import { CATEGORIES, FOLDER_ACCOUNT, LABEL_ACCOUNT, openMailboxFixture, thread a
 import { recordingWorkspaceWindow } from '../../../../test/workspace/workspace-window';
 import { FocusedPerspectives } from '../../../../test/data-model/focused-perspectives';
 import { MessageBodyProcessor } from './message-body-processor';
+import { BodyReadiers } from './body-readiers';
 import { MessageStore, sortItemsForDisplay, type MessageStoreWindow } from './message-store';
 
 const F = FOLDER_ACCOUNT.id;
@@ -560,12 +561,16 @@ describe('threads read ahead', () => {
     await vi.waitFor(() => expect(turns.length).toBeGreaterThan(0));
   }
 
-  it('opens one in the turn of its focus, with its bodies and expansion, without a query of its own; the body it shows first is processed meanwhile', async () => {
+  it('opens one in the turn of its focus, with its bodies and expansion, without a query of its own; the body it shows first is processed and readied meanwhile', async () => {
     openAhead();
     await readAhead(['t-ahead', 't4']);
     const retrieved = vi.spyOn(processor, 'retrieve');
+    const readied: string[] = [];
+    const stopReadying = BodyReadiers.add((m, body) => void readied.push(`${m.id} ${body}`));
     turns.splice(0)[0]!();
     expect(retrieved.mock.calls.map(([m]) => m.id)).toEqual(['ah-m2']);
+    await vi.waitFor(() => expect(readied).toEqual(['ah-m2 <p>ah-m2</p>']));
+    stopReadying();
     f.db.log.splice(0);
     const seen: unknown[] = [];
     store.listen(() => void seen.push([store.threadId(), store.itemsLoading(), ids(), store.items().map((m) => m.body)]));

@@ -59,7 +59,7 @@ export interface MessageStoreWindow {
   /** When the messages of threads the user may open next are read (by default after the next frame). */
   later?: (run: () => void) => void;
   extensions: { extensions(): Extension[]; register(extension: Extension, options?: { priority?: number }): unknown; unregister(extension: Extension): void; listen(callback: () => void): () => void };
-  bodyProcessor(): { resetCache(): void; retrieve?(message: Message): Promise<string> };
+  bodyProcessor(): { resetCache(): void; readyAhead?(message: Message): Promise<void> };
   config(): { get(keyPath: string): unknown } | null;
   isMainWindow(): boolean;
   /** A window of one thread, popped out of the main window. */
@@ -170,10 +170,10 @@ export class MessageStore extends VelmoStore {
     this.ahead = new ThreadsAhead({
       database: window.database,
       later: window.later,
-      // The body that a thread opened next shows first is processed meanwhile: it paints in the frame that opens it.
+      // The body that a thread opened next shows first is processed and readied meanwhile: it paints in the frame that opens it.
       prepare: (messages) => {
         const first = this._firstShownBody(messages);
-        return first ? window.bodyProcessor().retrieve?.(first).catch(() => undefined) : undefined;
+        return first ? window.bodyProcessor().readyAhead?.(first).catch(() => undefined) : undefined;
       },
       reportError: (error) => window.reportError(error),
     });
