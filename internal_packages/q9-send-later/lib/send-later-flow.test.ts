@@ -167,6 +167,8 @@ describe('scheduling a draft with an attachment, and its send at the time', () =
     await waitFor(() => cloud.openStreamCount() === 1, 'the stream');
     await fake.tickAsync(Date.parse(expiration) - fake.now);
     await waitFor(() => sendsOf(draft.serverId!)[0]!.state === 'done', 'the send acknowledged', 60_000);
+    // What the work window answered, before what the server heard: a send acknowledged without mail says why.
+    expect(sendsOf(draft.serverId!)[0]!.message).toBe('Sent');
     expect(e.smtp.received.map((m) => m.recipients)).toEqual([['friend@velmo.test']]);
     const mail = await simpleParser(e.smtp.received[0]!.raw);
     expect([mail.subject, mail.attachments.map((a) => [a.filename, Buffer.compare(a.content, bytes)])]).toEqual(['Quarterly plan', [['plan.pdf', 0]]]);
@@ -202,6 +204,8 @@ describe('scheduling a draft with an attachment, and its send at the time', () =
     stops.push(() => next.end());
     await next.start();
     await waitFor(() => sendsOf(draft.serverId!)[0]!.state === 'done', 'the send acknowledged', 60_000);
+    // What the work window answered, before what the server heard: a send acknowledged without mail says why.
+    expect(sendsOf(draft.serverId!)[0]!.message).toBe('Sent');
     expect(e.smtp.received.map((m) => m.recipients)).toEqual([['friend@velmo.test']]);
     expect((await simpleParser(e.smtp.received[0]!.raw)).subject).toBe('While away');
     next.end();

@@ -321,7 +321,7 @@ export class Application extends EventEmitter {
       },
     });
     // Thousands of entries in a busy temporary folder, one look at each: not while the first window starts.
-    void this.windowManager.whenFirstWindowLoaded().then(() => this.errorLogger.sweepOldLogs?.());
+    void this.windowManager.whenStartSettled().then(() => this.errorLogger.sweepOldLogs?.());
     this.systemTrayManager = new SystemTrayManager(
       this.platform,
       { config, emit: (command) => void this.emit(command) },

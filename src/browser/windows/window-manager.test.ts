@@ -6,6 +6,7 @@ import { VelmoWindow, type VelmoWindowHost } from './velmo-window';
 import { FakeWindow } from '../../../test/harness/fake-native-window';
 import { WindowManager, QUIT_CHECK_DELAY_MS } from './window-manager';
 import { WINDOW_CLOSED_CHANNEL } from '../../window/window-closed-channel';
+import { FIRST_ROWS_PAINTED_COMMAND } from '../../window/first-rows';
 import { ScriptedDialogs } from '../../../test/scripted-dialogs';
 import { WINDOW_PLACES_FILE, WindowPlaces } from './window-places';
 
@@ -445,6 +446,29 @@ describe('the registry', () => {
     t.native(main).pageLoaded();
     await t.manager.whenFirstWindowLoaded();
     expect(loaded).toBe(true);
+  });
+
+  it.each([
+    { first: 'default' as const, settlesAt: 'its first rows painted', rowsBeforeLoad: false },
+    { first: 'default' as const, settlesAt: 'its load, the rows told before it', rowsBeforeLoad: true },
+    { first: 'onboarding' as const, settlesAt: 'its load: the set-up window shows no rows', rowsBeforeLoad: false },
+  ])("tells of the start settled, the $first window first, at $settlesAt", async ({ first, rowsBeforeLoad }) => {
+    const t = setup();
+    let settled = false;
+    void t.manager.whenStartSettled().then(() => (settled = true));
+    const win = t.manager.ensureWindow(first);
+    const native = t.native(win);
+    if (rowsBeforeLoad) native.emit(FIRST_ROWS_PAINTED_COMMAND);
+    native.pageLoaded();
+    await t.manager.whenFirstWindowLoaded();
+    await Promise.resolve();
+    if (first === 'default' && !rowsBeforeLoad) {
+      // Loaded, the main window still asks main for much until its first rows are painted.
+      expect(settled).toBe(false);
+      native.emit(FIRST_ROWS_PAINTED_COMMAND);
+    }
+    await t.manager.whenStartSettled();
+    expect(settled).toBe(true);
   });
 
   it('ensureWindow restores a minimized window, shows a hidden one once loaded', () => {

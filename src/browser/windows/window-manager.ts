@@ -3,6 +3,7 @@ import type { WindowRegistry, WindowTarget } from '../start-up/main-process-port
 import type { LoadSettings, VelmoWindow, VelmoWindowHost } from './velmo-window';
 import { EMPTY_WINDOW, WindowLauncher, type BootstrapScripts, DEFAULT_BOOTSTRAP_SCRIPTS } from './window-launcher';
 import { WINDOW_CLOSED_CHANNEL } from '../../window/window-closed-channel';
+import { FIRST_ROWS_PAINTED_COMMAND } from '../../window/first-rows';
 import { keptKindOf, WindowPlaces } from './window-places';
 
 export const MAIN_WINDOW = 'default';
@@ -48,8 +49,10 @@ export class WindowManager implements WindowRegistry {
   private quitCheck: unknown = null;
   /** The windows that have been in sight. */
   private readonly seen = new WeakSet<VelmoWindow>();
-  private firstLoaded!: () => void;
-  private readonly firstWindowLoaded = new Promise<void>((resolve) => (this.firstLoaded = resolve));
+  private firstLoaded!: (win: VelmoWindow) => void;
+  private readonly firstWindowLoaded = new Promise<VelmoWindow>((resolve) => (this.firstLoaded = resolve));
+  /** The main windows whose first rows have been painted. */
+  private readonly rowsPainted = new WeakMap<VelmoWindow, Promise<void>>();
   private readonly platform: NodeJS.Platform;
   private readonly scripts: BootstrapScripts;
   private readonly places: WindowPlaces;
@@ -112,11 +115,31 @@ export class WindowManager implements WindowRegistry {
 
   /** Resolves once a window of this run has loaded, for work that should not compete with the start. */
   whenFirstWindowLoaded(): Promise<void> {
-    return this.firstWindowLoaded;
+    return this.firstWindowLoaded.then(() => undefined);
+  }
+
+  /**
+   * Resolves once the start is over for work that would slow it: the first
+   * window loaded and, where that is the main window, its first rows painted
+   * (which it says at the latest a few seconds after its start). Between the
+   * two the window still asks main for much.
+   */
+  whenStartSettled(): Promise<void> {
+    return this.firstWindowLoaded.then((win) => this.rowsPainted.get(win));
   }
 
   private didCreateNewWindow(win: VelmoWindow) {
-    win.once('window:loaded', () => this.firstLoaded());
+    // Heard from the window's making on: the page may say so before its load is told. A window closed before is done with too.
+    if (win.mainWindow) {
+      this.rowsPainted.set(
+        win,
+        new Promise((resolve) => {
+          win.browserWindow.once(FIRST_ROWS_PAINTED_COMMAND, () => resolve());
+          win.browserWindow.once('closed', () => resolve());
+        }),
+      );
+    }
+    win.once('window:loaded', () => this.firstLoaded(win));
     // Whether it was in sight as it went: a window closes hidden once it has gone.
     let inSight = win.isVisible();
     if (inSight) this.seen.add(win);

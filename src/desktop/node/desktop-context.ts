@@ -53,15 +53,21 @@ export interface RunChromiumOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** How a run's Chromium is started: on the profile of its configuration directory. */
+/** How a run's Chromium is started: on the profile of its configuration directory, the driver's code cache kept there too. */
 export function runChromiumStart(options: RunChromiumOptions): ChromiumStartOptions {
-  return { profileDir: join(options.configDirPath, 'chromium-profile'), headless: options.headless, executablePath: options.executablePath, env: options.env };
+  return {
+    profileDir: join(options.configDirPath, 'chromium-profile'),
+    headless: options.headless,
+    executablePath: options.executablePath,
+    env: options.env,
+    codeCacheDir: join(options.configDirPath, 'compile-cache', 'driver'),
+  };
 }
 
 export function lazyChromium(options: RunChromiumOptions) {
   let launched: Promise<ChromiumHost> | null = null;
   return {
-    get: () => (launched ??= ChromiumHost.launch({ ...runChromiumStart(options), codeCacheDir: join(options.configDirPath, 'compile-cache', 'driver') })),
+    get: () => (launched ??= ChromiumHost.launch(runChromiumStart(options))),
     async close() {
       if (launched) await (await launched.catch(() => null))?.close();
       // Started for this run ahead of main's modules, should no window have asked for it.

@@ -1,4 +1,13 @@
-import { build as esbuildBuild, stop, type BuildOptions, type BuildResult, type SameShape } from 'esbuild';
+import type { BuildOptions, BuildResult, SameShape } from 'esbuild';
+import { requirePackage } from '../required-package';
+
+/** esbuild's version, which names the bundles made with it: read from its package file, as most starts build nothing. */
+export const esbuildVersion = (requirePackage('esbuild/package.json') as { version: string }).version;
+
+type Esbuild = typeof import('esbuild');
+let esbuild: Esbuild | null = null;
+/** Loaded for the first build: loaded with main's first modules, it cost some 16 ms before Chromium was started. */
+const loadEsbuild = (): Esbuild => (esbuild ??= requirePackage('esbuild') as Esbuild);
 
 /** How long the bundler's service may sit idle after the last build before it is ended. */
 export const IDLE_STOP_MS = 2_000;
@@ -17,13 +26,13 @@ export async function build<T extends BuildOptions>(options: SameShape<BuildOpti
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = null;
   try {
-    return await esbuildBuild(options);
+    return await loadEsbuild().build(options);
   } finally {
     running--;
     if (running === 0) {
       idleTimer = setTimeout(() => {
         idleTimer = null;
-        if (running === 0) void stop();
+        if (running === 0) void esbuild?.stop();
       }, IDLE_STOP_MS);
       idleTimer.unref();
     }

@@ -1,8 +1,8 @@
-import { version as esbuildVersion } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { BundleStore } from './bundle-store';
 import type { MadeBundle } from './made-bundle';
 import { bundlePluginModuleWithInputs, type PluginBundleOptions } from './plugin-bundler';
+import { esbuildVersion } from './esbuild-service';
 
 /** The bundler's own sources: a bundle made by an older bundler is made again. */
 const BUNDLER_SOURCES = ['./plugin-bundler.ts', './bare-imports.ts', '../../common/plugin-modules.ts'].map((file) => fileURLToPath(new URL(file, import.meta.url)));

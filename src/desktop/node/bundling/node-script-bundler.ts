@@ -1,5 +1,5 @@
-import { version as esbuildVersion, type Plugin } from 'esbuild';
-import { build } from './esbuild-service';
+import type { Plugin } from 'esbuild';
+import { build, esbuildVersion } from './esbuild-service';
 import { existsSync, promises as fsp, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';

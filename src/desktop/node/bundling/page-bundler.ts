@@ -1,5 +1,4 @@
-import { version as esbuildVersion } from 'esbuild';
-import { build } from './esbuild-service';
+import { build, esbuildVersion } from './esbuild-service';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { guardPath } from '../host/path-guard';

@@ -1,5 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +37,37 @@ describe('headless windows', () => {
     expect(first.page).toBe(started[0]);
     expect(host.context.pages()).toEqual([first.page, second.page]);
     expect(second.chromeWindowId).not.toBe(first.chromeWindowId);
+  });
+});
+
+describe('downloads', () => {
+  it('are refused for as long as Chromium runs: a link to a file downloads nothing into the user\'s folder', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velmo-chromium-home-'));
+    profiles.push(home);
+    const profileDir = mkdtempSync(join(tmpdir(), 'velmo-chromium-host-'));
+    profiles.push(profileDir);
+    // The file is sent in part and held open: a refused download drops the connection, one under way keeps it.
+    let dropped = false;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' });
+      res.write(Buffer.alloc(64 * 1024));
+      res.once('close', () => (dropped = true));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const host = await ChromiumHost.launch({ profileDir, headless: true, executablePath: chromiumPath(), env: { ...process.env, HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
+      hosts.push(host);
+      const { page } = await host.createPage();
+      const { port } = server.address() as AddressInfo;
+      await page.setContent(`<a id="file" href="http://127.0.0.1:${port}/report.bin">Report</a>`);
+      await page.click('#file');
+      const downloads = join(home, 'Downloads');
+      const outcome = await waitFor(() => (existsSync(downloads) && readdirSync(downloads).length > 0 ? 'downloaded' : dropped && 'refused'), 'the download to be refused or begun');
+      expect(outcome).toBe('refused');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

@@ -4,16 +4,13 @@ import { runsAsRoot } from './chromium-flags';
 import type { ChromiumProcess } from './chromium-process';
 import { PageFilter } from './page-filter';
 import { chromiumCommand, newMark, spawnChromium, takeEarlyChromium, type ChromiumStartOptions } from './chromium-start';
-import { requirePackage } from '../required-package';
-import { requireWithCodeCache } from '../bundling/code-cached-require';
+import { connectDriver as connect } from './chromium-connect';
 
 export { APP_WINDOW_CLASS } from './chromium-start';
 
 export interface ChromiumLaunchOptions extends ChromiumStartOptions {
   /** How long a new application window may take to appear before a plain one stands in. */
   appWindowTimeoutMs?: number;
-  /** Where V8's code cache of the driver is kept between runs; without it the driver is compiled at every start. */
-  codeCacheDir?: string;
 }
 
 export interface CreatedPage {
@@ -96,10 +93,11 @@ export class ChromiumHost {
     const { launchMark } = command;
     const start = () => spawnChromium(command);
     let chromium = early?.chromium ?? start();
-    let pages = new PageFilter(chromium);
+    let pages = early?.pages ?? new PageFilter(chromium);
     let context: BrowserContext;
     try {
-      context = await connect(chromium, pages, options.codeCacheDir);
+      // The driver may be on its way already, connected as the early Chromium started.
+      context = await (early?.connected ?? connect(chromium, pages, options.codeCacheDir));
     } catch (error) {
       // A kernel that allows no user namespaces leaves Chromium no sandbox to start in.
       if (runsAsRoot() || !/No usable sandbox/i.test(chromium.recentOutput)) throw error;
@@ -286,34 +284,4 @@ export class ChromiumHost {
 async function targetIdOf(cdp: CDPSession): Promise<string> {
   const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
   return info.targetInfo.targetId;
-}
-
-/**
- * The driver on `chromium`, and Chromium's one browser context (its
- * profile's). The driver is loaded now, while Chromium starts: loaded with
- * main's modules, it was a third of a second before Chromium was started.
- */
-async function connect(chromium: ChromiumProcess, transport: PageFilter, codeCacheDir?: string): Promise<BrowserContext> {
-  // Required: its ES module is a wrapper of its CommonJS one, which is faster to load on its own.
-  type Driver = typeof import('playwright-core');
-  const driver = (codeCacheDir ? requireWithCodeCache<Driver>('playwright-core', codeCacheDir) : (requirePackage('playwright-core') as Driver)).chromium;
-  const ended = chromium.exited.then(({ code, signal }) => {
-    throw new Error(`Chromium ended as it started (${signal ?? `exit code ${code}`}): ${chromium.recentOutput.trim().split('\n').slice(-5).join('\n')}`);
-  });
-  // Chromium may end long after it started; only a start that failed is an error here.
-  ended.catch(() => undefined);
-  try {
-    // The driver speaks through any object that sends and receives protocol messages: here the page filter over the pipe.
-    // A loaded machine may take its time: the driver's own launch waited three minutes.
-    const browser = await Promise.race([driver.connectOverCDP(transport, { timeout: 180_000 }), ended]);
-    const context = browser.contexts()[0]!;
-    // Files are fetched by the windows' Node side; a download Chromium began would show its bubble.
-    const session = await browser.newBrowserCDPSession();
-    await session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    await session.detach();
-    return context;
-  } catch (error) {
-    chromium.kill();
-    throw error;
-  }
 }

@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
+import type { BrowserContext } from 'playwright-core';
+import { connectDriver } from './chromium-connect';
 import { chromiumArgs, driverArgs } from './chromium-flags';
 import { findChromium } from './chromium-path';
 import { ChromiumProcess } from './chromium-process';
 import { prepareChromiumProfile } from './chromium-profile';
 import { OFF_SCREEN_FLAG } from './off-screen';
+import { PageFilter } from './page-filter';
 
 /** The class the app's X windows carry, so that docks group them as the app's and not as Chromium's. */
 export const APP_WINDOW_CLASS = 'velmo-mail';
@@ -16,6 +19,8 @@ export interface ChromiumStartOptions {
   headless: boolean;
   executablePath?: string;
   env?: NodeJS.ProcessEnv;
+  /** Where V8's code cache of the driver is kept between runs; without it the driver is compiled at every start. */
+  codeCacheDir?: string;
 }
 
 /** How the app's Chromium is started: the same for a start made ahead and for the host's own. */
@@ -67,23 +72,40 @@ export function spawnChromium(command: ChromiumCommand): ChromiumProcess {
   );
 }
 
-/** A Chromium started before main's modules and the driver loaded, until the host takes it. */
-let early: { options: ChromiumStartOptions; command: ChromiumCommand; chromium: ChromiumProcess } | null = null;
+/** A Chromium started before main's modules, with the driver connecting to it, until the host takes it. */
+interface EarlyStart {
+  options: ChromiumStartOptions;
+  command: ChromiumCommand;
+  chromium: ChromiumProcess;
+  /** Stands between Chromium and the driver from the driver's first message. */
+  pages: PageFilter;
+  /** The driver's connection, made while main loads its modules. */
+  connected: Promise<BrowserContext>;
+}
+
+let early: EarlyStart | null = null;
 
 /**
- * Starts the run's Chromium now, ahead of main's modules and the driver:
- * it takes about as long to start as they take to load, and the host then
- * finds it ready. Only for the instance that holds the configuration
- * directory's lock: a second launch hands its command line over and must
- * never start a browser on the profile. A start that cannot be made here is
- * left to the host, which reports it. Gives the process started, if any.
+ * Starts the run's Chromium now, ahead of main's modules, and connects the
+ * driver to it: Chromium takes about as long to start as main's modules
+ * take to load, and the driver's round trips of its connection are made
+ * while they load; the host then finds both ready. Only for the instance
+ * that holds the configuration directory's lock: a second launch hands its
+ * command line over and must never start a browser on the profile. A start
+ * that cannot be made here is left to the host, which reports it (as it
+ * does a connection that failed). Gives the process started, if any.
  */
 export function startChromiumEarly(options: ChromiumStartOptions): ChromiumProcess | null {
   if (early) return null;
   try {
     const command = chromiumCommand(options);
-    early = { options, command, chromium: spawnChromium(command) };
-    return early.chromium;
+    const chromium = spawnChromium(command);
+    const pages = new PageFilter(chromium);
+    const connected = connectDriver(chromium, pages, options.codeCacheDir);
+    // Its failure is the host's to report, should one take this Chromium; ended untaken, it is no one's.
+    connected.catch(() => undefined);
+    early = { options, command, chromium, pages, connected };
+    return chromium;
   } catch {
     early = null;
     return null;
@@ -94,11 +116,12 @@ const sameStart = (a: ChromiumStartOptions, b: ChromiumStartOptions) =>
   a.profileDir === b.profileDir && a.headless === b.headless && a.executablePath === b.executablePath && (a.env ?? process.env) === (b.env ?? process.env);
 
 /**
- * The Chromium started early for `options`, taken once; null when none
- * was, or it was started otherwise (that one is then ended, and waited for:
- * a Chromium still on the profile would take the next one's windows).
+ * The Chromium started early for `options`, with the driver's connection
+ * to it, taken once; null when none was, or it was started otherwise
+ * (that one is then ended, and waited for: a Chromium still on the
+ * profile would take the next one's windows).
  */
-export async function takeEarlyChromium(options: ChromiumStartOptions): Promise<{ command: ChromiumCommand; chromium: ChromiumProcess } | null> {
+export async function takeEarlyChromium(options: ChromiumStartOptions): Promise<Omit<EarlyStart, 'options'> | null> {
   const found = early;
   early = null;
   if (!found) return null;

@@ -100,6 +100,15 @@ export class PageFilter {
     return true;
   }
 
+  /**
+   * Sends a command of this side's own on the browser's own session, which
+   * lasts as long as Chromium: its answer is no one's, and what it sets
+   * holds until Chromium ends (a session that ends takes its settings with it).
+   */
+  tell(method: string, params: Record<string, unknown> = {}): void {
+    this.command({ method, params });
+  }
+
   /** Sends a command of this side's own; its answer (an error, for a page already gone) is no one's. */
   private command(message: Omit<PipeMessage, 'id'>): void {
     const id = this.nextId--;

@@ -423,13 +423,13 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     const cdp = this.cdp!;
     this.settingsText = text;
     this.dropAnswersAhead();
-    // Scripts of a session are run only while its page domain is on.
-    if (this.settingsScript) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.settingsScript }).catch(() => undefined);
-    else await cdp.send('Page.enable');
     const page = JSON.stringify(`${this.ctx.bridge.origin}${WINDOW_PAGE_PATH}`);
     const define = (name: string, value: string) =>
       `if (window.top === window && location.origin + location.pathname === ${page}) Object.defineProperty(window, ${JSON.stringify(name)}, { value: ${JSON.stringify(value)}, configurable: true });`;
-    const [settings, answered] = await Promise.all([
+    // Scripts of a session are run only while its page domain is on. Sent together: the session keeps their order,
+    // and the page's load waits one round of the protocol for all of them rather than one after the other.
+    const [, settings, answered] = await Promise.all([
+      this.settingsScript ? cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.settingsScript }).catch(() => undefined) : cdp.send('Page.enable'),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: define(LOAD_SETTINGS_GLOBAL, text) }),
       answers ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: define(ANSWERS_AHEAD_GLOBAL, encodeFrame(answers)) }) : null,
     ]);
