@@ -81,6 +81,8 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   for (const name of ['KeyCommandsRegion', 'TabGroupRegion', 'RovingToolbar']) lazy(name, `keyboard/${fileNameOf(name)}`);
   // A field inside a tab group moves the focus on through the group it finds here.
   lazyMember('TabGroupContext', 'keyboard/tab-group-region');
+  // A bar's shown, enabled buttons in reading order, for a command that puts the focus on one.
+  lazyMember('toolbarItems', 'keyboard/roving-toolbar');
   for (const name of ['BoldedSearchResult', 'ConfigPropContainer', 'DisclosureTriangle', 'IsolatedText', 'ToolbarButton']) lazy(name, widget(name));
   for (const name of ['AttachmentItem', 'ImageAttachmentItem']) eager(name, `attachments/${fileNameOf(name)}`);
   lazy('CodeSnippet', widget('CodeSnippet'));

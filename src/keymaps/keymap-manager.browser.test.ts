@@ -82,6 +82,37 @@ describe('key bindings in a window', () => {
     expect(await fired()).toContainEqual({ command: 'core:focus-item', target: 'thread-list' });
   });
 
+  it('runs Escape and the plain keys from an input that takes no text, which keeps the keys that set it', async () => {
+    await focus('#check');
+    await page.keyboard.press('Space');
+    expect(await page.isChecked('#check')).toBe(true);
+    await page.keyboard.press('e');
+    await page.keyboard.press('Escape');
+    expect(await fired()).toEqual([
+      { command: 'core:archive-item', target: 'check' },
+      { command: 'core:pop-sheet', target: 'check' },
+    ]);
+
+    await clearFired();
+    await focus('#radio-a');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.isChecked('#radio-b')).toBe(true);
+    await focus('#slider');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.inputValue('#slider')).toBe('6');
+    expect(await firedNames()).toEqual([]);
+    await page.keyboard.press('Escape');
+    expect(await firedNames()).toEqual(['core:pop-sheet']);
+
+    // A text input of another type still keeps its letters and its Escape.
+    await clearFired();
+    await focus('#address');
+    await page.keyboard.press('e');
+    await page.keyboard.press('Escape');
+    expect(await page.inputValue('#address')).toBe('e');
+    expect(await firedNames()).toEqual([]);
+  });
+
   it.each([
     ['Control+c', '#search', 'core:copy', false],
     ['Control+c', '#thread-list', 'core:copy', true],

@@ -60,6 +60,11 @@ const TEMPLATE_FILE_NAMES: Record<string, string> = { GoogleInbox: 'Inbox by Gma
 const TEXT_FIELD_TAGS = new Set(['INPUT', 'SELECT', 'TEXTAREA']);
 const PRESSED_TAGS = new Set(['BUTTON', 'A']);
 const PRESS_KEYS = new Set(['enter', 'return', 'space', 'spacebar']);
+/** Inputs that take no text: they keep only the keys that press or set them, as a button does. */
+const NON_TEXT_INPUT_TYPES = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
+/** Inputs whose arrows and page keys move their choice or value. */
+const STEPPED_INPUT_TYPES = new Set(['radio', 'range']);
+const STEP_KEYS = new Set(['left', 'right', 'up', 'down', 'home', 'end', 'pageup', 'pagedown']);
 /**
  * A frame element is the target only of the keys that its frame relays to
  * the window (the message frame does, so the window's bindings work while a
@@ -150,7 +155,8 @@ export function typesLayoutCharacter(event: TypedKeyEvent | undefined, platform:
  * the composer's body. The clipboard test is on the text, so
  * `mod+alt+shift+v` (which holds `mod+a`) is left to text fields too.
  * Escape stays a text field's own (it cancels an edit, closes a list),
- * except in a region marked with `ESCAPE_TO_WINDOW_ATTRIBUTE`.
+ * except in a region marked with `ESCAPE_TO_WINDOW_ATTRIBUTE`. An input
+ * that takes no text (a checkbox, a slider) is no text field.
  */
 export function shouldSkipKeystroke(element: Element | null, keystroke: string, suspended: boolean, event?: TypedKeyEvent, platform = 'linux'): boolean {
   if (suspended) return true;
@@ -160,17 +166,22 @@ export function shouldSkipKeystroke(element: Element | null, keystroke: string, 
   if (EMBEDDED_PAGE_TAGS.has(tag)) return true;
   const typed = typedIn(element);
   const typedTag = typed.tagName?.toUpperCase() ?? '';
+  const stroke = keystroke.trim().toLowerCase();
+  if (typedTag === 'INPUT') {
+    const type = (typed as HTMLInputElement).type?.toLowerCase() ?? '';
+    if (NON_TEXT_INPUT_TYPES.has(type)) return PRESS_KEYS.has(stroke) || (STEPPED_INPUT_TYPES.has(type) && STEP_KEYS.has(stroke));
+  }
   const isTextField = TEXT_FIELD_TAGS.has(typedTag) || (typed as HTMLElement).isContentEditable === true;
   // A focused button or link is pressed by its own Enter and Space, as everywhere else.
-  if (PRESSED_TAGS.has(typedTag) && PRESS_KEYS.has(keystroke.trim().toLowerCase())) return true;
-  if (keystroke.trim().toLowerCase() === 'escape' && typed.closest?.(`[${ESCAPE_TO_WINDOW_ATTRIBUTE}]`)) {
+  if (PRESSED_TAGS.has(typedTag) && PRESS_KEYS.has(stroke)) return true;
+  if (stroke === 'escape' && typed.closest?.(`[${ESCAPE_TO_WINDOW_ATTRIBUTE}]`)) {
     // The key reaches the element first: one that took it (closing a list or a box) or composes text keeps it.
     return !!event?.defaultPrevented || (!!event && isComposingKey(event));
   }
   if (!isTextField) return false;
   // A drop-down takes no text: its letters and arrows pick an entry, but Escape, which it does not use while
   // closed (an open one's list has the keys to itself), closes the sheet or dialog as it does from a button.
-  if (typedTag === 'SELECT' && keystroke.trim().toLowerCase() === 'escape') return false;
+  if (typedTag === 'SELECT' && stroke === 'escape') return false;
   if (typesLayoutCharacter(event, platform)) return true;
   if (!/mod|command|ctrl/.test(keystroke)) return !typesNothing(keystroke);
   return /(mod|command|ctrl)\+[axcv]/.test(keystroke);

@@ -128,6 +128,11 @@ function Empty({ visible }: { visible: boolean }) {
   return <div className="test-empty" data-visible={String(visible)} />;
 }
 
+/** The cover a mail list shows over itself once empty, with the sheets' class for it. */
+function EmptyCover({ visible }: { visible: boolean }) {
+  return visible ? <div className="empty-state">No Messages</div> : null;
+}
+
 const inBox = (element: React.ReactElement) => <div style={{ position: 'absolute', top: 0, left: 0, width: 600, height: 400 }}>{element}</div>;
 
 export interface TabularOptions {
@@ -136,12 +141,14 @@ export interface TabularOptions {
   itemHeight?: number;
   countCells?: boolean;
   rowClass?: string;
+  /** Covers the empty list as the mail lists do, in place of a bare marker. */
+  emptyCover?: boolean;
 }
 
 export let current: { source: ArrayDataSource; mounted: Mounted; list: () => ListTabular; draw(props?: Partial<ListTabularProps>): void } | null = null;
 
 /** A `ListTabular` of 600 × 400 px at the top left, over `count` rows of 30 px. */
-export function mountTabular({ count = 10_000, loaded = true, itemHeight = 30, countCells = false, rowClass }: TabularOptions = {}) {
+export function mountTabular({ count = 10_000, loaded = true, itemHeight = 30, countCells = false, rowClass, emptyCover = false }: TabularOptions = {}) {
   for (const key of Object.keys(cellBuilds)) delete cellBuilds[key];
   const source = new ArrayDataSource(threads(count), loaded);
   const ref = React.createRef<ListTabular>();
@@ -149,7 +156,7 @@ export function mountTabular({ count = 10_000, loaded = true, itemHeight = 30, c
     columns: countCells ? countingColumns : columns,
     dataSource: source,
     itemHeight,
-    EmptyComponent: Empty,
+    EmptyComponent: emptyCover ? EmptyCover : Empty,
     className: 'test-list',
     itemPropsProvider: (item, index) => ({ className: rowClass ? `${rowClass} row-${index}` : `row-${index}`, 'data-subject': (item as Thread).subject }),
     onSelect: (item, event) => recorder('select')(item.id, event.type),

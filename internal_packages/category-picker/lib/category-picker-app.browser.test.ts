@@ -145,6 +145,28 @@ describe('the category picker in the started app', () => {
     await expect.poll(() => inMain((v) => v.WorkspaceStore.sheetStack().length)).toBe(1);
   }, 60_000);
 
+  it('cuts a long new name in its create-new row, never the words saying what the row does', async () => {
+    await main.locator('.depth-0 .btn-category-picker').click();
+    await main.locator('.category-picker-popover input.search').waitFor();
+    await main.keyboard.type('Projekte Nord-West 2027 und Süd-Ost 2028');
+    await expect.poll(rows).toEqual(['> “Projekte Nord-West 2027 und Süd-Ost 2028” (create new)']);
+    // The words as drawn: their text's box inside the row's name block, which clips what overflows it.
+    const drawn = await main.evaluate(() => {
+      const block = document.querySelector('.category-picker-popover .category-create-new .category-display-name')!;
+      const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+      let words: Text | null = null;
+      while (walker.nextNode()) if (walker.currentNode.textContent!.includes('(create new)')) words = walker.currentNode as Text;
+      const range = document.createRange();
+      range.selectNodeContents(words!);
+      const box = block.getBoundingClientRect();
+      const text = range.getBoundingClientRect();
+      return { inside: text.left >= box.left && text.right <= box.right + 0.5, nameCut: block.querySelector('strong')!.scrollWidth > block.querySelector('strong')!.clientWidth };
+    });
+    expect(drawn).toEqual({ inside: true, nameCut: true });
+    await main.keyboard.press('Escape');
+    await expect.poll(() => main.locator('.category-picker-popover').count()).toBe(0);
+  }, 60_000);
+
   it('"Receipts" typed and its create-new row chosen makes the folder on the server and moves the thread into it', async () => {
     await inMain((v) => v.Actions.focusDefaultMailboxPerspectiveForAccounts(v.AccountStore.accounts()));
     await main.keyboard.press('Escape');

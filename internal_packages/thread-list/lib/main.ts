@@ -6,6 +6,7 @@ import ThreadListToolbar from './toolbars/thread-list-toolbar';
 import MessageListToolbar from './toolbars/message-list-toolbar';
 import { ToolbarRole } from './toolbars/injects-toolbar-buttons';
 import { FramesAhead } from './list/frames-ahead';
+import { focusThreadToolbar } from './toolbars/focus-thread-toolbar';
 import { ArchiveButton, DeleteForeverButton, DownButton, MarkAsSpamButton, ToggleStarredButton, ToggleUnreadButton, TrashButton, UpButton } from './toolbars/thread-toolbar-buttons';
 
 export { threadListStore };
@@ -29,7 +30,12 @@ function registrations(): Array<[view: unknown, descriptor: Record<string, unkno
   ];
 }
 
+interface WindowCommands {
+  add(target: EventTarget, command: string, callback: () => void): { dispose(): void };
+}
+
 let registered: unknown[] = [];
+let focusToolbarCommand: { dispose(): void } | null = null;
 /** The body frames that the threads in the list would open, made ahead while the window idles. */
 let framesAhead: FramesAhead | null = null;
 
@@ -41,9 +47,14 @@ export function activate(): void {
   }
   framesAhead = new FramesAhead();
   framesAhead.start();
+  const body = globalThis.document?.body;
+  const commands = (globalThis as { VelmoEnv?: { commands?: WindowCommands } }).VelmoEnv?.commands;
+  if (body && commands) focusToolbarCommand = commands.add(body, 'core:focus-toolbar', () => void focusThreadToolbar(body.ownerDocument));
 }
 
 export function deactivate(): void {
+  focusToolbarCommand?.dispose();
+  focusToolbarCommand = null;
   framesAhead?.stop();
   framesAhead = null;
   for (const view of registered) $v.ComponentRegistry.unregister(view);

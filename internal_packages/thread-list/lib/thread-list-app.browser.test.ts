@@ -62,6 +62,16 @@ afterAll(async () => {
   await engine?.close();
 });
 
+/** Opens the first thread of the list; its bar of actions, once drawn. */
+async function openFirstThread() {
+  await waitFor(async () => (await rows()).count >= 1, 'the inbox in the list', 30_000);
+  const first = (await rows()).rows[0]!;
+  await inMain((v, store, id: string) => v.Actions.setFocus({ collection: 'thread', item: store.dataSource().getById(id) }), first.id);
+  const bar = main.locator('[role="toolbar"][aria-label="Thread actions"]');
+  await bar.locator('button[title="Archive"]').waitFor();
+  return { first, bar };
+}
+
 describe('the thread list in the started app', () => {
   it('lists the focused inbox with each thread’s messages; a thread moved away elsewhere leaves it, stays open, and the cursor moves on', async () => {
     await inMain((v, store, accountId: string) => {
@@ -109,11 +119,7 @@ describe('the thread list in the started app', () => {
   }, 120_000);
 
   it('has the opened thread’s actions as one tab stop: arrows move between them, Enter presses one, Tab leaves and comes back to it', async () => {
-    await waitFor(async () => (await rows()).count >= 1, 'the inbox in the list', 30_000);
-    const first = (await rows()).rows[0]!;
-    await inMain((v, store, id: string) => v.Actions.setFocus({ collection: 'thread', item: store.dataSource().getById(id) }), first.id);
-    const bar = main.locator('[role="toolbar"][aria-label="Thread actions"]');
-    await bar.locator('button[title="Archive"]').waitFor();
+    const { first, bar } = await openFirstThread();
     const focused = () =>
       main.evaluate(() => {
         const el = document.activeElement as HTMLElement | null;
@@ -138,5 +144,17 @@ describe('the thread list in the started app', () => {
     expect((await focused()).inBar).toBe(false);
     await main.keyboard.press('Shift+Tab');
     expect(await focused()).toEqual({ title: 'Unstar', inBar: true });
+  }, 60_000);
+
+  it('moves the focus from the list to the first action of the thread toolbar on `,`', async () => {
+    const { bar } = await openFirstThread();
+    const firstDrawn = await bar.evaluate((el) =>
+      [...el.querySelectorAll('button')].filter((b) => !b.disabled).sort((a, b) => a.getBoundingClientRect().left - b.getBoundingClientRect().left)[0]!.getAttribute('title'),
+    );
+    await main.locator('.thread-list .scroll-region-content').first().focus();
+    await main.keyboard.press('Comma');
+    await expect
+      .poll(() => main.evaluate(() => ({ title: document.activeElement?.getAttribute('title'), inBar: !!document.activeElement?.closest('[role="toolbar"][aria-label="Thread actions"]') })))
+      .toEqual({ title: firstDrawn, inBar: true });
   }, 60_000);
 });

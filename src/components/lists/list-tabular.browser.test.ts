@@ -2,6 +2,8 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { waitFor } from '../../../test/harness/wait';
+import { shotPixels } from '../../../test/chromium/component-page';
+import { compiledVariables, rgbOf as rgb } from '../../../test/styles/theme-variables';
 
 // The page's clock stands still unless a test moves it: the leaving rows,
 // the sweep, the resize pause and double clicks run on it.
@@ -19,6 +21,7 @@ interface Options {
   loaded?: boolean;
   itemHeight?: number;
   countCells?: boolean;
+  emptyCover?: boolean;
 }
 
 const mount = (options: Options = {}) => page.evaluate((o) => void kit.mountTabular(o), options);
@@ -243,6 +246,19 @@ describe('ListTabular: states', () => {
         rows: kit.rows().length,
       })),
     ).toEqual({ spinner, empty, rows: count });
+  });
+
+  it('shows the keyboard focus of a list emptied under it, on the cover it shows in place of rows', async () => {
+    await mount({ count: 3, emptyCover: true });
+    await page.focus('#focus-start');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement!.matches('.test-list .scroll-region-content:focus-visible'))).toBe(true);
+    await removeAt([0, 1, 2]);
+    await page.locator('.test-list .empty-state').waitFor();
+    const pixels = await shotPixels(page, '.test-list');
+    const [r, g, b] = pixels.at(1, Math.floor(pixels.height / 2));
+    expect(`rgb(${r}, ${g}, ${b})`).toBe(rgb(compiledVariables(null).get('focus-ring-color')!));
+    expect(await page.evaluate(() => document.activeElement!.className)).toBe('scroll-region-content');
   });
 });
 

@@ -3,6 +3,7 @@ import { Actions } from '../../flux/actions';
 import RetinaImg from '../images/retina-img';
 import { focusFirstField } from '../decorators/auto-focuses';
 import { rememberFocus } from '../popovers/focus-return';
+import { cycleTabInside, tabStops } from '../keyboard/tab-cycle';
 
 export interface ModalProps {
   width?: number;
@@ -13,24 +14,9 @@ export interface ModalProps {
 const CLOSE_WIDTH = 14;
 const CLOSE_CLASS = 'modal-close';
 
-/** What Tab may stop on, before the checks of `isTabStop`. */
-const TAB_STOP_CANDIDATES = 'a[href], area[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]:not([contenteditable="false"])';
 const HEADING = 'h1, h2, h3, h4, h5, h6';
 
 let modalsMade = 0;
-
-function isTabStop(element: HTMLElement): boolean {
-  if (element.tabIndex < 0 || (element as HTMLButtonElement).disabled || element.closest('[inert]')) return false;
-  // Hidden fields refuse the focus; wrapping onto one would let Tab out of the box.
-  return element.getClientRects().length > 0 && getComputedStyle(element).visibility === 'visible';
-}
-
-/** The box's tab stops in the order Tab visits them: positive tab indexes first, then the document's order. */
-function tabStops(box: Element): HTMLElement[] {
-  const stops = Array.from(box.querySelectorAll<HTMLElement>(TAB_STOP_CANDIDATES)).filter(isTabStop);
-  const rank = (element: HTMLElement) => (element.tabIndex > 0 ? element.tabIndex : Infinity);
-  return stops.sort((a, b) => rank(a) - rank(b));
-}
 
 /**
  * One piece of content in a box centred over a translucent cover that fills
@@ -78,38 +64,12 @@ export default class Modal extends React.Component<ModalProps> {
   }
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Tab') return this.holdTab(event);
+    if (event.key === 'Tab') return cycleTabInside(this.box.current, event);
     if (event.key !== 'Escape') return;
     // The window's own Escape binding (leaving the sheet) is not for a key that closed the modal.
     event.stopPropagation();
     Actions.closeModal();
   };
-
-  /**
-   * Tab from the last stop goes round to the first, Shift+Tab from the first
-   * to the last; between them Tab moves as it always does. A field that
-   * handled its own Tab keeps it.
-   */
-  private holdTab(event: KeyboardEvent<HTMLDivElement>) {
-    const box = this.box.current;
-    if (!box || event.isDefaultPrevented() || event.altKey || event.ctrlKey || event.metaKey) return;
-    const stops = tabStops(box);
-    const first = stops[0];
-    const last = stops[stops.length - 1];
-    const active = document.activeElement;
-    if (!first || !last || !active || !box.contains(active)) {
-      event.preventDefault();
-      first?.focus();
-      return;
-    }
-    const index = stops.indexOf(active as HTMLElement);
-    const follows = (stop: HTMLElement) => !!(active.compareDocumentPosition(stop) & Node.DOCUMENT_POSITION_FOLLOWING);
-    // From a field that is no stop (tab index −1, say) the edge is found by the document's order.
-    const atEdge = index >= 0 ? index === (event.shiftKey ? 0 : stops.length - 1) : event.shiftKey ? stops.every(follows) : !stops.some(follows);
-    if (!atEdge) return;
-    event.preventDefault();
-    (event.shiftKey ? last : first).focus();
-  }
 
   private readonly onCoverClick = () => {
     Actions.closeModal();

@@ -18,7 +18,7 @@ interface Content {
   width?: number;
   height?: number;
   /** An input inside, or a `Menu` of these names, or plain text, or a button whose click pops up a context menu. */
-  kind?: 'input' | 'text' | 'menu-button' | { menu: string[] };
+  kind?: 'input' | 'text' | 'menu-button' | 'field-and-presets' | { menu: string[] };
 }
 
 /** A button at `origin` and a popover opened from its rectangle with `options`, holding `content`. */
@@ -35,7 +35,9 @@ function open(origin: Origin, options: Record<string, unknown>, content: Content
       const inner =
         kind === 'input'
           ? kit.h('input', { 'aria-label': 'name', id: 'inside' })
-          : kind === 'text'
+          : kind === 'field-and-presets'
+            ? [kit.h('input', { 'aria-label': 'when', id: 'inside', key: 'i' }), kit.h('button', { id: 'later', key: 'l' }, 'Later'), kit.h('button', { id: 'tomorrow', key: 't' }, 'Tomorrow')]
+            : kind === 'text'
             ? kit.h('p', { id: 'inside' }, 'Nothing to focus here')
             : kind === 'menu-button'
               ? kit.h('button', { id: 'inside', onClick: () => kit.presentContextMenu([{ label: 'Rename' }, { label: 'Delete' }], { x: 320, y: 160 }, document) }, 'Actions')
@@ -275,6 +277,21 @@ describe('FixedPopover: closing', () => {
     await act();
     await resizeTo(800, 600);
     expect(await isOpen()).toBe(staysOpen);
+  });
+
+  it.each([
+    ['Shift+Tab from its first stop goes round to the last', ['Shift+Tab', 'Shift+Tab'], ['tomorrow', 'later']],
+    ['Tab from its last stop goes round to the first', ['Tab', 'Tab', 'Tab'], ['later', 'tomorrow', 'inside']],
+  ])('stays open while Tab moves inside it: %s', async (_what, keys, focused) => {
+    await openWithFocusInside({}, { kind: 'field-and-presets' });
+    const seen: Array<string | undefined> = [];
+    for (const key of keys) {
+      await page().keyboard.press(key);
+      seen.push(await focusedId());
+    }
+    expect({ seen, open: await isOpen() }).toEqual({ seen: focused, open: true });
+    await page().keyboard.press('Escape');
+    expect(await isOpen()).toBe(false);
   });
 
   it('gives the focus back to where it was before it opened when it closes with the focus inside, and leaves focus moved elsewhere where it went', async () => {

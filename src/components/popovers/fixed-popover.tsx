@@ -5,6 +5,7 @@ import compose from '../decorators/compose';
 import AutoFocuses from '../decorators/auto-focuses';
 import { adjustedPlacement, Directions, InverseDirections, overflowsOf, type Offset, type Placement } from './popover-placement';
 import { rememberFocus } from './focus-return';
+import { cycleTabInside } from '../keyboard/tab-cycle';
 
 export { Directions, InverseDirections, OFFSET_PADDING } from './popover-placement';
 
@@ -93,7 +94,8 @@ function layout(direction: string, { top, left, width, height }: OriginRect, off
  * at the middle of the origin's edge. After each render it measures itself
  * and flips to the other side or shifts along the edge while it would leave
  * the window (two adjustments at most), then appears. It closes on Escape,
- * when the focus leaves it, and on every resize of the window.
+ * when the focus leaves it, and on every resize of the window; Tab and
+ * Shift+Tab go round inside it.
  */
 export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopoverState> {
   static displayName = 'FixedPopover';
@@ -226,6 +228,8 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
   };
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // Tab leaving the popover would close it: it goes round inside while the popover is open.
+    if (event.key === 'Tab') return cycleTabInside(event.currentTarget, event);
     if (event.key !== 'Escape') return;
     // The window's own Escape binding (leaving the sheet) is not for a key that closed the popover.
     event.stopPropagation();

@@ -102,8 +102,10 @@ export default class CategoryPickerPopover extends React.Component<CategoryPicke
             name={usesLabels ? 'tag.png' : 'folder.png'}
             mode={RetinaImg.Mode.ContentIsMask}
           />
-          <div className="category-display-name">
-            <strong>“{item.searchValue}”</strong> (create new)
+          {/* A long name is cut, never the words that say what the row does. */}
+          <div className="category-display-name category-create-new-name">
+            <strong>“{item.searchValue}”</strong>
+            <span className="category-create-new-action"> (create new)</span>
           </div>
         </div>
       );

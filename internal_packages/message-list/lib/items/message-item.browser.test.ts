@@ -171,6 +171,19 @@ describe('the header', () => {
     expect((await calls()).toggleMessageIdExpanded).toEqual([['m1']]);
   });
 
+  it('draws its focus ring in the gap above the body, off the body’s first line', async () => {
+    await show({ message: {} });
+    await page().focus('.message-item-wrap');
+    await page().keyboard.press('Tab');
+    const drawn = await page().evaluate(() => {
+      const header = document.activeElement as HTMLElement;
+      const style = getComputedStyle(header);
+      const ringBottom = header.getBoundingClientRect().bottom + parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+      return { header: header.classList.contains('message-header'), ring: style.outlineStyle, clear: ringBottom <= header.nextElementSibling!.getBoundingClientRect().top };
+    });
+    expect(drawn).toEqual({ header: true, ring: 'solid', clear: true });
+  });
+
   it('the keys of what the header holds stay theirs: Enter on Reply replies, Enter on the details toggle flips them, a click shows no ring', async () => {
     await show({ message: {} });
     await page().locator('.message-actions-wrap .primary-item').focus();
