@@ -96,6 +96,11 @@ WorkspaceStore.instance().defineSheet('Threads', { root: true }, { list: ['RootS
 // --- main, the update manager and the system's mail-client answer ------------------------------
 
 export const update = { state: 'no-update-available', releaseVersion: undefined as string | undefined };
+const channelListeners = new Map<string, Set<(event: unknown, ...args: unknown[]) => void>>();
+/** Main sends the window a message on a channel. */
+export function fromMain(channel: string, ...args: unknown[]) {
+  for (const listener of channelListeners.get(channel) ?? []) listener({}, ...args);
+}
 setHost({
   kind: 'page',
   shell: { openExternal: async (url: string) => recorder('open-external')(url) },
@@ -106,7 +111,12 @@ setHost({
     },
     remoteGet: (object: string, member: string) => void recorder('main')(`${object}.${member}`),
     send: recorder('ipc-send'),
-    on: () => () => {},
+    on: (channel: string, listener: (event: unknown, ...args: unknown[]) => void) => {
+      const listeners = channelListeners.get(channel) ?? new Set();
+      channelListeners.set(channel, listeners);
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   },
 } as unknown as Host);
 setAppServices({ sendMainCommand: recorder('command') });

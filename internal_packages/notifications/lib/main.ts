@@ -7,6 +7,7 @@ import DevModeNotification from './items/dev-mode-notification';
 import DisabledMailRulesNotification from './items/disabled-mail-rules-notification';
 import OfflineNotification from './items/offline-notification';
 import UpdateNotification from './items/update-notification';
+import WorkWindowNotification, { watchWorkWindow } from './items/work-window-notification';
 
 export { NOTIFICATIONS_ROLE };
 
@@ -17,9 +18,13 @@ const ITEMS = [
   DisabledMailRulesNotification,
   OfflineNotification,
   UpdateNotification,
+  WorkWindowNotification,
 ];
 
+let stopWatching: (() => void) | null = null;
+
 export function activate(): void {
+  stopWatching ??= watchWorkWindow();
   const location = $v.WorkspaceStore.Location.RootSidebar;
   $v.ComponentRegistry.register(ActivitySidebar, { location });
   $v.ComponentRegistry.register(NotifWrapper, { location });
@@ -27,6 +32,8 @@ export function activate(): void {
 }
 
 export function deactivate(): void {
+  stopWatching?.();
+  stopWatching = null;
   for (const component of [ActivitySidebar, NotifWrapper, ...ITEMS]) $v.ComponentRegistry.unregister(component);
 }
 

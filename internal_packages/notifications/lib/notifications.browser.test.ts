@@ -124,7 +124,7 @@ describe('the bar shows the one notice of highest priority', () => {
 });
 
 describe('the plug-in', () => {
-  it('registers the area and the host at the root sidebar, then the six items in order; deactivating removes all eight', async () => {
+  it('registers the area and the host at the root sidebar, then the seven items in order; deactivating removes all nine', async () => {
     const registered = () =>
       page().evaluate(() => ({
         sidebar: notes.ComponentRegistry.findComponentsMatching({ location: notes.WorkspaceStore.instance().Location.RootSidebar }).map((c) => c.displayName),
@@ -133,7 +133,7 @@ describe('the plug-in', () => {
     await page().evaluate(() => notes.notificationsPlugin.activate());
     expect(await registered()).toEqual({
       sidebar: ['ActivitySidebar', 'NotifWrapper'],
-      items: ['AccountErrorNotification', 'DefaultClientNotification', 'DevModeNotification', 'DisabledMailRulesNotification', 'OfflineNotification', 'UpdateNotification'],
+      items: ['AccountErrorNotification', 'DefaultClientNotification', 'DevModeNotification', 'DisabledMailRulesNotification', 'OfflineNotification', 'UpdateNotification', 'WorkWindowNotification'],
     });
     await page().evaluate(() => notes.notificationsPlugin.deactivate());
     expect(await registered()).toEqual({ sidebar: [], items: [] });
@@ -444,6 +444,26 @@ describe('the other notices', () => {
     await showPlugin();
     expect(await shownTitles()).toEqual(['An update to Velmo Mail is available']);
     expect((await calls('main')).slice(before)).toEqual([['autoUpdateManager.getUpdate']]);
+  });
+
+  it('the work window down: told, "Restart now" asks main for it, and the notice goes once it is back; heard before the bar showed too', async () => {
+    await page().evaluate(() => notes.notificationsPlugin.activate());
+    // Main tells the window before its sidebar is drawn.
+    await page().evaluate(() => notes.fromMain('work-window-state', { down: true, restartAt: null }));
+    await mountColumn();
+    await settle();
+    expect(await visible()).toEqual([
+      {
+        title: 'Syncing and sending have stopped',
+        subtitle: 'Velmo Mail is restarting its background process. Messages you send wait and go out once it is back.',
+        buttons: ['Restart now'],
+        classes: 'notification error highest-priority',
+      },
+    ]);
+    await button('Restart now').click();
+    expect(await calls('ipc-send')).toContainEqual(['ensure-worker-window']);
+    await page().evaluate(() => notes.fromMain('work-window-state', { down: false, restartAt: null }));
+    await expect.poll(visible).toEqual([]);
   });
 
   it('offline with an update and an account error shows offline alone; back online, the update', async () => {

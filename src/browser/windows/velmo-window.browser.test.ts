@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestDesktop, repoRoot, type TestDesktop } from '../../../test/harness/desktop';
 import { nextEvent } from '../../../test/harness/wait';
 import { ProcessWindow } from '../../desktop/node/process-window';
@@ -10,6 +10,7 @@ import { VelmoWindow, type LoadSettings, type ShellWindow, type VelmoWindowHost 
 let t: TestDesktop | undefined;
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await t?.close();
   t = undefined;
 });
@@ -67,6 +68,36 @@ describe('a window whose page or process ended', () => {
     expect(work.browserWindow.isDestroyed()).toBe(false);
     expect((await answer)[2]).toMatchObject({ ok: true, value: [{ one: 1 }], pid: second });
     // A work process boots slowly on a loaded machine.
+  }, 200_000);
+
+  it('the work window, killed past its quick restarts, comes back after a wait, and what was sent to it meanwhile goes once', async () => {
+    const { t, host } = await desktop();
+    const work = new VelmoWindow(host, settings(t, 'work', { windowType: 'work', neverClose: true, bootstrapScript: 'test/fixtures/desktop/work-bootstrap' }));
+    await nextBoot(t, work, 90_000);
+    const native = work.browserWindow as unknown as ProcessWindow;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Killed as fast as it starts: three quick starts, and the fourth end leaves it waiting.
+    for (let i = 0; i < 4; i++) {
+      const ended = nextEvent((l) => (work.browserWindow.on('crashed', l), () => work.browserWindow.off('crashed', l)));
+      process.kill(native.pid!, 'SIGKILL');
+      await ended;
+    }
+    expect(work.isDown()).toBe(true);
+    expect(native.pid).toBeUndefined();
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('started again in 1 s'));
+    // As a composer's send reaches it through main while it is down.
+    const results: unknown[][] = [];
+    const off = t.app.ipc.on('work-db-result', (e, ...args) => void (e.sender === work.browserWindow && results.push(args)));
+    const back = nextBoot(t, work, 90_000);
+    work.sendMessage('work-db', 'send', 'all', ':memory:', 'SELECT 1 AS one');
+    await back;
+    expect(work.isDown()).toBe(false);
+    // Messages keep their order: once the later one is answered, the first was answered as often as it will be.
+    const later = t.nextMessage('work-db-result', (e, id) => e.sender === work.browserWindow && id === 'later');
+    work.sendMessage('work-db', 'later', 'all', ':memory:', 'SELECT 2 AS two');
+    await later;
+    off();
+    expect(results.filter(([id]) => id === 'send')).toEqual([['send', expect.objectContaining({ ok: true, value: [{ one: 1 }], pid: native.pid })]]);
   }, 200_000);
 
   it('a crashed composer asks in the main window, and its Reload brings the composer back', async () => {

@@ -39,6 +39,19 @@ const CRASH_RELOADS_PER_MINUTE = 3;
 /** The work window: a process with no page, so nothing to ask the user in. */
 const WORK_WINDOW_TYPE = 'work';
 
+/** Past the quick restarts, the work window waits 1 s, 2 s, 4 s … before each start, never longer than this. */
+const MAX_RESTART_DELAY_MS = 60_000;
+
+/** A work window that ran this long since its last start is out of its crash loop: the waits start over. */
+const STEADY_RUN_MS = 60_000;
+
+/** The work window's state as every window hears it (`work-window-state`). */
+export interface WorkWindowState {
+  down: boolean;
+  /** When the next start is due (ms since the epoch), or null when it starts now or runs. */
+  restartAt: number | null;
+}
+
 let unkeyedWindowCount = 0;
 
 /** The open windows of each host (of each app), where a window's crash is asked about. */
@@ -77,6 +90,13 @@ export class VelmoWindow extends EventEmitter {
    * restarted work window that is still starting would drop it (a send among it).
    */
   private heldSinceCrash: Array<() => void> | null = null;
+  /** Ended and not yet loaded again. */
+  private down = false;
+  /** The waits spent in the present crash loop; the next is 1 s doubled this often. */
+  private restartStep = 0;
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private restartAt: number | null = null;
+  private startedAt: number;
 
   constructor(
     private readonly host: VelmoWindowHost,
@@ -112,11 +132,15 @@ export class VelmoWindow extends EventEmitter {
       safeMode: this.safeMode,
       windowType,
     };
+    this.startedAt = this.now();
     this.installHandlers();
     const open = windowsOfHost.get(host) ?? new Set<VelmoWindow>();
     windowsOfHost.set(host, open);
     open.add(this);
-    this.browserWindow.once('closed', () => open.delete(this));
+    this.browserWindow.once('closed', () => {
+      open.delete(this);
+      this.cancelRestart();
+    });
     this.browserWindow.once('window:loaded', () => {
       this.loaded = true;
       if (this.mainWindow) this.browserWindow.setResizable(true);
@@ -238,7 +262,51 @@ export class VelmoWindow extends EventEmitter {
     this.browserWindow.restore();
   }
   reload() {
+    this.cancelRestart();
+    this.startedAt = this.now();
     void this.browserWindow.reload().catch(() => this.loadPage());
+  }
+
+  /** Ended (crashed or killed) and not loaded again yet. */
+  isDown(): boolean {
+    return this.down;
+  }
+
+  workWindowState(): WorkWindowState {
+    return { down: this.down, restartAt: this.restartAt };
+  }
+
+  /** A start that waits out a crash loop's delay happens now; nothing when none waits. */
+  restartNow(): void {
+    if (this.restartTimer === null || this.browserWindow.isDestroyed()) return;
+    this.reload();
+  }
+
+  private now(): number {
+    return (this.host.now ?? Date.now)();
+  }
+
+  private cancelRestart() {
+    if (this.restartTimer !== null) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    this.restartAt = null;
+  }
+
+  /** A crash loop must not eat the machine: each start waits twice as long as the one before. */
+  private restartLater() {
+    const delay = Math.min(1000 * 2 ** this.restartStep, MAX_RESTART_DELAY_MS);
+    this.restartStep++;
+    this.restartAt = this.now() + delay;
+    console.error(`The ${this.windowKey} window keeps ending soon after it starts; it is started again in ${delay / 1000} s.`);
+    const timer = setTimeout(() => {
+      if (this.restartTimer !== timer) return;
+      this.restartTimer = null;
+      if (this.host.isQuitting() || this.browserWindow.isDestroyed()) return;
+      this.reload();
+    }, delay);
+    // A start still waiting keeps no quitting app alive.
+    (timer as { unref?: () => void }).unref?.();
+    this.restartTimer = timer;
   }
   toggleDevTools() {
     // Developer tools open in a Chromium of their own; nothing to toggle in a headless run.
@@ -277,6 +345,10 @@ export class VelmoWindow extends EventEmitter {
     win.on('unresponsive', () => void this.onUnresponsive());
     win.on('did-finish-load', () => (this.pageGone = false));
     win.on('window:loaded', () => {
+      if (this.down) {
+        this.down = false;
+        this.emit('window:back');
+      }
       const held = this.heldSinceCrash ?? [];
       this.heldSinceCrash = null;
       for (const fn of held) fn();
@@ -329,21 +401,27 @@ export class VelmoWindow extends EventEmitter {
       return;
     }
     this.pageGone = true;
+    this.down = true;
     // Before its first load, what waits already waits for that load.
     if (this.loaded) this.heldSinceCrash ??= [];
     // However it ended (the out-of-memory killer's SIGKILL too), a window that must never close comes back.
     if (this.neverClose) {
       // A page that crashes as soon as it loads would otherwise reload for ever.
-      const now = (this.host.now ?? Date.now)();
+      const now = this.now();
+      if (now - this.startedAt >= STEADY_RUN_MS) this.restartStep = 0;
       while (this.crashReloads.length && now - this.crashReloads[0]! >= 60_000) this.crashReloads.shift();
-      if (this.crashReloads.length < CRASH_RELOADS_PER_MINUTE) {
+      // Once in a crash loop, the work window stays on the growing waits until it has run for a while.
+      if (this.restartStep === 0 && this.crashReloads.length < CRASH_RELOADS_PER_MINUTE) {
         this.crashReloads.push(now);
+        this.emit('window:down', this.workWindowState());
         this.reload();
         return;
       }
     }
     if (this.windowType === WORK_WINDOW_TYPE) {
-      console.error(`The ${this.windowKey} window ended ${CRASH_RELOADS_PER_MINUTE + 1} times within a minute; it is not started again.`);
+      // The sync engine and the task queue live there: it always comes back, and what waits for it (a send among it) goes then.
+      this.restartLater();
+      this.emit('window:down', this.workWindowState());
       return;
     }
     // The crashed page itself can draw nothing.

@@ -150,29 +150,82 @@ describe('hangs and crashes', () => {
   it.each([
     ['killed by a signal (the out-of-memory killer’s SIGKILL)', { killed: true, code: null, signal: 'SIGKILL' }],
     ['ended with an error code', { killed: false, code: 1, signal: null }],
-  ])('the work window, %s, is started again, at most three times a minute; after that it is left ended and logged', (_case, info) => {
-    let now = 0;
-    const { manager, natives, dialogs } = setup({ now: () => now });
+  ])('the work window, %s, is started again at once three times a minute, then after 1 s, 2 s, 4 s … never more than a minute', async (_case, info) => {
+    vi.useFakeTimers({ now: 0 });
+    const { manager, natives, dialogs } = setup({ now: () => Date.now() });
     const main = manager.ensureWindow('default');
     const work = manager.ensureWindow('work');
     const native = work.browserWindow as FakeWindow;
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     for (let i = 0; i < 3; i++) {
       native.emit('crashed', info);
-      now += 1000;
+      vi.advanceTimersByTime(1000);
     }
     expect(native.reloads).toBe(3);
-    native.emit('crashed', info);
-    expect(native.reloads).toBe(3);
-    expect(native.isDestroyed()).toBe(false);
-    expect(logged).toHaveBeenCalledWith(expect.stringContaining('not started again'));
+    // Each crash comes as soon as it has started: the waits double, up to a minute.
+    for (const wait of [1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]) {
+      const before = native.reloads;
+      native.emit('crashed', info);
+      expect(work.isDown()).toBe(true);
+      vi.advanceTimersByTime(wait - 1);
+      expect(native.reloads).toBe(before);
+      vi.advanceTimersByTime(1);
+      expect(native.reloads).toBe(before + 1);
+    }
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('started again in 1 s'));
     // Nothing to ask about a window the user never sees.
     expect(dialogs.shown).toEqual([]);
     expect(natives).toContain(main.browserWindow);
-    // A minute on, a first crash again restarts it.
-    now += 60_000;
+    expect(native.isDestroyed()).toBe(false);
+    // Once it has run for a minute, a crash starts it again at once.
+    native.pageLoaded();
+    expect(work.isDown()).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    const before = native.reloads;
     native.emit('crashed', info);
-    expect(native.reloads).toBe(4);
+    expect(native.reloads).toBe(before + 1);
+  });
+
+  it('asked for while it waits out a crash loop’s delay (the health checker’s request), the work window starts at once, once', () => {
+    vi.useFakeTimers({ now: 0 });
+    const { manager } = setup({ now: () => Date.now() });
+    const work = manager.ensureWindow('work');
+    const native = work.browserWindow as FakeWindow;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (let i = 0; i < 8; i++) {
+      native.emit('crashed', { killed: true, signal: 'SIGKILL' });
+      vi.runOnlyPendingTimers();
+    }
+    native.emit('crashed', { killed: true, signal: 'SIGKILL' });
+    const before = native.reloads;
+    expect(manager.ensureWindow('work')).toBe(work);
+    expect(native.reloads).toBe(before + 1);
+    // The delayed start is spent; a request while it boots starts nothing more.
+    manager.ensureWindow('work');
+    vi.advanceTimersByTime(120_000);
+    expect(native.reloads).toBe(before + 1);
+  });
+
+  it('every window hears that the work window is down, a window loading meanwhile too, and that it is back', () => {
+    vi.useFakeTimers({ now: 0 });
+    const t = setup({ now: () => Date.now() });
+    const main = t.manager.ensureWindow('default');
+    const work = t.manager.ensureWindow('work');
+    t.native(main).pageLoaded();
+    t.native(work).pageLoaded();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const heard = (w: VelmoWindow) => t.native(w).sent.filter(([c]) => c === 'work-window-state').map(([, [state]]) => state);
+    for (let i = 0; i < 4; i++) t.native(work).emit('crashed', { killed: true, signal: 'SIGKILL' });
+    expect(heard(main).at(-1)).toEqual({ down: true, restartAt: 1000 });
+    const composer = t.manager.newWindow({ windowKey: 'composer-1', windowType: 'composer' });
+    const heardBeforeLoad = heard(composer).length;
+    t.native(composer).pageLoaded();
+    expect(heard(composer).slice(heardBeforeLoad)).toEqual([{ down: true, restartAt: 1000 }]);
+    vi.advanceTimersByTime(1000);
+    t.native(work).pageLoaded();
+    expect(heard(main).at(-1)).toEqual({ down: false, restartAt: null });
+    expect(heard(composer).at(-1)).toEqual({ down: false, restartAt: null });
+    expect(heard(work)).toEqual([]);
   });
 
   it.each([

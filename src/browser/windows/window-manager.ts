@@ -4,6 +4,7 @@ import type { LoadSettings, VelmoWindow, VelmoWindowHost } from './velmo-window'
 import { EMPTY_WINDOW, WindowLauncher, type BootstrapScripts, DEFAULT_BOOTSTRAP_SCRIPTS } from './window-launcher';
 import { WINDOW_CLOSED_CHANNEL } from '../../window/window-closed-channel';
 import { FIRST_ROWS_PAINTED_COMMAND } from '../../window/first-rows';
+import { WORK_WINDOW_STATE_CHANNEL } from '../../window/work-window-state-channel';
 import { keptKindOf, WindowPlaces } from './window-places';
 
 export const MAIN_WINDOW = 'default';
@@ -139,7 +140,17 @@ export class WindowManager implements WindowRegistry {
         }),
       );
     }
-    win.once('window:loaded', () => this.firstLoaded(win));
+    win.once('window:loaded', () => {
+      this.firstLoaded(win);
+      // A window that loads while the work window is down hears it, as the others heard it go.
+      const work = this.registry.get(WORK_WINDOW);
+      if (work && work !== win && work.isDown()) win.browserWindow.send(WORK_WINDOW_STATE_CHANNEL, work.workWindowState());
+    });
+    if (win.windowType === WORK_WINDOW) {
+      // Sync and sending stop while it is down: the user is told, until it is back.
+      win.on('window:down', (state) => this.sendToAllWindows(WORK_WINDOW_STATE_CHANNEL, { except: win.browserWindow }, state));
+      win.on('window:back', () => this.sendToAllWindows(WORK_WINDOW_STATE_CHANNEL, { except: win.browserWindow }, win.workWindowState()));
+    }
     // Whether it was in sight as it went: a window closes hidden once it has gone.
     let inSight = win.isVisible();
     if (inSight) this.seen.add(win);
@@ -254,6 +265,8 @@ export class WindowManager implements WindowRegistry {
   ensureWindow(windowKey: string, extraOpts: LoadSettings = {}): VelmoWindow {
     const win = this.registry.get(windowKey);
     if (!win) return this.newWindow({ ...this.coreWindowOptions(windowKey), ...extraOpts });
+    // Ended and waiting out a crash loop's delay: asked for, it starts now.
+    if (win.isDown()) win.restartNow();
     if (win.loadSettings().hidden) return win;
     if (win.isMinimized()) {
       win.restore();
