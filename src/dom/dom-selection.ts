@@ -92,6 +92,13 @@ export function isInList(): boolean {
   return !!closestAtCursor('li') && !!closestAtCursor('ul, ol');
 }
 
+/** A selection that spans text and begins and ends in list items. */
+export function isSelectionInList(): boolean {
+  const selection = windowSelection();
+  if (!selection || selection.isCollapsed) return false;
+  return !!closest(selection.anchorNode, 'li') && !!closest(selection.focusNode, 'li');
+}
+
 export function atStartOfList(): boolean {
   const selection = windowSelection();
   if (!selection || !selection.isCollapsed) return false;

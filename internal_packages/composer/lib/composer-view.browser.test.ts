@@ -470,7 +470,7 @@ describe('undo and redo in the recipient fields', () => {
   });
 });
 
-describe('the action bar, one toolbar stop for the keyboard', () => {
+describe('the action bar for the keyboard', () => {
   /** The focused element as a person reads it, whether the bar holds it, its tab index, and its ring. */
   const focused = () =>
     page().evaluate(() => {
@@ -494,7 +494,7 @@ describe('the action bar, one toolbar stop for the keyboard', () => {
     return { id, unregister };
   };
 
-  it('is one stop after the body: Alt+F10 reaches it from the body, whose Tab stays the editor’s; Tab wraps to the first field, Shift+Tab from there comes back, and Shift+Tab goes on to the body', async () => {
+  it('comes after the body: Alt+F10 reaches Send from the body, whose Tab stays the editor’s; Tab goes on button by button as they read and past the last to the header; Shift+Tab from there comes back to the last and through the bar to the body', async () => {
     const { unregister } = await showWithPlugin();
     await page().locator(editorSelector).click();
     await page().keyboard.press('End');
@@ -504,13 +504,21 @@ describe('the action bar, one toolbar stop for the keyboard', () => {
     expect(await press('Alt+F10')).toMatch(/^Send/);
     expect(await focused()).toMatchObject({ inBar: true, tabIndex: '0', ring: true });
     expect(await page().evaluate(() => document.querySelector('[role="toolbar"]')!.getAttribute('tabindex'))).toBe('-1');
-    await page().keyboard.press('Tab');
-    // The folded recipients open on the focus and hand it to To.
-    await runUntil(() => !!document.activeElement?.closest('.tokenizing-field.to'), 'the focus in To');
+    const walk = async (key: string, steps: number) => {
+      const names: string[] = [];
+      for (let step = 0; step < steps; step++) {
+        names.push((await press(key)).replace(/^Send.*/, 'Send'));
+        expect(await focused(), `${key} to ${names.at(-1)}`).toMatchObject({ inBar: true, tabIndex: '0', ring: true });
+      }
+      return names;
+    };
+    expect(await walk('Tab', 3)).toEqual(['Plug', 'Attach file', 'Delete draft']);
+    // Past the last button the cycle goes round to the header's first control.
+    expect(await press('Tab')).toBe('Popout composer…');
+    expect((await focused()).inBar).toBe(false);
     // Left, the bar is one stop again and every button has its own tab index back.
     expect(await page().evaluate(() => [document.querySelector('[role="toolbar"]')!.getAttribute('tabindex'), ...Array.from(document.querySelectorAll('[role="toolbar"] button'), (b) => b.getAttribute('tabindex'))])).toEqual(['0', '-1', '-1', '-1', '-1']);
-    expect(await press('Shift+Tab')).toMatch(/^Send/);
-    expect(await focused()).toMatchObject({ inBar: true, tabIndex: '0', ring: true });
+    expect(await walk('Shift+Tab', 4)).toEqual(['Delete draft', 'Attach file', 'Plug', 'Send']);
     await page().keyboard.press('Shift+Tab');
     expect(await page().evaluate(() => document.activeElement!.matches('.contenteditable'))).toBe(true);
     await unregister.evaluate((remove) => remove());
@@ -529,11 +537,10 @@ describe('the action bar, one toolbar stop for the keyboard', () => {
     expect(route.map((name) => name.replace(/^Send.*/, 'Send'))).toEqual(['Plug', 'Attach file', 'Delete draft', 'Send', 'Delete draft', 'Send', 'Delete draft', 'Attach file']);
     // Only the button holding the focus reads 0.
     expect(await page().evaluate(() => Array.from(document.querySelectorAll('[role="toolbar"] button[tabindex="0"]'), (b) => (b as HTMLElement).title))).toEqual(['Attach file']);
-    // Out and back in: the bar hands the focus to the button last used.
-    await page().keyboard.press('Tab');
-    await runUntil(() => !!document.activeElement?.closest('.tokenizing-field.to'), 'the focus in To');
+    // Out and back in with Alt+F10: the bar hands the focus to the button last used.
+    await page().locator(editorSelector).click();
     expect((await focused()).inBar).toBe(false);
-    expect(await press('Shift+Tab')).toBe('Attach file');
+    expect(await press('Alt+F10')).toBe('Attach file');
     await unregister.evaluate((remove) => remove());
   });
 
@@ -882,5 +889,105 @@ describe('the composer to a screen reader', () => {
     expect(buttons).toEqual(expect.arrayContaining(['Send', 'Delete draft', 'Attach file']));
     expect(buttons.filter((name) => name.trim() === '' || /\.(png|gif)/.test(name))).toEqual([]);
     expect(findAll(tree, (node) => node.role === 'image' || /\.(png|gif)/.test(node.name))).toEqual([]);
+  });
+});
+
+describe('every control of the composer on the Tab cycle', () => {
+  const ANN = { id: 'acc-1', email: 'ann@velmo.test', name: 'Ann Lee' };
+  const BOB = { id: 'acc-2', email: 'bob@work.test', name: 'Bob Roe' };
+  const TO = '[data-field="textFieldTo"] input';
+
+  /** The focused control as a person reads it; a control that is no text field is marked when it shows no ring. */
+  const focused = () =>
+    page().evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const field = el.closest('[data-field]')?.getAttribute('data-field');
+      if (el.matches('.contenteditable')) return 'body';
+      if (field) return field;
+      if (el.closest('.composer-subject-region')) return 'Subject field';
+      const name = el.closest('.from-field') ? 'From' : (el.title || el.getAttribute('aria-label') || (el.textContent ?? '').trim() || el.tagName).replace(/^Send.*/, 'Send');
+      const style = getComputedStyle(el);
+      const ring = el.matches(':focus-visible') && style.outlineStyle === 'solid' && parseFloat(style.outlineWidth) >= 2;
+      return ring ? name : `${name} (no ring)`;
+    });
+  /** The controls `key` reaches, one press each; the fields fold and open on the page's frames in between. */
+  const walk = async (key: string, steps: number) => {
+    const names: string[] = [];
+    for (let step = 0; step < steps; step++) {
+      await page().keyboard.press(key);
+      await page().clock.runFor(300);
+      names.push(await focused());
+    }
+    return names;
+  };
+  const sheets = async () => {
+    await addPluginSheet(page(), 'internal_packages/composer/styles/composer-header.less');
+    await addBaseSheet(page(), 'static/components/dropdowns.less');
+  };
+
+  it('a new message: Tab goes from To down the fields to the body; Shift+Tab from To goes back over the header’s links and the bar’s buttons, right to left, to the body and up the fields', async () => {
+    await sheets();
+    await page().evaluate((accounts) => kit.setAccounts(accounts), [ANN, BOB]);
+    const unregister = await page().evaluateHandle(() => kit.registerActionButton());
+    await page().evaluate(() => kit.showView({ to: [], subject: '', from: [['ann@velmo.test', 'Ann Lee']], body: '<br>' }));
+    await runUntil(() => !!document.querySelector('.composer-action-buttons .plugin-action') && !!document.querySelector('.from-field .only-item'), 'the plug-in’s button and the senders drawn');
+    await page().locator(TO).focus();
+    expect(await walk('Tab', 3)).toEqual(['From', 'Subject field', 'body']);
+    // The body's Shift+Tab, with no tab before the caret, goes back up: the folded recipients open on To.
+    expect(await walk('Shift+Tab', 2)).toEqual(['Subject field', 'textFieldTo']);
+    expect(await walk('Shift+Tab', 8)).toEqual(['Popout composer…', 'Bcc', 'Cc', 'Delete draft', 'Attach file', 'Plug', 'Send', 'body']);
+    // Forward from the bar's last button the cycle comes round to the header; the recipients folded, Cc and Bcc have no links to show.
+    await page().locator('.btn-trash').focus();
+    expect(await walk('Tab', 2)).toEqual(['Popout composer…', 'textFieldTo']);
+    await unregister.evaluate((remove) => remove());
+  });
+
+  it('an inline reply: Shift+Tab from the body opens the recipients on To and goes on over the links and the bar to the quoted text; Enter on Subject brings in the subject, Enter on Attach opens the file picker, Space on Delete discards the draft', async () => {
+    await sheets();
+    await page().evaluate((accounts) => kit.setAccounts(accounts), [ANN]);
+    const id = await page().evaluate(() =>
+      kit.showView({ body: '<p>Thanks</p>', subject: 'Re: Plans', replyToMessageId: 'm-1', repliedBody: '<p>Who waters on Sunday?</p>', inPane: true, width: 450 }),
+    );
+    await runUntil(() => !!document.querySelector('.quoted-text-control'), 'the strip');
+    await page().locator(editorSelector).click();
+    await page().keyboard.press('Control+Home');
+    expect(await walk('Shift+Tab', 9)).toEqual(['textFieldTo', 'Popout composer…', 'Subject', 'Bcc', 'Cc', 'Delete draft', 'Attach file', 'Send', 'Show quoted text']);
+    await page().locator('.btn-send').focus();
+    expect(await walk('Tab', 5)).toEqual(['Attach file', 'Delete draft', 'Subject', 'Popout composer…', 'textFieldTo']);
+    await walk('Shift+Tab', 2);
+    expect(await focused()).toBe('Subject');
+    await page().keyboard.press('Enter');
+    await page().clock.runFor(300);
+    await runUntil(() => !!document.activeElement?.closest('.composer-subject-region'), 'the focus in the subject');
+    expect(await page().locator('.composer-subject-region input').inputValue()).toBe('Re: Plans');
+    // The subject is a field now, not a link: Shift+Tab from it reaches the bar past the other links.
+    await page().locator('.btn-send').focus();
+    expect(await walk('Tab', 1)).toEqual(['Attach file']);
+    await page().keyboard.press('Enter');
+    expect(await walk('Tab', 1)).toEqual(['Delete draft']);
+    await page().keyboard.press('Space');
+    expect(await calls()).toMatchObject({ selectAttachment: [[{ messageClientId: id }]], destroyDraft: [[id]] });
+  });
+
+  it('Shift+Tab over text selected in the body keeps the text and goes back to the field above', async () => {
+    await page().evaluate(() => kit.showView({ body: '<p>Important sentence that I wrote</p>' }));
+    await page().locator(editorSelector).click();
+    await page().keyboard.press('End');
+    await page().keyboard.press('Shift+Home');
+    expect(await page().evaluate(() => document.getSelection()!.toString())).toBe('Important sentence that I wrote');
+    expect(await walk('Shift+Tab', 1)).toEqual(['Subject field']);
+    expect(await page().locator(editorSelector).textContent()).toBe('Important sentence that I wrote');
+    await page().clock.runFor(500);
+    expect(await page().evaluate(() => kit.body())).toBe('<p>Important sentence that I wrote</p>');
+  });
+
+  it('a composer window: the same cycle without the pop-out link, every control reached both ways', async () => {
+    await sheets();
+    await page().evaluate(() => kit.showWindow({ newDraft: true }, '', '<br>'));
+    await runUntil(() => !!kit.calls.displayWindow && !!document.activeElement?.closest('.composer-outer-wrap'), 'the window shown with the focus in it', 10);
+    await page().locator(TO).focus();
+    expect(await walk('Shift+Tab', 8)).toEqual(['Bcc', 'Cc', 'Delete draft', 'Attach file', 'Send', 'body', 'Subject field', 'textFieldTo']);
+    await page().locator('.btn-send').focus();
+    expect(await walk('Tab', 5)).toEqual(['Attach file', 'Delete draft', 'textFieldTo', 'Subject field', 'body']);
   });
 });

@@ -481,7 +481,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     const { draft, session } = this.props;
     return (
       <div className="composer-action-bar-wrap">
-        <kit.RovingToolbar ref={this.actionBar} className="composer-action-bar-content" label="Message actions" primary=".composer-send-button">
+        <kit.RovingToolbar ref={this.actionBar} className="composer-action-bar-content" label="Message actions" primary=".composer-send-button" tabThrough>
           <ActionBarPlugins draft={draft} session={session} isValidDraft={this.isValidDraft} />
           <button type="button" tabIndex={-1} className="btn btn-toolbar btn-trash" title="Delete draft" onClick={() => this.destroyDraft()}>
             <kit.RetinaImg name="icon-composer-trash.png" mode={kit.RetinaImg.Mode.ContentIsMask} />

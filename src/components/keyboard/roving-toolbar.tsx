@@ -1,4 +1,5 @@
 import React, { type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { TabGroupContext } from './tab-group-region';
 
 /** What counts as one of the bar's buttons, whoever drew it. */
 const ITEM_SELECTOR = 'button, [role="button"]';
@@ -78,6 +79,12 @@ export interface RovingToolbarProps {
   className?: string;
   /** A selector for the bar's main action (the button itself or an element around it): the first stop while no button is remembered. */
   primary?: string;
+  /**
+   * Tab and Shift+Tab also go from button to button, in the order they read,
+   * and leave the bar past its last or first: every button is a stop of its
+   * own. Tab into the bar lands on the first button, Shift+Tab on the last.
+   */
+  tabThrough?: boolean;
   children?: ReactNode;
 }
 
@@ -86,10 +93,12 @@ export interface RovingToolbarProps {
  * hands it to the button last used (at the start its main action, or else
  * the first); arrows, Home and End move it between the buttons. The buttons
  * keep their own tab index except the one holding the focus, which reads 0
- * while it has it.
+ * while it has it. With `tabThrough`, Tab steps through the buttons as well.
  */
 export class RovingToolbar extends React.Component<RovingToolbarProps, { inside: boolean }> {
   static displayName = 'RovingToolbar';
+  static override contextType = TabGroupContext;
+  declare context: React.ContextType<typeof TabGroupContext>;
 
   override state = { inside: false };
   private readonly element = React.createRef<HTMLDivElement>();
@@ -142,7 +151,9 @@ export class RovingToolbar extends React.Component<RovingToolbarProps, { inside:
     if (!bar) return;
     if (event.target === bar) {
       const items = this.items();
-      const next = this.current && items.includes(this.current) ? this.current : (this.primaryItem(items) ?? items[0]);
+      const step = this.props.tabThrough ? this.context?.parentTabGroup?.movingBy : null;
+      const remembered = this.current && items.includes(this.current) ? this.current : (this.primaryItem(items) ?? items[0]);
+      const next = step ? (step > 0 ? items[0] : items.at(-1)) : remembered;
       next?.focus();
       return;
     }
@@ -161,10 +172,20 @@ export class RovingToolbar extends React.Component<RovingToolbarProps, { inside:
   };
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
     const items = this.items();
     const index = items.indexOf(event.target as HTMLElement);
     if (index === -1) return;
+    if (event.key === 'Tab') {
+      const next = this.props.tabThrough && !event.defaultPrevented ? items[index + (event.shiftKey ? -1 : 1)] : undefined;
+      // Past either end the Tab goes on as anywhere: the other buttons are out of the Tab order.
+      if (!next) return;
+      event.preventDefault();
+      event.stopPropagation();
+      next.focus();
+      return;
+    }
+    if (event.shiftKey) return;
     if (event.key === 'Enter' || event.key === ' ') {
       // The button's own key: it presses it, as a click would, and no window binding of the key (Enter's is core:focus-item) takes it as well.
       event.stopPropagation();

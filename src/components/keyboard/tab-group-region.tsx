@@ -5,6 +5,8 @@ export const TAB_CANDIDATES_SELECTOR = 'input, textarea, [contenteditable], [tab
 
 export interface TabGroup {
   shiftFocus(step: number): void;
+  /** The step of the move under way while a candidate takes the focus (null otherwise): one that hands it on learns the way it came. */
+  readonly movingBy?: number | null;
 }
 
 /** What a tab group hands down: `parentTabGroup`, the nearest group, on which a field may call `shiftFocus`. */
@@ -24,6 +26,7 @@ export default class TabGroupRegion extends React.Component<TabGroupRegionProps>
 
   private readonly element = React.createRef<HTMLDivElement>();
   private readonly _groupContext = { parentTabGroup: this as TabGroup };
+  movingBy: number | null = null;
 
   /**
    * Moves the focus `step` candidates on (negative: back), wrapping; −15 goes
@@ -43,7 +46,12 @@ export default class TabGroupRegion extends React.Component<TabGroupRegionProps>
       const candidate = candidates[index]!;
       // The attribute, not the property: an editable block without one reads as −1 but takes the focus.
       if (candidate.getAttribute('tabindex')?.trim() === '-1') continue;
-      candidate.focus();
+      this.movingBy = step;
+      try {
+        candidate.focus();
+      } finally {
+        this.movingBy = null;
+      }
       // A disabled or hidden field refuses the focus; stopping there would trap Tab before it.
       // One that hands it on to a field of its own (a toolbar to its button) took it.
       const active = candidate.ownerDocument.activeElement;

@@ -76,7 +76,7 @@ export default class AccountContactField extends React.Component<AccountContactF
         onSelect={this.onSelect}
       />
     );
-    return <ButtonDropdown ref={this.dropdown} className="from-field-dropdown" bordered={false} tabIndex={-1} primaryItem={label} menu={menu} />;
+    return <ButtonDropdown ref={this.dropdown} className="from-field-dropdown" bordered={false} primaryItem={label} menu={menu} />;
   }
 
   override render() {

@@ -10,12 +10,14 @@ export interface ComposerHeaderActionsProps {
   enabledFields: readonly string[];
   participantsFocused?: boolean;
   onShowAndFocusField: (name: string) => void;
+  onBlur?: (event: React.FocusEvent) => void;
 }
 
 /**
  * The links at the right of the header that bring back hidden fields, and
- * the icon that pops the composer out into a window of its own. None is in
- * the Tab order: the fields are, and these only reveal fields.
+ * the icon that pops the composer out into a window of its own. A press
+ * leaves the focus where it was; Tab reaches each of them before To (the
+ * tab group goes by tab index, which a button has only when given one).
  */
 export default class ComposerHeaderActions extends React.Component<ComposerHeaderActionsProps> {
   static displayName = 'ComposerHeaderActions';
@@ -26,7 +28,7 @@ export default class ComposerHeaderActions extends React.Component<ComposerHeade
 
   private link(label: string, field: string) {
     return (
-      <button key={field} type="button" tabIndex={-1} className={`action-link show-${label.toLowerCase()}`} onMouseDown={keepFocus} onClick={() => this.props.onShowAndFocusField(field)}>
+      <button key={field} type="button" tabIndex={0} className={`action-link show-${label.toLowerCase()}`} onMouseDown={keepFocus} onClick={() => this.props.onShowAndFocusField(field)}>
         {label}
       </button>
     );
@@ -41,12 +43,16 @@ export default class ComposerHeaderActions extends React.Component<ComposerHeade
     if (!enabledFields.includes(Fields.Subject)) items.push(this.link('Subject', Fields.Subject));
     if (!headerSources.isComposerWindow()) {
       items.push(
-        <button key="popout" type="button" tabIndex={-1} className="action-link popout" onMouseDown={keepFocus} title="Popout composer…" aria-label="Popout composer…" onClick={this.onPopout}>
+        <button key="popout" type="button" tabIndex={0} className="action-link popout" onMouseDown={keepFocus} title="Popout composer…" aria-label="Popout composer…" onClick={this.onPopout}>
           <RetinaImg name="composer-popout.png" mode={RetinaImg.Mode.ContentIsMask} />
         </button>,
       );
     }
-    return <div className="composer-header-actions">{items}</div>;
+    return (
+      <div className="composer-header-actions" onBlur={this.props.onBlur}>
+        {items}
+      </div>
+    );
   }
 }
 

@@ -241,19 +241,23 @@ describe('ComposerHeader focus, with real keys and mouse', () => {
     expect([await focused(), (await state()).participantsFocused]).toEqual([focus, open]);
   });
 
-  it('tabs through To, Cc, Bcc, the subject and the body, past the From drop-down and the links', async () => {
+  it('tabs through To, Cc, Bcc, the From drop-down, the subject and the body, and back from To over the links', async () => {
     await page.evaluate((accounts) => kit.setAccounts(accounts), [ANN, BOB]);
     await show({ cc: ['c@x.test'], bcc: ['b@x.test'], from: [['ann@velmo.test', 'Ann Lee']] }, { initiallyFocused: true });
     expect(await page.locator('.from-field .button-dropdown').count()).toBe(1);
+    // Before To stand the links: the pop-out one, the only one this draft shows; the fields stay open around it.
+    await page.click(input('textFieldTo'));
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('action-link popout');
     await page.click(input('textFieldTo'));
     const order: string[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab');
       order.push((await focused())!);
     }
     await page.keyboard.press('Shift+Tab');
     order.push((await focused())!);
-    expect(order).toEqual(['textFieldCc', 'textFieldBcc', 'subject', 'body', 'subject']);
+    expect(order).toEqual(['textFieldCc', 'textFieldBcc', 'from', 'subject', 'body', 'subject']);
   });
 
   it.each([

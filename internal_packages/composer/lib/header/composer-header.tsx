@@ -87,6 +87,8 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
   private drags: DragWatch | null = null;
   /** The fold that waits for the drag to end: the recipient field last used. */
   private heldFold: { last: string | null } | null = null;
+  /** The fold that waits while the focus is on a header link (Tab reached one from the fields). */
+  private heldByLinks: { last: string | null } | null = null;
   /** The field to focus once it is drawn, which on a busy machine can take seconds. */
   private pendingFocus: string | null = null;
 
@@ -193,12 +195,15 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
    * a caret the user already placed stays where it is.
    */
   private readonly onSubjectComponentChange = () => {
+    // The subject drawn for a field that is to take the focus (its link, pressed by key, went with the focus).
+    if (this.pendingFocus) return;
     const active = this.root.current?.ownerDocument.activeElement;
     if (active && active !== active.ownerDocument.body) return;
     this.props.onNewHeaderComponents?.();
   };
 
   private readonly onFocusInParticipants = (event: FocusEvent) => {
+    this.heldByLinks = null;
     // Focus coming back into an open field (the window refocused) stays where it lands.
     const target = event.target as Node | null;
     const inFrom = !!(target as Element | null)?.closest?.('.from-field');
@@ -217,7 +222,28 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
       this.heldFold = { last };
       return;
     }
+    // Folding would take away the Cc and Bcc links under the focus.
+    const active = this.root.current?.ownerDocument.activeElement ?? null;
+    if (active && this.actions()?.contains(active)) {
+      this.heldByLinks = { last };
+      return;
+    }
     this.setState({ participantsFocused: false, participantsLastActiveField: last });
+  };
+
+  private actions(): Element | null {
+    return this.root.current?.querySelector('.composer-header-actions') ?? null;
+  }
+
+  /** The focus left the links: the fold they held happens now, unless the focus went back to the fields. */
+  private readonly onBlurActions = (event: React.FocusEvent) => {
+    const to = event.relatedTarget as Node | null;
+    if (to && event.currentTarget.contains(to)) return;
+    const held = this.heldByLinks;
+    this.heldByLinks = null;
+    if (!held || this.unmounted) return;
+    if (to && this.root.current?.querySelector('.expanded-participants')?.contains(to)) return;
+    this.setState({ participantsFocused: false, participantsLastActiveField: held.last });
   };
 
   /** Folds the fields the drag held open, unless the drop put the focus back among them. */
@@ -334,6 +360,7 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
           enabledFields={enabledFields}
           participantsFocused={participantsFocused}
           onShowAndFocusField={(name: string) => this.showAndFocusField(name)}
+          onBlur={this.onBlurActions}
         />
         <KeyCommandsRegion
           tabIndex={-1}

@@ -1,4 +1,4 @@
-import { atStartOfList, isInList } from '../../../dom/dom-selection';
+import { atStartOfList, isInList, isSelectionInList } from '../../../dom/dom-selection';
 import { closest, findFirstTextNode, isTextNode, looksLikeBlockElement } from '../../../dom/dom-tree-queries';
 import { collapseAdjacentElements, removeEmptyNodes } from '../../../dom/dom-mutating';
 import { ContenteditableExtension } from '../../../extensions/contenteditable-extension';
@@ -38,6 +38,13 @@ export class ListManager extends ContenteditableExtension {
     const editor = editorOf(args);
     const event = keyEventOf(args);
     this._spaceEntered = event.key === ' ';
+    if (event.key === 'Tab' && event.shiftKey && isSelectionInList()) {
+      // Out one level, the selected text kept whole.
+      event.preventDefault();
+      this.originalInput = null;
+      editor.outdent();
+      return;
+    }
     if (!isInList()) {
       this.originalInput = null;
       return;

@@ -28,7 +28,7 @@ describe('Tab in the body', () => {
     ['after text: one tab', '<div>ab</div>', 'ab', 2, ['Tab'], `<div>ab${TAB}</div>`],
     ['with text selected: the tab takes its place', '<div>abc def</div>', 'abc def', 7, ['Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+ArrowLeft', 'Tab'], `<div>abc&nbsp;${TAB}</div>`],
     ['with text selected in an item: the same', '<ul><li>abc def</li></ul>', 'abc def', 7, ['Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+ArrowLeft', 'Tab'], `<ul><li>abc&nbsp;${TAB}</li></ul>`],
-    ['Shift+Tab with text selected: deletes it', '<div>abc def</div>', 'abc def', 7, ['Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+Tab'], '<div>abc&nbsp;</div>'],
+    ['Shift+Tab with text selected in a nested item: takes it out one level, the text kept', '<ul><li>one</li><ul><li>abc def</li></ul></ul>', 'abc def', 7, ['Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+Tab'], '<ul><li>one</li><li>abc def</li></ul>'],
     ['Shift+Tab right after a tab: takes it back', '<div>ab</div>', 'ab', 2, ['Tab', 'Shift+Tab'], '<div>ab</div>'],
   ])('%s, and the key reaches no window binding', async (_case, value, text, offset, sequence, expected) => {
     await mountWithBuiltIns(page(), value);
@@ -40,14 +40,18 @@ describe('Tab in the body', () => {
     expect(await focusInBody()).toBe(true);
   });
 
-  it('passes Shift+Tab on, unprevented, anywhere else: the focus moves', async () => {
-    await mountWithBuiltIns(page(), '<div>ab</div>');
-    await watchDocument();
-    await caretAt(page(), 'ab', 1);
+  // [case, value, caret text, offset, keys, markup kept]
+  it.each<[string, string, string, number, string[], string]>([
     // Not right after the tab: past the "b".
-    await keys(page(), 'Tab', 'ArrowRight', 'Shift+Tab');
+    ['a caret not after a tab', '<div>ab</div>', 'ab', 1, ['Tab', 'ArrowRight', 'Shift+Tab'], `<div>a${TAB}b</div>`],
+    ['text selected outside a list: the text stays', '<div>abc def</div>', 'abc def', 7, ['Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+Tab'], '<div>abc def</div>'],
+  ])('passes Shift+Tab on, unprevented, anywhere else: %s, and the focus moves', async (_case, value, text, offset, sequence, expected) => {
+    await mountWithBuiltIns(page(), value);
+    await watchDocument();
+    await caretAt(page(), text, offset);
+    await keys(page(), ...sequence);
     expect(await reachedDocument()).toEqual(['Shift+Tab']);
     expect(await focusInBody()).toBe(false);
-    expect((await editorState(page())).html).toBe(`<div>a${TAB}b</div>`);
+    expect((await editorState(page())).html).toBe(expected);
   });
 });

@@ -4,8 +4,9 @@ import { editorOf, isDefaultPrevented, keyEventOf } from './hook-args';
 
 /**
  * Tab writes a tab character and Shift+Tab takes one back, instead of
- * moving the focus. A Tab the list extension already handled is stopped
- * here, so no later extension and no window key binding sees it.
+ * moving the focus; Shift+Tab over a selection leaves it and moves on.
+ * A Tab the list extension already handled is stopped here, so no later
+ * extension and no window key binding sees it.
  */
 export class TabManager extends ContenteditableExtension {
   static override onKeyDown(args: { editor: unknown; event: Event }): void {
@@ -29,8 +30,11 @@ export class TabManager extends ContenteditableExtension {
         // Nothing to take back: Shift+Tab moves the focus as anywhere else.
         return;
       }
+    } else if (!event.shiftKey) {
+      editor.insertText('\t');
     } else {
-      editor.insertText(event.shiftKey ? '' : '\t');
+      // Back, not delete: the selected text stays and the focus moves.
+      return;
     }
     event.preventDefault();
     event.stopPropagation();
