@@ -327,10 +327,14 @@ export class Application extends EventEmitter {
       { config, emit: (command) => void this.emit(command) },
       this.deps.nativeTrayFactory ?? statusNotifierTrayFactory({ env }),
     );
-    void desktop.context
-      .chromium()
-      .then((chromium) => allowAppPermissions(chromium, desktop.bridge.origin))
-      .catch(() => undefined);
+    const grantPermissions = () =>
+      void desktop.context
+        .chromium()
+        .then((chromium) => allowAppPermissions(chromium, desktop.bridge.origin))
+        .catch(() => undefined);
+    grantPermissions();
+    // A Chromium started again after it ended of itself knows nothing of the old one's grants.
+    desktop.on('chromium-restarted', grantPermissions);
     // While Chromium starts, main has little else to do: the windows' bundles are read and their shipped files described then, not as the first window asks.
     desktop.bridge.prepareBundles(Object.values(this.deps.bootstrapScripts ?? DEFAULT_BOOTSTRAP_SCRIPTS));
     void desktop.prepareShippedFiles();
@@ -406,6 +410,8 @@ export class Application extends EventEmitter {
   private registerLifeCycle(desktop: DesktopApp) {
     desktop.on('resume', () => this.windowManager.sendToAllWindows('app-resumed-from-sleep', {}));
     desktop.on('window-all-closed', () => this.windowManager.quitWinLinuxIfNoWindows());
+    // Chromium was started again after it ended of itself: the windows in it went with the old one.
+    desktop.on('chromium-restarted', () => this.openWindowsForTokenState());
     desktop.on('before-quit', () => {
       this.quitting = true;
       this.noteQuitBegins();

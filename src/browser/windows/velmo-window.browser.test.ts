@@ -100,11 +100,14 @@ describe('a window whose page or process ended', () => {
     expect(results.filter(([id]) => id === 'send')).toEqual([['send', expect.objectContaining({ ok: true, value: [{ one: 1 }], pid: native.pid })]]);
   }, 200_000);
 
-  it('a crashed composer asks in the main window, and its Reload brings the composer back', async () => {
+  it('a crashed composer asks in the main window, raised in front of it, and its Reload brings back the composer it had become', async () => {
     const { t, host } = await desktop();
     const main = new VelmoWindow(host, settings(t, 'default', { mainWindow: true, neverClose: true }));
-    const composer = new VelmoWindow(host, settings(t, 'composer-1', { windowType: 'composer' }));
+    // Loaded as the pre-booted window, and made a composer afterwards, as the window launcher does.
+    const composer = new VelmoWindow(host, settings(t, 'emptyWindow-1', { windowType: 'emptyWindow' }));
     await Promise.all([nextBoot(t, main), nextBoot(t, composer)]);
+    composer.windowType = 'composer';
+    composer.setLoadSettings({ ...composer.loadSettings(), windowKey: 'composer-1', windowType: 'composer', headerMessageId: '<draft-1@velmo>' });
     main.show();
     composer.show();
     // The window a dialog with no live window of its own would go to.
@@ -113,9 +116,11 @@ describe('a window whose page or process ended', () => {
     void page(composer).chromiumSession!.send('Page.crash').catch(() => undefined);
     const mainPage = page(main).chromiumPage!;
     await mainPage.getByText('Please restart Velmo Mail.').waitFor({ timeout: 15_000 });
+    expect(main.isFocused()).toBe(true);
     const rebooted = nextBoot(t, composer);
     await mainPage.getByRole('button', { name: 'Reload' }).click();
-    await rebooted;
+    // The composer's own settings, not the pre-booted window's it was loaded with.
+    expect((await rebooted)[1]).toBe('composer-1');
     expect(page(composer).chromiumPage).not.toBe(dead);
     expect(composer.browserWindow.isDestroyed()).toBe(false);
     const echoed = t.nextMessage('echo-reply', (e) => e.sender === composer.browserWindow);

@@ -17,6 +17,8 @@ const MAX_TITLE_LENGTH = 200;
 export interface ShellWindow extends NativeWindow {
   /** A page loads `static/index.html` with the record in its address; the work window starts its process. */
   reload(): Promise<void>;
+  /** A page's next reload hands over these load settings (`windowState` left out) in place of those it was loaded with. */
+  setReloadSettings?(loadSettings: LoadSettings): void;
 }
 
 /** What a wrapper needs of the desktop layer and the application. */
@@ -170,6 +172,8 @@ export class VelmoWindow extends EventEmitter {
     this.record = record;
     this.loadSettingsChangedSinceGetURL = true;
     this.browserWindow.send('load-settings-changed', record);
+    // A reload (the crash box's, Chromium's own) brings back what the window is now, not what it was loaded as.
+    this.browserWindow.setReloadSettings?.(record);
   }
 
   updateLoadSettings(partial: LoadSettings = {}): void {
@@ -430,7 +434,9 @@ export class VelmoWindow extends EventEmitter {
       console.error(`The ${this.windowKey} window crashed, with no other window to ask what to do; it is kept open.`);
       return;
     }
-    if (!asked.isVisible()) asked.show();
+    // In front of the crashed window, which the user is looking at: behind it, the box would go unseen.
+    asked.show();
+    asked.focus();
     const choice = await this.host.dialogs.showMessageBox(asked.browserWindow, {
       type: 'warning',
       buttons: ['Close Window', 'Reload', 'Keep It Open'],

@@ -306,3 +306,34 @@ describe('the focus as the user moves it', () => {
     }
   });
 });
+
+describe('the main window rebuilt after its renderer crashed', () => {
+  it('leaves the keys in the composer the user types in', async () => {
+    const main = await open('main-rebuilt', { neverClose: true, mainWindow: true });
+    const composer = await open('composer-typing', { windowType: 'composer' });
+    main.focus();
+    composer.focus();
+    await recordKeys(composer);
+    try {
+      composer.browserWindow.setTitle('keys-composer-typing');
+      await keyboardIn('keys-composer-typing', 'the keyboard in the composer', 30_000);
+      const dead = native(main).chromiumPage!;
+      const rebuilt = new Promise<void>((resolve) => main.browserWindow.once('did-finish-load', resolve));
+      void native(main).chromiumSession!.send('Page.crash').catch(() => undefined);
+      await rebuilt;
+      const page = native(main).chromiumPage!;
+      expect(page).not.toBe(dead);
+      // Framed and in sight again, where the manager gave its new window the keys as it mapped it.
+      await waitFor(() => page.evaluate(() => window.screenY > 0 && document.visibilityState === 'visible'), 'the rebuilt main window framed');
+      await recordKeys(main);
+      for (const w of [main, composer]) w.browserWindow.setTitle(`keys-${w.windowKey}`);
+      await keyboardIn('keys-composer-typing', 'the keyboard still in the composer', 10_000);
+      await type('k');
+      await waitFor(async () => (await keysOf(composer)) === 'k', 'the key in the composer', 5_000);
+      expect(await keysOf(main)).toBe('');
+      expect(main.isFocused()).toBe(false);
+    } finally {
+      for (const w of [main, composer]) w.browserWindow.destroy();
+    }
+  });
+});

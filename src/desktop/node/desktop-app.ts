@@ -12,7 +12,7 @@ import { ProcessWindow } from './process-window';
 import type { DialogAdapter } from './dialogs';
 import { PageDialogs } from './page-dialogs';
 import { portalFileChooser } from './portal-file-chooser';
-import { lazyChromium, type DesktopContext } from './desktop-context';
+import { lazyChromium, type ChromiumEnd, type DesktopContext } from './desktop-context';
 import { PageOrder } from './chromium/page-order';
 import { Screens } from './chromium/screens';
 import { placeAtLast, placeNewWindow, type Rect } from '../common/work-area';
@@ -23,6 +23,8 @@ import { WEBVIEW_COMMAND_CHANNEL, type WebviewCommandMessage } from '../common/w
 const MAIN_WINDOW_TYPE = 'default';
 /** How long a new window's placing waits for a shown window to say where it stands. */
 const PLACE_READ_MS = 1_000;
+/** A Chromium that ends of itself is started again at most this often a minute; one ending more often than that ends the app. */
+const CHROMIUM_RESTARTS_PER_MINUTE = 3;
 
 export interface DesktopOptions {
   /** The folder that holds `static`, `internal_packages`, `keymaps` and `menus`. */
@@ -41,6 +43,7 @@ export interface DesktopOptions {
   unloadTimeoutMs?: number;
   /** How the process ends; tests keep their own process alive. */
   exitProcess?: (code: number) => void;
+  now?: () => number;
   /** The command that starts this app again, for `relaunch`. */
   relaunchCommand?: { execPath: string; args: string[] };
   env?: NodeJS.ProcessEnv;
@@ -53,7 +56,8 @@ export interface DesktopOptions {
  * The app's life cycle and the windows it owns: our stand-in for a desktop
  * shell's application object. Events: `before-quit` and `will-quit`
  * (CloseEvent, cancellable), `quit`, `window-all-closed`, `browser-window-created`,
- * `resume`.
+ * `resume`, `chromium-restarted` (a Chromium that ended of itself was started
+ * again: its windows went with the old one).
  */
 export class DesktopApp extends EventEmitter {
   readonly ipc = new MainIpc();
@@ -73,6 +77,8 @@ export class DesktopApp extends EventEmitter {
   /** The end under way, once `exit` was called. */
   private exiting: Promise<void> | null = null;
   private pendingRelaunch: { args: string[]; beforeStart?: () => void } | null = null;
+  /** When Chromium was last started again after ending of itself, within the last minute. */
+  private readonly chromiumRestarts: number[] = [];
 
   private constructor(readonly options: DesktopOptions) {
     super();
@@ -86,12 +92,15 @@ export class DesktopApp extends EventEmitter {
     const env = options.env ?? process.env;
     const portal = options.headless ? undefined : portalFileChooser(env.DBUS_SESSION_BUS_ADDRESS);
     this.dialogs = options.dialogs ?? new PageDialogs(this.ipc, () => this.dialogWindow(), portal);
-    this.chromium = lazyChromium({
-      configDirPath: options.configDirPath,
-      headless: options.headless,
-      executablePath: options.chromiumPath,
-      env: options.env,
-    });
+    this.chromium = lazyChromium(
+      {
+        configDirPath: options.configDirPath,
+        headless: options.headless,
+        executablePath: options.chromiumPath,
+        env: options.env,
+      },
+      (end) => this.chromiumEnded(end),
+    );
     this.screens = new Screens();
     this.context = {
       bridge: this.bridge,
@@ -167,6 +176,37 @@ export class DesktopApp extends EventEmitter {
 
   get isQuitting() {
     return this.quitting;
+  }
+
+  /**
+   * Chromium ended while the app ran (killed, crashed), taking every page
+   * window with it: it is started again, and the app reopens its windows.
+   * The work window is a process of its own and stays. Ending again and
+   * again, it would only flicker: the app ends instead, with the single-instance
+   * lock, so the next launch starts afresh rather than hand over to an app that
+   * cannot show anything.
+   */
+  private chromiumEnded(end: ChromiumEnd): void {
+    if (this.quitting || this.ended) return;
+    const how = end.signal ?? `exit code ${end.code}`;
+    const now = (this.options.now ?? Date.now)();
+    while (this.chromiumRestarts.length && now - this.chromiumRestarts[0]! >= 60_000) this.chromiumRestarts.shift();
+    const giveUp = (why: string) => {
+      // Told on standard error, where the log is kept too.
+      console.error(`Velmo Mail quits: ${why}`);
+      void this.exit(1);
+    };
+    if (this.chromiumRestarts.length >= CHROMIUM_RESTARTS_PER_MINUTE) {
+      return giveUp(`its browser (Chromium) ended (${how}) ${CHROMIUM_RESTARTS_PER_MINUTE + 1} times within a minute.`);
+    }
+    this.chromiumRestarts.push(now);
+    console.error(`Chromium ended (${how}) while the app ran; it is started again.`);
+    this.chromium.get().then(
+      () => {
+        if (!this.quitting && !this.ended) this.emit('chromium-restarted');
+      },
+      (error: unknown) => giveUp(`its browser (Chromium) ended (${how}) and could not be started again: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }
 
   /** A window that is a Chromium page. */

@@ -64,15 +64,44 @@ export function runChromiumStart(options: RunChromiumOptions): ChromiumStartOpti
   };
 }
 
-export function lazyChromium(options: RunChromiumOptions) {
+/** How a Chromium that was not closed by the app ended. */
+export type ChromiumEnd = { code: number | null; signal: NodeJS.Signals | null };
+
+/**
+ * The run's Chromium, launched on first use. One that ended of itself
+ * (killed, crashed) is told to `onEnded`, and the next use launches a new
+ * one on the same profile.
+ */
+export function lazyChromium(options: RunChromiumOptions, onEnded?: (end: ChromiumEnd) => void) {
   let launched: Promise<ChromiumHost> | null = null;
+  let current: ChromiumHost | null = null;
+  const launch = async () => {
+    const host = await ChromiumHost.launch(runChromiumStart(options));
+    current = host;
+    void host.exited.then((end) => {
+      // Forgotten as its process ends, before its driver may have heard: the next use launches anew.
+      if (current === host) {
+        current = null;
+        launched = null;
+      }
+      if (!host.wasClosedByApp) onEnded?.(end);
+    });
+    return host;
+  };
   return {
-    get: () => (launched ??= ChromiumHost.launch(runChromiumStart(options))),
+    get: () => {
+      if (current?.isClosed && !current.wasClosedByApp) {
+        current = null;
+        launched = null;
+      }
+      return (launched ??= launch());
+    },
     async close() {
       if (launched) await (await launched.catch(() => null))?.close();
       // Started for this run ahead of main's modules, should no window have asked for it.
       else await endEarlyChromium();
       launched = null;
+      current = null;
     },
   };
 }

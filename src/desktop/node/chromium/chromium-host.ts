@@ -71,6 +71,8 @@ export class ChromiumHost {
   private blankClosed = false;
   private closed = false;
   private launchMark: string | null;
+  /** Closed by `close`, not ended of itself. */
+  private closedByApp = false;
   private readonly ownHandOvers = new Set<ChildProcess>();
   private permissionSession: Promise<CDPSession> | null = null;
 
@@ -80,6 +82,8 @@ export class ChromiumHost {
     /** Closes the pages Chromium opens that the host did not ask for. */
     private readonly pages: PageFilter,
     private readonly launch: { executablePath: string; profileDir: string; args: string[]; env?: NodeJS.ProcessEnv; launchMark: string | null; appWindowTimeoutMs: number },
+    /** Settles once this Chromium has ended, whoever ended it. */
+    readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>,
   ) {
     this.launchMark = launch.launchMark;
     // A Chromium that ended of itself (killed, or gone with the app's end) makes no more pages either.
@@ -118,7 +122,7 @@ export class ChromiumHost {
       env: options.env,
       launchMark,
       appWindowTimeoutMs: options.appWindowTimeoutMs ?? 15_000,
-    });
+    }, chromium.exited);
     // On its way while main makes its first window, which then takes it.
     if (launchMark) host.askForAppWindow(launchMark);
     return host;
@@ -168,7 +172,8 @@ export class ChromiumHost {
         if (!found) throw new Error('The new window page was not found');
         ({ page, cdp } = found);
       }
-      return this.created(page, cdp);
+      // Awaited here: returned unawaited, a failure while the session below is detached had no handler yet.
+      return await this.created(page, cdp);
     } finally {
       await session.detach().catch(() => undefined);
     }
@@ -267,7 +272,13 @@ export class ChromiumHost {
     return this.closed;
   }
 
+  /** Whether it ended because the app closed it (a Chromium killed, or crashed, did not). */
+  get wasClosedByApp() {
+    return this.closedByApp;
+  }
+
   async close(): Promise<void> {
+    this.closedByApp = true;
     if (this.closed) return;
     this.closed = true;
     // Before this Chromium goes: a start on its way would find none to hand its window to.

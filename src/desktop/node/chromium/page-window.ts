@@ -116,6 +116,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private settingsScript: string | null = null;
   /** The settings' JSON text it hands over, again to a page that replaces a crashed one. */
   private settingsText: string | null = null;
+  /** The load settings a reload hands over in their place, once the window was given new ones. */
+  private reloadSettings: Record<string, unknown> | null = null;
   /** The script that hands one load of the page main's answers to the calls named in its settings, until that page connects. */
   private answersScript: string | null = null;
   /** The page's renderer has gone: Playwright refuses a crashed page every call, so it is replaced at the next load. */
@@ -291,6 +293,12 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     if (!this.ctx.headless && !this.visible) this.placing = this.placing.then(() => this.giveKeysBack(focusWasApps));
   }
 
+  /** Hands the keys back to `other`, should this window's new page have taken them from it as it mapped. */
+  private keysStayWith(other: NativeWindow) {
+    if (this.destroyed || other.isDestroyed() || !other.isVisible() || other.isMinimized()) return;
+    if (this.pageHasKeys || FocusTracker.focusedWindow() !== other) other.focus();
+  }
+
   /**
    * Gives the keys back from a window just made out of sight, if its page
    * says it has them. One that has them no longer (the user went to another
@@ -348,6 +356,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     try {
       // Made before the dead one closes: Chromium with a display ends when its last window does.
       const focusWasApps = !!FocusTracker.focusedWindow();
+      // The user typing in another window of the app (a composer) keeps the keys there: a manager focuses the new page's window as it maps it.
+      const keysElsewhere = FocusTracker.focusedWindow() !== this ? FocusTracker.focusedWindow() : null;
       const created = await this.ctx.chromium().then((c) => c.createPage());
       await stopped;
       if (this.destroyed) {
@@ -358,7 +368,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       this.settingsScript = null;
       this.answersScript = null;
       if (this.settingsText !== null) await this.handOverLoadSettings(this.settingsText);
-      if (this.focused) this.applyFocus();
+      if (keysElsewhere && !this.ctx.headless && this.visible) this.placing = this.placing.then(() => this.keysStayWith(keysElsewhere));
+      else if (this.focused) this.applyFocus();
     } catch (error) {
       // Left open, it would be a window that never loads again.
       if (!this.destroyed) this.destroy();
@@ -505,10 +516,24 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     }
   }
 
+  /**
+   * The load settings the window page's next reload hands over, where the
+   * window has become another since its load (the pre-booted window a
+   * composer): reloaded with its first ones, it would come back as it was.
+   */
+  setReloadSettings(loadSettings: Record<string, unknown>): void {
+    const { windowState: _omit, ...settings } = loadSettings;
+    this.reloadSettings = settings;
+  }
+
   /** Loads the page again, each window page load with a ticket of its own; a crashed page is replaced first. */
   async reload(): Promise<void> {
     await this.ready;
     await this.revive();
+    if (this.showsWindowPage && this.reloadSettings && this.cdp && !this.destroyed) {
+      const text = JSON.stringify({ ...this.reloadSettings, bridgeToken: this.token });
+      if (text !== this.settingsText) await this.handOverLoadSettings(text);
+    }
     if (this.showsWindowPage) return this.load(this.ctx.bridge.pageURL(this.token));
     if (!this.url) return;
     await this.load(this.url);
