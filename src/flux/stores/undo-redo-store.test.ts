@@ -11,6 +11,7 @@ import { ChangeUnreadTask } from '../tasks/change-unread-task';
 import { ChangeFolderTask } from '../tasks/change-folder-task';
 import { DeleteMessagesForeverTask } from '../tasks/delete-messages-forever-task';
 import { DestroyCategoryTask } from '../tasks/destroy-category-task';
+import { DestroyDraftTask } from '../tasks/drafts/destroy-draft-task';
 import { openTaskEnv, type TaskEnv } from '../../../test/tasks/task-env';
 import { seedMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import { waitFor } from '../../../test/harness/wait';
@@ -147,6 +148,8 @@ describe('undo and redo', () => {
     ['Empty Trash', () => new DeleteMessagesForeverTask({ folder: box.folders.trash, everything: true }), 'Emptying Trash cannot be undone.'],
     // An older move into the folder would be undone into a folder that is gone.
     ['a folder deleted', () => new DestroyCategoryTask({ category: box.folders.projects, mailTo: box.folders.trash }), 'Deleting the folder Projects cannot be undone.'],
+    // Undo would otherwise take back an older change, out of sight, and not the draft.
+    ['a draft with the user’s writing deleted', () => new DestroyDraftTask('local-written', { discardsWriting: true }), 'Deleting a draft cannot be undone.'],
   ])('%s ends the history: undo after it takes nothing back and says why, however often it is asked', async (_case, forever, notice) => {
     const archive = new ChangeFolderTask({ threads: ['f1'], folder: box.folders.archive });
     Actions.queueTask(archive);

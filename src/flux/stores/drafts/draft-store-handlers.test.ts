@@ -277,7 +277,19 @@ describe('destroying and files', () => {
     const waitingSend = new QueuedDraftTask('PerformSendActionTask', draft.clientId);
     h.set({ queue: [waitingSend, new QueuedDraftTask('PerformSendActionTask', 'local-other'), { draftClientId: draft.clientId, id: 'not-a-draft-task' }] });
     h.actions.destroyDraft(draft.clientId);
-    expect([session._destroyed, h.store._draftSessions.size, h.dequeued, kinds(h), h.closed]).toEqual([true, 0, [waitingSend.id], [['DestroyDraftTask', draft.clientId]], 1]);
+    expect([session._destroyed, h.store._draftSessions.size, h.dequeued, kinds(h), h.closed]).toEqual([true, 0, [waitingSend.id], [['DestroyDraftTask', draft.clientId, { discardsWriting: true }]], 1]);
+  });
+
+  it.each([
+    ['an untouched new draft, closed in its composer', { pristine: true }, true, []],
+    ['a draft written in, deleted in its composer', {}, true, [{ discardsWriting: true }]],
+    ['a draft deleted from a list, with no editor open', {}, false, [{ discardsWriting: true }]],
+  ])('says whether the destroy takes away what the user wrote (then undo cannot reach past it): %s', async (_case, values, editing, args) => {
+    const h = harness();
+    const draft = await storedDraft(values);
+    if (editing) await h.store.sessionForClientId(draft.clientId);
+    h.actions.destroyDraft(draft.clientId);
+    expect(kinds(h)).toEqual([['DestroyDraftTask', draft.clientId, ...args]]);
   });
 
   it('removeFile writes the files without that id; an unknown id leaves the list as it was', async () => {

@@ -683,6 +683,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
 
   _onDestroyDraft(draftClientId: string): void {
     const session = this._draftSessions.get(draftClientId);
+    // Only an untouched new draft holds nothing of the user's; one deleted from a list is read from the database.
+    const discardsWriting = !session || !session.draft()?.pristine;
     if (session) this._doneWithSession(session);
     // Told before the task is queued: the other windows' editors end before the draft leaves the database.
     this.tell({ kind: 'ended', draftClientId, sending: false });
@@ -695,7 +697,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     for (const task of this.window.queuedTasks()) {
       if (task instanceof BaseDraftTask && task.draftClientId === draftClientId) this.window.actions.dequeueTask(task.id);
     }
-    this.window.actions.queueTask(this.window.makeTask('DestroyDraftTask', draftClientId));
+    this.window.actions.queueTask(this.window.makeTask('DestroyDraftTask', draftClientId, ...(discardsWriting ? [{ discardsWriting }] : [])));
     if (this.window.isComposerWindow()) this.window.close();
   }
 

@@ -18,6 +18,19 @@ const GONE_STATUSES: unknown[] = [404, 409];
  * puts the draft back.
  */
 export class DestroyDraftTask extends BaseDraftTask {
+  /** What the user wrote goes with it: undo cannot bring it back, so it ends the undo history. */
+  discardsWriting: boolean;
+
+  constructor(draftClientId?: string, options: { discardsWriting?: boolean } = {}) {
+    super(draftClientId);
+    this.discardsWriting = options.discardsWriting === true;
+  }
+
+  /** An older change is not undone in its place, out of sight, as if it were the draft. */
+  override irreversibleNotice(): string | null {
+    return this.discardsWriting ? 'Deleting a draft cannot be undone.' : null;
+  }
+
   /** Every other draft task of the draft that has not begun goes: nothing is left to send or save. */
   override shouldDequeueOtherTask(other: Task): boolean {
     return other instanceof BaseDraftTask && other !== this && other.draftClientId === this.draftClientId;
