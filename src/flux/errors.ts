@@ -2,9 +2,6 @@ import type { HttpResponseHead } from './http-transport';
 
 export type StatusCode = number | string;
 
-/** The status of a request kept from a listener that is not this launch's engine. */
-export const FOREIGN_LISTENER_STATUS = 'EFOREIGNLISTENER';
-
 const REDACTED = '[redacted]';
 const SECRET_QUERY_KEYS = /^(access_token|token|key|password|pass|secret|api_key|apikey|account_token)$/i;
 
@@ -78,8 +75,7 @@ function hasBody(body: unknown): boolean {
 
 /** The error of every HTTP and network failure; callers decide by `statusCode`. */
 export class APIError extends Error {
-  // Another program on the engine's port is the user's to solve, not a fault to report.
-  static NonReportableStatusCodes: StatusCode[] = [0, 401, 404, 408, 429, FOREIGN_LISTENER_STATUS];
+  static NonReportableStatusCodes: StatusCode[] = [0, 401, 404, 408, 429];
 
   error?: unknown;
   body?: unknown;

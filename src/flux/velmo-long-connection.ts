@@ -57,8 +57,6 @@ export class VelmoLongConnection {
   private socket: Socket | null = null;
   /** In a page, which has no Node client: the exchange streamed through the window's transport. */
   private relayed: HttpHandle | null = null;
-  /** While the listener proves it is our own engine: the stream opens after, unless closed meanwhile. */
-  private proving: object | null = null;
   private buffer = '';
   private results: unknown[] = [];
   private statusCode: number | null = null;
@@ -84,44 +82,14 @@ export class VelmoLongConnection {
   }
 
   start(): this {
-    if (!this.canStart() || this.request || this.relayed || this.proving) return this;
-    const prove = this.options.api.proveListener?.bind(this.options.api);
-    if (!prove) {
-      this.openOrFail();
-      return this;
-    }
-    // The stream carries the tokens: it waits for the proof, which one window shares.
-    const proving = {};
-    this.proving = proving;
-    prove().then(
-      () => {
-        if (this.proving !== proving) return;
-        this.proving = null;
-        this.openOrFail();
-      },
-      (error: Error) => {
-        if (this.proving !== proving) return;
-        this.proving = null;
-        this.onError(error);
-      },
-    );
-    return this;
-  }
-
-  private openOrFail(): void {
+    if (!this.canStart() || this.request || this.relayed) return this;
     try {
       this.open();
     } catch (error) {
       // Failures reach the owner after `start` has returned.
       setTimeout(() => this.onError(error as Error), 0);
     }
-  }
-
-  /** The connection broke or the engine ended the stream: the listener proves itself again next time. */
-  private lost(error?: Error): void {
-    this.options.api.listenerLost?.();
-    if (error) this.onError(new APIError({ error }));
-    else this.close();
+    return this;
   }
 
   close(): this {
@@ -193,12 +161,12 @@ export class VelmoLongConnection {
       });
       if ((socket as { connecting?: boolean }).connecting) socket.once('connect', connected);
       else connected();
-      socket.on('error', live((error: Error) => this.lost(error)));
-      socket.on('end', live(() => this.lost()));
-      socket.on('close', live(() => this.lost()));
+      socket.on('error', live((error: Error) => this.onError(new APIError({ error }))));
+      socket.on('end', live(() => this.close()));
+      socket.on('close', live(() => this.close()));
     });
     request.on('response', live((response: NodeHttp.IncomingMessage) => this.onResponse(request, response)));
-    request.on('error', live((error: Error) => this.lost(error)));
+    request.on('error', live((error: Error) => this.onError(new APIError({ error }))));
     request.end();
   }
 
@@ -236,8 +204,8 @@ export class VelmoLongConnection {
       return;
     }
     response.on('data', live((chunk: string) => this.onChunk(chunk)));
-    response.on('end', live(() => this.lost()));
-    response.on('close', live(() => this.lost()));
+    response.on('end', live(() => this.close()));
+    response.on('close', live(() => this.close()));
   }
 
   /**
@@ -277,10 +245,9 @@ export class VelmoLongConnection {
     done.then(
       live(() => {
         if (refusedWith !== null) refuse(String(refusedWith));
-        else this.options.api.listenerLost?.();
         this.close();
       }),
-      live((error: unknown) => this.lost(error as Error)),
+      live((error: unknown) => this.onError(new APIError({ error: error as Error }))),
     );
   }
 
@@ -354,7 +321,6 @@ export class VelmoLongConnection {
     this.request = null;
     this.response = null;
     this.socket = null;
-    this.proving = null;
     const relayed = this.relayed;
     this.relayed = null;
     relayed?.abort();
