@@ -240,6 +240,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   lazyLoadWithGetter('KeystrokeRecording', () => load('KeystrokeRecording', 'keymaps/keystroke-recording'));
   // `ComposingKey.isComposingKey(event)`: the key is an input method's (the Enter that confirms a conversion), not the field's.
   lazyLoadWithGetter('ComposingKey', () => load('ComposingKey', 'desktop/common/composing-key'));
+  // `DiskFull.isDiskFullError(error)`, `DiskFull.writeFailureText(error)`: a write the full disk refused, and what a box says of it.
+  lazyLoadWithGetter('DiskFull', () => load('DiskFull', 'flux/stores/disk-full'));
   lazyLoadWithGetter('UserKeymapFile', () => ({ at: (load('UserKeymapFile', 'keymaps/user-keymap-file') as { windowUserKeymapFile: unknown }).windowUserKeymapFile }));
 
   // Utilities

@@ -270,3 +270,15 @@ export async function reset() {
   await resetSendPage();
   await resetHeaderPage();
 }
+
+/**
+ * The session's writes refused as a full disk refuses them (SQLite's
+ * SQLITE_FULL: the page has no SQLite of its own), until `refuseSaves(false)`.
+ */
+export function refuseSaves(refused: boolean) {
+  const session = current! as DraftEditingSession & { _realCommit?: () => Promise<void> };
+  session._realCommit ??= session.changeSetCommit.bind(session);
+  session.changeSetCommit = refused
+    ? () => Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }))
+    : session._realCommit;
+}

@@ -166,6 +166,31 @@ describe('the action bar’s cover', () => {
   });
 });
 
+describe('a draft the full disk would not let be saved', () => {
+  it('says so above the action bar, in words, until a save succeeds; what was typed stays in the composer', async () => {
+    await page().evaluate(() => kit.showView({ body: '<p>Hello</p>' }));
+    await page().evaluate(() => kit.refuseSaves(true));
+    await page().locator(editorSelector).click();
+    await page().keyboard.press('End');
+    await page().keyboard.type(' there');
+    await page().clock.runFor(10_000);
+    const notice = page().locator('.composer-unsaved-notice');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('This draft is not saved: the disk is full. Free some space; Velmo Mail keeps trying.');
+    const [noticeBox, barBox] = [await notice.boundingBox(), await page().locator('.composer-action-bar-wrap').boundingBox()];
+    expect(noticeBox!.height).toBeGreaterThan(10);
+    expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(barBox!.y + 0.5);
+    // Typing goes on while the notice shows.
+    await page().keyboard.type('!');
+    await runUntil(() => kit.body() === '<p>Hello there!</p>', 'the typing kept in the session');
+
+    await page().evaluate(() => kit.refuseSaves(false));
+    await page().clock.runFor(10_000);
+    await notice.waitFor({ state: 'detached' });
+    expect(await page().evaluate(() => kit.session().changes.hasUnsavedChanges())).toBe(false);
+  });
+});
+
 describe('the composer’s keys and buttons', () => {
   it('core:undo (Ctrl+Z) in the body undoes the draft’s last change and goes no further than the composer', async () => {
     const windowUndo = await page().evaluateHandle(() => kit.listenForWindowCommand('core:undo'));

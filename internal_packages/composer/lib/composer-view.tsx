@@ -509,6 +509,17 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     );
   }
 
+  /** A save that failed shows until one succeeds: the changes are only in this window until then. */
+  private renderUnsavedNotice() {
+    const notice: string | null = this.props.session?.unsavedNotice?.() ?? null;
+    if (!notice) return null;
+    return (
+      <div className="composer-unsaved-notice" role="alert">
+        {notice}
+      </div>
+    );
+  }
+
   override render() {
     const { draft } = this.props;
     const inWindow = Boolean(composerSources.env()?.isComposerWindow?.());
@@ -543,6 +554,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
                   exposedProps={{ draft, threadId: draft.threadId, draftClientId: draft.clientId, session: this.props.session }}
                 />
               </div>
+              {this.renderUnsavedNotice()}
               {this.renderActionBar()}
             </kit.DropZone>
           </kit.TabGroupRegion>

@@ -237,6 +237,13 @@ describe('an account whose sync stopped: the notice says why in plain words, and
       buttons: tryAgain,
     },
     {
+      name: 'a full disk',
+      kind: 'disk-full',
+      title: SYNCING,
+      subtitle: 'Velmo Mail cannot keep new mail: the disk is full. Free some space, then choose Try Again.',
+      buttons: tryAgain,
+    },
+    {
       name: 'auth, which keeps its own notice',
       kind: 'auth',
       state: 'invalid',

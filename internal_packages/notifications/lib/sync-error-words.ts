@@ -40,6 +40,8 @@ function connectionFailureReason({ kind, server }: SyncErrorCause): string | nul
       return `Velmo Mail lost its connection to ${named}. ${KEPT}`;
     case 'tls':
       return `Velmo Mail can't make a secure connection to ${named}. Your changes are kept and will be made once it can.`;
+    case 'disk-full':
+      return 'Velmo Mail cannot keep new mail: the disk is full. Free some space, then choose Try Again.';
     default:
       return null;
   }

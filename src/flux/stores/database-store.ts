@@ -17,6 +17,7 @@ import { DatabaseChangeRecord, type DatabaseChange } from './database-change-rec
 import { DatabaseSetupQueryBuilder } from './database-setup-query-builder';
 import type { MutationHook, QueryFn } from './database-store-types';
 import { DatabaseWriter } from './database-writer';
+import { withFailureCodes } from './disk-full';
 import { SearchIndexOperations } from './database-search-index';
 import {
   hostDatabaseWindowPort,
@@ -410,7 +411,7 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
         }
         const schemaChanged = /database schema has changed/i.test(text);
         if (!(schemaChanged || /database is locked/i.test(text)) || scheduler.numTries() > RETRY_LIMIT) {
-          throw new Error(`DatabaseStore: Query ${sql}, ${JSON.stringify(values)} failed ${text}`);
+          throw withFailureCodes(new Error(`DatabaseStore: Query ${sql}, ${JSON.stringify(values)} failed ${text}`), err);
         }
         // The cached statement was prepared against the old schema: prepare it again next time.
         if (schemaChanged) await (db as HostDatabase & StatementCacheControl).forget?.(sql);

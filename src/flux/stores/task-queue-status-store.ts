@@ -3,6 +3,8 @@ import { FinishedStorageKey, JSONBlobStorageKey, LocalFailuresStorageKey, type L
 import { taskServices } from '../tasks/task-services';
 import { deserializeTasks, serializeTasks } from '../tasks/task-json';
 import type { Task } from '../tasks/task';
+import { velmoEnv } from '../../window/velmo-env-global';
+import { localFailureNews, type LocalFailureNews } from './task-local-failure';
 
 type TaskClass = { name: string };
 
@@ -37,11 +39,20 @@ export class TaskQueueStatusStore extends VelmoStore {
   /** Ids of tasks whose local part failed in the work window, with the error's text. */
   _localFailures = new Map<string, string>();
   private readonly _stop: () => void;
+  private readonly _stopNews: () => void;
   /** Settles with the first delivery. */
   readonly ready: Promise<void>;
 
-  constructor(database: StatusDatabase = taskServices().database()) {
+  /**
+   * `tellsUser` answers whether this window tells the user of a change whose
+   * local part failed: the main window, where the lists it changed are.
+   */
+  constructor(
+    database: StatusDatabase = taskServices().database(),
+    private readonly tellsUser: () => boolean = () => !!(velmoEnv() as { isMainWindow?(): boolean } | undefined)?.isMainWindow?.(),
+  ) {
     super();
+    this._stopNews = localFailureNews().listen((news) => this._onLocalFailureNews(news));
     this._stop = database.listen((change) => {
       if (change.objectClass !== 'JSONBlob') return;
       const blobs = change.objects as Array<{ id?: string; serverId?: string; json?: unknown }>;
@@ -61,6 +72,7 @@ export class TaskQueueStatusStore extends VelmoStore {
 
   dispose(): void {
     this._stop();
+    this._stopNews();
   }
 
   queue(): Array<Task | Record<string, unknown>> {
@@ -100,6 +112,14 @@ export class TaskQueueStatusStore extends VelmoStore {
       failures.filter((failure) => failure && typeof failure.id === 'string').map((failure) => [failure.id, String(failure.error ?? '')]),
     );
     this._endWaiters((waiter) => this._endIfFailed(waiter.task, waiter.resolve));
+  }
+
+  /** A failure heard from the work window: its waiters end, and the user is told what was not done. */
+  _onLocalFailureNews(news: LocalFailureNews): void {
+    if (!news || typeof news.id !== 'string') return;
+    this._localFailures.set(news.id, news.error);
+    this._endWaiters((waiter) => this._endIfFailed(waiter.task, waiter.resolve));
+    if (this.tellsUser()) taskServices().showErrorDialog(news.notice);
   }
 
   /** Tasks that left the queue have done their local part too, whether or not a write showed them stored. */

@@ -11,6 +11,7 @@ import { useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import type { TaskEnv } from '../../../test/tasks/task-env';
 import { waitFor } from '../../../test/harness/wait';
 import { joinWindows } from '../../../test/request-layer/joined-windows';
+import { fillDatabase } from '../../../test/data-model/full-disk';
 import { workWindowQueue } from '../../../test/tasks/work-window-queue';
 
 /** The main window's side of the database: change records arrive only through its bridge. */
@@ -99,6 +100,28 @@ describe('the queue seen from the main window', () => {
     await done;
     expect(next.queueState.localError).toBeFalsy();
     expect(await starred('g1')).toBe(true);
+  });
+
+  it('a change whose local part the full disk refused is told in the main window, by the words of its task, and its waits end', async () => {
+    const shown: unknown[] = [];
+    const restore = setTaskServices({ showErrorDialog: (message: unknown) => void shown.push(message) });
+    const telling = new TaskQueueStatusStore({ findJSONBlob: async () => null, listen: () => () => {} }, () => true);
+    try {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const disk = await fillDatabase((sql) => env.s.store._query(sql));
+      // The change's own rows fit in the pages they had; what it adds beside them (as a large label would) needs a page more.
+      vi.spyOn(ChangeStarredTask.prototype, 'performLocal').mockImplementationOnce(() => env.s.store._query('INSERT INTO full_disk_filler (v) VALUES (randomblob(65536))'));
+      const task = new ChangeStarredTask({ threads: ['g1', 'g2'], starred: true });
+      const local = telling.waitForPerformLocal(task);
+      mainActions.queueTask(task);
+      expect(await local).toBe(task);
+      expect(shown).toEqual([`Velmo Mail could not make this change (${task.description()}): the disk is full. Free some space and try again.`]);
+      await disk.free();
+      expect(await starred('g1')).toBe(false);
+    } finally {
+      telling.dispose();
+      restore();
+    }
   });
 
   it('core:undo and core:redo in the main window undo and redo through the work window', async () => {

@@ -6,6 +6,7 @@ import { plainData, reviveTasks, serializeTasks } from '../tasks/task-json';
 import { velmoEnv } from '../../window/velmo-env-global';
 import { hasHost } from '../../desktop/common/host';
 import { onMainMessage, sendToMain } from '../../window/window-main-process';
+import { localFailureNews, localFailureNotice } from './task-local-failure';
 import { FINISH_SENDING_CHANNEL, SENDS_UNDER_WAY_CHANNEL } from './sends-under-way';
 
 export const JSONBlobStorageKey = 'task-queue';
@@ -215,6 +216,7 @@ export class TaskQueue extends VelmoStore {
         this._updateSoon();
       },
       (err: unknown) => {
+        localFailureNews()({ id: task.id, error: err instanceof Error ? err.message : String(err), notice: localFailureNotice(task as Task & { description?(): string }, err) });
         void this._recordLocalFailure(task, err).catch((recordError) => taskServices().reportError(recordError));
         throw err;
       },

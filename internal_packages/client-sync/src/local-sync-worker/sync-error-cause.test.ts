@@ -93,3 +93,23 @@ describe('a pass that cannot reach the mail server stores why, with the server i
     expect(JSON.stringify([shown, stored])).not.toContain(PASSWORD);
   }, 30_000);
 });
+
+describe('a pass the full disk stopped', () => {
+  it('is stored as the disk being full, with the error SQLite raised', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { fillDatabase } = await import('../../../../test/data-model/full-disk');
+    const { syncErrorCause } = await import('./sync-error-cause');
+    const db = new Database(':memory:');
+    await fillDatabase((sql) => (sql.startsWith('PRAGMA page_count') ? db.prepare(sql).all() : db.exec(sql)));
+    let refused: unknown;
+    try {
+      db.exec('INSERT INTO full_disk_filler (v) VALUES (randomblob(4096))');
+    } catch (error) {
+      refused = error;
+    }
+    db.close();
+    const account = { connectionSettings: { imap_host: 'imap.northwind.example' } };
+    expect(syncErrorCause(new Error('Could not store the new mail', { cause: refused }), account)).toEqual({ kind: 'disk-full', server: 'imap.northwind.example', serverRole: 'incoming' });
+    expect(syncErrorCause(new Error('The server said no'), account).kind).toBeUndefined();
+  });
+});

@@ -1,12 +1,14 @@
+import $v from 'velmo-exports';
 import { APIError, IMAPAuthenticationError, IMAPConnectionEndedError, IMAPConnectionTimeoutError } from 'varnel-core';
 
 /**
  * Why a pass could not talk to the mail server, in terms the app can put
  * into words: the server refused the connection, did not answer in time,
  * has no address, cannot be reached over the network, dropped the
- * connection, failed the secure handshake, or refused the login.
+ * connection, failed the secure handshake, or refused the login; or the
+ * disk was too full to keep what came.
  */
-export type SyncErrorKind = 'refused' | 'timeout' | 'not-found' | 'unreachable' | 'dropped' | 'tls' | 'auth';
+export type SyncErrorKind = 'refused' | 'timeout' | 'not-found' | 'unreachable' | 'dropped' | 'tls' | 'auth' | 'disk-full';
 
 /** What the account's stored sync error carries beside the error itself. */
 export interface SyncErrorCause {
@@ -54,6 +56,7 @@ function chain(error: unknown): unknown[] {
 function kindOf(error: unknown): SyncErrorKind | undefined {
   // A token the cloud would not refresh is no login the server refused.
   if (error instanceof IMAPAuthenticationError) return error.source instanceof APIError ? undefined : 'auth';
+  if (($v.DiskFull as { isDiskFullError(e: unknown): boolean }).isDiskFullError(error)) return 'disk-full';
   for (const each of chain(error)) {
     const code = (each as { code?: unknown }).code;
     if (typeof code !== 'string') continue;

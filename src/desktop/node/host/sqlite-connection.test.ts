@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDLE_RELEASE_MS, SqliteConnection } from './sqlite-connection';
@@ -63,5 +65,37 @@ describe('a connection left unused gives back its page cache', () => {
     expect(pending()).toBe(0);
     advanceTo(2 * IDLE_RELEASE_MS);
     expect(released()).toBe(0);
+  });
+});
+
+describe('a write the file system refused', () => {
+  // A child process under a file-size limit: the stand-in for a full disk that SQLite reports only as "disk I/O error".
+  function writeUntilRefused(limitBlocks: string) {
+    const dir = mkdtempSync(join(base, 'refused-'));
+    const script = join(dir, 'writer.ts');
+    writeFileSync(
+      script,
+      [
+        `import { SqliteConnection } from ${JSON.stringify(fileURLToPath(new URL('./sqlite-connection.ts', import.meta.url)))};`,
+        `const conn = new SqliteConnection(${JSON.stringify(join(dir, 'full.db'))});`,
+        `conn.exec('PRAGMA journal_mode=WAL; CREATE TABLE t (v BLOB)');`,
+        `let out = { code: null, systemCode: null };`,
+        `try { for (let i = 0; i < 400; i++) conn.run('INSERT INTO t (v) VALUES (?)', [Buffer.alloc(16384, i)]); }`,
+        `catch (e) { out = { code: e.code, systemCode: e.systemCode ?? null }; }`,
+        `console.log(JSON.stringify(out));`,
+      ].join('\n'),
+    );
+    const node = JSON.stringify(process.execPath);
+    const result = spawnSync('bash', ['-c', `ulimit -f ${limitBlocks}; exec ${node} --import tsx ${JSON.stringify(script)}`], { encoding: 'utf8' });
+    expect(result.status, result.stderr).toBe(0);
+    return JSON.parse(result.stdout.trim().split('\n').pop()!) as { code: string | null; systemCode: string | null };
+  }
+
+  it('an I/O error past the file-size limit says the file could grow no more (EFBIG)', () => {
+    expect(writeUntilRefused('256')).toEqual({ code: 'SQLITE_IOERR_WRITE', systemCode: 'EFBIG' });
+  });
+
+  it('without a limit the writes go through', () => {
+    expect(writeUntilRefused('unlimited')).toEqual({ code: null, systemCode: null });
   });
 });

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import type { HostDatabaseOptions, RunResult, SqlValue } from '../../common/host-api';
 import { IdleRelease, realIdleTimers, type IdleTimers } from './idle-release';
 import { returnFreedMemory } from './freed-memory';
+import { markRefusedWrite } from './refused-write';
 
 const STATEMENT_CACHE_LIMIT = 500;
 
@@ -34,24 +35,37 @@ export class SqliteConnection {
 
   all(sql: string, values: SqlValue[] = []): Record<string, unknown>[] {
     this.used();
-    const stmt = this.prepare(sql);
-    if (!stmt.reader) {
-      stmt.run(...bind(values));
-      return [];
-    }
-    return stmt.all(...bind(values)) as Record<string, unknown>[];
+    return this.marked(() => {
+      const stmt = this.prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...bind(values));
+        return [];
+      }
+      return stmt.all(...bind(values)) as Record<string, unknown>[];
+    });
   }
 
   run(sql: string, values: SqlValue[] = []): RunResult {
     this.used();
-    const stmt = this.prepare(sql);
-    const result = stmt.reader ? (stmt.all(...bind(values)), { changes: 0, lastInsertRowid: 0 }) : stmt.run(...bind(values));
-    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    return this.marked(() => {
+      const stmt = this.prepare(sql);
+      const result = stmt.reader ? (stmt.all(...bind(values)), { changes: 0, lastInsertRowid: 0 }) : stmt.run(...bind(values));
+      return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    });
   }
 
   exec(sql: string): void {
     this.used();
-    this.db.exec(sql);
+    this.marked(() => this.db.exec(sql));
+  }
+
+  /** An I/O error goes out saying what the system refused beneath it, so the app can put a full disk into words. */
+  private marked<T>(call: () => T): T {
+    try {
+      return call();
+    } catch (error) {
+      throw markRefusedWrite(error, this.path);
+    }
   }
 
   get inTransaction(): boolean {

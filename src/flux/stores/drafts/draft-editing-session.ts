@@ -13,6 +13,7 @@ import { DraftChangeSet, MetadataChangePrefix, type DraftAddOptions, type DraftC
 import type { DraftSessionServices, DraftSessionTable } from './draft-session-services';
 import { bodyForEditor, bodyWithQuotedImages } from './quoted-images';
 import { scheduledSendTime } from './scheduled-send';
+import { writeFailureReason } from '../disk-full';
 
 /** Adds to the same fields closer together than this are one undo step, unless one is a paste or a cut. */
 export const UNDO_STEP_PAUSE_MS = 300;
@@ -120,7 +121,7 @@ export class DraftEditingSession {
       {
         onWillAddChanges: (changes, options) => this.changeSetWillAddChanges(changes, options),
         onDidAddChanges: (changes, options) => this.changeSetDidAddChanges(changes, options),
-        onCommit: () => this.changeSetCommit(),
+        onCommit: () => this._commitAndNoteOutcome(),
       },
       this.services.timers,
     );
@@ -233,6 +234,37 @@ export class DraftEditingSession {
     const keys = Object.keys(changes);
     const change: DraftSessionChange = { shownByEditor: !!options.shownByEditor && edited && keys.length === 1 && keys[0] === 'body' };
     this.trigger(change);
+  }
+
+  /**
+   * The last save's failure, until a save succeeds: the composer says the
+   * draft is not saved while its changes wait in memory for the next try.
+   */
+  private _saveFailure: unknown = null;
+
+  /** Why the draft's changes are not saved, in words; null once a save succeeded (or none failed). */
+  unsavedNotice(): string | null {
+    if (this._saveFailure === null) return null;
+    const reason = writeFailureReason(this._saveFailure);
+    return reason
+      ? `This draft is not saved: ${reason}. Free some space; Velmo Mail keeps trying.`
+      : 'This draft is not saved: Velmo Mail could not write it. It keeps trying.';
+  }
+
+  private async _commitAndNoteOutcome(): Promise<void> {
+    try {
+      await this.changeSetCommit();
+    } catch (error) {
+      this._noteSaveFailure(error);
+      throw error;
+    }
+    this._noteSaveFailure(null);
+  }
+
+  private _noteSaveFailure(error: unknown): void {
+    const changed = (this._saveFailure === null) !== (error === null) || writeFailureReason(this._saveFailure) !== writeFailureReason(error);
+    this._saveFailure = error;
+    if (changed && !this._destroyed) this.trigger();
   }
 
   /**

@@ -18,6 +18,9 @@ import DraftHelpers from './draft-helpers';
 import { DraftFactory } from './draft-factory';
 import { DraftStore, DRAFT_GONE_TEXT } from './draft-store';
 import type { DraftStoreWindow } from './draft-store-window';
+import { DISK_FULL_SAVE_TEXT } from '../disk-full';
+import { DRAFT_COMMIT_DELAY_MS } from './draft-change-set';
+import { fillDatabase } from '../../../../test/data-model/full-disk';
 
 const w = useDraftWindows({ accountForEmail: (email) => (email === 'me@velmo.test' ? { id: 'a1' } : null) });
 
@@ -45,6 +48,9 @@ interface Harness {
   downloaded: string[];
   unreachable: Set<string>;
   unload?: (ready: () => void) => boolean;
+  /** What the window asked before closing with a draft it could not save, and how the user answers (true: close without it). */
+  asked: string[];
+  answerUnsaved: () => Promise<boolean>;
   channels: Record<string, (...args: unknown[]) => void>;
   /** Composer windows main has open, by key. */
   openKeys: Set<string>;
@@ -76,6 +82,8 @@ function harness(window: DraftWindow = w.main): Harness {
     focusDrafts: [],
     downloaded: [],
     unreachable: new Set(),
+    asked: [],
+    answerUnsaved: async () => false,
     channels: {},
     openKeys: new Set(),
     accounts: new Map([
@@ -126,6 +134,7 @@ function harness(window: DraftWindow = w.main): Harness {
     close: () => void h.closed++,
     showErrorDialog: (message, options) => void h.dialogs.push([message, options?.detail]),
     onBeforeUnload: (callback) => void (h.unload = callback),
+    askToCloseUnsaved: (notice) => (h.asked.push(notice), h.answerUnsaved()),
     onChannel: (channel, callback) => {
       h.channels[channel] = callback;
       return () => undefined;
@@ -736,7 +745,7 @@ describe('before the window unloads', () => {
     expect([h.unload!(() => {}), h.queued.length]).toEqual([true, 2]);
   });
 
-  it('an edited draft holds the close until its commit settles, then 15 ms more; a failed commit does not stop it', async () => {
+  it('an edited draft holds the close until its commit settles, then 15 ms more; a commit that fails holds it until the user gives it up', async () => {
     const h = harness();
     const edited = await storedDraft();
     const failing = await storedDraft();
@@ -744,8 +753,10 @@ describe('before the window unloads', () => {
     const broken = await h.store.sessionForClientId(failing.clientId);
     broken.changeSetCommit = () => Promise.reject(new Error('disk full'));
     broken.changes.add({ subject: 'Lost' });
+    h.answerUnsaved = async () => true;
     const ready = vi.fn();
     expect(h.unload!(ready)).toBe(false);
+    await vi.waitFor(() => expect(h.asked).toHaveLength(1));
     await vi.waitFor(async () => expect((await w.main.stored(edited.clientId))!.subject).toBe('Kept'));
     await vi.waitFor(() => expect(h.store._draftSessions.size).toBe(0));
     await w.clock.tickAsync(14);
@@ -823,5 +834,83 @@ describe('before the window unloads', () => {
     expect(kinds(h).filter(([kind]) => kind === 'DestroyDraftTask')).toEqual([]);
     expect(h.store._draftSessions.size).toBe(0);
     expect((await w.main.stored(draft.clientId))?.draft).toBe(true);
+  });
+});
+
+describe('a full disk', () => {
+  const fill = (window: DraftWindow = w.main) => fillDatabase((sql) => window.db.store._query(sql));
+
+  it('compose and send say so in words, not in the database error', async () => {
+    const h = harness();
+    const draft = await storedDraft();
+    const session = await h.store.sessionForClientId(draft.clientId);
+    // The new draft brings a long signature, so that it needs room the full disk does not have.
+    const createDraft = DraftFactory.prototype.createDraft;
+    vi.spyOn(DraftFactory.prototype, 'createDraft').mockImplementation(async function (this: DraftFactory, ...args) {
+      const made = await createDraft.apply(this, args);
+      made.body = `<p>${'My long signature. '.repeat(2000)}</p>`;
+      return made;
+    });
+    const disk = await fill();
+    h.actions.composeNewBlankDraft();
+    await vi.waitFor(() => expect(h.dialogs).toHaveLength(1));
+    expect(h.windows).toEqual([]);
+    h.set({ composer: true });
+    session.changes.add({ body: `<p>${'A long letter. '.repeat(2000)}</p>` });
+    h.actions.sendDraft(draft.clientId);
+    await vi.waitFor(() => expect(h.dialogs).toHaveLength(2));
+    expect(h.dialogs).toEqual([
+      [DISK_FULL_SAVE_TEXT, undefined],
+      [DISK_FULL_SAVE_TEXT, undefined],
+    ]);
+    // Nothing went: the composer keeps the draft to send once there is room.
+    expect([h.queued, h.closed, h.store.isSendingDraft(draft.clientId)]).toEqual([[], 0, false]);
+    await disk.free();
+  });
+
+  it('an autosave that fails says the draft is not saved, keeps the change, and saves it on the next timer once there is room', async () => {
+    const h = harness();
+    const draft = await storedDraft();
+    const session = await h.store.sessionForClientId(draft.clientId);
+    const heard = vi.fn();
+    session.listen(heard);
+    const disk = await fill();
+    const body = `<p>${'Typed while the disk was full. '.repeat(2000)}</p>`;
+    session.changes.add({ body });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await w.clock.tickAsync(DRAFT_COMMIT_DELAY_MS);
+    await vi.waitFor(() => expect(session.unsavedNotice()).toMatch(/^This draft is not saved: the disk is full\./));
+    expect(heard).toHaveBeenCalled();
+    expect([session.draft()!.body, session.changes.hasUnsavedChanges()]).toEqual([body, true]);
+    expect((await w.main.stored(draft.clientId))!.body).toBe('<p>Hello</p>');
+
+    await disk.free();
+    await w.clock.tickAsync(DRAFT_COMMIT_DELAY_MS);
+    await vi.waitFor(async () => expect((await w.main.stored(draft.clientId))!.body).toBe(body));
+    await vi.waitFor(() => expect(session.unsavedNotice()).toBeNull());
+    expect(session.changes.hasUnsavedChanges()).toBe(false);
+  });
+
+  it('closing with a draft it cannot save asks, and Try Again saves it once there is room', async () => {
+    const h = harness();
+    const draft = await storedDraft();
+    const session = await h.store.sessionForClientId(draft.clientId);
+    const disk = await fill();
+    session.changes.add({ body: `<p>${'Not to be lost. '.repeat(2000)}</p>` });
+    let answer!: (closeWithoutIt: boolean) => void;
+    h.answerUnsaved = () => new Promise((resolve) => (answer = resolve));
+    const ready = vi.fn();
+    expect(h.unload!(ready)).toBe(false);
+    await vi.waitFor(() => expect(h.asked).toHaveLength(1));
+    expect(h.asked[0]).toMatch(/^This draft is not saved: the disk is full\./);
+    await w.clock.tickAsync(1000);
+    expect(ready).not.toHaveBeenCalled();
+    // Space freed, the user chooses Try Again: the write goes, then the close.
+    await disk.free();
+    answer(false);
+    await vi.waitFor(async () => expect((await w.main.stored(draft.clientId))!.body).toContain('Not to be lost.'));
+    await vi.waitFor(() => expect(h.store._draftSessions.size).toBe(0));
+    await w.clock.tickAsync(15);
+    expect(ready).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,5 @@
 import { Actions, type ActionsCatalogue } from '../../actions';
-import { createAction, type Action } from '../../action-library';
+import { bridgedAction } from '../bridged-action';
 import type { Message } from '../../models/message';
 import type { File } from '../../models/file';
 import { getHost } from '../../../desktop/common/host';
@@ -42,6 +42,8 @@ export interface DraftStoreWindow {
   newWindow(options: Record<string, unknown>): void;
   close(): void;
   showErrorDialog(message: string, options?: ErrorDialogOptions): void;
+  /** Asks whether to close although a draft could not be saved; true to close and lose its changes, false to try again. */
+  askToCloseUnsaved(notice: string): Promise<boolean>;
   onBeforeUnload(callback: (readyToUnload: () => void) => boolean): void;
   /** Listens to a channel from the main process; returns what ends it. */
   onChannel(channel: string, callback: (...args: unknown[]) => void): () => void;
@@ -89,15 +91,8 @@ export interface DraftEditorClaim {
   asked: boolean;
 }
 
-/** One action for the whole window, carried to the others by the action bridge under the store's own scope. */
-let editorNewsAction: Action<[DraftEditorNews]> | null = null;
-function editorNews(): Action<[DraftEditorNews]> {
-  if (!editorNewsAction) {
-    editorNewsAction = createAction<[DraftEditorNews]>('editorNews', 'global');
-    (velmoEnv() as EnvLike | undefined)?.registerGlobalActions?.({ pluginName: 'draft-store', actions: { editorNews: editorNewsAction } });
-  }
-  return editorNewsAction;
-}
+/** The editors' news, heard in every window. */
+const editorNews = bridgedAction<[DraftEditorNews]>('draft-store', 'editorNews');
 
 interface EnvLike {
   isMainWindow?(): boolean;
@@ -105,12 +100,12 @@ interface EnvLike {
   newWindow?(options: Record<string, unknown>): void;
   close?(): void;
   showErrorDialog?(message: unknown, options?: ErrorDialogOptions): unknown;
+  showMessageBox?(request: { type?: 'warning'; message: string; detail?: string; buttons: string[]; cancelId?: number }): Promise<number>;
   onBeforeUnload?(callback: (finish: () => void) => unknown): void;
   timer?: NamedTimer;
   config?: { get(keyPath: string): unknown };
   getLoadSettings?(): { windowKey?: string };
   focus?(): void;
-  registerGlobalActions?(record: { pluginName: string; actions: Record<string, unknown> }): void;
 }
 
 export function windowDraftStoreWindow(): DraftStoreWindow {
@@ -142,6 +137,13 @@ export function windowDraftStoreWindow(): DraftStoreWindow {
     newWindow: (options) => env()?.newWindow?.(options),
     close: () => env()?.close?.(),
     showErrorDialog: (message, options) => void env()?.showErrorDialog?.(message, options),
+    askToCloseUnsaved: async (notice) => {
+      const box = env()?.showMessageBox;
+      // A window that cannot ask must not hold its close for ever. Closed without a button, the box keeps the draft.
+      if (!box) return true;
+      const chosen = await box.call(env(), { type: 'warning', message: 'This draft is not saved.', detail: notice, buttons: ['Try Again', 'Close Without Saving'], cancelId: 0 });
+      return chosen === 1;
+    },
     onBeforeUnload: (callback) => env()?.onBeforeUnload?.(callback),
     onChannel: (channel, callback) => getHost().ipc.on(channel, (_event, ...args) => callback(...args)),
     timer: () => env()?.timer ?? null,

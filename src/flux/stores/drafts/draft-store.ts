@@ -18,6 +18,7 @@ import type { ReplyBehavior, ReplyType } from './draft-factory';
 import { filesAsUploads, type CarriedFiles } from './draft-files';
 import { composerWindowTitle } from './draft-helpers';
 import { DefaultSendActionKey } from './send-actions-store';
+import { isDiskFullError, writeFailureText } from '../disk-full';
 
 export { DefaultSendActionKey };
 
@@ -179,7 +180,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   }
 
   private reportFailure(error: unknown): void {
-    this.window.showErrorDialog(errorText(error));
+    this.window.showErrorDialog(writeFailureText(error));
   }
 
   /**
@@ -561,7 +562,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
       await this.newMessageInWindow(() => this.window.factory().createDraftForMailto(link));
     } catch (error) {
       const e = error as { name?: string; message?: string };
-      this.window.showErrorDialog(`${e?.name ?? 'Error'}: ${e?.message ?? String(error)}`);
+      this.window.showErrorDialog(isDiskFullError(error) ? writeFailureText(error) : `${e?.name ?? 'Error'}: ${e?.message ?? String(error)}`);
     }
   }
 
@@ -811,7 +812,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
    * edited elsewhere keeps its untouched session here while that editor
    * saves only after a pause, so the user's text may not be stored yet.
    * Every other session is committed, and the close waits for those writes
-   * to settle, then 15 ms more.
+   * to settle (or the user to give up a write that keeps failing), then 15 ms more.
    */
   _onBeforeUnload(readyToUnload: () => void): boolean {
     const commits: Promise<unknown>[] = [];
@@ -836,7 +837,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
         }
         this._doneWithSession(session);
       } else {
-        commits.push(session.changes.commit());
+        commits.push(this._commitOrAskToClose(session));
       }
     }
     if (commits.length === 0) return true;
@@ -845,6 +846,23 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
       this.services.timers.setTimeout(readyToUnload, UNLOAD_SETTLE_MS);
     });
     return false;
+  }
+
+  /**
+   * A draft that cannot be written (a full disk) would go with its window:
+   * the user is asked, and writing is tried again until it succeeds or they
+   * choose to close without it.
+   */
+  private async _commitOrAskToClose(session: DraftEditingSession): Promise<void> {
+    for (;;) {
+      try {
+        await session.changes.commit();
+        return;
+      } catch (error) {
+        if (!session.changes.hasUnsavedChanges()) return;
+        if (await this.window.askToCloseUnsaved(session.unsavedNotice() ?? writeFailureText(error))) return;
+      }
+    }
   }
 
   /** The prepared session of the draft; every caller gets the same promise, a failed one included. */

@@ -1,4 +1,5 @@
 import { VelmoStore } from '../velmo-store';
+import { writeFailureText } from '../disk-full';
 import { Actions, type ActionsCatalogue } from '../../actions';
 import { generateTempId } from '../../models/utils';
 import type { Message } from '../../models/message';
@@ -124,7 +125,7 @@ function isPlainSegment(id: unknown): id is string {
   return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !/[/\\\0]/.test(id);
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => writeFailureText(error);
 
 /**
  * Files attached to drafts: each copied into a folder of its own under
