@@ -104,7 +104,7 @@ describe('a window whose page or process ended', () => {
     const { t, host } = await desktop();
     const main = new VelmoWindow(host, settings(t, 'default', { mainWindow: true, neverClose: true }));
     // Loaded as the pre-booted window, and made a composer afterwards, as the window launcher does.
-    const composer = new VelmoWindow(host, settings(t, 'emptyWindow-1', { windowType: 'emptyWindow' }));
+    const composer = new VelmoWindow(host, settings(t, 'emptyWindow-1', { windowType: 'emptyWindow', packageLoadingDeferred: true }));
     await Promise.all([nextBoot(t, main), nextBoot(t, composer)]);
     composer.windowType = 'composer';
     composer.setLoadSettings({ ...composer.loadSettings(), windowKey: 'composer-1', windowType: 'composer', headerMessageId: '<draft-1@velmo>' });
@@ -121,6 +121,9 @@ describe('a window whose page or process ended', () => {
     await mainPage.getByRole('button', { name: 'Reload' }).click();
     // The composer's own settings, not the pre-booted window's it was loaded with.
     expect((await rebooted)[1]).toBe('composer-1');
+    // Reloaded as the window it became: its plug-ins load at once (a spare's wait for them drew an empty composer), and it is in front again.
+    expect((page(composer) as unknown as { reloadSettings: Record<string, unknown> }).reloadSettings).not.toHaveProperty('packageLoadingDeferred');
+    expect(composer.isFocused()).toBe(true);
     expect(page(composer).chromiumPage).not.toBe(dead);
     expect(composer.browserWindow.isDestroyed()).toBe(false);
     const echoed = t.nextMessage('echo-reply', (e) => e.sender === composer.browserWindow);

@@ -445,6 +445,11 @@ export class VelmoWindow extends EventEmitter {
     });
     if (this.browserWindow.isDestroyed()) return;
     if (choice === 0) this.browserWindow.destroy();
-    else if (choice === 1) this.reload();
+    else if (choice === 1) {
+      this.reload();
+      // Back in front of the window that asked, where the user was looking.
+      this.show();
+      this.focus();
+    }
   }
 }

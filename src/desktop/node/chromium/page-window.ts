@@ -396,7 +396,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
    * run, and the address carries a ticket good for this one load.
    */
   async loadSettingsPage(loadSettings: Record<string, unknown>, { answersAfter }: { answersAfter?: Promise<unknown> } = {}): Promise<void> {
-    const { windowState: _omit, ...settings } = loadSettings;
+    // A spare page became this window: reloaded, it loads its plug-ins at once, as the window it is.
+    const { windowState: _omit, packageLoadingDeferred: _spare, ...settings } = loadSettings;
     return this.loadWindowPage(JSON.stringify({ ...settings, bridgeToken: this.token }), callsAheadOf(settings).calls, answersAfter);
   }
 
@@ -522,7 +523,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
    * composer): reloaded with its first ones, it would come back as it was.
    */
   setReloadSettings(loadSettings: Record<string, unknown>): void {
-    const { windowState: _omit, ...settings } = loadSettings;
+    // A spare page became this window: reloaded, it loads its plug-ins at once, as the window it is.
+    const { windowState: _omit, packageLoadingDeferred: _spare, ...settings } = loadSettings;
     this.reloadSettings = settings;
   }
 
