@@ -122,7 +122,7 @@ describe('a window whose page or process ended', () => {
     // The composer's own settings, not the pre-booted window's it was loaded with.
     expect((await rebooted)[1]).toBe('composer-1');
     // Reloaded as the window it became: its plug-ins load at once (a spare's wait for them drew an empty composer), and it is in front again.
-    expect((page(composer) as unknown as { reloadSettings: Record<string, unknown> }).reloadSettings).not.toHaveProperty('packageLoadingDeferred');
+    expect((page(composer) as unknown as { reloadSettings: Record<string, unknown> }).reloadSettings.packageLoadingDeferred).toBe(false);
     expect(composer.isFocused()).toBe(true);
     expect(page(composer).chromiumPage).not.toBe(dead);
     expect(composer.browserWindow.isDestroyed()).toBe(false);

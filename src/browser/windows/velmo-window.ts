@@ -172,8 +172,10 @@ export class VelmoWindow extends EventEmitter {
     this.record = record;
     this.loadSettingsChangedSinceGetURL = true;
     this.browserWindow.send('load-settings-changed', record);
-    // A reload (the crash box's, Chromium's own) brings back what the window is now, not what it was loaded as.
-    this.browserWindow.setReloadSettings?.(record);
+    // A reload (the crash box's, Chromium's own) brings back what the window is now, not what it was loaded as:
+    // a spare page made another window loads that window's plug-ins at once, where the spare waited for them.
+    const spare = record.windowType === EMPTY_WINDOW;
+    this.browserWindow.setReloadSettings?.(spare ? record : { ...record, packageLoadingDeferred: false });
   }
 
   updateLoadSettings(partial: LoadSettings = {}): void {

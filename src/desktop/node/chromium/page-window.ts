@@ -396,8 +396,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
    * run, and the address carries a ticket good for this one load.
    */
   async loadSettingsPage(loadSettings: Record<string, unknown>, { answersAfter }: { answersAfter?: Promise<unknown> } = {}): Promise<void> {
-    // A spare page became this window: reloaded, it loads its plug-ins at once, as the window it is.
-    const { windowState: _omit, packageLoadingDeferred: _spare, ...settings } = loadSettings;
+    const { windowState: _omit, ...settings } = loadSettings;
     return this.loadWindowPage(JSON.stringify({ ...settings, bridgeToken: this.token }), callsAheadOf(settings).calls, answersAfter);
   }
 
@@ -523,8 +522,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
    * composer): reloaded with its first ones, it would come back as it was.
    */
   setReloadSettings(loadSettings: Record<string, unknown>): void {
-    // A spare page became this window: reloaded, it loads its plug-ins at once, as the window it is.
-    const { windowState: _omit, packageLoadingDeferred: _spare, ...settings } = loadSettings;
+    const { windowState: _omit, ...settings } = loadSettings;
     this.reloadSettings = settings;
   }
 
