@@ -242,6 +242,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   lazyLoadWithGetter('ComposingKey', () => load('ComposingKey', 'desktop/common/composing-key'));
   // `DiskFull.isDiskFullError(error)`, `DiskFull.writeFailureText(error)`: a write the full disk refused, and what a box says of it.
   lazyLoadWithGetter('DiskFull', () => load('DiskFull', 'flux/stores/disk-full'));
+  // `WorkWindowStateChannel.WORK_WINDOW_STATE_CHANNEL`: where main tells every window the work window went down or came back.
+  lazyLoadWithGetter('WorkWindowStateChannel', () => load('WorkWindowStateChannel', 'window/work-window-state-channel'));
   lazyLoadWithGetter('UserKeymapFile', () => ({ at: (load('UserKeymapFile', 'keymaps/user-keymap-file') as { windowUserKeymapFile: unknown }).windowUserKeymapFile }));
 
   // Utilities

@@ -150,6 +150,7 @@ export * as flux_stores_contact_store from '../flux/stores/contacts/contact-stor
 export * as flux_stores_database_store from '../flux/stores/database-store';
 export * as flux_stores_database_writer from '../flux/stores/database-writer';
 export * as flux_stores_disk_full from '../flux/stores/disk-full';
+export * as window_work_window_state_channel from '../window/work-window-state-channel';
 export * as flux_stores_delta_connection_store from '../flux/stores/delta-connection-store';
 export * as flux_stores_draft_editing_session from '../flux/stores/drafts/draft-editing-session';
 export * as flux_stores_draft_factory from '../flux/stores/drafts/draft-factory';

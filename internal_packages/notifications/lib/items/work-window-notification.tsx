@@ -2,9 +2,6 @@ import React from 'react';
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 
-/** What main sends as the work window goes down and comes back, with `{ down }`. */
-export const WORK_WINDOW_STATE_CHANNEL = 'work-window-state';
-
 interface WorkWindowState {
   down: boolean;
 }
@@ -15,7 +12,7 @@ const listeners = new Set<() => void>();
 
 /** Listens for the work window's state until the returned function is called. */
 export function watchWorkWindow(): () => void {
-  const stop = $v.WindowChannels.on(WORK_WINDOW_STATE_CHANNEL, (state: unknown) => {
+  const stop = $v.WindowChannels.on($v.WorkWindowStateChannel.WORK_WINDOW_STATE_CHANNEL as string, (state: unknown) => {
     current = { down: !!(state as Partial<WorkWindowState> | null)?.down };
     for (const listener of listeners) listener();
   });
