@@ -61,6 +61,8 @@ export interface ShellAppOptions {
   prepare?: (configDir: string) => void;
   /** The windows' start scripts; the shell's fixture windows by default. */
   bootstrapScripts?: { main: string; secondary: string };
+  /** How long what waits for the main window's first rows waits at the most; the app's own by default. */
+  startSettledAtTheLatestMs?: number;
   /** Where main keeps the secrets; the system's keychain by default. */
   keychain?: KeychainBackend;
   /** Where main shows the badge; none by default. */
@@ -72,7 +74,7 @@ export interface ShellAppOptions {
   /** The temporary directory the app writes its documents into, in place of the system's. */
   tempDir?: string;
   /** The system's services as the test plays them (the default mail client, launch at login, the tray: none by default). */
-  systemServices?: Pick<ApplicationDeps, 'defaultClientHelper' | 'systemStartService' | 'nativeTrayFactory'>;
+  systemServices?: Pick<ApplicationDeps, 'defaultClientHelper' | 'systemStartService' | 'nativeTrayFactory' | 'urlSchemeRegistrar'>;
   /** Added to the app's environment (which a relaunched app inherits). */
   env?: NodeJS.ProcessEnv;
   /** Relaunches start this command for real; by default a relaunch is only counted. */
@@ -110,6 +112,7 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
     badge: options.badge ?? null,
     bootstrapScripts: options.bootstrapScripts ?? { main: 'test/fixtures/shell/main-bootstrap', secondary: 'test/fixtures/shell/secondary-bootstrap' },
     watchSignals: false,
+    startSettledAtTheLatestMs: options.startSettledAtTheLatestMs,
     relaunch: options.realRelaunch ? undefined : () => void state.relaunches++,
     exitProcess: (code) => void state.exits.push(code),
     env: { ...userEnv(), DISPLAY: options.display ?? '', ...options.env },

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
 import { repoRoot } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
+import type { ProcessWindow } from '../../desktop/node/process-window';
 import { writeSignedInUser } from '../../../test/harness/signed-in-user';
 import { REBUILD_MARKER_FILE, REBUILD_MESSAGE } from '../database/database-rebuild';
 
@@ -42,6 +43,33 @@ describe('a signed-in user', () => {
       pathsToOpen: [],
     });
     await t.receivedBy('default', 'mailto', (a) => a[0] === 'mailto:carol@example.com');
+  });
+});
+
+describe('the work window at a signed-in start', () => {
+  it('starts once the main window has painted its first rows, as does the registration as velmo: handler; what was relayed to it before reaches it then', async () => {
+    const registered: string[] = [];
+    const t = await startShellApp({
+      prepare: signIn,
+      systemServices: { urlSchemeRegistrar: { registerForURLScheme: (scheme) => void registered.push(scheme) } },
+      bootstrapScripts: { main: 'test/fixtures/shell/held-rows-main-bootstrap', secondary: 'test/fixtures/shell/secondary-bootstrap' },
+      startSettledAtTheLatestMs: 10 * 60_000,
+    });
+    running.push(t);
+    const main = await t.loaded('default');
+    const work = t.app.windowManager.get('work')!;
+    // A send made at once: the main window hands the task to the work window before it runs.
+    const relayed = t.nextFromWindow('action-bridge-rebroadcast-to-work');
+    main.browserWindow.send('fixture-send', 'action-bridge-rebroadcast-to-work', 'queued-send');
+    await relayed;
+    expect((work.browserWindow as ProcessWindow).pid).toBeUndefined();
+    expect(work.isLoaded()).toBe(false);
+    expect(registered).toEqual([]);
+
+    main.browserWindow.send('fixture-paint-rows');
+    await t.loaded('work');
+    expect(registered).toEqual(['velmo']);
+    await t.receivedBy('work', 'action-bridge-message', (args) => args[0] === 'queued-send');
   });
 });
 

@@ -60,6 +60,9 @@ import { PREFERRED_CHANNEL } from '../updates/update-channel';
 import { QuitAfterSending } from './quit-after-sending';
 import { FIRST_ROWS_PAINTED_COMMAND } from '../../window/first-rows';
 
+/** What waits for the start (the work window, the update check) starts after this long at the latest. */
+export const START_SETTLED_AT_THE_LATEST_MS = 10_000;
+
 /** Where the keychain error box points users who need help with password storage. */
 const PASSWORD_HELP_SETTING = 'core.support.passwordManagementUrl';
 
@@ -95,7 +98,7 @@ export interface ApplicationDeps {
   nativeTrayFactory?: NativeTrayFactory;
   bootstrapScripts?: BootstrapScripts;
   migrations?: StartupMigrations;
-  createAutoUpdateManager?: (context: { version: string; config: Config; databaseReader: DatabaseReader }) => AutoUpdateManagerSeam;
+  createAutoUpdateManager?: (context: { version: string; config: Config; databaseReader: DatabaseReader; whenStartSettled: Promise<void> }) => AutoUpdateManagerSeam;
   createApplicationMenu?: (context: { version: string }) => ApplicationMenuSeam;
   /** Registers the application's commands (names beginning `application:`) on it. */
   registerCommands?: (app: Application) => void;
@@ -112,6 +115,8 @@ export interface ApplicationDeps {
   defaultClientHelper?: () => DefaultClientService | null;
   /** Launch at login on this system (the platform's own by default). */
   systemStartService?: () => SystemStartServiceLike;
+  /** How long what waits for the start waits at the most; `START_SETTLED_AT_THE_LATEST_MS` by default. */
+  startSettledAtTheLatestMs?: number;
 }
 
 const noopLogger = { reportError: (error: Error) => void process.stderr.write(`${error.stack ?? error.message}\n`), appendForWindow: () => undefined };
@@ -149,6 +154,12 @@ export class Application extends EventEmitter {
   shell: ReturnType<typeof createShellMenuAndCommands> | null = null;
   readonly localCloud: LocalCloudService;
   private started: Promise<void> | null = null;
+  private settleStart!: () => void;
+  /**
+   * Resolves once the start's first window has loaded and, for the main window, painted its first rows (at the
+   * latest a while after the start): what its first rows do not need waits for it.
+   */
+  readonly startSettled = new Promise<void>((resolve) => (this.settleStart = resolve));
   readonly errorLogger: NonNullable<ApplicationDeps['errorLogger']>;
 
   constructor(private readonly deps: ApplicationDeps = {}) {
@@ -212,13 +223,16 @@ export class Application extends EventEmitter {
       },
     });
     desktop.holdQuit(() => sending.hold());
-    try {
-      this.documentWindows().removeStaleFolders();
-    } catch (error) {
-      this.errorLogger.reportError(error as Error);
-    }
-    // Dropped and pasted files that a run which ended before its windows closed left behind.
-    void removeStaleTemporaryFolders().catch((error: unknown) => this.errorLogger.reportError(error as Error));
+    // A look at each entry of a busy temporary folder: not while the first window starts. Only dead runs' folders go.
+    void this.startSettled.then(() => {
+      try {
+        this.documentWindows().removeStaleFolders();
+      } catch (error) {
+        this.errorLogger.reportError(error as Error);
+      }
+      // Dropped and pasted files that a run which ended before its windows closed left behind.
+      return removeStaleTemporaryFolders().catch((error: unknown) => this.errorLogger.reportError(error as Error));
+    });
     if (this.deps.watchSignals !== false) {
       // Asked to stop from outside: quit as the user would, so windows unload.
       for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => void this.quit());
@@ -293,7 +307,7 @@ export class Application extends EventEmitter {
       );
     }
 
-    this.autoUpdateManager = this.deps.createAutoUpdateManager?.({ version: this.version, config, databaseReader: reader }) ?? null;
+    this.autoUpdateManager = this.deps.createAutoUpdateManager?.({ version: this.version, config, databaseReader: reader, whenStartSettled: this.startSettled }) ?? null;
     this.shell = createShellMenuAndCommands(this);
     this.applicationMenu = this.deps.createApplicationMenu?.({ version: this.version }) ?? this.shell.applicationMenu;
     this.windowManager = new WindowManager({
@@ -319,6 +333,13 @@ export class Application extends EventEmitter {
         // Fixed for the run: a window's update channel store need not ask main for it.
         preferredChannel: this.autoUpdateManager?.preferredChannel ?? PREFERRED_CHANNEL,
       },
+    });
+    // A first window that never loads (no Chromium) must not keep sync and sending from starting.
+    const late = setTimeout(this.settleStart, this.deps.startSettledAtTheLatestMs ?? START_SETTLED_AT_THE_LATEST_MS);
+    late.unref?.();
+    void this.windowManager.whenStartSettled().then(() => {
+      clearTimeout(late);
+      this.settleStart();
     });
     // Thousands of entries in a busy temporary folder, one look at each: not while the first window starts.
     void this.windowManager.whenStartSettled().then(() => this.errorLogger.sweepOldLogs?.());
@@ -359,12 +380,15 @@ export class Application extends EventEmitter {
 
     this.handleLaunchOptions(options);
 
-    if (this.platform === 'linux') this.deps.urlSchemeRegistrar?.registerForURLScheme('velmo');
-    addToDockOnce({
-      platform: this.platform,
-      execPath: this.deps.execPath ?? process.execPath,
-      config,
-      execFile: (file, args, callback) => void execFile(file, args, (error) => callback(error)),
+    // Both run the system's tools as child processes: nothing the first rows need.
+    void this.startSettled.then(() => {
+      if (this.platform === 'linux') this.deps.urlSchemeRegistrar?.registerForURLScheme('velmo');
+      addToDockOnce({
+        platform: this.platform,
+        execPath: this.deps.execPath ?? process.execPath,
+        config,
+        execFile: (file, args, callback) => void execFile(file, args, (error) => callback(error)),
+      });
     });
   }
 
@@ -381,8 +405,13 @@ export class Application extends EventEmitter {
               holdsMadeAheadUntil: options.windowKey === MAIN_WINDOW ? FIRST_ROWS_PAINTED_COMMAND : undefined,
             })) as unknown as ShellWindow,
       loadNativeWindow: (win, loadSettings) => {
-        if (win instanceof ProcessWindow) win.start(loadSettings, { ...env, VELMO_HOME: this.configDirPath });
-        else {
+        if (win instanceof ProcessWindow) {
+          // Its boot (the engine, its databases, its calls to main) would compete with the main window's first rows, which need
+          // none of it; what is sent to it meanwhile waits for its load, as it would for any start.
+          void this.startSettled.then(() => {
+            if (!win.isDestroyed()) win.start(loadSettings, { ...env, VELMO_HOME: this.configDirPath });
+          });
+        } else {
           // Listed while Chromium makes the main window's page, and waited for by the answers its load brings:
           // an index without the app's images would have the page list them itself, blocked, before its first rows.
           const images =

@@ -82,7 +82,7 @@ export async function runMain(): Promise<MainProcessState<Application>> {
             replacePassword: (key, value) => application!.keyManager().replacePassword(key, value),
           },
         }),
-        createAutoUpdateManager: ({ version, config }) =>
+        createAutoUpdateManager: ({ version, config, whenStartSettled }) =>
           new AutoUpdateManager(
             version,
             config,
@@ -94,6 +94,8 @@ export async function runMain(): Promise<MainProcessState<Application>> {
               broadcast: (channel, payload) => application?.windowManager?.sendToAllWindows(channel, {}, payload),
               appFolder: resourcePath,
               installerApp: { onWillQuit: (listener) => application?.desktop?.once('will-quit', listener), quit: () => void application?.desktop?.quit() },
+              // Its request and its answer's handling are nothing the first rows need.
+              whenToSetUp: whenStartSettled,
             },
           ),
         urlSchemeRegistrar: new LinuxDefaultClient(),

@@ -234,6 +234,24 @@ describe('the update state', () => {
     expect(adapter.calls.filter((c) => c === 'checkForUpdates')).toHaveLength(3);
   });
 
+  it('given a moment to wait for, sets the adapter up and asks only after it; disposed before, never', async () => {
+    const cases = [{ disposedFirst: false }, { disposedFirst: true }];
+    for (const { disposedFirst } of cases) {
+      const adapter = new ScriptedAdapter();
+      let started!: () => void;
+      const whenToSetUp = new Promise<void>((resolve) => (started = resolve));
+      const { m, clock } = manager(settings(), { createAdapter: () => adapter, whenToSetUp });
+      clock.tick(CHECK_INTERVAL_MS);
+      expect(adapter.calls).toEqual([]);
+      if (disposedFirst) m.dispose();
+      started();
+      await whenToSetUp;
+      clock.tick(0);
+      expect(adapter.calls).toEqual(disposedFirst ? [] : [`setFeedURL ${m.feedURL}`, `setFeedURL ${m.feedURL}`, 'checkForUpdates']);
+      expect(clock.pending).toBe(disposedFirst ? 0 : 1);
+    }
+  });
+
   it('follows the adapter’s events, emitting each change once', () => {
     const { adapter, states, m } = scripted();
     adapter.emit('checking-for-update');

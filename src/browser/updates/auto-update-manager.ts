@@ -70,6 +70,8 @@ export interface AutoUpdateManagerOptions {
   timers?: UpdateTimers;
   errorOutput?: (line: string) => void;
   log?: (line: string) => void;
+  /** Resolves once the updater may be set up and asked; at once by default. */
+  whenToSetUp?: Promise<unknown>;
 }
 
 export interface UpdateConfig {
@@ -117,7 +119,8 @@ export class AutoUpdateManager extends EventEmitter {
   private readonly platform: NodeJS.Platform;
   private readonly arch: string;
   private readonly timers: UpdateTimers;
-  private readonly setupHandle: unknown;
+  private setupHandle: unknown = null;
+  private disposed = false;
   private intervalHandle: unknown = null;
 
   constructor(
@@ -133,7 +136,11 @@ export class AutoUpdateManager extends EventEmitter {
     this.timers = options.timers ?? systemTimers;
     this.feedURL = this.computeFeedURL();
     // Construction never waits on the platform's updater.
-    this.setupHandle = this.timers.setTimeout(() => this.setupAutoUpdater(), 0);
+    const setUp = () => {
+      if (!this.disposed) this.setupHandle = this.timers.setTimeout(() => this.setupAutoUpdater(), 0);
+    };
+    if (options.whenToSetUp) void options.whenToSetUp.then(setUp, setUp);
+    else setUp();
   }
 
   parameters(): UpdateParameters {
@@ -273,7 +280,8 @@ export class AutoUpdateManager extends EventEmitter {
 
   /** Stops the check timer (the application quits, or a test ends). */
   dispose(): void {
-    this.timers.clearTimeout(this.setupHandle);
+    this.disposed = true;
+    if (this.setupHandle !== null) this.timers.clearTimeout(this.setupHandle);
     if (this.intervalHandle !== null) this.timers.clearInterval(this.intervalHandle);
     this.intervalHandle = null;
   }
