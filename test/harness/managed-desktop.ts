@@ -24,17 +24,7 @@ export function useManagedDesktop(at?: { x: number; y: number }): () => ManagedD
     const x = await startXvfb({ width: 1600, height: 1000 });
     wm = await startWindowManager(x.display);
     const t = await startTestDesktop({ headless: false, env: { ...process.env, DISPLAY: x.display } });
-    const app = t.app;
-    const host: VelmoWindowHost = {
-      createNativeWindow: (options) => app.createWindow(at ? { ...options, ...at } : options) as unknown as ShellWindow,
-      loadNativeWindow: (win, settings) => void (win as unknown as PageWindow).loadSettingsPage(settings),
-      version: '1.2.3',
-      isQuitting: () => false,
-      dialogs: t.dialogs,
-      onHiddenInsteadOfClosed: () => undefined,
-    };
-    app.ipc.on('booted', (event) => (event.sender as unknown as NodeJS.EventEmitter).emit('window:loaded'));
-    desktop = { x, t, host };
+    desktop = { x, t, host: windowHostOf(t, at) };
   });
   afterAll(async () => {
     await desktop?.t.close();
@@ -42,4 +32,18 @@ export function useManagedDesktop(at?: { x: number; y: number }): () => ManagedD
     await desktop?.x.stop();
   });
   return () => desktop!;
+}
+
+/** What windows are made through on `t`'s desktop layer, each window's page loaded as main loads it; `at` places every window made there. */
+export function windowHostOf(t: TestDesktop, at?: { x: number; y: number }): VelmoWindowHost {
+  const app = t.app;
+  app.ipc.on('booted', (event) => (event.sender as unknown as NodeJS.EventEmitter).emit('window:loaded'));
+  return {
+    createNativeWindow: (options) => app.createWindow(at ? { ...options, ...at } : options) as unknown as ShellWindow,
+    loadNativeWindow: (win, settings) => void (win as unknown as PageWindow).loadSettingsPage(settings),
+    version: '1.2.3',
+    isQuitting: () => false,
+    dialogs: t.dialogs,
+    onHiddenInsteadOfClosed: () => undefined,
+  };
 }

@@ -25,6 +25,8 @@ interface WindowProps {
   errorMessage?: string;
   errorDetail?: string;
   newDraft?: boolean;
+  /** The window opened again on its stored draft (its browser ended): the copy in its props is older. */
+  draftFromStore?: boolean;
 }
 
 /**
@@ -54,7 +56,7 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
     const id = String(windowProps.draftClientId);
     if (!draftsTakenFromProps.has(id)) {
       draftsTakenFromProps.add(id);
-      if (!store.hasSession(id) && !store.isSendingDraft(id)) store._createSession(id, new $v.Message().fromJSON(windowProps.draftJSON));
+      if (!windowProps.draftFromStore && !store.hasSession(id) && !store.isSendingDraft(id)) store._createSession(id, new $v.Message().fromJSON(windowProps.draftJSON));
     }
     this.state = windowProps as WindowProps;
   }

@@ -128,3 +128,22 @@ describe('a damaged database', () => {
     expect(logger.messages).toEqual(['Manually called handleUnrecoverableDatabaseError']);
   });
 });
+
+describe('hasEditedDraft', () => {
+  it('is true only for a stored draft the user changed', async () => {
+    const dir = configDir();
+    const db = new Database(databasePath(dir));
+    db.exec('CREATE TABLE Message (id TEXT PRIMARY KEY, data BLOB, client_id TEXT)');
+    const rows: Array<[string, unknown]> = [
+      ['edited', { object: 'draft', draft: true, pristine: false }],
+      ['untouched', { object: 'draft', draft: true, pristine: true }],
+      ['sent', { object: 'message', draft: false, pristine: false }],
+      ['broken', '{not json'],
+    ];
+    const insert = db.prepare('INSERT INTO Message (id, data, client_id) VALUES (?, ?, ?)');
+    for (const [clientId, data] of rows) insert.run(`id-${clientId}`, typeof data === 'string' ? data : JSON.stringify(data), clientId);
+    db.close();
+    const r = await reader(dir);
+    expect(['edited', 'untouched', 'sent', 'broken', 'absent'].map((id) => r.hasEditedDraft(id))).toEqual([true, false, false, false, false]);
+  });
+});

@@ -56,6 +56,18 @@ export class DatabaseReader implements SharedThreadReader {
     }
   }
 
+  /** Whether the draft of this client id is stored with the user's changes in it: a draft never changed is not. */
+  hasEditedDraft(clientId: string): boolean {
+    try {
+      if (!this.database) return false;
+      const row = this.database.prepare('SELECT data FROM Message WHERE client_id = ?').get(clientId) as { data?: unknown } | undefined;
+      const message = typeof row?.data === 'string' ? (JSON.parse(row.data) as Record<string, unknown>) : null;
+      return !!message && isDraft(message) && message.pristine !== true;
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * A thread of the account and the named messages of it, for the page of a
    * shared thread; null when the thread is not stored for that account. Only

@@ -440,7 +440,14 @@ export class Application extends EventEmitter {
     desktop.on('resume', () => this.windowManager.sendToAllWindows('app-resumed-from-sleep', {}));
     desktop.on('window-all-closed', () => this.windowManager.quitWinLinuxIfNoWindows());
     // Chromium was started again after it ended of itself: the windows in it went with the old one.
-    desktop.on('chromium-restarted', () => this.openWindowsForTokenState());
+    // The user's composers and thread windows come back after the main window; a composer only on a draft it changed.
+    desktop.on('chromium-restarted', () => {
+      this.openWindowsForTokenState();
+      this.windowManager.reopenWindowsLostWithChromium(({ settings }) => {
+        const draftClientId = (settings.windowProps as { draftClientId?: unknown } | undefined)?.draftClientId;
+        return typeof draftClientId !== 'string' || !!this.databaseReader?.hasEditedDraft(draftClientId);
+      });
+    });
     desktop.on('before-quit', () => {
       this.quitting = true;
       this.noteQuitBegins();

@@ -19,6 +19,12 @@ export interface ShellWindow extends NativeWindow {
   reload(): Promise<void>;
   /** A page's next reload hands over these load settings (`windowState` left out) in place of those it was loaded with. */
   setReloadSettings?(loadSettings: LoadSettings): void;
+  /** The window ended as its page closed of itself, not as the app closed it. */
+  pageClosedItself?(): boolean;
+  /** The window ended as its page went with a Chromium that ended of itself. */
+  wentWithChromium?(): boolean;
+  /** Settles once every page that crashed until now (one renderer may serve several) is known to have crashed. */
+  crashesHeard?(): Promise<void>;
 }
 
 /** What a wrapper needs of the desktop layer and the application. */
@@ -392,11 +398,31 @@ export class VelmoWindow extends EventEmitter {
    * draw a dialog, the main window first, a shown one before a hidden one.
    */
   private windowToAsk(): VelmoWindow | null {
+    return this.otherWindows((w) => !w.pageGone);
+  }
+
+  /** The best of the other windows that can show a box and pass `test`. */
+  private otherWindows(test: (w: VelmoWindow) => boolean): VelmoWindow | null {
     const others = [...(windowsOfHost.get(this.host) ?? [])].filter(
-      (w) => w !== this && !w.browserWindow.isDestroyed() && !w.pageGone && !w.waitingUnseen && w.windowType !== WORK_WINDOW_TYPE,
+      (w) => w !== this && !w.browserWindow.isDestroyed() && !w.waitingUnseen && w.windowType !== WORK_WINDOW_TYPE && test(w),
     );
     const rank = (w: VelmoWindow) => (w.isVisible() ? 0 : 2) + (w.mainWindow ? 0 : 1);
     return others.sort((a, b) => rank(a) - rank(b))[0] ?? null;
+  }
+
+  /** `back` once it has loaded again; null if it closed first. */
+  private async loadedAgain(back: VelmoWindow): Promise<VelmoWindow | null> {
+    const native = back.browserWindow;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        native.off('window:loaded', done);
+        native.off('closed', done);
+        resolve();
+      };
+      native.on('window:loaded', done);
+      native.on('closed', done);
+    });
+    return native.isDestroyed() ? null : back;
   }
 
   private async onCrashed() {
@@ -430,8 +456,20 @@ export class VelmoWindow extends EventEmitter {
       this.emit('window:down', this.workWindowState());
       return;
     }
-    // The crashed page itself can draw nothing.
-    const asked = this.windowToAsk();
+    // The crashed page itself can draw nothing. The renderer that served it may have served others: their crashes are heard first.
+    // Closed, or loaded again, meanwhile, it is asked about no more.
+    const goneMeanwhile = () => this.browserWindow.isDestroyed() || !this.pageGone;
+    const heard = this.browserWindow.crashesHeard?.();
+    if (heard) await heard;
+    if (heard && goneMeanwhile()) return;
+    let asked = this.windowToAsk();
+    // Where none can show a box: a never-closing window whose page crashed too (one renderer served both), once
+    // it has loaded again. Asked before, it would take the keys for a box its dead page never shows.
+    const back = asked ? null : this.otherWindows((w) => w.neverClose && w.down);
+    if (back) {
+      asked = await this.loadedAgain(back);
+      if (goneMeanwhile()) return;
+    }
     if (!asked) {
       console.error(`The ${this.windowKey} window crashed, with no other window to ask what to do; it is kept open.`);
       return;

@@ -299,6 +299,24 @@ describe('hangs and crashes', () => {
     expect(windows.composer.browserWindow.isDestroyed()).toBe(false);
   });
 
+  it('a crashed window whose main window crashed with it (one renderer served both) asks there once it has loaded again', async () => {
+    const t = setup();
+    const main = t.manager.ensureWindow('default');
+    main.show();
+    const composer = new VelmoWindow(t.host, { windowKey: 'composer-1', windowType: 'composer' });
+    composer.show();
+    const shown = vi.spyOn(t.dialogs, 'showMessageBox');
+    t.dialogs.answer(1);
+    t.native(main).emit('crashed', { killed: true });
+    t.native(composer).emit('crashed', { killed: true });
+    expect(t.native(main).reloads).toBe(1);
+    expect(shown).not.toHaveBeenCalled();
+    expect(main.isFocused()).toBe(false);
+    t.native(main).pageLoaded();
+    await vi.waitFor(() => expect(shown.mock.calls.map(([win]) => win)).toEqual([main.browserWindow]));
+    await vi.waitFor(() => expect(t.native(composer).reloads).toBe(1));
+  });
+
   it('a window that loaded again after its crash can host the next crash’s question', () => {
     const t = setup();
     const main = t.manager.ensureWindow('default');
@@ -324,6 +342,47 @@ describe('hangs and crashes', () => {
     const other = quitting.manager.ensureWindow('default');
     await other.browserWindow.close();
     expect(other.browserWindow.isDestroyed()).toBe(true);
+  });
+});
+
+describe('windows that went with Chromium', () => {
+  it('open again once it is back: composers in sight on their stored drafts and thread windows, where they stood; none the user closed, none out of sight', () => {
+    const t = setup();
+    const main = t.manager.ensureWindow('default');
+    const open = (key: string, windowType: string, windowProps: Record<string, unknown>) => {
+      const win = t.manager.newWindow({ windowKey: key, windowType, windowProps, hidden: true });
+      t.nextTurn();
+      return win;
+    };
+    const cases = [
+      // key, type, shown, how it ended, reopened
+      ['composer-typed', 'composer-preload', true, 'with Chromium', true],
+      ['thread-t1', 'thread-popout', true, 'with Chromium', true],
+      ['composer-never-shown', 'composer-preload', false, 'with Chromium', false],
+      ['composer-closed', 'composer-preload', true, 'closed by the app', false],
+      ['composer-page-closed', 'composer-preload', true, 'its page closed, Chromium still running', false],
+      ['composer-untouched', 'composer-preload', true, 'with Chromium', false],
+    ] as const;
+    const windows = cases.map(([key, type, shown, how], i) => {
+      const win = open(key, type, { draftClientId: key, threadId: key });
+      if (shown) win.show();
+      t.native(win).setBounds({ x: 100 + i, y: 50 + i, width: 600 + i, height: 400 + i });
+      if (how !== 'closed by the app') Object.assign(t.native(win), { pageClosedItself: () => true, wentWithChromium: () => how === 'with Chromium' });
+      return win;
+    });
+    for (const win of windows) win.browserWindow.destroy();
+    const reopened = t.manager.reopenWindowsLostWithChromium(({ settings }) => (settings.windowProps as { draftClientId: string }).draftClientId !== 'composer-untouched');
+    expect(reopened.map((w) => w.windowKey)).toEqual(cases.filter((c) => c[4]).map(([key]) => key));
+    const [composer, thread] = reopened;
+    expect(composer!.loadSettings()).toMatchObject({ windowType: 'composer-preload', hidden: true, windowProps: { draftClientId: 'composer-typed', draftFromStore: true } });
+    expect(thread!.loadSettings()).toMatchObject({ windowType: 'thread-popout', hidden: false, windowProps: { threadId: 'thread-t1' } });
+    expect(thread!.loadSettings().windowProps).not.toHaveProperty('draftFromStore');
+    expect(composer!.browserWindow.getBounds()).toEqual({ x: 100, y: 50, width: 600, height: 400 });
+    expect(thread!.browserWindow.getBounds()).toEqual({ x: 101, y: 51, width: 601, height: 401 });
+    expect(t.manager.get('default')).toBe(main);
+    // The notes are spent: a later restart opens nothing of them again.
+    for (const win of reopened) win.browserWindow.destroy();
+    expect(t.manager.reopenWindowsLostWithChromium()).toEqual([]);
   });
 });
 

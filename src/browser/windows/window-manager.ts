@@ -6,6 +6,7 @@ import { WINDOW_CLOSED_CHANNEL } from '../../window/window-closed-channel';
 import { FIRST_ROWS_PAINTED_COMMAND } from '../../window/first-rows';
 import { WORK_WINDOW_STATE_CHANNEL } from '../../window/work-window-state-channel';
 import { keptKindOf, WindowPlaces } from './window-places';
+import { LostWindows, type LostWindow } from './lost-windows';
 
 export const MAIN_WINDOW = 'default';
 export const WORK_WINDOW = 'work';
@@ -59,6 +60,8 @@ export class WindowManager implements WindowRegistry {
   private readonly places: WindowPlaces;
   /** The size a new window takes from the last of its kind is being set: no size the user gave. */
   private sizingOwn = false;
+  /** Composers and thread windows whose pages closed of themselves, as Chromium's end takes them. */
+  private readonly lost = new LostWindows();
 
   constructor(private readonly options: WindowManagerOptions) {
     this.platform = options.platform ?? process.platform;
@@ -173,6 +176,7 @@ export class WindowManager implements WindowRegistry {
       this.places.note(kind, bounds);
     });
     win.browserWindow.once('closed', () => {
+      this.lost.note(win, inSight);
       if (this.seen.has(win)) this.places.save();
       // A former hot window has changed its key since it was registered.
       if (this.registry.get(win.windowKey) === win) this.registry.delete(win.windowKey);
@@ -277,6 +281,21 @@ export class WindowManager implements WindowRegistry {
       win.focus();
     }
     return win;
+  }
+
+  /**
+   * Opens again, where they stood, the composers and thread windows that
+   * went with a Chromium that ended of itself: once it is back, after the
+   * main window. `keep` leaves out those with nothing to come back to.
+   */
+  reopenWindowsLostWithChromium(keep: (lost: LostWindow) => boolean = () => true): VelmoWindow[] {
+    const reopened: VelmoWindow[] = [];
+    for (const lost of this.lost.take()) {
+      const key = lost.settings.windowKey as string;
+      if (this.registry.has(key) || !keep(lost)) continue;
+      reopened.push(this.newWindow({ ...lost.settings, bounds: lost.bounds }));
+    }
+    return reopened;
   }
 
   /** The windows of the Window menu: the main window first, then the others, newest first. */

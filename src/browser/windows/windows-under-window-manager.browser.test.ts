@@ -1,14 +1,15 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { repoRoot, type TestDesktop } from '../../../test/harness/desktop';
-import { useManagedDesktop } from '../../../test/harness/managed-desktop';
+import { repoRoot, startTestDesktop, type TestDesktop } from '../../../test/harness/desktop';
+import { useManagedDesktop, windowHostOf } from '../../../test/harness/managed-desktop';
 import type { VirtualDisplay } from '../../../test/harness/xvfb';
 import { clickOnScreen, startOtherProgram, titleBarOf } from '../../../test/harness/window-manager';
 import { clientState, topLevelWindows, windowsOnScreen, type ClientState, type XWindow } from '../../../test/harness/x-windows';
 import { waitFor } from '../../../test/harness/wait';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
 import { VelmoWindow, type LoadSettings, type VelmoWindowHost } from './velmo-window';
+import type { NativeWindow } from '../../desktop/node/native-window';
 
 const run = promisify(execFile);
 
@@ -26,8 +27,8 @@ const env = () => ({ ...process.env, DISPLAY: x.display });
 const native = (win: VelmoWindow) => win.browserWindow as unknown as PageWindow;
 
 /** A window of the app, loaded, shown and framed by the manager; its page holds a close for main's handshake, as every window page does. */
-async function open(key: string, more: LoadSettings = {}): Promise<VelmoWindow> {
-  const win = new VelmoWindow(host, { windowKey: key, windowType: 'default', width: 800, height: 560, bootstrapScript: 'test/fixtures/desktop/echo-bootstrap', resourcePath: repoRoot, configDirPath: t.configDir, ...more });
+async function open(key: string, more: LoadSettings = {}, on: VelmoWindowHost = host): Promise<VelmoWindow> {
+  const win = new VelmoWindow(on, { windowKey: key, windowType: 'default', width: 800, height: 560, bootstrapScript: 'test/fixtures/desktop/echo-bootstrap', resourcePath: repoRoot, configDirPath: t.configDir, ...more });
   await new Promise<void>((resolve) => win.waitForLoad(resolve));
   await native(win).chromiumPage!.evaluate(() =>
     window.addEventListener('beforeunload', (event) => {
@@ -307,6 +308,16 @@ describe('the focus as the user moves it', () => {
   });
 });
 
+/** The next key typed goes to `composer`, whose keys are recorded, and none to `main`, which has not the focus. */
+async function nextKeyIn(composer: VelmoWindow, main: VelmoWindow, what: string) {
+  for (const w of [main, composer]) w.browserWindow.setTitle(`keys-${w.windowKey}`);
+  await keyboardIn(`keys-${composer.windowKey}`, what, 10_000);
+  await type('k');
+  await waitFor(async () => (await keysOf(composer)) === 'k', 'the key in the composer', 5_000);
+  expect(await keysOf(main)).toBe('');
+  expect(main.isFocused()).toBe(false);
+}
+
 describe('the main window rebuilt after its renderer crashed', () => {
   it('leaves the keys in the composer the user types in', async () => {
     const main = await open('main-rebuilt', { neverClose: true, mainWindow: true });
@@ -318,7 +329,8 @@ describe('the main window rebuilt after its renderer crashed', () => {
       composer.browserWindow.setTitle('keys-composer-typing');
       await keyboardIn('keys-composer-typing', 'the keyboard in the composer', 30_000);
       const dead = native(main).chromiumPage!;
-      const rebuilt = new Promise<void>((resolve) => main.browserWindow.once('did-finish-load', resolve));
+      // Booted: the new page's first load (a blank one) is not yet the window page.
+      const rebuilt = new Promise<void>((resolve) => main.browserWindow.once('window:loaded', resolve));
       void native(main).chromiumSession!.send('Page.crash').catch(() => undefined);
       await rebuilt;
       const page = native(main).chromiumPage!;
@@ -326,12 +338,51 @@ describe('the main window rebuilt after its renderer crashed', () => {
       // Framed and in sight again, where the manager gave its new window the keys as it mapped it.
       await waitFor(() => page.evaluate(() => window.screenY > 0 && document.visibilityState === 'visible'), 'the rebuilt main window framed');
       await recordKeys(main);
-      for (const w of [main, composer]) w.browserWindow.setTitle(`keys-${w.windowKey}`);
-      await keyboardIn('keys-composer-typing', 'the keyboard still in the composer', 10_000);
-      await type('k');
-      await waitFor(async () => (await keysOf(composer)) === 'k', 'the key in the composer', 5_000);
-      expect(await keysOf(main)).toBe('');
-      expect(main.isFocused()).toBe(false);
+      await nextKeyIn(composer, main, 'the keyboard still in the composer');
+    } finally {
+      for (const w of [main, composer]) w.browserWindow.destroy();
+    }
+  });
+
+});
+
+describe('one renderer serving the main window and the composer the user types in, killed', () => {
+  // A Chromium of its own on the same display, at its limit of renderers from the start: the app's pages share one.
+  let shared: TestDesktop;
+  beforeAll(async () => {
+    shared = await startTestDesktop({ headless: false, env: { ...process.env, DISPLAY: x.display, VELMO_CHROMIUM: `${repoRoot}/test/fixtures/desktop/one-renderer-chromium` } });
+  });
+  afterAll(() => shared?.close());
+
+  it('asks about the composer once the main window is back, and the reloaded composer keeps the keys', async () => {
+    let asked!: (question: { window: NativeWindow | null; answer: (button: number) => void }) => void;
+    const question = new Promise<{ window: NativeWindow | null; answer: (button: number) => void }>((resolve) => (asked = resolve));
+    // A box the user answers once they have read it.
+    const on: VelmoWindowHost = { ...windowHostOf(shared, { x: 200, y: 150 }), dialogs: { showMessageBox: (window) => new Promise((answer) => asked({ window, answer })) } };
+    const main = await open('main-shared-renderer', { neverClose: true, mainWindow: true }, on);
+    const composer = await open('composer-shared-renderer', { windowType: 'composer' }, on);
+    main.focus();
+    composer.focus();
+    try {
+      composer.browserWindow.setTitle('keys-composer-shared-renderer');
+      await keyboardIn('keys-composer-shared-renderer', 'the keyboard in the composer', 30_000);
+      const [deadMain, deadComposer] = [native(main).chromiumPage!, native(composer).chromiumPage!];
+      const session = await deadMain.context().browser()!.newBrowserCDPSession();
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+      const renderers = processInfo.filter((p) => p.type === 'renderer');
+      expect(renderers).toHaveLength(1);
+      process.kill(renderers[0]!.id, 'SIGKILL');
+      const { window, answer } = await question;
+      // Asked where the box can show: in the main window's new page, once it has loaded.
+      expect(window).toBe(main.browserWindow);
+      expect(native(main).chromiumPage).not.toBe(deadMain);
+      expect(native(main).isCrashed()).toBe(false);
+      const reloaded = new Promise<void>((resolve) => composer.browserWindow.once('window:loaded', resolve));
+      answer(1);
+      await reloaded;
+      expect(native(composer).chromiumPage).not.toBe(deadComposer);
+      for (const w of [main, composer]) await recordKeys(w);
+      await nextKeyIn(composer, main, 'the keyboard in the reloaded composer');
     } finally {
       for (const w of [main, composer]) w.browserWindow.destroy();
     }

@@ -73,6 +73,7 @@ export class ChromiumHost {
   private launchMark: string | null;
   /** Closed by `close`, not ended of itself. */
   private closedByApp = false;
+  private processEnded = false;
   private readonly ownHandOvers = new Set<ChildProcess>();
   private permissionSession: Promise<CDPSession> | null = null;
 
@@ -88,6 +89,7 @@ export class ChromiumHost {
     this.launchMark = launch.launchMark;
     // A Chromium that ended of itself (killed, or gone with the app's end) makes no more pages either.
     context.once('close', () => void (this.closed = true));
+    void exited.then(() => void (this.processEnded = true));
   }
 
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumHost> {
@@ -261,6 +263,17 @@ export class ChromiumHost {
   }
 
   /**
+   * Settles once Chromium has answered a question asked now: what it told
+   * before (every page a dead renderer served has crashed, say) has been heard.
+   */
+  async caughtUp(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser || this.closed) return;
+    this.permissionSession ??= browser.newBrowserCDPSession();
+    await (await this.permissionSession).send('Browser.getVersion');
+  }
+
+  /**
    * Lets Chromium open one page on `url` for a client of its own (a test's
    * plain browser window): any page the host did not ask for is closed.
    */
@@ -275,6 +288,11 @@ export class ChromiumHost {
   /** Whether it ended because the app closed it (a Chromium killed, or crashed, did not). */
   get wasClosedByApp() {
     return this.closedByApp;
+  }
+
+  /** Its process ended, and not because the app closed it (killed, crashed). */
+  get endedOfItself() {
+    return this.processEnded && !this.closedByApp;
   }
 
   async close(): Promise<void> {

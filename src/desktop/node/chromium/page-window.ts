@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
-import type { CreatedPage } from './chromium-host';
+import type { ChromiumHost, CreatedPage } from './chromium-host';
 import type { WebSocket } from 'ws';
 import { BRIDGE_CLOSE_WINDOW_GONE, LOAD_SETTINGS_GLOBAL, WINDOW_PAGE_PATH, type MainToWindow, type PathGrant, type SenderInfo, type SyncRequest, type WindowToMain } from '../../common/protocol';
 import { errorToJSON } from '../../common/error-json';
@@ -199,6 +199,10 @@ export class PageWindow extends NativeWindow implements BridgeClient {
 
   /** The Chromium this window's first page is asked of. */
   private openedOn: { readonly isClosed: boolean } | null = null;
+  /** The Chromium its present page is in. */
+  private pageOn: ChromiumHost | null = null;
+  /** Its page closed of itself (not closed by the app), which ends the window. */
+  private pageClosedOfItself = false;
 
   /** Whether a page could not be made because Chromium ended (the app quitting), as it may before the host hears of it. */
   private chromiumWentAway(error: unknown): boolean {
@@ -215,7 +219,23 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       await created.page.close().catch(() => undefined);
       return;
     }
+    this.pageOn = host;
     this.attach(created, focusWasApps);
+  }
+
+  /** Whether the window ended as its page went with a Chromium that ended of itself (killed, crashed): not one the user closed. */
+  wentWithChromium(): boolean {
+    return this.pageClosedOfItself && !!this.pageOn?.endedOfItself;
+  }
+
+  /** Whether the window ended as its page closed of itself: its Chromium may have ended, and may not have been heard of yet. */
+  pageClosedItself(): boolean {
+    return this.pageClosedOfItself;
+  }
+
+  /** Settles once Chromium has told all it had to tell of its pages until now: every page a dead renderer served has crashed. */
+  async crashesHeard(): Promise<void> {
+    await this.pageOn?.caughtUp().catch(() => undefined);
   }
 
   /**
@@ -257,7 +277,9 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       this.emit('crashed', { killed: false });
     });
     page.on('close', () => {
-      if (current()) this.destroy();
+      if (!current()) return;
+      this.pageClosedOfItself = true;
+      this.destroy();
     });
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     // Both come before the prompt they bring: the page's own request, and the navigation Chromium starts for its reload.
@@ -358,12 +380,14 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       const focusWasApps = !!FocusTracker.focusedWindow();
       // The user typing in another window of the app (a composer) keeps the keys there: a manager focuses the new page's window as it maps it.
       const keysElsewhere = FocusTracker.focusedWindow() !== this ? FocusTracker.focusedWindow() : null;
-      const created = await this.ctx.chromium().then((c) => c.createPage());
+      const host = await this.ctx.chromium();
+      const created = await host.createPage();
       await stopped;
       if (this.destroyed) {
         await created.page.close().catch(() => undefined);
         return;
       }
+      this.pageOn = host;
       this.attach(created, focusWasApps);
       this.settingsScript = null;
       this.answersScript = null;
