@@ -39,13 +39,14 @@ export interface ReturningFigures {
 /** The launch on `kept`, whose mailbox of `threads` threads is written first where it has none. */
 export async function returningLaunch(kept: string, threads: number): Promise<ReturningFigures> {
   const { writeMailbox } = await import('../views/mailbox');
-  const { keepSecrets, prepareBenchDir, searchIndexComplete, startStandInEngine } = await import('../views/started-app');
+  const { keepSecrets, prepareBenchDir, searchIndexComplete } = await import('../views/started-app');
+  const { startBusyEngine } = await import('../../test/stand-ins/busy-engine');
   const dir = mkdtempSync(join(tmpdir(), 'bench-returning-'));
   if (!existsSync(join(kept, 'holmbrae.db'))) await writeMailbox(dir, { threads });
   for (const name of KEPT_BETWEEN_STARTS) if (existsSync(join(kept, name))) cpSync(join(kept, name), join(dir, name), { recursive: true });
-  const engine = await startStandInEngine();
+  const engine = await startBusyEngine();
   try {
-    const secrets = prepareBenchDir(dir, { plugins: 'all', localSyncRoot: engine.root });
+    const secrets = prepareBenchDir(dir, { plugins: 'all', engine });
     // The launch has no Secret Service (which would be the user's own): its secrets are in the directory's keychain file.
     keepSecrets(new FileKeychain(join(dir, KEYCHAIN_FILE), () => undefined), secrets);
     const { DBUS_SESSION_BUS_ADDRESS: _bus, DISPLAY: _display, ...env } = userEnv();

@@ -8,8 +8,6 @@
  * the local change that the views show.
  */
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-launcher';
@@ -18,7 +16,8 @@ import { MemoryKeychain } from '../../src/system/keychain/memory-keychain';
 import { KeyManager } from '../../src/system/key-manager';
 import type { KeychainBackend } from '../../src/system/keychain/keychain-backend';
 import { startShellApp, type ShellApp } from '../../test/harness/shell-app';
-import { writeIdentity, writeSignedInUser } from '../../test/harness/signed-in-user';
+import { writeEngineLaunchSecret, writeIdentity, writeSignedInUser } from '../../test/harness/signed-in-user';
+import { startBusyEngine, type BusyEngine } from '../../test/stand-ins/busy-engine';
 import { LOCAL_CLOUD_STATE_FOLDER } from '../../src/browser/start-up/local-cloud-service';
 import { IDENTITY_KEYCHAIN_KEY } from '../../src/flux/stores/identity-store';
 import { CloudState } from 'local-cloud';
@@ -49,13 +48,6 @@ export interface BenchAppOptions {
   onStarted?: (shell: ShellApp) => void;
 }
 
-/** The stand-in for the sync engine's local API: "Request timeout", a transient answer, retried later. */
-export async function startStandInEngine(): Promise<{ root: string; stop(): Promise<unknown> }> {
-  const engine = http.createServer((_req, res) => res.writeHead(408).end());
-  await new Promise<void>((resolve) => engine.listen(0, '127.0.0.1', () => resolve()));
-  return { root: `http://127.0.0.1:${(engine.address() as AddressInfo).port}`, stop: () => new Promise((resolve) => engine.close(resolve)) };
-}
-
 /** The secrets a signed-in user's keychain holds for the bench's account and identity, by key. */
 export type BenchSecrets = Array<[key: string, secret: string]>;
 
@@ -65,7 +57,8 @@ export type BenchSecrets = Array<[key: string, secret: string]>;
  * local cloud's state, and the settings the bench starts on; gives the
  * secrets the keychain is to hold.
  */
-export function prepareBenchDir(configDir: string, { mode = 'split', plugins = 'views', localSyncRoot }: { mode?: string; plugins?: 'views' | 'all'; localSyncRoot: string }): BenchSecrets {
+export function prepareBenchDir(configDir: string, { mode = 'split', plugins = 'views', engine }: { mode?: string; plugins?: 'views' | 'all'; engine: BusyEngine }): BenchSecrets {
+  const localSyncRoot = engine.root;
   const file = path.join(configDir, 'config.json');
   // A directory the app was started on before is a returning user's: what that start kept in its
   // settings (the mailbox counted, the search index's version) stays, else the start does it all again.
@@ -93,6 +86,8 @@ export function prepareBenchDir(configDir: string, { mode = 'split', plugins = '
   // The stand-in answers where the engine would listen: the engine's own plug-in stays off, beside those a new user has off.
   if (plugins === 'all') config['*'].core.disabledPackages = [...new Set([...(config['*'].core.disabledPackages ?? []), 'client-sync'])];
   fs.writeFileSync(file, JSON.stringify(config));
+  // The windows send the stand-in their tokens once it proved itself with the launch secret they read.
+  writeEngineLaunchSecret(configDir, engine.launchSecret);
   return [
     [`${ACCOUNT.email}.localSync`, 'local-token'],
     [`${ACCOUNT.email}.q9Cloud`, cloudAccount.account_token],
@@ -107,9 +102,9 @@ export function keepSecrets(keychain: KeychainBackend, secrets: BenchSecrets): v
 }
 
 export async function startBenchApp(configDir: string, { mode = 'split', viewport = { width: 1400, height: 900 }, plugins = 'views', onStarting, onStarted }: BenchAppOptions = {}): Promise<BenchApp> {
-  const engine = await startStandInEngine();
+  const engine = await startBusyEngine();
   const stopEngine = () => engine.stop();
-  const secrets = prepareBenchDir(configDir, { mode, plugins, localSyncRoot: engine.root });
+  const secrets = prepareBenchDir(configDir, { mode, plugins, engine });
   const file = path.join(configDir, 'config.json');
   let shell: ShellApp | null = null;
   try {

@@ -2,6 +2,9 @@ import type { HttpResponseHead } from './http-transport';
 
 export type StatusCode = number | string;
 
+/** The status of a request kept from a listener that is not this launch's engine. */
+export const FOREIGN_LISTENER_STATUS = 'EFOREIGNLISTENER';
+
 const REDACTED = '[redacted]';
 const SECRET_QUERY_KEYS = /^(access_token|token|key|password|pass|secret|api_key|apikey|account_token)$/i;
 
@@ -75,7 +78,8 @@ function hasBody(body: unknown): boolean {
 
 /** The error of every HTTP and network failure; callers decide by `statusCode`. */
 export class APIError extends Error {
-  static NonReportableStatusCodes: StatusCode[] = [0, 401, 404, 408, 429];
+  // Another program on the engine's port is the user's to solve, not a fault to report.
+  static NonReportableStatusCodes: StatusCode[] = [0, 401, 404, 408, 429, FOREIGN_LISTENER_STATUS];
 
   error?: unknown;
   body?: unknown;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NewIdentity, RegisteredAccount } from 'local-cloud';
 import { closedPortRoot, startTestCloud } from '../../test/request-layer/cloud-fixture';
 import { installTestWindow, type WindowRecord } from '../../test/request-layer/test-window';
-import { APIError, RequestEnsureOnceError } from './errors';
+import { APIError, FOREIGN_LISTENER_STATUS, RequestEnsureOnceError } from './errors';
 import { VelmoAPIRequest, NO_ACCOUNT_OR_AUTH, IDENTITY_INVALID_MESSAGE } from './velmo-api-request';
 import IdentityStore from './stores/identity-store';
 import type { HttpHandle } from './http-transport';
@@ -289,7 +289,7 @@ describe('APIError', () => {
     expect(error.requestOptions!.url).toContain('x=1');
     expect(error.shouldReportError()).toBe(false);
     expect(new APIError().fromJSON({ statusCode: 502, message: 'later' })).toMatchObject({ statusCode: 502, message: 'later' });
-    expect(APIError.NonReportableStatusCodes).toEqual([0, 401, 404, 408, 429]);
+    expect(APIError.NonReportableStatusCodes).toEqual([0, 401, 404, 408, 429, FOREIGN_LISTENER_STATUS]);
     expect(new RequestEnsureOnceError('maybe sent')).toBeInstanceOf(Error);
   });
 });

@@ -11,6 +11,20 @@ export interface APIObject {
   accessTokenForAccountId(accountId: string): string | null | undefined;
   /** What a request sent with empty credentials (no account exists yet) carries instead, if anything. */
   credentialsWithoutAccount?(): Promise<RequestAuth | null>;
+  /** Settles once the listener at the root may be sent secrets; rejects with why it may not. */
+  proveListener?(): Promise<void>;
+  /** A connection to the root failed: the listener there may be another now. */
+  listenerLost?(): void;
+}
+
+/** Whether credentials carry anything secret (an account token, an identity token, a launch secret). */
+export function carriesSecret(auth: RequestAuth | undefined): boolean {
+  return !!auth && !!(auth.user || auth.pass);
+}
+
+/** Whether a request failed on its connection (refused, reset, dropped) rather than with an answer. */
+export function isConnectionFailure(error: unknown): boolean {
+  return error instanceof HttpTransportError && (error.kind === 'network' || error.kind === 'server-abort');
 }
 
 export interface RequestAuth {
@@ -152,6 +166,7 @@ export class VelmoAPIRequest {
       else if (!this.options.auth.user && !this.options.auth.pass && this.api.credentialsWithoutAccount) {
         this.options.auth = (await this.api.credentialsWithoutAccount()) ?? this.options.auth;
       }
+      if (carriesSecret(this.options.auth)) await this.api.proveListener?.();
     } catch (error) {
       // Credentials could not be built: nothing was sent or announced.
       const apiError = error instanceof APIError ? error : new APIError({ error, message: (error as Error).message, statusCode: 400 });
@@ -167,6 +182,7 @@ export class VelmoAPIRequest {
     try {
       result = await this.send();
     } catch (error) {
+      if (isConnectionFailure(error)) this.api.listenerLost?.();
       const apiError = this.errorFor(error);
       actions.didMakeAPIRequest({ request: tracked(), requestId, statusCode: apiError.statusCode, error: apiError });
       this.announceFailure(apiError);

@@ -4,7 +4,7 @@ import { perWindow } from './maker-api';
 import VelmoAPIChangeLockTracker, { type LockReleaseOptions } from './velmo-api-change-lock-tracker';
 import AccountStore from './stores/account-store';
 import type { StatusCode } from './errors';
-import { checkOwnEngine } from './services/own-engine-check';
+import { OwnEngineProof } from './services/own-engine-check';
 import type { RequestAuth } from './velmo-api-request';
 
 /** Setting: the sync engine's local API at another root (tests run engines side by side on free ports). */
@@ -33,12 +33,14 @@ export class VelmoAPI {
   readonly SampleTemporaryErrorCode = 504;
   readonly LongConnectionStatus = { None: 'none', Connecting: 'connecting', Connected: 'connected', Closed: 'closed', Ended: 'ended' } as const;
   readonly lockTracker = new VelmoAPIChangeLockTracker();
+  private readonly ownEngine: OwnEngineProof;
 
   constructor() {
     const services = appServices();
     const configured = services.config()?.get(LOCAL_SYNC_ROOT_KEY);
     if (typeof configured === 'string' && configured && isTrustedRoot(configured)) this.APIRoot = configured.replace(/\/+$/, '');
     else this.APIRoot = `http://${LOCAL_SYNC_HOST}:${services.inDevMode() ? DEV_MODE_PORT : PORT}`;
+    this.ownEngine = new OwnEngineProof(() => this.APIRoot, () => appServices().localSyncLaunchSecret(), LOCAL_SYNC_ROOT_KEY);
   }
 
   accessTokenForAccountId(accountId: string): string | undefined {
@@ -52,8 +54,17 @@ export class VelmoAPI {
    * proved it is our own engine (another program may hold the port).
    */
   async credentialsWithoutAccount(): Promise<RequestAuth | null> {
-    const secret = await checkOwnEngine(this.APIRoot, () => appServices().localSyncLaunchSecret(), LOCAL_SYNC_ROOT_KEY);
-    return { user: '', pass: secret, sendImmediately: true };
+    return { user: '', pass: await this.ownEngine.secret(), sendImmediately: true };
+  }
+
+  /** Settles once the listener at the root proved it is our own engine: tokens go to nobody else. */
+  async proveListener(): Promise<void> {
+    await this.ownEngine.secret();
+  }
+
+  /** A connection to the root failed: whoever listens there next proves itself again. */
+  listenerLost(): void {
+    this.ownEngine.drop();
   }
 
   /**

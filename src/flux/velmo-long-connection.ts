@@ -57,6 +57,8 @@ export class VelmoLongConnection {
   private socket: Socket | null = null;
   /** In a page, which has no Node client: the exchange streamed through the window's transport. */
   private relayed: HttpHandle | null = null;
+  /** While the listener proves it is our own engine: the stream opens after, unless closed meanwhile. */
+  private proving: object | null = null;
   private buffer = '';
   private results: unknown[] = [];
   private statusCode: number | null = null;
@@ -82,14 +84,44 @@ export class VelmoLongConnection {
   }
 
   start(): this {
-    if (!this.canStart() || this.request || this.relayed) return this;
+    if (!this.canStart() || this.request || this.relayed || this.proving) return this;
+    const prove = this.options.api.proveListener?.bind(this.options.api);
+    if (!prove) {
+      this.openOrFail();
+      return this;
+    }
+    // The stream carries the tokens: it waits for the proof, which one window shares.
+    const proving = {};
+    this.proving = proving;
+    prove().then(
+      () => {
+        if (this.proving !== proving) return;
+        this.proving = null;
+        this.openOrFail();
+      },
+      (error: Error) => {
+        if (this.proving !== proving) return;
+        this.proving = null;
+        this.onError(error);
+      },
+    );
+    return this;
+  }
+
+  private openOrFail(): void {
     try {
       this.open();
     } catch (error) {
       // Failures reach the owner after `start` has returned.
       setTimeout(() => this.onError(error as Error), 0);
     }
-    return this;
+  }
+
+  /** The connection broke or the engine ended the stream: the listener proves itself again next time. */
+  private lost(error?: Error): void {
+    this.options.api.listenerLost?.();
+    if (error) this.onError(new APIError({ error }));
+    else this.close();
   }
 
   close(): this {
@@ -161,12 +193,12 @@ export class VelmoLongConnection {
       });
       if ((socket as { connecting?: boolean }).connecting) socket.once('connect', connected);
       else connected();
-      socket.on('error', live((error: Error) => this.onError(new APIError({ error }))));
-      socket.on('end', live(() => this.close()));
-      socket.on('close', live(() => this.close()));
+      socket.on('error', live((error: Error) => this.lost(error)));
+      socket.on('end', live(() => this.lost()));
+      socket.on('close', live(() => this.lost()));
     });
     request.on('response', live((response: NodeHttp.IncomingMessage) => this.onResponse(request, response)));
-    request.on('error', live((error: Error) => this.onError(new APIError({ error }))));
+    request.on('error', live((error: Error) => this.lost(error)));
     request.end();
   }
 
@@ -204,8 +236,8 @@ export class VelmoLongConnection {
       return;
     }
     response.on('data', live((chunk: string) => this.onChunk(chunk)));
-    response.on('end', live(() => this.close()));
-    response.on('close', live(() => this.close()));
+    response.on('end', live(() => this.lost()));
+    response.on('close', live(() => this.lost()));
   }
 
   /**
@@ -245,9 +277,10 @@ export class VelmoLongConnection {
     done.then(
       live(() => {
         if (refusedWith !== null) refuse(String(refusedWith));
+        else this.options.api.listenerLost?.();
         this.close();
       }),
-      live((error: unknown) => this.onError(new APIError({ error: error as Error }))),
+      live((error: unknown) => this.lost(error as Error)),
     );
   }
 
@@ -321,6 +354,7 @@ export class VelmoLongConnection {
     this.request = null;
     this.response = null;
     this.socket = null;
+    this.proving = null;
     const relayed = this.relayed;
     this.relayed = null;
     relayed?.abort();

@@ -68,6 +68,7 @@ export async function startEngineWithApp({ cloud, processDeltas, gate }: EngineW
   const identity = cloud?.state.createIdentity({ email: 'ann@example.com', firstname: 'Ann', lastname: 'Lee' });
   const win = await installMailWindow({
     localSyncRoot: api.url,
+    launchSecret: api.launchSecret,
     ...(cloud ? { localCloudRoot: `${cloud.origin}/${cloud.key}`, identityToken: identity!.token } : {}),
   });
   const store = await openNodeStore();

@@ -11,7 +11,7 @@ import type { IdentityKit } from './identity-page';
 import type { ComponentPageOptions } from '../chromium/component-page';
 import { GoogleOAuthStandIn } from '../stand-ins/google-oauth';
 import { closeLoopback, listenOnLoopback } from '../stand-ins/loopback-server';
-import { ENGINE_PROOF_PATH, engineProof } from '../../packages/varnel-core/src/engine-proof';
+import { answerEngineProof } from '../stand-ins/engine-proof-answer';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -33,11 +33,7 @@ export class EngineAuthStandIn {
   readonly replies: Array<{ status: number; body: unknown }> = [];
   constructor(private readonly launchSecret: string) {}
   readonly server = http.createServer((req, res) => {
-    const url = new URL(req.url!, 'http://127.0.0.1');
-    if (url.pathname === ENGINE_PROOF_PATH) {
-      void engineProof(this.launchSecret, url.searchParams.get('challenge') ?? '').then((proof) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ proof })));
-      return;
-    }
+    if (answerEngineProof(req, res, this.launchSecret)) return;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {

@@ -6,7 +6,7 @@ import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-laun
 import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import type { NativeTrayFactory } from '../../src/browser/integration/system-tray-manager';
 import { startShellApp, type ShellApp } from './shell-app';
-import { startUserKeychain, writeDevPlugin, writeSignedInUser } from './signed-in-user';
+import { startUserKeychain, writeDevPlugin, writeEngineLaunchSecret, writeSignedInUser } from './signed-in-user';
 import { installDeltaRelay, type WorkWindowDeltas } from './work-window-deltas';
 
 export interface AppOnEngine {
@@ -95,6 +95,7 @@ export async function startAppOnEngine(
       Object.assign(config['*'].core, core);
       fs.writeFileSync(file, JSON.stringify(config));
       installDeltaRelay(dir);
+      writeEngineLaunchSecret(dir, engine.api.launchSecret);
       for (const [name, fixture] of Object.entries(devPlugins)) writeDevPlugin(dir, name, fixture);
       prepare?.(dir);
     },

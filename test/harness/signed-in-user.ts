@@ -11,6 +11,7 @@ import { startKeyringSession } from '../dbus/session-bus';
 import { KeyManager } from '../../src/system/key-manager';
 import { SecretServiceKeychain } from '../../src/system/keychain/secret-service-keychain';
 import { IDENTITY_KEYCHAIN_KEY } from '../../src/flux/stores/identity-store';
+import { LAUNCH_SECRET_FILE } from '../../internal_packages/client-sync/src/local-api/launch-secret';
 
 /** The one account of the signed-in user. */
 export interface SignedInAccount {
@@ -57,6 +58,15 @@ export function writeSignedInUser(
   Object.assign(template['*'], settings);
   fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify(template));
   writeIdentity(configDir, { id: 'identity-1', email: 'ann@example.com' });
+}
+
+/**
+ * The sync engine's launch secret where the engine writes it, for an app
+ * whose engine runs in the test (or is a stand-in): its windows read it to
+ * check the listener's proof before they send it any token.
+ */
+export function writeEngineLaunchSecret(configDir: string, secret: string): void {
+  fs.writeFileSync(path.join(configDir, LAUNCH_SECRET_FILE), `${secret}\n`, { mode: 0o600 });
 }
 
 /** The signed-in identity's record (without its token) in the database of `configDir`, as the identity store keeps it. */

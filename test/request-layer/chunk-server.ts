@@ -1,5 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { answerEngineProof } from '../stand-ins/engine-proof-answer';
+import { TEST_LAUNCH_SECRET } from './test-window';
 
 export interface HeldResponse {
   request: http.IncomingMessage;
@@ -20,6 +22,8 @@ export async function startChunkServer(): Promise<{ root: string; accept(): Prom
   const waiters: Array<(held: HeldResponse) => void> = [];
   const sockets = new Set<Socket>();
   const server = http.createServer((request, res) => {
+    // A window checks the listener before it sends a token: the stand-in answers as the engine does.
+    if (answerEngineProof(request, res, TEST_LAUNCH_SECRET)) return;
     const held: HeldResponse = {
       request,
       head: (status, headers = { 'Content-Type': 'application/x-ndjson' }) => {

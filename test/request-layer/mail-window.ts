@@ -10,7 +10,8 @@ import IdentityStore from '../../src/flux/stores/identity-store';
 import { LOCAL_SYNC_ROOT_KEY, resetVelmoAPI } from '../../src/flux/velmo-api';
 import { resetQ9CloudAPI } from '../../src/flux/q9-cloud-api';
 import { openNodeStore, type NodeStore } from '../data-model/node-database-store';
-import { installTestWindow, memoryKeyManager, type WindowRecord } from './test-window';
+import { installTestWindow, memoryKeyManager, TEST_LAUNCH_SECRET, type WindowRecord } from './test-window';
+import { answerEngineProof } from '../stand-ins/engine-proof-answer';
 
 /** Settings in memory, with change callbacks, as a window's configuration offers them. */
 export class MemoryConfig implements AppConfig {
@@ -56,12 +57,12 @@ export interface MailWindow {
  * registered and a signed-in identity. Its stores are built on first use
  * and stay for the test file.
  */
-export async function installMailWindow(options: { localSyncRoot?: string; localCloudRoot?: string; identityToken?: string } = {}): Promise<MailWindow> {
+export async function installMailWindow(options: { localSyncRoot?: string; localCloudRoot?: string; identityToken?: string; launchSecret?: string } = {}): Promise<MailWindow> {
   registerMailModels();
   const config = new MemoryConfig();
   if (options.localSyncRoot) config.set(LOCAL_SYNC_ROOT_KEY, options.localSyncRoot);
   const keychain = memoryKeyManager(new MemoryKeychain());
-  const record = installTestWindow({ config: config as unknown as Config, keychain, localCloudRoot: options.localCloudRoot ?? null });
+  const record = installTestWindow({ config: config as unknown as Config, keychain, localCloudRoot: options.localCloudRoot ?? null, launchSecret: options.launchSecret });
   resetVelmoAPI();
   resetQ9CloudAPI();
   await IdentityStore.instance().saveIdentity({ id: 'identity-1', token: options.identityToken ?? 'identity-token', email: 'ann@example.com' } as never);
@@ -101,6 +102,7 @@ export async function startLocalAPI(
   const calls: ReceivedCall[] = [];
   let answer = reply;
   const server = http.createServer((req, res) => {
+    if (answerEngineProof(req, res, TEST_LAUNCH_SECRET)) return;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

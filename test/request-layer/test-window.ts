@@ -28,6 +28,9 @@ export interface WindowRecord {
   relaunches: number;
 }
 
+/** The launch secret a test window reads, which the local API stand-ins prove themselves with. */
+export const TEST_LAUNCH_SECRET = 'launch-secret-of-the-test-window';
+
 export interface TestWindowOptions {
   config?: Config | null;
   keychain?: AppKeychain | null;
@@ -35,6 +38,8 @@ export interface TestWindowOptions {
   main?: boolean;
   devMode?: boolean;
   localCloudRoot?: string | null;
+  /** The sync engine's launch secret as the window reads it; `TEST_LAUNCH_SECRET` unless given. */
+  launchSecret?: string | null;
   /** The button the next message boxes answer with. */
   messageBoxAnswer?: number;
   billingURL?: string;
@@ -59,6 +64,7 @@ export function installTestWindow(options: TestWindowOptions = {}): WindowRecord
     isMainWindow: () => options.main ?? false,
     inDevMode: () => options.devMode ?? false,
     localCloudRoot: () => options.localCloudRoot ?? null,
+    localSyncLaunchSecret: async () => (options.launchSecret === undefined ? TEST_LAUNCH_SECRET : options.launchSecret),
     billingURL: () => options.billingURL,
     updateParameters: () => options.updateParameters ?? {},
     reportError: (error, extra, reportOptions) => void record.reports.push({ error, extra, options: reportOptions }),

@@ -4,6 +4,8 @@ import { errorBody } from '../../internal_packages/client-sync/src/local-api/err
 import { CATEGORY_KINDS } from '../../internal_packages/client-sync/src/local-api/routes/categories';
 import { INVALID_THREAD_UPDATE, LABELS_IN_BULK, UNREAD_WITH_STARRED, syncRequestForUpdate, type ThreadUpdate, type UpdateTarget } from '../../internal_packages/client-sync/src/local-api/routes/threads';
 import { messageNotFoundBody } from '../../internal_packages/client-sync/src/local-api/routes/messages';
+import { answerEngineProof } from '../stand-ins/engine-proof-answer';
+import { TEST_LAUNCH_SECRET } from '../request-layer/test-window';
 
 export interface EngineRequest {
   method: string;
@@ -149,6 +151,8 @@ export async function startLoopbackEngine(accountId: string) {
   };
 
   const server = http.createServer((req, res) => {
+    // The window's proof of its engine is answered before anything is recorded or scripted, as the engine answers it.
+    if (answerEngineProof(req, res, TEST_LAUNCH_SECRET)) return;
     let text = '';
     req.on('data', (chunk) => (text += chunk));
     req.on('end', () => {

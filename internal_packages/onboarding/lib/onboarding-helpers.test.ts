@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from 'local-cloud';
 import { setAppServices } from '../../../src/flux/app-services';
-import { LOCAL_SYNC_ROOT_KEY, resetVelmoAPI } from '../../../src/flux/velmo-api';
+import { LOCAL_SYNC_ROOT_KEY, resetVelmoAPI, velmoAPI } from '../../../src/flux/velmo-api';
 import { resetQ9CloudAPI } from '../../../src/flux/q9-cloud-api';
 import { FOREIGN_LISTENER_STATUS } from '../../../src/flux/services/own-engine-check';
 import { engineProof } from '../../../packages/varnel-core/src/engine-proof';
@@ -211,6 +211,8 @@ describe('runAuthRequest', () => {
     challenges.length = 0;
     reports.length = 0;
     cloud.clearScript();
+    // The listener here changes between tests without a connection failing, as it would when another program takes the port.
+    velmoAPI().listenerLost();
   });
 
   const info: AccountInfo = { ...RECORD, type: 'imap' };

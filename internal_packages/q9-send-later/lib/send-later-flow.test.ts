@@ -16,7 +16,7 @@ import { DatabaseStore } from '../../../src/flux/stores/database-store';
 import { ContactStore } from '../../../src/flux/stores/contacts/contact-store';
 import { DraftStore } from '../../../src/flux/stores/drafts/draft-store';
 import { MetadataStore } from '../../../src/flux/stores/metadata/metadata-store';
-import type { TaskQueue } from '../../../src/flux/stores/task-queue';
+import { JSONBlobStorageKey, type TaskQueue } from '../../../src/flux/stores/task-queue';
 import type { Task } from '../../../src/flux/tasks/task';
 import { DeltaStreamingConnection } from '../../../src/services/delta-streaming-connection';
 import { registerSendLater, sendScheduledDraft } from '../../../src/services/send-later-action';
@@ -137,6 +137,24 @@ const stored = async (clientId: string) => (await e.store.store.findBy(Message, 
 const pushesOf = (clientId: string) => queued.filter((t) => t.constructor.name === 'SyncbackMetadataTask' && (t as { clientId?: string }).clientId === clientId);
 const sendsOf = (messageId: string) => cloud.state.listActions((a) => a.kind === 'send-later' && a.payload.messageId === messageId);
 
+/** A saved draft scheduled in an hour, once local-cloud has filed its send. */
+async function scheduledDraft(subject: string) {
+  const { clientId, road } = await savedDraft(subject);
+  const expiration = inAnHour();
+  await setSendLaterMetadata(road(), { expiration });
+  const draft = await stored(clientId);
+  await waitFor(() => sendsOf(draft.serverId!).length === 1, 'the send filed');
+  return { clientId, draft, expiration };
+}
+
+/** The work window's stream of the account, opened; ended at the latest with the file. */
+async function workWindowStream() {
+  const connection = new DeltaStreamingConnection(AccountStore.instance().accountForId(account.id)!, { onBeforeUnload: () => {}, rebuildDatabase: () => {} });
+  stops.push(() => connection.end());
+  await connection.start();
+  return connection;
+}
+
 describe('scheduling a draft with an attachment, and its send at the time', () => {
   it('builds, uploads the draft’s own copy, stores the value and pushes it, closes the window; at the time the work window sends it once', async () => {
     const bytes = Buffer.from('%PDF-1.4 plan figures\n'.repeat(200));
@@ -191,24 +209,39 @@ describe('scheduling a draft with an attachment, and its send at the time', () =
   }, 180_000);
 
   it('one due while the work window had no stream (the app quit) goes out once when the next stream opens', async () => {
-    const { clientId, road } = await savedDraft('While away');
-    const expiration = inAnHour();
-    await setSendLaterMetadata(road(), { expiration });
-    const draft = await stored(clientId);
-    await waitFor(() => sendsOf(draft.serverId!).length === 1, 'the send filed');
+    const { draft, expiration } = await scheduledDraft('While away');
     await waitFor(() => cloud.openStreamCount() === 0, 'no stream');
     await fake.tickAsync(Date.parse(expiration) - fake.now + 60_000);
     expect([sendsOf(draft.serverId!)[0]!.state, e.smtp.received.length]).toEqual(['waiting', 0]);
 
-    const next = new DeltaStreamingConnection(AccountStore.instance().accountForId(account.id)!, { onBeforeUnload: () => {}, rebuildDatabase: () => {} });
-    stops.push(() => next.end());
-    await next.start();
+    const next = await workWindowStream();
     await waitFor(() => sendsOf(draft.serverId!)[0]!.state === 'done', 'the send acknowledged', 60_000);
     // What the work window answered, before what the server heard: a send acknowledged without mail says why.
     expect(sendsOf(draft.serverId!)[0]!.message).toBe('Sent');
     expect(e.smtp.received.map((m) => m.recipients)).toEqual([['friend@velmo.test']]);
     expect((await simpleParser(e.smtp.received[0]!.raw)).subject).toBe('While away');
     next.end();
+  }, 120_000);
+
+  it('is answered "Sent" only once the server took the message: while its reply is held, the stored queue keeps the send with its mark, and the cloud hears nothing', async () => {
+    const { clientId, draft, expiration } = await scheduledDraft('Held at the server');
+    let release!: () => void;
+    e.smtp.holdReplies = new Promise<void>((resolve) => (release = resolve));
+    stops.push(() => release());
+
+    const connection = await workWindowStream();
+    await fake.tickAsync(Date.parse(expiration) - fake.now);
+    const storedSend = async () => ((await e.store.store.findJSONBlob(JSONBlobStorageKey)) as Array<{ draftClientId?: string; performRemoteAlreadyCalled?: boolean }> | null)?.find((t) => t.draftClientId === clientId);
+    await waitFor(async () => (await storedSend())?.performRemoteAlreadyCalled === true, 'the send’s mark that it may have delivered, in the stored queue', 30_000);
+    expect([sendsOf(draft.serverId!)[0]!.state, e.smtp.received.length]).toEqual(['offered', 0]);
+
+    release();
+    e.smtp.holdReplies = undefined;
+    await waitFor(() => sendsOf(draft.serverId!)[0]!.state === 'done', 'the send acknowledged', 60_000);
+    expect(sendsOf(draft.serverId!)[0]!.message).toBe('Sent');
+    expect(e.smtp.received.map((m) => m.recipients)).toEqual([['friend@velmo.test']]);
+    expect(await storedSend()).toBeUndefined();
+    connection.end();
   }, 120_000);
 });
 

@@ -1,9 +1,8 @@
 import { engineProof, ENGINE_PROOF_PATH, newEngineChallenge } from '../../../packages/varnel-core/src/engine-proof';
-import { APIError } from '../errors';
+import { APIError, FOREIGN_LISTENER_STATUS } from '../errors';
 import { httpTransport, HttpTransportError } from '../http-transport';
 
-/** The status of a request kept from a listener that is not this launch's engine. */
-export const FOREIGN_LISTENER_STATUS = 'EFOREIGNLISTENER';
+export { FOREIGN_LISTENER_STATUS };
 
 const PROOF_TIMEOUT_MS = 10_000;
 
@@ -49,4 +48,38 @@ export async function checkOwnEngine(root: string, launchSecret: () => Promise<s
 
 function foreign(root: string, settingName: string): APIError {
   return new APIError({ statusCode: FOREIGN_LISTENER_STATUS, message: foreignListenerMessage(root, settingName) });
+}
+
+/**
+ * The proof of the engine root for a window: asked once, before the first
+ * secret leaves, and kept while the connection to the engine holds.
+ * Requests that wait on a proof share it; a refused proof is asked again
+ * by the next request, and any connection failure drops a kept one (the
+ * engine restarted, or another program took its port meanwhile). The root
+ * is read at each ask: a proof holds only for the root it was asked of.
+ */
+export class OwnEngineProof {
+  private proving: { root: string; secret: Promise<string> } | null = null;
+
+  constructor(
+    private readonly root: () => string,
+    private readonly launchSecret: () => Promise<string | null>,
+    private readonly settingName: string,
+  ) {}
+
+  /** The launch secret, once the listener proved it is this launch's engine. */
+  secret(): Promise<string> {
+    const root = this.root();
+    if (this.proving?.root === root) return this.proving.secret;
+    const proving = { root, secret: checkOwnEngine(root, this.launchSecret, this.settingName) };
+    this.proving = proving;
+    proving.secret.catch(() => {
+      if (this.proving === proving) this.proving = null;
+    });
+    return proving.secret;
+  }
+
+  drop(): void {
+    this.proving = null;
+  }
 }

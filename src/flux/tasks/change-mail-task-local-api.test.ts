@@ -8,6 +8,7 @@ import { startAPIHarness, type APIHarness } from '../../../test/client-sync/loca
 import { ProviderSyncbackRequest } from '../models/provider-syncback-request';
 import { Actions } from '../actions';
 import { setTaskServices } from './task-services';
+import { setAppServices } from '../app-services';
 import { waitFor } from '../../../test/harness/wait';
 
 type Row = { id: unknown; status: string; type: string; props: Record<string, unknown>; error?: unknown; save(): Promise<unknown>; toJSON(): Record<string, unknown> };
@@ -27,7 +28,13 @@ beforeEach(() => {
   ({ env, box } = mailbox);
   const api = new TestVelmoAPI(h.api.url);
   api.accessTokenForAccountId = () => account.token;
-  return setTaskServices({ api: () => api });
+  // The window reads the launch secret of this engine, which proves itself with it before the tokens go.
+  const restoreWindow = setAppServices({ localSyncLaunchSecret: async () => h.api.launchSecret });
+  const restoreTasks = setTaskServices({ api: () => api });
+  return () => {
+    restoreTasks();
+    restoreWindow();
+  };
 });
 
 const engineRequests = async () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateMessage } from '../../../../test/mail-servers/seed';
 import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
 import { startShellApp, type ShellApp } from '../../../../test/harness/shell-app';
-import { startUserKeychain, writeSignedInUser } from '../../../../test/harness/signed-in-user';
+import { startUserKeychain, writeEngineLaunchSecret, writeSignedInUser } from '../../../../test/harness/signed-in-user';
 import { waitFor } from '../../../../test/harness/wait';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../browser/windows/window-launcher';
 import type { PageWindow } from '../../../desktop/node/chromium/page-window';
@@ -67,6 +67,7 @@ beforeAll(async () => {
     account: { id: accountId, email: me },
     settings: { services: { localSyncRoot: engine.api.url } },
   });
+  writeEngineLaunchSecret(configDir, engine.api.launchSecret);
   keychain = await startUserKeychain({ email: me, localSync: account.token, identityToken: 'identity-token' });
   t = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS });
 }, 120_000);

@@ -10,7 +10,7 @@ import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-
 import { closeLoopback, listenOnLoopback } from '../../../../test/stand-ins/loopback-server';
 import { startFileManager } from '../../../../test/dbus/session-bus';
 import { startShellApp, type ShellApp } from '../../../../test/harness/shell-app';
-import { startUserKeychain, writeSignedInUser } from '../../../../test/harness/signed-in-user';
+import { startUserKeychain, writeEngineLaunchSecret, writeSignedInUser } from '../../../../test/harness/signed-in-user';
 import { waitFor } from '../../../../test/harness/wait';
 import { LocalDatabaseConnector } from '../../../../internal_packages/client-sync/src/shared/local-database-connector';
 import type { Row } from '../../../../internal_packages/client-sync/src/models/model-helpers';
@@ -69,8 +69,10 @@ beforeAll(async () => {
   keychain = await startUserKeychain({ email, localSync: account.token, identityToken: 'identity-token' });
   fileManager = await startFileManager(keychain.address);
   t = await startShellApp({
-    prepare: (dir) =>
-      writeSignedInUser(dir, { withoutBuiltInPlugins: true, account: { id: account.id, email }, settings: { services: { localSyncRoot: relayRoot } } }),
+    prepare: (dir) => {
+      writeSignedInUser(dir, { withoutBuiltInPlugins: true, account: { id: account.id, email }, settings: { services: { localSyncRoot: relayRoot } } });
+      writeEngineLaunchSecret(dir, engine.api.launchSecret);
+    },
     bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
   });
   saveDir = fs.mkdtempSync(path.join(t.configDir, '..', 'velmo-saved-'));
@@ -167,8 +169,10 @@ describe('the save dialog drawn in the started app’s main window', () => {
     process.env.HOME = home;
     drawn = await startShellApp({
       drawnDialogs: true,
-      prepare: (dir) =>
-        writeSignedInUser(dir, { withoutBuiltInPlugins: true, account: { id: file.accountId, email: accountEmail }, settings: { services: { localSyncRoot: relayRoot } } }),
+      prepare: (dir) => {
+        writeSignedInUser(dir, { withoutBuiltInPlugins: true, account: { id: file.accountId, email: accountEmail }, settings: { services: { localSyncRoot: relayRoot } } });
+        writeEngineLaunchSecret(dir, engine.api.launchSecret);
+      },
       bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
     });
   }, 120_000);

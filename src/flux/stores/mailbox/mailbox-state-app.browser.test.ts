@@ -1,13 +1,12 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import dbus from 'dbus-next';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShellApp, type ShellApp } from '../../../../test/harness/shell-app';
-import { startUserKeychain, writeSignedInUser } from '../../../../test/harness/signed-in-user';
+import { startUserKeychain, writeEngineLaunchSecret, writeSignedInUser } from '../../../../test/harness/signed-in-user';
+import { startBusyEngine, type BusyEngine } from '../../../../test/stand-ins/busy-engine';
 import { waitFor } from '../../../../test/harness/wait';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../browser/windows/window-launcher';
 import { LauncherEntryBadge } from '../../../browser/integration/launcher-entry-badge';
@@ -17,7 +16,7 @@ import type { PageWindow } from '../../../desktop/node/chromium/page-window';
 // window and changed by a task in the work window reaches the counts, the
 // badge on the session bus and the focused mailbox, which survives restarts.
 let keychain: { stop(): Promise<void> };
-let engine: http.Server;
+let engine: BusyEngine;
 let t: ShellApp;
 let configDir: string;
 let launcher: dbus.MessageBus;
@@ -29,8 +28,9 @@ function prepare(dir: string) {
   const config = JSON.parse(fs.readFileSync(file, 'utf8'));
   config['*'].velmo.accounts[0].organization_unit = 'folder';
   // Tasks' remote parts reach a sync engine that is always busy: they retry, and never undo the local change.
-  config['*'].services = { localSyncRoot: `http://127.0.0.1:${(engine.address() as AddressInfo).port}` };
+  config['*'].services = { localSyncRoot: engine.root };
   fs.writeFileSync(file, JSON.stringify(config));
+  writeEngineLaunchSecret(dir, engine.launchSecret);
   // With a token the requests are sent (and answered "busy"), rather than refused before they leave.
   const db = new Database(path.join(dir, 'holmbrae.db'));
   db.prepare('UPDATE JSONBlob SET data = ? WHERE id = ?').run(
@@ -73,9 +73,7 @@ const focused = (page: Page) =>
 
 beforeAll(async () => {
   keychain = await startUserKeychain();
-  // "Request timeout": a transient answer, retried later and not reported.
-  engine = http.createServer((_req, res) => res.writeHead(408).end());
-  await new Promise<void>((resolve) => engine.listen(0, '127.0.0.1', () => resolve()));
+  engine = await startBusyEngine();
   launcher = dbus.sessionBus({ busAddress: process.env.DBUS_SESSION_BUS_ADDRESS! });
   const proxy = await launcher.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
   await proxy.getInterface('org.freedesktop.DBus').AddMatch("type='signal',interface='com.canonical.Unity.LauncherEntry'");
@@ -91,7 +89,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
   launcher?.disconnect();
-  await new Promise((resolve) => engine?.close(resolve));
+  await engine?.stop();
   await keychain?.stop();
 });
 
