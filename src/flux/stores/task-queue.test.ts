@@ -127,6 +127,14 @@ describe('restore', () => {
     }
   });
 
+  it("a queue outside the work window never writes the stored list, which only the work window's queue holds", async () => {
+    const stored = new ScriptedTask({ answers: ['hang'] });
+    await s.store.inTransaction((t) => t.persistJSONBlob(JSONBlobStorageKey, JSON.parse(serializeTasks([stored]))));
+    queue = new TaskQueue({ isWorkWindow: () => false, onBeforeUnload: () => {} });
+    await queue.save();
+    expect(storedQueue()!.map((t) => t.id)).toEqual([stored.id]);
+  });
+
   it('keeps tasks queued while the stored list is still being read', async () => {
     const stored = new ScriptedTask({ answers: ['hang'] });
     stored.queueState.localComplete = true;

@@ -378,6 +378,8 @@ export class TaskQueue extends VelmoStore {
   }
 
   _saveQueue(): Promise<void> {
+    // Only the work window's queue owns the stored list; another window's is empty and would write that over it.
+    if (!this.window.isWorkWindow()) return Promise.resolve();
     return taskServices()
       .database()
       .inTransaction(async (t) => {
