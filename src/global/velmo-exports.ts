@@ -165,6 +165,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   lazyLoad('MutableQueryResultSet', 'flux/models/mutable-query-result-set');
   lazyLoad('QuerySubscriptionPool', 'flux/models/query-subscription-pool');
   lazyLoad('ObservableListDataSource', 'flux/stores/observable-list-data-source');
+  // The main window's first page of threads, asked for at its start: the thread list takes it for its first source.
+  lazyLoad('FirstThreadsAhead', 'flux/stores/first-threads-ahead');
   lazyLoad('MutableQuerySubscription', 'flux/models/mutable-query-subscription');
 
   // Model classes

@@ -159,6 +159,7 @@ export * as flux_stores_draft_store from '../flux/stores/drafts/draft-store';
 export * as flux_stores_draft_store_extension from '../flux/stores/draft-store-extension';
 export * as flux_stores_file_download_store from '../flux/stores/files/file-download-store';
 export * as flux_stores_file_upload_store from '../flux/stores/files/file-upload-store';
+export * as flux_stores_first_threads_ahead from '../flux/stores/mailbox/first-threads-ahead';
 export * as flux_stores_focused_contacts_store from '../flux/stores/contacts/focused-contacts-store';
 export * as flux_stores_focused_content_store from '../flux/stores/workspace/focused-content-store';
 export * as flux_stores_focused_perspective_store from '../flux/stores/mailbox/focused-perspective-store';

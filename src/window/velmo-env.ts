@@ -121,6 +121,8 @@ export interface WindowParts {
   installAppServices(env: VelmoEnvConstructor): void;
   /** Has the window's live queries read the database again; settles once each has delivered. */
   refreshLiveQueries?(): Promise<void>;
+  /** Asks for the main window's first rows, for the list that will show them. */
+  askFirstRowsAhead?(): void;
 }
 
 let cachedLoadSettings: LoadSettings | null = null;
@@ -506,6 +508,7 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     // The stores' first queries wait for the database; the plug-ins' code arrives meanwhile.
     if (!deferred) this.packages.prefetchPackages?.(this.getWindowType());
     await this.parts.activateAllStores();
+    if (this.isMainWindow()) this.parts.askFirstRowsAhead?.();
     // The bindings are read at once; a missing user file is created and watched while the plug-ins load,
     // a round trip to main that held each start for nothing the plug-ins need.
     const keymapsLoaded = Promise.resolve(this.keymaps.loadKeymaps());

@@ -7,6 +7,7 @@ import { CommandRegistry } from '../registries/command-registry';
 import { firstRowsPaintedOrLate } from './first-rows';
 import { ComponentRegistry } from '../registries/component-registry';
 import { StoreRegistry } from '../registries/store-registry';
+import { askFirstRowsAhead } from './first-rows-ahead';
 import { StyleManager } from '../styles/style-manager';
 import { registerStylesElement } from '../styles/styles-element';
 import { ThemeManager, type ThemePackageManager } from '../styles/theme-manager';
@@ -472,6 +473,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
       if (env.isWorkWindow()) SoundRegistry.playIn((name) => WindowBridge.runInMainWindow('SoundRegistry', 'playSound', [name]));
     },
     refreshLiveQueries: () => querySubscriptionPool().refetchAll(),
+    askFirstRowsAhead,
   };
   return { ...parts, ...overrides };
 }

@@ -7,6 +7,7 @@ import type { QueryResultSet } from '../../../src/flux/models/query/query-result
 import { CATEGORIES as c, FOLDER_ACCOUNT, thread } from '../../../test/data-model/mailbox-fixture';
 import { message, openThreadListTestWindow, reminder, until, type ThreadListTestWindow } from '../../../test/thread-list/thread-list-window';
 import { ThreadListDataSource, type RowSetChange, type RowThread, type ThreadListDataSourceOptions } from './thread-list-data-source';
+import { askFirstThreadsAhead, dropFirstThreadsAhead, takeFirstThreadsAhead } from '../../../src/flux/stores/mailbox/first-threads-ahead';
 
 const F = FOLDER_ACCOUNT.id;
 
@@ -249,6 +250,71 @@ describe('failures', () => {
       ['b', []],
       ['a', ['a1']],
     ]);
+  });
+});
+
+describe('a first page asked ahead at the window’s start', () => {
+  const RANGE = { start: 0, end: 30 };
+  afterEach(() => dropFirstThreadsAhead());
+
+  const askAhead = (folder = c.fWork) => {
+    const perspective = MailboxPerspective.forCategory(folder);
+    askFirstThreadsAhead(perspective, RANGE, { database: w.f.db.store as never, changes: w.f.db.store });
+    return perspective;
+  };
+  /** The source the thread list's store makes of what it took, asking for the range asked ahead. */
+  function openAhead(perspective: unknown) {
+    const ahead = takeFirstThreadsAhead(perspective)!;
+    const source = new ThreadListDataSource(ahead.subscription as never, { database: w.f.db.store as never, reportError: (e) => void reports.push(e), messagesAhead: ahead.messages });
+    sources.push(source);
+    const changes: RowSetChange[] = [];
+    source.listen((change) => {
+      if (change) changes.push(change as RowSetChange);
+    });
+    source.setRetainedRange(ahead.range);
+    return changes;
+  }
+
+  it('hands its rows on as the list takes it, with no statement more and no turn waited', async () => {
+    const [a, b] = [thread('a', F, [c.fWork]), thread('b', F, [c.fWork])];
+    await w.persist([a, b, message('a1', a), message('b1', b), message('b2', b)]);
+    w.f.db.log.splice(0);
+    const perspective = askAhead();
+    // The threads and their messages leave at once, before the plug-ins are in.
+    expect(w.f.db.log.map((e) => e.sql)).toEqual([expect.stringMatching(/FROM `Thread`/), expect.stringMatching(AHEAD)]);
+    await settle();
+    const answered = w.f.db.log.length;
+    // The window's start holds the thread: no timer runs until the list has its rows.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const changes = openAhead(perspective);
+    for (let i = 0; i < 200 && changes.length === 0; i++) await Promise.resolve();
+    expect(rows(changes[0]?.next as QueryResultSet | undefined).map((r) => [r.id, messageIds(r)])).toEqual([
+      ['b', ['b1', 'b2']],
+      ['a', ['a1']],
+    ]);
+    // Its rows are counted, as every first set's are; nothing is read again.
+    expect(w.f.db.log.slice(answered).map((e) => e.sql)).toEqual([expect.stringMatching(/^SELECT COUNT\(\*\)/)]);
+  });
+
+  it('is kept current until the list takes it: a thread that arrived meanwhile is in the first rows', async () => {
+    const a = thread('a', F, [c.fWork]);
+    await w.persist([a, message('a1', a)]);
+    const perspective = askAhead();
+    await settle();
+    const arrived = thread('arrived', F, [c.fWork]);
+    await w.persist([arrived, message('arrived1', arrived)]);
+    const changes = openAhead(perspective);
+    await until(() => changes.length > 0);
+    expect(rows(changes.at(-1)!.next as QueryResultSet).map((r) => [r.id, messageIds(r)]).sort()).toEqual([
+      ['a', ['a1']],
+      ['arrived', ['arrived1']],
+    ]);
+  });
+
+  it('is no other perspective’s: focused elsewhere meanwhile, the list makes its own and the page is let go', () => {
+    const asked = askAhead(c.fWork);
+    expect(takeFirstThreadsAhead(MailboxPerspective.forCategory(c.fWork))).toBeNull();
+    expect(takeFirstThreadsAhead(asked)).toBeNull();
   });
 });
 

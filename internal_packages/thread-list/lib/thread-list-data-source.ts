@@ -32,6 +32,31 @@ export interface ResultSetLike {
 export interface ThreadSubscriptionLike {
   replaceRange(range: { start: number; end: number; firstPage?: boolean }): void;
   query?(): ThreadQueryLike | null;
+  currentResult?(): unknown;
+}
+
+/**
+ * The subscription's results; with `now`, the result it has already (a
+ * first page asked ahead) is handed on to the first listener at once
+ * rather than a turn later, when the window's start still holds the
+ * thread, and the pool's delivery of that same result is no change. Later
+ * results come as the pool hands them, after every listener of the
+ * change that made them.
+ */
+function fromSubscription<T>(name: string, subscription: { currentResult?(): unknown }, now: boolean): Observable<T> {
+  if (!now) return fromNamedQuerySubscription<T>(name, subscription);
+  let first = true;
+  return new Observable<T>((subscriber) => {
+    const held = first ? ((subscription.currentResult?.() ?? null) as T | null) : null;
+    first = false;
+    if (held) subscriber.next(held);
+    return fromNamedQuerySubscription<T>(name, subscription).subscribe({
+      next: (result) => {
+        if (result !== held) subscriber.next(result);
+      },
+      error: (error: unknown) => subscriber.error(error),
+    });
+  });
 }
 
 /** What the source reads of the thread query: its statement, and a copy of it selecting only ids. */
@@ -48,6 +73,14 @@ export interface ThreadListDataSourceOptions {
   reportError?(error: unknown): void;
   /** How a queued task's local part ended; by default as the window's mirror of the task queue tells. */
   localPart?(task: QueuedTaskLike): Promise<LocalOutcome>;
+  /** The messages of the subscription's first page, asked for beside its threads before this source was made. */
+  messagesAhead?: MessagesAskedAhead | null;
+}
+
+/** Messages asked for ahead: `sql` is the statement of the thread query whose threads they belong to. */
+export interface MessagesAskedAhead {
+  sql: string;
+  messages: Promise<unknown[] | null>;
 }
 
 /** What the source inherits from the observable list source. */
@@ -110,7 +143,7 @@ const visible = (set: ResultSetLike): MessageLike[] =>
  * for itself. Should its fetches keep failing, it has reported that, and
  * the thread shows without messages until a change brings them.
  */
-function threadMessages(threadId: string, seed: MessageLike[] | undefined, database: Database): Observable<MessageLike[]> {
+function threadMessages(threadId: string, seed: MessageLike[] | undefined, database: Database, now = false): Observable<MessageLike[]> {
   let gaveUp = false;
   const giveUpListeners = new Set<() => void>();
   const subscription = new $v.QuerySubscription(database.findAll($v.Message, { threadId }), {
@@ -124,7 +157,7 @@ function threadMessages(threadId: string, seed: MessageLike[] | undefined, datab
   return new Observable<MessageLike[]>((subscriber) => {
     const giveUp = () => subscriber.next([]);
     giveUpListeners.add(giveUp);
-    const results = fromNamedQuerySubscription<ResultSetLike>(`message-${threadId}`, subscription).subscribe((messages) => {
+    const results = fromSubscription<ResultSetLike>(`message-${threadId}`, subscription, now).subscribe((messages) => {
       gaveUp = false;
       subscriber.next(visible(messages));
     });
@@ -152,18 +185,15 @@ interface MessagesAhead {
   messages: Promise<Map<string, MessageLike[]> | null>;
 }
 
-/**
- * Sends the query for the messages of the threads that `threads` selects,
- * in one statement with it as a subquery, so that a list with nothing shown
- * yet need not wait for the threads before asking for their messages. A
- * failure gives null, and the messages are asked for as usual.
- */
+/** Messages asked for ahead, by thread. A failure gives null, and the messages are asked for as usual. */
+function byThreadAhead(asked: MessagesAskedAhead): MessagesAhead {
+  return { sql: asked.sql, messages: asked.messages.then((messages) => (messages ? byThread(messages as MessageLike[]) : null)) };
+}
+
+/** The messages of the threads that `threads` selects, asked for now beside them (in one statement with it as a subquery). */
 function messagesAhead(threads: ThreadQueryLike | null | undefined, database: Database): MessagesAhead | null {
   if (!threads || typeof threads.clone !== 'function') return null;
-  const ids = threads.clone().idsOnly();
-  const query = database.findAll($v.Message, [new $v.Matcher.InQuery($v.Message.attributes.threadId, ids)]);
-  // Asked for now, not a microtask later as a promise made from the query would.
-  return { sql: threads.sql(), messages: Promise.resolve(query.then(byThread, () => null)) };
+  return byThreadAhead($v.FirstThreadsAhead.messagesAhead(threads, database) as MessagesAskedAhead);
 }
 
 /**
@@ -216,8 +246,11 @@ function rowSetsJoiningMessages(
   database: Database,
   report: (e: unknown) => void,
   takeAhead: (sql: string | undefined) => MessagesAhead | null,
+  firstNow: boolean,
 ): Observable<ResultSetLike> {
-  return fromNamedQuerySubscription<ResultSetLike>('thread-list', subscription).pipe(
+  // Only the first set, of a page asked ahead, is handed on at once.
+  let now = firstNow;
+  return fromSubscription<ResultSetLike>('thread-list', subscription, firstNow).pipe(
     // A subscription hands a new listener its last result a turn later: by then it may be of a range
     // the subscription has replaced, or the very set it has just handed on.
     filter((set) => {
@@ -228,11 +261,13 @@ function rowSetsJoiningMessages(
     switchMap((set) => loadMissingMessages(set, messageMap, database, report, takeAhead(set.query()?.sql()))),
     switchMap(({ set, loaded }) => {
       const ids = set.ids();
+      const seedNow = now;
+      now = false;
       const kept = new Set(ids);
       for (const id of [...messageMap.keys()]) if (!kept.has(id)) messageMap.delete(id);
       for (const id of ids) {
         // After a failed batch every new thread is seeded empty.
-        if (!messageMap.has(id)) messageMap.set(id, threadMessages(id, loaded === null ? [] : loaded.get(id), database));
+        if (!messageMap.has(id)) messageMap.set(id, threadMessages(id, loaded === null ? [] : loaded.get(id), database, seedNow));
       }
       if (ids.length === 0) return of(rowSet(set, []));
       return combineLatest(ids.map((id) => messageMap.get(id)!)).pipe(map((lists) => rowSet(set, lists)));
@@ -256,14 +291,14 @@ export class ThreadListDataSource extends ($v.ObservableListDataSource as Observ
     const messageMap = new Map<string, Observable<MessageLike[]>>();
     const database = options.database ?? windowDatabase;
     // The first page's messages are asked for beside its threads, and used by the first set only.
-    let ahead: MessagesAhead | null = null;
+    let ahead: MessagesAhead | null = options.messagesAhead ? byThreadAhead(options.messagesAhead) : null;
     const takeAhead = (sql: string | undefined) => {
       if (!ahead || ahead.sql !== sql) return null;
       const taken = ahead;
       ahead = null;
       return taken;
     };
-    const joined = rowSetsJoiningMessages(subscription, messageMap, database, options.reportError ?? defaultReport, takeAhead);
+    const joined = rowSetsJoiningMessages(subscription, messageMap, database, options.reportError ?? defaultReport, takeAhead, !!options.messagesAhead);
     // The rows as joined, less those that queued tasks are taking out (shown again at once when a removal lapses).
     let latest: ResultSetLike | null = null;
     const hiddenChanged = new BehaviorSubject<void>(undefined);

@@ -11,6 +11,7 @@ import {
   type RowThread,
   type ThreadLike,
   type ThreadSubscriptionLike,
+  type MessagesAskedAhead,
 } from './thread-list-data-source';
 import { idOf, type QueuedTaskLike } from './optimistic-removals';
 import { ROW_HEIGHT } from './list/row-height';
@@ -28,12 +29,21 @@ export interface ThreadListStoreSources {
   };
   /** Calls back with every batch of tasks queued in this window; returns the end of listening. */
   tasksQueued?(callback: (tasks: QueuedTaskLike[]) => void): () => void;
-  /** The source over a perspective's thread subscription; by default one on the window's database. */
-  dataSourceFor?(subscription: ThreadSubscriptionLike): ListDataSourceLike<RowThread>;
+  /** The source over a perspective's thread subscription (with its first page's messages where they were asked ahead); by default one on the window's database. */
+  dataSourceFor?(subscription: ThreadSubscriptionLike, messagesAhead: MessagesAskedAhead | null): ListDataSourceLike<RowThread>;
+  /** The first page of this perspective that the window asked for at its start, taken once (null where there is none). */
+  firstThreadsAhead?(perspective: unknown): FirstThreadsAheadLike | null;
   /** The clock the user's recent changes are timed by. */
   now?(): number;
   /** The range the list asks for as it mounts, known before it does: the store's first source asks for it at once. */
   firstRange?(): { start: number; end: number } | null;
+}
+
+/** A perspective's first page asked for ahead: its subscription, on the range asked, and the messages of its threads. */
+export interface FirstThreadsAheadLike {
+  subscription: ThreadSubscriptionLike;
+  range: { start: number; end: number };
+  messages: MessagesAskedAhead | null;
 }
 
 /** The window's stores, each read when first needed. */
@@ -58,6 +68,7 @@ function windowSources(): ThreadListStoreSources {
       ];
       return () => stops.forEach((stop) => stop());
     },
+    firstThreadsAhead: (perspective) => $v.FirstThreadsAhead.takeFirstThreadsAhead(perspective) as FirstThreadsAheadLike | null,
     // The list's first range is the window's height in rows of the height it draws before it has measured itself.
     firstRange: () => (typeof window === 'undefined' || window.innerHeight <= 0 ? null : kit.ListTabular.rangeAt(0, ROW_HEIGHT.unknown)),
   };
@@ -172,14 +183,18 @@ export class ThreadListStore extends VelmoStore {
   createListDataSource(): void {
     this._stopListeningToSource?.();
     this._stopListeningToSource = null;
-    const subscription = this.sources.perspectives.current()?.threads() ?? null;
+    const perspective = this.sources.perspectives.current();
+    // The first source takes the page the window asked for at its start, where it is of this perspective.
+    const ahead = this._madeSource ? null : (this.sources.firstThreadsAhead?.(perspective) ?? null);
+    const subscription = ahead?.subscription ?? perspective?.threads() ?? null;
     if (subscription) {
-      const source = this.sources.dataSourceFor?.(subscription) ?? new ThreadListDataSource(subscription);
+      const messagesAhead = ahead?.messages ?? null;
+      const source = this.sources.dataSourceFor?.(subscription, messagesAhead) ?? new ThreadListDataSource(subscription, { messagesAhead });
       this._dataSource = source;
       this._stopListeningToSource = source.listen((change) => this._onDataChanged(change as RowSetChange | undefined));
       // The window's first page is asked for now, while the workspace is still to be drawn: its answer is then
       // in, or on its way, as the list mounts and asks for the same range. Later sources a mounted list asks for.
-      const range = this._madeSource ? null : (this.sources.firstRange?.() ?? null);
+      const range = this._madeSource ? null : (ahead?.range ?? this.sources.firstRange?.() ?? null);
       if (range) source.setRetainedRange(range);
     } else {
       this._dataSource = emptyDataSource();

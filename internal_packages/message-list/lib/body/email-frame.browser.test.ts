@@ -377,6 +377,43 @@ describe('EmailFrame: the document', () => {
     expect(reports).toContain('hook failed');
   });
 
+  it('runs the hook of an extension registered after the body was shown over that body, once, and measures the frame again', async () => {
+    await page().evaluate(() => {
+      const early = { name: 'Early', renderedMessageBodyIntoDocument: ({ document }: { document: Document }) => kit.recorder('hook')('Early', document.body.textContent) };
+      kit.MessageView.register(early);
+    });
+    await show({ id: 'late', body: '<p>Shown first</p>' });
+    await waitForFrame();
+    await page().waitForFunction(() => (kit.calls.hook ?? []).length === 1);
+    const heightBefore = await page().evaluate(() => globalThis.shown.doc()!.defaultView!.frameElement!.getBoundingClientRect().height);
+    // A plug-in that waits for the window's first rows registers its extension now.
+    await page().evaluate(() => {
+      const late = {
+        name: 'Late',
+        renderedMessageBodyIntoDocument({ document }: { document: Document }) {
+          kit.recorder('hook')('Late', document.body.textContent);
+          const tall = document.createElement('div');
+          tall.style.height = '400px';
+          document.getElementById('inbox-html-wrapper')!.append(tall);
+        },
+      };
+      kit.MessageView.register(late);
+    });
+    await page().waitForFunction(() => (kit.calls.hook ?? []).length >= 2);
+    await page().waitForFunction((before) => globalThis.shown.doc()!.defaultView!.frameElement!.getBoundingClientRect().height >= before + 400, heightBefore);
+    // The next change of the registry runs the new hook alone: none runs a second time.
+    await page().evaluate(() => {
+      const marker = { name: 'Marker', renderedMessageBodyIntoDocument: () => kit.recorder('hook')('Marker', null) };
+      kit.MessageView.register(marker);
+    });
+    await page().waitForFunction(() => (kit.calls.hook ?? []).length >= 3);
+    expect(await page().evaluate(() => kit.calls.hook)).toEqual([
+      ['Early', 'Shown first'],
+      ['Late', 'Shown first'],
+      ['Marker', null],
+    ]);
+  });
+
   it('sends a clicked link to the opener and stays put; an app link goes to the app, which asks before it changes plug-ins', async () => {
     await show({ body: '<p>See https://example.com/news</p><p>and velmo://plugins?thread-snooze=off</p>' });
     await waitForFrame();

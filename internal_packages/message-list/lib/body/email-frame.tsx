@@ -85,12 +85,17 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
   private readonly holder = React.createRef<HTMLDivElement>();
   /** Takes back the turn of the body's next part, while a long body is still being written. */
   private cancelPiece: (() => void) | null = null;
+  private unlistenExtensions: (() => void) | null = null;
+  /** The complete document shown, and the extensions whose hook has run over it. */
+  private passed: { doc: Document; iframe: HTMLIFrameElement; hooks: Set<BodyExtension> } | null = null;
 
   override componentDidMount(): void {
     this._mounted = true;
     this._writeContent();
     // One subscription serves the frames of every message of a thread.
     this.unlisten = $v.SharedListener.listen(emailFrameStylesStore, this._writeContent);
+    // A plug-in activated after the body was shown (one that waits for the window's first rows) still gets its hook over it.
+    this.unlistenExtensions = $v.ExtensionRegistry.MessageView.listen(this._runNewHooks);
   }
 
   // A message read, starred or refiled meanwhile (here or by the engine's
@@ -108,6 +113,9 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     this._mounted = false;
     this.unlisten?.();
     this.unlisten = null;
+    this.unlistenExtensions?.();
+    this.unlistenExtensions = null;
+    this.passed = null;
     if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = null;
     this.cancelPiece?.();
@@ -131,6 +139,7 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     if (!control || !iframe || !iframe.contentDocument) return;
     this.cancelPiece?.();
     this.cancelPiece = null;
+    this.passed = null;
     const styles = emailFrameStylesStore.styles();
     // A mail without a direction of its own reads in that of its first letter, as plain text does.
     const pieces = new BodyPieces(`<div id="inbox-html-wrapper" dir="auto">${this._emailContent()}</div>`);
@@ -190,15 +199,31 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     autolink(doc, { async: true });
     autoscaleImages(doc);
     addInlineImageListeners(doc);
+    this.passed = { doc, iframe, hooks: new Set() };
+    this._runHooks(this.passed);
+  }
+
+  /** The hooks of the extensions that have not run over the document yet, in the registry's order. */
+  private _runHooks(passed: { doc: Document; iframe: HTMLIFrameElement; hooks: Set<BodyExtension> }): void {
     for (const extension of $v.ExtensionRegistry.MessageView.extensions() as BodyExtension[]) {
-      if (typeof extension.renderedMessageBodyIntoDocument !== 'function') continue;
+      if (typeof extension.renderedMessageBodyIntoDocument !== 'function' || passed.hooks.has(extension)) continue;
+      passed.hooks.add(extension);
       try {
-        extension.renderedMessageBodyIntoDocument({ document: doc, message: this.props.message, iframe });
+        extension.renderedMessageBodyIntoDocument({ document: passed.doc, message: this.props.message, iframe: passed.iframe });
       } catch (error) {
         reportError(error);
       }
     }
   }
+
+  private readonly _runNewHooks = (): void => {
+    const passed = this.passed;
+    // A document being written gets every hook when it is complete.
+    if (!this._mounted || !passed || passed.iframe.contentDocument !== passed.doc) return;
+    const before = passed.hooks.size;
+    this._runHooks(passed);
+    if (passed.hooks.size > before) this._onMustRecalculateFrameHeight();
+  };
 
   private readonly _onImageSettled = (event: Event): void => {
     if ((event.target as Element | null)?.nodeName === 'IMG') frameHeightBatch.requestBeforePaint(this._measured);

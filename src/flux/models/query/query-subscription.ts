@@ -64,6 +64,11 @@ export class QuerySubscription {
     return this._query;
   }
 
+  /** The result last handed to the listeners, null before the first: a listener added now is handed it a turn later. */
+  currentResult(): unknown {
+    return this._hasLastResult ? this._lastResult : null;
+  }
+
   addCallback(callback: Callback): void {
     if (typeof callback !== 'function') {
       throw new Error(`QuerySubscription:addCallback - expects a function, received ${String(callback)}`);
