@@ -129,7 +129,9 @@ export const ALT_ALONE_MAX_MS = 600;
  * it takes no keys, so the key bindings that give the items their
  * accelerators work as ever. Like the context menu, it keeps
  * the focus where it was, so a command such as Copy acts on the field the
- * user was in; the keyboard's place in the menu is drawn as a focus ring.
+ * user was in; the keyboard's place in the menu is drawn as a focus ring
+ * and made the focused element's active descendant, which a screen reader
+ * then announces as it moves.
  * Its look is the window's sheet `static/shell/menu-bar.less`.
  */
 export class ApplicationMenuBar {
@@ -150,6 +152,8 @@ export class ApplicationMenuBar {
   private pointerAt: [number, number] | null = null;
   private readonly offs: Array<() => void> = [];
   private readonly doc: Document;
+  /** The focused element that points at the keyboard's item, and the active descendant it had of its own. */
+  private pointing: { element: Element; own: string | null } | null = null;
 
   constructor(private readonly options: MenuBarOptions) {
     this.doc = options.document;
@@ -160,6 +164,7 @@ export class ApplicationMenuBar {
     this.element.setAttribute('aria-hidden', 'true');
     this.doc.body.prepend(this.element);
     this.offs.push(() => this.element.remove());
+    this.offs.push(() => this.pointAt(null));
     this.offs.push(options.ipc.on(options.menuChannel ?? 'application-menu', (_e, menu) => this.setMenu(Array.isArray(menu) ? (menu as MenuBarItem[]) : [])));
     this.offs.push(options.ipc.on(options.popupChannel ?? 'application-menu-popup', () => this.open(0)));
     // A button pressed while Alt is down makes it no Alt of its own, whether the page sees the press or a window manager
@@ -436,6 +441,7 @@ export class ApplicationMenuBar {
       const open = this.openIndex === index;
       title.className = 'menu-title' + (open ? ' open' : '') + (this.keyboard && this.cursor.length === 1 && this.cursor[0] === index ? ' focused' : '');
       title.setAttribute('role', 'menuitem');
+      title.id = this.itemId([index]);
       if (top.submenu) {
         title.setAttribute('aria-haspopup', 'menu');
         title.setAttribute('aria-expanded', String(open));
@@ -463,6 +469,29 @@ export class ApplicationMenuBar {
         if (overflow > 0) popup.style.left = `${Math.max(0, Math.floor(title.offsetLeft - overflow))}px`;
       }
     });
+    this.pointAt(this.shownNow && this.keyboard ? this.doc.getElementById(this.itemId(this.cursor)) : null);
+  }
+
+  private itemId(path: number[]): string {
+    return `application-menu-item-${path.join('-')}`;
+  }
+
+  /**
+   * Makes `item` the active descendant of the focused element (the page's
+   * body when nothing has the focus), or, given null, gives that element
+   * back the active descendant it had.
+   */
+  private pointAt(item: Element | null) {
+    const focused = item ? (this.doc.activeElement ?? this.doc.body) : null;
+    if (this.pointing && this.pointing.element !== focused) {
+      const { element, own } = this.pointing;
+      if (own === null) element.removeAttribute('aria-activedescendant');
+      else element.setAttribute('aria-activedescendant', own);
+      this.pointing = null;
+    }
+    if (!item || !focused) return;
+    this.pointing ??= { element: focused, own: focused.getAttribute('aria-activedescendant') };
+    focused.setAttribute('aria-activedescendant', item.id);
   }
 
   private renderItems(items: MenuBarItem[], path: number[]): HTMLElement {
@@ -491,6 +520,7 @@ export class ApplicationMenuBar {
       const li = this.doc.createElement('li');
       li.className = 'menu-item' + (item.enabled === false ? ' disabled' : '') + (focused ? ' focused' : '') + (expanded ? ' expanded' : '');
       li.setAttribute('role', item.type === 'checkbox' ? 'menuitemcheckbox' : item.type === 'radio' ? 'menuitemradio' : 'menuitem');
+      li.id = this.itemId(here);
       if (item.enabled === false) li.setAttribute('aria-disabled', 'true');
       if (item.type === 'checkbox' || item.type === 'radio') li.setAttribute('aria-checked', String(!!item.checked));
       const label = this.doc.createElement('span');
@@ -506,6 +536,8 @@ export class ApplicationMenuBar {
       const accelerator = this.doc.createElement('span');
       accelerator.className = 'accelerator';
       accelerator.textContent = item.submenu ? '\u25b8' : displayAccelerator(item.accelerator, this.options.platform);
+      // The arrow is for the eye: the item says it has a menu.
+      if (item.submenu) accelerator.setAttribute('aria-hidden', 'true');
       li.append(label, accelerator);
       if (item.submenu) {
         li.setAttribute('aria-haspopup', 'menu');

@@ -7,6 +7,9 @@ export interface MessageBox {
   message: string;
   detail?: string;
   buttons: string[];
+  /** The button focused at first, and the one Escape answers with. */
+  defaultId?: number;
+  cancelId?: number;
 }
 
 /** The files the store works on: the window's, through its host. */

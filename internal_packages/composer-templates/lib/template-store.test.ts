@@ -208,7 +208,7 @@ describe('deleting and renaming', () => {
     w.answers.push(1);
     let done = 0;
     await store.deleteTemplate('Go', () => done++);
-    expect(w.boxes).toEqual([{ type: 'info', message: 'Delete this template?', detail: 'The template and its file will be permanently deleted.', buttons: ['Delete', 'Cancel'] }]);
+    expect(w.boxes).toEqual([{ type: 'info', message: 'Delete this template?', detail: 'The template and its file will be permanently deleted.', buttons: ['Delete', 'Cancel'], defaultId: 1, cancelId: 1 }]);
     expect(existsSync(join(w.folder, 'Go.html'))).toBe(true);
     expect(done).toBe(0);
     w.answers.push(0);

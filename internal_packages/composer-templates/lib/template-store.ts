@@ -175,6 +175,8 @@ export class TemplateStore extends VelmoStore {
       message: 'Delete this template?',
       detail: 'The template and its file will be permanently deleted.',
       buttons: ['Delete', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
     });
     if (answer !== 0) return;
     await this.sources.files().remove(template.path).catch(() => undefined);

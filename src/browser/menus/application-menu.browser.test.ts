@@ -7,6 +7,7 @@ import type { Bounds, NativeWindow } from '../../desktop/node/native-window';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
 import { ApplicationMenu, registerApplicationMenuChannel, type ListedWindow, type MenuWindow } from './application-menu';
 import { ALT_ALONE_MAX_MS } from '../../menus/application-menu-bar';
+import { heardAtFocus } from '../../../test/chromium/accessibility-tree';
 
 let t: TestDesktop;
 let menu: ApplicationMenu;
@@ -189,6 +190,31 @@ describe('the menu bar from the keyboard', () => {
     // Hidden again, the keys are the page's.
     await page.keyboard.press('ArrowDown');
     await waitFor(async () => (await fired()).includes('core:next-item'), 'the page’s binding for Down');
+  });
+
+  it('tells a screen reader each item the keyboard moves to, as the focused field’s active descendant, and leaves the field as it was', async () => {
+    await page.focus('#search');
+    await page.keyboard.press('Alt');
+    const heard: unknown[] = [];
+    heard.push(await heardAtFocus(page));
+    for (const key of ['ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowDown', 'ArrowLeft']) {
+      await page.keyboard.press(key);
+      heard.push(await heardAtFocus(page));
+    }
+    const field = (await heardAtFocus(page))!.slice(0, 2);
+    expect(heard.map((at) => (at as unknown[]).slice(2))).toEqual([
+      ['menuitem', 'File'],
+      ['menuitem', 'Edit'],
+      ['menuitem', 'File'],
+      // The accelerator is read with the item, as beside it.
+      ['menuitem', 'New Message... Ctrl+N'],
+      ['menuitem', 'Add Account...'],
+      ['menuitem', 'Velmo Mail Help'],
+    ]);
+    await page.keyboard.press('Escape');
+    expect(await heardAtFocus(page)).toEqual([...field, null, null]);
+    expect(await page.locator('#search').getAttribute('aria-activedescendant')).toBeNull();
+    expect(await activeId()).toBe('search');
   });
 
   it('lights one item: the keyboard’s, under a pointer resting where the menu opened, then the pointer’s once it moves', async () => {

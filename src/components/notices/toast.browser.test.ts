@@ -161,6 +161,31 @@ describe('the undo toast', () => {
     expect(await page().evaluate(() => kit.calls.undo?.map(([event]) => (event as Event).type))).toEqual(['click', 'keydown']);
   });
 
+  it('stays while the keyboard focus is on its Undo: Tab in at 2 s and out at 5 s, hidden at 8 s; Enter there still undoes', async () => {
+    await page().mouse.move(700, 380);
+    await page().evaluate(() => {
+      kit.packageImages({ '/opt/velmo': ['undo-icon.png', 'undo-icon@2x.png'] });
+      const before = document.createElement('button');
+      before.id = 'before-toast';
+      document.body.prepend(before);
+    });
+    await draw({ visible: true, undo: true });
+    await run(2000);
+    await page().focus('#before-toast');
+    // Tab from a control before it, as a keyboard user comes to it.
+    while (!(await page().evaluate(() => document.activeElement?.classList.contains('undo-action-wrapper')))) await page().keyboard.press('Tab');
+    await run(3000);
+    expect(await state()).toEqual(SHOWN);
+    await page().keyboard.press('Enter');
+    expect(await page().evaluate(() => kit.calls.undo?.length ?? 0)).toBe(1);
+    await page().focus('#before-toast');
+    await run(2999);
+    expect(await state()).toEqual(SHOWN);
+    await run(1);
+    expect((await state()).hides).toBe(1);
+    await page().evaluate(() => document.getElementById('before-toast')!.remove());
+  });
+
   it('cuts a long message with an ellipsis and keeps the link whole', async () => {
     await draw({ visible: true, undo: true, text: 'Moved 12 threads to "Projects/2026/Quarterly reviews and everything that belongs with them" in ann@example.com' });
     const fit = await page().evaluate(() => {

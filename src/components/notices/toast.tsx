@@ -1,4 +1,4 @@
-import React, { type ReactNode } from 'react';
+import React, { type FocusEvent, type ReactNode } from 'react';
 import { CSSTransition, TransitionGroup } from 'react-transition-group';
 
 /** How long the body takes to come in and to leave, in milliseconds. */
@@ -29,7 +29,9 @@ interface ToastState {
 /**
  * A message box that slides in at the bottom of its positioned parent and
  * hides itself after `visibleDuration`, counted again from every update and
- * from the moment the pointer leaves it: it stays while the pointer rests on it.
+ * from the moment the pointer or the focus leaves it: it stays while the
+ * pointer rests on it and while the focus is inside (a keyboard user who
+ * reached its button has the time to press it).
  */
 export default class Toast extends React.Component<ToastProps, ToastState> {
   static displayName = 'Toast';
@@ -38,6 +40,8 @@ export default class Toast extends React.Component<ToastProps, ToastState> {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   /** The pointer rests on the body: no update counts down until it leaves. */
   private _hovered = false;
+  /** The focus is inside the body: likewise, until it leaves. */
+  private _focused = false;
   private readonly _body = React.createRef<HTMLDivElement>();
 
   constructor(props: ToastProps) {
@@ -70,9 +74,9 @@ export default class Toast extends React.Component<ToastProps, ToastState> {
   private readonly _restartTimer = () => {
     this._clearTimer();
     const { visibleDuration } = this.props;
-    // A hidden body has lost the pointer with it.
-    if (!this.state.visible) this._hovered = false;
-    if (!this.state.visible || typeof visibleDuration !== 'number' || this._hovered) return;
+    // A hidden body has lost the pointer and the focus with it.
+    if (!this.state.visible) this._hovered = this._focused = false;
+    if (!this.state.visible || typeof visibleDuration !== 'number' || this._hovered || this._focused) return;
     this._timer = setTimeout(() => {
       this._timer = null;
       this.setState({ visible: false }, () => this.props.onDidHide?.());
@@ -89,6 +93,18 @@ export default class Toast extends React.Component<ToastProps, ToastState> {
     this._restartTimer();
   };
 
+  private readonly _onFocus = () => {
+    this._focused = true;
+    this._clearTimer();
+  };
+
+  private readonly _onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    // Moving between the body's own controls keeps it.
+    if (event.currentTarget.contains(event.relatedTarget as Node | null)) return;
+    this._focused = false;
+    this._restartTimer();
+  };
+
   override render() {
     const className = ['velmo-toast', this.props.className].filter(Boolean).join(' ');
     // The container stays while the body comes and goes: a live region that is there before its
@@ -97,7 +113,14 @@ export default class Toast extends React.Component<ToastProps, ToastState> {
       <TransitionGroup className={className} role="status" aria-live="polite">
         {this.state.visible ? (
           <CSSTransition key="body" nodeRef={this._body} classNames={ITEM_CLASSES} timeout={TOAST_TRANSITION_MS}>
-            <div className="velmo-toast-wrap" ref={this._body} onMouseEnter={this._onMouseEnter} onMouseLeave={this._onMouseLeave}>
+            <div
+              className="velmo-toast-wrap"
+              ref={this._body}
+              onMouseEnter={this._onMouseEnter}
+              onMouseLeave={this._onMouseLeave}
+              onFocus={this._onFocus}
+              onBlur={this._onBlur}
+            >
               {this.props.children}
             </div>
           </CSSTransition>

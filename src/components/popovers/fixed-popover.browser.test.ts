@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 
 // This page's entry, as the code inside `page.evaluate` reads it.
@@ -201,6 +201,37 @@ describe('FixedPopover: placement', () => {
       return { duration: style.animationDuration, from: frame('from'), to: frame('to') };
     });
     expect({ before, ...animation }).toEqual({ before: 'hidden', duration: '0.24s', from: ['scale(0.87)', '0'], to: ['scale(1)', '1'] });
+  });
+});
+
+describe('FixedPopover: placement under the interface zoom', () => {
+  afterEach(async () => {
+    await page().evaluate(() => document.documentElement.style.removeProperty('zoom'));
+  });
+
+  // The origin and what is expected, in the window's pixels; the content is 200×100 before the zoom.
+  it.each([0.75, 1.5, 2].flatMap((zoom) => [
+    { zoom, name: 'below its button', origin: { top: 60, left: 300, width: 60, height: 30 }, direction: 'down', side: 'down' },
+    { zoom, name: 'at the right edge, shifted back in', origin: { top: 60, left: 740, width: 40, height: 30 }, direction: 'down', side: 'down' },
+    { zoom, name: 'at the bottom, flipped up', origin: { top: 560, left: 300, width: 60, height: 30 }, direction: 'down', side: 'up' },
+    { zoom, name: 'at the right edge opened right, flipped left', origin: { top: 200, left: 740, width: 40, height: 30 }, direction: 'right', side: 'left' },
+  ]))('at zoom $zoom, $name: inside the window, its pointer at the button', async ({ zoom, origin, direction, side }) => {
+    await page().evaluate((zoom) => (document.documentElement.style.zoom = String(zoom)), zoom);
+    const css = { top: origin.top / zoom, left: origin.left / zoom, width: origin.width / zoom, height: origin.height / zoom };
+    await open(css, { direction });
+    await place();
+    const { direction: placedSide, visible, body, pointer } = await placed();
+    const button = await page().evaluate(() => document.getElementById('origin')!.getBoundingClientRect().toJSON() as DOMRect);
+    expect({ placedSide, visible }).toEqual({ placedSide: side, visible: true });
+    expect(body.left).toBeGreaterThanOrEqual(0);
+    expect(body.top).toBeGreaterThanOrEqual(0);
+    expect(body.right).toBeLessThanOrEqual(800);
+    expect(body.bottom).toBeLessThanOrEqual(600);
+    // Beside the button on its side, the pointer at the middle of that edge.
+    const gap = 10 * zoom;
+    if (side === 'down') expect([body.top, pointer.middleX]).toEqual([expect.closeTo(button.bottom + gap, 0), expect.closeTo(button.left + button.width / 2, 0)]);
+    if (side === 'up') expect([body.bottom, pointer.middleX]).toEqual([expect.closeTo(button.top - gap, 0), expect.closeTo(button.left + button.width / 2, 0)]);
+    if (side === 'left') expect([body.right, pointer.middleY]).toEqual([expect.closeTo(button.left - gap, 0), expect.closeTo(button.top + button.height / 2, 0)]);
   });
 });
 

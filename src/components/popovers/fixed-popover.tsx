@@ -53,6 +53,22 @@ const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'C
 /** Where a press may put the focus itself; a press on anything else keeps the focus where it is. */
 const TAKES_FOCUS = 'a[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]:not([contenteditable="false"])';
 
+/**
+ * The zoom the popover is drawn at: the interface zoom, set on the root.
+ * Rectangles are read in window pixels and the popover's lengths are its
+ * own, that many times smaller.
+ */
+function zoomOf(element: Element): number {
+  const zoom = (element as Element & { currentCSSZoom?: number }).currentCSSZoom;
+  return typeof zoom === 'number' && Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+}
+
+/** A rectangle in window pixels, in the popover's own. */
+function unzoomed<T extends object>(rect: T, zoom: number): T {
+  if (zoom === 1) return rect;
+  return Object.fromEntries(Object.entries(rect).map(([key, value]) => [key, typeof value === 'number' ? value / zoom : value])) as T;
+}
+
 /** Geometry of the container, the body and the pointer for a side of the origin. */
 function layout(direction: string, { top, left, width, height }: OriginRect, offset: Offset) {
   const x = offset.x ?? 0;
@@ -171,7 +187,10 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
     const body = this.body.current;
     if (!this.mounted || !body) return;
     const page = body.ownerDocument.body;
-    const overflows = overflowsOf(body.getBoundingClientRect(), page.clientWidth, page.clientHeight);
+    // The page's size is in its own pixels: so is the body's rectangle, and with it the shift that brings it back in.
+    const { top, left, bottom, right } = body.getBoundingClientRect();
+    const rect = unzoomed({ top, left, bottom, right }, zoomOf(body));
+    const overflows = overflowsOf(rect, page.clientWidth, page.clientHeight);
     if (!overflows) {
       this.setState({ visible: true });
       return;
@@ -253,7 +272,8 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
   };
 
   override render() {
-    const { originRect } = this.props;
+    // Its owner measured the origin in window pixels.
+    const originRect = unzoomed(this.props.originRect, zoomOf(this.root.current ?? document.documentElement));
     const { direction, offset, visible } = this.state;
     const { container, body, pointer } = layout(direction, originRect, offset);
     const trap: CSSProperties = { top: originRect.top, left: originRect.left, width: originRect.width, height: originRect.height };

@@ -55,26 +55,36 @@ export function installDialogHost(ipc: HostIpc, doc: Document = document): void 
   });
 }
 
-/** A message box: its text and buttons, the default one focused. */
+let boxes = 0;
+
+/**
+ * A message box: its text and buttons, the default one focused. It is an
+ * alert dialog named by its heading and described by its text, so that a
+ * screen reader says the question with the focused button.
+ */
 function showMessage(doc: Document, request: Request, answer: (value: unknown) => void) {
   const o = request.options;
+  const id = `velmo-dialog-${++boxes}`;
   const dialog = doc.createElement('dialog');
   dialog.className = 'velmo-dialog velmo-dialog-message';
+  dialog.setAttribute('role', 'alertdialog');
   const title = doc.createElement('h1');
+  title.id = `${id}-title`;
   title.textContent = o.title ?? o.message ?? '';
   dialog.appendChild(title);
-  if (o.title && o.message) {
-    const message = doc.createElement('p');
-    message.className = 'message';
-    message.textContent = o.message;
-    dialog.appendChild(message);
-  }
-  if (o.detail) {
-    const detail = doc.createElement('p');
-    detail.className = 'detail';
-    detail.textContent = o.detail;
-    dialog.appendChild(detail);
-  }
+  dialog.setAttribute('aria-labelledby', title.id);
+  const described: string[] = [];
+  const paragraph = (className: string, text: string) => {
+    const element = doc.createElement('p');
+    element.className = className;
+    element.id = `${id}-${className}`;
+    element.textContent = text;
+    dialog.appendChild(element);
+    described.push(element.id);
+  };
+  if (o.title && o.message) paragraph('message', o.message);
+  if (o.detail) paragraph('detail', o.detail);
+  if (described.length > 0) dialog.setAttribute('aria-describedby', described.join(' '));
   const buttons = doc.createElement('div');
   buttons.className = 'buttons';
   dialog.appendChild(buttons);
@@ -93,7 +103,8 @@ function showMessage(doc: Document, request: Request, answer: (value: unknown) =
     button.textContent = label;
     button.addEventListener('click', () => finish(index));
     buttons.appendChild(button);
-    if (index === (o.defaultId ?? 0)) queueMicrotask(() => button.focus());
+    // Its ring shows however the box came up, a click included: the button Enter presses must be seen.
+    if (index === (o.defaultId ?? 0)) queueMicrotask(() => button.focus({ focusVisible: true } as FocusOptions));
   });
   // Keys pressed in a modal are its own: none reaches the window's shortcuts.
   dialog.addEventListener('keydown', (event) => event.stopPropagation());

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../../test/components/kit-test';
 import { addPluginStyleSheets } from '../../../../test/chromium/component-page';
+import { accessibilityTree } from '../../../../test/chromium/accessibility-tree';
 
 type NotificationsKit = typeof import('../../../../test/components/notifications-page');
 declare global {
@@ -63,6 +64,29 @@ describe('a send the engine cannot get to its outgoing server', () => {
 
     await setStates([null, null, null]);
     await expect.poll(() => rows()).toEqual(['Sending message…(3)']);
+  });
+
+  it('is told through a polite status that is there before the trouble, and stays the same words while the counts move', async () => {
+    await page().evaluate(() => (notes.stores.progress.complete = true));
+    await setStates([null]);
+    await mountArea();
+    const status = page().locator('.sidebar-activity [role="status"]');
+    await status.evaluate((element) => element.setAttribute('data-first', ''));
+    const before = await accessibilityTree(page(), '.sidebar-activity [role="status"]');
+    expect({ role: before.role, live: before.properties.live, text: await status.textContent() }).toEqual({ role: 'status', live: 'polite', text: '' });
+
+    await setStates([unreachable, null]);
+    await expect.poll(() => status.textContent()).toBe("Can't reach the outgoing server 127.0.0.1 · retrying");
+    expect(await status.getAttribute('data-first')).toBe('');
+    await setStates([unreachable, unreachable, null]);
+    await page().evaluate(() => notes.stores.progress.trigger());
+    await expect.poll(() => rows()).toEqual(["Can't reach the outgoing server 127.0.0.1 · retrying(2)", 'Sending message…(1)']);
+    expect(await status.textContent()).toBe("Can't reach the outgoing server 127.0.0.1 · retrying");
+    // Out of sight: the rows say it on screen.
+    expect(await status.evaluate((element) => element.getBoundingClientRect().width)).toBeLessThanOrEqual(1);
+
+    await setStates([null]);
+    await expect.poll(() => status.textContent()).toBe('');
   });
 
   it('with two accounts on one host, a row for each account, by its label', async () => {

@@ -88,6 +88,20 @@ function waitingOnes(tasks: LabelledTask[], erring: ErringAccount[], accountCoun
   return { waiting, active, holders };
 }
 
+/**
+ * What keeps sends from going out, told to assistive technology: a polite
+ * status that is always there, so that it speaks when the trouble starts or
+ * changes and is silent while the queue's counts and the sync move on. A
+ * send that fails for good is told by its error box.
+ */
+function SendTrouble({ texts }: { texts: string[] }) {
+  return (
+    <div className="send-trouble-status" role="status">
+      {[...new Set(texts)].join('. ')}
+    </div>
+  );
+}
+
 /** The foot of the root sidebar: what the application is busy with. */
 export default class ActivitySidebar extends DeepPureComponent<object, ActivitySidebarState> {
   static displayName = 'ActivitySidebar';
@@ -115,9 +129,11 @@ export default class ActivitySidebar extends DeepPureComponent<object, ActivityS
     const retrying = sendTasks.filter((task) => unreachableServer(task) !== undefined);
     const otherTasks = this.state.tasks.filter((task) => !isSendTask(task));
     const { waiting, active, holders } = waitingOnes(otherTasks, this.state.erring, this.state.accountCount);
+    const retryingRows = retryingSends(retrying, this.state.names);
     return (
       <div className="sidebar-activity">
-        <SyncbackActivity syncbackTasks={retryingSends(retrying, this.state.names)} waiting />
+        <SendTrouble texts={retryingRows.map((task) => task.label?.() ?? '')} />
+        <SyncbackActivity syncbackTasks={retryingRows} waiting />
         <SyncbackActivity syncbackTasks={sendTasks.filter((task) => !retrying.includes(task))} />
         <SyncActivity initialSync={!this.state.isInitialSyncComplete} syncbackTasks={active} waitingTasks={waiting} waitingFor={holders} />
       </div>

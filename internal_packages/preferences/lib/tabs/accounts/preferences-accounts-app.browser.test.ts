@@ -145,6 +145,8 @@ describe('the account list', () => {
     message: `Remove the account ${name}?`,
     detail: 'Its mail and data on this computer will be deleted, and so will its unsent drafts, which are kept nowhere else.',
     buttons: ['Remove Account', 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
   });
 
   it.each([

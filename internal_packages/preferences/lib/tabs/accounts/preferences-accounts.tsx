@@ -21,6 +21,8 @@ interface MessageBox {
   message: string;
   detail: string;
   buttons: string[];
+  defaultId: number;
+  cancelId: number;
 }
 
 /** The window's message box; resolves with the chosen button's index. */
@@ -37,6 +39,9 @@ function removeAccountBox(account: ListedAccount): MessageBox {
     message: `Remove the account ${name}?`,
     detail: 'Its mail and data on this computer will be deleted, and so will its unsent drafts, which are kept nowhere else.',
     buttons: ['Remove Account', 'Cancel'],
+    // One Enter must not delete the drafts: Cancel has the focus.
+    defaultId: 1,
+    cancelId: 1,
   };
 }
 
