@@ -147,6 +147,30 @@ describe('CanvasUtils before the picture is decoded', () => {
   });
 });
 
+describe('CanvasUtils with the picture decoded ahead', () => {
+  it('draws the picture at the first drag, from a bitmap that stays decoded', async () => {
+    const page = await openPage();
+    const r = await page.evaluate(async () => {
+      const { CanvasUtils } = window.CU;
+      const before = CanvasUtils.threadDragImageReady();
+      await CanvasUtils.decodeThreadDragImage();
+      window.drawCalls = [];
+      const ctx = CanvasUtils.canvasWithThreadDragImage(3).getContext('2d')!;
+      return {
+        before,
+        ready: CanvasUtils.threadDragImageReady(),
+        cardAlpha: ctx.getImageData(40, 60, 1, 1).data[3],
+        drawnFrom: window.drawCalls.filter((c) => c.op === 'drawImage').map((c) => c.args[0]),
+      };
+    });
+    expect(r.before).toBe(false);
+    expect(r.ready).toBe(true);
+    expect(r.cardAlpha).toBeGreaterThan(0);
+    expect(r.drawnFrom).toEqual(['[object ImageBitmap]', '[object ImageBitmap]']);
+    await page.close();
+  });
+});
+
 describe('CanvasUtils drawing members', () => {
   let page: Page;
   beforeAll(async () => {

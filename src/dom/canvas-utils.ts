@@ -55,6 +55,30 @@ function sizeSurface(canvas: HTMLCanvasElement, bitmap: [number, number], shown:
   return context2d(canvas);
 }
 
+/** The drag picture decoded once for good: a bitmap draws at once, where an image element may have dropped its decoded pixels. */
+let dragBitmap: ImageBitmap | null = null;
+let decoding: Promise<void> | null = null;
+
+/**
+ * Decodes the drag picture ahead of the first drag, which has no time to
+ * wait for it: called as the thread list shows. A failed decode is tried
+ * again on the next call.
+ */
+export function decodeThreadDragImage(): Promise<void> {
+  const image = setUp().ThreadDragImage;
+  decoding ??= image
+    .decode()
+    .then(() => createImageBitmap(image))
+    .then((bitmap) => void (dragBitmap = bitmap))
+    .catch(() => void (decoding = null));
+  return decoding;
+}
+
+/** Whether a drag now shows the picture, not the badge alone. */
+export function threadDragImageReady(): boolean {
+  return dragBitmap !== null;
+}
+
 function isDecoded(image: CanvasImageSource): boolean {
   return !(image instanceof HTMLImageElement) || (image.complete && image.naturalWidth > 0);
 }
@@ -92,7 +116,8 @@ function badgeFor(count: number): { left: number; width: number; text: string; c
 }
 
 export function canvasWithThreadDragImage(count: number): HTMLCanvasElement {
-  const { DragCanvas: canvas, ThreadDragImage: image } = setUp();
+  const { DragCanvas: canvas, ThreadDragImage: element } = setUp();
+  const image: CanvasImageSource = dragBitmap ?? element;
   const s = window.devicePixelRatio || 1;
   const ctx = sizeSurface(canvas, [58 * s, 55 * s], [58, 55]);
 
@@ -179,6 +204,8 @@ export const CanvasUtils = {
     return setUp().SystemTrayCanvas;
   },
   canvasWithThreadDragImage,
+  decodeThreadDragImage,
+  threadDragImageReady,
   roundRect,
   measureTextInCanvas,
   dataURIForLoadedPercent,

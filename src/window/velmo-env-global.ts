@@ -19,7 +19,12 @@ export interface VelmoEnvLike {
   getLoadSettings?(): { resourcePath?: string; platform?: string };
   commands?: { add(target: EventTarget, handlers: CommandHandlers): { dispose(): void } };
   menu?: { add(items: MenuItemTemplate[]): { dispose(): void } };
-  showErrorDialog?(message: string | ErrorDialogText): Promise<unknown>;
+  showErrorDialog?(message: string | ErrorDialogText, options?: ErrorDialogOptions): Promise<unknown>;
+}
+
+/** Where an error box is drawn: over the window that asked (`showInOwnWindow`), for a failure of what the user did there. */
+export interface ErrorDialogOptions {
+  showInOwnWindow?: boolean;
 }
 
 /** An error box's title and text; a bare text is titled "Error". */
@@ -55,9 +60,9 @@ export function reportError(error: unknown, extra?: Record<string, unknown>): vo
 }
 
 /** The window's error box (titled "Error" for a bare text); without a window, the console. */
-export async function showErrorDialog(message: string | ErrorDialogText): Promise<void> {
+export async function showErrorDialog(message: string | ErrorDialogText, options?: ErrorDialogOptions): Promise<void> {
   const env = velmoEnv();
-  if (env?.showErrorDialog) await env.showErrorDialog(message);
+  if (env?.showErrorDialog) await (options ? env.showErrorDialog(message, options) : env.showErrorDialog(message));
   else console.error(message);
 }
 

@@ -474,7 +474,10 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
    * already) it resolves with the chosen button; with it, "Show Details"
    * opens the detail in a modal.
    */
-  showErrorDialog(messageData: unknown, { showInMainWindow = false, detail }: { showInMainWindow?: boolean; detail?: string } = {}): Promise<number> {
+  showErrorDialog(
+    messageData: unknown,
+    { showInMainWindow = false, showInOwnWindow = false, detail }: { showInMainWindow?: boolean; showInOwnWindow?: boolean; detail?: string } = {},
+  ): Promise<number> {
     let title: string;
     let message: string;
     if (typeof messageData === 'string' || typeof messageData === 'number') {
@@ -485,7 +488,8 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     } else {
       throw new Error('Must pass a valid message to show dialog');
     }
-    const parent = showInMainWindow ? 'main' : 'none';
+    // Without a window named, main draws it over the one it takes for focused.
+    const parent = showInMainWindow ? 'main' : showInOwnWindow ? 'self' : 'none';
     const more = detailBeyond(message, detail);
     if (!more) return showMessageBox({ type: 'warning', message: title, detail: message, buttons: ['Okay'] }, parent);
     const shown = showMessageBox({ type: 'warning', message: title, detail: message, buttons: ['Okay', 'Show Details'] }, parent);

@@ -107,6 +107,17 @@ describe('dialogs', () => {
     await expect(inPage(mainWin, () => (globalThis as any).VelmoEnv.showErrorDialog(null))).rejects.toThrow('Must pass a valid message to show dialog');
   });
 
+  it.each<[string, Record<string, boolean>, () => PageWindow | null]>([
+    ['the window that asked, for a failure of what the user did there', { showInOwnWindow: true }, () => composer],
+    ['no window named, left to main', {}, () => null],
+  ])('draws an error box over %s', async (_case, options, owner) => {
+    t.dialogs.answer({ kind: 'message', button: 'Okay' });
+    await inPage(composer, (o) => (globalThis as any).VelmoEnv.showErrorDialog({ title: 'Copy failed', message: 'It broke' }, o), options);
+    const shown = t.dialogs.shown.at(-1)!;
+    expect(shown.options).toMatchObject({ message: 'Copy failed', detail: 'It broke' });
+    expect(t.dialogs.owners.get(shown) ?? null).toBe(owner());
+  });
+
   it('offers the details of an error in a second button, shown in a modal of the size of its text, named by the title', async () => {
     t.dialogs.answer({ kind: 'message', button: 'Show Details' });
     const modal = await inPage(mainWin, () => {

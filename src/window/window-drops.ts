@@ -6,6 +6,9 @@
  * and in a text field it puts the text in as any field does.
  */
 
+/** Marks a text field that takes no dropped text (an address field: text is no recipient); the window refuses it there as anywhere. */
+export const TAKES_NO_TEXT_DROPS = 'data-takes-no-text-drops';
+
 const TEXT_TYPES = new Set(['text/plain', 'text/html']);
 /** Inputs whose value is free text; a dropped text fits in none of the others. */
 const FREE_TEXT_INPUTS = new Set(['text', 'search', 'email', 'url', 'tel']);
@@ -22,6 +25,7 @@ export function textFieldTarget(target: EventTarget | null): HTMLInputElement | 
   const name = element?.localName;
   if (name !== 'input' && name !== 'textarea') return null;
   if (name === 'input' && !FREE_TEXT_INPUTS.has(element!.type)) return null;
+  if (element!.hasAttribute(TAKES_NO_TEXT_DROPS)) return null;
   return element!.readOnly || element!.disabled ? null : element;
 }
 

@@ -279,19 +279,20 @@ describe('text dropped on the subject and the address fields', () => {
     ]);
   });
 
-  it.each<[string, string, string[], string]>([
-    ['addresses become tokens, as when pasted there', 'cy@seed.velmo.test, dee@seed.velmo.test', ['bea@velmo.test', 'cy@seed.velmo.test', 'dee@seed.velmo.test'], ''],
-    ['other text is taken as typed', 'Cy', ['bea@velmo.test'], 'Cy'],
-  ])('on an address field: %s', async (_case, text, tokens, typed) => {
+  it.each<[string, string]>([
+    ['addresses', 'cy@seed.velmo.test, dee@seed.velmo.test'],
+    ['other text', 'Cy'],
+  ])('on an address field: %s makes no recipient, nor is it typed there', async (_case, text) => {
     await showBody();
     await page().locator('.composer-header').getByText('bea@velmo.test').first().click();
     await toInput().waitFor();
     await dropFromOutside(await pointInField(toInput(), 0), { items: items({ 'text/plain': text }), dragOperationsMask: COPY_LINK_MOVE });
-    const recipients = () => page().evaluate(() => kit.session().draft()!.to.map((contact) => contact.email));
-    await waitFor(async () => (await recipients()).length === tokens.length && (await toInput().inputValue()) === typed, 'the field taking the text').catch(() => {});
-    expect(await recipients()).toEqual(tokens);
-    expect(await toInput().inputValue()).toBe(typed);
-    expect(await page().locator('.to-field .token').count()).toBe(tokens.length);
+    // The drop's handlers and the browser's own edit have run once the drop is dispatched.
+    expect(await toInput().inputValue()).toBe('');
+    await editor().click();
+    expect(await page().evaluate(() => kit.session().draft()!.to.map((contact) => contact.email))).toEqual(['bea@velmo.test']);
+    expect(await page().locator('.to-field .token').count()).toBe(1);
+    expect(await shownText()).toBe(TEXT);
   });
 });
 
@@ -337,6 +338,7 @@ describe('where a text drag shows it would land', () => {
   it.each<[string, boolean, () => Promise<{ x: number; y: number }>, DragData]>([
     ['text over the body', true, () => pointOn('alpha ', -1, 'right'), TEXT_DRAG],
     ['text over the subject', true, () => pointInField(subject(), 2), TEXT_DRAG],
+    ['text over an address field', false, async () => (await page().locator('.composer-header').getByText('bea@velmo.test').first().click(), pointInField(toInput(), 0)), TEXT_DRAG],
     ['text over the action bar', false, () => page().locator('.composer-action-bar-wrap').first().evaluate((el) => ({ x: el.getBoundingClientRect().left + 4, y: el.getBoundingClientRect().top + 4 })), TEXT_DRAG],
     ['a link over the body', false, () => pointOn('alpha ', -1, 'right'), { items: [{ mimeType: 'text/uri-list', data: 'https://velmo.test/' }], dragOperationsMask: COPY_LINK_MOVE }],
     ['a file over the subject', false, () => pointInField(subject(), 2), { items: [], files: [`${process.cwd()}/package.json`], dragOperationsMask: COPY_LINK_MOVE }],

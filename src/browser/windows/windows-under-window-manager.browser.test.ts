@@ -318,6 +318,57 @@ async function nextKeyIn(composer: VelmoWindow, main: VelmoWindow, what: string)
   expect(main.isFocused()).toBe(false);
 }
 
+describe('the focus in a window with a message frame', () => {
+  /** The screen point of the middle of an element of the window's page, `inFrame`: of the frame's document. */
+  const screenPointOf = (win: VelmoWindow, selector: string, inFrame = false) =>
+    native(win).chromiumPage!.evaluate(
+      ([s, f]) => {
+        const frame = document.querySelector('iframe')!;
+        const doc = f ? frame.contentDocument! : document;
+        const box = doc.querySelector(s as string)!.getBoundingClientRect();
+        const offset = f ? frame.getBoundingClientRect() : { left: 0, top: 0 };
+        // The page's content begins where the manager's frame and the window's own edges end.
+        const top = screenY + (outerHeight - innerHeight);
+        return { x: Math.round(screenX + offset.left + box.left + box.width / 2), y: Math.round(top + offset.top + box.top + box.height / 2) };
+      },
+      [selector, inFrame] as const,
+    );
+
+  it('is known in the window the user clicked last, whether into its page or into its frame, and in no other', async () => {
+    const main = await open('frame-main', { neverClose: true, mainWindow: true });
+    const composer = await open('frame-composer', { windowType: 'composer' });
+    try {
+      await native(main).chromiumPage!.evaluate(() => {
+        document.body.innerHTML = '<button id="row" style="width:300px;height:60px">A thread</button><iframe style="width:400px;height:200px"></iframe>';
+        const doc = document.querySelector('iframe')!.contentDocument!;
+        doc.body.innerHTML = '<p id="text" style="height:100px">A message body</p>';
+      });
+      await native(composer).chromiumPage!.evaluate(() => void (document.body.innerHTML = '<textarea id="draft" style="margin-left:260px;width:200px;height:100px"></textarea>'));
+      // Side by side, where the suite's windows would all stand in one place.
+      composer.browserWindow.setPosition(780, 300);
+      await waitFor(async () => (await frameOf(composer)).x >= 700, 'the composer aside');
+      const known = () => [main.isFocused(), composer.isFocused()];
+      const clickInto = async (win: VelmoWindow, selector: string, inFrame: boolean, what: string) => {
+        await click(await screenPointOf(win, selector, inFrame));
+        const want = [win === main, win === composer];
+        await waitFor(async () => JSON.stringify(known()) === JSON.stringify(want) && (await focusedTitle()) !== '', what).catch(async (error: Error) => {
+          throw new Error(`${error.message} (known focused: main ${known()[0]}, composer ${known()[1]}; the keys in “${await focusedTitle()}”)`);
+        });
+      };
+      main.browserWindow.setTitle('main');
+      composer.browserWindow.setTitle('composer');
+      await clickInto(main, '#text', true, 'the main window known focused, its frame clicked');
+      await clickInto(composer, '#draft', false, 'the composer known focused');
+      await clickInto(main, '#row', false, 'the main window known focused, its page clicked');
+      await clickInto(main, '#text', true, 'the main window still known focused, its frame clicked');
+      await clickInto(composer, '#draft', false, 'the composer known focused again');
+      await clickInto(main, '#text', true, 'the main window known focused, its frame clicked from the composer');
+    } finally {
+      for (const w of [main, composer]) w.browserWindow.destroy();
+    }
+  });
+});
+
 describe('the main window rebuilt after its renderer crashed', () => {
   it('leaves the keys in the composer the user types in', async () => {
     const main = await open('main-rebuilt', { neverClose: true, mainWindow: true });

@@ -15,11 +15,13 @@ const page = useComponentPage({ entry: 'test/components/attachments-page.tsx', v
 const configDir = mkdtempSync(join(tmpdir(), 'velmo attachments-'));
 const pdf = join(configDir, 'downloads/f1/a b.pdf');
 const photo = join(configDir, 'downloads/f2/photo.png');
+const smallPicture = join(configDir, 'downloads/f3/dot.png');
+const widePicture = join(configDir, 'downloads/f4/wide.png');
 const IMAGES = ['file-fallback.png', 'file-pdf.png', 'remove-attachment.png', 'icon-attachment-download.png', 'attachment-quicklook.png', 'image-cancel-button.png', 'image-download-button.png'];
 let main: PageMain;
 
 beforeAll(async () => {
-  for (const [path, body] of [[pdf, '%PDF-1.4'], [photo, solidPNG(40, 30, [200, 40, 40])]] as const) {
+  for (const [path, body] of [[pdf, '%PDF-1.4'], [photo, solidPNG(40, 30, [200, 40, 40])], [smallPicture, solidPNG(20, 16, [40, 120, 200])], [widePicture, solidPNG(200, 120, [40, 160, 80])]] as const) {
     mkdirSync(join(path, '..'), { recursive: true });
     writeFileSync(path, body);
   }
@@ -84,6 +86,39 @@ describe('progress and the action icon', () => {
     expect(await page().locator('.file-action-icon img').getAttribute('src')).toContain('image-cancel-button.png');
     await page().click('.file-action-icon');
     expect(await calls()).toEqual({ onDownloadAttachment: [[]] });
+  });
+});
+
+describe('the remove button of a picture', () => {
+  /** The picture and its × as drawn once the pointer is over the item, in the item's own terms. */
+  async function shownAt(filePath: string) {
+    await show({ filePath, displayName: 'picture.png', image: true, callbacks: ['onRemoveAttachment'] });
+    await page().locator('.image-attachment-item img.file-preview-image:not(.pending)').waitFor();
+    await page().hover('.image-attachment-item');
+    return page().evaluate(() => {
+      const picture = document.querySelector('.file-preview-image')!.getBoundingClientRect();
+      const icon = document.querySelector('.file-action-icon img')!.getBoundingClientRect();
+      return { picture: [picture.width, picture.height], icon: [icon.width, icon.height], fromTop: icon.top - picture.top, fromRight: picture.right - icon.right };
+    });
+  }
+
+  it('stands 24 px wide, 4 px in from the top and 6 px from the right, on a picture of a common size', async () => {
+    expect(await shownAt(widePicture)).toEqual({ picture: [200, 120], icon: [24, 24], fromTop: 4, fromRight: 6 });
+  });
+
+  it('stays small and over the corner on a small picture, which a click in its middle selects, not removes', async () => {
+    const drawn = await shownAt(smallPicture);
+    expect(drawn.picture).toEqual([20, 16]);
+    expect(drawn.icon).toEqual([12, 12]);
+    // Half of it or more hangs outside the picture: what it covers of the picture is its corner, a quarter of it at most.
+    const covered = Math.max(0, drawn.icon[0]! + drawn.fromRight) * Math.max(0, drawn.icon[1]! + drawn.fromTop);
+    expect(covered).toBeLessThanOrEqual((20 * 16) / 4);
+    const box = (await page().locator('.file-preview-image').boundingBox())!;
+    await page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await calls()).toEqual({ rowClicked: [[]] });
+    const icon = (await page().locator('.file-action-icon img').boundingBox())!;
+    await page().mouse.click(icon.x + icon.width / 2, icon.y + icon.height / 2);
+    expect(await calls()).toEqual({ rowClicked: [[]], onRemoveAttachment: [[]] });
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -701,7 +701,7 @@ describe('EventedIFrame: the context menu', () => {
   // The window's error box, as the user would read it.
   beforeAll(() =>
     page().evaluate(() => {
-      (kit.env as unknown as { showErrorDialog(text: unknown): Promise<void> }).showErrorDialog = async (text) => kit.recorder('showErrorDialog')(text);
+      (kit.env as unknown as { showErrorDialog(text: unknown, options?: unknown): Promise<void> }).showErrorDialog = async (text, options) => kit.recorder('showErrorDialog')(text, options);
     }),
   );
   const errorBoxes = () => recorded('showErrorDialog');
@@ -836,6 +836,18 @@ describe('EventedIFrame: the context menu', () => {
     expect(await recorded('openExternal')).toEqual([['http://example.com/page', { activate: true }]]);
   });
 
+  /**
+   * A picture sent inside the message, downloaded to the window's folder and
+   * shown from the window's own origin, which answers nobody but the window
+   * itself: fetched again, it is refused as the bridge refuses it.
+   */
+  async function messageFileImage(name: string, png: Buffer): Promise<string> {
+    mkdirSync(join(configDir, 'downloads', 'file-1'), { recursive: true });
+    writeFileSync(join(configDir, 'downloads', 'file-1', name), png);
+    await page().route(`${COMPONENT_PAGE_ORIGIN}/local-file/**`, (route) => route.fulfill({ status: 403, body: 'Forbidden' }));
+    return `${COMPONENT_PAGE_ORIGIN}/local-file/downloads/file-1/${name}`;
+  }
+
   describe('Save Image...', () => {
     let folder: string;
     beforeAll(() => void (folder = mkdtempSync(join(tmpdir(), 'velmo-save-image-'))));
@@ -859,6 +871,15 @@ describe('EventedIFrame: the context menu', () => {
       expect(await shown()).toEqual([`file://${target}`]);
       expect(readFileSync(target)).toEqual(solidPNG(7, 5));
       expect(leftInWorkFolder()).toEqual([]);
+    });
+
+    it('saves a picture sent inside the message from the file the app holds', async () => {
+      const target = join(folder, 'sent-inside.png');
+      await saveImage(await messageFileImage('inside.png', solidPNG(5, 2)), target);
+      expect(dialogs.shown[0]!.options).toMatchObject({ defaultPath: 'inside.png' });
+      expect(await shown()).toEqual([`file://${target}`]);
+      expect(readFileSync(target)).toEqual(solidPNG(5, 2));
+      expect(await errorBoxes()).toEqual([]);
     });
 
     it('follows the image’s redirects', async () => {
@@ -891,7 +912,7 @@ describe('EventedIFrame: the context menu', () => {
       const warned = page().waitForEvent('console', (message) => message.text().startsWith('Save Image failed'));
       await saveImage('/images/missing.png', target);
       expect((await warned).text()).toBe('Save Image failed: The image answered 404');
-      expect(await waitFor(async () => (await errorBoxes())[0], 'the error box')).toEqual([{ title: "The image couldn't be saved", message: 'The image answered 404' }]);
+      expect(await waitFor(async () => (await errorBoxes())[0], 'the error box')).toEqual([{ title: "The image couldn't be saved", message: 'The image answered 404' }, { showInOwnWindow: true }]);
       expect(existsSync(target)).toBe(false);
       expect(fileManager.shown).toEqual([]);
       expect(leftInWorkFolder()).toEqual([]);
@@ -919,13 +940,21 @@ describe('EventedIFrame: the context menu', () => {
       expect(await waitFor(clipboardImage, 'an image on the clipboard')).toEqual({ width: 7, height: 5 });
     });
 
+    it('puts a picture sent inside the message on the clipboard from the file the app holds', async () => {
+      await clipboardHolds('before');
+      await menuFor(`<p><img id="t" src="${await messageFileImage('copied.png', solidPNG(3, 6))}" width="40" height="20"></p>`, '#t');
+      await choose('Copy Image');
+      expect(await waitFor(clipboardImage, 'an image on the clipboard')).toEqual({ width: 3, height: 6 });
+      expect(await errorBoxes()).toEqual([]);
+    });
+
     it('puts nothing on the clipboard for an image that does not load', async () => {
       await clipboardHolds('before');
       await menuFor(`<p><img id="t" src="${origin}/images/missing.png" width="40" height="20"></p>`, '#t', { remoteImages: true });
       const warned = page().waitForEvent('console', (message) => message.text().startsWith('Copy Image failed'));
       await choose('Copy Image');
       await warned;
-      expect(await waitFor(async () => (await errorBoxes())[0], 'the error box')).toEqual([{ title: "The image couldn't be copied", message: 'The image answered 404' }]);
+      expect(await waitFor(async () => (await errorBoxes())[0], 'the error box')).toEqual([{ title: "The image couldn't be copied", message: 'The image answered 404' }, { showInOwnWindow: true }]);
       expect(await clipboardText()).toBe('before');
     });
   });

@@ -6,7 +6,7 @@ import { listenShared } from '../../utils/shared-listener';
 import { presentContextMenu } from '../../menus/context-menu';
 import { findInThread, type FindInThread } from './find-in-thread';
 import { frameMenuItems } from './frame-context-menu';
-import { copyImage, saveImage } from './frame-images';
+import { copyImage, saveImage, type ImageSource } from './frame-images';
 import { containingTarget, identityPath, inDocumentTarget, isBlacklistedHref, withScheme } from './frame-links';
 import {
   EMAIL_BODY_CLASS,
@@ -20,7 +20,7 @@ import {
   writeFrameDocument,
   openFrameDocument,
 } from './frame-policy';
-import { frameFileURL, frameResourceURL, windowOrigin } from './frame-sources';
+import { frameFilePath, frameFileURL, frameResourceURL, windowOrigin } from './frame-sources';
 import { framePool, makeMessageFrame } from './frame-pool';
 import { KEYBOARD_FOCUS_ATTRIBUTE, focusCameFromKeyboard, watchFocusModality } from './focus-modality';
 import { fileSaving, identityLinks, lookUpSelection, openLink, platform, showSaveDialog, webSearchURL } from './frame-window';
@@ -531,15 +531,35 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
       const shown = (link ?? (click.target as Element)) as HTMLElement;
       text = shown.innerText ?? shown.textContent ?? '';
     }
-    const resolve = (src: string) => new URL(src, frameDoc?.baseURI).href;
+    /** A message's own file is read from disk: its address on the window's origin answers only the window's own requests. */
+    const sourceOf = (src: string, configDir: string): ImageSource => {
+      const address = new URL(src, frameDoc?.baseURI).href;
+      const file = frameFilePath(address, configDir);
+      return file ? { file } : { address };
+    };
     const items = frameMenuItems(
       { href: link?.getAttribute('href') ?? null, src: image?.getAttribute('src') ?? null, text, platform: platform() },
       {
         openLink: (href) => openLink(withScheme(href)),
         copyText: (copied) => void this.withWindow((win) => win.navigator.clipboard.writeText(copied), 'Copy'),
         saveImage: (src) =>
-          void this.withWindow(() => saveImage(src, resolve(src), { showSaveDialog, ...fileSaving() }), 'Save Image', "The image couldn't be saved"),
-        copyImage: (src) => void this.withWindow((win) => copyImage(resolve(src), win.document), 'Copy Image', "The image couldn't be copied"),
+          void this.withWindow(
+            () => {
+              const saving = fileSaving();
+              return saveImage(src, sourceOf(src, saving.configDir), { showSaveDialog, ...saving });
+            },
+            'Save Image',
+            "The image couldn't be saved",
+          ),
+        copyImage: (src) =>
+          void this.withWindow(
+            (win) => {
+              const { host, configDir } = fileSaving();
+              return copyImage(sourceOf(src, configDir), win.document, host.fs);
+            },
+            'Copy Image',
+            "The image couldn't be copied",
+          ),
         searchWeb: (searched) => openLink(webSearchURL(searched)),
         lookUp: () => lookUpSelection(),
       },
@@ -561,7 +581,8 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
     } catch (error) {
       const reason = (error as Error)?.message ?? String(error);
       console.warn(`${what} failed: ${reason}`);
-      if (failedTitle) await showErrorDialog({ title: failedTitle, message: reason }).catch(() => undefined);
+      // Over this window: the user acted here, whichever window main takes for focused.
+      if (failedTitle) await showErrorDialog({ title: failedTitle, message: reason }, { showInOwnWindow: true }).catch(() => undefined);
     }
   }
 

@@ -22,7 +22,7 @@ export function imageFileName(src: string): string {
 
 /** What saving an image uses of the window's Node side. */
 export type SaveImageHost = {
-  fs: Pick<HostFs, 'mkdir' | 'writeBytes' | 'copy' | 'remove'>;
+  fs: Pick<HostFs, 'mkdir' | 'writeBytes' | 'copy' | 'remove' | 'readBytes'>;
   net: HostNet;
   shell: Pick<HostShell, 'showItemInFolder'>;
 };
@@ -33,6 +33,13 @@ export interface SaveImageDeps {
   /** A folder of the window's own for the download on its way. */
   workFolder: string;
 }
+
+/**
+ * Where an image's bytes come from: a file of the message that the app
+ * holds on disk (`file`), or an address to fetch. The window's own file
+ * addresses answer only the window, so they are never fetched.
+ */
+export type ImageSource = { file: string } | { address: string };
 
 const MAX_REDIRECTS = 5;
 
@@ -69,11 +76,18 @@ async function fetchInto(address: string, partial: string, host: SaveImageHost):
  * "Save Image...": asks where to, puts the image into a file of the
  * window's own folder and has the window's Node side copy it to the chosen file, the one place outside its own
  * folders that main lets the window write; then shows the file. Only a
- * successful answer is written. False when nothing was saved.
+ * successful answer is written. A file of the message itself is copied
+ * straight from where the app holds it. False when nothing was saved.
  */
-export async function saveImage(src: string, address: string, { showSaveDialog, host, workFolder }: SaveImageDeps): Promise<boolean> {
+export async function saveImage(src: string, source: ImageSource, { showSaveDialog, host, workFolder }: SaveImageDeps): Promise<boolean> {
   const path = await new Promise<string | undefined>((resolve) => void showSaveDialog({ defaultPath: imageFileName(src) }, resolve));
   if (!path) return false;
+  if ('file' in source) {
+    await host.fs.copy(source.file, path);
+    await host.shell.showItemInFolder(path);
+    return true;
+  }
+  const { address } = source;
   await host.fs.mkdir(workFolder);
   const partial = `${workFolder}/image-${generateTempId()}`;
   try {
@@ -86,16 +100,23 @@ export async function saveImage(src: string, address: string, { showSaveDialog, 
   return true;
 }
 
+async function imageBytes(source: ImageSource, fs: Pick<HostFs, 'readBytes'>): Promise<{ body: Uint8Array; contentType?: string | null }> {
+  // The browser tells the image's type from its bytes.
+  if ('file' in source) return { body: await fs.readBytes(source.file) };
+  const fetched = await fetchBytes(source.address);
+  if (fetched.statusCode < 200 || fetched.statusCode > 299) throw new Error(`The image answered ${fetched.statusCode}`);
+  return fetched;
+}
+
 /**
  * "Copy Image": the image is drawn from bytes fetched for it, not from the
  * element in the message: an image of another origin would taint the canvas
  * and nothing could be read back from it.
  */
-export async function copyImage(address: string, doc: Document): Promise<void> {
-  const fetched = await fetchBytes(address);
-  if (fetched.statusCode < 200 || fetched.statusCode > 299) throw new Error(`The image answered ${fetched.statusCode}`);
+export async function copyImage(source: ImageSource, doc: Document, fs: Pick<HostFs, 'readBytes'>): Promise<void> {
+  const { body, contentType } = await imageBytes(source, fs);
   const win = doc.defaultView!;
-  const url = win.URL.createObjectURL(new win.Blob([fetched.body as Uint8Array<ArrayBuffer>], { type: fetched.contentType ?? '' }));
+  const url = win.URL.createObjectURL(new win.Blob([body as Uint8Array<ArrayBuffer>], { type: contentType ?? '' }));
   try {
     const image = new win.Image();
     image.src = url;

@@ -35,11 +35,11 @@ export const showSaveDialog: SaveDialog = (options, callback) => {
   return show(options, callback);
 };
 
-/** The window's Node side for saving files, and a folder of its own for work on the way. */
-export function fileSaving(): { host: SaveImageHost; workFolder: string } {
+/** The window's Node side for saving files, its folder, and a folder of its own there for work on the way. */
+export function fileSaving(): { host: SaveImageHost; configDir: string; workFolder: string } {
   const configDir = env()?.getConfigDirPath?.();
   if (!configDir) throw new Error('This window has no folder of its own');
-  return { host: getHost() as SaveImageHost, workFolder: `${configDir}/tmp` };
+  return { host: getHost() as SaveImageHost, configDir, workFolder: `${configDir}/tmp` };
 }
 
 export function platform(): string {

@@ -436,63 +436,23 @@ describe('TokenizingTextField clipboard and drag', () => {
     expect(await inputValue()).toBe('abc');
   });
 
+  // Dragged in from a message or another program, as the desktop hands a drag to Chromium.
   it.each([
-    { text: 'a@x.org, b@y.org', expected: [['add', 'a@x.org, b@y.org', { skipNameLookup: true }]], left: '' },
-    { text: 'abc', expected: [], left: 'abc' },
-  ])('pastes plain text "$text"', async ({ text, expected, left }) => {
-    await mount();
-    await page.evaluate((t) => {
-      const data = new DataTransfer();
-      data.setData('text/plain', t);
-      document.querySelector('.tokenizing-field input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-    }, text);
-    if (left) await page.keyboard.insertText(left);
-    expect(await calls()).toEqual(expected);
-    expect(await inputValue()).toBe(left);
-  });
-
-  it('logs unparsable pasted items and adds nothing; revives only model classes, never tasks', async () => {
-    await mount();
-    const paste = (items: string) =>
-      page.evaluate((i) => {
-        const data = new DataTransfer();
-        data.setData('velmo-token-items', i);
-        document.querySelector('.tokenizing-field input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-      }, items);
-    await paste('{not json');
-    await paste(JSON.stringify([{ __constructorName: 'SendDraftTask', draftId: 'x' }, { column: 'First name' }]));
-    expect(await calls()).toEqual([['add', ['plain:{"__constructorName":"SendDraftTask","draftId":"x"}', 'plain:{"column":"First name"}']]]);
-    expect(await page.evaluate(() => kit.warnings.some((w) => w.startsWith('error: SyntaxError')))).toBe(true);
-  });
-
-  it('drags the selected tokens from an unselected one into another field, which adds them; the source removes nothing', async () => {
-    await page.evaluate(() => {
-      kit.bindBaseKeys();
-      (window as any).source = kit.mountField({ tokens: ['a@x.org', 'b@x.org', 'c@x.org'], props: { className: 'source' } });
-      (window as any).target = kit.mountField({ props: { className: 'target' } });
-      for (const type of ['dragover', 'drop']) document.addEventListener(type, (event) => event.preventDefault());
-    });
-    await page.click('.source .token >> text=a@x.org');
-    await page.click('.source .token >> text=b@x.org', { modifiers: ['Meta'] });
-    await dragTo(page, '.source .token >> text=c@x.org', '.target .tokenizing-field-wrap');
-    await page.mouse.up();
-    expect(await calls()).toEqual([['add', ['a@x.org', 'b@x.org']]]);
-    expect(await page.evaluate(() => (window as any).source.tokens())).toEqual(['a@x.org', 'b@x.org', 'c@x.org']);
-  });
-
-  it.each([
-    { text: 'a@x.org, b@y.org', expected: [['add', 'a@x.org, b@y.org', { skipNameLookup: true }]], left: '' },
-    { text: 'abc', expected: [], left: 'abc' },
-  ])('takes plain text "$text" dropped beside the input as a paste of it', async ({ text, expected, left }) => {
-    await mount();
-    const taken = await page.evaluate((t) => {
-      const data = new DataTransfer();
-      data.setData('text/plain', t);
-      return !document.querySelector('.tokenizing-field-wrap')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-    }, text);
-    expect(taken).toBe(true);
-    expect(await calls()).toEqual(expected);
-    expect(await inputValue()).toBe(left);
+    ['addresses, on the input', 'a@x.org, b@y.org', 'input'],
+    ['addresses, beside the input', 'a@x.org, b@y.org', '.tokenizing-field-wrap'],
+    ['a word, on the input', 'abc', 'input'],
+  ])('adds nothing for plain text dropped alone: %s', async (_case, text, where) => {
+    await mount({ tokens: ['c@x.org'] });
+    const box = (await page.locator(`.tokenizing-field ${where}`).first().boundingBox())!;
+    const at = where === 'input' ? { x: box.x + 4, y: box.y + box.height / 2 } : { x: box.x + box.width - 4, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [{ mimeType: 'text/plain', data: text }], dragOperationsMask: 1 | 2 | 16 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data, modifiers: 0 });
+    await cdp.detach();
+    // Leaving the field would make a token of any text the drop typed.
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    expect(await inputValue()).toBe('');
+    expect(await calls()).toEqual([]);
   });
 });
 

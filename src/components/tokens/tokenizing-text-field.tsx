@@ -10,7 +10,7 @@ import { Token } from './token';
 import { PLAIN_TEXT_TYPE, selectedInputText, TOKEN_INPUT_TYPE, TOKEN_ITEMS_TYPE, tokensFromJSON, tokensToJSON } from './token-transfer';
 import { doneTypingIn, entryOnItsWay, settleEntries, typingIn, type TypingField } from './pending-entries';
 import { reportError } from '../../window/velmo-env-global';
-import { carriesTextOnly } from '../../window/window-drops';
+import { TAKES_NO_TEXT_DROPS } from '../../window/window-drops';
 import { isComposingKey } from '../../desktop/common/composing-key';
 
 export type TokenKey = string;
@@ -475,19 +475,18 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
       return;
     }
     const text = data.getData(PLAIN_TEXT_TYPE);
-    if (text && this._takeText(text, false, this._input.current?.selectionRange())) event.preventDefault();
+    if (text && this._takeText(text, this._input.current?.selectionRange())) event.preventDefault();
   };
 
   /**
-   * Text pasted or dropped in at `caret` (a drop: after what is typed).
+   * Text pasted in at `caret`.
    * Pasted addresses are entries of their own: the text before them is one
    * as leaving the field makes it, the text after them stays typed. Inside
    * a word or an open quote or angle bracket the paste goes in there, and
-   * text that then holds an address becomes tokens. Other text is typed
-   * (`typeHere`: by the field, else the browser puts it where it lands).
-   * True when the field took it.
+   * text that then holds an address becomes tokens. Other text is left to
+   * the browser's paste. True when the field took it.
    */
-  private _takeText(text: string, typeHere: boolean, caret?: { start: number; end: number }): boolean {
+  private _takeText(text: string, caret?: { start: number; end: number }): boolean {
     const value = this.state.inputValue;
     const { start, end } = caret ?? { start: value.length, end: value.length };
     const before = value.slice(0, start);
@@ -507,9 +506,8 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
       this._clearInput();
       return true;
     }
-    if (typeHere) this.setState({ inputValue: combined.replace(/^\s+/, ''), selectedKeys: [] });
     this._refreshCompletions(combined);
-    return typeHere;
+    return false;
   }
 
   /** Adds `text` after the entries still waiting for a search, so that the owner gets them in the order made. */
@@ -527,25 +525,12 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
     event.dataTransfer.effectAllowed = 'move';
   };
 
+  /** Only the app's own tokens: text alone would become a recipient the user never chose. */
   private readonly _onDrop = (event: React.DragEvent) => {
     const data = event.dataTransfer;
-    if ([...data.types].includes(TOKEN_ITEMS_TYPE)) {
-      const tokens = this._parseTokens(data.getData(TOKEN_ITEMS_TYPE));
-      if (tokens && tokens.length > 0) this._addTokens(tokens);
-      return;
-    }
-    if (!carriesTextOnly(data)) return;
-    const input = this._input.current?.element ?? null;
-    if (this._atMax()) {
-      event.preventDefault();
-      return;
-    }
-    const text = data.getData(PLAIN_TEXT_TYPE);
-    // Taken as a paste of it; dropped on the input itself, other text goes in where it lands.
-    if (text && this._takeText(text, event.target !== input)) {
-      event.preventDefault();
-      input?.focus();
-    }
+    if (![...data.types].includes(TOKEN_ITEMS_TYPE)) return;
+    const tokens = this._parseTokens(data.getData(TOKEN_ITEMS_TYPE));
+    if (tokens && tokens.length > 0) this._addTokens(tokens);
   };
 
   private readonly _showDefaultTokenMenu = (token: TokenItem) => {
@@ -611,6 +596,7 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
             ref={this._input}
             className={atMax ? 'noop-input' : undefined}
             spellCheck={false}
+            {...{ [TAKES_NO_TEXT_DROPS]: '' }}
             {...combobox}
             aria-labelledby={menuPrompt ? this._labelId : undefined}
             tabIndex={tabIndex}

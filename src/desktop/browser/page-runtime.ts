@@ -20,6 +20,7 @@ import { RpcClient } from '../common/rpc-client';
 import { runWindowUnload, setHost } from '../common/host';
 import { installDialogHost } from './page-dialog-host';
 import { installPageZoom } from './page-zoom';
+import { watchPageFocus } from './page-focus';
 import { installReloadKeyGuard } from './page-reload-keys';
 import { defineWebviewElement, ipcWebviewTransport } from './webview-element';
 import { askRememberedBundles, askVersionedBundles, rememberBundles, versionedBundle } from './bundle-address';
@@ -128,8 +129,7 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
     // A window that lost main has said so already; its focus and size go nowhere.
     if (!connection.lost) rpc.sendWindowEvent(event);
   };
-  window.addEventListener('focus', () => report('focus'));
-  window.addEventListener('blur', () => report('blur'));
+  watchPageFocus(window, report);
   let resizeFrame = 0;
   window.addEventListener('resize', () => {
     cancelAnimationFrame(resizeFrame);

@@ -47,11 +47,18 @@ export type ScriptedAnswer =
  */
 export class ScriptedDialogs implements DialogAdapter {
   readonly shown: Array<{ kind: string; options: unknown }> = [];
+  /** The window a dialog of `shown` was drawn over (null: none named). */
+  readonly owners = new WeakMap<object, NativeWindow | null>();
   private readonly answers: ScriptedAnswer[] = [];
 
   answer(...answers: ScriptedAnswer[]) {
     this.answers.push(...answers);
     return this;
+  }
+
+  private note(shown: { kind: string; options: unknown }, owner: NativeWindow | null) {
+    this.shown.push(shown);
+    this.owners.set(shown, owner);
   }
 
   private take<K extends ScriptedAnswer['kind']>(kind: K, options: unknown): Extract<ScriptedAnswer, { kind: K }> | undefined {
@@ -61,8 +68,8 @@ export class ScriptedDialogs implements DialogAdapter {
     return i < 0 ? undefined : (this.answers.splice(i, 1)[0] as Extract<ScriptedAnswer, { kind: K }>);
   }
 
-  async showMessageBox(_w: NativeWindow | null, options: MessageBoxOptions) {
-    this.shown.push({ kind: 'message', options });
+  async showMessageBox(owner: NativeWindow | null, options: MessageBoxOptions) {
+    this.note({ kind: 'message', options }, owner);
     const a = this.take('message', options);
     if (!a) return options.cancelId ?? Math.max(0, (options.buttons?.length ?? 1) - 1);
     if (typeof a.button === 'number') return a.button;
@@ -70,15 +77,15 @@ export class ScriptedDialogs implements DialogAdapter {
     if (i < 0) throw new Error(`Scripted button "${a.button}" is not among ${JSON.stringify(options.buttons)}`);
     return i;
   }
-  async showOpenDialog(_w: NativeWindow | null, options: OpenDialogOptions) {
-    this.shown.push({ kind: 'open', options });
+  async showOpenDialog(owner: NativeWindow | null, options: OpenDialogOptions) {
+    this.note({ kind: 'open', options }, owner);
     return this.take('open', options)?.paths ?? null;
   }
-  async showSaveDialog(_w: NativeWindow | null, options: SaveDialogOptions) {
-    this.shown.push({ kind: 'save', options });
+  async showSaveDialog(owner: NativeWindow | null, options: SaveDialogOptions) {
+    this.note({ kind: 'save', options }, owner);
     return this.take('save', options)?.path ?? null;
   }
   showErrorBox(title: string, content: string) {
-    this.shown.push({ kind: 'error', options: { title, content } });
+    this.note({ kind: 'error', options: { title, content } }, null);
   }
 }

@@ -237,9 +237,23 @@ describe('the thread list in the started app', () => {
         seen.data = e.dataTransfer!.getData('velmo-threads-data');
       });
     });
+    // The window's first drag: its picture was decoded as the list showed, and the drag draws it, not the badge alone.
+    await waitFor(() => main.evaluate(() => (globalThis as any).$v.CanvasUtils.threadDragImageReady() as boolean), 'the drag picture decoded');
+    await main.evaluate(() =>
+      window.addEventListener(
+        'dragstart',
+        () => {
+          const canvas = (globalThis as any).$v.CanvasUtils.DragCanvas as HTMLCanvasElement;
+          const s = canvas.width / 58;
+          (globalThis as any).__drop.pictureAlpha = canvas.getContext('2d')!.getImageData(20 * s, 30 * s, 1, 1).data[3];
+        },
+        { once: true },
+      ),
+    );
     const id = await idOf(subject(24));
     await rowOf(subject(24)).dragTo(main.locator('#drop-zone'));
     const seen = await main.evaluate(() => (globalThis as any).__drop);
+    expect(seen.pictureAlpha).toBeGreaterThan(0);
     expect(seen.types.sort()).toEqual(['velmo-threads-data', `velmo-accounts=${account.id}`].sort());
     expect(seen.effectAllowed).toBe('move');
     expect(JSON.parse(seen.data)).toEqual({ threadIds: [id], accountIds: [account.id] });

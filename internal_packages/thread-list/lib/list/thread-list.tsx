@@ -98,6 +98,8 @@ export default class ThreadList extends React.Component<Record<string, never>, T
 
   override componentDidMount(): void {
     this._reportBootTime();
+    // A drag has no time to wait for its picture: decoded now, the first one shows it.
+    void $v.CanvasUtils.decodeThreadDragImage();
     const progress = $v.FolderSyncProgressStore;
     this._unlisten.push(progress.listen(() => this.setState({ syncing: !!perspective()?.hasSyncingCategories() })));
     // Rows keep their cells while their thread stays the same: labels the

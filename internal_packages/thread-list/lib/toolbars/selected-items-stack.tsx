@@ -3,9 +3,7 @@ import kit from 'velmo-component-kit';
 import { map } from 'rxjs';
 import { threadListStore } from '../thread-list-store';
 
-const { ListensToObservable, RetinaImg } = kit;
-
-export const STACK_CARD_URL = 'velmo://thread-list/assets/graphic-stackable-card-filled.svg';
+const { ListensToObservable } = kit;
 
 /** Card i is turned by i × 0.9 degrees, card 1 by half a degree more. */
 export function cardTurn(index: number): number {
@@ -22,7 +20,8 @@ function Stack({ selectionCount }: { selectionCount: number }) {
           {Array.from({ length: cards }, (_, index) => {
             const last = index === cards - 1 && index > 0;
             const transform = `rotate(${cardTurn(index)}deg)${last ? ' translate(2px, 3px)' : ''}`;
-            return <RetinaImg key={index} url={STACK_CARD_URL} mode={RetinaImg.Mode.ContentPreserve} className="card" style={{ transform, zIndex: 5 - index }} />;
+            // Drawn by the sheet, not a picture: the theme gives the paper its colour.
+            return <div key={index} className="card" style={{ transform, zIndex: 5 - index }} />;
           })}
         </div>
         <div className="count-info">
