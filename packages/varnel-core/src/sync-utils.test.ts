@@ -181,6 +181,61 @@ describe('runWithRetryLogic', () => {
     await expect(noScheduler).resolves.toBe(2);
   });
 
+  it('a wait is cut short by retrySooner: one attempt at once, never a second when the timer would have fired, and no one left listening', async () => {
+    vi.useFakeTimers();
+    let attempts = 0;
+    const listeners = new Set<() => void>();
+    const done = runWithRetryLogic({
+      run: async () => {
+        attempts++;
+        if (attempts < 3) throw new RetryableError(`try ${attempts}`);
+        return attempts;
+      },
+      retryScheduler: new ExponentialBackoffScheduler({ baseDelay: 60_000, maxDelay: 120_000 }),
+      onRetryableError: () => {},
+      retrySooner: (retryNow) => {
+        listeners.add(retryNow);
+        return () => listeners.delete(retryNow);
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([attempts, listeners.size]).toEqual([1, 1]);
+    for (const retry of [...listeners]) retry();
+    await vi.advanceTimersByTimeAsync(0);
+    // The second try failed too: it waits its own, longer, time and listens anew.
+    expect([attempts, listeners.size]).toEqual([2, 1]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(attempts).toBe(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(done).resolves.toBe(3);
+    expect(listeners.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(attempts).toBe(3);
+  });
+
+  it('a retry asked for while retrySooner is still being set up runs once', async () => {
+    vi.useFakeTimers();
+    let attempts = 0;
+    let stopped = 0;
+    const done = runWithRetryLogic({
+      run: async () => {
+        attempts++;
+        if (attempts < 2) throw new RetryableError('once');
+        return attempts;
+      },
+      retryScheduler: new ExponentialBackoffScheduler({ baseDelay: 60_000 }),
+      onRetryableError: () => {},
+      retrySooner: (retryNow) => {
+        retryNow();
+        retryNow();
+        return () => void stopped++;
+      },
+    });
+    await expect(done).resolves.toBe(2);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect([attempts, stopped]).toEqual([2, 1]);
+  });
+
   it('ends at once on a non-retryable error, and with what onRetryableError throws', async () => {
     vi.useFakeTimers();
     const run = vi.fn(async () => {

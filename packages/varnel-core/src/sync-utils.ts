@@ -110,6 +110,12 @@ export interface RetryRequest<T> {
   run: () => Promise<T>;
   retryScheduler?: BackoffScheduler | ExponentialBackoffScheduler;
   onRetryableError: (error: RetryableError, delay: number) => Promise<void> | void;
+  /**
+   * Asked at each wait with the retry itself: where the caller learns that
+   * waiting longer is pointless (the server is heard from again), it calls
+   * it to try at once. Gives back what stops the listening.
+   */
+  retrySooner?: (retryNow: () => void) => () => void;
 }
 
 export interface RetryRequestWithCallbacks<T> extends RetryRequest<T> {
@@ -143,7 +149,19 @@ export async function _runWithRetryLogic<T>(request: RetryRequestWithCallbacks<T
       onError(thrown);
       return;
     }
-    setTimeout(() => void _runWithRetryLogic(request), delay);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopListening: (() => void) | undefined;
+    const again = () => {
+      if (timer === undefined) return;
+      clearTimeout(timer);
+      timer = undefined;
+      stopListening?.();
+      void _runWithRetryLogic(request);
+    };
+    timer = setTimeout(again, delay);
+    stopListening = request.retrySooner?.(again);
+    // Retried already while it began listening.
+    if (timer === undefined) stopListening?.();
     return;
   }
   onSuccess(result);

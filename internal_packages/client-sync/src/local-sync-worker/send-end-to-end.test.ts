@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { simpleParser } from 'mailparser';
-import type { Delta } from 'varnel-core';
+import { SMTPAuthenticationError, type Delta } from 'varnel-core';
 import { DovecotServer, type DovecotUser } from '../../../../test/mail-servers/dovecot';
 import { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
 import { generateMessage, generateMessages } from '../../../../test/mail-servers/seed';
@@ -50,13 +50,13 @@ afterAll(async () => {
 const manager = () => (globalThis as { manager?: SyncProcessManager }).manager!;
 
 /** The user's account added through the engine's sign-in route, as the set-up window adds it, sending through the test SMTP server; the app then holds it too. */
-async function signIn(server: DovecotServer, u: DovecotUser, name: string) {
+async function signIn(server: DovecotServer, u: DovecotUser, name: string, outgoing: SmtpTestServer = smtp) {
   const address = `${u.user}@velmo.test`;
   const { url, launchSecret } = (await engine.localAPI)!;
   const res = await fetch(`${url}/auth`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`:${launchSecret}`).toString('base64')}` },
-    body: JSON.stringify({ email: address, name, provider: 'imap', settings: imapSettings({ ...server.settingsFor(u), smtp_port: smtp.port, smtp_username: u.user, smtp_password: u.pass }) }),
+    body: JSON.stringify({ email: address, name, provider: 'imap', settings: imapSettings({ ...server.settingsFor(u), smtp_port: outgoing.port, smtp_username: u.user, smtp_password: u.pass }) }),
   });
   expect(res.status).toBe(200);
   const account = (await res.json()) as { id: string; account_token: string };
@@ -244,4 +244,56 @@ describe('sending through the engine', () => {
     const deleted = (object: string) => delivered.filter((d) => d.event === 'delete' && d.object === object).map((d) => d.objectId);
     await vi.waitFor(() => expect([deleted('thread'), deleted('message')]).toEqual([expect.arrayContaining([threadId]), expect.arrayContaining(sentIds)]), { timeout: 10_000, interval: 20 });
   }, 120_000);
+});
+
+// vi.waitFor moves a fake clock on by itself: this wait leaves it alone.
+const realSetTimeout = globalThis.setTimeout;
+async function untilReal(what: string, done: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
+    await new Promise((r) => realSetTimeout(r, 20));
+  }
+}
+
+describe('servers that went away and came back with a new password', () => {
+  it('a send waiting to reach the outgoing server tries again once the incoming one refuses the login, and ends on the refusal, no longer out of reach', async () => {
+    const [away, outgoing] = await Promise.all([DovecotServer.start(), SmtpTestServer.start()]);
+    try {
+      const u = await away.createUser();
+      outgoing.users.set(u.user, u.pass);
+      const { account } = await signIn(away, u, 'Me', outgoing);
+      const db = await LocalDatabaseConnector.forAccount(account.id);
+      await vi.waitFor(async () => expect(await db.Folder.findOne({ where: { role: 'inbox' } })).toBeTruthy(), { timeout: 20_000, interval: 50 });
+      await Promise.all([away.suspend(), outgoing.pause()]);
+      await nextPass(manager(), account.id, 'the servers are away');
+
+      // The send's wait of 1 s is left on a clock that never moves: only word from the servers can end it.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const states: unknown[] = [];
+      let outcome: { error?: unknown; response?: unknown } | null = null;
+      const payload = { account_id: account.id, subject: 'Queued while away', body: '<p>Still to go.</p>', from: [{ name: 'Me', email: `${u.user}@velmo.test` }], to: [{ name: 'Ann', email: 'ann@velmo.test' }] };
+      actions.runSendRequest({
+        syncbackRequestJSON: { type: 'SendMessage', accountId: account.id, props: { messagePayload: payload } },
+        onSuccess: (response: unknown) => void (outcome = { response }),
+        onError: (error: unknown) => void (outcome = { error }),
+        onSendState: (state: unknown) => void states.push(state),
+      });
+      await untilReal('the send to wait for its server', () => states.length === 1);
+      expect(states).toEqual([{ kind: 'unreachable', serverRole: 'outgoing', server: '127.0.0.1' }]);
+      vi.useRealTimers();
+
+      await away.changePassword(u, 'changed-elsewhere');
+      outgoing.users.set(u.user, 'changed-elsewhere');
+      await Promise.all([away.resume(), outgoing.resume()]);
+      manager().wakeWorkerForAccount(account.id, 'the servers are back');
+      await untilReal('the send to end', () => outcome !== null);
+      expect(outcome!.error).toBeInstanceOf(SMTPAuthenticationError);
+      expect(states).toEqual([{ kind: 'unreachable', serverRole: 'outgoing', server: '127.0.0.1' }, null]);
+      expect(outgoing.received).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      await Promise.all([away.stop(), outgoing.stop()]);
+    }
+  }, 90_000);
 });

@@ -19,6 +19,7 @@ import { SendTaskManager, aliasAddress } from './send-task-manager';
 import { SendTaskRunner } from './send-task-runner';
 import { SyncbackTaskFactory } from './syncback-task-factory';
 import { configureWorkerEnvironment, resetWorkerEnvironment } from './worker-environment';
+import { mailServerBack } from './mail-server-back';
 
 let smtp: SmtpTestServer;
 // Answers without timers of its own, for the tests on a fake clock.
@@ -252,6 +253,17 @@ describe('retries', () => {
     expect(response!.message.id).toBeTruthy();
     expect([json.status, retries().length, peer.received.length, reports]).toEqual(['SUCCEEDED', FAILURES, 1, []]);
     expect(states).toEqual(told);
+  });
+
+  it("a send that could not reach its server tries again as soon as the account's server answers again, on a clock that stands still", async () => {
+    await peer.pause();
+    const json = flaky();
+    const outcome = send(json);
+    await untilRetries(1);
+    await peer.resume();
+    mailServerBack('flaky');
+    expect((await outcome).error).toBeUndefined();
+    expect([json.status, retries().length, peer.received.length]).toEqual(['SUCCEEDED', 1, 1]);
   });
 
   it("the account's servers changed while a send waits to try again (signed in again in place): the next try goes out through the new ones", async () => {

@@ -5,6 +5,7 @@ import type { EngineLogger } from '../shared/logger';
 import { engineEnvironment } from '../shared/engine-environment';
 import type { Row } from '../models/model-helpers';
 import type { SendSMTPTask } from './syncback-tasks/send-message.smtp';
+import { onMailServerBack } from './mail-server-back';
 
 /**
  * A send that fails retryably is tried again with no limit on the attempts:
@@ -175,6 +176,8 @@ export class SendTaskRunner {
           tell(sendStateAfter(error, runner._account));
           this._logger.warn(`🔃 📤 ${description} Failed with retryable error, retrying in ${delay}ms (This run took ${Date.now() - attemptStart}ms)`);
         },
+        // A wait for a server out of reach ends when the account's server answers again; a deferral waits its time.
+        retrySooner: (retryNow) => (told?.kind === 'unreachable' ? onMailServerBack(String(this._account.id), retryNow) : () => {}),
       });
     } catch (error) {
       tell(null);

@@ -9,6 +9,7 @@ import { SyncWorker, type ConnectionPoolLike } from './sync-worker';
 import { SyncbackTaskRunner } from './syncback-task-runner';
 import type { SyncTask } from './sync-task';
 import { configureWorkerEnvironment, resetWorkerEnvironment } from './worker-environment';
+import { onMailServerBack } from './mail-server-back';
 
 let home: ReturnType<typeof engineHome>;
 let db: AccountDatabase;
@@ -226,6 +227,34 @@ describe('scheduling', () => {
     server.down = false;
     await vi.advanceTimersByTimeAsync(15_000);
     expect(updates.map((u) => u.changes.syncState)).toEqual([...atStart, 'running']);
+  });
+
+  it('says the server answers again at the first pass that gets through after passes that could not reach it, and at every refused login; never while it stays away or stays up', async () => {
+    const outcomes = ['away', 'away', 'up', 'up', 'refused', 'refused', 'up', 'away', 'refused'] as const;
+    let outcome: (typeof outcomes)[number] = 'up';
+    const { worker } = workerWith(() => [
+      () => {
+        if (outcome === 'away') throw new RetryableError('connect ECONNREFUSED 127.0.0.1:143');
+        if (outcome === 'refused') throw new IMAPAuthenticationError('Authentication failed');
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    const heardAt: number[] = [];
+    let pass = -1;
+    const stop = onMailServerBack('w1', () => void heardAt.push(pass));
+    const other = vi.fn();
+    const stopOther = onMailServerBack('another account', other);
+    try {
+      for (pass = 0; pass < outcomes.length; pass++) {
+        outcome = outcomes[pass]!;
+        await worker.syncNow({ reason: 'Waking sync', interrupt: true });
+      }
+    } finally {
+      stop();
+      stopOther();
+    }
+    expect(heardAt).toEqual([2, 4, 5, 8]);
+    expect(other).not.toHaveBeenCalled();
   });
 
   it('a connection time-out counts, fires the user event, and backs off', async () => {

@@ -25,6 +25,7 @@ import { serverSettingsOf, workerEnvironment } from './worker-environment';
 import { errorJSON } from './error-json';
 import { engineFailure } from './engine-failure';
 import { outgoingRefusalIn, syncErrorCause, withOutgoingRefusal } from './sync-error-cause';
+import { mailServerBack } from './mail-server-back';
 import type { SyncbackTask } from './syncback-tasks/syncback-task';
 import type { InterruptMode } from '../shared/sync-process-manager-interface';
 
@@ -162,6 +163,8 @@ export class SyncWorker {
   _shouldIgnoreInboxFlagUpdates = false;
   _requireTokenRefresh = false;
   _numTimeoutErrors = 0;
+  /** The last pass could not reach the server (a retryable failure): the next that gets through says it is back. */
+  _serverAway = false;
   _batchProcessedUids = new Map<string, Set<number>>();
   _latestOpenTimesByFolder = new Map<string, number>();
   _unopenedFolderIds = new Set<string>();
@@ -335,6 +338,8 @@ export class SyncWorker {
         },
       });
       await this._onSyncDidComplete();
+      if (this._serverAway) mailServerBack(String(this._account.id));
+      this._serverAway = false;
       this._numTimeoutErrors = 0;
       this._retryScheduler.reset();
       this._authRetryScheduler.reset();
@@ -613,6 +618,7 @@ export class SyncWorker {
         });
       }
       if (error instanceof RetryableError) {
+        this._serverAway = true;
         // A woken pass is one more try, not one of the worker's retries: the user's changes must not push the reconnect further out.
         if (this._passScheduled) this._retryScheduler.nextDelay();
         if (this._retryScheduler.numTries() >= SyncWorker.FAILED_RETRIES_BEFORE_ERROR_STATE) await this._storeSyncError(SYNC_STATE_ERROR, error);
@@ -622,6 +628,11 @@ export class SyncWorker {
       if (refusedLogin(error)) this._authRetryScheduler.nextDelay();
       engineEnvironment().reportError(error, { fingerprint: ['{{ default }}', 'sync loop', message], rateLimit: { ratePerHour: 30, key: `SyncError:SyncLoop:${message}` } });
       await this._storeSyncError(error instanceof IMAPAuthenticationError ? SYNC_STATE_AUTH_FAILED : SYNC_STATE_ERROR, error);
+      // A server that refuses the login is there.
+      if (refusedLogin(error)) {
+        this._serverAway = false;
+        mailServerBack(String(this._account.id));
+      }
     } catch (handlerError) {
       this._logger.error('🔃  SyncWorker: Errored while handling error', error);
       if (handlerError instanceof Error) handlerError.message = `Error while handling sync loop error: ${handlerError.message}`;
