@@ -4,8 +4,7 @@
  * handler it had before. One class per system; tools run with argument
  * arrays, never through a shell.
  */
-import { execFile } from 'node:child_process';
-import { withUserUmask } from '../desktop/node/private-files';
+import { execFileAsUser } from '../desktop/node/private-files';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,11 +27,7 @@ export type RunTool = (file: string, args: string[], options: { env: NodeJS.Proc
 const runWithExecFile: RunTool = (file, args, options) =>
   new Promise((resolve, reject) => {
     // The desktop's tools write the user's own files (mimeapps.list): with the user's umask.
-    withUserUmask(() =>
-      execFile(file, args, { env: options.env, windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) =>
-        error ? reject(error) : resolve(String(stdout)),
-      ),
-    );
+    execFileAsUser(file, args, { env: options.env, windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
   });
 
 export interface DefaultClientOptions {

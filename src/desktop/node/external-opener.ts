@@ -1,8 +1,7 @@
-import { execFile as nodeExecFile } from 'node:child_process';
 import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import dbus from 'dbus-next';
-import { withUserUmask } from './private-files';
+import { execFileAsUser } from './private-files';
 
 export type ExecFile = (file: string, args: string[], cb: (err: Error | null) => void) => void;
 
@@ -46,7 +45,7 @@ function run(execFile: ExecFile, [file, args]: [string, string[]]): Promise<void
 }
 
 // The user's own programs (a browser, a file manager) start with the user's umask.
-const defaultExecFile: ExecFile = (f, a, cb) => void withUserUmask(() => nodeExecFile(f, a, (err) => cb(err)));
+const defaultExecFile: ExecFile = (f, a, cb) => execFileAsUser(f, a, {}, (err) => cb(err));
 
 /**
  * Opens a local file with the system's default application for its type.

@@ -1,6 +1,6 @@
+import { execFile, type ExecFileOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isMainThread } from 'node:worker_threads';
 
 const GROUP_AND_OTHERS = 0o077;
 
@@ -38,20 +38,35 @@ export function keepFilesPrivate(): void {
 }
 
 /**
- * Starts a program of the user's (a browser for a link, the desktop's own
- * tools) with the user's umask, so what it creates is as the user expects.
- * `start` must start the child synchronously, as `spawn` and `execFile` do.
- * A worker thread cannot change the umask: there the child keeps the app's.
+ * The command that starts a program of the user's (a browser for a link, the
+ * desktop's own tools) with the user's umask, so what it creates is as the
+ * user expects. The shell sets the umask for the program alone: the app's
+ * own is never lowered, even for a moment, since files its other threads
+ * create meanwhile (the thread pool's writes) would take it. The program and
+ * its arguments reach the shell as positional parameters, never as script.
  */
-export function withUserUmask<T>(start: () => T): T {
+export function asUser(file: string, args: readonly string[]): [string, string[]] {
   const umask = knownUserUmask();
-  if (umask === null || !isMainThread) return start();
-  const previous = process.umask(umask);
-  try {
-    return start();
-  } finally {
-    process.umask(previous);
-  }
+  if (umask === null || process.platform === 'win32') return [file, [...args]];
+  return ['/bin/sh', ['-c', `umask ${umask.toString(8).padStart(4, '0')} && exec "$0" "$@"`, file, ...args]];
+}
+
+/** `execFile` of a program of the user's, as `asUser` starts it; a program not found fails as `execFile`'s own ENOENT. */
+export function execFileAsUser(
+  file: string,
+  args: readonly string[],
+  options: ExecFileOptions,
+  callback: (error: Error | null, stdout: string) => void,
+): void {
+  const [command, commandArgs] = asUser(file, args);
+  execFile(command, commandArgs, { ...options, encoding: 'utf8' }, (error, stdout) => {
+    // The shell's "not found" (127) of the program it was to run.
+    if (error && command !== file && (error as { code?: unknown }).code === 127) {
+      callback(Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT', path: file }), String(stdout));
+      return;
+    }
+    callback(error, String(stdout));
+  });
 }
 
 /** Takes group and others' rights from `dir` and everything below it; links are not followed. */
