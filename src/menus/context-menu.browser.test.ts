@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../test/components/kit-test';
 import type { ItemSpec } from '../../test/components/context-menu-page';
 import type { PresentOptions } from './context-menu';
+import { addBaseSheet } from '../../test/components/plugin-sheet';
+import { accessibilityTree, findAll } from '../../test/chromium/accessibility-tree';
 
 type Page = typeof import('../../test/components/context-menu-page');
 declare const kit: Page;
@@ -121,6 +123,16 @@ describe('the context menu by keys', () => {
     expect(await page().getByRole('menuitemcheckbox', { name: 'Starred', checked: true }).count()).toBe(1);
     expect(await page().getByRole('separator').count()).toBe(1);
     expect(await page().getByRole('menu').count()).toBe(2);
+  });
+
+  it('with the window’s sheet, the drawn tick and submenu arrow stay out of the entries’ names; a menu given a label is named by it', async () => {
+    await addBaseSheet(page(), 'static/shell/context-menu.less');
+    await present(WITH_SUBMENU, { x: 20, y: 20 }, { label: 'Message' });
+    const tree = await accessibilityTree(page(), '.velmo-context-menu');
+    const entries = findAll(tree, (node) => node.role.startsWith('menuitem')).map((node) => node.name);
+    // The tick is drawn all the same.
+    const tick = await page().evaluate(() => getComputedStyle(document.querySelector('.velmo-context-menu [aria-checked="true"]')!, '::before').content);
+    expect({ menu: [tree.role, tree.name], entries, tick }).toEqual({ menu: ['menu', 'Message'], entries: ['Reply', 'Move to', 'Starred'], tick: '"✓" / ""' });
   });
 });
 

@@ -28,6 +28,8 @@ export interface PresentOptions {
   byKeys?: boolean;
   /** A band of the window the menu must leave in sight (the row it is for): it opens below it, or above it where there is no room. */
   beside?: { top: number; bottom: number };
+  /** What assistive technology calls the menu ("Accounts"). */
+  label?: string;
 }
 
 export type ContextMenuPresenter = (items: MenuItem[], at: { x: number; y: number }, doc: Document, options?: PresentOptions) => void;
@@ -127,6 +129,7 @@ class PoppedMenu {
     this.pointer = this.keys ? null : at;
     const root = this.build(items);
     root.className = 'velmo-context-menu';
+    if (options.label) root.setAttribute('aria-label', options.label);
     const band = options.beside ?? { top: at.y, bottom: at.y };
     this.place(root, { start: at.x, end: at.x }, { start: band.bottom, end: band.top });
     for (const from of this.inputDocs) {

@@ -157,8 +157,11 @@ export async function finalizedBody() {
   return (await helpers.finalizeDraft(finalizable as never)).body ?? '';
 }
 
-/** Registers plug-ins' action buttons (one by default) for the composer's action bar, out of the Tab order as the plug-ins draw theirs; a click is recorded. */
-export function registerActionButton(names: string[] = ['Plug']) {
+/**
+ * Registers plug-ins' action buttons (one by default) for the composer's action bar, out of the Tab order as the plug-ins draw theirs; a click is recorded.
+ * `orders` gives each the flex order its container style declares, as the emoji and quick-reply buttons declare theirs.
+ */
+export function registerActionButton(names: string[] = ['Plug'], orders: number[] = []) {
   const buttons = names.map((name, i) => {
     const Button = () => (
       <button type="button" tabIndex={-1} className="btn btn-toolbar plugin-action" onClick={() => void (calls.pluginAction ??= []).push([])}>
@@ -166,6 +169,7 @@ export function registerActionButton(names: string[] = ['Plug']) {
       </button>
     );
     Button.displayName = i === 0 ? 'PluginActionButton' : `PluginActionButton${i}`;
+    if (orders[i] !== undefined) Object.assign(Button, { containerStyles: { order: orders[i] } });
     ComponentRegistry.register(Button as never, { role: 'Composer:ActionButton' });
     return Button;
   });

@@ -63,7 +63,7 @@ beforeAll(async () => {
   demo.smtp.addUser(second.user, second.pass);
   await demo.dovecot.writeMaildir(second, 'INBOX', generateMessages(SECOND_MESSAGES));
   await openPreferencesOn('Accounts');
-  await main.click('.account-list .btn-editable-list[aria-label="Add"]');
+  await main.click('.account-list .btn-editable-list[aria-label="Add account"]');
   await addImapAccount(demo, SECOND_EMAIL, second);
   await waitFor(
     () => inMain((v) => v.DatabaseStore.count(v.Message)).then((n) => n === demo.demo.length + SECOND_MESSAGES),
@@ -114,7 +114,7 @@ describe('the Accounts and Subscription tabs in the started app with two synced 
     const SALES = `Sales <sales@${domain}>`;
     await main.click(accountRow(2));
     await waitFor(async () => (await main.inputValue('#account-label')) === 'Side Projects', 'the second account in the details');
-    await main.click('.alias-list .btn-editable-list[aria-label="Add"]');
+    await main.click('.alias-list .btn-editable-list[aria-label="Add alias"]');
     await main.locator('.alias-list .create-item-input input').pressSequentially(`Sales sales@${domain}`);
     await main.keyboard.press('Enter');
     await waitFor(() => storedAccounts()[1]!.aliases?.length === 1, 'the alias in config.json');
@@ -213,7 +213,7 @@ describe('the Accounts and Subscription tabs in the started app with two synced 
     await main.locator('.account-list .list-item', { hasText: 'Side Projects' }).click();
     // The box that asks first, answered as the user does.
     demo.dialogs.answer({ kind: 'message', button: 'Remove Account' });
-    await main.click('.account-list .btn-editable-list[aria-label="Delete"]');
+    await main.click('.account-list .btn-editable-list[aria-label="Delete account"]');
     await waitFor(() => !demo.app.windowManager.get(key), 'the composer window of the removed account’s draft to close', 30_000);
     await waitFor(() => messagesOf(second.id) === 0, 'the removed account’s mail out of the database', 60_000);
     expect(storedAccounts().map((a) => a.email_address)).toEqual([demo.me.email]);
@@ -244,7 +244,7 @@ describe('the Accounts and Subscription tabs in the started app with two synced 
       );
     const addSecondAgain = async () => {
       await openPreferencesOn('Accounts');
-      await main.click('.account-list .btn-editable-list[aria-label="Add"]');
+      await main.click('.account-list .btn-editable-list[aria-label="Add account"]');
       await addImapAccount(demo, SECOND_EMAIL, second);
       await waitFor(() => inMain((v, email: string) => !!v.CategoryStore.getInboxCategory(v.AccountStore.accountForEmail(email)?.id), SECOND_EMAIL), 'the added account’s inbox', 120_000);
       return storedAccounts().find((a) => a.email_address === SECOND_EMAIL)!;
@@ -259,7 +259,7 @@ describe('the Accounts and Subscription tabs in the started app with two synced 
     await openPreferencesOn('Accounts');
     await main.locator('.account-list .list-item', { hasText: SECOND_EMAIL }).click();
     demo.dialogs.answer({ kind: 'message', button: 'Remove Account' });
-    await main.click('.account-list .btn-editable-list[aria-label="Delete"]');
+    await main.click('.account-list .btn-editable-list[aria-label="Delete account"]');
     // Its rows leave the database in the work window, after the settings have lost it.
     await waitFor(() => rulesOf(added.id).length === 0, 'the removed account’s rule out of the database', 60_000);
     expect(rulesOf(first.id)).toEqual(['Star receipts']);

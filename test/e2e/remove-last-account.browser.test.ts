@@ -43,7 +43,7 @@ async function removeTheAccount(shell: ShellApp, main: Page) {
   await main.locator('.container-preference-tabs .item', { hasText: 'Accounts' }).click();
   await main.locator('.account-list .list-item').first().click();
   shell.dialogs.answer({ kind: 'message', button: 'Remove Account' });
-  await main.click('.account-list .btn-editable-list[aria-label="Delete"]');
+  await main.click('.account-list .btn-editable-list[aria-label="Delete account"]');
 }
 
 describe('removing the last account under a display', () => {

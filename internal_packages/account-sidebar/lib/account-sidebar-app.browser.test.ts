@@ -204,9 +204,14 @@ describe('the account sidebar in the started app', () => {
   }, 120_000);
 
   it('offers the accounts, adding and managing them in the switcher’s menu; Add Account opens the onboarding window', async () => {
+    // The sidebar is the window's navigation landmark.
+    expect(await accessibilityTree(main, '.account-sidebar').then((node) => [node.role, node.name])).toEqual(['navigation', 'Mailboxes']);
     await main.locator('.account-switcher').dispatchEvent('mousedown');
     const items = main.locator('.velmo-context-menu > *');
     await expect.poll(() => items.count()).toBe(6);
+    // The menu is named as its button is, its ticked account told by its state alone.
+    const menu = await accessibilityTree(main, '.velmo-context-menu');
+    expect([menu.role, menu.name, findAll(menu, (node) => node.properties.checked === 'true').map((node) => node.name)]).toEqual(['menu', 'Switch accounts', [expect.not.stringMatching(/✓/)]]);
     expect(await main.evaluate(() => Array.from(document.querySelectorAll('.velmo-context-menu > *')).map((el) => (el.tagName === 'HR' ? '—' : el.textContent)))).toEqual([
       'All Accounts',
       accounts[0]!.email,

@@ -8,6 +8,7 @@ const { RetinaImg } = kit;
 
 interface State {
   unreadCount: number | string | null;
+  open: boolean;
 }
 
 /** The sidebar toolbar's button: the count of unseen opens and clicks, and the list of them in a popover. */
@@ -15,22 +16,29 @@ export default class ActivityListButton extends React.Component<Record<string, n
   static displayName = 'ActivityListButton';
   static containerStyles = { order: 100 };
 
-  override state: State = { unreadCount: store.unreadCount() };
+  override state: State = { unreadCount: store.unreadCount(), open: false };
   private unlisten: (() => void) | null = null;
+  private mounted = false;
   private readonly button = React.createRef<HTMLButtonElement>();
 
   override componentDidMount() {
+    this.mounted = true;
     this.unlisten = store.listen(() => this.setState({ unreadCount: store.unreadCount() }));
   }
 
   override componentWillUnmount() {
+    this.mounted = false;
     this.unlisten?.();
   }
 
   private readonly onClick = () => {
     const rect = this.button.current!.getBoundingClientRect();
     const originRect = { top: rect.top, left: rect.left, width: rect.width, height: rect.height, bottom: rect.bottom, right: rect.right };
-    $v.Actions.openPopover(<ActivityList />, { originRect, direction: 'down' });
+    $v.Actions.openPopover(<ActivityList />, { originRect, direction: 'down', onToggle: this.onPopoverToggle });
+  };
+
+  private readonly onPopoverToggle = (open: boolean) => {
+    if (this.mounted) this.setState({ open });
   };
 
   override render() {
@@ -46,6 +54,8 @@ export default class ActivityListButton extends React.Component<Record<string, n
         style={{ order: 100 }}
         title="View activity"
         aria-label={unread ? `View activity, ${unreadCount} new` : 'View activity'}
+        aria-haspopup="dialog"
+        aria-expanded={this.state.open}
         onClick={this.onClick}
       >
         <RetinaImg name="icon-toolbar-activity.png" mode={RetinaImg.Mode.ContentIsMask} />

@@ -187,8 +187,13 @@ describe('ActivityList', () => {
     });
     const [classes, outline] = await tabFromStart(page());
     expect([classes?.includes('toolbar-activity'), outline]).toEqual([true, 'solid']);
+    const opener = async () => [await button().getAttribute('aria-haspopup'), await button().getAttribute('aria-expanded')];
+    expect(await opener()).toEqual(['dialog', 'false']);
     await page().keyboard.press('Enter');
     await popover().waitFor();
+    // The popover takes the focus as a dialog named for what it shows; the button says it is open.
+    await expect.poll(() => page().evaluate(() => [document.activeElement?.getAttribute('role'), document.activeElement?.getAttribute('aria-label')])).toEqual(['dialog', 'Activity']);
+    expect(await opener()).toEqual(['dialog', 'true']);
     const focusedOutline = () => page().evaluate(() => [document.activeElement?.className, getComputedStyle(document.activeElement!).outlineStyle]);
     const row = page().locator('.activity-list-item');
     await row.focus();

@@ -38,7 +38,7 @@ export default class ActivityList extends React.Component<Record<string, never>,
   override render() {
     const empty = this.state.actions?.length === 0;
     return (
-      <div className={`activity-list-container${empty ? ' empty' : ''}`} tabIndex={-1}>
+      <div className={`activity-list-container${empty ? ' empty' : ''}`} role="dialog" aria-label="Activity" tabIndex={-1}>
         <ScrollRegion className="activity-list-scroll">{this.renderContent()}</ScrollRegion>
       </div>
     );

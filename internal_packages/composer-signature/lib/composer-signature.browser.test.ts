@@ -258,10 +258,10 @@ describe('the Signatures tab', () => {
     await page.locator('.signature-list .list-item.editing input').fill('Private');
     await page.keyboard.press('Enter');
     await waitFor(async () => (await rows()).includes('>Private'), 'the new title');
-    await page.click('.signature-list [aria-label="Delete"]');
+    await page.click('.signature-list [aria-label="Delete signature"]');
     await waitFor(async () => (await rows()).length === 1, 'one left');
     expect(await rows()).toEqual(['>Work']);
-    await page.click('.signature-list [aria-label="Add"]');
+    await page.click('.signature-list [aria-label="Add signature"]');
     await waitFor(async () => (await rows()).length === 2, 'a new one');
     expect(await rows()).toEqual(['Work', '>Untitled']);
     // The double click's own two clicks select too.
@@ -279,7 +279,7 @@ describe('the Signatures tab', () => {
   it('a new signature renamed at once keeps its open name field while it is written to the settings, and takes the name', async () => {
     await setSignatures([WORK]);
     await showTab();
-    await page.click('.signature-list [aria-label="Add"]');
+    await page.click('.signature-list [aria-label="Add signature"]');
     await page.dblclick('.signature-list .list-item:nth-child(2)');
     const field = page.locator('.signature-list .list-item.editing input');
     await field.waitFor();

@@ -260,6 +260,8 @@ export default class PreferencesSignatures extends React.Component<Record<string
         <div className="signatures-and-editor">
           <kit.EditableList
             className="signature-list"
+            label="Signatures"
+            itemNoun="signature"
             items={items}
             itemContent={(signature: Signature) => signature.title}
             showEditIcon

@@ -7,6 +7,7 @@ export interface ActionBarPluginsProps {
   draft: { clientId: string; threadId?: string | null };
   session: unknown;
   isValidDraft: (options?: { force?: boolean }) => boolean;
+  id?: string;
 }
 
 const ROLE = { role: 'Composer:ActionButton' };
@@ -47,10 +48,12 @@ export class ActionBarPlugins extends React.Component<ActionBarPluginsProps, { p
   override render() {
     const { draft, session, isValidDraft } = this.props;
     return (
-      <div className={`composer-action-bar-plugins${this.state.pluginsLoaded ? ' plugins-loaded' : ''}`}>
+      <div id={this.props.id} className={`composer-action-bar-plugins${this.state.pluginsLoaded ? ' plugins-loaded' : ''}`}>
+        {/* Drawn by their declared order: in the markup in that order too, so the buttons read as they are seen. */}
         <kit.InjectedComponentSet
           className="composer-action-buttons"
           matching={ROLE}
+          inDeclaredOrder
           exposedProps={{ draft, threadId: draft.threadId, draftClientId: draft.clientId, session, isValidDraft }}
           style={{ flexWrap: 'wrap' }}
         />

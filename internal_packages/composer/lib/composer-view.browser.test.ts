@@ -609,6 +609,24 @@ describe('the action bar for the keyboard', () => {
     await unregister.evaluate((remove) => remove());
   });
 
+  it('reads as it is drawn: Send, the plug-ins’ buttons by their declared order, Attach, Delete', async () => {
+    // Registered late first, as the emoji and quick-reply buttons come before the others but are drawn after them.
+    const unregister = await page().evaluateHandle(() => kit.registerActionButton(['Late', 'Early'], [10, 0]));
+    await page().evaluate(() => kit.showView({ body: '<p>Hello</p>' }));
+    await runUntil(() => document.querySelectorAll('.composer-action-buttons .plugin-action').length === 2, 'the plug-ins’ buttons drawn');
+    const named = (name: string) => (/^Send/.test(name) ? 'Send' : name);
+    const seen = await page().evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[role="toolbar"][aria-label="Message actions"] button, [role="toolbar"][aria-label="Message actions"] [role="button"]')]
+        .filter((el) => el.getBoundingClientRect().width > 0)
+        .sort((a, b) => a.getBoundingClientRect().left - b.getBoundingClientRect().left)
+        .map((el) => el.getAttribute('aria-label') || el.title || (el.textContent ?? '').trim()),
+    );
+    const [bar] = findAll(await accessibilityTree(page(), '.composer-action-bar-wrap'), (node) => node.role === 'toolbar');
+    const read = findAll(bar!, (node) => node.role === 'button').map((node) => named(node.name));
+    expect({ seen: seen.map(named), read }).toEqual({ seen: ['Send', 'Early', 'Late', 'Attach file', 'Delete draft'], read: ['Send', 'Early', 'Late', 'Attach file', 'Delete draft'] });
+    await unregister.evaluate((remove) => remove());
+  });
+
   it('a click on Delete ("Delete draft") and on Attach ("Attach file") does its work', async () => {
     const id = await page().evaluate(() => kit.showView({ body: '<p>Hello</p>' }));
     await page().locator('button[title="Attach file"]').click();

@@ -479,16 +479,26 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
 
   private renderActionBar() {
     const { draft, session } = this.props;
+    const barId = `composer-action-bar-${draft.clientId}`;
     return (
+      // Built plug-ins first and the send button last, drawn the other way about: the bar reads as it is drawn.
       <div className="composer-action-bar-wrap">
-        <kit.RovingToolbar ref={this.actionBar} className="composer-action-bar-content" label="Message actions" primary=".composer-send-button" tabThrough>
-          <ActionBarPlugins draft={draft} session={session} isValidDraft={this.isValidDraft} />
-          <button type="button" tabIndex={-1} className="btn btn-toolbar btn-trash" title="Delete draft" onClick={() => this.destroyDraft()}>
+        <kit.RovingToolbar
+          ref={this.actionBar}
+          className="composer-action-bar-content"
+          label="Message actions"
+          primary=".composer-send-button"
+          tabThrough
+          readAfter={[`${barId}-plugins`, `${barId}-attach`, `${barId}-trash`]}
+        >
+          <ActionBarPlugins id={`${barId}-plugins`} draft={draft} session={session} isValidDraft={this.isValidDraft} />
+          <button type="button" tabIndex={-1} id={`${barId}-trash`} className="btn btn-toolbar btn-trash" title="Delete draft" onClick={() => this.destroyDraft()}>
             <kit.RetinaImg name="icon-composer-trash.png" mode={kit.RetinaImg.Mode.ContentIsMask} />
           </button>
           <button
             type="button"
             tabIndex={-1}
+            id={`${barId}-attach`}
             className="btn btn-toolbar btn-attach"
             title="Attach file"
             onClick={() => composerSources.actions().selectAttachment({ messageClientId: draft.clientId })}

@@ -34,7 +34,7 @@ const toggle = () => main().locator('.mode-toggle');
 /** The toggle as a screen reader names it. */
 const toggleName = async () => {
   const node = await accessibilityTree(main(), '.mode-toggle');
-  return `${node.role} "${node.name}"`;
+  return `${node.role} "${node.name}" pressed=${node.properties.pressed}`;
 };
 
 /** Waits for the main window's plug-ins and the synced thread, then shows the thread in the pane. */
@@ -108,12 +108,12 @@ describe('the contact sidebar beside a Dovecot thread', () => {
 
   it('the toggle hides the column; after a restart it is still hidden until toggled again', { timeout: 240_000 }, async () => {
     await waitFor(async () => (await toggle().getAttribute('title')) === 'Hide sidebar', 'the toggle over the shown sidebar', 30_000);
-    expect(await toggleName()).toBe('button "Hide sidebar"');
+    expect(await toggleName()).toBe('button "Contact sidebar" pressed=true');
     await toggle().click();
     await waitFor(async () => (await main().locator('.column-MessageListSidebar').count()) === 0, 'the column gone', 30_000);
     expect(await toggle().getAttribute('class')).toContain('mode-true');
     expect(await toggle().getAttribute('title')).toBe('Show sidebar');
-    expect(await toggleName()).toBe('button "Show sidebar"');
+    expect(await toggleName()).toBe('button "Contact sidebar" pressed=false');
     const saved = () => JSON.parse(fs.readFileSync(path.join(session.app.configDir, 'config.json'), 'utf8'))['*'].core.workspace.hiddenLocations;
     await waitFor(() => Object.keys(saved() ?? {}).length === 1, 'the hidden column saved', 30_000);
 

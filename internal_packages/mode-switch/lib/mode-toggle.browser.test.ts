@@ -102,19 +102,19 @@ describe('ModeToggle: from the keyboard', () => {
     ['split', 'Space'],
     ['list', 'Enter'],
     ['list', 'Space'],
-  ] as const)('%s layout: %s hides the sidebar and shows it again, the focus staying on the toggle, pressed while the sidebar shows', async (mode, key) => {
+  ] as const)('%s layout: %s hides the sidebar and shows it again, the focus staying on the toggle, named once and pressed while the sidebar shows', async (mode, key) => {
     await show(mode);
     await toggle().focus();
-    expect(await focusedToggle()).toBe('button "Hide sidebar" pressed=true');
+    expect(await focusedToggle()).toBe('button "Contact sidebar" pressed=true');
     await page().keyboard.press(key);
     expect(await sidebarShown()).toBe(0);
     await focusOnToggle();
-    expect(await focusedToggle()).toBe('button "Show sidebar" pressed=false');
+    expect(await focusedToggle()).toBe('button "Contact sidebar" pressed=false');
     await page().keyboard.press(key);
     expect(await sidebarShown()).toBe(1);
     // Over the sidebar again, the toggle shows once its section is placed, in the next frame.
     await focusOnToggle();
-    expect(await focusedToggle()).toBe('button "Hide sidebar" pressed=true');
+    expect(await focusedToggle()).toBe('button "Contact sidebar" pressed=true');
   });
 
   it('a toggle gone with the focus for another reason leaves none to take for one drawn later', async () => {

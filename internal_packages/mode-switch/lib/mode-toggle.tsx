@@ -85,6 +85,8 @@ export default class ModeToggle extends React.Component<object, { hidden: boolea
         className={`btn btn-toolbar mode-toggle mode-${hidden}`}
         style={{ order: 500 }}
         title={hidden ? 'Show sidebar' : 'Hide sidebar'}
+        // A fixed name with its state, pressed while shown: the tooltip names what a press does, which would read as the opposite.
+        aria-label="Contact sidebar"
         aria-pressed={!hidden}
         onClick={this.onClick}
       >

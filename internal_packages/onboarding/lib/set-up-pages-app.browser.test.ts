@@ -7,6 +7,7 @@ import { DovecotServer, type DovecotUser } from '../../../test/mail-servers/dove
 import { SmtpTestServer } from '../../../test/mail-servers/smtp-server';
 import { chooseOption, enterServers, newUserConfigDir, onPage, signInFrame, testServers, typeInto, windowPage } from '../../../test/onboarding/set-up-window';
 import { waitFor } from '../../../test/harness/wait';
+import { accessibilityTree, findAll } from '../../../test/chromium/accessibility-tree';
 
 // A new user's walk through the set-up window of the started app, in its
 // real page (Chromium: keys, focus and clicks are real), against a Dovecot
@@ -75,6 +76,8 @@ describe('each set-up page takes the keyboard as it enters', () => {
     await onPage(page, 'authenticate');
     const frame = await signInFrame(page, `${shell.app.localCloud.root!}/identity/onboarding`);
     await frame.locator('#identity-form').waitFor();
+    // The sign-in site's frame is named for what it holds.
+    expect(findAll(await accessibilityTree(page, '.page-frame.entering'), (node) => node.role === 'Iframe').map((node) => node.name)).toEqual(['Velmo ID']);
     const inSite = await waitFor(
       () =>
         frame.evaluate(() => {
@@ -126,6 +129,13 @@ describe('back and forth between the basic page and the server page', () => {
     await typeInto(page, '#imap_password', user.pass);
     typed = await serverFields();
     expect(typed).toMatchObject({ imap_security: 'none', smtp_security: 'STARTTLS', imap_password: user.pass, smtp_password: 'first-password' });
+
+    // The two columns ask for the same fields: each is a group named by its heading.
+    const groups = findAll(await accessibilityTree(page, '.page-frame.entering form'), (node) => node.role === 'group');
+    expect(groups.map((node) => [node.name, findAll(node, (n) => n.role === 'textbox').length])).toEqual([
+      ['Incoming Mail (IMAP):', 3],
+      ['Outgoing Mail (SMTP):', 3],
+    ]);
 
     await page.click('.page-frame.entering .btn-back');
     await onPage(page, 'account-settings');
@@ -197,6 +207,7 @@ describe('the preferences page', () => {
       template: document.querySelector<HTMLSelectElement>('.keymap-template')!.value,
     }));
     expect(offered).toEqual({ mode: 'split', template: 'Outlook' });
+    expect((await accessibilityTree(page, '.keymap-template')).name).toBe('Keyboard shortcuts');
     expect(await focused()).toEqual({ element: 'Looks Good!', shown: true });
     await page.keyboard.press('Enter');
     await shell.loaded('default', 120_000);

@@ -266,6 +266,9 @@ describe('RelatedThreads', () => {
     );
     expect(rows[0]).toMatchObject({ title: 'Budget', text: 'Budgetsnippet 0', gap: '13px' });
     expect(rows[1]).toMatchObject({ title: '', text: 'snippet 1', gap: '0px' });
+    // Drawn side by side, subject, snippet and time are told apart.
+    const names = await page().evaluate(() => [...document.querySelectorAll('.related-thread:not(.toggle)')].map((row) => row.getAttribute('aria-label')));
+    expect(names).toEqual([`Budget, snippet 0, ${rows[0]!.time}`, `snippet 1, ${rows[1]!.time}`]);
     expect(rows[0]!.time).toMatch(/^\d{1,2}:30 (am|pm)$/);
     expect(rows[0]!.full).toMatch(/^Monday, January 5th 2026, \d{1,2}:30:00 (AM|PM) /);
     await page().locator('.related-thread').nth(1).click();

@@ -97,8 +97,10 @@ export default class RelatedThreads extends React.Component<Props, { expanded: b
           const subject = thread.subject ?? '';
           // A thread of the user's own messages alone has received none: its time is its last sent one.
           const time = thread.lastMessageReceivedTimestamp ?? thread.lastMessageSentTimestamp ?? null;
+          // Subject, snippet and time told apart: drawn side by side, their texts would run together.
+          const label = [$v.BidiText.withoutControls(subject), thread.snippet ?? '', time ? $v.DateUtils.shortTimeString(time) : ''].filter(Boolean).join(', ');
           return (
-            <div key={thread.id} className="related-thread" role="button" tabIndex={0} onClick={() => this.show(thread)} onKeyDown={this.onKey(() => this.show(thread))}>
+            <div key={thread.id} className="related-thread" role="button" tabIndex={0} aria-label={label} onClick={() => this.show(thread)} onKeyDown={this.onKey(() => this.show(thread))}>
               <span className="content" title={$v.BidiText.withoutControls(subject)}>
                 <kit.IsolatedText text={subject} />
                 <span className="snippet" style={subject ? { marginLeft: '1em' } : undefined}>

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
-import { heardAtFocus } from '../../../test/chromium/accessibility-tree';
+import { accessibilityTree, findAll, heardAtFocus } from '../../../test/chromium/accessibility-tree';
 
 type Page = typeof import('../../../test/components/send-later-page');
 declare const kit: Page;
@@ -26,10 +26,12 @@ describe('the composer button to a screen reader', () => {
     // The popover hands the typed-date field the focus once it has slid in.
     await expect.poll(() => page().evaluate(() => document.activeElement?.matches('.send-later-popover input') ?? false)).toBe(true);
     expect(await opener()).toEqual(['listbox', 'true']);
-    expect(await heard()).toEqual(['combobox', "Or, 'next Monday at 2PM'", null, null]);
+    expect(await heard()).toEqual(['combobox', 'Custom date', null, null]);
+    // The times' list is named as its header reads.
+    expect(findAll(await accessibilityTree(page(), '.send-later-popover'), (node) => node.role === 'listbox').map((node) => node.name)).toEqual(['Send later']);
     await page().keyboard.press('ArrowDown');
     await page().keyboard.press('ArrowDown');
-    expect(await heard()).toEqual(['combobox', "Or, 'next Monday at 2PM'", 'option', 'In 2 hours Mar 4, 12:00 PM']);
+    expect(await heard()).toEqual(['combobox', 'Custom date', 'option', 'In 2 hours Mar 4, 12:00 PM']);
     await page().keyboard.press('Escape');
     await popover().waitFor({ state: 'detached' });
     expect(await opener()).toEqual(['listbox', 'false']);
@@ -52,9 +54,9 @@ describe('Unschedule Send', () => {
     await openScheduled();
     for (let i = 0; i < 7; i++) await page().keyboard.press(key);
     const before = await background();
-    expect(await heardAtFocus(page())).toEqual(['combobox', "Or, 'next Monday at 2PM'", 'option', expect.stringMatching(/^Next week /)]);
+    expect(await heardAtFocus(page())).toEqual(['combobox', 'Custom date', 'option', expect.stringMatching(/^Next week /)]);
     await page().keyboard.press(key);
-    expect(await heardAtFocus(page())).toEqual(['combobox', "Or, 'next Monday at 2PM'", 'option', 'Unschedule Send']);
+    expect(await heardAtFocus(page())).toEqual(['combobox', 'Custom date', 'option', 'Unschedule Send']);
     expect([await row().getAttribute('class'), (await background()) !== before]).toEqual(['item selected', true]);
     await page().keyboard.press('Enter');
     await popover().waitFor({ state: 'detached' });

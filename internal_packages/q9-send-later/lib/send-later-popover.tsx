@@ -29,6 +29,7 @@ export default function SendLaterPopover({ sendLaterDate, onAssignSendLaterDate,
     <DatePickerPopover
       className="send-later-popover"
       header={<span className="header">Send later:</span>}
+      label="Send later"
       footer={sendLaterDate ? <div className="divider" /> : undefined}
       actions={actions}
       dateOptions={Object.fromEntries(SEND_LATER_OPTIONS)}

@@ -33,6 +33,7 @@ export default function SendRemindersPopover({ reminderDate, onRemind, onCancelR
       <DatePickerPopover
         className="send-reminders-popover"
         header={<span className="header">Remind me if no one replies:</span>}
+        label="Remind me if no one replies"
         footer={footer}
         actions={actions}
         dateOptions={SendRemindersOptions}

@@ -84,7 +84,7 @@ describe('the composer button', () => {
     const background = () => row.evaluate((item) => getComputedStyle(item).backgroundColor);
     const before = await background();
     await page().keyboard.press('ArrowDown');
-    expect(await heardAtFocus(page())).toEqual(['combobox', "Or, 'next Monday at 2PM'", 'option', 'Clear reminder']);
+    expect(await heardAtFocus(page())).toEqual(['combobox', 'Custom date', 'option', 'Clear reminder']);
     expect([await row.getAttribute('class'), (await background()) !== before]).toEqual(['item selected', true]);
     // Below the note it acts on.
     const [note, clear] = await Promise.all([popover().locator('.reminder-note').boundingBox(), row.boundingBox()]);
@@ -127,10 +127,10 @@ describe('the composer button', () => {
     await page().keyboard.press('Enter');
     await expect.poll(() => page().evaluate(() => document.activeElement?.matches('.send-reminders-popover input') ?? false)).toBe(true);
     expect(await opener()).toEqual(['listbox', 'true']);
-    expect(await heard()).toEqual(['combobox', "Or, 'next Monday at 2PM'", null, null]);
+    expect(await heard()).toEqual(['combobox', 'Custom date', null, null]);
     await page().keyboard.press('ArrowDown');
     await page().keyboard.press('ArrowDown');
-    expect(await heard()).toEqual(['combobox', "Or, 'next Monday at 2PM'", 'option', 'In 2 hours Feb 1, 1:30 AM']);
+    expect(await heard()).toEqual(['combobox', 'Custom date', 'option', 'In 2 hours Feb 1, 1:30 AM']);
     await page().keyboard.press('Escape');
     await expect.poll(() => popover().count()).toBe(0);
     expect(await opener()).toEqual(['listbox', 'false']);

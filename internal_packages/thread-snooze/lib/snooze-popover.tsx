@@ -53,7 +53,7 @@ export default class SnoozePopover extends React.Component<SnoozePopoverProps> {
     // The times of the moment it is drawn: a tile clicked later keeps them.
     const now = moment();
     return (
-      <div className="snooze-popover">
+      <div className="snooze-popover" role="dialog" aria-label="Snooze">
         {SNOOZE_PRESET_ROWS.map((row, index) => (
           <div key={index} className="snooze-row">
             {row.map((preset) => {
@@ -73,7 +73,7 @@ export default class SnoozePopover extends React.Component<SnoozePopoverProps> {
             })}
           </div>
         ))}
-        <DateInput className="snooze-input" dateFormat={$v.DateUtils.DATE_FORMAT_LONG} onDateSubmitted={this.onDateSubmitted} />
+        <DateInput className="snooze-input" label="Snooze until" dateFormat={$v.DateUtils.DATE_FORMAT_LONG} onDateSubmitted={this.onDateSubmitted} />
       </div>
     );
   }

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { accessibilityTree, findAll } from '../../../test/chromium/accessibility-tree';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { addPluginStyleSheets } from '../../../test/chromium/component-page';
 
@@ -117,6 +118,10 @@ describe('the popover', () => {
     await page().locator('.snooze-popover input').fill('');
     await page().keyboard.type('tomorrow at 4pm');
     await expect.poll(() => interpretation.textContent()).toBe('Wed, Mar 11, 2026 4:00 PM');
+    // The popover is a dialog named for what it does; its field is named, and described by the date it reads.
+    const dialog = await accessibilityTree(page(), '.snooze-popover');
+    const [field] = findAll(dialog, (node) => node.role === 'textbox');
+    expect([dialog.role, dialog.name, field?.name, field?.description]).toEqual(['dialog', 'Snooze', 'Snooze until', 'Wed, Mar 11, 2026 4:00 PM']);
     await page().keyboard.press('Enter');
     await expect.poll(() => page().locator('.snooze-popover').count()).toBe(0);
     expect(((await calls('snoozeThreads')) as unknown[][]).map(([, text, label]) => [text, label])).toEqual([['2026-03-11T20:00:00+00:00', 'Custom']]);

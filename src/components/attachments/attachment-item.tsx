@@ -3,7 +3,8 @@ import RetinaImg from '../images/retina-img';
 import Flexbox from '../layout/flexbox';
 import { htmlAttributesOf } from '../html-attributes';
 import ProgressBar, { type DownloadRecord } from './progress-bar';
-import AttachmentActionIcon from './attachment-action-icon';
+import AttachmentActionIcon, { attachmentSubject } from './attachment-action-icon';
+import { actionLabel } from '../widgets/action-label';
 import FileNameLabel from './file-name-label';
 import { attachmentSources, dragOutText } from './attachment-sources';
 
@@ -121,6 +122,14 @@ export default class AttachmentItem extends React.Component<AttachmentItemProps,
     this._preview();
   };
 
+  private readonly _onQuickLookKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    // The chip's own keys (Space previews as well) never see it twice.
+    event.stopPropagation();
+    this._preview();
+  };
+
   private readonly _onDoubleClick = () => this.props.onOpenAttachment?.();
 
   private _renderPreview() {
@@ -137,9 +146,17 @@ export default class AttachmentItem extends React.Component<AttachmentItemProps,
 
   override render() {
     const { className, draggable, focusable, download, displayName, displaySize, fileIconName, filePreviewPath } = this.props;
+    const subject = attachmentSubject(displayName, displaySize);
     const classes = ['velmo-attachment-item', 'file-attachment-item', filePreviewPath ? 'has-preview' : '', className ?? ''].filter(Boolean).join(' ');
     return (
-      <div {...rootAttributes(this.props)} className={classes} tabIndex={focusable ? 0 : undefined} onKeyDown={focusable ? this._onKeyDown : undefined}>
+      <div
+        {...rootAttributes(this.props)}
+        className={classes}
+        role={focusable ? 'group' : undefined}
+        aria-label={focusable && subject ? subject : undefined}
+        tabIndex={focusable ? 0 : undefined}
+        onKeyDown={focusable ? this._onKeyDown : undefined}
+      >
         {this._renderPreview()}
         <div className="inner" ref={this.body} draggable={draggable} onDragStart={draggable ? this._onDragStart : undefined} onDoubleClick={this._onDoubleClick}>
           <ProgressBar download={download} />
@@ -150,7 +167,15 @@ export default class AttachmentItem extends React.Component<AttachmentItemProps,
               {displaySize ? <span className="file-size">({displaySize})</span> : null}
             </div>
             {this._canPreview() ? (
-              <div className="quicklook-icon" role="button" aria-label="Quick Look" title="Quick Look" onClick={this._onQuickLook}>
+              <div
+                className="quicklook-icon"
+                role="button"
+                tabIndex={0}
+                aria-label={actionLabel('Quick Look', subject)}
+                title="Quick Look"
+                onClick={this._onQuickLook}
+                onKeyDown={this._onQuickLookKeyDown}
+              >
                 <RetinaImg name="attachment-quicklook.png" mode={RetinaImg.Mode.ContentIsMask} />
               </div>
             ) : null}

@@ -6,6 +6,7 @@ import { useComponentPage } from '../../../test/components/kit-test';
 import { bridgeToMain, type PageMain } from '../../../test/components/kit-main';
 import { solidPNG } from '../../../test/fixtures/images/png';
 import { playLocalFileRoute } from '../../../test/components/local-file-route';
+import { accessibilityTree, findAll, heardAtFocus } from '../../../test/chromium/accessibility-tree';
 
 type Page = typeof import('../../../test/components/attachments-page');
 declare const kit: Page;
@@ -259,6 +260,35 @@ describe('the file chip', () => {
   it('a chip that is not focusable is no tab stop and handles no keys', async () => {
     await show(chip());
     expect(await page().locator('.file-attachment-item').getAttribute('tabindex')).toBeNull();
+  });
+});
+
+describe('what assistive technology is told of an attachment', () => {
+  /** The named controls and groups under the item (its picture, loaded or not, aside): role and name, in reading order. */
+  const named = async () =>
+    findAll(await accessibilityTree(page(), '.velmo-attachment-item'), (node) => node.name !== '' && node.role !== 'StaticText' && node.role !== 'image').map((node) => `${node.role} ${node.name}`);
+
+  it.each([
+    ['a focusable chip that can be previewed', { focusable: true }, true, ['group a b.pdf, 12 KB', 'button Quick Look a b.pdf, 12 KB', 'button Download a b.pdf, 12 KB']],
+    ['a chip downloading', { download: { state: 'downloading', percent: 40 }, callbacks: ['onAbortDownload'] }, false, ['button Cancel download a b.pdf, 12 KB']],
+    ['a chip without a size', { displaySize: undefined }, false, ['button Download a b.pdf']],
+    ['an image item', { filePath: photo, displayName: 'photo.png', displaySize: '2 KB', image: true }, false, ['button Download photo.png, 2 KB']],
+  ] as const)('%s: the item and its actions are named by the file', async (_case, extra, preview, expected) => {
+    const spec = chip(extra as Partial<Spec>);
+    if (preview) await knownOnDisk(spec);
+    else await show(spec);
+    expect(await named()).toEqual(expected);
+  });
+
+  it('Quick Look is a tab stop after the chip, and Enter or Space on it previews once, the chip hearing none of it', async () => {
+    await knownOnDisk(chip({ focusable: true }));
+    await page().focus('.file-attachment-item');
+    await page().keyboard.press('Tab');
+    expect(await heardAtFocus(page())).toEqual(['button', 'Quick Look a b.pdf, 12 KB', null, null]);
+    await page().keyboard.press('Enter');
+    await page().keyboard.press(' ');
+    // The row around hears the Tab that came in, and no key of the icon's.
+    expect(await calls()).toEqual({ previewFile: [[pdf], [pdf]], rowKey: [['Tab', false]] });
   });
 });
 

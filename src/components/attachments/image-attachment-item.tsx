@@ -94,6 +94,8 @@ export default class ImageAttachmentItem extends React.Component<AttachmentItemP
         {/* The image item never offers to cancel its download. */}
         <AttachmentActionIcon
           download={download}
+          displayName={displayName}
+          displaySize={this.props.displaySize}
           onRemoveAttachment={onRemoveAttachment}
           onDownloadAttachment={onDownloadAttachment}
           removeIcon="image-cancel-button.png"

@@ -14,6 +14,8 @@ export interface DateInputProps {
   onDateSubmitted?: (date: DateValue | null, text: string) => void;
   /** Given by a menu whose list the field drives (the arrows pick there): the field is then its combobox. */
   field?: MenuFieldProps;
+  /** What assistive technology calls the field; the placeholder is an example, not a name. */
+  label?: string;
 }
 
 interface DateInputState {
@@ -26,10 +28,15 @@ interface DateInputState {
  * shows how it reads the text and reports the date on Enter; what to tell
  * the user about text that reads as nothing is left to its owner.
  */
+/** Ids unique in the document, by which the field is described by the date it reads. */
+let inputsMade = 0;
+
 export default class DateInput extends React.Component<DateInputProps, DateInputState> {
   static displayName = 'DateInput';
 
   override state: DateInputState = { inputValue: '', inputDate: null };
+
+  private readonly interpretationId = `date-input-${++inputsMade}-interpretation`;
 
   private readonly afterEvent = new DeferredWork();
 
@@ -68,11 +75,14 @@ export default class DateInput extends React.Component<DateInputProps, DateInput
           type="text"
           tabIndex={1}
           placeholder="Or, 'next Monday at 2PM'"
+          aria-label={this.props.label ?? 'Date'}
+          aria-describedby={this.interpretationId}
           value={inputValue}
           onChange={this.onChange}
           onKeyDown={this.onKeyDown}
         />
-        <em className="date-interpretation">{inputDate ? DateUtils.format(inputDate, dateFormat) : null}</em>
+        {/* The date the text reads as: the field's description, and told as it changes while the user types. */}
+        <em className="date-interpretation" id={this.interpretationId} aria-live="polite">{inputDate ? DateUtils.format(inputDate, dateFormat) : null}</em>
       </div>
     );
   }

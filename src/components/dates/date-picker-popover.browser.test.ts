@@ -39,6 +39,14 @@ function mountInput(dateFormat: string) {
 const interpretation = () => page().evaluate(() => document.querySelector('.date-interpretation')!.textContent);
 
 describe('DateInput', () => {
+  it('is named apart from its placeholder and described by the date it reads, which is told as it changes', async () => {
+    await mountInput('llll');
+    await page().locator('.date-input-section input').fill('tomorrow at 9am');
+    const field = await accessibilityTree(page(), '.date-input-section input');
+    const [live] = findAll(await accessibilityTree(page(), '.date-input-section'), (node) => node.properties.live !== undefined);
+    expect({ name: field.name, description: field.description, live: live?.properties.live }).toEqual({ name: 'Date', description: 'Wed, Mar 5, 2025 9:00 AM', live: 'polite' });
+  });
+
   it('is a one-line field with the placeholder and tab index 1', async () => {
     await mountInput('llll');
     const field = await page().evaluate(() => {
@@ -232,19 +240,21 @@ describe('DatePickerPopover', () => {
   });
 
   it('the custom field is the combobox of the named dates: the arrows make the highlighted one its active option, the focus staying in the field', async () => {
-    await mountPopover();
+    await mountPopover({ label: 'Send later' });
     await custom().focus();
     const heard = async () => {
       const at = await focusedNode(page());
       return at && [at.focused.role, at.focused.name, at.focused.properties.expanded, at.active?.role ?? null, at.active?.name ?? null];
     };
-    expect(await heard()).toEqual(['combobox', "Or, 'next Monday at 2PM'", true, null, null]);
+    // Named for what it is, not by its example text.
+    expect(await heard()).toEqual(['combobox', 'Custom date', true, null, null]);
     await page().keyboard.press('ArrowDown');
     await page().keyboard.press('ArrowDown');
-    expect(await heard()).toEqual(['combobox', "Or, 'next Monday at 2PM'", true, 'option', 'Tomorrow Mar 5, 9:00 AM']);
+    expect(await heard()).toEqual(['combobox', 'Custom date', true, 'option', 'Tomorrow Mar 5, 9:00 AM']);
     const list = await accessibilityTree(page(), '.date-picker-popover .content-container');
-    expect([list.role, findAll(list, (node) => node.role === 'option').map((node) => [node.name.split(' ')[0], node.properties.selected])]).toEqual([
+    expect([list.role, list.name, findAll(list, (node) => node.role === 'option').map((node) => [node.name.split(' ')[0], node.properties.selected])]).toEqual([
       'listbox',
+      'Send later',
       [
         ['Later', false],
         ['Tomorrow', true],

@@ -20,6 +20,8 @@ type Row = string | DatePickerAction;
 export interface DatePickerPopoverProps {
   className?: string;
   header: ReactNode;
+  /** What assistive technology calls the list of dates: the header's words without their colon. */
+  label?: string;
   /** Shown under the field, above the actions. */
   footer?: ReactElement | ReactElement[];
   /** The last rows: the arrows reach them after the last date, and Enter or a press runs one. */
@@ -95,6 +97,7 @@ export default class DatePickerPopover extends React.Component<DatePickerPopover
         key="custom"
         ref={this.input}
         field={field}
+        label="Custom date"
         dateFormat={DateUtils.DATE_FORMAT_LONG}
         onDateInterpreted={this.onCustomDateInterpreted}
         onDateSubmitted={this.onCustomDateSubmitted}
@@ -112,6 +115,7 @@ export default class DatePickerPopover extends React.Component<DatePickerPopover
           defaultSelectedIndex={-1}
           headerComponents={header}
           footerComponents={footerComponents}
+          label={this.props.label}
           onSelect={this.onSelectMenuOption}
           onEscape={() => Actions.closePopover()}
         />

@@ -20,6 +20,8 @@ export interface ButtonDropdownProps {
    */
   menuMadeOnOpen?: boolean;
   bordered?: boolean;
+  /** What the split button's arrow is called, where "More" alone would match another control beside it. */
+  pickerLabel?: string;
   /** The tab index of the button's parts; −1 keeps them out of the Tab order (they still take a click or a script's focus). */
   tabIndex?: number;
   className?: string;
@@ -221,7 +223,7 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
   }
 
   override render() {
-    const { primaryItem, primaryClick, primaryTitle = '', menu, bordered, tabIndex = 0, className, style } = this.props;
+    const { primaryItem, primaryClick, primaryTitle = '', menu, bordered, pickerLabel = 'More', tabIndex = 0, className, style } = this.props;
     const { open, flipped } = this.state;
     const classes = ['button-dropdown', open ? `open open-${open}` : '', bordered !== false ? 'bordered' : '', className ?? ''].filter(Boolean).join(' ');
     const list = (extra: string) => (
@@ -252,7 +254,7 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
         {primaryClick ? (
           <>
             {part('primary-item', primaryTitle, this.onPrimaryClick, primaryItem)}
-            {part('secondary-picker', undefined, this.toggleDropdown, this.arrow(), 'More')}
+            {part('secondary-picker', undefined, this.toggleDropdown, this.arrow(), pickerLabel)}
             {list(flipped ? ' left' : '')}
           </>
         ) : (

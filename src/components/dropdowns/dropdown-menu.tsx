@@ -7,7 +7,12 @@ export interface DropdownMenuProps<T = any> extends Omit<MenuProps<T>, 'onSelect
   itemContent: (item: T, itemContext?: Record<string, unknown>) => ReactNode;
   onSelect?: (item: T) => void;
   headerComponents?: ReactNode;
+  /** The id of the visible label that names the control: it is told with the shown choice ("Spam: Junk"). */
+  labelledBy?: string;
 }
+
+/** Ids unique in the document, by which the shown choice is part of its own name. */
+let dropdownsMade = 0;
 
 interface DropdownMenuState<T> {
   expanded: boolean;
@@ -23,6 +28,7 @@ export default class DropdownMenu<T = any> extends React.Component<DropdownMenuP
   static displayName = 'DropdownMenu';
 
   private readonly root = React.createRef<HTMLDivElement>();
+  private readonly shownId = `dropdown-menu-${++dropdownsMade}-shown`;
 
   constructor(props: DropdownMenuProps<T>) {
     super(props);
@@ -74,11 +80,17 @@ export default class DropdownMenu<T = any> extends React.Component<DropdownMenuP
   };
 
   override render() {
-    const { intitialSelectionItem: _initial, onSelect: _onSelect, ...menuProps } = this.props;
+    const { intitialSelectionItem: _initial, onSelect: _onSelect, labelledBy, ...menuProps } = this.props;
     const { expanded, currentSelection } = this.state;
     return (
       <div ref={this.root} className="dropdown-menu" tabIndex={-1} onBlur={this.onBlur}>
-        <div className="current-selection" role="button" tabIndex={0} aria-haspopup="listbox" aria-expanded={expanded} onClick={this.toggle} onKeyDown={this.onShownKeyDown}>
+        <div
+          className="current-selection"
+          id={this.shownId}
+          role="button"
+          tabIndex={0}
+          aria-labelledby={labelledBy ? `${labelledBy} ${this.shownId}` : undefined}
+          aria-haspopup="listbox" aria-expanded={expanded} onClick={this.toggle} onKeyDown={this.onShownKeyDown}>
           {currentSelection !== undefined ? this.props.itemContent(currentSelection) : null}
         </div>
         <div className="dropdown-menu-layer">{expanded ? <Menu {...(menuProps as MenuProps<T>)} onSelect={this.onSelect} onEscape={this.onEscape} /> : null}</div>

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
+import { accessibilityTree } from '../../../test/chromium/accessibility-tree';
 
 // This page's entry, as the code inside `page.evaluate` reads it.
 declare const kit: typeof import('../../../test/components/overlays-page');
@@ -357,6 +358,25 @@ describe('DropdownMenu', () => {
   const shown = () => page().evaluate(() => document.querySelector('.dropdown-menu .current-selection')!.textContent);
   const menuShown = () => page().evaluate(() => document.querySelector('.dropdown-menu .menu') !== null);
   const selected = () => page().evaluate(() => document.querySelector('.dropdown-menu .menu .item.selected')?.textContent ?? null);
+
+  it('a label beside it names the shown choice with it ("Spam: Junk"), as the choice changes', async () => {
+    await page().evaluate((roles) => {
+      kit.mount(
+        kit.h('div', null, kit.h('span', { id: 'role-label' }, 'Spam:'), kit.h(kit.DropdownMenu, {
+          items: roles,
+          itemKey: (item: string) => item,
+          itemContent: (item: string) => kit.h('span', { className: 'role' }, item),
+          intitialSelectionItem: 'inbox',
+          labelledBy: 'role-label',
+        } as never)),
+      );
+    }, ROLES);
+    const name = async () => (await accessibilityTree(page(), '.current-selection')).name;
+    expect(await name()).toBe('Spam: inbox');
+    await page().locator('.current-selection').click();
+    await page().locator('.dropdown-menu .menu .item', { hasText: 'trash' }).click();
+    expect(await name()).toBe('Spam: trash');
+  });
 
   it('shows the initial item; a choice shows, calls onSelect and collapses; new properties restore the owner’s value', async () => {
     await mountDropdownMenu();

@@ -6,12 +6,18 @@ import { isUncontained, registeredViews } from './injected-component';
 import InjectedComponentLabel from './injected-component-label';
 import UnsafeComponent, { type HostedView } from './unsafe-component';
 import HostedViewBoundary from './hosted-view-boundary';
+import { declaredOrder } from './declared-order';
 
 export interface InjectedComponentSetProps extends Omit<FlexboxProps, 'children'> {
   matching: ComponentDescriptor;
   exposedProps?: Record<string, unknown>;
   /** At most this many matches are shown, the first ones in the registry's order. */
   matchLimit?: number;
+  /**
+   * The matches stand in the order their container styles declare (a stable sort), so that the
+   * DOM reads as the row is drawn; left out, in the registry's order.
+   */
+  inDeclaredOrder?: boolean;
   /** False draws every match straight into this tree, without a render root of its own. */
   containersRequired?: boolean;
   className?: string;
@@ -29,12 +35,13 @@ interface InjectedComponentSetState {
   visible: boolean;
 }
 
-const OWN_PROPS = ['matching', 'exposedProps', 'matchLimit', 'containersRequired', 'className', 'children', 'onComponentsDidRender'];
+const OWN_PROPS = ['matching', 'exposedProps', 'matchLimit', 'inDeclaredOrder', 'containersRequired', 'className', 'children', 'onComponentsDidRender'];
 const NO_PROPS: Record<string, unknown> = {};
 
-function chooseComponents({ matching, matchLimit }: InjectedComponentSetProps): InjectedComponentSetState {
+function chooseComponents({ matching, matchLimit, inDeclaredOrder }: InjectedComponentSetProps): InjectedComponentSetState {
   let components = registeredViews(matching);
   if (typeof matchLimit === 'number') components = components.slice(0, matchLimit);
+  if (inDeclaredOrder) components = [...components].sort((a, b) => declaredOrder(a) - declaredOrder(b));
   return { components, matching, visible: ComponentRegistry.showComponentRegions() };
 }
 

@@ -85,6 +85,12 @@ export interface RovingToolbarProps {
    * own. Tab into the bar lands on the first button, Shift+Tab on the last.
    */
   tabThrough?: boolean;
+  /**
+   * Ids of the bar's children that it draws after the others (by their CSS
+   * order), in that order: read after them too, so the reading order is the
+   * seen one where the markup's order is fixed.
+   */
+  readAfter?: string[];
   children?: ReactNode;
 }
 
@@ -201,13 +207,14 @@ export class RovingToolbar extends React.Component<RovingToolbarProps, { inside:
   };
 
   override render() {
-    const { label, className, children } = this.props;
+    const { label, className, readAfter, children } = this.props;
     return (
       <div
         ref={this.element}
         className={className}
         role="toolbar"
         aria-label={label}
+        aria-owns={readAfter?.length ? readAfter.join(' ') : undefined}
         aria-orientation="horizontal"
         tabIndex={this.state.inside ? -1 : 0}
         onFocus={this.onFocus}

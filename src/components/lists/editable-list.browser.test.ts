@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { waitFor } from '../../../test/harness/wait';
 import { dragTo } from '../../../test/components/mouse-drag';
+import { accessibilityTree, findAll, heardAtFocus } from '../../../test/chromium/accessibility-tree';
 
 type ListPage = typeof import('../../../test/components/editable-list-page');
 declare const kit: ListPage & { list?: ReturnType<ListPage['mountList']> };
@@ -124,6 +125,44 @@ describe('EditableList structure and selection', () => {
     await page.click(row(0));
     await page.click('text=—');
     expect(await calls()).toEqual([['select', 'alpha', 0], ['delete', 'alpha', 0]]);
+  });
+});
+
+describe('EditableList to a screen reader', () => {
+  it('is a named list box whose rows are options, the selected one selected and told as the list’s active row as the keys move it', async () => {
+    await mount({ items: ['alpha', 'beta'], props: { label: 'Aliases', itemNoun: 'alias', showEditIcon: true } });
+    await page.click(row(0));
+    expect(await heardAtFocus(page)).toEqual(['group', 'Aliases', 'option', 'alpha']);
+    await page.keyboard.press('ArrowDown');
+    expect(await heardAtFocus(page)).toEqual(['group', 'Aliases', 'option', 'beta']);
+    const tree = await accessibilityTree(page, '.velmo-editable-list');
+    const [list] = findAll(tree, (node) => node.role === 'listbox');
+    expect({
+      list: list?.name,
+      items: findAll(list!, (node) => node.role === 'option').map((node) => [node.name, node.properties.selected]),
+      buttons: findAll(tree, (node) => node.role === 'button').map((node) => node.name),
+    }).toEqual({ list: 'Aliases', items: [['alpha', false], ['beta', true]], buttons: ['Edit Item', 'Add alias', 'Delete alias'] });
+  });
+
+  it('names a row drawn as an element by what it shows', async () => {
+    await page.evaluate(() => {
+      kit.bindBaseKeys();
+      kit.list = kit.mountList({ items: [{ name: 'Work' }], props: { itemContent: (item: any) => kit.React.createElement('b', null, item.name) } });
+    });
+    const items = findAll(await accessibilityTree(page, '.velmo-editable-list'), (node) => node.role === 'option');
+    expect(items.map((node) => node.name)).toEqual(['Work']);
+  });
+
+  it('the edit icon is a button that Tab reaches on the selected row and Enter presses, opening the row’s input', async () => {
+    await mount({ items: ['alpha', 'beta'], props: { showEditIcon: true } });
+    await page.click(row(1));
+    // The list itself comes first in the Tab order (its tab index is 1); the page's first stop leads to the icon.
+    await page.locator('#focus-start').focus();
+    await page.keyboard.press('Tab');
+    expect(await heardAtFocus(page)).toEqual(['button', 'Edit Item', null, null]);
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await page.locator(`${row(1)} input`).count()) === 1, 'the row’s input');
+    expect(await page.locator(`${row(1)} input`).inputValue()).toBe('beta');
   });
 });
 

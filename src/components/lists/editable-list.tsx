@@ -4,6 +4,7 @@ import RetinaImg from '../images/retina-img';
 import { ScrollRegion } from '../scroll-region/scroll-region';
 import { elementOf } from '../render-root';
 import { isComposingKey } from '../../desktop/common/composing-key';
+import { actionLabel } from '../widgets/action-label';
 
 export type EditableListItem = unknown;
 
@@ -23,6 +24,10 @@ export interface EditableListProps {
   /** The selected item, when `onSelectItem` is given and the owner holds the selection. */
   selected?: EditableListItem;
   onSelectItem?: (item: EditableListItem, index: number) => void;
+  /** What assistive technology calls the list ("Accounts"). */
+  label?: string;
+  /** What one item is ("account"): the buttons are told as "Add account" and "Delete account". */
+  itemNoun?: string;
 }
 
 interface EditableListState {
@@ -142,6 +147,8 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
 
   /** Marks this list's own drags; fixed for its life. */
   readonly listId = uuid4();
+  /** Row ids, unique in the document, where the list's active row is looked up. */
+  private readonly _rowIdPrefix = `editable-list-${this.listId}`;
 
   // A refused edit stays open while the user goes elsewhere; once its row holds another item it ends.
   override componentDidUpdate(previous: EditableListProps) {
@@ -319,7 +326,12 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
     return (
       <div
         key={index}
+        id={`${this._rowIdPrefix}-${index}`}
         className={classes}
+        role="option"
+        aria-selected={index === selectedIndex}
+        // A text row is named by its text, not with its edit icon's; a drawn one by all it shows.
+        aria-label={editable ? String(content ?? '') : undefined}
         data-item-idx={index}
         draggable
         onClick={() => this._selectItem(item, index)}
@@ -342,9 +354,17 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
           mode={RetinaImg.Mode.ContentIsMask}
           title="Edit Item"
           alt="Edit Item"
+          role="button"
+          tabIndex={0}
           onClick={(event) => {
             event.stopPropagation();
             this._selectItem(item, index);
+            this._startEditing(index, editable);
+          }}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            event.stopPropagation();
             this._startEditing(index, editable);
           }}
         />
@@ -353,37 +373,47 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
   }
 
   override render() {
-    const { items, className } = this.props;
+    const { items, className, label, itemNoun } = this.props;
     const { creatingItem, dropInsertionIndex } = this.state;
     const selectedIndex = this._selectedIndex();
     const rows: React.ReactNode[] = items.map((item, index) => this._renderItem(item, index, selectedIndex));
     if (creatingItem) {
       rows.push(
-        <div key="create-item-input" className="create-item-input">
+        <div key="create-item-input" className="create-item-input" role="none">
           <LineInput ref={this._openInput} inputProps={this.props.createInputProps} refusal={this.state.refusal} onEnd={this._endCreating} />
         </div>,
       );
     }
     if (dropInsertionIndex !== -1) {
       rows.splice(dropInsertionIndex, 0, (
-        <div key="insertion-point" className="insertion-point">
+        <div key="insertion-point" className="insertion-point" aria-hidden="true">
           <div />
         </div>
       ));
     }
     return (
-      <KeyCommandsRegion tabIndex={1} className={['velmo-editable-list', className].filter(Boolean).join(' ')} localHandlers={this._localHandlers}>
+      // The list holds the focus and its keys move the selection: the selected row is told as its active one.
+      <KeyCommandsRegion
+        tabIndex={1}
+        className={['velmo-editable-list', className].filter(Boolean).join(' ')}
+        role="group"
+        aria-label={label}
+        aria-activedescendant={selectedIndex === -1 ? undefined : `${this._rowIdPrefix}-${selectedIndex}`}
+        localHandlers={this._localHandlers}
+      >
         <ScrollRegion ref={this._scrollRegion} className="items-wrapper" onDragOver={this._onDragOver} onDragLeave={this._onDragLeave} onDrop={this._onDrop}>
-          <div ref={this._itemsWrapper}>{rows}</div>
+          <div ref={this._itemsWrapper} role="listbox" aria-label={label}>
+            {rows}
+          </div>
         </ScrollRegion>
         <div className="buttons-wrapper">
-          <button type="button" className="btn-editable-list" aria-label="Add" onClick={this._onCreateClick}>
+          <button type="button" className="btn-editable-list" aria-label={actionLabel('Add', itemNoun)} onClick={this._onCreateClick}>
             +
           </button>
           <button
             type="button"
             className={['btn-editable-list', selectedIndex === -1 && 'btn-disabled'].filter(Boolean).join(' ')}
-            aria-label="Delete"
+            aria-label={actionLabel('Delete', itemNoun)}
             aria-disabled={selectedIndex === -1}
             onClick={this._onDeleteItem}
           >

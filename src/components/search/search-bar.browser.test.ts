@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { convertWithInputMethod, pressWhileComposing } from '../../../test/harness/input-method';
+import { accessibilityTree, findAll, heardAtFocus } from '../../../test/chromium/accessibility-tree';
 
 // This page's entry, as the code inside `page.evaluate` reads it.
 declare const kit: typeof import('../../../test/components/overlays-page');
@@ -252,5 +253,37 @@ describe('SearchBar: images and layout', () => {
       return { header: header.height, listBelow: list.top >= header.bottom, sameWidth: list.width === header.width, barHeight: bar.height };
     });
     expect(layout).toEqual({ header: 23, listBelow: true, sameWidth: true, barHeight: 23 });
+  });
+});
+
+describe('SearchBar: what assistive technology is told', () => {
+  it('the field is the combobox of a named list box of its suggestions, whose selected one it names as active', async () => {
+    await mountSearchBar({ suggestions: PEOPLE });
+    await input().focus();
+    await page().keyboard.type('a');
+    expect(await heardAtFocus(page())).toEqual(['combobox', 'Search', 'option', 'Ann Lee']);
+    await page().keyboard.press('ArrowDown');
+    expect(await heardAtFocus(page())).toEqual(['combobox', 'Search', 'option', 'Bob Ray']);
+    const tree = await accessibilityTree(page(), '.velmo-search-bar');
+    const [list] = findAll(tree, (node) => node.role === 'listbox');
+    // The section label is text between the options, not one of them.
+    expect({ name: list?.name, options: findAll(list!, (node) => node.role === 'option').map((node) => [node.name, node.properties.selected]) }).toEqual({
+      name: 'Search suggestions',
+      options: [['Ann Lee', false], ['Bob Ray', true], ['Cy Dunn', false]],
+    });
+    expect(await input().getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('the clear image is a named button that Tab reaches and Enter or Space presses, giving the focus back to the field', async () => {
+    for (const key of ['Enter', ' ']) {
+      await mountSearchBar({ query: 'abc' });
+      await input().focus();
+      await page().keyboard.press('Tab');
+      expect(await heardAtFocus(page())).toEqual(['button', 'Clear search', null, null]);
+      await page().keyboard.press(key);
+      expect({ clear: (await calls('clear')).length, focused: await focusedInInput() }).toEqual({ clear: 1, focused: true });
+      await page().evaluate(() => (globalThis as any).unmountBar());
+      await page().evaluate(() => void Object.keys(kit.calls).forEach((name) => delete kit.calls[name]));
+    }
   });
 });

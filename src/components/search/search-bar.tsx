@@ -1,6 +1,6 @@
 import React, { type ChangeEvent, type InputHTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
 import KeyCommandsRegion from '../keyboard/key-commands-region';
-import Menu, { MenuItem } from '../menus/menu';
+import Menu, { MenuItem, type MenuFieldProps } from '../menus/menu';
 import RetinaImg from '../images/retina-img';
 import { DeferredWork } from '../../dom/deferred-work';
 import { isComposingKey } from '../../desktop/common/composing-key';
@@ -40,6 +40,8 @@ export interface SearchBarProps<T extends SearchSuggestion = SearchSuggestion> {
 export const CLEAR_SUGGESTIONS_DELAY_MS = 150;
 
 const nothing = () => {};
+
+const SUGGESTIONS_LABEL = 'Search suggestions';
 
 /** The shared spinner, drawn at the size of the loupe it stands in for. */
 const SPINNER_SIZE = { width: 12, height: 12 };
@@ -109,6 +111,15 @@ export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> ex
     this.props.onClearSearchQuery();
   };
 
+  /** Cleared from the keyboard the control hides; the focus goes back to the field rather than to nowhere. */
+  private readonly onClearKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    event.stopPropagation();
+    this.props.onClearSearchQuery();
+    this.input.current?.focus();
+  };
+
   private readonly renderSuggestion = (suggestion: T): ReactNode => {
     if (suggestion.divider) return <MenuItem divider={suggestion.divider} />;
     if (this.props.suggestionRenderer) return this.props.suggestionRenderer(suggestion);
@@ -118,7 +129,8 @@ export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> ex
   override render() {
     const { query = '', suggestions = [], isSearching, placeholder, className, inputProps, suggestionKey, onSelectSuggestion } = this.props;
     const menuClasses = ['search-container', query !== '' ? 'showing-query' : '', suggestions.length > 0 ? 'showing-suggestions' : ''].filter(Boolean).join(' ');
-    const header = [
+    // The field is the combobox of the suggestions' list box, as any field that drives a menu.
+    const header = (combobox: MenuFieldProps) => [
       <input
         key="input"
         type="text"
@@ -127,6 +139,7 @@ export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> ex
         value={query}
         placeholder={placeholder}
         aria-label={placeholder}
+        {...combobox}
         onChange={this.onChange}
         onKeyDown={this.onKeyDown}
         onBlur={this.onBlur}
@@ -138,11 +151,22 @@ export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> ex
       ) : (
         <RetinaImg key="search" name="searchloupe.png" mode={RetinaImg.Mode.ContentDark} className="search-accessory search" onClick={this.onSearchClick} />
       ),
-      <RetinaImg key="clear" name="searchclear.png" mode={RetinaImg.Mode.ContentDark} className="search-accessory clear" onMouseDown={preventFocusChange} onClick={this.onClearClick} />,
+      <RetinaImg
+        key="clear"
+        name="searchclear.png"
+        mode={RetinaImg.Mode.ContentDark}
+        className="search-accessory clear"
+        role="button"
+        tabIndex={0}
+        aria-label="Clear search"
+        onMouseDown={preventFocusChange}
+        onClick={this.onClearClick}
+        onKeyDown={this.onClearKeyDown}
+      />,
     ];
     return (
       <KeyCommandsRegion className={`velmo-search-bar ${className ?? ''}`.trim()} globalHandlers={this.globalHandlers}>
-        <Menu className={menuClasses} items={suggestions} itemKey={suggestionKey} itemContent={this.renderSuggestion} onSelect={onSelectSuggestion} headerComponents={header} />
+        <Menu className={menuClasses} items={suggestions} itemKey={suggestionKey} itemContent={this.renderSuggestion} onSelect={onSelectSuggestion} headerComponents={header} label={SUGGESTIONS_LABEL} />
       </KeyCommandsRegion>
     );
   }

@@ -3,6 +3,7 @@ import { isEqualReact } from '../../flux/models/utils';
 import { ComponentRegistry, type RegistrableComponent } from '../../registries/component-registry';
 import type { WorkspaceLocation, WorkspaceSheet } from '../../flux/stores/workspace/workspace-store';
 import Flexbox from '../layout/flexbox';
+import { declaredOrder } from '../injection/declared-order';
 import { inertWhen, sheetDepth } from './sheet-depth';
 import { SheetFrameContext, workspaceStore, type SheetFrame } from './sheet-frame';
 import { ToolbarBack, ToolbarSpacer, WindowTitle } from './toolbar-items';
@@ -28,7 +29,6 @@ interface ToolbarState {
 }
 
 const nameOf = (view: RegistrableComponent) => view.displayName ?? '';
-const declaredOrder = (view: RegistrableComponent) => Number((view.containerStyles as { order?: unknown } | undefined)?.order ?? 0) || 0;
 
 function computeSections(sheet: WorkspaceSheet, depth: number): ToolbarState {
   const workspace = workspaceStore();

@@ -5,7 +5,7 @@ import { waitFor } from '../../../test/harness/wait';
 import { dragTo } from '../../../test/components/mouse-drag';
 import { expectDrawnAsWritten } from '../../../test/harness/drawn-order';
 import { BIDI_SPOOF } from '../../../test/mail-servers/odd-mail';
-import { focusedNode } from '../../../test/chromium/accessibility-tree';
+import { accessibilityTree, findAll, focusedNode } from '../../../test/chromium/accessibility-tree';
 
 type FieldPage = typeof import('../../../test/components/token-field-page');
 declare const kit: FieldPage & { fields?: ReturnType<FieldPage['mountParticipants']> };
@@ -258,6 +258,32 @@ describe('ParticipantsTextField to a screen reader', () => {
     await page.keyboard.press('Escape');
     await waitFor(async () => (await page.locator('.field-to .menu .item').count()) === 0, 'the list closed');
     expect(await heard()).toEqual({ field: ['combobox', 'To:', false], active: null });
+  });
+
+  it('names the completions’ list box by its field', async () => {
+    await mount({ known: [['ann@x.org', 'Ann Lee']] });
+    await page.focus(input('cc'));
+    await page.keyboard.type('an');
+    await waitFor(async () => (await page.locator('.field-cc .menu .item').count()) === 1, 'a completion');
+    const lists = findAll(await accessibilityTree(page, '.field-cc'), (node) => node.role === 'listbox');
+    expect(lists.map((node) => node.name)).toEqual(['Cc suggestions']);
+  });
+
+  it('names each chip by name and address and its actions by the chip; an invalid one says so in words and in its state', async () => {
+    await mount();
+    await page.focus(input('to'));
+    await page.keyboard.insertText('Maximilian von Habsburg <max@example.at>');
+    await page.keyboard.press('Enter');
+    await waitForChanges(1);
+    await page.keyboard.insertText('not-an-address');
+    await page.keyboard.press('Enter');
+    await waitForChanges(2);
+    const tree = await accessibilityTree(page, '.field-to');
+    const chipNodes = findAll(tree, (node) => node.role === 'group' && node.name !== '');
+    expect(chipNodes.map((node) => [node.name, node.properties.invalid ?? 'false', findAll(node, (n) => n.role === 'button').map((n) => n.name)])).toEqual([
+      ['Maximilian von Habsburg, max@example.at', 'false', ['Actions for Maximilian von Habsburg, max@example.at']],
+      ['not-an-address, not a valid address', 'true', ['Actions for not-an-address, not a valid address']],
+    ]);
   });
 });
 

@@ -40,6 +40,14 @@ function editText(item: unknown): string {
   return `${written} <${email}>`;
 }
 
+/** What a token is called to assistive technology: a person by name and address, anything else by its text. */
+export function tokenLabel(item: unknown, valid: boolean): string {
+  let label = String(item);
+  if (item instanceof Contact) label = item.name && item.name !== item.email ? `${item.name}, ${item.email ?? ''}` : (item.email ?? '');
+  if (valid) return label;
+  return `${label}, ${item instanceof Contact ? 'not a valid address' : 'invalid'}`;
+}
+
 /** One token of a token field: selectable, draggable, and editable in place when its owner allows. */
 export class Token extends React.Component<TokenProps, TokenState> {
   static displayName = 'Token';
@@ -135,9 +143,13 @@ export class Token extends React.Component<TokenProps, TokenState> {
     const classes = ['token', disabled && 'disabled', this.state.dragging && 'dragging', !valid && 'invalid', selected && 'selected', className]
       .filter(Boolean)
       .join(' ');
+    const label = tokenLabel(this.props.item, valid);
     return (
       <div
         className={classes}
+        role="group"
+        aria-label={label}
+        aria-invalid={valid ? undefined : true}
         draggable={!disabled}
         onClick={this._onClick}
         onDoubleClick={this._onDoubleClick}
@@ -146,7 +158,7 @@ export class Token extends React.Component<TokenProps, TokenState> {
         onDragEnd={this._onDragEnd}
       >
         {onAction && !disabled ? (
-          <button type="button" className="action" tabIndex={-1} aria-label="Recipient actions" onMouseDown={this._onActionMouseDown} onClick={this._onAction}>
+          <button type="button" className="action" tabIndex={-1} aria-label={`Actions for ${label}`} onMouseDown={this._onActionMouseDown} onClick={this._onAction}>
             <RetinaImg name="composer-caret.png" mode={RetinaImg.Mode.ContentIsMask} alt="" />
           </button>
         ) : null}

@@ -78,6 +78,11 @@ const continuesEntry = (before: string, after: string) =>
 /** mod+Enter is the window's key (a composer sends with it), never a submit of the field. */
 const isCommandEnter = (event: React.KeyboardEvent) => event.key === 'Enter' && (event.ctrlKey || event.metaKey);
 
+/** The completions' list box named by its field: "To suggestions". */
+function completionsLabel(prompt?: string): string {
+  return prompt ? `${prompt.charAt(0).toLocaleUpperCase()}${prompt.slice(1)} suggestions` : 'Suggestions';
+}
+
 /**
  * A one-line field of tokens followed by a text input, with completions
  * below it. The owner holds the tokens and changes them when the field asks;
@@ -640,6 +645,7 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
         itemContent={(item: TokenItem) => completionNode(item, { inputValue })}
         onSelect={(item: TokenItem) => this._addTokens([item])}
         headerComponents={this._renderField}
+        label={completionsLabel(this.props.menuPrompt)}
       />
     );
   }

@@ -76,7 +76,7 @@ function installShow() {
   };
 }
 
-const show = (props: { src?: string }) => page().evaluate((props) => (globalThis as unknown as { showWebview(p: object): void }).showWebview(props), props);
+const show = (props: { src?: string; title?: string }) => page().evaluate((props) => (globalThis as unknown as { showWebview(p: object): void }).showWebview(props), props);
 
 interface CoverState {
   classes: string;
@@ -171,6 +171,14 @@ describe('Webview: setting up an address', () => {
     release();
     await ready();
     expect(await calls('finished')).toEqual([[`${GUEST}/left`], [`${GUEST}/next`]]);
+  });
+
+  it('names its frame by its title, as the title changes, and the view itself shows no tooltip', async () => {
+    await show({ src: `${GUEST}/named`, title: 'Velmo ID' });
+    const frameTitle = () => page().evaluate(() => [document.querySelector('velmo-webview > iframe')!.getAttribute('title'), document.querySelector('velmo-webview')!.getAttribute('title')]);
+    expect(await frameTitle()).toEqual(['Velmo ID', null]);
+    await show({ src: `${GUEST}/named`, title: 'Sign in' });
+    expect(await frameTitle()).toEqual(['Sign in', null]);
   });
 
   it('keeps the page in a credentialless frame that may neither open windows nor navigate the window', async () => {

@@ -3,7 +3,7 @@ import RetinaImg from '../images/retina-img';
 import InitialLoadingCover from './initial-loading-cover';
 import { getHost } from '../../desktop/common/host';
 import { netErrorDescription } from '../../desktop/common/net-errors';
-import { WEBVIEW_TAG, type ConsoleMessage, type LoadFailure, type ResponseDetails, type WebviewMethods } from '../../desktop/common/webview-protocol';
+import { WEBVIEW_FRAME_TITLE_ATTRIBUTE, WEBVIEW_TAG, type ConsoleMessage, type LoadFailure, type ResponseDetails, type WebviewMethods } from '../../desktop/common/webview-protocol';
 
 /** The embedded view an owner gets once a page has loaded. */
 export type WebviewNode = HTMLElement & WebviewMethods;
@@ -13,6 +13,8 @@ export interface WebviewProps {
   src?: string;
   /** Called with the embedded view each time a load finishes without error. */
   onDidFinishLoad?: (webview: WebviewNode) => void;
+  /** What assistive technology calls the page's frame. */
+  title?: string;
 }
 
 interface WebviewState {
@@ -143,7 +145,7 @@ export default class Webview extends React.Component<WebviewProps, WebviewState>
     return (
       <div className="webview-wrap">
         {/* A covered page takes neither the pointer nor the focus. */}
-        {React.createElement(WEBVIEW_TAG, { ref: this.webviewRef, inert: ready ? undefined : '' })}
+        {React.createElement(WEBVIEW_TAG, { ref: this.webviewRef, inert: ready ? undefined : '', [WEBVIEW_FRAME_TITLE_ATTRIBUTE]: this.props.title })}
         <InitialLoadingCover ready={ready} error={error} onTryAgain={this.onTryAgain} />
         <div className={`webview-loading-spinner loading-${webviewLoading}`}>
           <RetinaImg style={{ width: 20, height: 20 }} name="inline-loading-spinner.gif" mode={RetinaImg.Mode.ContentPreserve} alt="" />

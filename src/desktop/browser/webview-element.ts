@@ -4,6 +4,7 @@ import {
   WEBVIEW_COMMAND_CHANNEL,
   WEBVIEW_EVENT_CHANNEL,
   WEBVIEW_FRAME_ATTRIBUTE,
+  WEBVIEW_FRAME_TITLE_ATTRIBUTE,
   WEBVIEW_RESULT_CHANNEL,
   WEBVIEW_TAG,
   type LoadFailure,
@@ -71,7 +72,7 @@ export function defineWebviewElement(transport: WebviewTransport, win: Window & 
   });
 
   class WebviewElement extends win.HTMLElement implements WebviewMethods {
-    static observedAttributes = ['src'];
+    static observedAttributes = ['src', WEBVIEW_FRAME_TITLE_ATTRIBUTE];
     readonly webviewId = newWebviewId();
     private frame: HTMLIFrameElement | null = null;
     /** Main watches this view's frame. */
@@ -92,6 +93,7 @@ export function defineWebviewElement(transport: WebviewTransport, win: Window & 
       frame.setAttribute(WEBVIEW_FRAME_ATTRIBUTE, this.webviewId);
       frame.className = 'webview-frame';
       this.frame = frame;
+      this.nameFrame();
       this.appendChild(frame);
       transport.send({ op: 'attach', webview: this.webviewId }).then(
         () => {
@@ -111,8 +113,16 @@ export function defineWebviewElement(transport: WebviewTransport, win: Window & 
       transport.send({ op: 'detach', webview: this.webviewId }).catch(() => undefined);
     }
 
-    attributeChangedCallback() {
-      this.navigate();
+    attributeChangedCallback(name: string) {
+      if (name === WEBVIEW_FRAME_TITLE_ATTRIBUTE) this.nameFrame();
+      else this.navigate();
+    }
+
+    private nameFrame() {
+      const title = this.getAttribute(WEBVIEW_FRAME_TITLE_ATTRIBUTE);
+      if (!this.frame) return;
+      if (title) this.frame.title = title;
+      else this.frame.removeAttribute('title');
     }
 
     private navigate() {

@@ -18,6 +18,9 @@ export const WEBVIEW_TAG = 'velmo-webview';
 /** The attribute of a guest frame's element that names its web view. */
 export const WEBVIEW_FRAME_ATTRIBUTE = 'data-velmo-webview';
 
+/** The view's attribute that names its frame to assistive technology (a `title` would be a tooltip over the whole view). */
+export const WEBVIEW_FRAME_TITLE_ATTRIBUTE = 'frame-title';
+
 export type WebviewCommand =
   /** The view exists and wants its events; answered once main watches. */
   | { op: 'attach'; webview: string }

@@ -71,7 +71,7 @@ export default class AccountSidebar extends React.Component<Record<string, never
     const { accounts, sidebarAccountIds } = this.state;
     return (
       <Flexbox direction="column" style={{ order: 0, flexShrink: 1, flex: 1 }}>
-        <ScrollRegion ref={this._region} className="account-sidebar" style={{ order: 2 }}>
+        <ScrollRegion ref={this._region} className="account-sidebar" role="navigation" aria-label="Mailboxes" style={{ order: 2 }}>
           <AccountSwitcher accounts={accounts} sidebarAccountIds={sidebarAccountIds} />
           <div className="account-sidebar-sections">{this._renderSections()}</div>
         </ScrollRegion>

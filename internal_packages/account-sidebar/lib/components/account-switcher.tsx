@@ -40,7 +40,7 @@ export default class AccountSwitcher extends React.Component<AccountSwitcherProp
   /** Pops the menu up under the switcher. */
   private _present(target: HTMLElement) {
     const rect = target.getBoundingClientRect();
-    $v.ContextMenu.present(this.menuItems(), { x: rect.left, y: rect.bottom }, target.ownerDocument);
+    $v.ContextMenu.present(this.menuItems(), { x: rect.left, y: rect.bottom }, target.ownerDocument, { label: 'Switch accounts' });
   }
 
   private readonly _onMouseDown = (event: React.MouseEvent<HTMLDivElement>) => {

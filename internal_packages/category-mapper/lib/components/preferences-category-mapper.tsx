@@ -75,10 +75,13 @@ export default class PreferencesCategoryMapper extends React.Component<Record<st
             <h2 className="account-section-title">{account.label}</h2>
             {ROLES.map((role) => (
               <div key={role} className="role-section">
-                <div className="col-left">{ROLE_LABELS[role]}:</div>
+                <div className="col-left" id={`role-label-${account.id}-${role}`}>
+                  {ROLE_LABELS[role]}:
+                </div>
                 <div className="col-right">
                   <CategorySelection
                     account={account}
+                    labelledBy={`role-label-${account.id}-${role}`}
                     currentCategory={this.state.assignments[account.id]?.[role] ?? null}
                     onSelect={(category) => this._onSelect(account.id, role, category)}
                   />

@@ -164,6 +164,8 @@ describe('MessageItemBody', () => {
     expect(await frameText()).toBe(fresh);
     const control = page().locator('a.quoted-text-control');
     expect(await control.getAttribute('aria-expanded')).toBe('false');
+    // Named once for what it shows and hides, not by its dots; the state says which way it goes.
+    expect(await page().getByRole('button', { name: 'Quoted text', exact: true, expanded: false }).count()).toBe(1);
     await control.click();
     await page().waitForFunction(() => !!globalThis.shown.doc()?.querySelector('#inbox-html-wrapper > blockquote'));
     const expanded = await page().evaluate(() => {
@@ -181,6 +183,7 @@ describe('MessageItemBody', () => {
     expect(expanded).toMatchObject({ own: fresh, quote: quoted.replace(/&gt;/g, '>'), below: true, border: 'solid' });
     expect(expanded.colours[1]).not.toBe(expanded.colours[0]);
     expect(await control.getAttribute('aria-expanded')).toBe('true');
+    expect(await page().getByRole('button', { name: 'Quoted text', exact: true, expanded: true }).count()).toBe(1);
     await control.click();
     await page().waitForFunction(() => !globalThis.shown.doc()?.querySelector('blockquote'));
     expect(await frameText()).toBe(fresh);
@@ -202,6 +205,20 @@ describe('MessageItemBody', () => {
 });
 
 describe('EmailFrame: the document', () => {
+  it.each([
+    ['a mail that says its language: the frame and the wrapper carry it, though the shown body drops its <html>', '<html lang="de"><body><p>Guten Morgen</p></body></html>', ['de', 'de']],
+    ['a mail that says none: the frame names none (not the window’s)', '<p>Good morning</p>', ['', null]],
+    ['a language value that is no tag: none is written', '<html lang="de&quot; x=&quot;y"><body><p>x</p></body></html>', ['', null]],
+  ])('%s', async (_case, body, expected) => {
+    await show({ body });
+    await waitForFrame();
+    const langs = await page().evaluate(() => {
+      const doc = globalThis.shown.frame()!.contentDocument!;
+      return [doc.documentElement.lang, doc.getElementById('inbox-html-wrapper')!.getAttribute('lang')];
+    });
+    expect(langs).toEqual(expected);
+  });
+
   it('is a sandboxed, searchable frame in a height holder, written doctype, policies, styles, then the wrapper', async () => {
     await show({ body: '<p>Body text</p>' });
     await waitForFrame();

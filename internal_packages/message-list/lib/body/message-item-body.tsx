@@ -210,6 +210,8 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
         className="quoted-text-control"
         role="button"
         tabIndex={0}
+        // Named apart from its glyph, and once: the expanded state tells which way it goes.
+        aria-label="Quoted text"
         aria-expanded={this.state.showQuotedText}
         title={this.state.showQuotedText ? 'Hide quoted text' : 'Show quoted text'}
         onClick={this.toggleQuotedText}

@@ -90,11 +90,14 @@ export default class MessageControls extends React.Component<MessageControlsProp
         // No row chosen until the arrow keys choose one: a chosen row is scrolled into view, which lays the page out for every message mounted.
         defaultSelectedIndex={-1}
         items={others}
+        label="Reply options"
         itemKey={(item: ReplyItem) => item.name}
         itemContent={(item: ReplyItem) => (
           <span>
             <RetinaImg name={item.image} mode={RetinaImg.Mode.ContentIsMask} />
-            {`${ROW_GAP}${item.name}`}
+            {/* The gap is drawn, not read: the item is called by its name alone. */}
+            <span aria-hidden="true">{ROW_GAP}</span>
+            {item.name}
           </span>
         )}
         onSelect={(item: ReplyItem) => item.select()}
@@ -109,6 +112,7 @@ export default class MessageControls extends React.Component<MessageControlsProp
           closeOnMenuClick
           // One on every message of a thread, seldom opened: its menu is made as it opens.
           menuMadeOnOpen
+          pickerLabel="More reply options"
           menu={menu}
         />
         <button type="button" className="message-actions-ellipsis" title="More actions" onClick={this._onShowActionsMenu}>

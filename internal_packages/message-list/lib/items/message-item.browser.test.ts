@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../../test/components/kit-test';
 import { addBaseSheet, addPluginSheet, listAppImages } from '../../../../test/components/plugin-sheet';
+import { accessibilityTree, findAll, type AxNode } from '../../../../test/chromium/accessibility-tree';
 
 type Page = typeof import('../../../../test/components/message-items-page');
 declare const kit: Page;
@@ -286,6 +287,43 @@ describe('the header', () => {
     await page().keyboard.press('Enter');
     expect(await count('.expanded-participants')).toBe(0);
     expect((await calls()).toggleMessageIdExpanded).toBeUndefined();
+  });
+});
+
+describe('the header to a screen reader', () => {
+  /** The header's nodes that say something, in the order a reader meets them. */
+  const read = (node: AxNode): string[] => {
+    const own = node.role === 'StaticText' ? [node.name] : node.name || node.role === 'heading' ? [`${node.role}${node.properties.level ? node.properties.level : ''} ${node.name}`] : [];
+    // A named node says its words; its texts are not heard again.
+    return node.name && node.role !== 'StaticText' && node.role !== 'group' ? own : [...own, ...node.children.flatMap(read)];
+  };
+
+  it('is a group named by its sender, read sender and recipients first, then the time and controls, each named apart', async () => {
+    await show({ message: withCc });
+    const header = await accessibilityTree(page(), 'header.message-header');
+    // The time and controls come first in the markup, floated right of the sender: they are read after.
+    expect(read(header)).toEqual([
+      'group Message from Bea Lind',
+      'heading2 Bea',
+      'To:\u00a0',
+      'You',
+      ', ',
+      'Cy',
+      'button Show details',
+      'Feb 14, 3:25 pm',
+      'button Reply All',
+      'button More reply options',
+      'button More actions',
+    ]);
+    // Nothing of the page is a banner.
+    expect(findAll(await accessibilityTree(page()), (node) => node.role === 'banner')).toEqual([]);
+  });
+
+  it('the reply menu is named, and its items by their names alone, without the gap drawn before them', async () => {
+    await show({ message: withCc });
+    await page().click('.message-actions-wrap .secondary-picker');
+    const [menu] = findAll(await accessibilityTree(page(), '.message-actions-wrap'), (node) => node.role === 'menu');
+    expect([menu?.name, findAll(menu!, (node) => node.role === 'menuitem').map((node) => node.name)]).toEqual(['Reply options', ['Reply', 'Forward']]);
   });
 });
 

@@ -248,10 +248,17 @@ export default class MessageItem extends React.Component<MessageItemProps, State
     // A tab stop that collapses the message, as a click on it does; no button
     // role, which would fold the names and controls inside into its label.
     // The last message never collapses: its header is no stop.
+    // A named group, not the window's banner. Its time and actions come first in the markup (they float to
+    // the right of the sender); owned by the header, they are read after the sender and recipients.
+    const sender = message.from?.[0];
+    const rightId = `message-header-right-${message.clientId}`;
     return (
       <header
         ref={this._headerRef}
         className={pending ? 'message-header pending' : 'message-header'}
+        role="group"
+        aria-label={sender ? `Message from ${sender.displayName({ compact: false })}` : 'Message'}
+        aria-owns={rightId}
         tabIndex={isLastMsg ? undefined : 0}
         onClick={this._onClickHeader}
         onKeyDown={isLastMsg ? undefined : this._onHeaderKeyDown}
@@ -260,7 +267,7 @@ export default class MessageItem extends React.Component<MessageItemProps, State
         <div className="pending-spinner" style={{ position: 'absolute', marginTop: -2 }}>
           <RetinaImg name="sending-spinner.gif" mode={RetinaImg.Mode.ContentPreserve} />
         </div>
-        <div className="message-header-right">
+        <div className="message-header-right" id={rightId}>
           <MessageTimestamp className="message-time" isDetailed={detailedHeaders} date={message.date} />
           <InjectedComponentSet
             className="message-header-status"
@@ -269,7 +276,7 @@ export default class MessageItem extends React.Component<MessageItemProps, State
           />
           <MessageControls thread={thread} message={message} />
         </div>
-        <MessageParticipants from={message.from} onClick={this._onClickParticipants} isDetailed={detailedHeaders} />
+        <MessageParticipants from={message.from} headingLevel={2} onClick={this._onClickParticipants} isDetailed={detailedHeaders} />
         <MessageParticipants to={message.to} cc={message.cc} bcc={message.bcc} onClick={this._onClickParticipants} isDetailed={detailedHeaders} />
         {this._renderFolder()}
         {this._renderHeaderDetailToggle()}

@@ -12,6 +12,8 @@ export interface MessageParticipantsProps {
   bcc?: ContactLike[];
   onClick?: (event: ReactMouseEvent<HTMLElement>) => void;
   isDetailed?: boolean;
+  /** The block as a heading of this level: the sender heads the message it sent. */
+  headingLevel?: number;
 }
 
 const MAX_COLLAPSED = 5;
@@ -142,7 +144,7 @@ export default class MessageParticipants extends React.Component<MessageParticip
     if ((this.props.from ?? []).length > 0) classes.push('from-participants');
     if (this._allToParticipants().length > 0) classes.push('to-participants');
     return (
-      <div className={classes.join(' ')} onClick={this.props.onClick}>
+      <div className={classes.join(' ')} {...(this.props.headingLevel ? { role: 'heading', 'aria-level': this.props.headingLevel } : {})} onClick={this.props.onClick}>
         {this.props.isDetailed ? this._renderExpanded() : this._renderCollapsed()}
       </div>
     );

@@ -7,6 +7,7 @@ import { startAppOnConversation } from '../../../../test/harness/conversation-ap
 import { waitFor } from '../../../../test/harness/wait';
 import { inVelmoPage } from '../../../../test/harness/in-velmo-page';
 import { clickAtRest } from '../../../../test/harness/click-at-rest';
+import { accessibilityTree, findAll } from '../../../../test/chromium/accessibility-tree';
 
 // The started application with the message list plug-in, on a read thread
 // of seven messages that the sync engine syncs from Dovecot: the pane folds
@@ -117,6 +118,19 @@ describe('the reading pane in the started app', () => {
     await waitFor(() => menuEntries()['Expand conversation'], 'the menu item back');
   }, 60_000);
 
+  it('tells its structure: the window in English, the reading pane the main landmark, the subject the first heading and each sender one below it', async () => {
+    await main.locator('#message-list .messages-wrap.ready').waitFor();
+    const tree = await accessibilityTree(main);
+    const landmarks = findAll(tree, (node) => ['main', 'navigation', 'banner'].includes(node.role)).map((node) => `${node.role} ${node.name}`.trim());
+    const headings = findAll(tree, (node) => node.role === 'heading').map((node) => node.properties.level);
+    expect({ lang: await main.evaluate(() => document.documentElement.lang), landmarks, headings: headings.slice(0, 2) }).toEqual({
+      lang: 'en',
+      landmarks: ['main'],
+      headings: [1, 2],
+    });
+    expect(findAll(tree, (node) => node.role === 'heading' && node.properties.level === 1).map((node) => node.name)).toEqual([SUBJECT]);
+  }, 60_000);
+
   it('shows the last body in its sandboxed frame, its text there and nothing of it run', async () => {
     const text = await waitFor(
       () => main.evaluate(() => document.querySelector<HTMLIFrameElement>('#message-list iframe')?.contentDocument?.getElementById('last-words')?.textContent ?? undefined),
@@ -163,6 +177,7 @@ describe('the reading pane in the started app', () => {
     const popout = ((await session.app.loaded(`thread-${threadId}`)).browserWindow as unknown as { chromiumPage: Page }).chromiumPage;
     await popout.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 60_000 });
     expect(await popout.locator('#message-list .message-subject').textContent()).toBe(SUBJECT);
+    expect(await popout.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(await popout.locator('#message-list button[title="Pop thread in"]').count()).toBe(1);
     expect(await popout.locator('#message-list button[title="Popout thread"]').count()).toBe(0);
     await popout.screenshot({ path: '/tmp/pane-popout.png' });

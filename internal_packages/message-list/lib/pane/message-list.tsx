@@ -747,7 +747,9 @@ export class MessageList extends React.Component<object, State> {
       <div className="message-subject-wrap">
         <kit.MailImportantIcon thread={thread} />
         <div className="message-subject-block">
-          <span className="message-subject">{thread.subject ? <kit.IsolatedText text={thread.subject} /> : '(No Subject)'}</span>
+          <span className="message-subject" role="heading" aria-level={1}>
+            {thread.subject ? <kit.IsolatedText text={thread.subject} /> : '(No Subject)'}
+          </span>
           <kit.MailLabelSet thread={thread} messages={this.state.messages} removable includeCurrentCategories />
         </div>
         {this._renderIcons()}
@@ -821,14 +823,18 @@ export class MessageList extends React.Component<object, State> {
     if (!this.state.currentThread) {
       const { threadGone } = this.state;
       const text = threadGone && paneSources.env()?.isThreadWindow?.() ? 'This conversation was deleted.' : 'No conversation selected';
-      return <div className={threadGone ? 'message-list-empty thread-gone' : 'message-list-empty'}>{text}</div>;
+      return (
+        <div className={threadGone ? 'message-list-empty thread-gone' : 'message-list-empty'} role="main">
+          {text}
+        </div>
+      );
     }
     const { loading, messages, currentThread, searchTerm } = this.state;
     const listClasses = ['message-list', searchTerm !== null && searchTerm !== undefined ? 'height-fix' : ''].filter(Boolean).join(' ');
     return (
       <kit.KeyCommandsRegion globalHandlers={this._globalHandlers()} actsOnView globalMenuItems={this._globalMenuItems()}>
         <FindInThread />
-        <div className={listClasses} id="message-list" ref={this._root} onKeyDown={this._onKeyDown}>
+        <div className={listClasses} id="message-list" role="main" ref={this._root} onKeyDown={this._onKeyDown}>
           {/* Escape from an inline reply and a lost focus land here: a named region, so that its name is heard. */}
           <kit.ScrollRegion
             tabIndex={-1}

@@ -60,8 +60,9 @@ export class AccountIMAPSettingsForm extends React.Component<FormProps> {
     // A port the provider table gave that the list lacks still shows.
     if (portValue && !ports.includes(portValue)) ports.push(portValue);
     return (
-      <div className="col">
-        <h3>{heading}</h3>
+      // Both columns ask for the same fields: each is a group named by its heading.
+      <div className="col" role="group" aria-labelledby={`${protocol}-settings-heading`}>
+        <h3 id={`${protocol}-settings-heading`}>{heading}</h3>
         <FormField field={key('host')} title="Server" {...this.props} />
         <div className="dropdowns">
           <span className="form-field">

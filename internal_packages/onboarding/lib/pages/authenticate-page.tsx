@@ -110,7 +110,7 @@ export default class AuthenticatePage extends React.Component<Record<string, unk
     const { Webview } = Kit;
     return (
       <div className="page authenticate">
-        <Webview src={signInURL()} onDidFinishLoad={this.onDidFinishLoad} />
+        <Webview src={signInURL()} title="Velmo ID" onDidFinishLoad={this.onDidFinishLoad} />
       </div>
     );
   }

@@ -118,7 +118,7 @@ export class InitialPreferencesOptions extends React.Component<OptionsProps, { t
             <br />
             account and platform. You can also pick another set:
           </p>
-          <select className="keymap-template" value={String(config.get('core.keymapTemplate') ?? '')} onChange={(event) => this.choose('core.keymapTemplate', event.target.value)}>
+          <select className="keymap-template" aria-label="Keyboard shortcuts" value={String(config.get('core.keymapTemplate') ?? '')} onChange={(event) => this.choose('core.keymapTemplate', event.target.value)}>
             {this.state.templates.map((name) => (
               <option key={name} value={name}>
                 {name}

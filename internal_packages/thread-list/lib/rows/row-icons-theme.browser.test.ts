@@ -6,7 +6,8 @@ import { applyTheme, drawnInk } from '../../../../test/styles/themed-page';
 
 // Rows of the split layout's thread list as the list draws them, under each
 // bundled theme's sheets in Chromium: a focused row with the icons the row
-// and its plug-ins put on it, a selected row, and an unread row with its dot.
+// and its plug-ins put on it, a selected row, a row neither (its paper clip),
+// and an unread row with its dot.
 // The personal-level chevrons are their plug-in's to test.
 const ROWS = `
   <div class="handler-split"><div class="thread-list thread-list-wide"><div class="list-tabular"><div class="list-rows">
@@ -21,6 +22,11 @@ const ROWS = `
     <div style="position: relative; width: 640px; height: 36px">
       <div class="list-item selected" style="height: 36px">
         <div class="list-column thread-injected-quick-actions" style="display: flex"><div class="action action-archive" id="selected-archive"></div></div>
+      </div>
+    </div>
+    <div style="position: relative; width: 640px; height: 36px">
+      <div class="list-item plain" style="height: 36px">
+        <div class="list-column"><div class="thread-icon thread-icon-attachment" id="plain-clip"></div></div>
       </div>
     </div>
     <div style="position: relative; width: 640px; height: 36px">
@@ -47,8 +53,9 @@ describe('thread rows under each bundled theme', () => {
   const ICONS = {
     focused: [['star', 3], ['clip', 3], ['pencil', 3], ['archive', 3]],
     selected: [['selected-archive', 3]],
+    plain: [['plain-clip', 3]],
   } as const;
-  it.each(themes.flatMap((t) => (['focused', 'selected'] as const).map((row) => [t.name, row, t] as const)))('%s: the %s row’s icons stand out from it, in the ink of its text', async (_name, row, theme) => {
+  it.each(themes.flatMap((t) => (['focused', 'selected', 'plain'] as const).map((row) => [t.name, row, t] as const)))('%s: the %s row’s icons stand out from it, in the ink of its text', async (_name, row, theme) => {
     await showRows(theme);
     const text = await page().evaluate((row) => getComputedStyle(document.querySelector(`.list-item.${row}`)!).color, row);
     const failing: string[] = [];

@@ -41,7 +41,7 @@ const ME_NAMELESS = contact('', 'fay@folders.test');
 
 type Spec = [from: any, unread?: boolean, extra?: Record<string, unknown>];
 const msg = ([from, unread = false, extra = {}]: Spec) => new $v.Message({ from: [from], to: [ME], unread, serverId: `s${Math.random()}`, ...extra });
-const sent = (to: any[], unread = false) => new $v.Message({ from: [ME], to, unread, serverId: `s${Math.random()}` });
+const sent = (to: any[], unread = false, extra = {}) => new $v.Message({ from: [ME], to, unread, serverId: `s${Math.random()}`, ...extra });
 const row = (messages: any[] | undefined, values: Record<string, unknown> = {}) => {
   const thread = new $v.Thread({ id: `t${Math.random()}`, accountId: 'acc-f', subject: 'S', ...values });
   if (messages) (thread as any).__messages = messages;
@@ -197,6 +197,9 @@ describe('what a row says to a screen reader', () => {
     ['several people, the middle ones left out', [msg([A]), msg([B]), msg([C]), msg([D])], { subject: 'Plans' }, 'Ada, …, Cy, Di (4 messages), Plans, Jan 5 2020'],
     ['a blank subject', [msg([A])], { subject: '  ' }, 'Ada Lovelace, (No Subject), Jan 5 2020'],
     ['before its messages arrive', undefined, { subject: 'Plans', participants: [A, ME] }, 'Ada Lovelace, Plans, Jan 5 2020'],
+    // The arrow the icon cell draws, in words.
+    ['answered by the user', [msg([A]), sent([A])], { subject: 'Plans' }, 'Ada, You (2 messages), Plans, Jan 5 2020, replied'],
+    ['forwarded by the user', [msg([A]), sent([A], false, { subject: 'Fwd: Plans' })], { subject: 'Plans' }, 'Ada, You (2 messages), Plans, Jan 5 2020, forwarded'],
   ])('%s', (_what, messages, values, label) => {
     $v.Actions.focusMailboxPerspective($v.MailboxPerspective.forCategory(c.fInbox));
     expect(threadRowLabel(row(messages, { ...at, ...values }))).toBe(label);

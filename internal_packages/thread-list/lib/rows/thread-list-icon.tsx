@@ -28,12 +28,17 @@ export function iconClasses(thread: IconThread | null | undefined): string {
   if (fromExtensions) return fromExtensions;
   if (thread.starred) return 'thread-icon-star';
   if (thread.unread) return 'thread-icon-unread thread-icon-star-on-hover';
+  const answer = lastAnswer(thread);
+  if (answer) return `thread-icon-${answer} thread-icon-star-on-hover`;
+  return 'thread-icon-none thread-icon-star-on-hover';
+}
+
+/** Whether the user had the last word of the thread, by a reply or a forward; none for a thread of one message. */
+export function lastAnswer(thread: IconThread): 'replied' | 'forwarded' | null {
   const sent = (thread.__messages ?? []).filter((message) => message.serverId && !message.draft);
   const last = sent[sent.length - 1];
-  if (sent.length > 1 && last?.from?.[0]?.isMe()) {
-    return $v.DraftHelpers.isForwardedMessage(last) ? 'thread-icon-forwarded thread-icon-star-on-hover' : 'thread-icon-replied thread-icon-star-on-hover';
-  }
-  return 'thread-icon-none thread-icon-star-on-hover';
+  if (sent.length < 2 || !last?.from?.[0]?.isMe()) return null;
+  return $v.DraftHelpers.isForwardedMessage(last) ? 'forwarded' : 'replied';
 }
 
 export interface ThreadListIconProps {

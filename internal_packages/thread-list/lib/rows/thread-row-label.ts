@@ -2,8 +2,9 @@ import $v from 'velmo-exports';
 import { getTokens, type ParticipantsThread } from './thread-list-participants';
 import { timestampText, type TimestampThread } from './thread-list-timestamp';
 import { hasDraft, showsAttachment, snippetOf } from './thread-list-columns';
+import { lastAnswer, type IconThread } from './thread-list-icon';
 
-export interface LabelledThread extends ParticipantsThread, TimestampThread {
+export interface LabelledThread extends ParticipantsThread, TimestampThread, Omit<IconThread, '__messages'> {
   subject?: string | null;
   unread?: boolean;
   starred?: boolean;
@@ -25,7 +26,7 @@ function people(thread: LabelledThread): string {
 /**
  * What a row says to a screen reader, whose rows are read as one item each
  * and never cell by cell: who, what, when, then what the row's marks show
- * (bold for unread, the star, the pencil, the paper clip).
+ * (bold for unread, the star, the pencil, the reply arrow, the paper clip).
  */
 export function threadRowLabel(thread: LabelledThread): string {
   const subject = ($v.BidiText.withoutControls(thread.subject ?? '') as string).trim() || '(No Subject)';
@@ -33,6 +34,8 @@ export function threadRowLabel(thread: LabelledThread): string {
   if (thread.unread) parts.push('unread');
   if (thread.starred) parts.push('starred');
   if (hasDraft(thread)) parts.push('draft');
+  const answer = lastAnswer(thread as IconThread);
+  if (answer) parts.push(answer);
   if (showsAttachment(thread)) parts.push('has attachments');
   return parts.join(', ');
 }

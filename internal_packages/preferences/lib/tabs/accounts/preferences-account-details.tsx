@@ -212,6 +212,8 @@ export default class PreferencesAccountDetails extends React.Component<DetailsPr
         <div className="platform-note">You may need to configure aliases with your mail provider (Outlook, Gmail) before using them.</div>
         <kit.EditableList
           className="alias-list"
+          label="Aliases"
+          itemNoun="alias"
           showEditIcon
           items={account.aliases}
           createInputProps={{ placeholder: aliasPlaceholder(account) }}

@@ -49,6 +49,8 @@ export default function PreferencesAccountList(props: AccountListProps) {
   return (
     <kit.EditableList
       className="account-list"
+      label="Accounts"
+      itemNoun="account"
       items={accounts}
       selected={selected ?? undefined}
       itemContent={(account: ListedAccount) => <AccountRow account={account} />}

@@ -133,7 +133,7 @@ describe('the account list', () => {
 
   it('"+" asks main for the set-up window with the source "Preferences" and adds nothing itself', async () => {
     await openAccounts([ANN, BOB]);
-    await main.click('.account-list .btn-editable-list[aria-label="Add"]');
+    await main.click('.account-list .btn-editable-list[aria-label="Add account"]');
     await waitFor(() => commands.length === 1, 'the command in main');
     expect(commands[0]).toEqual({ command: 'application:add-account', options: { source: 'Preferences' } });
     expect(await main.$$('.account-list .list-item')).toHaveLength(2);
@@ -158,7 +158,7 @@ describe('the account list', () => {
     shell.dialogs.shown.splice(0);
     await main.click(`.account-list .list-item:nth-child(${index + 1})`);
     shell.dialogs.answer({ kind: 'message', button: 'Remove Account' });
-    await main.click('.account-list .btn-editable-list[aria-label="Delete"]');
+    await main.click('.account-list .btn-editable-list[aria-label="Delete account"]');
     await waitFor(async () => (await stored()).length === 2, 'the account removed');
     expect(shell.dialogs.shown.map((d) => d.options)).toEqual([removeBox(name)]);
     expect((await stored()).map((a) => a.label)).toEqual(left);
@@ -183,7 +183,7 @@ describe('the account list', () => {
     // Nobody answers the first box: it closes as its cancel button.
     for (const [answers, answer] of [[1, null], [2, 'Cancel']] as const) {
       if (answer) shell.dialogs.answer({ kind: 'message', button: answer });
-      await main.click('.account-list .btn-editable-list[aria-label="Delete"]');
+      await main.click('.account-list .btn-editable-list[aria-label="Delete account"]');
       // The answer has reached the page, and the tab has had it.
       await waitFor(() => inMain((_v, n: number) => (globalThis as any).dialogAnswers === n, answers), `answer ${answers} in the page`);
       expect([await selectedLabel(), await detailsLabel()]).toEqual(['Bob', 'Bob']);
@@ -347,7 +347,7 @@ describe('the aliases', () => {
     });
 
   async function createAlias(text: string) {
-    await main.click('.alias-list .btn-editable-list[aria-label="Add"]');
+    await main.click('.alias-list .btn-editable-list[aria-label="Add alias"]');
     await main.locator('.alias-list .create-item-input input').fill(text);
     await main.keyboard.press('Enter');
   }
@@ -361,8 +361,8 @@ describe('the aliases', () => {
     ['text after the address', 'Sales <sales@example.com> extra words', 'Sales <sales@example.com>'],
   ])('a new alias from %s', async (_what, typed, alias) => {
     await openAccounts([ANN]);
-    expect(await main.getAttribute('.alias-list .btn-editable-list[aria-label="Add"]', 'aria-label')).toBe('Add');
-    await main.click('.alias-list .btn-editable-list[aria-label="Add"]');
+    expect(await main.getAttribute('.alias-list .btn-editable-list[aria-label="Add alias"]', 'aria-label')).toBe('Add alias');
+    await main.click('.alias-list .btn-editable-list[aria-label="Add alias"]');
     expect(await main.getAttribute('.alias-list .create-item-input input', 'placeholder')).toBe('Ann Lee <alias@example.com>');
     await main.locator('.alias-list .create-item-input input').fill(typed);
     await main.keyboard.press('Enter');
@@ -393,7 +393,7 @@ describe('the aliases', () => {
 
   it('refuse a bad new alias beside the field, keep the typed text there to correct, and store only the corrected one', async () => {
     await openAccounts([ANN]);
-    await main.click('.alias-list .btn-editable-list[aria-label="Add"]');
+    await main.click('.alias-list .btn-editable-list[aria-label="Add alias"]');
     await main.keyboard.type('bob@');
     await main.keyboard.press('Enter');
     await waitFor(async () => (await openInput())?.message !== null, 'the reason');
@@ -501,7 +501,7 @@ describe('the aliases', () => {
     await main.click('.alias-list .list-item:nth-child(3)');
     await main.click('.alias-list .list-item:nth-child(3) .edit-icon');
     await main.keyboard.press('Escape');
-    await main.click('.alias-list .btn-editable-list[aria-label="Delete"]');
+    await main.click('.alias-list .btn-editable-list[aria-label="Delete alias"]');
     await waitFor(async () => (await stored())[0]!.aliases.length === 2, 'the alias removed');
     expect((await stored())[0]!.defaultAlias).toBeNull();
 
@@ -509,7 +509,7 @@ describe('the aliases', () => {
     await waitFor(async () => (await stored())[0]!.defaultAlias === SALES, 'the last default');
     for (let left = 2; left > 0; left--) {
       await main.click('.alias-list .list-item:nth-child(1)');
-      await main.click('.alias-list .btn-editable-list[aria-label="Delete"]');
+      await main.click('.alias-list .btn-editable-list[aria-label="Delete alias"]');
       await waitFor(async () => (await stored())[0]!.aliases.length === left - 1, 'an alias removed');
     }
     expect(await stored()).toEqual([{ id: 'a1', label: 'Work', aliases: [], defaultAlias: null }]);

@@ -10,6 +10,7 @@ import { MemoryKeychain } from '../../../../../src/system/keychain/memory-keycha
 import type { PageWindow } from '../../../../../src/desktop/node/chromium/page-window';
 import { inVelmoPage } from '../../../../../test/harness/in-velmo-page';
 import { waitFor } from '../../../../../test/harness/wait';
+import { accessibilityTree, findAll, heardAtFocus } from '../../../../../test/chromium/accessibility-tree';
 
 // The started application with the preferences and the theme picker in the
 // real main window: the layout chosen on the Appearance tab reaches
@@ -69,6 +70,27 @@ async function readingPaneChecked(): Promise<Record<string, string | null>> {
 }
 
 describe('the Appearance tab', () => {
+  it('the layouts are a radio group named by its label: one tab stop, the arrows pick the other layout and take the focus to it', async () => {
+    const group = await accessibilityTree(main, '.container-appearance .appearance-modes');
+    expect([group.role, group.name, findAll(group, (node) => node.role === 'radio').map((node) => [node.name, node.properties.checked])]).toEqual([
+      'radiogroup',
+      'Change layout:',
+      [
+        ['Single Panel', 'true'],
+        ['Two Panel', 'false'],
+      ],
+    ]);
+    await main.locator('.container-appearance .appearance-mode.active').focus();
+    await main.keyboard.press('ArrowRight');
+    await waitFor(async () => (await switchState()).tiles[1] === '>Two Panel', 'Two Panel picked');
+    expect(await heardAtFocus(main)).toEqual(['radio', 'Two Panel', null, null]);
+    expect(await main.evaluate(() => Array.from(document.querySelectorAll('.container-appearance .appearance-mode')).map((t) => t.getAttribute('tabindex')))).toEqual(['-1', '0']);
+    // Picked, not applied: Apply Layout still does that.
+    expect(await switchState()).toEqual({ tiles: ['Single Panel', '>Two Panel'], apply: true });
+    await main.keyboard.press('ArrowLeft');
+    await waitFor(async () => (await switchState()).tiles[0] === '>Single Panel', 'Single Panel picked again');
+  });
+
   it('shows the label, the two tiles in the text colour and the theme button; with list stored, Single Panel is active and Apply Layout disabled', async () => {
     expect(await main.evaluate(() => Array.from(document.querySelectorAll('.container-appearance > *')).map((e) => e.textContent))).toEqual([
       'Change layout:',
@@ -132,7 +154,8 @@ describe('the Appearance tab', () => {
     await waitFor(() => main.evaluate(() => !document.querySelector('.theme-picker')), 'the picker closed');
     expect(await inMain((v) => v.WorkspaceStore.topSheet().id)).toBe('Preferences');
     expect(await main.evaluate(() => !!document.querySelector('.preferences-wrap .container-appearance'))).toBe(true);
-    expect(await main.evaluate(() => document.activeElement?.className)).toBe('btn btn-change-theme');
+    // The box gives the focus back a turn after it goes: waited for, not raced.
+    await waitFor(async () => (await main.evaluate(() => document.activeElement?.className)) === 'btn btn-change-theme', 'the focus back on "Change theme..."');
     await inMain(() => (globalThis as any).VelmoEnv.themes.setActiveTheme('ui-light'));
     await waitFor(() => main.evaluate(() => !document.body.classList.contains('theme-ui-dark')), 'Light again');
   });

@@ -24,10 +24,12 @@ interface OptionProps {
   onClick: () => void;
 }
 
-/** One layout's tile: its picture in the text colour above its name. */
+const LAYOUT_LABEL_ID = 'appearance-layout-label';
+
+/** One layout's tile: its picture in the text colour above its name; one radio of the layouts, the picked one the group's tab stop. */
 export function AppearanceModeOption({ mode, label, active, onClick }: OptionProps) {
   return (
-    <button type="button" className={`appearance-mode${active ? ' active' : ''}`} data-mode={mode} aria-pressed={active} onClick={onClick}>
+    <button type="button" className={`appearance-mode${active ? ' active' : ''}`} data-mode={mode} role="radio" aria-checked={active} tabIndex={active ? 0 : -1} onClick={onClick}>
       <kit.RetinaImg name={`appearance-mode-${mode}.png`} mode={kit.RetinaImg.Mode.ContentIsMask} alt="" />
       <div>{label}</div>
     </button>
@@ -52,11 +54,22 @@ export class AppearanceModeSwitch extends React.Component<{ config: Settings }, 
     dispatch(`application:select-${this.state.pending}-mode`);
   };
 
+  /** The arrows pick the next or previous layout, as in any radio group, and take the focus to it. */
+  private readonly onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+    if (!step) return;
+    event.preventDefault();
+    const at = MODES.findIndex(({ mode }) => mode === this.state.pending);
+    const next = MODES[(at + step + MODES.length) % MODES.length]!.mode;
+    const group = event.currentTarget;
+    this.setState({ pending: next }, () => group.querySelector<HTMLElement>(`[data-mode="${next}"]`)?.focus());
+  };
+
   override render() {
     const { pending } = this.state;
     return (
       <div className="appearance-mode-switch">
-        <div className="appearance-modes">
+        <div className="appearance-modes" role="radiogroup" aria-labelledby={LAYOUT_LABEL_ID} onKeyDown={this.onKeyDown}>
           {MODES.map(({ mode, label }) => (
             <AppearanceModeOption key={mode} mode={mode} label={label} active={mode === pending} onClick={() => this.setState({ pending: mode })} />
           ))}
@@ -81,7 +94,9 @@ export default class PreferencesAppearance extends React.Component<{ config: Set
   override render() {
     return (
       <div className="container-appearance">
-        <label className="appearance-heading">Change layout:</label>
+        <label className="appearance-heading" id={LAYOUT_LABEL_ID}>
+          Change layout:
+        </label>
         <AppearanceModeSwitch config={this.props.config} />
         <button type="button" className="btn btn-change-theme" onClick={this.onChangeTheme}>
           Change theme...

@@ -254,7 +254,7 @@ describe('the rule list', () => {
     await main.click(row(n));
     const shownBefore = shell.dialogs.shown.length;
     shell.dialogs.answer({ kind: 'message', button: 'Delete' });
-    await main.click('.rule-list .btn-editable-list[aria-label="Delete"]');
+    await main.click('.rule-list .btn-editable-list[aria-label="Delete rule"]');
     await waitFor(async () => (await stored()).length === 2, 'the rule deleted');
     expect(shell.dialogs.shown.slice(shownBefore)).toEqual([
       {
@@ -273,7 +273,7 @@ describe('the rule list', () => {
     await waitFor(async () => (await rows())[1] === '>Outside senders to Junk', 'the rule selected');
     const answersBefore = await answers();
     shell.dialogs.answer({ kind: 'message', button: 'Cancel' });
-    await main.click('.rule-list .btn-editable-list[aria-label="Delete"]');
+    await main.click('.rule-list .btn-editable-list[aria-label="Delete rule"]');
     await answered(answersBefore);
     expect((shell.dialogs.shown.at(-1)!.options as { message: string }).message).toBe('Delete the rule \u201cOutside senders to Junk\u201d?');
     expect((await stored()).map((r) => r.name)).toEqual(['Team', 'Outside senders to Junk', 'News']);

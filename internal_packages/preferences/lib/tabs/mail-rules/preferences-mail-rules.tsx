@@ -270,6 +270,8 @@ export default class PreferencesMailRules extends React.Component<Record<string,
       <div className="rules-and-detail">
         <kit.EditableList
           className="rule-list"
+          label="Rules"
+          itemNoun="rule"
           items={rules}
           itemContent={this.renderRuleName}
           showEditIcon
