@@ -11,6 +11,7 @@ import { quotedParts } from './quoted-parts';
 import { bodyPolicy } from './body-policy';
 import { bodyTurns } from './body-turns';
 import { BodyPieces } from './body-pieces';
+import { bodyLanguage } from './body-language';
 
 // The window's one React: a copy of its own would not render into the window's roots.
 const React = $v.React as typeof ReactModule;
@@ -95,7 +96,7 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     // One subscription serves the frames of every message of a thread.
     this.unlisten = $v.SharedListener.listen(emailFrameStylesStore, this._writeContent);
     // A plug-in activated after the body was shown (one that waits for the window's first rows) still gets its hook over it.
-    this.unlistenExtensions = $v.ExtensionRegistry.MessageView.listen(this._runNewHooks);
+    this.unlistenExtensions = $v.SharedListener.listen($v.ExtensionRegistry.MessageView, this._runNewHooks);
   }
 
   // A message read, starred or refiled meanwhile (here or by the engine's
@@ -142,7 +143,9 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     this.passed = null;
     const styles = emailFrameStylesStore.styles();
     // A mail without a direction of its own reads in that of its first letter, as plain text does.
-    const pieces = new BodyPieces(`<div id="inbox-html-wrapper" dir="auto">${this._emailContent()}</div>`);
+    // The mail's language, which the shown body loses with its <html>: ours to write, from a checked tag only.
+    const lang = bodyLanguage((this.props.message as { body?: unknown } | undefined)?.body);
+    const pieces = new BodyPieces(`<div id="inbox-html-wrapper" dir="auto"${lang ? ` lang="${lang}"` : ''}>${this._emailContent()}</div>`);
     const open = kit.EventedIFrame.openDocument(iframe, {
       policy: this._policy(),
       head: styles ? `<style>${styles}</style>` : '',
@@ -150,6 +153,8 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     }) as OpenDocument;
     const doc = iframe.contentDocument;
     keepMailDirection(doc);
+    if (lang) doc.documentElement.lang = lang;
+    else doc.documentElement.removeAttribute('lang');
     if (pieces.done) {
       open.close();
       this._documentPasses(doc, iframe);
