@@ -11,3 +11,15 @@ export async function otherClient(dovecot: DovecotServer, u: DovecotUser, fn: (c
     await client.logout();
   }
 }
+
+/** The other client deletes (and expunges) the messages of `mailbox` that `search` finds, as mail apps do to a draft they save again. */
+export function otherClientDeletes(dovecot: DovecotServer, u: DovecotUser, mailbox: string, search: Parameters<ImapFlow['messageDelete']>[0]): Promise<void> {
+  return otherClient(dovecot, u, async (client) => {
+    const lock = await client.getMailboxLock(mailbox);
+    try {
+      await client.messageDelete(search);
+    } finally {
+      lock.release();
+    }
+  });
+}

@@ -530,6 +530,17 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     );
   }
 
+  /** The copy kept of a draft that another mail program removed while it was written here: said, never in the way. */
+  private renderKeptNotice() {
+    const notice: string | null = this.props.session?.keptNotice ?? null;
+    if (!notice) return null;
+    return (
+      <div className="composer-kept-notice" role="status">
+        {notice}
+      </div>
+    );
+  }
+
   override render() {
     const { draft } = this.props;
     const inWindow = Boolean(composerSources.env()?.isComposerWindow?.());
@@ -564,6 +575,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
                   exposedProps={{ draft, threadId: draft.threadId, draftClientId: draft.clientId, session: this.props.session }}
                 />
               </div>
+              {this.renderKeptNotice()}
               {this.renderUnsavedNotice()}
               {this.renderActionBar()}
             </kit.DropZone>

@@ -43,6 +43,7 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
   private unmounted = false;
   private stopTitle: (() => void) | null = null;
   private closeEditor: (() => void) | null = null;
+  private stopFollowingKept: (() => void) | null = null;
 
   constructor(props: Record<string, never>) {
     super(props);
@@ -63,8 +64,23 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
 
   // The window is the draft's editor: the other windows show it read-only while it is open.
   override componentDidMount() {
-    this.closeEditor = composerSources.draftStore().openEditor?.(this.state.draftClientId) ?? null;
+    const store = composerSources.draftStore();
+    this.closeEditor = store.openEditor?.(this.state.draftClientId) ?? null;
+    this.stopFollowingKept = store.listen?.(this.followKeptDraft) ?? null;
   }
+
+  /** The draft was removed in another mail program while written here: the window goes on with the copy kept of it. */
+  private readonly followKeptDraft = () => {
+    const store = composerSources.draftStore();
+    const kept = store.keptDraftId?.(this.state.draftClientId);
+    if (!kept || kept === this.state.draftClientId || this.unmounted) return;
+    const closeEditor = this.closeEditor;
+    this.closeEditor = store.openEditor?.(kept) ?? null;
+    closeEditor?.();
+    this.stopTitle?.();
+    this.stopTitle = null;
+    this.setState({ draftClientId: kept }, () => void this.followSubject().catch((error: unknown) => composerSources.env().reportError?.(error)));
+  };
 
   // The window redraws as the full composer's plug-ins register: the focus goes
   // back in only when the redraw lost it, never away from a field or caret the user holds.
@@ -76,6 +92,7 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
   override componentWillUnmount() {
     this.unmounted = true;
     this.stopTitle?.();
+    this.stopFollowingKept?.();
     this.closeEditor?.();
   }
 

@@ -491,14 +491,41 @@ function inHeaderOrder(references: StoredReference[], order: unknown): StoredRef
     .map((x) => x.r);
 }
 
-/** In-Reply-To and References for an answer to `message`: its references in header order, then its own Message-ID. */
-export function getReplyHeaders(message: { headerMessageId?: string | null; references?: StoredReference[] | null; referencesOrder?: unknown }): { inReplyTo: string | null; references: string[] } {
+type ReferencedMessage = { headerMessageId?: string | null; references?: StoredReference[] | null; referencesOrder?: unknown };
+
+/** The Message-IDs a message names, in header order, its own left out. */
+function referencedIds(message: ReferencedMessage): string[] {
   const own = message.headerMessageId ?? null;
-  const refs = inHeaderOrder(message.references ?? [], message.referencesOrder)
+  return inHeaderOrder(message.references ?? [], message.referencesOrder)
     .map((r) => (typeof r === 'string' ? r : r.rfc2822MessageId ?? ''))
-    .filter(Boolean);
-  const references = [...refs.filter((r) => r !== own), ...(own ? [own] : [])];
-  return { inReplyTo: own, references };
+    .filter((r) => !!r && r !== own);
+}
+
+/** In-Reply-To and References for an answer to `message`: its references in header order, then its own Message-ID. */
+export function getReplyHeaders(message: ReferencedMessage): { inReplyTo: string | null; references: string[] } {
+  const own = message.headerMessageId ?? null;
+  return { inReplyTo: own, references: [...referencedIds(message), ...(own ? [own] : [])] };
+}
+
+/** The In-Reply-To and References a message was sent with, from the references stored with it: the last one is what it answers. */
+export function getSentReplyHeaders(message: ReferencedMessage): { inReplyTo: string | null; references: string[] } {
+  const references = referencedIds(message);
+  return { inReplyTo: references[references.length - 1] ?? null, references };
+}
+
+/** One Message-ID as a header may carry it: nothing that would end the header or start another. */
+const MESSAGE_ID = /^<[^\s<>]{1,900}>$/;
+
+/**
+ * The reply headers a draft took from the message it answers when it was
+ * made, for when that message is gone by the time it is sent; null when
+ * it holds none that a header may carry.
+ */
+export function capturedReplyHeaders(value: unknown): { inReplyTo: string; references: string[] } | null {
+  const { inReplyTo, references } = (value && typeof value === 'object' ? value : {}) as { inReplyTo?: unknown; references?: unknown };
+  if (typeof inReplyTo !== 'string' || !MESSAGE_ID.test(inReplyTo)) return null;
+  const chain = Array.isArray(references) ? references.filter((r): r is string => typeof r === 'string' && MESSAGE_ID.test(r) && r !== inReplyTo) : [];
+  return { inReplyTo, references: [...new Set(chain), inReplyTo] };
 }
 
 function toParticipants(list: unknown): Participant[] {
@@ -535,6 +562,8 @@ interface DraftJSON {
   reply_to?: unknown;
   uploads?: Upload[];
   reply_to_message_id?: string | null;
+  /** What the draft took of the answered message as it was made: `{ inReplyTo, references }`. */
+  reply_headers?: unknown;
   thread_id?: string | null;
 }
 
@@ -568,7 +597,7 @@ export type SendableMessage = Record<string, unknown> & {
 /**
  * Builds the unsaved message to send from the application's draft JSON: a
  * new Message-ID, the send time in whole seconds, reply headers from the
- * replied message when the account has it, the tracking addresses filled in,
+ * replied message when the account has it (else those the draft took of it), the tracking addresses filled in,
  * and the id that message processing derives for the fetched copy.
  */
 export async function buildForSend(db: SendDB | null | undefined, draft: DraftJSON): Promise<SendableMessage> {
@@ -589,6 +618,8 @@ export async function buildForSend(db: SendDB | null | undefined, draft: DraftJS
     const replied = (await db.Message.findById(repliedId, { include: [{ model: db.Reference, as: 'references' }] })) as Parameters<typeof getReplyHeaders>[0] | null;
     if (replied) ({ inReplyTo, references } = getReplyHeaders(replied));
   }
+  // Deleted meanwhile, or in another account: a reply still answers it.
+  if (!inReplyTo) ({ inReplyTo, references } = capturedReplyHeaders(draft.reply_headers) ?? { inReplyTo, references });
   // The fetched Sent copy is processed in this account: without it the ids would never meet.
   const accountId = draft.account_id ?? draft.accountId ?? db?.accountId;
   if (!accountId) throw new Error('buildForSend: the draft names no account');
@@ -846,4 +877,4 @@ export async function buildMime(message: Partial<SendableMessage>, { includeBcc 
   return raw.toString('utf8');
 }
 
-export const MessageUtils = { parseFromImap, buildForSend, buildMime, getReplyHeaders, messageHash, contentHash, accountMessageId, buildHeaderMessageId, setMessageIdDomain, setUploadsRoot, snippetFromBody, decodeTransferEncoding, decodeCharset };
+export const MessageUtils = { parseFromImap, buildForSend, buildMime, getReplyHeaders, getSentReplyHeaders, messageHash, contentHash, accountMessageId, buildHeaderMessageId, setMessageIdDomain, setUploadsRoot, snippetFromBody, decodeTransferEncoding, decodeCharset };

@@ -1,4 +1,5 @@
 import type { ChooserAnswer, ChooserFolder, ChooserMove, ChooserStart, FolderEntry, FolderListing } from '../common/file-chooser-protocol';
+import { rememberFocus } from './focus-return';
 
 /** The last part of a folder's path, for labels: "/" at the root. */
 export function folderName(folder: string): string {
@@ -45,11 +46,13 @@ export function chooserDialog(doc: Document, options: ChooserOptions, kind: stri
   dialog.setAttribute('aria-labelledby', title.id);
   dialog.append(title);
   let answered = false;
+  const giveFocusBack = rememberFocus(doc);
   const finish = (answer: ChooserAnswer | null) => {
     if (answered) return;
     answered = true;
     dialog.close();
     dialog.remove();
+    giveFocusBack();
     options.finish(answer);
   };
   dialog.addEventListener('keydown', (event) => {

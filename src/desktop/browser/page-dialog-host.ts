@@ -2,6 +2,7 @@ import type { HostIpc } from '../common/host-api';
 import { CHOOSER_FOLDER_CHANNEL, CHOOSER_MOVE_CHANNEL, type ChooserFolder, type ChooserMove, type ChooserStart } from '../common/file-chooser-protocol';
 import { showOpenChooser } from './open-chooser';
 import { showSaveChooser } from './save-chooser';
+import { rememberFocus } from './focus-return';
 
 const DIALOG_CHANNEL = 'velmo:dialog';
 const DIALOG_RESULT_CHANNEL = 'velmo:dialog-result';
@@ -60,7 +61,8 @@ let boxes = 0;
 /**
  * A message box: its text and buttons, the default one focused. It is an
  * alert dialog named by its heading and described by its text, so that a
- * screen reader says the question with the focused button.
+ * screen reader says the question with the focused button. Closed, the
+ * focus and caret go back where they were.
  */
 function showMessage(doc: Document, request: Request, answer: (value: unknown) => void) {
   const o = request.options;
@@ -89,11 +91,13 @@ function showMessage(doc: Document, request: Request, answer: (value: unknown) =
   buttons.className = 'buttons';
   dialog.appendChild(buttons);
   let answered = false;
+  const giveFocusBack = rememberFocus(doc);
   const finish = (value: unknown) => {
     if (answered) return;
     answered = true;
     dialog.close();
     dialog.remove();
+    giveFocusBack();
     answer(value);
   };
   const labels = o.buttons ?? ['OK'];

@@ -69,6 +69,8 @@ export class Message extends ModelWithMetadata {
     pristine: Attributes.Boolean({ modelKey: 'pristine' }),
     version: Attributes.Number({ queryable: true, modelKey: 'version' }),
     replyToMessageId: Attributes.ServerId({ modelKey: 'replyToMessageId', jsonKey: 'reply_to_message_id' }),
+    /** A reply's In-Reply-To (and References) taken from the message it answers as it was made: sent even when that message is gone by then. */
+    replyHeaders: Attributes.Object({ modelKey: 'replyHeaders', jsonKey: 'reply_headers' }),
     categories: Attributes.Collection({ modelKey: 'categories', itemClass: Category }),
   };
 
@@ -103,6 +105,7 @@ export class Message extends ModelWithMetadata {
   declare snippet: string | null | undefined;
   declare threadId: string | null | undefined;
   declare messageIdHeader: string | null | undefined;
+  declare replyHeaders: { inReplyTo: string; references: string[] } | null | undefined;
   declare subject: string;
   declare draft: boolean;
   declare pristine: boolean;

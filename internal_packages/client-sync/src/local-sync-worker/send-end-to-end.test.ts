@@ -4,7 +4,7 @@ import { SMTPAuthenticationError, type Delta } from 'varnel-core';
 import { DovecotServer, type DovecotUser } from '../../../../test/mail-servers/dovecot';
 import { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
 import { generateMessage, generateMessages } from '../../../../test/mail-servers/seed';
-import { otherClient } from '../../../../test/mail-servers/other-client';
+import { otherClient, otherClientDeletes } from '../../../../test/mail-servers/other-client';
 import { engineHome, nextPass } from '../../../../test/client-sync/sync-account';
 import { fetchMailbox } from '../../../../test/client-sync/fetch-mail';
 import { imapSettings } from '../../../../test/client-sync/local-api-harness';
@@ -296,4 +296,63 @@ describe('servers that went away and came back with a new password', () => {
       await Promise.all([away.stop(), outgoing.stop()]);
     }
   }, 90_000);
+});
+
+describe('a reply whose answered message was deleted on another device before it was sent', () => {
+  it.each([
+    { original: 'still there', deleted: false, references: (ids: string[]) => ids },
+    { original: 'deleted on the phone', deleted: true, references: (ids: string[]) => [ids[2]!] },
+  ])('keeps In-Reply-To and References, at the server and in its Sent copy: answered message $original', async ({ deleted, references }) => {
+    const u = await dovecot.createUser();
+    const address = `${u.user}@velmo.test`;
+    smtp.users.set(u.user, u.pass);
+    const ids = Array.from({ length: 3 }, (_v, i) => `<gruesse-${i}@berlin.example>`);
+    await dovecot.writeMaildir(
+      u,
+      'INBOX',
+      ids.map((messageId, i) =>
+        generateMessage({ subject: i ? 'Re: Grüße aus Berlin' : 'Grüße aus Berlin', from: 'anna@berlin.example', to: `Me <${address}>`, messageId, ...(i ? { inReplyTo: ids[i - 1], references: ids.slice(0, i) } : {}) }),
+      ),
+      'S',
+    );
+    const { url, account } = await signIn(dovecot, u, 'Me');
+    const db = await LocalDatabaseConnector.forAccount(account.id);
+    await vi.waitFor(async () => expect(await db.Message.count({ where: { headerMessageId: ids[2]! } })).toBe(1), { timeout: 20_000, interval: 50 });
+    const answered = (await db.Message.findOne({ where: { headerMessageId: ids[2]! } })) as Row;
+    if (deleted) {
+      await otherClientDeletes(dovecot, u, 'INBOX', { header: { 'message-id': ids[2]! } });
+      await nextPass(manager(), account.id, 'the phone deleted the answered message');
+      await vi.waitFor(async () => expect(await db.Message.findById(String(answered.id))).toBeNull(), { timeout: 20_000, interval: 50 });
+    }
+
+    // The reply as the app's draft holds it: the answered message named, and what the draft took of it as it was made.
+    smtp.reset();
+    const payload = {
+      account_id: account.id,
+      subject: 'Re: Grüße aus Berlin',
+      body: '<p>Danke!</p>',
+      from: [{ name: 'Me', email: address }],
+      to: [{ name: 'Anna', email: 'anna@berlin.example' }],
+      reply_to_message_id: String(answered.id),
+      reply_headers: { inReplyTo: ids[2], references: [] },
+    };
+    const response = await new Promise<Record<string, any>>((resolve, reject) =>
+      actions.runSendRequest({ syncbackRequestJSON: { type: 'SendMessage', accountId: account.id, props: { messagePayload: payload } }, onSuccess: resolve, onError: reject }),
+    );
+    const [mail] = await smtp.waitForMessages(1);
+    const delivered = await simpleParser(mail!.raw);
+    expect([delivered.inReplyTo, [delivered.references ?? []].flat()]).toEqual([ids[2], references(ids)]);
+
+    const placed = await fetch(`${url}/ensure-message-in-sent-folder/${String(response.message.id)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`${account.account_token}:`).toString('base64')}` },
+      body: JSON.stringify({ customSentMessage: false }),
+    });
+    const requestId = ((await placed.json()) as { id?: string }).id;
+    await nextPass(manager(), account.id, 'file the sent copy');
+    await vi.waitFor(async () => expect(((await db.SyncbackRequest.findById(Number(requestId))) as Row).status).toBe('SUCCEEDED'), { timeout: 30_000, interval: 50 });
+    const [copy] = await fetchMailbox(dovecot, u, 'Sent');
+    const filed = await simpleParser(`${copy!.imapMessage.headers}`);
+    expect([filed.inReplyTo, [filed.references ?? []].flat()]).toEqual([ids[2], references(ids)]);
+  }, 120_000);
 });

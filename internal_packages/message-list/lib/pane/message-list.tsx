@@ -14,6 +14,7 @@ import FindInThread from '../find/find-in-thread';
 import { bodyTurns } from '../body/body-turns';
 import { FIRST_PIECE_LENGTH } from '../body/body-pieces';
 import { threadWindowCommands } from '../popout/thread-window-actions';
+import { replyLeftBehind, type KeptReply } from './reply-left-behind';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -63,6 +64,8 @@ interface State {
   mountedEntries: number;
   /** The thread shown went away (deleted on the server, say) and none came after it. */
   threadGone?: boolean;
+  /** The reply the user was writing when the thread went away: kept in Drafts, as the empty pane says. */
+  replyKept?: KeptReply | null;
 }
 
 /** A child's scroll request: a rendered message by client id, or a rectangle in window coordinates. */
@@ -297,6 +300,7 @@ export class MessageList extends React.Component<object, State> {
       return {
         ...next,
         threadGone: next.currentThread ? false : !!state.threadGone || !!state.currentThread,
+        replyKept: next.currentThread ? null : ((state.currentThread ? replyLeftBehind(state.messages) : null) ?? state.replyKept ?? null),
         minified,
         mountedEntries: threadChanged ? firstEntries(next.messages, next.messagesExpandedState) : mountedAfter(state, { ...next, minified }),
       };
@@ -817,6 +821,24 @@ export class MessageList extends React.Component<object, State> {
     return elements;
   }
 
+  /** Where the reply being written went when its thread went away. */
+  private _renderReplyKept() {
+    const kept = this.state.replyKept;
+    if (!kept || paneSources.env()?.isThreadWindow?.()) return null;
+    const open = () => {
+      this.setState({ replyKept: null });
+      paneSources.actions().composePopoutDraft(kept.draftClientId);
+    };
+    return (
+      <div className="message-list-reply-kept" role="status">
+        {`The conversation went away while you wrote. Your reply${kept.subject ? ` “${kept.subject}”` : ''} is kept in Drafts.`}{' '}
+        <button type="button" className="btn" onClick={open}>
+          Open Draft
+        </button>
+      </div>
+    );
+  }
+
   override render() {
     // Shown by the style sheet in the main window's reading pane while no stack of selected threads is, and in
     // a thread window once its thread went away, while the window closes (not while it looks its thread up).
@@ -826,6 +848,7 @@ export class MessageList extends React.Component<object, State> {
       return (
         <div className={threadGone ? 'message-list-empty thread-gone' : 'message-list-empty'} role="main">
           {text}
+          {this._renderReplyKept()}
         </div>
       );
     }

@@ -113,6 +113,10 @@ export class DraftEditingSession {
    * on with the body its editor shows.
    */
   private _sendFormWritten: { body: string; edited: string } | null = null;
+  /** The user changed the draft through this session (a mark or a carried file is no change of theirs). */
+  _editedHere = false;
+  /** Said once the session holds a copy kept of a draft removed elsewhere while the user wrote it. */
+  keptNotice: string | null = null;
 
   constructor(draftClientId: string, draft: Message | null | undefined, table: DraftSessionTable) {
     this.draftClientId = draftClientId;
@@ -228,6 +232,7 @@ export class DraftEditingSession {
 
   changeSetDidAddChanges(changes: DraftChanges = {}, options: DraftAddOptions = {}): void {
     if (this._destroyed || !this._draft) return;
+    if (!options.doesNotAffectPristine && !options.marksOnly) this._editedHere = true;
     // The first edit ends the draft's pristine state, which views show at once.
     const edited = !this._draft.pristine;
     this.changes.applyToModel(this._draft);

@@ -264,6 +264,21 @@ describe('a draft open in several windows', () => {
   });
 });
 
+/** The main window, a thread window and the draft's composer window, which the main window popped it out to; typed on there when `typed`. */
+async function editedInComposerWindow(draft: Message, typed: boolean) {
+  const composerKey = `composer-${draft.clientId}`;
+  const t = await openWindows('default', 'thread-t1', composerKey);
+  const { default: main, 'thread-t1': thread, [composerKey]: composer } = t.wins as Record<string, Win>;
+  await t.save(draft);
+  await main!.store._onPopoutDraftClientId(draft.clientId);
+  const session = composer!.store._createSession(draft.clientId, (await t.stored(draft.clientId))!);
+  await session.prepare();
+  composer!.store.openEditor(draft.clientId);
+  if (typed) session.changes.add({ body: '<p>Typed in the composer</p>' });
+  await t.settle();
+  return { t, composerKey, main, thread, composer, session };
+}
+
 describe('a draft sent or destroyed while a composer window edits it', () => {
   type Case = [string, (t: Awaited<ReturnType<typeof openWindows>>, draft: Message) => Promise<unknown> | void, { row: 'none' | 'draft' | 'sent'; sending: boolean }];
   it.each<Case>([
@@ -274,11 +289,6 @@ describe('a draft sent or destroyed while a composer window edits it', () => {
         // The destroy task's local part, run in the work window.
         await t.work.store.inTransaction(async (w) => w.unpersistModel((await w.findBy(Message, { clientId: draft.clientId }))!));
       },
-      { row: 'none', sending: false },
-    ],
-    [
-      'removed on another device',
-      async (t, draft) => t.work.store.inTransaction(async (w) => w.unpersistModel((await w.findBy(Message, { clientId: draft.clientId }))!)),
       { row: 'none', sending: false },
     ],
     ['sent from the main window', (t, draft) => void t.wins.default!.actions.sendDraft(draft.clientId), { row: 'draft', sending: true }],
@@ -297,16 +307,7 @@ describe('a draft sent or destroyed while a composer window edits it', () => {
     ],
   ])('%s: the composer window closes without writing the draft back, and no window offers it for editing', async (_how, end, { row, sending }) => {
     const draft = draftOf();
-    const composerKey = `composer-${draft.clientId}`;
-    const t = await openWindows('default', 'thread-t1', composerKey);
-    const { default: main, 'thread-t1': thread, [composerKey]: composer } = t.wins as Record<string, Win>;
-    await t.save(draft);
-    await main!.store._onPopoutDraftClientId(draft.clientId);
-    const session = composer!.store._createSession(draft.clientId, (await t.stored(draft.clientId))!);
-    await session.prepare();
-    composer!.store.openEditor(draft.clientId);
-    session.changes.add({ body: '<p>Typed in the composer</p>' });
-    await t.settle();
+    const { t, thread, composer, session } = await editedInComposerWindow(draft, true);
 
     await end(t, draft);
     await vi.waitFor(() => expect(composer!.closed).toBe(1));
@@ -419,5 +420,33 @@ describe('a reply sent from its inline composer', () => {
       [false, false],
       [false, false],
     ]);
+  });
+});
+
+describe('a draft that another mail program removes while a composer window edits it', () => {
+  it.each([
+    { draft: 'written before', pristine: false, typed: false, kept: true },
+    { draft: 'untouched', pristine: true, typed: true, kept: true },
+    { draft: 'untouched', pristine: true, typed: false, kept: false },
+  ])('$draft, typed on here: $typed; the window goes on with a kept copy, which every window leaves to it: $kept', async ({ pristine, typed, kept }) => {
+    const draft = draftOf({ pristine });
+    const { t, composerKey, main, thread, composer } = await editedInComposerWindow(draft, typed);
+
+    // As the engine hands on the server's expunge: the row goes, told by no window.
+    await t.work.store.inTransaction(async (w) => w.unpersistModel((await w.findBy(Message, { clientId: draft.clientId }))!));
+    await vi.waitFor(() => expect(composer!.closed === 1 || composer!.store.keptDraftId(draft.clientId) !== draft.clientId).toBe(true));
+    await t.settle();
+    const keptId = composer!.store.keptDraftId(draft.clientId);
+    expect([composer!.closed, keptId !== draft.clientId, await t.stored(draft.clientId)]).toEqual([kept ? 0 : 1, kept, null]);
+    if (!kept) return;
+    // The copy's editor claims it anew: the other windows show it without editing it.
+    composer!.store.openEditor(keptId);
+    await t.settle();
+    expect((await t.stored(keptId))?.body).toBe(typed ? '<p>Typed in the composer</p>' : draft.body);
+    expect(editable(t.wins, keptId)).toEqual({ default: false, 'thread-t1': false, [composerKey]: true });
+    expect([main!.store.hasSession(draft.clientId), thread!.store.isPoppedOut(draft.clientId)]).toEqual([false, true]);
+    // Removed later from here, the copy closes the window that holds it.
+    composer!.actions.destroyDraft(keptId);
+    expect(composer!.closed).toBe(1);
   });
 });

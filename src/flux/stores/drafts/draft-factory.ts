@@ -303,6 +303,7 @@ export class DraftFactory {
       threadId: thread.id,
       accountId: message.accountId,
       replyToMessageId: message.id,
+      ...(message.messageIdHeader ? { replyHeaders: { inReplyTo: message.messageIdHeader, references: [] } } : {}),
       body: '',
     });
   }

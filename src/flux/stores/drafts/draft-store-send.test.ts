@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import type { ActionsCatalogue } from '../../actions';
-import { Account } from '../../models/account';
 import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';
 import type { TaskQueue } from '../task-queue';
@@ -13,7 +12,7 @@ import { startSendingWindows } from '../../../../test/client-sync/sending-window
 import type { TaskClock } from '../../../../test/tasks/task-clock';
 import type { DovecotUser } from '../../../../test/mail-servers/dovecot';
 import { ensureWindowDocument } from '../../../window/window-document';
-import { DraftFactory } from './draft-factory';
+import { oneAccountDraftFactory } from '../../../../test/data-model/one-account-draft-factory';
 import { DraftStore } from './draft-store';
 // The window's barrel: it registers the task classes the draft store builds by name.
 import '../../../global/velmo-exports';
@@ -45,7 +44,6 @@ beforeAll(async () => {
   ({ main } = windows);
   actions = windows.mainActions;
 
-  const me = new Account({ id: account.id, name: 'Sender', emailAddress: account.email });
   store = new DraftStore(
     {
       database: () => main.store,
@@ -56,22 +54,7 @@ beforeAll(async () => {
     },
     {
       actions,
-      factory: () =>
-        new DraftFactory({
-          accounts: () => [me],
-          accountForId: (id) => (id === me.id ? me : undefined),
-          config: () => undefined,
-          focusedAccountIds: () => [],
-          parseContacts: async () => [],
-          threadMessages: async () => [],
-          sessionForClientId: (id) => store.sessionForClientId(id),
-          persist: (model) => main.store.inTransaction((t) => t.persistModel(model)) as Promise<void>,
-          downloadData: () => undefined,
-          downloadPath: () => undefined,
-          fetchFile: () => {},
-          prepareBodyForQuoting: async (body) => body ?? '',
-          now: () => new Date(),
-        }),
+      factory: () => oneAccountDraftFactory({ ...account, name: 'Sender' }, main.store, { sessionForClientId: (id) => store.sessionForClientId(id) }),
       queuedTasks: () => [],
       isMainWindow: () => true,
       isComposerWindow: () => false,

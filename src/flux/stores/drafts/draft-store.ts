@@ -27,6 +27,7 @@ export const DELIVERY_FAILURE_NOTICE_MS = 300;
 /** After the last commits, the database's 10 ms gathering of change records passes before the window closes. */
 export const UNLOAD_SETTLE_MS = 15;
 export const DRAFT_GONE_TEXT = 'The draft is no longer in Velmo Mail: it was deleted, or its account was removed.';
+export const DRAFT_KEPT_TEXT = 'This draft was changed or deleted in another mail app. Your copy is kept here as a new draft.';
 const COMPOSER_KEY_PREFIX = 'composer-';
 /** The key of the composer window of a draft: it names the draft. */
 const composerWindowKey = (draftClientId: string) => `${COMPOSER_KEY_PREFIX}${draftClientId}`;
@@ -129,6 +130,10 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   private _draftsSentOrRevived = new Set<string>();
   /** Sends under way that a composer window made: taken back, the draft is written on in a composer window again. */
   private _sentFromComposerWindow = new Set<string>();
+  /** Drafts removed from outside while the user wrote them here, to the client id of the copy kept of each. */
+  private _keptAs = new Map<string, string>();
+  /** A kept copy to the draft its composer window was opened for, which names that window. */
+  private _keptFrom = new Map<string, string>();
   private readonly given: Partial<DraftStoreWindow>;
   private _window: DraftStoreWindow | undefined;
   private readonly stops: Array<() => void> = [];
@@ -379,7 +384,70 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     this._claimsElsewhere.delete(draftClientId);
     this._claimsHere.delete(draftClientId);
     this.trigger(draftClientId);
-    if (this.window.windowKey() === composerWindowKey(draftClientId)) this.window.close();
+    if (this._isComposerWindowOf(draftClientId)) this.window.close();
+  }
+
+  /** This window is the composer window of the draft: opened for it, or for the draft it was kept from. */
+  private _isComposerWindowOf(draftClientId: string): boolean {
+    return this.window.windowKey() === composerWindowKey(this._keptFrom.get(draftClientId) ?? draftClientId);
+  }
+
+  /** The client id of the copy kept of a draft removed elsewhere while written here, if one was; else the id given. */
+  keptDraftId(draftClientId: string): string {
+    let id = draftClientId;
+    for (let next = this._keptAs.get(id); next; next = this._keptAs.get(id)) id = next;
+    return id;
+  }
+
+  /**
+   * Only a removal that nobody here asked for (another mail program replaced
+   * or deleted its server copy) of a draft the user writes in an editor of
+   * this window: their own delete and their sends are told among the windows
+   * first, and an untouched draft holds nothing of theirs.
+   */
+  private _keepsRemovedDraft(draftClientId: string): DraftEditingSession | null {
+    if (this._draftsEnded.has(draftClientId) || this._draftsSending.get(draftClientId) === true) return null;
+    const session = this._draftSessions.get(draftClientId);
+    if (!session?._draft || !this._editorsHere.has(draftClientId) || this.isPoppedOut(draftClientId)) return null;
+    return this.holdsWriting(draftClientId) ? session : null;
+  }
+
+  /** Whether this window's session of the draft holds what the user wrote: edits of theirs, written or not, or a draft they touched before. */
+  holdsWriting(draftClientId: string): boolean {
+    const session = this._draftSessions.get(draftClientId);
+    if (!session?._draft) return false;
+    return session._editedHere || session.changes.hasUnsavedChanges() || session.draft()?.pristine === false;
+  }
+
+  /**
+   * The user's writing of a draft removed from outside goes on as a new
+   * local draft: a new client id, so that nothing the server sends of the
+   * old copy lands on it, and no server copy of its own yet. Its editors here
+   * follow it under the new id.
+   */
+  private async _keepRemovedDraft(session: DraftEditingSession): Promise<void> {
+    const oldId = session.draftClientId;
+    const threadId = session.draft()?.threadId;
+    // The thread of a server copy went with it.
+    const threadKept = !!threadId && !!(await this.services.database().find(Thread, threadId));
+    // A second record of the same removal finds it kept already.
+    if (this._keptAs.has(oldId)) return;
+    if (this._draftSessions.get(oldId) !== session || !this._keepsRemovedDraft(oldId)) return this._endDraft(oldId, 'removed');
+    const kept = session.draft()!;
+    this._doneWithSession(session);
+    kept.clientId = generateTempId();
+    kept.serverId = null;
+    kept.version = undefined;
+    kept.pristine = false;
+    if (!threadKept) kept.threadId = undefined;
+    this._keptAs.set(oldId, kept.clientId);
+    this._keptFrom.set(kept.clientId, this._keptFrom.get(oldId) ?? oldId);
+    // In place before the views hear of it: they take the kept copy's session, not a read of the removed draft.
+    const next = this._createSession(kept.clientId, kept);
+    next.keptNotice = DRAFT_KEPT_TEXT;
+    next._editedHere = true;
+    this.trigger(oldId);
+    await this.services.database().inTransaction((t) => t.persistModel(kept));
   }
 
   private setPoppedOut(draftClientId: string, poppedOut: boolean): void {
@@ -911,7 +979,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
    * whose sent message took its row, ends what this window holds of it. A
    * removed draft is looked for again first: a row that only changed its id
    * keeps its client id. A draft stored again after a destroy (one that
-   * failed) can be edited again.
+   * failed) can be edited again. One that another mail program removed while
+   * the user writes it here is kept instead (see `_keepRemovedDraft`).
    */
   private _followStoredDraft(type: string, object: Message): void {
     const id = object?.clientId;
@@ -921,6 +990,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
       if (this._sentNotHeard.delete(id)) return;
       if (this._sendUnderWay(id)) this._sentHeard.add(id);
     }
+    // Removed while written here, it goes on as its kept copy: nothing more of it is this window's to end.
+    if (this._keptAs.has(id)) return;
     const ended = this._draftsEnded.get(id);
     if (type === 'persist' && object.draft) {
       // Only a write after the removal puts it back: one from before may arrive after the destroy was told.
@@ -934,7 +1005,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
       this._draftsEnded.set(id, 'removed');
       return;
     }
-    const held = this._draftSessions.has(id) || this._draftsPoppedOut.has(id) || this.window.windowKey() === composerWindowKey(id);
+    const held = this._draftSessions.has(id) || this._draftsPoppedOut.has(id) || this._isComposerWindowOf(id);
     if (!held || (ended && ended !== 'sending') || this._draftsSending.get(id) === true) return;
     if (type === 'persist' && object.draft === false) {
       this._endDraft(id, 'removed');
@@ -943,7 +1014,10 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     if (type !== 'unpersist' || !object.draft) return;
     void Promise.resolve(this.services.database().findBy(Message, { clientId: id }))
       .then((stored) => {
-        if (!stored || !(stored as Message).draft) this._endDraft(id, 'removed');
+        if (stored && (stored as Message).draft) return;
+        const writing = stored ? null : this._keepsRemovedDraft(id);
+        if (writing) return this._keepRemovedDraft(writing);
+        this._endDraft(id, 'removed');
       })
       .catch((error: unknown) => reportError(error));
   }

@@ -2,14 +2,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { simpleParser, type Attachment } from 'mailparser';
 import { setUploadsRoot } from 'varnel-core';
-import { Account } from '../../models/account';
 import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';
 import { Thread } from '../../models/thread';
 import type { File } from '../../models/file';
 import { SendDraftTask } from '../../tasks/drafts/send-draft-task';
 import { FileDownloadStore } from '../files/file-download-store';
-import { DraftFactory } from './draft-factory';
+import { oneAccountDraftFactory } from '../../../../test/data-model/one-account-draft-factory';
 import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
 import { joinWorkAndMainWindows, type WorkAndMainWindows } from '../../../../test/client-sync/work-and-main-windows';
 import type { DovecotUser } from '../../../../test/mail-servers/dovecot';
@@ -179,21 +178,10 @@ describe('a forward of them', () => {
 
   it('sends the logo inline under the id its HTML names, every other file as an attachment; its copy in Sent draws the logo again', async () => {
     const message = await synced('Papers to pass on', 4);
-    const me = new Account({ id: account.id, name: 'Me', emailAddress: account.email });
-    const factory = new DraftFactory({
-      accounts: () => [me],
-      accountForId: (id) => (id === me.id ? me : undefined),
-      config: () => undefined,
-      focusedAccountIds: () => [],
-      parseContacts: async () => [],
-      threadMessages: async () => [],
-      sessionForClientId: () => undefined as never,
-      persist: (model) => windows.main.store.inTransaction((t) => t.persistModel(model)) as Promise<void>,
+    const factory = oneAccountDraftFactory(account, windows.main.store, {
       downloadData: (id) => downloads.getDownloadDataForFile(id),
       downloadPath: (file: File) => downloads.pathForFile(file),
       fetchFile: (file: File) => void downloads.fetchFile(file),
-      prepareBodyForQuoting: async (body) => body ?? '',
-      now: () => new Date(),
     });
     const thread = (await e.store.store.find(Thread, message.threadId!))!;
     const draft = await factory.createDraftForForward({ thread, message });

@@ -22,13 +22,14 @@ import { joinWorkAndMainWindows, type WorkAndMainWindows } from '../../../../tes
 import { repoRoot } from '../../../../test/harness/desktop';
 import { LocalDatabaseConnector } from '../../../../internal_packages/client-sync/src/shared/local-database-connector';
 import type { DovecotUser } from '../../../../test/mail-servers/dovecot';
-import { otherClient } from '../../../../test/mail-servers/other-client';
+import { otherClient, otherClientDeletes } from '../../../../test/mail-servers/other-client';
 import { generateMessage } from '../../../../test/mail-servers/seed';
 import { nextPass } from '../../../../test/client-sync/sync-account';
 import { waitFor } from '../../../../test/harness/wait';
 import { setUploadsRoot } from 'varnel-core';
 import { listedFiles } from '../../models/message-utils';
 import { ensureWindowDocument } from '../../../window/window-document';
+import { oneAccountDraftFactory } from '../../../../test/data-model/one-account-draft-factory';
 // The window's barrel: it registers the task classes the queue accepts.
 import '../../../global/velmo-exports';
 
@@ -283,14 +284,7 @@ describe('a draft begun on another device', () => {
     const open = synced.clone();
     open.body = `${open.body}<p>Typed here.</p>`;
     await main.store.inTransaction((t) => t.persistModel(open));
-    await otherClient(e.dovecot, user, async (client) => {
-      const lock = await client.getMailboxLock('Drafts');
-      try {
-        await client.messageDelete('1:*');
-      } finally {
-        lock.release();
-      }
-    });
+    await otherClientDeletes(e.dovecot, user, 'Drafts', '1:*');
     await nextPass(e.manager, account.id, 'the phone deleted its draft');
     await waitFor(async () => !(await main.store.findBy(Message, { clientId: open.clientId })), 'the deleted draft gone from the app', 30_000);
 
@@ -320,6 +314,43 @@ describe('a draft begun on another device', () => {
     expect(await draftBySubject(subject)).toBeNull();
     // (Metadata tasks of the tracked send above may still wait for the cloud.)
     expect(queue.queue().filter((t) => t.constructor.name !== 'SyncbackMetadataTask')).toEqual([]);
+  }, 120_000);
+});
+
+describe('a reply whose answered message the phone deleted before it was sent', () => {
+  it('goes out answering it all the same: In-Reply-To and References name it, in the delivery and in Sent', async () => {
+    const answeredId = '<gruesse-aus-berlin@berlin.example>';
+    const subject = 'Grüße aus Berlin';
+    await otherClient(e.dovecot, user, (client) => client.append('INBOX', generateMessage({ subject, from: 'Anna <anna@berlin.example>', to: account.email, messageId: answeredId })));
+    await nextPass(e.manager, account.id, 'the message to answer');
+    const answered = await vi.waitFor(
+      async () => {
+        const found = ((await main.store.findAll(Message, { accountId: account.id })) as Message[]).find((m) => m.subject === subject);
+        expect(found?.messageIdHeader).toBe(answeredId);
+        return (await main.store.find(Message, found!.id).include(Message.attributes.body)) as Message;
+      },
+      { timeout: 30_000, interval: 50 },
+    );
+    // The reply as the composer makes it, while the message is there.
+    const factory = oneAccountDraftFactory({ ...account, name: 'Sender' }, main.store);
+    const reply = await factory.createDraftForReply({ message: answered, thread: new Thread({ id: answered.threadId!, accountId: account.id }), type: 'reply' });
+    reply.body = '<p>Danke!</p>';
+    reply.pristine = false;
+    await main.store.inTransaction((t) => t.persistModel(reply));
+
+    await otherClientDeletes(e.dovecot, user, 'INBOX', { header: { 'message-id': answeredId } });
+    await nextPass(e.manager, account.id, 'the phone deleted the answered message');
+    await vi.waitFor(async () => expect(await main.store.find(Message, answered.id)).toBeNull(), { timeout: 30_000, interval: 50 });
+
+    const before = (await sentFolder()).length;
+    mainActions.queueTask(new SendDraftTask(reply.clientId));
+    await vi.waitFor(() => expect(heard).toEqual([{ messageClientId: reply.clientId }]), { timeout: 60_000, interval: 50 });
+    const delivered = await simpleParser(e.smtp.received[0]!.raw);
+    const filed = await simpleParser((await sentFolder())[before]!);
+    expect([delivered, filed].map((mail) => [mail.inReplyTo, [mail.references ?? []].flat()])).toEqual([
+      [answeredId, [answeredId]],
+      [answeredId, [answeredId]],
+    ]);
   }, 120_000);
 });
 

@@ -9,12 +9,17 @@ import { SyncbackIMAPTask, type SyncbackContext, type SyncbackSteps } from './sy
 
 type Labelled = Row & { imapLabelIdentifier(): string };
 
-/** Gives the message back the In-Reply-To and References of the message it answers. */
+/**
+ * Gives the message back the In-Reply-To and References of the message it
+ * answers; that one gone (deleted elsewhere since), the ones it was sent
+ * with, which its send stored among its references.
+ */
 export async function setThreadingReferences(db: AccountDatabase, message: Row): Promise<void> {
-  if (!message.inReplyToLocalMessageId) return;
-  const replied = (await db.Message.findById(String(message.inReplyToLocalMessageId), { include: [{ model: db.Reference, as: 'references' }] })) as Row | null;
-  if (!replied) return;
-  const { inReplyTo, references } = MessageUtils.getReplyHeaders(replied as never);
+  const withReferences = { include: [{ model: db.Reference, as: 'references' }] };
+  const replied = message.inReplyToLocalMessageId ? ((await db.Message.findById(String(message.inReplyToLocalMessageId), withReferences)) as Row | null) : null;
+  const sent = replied ? null : ((await db.Message.findById(String(message.id), withReferences)) as Row | null);
+  const { inReplyTo, references } = replied ? MessageUtils.getReplyHeaders(replied as never) : sent ? MessageUtils.getSentReplyHeaders(sent as never) : { inReplyTo: null, references: [] };
+  if (!inReplyTo) return;
   message.inReplyTo = inReplyTo;
   message.references = references;
 }

@@ -79,6 +79,9 @@ async function linkReferences(db: AccountDatabase, message: SentMessage, threadI
     rows.push(row);
   }
   await (message as unknown as { addReferences(rows: Row[]): Promise<void> }).addReferences(rows);
+  // In header order, as message processing keeps them: the Sent copy is built from them when the answered message is gone.
+  message.referencesOrder = rows.map((row) => row.id);
+  await message.save();
 }
 
 /**
