@@ -25,6 +25,7 @@ import { registerMailModels } from '../../../../src/flux/models/mail-models';
 import { DeltaProcessor } from '../../../../src/services/delta-processor';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import { SyncWorker } from './sync-worker';
+import { mailboxIdentityOf } from './mailbox-identity';
 
 registerMailModels();
 
@@ -87,8 +88,12 @@ it('a first sync of a fixed account stores the same rows in the engine and in th
   await waitFor(() => inFlight === 0 && processedCursor === lastCursor(), 'every delta processed by the app', 30_000);
   const to = Date.now();
 
+  const stored = await (await LocalDatabaseConnector.forShared()).Account.findById(account.id);
+  // The mailbox a folder's state records holds the run's port and user: as it stands in the state's JSON.
+  const mailbox = JSON.stringify(await mailboxIdentityOf(stored as never)).slice(1, -1);
   const { value } = normaliser(
     [
+      [mailbox, '<mailbox>'],
       [account.id, '<account>'],
       [u.user, '<user>'],
     ],

@@ -255,21 +255,70 @@ describe('against Dovecot', () => {
     expect(await db.Message.count()).toBe(4);
   }, 40_000);
 
-  it('signed in again in place with another user name: the listener leaves the old session and hears new mail for the new user', async () => {
-    const { m, db, worker } = await syncedAccount(2);
-    const after = await dovecot.createUser();
-    const old = worker._mailListenerIMAPConn!;
+  /** Subjects of the account's messages, in order. */
+  async function subjects(db: Awaited<ReturnType<typeof LocalDatabaseConnector.forAccount>>): Promise<string[]> {
+    return ((await db.Message.findAll({ attributes: ['subject'] })) as Row[]).map((r) => String(r.subject)).sort();
+  }
 
+  async function signInAgain(m: SyncProcessManager, settings: Record<string, unknown>, pass: string) {
     const shared = await LocalDatabaseConnector.forShared();
     const account = (await shared.Account.findById('dv')) as Row & { setCredentials(c: unknown): void };
-    account.connectionSettings = { ...dovecot.settingsFor(after) };
-    account.setCredentials({ imap_password: after.pass });
+    account.connectionSettings = settings;
+    account.setCredentials({ imap_password: pass });
     await account.save();
     await m.addWorkerForAccount(account, { signedIn: true });
+  }
+
+  // Dovecot's UIDVALIDITY is the mailbox's creation second: two mailboxes made in one second share it, as bulk-made ones do.
+  it.each([
+    ['the same UIDVALIDITY as the old one', 0],
+    ['another UIDVALIDITY', 1],
+  ])('signed in again in place with another user name whose inbox has %s: the old mailbox\'s mail goes, the new one\'s is fetched, and the listener hears new mail for the new user', async (_name, offset) => {
+    const { m, db, worker } = await syncedAccount(2);
+    const inbox = (await db.Folder.findOne({ where: { name: 'INBOX' } })) as Row;
+    const after = await dovecot.createUser();
+    await dovecot.writeMaildir(after, 'INBOX', generateMessages(1, { subject: 'already there for the new user' }));
+    await dovecot.changeUidValidity(after, 'INBOX', Number((inbox.syncState as { uidvalidity: number }).uidvalidity) + offset);
+    const old = worker._mailListenerIMAPConn!;
+
+    await signInAgain(m, { ...dovecot.settingsFor(after) }, after.pass);
     await untilIdle(worker);
     expect([m._workersByAccountId.get('dv'), worker._mailListenerIMAPConn === old, old.isReady()]).toEqual([worker, false, false]);
+    expect(await subjects(db)).toEqual(['already there for the new user 0']);
     await dovecot.save(after, 'INBOX', generateMessage({ subject: 'for the new user' }));
     await vi.waitFor(async () => expect(await db.Message.count({ where: { subject: 'for the new user' } })).toBe(1), { timeout: 5000, interval: 20 });
+    expect(await subjects(db)).toEqual(['already there for the new user 0', 'for the new user']);
+  }, 40_000);
+
+  it.each([
+    ['whose folders know the mailbox they were synced with', false],
+    ['whose folders were synced before they recorded their mailbox', true],
+  ])('signed in again with only a new password, on an account %s: nothing is fetched again, and new mail is heard', async (_name, unrecorded) => {
+    const { u, m, db, worker } = await syncedAccount(2);
+    if (unrecorded) {
+      for (const folder of (await db.Folder.findAll()) as Row[]) {
+        const { mailbox, ...state } = folder.syncState as Record<string, unknown>;
+        expect(mailbox).toBeTypeOf('string');
+        await folder.update({ syncState: state });
+      }
+    }
+    const rows = async () => ((await db.Message.findAll({ attributes: ['id', 'folderId', 'folderImapUID', 'version'] })) as Row[]).map((r) => ({ ...r.dataValues }));
+    const states = async () => ((await db.Folder.findAll()) as Row[]).map((f) => ({ ...(f.syncState as object), mailbox: undefined }));
+    const [before, statesBefore] = [await rows(), await states()];
+    const pass = `${u.pass}-renewed`;
+    await dovecot.changePassword(u, pass);
+    // Until the server's own cache of the old password has gone.
+    await vi.waitFor(() => otherClient(dovecot, { ...u, pass }, async () => {}), { timeout: 10_000, interval: 100 });
+
+    await signInAgain(m, { ...dovecot.settingsFor(u) }, pass);
+    await untilIdle(worker);
+    const account = (await (await LocalDatabaseConnector.forShared()).Account.findById('dv')) as Row;
+    expect(account.syncError).toBeNull();
+    // A message fetched again is saved again: its version says so.
+    expect([await rows(), await states()]).toEqual([before, statesBefore]);
+    for (const folder of (await db.Folder.findAll()) as Row[]) expect((folder.syncState as { mailbox?: unknown }).mailbox).toBeTypeOf('string');
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'after the new password' }));
+    await vi.waitFor(async () => expect(await db.Message.count({ where: { subject: 'after the new password' } })).toBe(1), { timeout: 5000, interval: 20 });
   }, 40_000);
 
   it('a restart in mid-sync resumes without losing or duplicating a message', async () => {

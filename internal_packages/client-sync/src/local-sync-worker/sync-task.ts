@@ -11,6 +11,8 @@ export interface SyncWorkerLike {
   _latestOpenTimesByFolder: Map<string, number>;
   /** Folders whose mailbox their last pass could not open: they are no reason to pass again at once. */
   _unopenedFolderIds?: Set<string>;
+  /** The mailbox this pass signs in to, which a folder's first state records. */
+  _mailboxIdentity?: string | null;
   throttlingEnabled(): boolean;
 }
 

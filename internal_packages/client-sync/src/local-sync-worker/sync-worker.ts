@@ -26,6 +26,7 @@ import { errorJSON } from './error-json';
 import { engineFailure } from './engine-failure';
 import { outgoingRefusalIn, syncErrorCause, withOutgoingRefusal } from './sync-error-cause';
 import { mailServerBack } from './mail-server-back';
+import { forgetOtherMailboxes, mailboxIdentityOf } from './mailbox-identity';
 import type { SyncbackTask } from './syncback-tasks/syncback-task';
 import type { InterruptMode } from '../shared/sync-process-manager-interface';
 
@@ -168,6 +169,7 @@ export class SyncWorker {
   _batchProcessedUids = new Map<string, Set<number>>();
   _latestOpenTimesByFolder = new Map<string, number>();
   _unopenedFolderIds = new Set<string>();
+  _mailboxIdentity: string | null = null;
   /** Times of completed passes, newest first, saved or not (each pass reloads the record, which may hold older ones). */
   _completions: number[] | null = null;
   _completionsSavedAt: number | null = null;
@@ -465,6 +467,8 @@ export class SyncWorker {
     // An IMAP pass says nothing of the outgoing server: its refusal stays until a send or an SMTP login gets through.
     const kept = outgoingRefusalIn(this._account.syncError);
     yield this._account.syncError == kept ? Promise.resolve() : this._account.update({ syncError: kept });
+    // Before any change goes out by UID: UIDs of another mailbox would reach other messages there.
+    yield this._forgetOtherMailboxes();
     const runner = new SyncbackTaskRunner({ db: this._db, imap: this._mainIMAPConn!, smtp: this._smtp ?? {}, logger: this._logger, account: this._account, syncWorker: this });
     this._report('Updating lingering tasks in progress');
     yield runner.updateLingeringTasksInProgress();
@@ -495,6 +499,14 @@ export class SyncWorker {
     yield* this._runSyncbackTasks(runner, (yield runner.takeTasksWaitingForFolders()) as SyncbackTask[]);
     yield this._cleanupOrphanMessages();
     this._report('Done with worker sync');
+  }
+
+  /** The account was signed in again in place to another mailbox: what this worker holds of the old one goes too. */
+  async _forgetOtherMailboxes(): Promise<void> {
+    this._mailboxIdentity = await mailboxIdentityOf(this._account as unknown as IMAPAccount);
+    const reset = await forgetOtherMailboxes(this._db, this._mailboxIdentity);
+    if (reset.length) this._logger.log(`🔃  😵  📂 Signed in to another mailbox - syncing ${reset.join(', ')} anew`);
+    for (const name of reset) this._batchProcessedUids.delete(name);
   }
 
   /** Runs the stored requests `getNewSyncbackTasks` picks with these options; gives the newest request id at the read. */

@@ -172,6 +172,16 @@ export async function releaseFolder(db: CopiesDb, folderId: string): Promise<str
   return (await releaseCopies(db, folderId, all)).held;
 }
 
+/**
+ * The folder's UIDs name nothing now (renumbered, or another mailbox's): its
+ * copies go, and its messages wait without folder or UID for a fetch that
+ * finds them again, or for the orphan clean-up.
+ */
+export async function detachFolder(db: CopiesDb, folderId: string): Promise<void> {
+  await releaseFolder(db, folderId);
+  await model(db, 'Message').update({ folderId: null, folderImapUID: null }, { where: { folderId } });
+}
+
 /** The folders that hold any of these messages. */
 export async function foldersHolding(db: CopiesDb, messageIds: string[]): Promise<Set<string>> {
   const out = new Set<string>();

@@ -6,7 +6,7 @@ import { SyncActivity } from '../../shared/sync-activity';
 import { GROUP_COMMIT_SIZE, MessageProcessor, type QueueMessageOptions as QueuedMessage } from '../../message-processor/message-processor';
 import type { SyncState } from '../../models/folder';
 import type { Row } from '../../models/model-helpers';
-import { copiesInFolder, countCopiesInFolder, putCopy, releaseFolder, releaseUIDs, type MessageCopy } from '../../models/message-copies';
+import { copiesInFolder, countCopiesInFolder, detachFolder, putCopy, releaseUIDs, type MessageCopy } from '../../models/message-copies';
 import { SyncTask, type SyncTaskContext, type SyncTaskSteps, type SyncWorkerLike } from '../sync-task';
 
 export const MIN_MESSAGE_BATCH_SIZE = 30;
@@ -253,9 +253,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
   }
 
   async _recoverFromUIDInvalidity(uidvalidity: number): Promise<void> {
-    // The folder's UIDs name nothing now: its copies go, and a message held elsewhere too keeps that folder.
-    await releaseFolder(this._db, String(this._folder.id));
-    await this._db.Message.update({ folderId: null, folderImapUID: null }, { where: { folderId: this._folder.id } });
+    await detachFolder(this._db, String(this._folder.id));
     await this._updateSyncState({ fetchedmax: null, fetchedmin: null, minUID: null, uidvalidity });
   }
 
@@ -866,7 +864,8 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     }
     this._syncWorker._unopenedFolderIds?.delete(String(this._folder.id));
     if (Object.keys(this._state).length === 0) {
-      yield this._updateSyncState({ uidnext: status.uidnext, uidvalidity: status.uidvalidity, fetchedmin: null, fetchedmax: null, minUID: null, failedUIDs: [] });
+      const mailbox = this._syncWorker._mailboxIdentity;
+      yield this._updateSyncState({ uidnext: status.uidnext, uidvalidity: status.uidvalidity, fetchedmin: null, fetchedmax: null, minUID: null, failedUIDs: [], ...(mailbox ? { mailbox } : {}) });
     }
     this._report(`Checking if folder needs sync: ${folderName}`);
     if (!this._shouldFetchMessages(status) && !this._shouldFetchAttributes(status) && !this._state.copiesToFind) {
