@@ -60,7 +60,7 @@ export async function addGoogleAccount(day: WorkingDay): Promise<void> {
   const main = day.main();
   day.app.app.emit('application:open-preferences');
   await main.locator('.container-preference-tabs .item', { hasText: 'Accounts' }).click({ timeout: 60_000 });
-  await main.locator('.account-list .btn-editable-list[aria-label="Add"]').click();
+  await main.locator('.account-list .btn-editable-list[aria-label="Add account"]').click();
   const page = await day.windowPage('onboarding', SET_UP_MS);
   await onPage(page, 'account-choose', SET_UP_MS);
   await page.click('.provider.gmail');

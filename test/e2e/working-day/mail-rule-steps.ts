@@ -36,7 +36,7 @@ export async function moveNewMailByRule(day: RuleDay): Promise<void> {
   const before = await inMain(day, (v) => v.MailRulesStore.rules().length as number);
   const create = tab.locator('.btn-create-rule');
   if (await create.count()) await create.dispatchEvent('mousedown', { button: 0 });
-  else await clickAtRest(main, tab.locator('.velmo-editable-list .btn-editable-list[aria-label="Add"]').first());
+  else await clickAtRest(main, tab.locator('.velmo-editable-list .btn-editable-list[aria-label="Add rule"]').first());
   await waitFor(() => inMain(day, (v, n) => v.MailRulesStore.rules().length > n, before), 'the new rule');
   await tab.locator('.rule-conditions .scenario-template').selectOption('subject');
   await tab.locator('.rule-conditions .scenario-value').fill('receipt');
