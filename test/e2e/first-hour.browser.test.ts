@@ -197,7 +197,8 @@ describe("a new user's first hour", () => {
 
     // The attachment, listed and saved where the user chose.
     const item = messages.nth(1).locator('.velmo-attachment-item');
-    expect(await item.locator('.file-name').allTextContents()).toEqual([mailbox.attachment.filename]);
+    // Drawn by the attachments plug-in, which may still be loading after the first rows.
+    await expect.poll(() => item.locator('.file-name').allTextContents(), { timeout: 30_000 }).toEqual([mailbox.attachment.filename]);
     const saveTo = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'road-save-')), 'notes.pdf');
     app!.dialogs.answer({ kind: 'save', path: saveTo });
     await item.hover();
