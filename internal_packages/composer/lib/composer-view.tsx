@@ -519,23 +519,16 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     );
   }
 
-  /** A save that failed shows until one succeeds: the changes are only in this window until then. */
-  private renderUnsavedNotice() {
-    const notice: string | null = this.props.session?.unsavedNotice?.() ?? null;
+  /**
+   * A line above the action bar: a save that failed (an alert, until one
+   * succeeds: the changes are only in this window until then), or the copy
+   * kept of a draft another mail program removed while it was written here
+   * (a status, never in the way).
+   */
+  private renderNotice(className: string, role: 'alert' | 'status', notice: string | null | undefined) {
     if (!notice) return null;
     return (
-      <div className="composer-unsaved-notice" role="alert">
-        {notice}
-      </div>
-    );
-  }
-
-  /** The copy kept of a draft that another mail program removed while it was written here: said, never in the way. */
-  private renderKeptNotice() {
-    const notice: string | null = this.props.session?.keptNotice ?? null;
-    if (!notice) return null;
-    return (
-      <div className="composer-kept-notice" role="status">
+      <div className={className} role={role}>
         {notice}
       </div>
     );
@@ -575,8 +568,8 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
                   exposedProps={{ draft, threadId: draft.threadId, draftClientId: draft.clientId, session: this.props.session }}
                 />
               </div>
-              {this.renderKeptNotice()}
-              {this.renderUnsavedNotice()}
+              {this.renderNotice('composer-kept-notice', 'status', this.props.session?.keptNotice)}
+              {this.renderNotice('composer-unsaved-notice', 'alert', this.props.session?.unsavedNotice?.())}
               {this.renderActionBar()}
             </kit.DropZone>
           </kit.TabGroupRegion>
