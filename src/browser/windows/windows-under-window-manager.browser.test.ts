@@ -248,6 +248,10 @@ describe('the focus as the user moves it', () => {
     try {
       for (const w of wins) await recordKeys(w);
       for (const w of wins) w.browserWindow.setTitle(`keys-${w.windowKey}`);
+      /** A failed wait, with where the keys were and which window main knew focused. */
+      const saysWhere = async (error: Error) => {
+        throw new Error(`${error.message} (the keys were in “${await focusedTitle()}”; known focused: ${wins.filter((w) => w.isFocused()).map((w) => w.windowKey).join() || 'none'})`);
+      };
       const typedInto = async (to: VelmoWindow, keys: string[]) => {
         const others = wins.filter((w) => w !== to);
         const before = await Promise.all(others.map(keysOf));
@@ -261,7 +265,7 @@ describe('the focus as the user moves it', () => {
 
       // As the app brings its own order of them back: the pages' reports of each focus on the way only note it.
       for (const w of [last, ...wins]) w.focus();
-      await waitFor(async () => (await focusedTitle()) === `keys-${last.windowKey}` && last.isFocused(), 'the keyboard in the window given it last');
+      await waitFor(async () => (await focusedTitle()) === `keys-${last.windowKey}` && last.isFocused(), 'the keyboard in the window given it last').catch(saysWhere);
       await typedInto(last, ['j', 'k', 'l']);
 
       // Side by side, where the suite's windows would all stand in one place.
@@ -272,9 +276,7 @@ describe('the focus as the user moves it', () => {
         return frame.x >= 700 ? frame : null;
       }, 'the first window aside');
       await click({ x: aside.x + Math.round(aside.width / 2), y: aside.y + Math.round(aside.height / 2) });
-      await waitFor(() => first.isFocused() && !last.isFocused(), 'the clicked window known focused').catch(async (error: Error) => {
-        throw new Error(`${error.message} (the keys were in “${await focusedTitle()}”; known focused: ${wins.filter((w) => w.isFocused()).map((w) => w.windowKey).join() || 'none'})`);
-      });
+      await waitFor(() => first.isFocused() && !last.isFocused(), 'the clicked window known focused').catch(saysWhere);
       await typedInto(first, ['m', 'n', 'o']);
     } finally {
       for (const w of wins) w.browserWindow.destroy();

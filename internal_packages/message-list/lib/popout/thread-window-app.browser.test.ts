@@ -72,6 +72,34 @@ async function popOut(subject: string, from = 'inbox'): Promise<ThreadWindow> {
 const isOpen = (win: ThreadWindow) => !!session.app.app.windowManager.get(win.key) && !win.page.isClosed();
 const strip = (win: ThreadWindow) => win.page.locator('.sheet-toolbar .thread-window-actions');
 const toast = (win: ThreadWindow) => win.page.locator('.thread-window-undo-toast .velmo-toast-wrap');
+const MOVE_BUTTONS = 'button[title="Archive"], button[title="Move to Trash"], button[title="Mark as Spam"], button[title="Not Spam"]';
+
+/**
+ * What the window shows as its undo toast comes and goes, recorded in the
+ * page as it changes, then the window's close: a loaded machine's round
+ * trips to look could outlast the toast's 3 s, and miss the window as it
+ * was then.
+ */
+async function recordToast(win: ThreadWindow): Promise<string[]> {
+  const seen: string[] = [];
+  await win.page.exposeBinding('__threadWindowToastSeen', (_source, what: string) => void seen.push(what));
+  win.page.once('close', () => void seen.push('closed'));
+  await win.page.evaluate((moveButtons) => {
+    const note = (globalThis as unknown as { __threadWindowToastSeen: (what: string) => void }).__threadWindowToastSeen;
+    let showing = false;
+    const look = () => {
+      const body = document.querySelector('.thread-window-undo-toast .velmo-toast-wrap');
+      const shown = !!body && !body.classList.contains('velmo-toast-item-leave') && /Moved/.test(body.textContent ?? '');
+      if (shown === showing) return;
+      showing = shown;
+      const moves = document.querySelectorAll(`.sheet-toolbar .thread-window-actions :is(${moveButtons})`).length;
+      note(shown ? `toast shown, ${moves} moves offered` : 'toast gone');
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  }, MOVE_BUTTONS);
+  return seen;
+}
+
 const changeTasksWaiting = () => inMain((v) => v.TaskQueueStatusStore.tasksMatching(v.ChangeFolderTask).length);
 
 beforeAll(async () => {
@@ -87,7 +115,12 @@ beforeAll(async () => {
   await engine.dovecot.doveadm(['flags', 'add', '-u', user.user, '\\Seen', 'mailbox', '*', 'ALL']);
   session = await startAppOnEngine(engine, account, { deltas, keepBuiltInPlugins: ['message-list'] });
   main = session.main;
-  await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Thread))) === INBOX_SUBJECTS.length + 2, 'the synced threads', 90_000);
+  // Read as well: the flags set on the server after the mail was saved may reach the app after the mail itself.
+  await waitFor(
+    async () => (await inMain(async (v) => (await v.DatabaseStore.findAll(v.Thread)).filter((thread: any) => !thread.unread).length)) === INBOX_SUBJECTS.length + 2,
+    'the synced threads, read',
+    90_000,
+  );
 }, 180_000);
 
 afterAll(async () => {
@@ -109,12 +142,11 @@ describe('a thread in a window of its own', () => {
     expect(await foldersOnServer(subject)).toEqual([start]);
     const win = await popOut(subject, from);
     expect(await strip(win).locator('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('title')))).toEqual(offered);
+    const seen = await recordToast(win);
     await act(win);
-    // The window stays while it offers the undo, and no longer offers to move the thread.
-    await toast(win).filter({ hasText: 'Moved' }).waitFor({ timeout: 10_000 });
-    expect(isOpen(win)).toBe(true);
-    expect(await strip(win).locator('button[title="Archive"], button[title="Move to Trash"], button[title="Mark as Spam"], button[title="Not Spam"]').count()).toBe(0);
-    await waitFor(() => !isOpen(win), 'the window to close after the toast', 20_000);
+    // The window stays while it offers the undo, and no longer offers to move the thread; it closes once the toast has gone.
+    await waitFor(() => !isOpen(win) && seen.includes('closed'), 'the window to close after the toast', 30_000);
+    expect(seen).toEqual(['toast shown, 0 moves offered', 'toast gone', 'closed']);
     await waitFor(async () => (await foldersOnServer(subject)).join() === folder, `the thread in ${folder} on the server`, 60_000).catch(async (error: Error) => {
       throw new Error(`${error.message}: now in ${(await foldersOnServer(subject)).join()}`);
     });

@@ -17,6 +17,10 @@ import { screenFor } from '../../common/work-area';
 import { DOCUMENT_MENU_SCRIPT } from './document-menu';
 import { xDisplay, type XDisplay } from './x-display';
 import { ANSWERS_AHEAD_GLOBAL, answerCallsAhead, callsAheadOf, type CallAhead, type CallAnswers } from '../../common/calls-ahead';
+import { focusOncePerTurn } from './focus-turn';
+
+/** One focus carried out for all the app's windows at the end of each turn. */
+const focusOnce = focusOncePerTurn();
 
 /** How long the answers given with a page's load wait for the work they show; past it the page asks for itself. */
 const ANSWERS_WAIT_MS = 1_000;
@@ -936,7 +940,9 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   }
 
   protected applyFocus() {
-    if (this.page && !this.page.isClosed()) void this.page.bringToFront().catch(() => undefined);
+    focusOnce(this, () => {
+      if (this.page && !this.page.isClosed() && !this.destroyed) void this.page.bringToFront().catch(() => undefined);
+    });
   }
 
   protected applyBounds(bounds: Bounds) {

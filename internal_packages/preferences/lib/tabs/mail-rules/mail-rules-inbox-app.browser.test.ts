@@ -127,11 +127,16 @@ describe('processing the entire inbox from the tab', () => {
   }, 240_000);
 
   it('runs the rule as just edited when "Process entire inbox" follows the edit at once', async () => {
+    // The window's clock held from the edit to the click: the store's second cannot pass between them, however long the steps take.
+    await main.clock.install();
+    await main.clock.pauseAt(Date.now() + 1_000);
     await main.locator('.container-mail-rules .rule-conditions .scenario-value').fill('sam159@');
     await main.selectOption('.container-mail-rules .rule-actions .scenario-template', 'star');
     // Within the store's second the edit is not stored yet, and the newest thread is on the run's first page.
     expect(storedRules()[0]?.conditions?.[0]?.value).toBe('ann');
-    await main.click('.container-mail-rules .btn-process');
+    // Pressed through the page, as the create button is: a pointer's press does not reach the button while the clock is held.
+    await main.locator('.container-mail-rules .btn-process:enabled').dispatchEvent('click');
+    await main.clock.resume();
     await waitFor(async () => (await line()) === null && (await queued()) === 0, 'the run through the inbox', 60_000);
     await waitFor(async () => (await flagsOnServer()).get('Note 159')?.includes('\\Flagged'), 'the newest mail, from sam159, flagged on the server', 60_000);
     expect(storedRules()[0]).toMatchObject({ conditions: [{ value: 'sam159@' }], actions: [{ templateKey: 'star' }] });
