@@ -25,10 +25,10 @@ import { guardPath, isInside } from './host/path-guard';
 import { BRIDGE_LOCAL_FILE_PREFIX, localFileSegments } from '../common/local-file-url';
 import { PageBundler, isClassicBundle } from './bundling/page-bundler';
 import { KeptBundles } from './bundling/kept-bundles';
-import { bundlePluginModule, containedPluginFile } from './bundling/plugin-bundler';
+import { bundlePluginModuleWithInputs, containedPluginFile } from './bundling/plugin-bundler';
 import { KeptPluginBundles } from './bundling/kept-plugin-bundles';
 import { bundleCacheFolder } from './bundling/bundle-store';
-import type { MadeBundle } from './bundling/made-bundle';
+import type { MadeBundle, MappedBundle } from './bundling/made-bundle';
 import { isSafePackageName, pluginRoots, type PluginRootId } from '../common/plugin-modules';
 import { iconFontFile } from './icon-font-files';
 import { BUNDLE_VERSION_PARAM, BundleVersions, sendBundleFailure } from './bundle-versions';
@@ -115,7 +115,7 @@ export class BridgeServer {
   /** One-time tickets of window pages to load: ticket → window token and expiry. */
   private readonly tickets = new Map<string, { token: string; expires: number }>();
   private readonly bundler: PageBundler;
-  private readonly builtInPluginBundles = new KeptBundles<MadeBundle>();
+  private readonly builtInPluginBundles = new KeptBundles<MappedBundle>();
   /** The built-in plug-ins' bundles kept on disk for later runs, with a configuration directory and outside development mode. */
   private readonly keptPluginBundles: KeptPluginBundles | null;
   private readonly bundleVersions = new BundleVersions();
@@ -256,6 +256,12 @@ export class BridgeServer {
       }
       const make = this.bundleMaker(url.pathname);
       if (make) return this.bundleVersions.answer(res, url.pathname, url.searchParams.get(BUNDLE_VERSION_PARAM), make, MIME['.js']!);
+      if (url.pathname.startsWith(BRIDGE_PLUGIN_BUNDLE_PREFIX) && url.pathname.endsWith('.map')) {
+        // Named beside its main module's address: a built-in plug-in's as this run keeps it, any other's bundled again.
+        const main = this.pluginMainFile(url.pathname.slice(0, -'.map'.length));
+        const map = main && this.pluginBundle(main.file, main.rootId === 'internal').then((bundle) => bundle.map());
+        return map ? sendBundle(res, map, MIME['.json']) : notFound(res);
+      }
       if (url.pathname.startsWith(BRIDGE_BUNDLE_PREFIX) && url.pathname.endsWith('.js.map')) {
         const entry = decodeURIComponent(url.pathname.slice(BRIDGE_BUNDLE_PREFIX.length, -'.js.map'.length));
         const map = this.bundler.sourceMap(entry);
@@ -427,8 +433,11 @@ export class BridgeServer {
    * development mode, where they are being edited; the user's own packages
    * may be installed again while the app runs, and are bundled afresh.
    */
-  private pluginBundle(file: string, builtIn: boolean): Promise<MadeBundle> {
-    const make = async (): Promise<MadeBundle> => ({ text: await bundlePluginModule(file, { platform: 'browser' }), version: null });
+  private pluginBundle(file: string, builtIn: boolean): Promise<MappedBundle> {
+    const make = async (): Promise<MappedBundle> => {
+      const { code, map } = await bundlePluginModuleWithInputs(file, { platform: 'browser' });
+      return { text: code, version: null, map: async () => map };
+    };
     if (this.options.devMode || !builtIn) return make();
     const kept = this.keptPluginBundles;
     return this.builtInPluginBundles.get(file, kept ? () => kept.get(file) : make);

@@ -4,6 +4,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BridgeServer, newBridgeToken } from './bridge-server';
+import { SourceMapTranslator } from '../../window/window-source-maps';
 
 // Plug-in bundles come only from the known plug-in folders, for one safe
 // package name at a time, and never from a file outside that package.
@@ -19,6 +20,8 @@ write(join(resources, 'internal_packages/core-plugin/lib/helper.ts'), 'export co
 write(join(resources, 'src/secret.ts'), 'export const secret = "resource source";\n');
 write(join(config, 'packages/user-plugin/main.js'), "import VelmoStore, { VelmoStore as Named } from 'velmo-store';\nexport const same = () => VelmoStore === Named;\n");
 write(join(config, 'dev/packages/dev-plugin/index.js'), 'export const dev = true;\n');
+write(join(config, 'packages/mapped/lib/main.js'), "import { where } from './where';\nexport const place = () => where;\n");
+write(join(config, 'packages/mapped/lib/where.js'), '\n\nexport const where = "in the user plug-in";\n');
 write(join(config, 'packages/user-plugin/notes.txt'), 'not code');
 write(join(base, 'elsewhere/evil.js'), 'export const evil = true;\n');
 mkdirSync(join(config, 'packages/linked'), { recursive: true });
@@ -126,6 +129,38 @@ describe('plug-in bundles on the bridge', () => {
     }
   });
 
+  it.each([
+    ['a built-in plug-in’s, made for this run', '/plugin-bundle/internal/core-plugin/index.ts', '42', 'lib/helper.ts', 1, false],
+    ['a built-in plug-in’s, kept from an earlier run', '/plugin-bundle/internal/core-plugin/index.ts', '42', 'lib/helper.ts', 1, true],
+    ['a user’s plug-in’s, made afresh', '/plugin-bundle/user/mapped/lib/main.js', '"in the user plug-in"', 'where.js', 3, false],
+  ])('names the map of %s beside its own address, where it is served, so that stacks in the bundle lead to the sources', async (_what, path, needle, source, line, laterRun) => {
+    const from = laterRun ? new BridgeServer({ resourcePath: resources, configDirPath: config }) : server;
+    if (laterRun) {
+      await get(path);
+      await from.listen();
+      from.register(token, { attachSocket: () => undefined, handleSync: () => null });
+    }
+    try {
+      const bundle = (await get(path, true, from)).body;
+      // The window loads it at its versioned address.
+      const script = `${from.origin}${path}?v=abc`;
+      const named = /\/\/# sourceMappingURL=(\S+)\s*$/.exec(bundle)?.[1];
+      expect(named).not.toMatch(/^data:/);
+      const address = new URL(named!, script);
+      const map = await get(address.pathname, true, from);
+      expect(map.status).toBe(200);
+      const texts = new Map([
+        [script, bundle],
+        [address.href, map.body],
+      ]);
+      const lines = bundle.slice(0, bundle.indexOf(needle)).split('\n');
+      const place = new SourceMapTranslator((url) => texts.get(url) ?? null).position(script, lines.length, lines.at(-1)!.length + 1);
+      expect(place).toEqual(expect.objectContaining({ source, line }));
+    } finally {
+      if (laterRun) await from.close();
+    }
+  });
+
   it('maps the core barrels to the window instead of bundling them', async () => {
     const res = await get('/plugin-bundle/user/user-plugin/main.js');
     expect(res.status).toBe(200);
@@ -148,6 +183,10 @@ describe('plug-in bundles on the bridge', () => {
     ['a file that is not code', '/plugin-bundle/user/user-plugin/notes.txt', true, 404],
     ['a link that leads out of the package', '/plugin-bundle/user/linked/index.js', true, 404],
     ['a missing file', '/plugin-bundle/user/user-plugin/none.js', true, 404],
+    ['a map without the window token', '/plugin-bundle/internal/core-plugin/index.ts.map', false, 403],
+    ['the map of a file that is not code', '/plugin-bundle/user/user-plugin/notes.txt.map', true, 404],
+    ['the map of a link that leads out of the package', '/plugin-bundle/user/linked/index.js.map', true, 404],
+    ['the map of a climb below the package', '/plugin-bundle/user/user-plugin/%2E%2E/%2E%2E/%2E%2E/elsewhere/evil.js.map', true, 404],
   ])('refuses %s', async (_what, path, withToken, status) => {
     const res = await get(path, withToken);
     expect(res.status).toBe(status);

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { BundleStore } from './bundle-store';
-import type { MadeBundle } from './made-bundle';
+import type { MappedBundle } from './made-bundle';
 import { bundlePluginModuleWithInputs, type PluginBundleOptions } from './plugin-bundler';
 import { esbuildVersion } from './esbuild-service';
 
@@ -22,15 +22,16 @@ export class KeptPluginBundles {
     resourcePath: string,
     private readonly platform: PluginBundleOptions['platform'],
   ) {
-    this.store = new BundleStore(folder, resourcePath, `${platform}-plugin-2 esbuild ${esbuildVersion}`);
+    // A window's bundle names its map beside it since the third kind; the second had it inline.
+    this.store = new BundleStore(folder, resourcePath, `${platform}-plugin-${platform === 'browser' ? 3 : 2} esbuild ${esbuildVersion}`);
   }
 
-  async get(mainFile: string): Promise<MadeBundle> {
+  /** The bundle, and its map (empty for Node's, which carry theirs inline). */
+  async get(mainFile: string): Promise<MappedBundle> {
     const kept = await this.store.read(mainFile);
-    if (kept) return { text: kept.code, version: kept.id };
-    // The map is inline in the code.
-    const { code, inputs } = await bundlePluginModuleWithInputs(mainFile, { platform: this.platform });
-    const version = await this.store.write(mainFile, { code, map: '', inputs: [...inputs, ...BUNDLER_SOURCES] });
-    return { text: code, version };
+    if (kept) return { text: kept.code, version: kept.id, map: kept.map };
+    const { code, map, inputs } = await bundlePluginModuleWithInputs(mainFile, { platform: this.platform });
+    const version = await this.store.write(mainFile, { code, map, inputs: [...inputs, ...BUNDLER_SOURCES] });
+    return { text: code, version, map: async () => map };
   }
 }

@@ -7,3 +7,8 @@ export interface MadeBundle {
   text: string;
   version: string | null;
 }
+
+/** A bundle with its source map, read only when asked for (only the developer tools and development mode's stacks ask). */
+export interface MappedBundle extends MadeBundle {
+  map(): Promise<string>;
+}

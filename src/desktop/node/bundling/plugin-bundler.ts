@@ -2,10 +2,10 @@ import type { Plugin } from 'esbuild';
 import { build } from './esbuild-service';
 import { createRequire } from 'node:module';
 import { realpathSync, statSync } from 'node:fs';
-import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import vm from 'node:vm';
 import { isInnerResolve, resolveBareImport } from './bare-imports';
-import { isBundlerName } from './bundle-store';
+import { bundleOutput, isBundlerName } from './bundle-store';
 import { isSafePackageName, PLUGIN_MODULE_NAMES, pluginModuleReader, pluginModuleSource, type PluginModuleName } from '../../common/plugin-modules';
 
 const NAMESPACE = 'velmo-plugin-module';
@@ -102,34 +102,61 @@ export async function bundlePluginModule(mainFile: string, options: PluginBundle
   return (await bundlePluginModuleWithInputs(mainFile, options)).code;
 }
 
-/** The same bundle, with the files it was made from (absolute, or esbuild's own namespaced names). */
-export async function bundlePluginModuleWithInputs(mainFile: string, { platform }: PluginBundleOptions): Promise<{ code: string; inputs: string[] }> {
+/** A plug-in's bundle: its code, its source map (empty where the code carries it inline), and the files it was made from. */
+export interface PluginBundle {
+  code: string;
+  map: string;
+  /** Absolute, or esbuild's own namespaced names. */
+  inputs: string[];
+}
+
+/**
+ * The name a window's bundle gives its map, beside the main module's own
+ * address: the bridge serves it there.
+ */
+function pluginMapName(mainFile: string): string {
+  return `${basename(mainFile)}.map`;
+}
+
+/**
+ * The same bundle, with its map and the files it was made from. A window's
+ * bundle names its map as a file beside it: inline, the maps were three
+ * quarters of what the first paint fetched and parsed, for the developer
+ * tools and development mode's stacks alone. Node's keeps it inline: it is
+ * run from memory, where no address leads to a file beside it.
+ */
+export async function bundlePluginModuleWithInputs(mainFile: string, { platform }: PluginBundleOptions): Promise<PluginBundle> {
   const absWorkingDir = dirname(mainFile);
+  const browser = platform === 'browser';
   const result = await build({
     entryPoints: [mainFile],
     bundle: true,
     // Class names are table and registry names: keep them as written.
     keepNames: true,
     // A window reads, scans and compiles less; names stay as written.
-    minifyWhitespace: platform === 'browser',
-    minifySyntax: platform === 'browser',
+    minifyWhitespace: browser,
+    minifySyntax: browser,
     write: false,
     metafile: true,
-    format: platform === 'browser' ? 'esm' : 'cjs',
+    format: browser ? 'esm' : 'cjs',
     platform,
-    target: platform === 'browser' ? 'chrome120' : 'node20',
-    sourcemap: 'inline',
+    target: browser ? 'chrome120' : 'node20',
+    sourcemap: browser ? 'external' : 'inline',
+    // In the working folder, so that the map names the sources from there as the inline one does.
+    ...(browser ? { outfile: join(absWorkingDir, `${basename(mainFile)}.bundle.js`) } : {}),
     logLevel: 'silent',
     absWorkingDir,
     jsx: 'transform',
     jsxFactory: 'React.createElement',
     jsxFragment: 'React.Fragment',
-    plugins: platform === 'node' ? [windowReact, windowBarrels, packagesFromPluginFolder] : [windowReact, windowBarrels],
+    plugins: browser ? [windowReact, windowBarrels] : [windowReact, windowBarrels, packagesFromPluginFolder],
     define: { 'process.env.NODE_ENV': '"production"' },
   });
   // The record names files relative to the working folder.
   const inputs = Object.keys(result.metafile.inputs).map((input) => (isBundlerName(input) ? input : resolve(absWorkingDir, input)));
-  return { code: result.outputFiles[0]!.text, inputs };
+  if (!browser) return { code: result.outputFiles[0]!.text, map: '', inputs };
+  const { code, map } = bundleOutput(result, mainFile, '.js');
+  return { code: `${code}//# sourceMappingURL=${encodeURIComponent(pluginMapName(mainFile))}\n`, map, inputs };
 }
 
 /** Runs a Node bundle of a main module as its file, so its stack traces and `require` point there. */
