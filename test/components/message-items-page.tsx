@@ -217,12 +217,19 @@ export const original = {
   opened: [] as unknown[],
   /** The message boxes shown, oldest first. */
   boxes: [] as unknown[],
+  /** While set, the source is on its way: requests wait until `arrive` ends them. */
+  slow: false,
+  waiting: [] as Array<() => void>,
+  arrive() {
+    for (const end of original.waiting.splice(0)) end();
+  },
 };
 class RequestStandIn {
   constructor(api: unknown, options: Record<string, unknown>) {
     original.requests.push({ localAPI: api === LOCAL_API, ...options });
   }
   async run() {
+    if (original.slow) await new Promise<void>((end) => original.waiting.push(end));
     if (original.failure) throw new APIError(original.failure);
     return original.source;
   }
@@ -336,7 +343,8 @@ export async function reset() {
   downloads.asked = [];
   drafts.sending.clear();
   drafts.poppedOut.clear();
-  Object.assign(original, { failure: null, writeFails: false, requests: [], opened: [], boxes: [] });
+  original.arrive();
+  Object.assign(original, { failure: null, writeFails: false, requests: [], opened: [], boxes: [], slow: false });
   consoleLines.length = 0;
   drafts.asked = [];
   perspectiveAccounts = ['acc-work'];

@@ -45,6 +45,8 @@ export interface EntrySpec {
   date?: string;
   /** The user let its remote images load; without, its processed body carries the blocked mark. */
   remoteImages?: boolean;
+  /** Whether the pane shows its quoted text, by its "•••" control; without, the pane has drawn no control for it. */
+  quote?: 'shown' | 'folded';
   /** The message's files; `cached` ones are whole on disk. */
   files?: Array<{ id: string; filename: string; contentId?: string; size?: number; contentType?: string; cached?: boolean }>;
 }
@@ -172,7 +174,27 @@ export function showThread(spec: ThreadSpec, entries: EntrySpec[], { loading = f
   clock.waits = [];
   processor = processorAllowing(new Set(messages.filter((_, i) => entries[i]!.remoteImages).map((message) => message.id)));
   const expanded = Object.fromEntries(messages.filter((_, i) => entries[i]!.kind !== 'collapsed').map((message) => [message.id, 'default' as const]));
+  drawPane(messages, entries);
   store.show(thread(spec), messages, expanded, loading);
+}
+
+/** The pane's entries as the message list marks them, each with the quoted-text control the entry says it has. */
+function drawPane(messages: Message[], entries: EntrySpec[]) {
+  const root = document.getElementById('root')!;
+  root.replaceChildren(
+    ...messages.map((message, i) => {
+      const entry = document.createElement('div');
+      entry.setAttribute('data-thread-entry', message.clientId);
+      const quote = entries[i]!.quote;
+      if (quote) {
+        const control = document.createElement('a');
+        control.className = 'quoted-text-control';
+        control.setAttribute('aria-expanded', String(quote === 'shown'));
+        entry.append(control);
+      }
+      return entry;
+    }),
+  );
 }
 
 /** The store has found the thread's messages. */

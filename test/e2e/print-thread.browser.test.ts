@@ -8,9 +8,10 @@ import { waitFor } from '../harness/wait';
 import { PageWindow } from '../../src/desktop/node/chromium/page-window';
 
 // The shipped app on the demo account: a conversation printed from the
-// reading pane (Ctrl+P, the printer button) holds every message but the
-// reply being written, each with its own words once, however the pane
-// folds them; the pane stays as the user left it.
+// reading pane (Ctrl+P, the printer button) holds the messages the pane
+// shows expanded but the reply being written, each with its own words
+// once; the collapsed ones and the bundle of older ones are left out, and
+// the pane stays as the user left it.
 const ROADMAP = 'Q2 roadmap: what ships in May';
 const ROADMAP_TEXTS = [
   'Hi all,\n\nHere is the first cut of the Q2 roadmap. The big three are offline search, shared inboxes and the new composer. Please add your estimates to the sheet by Friday.\n\nPriya',
@@ -65,6 +66,17 @@ async function printedBy(print: () => Promise<void>): Promise<string> {
   return page.evaluate(() => document.body.innerText);
 }
 
+/** The texts of the messages, in the thread's order, split into those the pane shows expanded and the collapsed ones; the reply being written is neither. */
+async function byExpansion(texts: string[]): Promise<{ expanded: string[]; collapsed: string[] }> {
+  const shown = await main.evaluate(() => {
+    const store = (globalThis as any).$v.MessageStore;
+    const expanded = store.itemsExpandedState();
+    return (store.items() as Array<{ id: string; draft: boolean }>).filter((m) => !m.draft).map((m) => !!expanded[m.id]);
+  });
+  expect(shown).toHaveLength(texts.length);
+  return { expanded: texts.filter((_, i) => shown[i]), collapsed: texts.filter((_, i) => !shown[i]) };
+}
+
 /** How often each of `parts` stands in `text`, and whether they stand in this order. */
 function eachOnceInOrder(text: string, parts: string[]): { counts: number[]; inOrder: boolean } {
   const counts = parts.map((part) => text.split(part).length - 1);
@@ -80,25 +92,31 @@ describe('printing a conversation from the reading pane', () => {
     expect(eachOnceInOrder(printed, [SINGLE, whole])).toEqual({ counts: [1, 1], inOrder: true });
   }, 180_000);
 
-  it('Ctrl+P on a thread whose older messages the pane folds into a bundle prints all eight, in order, each once, and the pane stays folded', async () => {
+  it('Ctrl+P on a thread whose older messages the pane folds into a bundle prints the expanded ones, in order, each once, and the pane stays folded', async () => {
     await openThread(ROADMAP);
     const shown = await paneShows();
     // As the pane draws it: some messages in full, the older ones behind a bundle.
     expect(shown.bundles).toBe(1);
     expect(shown.full).toBeLessThan(ROADMAP_TEXTS.length);
+    const { expanded, collapsed } = await byExpansion(ROADMAP_TEXTS);
+    expect(expanded.length).toBe(shown.full);
     const printed = await printedBy(() => main.keyboard.press('Control+p'));
-    expect(eachOnceInOrder(printed, ROADMAP_TEXTS)).toEqual({ counts: ROADMAP_TEXTS.map(() => 1), inOrder: true });
+    expect(eachOnceInOrder(printed, expanded)).toEqual({ counts: expanded.map(() => 1), inOrder: true });
+    expect(collapsed.filter((text) => printed.includes(text))).toEqual([]);
     expect(await paneShows()).toEqual(shown);
   }, 180_000);
 
-  it('the printer button on a thread of collapsed messages with a reply being written prints the three messages and not the reply', async () => {
+  it('the printer button on a thread with a reply being written prints the expanded messages and not the reply', async () => {
     const reply = await openInlineReply(main, LUNCH);
     await main.keyboard.type('Count me in for 12:30.');
     await waitFor(() => main.evaluate(() => (globalThis as any).$v.MessageStore.items().some((m: { draft: boolean }) => m.draft)), 'the reply saved as a draft', 30_000);
     const shown = await paneShows();
     expect(shown.drafts).toBe(1);
+    const { expanded, collapsed } = await byExpansion(LUNCH_TEXTS);
+    expect(expanded.length).toBeGreaterThan(0);
     const printed = await printedBy(() => clickAtRest(main, main.locator('#message-list button[title="Print Thread"]')));
-    expect(eachOnceInOrder(printed, LUNCH_TEXTS)).toEqual({ counts: [1, 1, 1], inOrder: true });
+    expect(eachOnceInOrder(printed, expanded)).toEqual({ counts: expanded.map(() => 1), inOrder: true });
+    expect(collapsed.filter((text) => printed.includes(text))).toEqual([]);
     expect(printed).not.toContain('Count me in');
     expect(await paneShows()).toEqual(shown);
     expect(await reply.innerText()).toContain('Count me in for 12:30.');

@@ -84,8 +84,8 @@ const THREAD: Entry[] = [
   { kind: 'collapsed', from: person('Ada'), body: '<p>Body of Ada</p>' },
   { kind: 'collapsed', from: person('Ben'), body: '<p>Body of Ben</p>' },
   { kind: 'collapsed', from: person('Cy'), body: '<p>Body of Cy</p>' },
-  { kind: 'expanded', from: person('Dee'), body: '<p>Body of Dee</p><a title="</script><script>window.pwned = 1</script>">link</a><img src="https://tracker.example/p.png"><script>window.pwned = 2</script>' },
-  { kind: 'collapsed', from: person('Eve'), body: '<p>Body of Eve</p><img src="x" onerror="window.pwned = 3">' },
+  { kind: 'expanded', from: person('Dee'), body: '<p>Body of Dee</p><a title="</script><script>window.pwned = 1</script>">link</a><img src="https://tracker.example/p.png"><img src="x" onerror="window.pwned = 3"><script>window.pwned = 2</script>' },
+  { kind: 'collapsed', from: person('Eve'), body: '<p>Body of Eve</p>' },
   // An inline attachment, shown from the window's own origin.
   { kind: 'expanded', from: person('Fay'), body: `<p>Body of Fay</p><img src="cid:${LOGO_FILE.contentId}">`, files: [LOGO_FILE] },
   { kind: 'draft', from: person('Ann'), body: '<p>The reply being written</p>' },
@@ -186,17 +186,13 @@ describe('printing a thread', () => {
     await page.close();
   });
 
-  it('holds every message of the thread but the draft, each with its header and its whole body once, in order, whatever the list shows collapsed', async () => {
+  it('holds the messages the list shows expanded but the draft, each with its header and its whole body once, in order; the collapsed ones are left out', async () => {
     const { page } = await printed();
     expect(await printedMessages(page)).toEqual([
-      ['Ada <ada@mail.test>', 'Body of Ada'],
-      ['Ben <ben@mail.test>', 'Body of Ben'],
-      ['Cy <cy@mail.test>', 'Body of Cy'],
       ['Dee <dee@mail.test>', 'Body of Dee\n\nlink'],
-      ['Eve <eve@mail.test>', 'Body of Eve'],
       ['Fay <fay@mail.test>', 'Body of Fay'],
     ]);
-    expect(await page.evaluate(() => document.body.innerText)).not.toContain('The reply being written');
+    expect(await page.evaluate(() => document.body.innerText)).not.toMatch(/The reply being written|Body of (Ada|Ben|Cy|Eve)/);
     // The closing script tag in the attribute arrived as text of the attribute; nothing of a message ran.
     expect(await page.evaluate(() => [document.querySelector('a[title]')!.getAttribute('title'), (window as { pwned?: number }).pwned ?? null])).toEqual(['</script><script>window.pwned = 1</script>', null]);
     expect(await page.locator('script').count()).toBe(2);
@@ -219,7 +215,7 @@ describe('printing a thread', () => {
 
   it('each header gives every sender and recipient in full, and the time', async () => {
     const { page } = await printed([
-      { kind: 'collapsed', from: { name: 'Ada <Alm>', email: 'ada@mail.test' }, to: [{ email: 'bea@mail.test' }, person('Cy')], cc: [person('Dee')], bcc: [person('Eve')], date: '2025-12-29T10:42:00Z' },
+      { kind: 'expanded', from: { name: 'Ada <Alm>', email: 'ada@mail.test' }, to: [{ email: 'bea@mail.test' }, person('Cy')], cc: [person('Dee')], bcc: [person('Eve')], date: '2025-12-29T10:42:00Z' },
     ]);
     const header = await page.evaluate(() => ({
       fields: [...document.querySelectorAll('header .participant-type')].map((field) => [
@@ -243,7 +239,7 @@ describe('printing a thread', () => {
   it("each header lists the message's attached files by name and size, as text, leaving out the pictures its body shows", async () => {
     const { page } = await printed([
       {
-        kind: 'collapsed',
+        kind: 'expanded',
         body: `<p>Attached are the figures</p><img src="cid:${LOGO_FILE.contentId}">`,
         files: [
           { id: 'f-pdf', filename: 'INV-2041.pdf', size: 48_213, contentType: 'application/pdf' },
@@ -251,7 +247,7 @@ describe('printing a thread', () => {
           { id: 'f-tag', filename: '<b>notes</b> & "more".txt', size: 900, contentType: 'text/plain' },
         ],
       },
-      { kind: 'collapsed', body: '<p>No files here</p>' },
+      { kind: 'expanded', body: '<p>No files here</p>' },
     ]);
     const lines = await page.evaluate(() =>
       [...document.querySelectorAll('header.message-header')].map((header) => (header.querySelector('.message-attachments') as HTMLElement | null)?.innerText.replace(/\s+/g, ' ').trim() ?? null),
@@ -265,8 +261,8 @@ describe('printing a thread', () => {
 
   it('each message is an article a screen reader meets by a heading of its sender and time, not an unnamed banner', async () => {
     const { page } = await printed([
-      { kind: 'collapsed', from: person('Ada'), date: '2025-12-29T10:42:00Z' },
-      { kind: 'collapsed', from: { email: 'cy@x.test' }, date: '2025-12-30T08:05:00Z' },
+      { kind: 'expanded', from: person('Ada'), date: '2025-12-29T10:42:00Z' },
+      { kind: 'expanded', from: { email: 'cy@x.test' }, date: '2025-12-30T08:05:00Z' },
     ]);
     expect(await page.getByRole('banner').count()).toBe(0);
     const named = ['Message from Ada, December 29, 2025, 10:42 AM', 'Message from cy@x.test, December 30, 2025, 8:05 AM'];
@@ -277,15 +273,40 @@ describe('printing a thread', () => {
     await page.close();
   });
 
-  // How each kind of body prints: the writer's own words once, not the earlier messages it quotes, which the print holds itself.
+  // A body the pane has drawn no quote control for yet prints as it would first show: its quote folded, unless forwarded.
   it.each([
     ['an HTML reply', '<p>Sounds good.</p><blockquote><p>Earlier words</p></blockquote>', 'Re: Plan', 'Sounds good.'],
     ['a plain-text reply', '<pre class="velmo-plaintext">Sounds good.\n\nOn Monday, Ada wrote:\n> Earlier words</pre>', 'Re: Plan', 'Sounds good.'],
     ['a forwarded message', '<p>See below.</p><blockquote><p>Earlier words</p></blockquote>', 'Fwd: Plan', 'See below.\n\nEarlier words'],
     ['a body that is nothing but a quote', '<blockquote><p>Earlier words</p></blockquote>', 'Re: Plan', 'Earlier words'],
   ])('%s prints as the message view first shows it', async (_what, body, subject, text) => {
-    const { page } = await printed([{ kind: 'collapsed', body, subject }]);
+    const { page } = await printed([{ kind: 'expanded', body, subject }]);
     expect((await printedMessages(page)).map(([, printed]) => printed)).toEqual([text]);
+    await page.close();
+  });
+
+  const HTML_REPLY = '<p>Sounds good.</p><blockquote><p>Clause 7.2 as legal wrote it</p></blockquote>';
+  const PLAIN_REPLY = '<pre class="velmo-plaintext">Sounds good.\n\nOn Monday, Ada wrote:\n> Clause 7.2 as legal wrote it</pre>';
+  it.each([
+    ['an HTML reply whose quote the user unfolded', HTML_REPLY, 'Re: Plan', 'shown', 'Sounds good.\n\nClause 7.2 as legal wrote it'],
+    ['a plain-text reply whose quote the user unfolded', PLAIN_REPLY, 'Re: Plan', 'shown', 'Sounds good.\n\nOn Monday, Ada wrote:\n> Clause 7.2 as legal wrote it'],
+    ['an HTML reply whose quote stays folded', HTML_REPLY, 'Re: Plan', 'folded', 'Sounds good.'],
+    ['a forward whose quote the user folded', HTML_REPLY, 'Fwd: Plan', 'folded', 'Sounds good.'],
+  ] as const)('%s prints its quote as the pane shows it', async (_what, body, subject, quote, text) => {
+    const { page } = await printed([{ kind: 'expanded', body, subject, quote }]);
+    expect((await printedMessages(page)).map(([, printed]) => printed)).toEqual([text]);
+    await page.close();
+  });
+
+  it('each message prints its quote as its own control shows it, whatever another message shows', async () => {
+    const { page } = await printed([
+      { kind: 'expanded', from: person('Ada'), body: HTML_REPLY, quote: 'folded' },
+      { kind: 'expanded', from: person('Ben'), body: HTML_REPLY, quote: 'shown' },
+    ]);
+    expect(await printedMessages(page)).toEqual([
+      ['Ada <ada@mail.test>', 'Sounds good.'],
+      ['Ben <ben@mail.test>', 'Sounds good.\n\nClause 7.2 as legal wrote it'],
+    ]);
     await page.close();
   });
 
@@ -329,7 +350,7 @@ describe('printing a thread', () => {
     const body = [...WRITTEN_BY_THE_MAIL.map(([, markup]) => markup), `<img id="attachment" src="cid:${LOGO_FILE.contentId}">`].join('');
     requests.length = 0;
     const { page } = await printed([
-      { kind: 'collapsed', body, files: [LOGO_FILE] },
+      { kind: 'expanded', body, files: [LOGO_FILE] },
       { kind: 'expanded', files: [{ id: 'f-other', filename: 'other.png', contentId: 'other@mail.test', cached: true }] },
     ]);
     const asked = (path: string) => requests.filter((each) => each === path).length;
@@ -357,7 +378,7 @@ describe('printing a thread', () => {
         header: visible('#print-header').length,
       };
     });
-    expect(shown).toEqual({ senders: ['Ada', 'Ben', 'Cy', 'Dee', 'Eve', 'Fay'].map((name) => `${name} <${name.toLowerCase()}@mail.test>`), button: 0, breaks: ['avoid', 'avoid', 'avoid'], header: 1 });
+    expect(shown).toEqual({ senders: ['Dee', 'Fay'].map((name) => `${name} <${name.toLowerCase()}@mail.test>`), button: 0, breaks: ['avoid', 'avoid', 'avoid'], header: 1 });
     await page.close();
   });
 
@@ -395,14 +416,14 @@ describe('printing a thread', () => {
     };
     const allowed: Entry[] = [
       { kind: 'expanded', body: '<img src="http://a.example/1.png">', remoteImages: true },
-      { kind: 'collapsed', body: '<img src="http://b.example/2.png"><img src="http://127.0.0.1:9/x.png"><img src="http://localhost/y.png">', remoteImages: true },
+      { kind: 'expanded', body: '<img src="http://b.example/2.png"><img src="http://127.0.0.1:9/x.png"><img src="http://localhost/y.png">', remoteImages: true },
       // A plain reply names no host: it holds nothing the others' hosts could load.
       { kind: 'expanded', body: '<p>Thanks!</p>' },
     ];
     expect(await policy(THREAD)).toBe('data:');
     expect(await policy(allowed)).toBe('data: http://a.example:* https://a.example:* http://b.example:* https://b.example:*');
-    // A body whose images were blocked may still name a host another body allowed, also one the list shows collapsed.
-    expect(await policy([...allowed, { kind: 'collapsed', body: '<img src="http://b.example/blocked.png">' }])).toBe('data:');
+    // A body whose images were blocked may still name a host another body allowed.
+    expect(await policy([...allowed, { kind: 'expanded', body: '<img src="http://b.example/blocked.png">' }])).toBe('data:');
   });
 
 
@@ -429,7 +450,7 @@ describe('printing inline images that are not downloaded yet', () => {
   async function printing(images: string) {
     await source().evaluate(() => void (kit.calls.open = []));
     const spec = { subject: SUBJECT, participants: PARTICIPANTS };
-    const entries: Entry[] = [{ kind: 'collapsed', body: `<p>Before</p>${images}<p>After</p>`, files: [LATE] }];
+    const entries: Entry[] = [{ kind: 'expanded', body: `<p>Before</p>${images}<p>After</p>`, files: [LATE] }];
     await source().evaluate(([t, e]) => kit.showThread(t, e), [spec, entries] as const);
     requests.length = 0;
     expect(await source().evaluate((t) => kit.print(t), spec)).toBeNull();
@@ -503,7 +524,7 @@ async function pdfSheets(page: Page): Promise<Array<{ width: number; words: Arra
 
 /** A thread as it is read: bodies with a link, a quote and code, one with a file attached. */
 const READ: Entry[] = [
-  { kind: 'collapsed', from: person('Sam'), to: [person('You')], body: '<p>Plain words</p><p><a href="https://example.test/x">a link</a></p><blockquote>quoted words</blockquote><pre>code words</pre><hr><p>Sam</p>', files: [{ id: 'f-notes', filename: 'notes.txt', size: 900, contentType: 'text/plain' }] },
+  { kind: 'expanded', from: person('Sam'), to: [person('You')], body: '<p>Plain words</p><p><a href="https://example.test/x">a link</a></p><blockquote>quoted words</blockquote><pre>code words</pre><hr><p>Sam</p>', files: [{ id: 'f-notes', filename: 'notes.txt', size: 900, contentType: 'text/plain' }] },
   { kind: 'expanded', from: person('Ann'), to: [person('Sam'), person('Bea')], cc: [person('Cy')], body: '<p>The answer</p>' },
 ];
 
@@ -553,7 +574,7 @@ describe('the print page on screen and on paper', () => {
     ['a plain-text body', '<pre class="velmo-plaintext">Plain words, as they were typed\nover two lines</pre>', false],
     ['a code block of an HTML mail', '<p>Run this:</p><pre>make test</pre>', true],
   ])('%s looks as it does in its message frame, on screen and on paper', async (_what, body, boxed) => {
-    const { page } = await printed([{ kind: 'collapsed', body }]);
+    const { page } = await printed([{ kind: 'expanded', body }]);
     const look = (pre: Element, names: readonly string[]) => Object.fromEntries(names.map((name) => [name, getComputedStyle(pre).getPropertyValue(name)]));
     // The screen view: the body in the frame the message list shows it in.
     await source().evaluate((b) => kit.showInFrame(b), body);
@@ -599,7 +620,7 @@ describe('the print page on screen and on paper', () => {
     const words = sheets.flatMap((sheet) => sheet.words);
     return words.find((w) => pattern.test(w.text))!.height / words.find((w) => w.text === 'Short')!.height;
   };
-  const SHORT = { kind: 'collapsed', body: '<p>Short words, and a <b>bold</b> one</p>' } as const;
+  const SHORT = { kind: 'expanded', body: '<p>Short words, and a <b>bold</b> one</p>' } as const;
 
   it.each([
     ['a table a little wider than the page', 900],
@@ -616,6 +637,25 @@ describe('the print page on screen and on paper', () => {
     expect({ 'LEFT-END': inside('LEFT-END'), 'RIGHT-END': inside('RIGHT-END') }).toEqual({ 'LEFT-END': true, 'RIGHT-END': true });
     // Smaller type on paper too.
     expect(paperSizeOf(sheets, /^LEFT-END$/)).toBeLessThan(0.95);
+    await page.close();
+  });
+
+  it("a body's own colours reach paper, though the print dialog leaves backgrounds out as it starts", async () => {
+    const CELL = [0x0a, 0x5c, 0x36];
+    const cells = Array.from({ length: 8 }, (_, k) => `<td style="background-color:#0a5c36;color:#ffffff;padding:24px">Cell ${k} of the news</td>`).join('');
+    const { page } = await printed([{ kind: 'expanded', body: `<table width="1600"><tr>${cells}</tr></table>` }]);
+    const file = join(mkdtempSync(join(folder, 'colours-')), 'page.pdf');
+    // As Save as PDF with the dialog's defaults: "Background graphics" off.
+    writeFileSync(file, await page.pdf({ format: 'A4', printBackground: false }));
+    execFileSync('pdftoppm', ['-r', '40', '-f', '1', '-l', '1', '-singlefile', file, file]);
+    const ppm = readFileSync(`${file}.ppm`);
+    // A binary PPM: "P6", width, height and the largest value, then three bytes a pixel.
+    const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString('latin1'))!;
+    const pixels = ppm.subarray(header[0].length);
+    let coloured = 0;
+    for (let i = 0; i < pixels.length; i += 3) if (CELL.every((value, c) => Math.abs(pixels[i + c]! - value) < 24)) coloured += 1;
+    // The cells cover a band across the sheet; without their backgrounds, not one pixel.
+    expect(coloured).toBeGreaterThan(200);
     await page.close();
   });
 
@@ -644,7 +684,7 @@ describe('the print page on screen and on paper', () => {
     const nn = (n: number) => String(n).padStart(2, '0');
     // Tall headers (every recipient in full) over one-line bodies: most page ends fall inside a header.
     const entries: Entry[] = Array.from({ length: 20 }, (_, i) => ({
-      kind: 'collapsed',
+      kind: 'expanded',
       from: person(`S${nn(i)}`),
       to: Array.from({ length: 24 }, (_, k) => person(`R${nn(i)}x${nn(k)}`)),
       body: `<p>Opening${nn(i)}</p>`,
@@ -695,7 +735,7 @@ describe('the print page on screen and on paper', () => {
   });
 
   it('in its window of 800 × 600 the page scrolls to its very end', async () => {
-    const { page } = await printed(Array.from({ length: 6 }, () => ({ kind: 'collapsed', body: '<p>Some words of a long message</p>'.repeat(12) })));
+    const { page } = await printed(Array.from({ length: 6 }, () => ({ kind: 'expanded', body: '<p>Some words of a long message</p>'.repeat(12) })));
     await page.setViewportSize({ width: 800, height: 600 });
     await page.keyboard.press('End');
     await waitFor(
@@ -755,7 +795,7 @@ describe('printing on paper', () => {
     const { name, printed } = await sheets();
     // Named as the dialog names it, with the characters a file name may not hold as "_" (and nothing in front of the subject).
     expect(name).toBe('Print - Q1 _figures_ & _more_.pdf');
-    expect(printed.join('\n')).toMatch(/Q1 <figures> & "more"[\s\S]*Ada[\s\S]*Body of Ada[\s\S]*Body of Dee[\s\S]*Body of Fay/);
+    expect(printed.join('\n')).toMatch(/Q1 <figures> & "more"[\s\S]*Dee[\s\S]*Body of Dee[\s\S]*Body of Fay/);
     for (const sheet of printed) {
       expect(sheet).not.toContain('Print - ');
       expect(sheet).not.toMatch(/file:|document\.html|velmo-print-test/);

@@ -27,6 +27,7 @@ interface FileLike {
 /** A message of the thread as the store holds it. */
 export interface PrintedMessage {
   id: string;
+  clientId?: string;
   draft?: boolean | null;
   subject?: string | null;
   body?: string | null;
@@ -116,10 +117,9 @@ function frameSheet(doc: Document): string {
 }
 
 /**
- * The body without the quote that ends it, as the message view first shows
- * it: a thread's print holds the quoted messages themselves. A body that is
- * nothing but a quote stays whole. A plain-text body is one `pre` of text,
- * cut where its trailing quote begins.
+ * The body without the quote that ends it, as the message view shows it
+ * folded. A body that is nothing but a quote stays whole. A plain-text body
+ * is one `pre` of text, cut where its trailing quote begins.
  */
 function withoutTrailingQuote(html: string): string {
   const doc = new DOMParser().parseFromString(html, 'text/html');
@@ -215,13 +215,29 @@ async function inlineImages(body: HTMLElement, files: FileLike[], imageData: (fi
   await Promise.all(inlined);
 }
 
-/** A message's body as printed: its processed body, its trailing quote left out unless it was forwarded, its inline images as data. */
+/** The pane's entry of a message, and the control that folds its quoted text: the message list marks both. */
+const ENTRY_ATTRIBUTE = 'data-thread-entry';
+const QUOTE_CONTROL = '.quoted-text-control';
+
+/**
+ * Whether the pane shows the message's quoted text: its control tells once
+ * the body is drawn; a body not drawn yet would show it as it starts, its
+ * quote unfolded only for a forward.
+ */
+function quoteShown(message: PrintedMessage): boolean {
+  const entries = printerSources.document().querySelectorAll(`[${ENTRY_ATTRIBUTE}]`);
+  const entry = [...entries].find((each) => each.getAttribute(ENTRY_ATTRIBUTE) === message.clientId);
+  const control = entry?.querySelector(QUOTE_CONTROL);
+  return control ? control.getAttribute('aria-expanded') === 'true' : !!$v.DraftHelpers.isForwardedMessage(message);
+}
+
+/** A message's body as printed: its processed body, its trailing quote folded as the pane shows it, its inline images as data. */
 async function printedBody(message: PrintedMessage, imageData: (file: FileLike) => Promise<string | null>): Promise<PrintedBody> {
   const processed = String(await printerSources.bodies().retrieve(message));
   const marker = kit.EventedIFrame.remoteContentBlockedMarker;
   const blocked = processed.includes(marker);
   const whole = processed.replaceAll(marker, '');
-  const shown = $v.DraftHelpers.isForwardedMessage(message) ? whole : withoutTrailingQuote(whole);
+  const shown = quoteShown(message) ? whole : withoutTrailingQuote(whole);
   const doc = new DOMParser().parseFromString(shown, 'text/html');
   // Nothing of a body may act on the page it is put into.
   doc.body.querySelectorAll('script, meta[http-equiv]').forEach((found) => found.remove());
@@ -255,10 +271,13 @@ function printedHeader(message: PrintedMessage): PrintHeader {
   };
 }
 
-/** The messages the store shows of the thread once it has them, drafts left out. */
+/** The messages the store shows expanded of the thread once it has them, drafts left out. */
 function messagesOf(threadId: string): Promise<PrintedMessage[]> {
   const store = printerSources.messages();
-  const shown = (): PrintedMessage[] => (store.items() as PrintedMessage[]).filter((message) => !message.draft);
+  const shown = (): PrintedMessage[] => {
+    const expanded: Record<string, unknown> = store.itemsExpandedState() ?? {};
+    return (store.items() as PrintedMessage[]).filter((message) => !message.draft && expanded[message.id]);
+  };
   if (store.thread()?.id !== threadId) return Promise.reject(new Error('Printing: the thread is no longer shown'));
   if (!store.itemsLoading()) return Promise.resolve(shown());
   return new Promise((resolve, reject) => {
@@ -272,9 +291,9 @@ function messagesOf(threadId: string): Promise<PrintedMessage[]> {
 }
 
 /**
- * Prints the thread the message list shows when `printThread` fires: every
- * message of it but drafts, each with its header and its body in full,
- * whatever the list shows collapsed or has not drawn yet.
+ * Prints the thread the message list shows when `printThread` fires: the
+ * messages it shows expanded but drafts, each with its header and its body
+ * with the quoted text folded as shown, also those it has not drawn yet.
  */
 export class Printer {
   private readonly unlisten: () => void;

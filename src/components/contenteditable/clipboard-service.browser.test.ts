@@ -477,3 +477,66 @@ describe('pasted pictures and links that a recipient could not reach', () => {
     expect(r.inserted).toEqual(['alogoupb']);
   });
 });
+
+describe('pasted right-to-left text reads in its own direction', () => {
+  const ARABIC = 'مرحبا بالعالم، هذا اختبار.';
+  const HEBREW = 'שלום עולם.';
+  // As Chromium copies a line of a message's frame: the text in a span of its computed style, no direction.
+  const COPIED = `<span style="color: rgb(0, 0, 0); font-family: &quot;Times New Roman&quot;; font-size: medium; text-align: start; display: inline !important; float: none;">${ARABIC}</span>`;
+
+  /** Each line of the body after pasting `items` into an editor holding `value`, the caret at the end of its first line: its dir and the direction it is drawn in. */
+  async function linesAfterPaste(value: string, items: Record<string, string>) {
+    await page().evaluate((value) => {
+      kit.stash.inserted = kit.spyInsertHTML();
+      kit.mountEditor({ value });
+    }, value);
+    await page().locator('.contenteditable > *').first().click();
+    await page().keyboard.press('End');
+    await page().evaluate(async (items) => {
+      const blobs = Object.fromEntries(Object.entries(items).map(([type, text]) => [type, new Blob([text], { type })]));
+      await navigator.clipboard.write([new ClipboardItem(blobs)]);
+    }, items);
+    await page().keyboard.press('Control+v');
+    await page().waitForFunction(() => (kit.stash.inserted as string[]).length > 0);
+    return page().evaluate(() => Array.from(kit.editor().element.children, (line) => [line.textContent, line.getAttribute('dir'), getComputedStyle(line).direction]));
+  }
+
+  it.each<[string, string, Record<string, string>, Array<[string, string | null, string]>]>([
+    ['Arabic copied from a message, into an empty line', '<p><br></p>', { 'text/html': COPIED, 'text/plain': ARABIC }, [[ARABIC, 'auto', 'rtl']]],
+    ['Hebrew as plain text, into an empty line', '<p><br></p>', { 'text/plain': HEBREW }, [[HEBREW, 'auto', 'rtl']]],
+    // The line reads as its first letter says: English before the paste keeps it left to right.
+    ['Arabic after English words of the line', '<p>See</p>', { 'text/plain': ARABIC }, [[`See${ARABIC}`, 'auto', 'ltr']]],
+    ['English, which changes no line', '<p><br></p>', { 'text/plain': 'Plain words.' }, [['Plain words.', null, 'ltr']]],
+    ['Arabic into a line the writer set left to right', '<p dir="ltr"><br></p>', { 'text/plain': ARABIC }, [[ARABIC, 'ltr', 'ltr']]],
+    ['lines of Hebrew and English: only the Hebrew one turns', '<p><br></p><p>After</p>', { 'text/html': `<p>${HEBREW}</p><p>English line</p>` }, [[HEBREW, 'auto', 'rtl'], ['English line', null, 'ltr'], ['After', null, 'ltr']]],
+  ])('%s', async (_what, value, items, lines) => {
+    expect(await linesAfterPaste(value, items)).toEqual(lines);
+  });
+
+  it('one undo takes the pasted right-to-left text out again', async () => {
+    expect(await linesAfterPaste('<p>See</p>', { 'text/plain': ARABIC })).toEqual([[`See${ARABIC}`, 'auto', 'ltr']]);
+    await page().keyboard.press('Control+z');
+    await page().waitForFunction(() => kit.editor().element.textContent === 'See');
+  });
+
+  it('a line of a message frame, copied by a triple click and pasted, is drawn right to left', async () => {
+    await page().evaluate((text) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'mail';
+      frame.setAttribute('sandbox', 'allow-same-origin');
+      document.body.append(frame);
+      frame.contentDocument!.body.innerHTML = `<div dir="auto"><p>Hello there</p><p id="line" dir="rtl">${text}</p></div>`;
+    }, ARABIC);
+    await page().frameLocator('#mail').locator('#line').click({ clickCount: 3 });
+    await page().keyboard.press('Control+c');
+    await page().evaluate(() => {
+      document.getElementById('mail')!.remove();
+      kit.stash.inserted = kit.spyInsertHTML();
+      kit.mountEditor({ value: '<p><br></p>' });
+    });
+    await page().locator('.contenteditable').click();
+    await page().keyboard.press('Control+v');
+    await page().waitForFunction(() => (kit.stash.inserted as string[]).length > 0);
+    expect(await page().evaluate(() => Array.from(kit.editor().element.children, (line) => [line.textContent!.trim(), getComputedStyle(line).direction]))).toEqual([[ARABIC, 'rtl']]);
+  });
+});

@@ -9,6 +9,7 @@ import InlineStyleTransformer from '../../services/inline-style-transformer';
 import SanitizeTransformer, { type SanitizeSettings } from '../../services/sanitize-transformer';
 import { ContenteditableService, type ElementEventHandlers, type ServiceData, type ServiceMethods } from './contenteditable-service';
 import { tidyPastedMarkup } from './pasted-markup';
+import { giveRightToLeftTextItsDirection, holdsRightToLeft } from './extensions/paragraph-direction';
 
 // A file without the extension of its type goes out as unknown bytes, which the recipient cannot open.
 const EXTENSIONS: Record<string, string> = {
@@ -148,6 +149,25 @@ function keepBlocksApart(html: string, kept: readonly string[]): string {
   return template.innerHTML;
 }
 
+/** How many characters of text `root` holds before the point. */
+function textBefore(root: HTMLElement, container: Node, offset: number): number {
+  const range = document.createRange();
+  range.setStart(root, 0);
+  range.setEnd(container, offset);
+  return range.toString().length;
+}
+
+/** The point after the first `length` characters of `root`'s text, at the start of the next text where one ends there. */
+function pointAfterText(root: HTMLElement, length: number): [Node, number] {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  let left = length;
+  for (let text = walker.nextNode() as Text | null; text; text = walker.nextNode() as Text | null) {
+    if (left < text.length) return [text, left];
+    left -= text.length;
+  }
+  return [root, root.childNodes.length];
+}
+
 interface ClipboardProps {
   onFilePaste?: (path: string) => void;
 }
@@ -184,21 +204,38 @@ export class ClipboardService extends ContenteditableService<ClipboardProps> {
       for (const file of Array.from(data.items).filter((each) => each.kind === 'file')) void this.pasteFile(file.getAsFile(), file.type);
       return;
     }
+    const root = event.currentTarget instanceof HTMLElement ? event.currentTarget : null;
     const html = data.getData('text/html');
     if (html) {
       this.sanitizeHTMLInput(html).then(
-        (clean) => this.insertAtSelection(clean),
+        (clean) => this.insertAtSelection(clean, holdsRightToLeft(clean) ? root : null),
         (error) => reportError(error),
       );
       return;
     }
     const text = data.getData('text/plain');
-    if (text) this.insertAtSelection(plainTextToHTML(text));
+    if (text) this.insertAtSelection(plainTextToHTML(text), holdsRightToLeft(text) ? root : null);
   }
 
-  /** A paste is an undo step of its own, apart from the typing just before it and just after. */
-  private insertAtSelection(html: string): void {
-    this.asOwnStep(() => document.execCommand('insertHTML', false, html));
+  /**
+   * A paste is an undo step of its own, apart from the typing just before it
+   * and just after. Copied text carries no direction (the clipboard holds
+   * none of the page's): right-to-left text pasted into `rightToLeftIn`
+   * gives the paragraphs it went into the direction of their first letter.
+   */
+  private insertAtSelection(html: string, rightToLeftIn: HTMLElement | null): void {
+    this.asOwnStep(() => {
+      const selection = document.getSelection();
+      const range = selection?.rangeCount ? selection.getRangeAt(0) : null;
+      // The text before the paste stays as it is: its length finds where the pasted content begins.
+      const before = rightToLeftIn && range && rightToLeftIn.contains(range.startContainer) ? textBefore(rightToLeftIn, range.startContainer, range.startOffset) : null;
+      document.execCommand('insertHTML', false, html);
+      if (!rightToLeftIn || before === null || !selection?.focusNode) return;
+      const pasted = document.createRange();
+      pasted.setStart(...pointAfterText(rightToLeftIn, before));
+      pasted.setEnd(selection.focusNode, selection.focusOffset);
+      giveRightToLeftTextItsDirection(rightToLeftIn, pasted);
+    });
   }
 
   /** A file that cannot be read or written is reported and never handed on as if the paste had worked. */

@@ -55,26 +55,77 @@ function contentIdOf(header: string | null | undefined): string | null {
   return (bracketed ? bracketed[1]! : value).trim() || null;
 }
 
+/** The line length of base64 as mailers write it (MIME's limit). */
+const BASE64_LINE = 76;
+
 /**
- * The bytes a part holds once decoded; the structure gives its size on the
- * wire. Base64 writes three bytes as four characters, with a line end after
- * each 76 (the part's own line length is not known, so the usual one is
- * taken, which leaves the padding: a byte or two over); other encodings
- * are taken at their size.
+ * The base64 characters of a part from its size on the wire, where lines
+ * end in CRLF: the lines are taken as the usual 76 characters, with a line
+ * end after each or after all but the last, the reading whose characters
+ * make whole groups of four. Null when neither does (a cut part).
  */
-export function decodedSize(part: StructPartLike): number {
-  const size = part.size ?? 0;
-  if ((part.encoding ?? '').toLowerCase() !== 'base64') return size;
-  const characters = size - 2 * Math.floor(size / 78);
+function base64Characters(size: number): number | null {
+  for (const lastEnds of [true, false]) {
+    const lines = Math.ceil((size + (lastEnds ? 0 : 2)) / (BASE64_LINE + 2));
+    const characters = size - 2 * (lastEnds ? lines : lines - 1);
+    if (characters >= 0 && characters % 4 === 0 && Math.ceil(characters / BASE64_LINE) === lines) return characters;
+  }
+  return null;
+}
+
+/** The bytes of base64 text: its characters without blanks and line ends, less the padding. */
+function base64Bytes(encoded: Buffer): number {
+  let characters = 0;
+  for (const byte of encoded) if (byte > 0x20 && byte !== 0x3d) characters += 1;
   return Math.floor((characters * 3) / 4);
 }
 
+/** The bytes of quoted-printable text: an escape is one byte, a soft line break none. */
+function quotedPrintableBytes(encoded: Buffer): number {
+  const text = encoded.toString('latin1').replace(/=[ \t]*\r?\n/g, '');
+  return text.length - 2 * (text.match(/=[0-9A-Fa-f]{2}/g)?.length ?? 0);
+}
+
+/**
+ * The bytes a part holds once decoded. Counted from its encoded text when
+ * that was fetched with the message (the cost is a pass over bytes already
+ * in hand); else worked out from its size on the wire, which for base64
+ * cannot tell the padding: up to two bytes over. Other encodings are taken
+ * at their size.
+ */
+export function decodedSize(part: StructPartLike, encoded?: Buffer | null): number {
+  const size = part.size ?? 0;
+  const encoding = (part.encoding ?? '').toLowerCase();
+  if (encoding === 'base64') {
+    if (encoded) return base64Bytes(encoded);
+    const characters = base64Characters(size) ?? size - 2 * Math.floor(size / (BASE64_LINE + 2));
+    return Math.floor((characters * 3) / 4);
+  }
+  if (encoding === 'quoted-printable' && encoded) return quotedPrintableBytes(encoded);
+  return size;
+}
+
+/** The parts fetched with the message, by part number (upper case), as the IMAP fetch gives them, encoded. */
+export type FetchedParts = Record<string, Buffer> | null | undefined;
+
 /** Unsaved file records of the structure's attachment parts, depth first, one per id. */
-export function collectFilesFromStruct({ db, messageValues, struct, fileIds = new Set<string>() }: { db: AccountDatabase; messageValues: FileSource; struct: StructLike | null | undefined; fileIds?: Set<string> }): Row[] {
+export function collectFilesFromStruct({
+  db,
+  messageValues,
+  struct,
+  parts,
+  fileIds = new Set<string>(),
+}: {
+  db: AccountDatabase;
+  messageValues: FileSource;
+  struct: StructLike | null | undefined;
+  parts?: FetchedParts;
+  fileIds?: Set<string>;
+}): Row[] {
   const out: Row[] = [];
   for (const node of struct ?? []) {
     if (Array.isArray(node)) {
-      out.push(...collectFilesFromStruct({ db, messageValues, struct: node, fileIds }));
+      out.push(...collectFilesFromStruct({ db, messageValues, struct: node, parts, fileIds }));
       continue;
     }
     if (!node || typeof node !== 'object' || !('partID' in node)) continue;
@@ -90,7 +141,7 @@ export function collectFilesFromStruct({ db, messageValues, struct, fileIds = ne
     out.push(
       db.File.build({
         id,
-        size: decodedSize(part),
+        size: decodedSize(part, parts?.[String(part.partID).toUpperCase()]),
         partId: part.partID,
         charset: part.params?.charset ?? null,
         encoding: part.encoding,
@@ -109,8 +160,8 @@ export function collectFilesFromStruct({ db, messageValues, struct, fileIds = ne
  * Stores the message's attachment parts. A message processed again writes
  * the same ids: those rows are updated instead of refused.
  */
-export async function extractFiles({ db, messageValues, struct }: { db: AccountDatabase; messageValues: FileSource; struct: StructLike | null | undefined }): Promise<Row[]> {
-  const files = collectFilesFromStruct({ db, messageValues, struct });
+export async function extractFiles({ db, messageValues, struct, parts }: { db: AccountDatabase; messageValues: FileSource; struct: StructLike | null | undefined; parts?: FetchedParts }): Promise<Row[]> {
+  const files = collectFilesFromStruct({ db, messageValues, struct, parts });
   const saved: Row[] = [];
   for (const file of files) {
     const stored = (await db.File.findById(file.id)) as Row | null;

@@ -4,7 +4,7 @@ import type { AccountDatabase } from '../shared/local-database-connector';
 import type { Row } from '../models/model-helpers';
 import { cleanSubject, detectThread } from './detect-thread';
 import { extractContacts, isContactMeaningful } from './extract-contacts';
-import { collectFilesFromStruct, extractFiles } from './extract-files';
+import { collectFilesFromStruct, decodedSize, extractFiles } from './extract-files';
 import { decodeMimeWords } from './mime-words';
 
 const ctx = useAccountDatabase();
@@ -174,8 +174,60 @@ describe('files from the structure', () => {
     expect(bigSize! - 10_000_000).toBeGreaterThanOrEqual(0);
     expect(bigSize! - 10_000_000).toBeLessThanOrEqual(2);
     expect(plainSize).toBe(4_000);
-    // 70 characters cut off in one line: 17 quanta and two characters.
-    expect(cutSize).toBe(52);
+    // 70 octets: one line of 68 characters and its CRLF, 17 quanta.
+    expect(cutSize).toBe(51);
+  });
+
+  /** `bytes` bytes as base64 in lines of `line` characters, each ended by `end`, the last one too when `lastEnds`. */
+  const base64 = (bytes: number, { line = 76, end = '\r\n', lastEnds = true } = {}) => {
+    const text = Buffer.alloc(bytes, 0xa7).toString('base64');
+    const lines = text.match(new RegExp(`.{1,${line}}`, 'g')) ?? [];
+    return Buffer.from(lines.join(end) + (lastEnds && lines.length ? end : ''));
+  };
+  const B64_CASES: Array<[string, number, Parameters<typeof base64>[1]]> = [
+    ['13 bytes, two "=" of padding, CRLF after the one line', 13, {}],
+    ['21 bytes, no padding', 21, {}],
+    ['14 bytes, one "="', 14, {}],
+    ['57 bytes, one full line', 57, {}],
+    ['58 bytes, a second line of four characters', 58, {}],
+    ['0 bytes', 0, {}],
+    ['1000 bytes, no line end after the last line', 1000, { lastEnds: false }],
+    ['1000 bytes in lines ended by LF', 1000, { end: '\n' }],
+    ['20,000 bytes in lines of 64', 20_000, { line: 64 }],
+    ['500 bytes on one line', 500, { line: 10_000 }],
+  ];
+
+  it.each(B64_CASES)('a base64 part of %s counts its bytes exactly from its text', (_what, bytes, options) => {
+    const encoded = base64(bytes, options);
+    expect(decodedSize({ encoding: 'BASE64', size: encoded.length }, encoded)).toBe(bytes);
+  });
+
+  // The size on the wire counts lines as IMAP sends them, ended by CRLF.
+  it.each(B64_CASES.filter(([, , options]) => !options?.line && !options?.end))('a base64 part of %s, known by its size alone, is at most its padding over, never under', (_what, bytes, options) => {
+    const size = decodedSize({ encoding: 'base64', size: base64(bytes, options).length });
+    expect(size - bytes).toBeGreaterThanOrEqual(0);
+    expect(size - bytes).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ['escapes count as one byte each', 'caf=E9 au lait\r\n', 'café au lait\r\n'.length],
+    ['a soft line break counts nothing', `${'a'.repeat(75)}=\r\n${'b'.repeat(10)}`, 85],
+    ['a soft line break ended by LF, after blanks', 'one =  \ntwo', 'one two'.length],
+    ['an "=" that escapes nothing stays a byte', 'a=ZZ', 4],
+  ])('a quoted-printable part: %s', (_what, text, bytes) => {
+    const encoded = Buffer.from(text, 'latin1');
+    expect(decodedSize({ encoding: 'quoted-printable', size: encoded.length }, encoded)).toBe(bytes);
+  });
+
+  it("a file takes its exact size from its part's text fetched with the message", () => {
+    const encoded = base64(13);
+    const files = collectFilesFromStruct({
+      db,
+      messageValues: { id: 'm1', accountId: 'acct1' },
+      struct: [{ type: 'mixed' }, part({ partID: '1.2', size: encoded.length, disposition: { type: 'attachment', params: { filename: 'report.pdf' } } })] as never,
+      parts: { '1.2': encoded },
+    });
+    expect(files.map((f) => f.dataValues.size)).toEqual([13]);
   });
 
   it('walks nested lists depth first; one file per part number and size', () => {

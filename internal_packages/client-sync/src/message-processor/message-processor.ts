@@ -335,7 +335,7 @@ export class MessageProcessorClass {
     await this._putCopy(db, record, job);
     if (messageValues.labels) await record.addLabels(messageValues.labels);
     if (references.length) await record.addReferences(references);
-    const files = await extractFiles({ db, messageValues, struct: job.struct as never });
+    const files = await extractFiles({ db, messageValues, struct: job.struct as never, parts: job.imapMessage.parts });
     if (files.some((f) => !f.contentId) && !thread.hasAttachments) {
       thread.hasAttachments = true;
       await thread.save();
@@ -374,7 +374,7 @@ export class MessageProcessorClass {
         await thread.updateFromMessages({ db, recompute: true });
       }
       await this._addReferences(db, existing, thread, messageValues.references);
-      const files = await extractFiles({ db, messageValues: existing as never, struct: job.struct as never });
+      const files = await extractFiles({ db, messageValues: existing as never, struct: job.struct as never, parts: job.imapMessage.parts });
       if (files.some((f) => !f.contentId) && !thread.hasAttachments) {
         thread.hasAttachments = true;
         await thread.save();

@@ -4,7 +4,7 @@ import React from './react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import type { MessageLike, ThreadLike } from './model-shapes';
 import { debugInfo } from './message-debug';
-import { showOriginal } from './show-original';
+import { isFetchingOriginal, showOriginal, watchFetchingOriginals } from './show-original';
 import { itemSources } from './item-sources';
 
 export interface MessageControlsProps {
@@ -28,16 +28,23 @@ export default class MessageControls extends React.Component<MessageControlsProp
   static displayName = 'MessageControls';
 
   private replyTypeWatch: { dispose(): void } | undefined;
+  private stopWatchingOriginals: (() => void) | undefined;
+  private fetchingOriginal = false;
 
   // The message stays drawn while the setting changes (in the preferences,
   // another window): its leading action follows at once.
   override componentDidMount(): void {
     this.replyTypeWatch = itemSources.config()?.onDidChange?.(REPLY_TYPE_SETTING, () => this.forceUpdate());
+    this.stopWatchingOriginals = watchFetchingOriginals(() => {
+      if (isFetchingOriginal(this.props.message.id) !== this.fetchingOriginal) this.forceUpdate();
+    });
   }
 
   override componentWillUnmount(): void {
     this.replyTypeWatch?.dispose();
     this.replyTypeWatch = undefined;
+    this.stopWatchingOriginals?.();
+    this.stopWatchingOriginals = undefined;
   }
 
   _items(): ReplyItem[] {
@@ -85,6 +92,7 @@ export default class MessageControls extends React.Component<MessageControlsProp
   override render() {
     const { ButtonDropdown, Menu, RetinaImg } = kit;
     const [first, ...others] = this._items();
+    const busy = (this.fetchingOriginal = isFetchingOriginal(this.props.message.id));
     const menu = (
       <Menu
         // No row chosen until the arrow keys choose one: a chosen row is scrolled into view, which lays the page out for every message mounted.
@@ -115,8 +123,13 @@ export default class MessageControls extends React.Component<MessageControlsProp
           pickerLabel="More reply options"
           menu={menu}
         />
-        <button type="button" className="message-actions-ellipsis" title="More actions" onClick={this._onShowActionsMenu}>
-          <RetinaImg name="message-actions-ellipsis.png" mode={RetinaImg.Mode.ContentIsMask} />
+        {/* Busy while the message's source is fetched for "Show Original": a large one takes seconds. */}
+        <button type="button" className="message-actions-ellipsis" title="More actions" aria-busy={busy} onClick={this._onShowActionsMenu}>
+          {busy ? (
+            <RetinaImg name="inline-loading-spinner.gif" mode={RetinaImg.Mode.ContentDark} style={{ width: 14, height: 14 }} />
+          ) : (
+            <RetinaImg name="message-actions-ellipsis.png" mode={RetinaImg.Mode.ContentIsMask} />
+          )}
         </button>
       </div>
     );

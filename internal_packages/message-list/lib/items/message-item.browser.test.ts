@@ -511,6 +511,20 @@ describe('the controls', () => {
     expect(found.opened).toEqual([0, 1].map(() => ({ title: '\u2068Figures <Q1> & more\u2069 - RFC822', text: 'Subject: Quarterly figures\r\n\r\nHello', kind: 'text', width: 800, height: 600 })));
   });
 
+  it('"Show Original" shows its button busy while the source is on its way, and asked again then opens one window', async () => {
+    await show({ message: { id: 'm-large' } });
+    await page().evaluate(() => void (kit.original.slow = true));
+    const button = page().locator('.message-actions-ellipsis');
+    await actionsMenu('Show Original');
+    await page().waitForFunction(() => document.querySelector('.message-actions-ellipsis')?.getAttribute('aria-busy') === 'true');
+    expect(await button.evaluate((b) => [getComputedStyle(b).cursor, !!b.querySelector('img[src*="inline-loading-spinner"]')])).toEqual(['progress', true]);
+    await actionsMenu('Show Original');
+    await page().evaluate(() => kit.original.arrive());
+    await page().waitForFunction(() => kit.original.opened.length > 0 && document.querySelector('.message-actions-ellipsis')?.getAttribute('aria-busy') === 'false');
+    expect(await page().evaluate(() => [kit.original.requests.length, kit.original.opened.length])).toEqual([1, 1]);
+    expect(await button.locator('img[src*="inline-loading-spinner"]').count()).toBe(0);
+  });
+
   it.each([
     ['the mail server unreachable, or the message expunged there', { statusCode: 500, message: 'An internal server error occurred' }, 'The mail server did not send it: the server may be out of reach, or the message may have been deleted there.'],
     ['the message gone from the mailbox', { statusCode: 404, message: 'Message m1 not found' }, 'The message is no longer in this mailbox.'],

@@ -15,13 +15,42 @@ function whyNoSource(error: unknown): string {
 
 const tell = (detail: string) => void itemSources.showMessageBox({ type: 'warning', message: TITLE, detail, buttons: ['OK'] }).catch(itemSources.reportError);
 
+/** The messages whose source is on its way, each with the one request that fetches it. */
+const fetching = new Map<string, Promise<void>>();
+const watchers = new Set<() => void>();
+
+/** Whether the source of the message is on its way: a large message's takes seconds. */
+export const isFetchingOriginal = (messageId: string): boolean => fetching.has(messageId);
+
+/** Calls `watcher` each time a source starts or stops being fetched; returns the function that stops it. */
+export function watchFetchingOriginals(watcher: () => void): () => void {
+  watchers.add(watcher);
+  return () => void watchers.delete(watcher);
+}
+
+const fetchingChanged = () => watchers.forEach((watcher) => watcher());
+
 /**
  * Fetches the message's raw source from the local sync API and shows it as
- * plain text in a window of its own. Otherwise a box says why and nothing
- * opens: a failed request was already reported, where worth it, by the
- * request layer; a source that cannot be written is reported here.
+ * plain text in a window of its own. Asked again while its source is on
+ * its way, it joins that request: one window opens. Otherwise a box says
+ * why and nothing opens: a failed request was already reported, where
+ * worth it, by the request layer; a source that cannot be written is
+ * reported here.
  */
-export async function showOriginal(message: MessageLike): Promise<void> {
+export function showOriginal(message: MessageLike): Promise<void> {
+  const pending = fetching.get(message.id);
+  if (pending) return pending;
+  const shown = fetchAndShow(message).finally(() => {
+    fetching.delete(message.id);
+    fetchingChanged();
+  });
+  fetching.set(message.id, shown);
+  fetchingChanged();
+  return shown;
+}
+
+async function fetchAndShow(message: MessageLike): Promise<void> {
   const { VelmoAPI, VelmoAPIRequest } = itemSources.api();
   const request = new VelmoAPIRequest(VelmoAPI, {
     path: `/messages/${encodeURIComponent(message.id)}`,

@@ -411,7 +411,7 @@ export class MessageList extends React.Component<object, State> {
     if (thread) paneSources.actions().composeForward({ thread, message: lastNonDraft(this.state.messages), ...(popout ? { popout } : {}) });
   };
 
-  // The printer builds the page from the thread's messages, not from what the pane has drawn of them.
+  // The printer builds the page from the messages the store shows expanded, not from what the pane has drawn of them.
   _onPrint = (): void => {
     const thread = this.state.currentThread;
     if (thread) paneSources.actions().printThread(thread);

@@ -68,6 +68,60 @@ function pointKeeper(container: Node, offset: number): () => [Node, number] {
   return () => [before.parentNode!, (Array.prototype.indexOf.call(before.parentNode!.childNodes, before) as number) + 1];
 }
 
+/** The paragraphs that `range` covers, each once, in order. */
+function paragraphsIn(root: HTMLElement, range: Range): Paragraph[] {
+  const paragraphs: Paragraph[] = [];
+  const seen = new Set<Node>();
+  for (const leaf of selectedLeaves(range)) {
+    if (!root.contains(leaf)) continue;
+    const paragraph = paragraphOf(root, leaf);
+    const key = 'block' in paragraph ? paragraph.block : paragraph.line[0];
+    if (seen.has(key)) continue;
+    seen.add(key);
+    paragraphs.push(paragraph);
+  }
+  return paragraphs;
+}
+
+/** Gives each paragraph `dir`; a line that is no element of its own becomes a `div` that carries it. */
+function giveDirection(root: HTMLElement, paragraphs: Paragraph[], dir: Direction | 'auto'): void {
+  for (const paragraph of paragraphs) {
+    if ('block' in paragraph) {
+      paragraph.block.setAttribute('dir', dir);
+      continue;
+    }
+    const line = root.ownerDocument.createElement('div');
+    line.setAttribute('dir', dir);
+    paragraph.line[0].parentNode!.insertBefore(line, paragraph.line[0]);
+    line.append(...paragraph.line);
+  }
+}
+
+const textOf = (paragraph: Paragraph): string => ('block' in paragraph ? (paragraph.block.textContent ?? '') : paragraph.line.map((node) => node.textContent ?? '').join(''));
+
+/** A letter of a script written right to left (Hebrew, Arabic, Syriac, Thaana, N'Ko and their kin). */
+const RIGHT_TO_LEFT = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
+
+export const holdsRightToLeft = (text: string): boolean => RIGHT_TO_LEFT.test(text);
+
+/**
+ * Lets the paragraphs that `range` covers and that hold right-to-left text
+ * but no direction of their own read in the direction of their first
+ * letter (`dir="auto"`): text pasted from a right-to-left mail arrives
+ * without the direction it was shown in, and a paragraph of English around
+ * it keeps its own.
+ */
+export function giveRightToLeftTextItsDirection(root: HTMLElement, range: Range): void {
+  const pending = paragraphsIn(root, range).filter((paragraph) => !('block' in paragraph && paragraph.block.hasAttribute('dir')) && holdsRightToLeft(textOf(paragraph)));
+  if (pending.length === 0) return;
+  // A line put into a div of its own moves: the caret stays on the characters it was on.
+  const selection = root.ownerDocument.getSelection();
+  const anchor = selection?.anchorNode ? pointKeeper(selection.anchorNode, selection.anchorOffset) : null;
+  const focus = selection?.focusNode ? pointKeeper(selection.focusNode, selection.focusOffset) : null;
+  giveDirection(root, pending, 'auto');
+  if (selection && anchor && focus) selection.setBaseAndExtent(...anchor(), ...focus());
+}
+
 /**
  * Gives the paragraphs of the selection (the caret's one for a caret) the
  * writing direction `dir`. A line that is no element of its own (text at
@@ -79,32 +133,13 @@ export function setParagraphDirection(editor: EditorAPI, dir: Direction): void {
   const selection = editor.currentSelection();
   if (!selection.isInScope() || selection.rangeCount === 0) return;
   const range = selection.getRangeAt(0);
-  const paragraphs: Paragraph[] = [];
-  const seen = new Set<Node>();
-  for (const leaf of selectedLeaves(range)) {
-    if (!root.contains(leaf)) continue;
-    const paragraph = paragraphOf(root, leaf);
-    const key = 'block' in paragraph ? paragraph.block : paragraph.line[0];
-    if (seen.has(key)) continue;
-    seen.add(key);
-    paragraphs.push(paragraph);
-  }
-  const pending = paragraphs.filter((paragraph) => !('block' in paragraph) || paragraph.block.getAttribute('dir') !== dir);
+  const pending = paragraphsIn(root, range).filter((paragraph) => !('block' in paragraph) || paragraph.block.getAttribute('dir') !== dir);
   if (pending.length === 0) return;
   const { anchorNode, anchorOffset, focusNode, focusOffset } = selection;
   const anchor = anchorNode ? pointKeeper(anchorNode, anchorOffset) : null;
   const focus = focusNode ? pointKeeper(focusNode, focusOffset) : null;
   editor.asOwnStep(() => {
-    for (const paragraph of pending) {
-      if ('block' in paragraph) {
-        paragraph.block.setAttribute('dir', dir);
-        continue;
-      }
-      const line = root.ownerDocument.createElement('div');
-      line.setAttribute('dir', dir);
-      paragraph.line[0].parentNode!.insertBefore(line, paragraph.line[0]);
-      line.append(...paragraph.line);
-    }
+    giveDirection(root, pending, dir);
     if (anchor && focus) editor.select(...anchor(), ...focus());
   });
 }
