@@ -55,6 +55,8 @@ const PAIRS: Array<[string, string[], number]> = [
   ['menu-subtle-text-color', ['background-primary', 'menu-item-hover-background'], TEXT],
   ['selection-bar-text-color', ['selection-bar-background'], TEXT],
   ['list-row-focused-text-color', ['list-row-focused-background'], TEXT],
+  // A focused thread row's snippet and time.
+  ['thread-focused-snippet-color', ['list-row-focused-background'], TEXT],
   ['text-color', ['list-row-selected-background'], TEXT],
   ['list-keyboard-cursor-color', ['background-primary', 'list-row-selected-background'], NON_TEXT],
   // A selected row's box is filled, with a border of its fill.

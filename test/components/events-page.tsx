@@ -76,10 +76,12 @@ export interface EventSpec {
   location?: string | null;
   /** A series' rules, as the sync engine sends them. */
   recurrence?: { rrule: string[]; timezone: string | null } | null;
+  /** The occurrence it is about, as the sync engine sends it. */
+  recurrenceId?: string | null;
 }
 
-const eventOf = ({ id, title = id, start, when = { object: 'timespan', start_time: start, end_time: start + 3600 }, owner = 'org@elsewhere.test', status = 'confirmed', published = false, participants = [], location = null, recurrence = null }: EventSpec) =>
-  new Event({ id, accountId: 'acc-1', calendarId: 'cal-1', title, start, end: start + 3600, when, owner, status, published, participants, location, recurrence });
+const eventOf = ({ id, title = id, start, when = { object: 'timespan', start_time: start, end_time: start + 3600 }, owner = 'org@elsewhere.test', status = 'confirmed', published = false, participants = [], location = null, recurrence = null, recurrenceId = null }: EventSpec) =>
+  new Event({ id, accountId: 'acc-1', calendarId: 'cal-1', title, start, end: start + 3600, when, owner, status, published, participants, location, recurrence, recurrenceId });
 
 /** Writes events to the database, as the delta processor does. */
 export function persist(events: EventSpec[]): Promise<void> {
@@ -93,9 +95,9 @@ export function storedStatus(id: string, email: string): Promise<string | undefi
 let mounted: Mounted | null = null;
 let n = 0;
 
-/** Draws the header for a message carrying these events (the message's copies, not the stored ones), sent by `from`. */
-export function show(events: EventSpec[], from: Array<{ name: string; email: string }> = []): void {
-  const message = new Message({ id: `m${++n}`, accountId: 'acc-1', events: events.map(eventOf), from: from.map((c) => new Contact(c)) });
+/** Draws the header for a message carrying these events (the message's copies, not the stored ones), sent by `from`; `notApplied` as the engine marks a refused update. */
+export function show(events: EventSpec[], from: Array<{ name: string; email: string }> = [], { notApplied = false } = {}): void {
+  const message = new Message({ id: `m${++n}`, accountId: 'acc-1', events: events.map(eventOf), from: from.map((c) => new Contact(c)), invitationNotApplied: notApplied });
   const element = <EventHeader message={message as never} />;
   if (mounted) mounted.update(element);
   else mounted = mount(element);

@@ -10,6 +10,8 @@ export interface Invitation {
   from: string;
   to: string;
   organizer: string;
+  /** The ORGANIZER's SENT-BY address: who sends on the organiser's behalf. */
+  sentBy?: string;
   attendees: InvitationAttendee[];
   summary: string;
   uid?: string;
@@ -50,7 +52,7 @@ export function invitationCalendar(i: Invitation): string {
     `SUMMARY:${i.summary}`,
     'DESCRIPTION:Agenda to follow',
     'LOCATION:Room 4',
-    `ORGANIZER;CN=Organiser:mailto:${i.organizer}`,
+    `ORGANIZER;CN=Organiser${i.sentBy ? `;SENT-BY="mailto:${i.sentBy}"` : ''}:mailto:${i.organizer}`,
     ...i.attendees.map((a) => `ATTENDEE;${a.name ? `CN=${a.name};` : ''}PARTSTAT=${a.partstat ?? 'NEEDS-ACTION'};RSVP=TRUE:mailto:${a.email}`),
     'END:VEVENT',
     'END:VCALENDAR',

@@ -112,3 +112,26 @@ export async function drawnInk(page: Page, selector: string): Promise<Drawn> {
   const ink = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
   return { ground, ink, strongest, areas: areasOf(counts) };
 }
+
+/**
+ * The text colour of each element matched by `selectors` against the fill
+ * it is drawn on (its own, else the nearest filled ancestor's, else white),
+ * with their contrast ratio.
+ */
+export async function textContrasts(page: Page, selectors: string[]): Promise<Array<{ selector: string; ink: string; ground: string; ratio: number }>> {
+  const looks = await page.evaluate((selectors) => {
+    const groundOf = (start: Element) => {
+      for (let el: Element | null = start; el; el = el.parentElement) {
+        const fill = getComputedStyle(el).backgroundColor;
+        if (fill !== 'rgba(0, 0, 0, 0)' && fill !== 'transparent') return fill;
+      }
+      return 'rgb(255, 255, 255)';
+    };
+    return selectors.flatMap((selector) => {
+      const elements = [...document.querySelectorAll(selector)];
+      if (!elements.length) throw new Error(`Nothing matches ${selector}`);
+      return elements.map((element) => ({ selector, ink: getComputedStyle(element).color, ground: groundOf(element) }));
+    });
+  }, selectors);
+  return looks.map((look) => ({ ...look, ratio: contrastRatio(look.ink, look.ground) }));
+}

@@ -72,6 +72,8 @@ describe('EventHeader', () => {
     const title = page().locator('.event-title');
     const look = await title.evaluate((el) => [el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow, getComputedStyle(el.parentElement!).whiteSpace, el.getBoundingClientRect().height < 30]);
     expect(look).toEqual([true, 'ellipsis', 'nowrap', true]);
+    // What the ellipsis hides is read on hover.
+    expect(await title.getAttribute('title')).toBe('A very long title '.repeat(20));
     const box = await header().boundingBox();
     expect(box!.width).toBeLessThanOrEqual(700);
   });
@@ -94,6 +96,9 @@ describe('EventHeader', () => {
     // A ticket or a webinar: whoever sent it takes no answer, though it names the user among its guests.
     ['an event published for information', { published: true }, [], 'Sent for your information: this event takes no answer.'],
     ['a published event its organiser cancelled', { published: true, status: 'cancelled' }, [], 'This meeting has been cancelled.'],
+    // Read in the window's zone: 07:30 UTC on the 5th is still the 4th in Los Angeles.
+    ['one cancelled occurrence of a series, named by its time', { status: 'cancelled', recurrenceId: '2022-01-05T07:30:00Z' }, [], 'This occurrence, on Tuesday, January 4th, has been cancelled.'],
+    ['one cancelled occurrence of a series of whole days', { status: 'cancelled', recurrenceId: '2022-01-11' }, [], 'This occurrence, on Tuesday, January 11th, has been cancelled.'],
     ['the user’s own meeting', { owner: ME }, [], 'You organised this meeting.'],
     ['the user’s own meeting, under an alias in other case', { owner: 'Bea@Work.test' }, [], 'You organised this meeting.'],
     ['an invitation without an organiser to answer', { owner: null }, [], null],
@@ -102,6 +107,15 @@ describe('EventHeader', () => {
     expect(await buttons().allTextContents()).toEqual(labels);
     expect(await page().locator('.event-note').allTextContents()).toEqual(note ? [note] : []);
     expect([await page().locator('.event-day').textContent(), await page().locator('.event-time').textContent()]).toEqual(['Tuesday, January 4th', '9:05 – 10:05 am PST']);
+  });
+
+  it('an update that was not applied answers nothing and says why; a cancelled meeting still says it is cancelled', async () => {
+    const sync = (status: string) => ({ id: `e-refused-${status}`, title: 'Sync', start: START, status, participants: [{ name: 'Bea', email: ME, status: 'noreply' }] });
+    await page().evaluate(([event]) => rsvp.show([event], [], { notApplied: true }), [sync('confirmed')] as const);
+    expect(await buttons().count()).toBe(0);
+    expect(await page().locator('.event-note').allTextContents()).toEqual(['This update was not applied: it did not come from the organiser. The meeting is shown as it stands.']);
+    await page().evaluate(([event]) => rsvp.show([event], [], { notApplied: true }), [sync('cancelled')] as const);
+    expect(await page().locator('.event-note').allTextContents()).toEqual(['This meeting has been cancelled.']);
   });
 
   it('a meeting cancelled while shown loses its buttons and says so', async () => {

@@ -1,7 +1,7 @@
 import type ReactModule from 'react';
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
-import { eventDay, eventSpan, eventTime, recurrenceText } from './event-times';
+import { eventDay, eventSpan, eventTime, occurrenceDay, recurrenceText } from './event-times';
 
 // The window's one React: a copy of its own would not render into the window's roots.
 const React = $v.React as typeof ReactModule;
@@ -23,6 +23,8 @@ interface ShownEvent {
   location?: string | null;
   /** A series' rules (`{ rrule: ["RRULE:…"], timezone }`); null for a meeting that happens once. */
   recurrence?: unknown;
+  /** The occurrence of a series it is about, as the engine keeps its RECURRENCE-ID; null for a whole meeting. */
+  recurrenceId?: string | null;
   /** The organiser's address, to whom an answer goes. */
   owner?: string | null;
   participants?: Participant[];
@@ -37,6 +39,8 @@ interface HeaderMessage {
   events?: ShownEvent[];
   /** The senders, whose names stand in for an organiser's the calendar leaves out. */
   from?: Array<{ name?: string | null; email?: string | null }>;
+  /** Its invitation would have changed the meeting, but did not come from the organiser: the meeting shown is the stored one. */
+  invitationNotApplied?: boolean;
 }
 
 interface ChangeRecord {
@@ -98,8 +102,13 @@ function peopleOf(event: ShownEvent, message: HeaderMessage): { organiser: strin
 }
 
 /** Why the user has no answer to give, in place of the buttons; null when there is none to say. */
-function noteFor(event: ShownEvent): string | null {
-  if (event.isCancelled()) return 'This meeting has been cancelled.';
+function noteFor(event: ShownEvent, message: HeaderMessage, zone: string): string | null {
+  if (event.isCancelled()) {
+    const day = event.recurrenceId ? occurrenceDay(event.recurrenceId, zone) : null;
+    return day ? `This occurrence, on ${day}, has been cancelled.` : 'This meeting has been cancelled.';
+  }
+  // An answer from here would answer the stored version, not the one this message shows its reader.
+  if (message.invitationNotApplied) return 'This update was not applied: it did not come from the organiser. The meeting is shown as it stands.';
   if (event.isPublished()) return 'Sent for your information: this event takes no answer.';
   if (event.isOrganisedByMe()) return 'You organised this meeting.';
   // Sent to a group or forwarded: the organiser expects no answer from an address they did not invite.
@@ -108,8 +117,8 @@ function noteFor(event: ShownEvent): string | null {
 }
 
 /** My participant, when an answer can be sent: to an organiser who is someone else, of a meeting that stands. */
-function answerer(event: ShownEvent): Participant | null {
-  if (!event.owner || noteFor(event)) return null;
+function answerer(event: ShownEvent, message: HeaderMessage): Participant | null {
+  if (!event.owner || noteFor(event, message, services.timeZone())) return null;
   return event.participantForMe();
 }
 
@@ -164,7 +173,7 @@ export class EventHeader extends React.Component<{ message: HeaderMessage }, { e
 
   private answer(status: Status): void {
     const event = this.state.event;
-    const me = event ? answerer(event) : null;
+    const me = event ? answerer(event, this.props.message) : null;
     if (event && me) services.queueRSVP(event, me.email, status);
   }
 
@@ -174,8 +183,8 @@ export class EventHeader extends React.Component<{ message: HeaderMessage }, { e
     const start = Number(event.start ?? 0);
     const zone = services.timeZone();
     const timeFormat = services.timeFormat();
-    const me = answerer(event);
-    const note = noteFor(event);
+    const me = answerer(event, this.props.message);
+    const note = noteFor(event, this.props.message, zone);
     const span = eventSpan(event.when, zone, timeFormat) ?? { day: eventDay(start, zone), time: eventTime(start, zone, timeFormat) };
     const repeats = recurrenceText(event.recurrence, zone, start);
     const people = peopleOf(event, this.props.message);
@@ -185,7 +194,9 @@ export class EventHeader extends React.Component<{ message: HeaderMessage }, { e
         <div className="event-header">
           <RetinaImg name="icon-RSVP-calendar-mini@2x.png" mode={RetinaImg.Mode.ContentPreserve} />
           <span className="event-title-text">Event: </span>
-          <span className="event-title">{event.title ?? ''}</span>
+          <span className="event-title" title={event.title ?? ''}>
+            {event.title ?? ''}
+          </span>
         </div>
         <div className="event-body">
           <div className="event-date">

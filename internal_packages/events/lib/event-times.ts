@@ -43,6 +43,18 @@ export function dateDay(date: string): string {
   return moment.utc(date, 'YYYY-MM-DD', true).locale('en').format(DAY_FORMAT);
 }
 
+/**
+ * The day of an occurrence named by its RECURRENCE-ID as the engine keeps
+ * it: a date ("2022-03-15"), the same everywhere, or a UTC date-time
+ * ("2022-03-15T17:05:00Z"), read in the given zone. Null for anything else.
+ */
+export function occurrenceDay(recurrenceId: unknown, zone: string): string | null {
+  if (typeof recurrenceId !== 'string') return null;
+  if (moment.utc(recurrenceId, 'YYYY-MM-DD', true).isValid()) return dateDay(recurrenceId);
+  const instant = moment.utc(recurrenceId, moment.ISO_8601, true);
+  return instant.isValid() ? eventDay(instant.unix(), zone) : null;
+}
+
 const isDate = (value: unknown): value is string => typeof value === 'string' && moment.utc(value, 'YYYY-MM-DD', true).isValid();
 const isInstant = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 

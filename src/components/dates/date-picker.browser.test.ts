@@ -103,6 +103,33 @@ describe('DatePicker', () => {
     expect(await changes()).toEqual(['2025-03-20 00:00']);
     expect(await page().evaluate(() => [document.activeElement?.id, document.querySelector('.mini-month-view')])).toEqual(['after', null]);
   });
+
+  it('a day two months on is picked by mouse though the owner draws the picker again between the clicks; a new value brings its month back', async () => {
+    const owner = (step: string, value?: number) =>
+      page().evaluate(([step, value]) => {
+        const { stash } = (globalThis as unknown as { kit: DatesKit }).kit;
+        if (step === 'draw') stash.setProps({});
+        else stash.setValue(value);
+      }, [step, value] as const);
+    const title = () => page().locator('.mini-month-view .month-title').textContent();
+    await mountPicker({ value: at('15:30', '2025-03-14') });
+    await box().focus();
+    await page().locator('.mini-month-view .next').click();
+    await page().locator('.mini-month-view .next').click();
+    // A card draws its fields again whenever anything of it changes.
+    await owner('draw');
+    expect(await title()).toBe('May 2025');
+    await page().locator('.mini-month-view .next').click();
+    await page().locator('.mini-month-view .prev').click();
+    await owner('draw');
+    await page().locator('.mini-month-view .day[data-day="2025-05-14"]').click();
+    expect(await changes()).toEqual(['2025-05-14 00:00']);
+    await box().focus();
+    expect(await title()).toBe('May 2025');
+    await page().locator('.mini-month-view .next').click();
+    await owner('value', at('09:00', '2025-01-10'));
+    expect(await title()).toBe('January 2025');
+  });
 });
 
 describe('MiniMonthView', () => {

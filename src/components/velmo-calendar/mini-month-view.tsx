@@ -15,6 +15,9 @@ interface MiniMonthViewState {
 
 const monthOf = (value: MomentInput | undefined) => (value ? moment(value) : moment()).startOf('month');
 
+/** A value as one comparable number; null for none. */
+const instantOf = (value: MomentInput | undefined) => (value ? moment(value).valueOf() : null);
+
 /**
  * One month as a grid of weeks starting on the locale's first weekday, with
  * buttons for the months before and after.
@@ -30,9 +33,10 @@ export default class MiniMonthView extends React.Component<MiniMonthViewProps, M
   /** Taken once: the view is not renewed at midnight while it stays open. */
   private readonly today = moment();
 
-  // Whatever the owner passes, the month of its value shows again.
+  // A new value shows its month again; the same value passed again (the owner drawn anew between a click on a
+  // month button and one on a day) leaves the month the user went to.
   override UNSAFE_componentWillReceiveProps(next: MiniMonthViewProps) {
-    this.setState({ month: monthOf(next.value) });
+    if (instantOf(next.value) !== instantOf(this.props.value)) this.setState({ month: monthOf(next.value) });
   }
 
   private shift(months: number) {

@@ -10,6 +10,9 @@ import { addPluginSheet } from '../../../test/components/plugin-sheet';
 import { startRecordingImageServer, type RecordingImageServer } from '../../../test/components/message-body-fixtures';
 import { scrollAtRest } from '../../../test/components/scroll-at-rest';
 import { waitFor } from '../../../test/harness/wait';
+import { contrastRatio } from '../../../test/styles/contrast';
+import { applyTheme, textContrasts } from '../../../test/styles/themed-page';
+import { bundledThemes } from '../../../test/styles/theme-variables';
 
 // The calendar over a real holmbrae.db, in New York, on Wednesday 16 March 2016 at 15:00 local time.
 const componentPage = useComponentPage({ entry: 'test/components/calendar-page.tsx', timezoneId: 'America/New_York', locale: 'en-US', viewport: { width: 1100, height: 900 } });
@@ -57,8 +60,10 @@ describe('the mini month', () => {
     await page.getByRole('button', { name: 'Previous month' }).click();
     expect((await grid()).title).toBe('November 2017');
     expect(await calls('day')).toEqual([]);
-    // Whatever the owner passes again, the month of its value shows.
+    // The same value passed again leaves the month the user went to; a new value shows its month.
     await page.evaluate(() => (kit as any).passValue((kit as any).moment('2017-12-15').valueOf()));
+    expect((await grid()).title).toBe('November 2017');
+    await page.evaluate(() => (kit as any).passValue((kit as any).moment('2017-12-20').valueOf()));
     expect((await grid()).title).toBe('December 2017');
   });
 
@@ -425,5 +430,27 @@ describe('the event card', () => {
     expect(await calls('closePopover')).toHaveLength(1);
     expect((await page.evaluate(() => (kit as any).storedEvent())).title).toBe('Invitation: Planning');
     expect(await calls('queueTask')).toEqual([]);
+  });
+});
+
+describe('the calendar’s controls under each bundled theme', () => {
+  it.each(bundledThemes().map((t) => [t.name, t] as const))('%s: "Today", the week arrows and a list in the footer read on what they are drawn on', async (_name, theme) => {
+    await page.evaluate(() => (kit as any).mountCalendar({ footer: { week: 'Footer' } }));
+    // A list among the footer's components, as the proposed-times window puts its duration there.
+    await page.evaluate(() => {
+      const select = document.createElement('select');
+      select.id = 'probe-select';
+      select.append(new Option('30 min'));
+      document.querySelector('.calendar-footer-controls')!.append(select);
+    });
+    await applyTheme(page, theme);
+    const labels = await textContrasts(page, ['.calendar-header-controls .today-btn', '#probe-select']);
+    // The arrows are pictures: 3:1 against the button they are drawn on.
+    const arrows = await page.evaluate(() =>
+      [...document.querySelectorAll('.calendar-header-controls .btn-icon')].map((button) => [getComputedStyle(button.querySelector('img')!).backgroundColor, getComputedStyle(button).backgroundColor]),
+    );
+    expect(labels.filter((l) => l.ratio < 4.5).map((l) => `${l.selector}: ${l.ink} on ${l.ground}`)).toEqual([]);
+    expect(arrows).toHaveLength(2);
+    expect(arrows.filter(([ink, ground]) => contrastRatio(ink!, ground!) < 3)).toEqual([]);
   });
 });

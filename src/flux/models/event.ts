@@ -63,6 +63,7 @@ export class Event extends Model {
     readOnly: Attributes.Boolean({ modelKey: 'readOnly', jsonKey: 'read_only' }),
     busy: Attributes.Boolean({ modelKey: 'busy' }),
     recurrence: Attributes.Object({ modelKey: 'recurrence' }),
+    recurrenceId: Attributes.String({ modelKey: 'recurrenceId', jsonKey: 'recurrence_id' }),
     type: Attributes.String({ modelKey: 'type', jsonKey: '_type' }),
     start: Attributes.Number({ queryable: true, modelKey: 'start', jsonKey: '_start' }),
     end: Attributes.Number({ queryable: true, modelKey: 'end', jsonKey: '_end' }),
@@ -99,6 +100,8 @@ export class Event extends Model {
   declare readOnly: boolean;
   declare busy: boolean;
   declare recurrence: unknown;
+  /** The occurrence of a series it is about (its RECURRENCE-ID); null for a whole meeting. */
+  declare recurrenceId: string | null | undefined;
   declare type: string | null | undefined;
   declare start: number | null | undefined;
   declare end: number | null | undefined;

@@ -73,6 +73,11 @@ describe('fromJSON', () => {
     expect(message.replyTo[0]!.accountId).toBe('other');
   });
 
+  it('takes the sync engine’s word that its invitation was not applied, and which occurrence its event is about', () => {
+    const message = new Message().fromJSON({ invitation_not_applied: true, events: [{ id: 'e1', recurrence_id: '2022-03-22T17:05:00Z' }] });
+    expect([message.invitationNotApplied, message.events[0]!.recurrenceId]).toEqual([true, '2022-03-22T17:05:00Z']);
+  });
+
   it('has its defaults after construction', () => {
     const message = new Message();
     expect(message.subject).toBe('');

@@ -60,6 +60,7 @@ export class Message extends ModelWithMetadata {
     uploads: Attributes.Object({ modelKey: 'uploads' }),
     unread: Attributes.Boolean({ queryable: true, modelKey: 'unread' }),
     events: Attributes.Collection({ modelKey: 'events', itemClass: Event }),
+    invitationNotApplied: Attributes.Boolean({ modelKey: 'invitationNotApplied', jsonKey: 'invitation_not_applied' }),
     starred: Attributes.Boolean({ queryable: true, modelKey: 'starred' }),
     snippet: Attributes.String({ modelKey: 'snippet' }),
     threadId: Attributes.ServerId({ queryable: true, modelKey: 'threadId', jsonKey: 'thread_id' }),
@@ -101,6 +102,8 @@ export class Message extends ModelWithMetadata {
   declare uploads: unknown[];
   declare unread: boolean;
   declare events: Event[];
+  /** Its invitation would change a meeting it may not change (not from the organiser), so the meeting shown is the stored one. */
+  declare invitationNotApplied: boolean | undefined;
   declare starred: boolean;
   declare snippet: string | null | undefined;
   declare threadId: string | null | undefined;

@@ -73,16 +73,19 @@ type Copy = Partial<InvitationFixture> & { cancelFrom?: string };
 /** Syncs the copies in turn, each as a stored message; whether each gave its message an event, and the meeting after the last. */
 async function meetingAfter(copies: Copy[]) {
   const given: boolean[] = [];
+  const refused: boolean[] = [];
   for (const [n, { cancelFrom, ...copy }] of copies.entries()) {
     const invitation = { ...base, ...copy, ...(cancelFrom ? { method: 'CANCEL' } : {}) };
     const sender = cancelFrom ?? (invitation.from || invitation.organizer);
     const message = (await ctx.db.Message.create({ id: `m${n}`, accountId: ctx.db.accountId, from: [{ name: '', email: sender }] })) as Row;
     given.push(!!(await extractEvent({ db: ctx.db, message, calendarText: invitationCalendar(invitation) })));
+    // As the window receives the message.
+    refused.push((((await ctx.db.Message.findById(message.id)) as Row).toJSON() as Record<string, unknown>).invitation_not_applied === true);
   }
   const stored = (await ctx.db.Event.findById(eventIdFor(ctx.db.accountId, base.uid!))) as Row;
   const json = stored.toJSON() as Record<string, unknown>;
   const statuses = Object.fromEntries((stored.participants as EventParticipant[]).map((p) => [p.email, p.status]));
-  return { given, status: json.status, published: json.published, busy: json.busy, owner: stored.owner, title: stored.title, start: (stored.when as { start_time: number }).start_time, statuses, when: json.when, recurrence: json.recurrence };
+  return { given, refused, status: json.status, published: json.published, busy: json.busy, owner: stored.owner, title: stored.title, start: (stored.when as { start_time: number }).start_time, statuses, when: json.when, recurrence: json.recurrence };
 }
 
 const ORG = 'org@x.test';
@@ -135,6 +138,34 @@ describe('a request for a meeting already stored', () => {
   });
 });
 
+const SERVICE = 'noreply@bookings.x.test';
+
+describe('a meeting sent through someone else: a booking service, a delegate, a shared mailbox', () => {
+  it.each<[string, Copy[], { given: boolean[]; status: string; title: string; start: number }]>([
+    ['the sender whose copy is stored moves it with a later version', [{ sequence: 0, from: SERVICE }, { sequence: 1, ...moved, from: SERVICE }], { given: [true, true], status: 'confirmed', ...MOVED }],
+    ['newest first: its earlier version then changes nothing', [{ sequence: 1, ...moved, from: SERVICE }, { sequence: 0, from: SERVICE }], { given: [true, true], status: 'confirmed', ...MOVED }],
+    ['it calls the meeting off', [{ sequence: 0, from: SERVICE }, { sequence: 1, cancelFrom: SERVICE }], { given: [true, true], status: 'cancelled', ...PLAN }],
+    ['its cancellation synced before its request keeps the meeting cancelled', [{ sequence: 1, cancelFrom: SERVICE }, { sequence: 0, from: SERVICE }], { given: [true, true], status: 'cancelled', ...PLAN }],
+    ['anybody else still changes nothing', [{ sequence: 0, from: SERVICE }, { sequence: 9, ...moved, from: MALLORY }], { given: [true, true], status: 'confirmed', ...PLAN }],
+    ['naming oneself as SENT-BY does not make one the organiser', [{ sequence: 1 }, { sequence: 9, ...moved, from: MALLORY, sentBy: MALLORY }], { given: [true, true], status: 'confirmed', ...PLAN }],
+    ['once the organiser’s own copy replaced what a forger brought first, the forger changes nothing', [{ sequence: 99, ...moved, from: MALLORY }, { sequence: 2 }, { sequence: 100, ...moved, from: MALLORY }], { given: [true, true, true], status: 'confirmed', ...PLAN }],
+  ])('%s', async (_name, copies, expected) => {
+    const { given, status, title, start } = await meetingAfter(copies);
+    expect({ given, status, title, start }).toEqual(expected);
+  });
+});
+
+describe('a message whose version of the meeting was not applied', () => {
+  it.each<[string, Copy[], boolean[]]>([
+    ['someone else’s update in the organiser’s name is marked', [{ sequence: 1 }, { sequence: 9, ...moved, from: MALLORY }], [false, true]],
+    ['a forward of the version stored is not', [{ sequence: 1 }, { sequence: 1, from: FORWARDER }], [false, false]],
+    ['an update from the sender whose copy is stored is not', [{ sequence: 0, from: SERVICE }, { sequence: 1, ...moved, from: SERVICE }], [false, false]],
+    ['the organiser’s copy of an earlier version is not: it is simply old', [{ sequence: 2 }, { sequence: 1, ...moved }], [false, false]],
+  ])('%s', async (_name, copies, expected) => {
+    expect((await meetingAfter(copies)).refused).toEqual(expected);
+  });
+});
+
 describe('an event published for information', () => {
   const PUBLISH = { method: 'PUBLISH' };
   it.each<[string, Copy[], { given: boolean[]; published: boolean; owner: string | null; title: string; start: number }]>([
@@ -153,6 +184,12 @@ describe('an event published for information', () => {
 describe('a repeating meeting', () => {
   const when = { object: 'timespan', start_time: PLAN.start, end_time: Date.UTC(2022, 2, 15, 18) / 1000 };
   const weekly = { rrule: ['RRULE:FREQ=WEEKLY;COUNT=10;BYDAY=TU'], timezone: 'UTC', startDate: '2022-03-15' };
+
+  it('a cancellation of one occurrence goes to the window naming that occurrence', async () => {
+    const message = (await ctx.db.Message.create({ id: 'm-occ', accountId: ctx.db.accountId, from: [{ name: '', email: ORG }] })) as Row;
+    const event = await extractEvent({ db: ctx.db, message, calendarText: invitationCalendar({ ...base, method: 'CANCEL', recurrenceId: ':20220322T170500Z', dtstart: ':20220322T170500Z', dtend: ':20220322T180000Z' }) });
+    expect(event!.toJSON()).toMatchObject({ status: 'cancelled', recurrence_id: '2022-03-22T17:05:00Z' });
+  });
 
   it.each<[string, Copy[], { when: object; recurrence: object | null }]>([
     ['goes to the window with its rules beside a when of the usual shape', [{ sequence: 1, rrule: 'FREQ=WEEKLY;BYDAY=TU;COUNT=10' }], { when, recurrence: weekly }],

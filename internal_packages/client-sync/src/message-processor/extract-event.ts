@@ -25,13 +25,19 @@ function senderOf(message: Row): string | null {
 }
 
 /**
- * Whether a copy speaks for the meeting: its message is from the copy's
- * ORGANIZER, who is also the organiser of the meeting stored under its
- * uid, if one is. A uid travels in every forwarded invitation, so without
- * this anybody could move or call off someone else's meeting.
+ * How a copy may speak for the meeting: as its organiser (its message is
+ * from the copy's ORGANIZER), as the source of what is stored (its message
+ * is from whoever sent the copy stored: a booking service, a shared mailbox,
+ * a delegate sending in the organiser's name), or not at all (null). Either
+ * way the copy names the stored meeting's organiser. A uid travels in every
+ * forwarded invitation, so without this anybody could move or call off
+ * someone else's meeting. SENT-BY is not trusted: whoever writes the copy
+ * writes it, so naming oneself there would be enough.
  */
-function fromItsOrganiser(invitation: Invitation, sender: string | null, stored: Row | null): boolean {
-  return !!invitation.owner && sameAddress(sender, invitation.owner) && (!stored || sameAddress(stored.owner, invitation.owner));
+function standingOf(invitation: Invitation, sender: string | null, stored: Row | null): 'organiser' | 'source' | null {
+  if (!invitation.owner || (stored && !sameAddress(stored.owner, invitation.owner))) return null;
+  if (sameAddress(sender, invitation.owner)) return 'organiser';
+  return stored && sameAddress(sender, stored.source) ? 'source' : null;
 }
 
 /**
@@ -41,23 +47,27 @@ function fromItsOrganiser(invitation: Invitation, sender: string | null, stored:
  * forgeries, whose SEQUENCE anybody can write.
  */
 async function vouchedFor(db: AccountDatabase, event: Row): Promise<boolean> {
+  if (sameAddress(event.source, event.owner)) return true;
   const links = (await db.MessageEvent!.findAll({ where: { eventId: event.id as string } })) as Row[];
   if (!links.length) return true;
   const messages = (await db.Message!.findAll({ where: { id: { $in: links.map((l) => l.messageId) } }, attributes: ['id', 'from'] })) as Row[];
   return messages.some((m) => sameAddress(senderOf(m), event.owner));
 }
 
+// A missing SEQUENCE is 0 (RFC 5545).
+const sequenceOf = (value: unknown) => (typeof value === 'number' ? value : 0);
+
 /**
- * How the organiser's copy stands to the stored meeting: of an earlier
- * version (-1), of the same one (0) or of a later one (1). What only other
- * people's copies brought has no version its organiser vouched for, so
- * their own copy counts as later, whatever SEQUENCE the others wrote.
+ * How a copy that may speak for the meeting stands to the stored one: of an
+ * earlier version (-1), of the same one (0) or of a later one (1). What only
+ * other people's copies brought has no version its organiser vouched for,
+ * so the organiser's own copy counts as later, whatever SEQUENCE the others
+ * wrote.
  */
-async function versionAgainst(db: AccountDatabase, event: Row, invitation: Invitation): Promise<-1 | 0 | 1> {
-  // A missing SEQUENCE is 0 (RFC 5545).
-  const sequence = invitation.sequence ?? 0;
-  const storedSequence = typeof event.sequence === 'number' ? event.sequence : 0;
-  if (sequence > storedSequence || !(await vouchedFor(db, event))) return 1;
+async function versionAgainst(db: AccountDatabase, event: Row, invitation: Invitation, standing: 'organiser' | 'source'): Promise<-1 | 0 | 1> {
+  const sequence = sequenceOf(invitation.sequence);
+  const storedSequence = sequenceOf(event.sequence);
+  if (sequence > storedSequence || (standing === 'organiser' && !(await vouchedFor(db, event)))) return 1;
   return sequence === storedSequence ? 0 : -1;
 }
 
@@ -70,57 +80,81 @@ function storedFields(invitation: Invitation) {
 /** Whether a copy of that version changes nothing: it is older, or repeats the version that was cancelled. */
 const changesNothing = (event: Row, version: -1 | 0 | 1) => version < 0 || (version === 0 && event.status === CANCELLED);
 
-/**
- * Stores a meeting as an event of the account's calendar, under the id its
- * uid (and occurrence) gives. A meeting not yet known is stored from any
- * copy, a forward too; after that only a copy from its organiser changes
- * it, and not with an earlier version than the one stored. Mail is synced
- * newest first, so the original request often comes after its update.
- * Answers given to the stored version outlast copies of it; an update (a
- * higher SEQUENCE) brings the statuses its organiser sent. A cancelled
- * meeting stays cancelled until an update newer than the cancellation.
- * `sender` is the address the copy's message is from; the account's own
- * meeting, stored as it is sent, comes from its organiser. A copy that
- * changes nothing gets the stored meeting, unless it names another
- * organiser: that is somebody else's meeting under the same uid, and gets
- * none.
- */
-export async function storeAccountEvent(db: AccountDatabase, invitation: Invitation, sender: string | null = invitation.owner): Promise<Row | null> {
-  const calendar = await ensureAccountCalendar(db);
-  const id = eventIdFor(db.accountId, invitation.uid, invitation.recurrenceId);
-  const values = { calendarId: calendar.id, ...storedFields(invitation), status: null };
-  const event = (await db.Event!.findById(id)) as Row | null;
-  if (!event) return (await db.Event!.create({ id, accountId: db.accountId, ...values })) as Row;
-  if (!fromItsOrganiser(invitation, sender, event)) return sameAddress(event.owner, invitation.owner) || (!event.owner && !invitation.owner) ? event : null;
-  const version = await versionAgainst(db, event, invitation);
-  if (changesNothing(event, version)) return event;
-  const participants = version === 0 ? keepingAnswers((event.participants ?? []) as EventParticipant[], invitation.participants) : invitation.participants;
-  event.set({ ...values, participants });
-  await event.save();
-  return event;
+/** Whether a copy brings anything other than the stored version: another SEQUENCE, title, place or time. */
+function differsFrom(event: Row, invitation: Invitation): boolean {
+  const { title, location, when } = storedFields(invitation);
+  return sequenceOf(invitation.sequence) !== sequenceOf(event.sequence) || title !== (event.title ?? '') || location !== (event.location ?? null) || JSON.stringify(when) !== JSON.stringify(event.when ?? null);
+}
+
+/** What a copy did: the event its message shows, and whether it brought a version that was refused. */
+interface Stored {
+  event: Row | null;
+  refused: boolean;
 }
 
 /**
- * Marks a meeting cancelled when the cancellation comes from its organiser
- * (see `fromItsOrganiser`), so nobody else can call it off. One that
- * arrives before the request it cancels (newest first) is stored
- * cancelled, so the request cannot bring the meeting back. Null when it
- * counts for nothing; the stored meeting, unchanged, when the organiser has
- * since replaced the version it cancels.
+ * Stores a meeting as an event of the account's calendar, under the id its
+ * uid (and occurrence) gives. A meeting not yet known is stored from any
+ * copy, a forward too; after that only a copy from its organiser, or from
+ * whoever sent the copy stored, changes it, and not with an earlier version
+ * than the one stored. Mail is synced newest first, so the original request
+ * often comes after its update. Answers given to the stored version outlast
+ * copies of it; an update (a higher SEQUENCE) brings the statuses its
+ * organiser sent. A cancelled meeting stays cancelled until an update newer
+ * than the cancellation. `sender` is the address the copy's message is
+ * from; the account's own meeting, stored as it is sent, comes from its
+ * organiser. A copy that may not change it gets the stored meeting, marked
+ * refused when it brings another version, unless it names another
+ * organiser: that is somebody else's meeting under the same uid, and gets
+ * none.
+ */
+async function storeRequest(db: AccountDatabase, invitation: Invitation, sender: string | null): Promise<Stored> {
+  const calendar = await ensureAccountCalendar(db);
+  const id = eventIdFor(db.accountId, invitation.uid, invitation.recurrenceId);
+  const values = { calendarId: calendar.id, ...storedFields(invitation), status: null, source: sender };
+  const event = (await db.Event!.findById(id)) as Row | null;
+  if (!event) return { event: (await db.Event!.create({ id, accountId: db.accountId, ...values })) as Row, refused: false };
+  const standing = standingOf(invitation, sender, event);
+  if (!standing) {
+    const same = sameAddress(event.owner, invitation.owner) || (!event.owner && !invitation.owner);
+    return same ? { event, refused: !!event.owner && differsFrom(event, invitation) } : { event: null, refused: false };
+  }
+  const version = await versionAgainst(db, event, invitation, standing);
+  if (changesNothing(event, version)) return { event, refused: false };
+  const participants = version === 0 ? keepingAnswers((event.participants ?? []) as EventParticipant[], invitation.participants) : invitation.participants;
+  event.set({ ...values, participants });
+  await event.save();
+  return { event, refused: false };
+}
+
+/** Stores a meeting as `storeRequest` does; the event the copy's message shows, if any. */
+export async function storeAccountEvent(db: AccountDatabase, invitation: Invitation, sender: string | null = invitation.owner): Promise<Row | null> {
+  return (await storeRequest(db, invitation, sender)).event;
+}
+
+/**
+ * Marks a meeting cancelled when the cancellation may speak for it (see
+ * `standingOf`), so nobody else can call it off. One that arrives before
+ * the request it cancels (newest first) is stored cancelled, as any copy
+ * stores a meeting not yet known, so the request cannot bring the meeting
+ * back; the organiser's own copy still replaces what someone else's
+ * brought. Null when it counts for nothing; the stored meeting, unchanged,
+ * when the organiser has since replaced the version it cancels.
  */
 export async function storeCancellation(db: AccountDatabase, invitation: Invitation, sender: string | null): Promise<Row | null> {
   const id = eventIdFor(db.accountId, invitation.uid, invitation.recurrenceId);
   const event = (await db.Event!.findById(id)) as Row | null;
-  if (!fromItsOrganiser(invitation, sender, event)) return null;
   if (!event) {
-    if (!invitation.when) return null;
+    if (!invitation.when || !invitation.owner) return null;
     const calendar = await ensureAccountCalendar(db);
-    return (await db.Event!.create({ id, accountId: db.accountId, calendarId: calendar.id, ...storedFields(invitation), status: CANCELLED })) as Row;
+    return (await db.Event!.create({ id, accountId: db.accountId, calendarId: calendar.id, ...storedFields(invitation), status: CANCELLED, source: sender })) as Row;
   }
-  const version = await versionAgainst(db, event, invitation);
+  const standing = standingOf(invitation, sender, event);
+  if (!standing) return null;
+  const version = await versionAgainst(db, event, invitation, standing);
   if (changesNothing(event, version)) return event;
   // A later cancellation without SEQUENCE replaces one somebody else wrote.
-  event.set({ status: CANCELLED, sequence: invitation.sequence ?? (version === 0 ? (event.sequence ?? null) : null) });
+  event.set({ status: CANCELLED, sequence: invitation.sequence ?? (version === 0 ? (event.sequence ?? null) : null), source: sender });
   await event.save();
   return event;
 }
@@ -130,13 +164,20 @@ export async function storeCancellation(db: AccountDatabase, invitation: Invitat
  * VEVENT) as an event of the account's calendar, or applies the
  * cancellation it carries, and links the event to the message. A message
  * without a readable invitation, or with a cancellation that counts for
- * nothing, is left without events. Runs inside the message's transaction.
+ * nothing, is left without events. A message whose version was refused is
+ * marked, so its card answers nothing: an answer from it would answer the
+ * stored version, not the one its sender wrote. Runs inside the message's
+ * transaction.
  */
 export async function extractEvent({ db, message, calendarText }: { db: AccountDatabase; message: Row; calendarText: unknown }): Promise<Row | null> {
   const invitation = readInvitation(typeof calendarText === 'string' ? calendarText : null);
   if (!invitation) return null;
   const sender = senderOf(message);
-  const event = invitation.cancelled ? await storeCancellation(db, invitation, sender) : await storeAccountEvent(db, invitation, sender);
+  const { event, refused } = invitation.cancelled ? { event: await storeCancellation(db, invitation, sender), refused: false } : await storeRequest(db, invitation, sender);
+  if (!!message.invitationNotApplied !== refused) {
+    message.invitationNotApplied = refused || null;
+    await message.save();
+  }
   if (!event) return null;
   const linked = (await db.MessageEvent!.findOne({ where: { messageId: message.id as string, eventId: event.id as string } })) as Row | null;
   if (!linked) await message.addEvents([event]);

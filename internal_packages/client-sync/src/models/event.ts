@@ -49,6 +49,8 @@ export function defineEvent(db: Database): ModelClass {
       location: DatabaseTypes.TEXT,
       /** The organiser's address, to whom answers go. */
       owner: DatabaseTypes.STRING(255),
+      /** The address of the message whose copy the stored version is; null where the row came from an earlier build. */
+      source: DatabaseTypes.STRING(255),
       participants: DatabaseTypes.JSONArrayColumn(),
       when: DatabaseTypes.JSONColumn(),
       /** The invitation's SEQUENCE and RECURRENCE-ID, which the answer repeats; null where it had none or was stored by an earlier build. */
@@ -77,6 +79,7 @@ export function defineEvent(db: Database): ModelClass {
             participants: this.participants ?? [],
             when,
             recurrence,
+            recurrence_id: this.recurrenceId ?? null,
             read_only: false,
             // A cancelled meeting takes up no time.
             busy: !cancelled,

@@ -60,7 +60,7 @@ describe('message rows and JSON', () => {
     await db.File.create({ id: 'm1-2-3', messageId: 'm1', accountId: 'acct1', filename: 'a.pdf' });
     const loaded = (await db.Message.findById('m1', { include: M().requiredAssociationsForJSON(db) })) as Row;
     const json = loaded.toJSON();
-    expect(Object.keys(json)).toEqual(['id', 'account_id', 'version', 'object', 'draft', 'body', 'subject', 'snippet', 'to', 'from', 'cc', 'bcc', 'reply_to', 'date', 'received_date', 'unread', 'starred', 'files', 'folder', 'folders', 'labels', 'events', 'imap_uid', 'thread_id', 'message_id_header']);
+    expect(Object.keys(json)).toEqual(['id', 'account_id', 'version', 'object', 'draft', 'body', 'subject', 'snippet', 'to', 'from', 'cc', 'bcc', 'reply_to', 'date', 'received_date', 'unread', 'starred', 'files', 'folder', 'folders', 'labels', 'events', 'invitation_not_applied', 'imap_uid', 'thread_id', 'message_id_header']);
     expect(json).toMatchObject({ version: 1, object: 'draft', draft: true, date: 0.5, received_date: 7, to: [], reply_to: [], imap_uid: '7', thread_id: null, message_id_header: '<h@x>' });
     expect((json.folder as { name: string }).name).toBe('inbox');
     expect((json.labels as unknown[]).length).toBe(1);

@@ -53,6 +53,8 @@ export function defineMessage(db: Database): ModelClass {
       isProcessed: { type: DatabaseTypes.BOOLEAN, defaultValue: false },
       unread: DatabaseTypes.BOOLEAN,
       starred: DatabaseTypes.BOOLEAN,
+      /** Set when its invitation changes a meeting it may not change (not from the organiser): its card answers nothing. */
+      invitationNotApplied: DatabaseTypes.BOOLEAN,
       processed: DatabaseTypes.INTEGER,
       to: DatabaseTypes.JSONArrayColumn(),
       from: { type: DatabaseTypes.JSONArrayColumn(), allowNull: true },
@@ -134,6 +136,7 @@ export function defineMessage(db: Database): ModelClass {
           }
           out.labels = Array.isArray(this.labels) ? (this.labels as Row[]).map((l) => l.toJSON()) : [];
           out.events = Array.isArray(this.events) ? (this.events as Row[]).map((e) => e.toJSON()) : [];
+          put('invitation_not_applied', 'invitationNotApplied', () => this.invitationNotApplied === true);
           put('imap_uid', 'folderImapUID', () => this.folderImapUID);
           put('thread_id', 'threadId', () => this.threadId);
           put('message_id_header', 'headerMessageId', () => this.headerMessageId);

@@ -26,7 +26,7 @@ describe('account and shared databases', () => {
     expect(columns(db, 'messages')).toEqual([
       'id VARCHAR(65) PK1', 'accountId VARCHAR(255) NOT NULL', 'version INTEGER', 'headerMessageId VARCHAR(255)', 'gMsgId VARCHAR(255)', 'gThrId VARCHAR(255)',
       'body TEXT', 'subject VARCHAR(500)', 'snippet VARCHAR(255)', 'date DATETIME', 'receivedDate DATETIME', 'isDraft TINYINT(1)', 'isSent TINYINT(1)', 'isSending TINYINT(1)',
-      'isProcessed TINYINT(1) = 0', 'unread TINYINT(1)', 'starred TINYINT(1)', 'processed INTEGER', 'to TEXT', 'from TEXT', 'cc TEXT', 'bcc TEXT', 'replyTo TEXT',
+      'isProcessed TINYINT(1) = 0', 'unread TINYINT(1)', 'starred TINYINT(1)', 'invitationNotApplied TINYINT(1)', 'processed INTEGER', 'to TEXT', 'from TEXT', 'cc TEXT', 'bcc TEXT', 'replyTo TEXT',
       'folderImapUID VARCHAR(255)', 'folderImapXGMLabels TEXT', 'inReplyToLocalMessageId VARCHAR(65)', 'referencesOrder TEXT', 'uploads TEXT',
       'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'threadId VARCHAR(65)', 'folderId VARCHAR(65)',
     ]);
@@ -41,7 +41,7 @@ describe('account and shared databases', () => {
     expect(columns(db, 'calendars')).toEqual(['id VARCHAR(65) PK1', 'accountId VARCHAR(255) NOT NULL', 'version INTEGER', 'name VARCHAR(255)', 'description TEXT', 'readOnly TINYINT(1) = 0', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL']);
     expect(columns(db, 'events')).toEqual([
       'id VARCHAR(65) PK1', 'accountId VARCHAR(255) NOT NULL', 'version INTEGER', 'calendarId VARCHAR(65) NOT NULL', 'uid TEXT', 'title TEXT', 'description TEXT', 'location TEXT',
-      'owner VARCHAR(255)', 'participants TEXT', 'when TEXT', 'sequence INTEGER', 'recurrenceId TEXT', 'status TEXT', 'published TINYINT(1)', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL',
+      'owner VARCHAR(255)', 'source VARCHAR(255)', 'participants TEXT', 'when TEXT', 'sequence INTEGER', 'recurrenceId TEXT', 'status TEXT', 'published TINYINT(1)', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL',
     ]);
     expect(columns(db, 'messageReferences')).toEqual(['createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'messageId VARCHAR(65) NOT NULL PK1', 'referenceId INTEGER NOT NULL PK2']);
     expect(columns(db, 'threadFolders')).toEqual(['createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'threadId VARCHAR(65) NOT NULL PK1', 'folderId VARCHAR(65) NOT NULL PK2']);
@@ -96,15 +96,17 @@ describe('account and shared databases', () => {
     // Contacts as stored before the date of their name was kept.
     await old.Contact.create({ id: 'c1', accountId: 'acct4', name: 'Lena Ortiz', email: 'lena@x.test' });
     sqlite.exec('ALTER TABLE "contacts" DROP COLUMN "nameDate"');
+    sqlite.exec('ALTER TABLE "messages" DROP COLUMN "invitationNotApplied"');
     sqlite.pragma('user_version = 1');
     await home.connector.closeAll();
 
     const reopened = new LocalDatabaseConnectorClass(() => home.dir);
     try {
       const db = await reopened.forAccount('acct4');
-      expect(columns(db, 'events').slice(-4)).toEqual(['sequence INTEGER', 'recurrenceId TEXT', 'status TEXT', 'published TINYINT(1)']);
+      expect(columns(db, 'events').slice(-5)).toEqual(['sequence INTEGER', 'recurrenceId TEXT', 'status TEXT', 'published TINYINT(1)', 'source VARCHAR(255)']);
+      expect(columns(db, 'messages').at(-1)).toBe('invitationNotApplied TINYINT(1)');
       expect(await reopened.schemaVersion('acct4')).toBe(ACCOUNT_SCHEMA_VERSION);
-      expect((await db.Event.findById('ev1'))?.get()).toMatchObject({ title: 'Plan', sequence: null, recurrenceId: null, status: null, published: null });
+      expect((await db.Event.findById('ev1'))?.get()).toMatchObject({ title: 'Plan', sequence: null, recurrenceId: null, status: null, published: null, source: null });
       expect([columns(db, 'contacts').at(-1), (await db.Contact.findById('c1'))?.get()]).toEqual(['nameDate DATETIME', expect.objectContaining({ name: 'Lena Ortiz', nameDate: null })]);
       await reopened.ensureAccountDatabase('acct4');
       expect(await db.Event.count()).toBe(1);

@@ -16,7 +16,7 @@ import { TransactionConnector } from './transaction-connector';
 export const ACCOUNT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** Raised whenever the account tables change, so a later build can migrate or rebuild. */
-export const ACCOUNT_SCHEMA_VERSION = 10;
+export const ACCOUNT_SCHEMA_VERSION = 11;
 
 /** The version from which message, thread and file ids name their account. */
 export const ACCOUNT_MESSAGE_IDS_VERSION = 4;
@@ -41,6 +41,8 @@ export const ADDED_ACCOUNT_COLUMNS: ReadonlyArray<{ version: number; model: stri
   { version: 8, model: 'Message', columns: ['receivedDate'] },
   { version: 9, model: 'Contact', columns: ['nameDate'] },
   { version: 10, model: 'Event', columns: ['published'] },
+  { version: 11, model: 'Event', columns: ['source'] },
+  { version: 11, model: 'Message', columns: ['invitationNotApplied'] },
 ];
 
 /** Tables in the order of creation: each after those its foreign keys name. */

@@ -9,16 +9,30 @@ export const RADIUS = '4px';
 export const BOX_STYLE: React.CSSProperties = { border: BORDER, borderRadius: RADIUS, padding: '12px 15px', margin: '10px 0', color: '#222222' };
 export const ZONE_STYLE: React.CSSProperties = { fontSize: '11px', color: '#666666' };
 
-/** The local zone's short name, such as "PST", for the instant this module loaded. */
-function zoneLabel(): string {
-  const zone = $v.DateUtils.timeZone;
-  return zone ? moment.tz(zone).format('z') : moment().format('z');
+/**
+ * The local zone's short name in force at Unix seconds `at`, such as "PDT":
+ * a meeting on the other side of a change of daylight saving is read in the
+ * other one, whenever it is drawn.
+ */
+export function zoneAbbreviationAt(at: number): string {
+  const zone = $v.DateUtils.timeZone as string | undefined;
+  return zone ? moment.tz(at * 1000, zone).format('z') : moment.unix(at).format('z');
 }
-export const ZONE_LABEL = zoneLabel();
 
-/** `gap` keeps it off a time it directly follows. */
-export function ZoneLabel({ gap = false }: { gap?: boolean }) {
-  return <span style={gap ? { ...ZONE_STYLE, marginLeft: '4px' } : ZONE_STYLE}>{ZONE_LABEL}</span>;
+/**
+ * The zone of the time `at`; `gap` puts a blank before it, so the plain-text
+ * form does not run it into a time it follows. Outside the mail (`inEmail`
+ * false) its grey is the window theme's.
+ */
+export function ZoneLabel({ at, gap = false, inEmail = true }: { at: number; gap?: boolean; inEmail?: boolean }) {
+  return (
+    <>
+      {gap ? ' ' : null}
+      <span className={inEmail ? undefined : 'zone-label'} style={inEmail ? ZONE_STYLE : { fontSize: ZONE_STYLE.fontSize }}>
+        {zoneAbbreviationAt(at)}
+      </span>
+    </>
+  );
 }
 
 /** A 16 × 16 icon drawn from its data URL as a background, so it travels inside the markup. */

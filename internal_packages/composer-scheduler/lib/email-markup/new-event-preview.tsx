@@ -53,7 +53,7 @@ export class NewEventPreview extends React.Component<NewEventPreviewProps, State
           {moment.unix(start).format($v.DateUtils.DATE_FORMAT_LLLL_NO_TIME)}
           <br />
           {timeText(start)} – {endTimeText(end)}
-          <ZoneLabel gap />
+          <ZoneLabel at={start} gap />
         </span>
         <div style={{ paddingLeft: '22px', marginTop: '10px' }}>You will receive a calendar invite for this event shortly.</div>
       </div>

@@ -19,7 +19,9 @@ interface DayColumn {
 
 const TABLE_STYLE: React.CSSProperties = { width: '100%', textAlign: 'center', borderCollapse: 'separate', borderSpacing: 0, marginTop: '10px' };
 const CELL_STYLE: React.CSSProperties = { padding: '0 5px', verticalAlign: 'top' };
-const HEADER_STYLE: React.CSSProperties = { ...CELL_STYLE, fontSize: '11px', fontWeight: 'normal', color: '#333333', textTransform: 'uppercase' };
+const HEADER_STYLE: React.CSSProperties = { ...CELL_STYLE, fontSize: '11px', fontWeight: 'normal', textTransform: 'uppercase' };
+// The recipient's mail program has no sheet of ours: the mail carries its colours; the card takes the window's theme.
+const EMAIL_HEADER_STYLE: React.CSSProperties = { ...HEADER_STYLE, color: '#333333' };
 
 /** The proposed slots, one column per day: links to book a slot in the sent mail, plain text in the card. */
 export class ProposedTimeList extends React.Component<ProposedTimeListProps> {
@@ -74,7 +76,7 @@ export class ProposedTimeList extends React.Component<ProposedTimeListProps> {
       <span>
         {timeText(proposal.start)} — {endTimeText(proposal.end)}
         {'\u00a0\u00a0'}
-        <ZoneLabel />
+        <ZoneLabel at={proposal.start} inEmail={this.props.inEmail} />
       </span>
     );
     if (!this.props.inEmail) return text;
@@ -93,8 +95,8 @@ export class ProposedTimeList extends React.Component<ProposedTimeListProps> {
         <tbody>
           <tr>
             {columns.map(({ day }) => (
-              <th key={day.valueOf()} style={HEADER_STYLE}>
-                <div style={{ border: BORDER, borderRadius: `${RADIUS} ${RADIUS} 0 0`, padding: '4px 6px' }}>{day.format('ddd, MMM D')}</div>
+              <th key={day.valueOf()} className={this.props.inEmail ? undefined : 'proposed-time-day'} style={this.props.inEmail ? EMAIL_HEADER_STYLE : HEADER_STYLE}>
+                <div style={{ border: this.props.inEmail ? BORDER : undefined, borderRadius: `${RADIUS} ${RADIUS} 0 0`, padding: '4px 6px' }}>{day.format('ddd, MMM D')}</div>
               </th>
             ))}
           </tr>
@@ -104,9 +106,10 @@ export class ProposedTimeList extends React.Component<ProposedTimeListProps> {
                 const proposal = proposals[i];
                 if (!proposal) return <td key={day.valueOf()} style={CELL_STYLE} />;
                 const last = i === proposals.length - 1;
-                const block: React.CSSProperties = { borderLeft: BORDER, borderRight: BORDER, borderBottom: BORDER, padding: '6px', ...(last ? { borderRadius: `0 0 ${RADIUS} ${RADIUS}` } : {}) };
+                const border = this.props.inEmail ? BORDER : undefined;
+                const block: React.CSSProperties = { borderLeft: border, borderRight: border, borderBottom: border, padding: '6px', ...(last ? { borderRadius: `0 0 ${RADIUS} ${RADIUS}` } : {}) };
                 return (
-                  <td key={day.valueOf()} style={CELL_STYLE}>
+                  <td key={day.valueOf()} className={this.props.inEmail ? undefined : 'proposed-time-slot'} style={CELL_STYLE}>
                     <div style={block}>{this.renderSlot(proposal)}</div>
                   </td>
                 );

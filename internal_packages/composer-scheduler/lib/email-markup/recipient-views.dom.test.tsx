@@ -50,7 +50,7 @@ describe('the meeting request as the recipient reads it', () => {
     const when = box.querySelector('br')!.parentElement!;
     expect(when.firstChild!.textContent).toBe('Tuesday, March 15, 2016 ');
     expect(when.firstChild!.nextSibling!.nodeName).toBe('BR');
-    expect(when.textContent).toBe(`Tuesday, March 15, 2016 9:00 AM – 10:00 AM${ZONE}`);
+    expect(when.textContent).toBe(`Tuesday, March 15, 2016 9:00 AM – 10:00 AM ${ZONE}`);
     expect(box.textContent).toContain('You will receive a calendar invite for this event shortly.');
     // Every element styles itself; nothing depends on a sheet or on our images.
     expect((box as HTMLElement).style.border).toContain('1px solid');

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useDatabasePage } from '../../../../test/components/database-page-test';
 import { addPluginSheet } from '../../../../test/components/plugin-sheet';
+import { applyTheme, textContrasts } from '../../../../test/styles/themed-page';
+import { bundledThemes } from '../../../../test/styles/theme-variables';
 
 type Page = typeof import('../../../../test/components/new-event-card-page');
 declare const kit: Page;
@@ -280,5 +282,18 @@ describe('EventDatetimeInput', () => {
     await page().evaluate(async () => kit.showDatetimeInput(kit.local('2026-03-16T10:00:00'), true));
     const box = page().locator('.datetime-input-container');
     expect(await box.evaluate((el) => [(el.children[0] as HTMLInputElement).name, el.childNodes[1]!.textContent, (el.children[1] as HTMLInputElement).name])).toEqual(['start-time', ' on ', 'start-date']);
+  });
+});
+
+describe('the card under each bundled theme', () => {
+  it.each(bundledThemes().map((t) => [t.name, t] as const))('%s: its time fields, its zone and the proposed times’ days meet AA on what they are drawn on', async (_name, theme) => {
+    await showCard();
+    await card().waitFor();
+    await applyTheme(page(), theme, ['internal_packages/composer-scheduler/styles/new-event-card.less']);
+    const timeRow = await textContrasts(page(), ['.new-event-card .time-picker', '.new-event-card .timezone', '.new-event-card .date-picker']);
+    await page().evaluate((p) => kit.confirmChoices(p), await proposals());
+    await card().locator('.proposed-time-list').waitFor();
+    const proposed = await textContrasts(page(), ['.proposed-time-table th', '.proposed-time-table td > div > span', '.proposed-time-table td > div > span > span']);
+    expect([...timeRow, ...proposed].filter((l) => l.ratio < 4.5).map((l) => `${l.selector}: ${l.ink} on ${l.ground}`)).toEqual([]);
   });
 });

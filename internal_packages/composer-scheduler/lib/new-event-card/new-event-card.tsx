@@ -1,9 +1,9 @@
 import React from 'react';
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
-import moment from 'moment-timezone';
 import { NewEventHelper, schedulerMetadata, type SchedulerDraft } from '../new-event-helper';
 import { ProposedTimeList } from '../email-markup/proposed-time-list';
+import { zoneAbbreviationAt } from '../email-markup/email-style';
 import { changeDay, changeEndTime, changeStartTime, localTime, type EventTimes } from './event-time-rules';
 
 /** The fields of the event the card shows and changes. */
@@ -55,12 +55,6 @@ export const ICONS = {
   location: 'ic-eventcard-location@2x.png',
   notes: 'ic-eventcard-notes@2x.png',
 } as const;
-
-/** The local zone's abbreviation now, such as "PST". */
-function zoneAbbreviation(): string {
-  const zone = $v.DateUtils.timeZone as string | undefined;
-  return zone ? moment.tz(zone).format('z') : moment().format('z');
-}
 
 function Row({ icon, className, children }: { icon?: string; className: string; children: React.ReactNode }) {
   return (
@@ -144,7 +138,7 @@ export class NewEventCard extends React.Component<NewEventCardProps, State> {
         <kit.TimePicker value={start} onChange={this._onChangeStartTime} />
         <span className="time-word">to</span>
         <kit.TimePicker value={end} relativeTo={start} onChange={this._onChangeEndTime} />
-        <span className="timezone">{zoneAbbreviation()}</span>
+        <span className="timezone">{zoneAbbreviationAt(start / 1000)}</span>
         <span className="time-word">{'\u00a0on\u00a0'}</span>
         <kit.DatePicker value={start} onChange={this._onChangeDay} />
       </Row>
