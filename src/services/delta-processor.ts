@@ -410,7 +410,9 @@ export class DeltaProcessorClass {
     const klass = apiObjectToClassMap[delta.object];
     if (!klass) return;
     const destroy = async (t: DatabaseWriter) => {
-      const model = (await t.find(klass, String(delta.objectId))) as Model | null;
+      let model = (await t.find(klass, String(delta.objectId))) as Model | null;
+      // A draft goes with its body, so that a window can keep what the user wrote in it; other bodies are not worth the read.
+      if (model instanceof Message && model.draft) model = (await t.find(Message, model.id).include(Message.attributes.body)) as Message | null;
       if (model) await t.unpersistModel(model);
     };
     await (writer ? destroy(writer) : windowDatabase().inTransaction(destroy));

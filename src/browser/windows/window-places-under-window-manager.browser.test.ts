@@ -63,6 +63,10 @@ describe('a window the user moved by the manager’s title bar', () => {
       win.browserWindow.hide();
       win.browserWindow.show();
     }],
+    ['brought forward while in sight', (win: VelmoWindow) => {
+      win.show();
+      win.focus();
+    }],
     ['minimised and restored', (win: VelmoWindow) => {
       win.browserWindow.minimize();
       win.browserWindow.restore();

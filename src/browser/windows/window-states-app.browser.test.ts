@@ -197,3 +197,31 @@ describe('where thread windows open', () => {
     expect(place(await shown(again))).toEqual(left);
   });
 });
+
+describe('a thread window closed partly below the screen', () => {
+  it('the next one opens wholly on the screen, at the size the user gave the last', { timeout: 240_000 }, async () => {
+    const main = await start();
+    const low = await popOut(main, 'thread-low');
+    const before = await shown(low);
+    // Dragged down by the manager's title bar until its foot, with a window's action bar, is out of sight.
+    // A drag the manager missed while the machine is busy is made again, as a hand does.
+    const below = async () => {
+      const at = await shown(low);
+      return at.y + at.height > SCREEN.height && place(at);
+    };
+    let left: ReturnType<typeof place> | false = false;
+    for (let tries = 0; !left && tries < 3; tries++) {
+      const { middle } = await titleBarOf(low);
+      await dragOnScreen(x.display, middle, { x: middle.x, y: middle.y + (SCREEN.height - before.y - before.height) + 150 });
+      left = await waitFor(below, 'the thread window moved partly below the screen', 10_000).catch(() => false as const);
+    }
+    if (!left) throw new Error('The thread window was not moved partly below the screen by three drags of its title bar');
+    await clickOnScreen(x.display, (await titleBarOf(low)).close);
+    await waitFor(() => !shell!.app.windowManager.get('thread-low'), 'the thread window closed');
+    await waitFor(() => (shell!.app.windowManager as any).windowLauncher.hotWindow?.isLoaded() === true, 'the pre-booted window loaded', 60_000);
+
+    const at = place(await shown(await popOut(main, 'thread-after-low')));
+    const inside = at.x >= 0 && at.y >= 0 && at.x + at.width <= SCREEN.width && at.y + at.height <= SCREEN.height;
+    expect({ width: at.width, height: at.height, inside }).toEqual({ width: left.width, height: left.height, inside: true });
+  });
+});

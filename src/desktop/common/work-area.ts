@@ -12,10 +12,6 @@ export interface ScreenArea {
   primary: boolean;
 }
 
-/** How much of a window must lie in the work area for a user to get hold of it and drag it back. */
-export const GRAB_WIDTH = 100;
-export const GRAB_HEIGHT = 40;
-
 /** How far each new window steps from one that stands where it would open. */
 export const CASCADE_STEP = 24;
 
@@ -48,19 +44,12 @@ function inside(bounds: Rect, area: Rect): Rect {
 }
 
 /**
- * Bounds fitted to a work area: no larger than it, and moved wholly into it
- * unless the part inside can still be grabbed (and nothing had to be cut). A window's title bar is its
- * top, so that part is the top strip: a window whose top is above the area
- * cannot be dragged.
+ * Bounds fitted to a work area: no larger than it, and moved wholly into it.
+ * A window the app places where one stood before must show all of its
+ * controls: a composer whose action bar is below the screen cannot be sent.
  */
 export function fitToWorkArea(bounds: Rect, area: Rect): Rect {
-  const fitted = { ...bounds, width: Math.min(bounds.width, area.width), height: Math.min(bounds.height, area.height) };
-  // Cut to the area, it was placed for a larger screen: as large as the area, it belongs wholly in it.
-  const cut = fitted.width < bounds.width || fitted.height < bounds.height;
-  const visibleWidth = Math.min(fitted.x + fitted.width, area.x + area.width) - Math.max(fitted.x, area.x);
-  const grabbable =
-    visibleWidth >= Math.min(GRAB_WIDTH, fitted.width) && fitted.y >= area.y && fitted.y + Math.min(GRAB_HEIGHT, fitted.height) <= area.y + area.height;
-  return grabbable && !cut ? fitted : inside(fitted, area);
+  return inside({ ...bounds, width: Math.min(bounds.width, area.width), height: Math.min(bounds.height, area.height) }, area);
 }
 
 /**

@@ -1013,6 +1013,12 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     super.hide();
   }
 
+  /** Brought forward while in sight, it is raised where the user moved it, which its page never heard of. */
+  override show() {
+    this.notePlaceBeforeLeaving();
+    super.show();
+  }
+
   override minimize() {
     this.notePlaceBeforeLeaving();
     super.minimize();
