@@ -8,6 +8,7 @@ import { openInlineReply } from '../harness/inline-reply';
 import { clickAtRest } from '../harness/click-at-rest';
 import { waitFor } from '../harness/wait';
 import { LOCAL_CLOUD_STATE_FOLDER } from '../../src/browser/start-up/local-cloud-service';
+import { openNewComposer } from '../harness/new-composer';
 
 // The shipped app on the demo account synced from the test Dovecot, with its
 // own local-cloud: replies scheduled from the inline composer's Send Later
@@ -107,4 +108,23 @@ describe('Send Later in the started app', () => {
     expect((await replyDraft(subject))!.value).toEqual({ expiration: null, cancelled: true });
     await waitFor(() => !cloudSends().some((a) => a.payload.messageId === scheduled.serverId), 'the send dropped by local-cloud', 30_000);
   }, 180_000);
+});
+
+describe('the action bar’s popovers in a composer window', () => {
+  it('after Send Later’s popover is closed with Escape, the hand resting on its button, one click on the reminder button opens its popover and the keys typed next go into it', async () => {
+    const composer = await openNewComposer(demo, '.composer-full-window .btn-send-reminder');
+    await composer.keyboard.type('ann@example.com');
+    await composer.locator('.composer-full-window .btn-send-later').click();
+    const sendLater = composer.locator('.send-later-popover input');
+    await waitFor(() => sendLater.evaluate((el) => document.activeElement === el).catch(() => false), 'the focus in Send Later’s field');
+    await composer.keyboard.press('Escape');
+    await waitFor(() => composer.locator('.send-later-popover').count().then((n) => n === 0), 'Send Later’s popover closed');
+    // Once, where the button is: whatever lies over it then gets the click.
+    const button = (await composer.locator('.composer-full-window .btn-send-reminder').boundingBox())!;
+    await composer.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    const field = composer.locator('.send-reminders-popover input');
+    await waitFor(() => field.evaluate((el) => document.activeElement === el).catch(() => false), 'the focus in the reminder’s field', 10_000);
+    await composer.keyboard.type('in 3 days');
+    expect(await field.inputValue()).toBe('in 3 days');
+  });
 });

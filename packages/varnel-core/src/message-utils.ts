@@ -494,7 +494,7 @@ function inHeaderOrder(references: StoredReference[], order: unknown): StoredRef
 type ReferencedMessage = { headerMessageId?: string | null; references?: StoredReference[] | null; referencesOrder?: unknown };
 
 /** The Message-IDs a message names, in header order, its own left out. */
-function referencedIds(message: ReferencedMessage): string[] {
+export function referencedIds(message: ReferencedMessage): string[] {
   const own = message.headerMessageId ?? null;
   return inHeaderOrder(message.references ?? [], message.referencesOrder)
     .map((r) => (typeof r === 'string' ? r : r.rfc2822MessageId ?? ''))
@@ -877,4 +877,4 @@ export async function buildMime(message: Partial<SendableMessage>, { includeBcc 
   return raw.toString('utf8');
 }
 
-export const MessageUtils = { parseFromImap, buildForSend, buildMime, getReplyHeaders, getSentReplyHeaders, messageHash, contentHash, accountMessageId, buildHeaderMessageId, setMessageIdDomain, setUploadsRoot, snippetFromBody, decodeTransferEncoding, decodeCharset };
+export const MessageUtils = { parseFromImap, buildForSend, buildMime, getReplyHeaders, getSentReplyHeaders, referencedIds, messageHash, contentHash, accountMessageId, buildHeaderMessageId, setMessageIdDomain, setUploadsRoot, snippetFromBody, decodeTransferEncoding, decodeCharset };

@@ -6,6 +6,7 @@ import { openNewComposer, typeNewMessage } from '../../../test/harness/new-compo
 import { readDatabase } from '../../../test/harness/shipped-app';
 import { waitFor } from '../../../test/harness/wait';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
+import { FocusTracker } from '../../desktop/node/native-window';
 import type { VelmoWindow } from './velmo-window';
 
 // The app on the demo account: its Chromium is killed while two composers
@@ -38,7 +39,7 @@ async function killChromium(page: Page): Promise<void> {
 }
 
 describe('Chromium killed while composers are open', () => {
-  it('opens the composer typed in again after the main window, on its saved draft and where it stood; the untouched one stays closed', async () => {
+  it('opens the composer typed in again after the main window, on its saved draft, where it stood and in front of the main window; the untouched one stays closed', async () => {
     const { app } = demo;
     const typedPage = await openNewComposer(demo, '.btn-send');
     const typed = windowOf(typedPage);
@@ -68,5 +69,8 @@ describe('Chromium killed while composers are open', () => {
     expect(composer.browserWindow.id).toBeGreaterThan(main.browserWindow.id);
     expect(app.windowManager.get(untouched.windowKey)).toBeUndefined();
     expect(app.windowManager.all().filter((w) => w.windowKey.startsWith('composer-')).map((w) => w.windowKey)).toEqual([typed.windowKey]);
+    // In front of the main window, as it stood before: the keys go to it, and the main window is next behind it.
+    await waitFor(() => app.windowManager.focusedWindow() === composer, 'the composer in front, with the focus', 30_000);
+    expect(FocusTracker.inSight().slice(0, 2)).toEqual([composer.browserWindow, main.browserWindow]);
   }, 300_000);
 });

@@ -6,6 +6,8 @@ import { keptKindOf } from './window-places';
 export interface LostWindow {
   settings: LoadSettings;
   bounds: Rect;
+  /** When it last had the focus, as a count of the app's focus changes; 0 for never. */
+  focusedAt: number;
 }
 
 /** A composer opens again as it first opened, hidden until its draft is drawn. */
@@ -20,8 +22,8 @@ const REOPENED_TYPE: Readonly<Record<string, string>> = { composer: 'composer-pr
 export class LostWindows {
   private noted: Array<{ win: VelmoWindow; lost: LostWindow }> = [];
 
-  /** `inSight`: the window was in the user's sight as it went. */
-  note(win: VelmoWindow, inSight: boolean): void {
+  /** `inSight`: the window was in the user's sight as it went; `focusedAt`: when it last had the focus. */
+  note(win: VelmoWindow, inSight: boolean, focusedAt = 0): void {
     const native = win.browserWindow;
     const kind = keptKindOf(win.windowType);
     if (!inSight || !kind || !native.pageClosedItself?.()) return;
@@ -37,7 +39,7 @@ export class LostWindows {
       windowProps: composer ? { ...(windowProps as LoadSettings), draftFromStore: true } : windowProps,
     };
     const { x, y, width, height } = native.getBounds();
-    this.noted.push({ win, lost: { settings, bounds: { x, y, width, height } } });
+    this.noted.push({ win, lost: { settings, bounds: { x, y, width, height }, focusedAt } });
   }
 
   /** The windows that went with the Chromium that ended, in the order they were opened; the notes are spent. */

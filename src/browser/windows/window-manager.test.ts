@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VelmoWindow, type VelmoWindowHost } from './velmo-window';
 import { FakeWindow } from '../../../test/harness/fake-native-window';
+import { FocusTracker } from '../../desktop/node/native-window';
 import { WindowManager, QUIT_CHECK_DELAY_MS } from './window-manager';
 import { WINDOW_CLOSED_CHANNEL } from '../../window/window-closed-channel';
 import { FIRST_ROWS_PAINTED_COMMAND } from '../../window/first-rows';
@@ -383,6 +384,33 @@ describe('windows that went with Chromium', () => {
     // The notes are spent: a later restart opens nothing of them again.
     for (const win of reopened) win.browserWindow.destroy();
     expect(t.manager.reopenWindowsLostWithChromium()).toEqual([]);
+  });
+});
+
+describe('windows that went with Chromium, in front again', () => {
+  it('once the main window is back, they stand before it as the user last had them: the latest focused in front, with the keys', async () => {
+    const t = setup();
+    const main = t.manager.ensureWindow('default');
+    t.native(main).pageLoaded();
+    const lost = ['thread-t1', 'thread-t2', 'thread-t3'].map((key) => {
+      const win = t.manager.newWindow({ windowKey: key, windowType: 'thread-popout', windowProps: { threadId: key } });
+      win.show();
+      Object.assign(t.native(win), { pageClosedItself: () => true, wentWithChromium: () => true });
+      return win;
+    });
+    // The user went from the second to the third, then to the first, then to the main window.
+    for (const win of [lost[1]!, lost[2]!, lost[0]!, main]) win.focus();
+    for (const win of [main, ...lost]) win.browserWindow.destroy();
+
+    const again = t.manager.ensureWindow('default');
+    const reopened = t.manager.reopenWindowsLostWithChromium();
+    for (const win of reopened) t.native(win).pageLoaded();
+    // The main window loads last, and takes the focus as it shows.
+    t.native(again).pageLoaded();
+    const ours = [again, ...reopened];
+    const order = () => FocusTracker.inSight().flatMap((w) => ours.filter((r) => r.browserWindow === w).map((r) => r.windowKey));
+    await vi.waitFor(() => expect(order()).toEqual(['thread-t1', 'thread-t3', 'thread-t2', 'default']));
+    expect(t.manager.focusedWindow()?.windowKey).toBe('thread-t1');
   });
 });
 

@@ -1,4 +1,4 @@
-import type { NativeWindow } from '../../desktop/node/native-window';
+import { FocusTracker, type NativeWindow } from '../../desktop/node/native-window';
 import type { WindowRegistry, WindowTarget } from '../start-up/main-process-ports';
 import type { LoadSettings, VelmoWindow, VelmoWindowHost } from './velmo-window';
 import { EMPTY_WINDOW, WindowLauncher, type BootstrapScripts, DEFAULT_BOOTSTRAP_SCRIPTS } from './window-launcher';
@@ -62,6 +62,9 @@ export class WindowManager implements WindowRegistry {
   private sizingOwn = false;
   /** Composers and thread windows whose pages closed of themselves, as Chromium's end takes them. */
   private readonly lost = new LostWindows();
+  /** The app's focus changes so far, and when each window last had the focus. */
+  private focusChanges = 0;
+  private readonly focusedAt = new WeakMap<VelmoWindow, number>();
 
   constructor(private readonly options: WindowManagerOptions) {
     this.platform = options.platform ?? process.platform;
@@ -162,6 +165,8 @@ export class WindowManager implements WindowRegistry {
       this.seen.add(win);
     });
     win.browserWindow.on('hide', () => (inSight = false));
+    // A hand-over as windows go (all of them, with Chromium) is not the user's: the order they left them in stands.
+    win.browserWindow.on('focus', () => FocusTracker.handingOver || this.focusedAt.set(win, ++this.focusChanges));
     // The user's resize or move, as the window reports it; a pre-booted window has no kind yet, and a maximised or full-screen one keeps its own bounds.
     // Bounds unchanged (a page's report, or as the window closes), or where the app itself placed it, are none the user gave.
     let noted = '';
@@ -176,7 +181,7 @@ export class WindowManager implements WindowRegistry {
       this.places.note(kind, bounds);
     });
     win.browserWindow.once('closed', () => {
-      this.lost.note(win, inSight);
+      this.lost.note(win, inSight, this.focusedAt.get(win));
       if (this.seen.has(win)) this.places.save();
       // A former hot window has changed its key since it was registered.
       if (this.registry.get(win.windowKey) === win) this.registry.delete(win.windowKey);
@@ -289,13 +294,27 @@ export class WindowManager implements WindowRegistry {
    * main window. `keep` leaves out those with nothing to come back to.
    */
   reopenWindowsLostWithChromium(keep: (lost: LostWindow) => boolean = () => true): VelmoWindow[] {
-    const reopened: VelmoWindow[] = [];
+    const reopened: Array<{ win: VelmoWindow; focusedAt: number }> = [];
     for (const lost of this.lost.take()) {
       const key = lost.settings.windowKey as string;
       if (this.registry.has(key) || !keep(lost)) continue;
-      reopened.push(this.newWindow({ ...lost.settings, bounds: lost.bounds }));
+      reopened.push({ win: this.newWindow({ ...lost.settings, bounds: lost.bounds }), focusedAt: lost.focusedAt });
     }
-    return reopened;
+    void this.bringBeforeMain([...reopened].sort((a, b) => a.focusedAt - b.focusedAt).map(({ win }) => win));
+    return reopened.map(({ win }) => win);
+  }
+
+  /**
+   * They stood before the main window, which comes back as well and, loaded
+   * later, would be mapped, and so raised, over them: once it and they are
+   * in sight and placed, each is brought to the front in the order the user
+   * last had them, the latest last, which keeps the keys.
+   */
+  private async bringBeforeMain(windows: VelmoWindow[]): Promise<void> {
+    const main = this.registry.get(MAIN_WINDOW);
+    const shown = await Promise.all([...(main ? [main] : []), ...windows].map(inSightWhenShown));
+    if (main && !shown[0]) return;
+    for (const win of windows) if (!win.browserWindow.isDestroyed() && win.isVisible()) win.browserWindow.focus();
   }
 
   /** The windows of the Window menu: the main window first, then the others, newest first. */
@@ -387,4 +406,25 @@ export class WindowManager implements WindowRegistry {
       if (!visible && (!main || !main.isLoaded())) this.options.quit();
     }, QUIT_CHECK_DELAY_MS);
   }
+}
+
+/**
+ * Resolves once the window has loaded (when it is focused, if it shows
+ * then) and is in sight and placed there (true), or once it is gone (false).
+ */
+function inSightWhenShown(win: VelmoWindow): Promise<boolean> {
+  const native = win.browserWindow;
+  const shown = new Promise<boolean>((resolve) => {
+    if (native.isDestroyed()) return resolve(false);
+    native.once('closed', () => resolve(false));
+    win.waitForLoad(() => {
+      if (native.isDestroyed()) return resolve(false);
+      if (native.isVisible()) return resolve(true);
+      native.once('show', () => resolve(true));
+    });
+  });
+  return shown.then(async (inSight) => {
+    if (inSight) await native.readPlaceShown?.().catch(() => undefined);
+    return inSight && !native.isDestroyed();
+  });
 }

@@ -165,8 +165,13 @@ describe('where thread windows open', () => {
     const first = await popOut(main, 'thread-first');
     // Nothing kept yet: centred at the default size.
     expect(place(await shown(first))).toEqual({ x: (SCREEN.width - 800) / 2, y: (SCREEN.height - 600) / 2, width: 800, height: 600 });
-    await resizeXWindow(x.display, await clientOf('thread-first'), 950, 700);
-    await waitFor(async () => (await shown(first)).width === 950 && (await shown(first)).height === 700, 'the thread window resized');
+    // A resize the manager let pass while still placing the window, on a busy machine, is asked again.
+    const resized = async () => (await shown(first)).width === 950 && (await shown(first)).height === 700;
+    for (let tries = 0; tries < 3 && !(await resized()); tries++) {
+      await resizeXWindow(x.display, await clientOf('thread-first'), 950, 700);
+      await waitFor(resized, 'the thread window resized', 10_000).catch(() => false);
+    }
+    await waitFor(resized, 'the thread window resized');
     // Moved by the manager's title bar, which tells the page nothing.
     const { middle } = await titleBarOf(first);
     await dragOnScreen(x.display, middle, { x: middle.x - 300, y: middle.y - 130 });

@@ -85,6 +85,18 @@ const pulsing = () =>
       .map((a) => ((a.effect as KeyframeEffect).target as HTMLElement).className),
   );
 const run = (ms: number) => page().clock.runFor(ms);
+
+/** A plain view of the window at `place` (fixed), that counts the clicks it gets. */
+const addCountingView = (place: string) =>
+  page().evaluate((place) => {
+    const view = document.createElement('button');
+    view.className = 'plain-view';
+    view.style.cssText = `position: fixed; ${place}`;
+    kit.stash.viewClicks = 0;
+    view.addEventListener('click', () => void (kit.stash.viewClicks += 1));
+    document.getElementById('root')!.appendChild(view);
+  }, place);
+const viewClicks = () => page().evaluate(() => kit.stash.viewClicks as number);
 const seen = () => page().evaluate(() => kit.env.config.get('core.tutorial.seen'));
 
 describe('decorating a type', () => {
@@ -310,15 +322,7 @@ describe('the open tip', () => {
   it('a click elsewhere closes the open tip, unseen, and is held back from the view behind; the window then takes clicks again', async () => {
     await draw([{ tip: 'A', left: 100, top: 50 }]);
     // A view of the window away from the tip, that counts the clicks it gets.
-    await page().evaluate(() => {
-      const view = document.createElement('button');
-      view.className = 'plain-view';
-      view.style.cssText = 'position: fixed; left: 560px; top: 300px; width: 80px; height: 30px';
-      kit.stash.viewClicks = 0;
-      view.addEventListener('click', () => void (kit.stash.viewClicks += 1));
-      document.getElementById('root')!.appendChild(view);
-    });
-    const viewClicks = () => page().evaluate(() => kit.stash.viewClicks as number);
+    await addCountingView('left: 560px; top: 300px; width: 80px; height: 30px');
     const tipOpen = () => page().evaluate(() => [!!document.querySelector('.tutorial-tip-content'), kit.tutorialTipBackground().className]);
 
     // With the dot alone, the window takes clicks.
@@ -337,6 +341,38 @@ describe('the open tip', () => {
 
     await page().mouse.click(600, 315);
     expect(await viewClicks()).toBe(2);
+  });
+
+  it('a popover the marked button opened, closed by Escape with the pointer still on the button, opens no tip: the next click goes to the view it is meant for', async () => {
+    await draw([{ tip: 'A', left: 100, top: 50 }]);
+    await page().evaluate(() => {
+      // The marked button opens a popover of its own, as Send Later's does; a view beside it counts its clicks.
+      const button = document.querySelector<HTMLElement>('.button-A')!;
+      button.addEventListener('click', () => {
+        const { top, left, width, height } = button.getBoundingClientRect();
+        kit.Actions.openPopover(kit.h('input', { id: 'inside', 'aria-label': 'when' }), { originRect: { top, left, width, height }, direction: 'down' });
+      });
+    });
+    await addCountingView('left: 300px; top: 50px; width: 40px; height: 20px');
+    // The pointer comes to the button and clicks at once: the tip it opened gives way to the button's popover.
+    await page().mouse.move(120, 60);
+    await page().mouse.click(120, 60);
+    await run(10);
+    expect(await page().evaluate(() => !!document.querySelector('.fixed-popover #inside'))).toBe(true);
+    // The hand rests on the button, over the popover's blur trap, and stays there as the popover goes.
+    await page().mouse.move(121, 61);
+    await page().locator('#inside').focus();
+    await page().keyboard.press('Escape');
+    await run(300);
+    await page().mouse.move(122, 62);
+    await run(300);
+    const tipsOpened = () => page().evaluate(() => kit.calls.openPopover!.filter(([options]) => (options as { fallbackDirection?: string }).fallbackDirection === 'up').length);
+    expect({ tipsOpened: await tipsOpened(), overlay: await page().evaluate(() => kit.tutorialTipBackground().className) }).toEqual({ tipsOpened: 1, overlay: '' });
+    await page().mouse.click(320, 60);
+    expect(await viewClicks()).toBe(1);
+    // Away from the button and back, a hover opens the tip again.
+    await page().locator('.button-A').hover();
+    expect(await tipsOpened()).toBe(2);
   });
 
   it('a tip that is not shown does not open', async () => {

@@ -63,6 +63,11 @@ export function tutorialTipBackground(): HTMLElement {
   return overlayElement;
 }
 
+/** Whether the pointer of `event` lies inside `box`. */
+function isWithin(box: DOMRect, { clientX, clientY }: MouseEvent): boolean {
+  return clientX >= box.left && clientX <= box.right && clientY >= box.top && clientY <= box.bottom;
+}
+
 /** Whether the element lies on the top sheet or its toolbar; outside any sheet counts as on top. */
 function isOnTopSheet(element: Element): boolean {
   const sheet = element.closest('.sheet') ?? element.closest('.sheet-toolbar-container');
@@ -339,9 +344,16 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
       document.addEventListener('mousemove', this._onPointerSeen, true);
     };
 
+    /**
+     * The pointer is away once it is seen outside the component's box. Being
+     * over something else is not enough: a popover opened from the component
+     * lays its blur trap right over it, and as the popover closes the pointer
+     * resting there is told to be over the component anew, which would open
+     * the tip, and its overlay would take the user's next click.
+     */
     private readonly _onPointerSeen = (event: MouseEvent) => {
       const element = this._element;
-      if (element && element.contains(event.target as Node)) return;
+      if (element && (element.contains(event.target as Node) || isWithin(element.getBoundingClientRect(), event))) return;
       this._stopAwaitingPointerAway();
       if (this._tipNode && element?.isConnected && !this._open) element.addEventListener('mouseover', this._onMouseOver);
     };

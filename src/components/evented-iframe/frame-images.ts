@@ -84,7 +84,7 @@ export async function saveImage(src: string, source: ImageSource, { showSaveDial
   if (!path) return false;
   if ('file' in source) {
     await host.fs.copy(source.file, path);
-    await host.shell.showItemInFolder(path);
+    await showSaved(path, host);
     return true;
   }
   const { address } = source;
@@ -96,8 +96,13 @@ export async function saveImage(src: string, source: ImageSource, { showSaveDial
   } finally {
     await host.fs.remove(partial);
   }
-  await host.shell.showItemInFolder(path);
+  await showSaved(path, host);
   return true;
+}
+
+/** The file is saved whether or not the desktop can show it: a failure to show it is only logged. */
+async function showSaved(path: string, host: SaveImageHost): Promise<void> {
+  await host.shell.showItemInFolder(path).catch((error: unknown) => console.warn(`Save Image: the saved file couldn't be shown in its folder: ${(error as Error)?.message ?? String(error)}`));
 }
 
 async function imageBytes(source: ImageSource, fs: Pick<HostFs, 'readBytes'>): Promise<{ body: Uint8Array; contentType?: string | null }> {

@@ -233,6 +233,27 @@ describe('FixedPopover: placement under the interface zoom', () => {
     if (side === 'up') expect([body.bottom, pointer.middleX]).toEqual([expect.closeTo(button.top - gap, 0), expect.closeTo(button.left + button.width / 2, 0)]);
     if (side === 'left') expect([body.right, pointer.middleY]).toEqual([expect.closeTo(button.left - gap, 0), expect.closeTo(button.top + button.height / 2, 0)]);
   });
+
+  // A composer's action bar: a list of choices and a field, too high for the room above or below its button.
+  it.each([1, 1.5, 2])('at zoom %s, too high for either side of its button: on its own side, inside the window, scrolling to every part', async (zoom) => {
+    await page().evaluate((zoom) => (document.documentElement.style.zoom = String(zoom)), zoom);
+    const origin = { top: 540 / zoom, left: 300 / zoom, width: 60 / zoom, height: 30 / zoom };
+    await open(origin, { direction: 'up' }, { height: 700 / zoom, kind: 'field-and-presets' });
+    await place();
+    const { direction, visible, body } = await placed();
+    const button = await page().evaluate(() => document.getElementById('origin')!.getBoundingClientRect().toJSON() as DOMRect);
+    expect({ direction, visible }).toEqual({ direction: 'up', visible: true });
+    expect(body.top).toBeGreaterThanOrEqual(0);
+    expect(body.bottom).toBeCloseTo(button.top - 10 * zoom, 0);
+    // Its first part is brought into view by scrolling the body.
+    const firstPartShown = await page().evaluate(() => {
+      const scroller = document.querySelector('.fixed-popover')!;
+      scroller.scrollTop = 0;
+      const first = document.getElementById('inside')!.getBoundingClientRect();
+      return scroller.scrollHeight > scroller.clientHeight && first.top >= scroller.getBoundingClientRect().top && first.top >= 0;
+    });
+    expect(firstPartShown).toBe(true);
+  });
 });
 
 describe('FixedPopover: focus', () => {

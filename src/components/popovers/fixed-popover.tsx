@@ -3,7 +3,7 @@ import { Actions } from '../../flux/actions';
 import { fastOmit, isEqual, isEqualReact } from '../../flux/models/utils';
 import compose from '../decorators/compose';
 import AutoFocuses from '../decorators/auto-focuses';
-import { adjustedPlacement, Directions, InverseDirections, overflowsOf, type Offset, type Placement } from './popover-placement';
+import { adjustedPlacement, Directions, heightBeside, InverseDirections, overflowsOf, type Offset, type Placement } from './popover-placement';
 import { rememberFocus } from './focus-return';
 import { cycleTabInside } from '../keyboard/tab-cycle';
 
@@ -37,6 +37,8 @@ interface FixedPopoverState {
   direction: string;
   offset: Offset;
   visible: boolean;
+  /** The body's height cap once it fits on no side, in the page's pixels; it scrolls within. */
+  maxHeight?: number;
 }
 
 /** Space between the body and the origin's edge, which the pointer fills. */
@@ -189,14 +191,19 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
     const page = body.ownerDocument.body;
     // The page's size is in its own pixels: so is the body's rectangle, and with it the shift that brings it back in.
     const { top, left, bottom, right } = body.getBoundingClientRect();
-    const rect = unzoomed({ top, left, bottom, right }, zoomOf(body));
+    const zoom = zoomOf(body);
+    const rect = unzoomed({ top, left, bottom, right }, zoom);
     const overflows = overflowsOf(rect, page.clientWidth, page.clientHeight);
     if (!overflows) {
       this.setState({ visible: true });
       return;
     }
     if (this.updateCount >= MAX_ADJUSTMENTS) {
-      this.setState({ direction: this.props.direction, offset: {}, visible: true });
+      // Too high for any side (a long list in a short window, or at a large zoom): on its own side it
+      // takes the room there and scrolls, so that none of it is out of the window and out of reach.
+      const { direction } = this.props;
+      const maxHeight = this.state.maxHeight ?? heightBeside(direction, unzoomed(this.props.originRect, zoom), page.clientHeight, POINTER_GAP) ?? undefined;
+      this.setState({ direction, offset: {}, visible: true, maxHeight });
       return;
     }
     const { direction, offset } = this.state;
@@ -274,8 +281,9 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
   override render() {
     // Its owner measured the origin in window pixels.
     const originRect = unzoomed(this.props.originRect, zoomOf(this.root.current ?? document.documentElement));
-    const { direction, offset, visible } = this.state;
-    const { container, body, pointer } = layout(direction, originRect, offset);
+    const { direction, offset, visible, maxHeight } = this.state;
+    const { container, body: placedBody, pointer } = layout(direction, originRect, offset);
+    const body: CSSProperties = maxHeight === undefined ? placedBody : { ...placedBody, maxHeight, overflowY: 'auto' };
     const trap: CSSProperties = { top: originRect.top, left: originRect.left, width: originRect.width, height: originRect.height };
     const pointerStyle = { ...pointer, zoom: POINTER_ZOOM } as CSSProperties;
     return (

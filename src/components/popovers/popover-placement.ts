@@ -73,3 +73,19 @@ export function adjustedPlacement(direction: string, overflows: Overflows, fallb
   }
   return next;
 }
+
+/**
+ * The most height a body may take on `direction` of `origin` (a rectangle in
+ * the page's own pixels) in a page `height` high, `gap` from the origin's
+ * edge and clear of the window's: a body taller than that scrolls. Null
+ * for a side it does not know.
+ */
+export function heightBeside(direction: string, origin: { top: number; height: number }, height: number, gap: number): number | null {
+  const below = height - origin.top - origin.height;
+  const room =
+    direction === Directions.Up ? origin.top - gap
+    : direction === Directions.Down ? below - gap
+    : isHorizontal(direction) ? 2 * Math.min(origin.top + origin.height / 2, below + origin.height / 2)
+    : null;
+  return room === null ? null : Math.max(0, room - OFFSET_PADDING);
+}

@@ -54,4 +54,17 @@ describe('the message box', () => {
     await page().keyboard.press('Enter');
     expect(await page().evaluate(() => kit.answers.at(-1))).toBe(1);
   });
+
+  it.each([
+    ['message', { title: "The image couldn't be saved", message: `Not a file to show: /home/ann/${'Pictures/'.repeat(20)}chart.png`, buttons: ['OK'] }],
+    ['detail', { message: 'Could Not Open Link', detail: `https://example.com/${'a'.repeat(200)}`, buttons: ['OK'] }],
+  ])('wraps a long %s with no space in it inside the box', async (part, options) => {
+    await openByClick(options);
+    const fits = await page().evaluate((part) => {
+      const box = document.querySelector('dialog')!;
+      const text = box.querySelector(`.${part}`)!.getBoundingClientRect();
+      return { scrolls: box.scrollWidth > box.clientWidth, inside: text.right <= box.getBoundingClientRect().right, lines: text.height > 30 };
+    }, part);
+    expect(fits).toEqual({ scrolls: false, inside: true, lines: true });
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openExternal, openPath, showItemInFolder, showItemsOverSessionBus, ExternalUrlRefusedError } from './external-opener';
+import { openExternal, openPath, showItemInFolder, showItemsOverSessionBus, ExternalUrlRefusedError, type ExecFile } from './external-opener';
 import { startFileManager, startSessionBus } from '../../../test/dbus/session-bus';
 
 function recorder() {
@@ -41,12 +41,29 @@ describe('openExternal', () => {
     },
   );
 
-  it('reports a tool that fails', async () => {
-    await expect(
-      openExternal('https://example.com', { platform: 'linux', execFile: (_f, _a, cb) => cb(new Error('no xdg-open')) }),
-    ).rejects.toThrow('no xdg-open');
+});
+
+describe('a desktop tool that fails', () => {
+  // As `execFile` words a failed command: its whole line, then all the tool and the browsers it tried wrote.
+  const exitedWith3: ExecFile = (file, [target], cb) =>
+    cb(Object.assign(new Error(`Command failed: /bin/sh -c umask 0022 && exec "$0" "$@" ${file} ${target}\n/usr/bin/${file}: 882: firefox: not found\n${file}: no method available for opening '${target}'`), { code: 3 }));
+  const notInstalled: ExecFile = (file, _args, cb) => cb(Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' }));
+  const noBus = () => Promise.reject(new Error('No session bus'));
+
+  it.each([
+    ['a link', (deps: Deps) => openExternal('https://example.com/ann', deps), exitedWith3, 'xdg-open ended with code 3', 'firefox: not found'],
+    ['a file', (deps: Deps) => openPath('/home/ann/Pictures/a.png', deps), notInstalled, 'xdg-open is not installed', 'ENOENT'],
+    ['a folder', (deps: Deps) => showItemInFolder('/home/ann/Pictures/a.png', { ...deps, showItems: noBus }), exitedWith3, 'xdg-open ended with code 3', 'firefox: not found'],
+  ] as const)('opening %s says only which tool failed; its command line and output go to the log without the path', async (_what, open, execFile, said, detail) => {
+    const logged: string[] = [];
+    const error = await open({ platform: 'linux', execFile, log: (line) => logged.push(line) }).then(() => null, (e: Error) => e);
+    expect(error?.message).toBe(said);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain(detail);
+    expect(logged[0]).not.toMatch(/\/home\/ann|example\.com/);
   });
 });
+type Deps = { platform: NodeJS.Platform; execFile: ExecFile; log: (line: string) => void };
 
 describe('openPath', () => {
   it.each(['--help', 'relative/report.pdf', '/a\0b'])('refuses %j', async (path) => {

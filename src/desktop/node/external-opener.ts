@@ -4,6 +4,9 @@ import dbus from 'dbus-next';
 import { execFileAsUser } from './private-files';
 
 export type ExecFile = (file: string, args: string[], cb: (err: Error | null) => void) => void;
+/** Where a failed tool's command line and output go: the log, never the user. */
+export type ToolLog = (line: string) => void;
+type OpenerDeps = { platform?: NodeJS.Platform; execFile?: ExecFile; log?: ToolLog };
 
 const ALLOWED = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
@@ -21,7 +24,7 @@ export class ExternalUrlRefusedError extends Error {
  */
 export function openExternal(
   url: string,
-  deps: { platform?: NodeJS.Platform; execFile?: ExecFile } = {},
+  deps: OpenerDeps = {},
 ): Promise<void> {
   let parsed: URL;
   try {
@@ -30,7 +33,7 @@ export function openExternal(
     return Promise.reject(new ExternalUrlRefusedError(url));
   }
   if (!ALLOWED.has(parsed.protocol)) return Promise.reject(new ExternalUrlRefusedError(url));
-  return run(deps.execFile ?? defaultExecFile, openerFor(deps.platform ?? process.platform, parsed.href));
+  return run(deps, openerFor(deps.platform ?? process.platform, parsed.href));
 }
 
 /** The desktop tool that opens a file with its default application, and its arguments. */
@@ -40,9 +43,28 @@ function openerFor(platform: NodeJS.Platform, path: string): [string, string[]] 
   return ['xdg-open', [path]];
 }
 
-function run(execFile: ExecFile, [file, args]: [string, string[]]): Promise<void> {
-  return new Promise((resolve, reject) => execFile(file, args, (err) => (err ? reject(err) : resolve())));
+/**
+ * Runs a desktop tool. Its failure says only which tool failed and how: the
+ * error of a failed command carries its whole command line and everything
+ * the tool and the programs it tried wrote, which is for the log (the
+ * arguments, the user's paths, put as "<file>"), not for a box.
+ */
+function run({ execFile = defaultExecFile, log = logToolFailure }: OpenerDeps, [file, args]: [string, string[]]): Promise<void> {
+  return new Promise((resolve, reject) =>
+    execFile(file, args, (err) => {
+      if (!err) return resolve();
+      log(`${file} failed: ${args.filter(Boolean).reduce((text, arg) => text.split(arg).join('<file>'), err.message)}`);
+      reject(new Error(toolFailure(file, (err as { code?: unknown }).code)));
+    }),
+  );
 }
+
+function toolFailure(file: string, code: unknown): string {
+  if (code === 'ENOENT') return `${file} is not installed`;
+  return typeof code === 'number' ? `${file} ended with code ${code}` : `${file} failed`;
+}
+
+const logToolFailure: ToolLog = (line) => void process.stderr.write(`${line}\n`);
 
 // The user's own programs (a browser, a file manager) start with the user's umask.
 const defaultExecFile: ExecFile = (f, a, cb) => execFileAsUser(f, a, {}, (err) => cb(err));
@@ -52,9 +74,9 @@ const defaultExecFile: ExecFile = (f, a, cb) => execFileAsUser(f, a, {}, (err) =
  * The caller has resolved and checked the path; it is absolute, so the
  * tool never takes it for an option.
  */
-export function openPath(path: string, deps: { platform?: NodeJS.Platform; execFile?: ExecFile } = {}): Promise<void> {
+export function openPath(path: string, deps: OpenerDeps = {}): Promise<void> {
   if (!isAbsolute(path) || path.includes('\0')) return Promise.reject(new Error(`Not a file to open: ${path}`));
-  return run(deps.execFile ?? defaultExecFile, openerFor(deps.platform ?? process.platform, path));
+  return run(deps, openerFor(deps.platform ?? process.platform, path));
 }
 
 /** Asks the desktop's file manager to show these `file:` addresses (the freedesktop FileManager1 interface). */
@@ -81,16 +103,15 @@ export async function showItemsOverSessionBus(uris: string[], env: NodeJS.Proces
  */
 export async function showItemInFolder(
   path: string,
-  deps: { platform?: NodeJS.Platform; execFile?: ExecFile; showItems?: ShowItems } = {},
+  deps: OpenerDeps & { showItems?: ShowItems } = {},
 ): Promise<void> {
   if (!isAbsolute(path) || path.includes('\0')) throw new Error(`Not a file to show: ${path}`);
   const platform = deps.platform ?? process.platform;
-  const execFile = deps.execFile ?? defaultExecFile;
-  if (platform === 'darwin') return run(execFile, ['open', ['-R', path]]);
-  if (platform === 'win32') return run(execFile, ['explorer.exe', [`/select,${path}`]]);
+  if (platform === 'darwin') return run(deps, ['open', ['-R', path]]);
+  if (platform === 'win32') return run(deps, ['explorer.exe', [`/select,${path}`]]);
   try {
     await (deps.showItems ?? showItemsOverSessionBus)([pathToFileURL(path).href]);
   } catch {
-    await run(execFile, openerFor(platform, dirname(path)));
+    await run(deps, openerFor(platform, dirname(path)));
   }
 }

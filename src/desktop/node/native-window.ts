@@ -349,8 +349,16 @@ export const FocusTracker = {
   handOver(from: NativeWindow) {
     if (this.current !== from) return;
     const next = this.inSight().find((w) => w !== from);
-    if (next) next.focus();
+    if (!next) return;
+    this.handingOver = true;
+    try {
+      next.focus();
+    } finally {
+      this.handingOver = false;
+    }
   },
+  /** While the focus goes on to the next window as one leaves: no choice of the user's, and it keeps their order. */
+  handingOver: false,
   /**
    * Gives the focus back to the latest window in sight, after something of
    * the app's own (a window just made, which the manager focuses as it maps

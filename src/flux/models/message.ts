@@ -72,6 +72,8 @@ export class Message extends ModelWithMetadata {
     replyToMessageId: Attributes.ServerId({ modelKey: 'replyToMessageId', jsonKey: 'reply_to_message_id' }),
     /** A reply's In-Reply-To (and References) taken from the message it answers as it was made: sent even when that message is gone by then. */
     replyHeaders: Attributes.Object({ modelKey: 'replyHeaders', jsonKey: 'reply_headers' }),
+    /** The Message-IDs its References header names, in its order. */
+    references: Attributes.Object({ modelKey: 'references' }),
     categories: Attributes.Collection({ modelKey: 'categories', itemClass: Category }),
   };
 
@@ -109,6 +111,7 @@ export class Message extends ModelWithMetadata {
   declare threadId: string | null | undefined;
   declare messageIdHeader: string | null | undefined;
   declare replyHeaders: { inReplyTo: string; references: string[] } | null | undefined;
+  declare references: string[] | null | undefined;
   declare subject: string;
   declare draft: boolean;
   declare pristine: boolean;

@@ -9,6 +9,8 @@ import { engineHome, nextPass } from '../../../../test/client-sync/sync-account'
 import { fetchMailbox } from '../../../../test/client-sync/fetch-mail';
 import { imapSettings } from '../../../../test/client-sync/local-api-harness';
 import { buildCatalogue } from '../../../../src/flux/actions';
+import { Message } from '../../../../src/flux/models/message';
+import { replyHeadersFor } from '../../../../src/flux/stores/drafts/draft-factory';
 import { configureEngineEnvironment, resetEngineEnvironment } from '../shared/engine-environment';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import type { Row } from '../models/model-helpers';
@@ -300,9 +302,9 @@ describe('servers that went away and came back with a new password', () => {
 
 describe('a reply whose answered message was deleted on another device before it was sent', () => {
   it.each([
-    { original: 'still there', deleted: false, references: (ids: string[]) => ids },
-    { original: 'deleted on the phone', deleted: true, references: (ids: string[]) => [ids[2]!] },
-  ])('keeps In-Reply-To and References, at the server and in its Sent copy: answered message $original', async ({ deleted, references }) => {
+    { original: 'still there', deleted: false },
+    { original: 'deleted on the phone', deleted: true },
+  ])('keeps In-Reply-To and the whole References chain, at the server and in its Sent copy: answered message $original', async ({ deleted }) => {
     const u = await dovecot.createUser();
     const address = `${u.user}@velmo.test`;
     smtp.users.set(u.user, u.pass);
@@ -319,6 +321,16 @@ describe('a reply whose answered message was deleted on another device before it
     const db = await LocalDatabaseConnector.forAccount(account.id);
     await vi.waitFor(async () => expect(await db.Message.count({ where: { headerMessageId: ids[2]! } })).toBe(1), { timeout: 20_000, interval: 50 });
     const answered = (await db.Message.findOne({ where: { headerMessageId: ids[2]! } })) as Row;
+    // The answered message as the engine handed it to the application, which made the reply from it.
+    const handed = await vi.waitFor(
+      () => {
+        const delta = delivered.findLast((d) => d.object === 'message' && d.event !== 'delete' && d.objectId === String(answered.id));
+        if (!delta) throw new Error('the answered message is not handed over yet');
+        return delta;
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+    const inTheApp = new Message().fromJSON(handed.attributes);
     if (deleted) {
       await otherClientDeletes(dovecot, u, 'INBOX', { header: { 'message-id': ids[2]! } });
       await nextPass(manager(), account.id, 'the phone deleted the answered message');
@@ -334,14 +346,14 @@ describe('a reply whose answered message was deleted on another device before it
       from: [{ name: 'Me', email: address }],
       to: [{ name: 'Anna', email: 'anna@berlin.example' }],
       reply_to_message_id: String(answered.id),
-      reply_headers: { inReplyTo: ids[2], references: [] },
+      reply_headers: replyHeadersFor(inTheApp.messageIdHeader!, inTheApp.references),
     };
     const response = await new Promise<Record<string, any>>((resolve, reject) =>
       actions.runSendRequest({ syncbackRequestJSON: { type: 'SendMessage', accountId: account.id, props: { messagePayload: payload } }, onSuccess: resolve, onError: reject }),
     );
     const [mail] = await smtp.waitForMessages(1);
-    const delivered = await simpleParser(mail!.raw);
-    expect([delivered.inReplyTo, [delivered.references ?? []].flat()]).toEqual([ids[2], references(ids)]);
+    const received = await simpleParser(mail!.raw);
+    expect([received.inReplyTo, [received.references ?? []].flat()]).toEqual([ids[2], ids]);
 
     const placed = await fetch(`${url}/ensure-message-in-sent-folder/${String(response.message.id)}`, {
       method: 'POST',
@@ -353,6 +365,6 @@ describe('a reply whose answered message was deleted on another device before it
     await vi.waitFor(async () => expect(((await db.SyncbackRequest.findById(Number(requestId))) as Row).status).toBe('SUCCEEDED'), { timeout: 30_000, interval: 50 });
     const [copy] = await fetchMailbox(dovecot, u, 'Sent');
     const filed = await simpleParser(`${copy!.imapMessage.headers}`);
-    expect([filed.inReplyTo, [filed.references ?? []].flat()]).toEqual([ids[2], references(ids)]);
+    expect([filed.inReplyTo, [filed.references ?? []].flat()]).toEqual([ids[2], ids]);
   }, 120_000);
 });

@@ -54,14 +54,17 @@ describe('message rows and JSON', () => {
   it('gives its JSON form with keys in order', async () => {
     await folder('inbox');
     await db.Label.create({ id: 'l1', accountId: 'acct1', name: 'Work' });
+    // Known in another order than its header names them.
+    const [later, earlier] = [await db.Reference.create({ rfc2822MessageId: '<r2@x>' }), await db.Reference.create({ rfc2822MessageId: '<r1@x>' })] as Row[];
     const m = db.Message.build({ id: 'm1' }) as Row;
-    await m.update({ accountId: 'acct1', subject: 'S', snippet: 'sn', body: 'b', date: new Date(500), receivedDate: new Date(7000), unread: true, starred: false, isDraft: true, folderId: 'f1', folderImapUID: '7', headerMessageId: '<h@x>', from: [{ name: 'A', email: 'a@x' }] });
+    await m.update({ referencesOrder: [earlier!.id, later!.id], accountId: 'acct1', subject: 'S', snippet: 'sn', body: 'b', date: new Date(500), receivedDate: new Date(7000), unread: true, starred: false, isDraft: true, folderId: 'f1', folderImapUID: '7', headerMessageId: '<h@x>', from: [{ name: 'A', email: 'a@x' }] });
     await m.setLabels(['l1']);
     await db.File.create({ id: 'm1-2-3', messageId: 'm1', accountId: 'acct1', filename: 'a.pdf' });
+    await (m as Row & { addReferences(rows: Row[]): Promise<void> }).addReferences([later!, earlier!]);
     const loaded = (await db.Message.findById('m1', { include: M().requiredAssociationsForJSON(db) })) as Row;
     const json = loaded.toJSON();
-    expect(Object.keys(json)).toEqual(['id', 'account_id', 'version', 'object', 'draft', 'body', 'subject', 'snippet', 'to', 'from', 'cc', 'bcc', 'reply_to', 'date', 'received_date', 'unread', 'starred', 'files', 'folder', 'folders', 'labels', 'events', 'invitation_not_applied', 'imap_uid', 'thread_id', 'message_id_header']);
-    expect(json).toMatchObject({ version: 1, object: 'draft', draft: true, date: 0.5, received_date: 7, to: [], reply_to: [], imap_uid: '7', thread_id: null, message_id_header: '<h@x>' });
+    expect(Object.keys(json)).toEqual(['id', 'account_id', 'version', 'object', 'draft', 'body', 'subject', 'snippet', 'to', 'from', 'cc', 'bcc', 'reply_to', 'date', 'received_date', 'unread', 'starred', 'files', 'folder', 'folders', 'labels', 'events', 'invitation_not_applied', 'imap_uid', 'thread_id', 'message_id_header', 'references']);
+    expect(json).toMatchObject({ references: ['<r1@x>', '<r2@x>'], version: 1, object: 'draft', draft: true, date: 0.5, received_date: 7, to: [], reply_to: [], imap_uid: '7', thread_id: null, message_id_header: '<h@x>' });
     expect((json.folder as { name: string }).name).toBe('inbox');
     expect((json.labels as unknown[]).length).toBe(1);
     expect((json.files as Array<{ filename: string }>)[0]!.filename).toBe('a.pdf');

@@ -140,6 +140,8 @@ export function defineMessage(db: Database): ModelClass {
           put('imap_uid', 'folderImapUID', () => this.folderImapUID);
           put('thread_id', 'threadId', () => this.threadId);
           put('message_id_header', 'headerMessageId', () => this.headerMessageId);
+          // What a reply records of it, to keep the whole chain should this message be gone by the time the reply is sent.
+          if (Array.isArray(this.references)) out.references = MessageUtils.referencedIds(this as Parameters<typeof MessageUtils.referencedIds>[0]);
           return out;
         },
       },
@@ -156,6 +158,7 @@ export function defineMessage(db: Database): ModelClass {
       { model: models.Label!, as: 'labels' },
       { model: models.File!, as: 'files' },
       { model: models.Event!, as: 'events' },
+      { model: models.Reference!, as: 'references' },
     ],
   });
   Message.associate = (models) => {

@@ -154,6 +154,14 @@ describe('replies', () => {
   });
 
   it.each([
+    ['in a thread', ['<a@x>', '<b@x>'], ['<a@x>', '<b@x>', '<c@x>']],
+    ['that starts one', undefined, ['<c@x>']],
+  ])('a reply to a message %s records the References its answer carries: the message’s own, then its Message-ID', async (_what, references, chain) => {
+    const reply = await factory.createDraftForReply({ message: received({ messageIdHeader: '<c@x>', references }), thread, type: 'reply' });
+    expect(reply.replyHeaders).toEqual({ inReplyTo: '<c@x>', references: chain });
+  });
+
+  it.each([
     ['sent to the alias under its own name', [contact('sales@velmo.test', 'Sales Desk')], 'Sales Desk <sales@velmo.test>'],
     ['sent only to the default address', [contact('me@velmo.test', 'Me')], 'Me <me@velmo.test>'],
     ['sent to the alias address under another name', [contact('sales@velmo.test', 'Sales')], 'Sales Desk <sales@velmo.test>'],

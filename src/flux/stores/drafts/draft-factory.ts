@@ -162,6 +162,16 @@ const MIME_TYPE = /^[!#$%&'*+.^_`|~0-9a-z-]+\/[!#$%&'*+.^_`|~0-9a-z-]+$/i;
  * that is not a plain type (it becomes a header of the sent part), and the
  * sender then goes by the name.
  */
+/**
+ * What a reply records of the message it answers, `messageIdHeader` with the
+ * References it was kept with: the whole chain an answer carries, its own
+ * Message-ID last, for when that message is gone by the time the reply is sent.
+ */
+export function replyHeadersFor(messageIdHeader: string, references: readonly string[] | null | undefined): { inReplyTo: string; references: string[] } {
+  const earlier = (Array.isArray(references) ? references : []).filter((id) => typeof id === 'string' && id !== messageIdHeader);
+  return { inReplyTo: messageIdHeader, references: [...earlier, messageIdHeader] };
+}
+
 function contentTypeOf(file: File): string | undefined {
   const type = typeof file.contentType === 'string' ? file.contentType.trim() : '';
   return MIME_TYPE.test(type) ? type.toLowerCase() : undefined;
@@ -303,7 +313,7 @@ export class DraftFactory {
       threadId: thread.id,
       accountId: message.accountId,
       replyToMessageId: message.id,
-      ...(message.messageIdHeader ? { replyHeaders: { inReplyTo: message.messageIdHeader, references: [] } } : {}),
+      ...(message.messageIdHeader ? { replyHeaders: replyHeadersFor(message.messageIdHeader, message.references) } : {}),
       body: '',
     });
   }
