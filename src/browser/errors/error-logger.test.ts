@@ -196,6 +196,51 @@ describe('windows and old logs', () => {
     expect((await records(path.join(tmp, 'Velmo-Mail-4242.202.log')))[0]).toMatchObject({ payload: 'from b' });
   });
 
+  /** The files of a folder this process holds open. */
+  const openIn = (dir: string) =>
+    fs
+      .readdirSync('/proc/self/fd')
+      .map((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      })
+      .filter((target) => target.startsWith(`${dir}${path.sep}`))
+      .map((target) => path.basename(target));
+  /** Waits for the close that the logger asked for: fs.close completes on the I/O pool. */
+  const closedIn = async (dir: string) => {
+    while (openIn(dir).some((name) => name !== 'Velmo-Mail-4242.log')) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('a window’s log is closed once the window goes, after what it wrote', async () => {
+    const { logger, tmp, records } = makeLogger();
+    for (const n of [1, 2, 3]) logger.appendForWindow(101, n, `line ${n}`);
+    expect(openIn(tmp)).toContain('Velmo-Mail-4242.101.log');
+    logger.closeWindowLog(101);
+    // Still on its way when the window went.
+    logger.appendForWindow(101, 4, 'late, while closing');
+    await logger.flush();
+    await closedIn(tmp);
+    expect(openIn(tmp)).toEqual(['Velmo-Mail-4242.log']);
+    expect((await records(path.join(tmp, 'Velmo-Mail-4242.101.log'))).map((r) => r.payload)).toEqual(['line 1', 'line 2', 'line 3', 'late, while closing']);
+  });
+
+  it('a line that comes after its window’s log was closed is appended to the same file, which is then closed again', async () => {
+    const { logger, tmp, io, records } = makeLogger();
+    logger.appendForWindow(101, 1, 'before');
+    logger.closeWindowLog(101);
+    await logger.flush();
+    await closedIn(tmp);
+    logger.appendForWindow(101, 2, 'after');
+    logger.closeWindowLog(101);
+    await logger.flush();
+    await closedIn(tmp);
+    expect((await records(path.join(tmp, 'Velmo-Mail-4242.101.log'))).map((r) => r.payload)).toEqual(['before', 'after']);
+    expect(io.written.err).toBe('');
+  });
+
   /** A temporary folder of old and new logs (ages in days) and other files. */
   function oldLogsFolder(now: number): string {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-logs-'));

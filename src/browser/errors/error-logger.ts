@@ -93,6 +93,7 @@ export class LogFile {
   private writing = false;
   private closing = false;
   private drained: Array<() => void> = [];
+  private onClosed: (() => void) | undefined;
 
   constructor(
     readonly path: string,
@@ -190,9 +191,10 @@ export class LogFile {
     return new Promise((resolve) => this.drained.push(resolve));
   }
 
-  /** Closes the file once what was appended is written. */
-  close(): void {
+  /** Closes the file once what was appended is written, lines appended meanwhile included; then calls `onClosed`. */
+  close(onClosed?: () => void): void {
     this.closing = true;
+    this.onClosed = onClosed;
     if (!this.writing && this.queue.length === 0) this.closeNow();
   }
 
@@ -201,6 +203,7 @@ export class LogFile {
     const fd = this.fd;
     this.fd = null;
     fs.close(fd, () => undefined);
+    this.onClosed?.();
   }
 }
 
@@ -307,6 +310,7 @@ export class ErrorLogger {
     if (this.options.inSpecMode) return;
     const file = this.windowLogPath(windowPid);
     let log = this.windowLogs.get(file);
+    // A line that comes after its window's log was closed (it was on its way) opens the file again, to append.
     if (!log) {
       try {
         log = new LogFile(file, this.hostname, this.now, this.errorOut, this.options.maxLogBytes);
@@ -318,6 +322,16 @@ export class ErrorLogger {
     }
     const at = typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : this.now();
     log.append(payload === undefined ? undefined : scrubValue(payload), at);
+  }
+
+  /** Closes a window's log once what it sent is written; the window has gone, and the main process outlives many. */
+  closeWindowLog(windowPid: number | string): void {
+    const file = this.windowLogPath(windowPid);
+    const log = this.windowLogs.get(file);
+    // Kept until it is closed, so that a late line still lands after the rest, in the same file.
+    log?.close(() => {
+      if (this.windowLogs.get(file) === log) this.windowLogs.delete(file);
+    });
   }
 
   reportError(error?: Error | null, extra: Record<string, unknown> | null = {}): void {

@@ -89,7 +89,7 @@ export interface UrlSchemeRegistrar {
 
 export interface ApplicationDeps {
   createDesktop?: (options: DesktopOptions) => Promise<DesktopApp>;
-  errorLogger?: Pick<ErrorLogger, 'reportError' | 'appendForWindow'> & Partial<Pick<ErrorLogger, 'windowLogPath' | 'sweepOldLogs'>>;
+  errorLogger?: Pick<ErrorLogger, 'reportError' | 'appendForWindow'> & Partial<Pick<ErrorLogger, 'windowLogPath' | 'sweepOldLogs' | 'closeWindowLog'>>;
   exitProcess?: (code: number) => void;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;

@@ -125,6 +125,20 @@ describe('channels without their target', () => {
     ]);
   });
 
+  it('the log a window wrote is closed when the window goes, once, and only that window’s', () => {
+    const t = setup();
+    const closed: unknown[] = [];
+    t.app.errorLogger.closeWindowLog = (pid) => void closed.push(pid);
+    const other = t.windowManager.ensureWindow('work').browserWindow as FakeWindow;
+    t.ipc.receive(t.native, 'error-logger-append', [1, 'first']);
+    t.ipc.receive(t.native, 'error-logger-append-batch', [[[2, 'second']]]);
+    t.ipc.receive(other, 'error-logger-append', [3, 'other']);
+    t.native.destroy();
+    expect(closed).toEqual([t.native.id]);
+    other.destroy();
+    expect(closed).toEqual([t.native.id, other.id]);
+  });
+
   it('set-badge-value reaches the launcher count; call-webcontents-method outside its list is logged and ignored', () => {
     const t = setup();
     t.ipc.receive(t.native, 'set-badge-value', ['999+']);

@@ -17,7 +17,7 @@ export interface MenuUpdates {
 /** What the channels reach of the application. */
 export interface ChannelHost {
   windowManager: WindowManager;
-  errorLogger: Pick<ErrorLogger, 'reportError' | 'appendForWindow'> & { openWindowLogs?(pid: number | string): void };
+  errorLogger: Pick<ErrorLogger, 'reportError' | 'appendForWindow'> & { openWindowLogs?(pid: number | string): void; closeWindowLog?(pid: number | string): void };
   systemTrayManager: { updateTraySettings(iconPath: string | null, unreadString: string | null, isTemplate: boolean): void } | null;
   applicationMenu?: MenuUpdates | null;
   badge: BadgeSink | null;
@@ -190,10 +190,25 @@ export function registerWindowChannels(ipc: MainIpc, app: ChannelHost): () => vo
       return true;
     }),
   );
-  on(WINDOW_LOG_CHANNEL, (event, timestamp, payload) => app.errorLogger.appendForWindow(app.windowProcessId(event.sender), timestamp, payload));
+  // Each log a window wrote is closed when the window goes (a work window that restarted wrote more than one).
+  const logsOf = new WeakMap<WindowEndpoint, Set<number | string>>();
+  const logPid = (sender: WindowEndpoint) => {
+    const pid = app.windowProcessId(sender);
+    let pids = logsOf.get(sender);
+    if (!pids) {
+      const logged = (pids = new Set());
+      logsOf.set(sender, logged);
+      (sender as WindowEndpoint & { once?(event: 'closed', listener: () => void): unknown }).once?.('closed', () => {
+        for (const each of logged) app.errorLogger.closeWindowLog?.(each);
+      });
+    }
+    pids.add(pid);
+    return pid;
+  };
+  on(WINDOW_LOG_CHANNEL, (event, timestamp, payload) => app.errorLogger.appendForWindow(logPid(event.sender), timestamp, payload));
   on(WINDOW_LOG_BATCH_CHANNEL, (event, records) => {
     if (!Array.isArray(records)) return;
-    const pid = app.windowProcessId(event.sender);
+    const pid = logPid(event.sender);
     for (const record of records) if (Array.isArray(record)) app.errorLogger.appendForWindow(pid, record[0], record[1]);
   });
   on('open-error-logger-logs', (event) => app.errorLogger.openWindowLogs?.(app.windowProcessId(event.sender)));

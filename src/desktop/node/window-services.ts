@@ -4,10 +4,13 @@ import { errorFromJSON, type ErrorJSON } from '../common/error-json';
 import type { FsRoots } from './host/node-fs';
 import { RETURN_FREED_MEMORY, returnFreedMemory } from './host/freed-memory';
 import type { PathGrant } from '../common/protocol';
+import { settledWithin } from '../common/settled-within';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
 const LOAD_WAIT_MS = 10_000;
+/** Above the thread's own wait for its programs (SIGTERM, then SIGKILL). */
+const CHILDREN_WAIT_MS = 3_000;
 
 export interface WindowServicesOptions {
   /** Says whose thread it is in the error that fails calls once it has stopped. */
@@ -34,6 +37,7 @@ export class WindowServices {
   private stopped: Error | null = null;
   private idleWaiters: Array<() => void> = [];
   private disposed: (() => void) | null = null;
+  private childrenEnded: (() => void) | null = null;
   /** Settles once the thread's modules have evaluated, or it has ended. */
   private readonly loaded: Promise<void>;
   private readonly loadWaitMs: number;
@@ -59,6 +63,7 @@ export class WindowServices {
       if (msg.kind === 'event') return onEvent(msg.service, msg.handle, msg.event, msg.args);
       if (msg.kind === 'frame-result') return this.onFrameResult(msg.text);
       if (msg.kind === 'disposed') return this.disposed?.();
+      if (msg.kind === 'children-ended') return this.childrenEnded?.();
       if (msg.kind === RETURN_FREED_MEMORY) return returnFreedMemory();
       const p = this.pending.get(msg.id);
       if (!p) return;
@@ -97,11 +102,20 @@ export class WindowServices {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  /** Stops the thread as soon as it has loaded; what is still pending then fails. */
+  /**
+   * Stops the thread as soon as it has loaded and its programs have exited
+   * (only its loop reaps them); what is still pending then fails.
+   */
   async dispose(): Promise<void> {
     if (this.stopped) return;
     this.stopped = new Error(`${this.name} stopped`);
+    const childrenEnded = new Promise<void>((resolve) => {
+      this.childrenEnded = resolve;
+      this.worker.once('exit', () => resolve());
+    });
+    this.worker.ref();
     this.worker.postMessage({ kind: 'dispose' });
+    await settledWithin(childrenEnded, CHILDREN_WAIT_MS);
     await this.terminate();
   }
 

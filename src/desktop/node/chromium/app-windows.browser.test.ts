@@ -225,6 +225,18 @@ describe("Chromium's life under a display", () => {
     }
   });
 
+  it('keeps no metrics file for the starts that hand a window over, which would leave one a window', async () => {
+    const own = await startTestDesktop({ headless: false, env: { ...process.env, DISPLAY: x.display } });
+    const profile = join(own.configDir, 'chromium-profile');
+    const metricsFiles = () => (readdirSync(profile, { recursive: true }) as string[]).filter((name) => name.endsWith('.pma'));
+    try {
+      for (const key of ['first', 'second', 'third']) (await own.openWindow(key)).show();
+      expect(metricsFiles()).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('ends with it a start still handing a window over, which would stay on the profile as a browser of its own', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmo-hand-over-'));
     try {

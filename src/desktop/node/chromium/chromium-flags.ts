@@ -1,4 +1,15 @@
 /**
+ * The features turned off, in one flag: Chromium reads only the last
+ * `--disable-features` it is given. The omnibox's pop-up is a page of
+ * Chromium's own, started in a renderer of its own at every launch and
+ * compiling its modules beside the windows' start; the app's windows have no
+ * omnibox, and the native pop-up serves any window that has one. Histograms
+ * stay in memory once the flags are read: nothing reads their files (the
+ * profile keeps the earlier ones in memory too).
+ */
+const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'PersistentHistograms'];
+
+/**
  * Flags for every Chromium we start. This machine has no network beyond
  * loopback, so Chromium's background services would only produce refused
  * connections; turning them off keeps start-up quiet and fast.
@@ -12,11 +23,7 @@ export function chromiumArgs(opts: { headless: boolean }): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    // The omnibox's pop-up is a page of Chromium's own, started in a renderer
-    // of its own at every launch and compiling its modules beside the windows'
-    // start; the app's windows have no omnibox, and the native pop-up serves
-    // any window that has one.
-    '--disable-features=Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--password-store=basic',
     // A run that ended in a crash starts without offering to restore its pages.
     '--hide-crash-restore-bubble',

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 type Settings = { [key: string]: number | boolean | string | Settings };
@@ -107,4 +107,28 @@ export function prepareChromiumProfile(profileDir: string): void {
   const next = join(dir, `Preferences.velmo-${process.pid}`);
   writeFileSync(next, JSON.stringify(merged(readJSON(file), PROFILE_PREFERENCES)), { mode: 0o600 });
   renameSync(next, file);
+  keepMetricsInMemory(profileDir);
+}
+
+/**
+ * Every Chromium start keeps its histograms in a 4 MB file under one of
+ * these folders from its first moment, before it reads any flag; a start
+ * that only hands a window over to the running Chromium exits and leaves its
+ * file behind, one a window opened. A plain file in each folder's place
+ * leaves Chromium no folder to write in, and it keeps them in memory;
+ * nothing reads them (metrics are never sent).
+ */
+const METRICS_FOLDERS = ['DeferredBrowserMetrics', 'BrowserMetrics'];
+
+function keepMetricsInMemory(profileDir: string): void {
+  for (const name of METRICS_FOLDERS) {
+    const path = join(profileDir, name);
+    try {
+      if (lstatSync(path).isFile()) continue;
+    } catch {
+      // Not there yet.
+    }
+    rmSync(path, { recursive: true, force: true });
+    writeFileSync(path, '', { mode: 0o400 });
+  }
 }

@@ -8,6 +8,7 @@ import { decodeFrame, encodeFrame } from '../../common/json-codec';
 import { FocusTracker, NativeWindow, type Bounds, type NativeWindowOptions } from '../native-window';
 import { newBridgeToken, type BridgeClient } from '../bridge-server';
 import { WindowServices } from '../window-services';
+import { settledWithin } from '../../common/settled-within';
 import { answerSyncRequest, type DesktopContext } from '../desktop-context';
 import { WINDOW_PROBE_PREFIX } from '../../common/window-probe';
 import { WEBVIEW_EVENT_CHANNEL, WEBVIEW_RESULT_CHANNEL, type WebviewCommandMessage, type WebviewResult } from '../../common/webview-protocol';
@@ -24,16 +25,6 @@ const focusOnce = focusOncePerTurn();
 
 /** How long the answers given with a page's load wait for the work they show; past it the page asks for itself. */
 const ANSWERS_WAIT_MS = 1_000;
-
-/** Resolves once `work` has settled either way, or after `ms`. */
-function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<void>((done) => {
-    timer = setTimeout(done, ms);
-    timer.unref();
-  });
-  return Promise.race([work.then(() => undefined, () => undefined), bound]).finally(() => clearTimeout(timer));
-}
 
 const DOCUMENT_LINK_BINDING = '__velmoDocumentLink';
 const DOCUMENT_QUIT_BINDING = '__velmoDocumentQuit';

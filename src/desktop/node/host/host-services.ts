@@ -1,12 +1,16 @@
-import type { ChildHandle, HostDatabaseOptions, HostDownload, HostFolderWatch, HostHttpRequest, SqlValue } from '../../common/host-api';
+import type { HostDatabaseOptions, HostDownload, HostFolderWatch, HostHttpRequest, SqlValue } from '../../common/host-api';
 import type { PathGrant } from '../../common/protocol';
 import { errorToJSON } from '../../common/error-json';
 import { SqliteConnection } from './sqlite-connection';
 import { NodeFs, type FsRoots } from './node-fs';
 import { guardPath } from './path-guard';
-import { NodeShell, spawnChild } from './node-shell';
+import { NodeShell, spawnChild, type NodeChild } from './node-shell';
 import { PathGrants } from './path-grants';
 import { startDownload } from './node-download';
+import { settledWithin } from '../../common/settled-within';
+
+/** How long a child may take to go after SIGTERM before it gets SIGKILL, and again after that. */
+const CHILD_END_WAIT_MS = 1000;
 
 export type ServiceEventSink = (service: string, handle: string, event: string, args: unknown[]) => void;
 
@@ -22,7 +26,7 @@ export class HostServices {
   private readonly fs: NodeFs;
   private readonly files: NodeShell;
   private readonly dbs = new Map<string, SqliteConnection>();
-  private readonly children = new Map<string, ChildHandle>();
+  private readonly children = new Map<string, NodeChild>();
   private readonly downloads = new Map<string, HostDownload>();
   private readonly watches = new Map<string, HostFolderWatch>();
   private nextHandle = 1;
@@ -163,11 +167,28 @@ export class HostServices {
     return null;
   }
 
+  /**
+   * Stops the window's programs and settles once their exit has been
+   * collected: only this thread's loop can reap them, and a child whose
+   * thread ends first stays a zombie for the life of the app.
+   */
+  async endChildren(waitMs = CHILD_END_WAIT_MS): Promise<void> {
+    const children = [...this.children.values()];
+    this.children.clear();
+    const ended = async (child: NodeChild) => {
+      child.kill();
+      if (await settledWithin(child.exited, waitMs)) return;
+      child.kill('SIGKILL');
+      await settledWithin(child.exited, waitMs);
+    };
+    await Promise.all(children.map(ended));
+  }
+
+  /** Closes everything but the programs, which `endChildren` ends and waits for. */
   dispose(): void {
     for (const conn of this.dbs.values()) conn.close();
     this.dbs.clear();
-    for (const child of this.children.values()) child.kill();
-    this.children.clear();
+    void this.endChildren();
     for (const download of this.downloads.values()) void download.discard().catch(() => undefined);
     this.downloads.clear();
     for (const watch of this.watches.values()) watch.close();

@@ -31,9 +31,12 @@ type Incoming =
 
 port.on('message', (msg: Incoming) => {
   if (msg.kind === 'dispose') {
-    // After every call sent before it, so that a closing window loses none of them.
-    chain = chain.then(() => {
+    // Programs end at once: main waits for their exit before it ends this thread.
+    const childrenEnded = services.endChildren().then(() => port.postMessage({ kind: 'children-ended' }));
+    // The rest after every call sent before it, so that a closing window loses none of them.
+    chain = chain.then(async () => {
       services.dispose();
+      await childrenEnded;
       port.postMessage({ kind: 'disposed' });
       port.close();
     });

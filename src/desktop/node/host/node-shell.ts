@@ -4,11 +4,21 @@ import { openExternal, openPath, showItemInFolder } from '../external-opener';
 import { PathGrants, shownPath } from './path-grants';
 import type { FsRoots } from './node-fs';
 
+/** A child of this thread; `exited` settles once its exit status has been collected (or it never started). */
+export interface NodeChild extends ChildHandle {
+  readonly exited: Promise<void>;
+}
+
 /** Starts a program directly with an argument array; no shell ever parses the line. */
-export function spawnChild(command: string, args: string[], options: SpawnOptions = {}): ChildHandle {
+export function spawnChild(command: string, args: string[], options: SpawnOptions = {}): NodeChild {
   if (!Array.isArray(args) || args.some((a) => typeof a !== 'string')) throw new TypeError('spawn arguments must be an array of strings');
   const child = spawn(command, args, { cwd: options.cwd, env: options.env ?? process.env, shell: false, stdio: 'pipe' });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => (child.pid === undefined ? resolve() : undefined));
+  });
   return {
+    exited,
     onStdout: (cb) => void child.stdout.on('data', (d: Buffer) => cb(new Uint8Array(d))),
     onStderr: (cb) => void child.stderr.on('data', (d: Buffer) => cb(new Uint8Array(d))),
     onExit: (cb) => void child.on('close', (code, signal) => cb(code, signal)),
