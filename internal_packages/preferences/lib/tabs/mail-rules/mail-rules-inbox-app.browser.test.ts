@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEngineWithApp, type EngineWithApp } from '../../../../../test/client-sync/engine-with-app';
 import { startAppOnEngine, type AppOnEngine } from '../../../../../test/harness/app-on-engine';
+import { clickAtRest } from '../../../../../test/harness/click-at-rest';
 import { readDatabase } from '../../../../../test/harness/shipped-app';
 import { inVelmoPage } from '../../../../../test/harness/in-velmo-page';
 import { waitFor } from '../../../../../test/harness/wait';
@@ -87,7 +88,8 @@ describe('processing the entire inbox from the tab', () => {
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     const shown = () => main.evaluate(() => (globalThis as { reprocessShown?: Array<{ text: string; disabled: boolean | null }> }).reprocessShown ?? []);
-    await main.click('.container-mail-rules .btn-process');
+    // The button sits below the fold: a click that scrolls it into view could press while the region still counts as scrolling.
+    await clickAtRest(main, main.locator('.container-mail-rules .btn-process'));
     await waitFor(async () => (await shown()).length > 0 && (await line()) === null && (await queued()) === 0, 'the run through the inbox', 60_000).catch(async (error: Error) => {
       // Which of the three never held: it timed out once in CI, and the wait alone did not say.
       throw new Error(`${error.message}: the line showed ${JSON.stringify(await shown())}, shows ${JSON.stringify(await line())}, ${await queued()} run(s) queued`);
@@ -115,9 +117,9 @@ describe('processing the entire inbox from the tab', () => {
     // (The line shows from the click, before the run has begun: Cancel then would take it out of the queue unrun.)
     await main.selectOption('.container-mail-rules .rule-actions .scenario-template', 'markAsRead');
     await waitFor(() => storedRules()[0]?.actions?.[0]?.templateKey === 'markAsRead', 'the changed rule in holmbrae.db');
-    await main.click('.container-mail-rules .btn-process');
+    await clickAtRest(main, main.locator('.container-mail-rules .btn-process'));
     await main.locator('.container-mail-rules .reprocess-task', { hasText: /— [1-9][\d,]* processed/ }).waitFor({ timeout: 30_000 });
-    await main.locator('.container-mail-rules .reprocess-task .btn-cancel').click();
+    await clickAtRest(main, main.locator('.container-mail-rules .reprocess-task .btn-cancel'));
     await waitFor(async () => (await line()) === null && (await queued()) === 0, 'the cancelled run to leave the queue', 30_000);
     const newest = anns.at(-1)!;
     const oldest = anns[0]!;
