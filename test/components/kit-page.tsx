@@ -263,6 +263,17 @@ export function bindBaseKeys(template?: 'Outlook' | 'Gmail', pluginKeymaps: Reco
 
 // --- mounting --------------------------------------------------------------------------------
 
+/** Resolves once the browser has laid out its next frame: a size observer's first notice comes then, after those observed before it. */
+export function laidOut(): Promise<void> {
+  return new Promise((resolve) => {
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body);
+  });
+}
+
 export interface Mounted {
   container: HTMLElement;
   instance: unknown;

@@ -174,6 +174,31 @@ export function mountTabular({ count = 10_000, loaded = true, itemHeight = 30, c
   return current;
 }
 
+/** Counts the page's reads of the layout, by name, until `stop` is called; `stop` gives the counts. */
+export function countLayoutReads(): { stop(): Record<string, number> } {
+  const counts: Record<string, number> = {};
+  const restore: Array<() => void> = [];
+  const count = (proto: object, name: string, kind: 'get' | 'value') => {
+    const original = Object.getOwnPropertyDescriptor(proto, name)!;
+    const counted = () => void (counts[name] = (counts[name] ?? 0) + 1);
+    const wrapped =
+      kind === 'get'
+        ? { ...original, get(this: unknown) { counted(); return original.get!.call(this); } }
+        : { ...original, value(this: unknown, ...args: unknown[]) { counted(); return (original.value as (...a: unknown[]) => unknown).apply(this, args); } };
+    Object.defineProperty(proto, name, wrapped);
+    restore.push(() => Object.defineProperty(proto, name, original));
+  };
+  for (const name of ['scrollTop', 'scrollHeight', 'clientHeight', 'clientWidth']) count(Element.prototype, name, 'get');
+  for (const name of ['offsetTop', 'offsetHeight', 'offsetWidth']) count(HTMLElement.prototype, name, 'get');
+  count(Element.prototype, 'getBoundingClientRect', 'value');
+  return {
+    stop() {
+      for (const undo of restore.splice(0)) undo();
+      return counts;
+    },
+  };
+}
+
 /** The rows in the document: id, top and classes of the inner element, in document order. */
 export function rows(root: ParentNode = document) {
   return [...root.querySelectorAll<HTMLElement>('.list-rows > *')].map((outer) => {

@@ -416,7 +416,7 @@ export class Application extends EventEmitter {
           // an index without the app's images would have the page list them itself, blocked, before its first rows.
           const images =
             loadSettings.windowKey === MAIN_WINDOW && this.resourcePath ? this.fileListCache.addImages(this.resourcePath, listAppImages(this.resourcePath)).catch(() => undefined) : undefined;
-          const callsAhead = callsAheadFor(loadSettings.windowKey, this.config?.get('velmo.accounts'));
+          const callsAhead = callsAheadFor(loadSettings.windowKey, this.config?.get('velmo.accounts'), loadSettings.configDirPath);
           const loading = (win as unknown as PageWindow).loadSettingsPage(callsAhead ? { ...loadSettings, callsAhead } : loadSettings, { answersAfter: images });
           void loading.catch((err: Error) => this.errorLogger.reportError(err));
         }

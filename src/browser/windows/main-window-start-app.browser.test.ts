@@ -12,7 +12,8 @@ import { waitFor } from '../../../test/harness/wait';
 // its pages' messages from main recorded from the browser's start: what stays
 // the same while the window starts (its saved state, the settings, the
 // plug-in list, the app's image index, the screens, the update's state, the
-// secrets of the account and the identity) comes with its load, without the
+// secrets of the account and the identity, the database's phase, the user's
+// files it looks for) comes with its load, without the
 // page asking or being held; the thread list's boot report and the plug-in
 // list it hands main wait for nothing.
 let dir: string;
@@ -29,6 +30,11 @@ const CHANGED_BY: Record<string, string | null> = {
   'screen.getPrimaryDisplay': null,
   'fileListCache.imageData': null,
   'autoUpdateManager.getUpdate': 'update-available',
+  'application.databasePhase': 'database-phase-change',
+  // The user's own files the window looks for in the configuration folder: its plug-ins, key bindings, compiled sheets, init script.
+  'plugins.listDirectory': null,
+  'plugins.readTextIfFile': null,
+  'plugins.firstFile': null,
 };
 const CHANGES = [...new Set(Object.values(CHANGED_BY).filter((c): c is string => !!c))];
 

@@ -185,29 +185,37 @@ describe('ListTabular: rows that leave', () => {
   it('draws a removal without reading the layout in the update: the range, the rows and the region wait for the frame’s layout', async () => {
     await mount({ count: 30 });
     const reads = await page.evaluate(async () => {
-      const counts: Record<string, number> = {};
-      const restore: Array<() => void> = [];
-      const count = (proto: object, name: string, kind: 'get' | 'value') => {
-        const original = Object.getOwnPropertyDescriptor(proto, name)!;
-        const wrapped =
-          kind === 'get'
-            ? { ...original, get(this: unknown) { counts[name] = (counts[name] ?? 0) + 1; return original.get!.call(this); } }
-            : { ...original, value(this: unknown, ...args: unknown[]) { counts[name] = (counts[name] ?? 0) + 1; return (original.value as Function).apply(this, args); } };
-        Object.defineProperty(proto, name, wrapped);
-        restore.push(() => Object.defineProperty(proto, name, original));
-      };
-      for (const name of ['scrollTop', 'scrollHeight', 'clientHeight', 'clientWidth']) count(Element.prototype, name, 'get');
-      for (const name of ['offsetTop', 'offsetHeight', 'offsetWidth']) count(HTMLElement.prototype, name, 'get');
-      count(Element.prototype, 'getBoundingClientRect', 'value');
+      const counting = kit.countLayoutReads();
       const source = kit.current!.source;
       source.setItems(source.rows.filter((_, index) => index !== 3));
       // The height observer's turn comes after the update.
       await Promise.resolve();
-      for (const undo of restore) undo();
-      return counts;
+      return counting.stop();
     });
     expect(reads).toEqual({});
     expect((await rows()).slice(3, 5).map(({ id, top }) => [id, top])).toEqual([['t3', 90], ['t4', 90]]);
+  });
+
+  it('mounts without reading the layout, and draws its scrollbar from the frame’s layout before that frame is painted', async () => {
+    await page.evaluate(() => kit.current?.mounted.unmount());
+    // A list mounts with the window's first rows: a read while it mounts would lay the whole window out in the middle of its commit.
+    const reads = await page.evaluate(() => {
+      const counting = kit.countLayoutReads();
+      kit.mountTabular({ count: 100 });
+      return counting.stop();
+    });
+    expect(reads).toEqual({});
+    const handle = await page.evaluate(async () => {
+      await kit.laidOut();
+      const region = document.querySelector<HTMLElement>('.list-tabular .scroll-region-content')!;
+      const track = document.querySelector<HTMLElement>('.list-tabular .scrollbar-track-inner')!;
+      const drawn = document.querySelector<HTMLElement>('.list-tabular .scrollbar-handle')!.style.height;
+      // In whole device pixels, as the screen draws it.
+      const ratio = devicePixelRatio || 1;
+      return { drawn, laidOut: `${Math.round(((track.clientHeight / region.scrollHeight) * track.clientHeight) * ratio) / ratio}px`, total: region.scrollHeight };
+    });
+    expect(handle.total).toBeGreaterThanOrEqual(100 * 30);
+    expect(handle.drawn).toBe(handle.laidOut);
   });
 
   it.each([

@@ -447,7 +447,15 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
     };
     return (
       <div className={classes}>
-        <ScrollRegion ref={this._scrollRegion} tabIndex={-1} onScroll={this._onScroll} scrollTooltipComponent={scrollTooltipComponent} contentProps={listbox}>
+        <ScrollRegion
+          ref={this._scrollRegion}
+          tabIndex={-1}
+          onScroll={this._onScroll}
+          scrollTooltipComponent={scrollTooltipComponent}
+          contentProps={listbox}
+          // Mounted with the window's first rows: measured in the layout that draws them, not in one forced before.
+          measuresAfterFirstLayout
+        >
           <ListTabularRows
             rows={this._rowsToDraw()}
             rowsRef={this._rows}

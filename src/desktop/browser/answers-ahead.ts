@@ -2,7 +2,8 @@ import { callAheadKey, type CallAhead, type CallAnswers, type CallsAheadSettings
 
 /**
  * The answers main gave to the calls it named, with the page's load. Each
- * is used once, by the first identical call, and read live from then on.
+ * is used once, by the first identical call, and read live from then on;
+ * a field named to be read again serves every read until its channel drops it.
  * They go unused once the launch is over (`forget`), on the first message
  * of a channel that tells of a change, and, for one object, as soon as the
  * page makes a call to it that was not answered ahead (a write, say): after
@@ -14,6 +15,7 @@ export class AnswersAhead {
   /** By call key. */
   private readonly answers = new Map<string, { value: unknown }>();
   private readonly objects = new Map<string, string>();
+  private readonly kept = new Set<string>();
   private readonly stops: Array<() => void> = [];
 
   constructor(settings: CallsAheadSettings, given: CallAnswers, on: (channel: string, listener: () => void) => () => void) {
@@ -26,6 +28,7 @@ export class AnswersAhead {
       if (!answer || this.answers.has(key)) return;
       this.answers.set(key, answer);
       this.objects.set(key, call.object);
+      if (call.again && call.get) this.kept.add(key);
       for (const channel of call.until ?? settings.until) dropped.set(channel, [...(dropped.get(channel) ?? []), key]);
     });
     for (const [channel, keys] of dropped) {
@@ -46,7 +49,7 @@ export class AnswersAhead {
       if (!call.get) this.forgetObject(call.object);
       return null;
     }
-    this.answers.delete(key);
+    if (!this.kept.has(key)) this.answers.delete(key);
     return answer;
   }
 

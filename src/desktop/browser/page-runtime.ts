@@ -110,6 +110,8 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
       loadSettings,
       (method, ...args) => ipc.remoteCall('plugins', method, ...args),
       (method) => requestAhead({ t: 'remote', object: 'plugins', member: method, args: [] }),
+      // Only reads main's description, so the other answers given ahead for package files still hold after it.
+      (method) => syncRequest({ t: 'remote', object: 'plugins', member: method, args: [] }),
     ),
     openDatabase: (path, options) => rpc.openDatabase(path, options),
     fs: rpc.fs(),
@@ -299,6 +301,7 @@ function pagePlugins(
   loadSettings: Record<string, unknown>,
   remote: (method: string, ...args: unknown[]) => unknown,
   remoteAhead: (method: string) => Promise<unknown>,
+  readNow: (method: string) => unknown,
 ): HostPlugins {
   const files: HostPackageFiles = {
     isFile: (path) => remote('isFile', path) as boolean,
@@ -322,7 +325,7 @@ function pagePlugins(
     files: devMode
       ? files
       : withShippedFilesCached(files, String(loadSettings.resourcePath ?? ''), [String(loadSettings.configDirPath ?? '')], () =>
-          described ? described.value : remote('shippedFiles'),
+          described ? described.value : readNow('shippedFiles'),
         ),
     loadMainModule: async (path) => {
       const url = pluginBundleURL(path, loadSettings);

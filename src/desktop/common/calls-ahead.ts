@@ -16,6 +16,8 @@ export interface CallAhead {
   get?: boolean;
   /** Channels whose first message from main drops this answer if not used yet, in place of the settings' `until`. */
   until?: string[];
+  /** A field the page reads again while it starts: every identical read takes the answer until one of its channels drops it. */
+  again?: boolean;
 }
 
 export interface CallsAheadSettings {
@@ -48,6 +50,7 @@ export function callsAheadOf(loadSettings: Record<string, unknown>): CallsAheadS
           typeof c.object === 'string' &&
           typeof c.member === 'string' &&
           (c.args === undefined || Array.isArray(c.args)) &&
+          (c.again === undefined || typeof c.again === 'boolean') &&
           (c.until === undefined || (Array.isArray(c.until) && c.until.every((u) => typeof u === 'string'))),
       )
     : [];

@@ -23,6 +23,15 @@ beforeAll(async () => {
     { methods: ['read', 'write'], fields: ['value'] },
   );
   t.app.remote.expose('vault', { secret: (name: unknown) => `s3cret-of-${String(name)}` }, { methods: ['secret'] });
+  t.app.remote.expose(
+    'gate',
+    {
+      get phase() {
+        return `phase:${main.generation}`;
+      },
+    },
+    { fields: ['phase'] },
+  );
 });
 
 afterAll(async () => {
@@ -35,6 +44,8 @@ const CALLS_AHEAD: CallsAheadSettings = {
     // Told of by a channel of its own: the others' channel leaves it.
     { object: 'store', member: 'value', get: true, until: ['value-changed'] },
     { object: 'vault', member: 'secret', args: ['ann'] },
+    // Read more than once as the page starts: each read takes it until its change is told.
+    { object: 'gate', member: 'phase', get: true, again: true, until: ['phase-changed'] },
     // Not exposed: its answer ahead is a refusal, and the page's own call is refused in its own right.
     { object: 'hidden', member: 'read', args: [] },
   ],
@@ -118,6 +129,16 @@ describe('calls main names to ask ahead', () => {
       return [ipc.remoteCall('vault', 'secret', 'ann'), ipc.remoteGet('store', 'value')];
     });
     expect(read).toEqual(expected);
+  });
+
+  it('answer every read of a field named to be read again, until its change is told; then it is read live', async () => {
+    const win = await windowAskedAhead();
+    const read = () => blockingCallsOf(win, () => [1, 2, 3].map(() => ((globalThis as any).__velmoHost.ipc as Ipc).remoteGet('gate', 'phase')));
+    expect(await read()).toEqual({ value: ['phase:1', 'phase:1', 'phase:1'], blocking: [] });
+    win.send('phase-changed', {});
+    win.send('from-main', 'after');
+    await waitFor(() => win.chromiumPage!.evaluate(() => (globalThis as any).__received.some((m: { channel: string }) => m.channel === 'from-main')), 'the message after it');
+    expect(await read()).toEqual({ value: ['phase:2', 'phase:2', 'phase:2'], blocking: ['gate.phase', 'gate.phase', 'gate.phase'] });
   });
 
   it('stay after a field of the same object is read live once a change dropped its own answer', async () => {

@@ -48,7 +48,8 @@ export default class AccountSidebar extends React.Component<Record<string, never
   override componentDidMount() {
     const update = () => this.setState(stateFromStores());
     this._unsubscribers = [sidebarStore().listen(update), $v.AccountStore.listen(update)];
-    if (this._region.current) this._region.current.scrollTop = keptScrollTop;
+    // A new region is at the top already: writing 0 would lay the window out in the middle of its first commit.
+    if (this._region.current && keptScrollTop !== 0) this._region.current.scrollTop = keptScrollTop;
   }
 
   override componentWillUnmount() {
@@ -71,7 +72,8 @@ export default class AccountSidebar extends React.Component<Record<string, never
     const { accounts, sidebarAccountIds } = this.state;
     return (
       <Flexbox direction="column" style={{ order: 0, flexShrink: 1, flex: 1 }}>
-        <ScrollRegion ref={this._region} className="account-sidebar" role="navigation" aria-label="Mailboxes" style={{ order: 2 }}>
+        {/* Mounted with the window's first rows: measured in the layout that draws them, not in one forced before. */}
+        <ScrollRegion ref={this._region} className="account-sidebar" role="navigation" aria-label="Mailboxes" style={{ order: 2 }} measuresAfterFirstLayout>
           <AccountSwitcher accounts={accounts} sidebarAccountIds={sidebarAccountIds} />
           <div className="account-sidebar-sections">{this._renderSections()}</div>
         </ScrollRegion>
