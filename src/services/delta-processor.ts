@@ -410,9 +410,7 @@ export class DeltaProcessorClass {
     const klass = apiObjectToClassMap[delta.object];
     if (!klass) return;
     const destroy = async (t: DatabaseWriter) => {
-      let model = (await t.find(klass, String(delta.objectId))) as Model | null;
-      // A draft goes with its body, so that a window can keep what the user wrote in it; other bodies are not worth the read.
-      if (model instanceof Message && model.draft) model = (await t.find(Message, model.id).include(Message.attributes.body)) as Message | null;
+      const model = (await t.find(klass, String(delta.objectId))) as Model | null;
       if (model) await t.unpersistModel(model);
     };
     await (writer ? destroy(writer) : windowDatabase().inTransaction(destroy));

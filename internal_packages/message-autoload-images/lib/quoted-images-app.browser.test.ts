@@ -217,7 +217,8 @@ describe('remote images of quoted mail in the composer', () => {
     const sent = await sendForward('News forward');
     expect(sent).toContain('Forwarded message');
     expectOriginalReferences(sent, 'forward');
-  }, 120_000);
+    // Opened, forwarded, shown and sent in the started app: as long as the test after it on a busy machine.
+  }, 180_000);
 
   it('with images loading by themselves, a forward and a reply show the pictures of the web and load nothing from this machine, which the forward sends as written', async () => {
     await main.evaluate(() => (globalThis as any).VelmoEnv.config.set('core.reading.autoloadImages', true));

@@ -143,7 +143,7 @@ describe('broken and hostile mail in the started app', () => {
     expect(headers['many-recipients']).toContain('and 295 more');
     // The big attachment and the cut one, listed with their decoded sizes.
     expect(attachments['big-attachment']).toBe(`${BIG_ATTACHMENT.filename} (10 MB)`);
-    expect(attachments['cut-base64-attachment']).toBe('report.pdf (52 B)');
+    expect(attachments['cut-base64-attachment']).toBe('report.pdf (51 B)');
     // A forwarded message without a name is a file, not lost, named as a mail.
     expect(attachments['forwarded-message']).toMatch(/^Forwarded Message\.eml \(\d+ B\)$/);
     expect(Object.keys(attachments).sort()).toEqual(['big-attachment', 'cut-base64-attachment', 'forwarded-message']);

@@ -314,7 +314,12 @@ export class WindowManager implements WindowRegistry {
     const main = this.registry.get(MAIN_WINDOW);
     const shown = await Promise.all([...(main ? [main] : []), ...windows].map(inSightWhenShown));
     if (main && !shown[0]) return;
-    for (const win of windows) if (!win.browserWindow.isDestroyed() && win.isVisible()) win.browserWindow.focus();
+    for (const win of windows) {
+      if (win.browserWindow.isDestroyed() || !win.isVisible()) continue;
+      win.browserWindow.focus();
+      // A turn between them: focus asked of several windows in one turn is given to the last only.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /** The windows of the Window menu: the main window first, then the others, newest first. */

@@ -12,6 +12,10 @@ export interface ScreenArea {
   primary: boolean;
 }
 
+/** How much of a window must lie in the work area for a user to get hold of it and drag it back. */
+export const GRAB_WIDTH = 100;
+export const GRAB_HEIGHT = 40;
+
 /** How far each new window steps from one that stands where it would open. */
 export const CASCADE_STEP = 24;
 
@@ -44,12 +48,19 @@ function inside(bounds: Rect, area: Rect): Rect {
 }
 
 /**
- * Bounds fitted to a work area: no larger than it, and moved wholly into it.
- * A window the app places where one stood before must show all of its
- * controls: a composer whose action bar is below the screen cannot be sent.
+ * Bounds fitted to a work area: no larger than it, and moved wholly into it
+ * unless the part inside can still be grabbed (and nothing had to be cut). A window's title bar is its
+ * top, so that part is the top strip: a window whose top is above the area
+ * cannot be dragged.
  */
 export function fitToWorkArea(bounds: Rect, area: Rect): Rect {
-  return inside({ ...bounds, width: Math.min(bounds.width, area.width), height: Math.min(bounds.height, area.height) }, area);
+  const fitted = { ...bounds, width: Math.min(bounds.width, area.width), height: Math.min(bounds.height, area.height) };
+  // Cut to the area, it was placed for a larger screen: as large as the area, it belongs wholly in it.
+  const cut = fitted.width < bounds.width || fitted.height < bounds.height;
+  const visibleWidth = Math.min(fitted.x + fitted.width, area.x + area.width) - Math.max(fitted.x, area.x);
+  const grabbable =
+    visibleWidth >= Math.min(GRAB_WIDTH, fitted.width) && fitted.y >= area.y && fitted.y + Math.min(GRAB_HEIGHT, fitted.height) <= area.y + area.height;
+  return grabbable && !cut ? fitted : inside(fitted, area);
 }
 
 /**
@@ -80,15 +91,30 @@ export function grownTo(bounds: Rect, width: number, height: number, area: Rect 
 }
 
 /**
+ * Bounds cut to a work area and moved wholly into it: a window the app opens
+ * where the last of its kind stood shows all its controls (a composer whose
+ * action bar is below the screen cannot be sent), where a window restored in
+ * place may stay partly off, as the user left it.
+ */
+export function wholeInWorkArea(bounds: Rect, area: Rect): Rect {
+  return inside({ ...bounds, width: Math.min(bounds.width, area.width), height: Math.min(bounds.height, area.height) }, area);
+}
+
+/**
  * Where a window restored to `bounds` with a minimum size goes: fitted to
  * the screen it is on, its minimum no larger than that screen (the window
  * could then be neither seen whole nor made smaller), and grown to the
  * minimum where it was smaller. Without screens (a headless run) the
  * bounds stay as given.
  */
-export function placeWithMinimum(bounds: Rect, minimum: [width: number, height: number], screens: readonly ScreenArea[]): { bounds: Rect; minimum: [number, number] } {
+export function placeWithMinimum(
+  bounds: Rect,
+  minimum: [width: number, height: number],
+  screens: readonly ScreenArea[],
+  fit: (bounds: Rect, area: Rect) => Rect = fitToWorkArea,
+): { bounds: Rect; minimum: [number, number] } {
   const screen = screenFor(bounds, screens);
-  const fitted = screen ? fitToWorkArea(bounds, screen.workArea) : bounds;
+  const fitted = screen ? fit(bounds, screen.workArea) : bounds;
   const area = screenFor(fitted, screens)?.workArea;
   const [width, height] = area ? [Math.min(minimum[0], area.width), Math.min(minimum[1], area.height)] : minimum;
   return { bounds: width > fitted.width || height > fitted.height ? grownTo(fitted, width, height, area) : fitted, minimum: [width, height] };
@@ -108,7 +134,7 @@ export function placeAtLast(
   taken: ReadonlyArray<{ x: number; y: number }>,
   step = CASCADE_STEP,
 ): { bounds: Rect; minimum: [number, number] } {
-  const placed = placeWithMinimum(last, minimum, screens);
+  const placed = placeWithMinimum(last, minimum, screens, wholeInWorkArea);
   const area = screenFor(placed.bounds, screens)?.workArea;
   const standsAt = (p: { x: number; y: number }) => taken.some((t) => Math.abs(t.x - p.x) < step / 2 && Math.abs(t.y - p.y) < step / 2);
   let place = placed.bounds;

@@ -47,6 +47,8 @@ describe('a desktop tool that fails', () => {
   // As `execFile` words a failed command: its whole line, then all the tool and the browsers it tried wrote.
   const exitedWith3: ExecFile = (file, [target], cb) =>
     cb(Object.assign(new Error(`Command failed: /bin/sh -c umask 0022 && exec "$0" "$@" ${file} ${target}\n/usr/bin/${file}: 882: firefox: not found\n${file}: no method available for opening '${target}'`), { code: 3 }));
+  // As gio and kde-open word it: the target as a file:// address, escaped.
+  const printsAddress: ExecFile = (file, [target], cb) => cb(Object.assign(new Error(`Command failed: ${file} ${target}\ngio: file://${encodeURI(target!)}: not supported`), { code: 4 }));
   const notInstalled: ExecFile = (file, _args, cb) => cb(Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' }));
   const noBus = () => Promise.reject(new Error('No session bus'));
 
@@ -54,6 +56,7 @@ describe('a desktop tool that fails', () => {
     ['a link', (deps: Deps) => openExternal('https://example.com/ann', deps), exitedWith3, 'xdg-open ended with code 3', 'firefox: not found'],
     ['a file', (deps: Deps) => openPath('/home/ann/Pictures/a.png', deps), notInstalled, 'xdg-open is not installed', 'ENOENT'],
     ['a folder', (deps: Deps) => showItemInFolder('/home/ann/Pictures/a.png', { ...deps, showItems: noBus }), exitedWith3, 'xdg-open ended with code 3', 'firefox: not found'],
+    ['a file whose name the tool prints escaped', (deps: Deps) => openPath('/home/ann/My Pictures/Übersicht.png', deps), printsAddress, 'xdg-open ended with code 4', 'not supported'],
   ] as const)('opening %s says only which tool failed; its command line and output go to the log without the path', async (_what, open, execFile, said, detail) => {
     const logged: string[] = [];
     const error = await open({ platform: 'linux', execFile, log: (line) => logged.push(line) }).then(() => null, (e: Error) => e);

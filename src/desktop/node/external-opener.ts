@@ -53,10 +53,17 @@ function run({ execFile = defaultExecFile, log = logToolFailure }: OpenerDeps, [
   return new Promise((resolve, reject) =>
     execFile(file, args, (err) => {
       if (!err) return resolve();
-      log(`${file} failed: ${args.filter(Boolean).reduce((text, arg) => text.split(arg).join('<file>'), err.message)}`);
+      log(`${file} failed: ${withoutArguments(err.message, args)}`);
       reject(new Error(toolFailure(file, (err as { code?: unknown }).code)));
     }),
   );
+}
+
+/** The text with each argument put as "<file>", also as tools print them back: a file:// address, percent-escaped; options stay. */
+function withoutArguments(text: string, args: string[]): string {
+  const forms = args.filter((arg) => arg && !arg.startsWith('-')).flatMap((arg) => [arg, encodeURI(arg), ...(isAbsolute(arg) ? [pathToFileURL(arg).href] : [])]);
+  // Longest first, so that a path inside its own file:// address does not leave the address's head behind.
+  return [...new Set(forms)].sort((a, b) => b.length - a.length).reduce((out, form) => out.split(form).join('<file>'), text);
 }
 
 function toolFailure(file: string, code: unknown): string {

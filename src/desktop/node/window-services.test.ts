@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WindowServices } from './window-services';
+import { HostServices } from './host/host-services';
 
 const SLOW_ENTRY = new URL('../../../test/fixtures/desktop/slow-loading-host-worker.ts', import.meta.url);
 const dirs: string[] = [];
@@ -64,5 +65,14 @@ describe('programs of a window whose services thread stops', () => {
     expect(processState(pid)).not.toBe('Z');
     await thread.dispose();
     expect(processState(pid)).toBeNull();
+  });
+});
+
+describe('a program asked for while the window is closing', () => {
+  it('is refused, so none is left for a thread that has ended', async () => {
+    const services = new HostServices({ writable: [root()], readable: [] }, () => undefined);
+    const ending = services.endChildren();
+    await expect(services.call('shell', 'spawn', [process.execPath, ['-e', 'setInterval(() => {}, 1e6)']])).rejects.toThrow('The window is closing');
+    await ending;
   });
 });

@@ -24,11 +24,15 @@ function senderOf(message: Row): string | null {
   return typeof email === 'string' ? email : null;
 }
 
+// A missing SEQUENCE is 0 (RFC 5545).
+const sequenceOf = (value: unknown) => (typeof value === 'number' ? value : 0);
+
 /**
  * How a copy may speak for the meeting: as its organiser (its message is
  * from the copy's ORGANIZER), as the source of what is stored (its message
  * is from whoever sent the copy stored: a booking service, a shared mailbox,
- * a delegate sending in the organiser's name), or not at all (null). Either
+ * a delegate sending in the organiser's name) with a later SEQUENCE than
+ * the stored one, or not at all (null). Either
  * way the copy names the stored meeting's organiser. A uid travels in every
  * forwarded invitation, so without this anybody could move or call off
  * someone else's meeting. SENT-BY is not trusted: whoever writes the copy
@@ -37,7 +41,8 @@ function senderOf(message: Row): string | null {
 function standingOf(invitation: Invitation, sender: string | null, stored: Row | null): 'organiser' | 'source' | null {
   if (!invitation.owner || (stored && !sameAddress(stored.owner, invitation.owner))) return null;
   if (sameAddress(sender, invitation.owner)) return 'organiser';
-  return stored && sameAddress(sender, stored.source) ? 'source' : null;
+  // The source brings only later versions: whoever forwarded the first copy stored must not call off or rewrite the one the organiser sent.
+  return stored && sameAddress(sender, stored.source) && sequenceOf(invitation.sequence) > sequenceOf(stored.sequence) ? 'source' : null;
 }
 
 /**
@@ -53,9 +58,6 @@ async function vouchedFor(db: AccountDatabase, event: Row): Promise<boolean> {
   const messages = (await db.Message!.findAll({ where: { id: { $in: links.map((l) => l.messageId) } }, attributes: ['id', 'from'] })) as Row[];
   return messages.some((m) => sameAddress(senderOf(m), event.owner));
 }
-
-// A missing SEQUENCE is 0 (RFC 5545).
-const sequenceOf = (value: unknown) => (typeof value === 'number' ? value : 0);
 
 /**
  * How a copy that may speak for the meeting stands to the stored one: of an

@@ -140,11 +140,16 @@ export class HostServices {
     return method === 'commit' ? download.commit() : download.discard();
   }
 
+  /** Set once the window's programs are being ended. */
+  private endingChildren = false;
+
   private shell(method: string, args: unknown[]): unknown {
     if (method === 'openExternal') return this.files.openExternal(String(args[0]));
     if (method === 'openPath') return this.files.openPath(String(args[0]));
     if (method === 'showItemInFolder') return this.files.showItemInFolder(String(args[0]));
     if (method === 'spawn') {
+      // A program asked for once the window is going would outlive the thread that alone can reap it.
+      if (this.endingChildren) throw new Error('The window is closing: no program is started for it');
       const [command, argv, options] = args as [string, string[], { cwd?: string; env?: Record<string, string> } | undefined];
       const handle = `p${this.nextHandle++}`;
       const child = spawnChild(command, argv, options);
@@ -173,6 +178,7 @@ export class HostServices {
    * thread ends first stays a zombie for the life of the app.
    */
   async endChildren(waitMs = CHILD_END_WAIT_MS): Promise<void> {
+    this.endingChildren = true;
     const children = [...this.children.values()];
     this.children.clear();
     const ended = async (child: NodeChild) => {

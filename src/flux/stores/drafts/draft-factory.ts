@@ -158,11 +158,6 @@ const sameMailbox = (a: string | null | undefined, b: string | null | undefined)
 const MIME_TYPE = /^[!#$%&'*+.^_`|~0-9a-z-]+\/[!#$%&'*+.^_`|~0-9a-z-]+$/i;
 
 /**
- * The type a forwarded file's part had, in lower case; none for a value
- * that is not a plain type (it becomes a header of the sent part), and the
- * sender then goes by the name.
- */
-/**
  * What a reply records of the message it answers, `messageIdHeader` with the
  * References it was kept with: the whole chain an answer carries, its own
  * Message-ID last, for when that message is gone by the time the reply is sent.
@@ -172,6 +167,11 @@ export function replyHeadersFor(messageIdHeader: string, references: readonly st
   return { inReplyTo: messageIdHeader, references: [...earlier, messageIdHeader] };
 }
 
+/**
+ * The type a forwarded file's part had, in lower case; none for a value
+ * that is not a plain type (it becomes a header of the sent part), and the
+ * sender then goes by the name.
+ */
 function contentTypeOf(file: File): string | undefined {
   const type = typeof file.contentType === 'string' ? file.contentType.trim() : '';
   return MIME_TYPE.test(type) ? type.toLowerCase() : undefined;

@@ -130,8 +130,6 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   private _draftsSentOrRevived = new Set<string>();
   /** Sends under way that a composer window made: taken back, the draft is written on in a composer window again. */
   private _sentFromComposerWindow = new Set<string>();
-  /** Drafts the user destroyed from this window, and whether their row went yet: their removal is theirs, and nothing of them is kept. */
-  private _destroyedHere = new Map<string, 'asked' | 'gone'>();
   /** Drafts removed from outside while the user wrote them here, to the client id of the copy kept of each. */
   private _keptAs = new Map<string, string>();
   /** A kept copy to the draft its composer window was opened for, which names that window. */
@@ -404,30 +402,14 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   /**
    * Only a removal that nobody here asked for (another mail program replaced
    * or deleted its server copy) of a draft the user writes in an editor of
-   * this window, or that nobody edits now (see `_keepsUnopenedDraft`): their
-   * own delete and their sends are told among the windows first, and an
-   * untouched draft holds nothing of theirs.
+   * this window: their own delete and their sends are told among the windows
+   * first, and an untouched draft holds nothing of theirs.
    */
   private _keepsRemovedDraft(draftClientId: string): DraftEditingSession | null {
-    if (!this._mayKeepRemoved(draftClientId)) return null;
+    if (this._draftsEnded.has(draftClientId) || this._draftsSending.get(draftClientId) === true) return null;
     const session = this._draftSessions.get(draftClientId);
-    if (!session?._draft) return null;
-    const editedHere = this._editorsHere.has(draftClientId) && !this.isPoppedOut(draftClientId);
-    if (!editedHere && !this._keepsUnopenedDraft(draftClientId)) return null;
+    if (!session?._draft || !this._editorsHere.has(draftClientId) || this.isPoppedOut(draftClientId)) return null;
     return this.holdsWriting(draftClientId) ? session : null;
-  }
-
-  private _mayKeepRemoved(draftClientId: string): boolean {
-    return !this._draftsEnded.has(draftClientId) && this._draftsSending.get(draftClientId) !== true && !this._destroyedHere.has(draftClientId);
-  }
-
-  /**
-   * A removed draft that no window edits is the main window's to keep: one
-   * window decides, and it is the one that always runs.
-   */
-  private _keepsUnopenedDraft(draftClientId: string): boolean {
-    if (!this.window.isMainWindow() || this._editorsHere.has(draftClientId) || this._draftsPoppedOut.has(draftClientId)) return false;
-    return this._mayKeepRemoved(draftClientId) && !this._claimElsewhere(draftClientId);
   }
 
   /** Whether this window's session of the draft holds what the user wrote: edits of theirs, written or not, or a draft they touched before. */
@@ -453,18 +435,6 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     if (this._draftSessions.get(oldId) !== session || !this._keepsRemovedDraft(oldId)) return this._endDraft(oldId, 'removed');
     const kept = session.draft()!;
     this._doneWithSession(session);
-    this._asKeptCopy(kept, threadKept);
-    // In place before the views hear of it: they take the kept copy's session, not a read of the removed draft.
-    const next = this._createSession(kept.clientId, kept);
-    next.keptNotice = DRAFT_KEPT_TEXT;
-    next._editedHere = true;
-    this.trigger(oldId);
-    await this.services.database().inTransaction((t) => t.persistModel(kept));
-  }
-
-  /** The removed draft made a new local one: a new client id, so that nothing the server sends of the old copy lands on it, and no server copy of its own yet. */
-  private _asKeptCopy(kept: Message, threadKept: boolean): void {
-    const oldId = kept.clientId;
     kept.clientId = generateTempId();
     kept.serverId = null;
     kept.version = undefined;
@@ -472,20 +442,11 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     if (!threadKept) kept.threadId = undefined;
     this._keptAs.set(oldId, kept.clientId);
     this._keptFrom.set(kept.clientId, this._keptFrom.get(oldId) ?? oldId);
-  }
-
-  /**
-   * A draft the user wrote that went from outside while no window had it
-   * open goes on as a new local draft in the list, made from what its
-   * removal carried (the engine reads a removed draft with its body).
-   */
-  private async _keepUnopenedDraft(removed: Message): Promise<void> {
-    const oldId = removed.clientId;
-    const threadId = removed.threadId;
-    const threadKept = !!threadId && !!(await this.services.database().find(Thread, threadId));
-    if (this._keptAs.has(oldId) || this._draftSessions.has(oldId) || !this._keepsUnopenedDraft(oldId)) return;
-    const kept = removed.clone();
-    this._asKeptCopy(kept, threadKept);
+    // In place before the views hear of it: they take the kept copy's session, not a read of the removed draft.
+    const next = this._createSession(kept.clientId, kept);
+    next.keptNotice = DRAFT_KEPT_TEXT;
+    next._editedHere = true;
+    this.trigger(oldId);
     await this.services.database().inTransaction((t) => t.persistModel(kept));
   }
 
@@ -794,7 +755,6 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     // Only an untouched new draft holds nothing of the user's; one deleted from a list is read from the database.
     const discardsWriting = !session || !session.draft()?.pristine;
     if (session) this._doneWithSession(session);
-    this._destroyedHere.set(draftClientId, 'asked');
     // Told before the task is queued: the other windows' editors end before the draft leaves the database.
     this.tell({ kind: 'ended', draftClientId, sending: false });
     // Destroyed elsewhere already: an editor of it going away here has nothing more to destroy.
@@ -1034,8 +994,6 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     if (this._keptAs.has(id)) return;
     const ended = this._draftsEnded.get(id);
     if (type === 'persist' && object.draft) {
-      // Put back by a destroy that failed, it is the user's to lose again; a save from before the removal is not.
-      if (this._destroyedHere.get(id) === 'gone') this._destroyedHere.delete(id);
       // Only a write after the removal puts it back: one from before may arrive after the destroy was told.
       if (ended === 'removed') {
         this._draftsEnded.delete(id);
@@ -1047,13 +1005,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
       this._draftsEnded.set(id, 'removed');
       return;
     }
-    if (type === 'unpersist' && this._destroyedHere.has(id)) this._destroyedHere.set(id, 'gone');
     const held = this._draftSessions.has(id) || this._draftsPoppedOut.has(id) || this._isComposerWindowOf(id);
-    if (!held) {
-      if (type === 'unpersist' && object.draft && object.pristine === false && typeof object.body === 'string' && this._keepsUnopenedDraft(id)) this._keepUnopenedOnceGone(object);
-      return;
-    }
-    if ((ended && ended !== 'sending') || this._draftsSending.get(id) === true) return;
+    if (!held || (ended && ended !== 'sending') || this._draftsSending.get(id) === true) return;
     if (type === 'persist' && object.draft === false) {
       this._endDraft(id, 'removed');
       return;
@@ -1066,13 +1019,6 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
         if (writing) return this._keepRemovedDraft(writing);
         this._endDraft(id, 'removed');
       })
-      .catch((error: unknown) => reportError(error));
-  }
-
-  /** Kept only when no row holds its client id any more: one that only changed its id, or became a sent message, is not gone. */
-  private _keepUnopenedOnceGone(removed: Message): void {
-    void Promise.resolve(this.services.database().findBy(Message, { clientId: removed.clientId }))
-      .then((stored) => (stored ? undefined : this._keepUnopenedDraft(removed)))
       .catch((error: unknown) => reportError(error));
   }
 }

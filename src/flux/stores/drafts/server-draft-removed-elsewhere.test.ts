@@ -8,7 +8,7 @@ import { ensureWindowDocument } from '../../../window/window-document';
 import { buildCatalogue } from '../../actions';
 import { Message } from '../../models/message';
 import { DraftStore, DRAFT_KEPT_TEXT } from './draft-store';
-import type { DraftEditorNews, DraftStoreWindow } from './draft-store-window';
+import type { DraftStoreWindow } from './draft-store-window';
 
 // A phone's draft in Dovecot's Drafts folder, synced by the engine and open
 // in a composer window here; then the phone deletes and expunges it, as mail
@@ -30,38 +30,21 @@ afterAll(async () => {
   await e?.close();
 });
 
-/** What the windows' draft stores tell each other. */
-const newsListeners = new Set<(news: DraftEditorNews) => void>();
-
 /** The draft store of the composer window opened for the draft, and how often that window was asked to close. */
 function composerWindowOf(draftClientId: string) {
-  return windowOf(`composer-${draftClientId}`);
-}
-
-/** The draft store of the main window, the one that stays up while composer windows come and go. */
-function mainWindow() {
-  return windowOf('default');
-}
-
-function windowOf(key: string) {
   const closed = { count: 0 };
   const queued: Array<{ name: string; args: unknown[] }> = [];
   const window: Partial<DraftStoreWindow> = {
     actions: buildCatalogue(),
-    isMainWindow: () => key === 'default',
-    isComposerWindow: () => key !== 'default',
-    windowKey: () => key,
+    isMainWindow: () => false,
+    isComposerWindow: () => true,
+    windowKey: () => `composer-${draftClientId}`,
     hasWindowWithKey: () => true,
     close: () => void closed.count++,
     makeTask: (name, ...args) => ({ id: `${name}-${queued.length}`, name, args }),
     queuedTasks: () => [],
-    tellOtherWindows: (news) => {
-      for (const listener of [...newsListeners]) listener(news);
-    },
-    onWindowsNews: (listener) => {
-      newsListeners.add(listener);
-      return () => newsListeners.delete(listener);
-    },
+    tellOtherWindows: () => {},
+    onWindowsNews: () => () => {},
     onChannel: () => () => {},
     onAccountsChanged: () => () => {},
     accounts: () => [{ id: accountId, emailAddress: `${u.user}@velmo.test` }],
@@ -160,97 +143,5 @@ describe('a server draft removed by another mail program while a composer window
     // Closed already; asked again is no harm, but nothing may keep the draft.
     expect(store.keptDraftId(draft.clientId)).toBe(draft.clientId);
     closeEditor();
-  }, 90_000);
-});
-
-describe('a server draft the user wrote here, removed by another mail program while no window has it open', () => {
-  /** The phone's draft, written on in a composer window that then closed. */
-  async function writtenInClosedWindow(subject: string, typed: boolean) {
-    const draft = await phoneDraft(subject);
-    const composer = composerWindowOf(draft.clientId);
-    const closeEditor = composer.store.openEditor(draft.clientId);
-    const session = await composer.store.sessionForClientId(draft.clientId);
-    const body = `${session.draft()!.body} PLUS desktop paragraph that must not be lost.`;
-    if (typed) {
-      session.changes.add({ body });
-      await session.changes.commit();
-    }
-    closeEditor();
-    composer.store.dispose();
-    stores.splice(stores.indexOf(composer.store), 1);
-    return { draft, body: typed ? body : session.draft()!.body };
-  }
-
-  const keptOf = (subject: string) =>
-    vi.waitFor(
-      async () => {
-        const found = (await drafts()).filter((m) => m.subject === subject);
-        expect(found.map((m) => [m.body, m.serverId ?? null, m.pristine])).toEqual([[expect.any(String), null, false]]);
-        return found[0]!;
-      },
-      { timeout: 10_000, interval: 20 },
-    );
-
-  it.each([
-    { case: 'the main window holds nothing of it', mainSession: false },
-    { case: 'the main window still holds its session', mainSession: true },
-  ])('kept once as a new local draft in the list: $case', async ({ case: name, mainSession }) => {
-    const subject = `Phone draft unopened, ${name}`;
-    const main = mainWindow();
-    const { draft, body } = await writtenInClosedWindow(subject, true);
-    if (mainSession) expect((await main.store.sessionForClientId(draft.clientId)).draft()!.body).toBe(body);
-    // Another window that is not the main one keeps nothing of its own.
-    const other = windowOf('thread-popout');
-
-    await phoneRemoves(subject);
-
-    const kept = await keptOf(subject);
-    expect([kept.body, kept.clientId === draft.clientId]).toEqual([body, false]);
-    expect(main.store.keptDraftId(draft.clientId)).toBe(kept.clientId);
-    expect(other.store.keptDraftId(draft.clientId)).toBe(draft.clientId);
-    other.store.dispose();
-    main.store.dispose();
-  }, 90_000);
-
-  it('is kept by the composer window that has it open, and by no other window', async () => {
-    const subject = 'Phone draft open in a composer window only';
-    const main = mainWindow();
-    const draft = await phoneDraft(subject);
-    const composer = composerWindowOf(draft.clientId);
-    const closeEditor = composer.store.openEditor(draft.clientId);
-    const session = await composer.store.sessionForClientId(draft.clientId);
-    session.changes.add({ body: 'Written in the composer window.' });
-    await session.changes.commit();
-
-    await phoneRemoves(subject);
-
-    const kept = await keptOf(subject);
-    expect(composer.store.keptDraftId(draft.clientId)).toBe(kept.clientId);
-    expect(main.store.keptDraftId(draft.clientId)).toBe(draft.clientId);
-    closeEditor();
-    main.store.dispose();
-  }, 90_000);
-
-  it.each([
-    { case: 'never written on', typed: false, deletedHere: false },
-    { case: 'deleted by the user from the main window', typed: true, deletedHere: true },
-  ])('keeps nothing when $case', async ({ case: name, typed, deletedHere }) => {
-    const subject = `Phone draft unopened, ${name}`;
-    const main = mainWindow();
-    const { draft } = await writtenInClosedWindow(subject, typed);
-    if (deletedHere) {
-      main.store._onDestroyDraft(draft.clientId);
-      expect(main.queued.map((t) => t.name)).toEqual(['DestroyDraftTask']);
-      // As the task's local step does, before the engine removes the server copy.
-      await e.store.store.inTransaction(async (t) => t.unpersistModel((await t.findBy(Message, { clientId: draft.clientId }).include(Message.attributes.body))!));
-    }
-
-    await phoneRemoves(subject);
-
-    // The phone's next pass finds nothing more to bring in: whatever the app would keep is kept by now.
-    await nextPass(e.manager, accountId, 'after the removal');
-    expect((await drafts()).filter((m) => m.subject === subject)).toEqual([]);
-    expect(main.store.keptDraftId(draft.clientId)).toBe(draft.clientId);
-    main.store.dispose();
   }, 90_000);
 });
