@@ -50,20 +50,10 @@ beforeEach(async () => {
 
 /**
  * Draws the items in one root (the same root each time), in an 800 × 500
- * area at the window's corner, and waits for the browser to lay that frame
- * out (what a tip looks at as it mounts, it looks at then, before the frame
- * is painted). Every box around a marked button has a size: an element
- * inside a box without height does not count as visible.
+ * area at the window's corner. Every box around a marked button has a size:
+ * an element inside a box without height does not count as visible.
  */
-const draw = async (items: Item[]) => {
-  await drawNow(items);
-  await laidOut();
-};
-
-const laidOut = () => page().evaluate(() => kit.laidOut());
-
-/** Draws the items, and gives how often the views read styles and boxes as they mounted, in the mounting task. */
-const drawNow = (items: Item[]) =>
+const draw = (items: Item[]) =>
   page().evaluate((items) => {
     const fill = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
     const button = (item: Item) =>
@@ -78,24 +68,8 @@ const drawNow = (items: Item[]) =>
       return button(item);
     });
     const tree = kit.h('div', { style: { position: 'relative', width: 800, height: 500 } }, ...placed);
-    const reads = { styles: 0, boxes: 0 };
-    const styleOf = window.getComputedStyle;
-    const boxOf = Element.prototype.getBoundingClientRect;
-    window.getComputedStyle = (...args) => (reads.styles++, styleOf.apply(window, args));
-    Element.prototype.getBoundingClientRect = function (this: Element) {
-      reads.boxes++;
-      return boxOf.call(this);
-    };
-    try {
-      if (kit.stash.root) kit.stash.root.update(tree);
-      else kit.stash.root = kit.mount(tree);
-    } finally {
-      window.getComputedStyle = styleOf;
-      Element.prototype.getBoundingClientRect = boxOf;
-    }
-    // The dots as the mounting task leaves them: a later look could come after the browser's next frame.
-    const dots = Array.from(document.querySelectorAll<HTMLElement>('.tutorial-tip')).map((dot) => ({ className: dot.className, left: dot.style.left, top: dot.style.top }));
-    return { ...reads, dots };
+    if (kit.stash.root) kit.stash.root.update(tree);
+    else kit.stash.root = kit.mount(tree);
   }, items);
 
 /** Each dot's classes and place, in document order. */
@@ -185,13 +159,6 @@ describe('one tip at a time', () => {
     expect(ended.end).toBeLessThanOrEqual(10_000);
     expect(ended).toMatchObject({ state: 'finished', halo: '0' });
     expect(await pulsing()).toEqual([]);
-  });
-
-  it('mounted, looks at the layout only once the browser has laid the frame out, and places its dot before the frame is painted', async () => {
-    // Looked at in the mounting task, each tip mounted with a window's views would have the browser lay them out in the middle of their commit.
-    expect(await drawNow([{ tip: 'A', left: 100, top: 50 }])).toEqual({ styles: 0, boxes: 0, dots: [{ className: 'tutorial-tip', left: '', top: '' }] });
-    await laidOut();
-    expect(await dots()).toEqual([{ className: 'tutorial-tip visible', left: '105px', top: '55px' }]);
   });
 
   it('unmounting the first shows the next and leaves the first unseen', async () => {

@@ -197,7 +197,7 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
       this._tipNode = document.createElement('div');
       this._tipNode.className = 'tutorial-tip';
       this._attach(elementOf(this));
-      this._recheckAfterLayout();
+      this._recheck();
       // What hides a component can end without a notice: a sheet's toolbar
       // shows its sections in a frame after it mounted (its frame runs after
       // one asked for here, so look again the frame after), and a sheet's
@@ -233,22 +233,6 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
       this._mountFrame = null;
       if (this._queued) tips.unmountedTip(key!);
       this._queued = false;
-    }
-
-    /**
-     * Looks once the browser has laid the frame out, before it paints: the
-     * dot shows in the same frame, and mounting with the window forces no
-     * layout of its own in the middle of the window's first commit.
-     */
-    private _recheckAfterLayout() {
-      const element = this._element;
-      if (!element || typeof ResizeObserver === 'undefined') return this._recheck();
-      const laidOut = new ResizeObserver(() => {
-        laidOut.disconnect();
-        this._recheck();
-      });
-      this._subscriptions.push(() => laidOut.disconnect());
-      laidOut.observe(element);
     }
 
     /** Follows the component's element: its anchor, the dot's container and the hover that opens the tip. */
