@@ -113,7 +113,7 @@ describe('the Drafts sheet in the started app', () => {
     await main.screenshot({ path: '/tmp/draft-list.png' });
   }, 60_000);
 
-  it('recipients too many for the Participants column end in an ellipsis', async () => {
+  it('recipients too many for the Participants column end in an ellipsis, and the selection bar’s buttons stand level with its label', async () => {
     const many = Array.from({ length: 12 }, (_, i) => ({ name: `Recipient Number ${i}`, email: `r${i}@seed.velmo.test` }));
     await inMain(async (v, { id, many }: { id: string; many: Array<{ name: string; email: string }> }) => {
       const s = await v.DraftStore.sessionForClientId(id);
@@ -127,6 +127,21 @@ describe('the Drafts sheet in the started app', () => {
       return { overflows: el.scrollWidth > el.clientWidth, textOverflow: style.textOverflow, whiteSpace: style.whiteSpace, overflow: style.overflowX };
     });
     expect(text).toEqual({ overflows: true, textOverflow: 'ellipsis', whiteSpace: 'nowrap', overflow: 'hidden' });
+
+    const bar = main.locator('.selection-bar .absolute');
+    await clickAtRest(main, rowOf('Seed order').locator('.checkmark'));
+    await waitFor(async () => (await bar.textContent())?.includes('1 draft selected'), 'the selection bar');
+    // Read in one frame: the bar may still be sliding in, and both with it.
+    const apart = await bar.evaluate((el) => {
+      const middle = (node: Element) => {
+        const box = node.getBoundingClientRect();
+        return box.top + box.height / 2;
+      };
+      return Math.abs(middle(el.querySelector('button[title="Delete"]')!) - middle(el.querySelector('.centered')!));
+    });
+    await clickAtRest(main, bar.getByText('Clear Selection'));
+    await waitFor(async () => (await bar.count()) === 0, 'the bar hidden');
+    expect(apart).toBeLessThan(1);
   }, 60_000);
 
   it('a click focuses the draft and moves the cursor without opening it; the toolbar counts the selection and Clear Selection hides it', async () => {
