@@ -87,6 +87,20 @@ describe('CanvasUtils drag picture', () => {
     expect(r.topColour[0]).toBeGreaterThan(r.bottomColour[0]);
   });
 
+  it('the surfaces lie outside the page: a window filled by its content does not become scrollable', async () => {
+    const filled = await openPage();
+    const r = await filled.evaluate(() => {
+      document.body.innerHTML = '<div style="height:100vh"></div>';
+      const { CanvasUtils } = window.CU;
+      CanvasUtils.canvasWithThreadDragImage(3);
+      CanvasUtils.dataURIForLoadedPercent(45);
+      const root = document.scrollingElement!;
+      return { overflow: root.scrollHeight - root.clientHeight, attached: [CanvasUtils.DragCanvas, CanvasUtils.PercentLoadedCanvas].map((c) => c.parentNode === document.body) };
+    });
+    await filled.close();
+    expect(r).toEqual({ overflow: 0, attached: [true, true] });
+  });
+
   it('a count of 2 adds the copy turned 20° counter-clockwise behind the picture', async () => {
     const one = await draw(page, 1);
     const two = await draw(page, 2);

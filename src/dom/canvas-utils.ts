@@ -20,6 +20,10 @@ function attachedCanvas(): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   canvas.style.position = 'absolute';
   canvas.style.zIndex = '0';
+  // Above the page's top edge: at its place after the body's content it made
+  // the window scrollable, and a focus moving into view scrolled it.
+  canvas.style.bottom = '100%';
+  canvas.style.left = '0';
   document.body.appendChild(canvas);
   return canvas;
 }

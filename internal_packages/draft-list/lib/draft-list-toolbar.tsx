@@ -6,16 +6,13 @@ const { InjectedComponentSet, ListensToObservable, MultiselectToolbar } = kit;
 
 export const ToolbarRole = 'DraftActionsToolbarButton';
 
-const CENTRED = { alignItems: 'center' } as const;
-
 function DraftListToolbarView({ items }: { items: DraftRow[] }) {
   const selection = draftListStore().dataSource().selection;
   return (
     <MultiselectToolbar
       collection="draft"
       selectionCount={items.length}
-      // The set is as tall as the bar: its buttons stand level with the label.
-      toolbarElement={<InjectedComponentSet key="injected" matching={{ role: ToolbarRole }} exposedProps={{ selection, items }} style={CENTRED} />}
+      toolbarElement={<InjectedComponentSet key="injected" matching={{ role: ToolbarRole }} exposedProps={{ selection, items }} />}
       onClearSelection={() => draftListStore().dataSource().selection.clear()}
     />
   );

@@ -98,6 +98,30 @@ describe('snoozing from the thread list in the started app', () => {
     expect(await row('Stays put').count()).toBe(1);
   }, 60_000);
 
+  it('the selection bar’s snooze button stands level with the bar’s label and opens the popover without scrolling the window', async () => {
+    await row('Stays put').locator('.checkmark').click();
+    const bar = main.locator('.selection-bar .absolute');
+    const button = bar.locator('.snooze-button');
+    await button.waitFor();
+    // Read in one frame: the bar may still be sliding in, and both with it.
+    const apart = await bar.evaluate((el) => {
+      const middle = (node: Element) => {
+        const box = node.getBoundingClientRect();
+        return box.top + box.height / 2;
+      };
+      return Math.abs(middle(el.querySelector('.snooze-button')!) - middle(el.querySelector('.centered')!));
+    });
+    expect(apart).toBeLessThan(1);
+    await button.click();
+    const popover = main.locator('.fixed-popover-container.popout .snooze-popover');
+    await expect.poll(() => popover.locator('input').evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await inMain(() => document.scrollingElement!.scrollTop)).toBe(0);
+    await main.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+    await bar.getByText('Clear Selection').click();
+    await bar.waitFor({ state: 'detached' });
+  }, 60_000);
+
   it('with the plug-in deactivated, "z" opens nothing', async () => {
     await inMain(() => (globalThis as any).VelmoEnv.packages.deactivatePackage('thread-snooze'));
     await row('Stays put').click();
