@@ -403,7 +403,30 @@ describe('a recorded key that other commands have', () => {
     await main.click(row(command));
     for (const key of keys) await (key === 'click' ? main.click('.intro') : main.keyboard.press(key));
     await waitFor(async () => (await notice()).length > 0, 'the notice');
-    expect(await notice()).toEqual([[command, text]]);
+    expect(await notice()).toContainEqual([command, text]);
+  });
+
+  it('both rows say so, for as long as the key is shared: after the tab was closed and opened again too', async () => {
+    await main.click(row('core:archive-item'));
+    await main.keyboard.press('Control+Shift+F');
+    const both = [
+      ['core:forward', 'Pressing Ctrl+Shift+F also runs “Archive”. Give one of them another shortcut.'],
+      ['core:archive-item', 'Pressing Ctrl+Shift+F also runs “Forward”. Give one of them another shortcut.'],
+    ];
+    await waitFor(async () => (await notice()).length === 2, 'the notices');
+    expect(await notice()).toEqual(both);
+    await inMain((v) => v.Actions.switchPreferencesTab('General'));
+    await waitFor(() => main.evaluate(() => !document.querySelector('.container-keymaps')), 'Shortcuts closed');
+    await openShortcuts();
+    expect(await notice()).toEqual(both);
+  });
+
+  it.each(['Gmail', 'Outlook', 'Apple Mail', 'Inbox by Gmail'])('the %s set alone gives no row a shared key', async (set) => {
+    await main.selectOption('#shortcut-set', set);
+    // Each set other than the one the test starts with binds keys of its own; the rows are drawn again at the reload.
+    if (set !== 'Gmail') await waitFor(async () => (await keymapTable()) !== setsKeys, `the ${set} set`);
+    await main.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    expect(await notice()).toEqual([]);
   });
 
   it('says nothing for a key of its own, and the notice goes once the other command has another key', async () => {
@@ -414,7 +437,7 @@ describe('a recorded key that other commands have', () => {
     await main.click(row('core:star-item'));
     await main.keyboard.press('j');
     await main.click('.intro');
-    await waitFor(async () => (await notice()).length === 1, 'the notice');
+    await waitFor(async () => (await notice()).length > 0, 'the notice');
     // Next's row is out of view: a press while the tab still scrolls to it is no click, and the row would not record.
     await clickAtRest(main, main.locator(row('core:next-item')));
     await main.keyboard.press('Control+Shift+J');

@@ -15,8 +15,6 @@ interface PreferencesKeymapsProps {
 interface PreferencesKeymapsState {
   templates: string[];
   bindings: Record<string, string[]>;
-  /** The binding saved last, whose keys may run other commands too. */
-  saved: { command: string; binding: string } | null;
 }
 
 const TEMPLATE_KEY = 'core.keymapTemplate';
@@ -65,18 +63,19 @@ function commandList(commands: string[]): string {
 }
 
 /**
- * The words for a saved binding that other commands have too, or null. The
+ * The words for a row whose keys other commands have too, or null. The
  * keymap runs every command bound to a key, so the person is told which
- * ones the new key also runs, while they can still give one of them another.
- * Nothing is said before the keymaps have the binding, or once the command
- * has lost it again (a reset, an edit by hand).
+ * ones the row's key also runs, for as long as it does: on every drawing,
+ * which every reload of the keymaps brings.
  */
-function conflictNotice(saved: { command: string; binding: string }, platform: string): string | null {
-  const commands = keymapsEnv().keymaps.getCommandsForKeys(saved.binding);
-  const others = commands.filter((command) => command !== saved.command);
-  if (!commands.includes(saved.command) || others.length === 0) return null;
-  const keys = (shownBindings([saved.binding], platform)[0] ?? []).join(' then ');
-  return `Pressing ${keys} also runs ${commandList(others)}. Give one of them another shortcut.`;
+function conflictNotice(command: string, bindings: string[], platform: string): string | null {
+  for (const binding of bindings) {
+    const others = keymapsEnv().keymaps.getCommandsForKeys(binding).filter((other) => other !== command);
+    if (others.length === 0) continue;
+    const keys = (shownBindings([binding], platform)[0] ?? []).join(' then ');
+    return `Pressing ${keys} also runs ${commandList(others)}. Give one of them another shortcut.`;
+  }
+  return null;
 }
 
 /**
@@ -87,7 +86,7 @@ function conflictNotice(saved: { command: string; binding: string }, platform: s
 export default class PreferencesKeymaps extends React.Component<PreferencesKeymapsProps, PreferencesKeymapsState> {
   static displayName = 'PreferencesKeymaps';
 
-  override state: PreferencesKeymapsState = { templates: [], bindings: currentBindings(), saved: null };
+  override state: PreferencesKeymapsState = { templates: [], bindings: currentBindings() };
   private reloads: { dispose(): void } | null = null;
   private mounted = false;
 
@@ -109,15 +108,9 @@ export default class PreferencesKeymaps extends React.Component<PreferencesKeyma
     this.props.config.set(TEMPLATE_KEY, event.target.value);
   };
 
-  private readonly onSaved = (command: string, binding: string) => {
-    if (this.mounted) this.setState({ saved: { command, binding } });
-  };
-
   override render() {
-    const { templates, bindings, saved } = this.state;
+    const { templates, bindings } = this.state;
     const platform = windowPlatform();
-    // Read at each drawing, which every reload of the keymaps brings: the notice goes once the keys are the saved command's alone.
-    const conflict = saved ? conflictNotice(saved, platform) : null;
     const chosen = shownTemplate(this.props.config.get(TEMPLATE_KEY));
     return (
       <div className="container-keymaps">
@@ -144,16 +137,19 @@ export default class PreferencesKeymaps extends React.Component<PreferencesKeyma
           {DISPLAYED_SECTIONS.map((section) => (
             <section key={section.title} className="shortcut-section">
               <h2>{section.title}</h2>
-              {section.commands.map(({ command, label }) => (
-                <React.Fragment key={command}>
-                  <CommandKeybinding command={command} label={label} bindings={bindings[command] ?? []} platform={platform} onSaved={this.onSaved} />
-                  {conflict && saved?.command === command ? (
-                    <p className="shortcut-conflict" role="alert">
-                      {conflict}
-                    </p>
-                  ) : null}
-                </React.Fragment>
-              ))}
+              {section.commands.map(({ command, label }) => {
+                const conflict = conflictNotice(command, bindings[command] ?? [], platform);
+                return (
+                  <React.Fragment key={command}>
+                    <CommandKeybinding command={command} label={label} bindings={bindings[command] ?? []} platform={platform} />
+                    {conflict ? (
+                      <p className="shortcut-conflict" role="alert">
+                        {conflict}
+                      </p>
+                    ) : null}
+                  </React.Fragment>
+                );
+              })}
             </section>
           ))}
         </section>
