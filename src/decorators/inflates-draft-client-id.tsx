@@ -87,11 +87,20 @@ export function InflatesDraftClientId<P extends object>(Component: ComponentType
       this.mounted = false;
       for (const resolve of this.focusWaiters.splice(0)) resolve();
       const { session } = this.state;
+      // An address typed but not yet a recipient is the user's: it goes into the draft before the draft is judged untouched.
+      const arriving = session?._composerViewEntriesArriving?.() ?? null;
       this.teardownForDraft();
-      const draft = session?.draft();
       const id = this.props.draftClientId;
       // A draft whose send was asked for leaves the editor for sending, and one popped out for its composer window, not for the bin.
-      if (id && draft?.pristine && !draftStore().isSendingDraft(id) && !draftStore().isPoppedOut(id)) Actions.destroyDraft(id);
+      const untouched = () => !!id && !!session?.draft()?.pristine && !draftStore().isSendingDraft(id) && !draftStore().isPoppedOut(id);
+      if (!arriving) {
+        if (untouched()) Actions.destroyDraft(id!);
+        return;
+      }
+      void arriving.then(() => {
+        if (untouched()) Actions.destroyDraft(id!);
+        else return session!.changes.commit();
+      }).catch((error: unknown) => reportError(error));
     }
 
     private prepareForDraft(draftClientId: string | undefined) {

@@ -178,6 +178,18 @@ export function registerActionButton(names: string[] = ['Plug'], orders: number[
   };
 }
 
+/** Registers a plug-in's control in the From row, off the Tab path as the signature's is. */
+export function registerFromRowButton() {
+  const Button = () => (
+    <button type="button" tabIndex={-1} className="btn from-row-probe">
+      Probe
+    </button>
+  );
+  Button.displayName = 'FromRowProbe';
+  ComponentRegistry.register(Button as never, { role: 'Composer:FromFieldComponents' });
+  return () => ComponentRegistry.unregister(Button as never);
+}
+
 /** Registers a plug-in's component under the composer's body. */
 export function registerFooter() {
   const Footer = () => <div className="footer-probe" style={{ height: 24 }}>Footer</div>;

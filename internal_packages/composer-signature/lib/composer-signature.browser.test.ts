@@ -145,15 +145,26 @@ describe('the signature drop-down', () => {
     expect(await body()).toBe('<div>Hi</div><br><br><signature></signature>');
   });
 
-  it('is worked from the keyboard: Enter opens it, the arrows move through the items, Enter chooses, Escape closes', async () => {
+  it('is worked from the keyboard: off the Tab path, Right from the sender’s drop-down reaches it; Enter opens it, the arrows move through the items, Enter chooses, Escape closes', async () => {
+    await page.evaluate((accounts) => kit.setAccounts(accounts), [ANN, BOB]);
     await setSignatures([WORK, HOME]);
     await activate();
     await show({ from: [['ann@velmo.test', 'Ann Lee']], body: '<div>Hi</div>' });
-    // Tab reaches it, and it shows its focus ring.
+    // Tab from the recipients goes on to the subject: a subject typed there must not open this menu.
     const onButton = () => page.evaluate(() => !!document.activeElement?.closest('.signature-button-dropdown'));
     await page.focus('.composer-body');
-    for (let presses = 0; presses < 12 && !(await onButton()); presses++) await page.keyboard.press('Tab');
+    for (let presses = 0; presses < 12; presses++) {
+      await page.keyboard.press('Tab');
+      expect(await onButton()).toBe(false);
+    }
+    // The sender's drop-down, where Ctrl+Shift+F puts the focus; Right goes on along the row, Left back.
+    await page.focus('.from-field-dropdown .only-item');
+    await page.keyboard.press('ArrowRight');
     expect(await page.evaluate(() => [document.activeElement?.className, getComputedStyle(document.activeElement!).outlineStyle])).toEqual(['only-item', 'solid']);
+    expect(await onButton()).toBe(true);
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.from-field-dropdown'))).toBe(true);
+    await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     await page.locator('.signature-button-dropdown .button-dropdown.open').waitFor();
     // Opened from the keyboard, the menu has the focus on its first item.

@@ -130,6 +130,7 @@ export default class SignatureComposerDropdown extends React.Component<Signature
         <ButtonDropdown
           ref={this.dropdown}
           bordered={false}
+          tabIndex={-1}
           primaryTitle="Signature"
           primaryItem={<RetinaImg name="top-signature-dropdown.png" mode={RetinaImg.Mode.ContentIsMask} />}
           menu={menu}

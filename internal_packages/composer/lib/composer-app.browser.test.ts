@@ -481,6 +481,51 @@ describe('Escape in a New Message window of the started app', () => {
   }, 180_000);
 });
 
+describe('an address typed in To of the started app’s composer, not yet a recipient', () => {
+  it.each([
+    { typed: 'bob.stone@contoso.example', how: 'Ctrl+W' },
+    // The window's close button takes the focus from the page before the window goes.
+    { typed: 'Bob Stone', how: 'the window closed from outside, the page unfocused first' },
+  ])('$typed in a New Message window closed by $how: the draft is kept with it as a recipient', async ({ typed, how }) => {
+    const { app } = session.app;
+    const recipients = (draftClientId: string) =>
+      readDatabase(path.join(session.app.configDir, 'holmbrae.db'), (db) => db.prepare("SELECT json_extract(data, '$.to') AS too FROM Message WHERE client_id = ?").get(draftClientId)) as { too: string } | undefined;
+    const { win, draftClientId } = await openBlankComposer(app, (id) => recipients(id) !== undefined);
+    const page = (win.browserWindow as any).chromiumPage as Page;
+    await waitFor(() => page.evaluate(() => !!document.activeElement?.matches('.composer-outer-wrap .field-to input')), 'the caret in To', 30_000);
+    await page.keyboard.type(typed);
+    await waitFor(() => page.evaluate((text) => (document.activeElement as HTMLInputElement).value === text, typed), 'the address typed', 30_000);
+    if (how === 'Ctrl+W') await page.keyboard.press('Control+w');
+    else {
+      await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+      win.close();
+    }
+    await waitFor(() => !app.windowManager.get(win.windowKey), 'the window closed', 30_000);
+    const kept = recipients(draftClientId);
+    expect(JSON.parse(kept?.too ?? '[]').map((contact: { email: string }) => contact.email)).toEqual([typed]);
+    await inMain((v, id: string) => v.Actions.destroyDraft(id), draftClientId);
+  }, 180_000);
+
+  it('an inline reply whose thread is closed keeps its draft, with the address typed in To as a recipient', async () => {
+    const recipients = (draftClientId: string) =>
+      readDatabase(path.join(session.app.configDir, 'holmbrae.db'), (db) => db.prepare("SELECT json_extract(data, '$.to') AS too FROM Message WHERE client_id = ?").get(draftClientId)) as { too: string } | undefined;
+    await inMain(async (v, id: string) => v.Actions.setFocus({ collection: 'thread', item: await v.DatabaseStore.find(v.Thread, id) }), threadId);
+    const before = new Set(storedDrafts().map((draft) => draft.clientId));
+    await inMain((v, id: string) => v.Actions.composeReply({ threadId: id, type: 'reply' }), threadId);
+    const draftClientId = await waitFor(() => storedDrafts().find((draft) => !before.has(draft.clientId))?.clientId, 'the new reply saved', 30_000);
+    const reply = main.locator(`#message-list .composer-outer-wrap[data-draft-client-id="${draftClientId}"]`);
+    await clickAtRest(main, reply.locator('.collapsed-composer-participants'));
+    const to = reply.locator('.field-to input');
+    await waitFor(() => to.evaluate((el) => document.activeElement === el).catch(() => false), 'the caret in To', 30_000);
+    await main.keyboard.type('bob.stone@contoso.example');
+    await waitFor(() => to.evaluate((el) => (el as HTMLInputElement).value === 'bob.stone@contoso.example'), 'the address typed', 30_000);
+    await inMain((v) => v.Actions.setFocus({ collection: 'thread', item: null }));
+    await waitFor(async () => (await reply.count()) === 0, 'the thread closed');
+    await waitFor(() => (recipients(draftClientId)?.too ?? '').includes('bob.stone@contoso.example'), 'the typed address kept in the draft', 30_000);
+    await inMain((v, id: string) => v.Actions.destroyDraft(id), draftClientId);
+  }, 120_000);
+});
+
 describe('untouched composer windows in the started app', () => {
   it('take their blank drafts with them, closed or left open as the app quits', async () => {
     const { app } = session.app;

@@ -46,6 +46,12 @@ export function lastNodeBeforeQuoteOrSignature(root: HTMLElement): Text | null {
   return previous;
 }
 
+function endsWithSignature(root: HTMLElement): boolean {
+  let last = root.lastChild;
+  while (last && last.nodeType === Node.TEXT_NODE && (last.textContent ?? '').trim() === '') last = last.previousSibling;
+  return last?.nodeName === 'SIGNATURE';
+}
+
 const isEmptyRect = (rect: DOMRect) => rect.top === 0 && rect.bottom === 0 && rect.left === 0 && rect.right === 0;
 
 /** The rectangle of the node a caret sits in, when its own rectangle is empty (a caret on an empty line). */
@@ -100,12 +106,18 @@ export class ComposerEditor extends React.Component<ComposerEditorProps, State> 
     return node ? [node, node.length] : [root, 0];
   };
 
-  /** The caret at the very end of the body. */
+  /**
+   * The caret at the very end of the body; in a body that ends with its
+   * signature, at the end of the user's own text: typed after the signature
+   * it would join the signature's last line, and go with it when another
+   * signature is chosen.
+   */
   focusAbsoluteEnd(): void {
     this.contenteditable.current?.atomicEdit(({ editor }: { editor: any }) => {
       const root: HTMLElement = editor.rootNode;
       root.focus();
-      editor.select(root, root.childNodes.length, root, root.childNodes.length);
+      const [node, offset] = endsWithSignature(root) ? this.defaultCaret(root) : [root, root.childNodes.length];
+      editor.select(node, offset, node, offset);
     });
   }
 

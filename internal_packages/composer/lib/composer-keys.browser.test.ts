@@ -85,4 +85,18 @@ describe('Ctrl+Shift+F, the composer’s own key for From', () => {
     expect(await page().locator(BODY).textContent()).toContain('Looks fine to me. Thanks');
     expect(await heard()).toEqual({ view: [], window: ['core:forward'] });
   });
+
+  it('with one sender and a plug-in’s control in the From row (the signature’s), opens the row and focuses that control', async () => {
+    await page().evaluate(() => {
+      (globalThis as any).unregisterProbe = kit.registerFromRowButton();
+    });
+    try {
+      await typeInBody('Gmail', [ANN]);
+      await page().keyboard.press('Control+Shift+F');
+      await page().locator('.from-field .from-row-probe').waitFor();
+      await expect.poll(() => page().evaluate(() => document.activeElement?.classList.contains('from-row-probe') ?? false)).toBe(true);
+    } finally {
+      await page().evaluate(() => (globalThis as any).unregisterProbe());
+    }
+  });
 });

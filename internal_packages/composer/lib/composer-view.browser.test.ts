@@ -131,6 +131,28 @@ describe('the mouse rule of the compose body', () => {
   });
 });
 
+describe('a click in the empty body of a composer window', () => {
+  it('below the signature puts the caret at the end of what the user wrote, and what is typed next shows there, out of the signature', async () => {
+    await addBaseSheet(page(), 'static/components/scroll-region.less');
+    // The window's root fills the window, as the page's own does.
+    await page().addStyleTag({ content: 'html, body, body > div, div:has(> .composer-full-window) { height: 100%; margin: 0 }' });
+    await page().evaluate(() => kit.showWindow({ newDraft: true }, '', '<br><br><signature>Ann Lee</signature>'));
+    await runUntil(() => !!document.querySelector('.composer-full-window .contenteditable'), 'the window’s editor');
+    const point = await page().evaluate(() => {
+      const editor = document.querySelector('.composer-full-window .contenteditable')!.getBoundingClientRect();
+      const bar = document.querySelector('.composer-action-bar-wrap')!.getBoundingClientRect();
+      return { x: editor.left + editor.width / 2, y: editor.bottom + 200, room: bar.top - editor.bottom };
+    });
+    expect(point.room).toBeGreaterThan(220);
+    await page().mouse.click(point.x, point.y);
+    await page().keyboard.type('LOW-CLICK');
+    await runUntil(() => (document.querySelector('.composer-full-window .contenteditable')!.textContent ?? '').includes('LOW-CLICK'), 'the typed text in the body');
+    expect(await page().evaluate(() => document.activeElement?.matches('.composer-full-window .contenteditable'))).toBe(true);
+    // Before the signature, where the user writes: in it, the text would go with the signature.
+    expect(await page().evaluate(() => document.querySelector('.composer-full-window .contenteditable')!.innerHTML)).toBe('LOW-CLICK<br><br><signature>Ann Lee</signature>');
+  });
+});
+
 describe('the action bar’s cover', () => {
   const look = () =>
     page().evaluate(() => {
@@ -975,7 +997,8 @@ describe('every control of the composer on the Tab cycle', () => {
     await page().evaluate(() => kit.showView({ to: [], subject: '', from: [['ann@velmo.test', 'Ann Lee']], body: '<br>' }));
     await runUntil(() => !!document.querySelector('.composer-action-buttons .plugin-action') && !!document.querySelector('.from-field .only-item'), 'the plug-in’s button and the senders drawn');
     await page().locator(TO).focus();
-    expect(await walk('Tab', 3)).toEqual(['From', 'Subject field', 'body']);
+    // Past the From drop-down (Ctrl+Shift+F reaches it): a subject typed next would open its menu.
+    expect(await walk('Tab', 2)).toEqual(['Subject field', 'body']);
     // The body's Shift+Tab, with no tab before the caret, goes back up: the folded recipients open on To.
     expect(await walk('Shift+Tab', 2)).toEqual(['Subject field', 'textFieldTo']);
     expect(await walk('Shift+Tab', 8)).toEqual(['Popout composer…', 'Bcc', 'Cc', 'Delete draft', 'Attach file', 'Plug', 'Send', 'body']);

@@ -106,6 +106,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
       return typeof editor?.getPreviousSelection === 'function' ? editor.getPreviousSelection() : undefined;
     };
     session._composerViewSelectionRestore = (selection: unknown) => this.editor.current?.setSelection?.(selection);
+    session._composerViewEntriesArriving = () => this.recipientsArriving();
     for (const file of draft.files ?? []) {
       if (displaysAsImage(file)) composerSources.actions().fetchFile(file);
     }
@@ -138,6 +139,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
   private releaseSession(session: any) {
     session._composerViewSelectionRetrieve = undefined;
     session._composerViewSelectionRestore = undefined;
+    session._composerViewEntriesArriving = undefined;
   }
 
   // ---- operations ---------------------------------------------------------------------

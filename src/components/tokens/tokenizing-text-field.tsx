@@ -415,10 +415,11 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
   };
 
   private readonly _onInputBlurred = (event: React.FocusEvent<HTMLInputElement>) => {
-    doneTypingIn(this._typing);
     const to = event.relatedTarget;
-    // The whole window lost the focus, or a click on a token or the field's background.
+    // The whole window lost the focus (its close button pressed, say), or a click on a token or the field's
+    // background: the text stays typed, and still goes in with a send or a close.
     if (!to || to === elementOf(this)) return;
+    doneTypingIn(this._typing);
     this._addInputValue(this.state.inputValue, {});
     this._refreshCompletions('', { clear: true });
     this.setState({ selectedKeys: [], focused: false });

@@ -31,6 +31,11 @@ const offersChoice = (accounts: AccountLike[]) => accounts.length > 1 || (accoun
 /** Whether the draft's From field is a drop-down, which takes the focus, rather than plain text. */
 export const offersSenderChoice = (draft: HeaderDraft): boolean => offersChoice(accountsOffered(draft));
 
+const FROM_ROW_ROLE = 'Composer:FromFieldComponents';
+
+/** The From row holds something to focus: the sender's drop-down, or a plug-in's control (the signature's) beside a sender in plain text. */
+export const fromRowHasControls = (draft: HeaderDraft): boolean => offersSenderChoice(draft) || headerSources.componentsMatching(FROM_ROW_ROLE).length > 0;
+
 /**
  * The From field: the sender as plain text, or, where there is a choice of
  * accounts or aliases, a borderless drop-down of every address offered.
@@ -43,8 +48,14 @@ export default class AccountContactField extends React.Component<AccountContactF
   private readonly element = React.createRef<HTMLDivElement>();
 
   /** Puts the focus on the drop-down, when there is one. */
+  /** The sender's drop-down, or else the row's first control. */
   focus(): void {
-    this.element.current?.querySelector<HTMLElement>('.only-item')?.focus();
+    const row = this.element.current;
+    (row?.querySelector<HTMLElement>('.only-item') ?? this.controls()[0])?.focus();
+  }
+
+  private controls(): HTMLElement[] {
+    return Array.from(this.element.current?.querySelectorAll<HTMLElement>('[role="button"], button') ?? []);
   }
 
   private readonly onSelect = (entry: Entry) => {
@@ -53,6 +64,17 @@ export default class AccountContactField extends React.Component<AccountContactF
     this.props.onChange({ from: [entry.contact] });
     // The move to another account runs on its own; the menu does not wait for it.
     this.props.session.ensureCorrectAccount().catch((error: unknown) => console.warn(error));
+  };
+
+  /** Off the Tab path, the row's controls (the sender's drop-down, a plug-in's such as the signature's) go by the arrows. */
+  private readonly onKeyDown = (event: React.KeyboardEvent) => {
+    if ((event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const controls = this.controls();
+    const at = controls.indexOf(event.target as HTMLElement);
+    const next = at === -1 ? undefined : controls[at + (event.key === 'ArrowRight' ? 1 : -1)];
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
   };
 
   private renderSender() {
@@ -76,19 +98,21 @@ export default class AccountContactField extends React.Component<AccountContactF
         onSelect={this.onSelect}
       />
     );
-    return <ButtonDropdown ref={this.dropdown} className="from-field-dropdown" bordered={false} primaryItem={label} menu={menu} />;
+    // Off the Tab path: a subject typed after a Tab from the recipients would land here and open the menu.
+    // mod+shift+f reaches it.
+    return <ButtonDropdown ref={this.dropdown} className="from-field-dropdown" bordered={false} tabIndex={-1} primaryItem={label} menu={menu} />;
   }
 
   override render() {
     const { InjectedComponentSet } = headerKit;
     const { draft, session, accounts, value } = this.props;
     return (
-      <div ref={this.element} className="composer-participant-field from-field">
+      <div ref={this.element} className="composer-participant-field from-field" onKeyDown={this.onKeyDown}>
         <div className="composer-field-label">From:</div>
         {this.renderSender()}
         <InjectedComponentSet
           className="from-field-components"
-          matching={{ role: 'Composer:FromFieldComponents' }}
+          matching={{ role: FROM_ROW_ROLE }}
           exposedProps={{ draft, session, accounts, currentAccount: value ?? null }}
           direction="row"
         />

@@ -241,7 +241,7 @@ describe('ComposerHeader focus, with real keys and mouse', () => {
     expect([await focused(), (await state()).participantsFocused]).toEqual([focus, open]);
   });
 
-  it('tabs through To, Cc, Bcc, the From drop-down, the subject and the body, and back from To over the links', async () => {
+  it('tabs through To, Cc, Bcc, the subject and the body, past the From drop-down, and back from To over the links', async () => {
     await page.evaluate((accounts) => kit.setAccounts(accounts), [ANN, BOB]);
     await show({ cc: ['c@x.test'], bcc: ['b@x.test'], from: [['ann@velmo.test', 'Ann Lee']] }, { initiallyFocused: true });
     expect(await page.locator('.from-field .button-dropdown').count()).toBe(1);
@@ -251,13 +251,14 @@ describe('ComposerHeader focus, with real keys and mouse', () => {
     expect(await focused()).toBe('action-link popout');
     await page.click(input('textFieldTo'));
     const order: string[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
       order.push((await focused())!);
     }
     await page.keyboard.press('Shift+Tab');
     order.push((await focused())!);
-    expect(order).toEqual(['textFieldCc', 'textFieldBcc', 'from', 'subject', 'body', 'subject']);
+    // The From drop-down is not on the way: a subject typed after a Tab from the recipients would open its menu.
+    expect(order).toEqual(['textFieldCc', 'textFieldBcc', 'subject', 'body', 'subject']);
   });
 
   it.each([

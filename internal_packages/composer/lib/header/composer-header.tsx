@@ -3,7 +3,7 @@ import { Fields, ParticipantFields, isParticipantField, participantKey } from '.
 import { headerKit, headerSources, type ContactLike, type HeaderDraft, type HeaderSession } from './header-sources';
 import ComposerHeaderActions from './composer-header-actions';
 import CollapsedParticipants from './collapsed-participants';
-import { offersSenderChoice, ScopedFromField } from './account-contact-field';
+import { fromRowHasControls, ScopedFromField } from './account-contact-field';
 import SubjectTextField from './subject-text-field';
 import { watchDrags, type DragWatch } from './drag-watch';
 
@@ -149,10 +149,11 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
   /**
    * Shows the field (a recipient field, and From, drawn among them, open the
    * recipients) and focuses it once it is drawn. A From field of one sender
-   * is plain text, with nothing to focus: it is left as it is.
+   * is plain text: its row's first control (a plug-in's) takes the focus, and
+   * with none the field is left as it is.
    */
   showAndFocusField(name: string): void {
-    if (name === Fields.From && !offersSenderChoice(this.props.draft)) return;
+    if (name === Fields.From && !fromRowHasControls(this.props.draft)) return;
     this.setState((state) => ({
       enabledFields: state.enabledFields.includes(name) ? state.enabledFields : [...state.enabledFields, name],
       participantsFocused: state.participantsFocused || isParticipantField(name) || name === Fields.From,

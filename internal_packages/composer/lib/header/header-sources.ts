@@ -49,6 +49,7 @@ export const headerSources = {
   actions: (): any => $v.Actions,
   utils: (): { isEqualReact(a: unknown, b: unknown): boolean; waitFor(latch: () => boolean, options?: { timeout?: number }): Promise<void> } => $v.Utils,
   draftHelpers: (): { isForwardedMessage(draft: { body?: string | null; subject?: string | null }): boolean } => $v.DraftHelpers,
+  componentsMatching: (role: string): unknown[] => $v.ComponentRegistry.findComponentsMatching({ role }),
   isComposerWindow: (): boolean => !!(globalThis as { VelmoEnv?: { isComposerWindow?(): boolean } }).VelmoEnv?.isComposerWindow?.(),
 };
 

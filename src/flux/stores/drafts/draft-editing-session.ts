@@ -96,6 +96,8 @@ export class DraftEditingSession {
   _lastChangedFields: string[] | undefined = undefined;
   _composerViewSelectionRetrieve: (() => unknown) | undefined = undefined;
   _composerViewSelectionRestore: ((selection: unknown) => void) | undefined = undefined;
+  /** Puts the text still typed in the view's recipient fields into the draft: null when none is on its way. */
+  _composerViewEntriesArriving: (() => Promise<void> | null) | undefined = undefined;
 
   /** The window's database, extensions and document, which finalising the draft uses too. */
   readonly services: DraftSessionServices;

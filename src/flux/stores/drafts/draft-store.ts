@@ -883,6 +883,12 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
    * to settle (or the user to give up a write that keeps failing), then 15 ms more.
    */
   _onBeforeUnload(readyToUnload: () => void): boolean {
+    // An address typed but not yet a recipient is the user's: it goes into its draft before the draft is judged untouched.
+    const arriving = this._typedEntriesArriving();
+    if (arriving) {
+      void arriving.then(readyToUnload);
+      return false;
+    }
     const commits: Promise<unknown>[] = [];
     const ownKey = this.window.windowKey();
     for (const session of [...this._draftSessions.values()]) {
@@ -914,6 +920,15 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
       this.services.timers.setTimeout(readyToUnload, UNLOAD_SETTLE_MS);
     });
     return false;
+  }
+
+  private _typedEntriesArriving(): Promise<unknown> | null {
+    const waits: Promise<void>[] = [];
+    for (const session of this._draftSessions.values()) {
+      const wait = session._composerViewEntriesArriving?.();
+      if (wait) waits.push(wait);
+    }
+    return waits.length > 0 ? Promise.allSettled(waits) : null;
   }
 
   /**
