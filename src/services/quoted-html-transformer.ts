@@ -2,7 +2,17 @@ import { nodesWithContent, trimWhiteSpace } from '../dom/dom-tree-queries';
 import { removeElements } from '../dom/dom-mutating';
 import { reportError } from '../window/velmo-env-global';
 import { quoteStringDetector } from './quote-string-detector';
+import quotedPlainText from './quoted-plain-text-transformer';
 import { unwrappedSignatureDetector } from './unwrapped-signature-detector';
+
+/** A body as a view shows it with its trailing quotes folded, and unfolded. */
+export interface QuotedParts {
+  /** The body without its trailing quotes (whole when it is nothing but a quote). */
+  html: string;
+  /** The body with its quotes, as it shows when they are unfolded. */
+  withQuotes: string;
+  hasQuotes: boolean;
+}
 
 export interface RemoveQuotedHTMLOptions {
   includeInline?: boolean;
@@ -51,6 +61,37 @@ export class QuotedHTMLTransformer {
     const doc = this._parse(html);
     const { result, folded } = this._removeQuotes(doc, this._findQuoteLikeElements(doc), html, { keepIfWholeBodyIsQuote });
     return { html: result as string, hasQuotes: folded };
+  }
+
+  /**
+   * A body folded and unfolded, as the pane shows it and print prints it.
+   * A body that was plain text (one `pre` of text and nothing else) is split
+   * where the quote that ends it begins, the quote moved into a `blockquote`
+   * of its own so that it looks like any other quote.
+   */
+  quotedParts(html: string): QuotedParts {
+    return this._plainTextParts(html) ?? { ...this.splitQuotedHTML(html, { keepIfWholeBodyIsQuote: true }), withQuotes: html };
+  }
+
+  private _plainTextParts(html: string): QuotedParts | null {
+    if (!html.includes('velmo-plaintext')) return null;
+    const doc = this._parse(html);
+    const body = doc.body;
+    const content = Array.from(body?.childNodes ?? []).filter((node) => isElement(node) || node.textContent?.trim());
+    const pre = content[0] as Element | undefined;
+    if (content.length !== 1 || !pre?.matches('pre.velmo-plaintext') || pre.childElementCount > 0) return null;
+    const text = pre.textContent ?? '';
+    const start = quotedPlainText.parse(text).trailingQuoteStart();
+    if (start === null) return null;
+    pre.textContent = text.slice(0, start).replace(/\s+$/, '');
+    const quote = doc.createElement('blockquote');
+    const quoted = pre.cloneNode(false) as Element;
+    quoted.textContent = text.slice(start);
+    quote.append(quoted);
+    pre.after(quote);
+    const withQuotes = body.innerHTML;
+    quote.remove();
+    return { html: body.innerHTML, withQuotes, hasQuotes: true };
   }
 
   /** The body without its quotes, and whether anything of it was taken out. */

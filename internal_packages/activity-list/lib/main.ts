@@ -9,8 +9,15 @@ export const TIP = {
   instructions: "If you've enabled link tracking or read receipts, those events will appear here!",
 };
 
+/**
+ * Only the main window has the sidebar the button sits in; a plug-in
+ * turned on while the app runs is loaded in every window, where it stays
+ * idle.
+ */
 export function activate(): void {
-  $v.ComponentRegistry.register(kit.HasTutorialTip(ActivityListButton, { ...TIP, available: trackingServiceSetUp }), { location: $v.WorkspaceStore.Location.RootSidebar.Toolbar });
+  const toolbar = $v.WorkspaceStore.Location.RootSidebar?.Toolbar;
+  if (!toolbar) return;
+  $v.ComponentRegistry.register(kit.HasTutorialTip(ActivityListButton, { ...TIP, available: trackingServiceSetUp }), { location: toolbar });
   store.activate();
 }
 

@@ -10,6 +10,7 @@ export const SAVE_DELAY_MS = 500;
 export const NO_TEMPLATES = "You don't have any templates! Enter a template name and press save to create one.";
 
 type EditState = null | 'name' | 'new';
+type SaveState = 'none' | 'saving' | 'saved';
 
 interface Props {
   store?: TemplateStore;
@@ -23,7 +24,8 @@ interface State {
   selectedTemplateName: string;
   /** Null until the selected template's file has been read. */
   contents: string | null;
-  saving: boolean;
+  /** Whether the shown template's edits are being written, or were: a template only looked at says nothing. */
+  saveState: SaveState;
 }
 
 /**
@@ -61,7 +63,7 @@ export class PreferencesTemplates extends React.Component<Props, State> {
       selectedTemplate: shown,
       selectedTemplateName: shown?.name ?? '',
       contents: null,
-      saving: false,
+      saveState: 'none',
     };
   }
 
@@ -116,7 +118,7 @@ export class PreferencesTemplates extends React.Component<Props, State> {
     const pending = Array.from(this.queue);
     this.queue.clear();
     await Promise.all(pending.map(([name, contents]) => this.store.saveTemplate(name, contents)));
-    if (this.mounted) this.setState({ saving: this.queue.size > 0 });
+    if (this.mounted) this.setState(({ saveState }) => ({ saveState: this.queue.size > 0 ? 'saving' : pending.length > 0 ? 'saved' : saveState }));
   };
 
   private schedule() {
@@ -152,7 +154,7 @@ export class PreferencesTemplates extends React.Component<Props, State> {
     if (!selectedTemplate) return;
     // Text pasted from a composer may bring the spell checker's marks along.
     this.queue.set(selectedTemplate.name, withoutSpellingMarks(html));
-    this.setState({ saving: true });
+    this.setState({ saveState: 'saving' });
     this.schedule();
   };
 
@@ -161,7 +163,7 @@ export class PreferencesTemplates extends React.Component<Props, State> {
   /** Shows a template the user did not choose here: edits waiting for the old one are written first. */
   private show(template: Template, templates: Template[]) {
     this.writeQueuedNow();
-    this.setState({ templates, selectedTemplate: template, selectedTemplateName: template.name, editState: null, contents: null, saving: false });
+    this.setState({ templates, selectedTemplate: template, selectedTemplateName: template.name, editState: null, contents: null, saveState: 'none' });
     this.loadContents(template);
   }
 
@@ -169,7 +171,7 @@ export class PreferencesTemplates extends React.Component<Props, State> {
     this.wanted = null;
     this.writeSelectedNow();
     const selected = this.state.templates.find((t) => t.id === event.target.value) ?? null;
-    this.setState({ selectedTemplate: selected, selectedTemplateName: selected?.name ?? '', contents: null, saving: false });
+    this.setState({ selectedTemplate: selected, selectedTemplateName: selected?.name ?? '', contents: null, saveState: 'none' });
     if (selected) this.loadContents(selected);
   };
 
@@ -194,7 +196,7 @@ export class PreferencesTemplates extends React.Component<Props, State> {
   private readonly onNew = () => {
     this.wanted = null;
     this.writeSelectedNow();
-    this.setState({ editState: 'new', selectedTemplate: null, selectedTemplateName: '', contents: '', saving: false });
+    this.setState({ editState: 'new', selectedTemplate: null, selectedTemplateName: '', contents: '', saveState: 'none' });
   };
 
   private readonly onSaveNew = () => {
@@ -224,7 +226,7 @@ export class PreferencesTemplates extends React.Component<Props, State> {
     if (deleted) this.queue.delete(selectedTemplate.name);
     this.schedule();
     if (!this.mounted) return;
-    this.setState({ saving: this.queue.size > 0 });
+    this.setState(({ saveState }) => ({ saveState: this.queue.size > 0 ? 'saving' : deleted ? 'none' : saveState }));
     if (deleted && wasOnly) this.setState({ editState: 'new', selectedTemplate: null, selectedTemplateName: '', contents: '' });
   };
 
@@ -300,7 +302,7 @@ export class PreferencesTemplates extends React.Component<Props, State> {
   }
 
   private renderEditor() {
-    const { editAsHTML, contents, editState, saving } = this.state;
+    const { editAsHTML, contents, editState, saveState } = this.state;
     const value = contents ?? '';
     return (
       <div className="template-editor-block">
@@ -312,7 +314,7 @@ export class PreferencesTemplates extends React.Component<Props, State> {
           )}
         </div>
         <div className="template-status">
-          <span className="template-saved">{saving ? '' : 'Changes saved.'}</span>
+          <span className="template-saved">{saveState === 'saved' ? 'Changes saved.' : ''}</span>
           {editState === null ? (
             <button type="button" className="btn-icon template-delete" title="Delete template" aria-label="Delete template" onClick={() => void this.onDelete()}>
               <kit.RetinaImg name="icon-composer-trash.png" mode={kit.RetinaImg.Mode.ContentIsMask} />

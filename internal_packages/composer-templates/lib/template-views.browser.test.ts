@@ -213,7 +213,9 @@ describe('the Quick Replies tab', () => {
     const first = await select.evaluate((el: HTMLSelectElement) => el.selectedOptions[0]!.textContent!);
     const other = first === 'Alpha' ? 'Beta' : 'Alpha';
     await expect.poll(editorText).toBe(`${first} text`);
-    expect(await note()).toBe('Changes saved.');
+    // A template only looked at was not saved: nothing says it was.
+    await page().clock.runFor(1000);
+    expect(await note()).toBe('');
     await typeAtEnd('!');
     expect(await note()).toBe('');
     await page().clock.runFor(300);
@@ -228,6 +230,7 @@ describe('the Quick Replies tab', () => {
     await select.selectOption({ label: other });
     await waitFor(() => read(first) === `${first} text!?#`, 'the edit to be written at once');
     await expect.poll(editorText).toBe(`${other} text`);
+    expect(await note()).toBe('');
     // Leaving the tab right after an edit writes it too.
     await typeAtEnd('%');
     await page().evaluate(() => templates.stash.tab.unmount());
@@ -300,7 +303,7 @@ describe('the Quick Replies tab', () => {
     expect(walked).toEqual(['New template', 'Rename', 'Quick reply text', 'Delete template', 'Quick reply text', 'Rename', 'New template']);
     expect(await editorText()).toBe('Hi there');
     await page().clock.runFor(1000);
-    expect(await note()).toBe('Changes saved.');
+    expect(await note()).toBe('');
     expect(read('Welcome to Quick Replies')).toBe('Hi there');
   });
 

@@ -287,14 +287,25 @@ describe('printing a thread', () => {
 
   const HTML_REPLY = '<p>Sounds good.</p><blockquote><p>Clause 7.2 as legal wrote it</p></blockquote>';
   const PLAIN_REPLY = '<pre class="velmo-plaintext">Sounds good.\n\nOn Monday, Ada wrote:\n> Clause 7.2 as legal wrote it</pre>';
+  // An unfolded quote is set apart as in the pane: in a quote block with its bar.
   it.each([
-    ['an HTML reply whose quote the user unfolded', HTML_REPLY, 'Re: Plan', 'shown', 'Sounds good.\n\nClause 7.2 as legal wrote it'],
-    ['a plain-text reply whose quote the user unfolded', PLAIN_REPLY, 'Re: Plan', 'shown', 'Sounds good.\n\nOn Monday, Ada wrote:\n> Clause 7.2 as legal wrote it'],
-    ['an HTML reply whose quote stays folded', HTML_REPLY, 'Re: Plan', 'folded', 'Sounds good.'],
-    ['a forward whose quote the user folded', HTML_REPLY, 'Fwd: Plan', 'folded', 'Sounds good.'],
-  ] as const)('%s prints its quote as the pane shows it', async (_what, body, subject, quote, text) => {
+    ['an HTML reply whose quote the user unfolded', HTML_REPLY, 'Re: Plan', 'shown', 'Sounds good.\n\nClause 7.2 as legal wrote it', true],
+    ['a plain-text reply whose quote the user unfolded', PLAIN_REPLY, 'Re: Plan', 'shown', 'Sounds good.\nOn Monday, Ada wrote:\n> Clause 7.2 as legal wrote it', true],
+    ['an HTML reply whose quote stays folded', HTML_REPLY, 'Re: Plan', 'folded', 'Sounds good.', null],
+    ['a forward whose quote the user folded', HTML_REPLY, 'Fwd: Plan', 'folded', 'Sounds good.', null],
+  ] as const)('%s prints its quote as the pane shows it', async (_what, body, subject, quote, text, setApart) => {
     const { page } = await printed([{ kind: 'expanded', body, subject, quote }]);
     expect((await printedMessages(page)).map(([, printed]) => printed)).toEqual([text]);
+    const quoted = await page.evaluate(() => {
+      const walker = document.createTreeWalker(document.querySelector('.message-item-area > span')!, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.textContent!.includes('Clause 7.2')) continue;
+        const block = node.parentElement!.closest('blockquote');
+        return !!block && parseFloat(getComputedStyle(block).borderLeftWidth) > 0 && !block.textContent!.includes('Sounds good.');
+      }
+      return null;
+    });
+    expect(quoted).toBe(setApart);
     await page.close();
   });
 
@@ -562,6 +573,40 @@ describe('the print page on screen and on paper', () => {
         expect({ media, faults }).toEqual({ media, faults: [] });
       }
       await page.close();
+    } finally {
+      await useTheme('ui-light');
+    }
+  });
+
+  it("a mail with colours of its own leaves the page's layout as it is under the dark theme's frame sheet, and prints as under the light theme", async () => {
+    const PAGE_BOX = ['padding-top', 'padding-left', 'margin-left', 'max-width', 'overflow-y'];
+    const layout = async (body: string) => {
+      const { page } = await printed([{ kind: 'expanded', body }]);
+      const drawn = [];
+      for (const media of MEDIA) {
+        await page.emulateMedia({ media });
+        drawn.push(
+          await page.evaluate((names) => {
+            const box = (e: Element) => Object.fromEntries(names.map((name) => [name, getComputedStyle(e).getPropertyValue(name)]));
+            const left = (e: Element) => Math.round(e.getBoundingClientRect().left);
+            const area = document.querySelector('.message-item-area')!;
+            const range = document.createRange();
+            range.selectNodeContents(area.querySelector(':scope > span p')!);
+            return { html: box(document.documentElement), body: box(document.body), header: left(document.getElementById('print-header')!), text: Math.round(range.getBoundingClientRect().left) - left(area) };
+          }, PAGE_BOX),
+        );
+      }
+      await page.close();
+      return drawn;
+    };
+    const PLAIN = '<p>Words of the mail</p>';
+    const COLOURED = '<p style="color:#0a5c36">Words of the mail</p>';
+    await useTheme('ui-dark');
+    try {
+      const plain = await layout(PLAIN);
+      expect(await layout(COLOURED)).toEqual(plain);
+      await useTheme('ui-light');
+      expect(await layout(COLOURED)).toEqual(plain);
     } finally {
       await useTheme('ui-light');
     }

@@ -2,6 +2,7 @@ import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import { jsonForScriptElement, type PrintContact, type PrintFile, type PrintHeader } from './print-page';
 import { PrintWindow } from './print-window';
+import { PRINTED_BODY_CLASS, printedFrameSheet } from './printed-frame-sheet';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -109,32 +110,6 @@ export function printedRemoteSources(bodies: PrintedBody[]): string[] {
   return blocked ? [] : [...new Set(bodies.flatMap((body) => body.remoteSources))];
 }
 
-/** The sheet every message frame is written with: the window's frame sheets, their rules taken out from under the class that keeps them off the window. */
-const FRAME_SHEET = 'email-frame.less';
-function frameSheet(doc: Document): string {
-  const sheets = [...doc.querySelectorAll('style')].filter((style) => (style.getAttribute('source-path') ?? '').includes(FRAME_SHEET));
-  return sheets.map((style) => style.textContent ?? '').join('\n').replace(/\.ignore-in-parent-frame/g, '');
-}
-
-/**
- * The body without the quote that ends it, as the message view shows it
- * folded. A body that is nothing but a quote stays whole. A plain-text body
- * is one `pre` of text, cut where its trailing quote begins.
- */
-function withoutTrailingQuote(html: string): string {
-  const doc = new DOMParser().parseFromString(html, 'text/html');
-  const content = [...doc.body.childNodes].filter((node) => node.nodeType === Node.ELEMENT_NODE || node.textContent?.trim());
-  const pre = content[0] as Element | undefined;
-  if (content.length === 1 && pre?.matches('pre.velmo-plaintext') && pre.childElementCount === 0) {
-    const text = pre.textContent ?? '';
-    const start = $v.QuotedPlainTextTransformer.parse(text).trailingQuoteStart();
-    if (start === null || !text.slice(0, start).trim()) return html;
-    pre.textContent = text.slice(0, start).replace(/\s+$/, '');
-    return doc.body.innerHTML;
-  }
-  return $v.QuotedHTMLTransformer.splitQuotedHTML(html, { keepIfWholeBodyIsQuote: true }).html;
-}
-
 /**
  * How long a print waits for the inline images it downloads: a slow or
  * stuck download (the engine offline, a server that does not answer) prints
@@ -237,7 +212,8 @@ async function printedBody(message: PrintedMessage, imageData: (file: FileLike) 
   const marker = kit.EventedIFrame.remoteContentBlockedMarker;
   const blocked = processed.includes(marker);
   const whole = processed.replaceAll(marker, '');
-  const shown = quoteShown(message) ? whole : withoutTrailingQuote(whole);
+  const parts = $v.QuotedHTMLTransformer.quotedParts(whole);
+  const shown = quoteShown(message) ? parts.withQuotes : parts.html;
   const doc = new DOMParser().parseFromString(shown, 'text/html');
   // Nothing of a body may act on the page it is put into.
   doc.body.querySelectorAll('script, meta[http-equiv]').forEach((found) => found.remove());
@@ -245,6 +221,7 @@ async function printedBody(message: PrintedMessage, imageData: (file: FileLike) 
   // A mail that sets its own direction on its body keeps it; one without reads in that of its first letter.
   const dir = doc.body.getAttribute('dir');
   const wrapper = doc.createElement('div');
+  wrapper.className = PRINTED_BODY_CLASS;
   wrapper.setAttribute('dir', dir === 'rtl' || dir === 'ltr' ? dir : 'auto');
   wrapper.append(...doc.body.childNodes);
   const html = wrapper.outerHTML;
@@ -311,7 +288,7 @@ export class Printer {
     if (!thread) throw new Error('Printing: No thread active!');
     const doc = printerSources.document();
     const account = printerSources.accounts().accountForId(thread.accountId);
-    const styleTags = `${doc.querySelector('velmo-styles')?.innerHTML ?? ''}<style>${frameSheet(doc)}</style>`;
+    const styleTags = `${doc.querySelector('velmo-styles')?.innerHTML ?? ''}<style>${printedFrameSheet(doc)}</style>`;
     return (async () => {
       const messages = await messagesOf(thread.id);
       const imageData = inlineImageData();
