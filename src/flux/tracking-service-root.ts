@@ -1,3 +1,5 @@
+import { isOpenPixelUrl } from '../../packages/varnel-core/src/tracking-utils';
+
 interface ConfigReader {
   get(keyPath: string): unknown;
 }
@@ -48,6 +50,11 @@ export function trackingServiceRoot(manifest: TrackingManifest, config: ConfigRe
   return null;
 }
 
+/** Whether an image source is an open pixel of the configured tracking service: the user's own, wherever it is quoted. */
+export function isOwnOpenPixelUrl(url: string, config: ConfigReader, manifest: TrackingManifest = {}): boolean {
+  return isOpenPixelUrl(url, trackingServiceRoot(manifest, config));
+}
+
 /** A failure with a status, as the cloud's requests reject. */
 interface StatusError {
   statusCode?: unknown;
@@ -69,5 +76,5 @@ export function trackingErrorMessage(error: unknown, timeoutCodes: readonly unkn
   return `${unavailable}${(error as StatusError | null)?.message ?? String(error)}`;
 }
 
-export const TrackingServiceRoot = { trackingServiceRoot, hasTrackingService, trackingServiceNeeded };
+export const TrackingServiceRoot = { trackingServiceRoot, hasTrackingService, trackingServiceNeeded, isOwnOpenPixelUrl };
 export default TrackingServiceRoot;

@@ -126,6 +126,20 @@ describe('urlRegex', () => {
     expect(firstMatch(RegExpUtils.urlRegex(), text)).toBe(expected);
   });
 
+  it.each([
+    ['see http://docs.example.org/über for details', 'http://docs.example.org/über'],
+    ['read https://ja.example.org/wiki/東京. Then', 'https://ja.example.org/wiki/東京'],
+    ['at https://example.org/naïve-café, later', 'https://example.org/naïve-café'],
+    ['go https://shop.example.com/search?q=größe&p=２ now', 'https://shop.example.com/search?q=größe&p=２'],
+    ['https://example.org/doc#straße!', 'https://example.org/doc#straße'],
+    ['https://example.org/e\u0301te ok', 'https://example.org/e\u0301te'],
+    ['«https://example.org/über»', 'https://example.org/über'],
+    ['(see https://example.org/ça)', 'https://example.org/ça'],
+    ['https://example.org/über\u00a0next', 'https://example.org/über'],
+  ])('takes letters of any script into the path, query and fragment of %j, not the punctuation after', (text, expected) => {
+    expect(firstMatch(RegExpUtils.urlRegex(), text)).toBe(expected);
+  });
+
   it.each([['example.io without a scheme'], ['nothing here'], ['http://x.c'], ['a.b'], ['e.g. this'], ['i.e. that'], ['x.com without a scheme'], ['a.de'], ['www.e.g.']])('finds no URL in %j', (text) => {
     expect(RegExpUtils.urlRegex().exec(text)).toBeNull();
   });

@@ -34,9 +34,11 @@ function urlSource(): string {
   const bare = `(?:${scheme})?${userInfo}(?:${bareLabels}(?:${BARE_HOST_TLDS.join('|')})|${DOTTED_ADDRESS})`;
   const web = `(?:${withScheme}|${bare})(?::\\d*)?`;
   const mailto = 'mailto:\\/*(?:\\w+\\.|[\\-;:&=+$.,\\w]+@)[a-z0-9.\\-]+';
-  const path = '(?:[+~%/.\\w\\-_@]*[+~%/\\-_\\w])?';
-  const query = '(?:\\?[\\-+=&;%@.\\w_#]*[#\\-+=&;%@_/\\w])?';
-  const fragment = "(?:[\\w'$&()*+,;=.!/\\\\%\\-]*[/\\\\\\w])?";
+  // Typed addresses carry letters of any script after the host ("/über", "?q=café").
+  const w = '\\w\\p{L}\\p{M}\\p{N}';
+  const path = `(?:[+~%/.${w}\\-_@]*[+~%/\\-_${w}])?`;
+  const query = `(?:\\?[\\-+=&;%@.${w}_#]*[#\\-+=&;%@_/${w}])?`;
+  const fragment = `(?:[${w}'$&()*+,;=.!/\\\\%\\-]*[/\\\\${w}])?`;
   return `(?:${web}|${mailto})${path}${query}#?${fragment}`;
 }
 
@@ -116,7 +118,7 @@ export const RegExpUtils = {
   },
 
   urlRegex({ matchEntireString = false }: { matchEntireString?: boolean } = {}): RegExp {
-    return new RegExp(matchEntireString ? `^${URL_SOURCE}$` : URL_SOURCE, 'gi');
+    return new RegExp(matchEntireString ? `^${URL_SOURCE}$` : URL_SOURCE, 'giu');
   },
 
   linkTagRegex(): RegExp {

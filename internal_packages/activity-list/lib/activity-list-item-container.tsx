@@ -8,6 +8,11 @@ const { RetinaImg, DisclosureTriangle } = kit;
 
 const timeOf = (timestamp: number) => $v.DateUtils.shortTimeString(new Date(Math.floor(timestamp) * 1000));
 
+/** The text with each word in a box of its own, so that lines break between words and never inside an address. */
+function words(text: string): React.ReactNode[] {
+  return text.split(/(\s+)/).map((part, i) => (i % 2 ? part : part ? <span key={i} className="word">{part}</span> : null));
+}
+
 interface State {
   collapsed: boolean;
 }
@@ -60,7 +65,7 @@ export default class ActivityListItemContainer extends React.Component<{ group: 
           {kind ? <RetinaImg className="activity-icon" name={kind.iconName} mode={RetinaImg.Mode.ContentIsMask} /> : null}
           {several ? <DisclosureTriangle visible collapsed={this.state.collapsed} onCollapseToggled={this.onToggle} /> : <span className="spacer" />}
           <span className="action-message">
-            {recipientText(group)} {kind?.predicate ?? ''}:
+            {words(`${recipientText(group)} ${kind?.predicate ?? ''}:`)}
           </span>
           <span className="timestamp">{timeOf(first.timestamp)}</span>
         </div>

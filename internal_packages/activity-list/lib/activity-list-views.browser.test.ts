@@ -134,6 +134,35 @@ describe('ActivityList', () => {
     expect(await popover().evaluate((el: HTMLElement) => [el.offsetWidth, el.offsetHeight])).toEqual([260, 182]);
   });
 
+  it('breaks who acted between words only: an address stays on one line, one too long for it ends in an ellipsis', async () => {
+    await mountButton();
+    await start();
+    await deliver(() => {
+      const { message, Contact } = (globalThis as any).activity;
+      const plain = new Contact({ email: 'bob@ex.test', name: 'bob@ex.test' });
+      const long = new Contact({ email: 'zoe.angstrom-van-der-berg.accounts@subsidiary.contoso.example', name: 'zoe.angstrom-van-der-berg.accounts@subsidiary.contoso.example' });
+      return [message('A', { subject: 'Plain', to: [plain], opens: [[1461361000, plain.email]] }), message('B', { subject: 'Long', to: [long], opens: [[1461360000, long.email]] })];
+    });
+    await openPopover();
+    const lines = await page().locator('.activity-list-item .action-message').evaluateAll((cells) =>
+      cells.map((cell) => {
+        const text = cell.textContent!;
+        const address = text.slice(0, text.indexOf(' '));
+        const node = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT).nextNode()!;
+        const range = document.createRange();
+        range.setStart(node, 0);
+        range.setEnd(node, address.length);
+        const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+        const box = node.parentElement!;
+        return { text, addressLines: tops.size, cut: box.scrollWidth > box.clientWidth && getComputedStyle(box).textOverflow === 'ellipsis', within: cell.scrollWidth <= cell.clientWidth };
+      }),
+    );
+    expect(lines).toEqual([
+      { text: 'bob@ex.test opened:', addressLines: 1, cut: false, within: true },
+      { text: 'zoe.angstrom-van-der-berg.accounts@subsidiary.contoso.example opened:', addressLines: 1, cut: true, within: true },
+    ]);
+  });
+
   it('a group: "Ann Lee and 3 others"; the triangle unfolds each action without focusing the thread; the row focuses it', async () => {
     await mountButton();
     await start();

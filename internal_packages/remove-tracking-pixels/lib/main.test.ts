@@ -70,6 +70,43 @@ describe('removeTrackingPixels', () => {
     }
   });
 
+  describe('with the tracking service that the open-tracking plug-in writes into mail', () => {
+    const root = 'http://127.0.0.1:43695/track';
+    const pixel = (id: string, to: string) => `<img src="${root}/open/${id}?recipient=${to}" class="q9-open" width="0" height="0" style="border:0; width:0; height:0;">`;
+    const stranger = '<img src="https://news.example.com/open/2e59ab?recipient=Ym9i" width="0" height="0">';
+    const withRoot = (run: () => void) => {
+      const env = globalThis as { VelmoEnv?: unknown };
+      env.VelmoEnv = { config: { get: (key: string) => (key === 'services.roots' ? { production: { tracking: root } } : undefined) } };
+      try {
+        run();
+      } finally {
+        delete env.VelmoEnv;
+      }
+    };
+
+    it.each([
+      ['the sent copy', true, `<p>Plan</p>${pixel('2e59ab', 'YWxleA')}`, '<p>Plan</p>'],
+      ['a reply quoting it, from the recipient', false, `<p>Thanks</p><blockquote><p>Plan</p>${pixel('2e59ab', 'Ym9i')}</blockquote>`, '<p>Thanks</p><blockquote><p>Plan</p></blockquote>'],
+      ['a quote whose attributes were dropped', false, `<blockquote><img src="${root}/open/2e59ab?recipient=Ym9i&amp;x=1"></blockquote>`, '<blockquote></blockquote>'],
+      ['another sender’s open image', false, `<p>News</p>${stranger}`, `<p>News</p>${stranger}`],
+      ['other images of the service', true, `<img src="${root}/logo.png"><img src="${root}/open/a/b.png">`, `<img src="${root}/logo.png"><img src="${root}/open/a/b.png">`],
+    ])('in %s, cuts the own pixel only', (_name, fromMe, body, expected) => {
+      withRoot(() => {
+        const m = message(body, fromMe);
+        removeTrackingPixels(m);
+        expect(m.body).toBe(expected);
+      });
+    });
+
+    it('cuts the quoted pixel out of a new reply before it is first saved', () => {
+      withRoot(() => {
+        const draft = message(`<p><br></p><div class="gmail_quote">On Monday Bob wrote:<blockquote>${pixel('2e59ab', 'Ym9i')}<p>Plan</p></blockquote></div>`, true);
+        TrackingPixelsComposerExtension.prepareNewDraft({ draft });
+        expect(draft.body).toBe('<p><br></p><div class="gmail_quote">On Monday Bob wrote:<blockquote><p>Plan</p></blockquote></div>');
+      });
+    });
+  });
+
   it('asks isFromMe once', () => {
     let asked = 0;
     removeTrackingPixels({ body: `<img src="${TRACKER}"><img src="${TRACKER}?2">`, accountId: '1', isFromMe: () => (asked++, true) });

@@ -13,9 +13,22 @@ interface TrackedBody {
   isFromMe(): boolean;
 }
 
+type ConfigReader = { get(key: string): unknown };
+
+function config(): ConfigReader | undefined {
+  return (globalThis as { VelmoEnv?: { config?: ConfigReader } }).VelmoEnv?.config;
+}
+
 function openTrackingDomain(): string {
-  const configured = (globalThis as { VelmoEnv?: { config?: { get(key: string): unknown } } }).VelmoEnv?.config?.get(OPEN_TRACKING_DOMAIN_KEY);
+  const configured = config()?.get(OPEN_TRACKING_DOMAIN_KEY);
   return typeof configured === 'string' && configured ? configured : DEFAULT_OPEN_TRACKING_DOMAIN;
+}
+
+/** Pixels as the open-tracking plug-in writes them, at the configured service, or under the account's marker. */
+function isOwnPixel(url: string, accountMarker: string): boolean {
+  if (url.includes(accountMarker)) return true;
+  const settings = config();
+  return !!settings && $v.TrackingServiceRoot.isOwnOpenPixelUrl(url, settings);
 }
 
 /** The body without every image tag whose source `reject` turns down; the text around each stays. */
@@ -38,10 +51,10 @@ export function rejectImagesInBody(body: string, reject: (url: string) => boolea
 export function removeTrackingPixels(message: TrackedBody): void {
   if (typeof message.body !== 'string') return;
   const fromMe = message.isFromMe();
-  const ownPixel = `${openTrackingDomain()}/open/${message.accountId}`;
+  const accountMarker = `${openTrackingDomain()}/open/${message.accountId}`;
   message.body = rejectImagesInBody(message.body, (url) => {
     if (fromMe && TrackingBlacklist.some(({ pattern }) => url.includes(pattern))) return true;
-    return url.includes(ownPixel);
+    return isOwnPixel(url.replace(/&amp;/g, '&'), accountMarker);
   });
 }
 

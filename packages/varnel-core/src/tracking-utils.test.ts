@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { addRecipientToTrackingLinks, stripTrackingLinksFromBody, fillInMessageId } from './tracking-utils';
+import { addRecipientToTrackingLinks, stripTrackingLinksFromBody, fillInMessageId, isOpenPixelUrl } from './tracking-utils';
 import { writeBody, tryReadBody } from './message-body-utils';
 
 const target = 'https://example.com/a b?x=1&y=ü';
@@ -33,6 +33,36 @@ describe('tracking markup', () => {
     expect(out).not.toContain('q9-open');
     expect(out).toContain(`href="${target.replace(/&/g, '&amp;')}"`);
     expect(out).toContain('href="https://plain.example/"');
+  });
+
+  const root = 'http://127.0.0.1:43695/track';
+  const delivered = `<img src="${root}/open/2e59ab01?recipient=YWxleA" class="q9-open">`;
+  const stranger = '<img src="https://news.example.com/open/2e59ab01?u=1" width="1" height="1">';
+  it.each([
+    ['a copy of the user\'s mail as delivered', `<p>Plan</p>${delivered}<p>end</p>`, '<p>Plan</p><p>end</p>'],
+    ['a reply quoting it', `<p>Thanks</p><div class="gmail_quote"><blockquote><p>Plan</p>${delivered}</blockquote></div>`, '<p>Thanks</p><div class="gmail_quote"><blockquote><p>Plan</p></blockquote></div>'],
+    ['a quote whose class was dropped', `<blockquote><img width="0" height="0" src="${root}/open/2e59ab01?recipient=YWxleA&amp;x=1"></blockquote>`, '<blockquote></blockquote>'],
+    ['a pixel among other classes', `<img class="big q9-open" src="${root}/open/7">x`, 'x'],
+    ['another sender\'s open image', `<p>News</p>${stranger}`, `<p>News</p>${stranger}`],
+    ['an image of the same service outside its pixels', `<img src="${root}/logo.png"><img src="${root}/open/a/b.png"><img class="q9-opener" src="https://x.example/p.png">`, `<img src="${root}/logo.png"><img src="${root}/open/a/b.png"><img class="q9-opener" src="https://x.example/p.png">`],
+  ])('stripping %s with the service root cuts only the own pixel', (_name, input, expected) => {
+    expect(stripTrackingLinksFromBody(input, root)).toBe(expected);
+  });
+
+  it('knows a pixel by its class where the service root is not known', () => {
+    expect(stripTrackingLinksFromBody(`<p>a</p>${delivered}${stranger}`)).toBe(`<p>a</p>${stranger}`);
+  });
+
+  it.each([
+    [`${root}/open/abc`, root, true],
+    [`${root}/open/abc?recipient=x`, `${root}/`, true],
+    [`${root}/open/`, root, false],
+    [`${root}/open/abc/def`, root, false],
+    [`${root}x/open/abc`, root, false],
+    [`https://evil.example/?u=${root}/open/abc`, root, false],
+    [`${root}/open/abc`, null, false],
+  ])('%s is an open pixel of %s: %s', (url, at, expected) => {
+    expect(isOpenPixelUrl(url, at)).toBe(expected);
   });
 });
 

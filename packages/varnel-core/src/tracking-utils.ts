@@ -64,10 +64,49 @@ export function addRecipientToTrackingLinks(
   return body;
 }
 
-/** Drops the open-tracking pixel and puts the real targets back into tracked links. */
-export function stripTrackingLinksFromBody(body: string | null | undefined): string {
+/** The class that the open-tracking plug-in gives its pixel. */
+export const OPEN_PIXEL_CLASS = 'q9-open';
+
+const IMG_TAG_RE = /<img\b[^>]*>/gi;
+const CLASS_ATTR_RE = /\sclass\s*=\s*("[^"]*"|'[^']*'|[^\s"'>]+)/i;
+const SRC_ATTR_RE = /\ssrc\s*=\s*("[^"]*"|'[^']*'|[^\s"'>]+)/i;
+
+function unquote(value: string): string {
+  return /^["']/.test(value) ? value.slice(1, -1) : value;
+}
+
+/**
+ * Whether a source is an open pixel of the tracking service at `root`, as the
+ * sending side fills it in: `<root>/open/<message id>`, with or without the
+ * recipient's query.
+ */
+export function isOpenPixelUrl(url: string, root: string | null | undefined): boolean {
+  if (!root) return false;
+  const prefix = `${root.replace(/\/+$/, '')}/open/`;
+  return url.startsWith(prefix) && /^[^/?#\s]+(?:[?#]\S*)?$/.test(url.slice(prefix.length));
+}
+
+/**
+ * Whether an image tag is the app's own open pixel: before sending it has its
+ * unfilled source attribute; once sent it keeps the pixel's class, and a
+ * quoted copy whose class was dropped still has its source at the service.
+ */
+export function isOwnOpenPixelTag(tag: string, root?: string | null): boolean {
+  if (/\sdata-open-tracking-src\s*=/i.test(tag)) return true;
+  const classes = CLASS_ATTR_RE.exec(tag);
+  if (classes && unquote(classes[1]!).split(/\s+/).includes(OPEN_PIXEL_CLASS)) return true;
+  const src = SRC_ATTR_RE.exec(tag);
+  return !!src && isOpenPixelUrl(decodeEntities(unquote(src[1]!)), root);
+}
+
+/**
+ * Drops the open-tracking pixel, sent or not, and puts the real targets back
+ * into tracked links. Given the tracking service's root, pixels quoted
+ * without their class go as well.
+ */
+export function stripTrackingLinksFromBody(body: string | null | undefined, trackingRoot?: string | null): string {
   if (!body) return body ?? '';
-  const noPixel = body.replace(PIXEL_RE, '');
+  const noPixel = body.replace(IMG_TAG_RE, (tag) => (isOwnOpenPixelTag(tag, trackingRoot) ? '' : tag));
   return noPixel.replace(HREF_RE, (whole, prefix: string, _q: string, dq?: string, sq?: string) => {
     const href = decodeEntities(dq ?? sq ?? '');
     const m = LINK_PATH_RE.exec(href);
@@ -82,4 +121,4 @@ export function stripTrackingLinksFromBody(body: string | null | undefined): str
   });
 }
 
-export const TrackingUtils = { addRecipientToTrackingLinks, stripTrackingLinksFromBody, fillInMessageId };
+export const TrackingUtils = { addRecipientToTrackingLinks, stripTrackingLinksFromBody, fillInMessageId, isOpenPixelUrl, isOwnOpenPixelTag };

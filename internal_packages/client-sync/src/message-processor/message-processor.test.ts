@@ -617,6 +617,20 @@ describe('bodies, progress and throttling', () => {
     expect(theirs!.body).toBe(tracked);
   });
 
+  it('stores the user\u2019s own tracked mail, as delivered or quoted, without its open pixel; another sender\u2019s image stays', async () => {
+    env.isMyEmail = (emails) => emails.includes('me@velmo.test');
+    const pixel = (id: string) => `<img src="http://127.0.0.1:43695/track/open/${id}?recipient=bWVAdmVsbW8udGVzdA" class="q9-open">`;
+    const stranger = '<img src="https://news.example.com/open/abc?u=1" width="1" height="1">';
+    const delivered = `<p>Plan</p>${pixel('2e59ab')}${stranger}`;
+    const reply = `<p>Sure</p>${pixel('77aa01')}<div class="gmail_quote"><blockquote>${delivered}</blockquote></div>`;
+    const p = scripted({ 1: { from: [{ name: 'Me', email: 'me@velmo.test' }], body: delivered }, 2: { from: [{ name: 'Me', email: 'me@velmo.test' }], body: reply } });
+    await queue(p, 1);
+    await queue(p, 2);
+    const [copy, replied] = (await db.Message.findAll({ order: [['folderImapUID', 'ASC']] })) as Row[];
+    expect(copy!.body).toBe(`<p>Plan</p>${stranger}`);
+    expect(replied!.body).toBe(`<p>Sure</p><div class="gmail_quote"><blockquote><p>Plan</p>${stranger}</blockquote></div>`);
+  });
+
   it('names a contact after the person’s own mail, not after what the user called them in mail the user sent', async () => {
     env.isMyEmail = (emails) => emails.includes('me@velmo.test');
     const me = [{ name: 'Me', email: 'me@velmo.test' }];
