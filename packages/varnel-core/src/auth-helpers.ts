@@ -137,7 +137,7 @@ function errorChain(error: unknown): ChainedError[] {
 }
 
 /** The server could not be reached (refused, unknown host, time-out): no password is to blame. */
-function isUnreachable(error: unknown): boolean {
+export function isUnreachable(error: unknown): boolean {
   if (errorChain(error).some((e) => typeof e.code === 'string' && UNREACHABLE_CODES.has(e.code))) return true;
   return /timed? ?out|ECONNREFUSED|ENOTFOUND/i.test(String((error as Error)?.message ?? ''));
 }

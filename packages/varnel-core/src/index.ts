@@ -36,7 +36,7 @@ export { StringUtils, subjectWithoutPrefixes } from './string-utils';
 export { Provider, CommonProviderSettings, type ProviderSettingsEntry } from './provider';
 export { MetricsReporter, type MetricsRecord } from './metrics-reporter';
 export { ShellUtils } from './shell-utils';
-export { AuthHelpers } from './auth-helpers';
+export { AuthHelpers, isUnreachable as isServerUnreachable } from './auth-helpers';
 export { ENGINE_CHALLENGE_PATTERN, ENGINE_PROOF_PATH, engineProof } from './engine-proof';
 export { configureGmailServers, gmailServers, type GmailServers } from './gmail-servers';
 export { DeltaStreamBuilder, LIVE_BATCH_WINDOW_MS, type Delta } from './delta-stream-builder';

@@ -53,6 +53,8 @@ export interface TaskQueueWindow {
 
 /** A task class whose remote part a quit waits for: a send, which cut off midway may have been delivered. */
 type QuitWaitsFor = { quitWaitsForRemote?: boolean };
+/** A send that can tell it has nothing on its way now (it waits out a retry against a server it cannot reach): a quit does not wait for it. */
+type HoldsQuit = { holdsQuit?(): boolean };
 /** A task that waits of its own accord before its remote part (the undo delay) and can stop waiting when a quit waits for it. */
 type FinishesForQuit = { finishForQuit?(): void };
 
@@ -374,6 +376,13 @@ export class TaskQueue extends VelmoStore {
 
   /** Stores the queue as its tasks stand now; resolves once it is written. */
   save(): Promise<void> {
+    // A task saves as its state changes, and a send's may change whether a quit waits for it.
+    // Told on the side: the save (a send waits for it before its data) must not fail for it.
+    try {
+      this._reportSendsUnderWay();
+    } catch (err) {
+      taskServices().reportError(err);
+    }
     return this._saveQueue();
   }
 
@@ -477,12 +486,12 @@ export class TaskQueue extends VelmoStore {
 
   /**
    * The sends a quit waits for: each whose local part runs, whose remote
-   * part is under way, or that is queued to run it now (one waiting out a
-   * retry is not: it runs at the next start).
+   * part is under way, or that is queued to run it now. One waiting out a
+   * retry is not, here or in the engine: it is kept, and runs at the next start.
    */
   private _sendsUnderWay(): Task[] {
     const now = Date.now();
-    const waitedFor = (task: Task) => !!(task.constructor as QuitWaitsFor).quitWaitsForRemote;
+    const waitedFor = (task: Task) => !!(task.constructor as QuitWaitsFor).quitWaitsForRemote && ((task as HoldsQuit).holdsQuit?.() ?? true);
     const queued = this._queue.filter((task) => task.queueState.isProcessing || !(task.queueState.retryAfter && task.queueState.retryAfter > now));
     return [...this._localTasks, ...queued].filter(waitedFor);
   }
@@ -603,7 +612,15 @@ export class TaskQueue extends VelmoStore {
     // Tasks queued while the stored list was being read stay, after the stored ones.
     const joined = new Set(this._queue.map((task) => task.id));
     const place = (task: Task) => this._storedPlace.get(task.id) ?? Infinity;
-    const fromStore = [...this._queue.filter((task) => this._storedPlace.has(task.id)), ...revived.filter((task) => !joined.has(task.id))];
+    const taken = revived.filter((task) => !joined.has(task.id));
+    for (const task of taken) {
+      try {
+        task.wasRestored();
+      } catch (err) {
+        taskServices().reportError(err);
+      }
+    }
+    const fromStore = [...this._queue.filter((task) => this._storedPlace.has(task.id)), ...taken];
     fromStore.sort((a, b) => place(a) - place(b));
     this._queue = [...fromStore, ...this._queue.filter((task) => !this._storedPlace.has(task.id))];
     // Once every stored task has come back or gone, their places are no longer asked for.

@@ -196,7 +196,9 @@ export class ChangeFolderTask extends ChangeMailTask {
       // A message in several folders is told the scope's kept roles: its copy there (the Sent copy of mail to oneself) stays.
       const keep = this.messageScope?.keep?.length ? { keep_roles: this.messageScope.keep } : {};
       const several = new Set(this._inSeveralFolders ?? []);
-      return ids.map((id): ChangeRequest => ({ ...request, klass: Message, id, body: { folder: back?.[id] ?? elsewhere?.[id] ?? request.body.folder, ...(several.has(id) ? keep : {}) } }));
+      // Forward, the rest go to the target, whatever the thread's row holds by now (a sync before a restored task's locks).
+      const to = !this._isUndoTask && this.folder ? idOfFolder(this.folder) : request.body.folder;
+      return ids.map((id): ChangeRequest => ({ ...request, klass: Message, id, body: { folder: back?.[id] ?? elsewhere?.[id] ?? to, ...(several.has(id) ? keep : {}) } }));
     });
   }
 

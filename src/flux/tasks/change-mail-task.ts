@@ -466,10 +466,26 @@ export class ChangeMailTask extends Task {
     return { _messageThreadIds: [...threads], _messageClientIds: [...clients] };
   }
 
-  /** A task restored from the stored queue holds ids: its requests are made from the stored rows, which hold its local change. */
+  /**
+   * A task restored from the stored queue holds ids: its models are read
+   * again, and given this task's own values, as a sync may have written the
+   * server's older state over the rows before the locks were taken again.
+   */
   private async _readBack(): Promise<void> {
     if (![...this.threads, ...this.messages].some((entry) => typeof entry === 'string')) return;
     await this._retrieveThreads();
+    const redo = <M extends Thread | Message>(list: M[]) =>
+      list.map((model) => {
+        const values = this._valuesWritten(model);
+        return values ? (Object.assign(model.clone(), values) as M) : model;
+      });
+    this.threads = redo(this.threads as Thread[]);
+    this.messages = redo(this.messages as Message[]);
+  }
+
+  /** What the local part wrote to a model: the change asked for, or for an undo the values it put back. */
+  private _valuesWritten(model: Thread | Message): Values | undefined {
+    return this._isUndoTask ? this._restoreValues?.[model.id] : this.changesToModel(model);
   }
 
   /**
@@ -704,6 +720,16 @@ export class ChangeMailTask extends Task {
       this._locked[id] = (this._locked[id] ?? 0) + 1;
       api.incrementRemoteChangeLock(klass, id);
     }
+  }
+
+  /**
+   * The locks lived in the memory of the app that stopped: taken again, one
+   * each, so that the first sync after a restart does not write the
+   * server's older state over these rows while the change waits.
+   */
+  override wasRestored(): void {
+    this._locked = null;
+    this._lockAll();
   }
 
   _ensureLocksRemoved(): void {

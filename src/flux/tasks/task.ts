@@ -221,6 +221,9 @@ export class Task {
     return undefined;
   }
 
+  /** Taken back from the stored queue after a restart, before its remote part runs again: what it held in memory only is gone. */
+  wasRestored(): void {}
+
   isUndo(): boolean {
     return false;
   }

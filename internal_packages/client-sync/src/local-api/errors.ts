@@ -15,6 +15,8 @@ export function replyError(reply: FastifyReply, statusCode: number, message?: st
 export const notFound = (reply: FastifyReply, message: string) => replyError(reply, 404, message);
 export const badRequest = (reply: FastifyReply, message: string) => replyError(reply, 400, message);
 export const internalError = (reply: FastifyReply) => replyError(reply, 500, 'An internal server error occurred');
+/** The engine could not reach the mail server for what was asked: the app tells the user so rather than of an error. */
+export const mailServerUnreachable = (reply: FastifyReply) => replyError(reply, 502, 'The mail server could not be reached');
 
 interface ValidationItem {
   instancePath?: string;

@@ -245,7 +245,13 @@ describe('failures', () => {
       /^Could not download file file-\d+: Server returned a 403$/,
     ],
     [
-      'the server fails, as the sync engine does when it cannot reach the mail server',
+      'the sync engine cannot reach the mail server',
+      () => ({ kind: 'status', status: 502 }),
+      { message: 'Download Failed', detail: 'Unable to download Quarterly report.pdf: the mail server could not be reached. Check your network connection and try again.' },
+      /^Could not download file file-\d+: Server returned a 502$/,
+    ],
+    [
+      'the server fails',
       () => ({ kind: 'status', status: 500 }),
       { message: 'Download Failed', detail: 'Unable to download Quarterly report.pdf: the server reported an error. Check your network connection and try again.' },
       /^Could not download file file-\d+: Server returned a 500$/,

@@ -121,7 +121,8 @@ function failureReason(error: unknown): [reason: string, advice: string] | null 
   const broke = 'the connection broke off before the whole file arrived';
   if (error instanceof DownloadResponseError) {
     if (error.incomplete) return [broke, CHECK_NETWORK];
-    // The sync engine answers 500 whenever it cannot fetch the file from the mail server, as when offline.
+    // The sync engine's answer when the mail server could not be reached (offline); its other failures are 500s.
+    if (error.statusCode === 502) return ['the mail server could not be reached', CHECK_NETWORK];
     if (error.statusCode >= 500) return ['the server reported an error', CHECK_NETWORK];
     if (error.statusCode >= 400) return ['the server refused the download', 'Try again later.'];
     return ['the server sent no file', 'Try again later.'];

@@ -4,7 +4,7 @@ import { INTERRUPTED_TEXT, NO_SEND_MANAGER_TEXT, SendDraftTask } from './send-dr
 import { EnsureMessageInSentFolderTask } from './ensure-message-in-sent-folder-task';
 import { Task } from '../task';
 import { JSONBlobStorageKey, TaskQueue } from '../../stores/task-queue';
-import { SENDS_UNDER_WAY_CHANNEL } from '../../stores/sends-under-way';
+import { FINISH_SENDING_CHANNEL, SENDS_UNDER_WAY_CHANNEL } from '../../stores/sends-under-way';
 import { serializeTasks } from '../task-json';
 import { Actions } from '../../actions';
 import { APIError } from '../../errors';
@@ -431,6 +431,42 @@ describe('a send the app was closed during', () => {
     await until(() => outcomes(queue), [['SendDraftTask', Task.Status.Success]]);
     expect(toMain.map(([, count]) => count)).toEqual([0, 1, 0]);
     expect(smtp.received).toHaveLength(1);
+  });
+
+  it('while it waits to try a server that refuses it again, a quit does not wait for it: none of it is on its way', async () => {
+    await draftFrom(ACCOUNTS.scripted);
+    await peer.pause();
+    const asked: Array<() => void> = [];
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      current = new TaskQueue({
+        isWorkWindow: () => true,
+        onBeforeUnload: () => {},
+        sendToMain: (...message) => void toMain.push(message),
+        onMainMessage: (channel, listener) => (channel === FINISH_SENDING_CHANNEL && asked.push(() => listener()), () => undefined),
+      });
+      await current.restored;
+      await current.enqueue(new SendDraftTask('local-d1'));
+      await vi.advanceTimersByTimeAsync(20);
+      await until(() => retries, 1);
+      await until(() => toMain.at(-1), [SENDS_UNDER_WAY_CHANNEL, 0]);
+      // The quit's question: the answer holds nothing.
+      asked.forEach((ask) => ask());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(toMain.at(-1)).toEqual([SENDS_UNDER_WAY_CHANNEL, 0, true]);
+
+      // Back: the try that hands the server the message is under way again until the server answers.
+      let atData: unknown;
+      peer.dataReplies.push(() => ((atData = toMain.at(-1)), '250 2.0.0 OK queued'));
+      await peer.resume();
+      await vi.advanceTimersByTimeAsync(SEND_RETRY_BASE_MS);
+      await until(() => outcomes(current!), [['SendDraftTask', Task.Status.Success]]);
+      expect(atData).toEqual([SENDS_UNDER_WAY_CHANNEL, 1]);
+    } finally {
+      await peer.resume().catch(() => undefined);
+    }
+    expect(toMain.at(-1)).toEqual([SENDS_UNDER_WAY_CHANNEL, 0]);
+    expect(peer.received).toHaveLength(1);
   });
 
   it('fails when the queue restores it, sends nothing, and drops its sent-folder task with it', async () => {

@@ -82,6 +82,8 @@ export class SendDraftTask extends BaseDraftTask {
   declare _withdrawn: boolean;
   /** Ends the wait for the engine's answer, once withdrawn. */
   declare _endWait: (() => void) | null;
+  /** The engine's current try has reached the server and is handing it the message. */
+  declare _handingOver: boolean;
 
   constructor(draftClientId?: string, options: SendDraftOptions = {}) {
     super(draftClientId);
@@ -93,6 +95,16 @@ export class SendDraftTask extends BaseDraftTask {
     this.sendState = null;
     transient(this, '_withdrawn', false);
     transient(this, '_endWait', null);
+    transient(this, '_handingOver', false);
+  }
+
+  /**
+   * A quit waits only while the message may be on its way. Waiting out a
+   * retry against a server it cannot reach, none of it is: it is kept and
+   * goes out after the next start, and holding the quit would help nothing.
+   */
+  holdsQuit(): boolean {
+    return this._handingOver || this.sendState?.kind !== 'unreachable';
   }
 
   override label(): string {
@@ -324,11 +336,17 @@ export class SendDraftTask extends BaseDraftTask {
     let marked: Promise<void> | null = null;
     // Asked at each delivery the engine makes (one per recipient may run at once): one mark, one store.
     // A try under way when the send was withdrawn gets no further than this.
-    const beforeData = () => (marked ??= this._withdrawn ? Promise.reject(new Error('The send was withdrawn')) : this._markDeliveryBegun());
+    const beforeData = () => {
+      if (!this._withdrawn) this._handingOver = true;
+      return (marked ??= this._withdrawn ? Promise.reject(new Error('The send was withdrawn')) : this._markDeliveryBegun());
+    };
     // A state restored from an earlier run says nothing of this one.
     this.sendState = null;
+    this._handingOver = false;
     const onSendState = (state: SendState | null) => {
       if (this._withdrawn) return;
+      // A state is told as a try ends: nothing is on its way until the next reaches the server.
+      this._handingOver = false;
       this.sendState = state;
       taskServices().taskQueue()?.save?.()?.catch((error: unknown) => taskServices().reportError(error));
     };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { isServerUnreachable } from 'varnel-core';
 import type { Row } from '../../models/model-helpers';
-import { internalError, notFound } from '../errors';
+import { internalError, mailServerUnreachable, notFound } from '../errors';
 import { idParams } from '../route-schemas';
 
 export function registerFileRoutes(server: FastifyInstance): void {
@@ -18,7 +19,7 @@ export function registerFileRoutes(server: FastifyInstance): void {
         return reply.code(200).type(String(file.contentType || 'application/octet-stream')).send(stream);
       } catch (error) {
         request.logger.error(error, 'Error downloading file');
-        return internalError(reply);
+        return isServerUnreachable(error) ? mailServerUnreachable(reply) : internalError(reply);
       }
     },
   );

@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DovecotServer, type DovecotUser } from '../../../../../test/mail-servers/dovecot';
 import { generateMessage } from '../../../../../test/mail-servers/seed';
@@ -81,6 +82,23 @@ describe('raw messages and files from the server', () => {
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer())).toEqual(attachment);
     expect(await (await h.request('/files/nope/download', { token })).json()).toEqual({ statusCode: 404, error: 'Not Found', message: 'File nope not found' });
+  });
+
+  it('GET /files/{id}/download when the mail server cannot be reached answers 502 and says so, not an internal error', async () => {
+    // A port that was free a moment ago and has no listener now: every connection is refused.
+    const closed = createServer();
+    await new Promise<void>((listening) => closed.listen(0, '127.0.0.1', listening));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((done) => closed.close(() => done()));
+    const away = await h.addAccount('away@example.test', imapSettings({ ...dovecot.settingsFor(user), imap_port: port }));
+    const awayDb = await h.home.connector.forAccount(away.id);
+    await awayDb.Folder!.create({ id: 'away-inbox', accountId: away.id, name: 'INBOX', role: 'inbox' });
+    await awayDb.Thread!.create({ id: 't:away-1', accountId: away.id, subject: 's', lastMessageReceivedDate: new Date() });
+    await awayDb.Message!.create({ id: 'away-1', accountId: away.id, threadId: 't:away-1', folderId: 'away-inbox', folderImapUID: 1, subject: 's', date: new Date(), from: [], to: [], cc: [], bcc: [] });
+    await putCopy(awayDb, 'away-1', 'away-inbox', '1');
+    await awayDb.File!.create({ id: 'away-1-2-8', accountId: away.id, messageId: 'away-1', partId: '2', size: 8, filename: 'bytes.bin', encoding: 'base64', contentType: 'application/octet-stream' });
+    const res = await h.request('/files/away-1-2-8/download', { token: away.token });
+    expect([res.status, await res.json()]).toEqual([502, { statusCode: 502, error: 'Bad Gateway', message: 'The mail server could not be reached' }]);
   });
 });
 
