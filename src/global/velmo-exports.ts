@@ -292,6 +292,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   lazyLoadWithGetter('MailRulesProcessor', () => storeOf(resolveExport(load('MailRulesProcessor', 'mail-rules/mail-rules-processor'), 'MailRulesProcessor')));
   inFolder('mailbox', ['MailboxPerspective']);
   lazyLoad('DeltaProcessor', 'services/delta-processor');
+  // What removing an account loses, and the return of its snoozed threads before it goes.
+  lazyLoad('AccountRemoval', 'services/account-removal');
   inFolder('system', ['NativeNotifications']);
   inFolder('services', ['ModelSearchIndexer', 'SanitizeTransformer', 'QuotedHTMLTransformer', 'InlineStyleTransformer']);
   // The window's one scheduler, which every indexer registers with.

@@ -230,6 +230,7 @@ export * as registries_extension_registry from '../registries/extension-registry
 export * as registries_service_registry from '../registries/service-registry';
 export * as registries_sound_registry from '../registries/sound-registry';
 export * as registries_trailing_debounce from '../registries/trailing-debounce';
+export * as services_account_removal from '../services/account-removal';
 export * as services_battery_status_manager from '../services/battery-status-manager';
 export * as services_delta_processor from '../services/delta-processor';
 export * as services_delta_streaming_connection from '../services/delta-streaming-connection';

@@ -12,7 +12,7 @@ import { dragTo } from '../components/mouse-drag';
 import { generateMessage, generateMessages } from '../mail-servers/seed';
 import { addImapAccount } from '../harness/add-imap-account';
 import type { DovecotUser } from '../mail-servers/dovecot';
-import { withImap } from '../mail-servers/imap-peek';
+import { subjectsOnServer, withImap } from '../mail-servers/imap-peek';
 
 // The Accounts and Subscription tabs in the started app on a display, with
 // two accounts synced from the test Dovecot: the demo account the set-up
@@ -293,4 +293,48 @@ describe('the Accounts and Subscription tabs in the started app with two synced 
     await waitFor(async () => (await flags())?.includes('\\Seen'), 'the new rule’s read mark on the server', 60_000);
     expect(await flags()).not.toContain('\\Flagged');
   }, 420_000);
+
+  it('"—" on an account with a snoozed thread, shown over the Drafts list: the box names the thread, it is back in the server’s INBOX, and the list left behind is the remaining inbox', async () => {
+    const removed = storedAccounts().find((a) => a.email_address === SECOND_EMAIL)!;
+    const first = storedAccounts().find((a) => a.email_address === demo.me.email)!;
+    await waitFor(
+      () => inMain((v, id: string) => v.CategoryStore.categories(id).some((c: any) => c.displayName === 'Q9-Snoozed' && c.isSavedRemotely()), removed.id),
+      'the second account’s snooze folder',
+      60_000,
+    );
+    const subject = await inMain(async (v, id: string) => {
+      const inbox = v.CategoryStore.getInboxCategory(id);
+      const threads = await v.DatabaseStore.findAll(v.Thread, { accountId: id });
+      const thread = threads.find((t: any) => t.categories.some((c: any) => c.id === inbox.id));
+      (globalThis as any).VelmoEnv.packages.getActivePackage('thread-snooze').mainModule.SnoozeActions.snoozeThreads([thread], new Date(Date.now() + 30 * 86_400_000).toISOString(), 'Next month');
+      return thread.subject as string;
+    }, removed.id);
+    await waitFor(async () => (await subjectsOnServer(demo.dovecot, second, 'Q9-Snoozed')).includes(subject), 'the thread in Q9-Snoozed on the server', 60_000);
+    await waitFor(
+      () => inMain(async (v, id: string) => (await v.AccountRemoval.accountLeftovers(id)).snoozed === 1, removed.id),
+      'the snooze value stored on its messages',
+    );
+
+    await main.keyboard.press('Escape');
+    await main.locator('.account-sidebar .item').filter({ has: main.locator('.name', { hasText: /^Drafts$/ }) }).first().click();
+    await waitFor(async () => (await inMain((v) => v.WorkspaceStore.rootSheet()?.id)) === 'Drafts', 'the Drafts sheet');
+    await openPreferencesOn('Accounts');
+    await main.locator('.account-list .list-item', { hasText: SECOND_EMAIL }).click();
+    const asked = demo.dialogs.shown.length;
+    demo.dialogs.answer({ kind: 'message', button: 'Remove Account' });
+    await main.click('.account-list .btn-editable-list[aria-label="Delete account"]');
+    await waitFor(() => storedAccounts().length === 1, 'the account out of config.json', 60_000);
+    const box = demo.dialogs.shown.slice(asked).find((d) => d.kind === 'message')!.options as { detail: string };
+    expect(box.detail).toContain('1 snoozed thread will be put back in its inbox.');
+    // Moved back on the server before the account went: added again, it would be in its inbox, not lost in Q9-Snoozed.
+    expect(await subjectsOnServer(demo.dovecot, second, 'Q9-Snoozed')).toEqual([]);
+    expect(await subjectsOnServer(demo.dovecot, second, 'INBOX')).toContain(subject);
+
+    // The preferences stay; under them the mailbox is the remaining account's inbox, in the Threads sheet.
+    expect(await inMain((v) => [v.WorkspaceStore.topSheet()?.id, v.WorkspaceStore.rootSheet()?.id])).toEqual(['Preferences', 'Threads']);
+    await main.keyboard.press('Escape');
+    await main.locator('.thread-list .list-item').first().waitFor();
+    expect(await main.getByText('Hooray! You’re done.').count()).toBe(0);
+    expect(await inMain((v) => v.FocusedPerspectiveStore.current().accountIds)).toEqual([first.id]);
+  }, 240_000);
 });

@@ -101,6 +101,20 @@ describe('Send Later in the started app', () => {
 
     await openDraftsSheet();
     const cancel = rowOf(subject).locator('[title="Cancel Send Later"]');
+    await cancel.waitFor();
+    // In a narrow list too, the button stands whole inside its row, clear of the list's right edge.
+    await main.evaluate(() => void (document.querySelector<HTMLElement>('.draft-list')!.style.width = '450px'));
+    try {
+      const edges = await rowOf(subject).evaluate((row) => ({
+        button: row.querySelector('[title="Cancel Send Later"]')!.getBoundingClientRect().right,
+        row: row.getBoundingClientRect().right,
+        list: row.closest('.draft-list')!.getBoundingClientRect().right,
+      }));
+      expect(edges.list - edges.row).toBeLessThan(1);
+      expect(edges.button).toBeLessThanOrEqual(edges.row);
+    } finally {
+      await main.evaluate(() => void (document.querySelector<HTMLElement>('.draft-list')!.style.width = ''));
+    }
     await cancel.click();
     // The stored value first: the row's status can be away a moment while the list draws it anew.
     await waitFor(async () => JSON.stringify((await replyDraft(subject))?.value) === JSON.stringify({ expiration: null, cancelled: true }), 'the cancellation stored', 30_000);

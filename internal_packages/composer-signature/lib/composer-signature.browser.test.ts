@@ -222,6 +222,52 @@ describe('the signature drop-down', () => {
   });
 });
 
+describe('the From row with a long sender', () => {
+  const ZOE = {
+    id: 'acc-3',
+    email: 'zoe.papadopoulou-overas.long.address@research-division.fabrikam-holdings.example',
+    name: 'Ζωή Παπαδοπούλου-Øverås Łukasiewicz',
+  };
+
+  it('ends the sender in an ellipsis with its arrow and the signature picker inside the row, and keeps the From menu inside the window', async () => {
+    const viewport = page.viewportSize();
+    // Just wider than the header: a menu as wide as the address would run past the right edge.
+    await page.setViewportSize({ width: 680, height: viewport?.height ?? 720 });
+    try {
+      await page.evaluate((accounts) => kit.setAccounts(accounts), [ANN, ZOE]);
+      await setSignatures([WORK]);
+      await activate();
+      await show({ from: [[ZOE.email, ZOE.name]], body: '<div>Hi</div>' });
+      await page.locator(button).waitFor();
+      const row = await page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        const text = document.querySelector<HTMLElement>('.from-field-dropdown .only-item bdi')!;
+        return {
+          truncated: text.scrollWidth > text.clientWidth && getComputedStyle(text).textOverflow === 'ellipsis',
+          row: box('.from-field').right,
+          arrow: box('.from-field-dropdown .only-item img').right,
+          picker: { left: box('.signature-button-dropdown').left, right: box('.signature-button-dropdown .only-item img').right },
+        };
+      });
+      expect(row.truncated).toBe(true);
+      expect(row.arrow).toBeLessThanOrEqual(row.picker.left);
+      expect(row.picker.right).toBeLessThanOrEqual(row.row);
+
+      await page.click('.from-field .from-field-dropdown .only-item');
+      await page.locator('.from-field-dropdown .button-dropdown.open, .button-dropdown.from-field-dropdown.open').first().waitFor();
+      const menu = await page.evaluate(() => {
+        const r = document.querySelector('.from-field-menu')!.getBoundingClientRect();
+        return { left: r.left, right: r.right, width: window.innerWidth };
+      });
+      expect(menu.left).toBeGreaterThanOrEqual(0);
+      expect(menu.right).toBeLessThanOrEqual(menu.width);
+      await page.locator('.from-field-menu .item', { hasText: ANN.email }).click();
+    } finally {
+      if (viewport) await page.setViewportSize(viewport);
+    }
+  });
+});
+
 describe('the Signatures tab', () => {
   const showTab = () => page.evaluate(() => kit.showTab());
   const rows = () => page.evaluate(() => [...document.querySelectorAll('.signature-list .list-item')].map((row) => `${row.classList.contains('selected') ? '>' : ''}${row.textContent}`));

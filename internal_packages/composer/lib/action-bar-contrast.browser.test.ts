@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useBlankPage } from '../../../test/chromium/shared-browser';
 import { repoRoot } from '../../../test/harness/desktop';
 import { contrastRatio } from '../../../test/styles/contrast';
+import { textsOnGrounds } from '../../../test/styles/texts-on-grounds';
 import { bundledThemes, compiledSheet, type BundledTheme } from '../../../test/styles/theme-variables';
 
 // The action bar as the composer window draws it, and a send's error box in the modal over it:
@@ -34,20 +35,7 @@ function sheetsFor(theme: BundledTheme): string[] {
 const blankPage = useBlankPage();
 
 /** Each button's label colour and the colour it sits on: its own fill, or the first filled ancestor's. */
-const labelsOnGrounds = () =>
-  blankPage().evaluate(() =>
-    [...document.querySelectorAll('button')].map((button) => {
-      let ground = 'rgb(255, 255, 255)';
-      for (let el: Element | null = button; el; el = el.parentElement) {
-        const fill = getComputedStyle(el).backgroundColor;
-        if (fill !== 'rgba(0, 0, 0, 0)' && fill !== 'transparent') {
-          ground = fill;
-          break;
-        }
-      }
-      return { id: button.id, text: getComputedStyle(button.querySelector('span') ?? button).color, ground };
-    }),
-  );
+const labelsOnGrounds = () => textsOnGrounds(blankPage(), 'button', 'span');
 
 describe('the composer window\'s buttons under each bundled theme', () => {
   it.each(bundledThemes().map((t) => [t.name, t] as const))('%s: every button label meets WCAG AA on the fill it is drawn on', async (_name, theme) => {

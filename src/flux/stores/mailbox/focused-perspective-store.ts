@@ -31,6 +31,8 @@ export interface FocusActions {
 export interface WorkspaceSheets {
   Sheet: Record<string, unknown>;
   rootSheet(): unknown;
+  /** Swaps the root under the sheets shown above it. */
+  replaceRootSheet(sheet: unknown): void;
 }
 
 export interface FocusedPerspectiveSources {
@@ -151,11 +153,19 @@ export class FocusedPerspectiveStore extends VelmoStore {
       changed = true;
     }
     if (changed) this.trigger();
-    if ((restoring && samePerspective) || keepSheets) return;
+    if (restoring && samePerspective) return;
 
     const workspace = this.workspace();
     const desired = workspace ? (perspective.drafts ? workspace.Sheet.Drafts : workspace.Sheet.Threads) : undefined;
-    if (workspace && desired && workspace.rootSheet() !== desired) this.actions.selectRootSheet(desired);
+    const rootDiffers = !!workspace && !!desired && workspace.rootSheet() !== desired;
+    // Kept sheets still get the root that shows the perspective: the drafts list under an inbox focus shows nothing.
+    // A root of another kind (a plug-in's) is left alone.
+    if (keepSheets) {
+      const root = workspace?.rootSheet();
+      if (rootDiffers && root && (root === workspace!.Sheet.Drafts || root === workspace!.Sheet.Threads)) workspace!.replaceRootSheet(desired);
+      return;
+    }
+    if (rootDiffers) this.actions.selectRootSheet(desired);
     this.actions.popToRootSheet();
   }
 

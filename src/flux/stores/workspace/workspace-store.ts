@@ -301,6 +301,14 @@ export class WorkspaceStore extends VelmoStore {
     this.trigger();
   }
 
+  /** Swaps the root sheet and keeps the sheets above it (the preferences, say). */
+  replaceRootSheet(sheet: WorkspaceSheet): void {
+    if (!sheet?.root) throw new Error(`WorkspaceStore.replaceRootSheet - ${describeSheet(sheet)} is not registered as a root sheet.`);
+    if (this.stack[0] === sheet) return;
+    this.stack.splice(0, 1, sheet);
+    this.trigger();
+  }
+
   private _onSelectRootSheet(sheet: unknown): void {
     if (!isRecord(sheet)) throw new Error(`Actions.selectRootSheet - ${describeSheet(sheet)} is not a valid sheet.`);
     if (!sheet.root) throw new Error(`Actions.selectRootSheet - ${describeSheet(sheet)} is not registered as a root sheet.`);

@@ -30,14 +30,30 @@ function showMessageBox(box: MessageBox): Promise<number> {
   return (globalThis as unknown as { VelmoEnv: { showMessageBox(box: MessageBox): Promise<number> } }).VelmoEnv.showMessageBox(box);
 }
 
+interface Leftovers {
+  scheduled: number;
+  snoozed: number;
+}
+
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** What goes beyond the mail: scheduled messages that then never go out, snoozed threads that go back first. */
+function leftoversText(leftovers: Leftovers | null): string {
+  if (!leftovers) return ' Its scheduled messages will not be sent, and its snoozed threads will be put back in its inbox.';
+  const parts: string[] = [];
+  if (leftovers.scheduled) parts.push(` ${counted(leftovers.scheduled, 'scheduled message', 'scheduled messages')} will not be sent.`);
+  if (leftovers.snoozed) parts.push(` ${counted(leftovers.snoozed, 'snoozed thread', 'snoozed threads')} will be put back in its inbox.`);
+  return parts.join('');
+}
+
 /** The box that asks before an account goes: its mail here and its drafts, which exist nowhere else, go with it. */
-function removeAccountBox(account: ListedAccount): MessageBox {
+function removeAccountBox(account: ListedAccount, leftovers: Leftovers | null): MessageBox {
   const address = account.emailAddress ?? '';
   const name = account.label && account.label !== address ? `${account.label} (${address})` : address;
   return {
     type: 'warning',
     message: `Remove the account ${name}?`,
-    detail: 'Its mail and data on this computer will be deleted, and so will its unsent drafts, which are kept nowhere else.',
+    detail: `Its mail and data on this computer will be deleted, and so will its unsent drafts, which are kept nowhere else.${leftoversText(leftovers)}`,
     buttons: ['Remove Account', 'Cancel'],
     // One Enter must not delete the drafts: Cancel has the focus.
     defaultId: 1,
@@ -95,11 +111,15 @@ export default class PreferencesAccounts extends React.Component<Record<string, 
     let choice: number;
     try {
       // Removing deletes the account's local mail and its unsent drafts for good: only a chosen "Remove Account" does it.
-      choice = await showMessageBox(removeAccountBox(account));
+      // Counting is worth a few queries; when it fails the box still names what goes.
+      const leftovers = await Promise.resolve($v.AccountRemoval.accountLeftovers(account.id)).catch(() => null);
+      choice = await showMessageBox(removeAccountBox(account, leftovers));
     } finally {
       if (this.removal === removal) this.removal = null;
     }
     if (choice !== 0) return;
+    // Its snoozed threads go back to its inbox while its connection is still there.
+    await Promise.resolve($v.AccountRemoval.returnSnoozedBeforeRemoval(account.id)).catch((error: unknown) => (globalThis as { VelmoEnv?: { reportError(e: unknown): void } }).VelmoEnv?.reportError(error));
     if (removal.neighbour) this.setState({ selected: removal.neighbour });
     $v.Actions.removeAccount(account.id);
   };

@@ -1,0 +1,92 @@
+import { Actions } from '../flux/actions';
+import { Category } from '../flux/models/category';
+import { Message } from '../flux/models/message';
+import { Thread } from '../flux/models/thread';
+import { scheduledSendTime } from '../flux/stores/drafts/scheduled-send';
+import { TaskQueueStatusStore } from '../flux/stores/task-queue-status-store';
+import { windowDatabase } from '../flux/stores/window-database';
+import { Task } from '../flux/tasks/task';
+import { tasksMovingBack } from './return-snoozed-action';
+import { SNOOZE_PLUGIN_ID } from './wake-snoozed-action';
+
+/** What goes with an account that only this computer holds, or that only this app would carry out. */
+export interface AccountLeftovers {
+  /** Drafts not scheduled: kept nowhere else. */
+  drafts: number;
+  /** Drafts scheduled to go out: they will not be sent. */
+  scheduled: number;
+  /** Threads lying in the snooze folder, waiting for a return. */
+  snoozed: number;
+}
+
+interface SnoozedGroup {
+  from: Category;
+  to: Category;
+  threads: Thread[];
+  messages: Message[];
+}
+
+const present = <T>(value: T | null | undefined): value is T => value !== null && value !== undefined;
+
+function snoozeFolders(message: Message): { from: string; to: string } | null {
+  const value = message.metadataForPluginId(SNOOZE_PLUGIN_ID) as Record<string, unknown> | null | undefined;
+  if (!value || typeof value !== 'object' || typeof value.expiration !== 'string' || !value.expiration) return null;
+  const { snoozeCategoryId: from, returnCategoryId: to } = value;
+  return typeof from === 'string' && from && typeof to === 'string' && to ? { from, to } : null;
+}
+
+/** The account's snoozed threads that still lie in their snooze folder, by the folders they move between. */
+async function snoozedGroups(accountId: string): Promise<SnoozedGroup[]> {
+  const database = windowDatabase();
+  const query = database.findAll(Message).where([Message.attributes.pluginMetadata.contains(SNOOZE_PLUGIN_ID), Message.attributes.accountId!.equal(accountId)]);
+  const messages = ((await query) as Message[]).filter((message) => message.threadId && snoozeFolders(message));
+  if (messages.length === 0) return [];
+  const threads = new Map((await database.modelify(Thread, [...new Set(messages.map((m) => m.threadId!))])).filter(present).map((t) => [t.id, t]));
+  const groups = new Map<string, SnoozedGroup>();
+  for (const message of messages) {
+    const { from, to } = snoozeFolders(message)!;
+    const thread = threads.get(message.threadId!);
+    if (!thread || !thread.categories.some((category) => category.id === from)) continue;
+    const key = `${from}\n${to}`;
+    let group = groups.get(key);
+    if (!group) {
+      const [fromCategory, toCategory] = await Promise.all([database.find(Category, from), database.find(Category, to)]);
+      if (!fromCategory || !toCategory || fromCategory.accountId !== accountId || toCategory.accountId !== accountId) continue;
+      groups.set(key, (group = { from: fromCategory, to: toCategory, threads: [], messages: [] }));
+    }
+    if (!group.threads.includes(thread)) group.threads.push(thread);
+    group.messages.push(message);
+  }
+  return [...groups.values()];
+}
+
+/** Counts what removing the account loses beyond the mail its server keeps. */
+export async function accountLeftovers(accountId: string): Promise<AccountLeftovers> {
+  const drafts = (await windowDatabase().findAll(Message, { accountId, draft: true })) as Message[];
+  const scheduled = drafts.filter((draft) => scheduledSendTime(draft)).length;
+  const snoozed = (await snoozedGroups(accountId)).reduce((sum, group) => sum + group.threads.length, 0);
+  return { drafts: drafts.length - scheduled, scheduled, snoozed };
+}
+
+/**
+ * Puts the account's snoozed threads back where they return to, on its
+ * server, before the account goes: once it is gone nothing would bring
+ * them back, and added again they would lie in the snooze folder with no
+ * time. Settles with whether every move reached the server; a server out
+ * of reach keeps the removal waiting no longer than `waitMs`.
+ */
+export async function returnSnoozedBeforeRemoval(accountId: string, { waitMs = 20_000 }: { waitMs?: number } = {}): Promise<boolean> {
+  const groups = await snoozedGroups(accountId);
+  const tasks = groups.flatMap((group) => tasksMovingBack(group.threads, group.from, group.to));
+  if (tasks.length === 0) return true;
+  Actions.queueTasks(tasks);
+  const status = TaskQueueStatusStore.instance();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const outOfTime = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
+  const finished = await Promise.race([Promise.all(tasks.map((task) => status.waitForPerformRemote(task))), outOfTime]);
+  clearTimeout(timer);
+  return !!finished && finished.every((task) => task.queueState.status !== Task.Status.Failed && !task.queueState.localError);
+}
+
+export const AccountRemoval = { accountLeftovers, returnSnoozedBeforeRemoval };
+export default AccountRemoval;
