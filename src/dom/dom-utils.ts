@@ -5,6 +5,7 @@
 import * as queries from './dom-tree-queries';
 import * as selection from './dom-selection';
 import { Mutating } from './dom-mutating';
+import * as userText from './user-text-caret';
 
 export { DOMWalkers } from './dom-walkers';
 export type { IndexedTextItem, Rect } from './dom-tree-queries';
@@ -39,6 +40,9 @@ export const DOMUtils = {
   scrollAdjustmentToMakeRectVisibleInRect: queries.scrollAdjustmentToMakeRectVisibleInRect,
   getIndexedTextContent: queries.getIndexedTextContent,
   regExpSelectorAll: queries.regExpSelectorAll,
+  lastNodeBeforeQuoteOrSignature: userText.lastNodeBeforeQuoteOrSignature,
+  caretAfterUserText: userText.caretAfterUserText,
+  isInOrAfterSignature: userText.isInOrAfterSignature,
 
   selectionInScope: selection.selectionInScope,
   getRangeInScope: selection.getRangeInScope,

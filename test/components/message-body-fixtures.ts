@@ -68,7 +68,7 @@ let sentinels = 0;
 
 /**
  * What the image server had been asked for when a sentinel picture arrived
- * that the page asked for only after every body frame in it had loaded or
+ * that the page asked for only after the page and every body frame in it had loaded or
  * refused its pictures, styled and laid out every element and painted (the
  * moments a picture or a `url(` style is asked for): whatever a frame asked
  * for reached the server before it. The sentinel leaves the record again;
@@ -79,8 +79,7 @@ export async function askedBeforeSentinel(page: Page, server: RecordingImageServ
   const sentinel = `/sentinel-${++sentinels}.png`;
   // Arrow functions only: the page's script runner knows no helpers for named ones.
   await page.evaluate(async (url) => {
-    for (const frame of document.querySelectorAll('iframe')) {
-      const doc = frame.contentDocument;
+    for (const doc of [document, ...[...document.querySelectorAll('iframe')].map((frame) => frame.contentDocument)]) {
       if (!doc?.body) continue;
       await Promise.all([...doc.images].map((image) => (image.complete ? null : new Promise((resolve) => ['load', 'error'].forEach((e) => image.addEventListener(e, resolve))))));
       for (const element of doc.querySelectorAll('*')) void getComputedStyle(element).backgroundImage;

@@ -158,6 +158,11 @@ export class EmojiComposerExtension extends $v.ComposerExtension {
     const selection = ed.currentSelection();
     // The editor's saved caret could not be put back: the pick has nowhere to go, and is no use.
     if (!selection.isInScope()) return;
+    // A caret in the signature or past it was never the user's (a body replaced since kept an old one): the user's own text takes the pick.
+    if (selection.isCollapsed && selection.anchorNode && $v.DOMUtils.isInOrAfterSignature(ed.rootNode, selection.anchorNode, selection.anchorOffset)) {
+      const [node, offset] = $v.DOMUtils.caretAfterUserText(ed.rootNode);
+      ed.select(node, offset, node, offset);
+    }
     const { anchorNode, anchorOffset } = selection;
     if (replaceSelection && selection.isCollapsed && anchorNode?.nodeType === 3 && (anchorNode as Text).data !== '') {
       const node = anchorNode as Text;

@@ -251,16 +251,43 @@ describe('from the keyboard', () => {
 
 describe('a body that never had the caret', () => {
   // A new draft opens with the caret in To: the pick goes where focusing the body puts the caret, after its text.
-  it('takes the pick after its own text, above the signature, with the caret after the emoji', async () => {
+  const SIGNATURE = '<signature>Sent from <a href="https://velmo.test/">Velmo Mail</a>, the best free email app for work</signature>';
+  it.each([
+    ['after its own text', '<div>Hello there</div><br><signature>Sent from Velmo</signature>', '<div>Hello there[grin]!</div><br><signature>Sent from Velmo</signature>'],
+    ['at the start of a new draft, whose only text is the signature', `<br><br>${SIGNATURE}`, `[grin]!<br><br>${SIGNATURE}`],
+  ])('takes the pick %s, above the signature, with the caret after the emoji', async (_where, body, after) => {
     await closePicker();
-    await page().evaluate(() => kit.mountEditors({ d1: '<div>Hello there</div><br><signature>Sent from Velmo</signature>' }));
+    await page().evaluate((b) => kit.mountEditors({ d1: b }), body);
     await page().evaluate(() => kit.mountButton('d1'));
     await page().click('.btn-emoji');
     await settled();
     await pickAt(68, 40);
     await page().keyboard.type('!');
-    expect(await bodyWithEmojiNames('d1')).toBe('<div>Hello there[grin]!</div><br><signature>Sent from Velmo</signature>');
+    expect(await bodyWithEmojiNames('d1')).toBe(after);
     expect(await page().evaluate(() => kit.uses)).toEqual([{ emojiName: 'grin', emojiChar: '😁' }]);
+  });
+});
+
+describe('a body whose caret was kept from before its signature came', () => {
+  // A new draft's empty body is focused as the composer opens, the focus goes to the subject, then the signature is put in.
+  it('takes the pick at the start of the user’s text, not in or after the signature', async () => {
+    await closePicker();
+    await page().evaluate(() => kit.mountEditors({ d1: '' }));
+    await page().evaluate(() => (globalThis as { composerEditors?: Record<string, { focus(): void }> }).composerEditors!.d1!.focus());
+    await page().evaluate(() => {
+      const subject = document.createElement('input');
+      document.body.prepend(subject);
+      subject.focus();
+    });
+    await page().keyboard.type('Lunch');
+    const SIGNATURE = '<signature>Sent from <a href="https://velmo.test/">Velmo Mail</a>, the best free email app for work</signature>';
+    await page().evaluate((s) => kit.giveBackBody('d1', `<br><br>${s}`), SIGNATURE);
+    await page().evaluate(() => kit.mountButton('d1'));
+    await page().click('.btn-emoji');
+    await settled();
+    await pickAt(68, 40);
+    expect(await bodyWithEmojiNames('d1')).toBe(`[grin]<br><br>${SIGNATURE}`);
+    await page().evaluate(() => document.querySelector('body > input')!.remove());
   });
 });
 

@@ -1,6 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { addPluginStyleSheets } from '../../../test/chromium/component-page';
+import { reachRemoteHosts } from '../../../test/harness/remote-hosts';
+import { askedBeforeSentinel, startRecordingImageServer, type RecordingImageServer } from '../../../test/components/message-body-fixtures';
 
 type Page = typeof import('../../../test/components/markdown-page');
 declare const kit: Page;
@@ -86,4 +88,61 @@ it('focusing the editor’s outer element puts the caret in its text, and focusA
   await page().keyboard.type('!');
   await page().waitForFunction(() => kit.reports.length > 0);
   expect((await shown()).text).toBe('one\ntwo!');
+});
+
+describe('a text taller than the editor', () => {
+  const LINES = Array.from({ length: 14 }, (_, i) => `line ${i + 1}`);
+  /** Whether the line's text is wholly inside the editor's box, where it can be seen. */
+  const lineShown = (line: string) =>
+    page().evaluate((wanted) => {
+      const box = document.querySelector('.markdown-editor .CodeMirror')!.getBoundingClientRect();
+      const shown = Array.from(document.querySelectorAll('.markdown-editor .CodeMirror-line')).find((el) => el.textContent === wanted);
+      const r = shown?.getBoundingClientRect();
+      return !!r && r.top >= box.top && r.bottom <= box.bottom;
+    }, line);
+
+  it('keeps the caret in view as it moves to the end, and back at the start', async () => {
+    await mountEditor(LINES.join('\n'));
+    await text().click();
+    await page().keyboard.press('Control+End');
+    expect(await lineShown('line 14')).toBe(true);
+    await page().keyboard.press('Control+Home');
+    expect(await lineShown('line 1')).toBe(true);
+  });
+
+  it('scrolls by the wheel to its last line', async () => {
+    await mountEditor(LINES.join('\n'));
+    expect(await lineShown('line 14')).toBe(false);
+    const box = (await text().boundingBox())!;
+    await page().mouse.move(box.x + 20, box.y + 20);
+    await page().mouse.wheel(0, 400);
+    await expect.poll(() => lineShown('line 14')).toBe(true);
+  });
+});
+
+describe('the preview', () => {
+  let images: RecordingImageServer;
+  beforeAll(async () => {
+    images = await startRecordingImageServer();
+    await reachRemoteHosts(page());
+  });
+  afterAll(() => images.close());
+
+  /** The paths the image server was asked for once the preview's pictures settled. */
+  const askedAfterPreview = async (allowed: boolean) => {
+    images.clear();
+    await page().evaluate((value) => (globalThis as any).VelmoEnv.config.set('core.reading.autoloadImages', value), allowed);
+    await mountEditor(`Look ![pic](${images.origin}/tracker.png) &lt;img src="${images.origin}/raw.png"&gt;`);
+    await page().locator('.editor-toolbar button.preview').click();
+    await page().waitForSelector('.editor-preview-active');
+    return (await askedBeforeSentinel(page(), images)).requests;
+  };
+
+  it.each([
+    ['while messages’ images load, the typed image loads; markup typed is text', true, ['/tracker.png']],
+    ['while they are blocked, nothing reaches the network', false, []],
+  ])('%s', async (_case, allowed, asked) => {
+    expect(await askedAfterPreview(allowed)).toEqual(asked);
+    expect(await page().locator('.editor-preview-full').textContent()).toContain('<img src=');
+  });
 });

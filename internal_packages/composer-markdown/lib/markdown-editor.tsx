@@ -3,6 +3,7 @@ import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import EasyMDE from 'easymde';
 import { escapeText, getTextFromHtml, splitContents } from './markdown-body';
+import { previewHtml, remoteImagesAllowed } from './markdown-preview';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -51,6 +52,11 @@ export class MarkdownEditor extends React.Component<MarkdownEditorProps> {
       autoDownloadFontAwesome: false,
       status: false,
       forceSync: false,
+      // The sheet fixes the editor's height; the editor's own 300 px minimum would make its
+      // scroller taller than the box, whose overflow then clips what it should scroll to.
+      minHeight: '0px',
+      // The preview shows what is sent (typed markup as text), remote images only where messages load them.
+      previewRender: (text: string) => previewHtml(text, remoteImagesAllowed()),
     });
     this.mde.codemirror.on('change', this.onTextChanged);
     this.mde.codemirror.on('keydown', this.onKeyDown as any);

@@ -80,28 +80,61 @@ function hint(text: string): Promise<void> {
 /** The pass puts the selection back after its changes, which would take the focus from a menu or field the user moved to. */
 const hasFocus = (root: HTMLElement) => root.contains(root.ownerDocument.activeElement);
 
+/** Each pass's number: a step of an earlier pass that a later one overtook goes no further. */
+let passes = 0;
+
+/**
+ * A pass marks a long body in steps, from its start on, each on a turn of
+ * its own so that typing goes on between them; an edit or a newer pass
+ * ends it (the pass asked for then starts over).
+ */
 export async function runSpellChecker(editor: EditorLike): Promise<void> {
   const root = editor.rootNode;
   if (!editor.currentSelection().isInScope() || !hasFocus(root)) return;
+  const pass = ++passes;
   currentlyRunningSpellChecker = true;
   due.delete(root);
+  let next: Text | null = null;
   try {
     follow(spellchecker());
     // Marks, not edits: the draft keeps them out of its undo steps.
     editor.applyMarks(() => unwrapWords(root));
     await hint(root.textContent ?? '');
-    const checker = spellchecker();
-    editor.applyMarks(() => wrapMisspelledWords(root, (word) => checker.isMisspelled(word), checker.language));
+    next = markStep(editor, null);
   } catch {
     // An unmarked body is the safe outcome; the next pass tries again.
   } finally {
-    // The editor's callbacks for this pass's own changes run before the flag drops.
-    setTimeout(() => {
-      currentlyRunningSpellChecker = false;
-      // A dictionary read during the pass was asked to wait for it.
-      requestDuePass();
-    }, 0);
+    afterStep(editor, pass, next);
   }
+}
+
+function markStep(editor: EditorLike, from: Text | null): Text | null {
+  const checker = spellchecker();
+  let next: Text | null = null;
+  editor.applyMarks(() => (next = wrapMisspelledWords(editor.rootNode, (word) => checker.isMisspelled(word), checker.language, from)));
+  return next;
+}
+
+function afterStep(editor: EditorLike, pass: number, next: Text | null): void {
+  // The editor's callbacks for this step's own changes run before the flag drops.
+  setTimeout(() => {
+    currentlyRunningSpellChecker = false;
+    const root = editor.rootNode;
+    if (next && pass === passes && !pending && next.isConnected && root.contains(next) && hasFocus(root)) {
+      currentlyRunningSpellChecker = true;
+      let after: Text | null = null;
+      try {
+        after = markStep(editor, next);
+      } catch {
+        // What is marked stays; the next pass tries again.
+      } finally {
+        afterStep(editor, pass, after);
+      }
+      return;
+    }
+    // A dictionary read during the pass was asked to wait for it.
+    requestDuePass();
+  }, 0);
 }
 
 export function requestPass(editor: EditorLike): void {

@@ -58,9 +58,10 @@ describe('what a pass marks', () => {
       ['teh'], null],
     ['words of scripts the English dictionary has no words of are never marked, Latin words beside them are',
       '<div>日本語を書きます ラーメン שלום עולם مرحبا بالعالم Привет नमस्ते 안녕하세요 wrold Emialを送ります</div>', ['wrold', 'Emial'], null],
-    ['at most ten a pass, the first in document order',
+    // Ten a step; the pass goes on with the rest on the turns after (see "a long body").
+    ['more than ten: all of them, in document order',
       '<div>aaq bbqx ccqz ddqz</div><div>eeqz ffqz ggqz hhqz iiqz jjqz kkqz llqz</div>',
-      ['aaq', 'bbqx', 'ccqz', 'ddqz', 'eeqz', 'ffqz', 'ggqz', 'hhqz', 'iiqz', 'jjqz'], null],
+      ['aaq', 'bbqx', 'ccqz', 'ddqz', 'eeqz', 'ffqz', 'ggqz', 'hhqz', 'iiqz', 'jjqz', 'kkqz', 'llqz'], null],
   ])('%s', async (_case, body, expected, html) => {
     await mountOne(body);
     await pass();
@@ -265,6 +266,22 @@ describe('when passes run', () => {
     await page().clock.runFor(1000);
     await page().waitForFunction(() => kit.marks('d1').length > 0);
     expect([await hintCount(), await marks()]).toEqual([2, ['wrold']]);
+  });
+});
+
+describe('a long body', () => {
+  // 5,000 words in 100 paragraphs, two misspellings in each, one more in the last line.
+  const paragraph = (i: number) => `<div>${'the report was sent over to the team and they read it '.repeat(4)}teh note ${i} we recieve</div>`;
+  const LONG = `${Array.from({ length: 100 }, (_, i) => paragraph(i)).join('')}<div>see you tommorow</div>`;
+
+  it('is marked in bounded steps, one a turn, down to a misspelling in its last line', async () => {
+    await mountOne(LONG);
+    await page().evaluate(() => void kit.runPass('d1'));
+    // The first step marks the first ten and leaves the rest to the turns after it.
+    expect(await marks()).toEqual(Array.from({ length: 5 }, () => ['teh', 'recieve']).flat());
+    await page().clock.runFor(1000);
+    const all = await marks();
+    expect([all.length, all.at(-1)]).toEqual([201, 'tommorow']);
   });
 });
 

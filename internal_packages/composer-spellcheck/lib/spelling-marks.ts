@@ -37,8 +37,10 @@ const EDGES: readonly Edge[] = [
   // The name from when only this side was kept: drafts saved with marks carry it.
   { beside: (mark) => mark.nextSibling, lone: /^\u00a0\S/, at: () => 0, keeps: 'data-keeps-nbsp' },
 ];
-/** A pass marks no more than this, so a long body costs a bounded time. */
+/** A step of a pass marks no more than this, so each step costs a bounded time. */
 export const MARKS_PER_PASS = 10;
+/** A step examines about this many words at most; it ends at the text node that passes the bound. */
+export const WORDS_PER_STEP = 1000;
 /** Link texts, code and preformatted text are never examined. */
 const SKIPPED = new Set(['A', 'CODE', 'PRE']);
 
@@ -208,14 +210,25 @@ function follow(offset: number, word: Word, mark: HTMLElement, rest: Text | null
   return null;
 }
 
-/** Marks the first misspelled words of the body's plain text, in document order, checking only words of the dictionary's `language`. */
-export function wrapMisspelledWords(root: HTMLElement, isMisspelled: (word: string) => boolean, language: string = DEFAULT_LANGUAGE): void {
+/**
+ * Marks the first misspelled words of the body's plain text, in document
+ * order from `from` (a text node of the body; its start when absent),
+ * checking only words of the dictionary's `language`. A step ends after
+ * `MARKS_PER_PASS` marks or about `WORDS_PER_STEP` words; the result is the
+ * text node the next step goes on from, or null when the text is done.
+ */
+export function wrapMisspelledWords(root: HTMLElement, isMisspelled: (word: string) => boolean, language: string = DEFAULT_LANGUAGE, from: Text | null = null): Text | null {
+  let resume: Text | null = null;
   whileApplyingSelectionChanges(root, (snapshot) => {
-    const queue = plainTextNodes(root);
+    const all = plainTextNodes(root);
+    const queue = from ? all.slice(Math.max(0, all.indexOf(from))) : all;
     let marks = 0;
-    while (queue.length > 0 && marks < MARKS_PER_PASS) {
+    let words = 0;
+    while (queue.length > 0 && marks < MARKS_PER_PASS && words < WORDS_PER_STEP) {
       const node = queue.shift()!;
-      for (const word of wordsIn(node.data, language)) {
+      const found = wordsIn(node.data, language);
+      words += found.length;
+      for (const word of found) {
         if (!isMisspelled(word.text)) continue;
         // The user may still be typing it.
         if (snapshot.focusNode === node && snapshot.focusOffset === word.end) continue;
@@ -238,7 +251,9 @@ export function wrapMisspelledWords(root: HTMLElement, isMisspelled: (word: stri
         break;
       }
     }
+    resume = queue[0] ?? null;
   });
+  return resume;
 }
 
 /** The body as it is sent: every mark replaced by its text. */

@@ -194,10 +194,20 @@ describe('sending', () => {
     expect(JSON.parse(await check('warningsForSending', body))).toEqual(warnings);
   });
 
-  it('hides the tags in comments for recipients and brings them back when the draft is opened again', async () => {
-    const body = 'Dear <code class="var">Ann</code>, see <code class="var empty">{{x}}</code>';
+  it.each([
+    [
+      'variables, filled and empty',
+      'Dear <code class="var">Ann</code>, see <code class="var empty">{{x}}</code>',
+      'Dear <!-- <code class="var"> -->Ann<!-- </code> -->, see <!-- <code class="var empty"> -->{{x}}<!-- </code> -->',
+    ],
+    [
+      'a variable beside Markdown code, whose code elements are the user’s formatting and stay',
+      '<p>Run <code>npm test</code>, <code class="var">Ann</code></p><pre><code class="language-sh">make\n</code></pre>',
+      '<p>Run <code>npm test</code>, <!-- <code class="var"> -->Ann<!-- </code> --></p><pre><code class="language-sh">make\n</code></pre>',
+    ],
+  ])('hides the variables’ tags in comments for recipients and brings them back when the draft is opened again: %s', async (_what, body, sentBody) => {
     const sent = await check('applyTransformsForSending', body);
-    expect(sent).toBe('Dear <!-- <code class="var"> -->Ann<!-- </code> -->, see <!-- <code class="var empty"> -->{{x}}<!-- </code> -->');
+    expect(sent).toBe(sentBody);
     expect(await check('unapplyTransformsForSending', sent)).toBe(body);
   });
 });

@@ -136,7 +136,7 @@ export class TemplatesComposerExtension extends $v.ComposerExtension {
   }
 
   static applyTransformsForSending({ draftBodyRootNode }: { draftBodyRootNode: HTMLElement }): void {
-    draftBodyRootNode.innerHTML = hideVariableTags(draftBodyRootNode.innerHTML);
+    hideVariableTags(draftBodyRootNode);
   }
 
   static unapplyTransformsForSending({ draftBodyRootNode }: { draftBodyRootNode: HTMLElement }): void {

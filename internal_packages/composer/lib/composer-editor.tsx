@@ -30,22 +30,6 @@ const FOLLOW_TO_BOTTOM_PX = 250;
 
 const composerExtensions = (): unknown[] => $v.ExtensionRegistry.Composer.extensions();
 
-/**
- * The text node the user's own text ends in: the last one before the first
- * signature, quoted-text block or blockquote, or the body's last when there
- * is none of them; null when the body opens with one (or holds no text).
- */
-export function lastNodeBeforeQuoteOrSignature(root: HTMLElement): Text | null {
-  const stops = Array.from(root.querySelectorAll('signature, .gmail_quote, blockquote'));
-  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  let previous: Text | null = null;
-  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-    if (stops.some((stop) => stop.contains(node))) return previous;
-    previous = node;
-  }
-  return previous;
-}
-
 function endsWithSignature(root: HTMLElement): boolean {
   let last = root.lastChild;
   while (last && last.nodeType === Node.TEXT_NODE && (last.textContent ?? '').trim() === '') last = last.previousSibling;
@@ -101,10 +85,7 @@ export class ComposerEditor extends React.Component<ComposerEditorProps, State> 
   }
 
   /** Also where an edit from outside (an emoji picked before the body had the focus) goes in. */
-  private readonly defaultCaret = (root: HTMLElement): [Node, number] => {
-    const node = lastNodeBeforeQuoteOrSignature(root);
-    return node ? [node, node.length] : [root, 0];
-  };
+  private readonly defaultCaret = (root: HTMLElement): [Node, number] => $v.DOMUtils.caretAfterUserText(root);
 
   /**
    * The caret at the very end of the body; in a body that ends with its
