@@ -8,7 +8,7 @@ import { reportSetupError } from '../src/window/window-setup-error';
 import { inspect } from '../src/window/console-inspect';
 import { versionedBundle } from '../src/desktop/browser/bundle-address';
 import { BOOTSTRAP_START_GLOBAL } from '../src/window/bootstrap-run';
-import type { BundleVersionAnswer } from '../src/desktop/common/protocol';
+import { bootstrapBundlePath, type BundleVersionAnswer } from '../src/desktop/common/protocol';
 
 const EVAL_REFUSED = 'Sorry, Q9 does not support window.eval() for security reasons.';
 
@@ -96,7 +96,7 @@ async function boot() {
     const loadSettings = parseLoadSettings();
     if (typeof loadSettings.resourcePath === 'string') loadSettings.resourcePath = normalize(loadSettings.resourcePath);
     const bootstrap = loadSettings.bootstrapScript;
-    const script = typeof bootstrap === 'string' && bootstrap ? await versionedBundle(`/bundle/${bootstrap}.js`) : null;
+    const script = typeof bootstrap === 'string' && bootstrap ? await versionedBundle(bootstrapBundlePath(bootstrap)) : null;
     // Fetched before the page connects, so the bootstrap's listeners are in
     // place as soon as possible after main's first messages can arrive.
     if (script) await preload(script);

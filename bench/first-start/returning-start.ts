@@ -6,11 +6,13 @@
  * first rows. What this launch keeps is left in `kept` for the next.
  */
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { LAUNCH_SECRET_FILE } from '../../internal_packages/client-sync/src/local-api/launch-secret';
+import { LOCAL_CLOUD_STATE_FOLDER } from '../../src/browser/start-up/local-cloud-service';
 import { FileKeychain, KEYCHAIN_FILE } from '../../src/system/keychain/file-keychain';
 import { userEnv } from '../../test/harness/user-env';
 
@@ -19,11 +21,18 @@ export const RETURNING_FIGURES = 'RETURNING_FIGURES';
 const RETURNING_LAUNCH = fileURLToPath(new URL('./returning-launch.mjs', import.meta.url));
 
 /**
- * What the configuration directory keeps from one start to the next: the
- * mailbox and the settings (its count, its search index's version), the
- * bundles, the browser's profile (its cache), the bridge's port.
+ * What of the configuration directory is made anew for each start, all else being kept as a
+ * returning user's home keeps it (the mailbox, the settings, the windows' saved state and storage,
+ * the keymap, the bundles, the browser's profile): the keychain's secrets and the stand-in engine's
+ * launch secret are those of this start's engine, and the local cloud registers this start's tokens.
  */
-const KEPT_BETWEEN_STARTS = ['holmbrae.db', 'holmbrae.db-wal', 'holmbrae.db-shm', 'config.json', 'compile-cache', 'chromium-profile', 'bridge-port.json'];
+const FRESH_EACH_START = new Set([KEYCHAIN_FILE, LAUNCH_SECRET_FILE, LOCAL_CLOUD_STATE_FOLDER]);
+
+/** Copies what `from` keeps between starts into `to`. */
+function copyKept(from: string, to: string): void {
+  if (!existsSync(from)) return;
+  for (const name of readdirSync(from)) if (!FRESH_EACH_START.has(name)) cpSync(join(from, name), join(to, name), { recursive: true });
+}
 
 export interface ReturningFigures {
   /** From the process start to main's module loaded (`bin/velmo.js`'s `loadMain`). */
@@ -43,7 +52,7 @@ export async function returningLaunch(kept: string, threads: number): Promise<Re
   const { startBusyEngine } = await import('../../test/stand-ins/busy-engine');
   const dir = mkdtempSync(join(tmpdir(), 'bench-returning-'));
   if (!existsSync(join(kept, 'holmbrae.db'))) await writeMailbox(dir, { threads });
-  for (const name of KEPT_BETWEEN_STARTS) if (existsSync(join(kept, name))) cpSync(join(kept, name), join(dir, name), { recursive: true });
+  copyKept(kept, dir);
   const engine = await startBusyEngine();
   try {
     const secrets = prepareBenchDir(dir, { plugins: 'all', engine });
@@ -77,7 +86,7 @@ export async function returningLaunch(kept: string, threads: number): Promise<Re
     await engine.stop();
     rmSync(kept, { recursive: true, force: true });
     mkdirSync(kept, { recursive: true });
-    for (const name of KEPT_BETWEEN_STARTS) if (existsSync(join(dir, name))) cpSync(join(dir, name), join(kept, name), { recursive: true });
+    copyKept(dir, kept);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -61,6 +61,9 @@ export const WINDOW_PAGE_PATH = '/static/index.html';
 export const BRIDGE_SYNC_PATH = '/__bridge/sync';
 export const BRIDGE_WS_PATH = '/__bridge/ws';
 export const BRIDGE_BUNDLE_PREFIX = '/bundle/';
+
+/** The bundle of a window's bootstrap script, as its load settings name it (`bootstrapScript`). */
+export const bootstrapBundlePath = (bootstrap: string): string => `${BRIDGE_BUNDLE_PREFIX}${bootstrap}.js`;
 /**
  * `/bundle-version` and a bundle's address (`/bundle/…`, `/plugin-bundle/…`):
  * that bundle's address which names its current content, kept by the

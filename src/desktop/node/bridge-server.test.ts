@@ -87,6 +87,18 @@ describe('bridge access', () => {
     expect((await request(path)).status).toBe(403);
   });
 
+  it('has the page fetch the bootstrap its ticket names ahead, at the address its own request gets, and nothing it could not load', async () => {
+    const version = JSON.parse((await request('/bundle-version/bundle/static/boot.js', auth)).body) as { address: string; classic: boolean };
+    expect(version.address).toMatch(/^\/bundle\/static\/boot\.js\?v=/);
+    const preload = version.classic ? `<link rel="preload" as="script" href="${version.address}">` : `<link rel="modulepreload" href="${version.address}">`;
+    const pageFor = async (bootstrap?: string) => (await request(server.pageURL(token, bootstrap).slice(server.origin.length))).body;
+    const ahead = await pageFor('/bundle/static/boot.js');
+    expect(ahead).toContain(preload);
+    // After the page's boot script, which runs first.
+    expect(ahead.indexOf(preload)).toBeGreaterThan(ahead.indexOf('/bundle/static/index.js'));
+    for (const bootstrap of [undefined, '/bundle/static/missing.js', '/bundle/../secret.js', '/velmo/x/assets/logo.svg']) expect(await pageFor(bootstrap)).not.toContain('<link');
+  });
+
   it('has every answer, a refusal too, ask that no request from it name the app’s page', async () => {
     const page = await request(server.pageURL(token).slice(server.origin.length));
     const cookie = String(page.headers['set-cookie']).split(';')[0]!;

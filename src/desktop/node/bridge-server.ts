@@ -95,6 +95,13 @@ function cookieName(token: string) {
  */
 export const BUNDLE_RELEASE_MS = 15_000;
 
+/** A window page's one load: the window it opens for, until when, and the bootstrap it will ask for. */
+interface PageTicket {
+  token: string;
+  expires: number;
+  bootstrap?: string;
+}
+
 /** How long a page ticket that was never used stays good. */
 const TICKET_LIFETIME_MS = 60_000;
 
@@ -113,7 +120,7 @@ export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_LIMIT });
   private readonly clients = new Map<string, BridgeClient>();
   /** One-time tickets of window pages to load: ticket → window token and expiry. */
-  private readonly tickets = new Map<string, { token: string; expires: number }>();
+  private readonly tickets = new Map<string, PageTicket>();
   private readonly bundler: PageBundler;
   private readonly builtInPluginBundles = new KeptBundles<MappedBundle>();
   /** The built-in plug-ins' bundles kept on disk for later runs, with a configuration directory and outside development mode. */
@@ -162,11 +169,11 @@ export class BridgeServer {
    * The address that loads a window page once: its ticket is spent by that
    * load, so what the browser keeps of the address opens nothing.
    */
-  pageURL(token: string): string {
+  pageURL(token: string, bootstrap?: string): string {
     const now = Date.now();
     for (const [ticket, entry] of this.tickets) if (entry.expires < now) this.tickets.delete(ticket);
     const ticket = randomBytes(16).toString('hex');
-    this.tickets.set(ticket, { token, expires: now + TICKET_LIFETIME_MS });
+    this.tickets.set(ticket, { token, expires: now + TICKET_LIFETIME_MS, bootstrap });
     return `${this.origin}${WINDOW_PAGE_PATH}?ticket=${ticket}`;
   }
 
@@ -198,12 +205,12 @@ export class BridgeServer {
     return this.clients.get(url.searchParams.get('token') ?? '') ?? null;
   }
 
-  /** The window token of a page ticket, which this use spends. */
-  private spendTicket(ticket: string | null): string | null {
+  /** A page ticket, which this use spends, while good. */
+  private spendTicket(ticket: string | null): PageTicket | null {
     const entry = ticket ? this.tickets.get(ticket) : undefined;
     if (!entry) return null;
     this.tickets.delete(ticket!);
-    return entry.expires >= Date.now() ? entry.token : null;
+    return entry.expires >= Date.now() ? entry : null;
   }
 
   /** Sub-resources (scripts, images, style sheets) carry the page's cookie. */
@@ -224,7 +231,8 @@ export class BridgeServer {
       if (!this.hostAndOriginOk(req)) return deny(res);
       const url = new URL(req.url ?? '/', this.origin);
       const header = req.headers[BRIDGE_TOKEN_HEADER];
-      const explicit = typeof header === 'string' ? header : url.pathname === WINDOW_PAGE_PATH ? this.spendTicket(url.searchParams.get('ticket')) : null;
+      const ticket = typeof header !== 'string' && url.pathname === WINDOW_PAGE_PATH ? this.spendTicket(url.searchParams.get('ticket')) : null;
+      const explicit = typeof header === 'string' ? header : (ticket?.token ?? null);
       const token = explicit ?? this.cookieToken(req);
       if (!token || !this.clients.has(token)) return deny(res);
       res.setHeader('Cache-Control', 'no-store');
@@ -239,7 +247,7 @@ export class BridgeServer {
       if (url.pathname === WINDOW_PAGE_PATH) {
         // A session cookie: the browser keeps it in memory only.
         res.setHeader('Set-Cookie', `${cookieName(token)}=${token}; Path=/; HttpOnly; SameSite=Strict`);
-        return this.sendPage(res);
+        return this.sendPage(res, ticket?.bootstrap);
       }
       if (url.pathname.startsWith(`${BRIDGE_BUNDLE_VERSION_PREFIX}/`)) {
         const path = url.pathname.slice(BRIDGE_BUNDLE_VERSION_PREFIX.length);
@@ -370,9 +378,12 @@ export class BridgeServer {
 
   /**
    * The window page, its boot script at the address of its current content:
-   * that script is kept by the browser, the page itself never is.
+   * that script is kept by the browser, the page itself never is. The
+   * window's bootstrap, named by its ticket, is fetched ahead from the page's
+   * head: asked for by the boot script, it came a round trip to main later,
+   * the page idle meanwhile.
    */
-  private async sendPage(res: http.ServerResponse): Promise<void> {
+  private async sendPage(res: http.ServerResponse, bootstrap?: string): Promise<void> {
     let html: string;
     try {
       html = await fsp.readFile(join(this.options.resourcePath, 'static/index.html'), 'utf8');
@@ -380,15 +391,26 @@ export class BridgeServer {
       return notFound(res);
     }
     const boot = `${BRIDGE_BUNDLE_PREFIX}${WINDOW_BOOT_ENTRY}.js`;
+    const plainTag = `<script type="module" src="${boot}"></script>`;
     const make = this.bundleMaker(boot);
-    // A boot script that cannot be made is left at its plain address, whose answer says why.
-    const versioned = make ? await this.bundleVersions.versioned(boot, make).catch(() => null) : null;
-    if (versioned) {
-      const tag = isClassicBundle(versioned.text) ? `<script defer src="${versioned.address}"></script>` : `<script type="module" src="${versioned.address}"></script>`;
-      html = html.replace(`<script type="module" src="${boot}"></script>`, tag);
-    }
+    const [versioned, ahead] = await Promise.all([
+      // A boot script that cannot be made is left at its plain address, whose answer says why.
+      make ? this.bundleVersions.versioned(boot, make).catch(() => null) : null,
+      bootstrap ? this.preloadTag(bootstrap) : null,
+    ]);
+    const tag = !versioned ? plainTag : isClassicBundle(versioned.text) ? `<script defer src="${versioned.address}"></script>` : `<script type="module" src="${versioned.address}"></script>`;
+    html = html.replace(plainTag, ahead ? `${tag}\n${ahead}` : tag);
     res.writeHead(200, { 'Content-Type': MIME['.html'] });
     res.end(html);
+  }
+
+  /** The preload of a bundle the bridge makes, at the address the page's own request gets; null for any other. */
+  private async preloadTag(path: string): Promise<string | null> {
+    const make = this.bundleMaker(path);
+    const answer = make ? await this.versionAnswer(path, make).catch(() => null) : null;
+    if (!answer) return null;
+    // As the boot script preloads it, so that its load takes this fetch.
+    return answer.classic ? `<link rel="preload" as="script" href="${answer.address}">` : `<link rel="modulepreload" href="${answer.address}">`;
   }
 
   /**

@@ -63,6 +63,17 @@ describe('the application’s Node entries bundled for plain Node', () => {
     });
   });
 
+  it('give each source its own address where it reads it, and leave a string that names the expression as written', async () => {
+    // As the query agent's bundler names it to esbuild, to be defined in the bundles it makes.
+    writeFile(
+      join(resource, 'src/named.ts'),
+      ["const defined = { 'import.meta.url': 'kept', other: \"import.meta.url\" };", 'console.log(JSON.stringify({ here: import.meta.url, defined }));'].join('\n'),
+    );
+    await buildNodeBundles(resource, { entries: ['src/named.ts'] });
+    const out = JSON.parse(execFileSync(process.execPath, [join(resource, NODE_BUNDLES_FOLDER, 'src/named.mjs')], { encoding: 'utf8' }));
+    expect(out).toEqual({ here: pathToFileURL(join(resource, 'src/named.ts')).href, defined: { 'import.meta.url': 'kept', other: 'import.meta.url' } });
+  });
+
   it('stand in for their sources only in a process that runs them, for an entry, while made here from the files as they are', async () => {
     await build();
     const entry = join(resource, 'src/entry.ts');

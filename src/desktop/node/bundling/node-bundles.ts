@@ -39,6 +39,13 @@ interface BundlesRecord {
 }
 
 const TYPESCRIPT = /\.[cm]?tsx?$/;
+/**
+ * The expression, not a string that names it: the query agent's bundler
+ * hands esbuild `'import.meta.url'` as a name to define, which made a file
+ * URL would not parse (every start's build failed, and the agent ran from
+ * its sources).
+ */
+const IMPORT_META_URL = /(?<!['"`])\bimport\.meta\.url\b(?!['"`])/g;
 const LOADERS: Record<string, Loader> = { '.ts': 'ts', '.mts': 'ts', '.cts': 'ts', '.tsx': 'tsx', '.jsx': 'jsx' };
 
 /**
@@ -62,7 +69,7 @@ function nodeBundlePlugin(): Plugin {
       b.onLoad({ filter: /\.(?:[cm]?[jt]sx?)$/ }, async (args) => {
         if (args.path.includes(`${sep}node_modules${sep}`)) return undefined;
         const text = await fsp.readFile(args.path, 'utf8');
-        const contents = text.includes('import.meta.url') ? text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)) : text;
+        const contents = text.includes('import.meta.url') ? text.replace(IMPORT_META_URL, JSON.stringify(pathToFileURL(args.path).href)) : text;
         return { contents, loader: LOADERS[extname(args.path)] ?? 'js' };
       });
     },

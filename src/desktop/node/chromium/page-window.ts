@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { ChromiumHost, CreatedPage } from './chromium-host';
 import type { WebSocket } from 'ws';
-import { BRIDGE_CLOSE_WINDOW_GONE, LOAD_SETTINGS_GLOBAL, WINDOW_PAGE_PATH, type MainToWindow, type PathGrant, type SenderInfo, type SyncRequest, type WindowToMain } from '../../common/protocol';
+import { BRIDGE_CLOSE_WINDOW_GONE, LOAD_SETTINGS_GLOBAL, bootstrapBundlePath, WINDOW_PAGE_PATH, type MainToWindow, type PathGrant, type SenderInfo, type SyncRequest, type WindowToMain } from '../../common/protocol';
 import { errorToJSON } from '../../common/error-json';
 import { decodeFrame, encodeFrame } from '../../common/json-codec';
 import { FocusTracker, NativeWindow, type Bounds, type NativeWindowOptions } from '../native-window';
@@ -111,6 +111,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private settingsScript: string | null = null;
   /** The settings' JSON text it hands over, again to a page that replaces a crashed one. */
   private settingsText: string | null = null;
+  /** The bundle the window page's bootstrap is, which its load fetches ahead. */
+  private bootstrapBundle: string | undefined;
   /** The load settings a reload hands over in their place, once the window was given new ones. */
   private reloadSettings: Record<string, unknown> | null = null;
   /** The script that hands one load of the page main's answers to the calls named in its settings, until that page connects. */
@@ -442,7 +444,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     // A crashed page's replacement has a token of its own.
     await this.handOverLoadSettings(settingsText.split(token).join(this.token), answers);
     this.showsWindowPage = true;
-    return this.load(this.ctx.bridge.pageURL(this.token));
+    this.bootstrapBundle = bootstrapBundleOf(settingsText);
+    return this.load(this.ctx.bridge.pageURL(this.token, this.bootstrapBundle));
   }
 
   /**
@@ -553,7 +556,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       const text = JSON.stringify({ ...this.reloadSettings, bridgeToken: this.token });
       if (text !== this.settingsText) await this.handOverLoadSettings(text);
     }
-    if (this.showsWindowPage) return this.load(this.ctx.bridge.pageURL(this.token));
+    if (this.showsWindowPage) return this.load(this.ctx.bridge.pageURL(this.token, this.bootstrapBundle));
     if (!this.url) return;
     await this.load(this.url);
   }
@@ -1050,5 +1053,15 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     this.services = null;
     const page = this.page;
     if (page && !page.isClosed()) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+}
+
+/** The bootstrap's bundle the settings name, if they name one (a test may hand in settings that do not parse). */
+function bootstrapBundleOf(settingsText: string): string | undefined {
+  try {
+    const bootstrap = (JSON.parse(settingsText) as { bootstrapScript?: unknown } | null)?.bootstrapScript;
+    return typeof bootstrap === 'string' && bootstrap ? bootstrapBundlePath(bootstrap) : undefined;
+  } catch {
+    return undefined;
   }
 }
