@@ -19,6 +19,7 @@ import { bindBaseKeys, env, mount, calls, Actions, ComponentRegistry, KeyCommand
 import { offerActions, reset as resetSendPage } from './composer-send-page';
 import composerKeymap from '../../internal_packages/composer/keymaps/composer.json';
 import * as spellcheck from '../../internal_packages/composer-spellcheck/lib/main';
+import * as markdown from '../../internal_packages/composer-markdown/lib/main';
 
 export { calls, Actions, ComponentRegistry, knowContacts, offerActions, setAccounts };
 export { packageImages, APP_FOLDER } from "./kit-page";
@@ -209,6 +210,18 @@ export function activateSpellcheck(misspelt: string[]) {
   spellcheck.activate();
 }
 
+/** The Markdown plug-in active: its editor in the place of the body editor. */
+let markdownActive = false;
+export function activateMarkdown() {
+  markdown.activate();
+  markdownActive = true;
+}
+
+/** What the Markdown editor holds. */
+export function markdownText(): string {
+  return (document.querySelector('.markdown-editor .CodeMirror') as unknown as { CodeMirror: { getValue(): string } }).CodeMirror.getValue();
+}
+
 /** What the body shows: its text, and the words marked misspelled. */
 export function shownBody() {
   const editor = document.querySelector('.composer-outer-wrap .contenteditable')!;
@@ -274,6 +287,8 @@ export function remakeWindowAfterUndoneSend(body: string) {
 
 export async function reset() {
   spellcheck.deactivate();
+  if (markdownActive) markdown.deactivate();
+  markdownActive = false;
   answers.length = 0;
   sending.clear();
   replied.clear();

@@ -331,6 +331,38 @@ it('an emoji put in after a misspelled word: typing after the spell checker’s 
   await page().clock.runFor(1500);
 });
 
+describe('the Markdown plug-in’s editor in the place of the body editor', () => {
+  beforeAll(() => addPluginSheet(page(), 'internal_packages/composer-markdown/styles/composer-markdown.less'));
+
+  it('a click in its text puts the caret there, and its toolbar acts on the selection', async () => {
+    await page().evaluate(() => kit.activateMarkdown());
+    await page().evaluate(() => kit.showView({ body: '<br>' }));
+    const lines = page().locator('.markdown-editor .CodeMirror-line');
+    await page().locator('.markdown-editor .CodeMirror').click();
+    await page().keyboard.type('first line here');
+    await page().keyboard.press('Enter');
+    await page().keyboard.type('second line');
+    await page().keyboard.press('Enter');
+    await page().keyboard.type('make this bold');
+    // A real press and release just after "first": the caret goes there, not to the end.
+    const box = await lines.first().evaluate((line) => {
+      const range = document.createRange();
+      const text = line.querySelector('span')!.firstChild!;
+      range.setStart(text, 5);
+      range.setEnd(text, 5);
+      const rect = range.getBoundingClientRect();
+      return { x: rect.left, y: rect.top + rect.height / 2 };
+    });
+    await page().mouse.click(box.x + 1, box.y);
+    await page().keyboard.type('Y');
+    expect(await page().evaluate(() => kit.markdownText())).toBe('firstY line here\nsecond line\nmake this bold');
+    await page().keyboard.press('Control+End');
+    for (let i = 0; i < 4; i++) await page().keyboard.press('Shift+ArrowLeft');
+    await page().locator('.markdown-editor .editor-toolbar .bold').click();
+    expect(await page().evaluate(() => kit.markdownText())).toBe('firstY line here\nsecond line\nmake this **bold**');
+  });
+});
+
 describe('the writing direction of a paragraph set by key', () => {
   const lines = () => page().evaluate(() => kit.body().replace(/&nbsp;/g, ' '));
 

@@ -36,6 +36,8 @@ const FIELD_BCC = 'textFieldBcc';
 const FIELD_FROM = 'fromField';
 const EDITOR_METHODS = ['focus', 'focusAbsoluteEnd', 'getPreviousSelection', 'setSelection', '_onDOMMutated'];
 
+// The body editor's element: the composer's own, or the Markdown plug-in's in its place.
+const BODY_EDITORS = '.composer-body-editor, .markdown-editor';
 const helpers = () => composerSources.draftHelpers();
 const displaysAsImage = (file: unknown) => Boolean(composerSources.utils().shouldDisplayAsImage(file));
 /** An upload's size as received files show theirs, by the file model's own formatter. */
@@ -307,8 +309,13 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
 
   private readonly onMouseDownComposerBody = (event: React.MouseEvent) => {
     const target = event.target as Node;
-    this.pressTarget = this.editorArea.current?.querySelector('.composer-body-editor')?.contains(target) ? null : event.target;
+    this.pressTarget = this.bodyEditorElement()?.contains(target) ? null : event.target;
   };
+
+  /** The rich-text editor, or a plug-in's editor drawn in its place (the Markdown one): presses in it are its own. */
+  private bodyEditorElement(): Element | null {
+    return this.editorArea.current?.querySelector(BODY_EDITORS) ?? null;
+  }
 
   private readonly onMouseUpComposerBody = (event: React.MouseEvent) => {
     const target = event.target as Element;
@@ -316,7 +323,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     this.pressTarget = null;
     if (!remembered || target !== remembered) return;
     if (this.footer.current?.contains(target) || target.closest?.('.overlaid-components')) return;
-    const editorElement = this.editorArea.current?.querySelector('.composer-body-editor') ?? this.editorArea.current;
+    const editorElement = this.bodyEditorElement() ?? this.editorArea.current;
     const top = editorElement?.getBoundingClientRect().top ?? 0;
     if (event.clientY < top) this.editor.current?.focus();
     else this.editor.current?.focusAbsoluteEnd?.();
