@@ -35,7 +35,7 @@ afterAll(async () => {
 const draftIds = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.composer-outer-wrap')].map((e) => e.getAttribute('data-draft-client-id')));
 
 describe('a mail merge in the shipped app', () => {
-  it('three rows of an imported CSV file and a Cc typed in reach the SMTP server as three messages, each to its row with its name and to the Cc; the window, titled by the subject\'s text, closes and the base draft leaves Drafts', async () => {
+  it('three rows of an imported CSV file and a Cc typed in reach the SMTP server as three messages, each to its row with its name and to the Cc; the window, titled by the subject\'s text, closes and the base draft stays in Drafts with its table', async () => {
     const csv = path.join(folder, 'people.csv');
     fs.writeFileSync(csv, 'email,name\nann@velmo.test,Ann\nbea@velmo.test,Béa\ncy@velmo.test,Cy\n');
     const page = await openNewComposer(demo, '.btn-mail-merge');
@@ -66,13 +66,15 @@ describe('a mail merge in the shipped app', () => {
       [['boss@velmo.test', 'cy@velmo.test'], ['boss@velmo.test'], 'Hello Cy', [true, ['Cy']]],
     ]);
     await waitFor(() => !demo.app.windowManager.get(composerKey), 'the composer window to close', 30_000);
-    // Left in Drafts, one click on it would send everyone the same again.
+    // The row drafts went out as sent messages; the base draft stays, to be used again.
     const main = demo.page('default');
-    const stored = (id: string) =>
-      main.evaluate(async (id) => {
+    const drafts = () =>
+      main.evaluate(async () => {
         const v = (globalThis as any).$v;
-        return Boolean(await v.DatabaseStore.findBy(v.Message, { clientId: id }));
-      }, id);
-    await waitFor(async () => !(await stored(draftClientId!)), 'the base draft to go', 60_000);
+        const all = await v.DatabaseStore.findAll(v.Message, { draft: true });
+        return all.map((d: any) => [d.clientId, d.metadataForPluginId('composer-mail-merge')?.tableDataSource?.rows?.length ?? 0]);
+      });
+    await waitFor(async () => (await drafts()).length === 1, 'only the base draft left in Drafts', 60_000);
+    expect(await drafts()).toEqual([[draftClientId, 3]]);
   }, 240_000);
 });

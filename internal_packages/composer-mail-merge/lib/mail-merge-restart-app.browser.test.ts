@@ -63,7 +63,7 @@ describe('a mail merge cut off by a restart', () => {
       main(),
       async (v, id: string) => {
         const draft = await v.DatabaseStore.findBy(v.Message, { clientId: id });
-        // Every row delivered: the base draft is gone.
+        // The base draft stays; it names failed rows only when some failed.
         if (!draft) return [];
         const merge = draft.metadataForPluginId('composer-mail-merge');
         return ((merge.failedDraftRowIdxs ?? []) as number[]).map((rowIdx) => merge.tableDataSource.rows[rowIdx][0] as string);

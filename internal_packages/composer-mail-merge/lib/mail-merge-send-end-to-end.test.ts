@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
 import { simpleParser } from 'mailparser';
+import { setUploadsRoot } from 'varnel-core';
 import { Contact } from '../../../src/flux/models/contact';
 import { Message } from '../../../src/flux/models/message';
 import { DraftStore } from '../../../src/flux/stores/drafts/draft-store';
@@ -8,6 +11,9 @@ import { TaskQueueStatusStore } from '../../../src/flux/stores/task-queue-status
 import { ContactStore } from '../../../src/flux/stores/contacts/contact-store';
 import { TaskRegistry } from '../../../src/registries/task-registry';
 import { DestroyDraftTask } from '../../../src/flux/tasks/drafts/destroy-draft-task';
+import { FileUploadStore } from '../../../src/flux/stores/files/file-upload-store';
+import { NodeFs } from '../../../src/desktop/node/host/node-fs';
+import { PathGrants } from '../../../src/desktop/node/host/path-grants';
 import type { TaskQueue } from '../../../src/flux/stores/task-queue';
 import type { NodeStore } from '../../../test/data-model/node-database-store';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
@@ -30,6 +36,7 @@ import { MailMergeDraftEditingSession } from './mail-merge-draft-editing-session
 // the work window runs it and its send tasks.
 let e: EngineWithApp;
 let account: { id: string; email: string };
+let user: Awaited<ReturnType<EngineWithApp['dovecot']['createUser']>>;
 let windows: WorkAndMainWindows;
 let queue: TaskQueue;
 let main: NodeStore;
@@ -45,7 +52,7 @@ beforeAll(async () => {
   await ensureWindowDocument();
   TaskRegistry.register('SendManyDraftsTask', () => SendManyDraftsTask);
   e = await startEngineWithApp();
-  const user = await e.dovecot.createUser();
+  user = await e.dovecot.createUser();
   account = await e.addAccount(user, 'Sender');
   await e.sentFolderKnown(account.id);
   windows = await joinWorkAndMainWindows(e);
@@ -64,6 +71,7 @@ beforeAll(async () => {
   restore = setMailMergeServices({
     // The main window's half.
     applyExtensionTransforms: (draft) => helpers.applyExtensionTransforms(draft),
+    removeStaleUploads: (draft) => helpers.removeStaleUploads(draft),
     persistDrafts: (drafts) => main.store.inTransaction((t) => t.persistModels(drafts)),
     queueTask: (task) => mainActions.queueTask(task),
     isComposerWindow: () => false,
@@ -96,7 +104,7 @@ beforeEach(async () => {
 const anchor = (id: string) => `<img class="ignore-mutations q9-overlaid-component-anchor-container mail-merge-token-wrap" src="data:," data-overlay-id="${id}" style="">`;
 
 /** A base draft in the main window linking "email" into To and "name" into the subject and body, and its mail-merge session. */
-async function mailMergeOf(rows: string[][]) {
+async function mailMergeOf(rows: string[][], withBase: (base: Message) => void = () => {}) {
   const base = new Message({
     accountId: account.id,
     draft: true,
@@ -113,6 +121,7 @@ async function mailMergeOf(rows: string[][]) {
       { field: 'body', colIdx: 0, colName: 'name', tokenId: 'b' },
     ],
   });
+  withBase(base);
   await main.store.inTransaction((t) => t.persistModel(base));
   const session = await mainDrafts.sessionForClientId(base.clientId);
   return { base, mm: mailMergeSessionForDraft(base.clientId, session)! };
@@ -135,6 +144,27 @@ async function openInNewWindow(baseClientId: string) {
     },
     close: () => drafts.dispose(),
   };
+}
+
+/** The raw messages of the user's Sent folder. */
+async function sentFolder(): Promise<string[]> {
+  const uids = (await e.dovecot.doveadm(['fetch', '-u', user.user, 'uid', 'mailbox', 'Sent'])).match(/\d+/g) ?? [];
+  return Promise.all(uids.map(async (uid) => e.dovecot.doveadm(['fetch', '-u', user.user, 'text', 'mailbox', 'Sent', 'uid', uid])));
+}
+
+/** The main window's upload store over the engine's folder: it deletes a draft's uploads once the draft is gone. */
+function mainUploadStore() {
+  return new FileUploadStore({
+    actions: mainActions,
+    configDirPath: () => e.store.dir,
+    fs: new NodeFs({ writable: [e.store.dir], readable: [] }, new PathGrants()),
+    showOpenDialog: async () => undefined,
+    showErrorDialog: () => {},
+    isMainWindow: () => true,
+    sessionForClientId: (id) => mainDrafts.sessionForClientId(id) as never,
+    listenToDatabase: (callback) => main.store.listen(callback),
+    warn: () => {},
+  });
 }
 
 /** What the SMTP server received: recipients, subject and the body's text, by recipient. */
@@ -160,10 +190,45 @@ describe('a mail merge sent through the work window', () => {
       [['cy@velmo.test'], 'Hello Cy', 'Dear Cy, the plan is attached.'],
     ]);
     expect(popouts).toEqual([]);
-    // Sent in full, the template leaves Drafts: one click on it would have sent everyone the same again.
-    await waitFor(async () => !(await main.store.findBy(Message, { clientId: base.clientId })), 'the base draft gone', 30_000);
-    expect(await e.store.store.findAll(Message, { draft: true })).toEqual([]);
+    // The row drafts became sent messages; the base draft stays a draft with its table and tokens, to be used again.
+    await waitFor(async () => (await e.store.store.findAll(Message, { draft: true })).length === 1, 'the row drafts sent', 30_000);
+    const kept = (await e.store.store.findAll(Message, { draft: true }))[0]!;
+    expect(kept.clientId).toBe(base.clientId);
+    expect((kept.metadataForPluginId(PLUGIN_ID) as { tableDataSource: { rows: string[][] } }).tableDataSource.rows).toHaveLength(3);
   }, 90_000);
+
+  it("with a file attached, every row's message is filed in Sent with the file, which stays in the kept base draft's folder", async () => {
+    const uploadsRoot = path.join(e.store.dir, 'uploads');
+    setUploadsRoot(uploadsRoot);
+    const uploads = mainUploadStore();
+    try {
+      let file = '';
+      const { base } = await mailMergeOf(
+        [
+          ['Ida', 'ida@velmo.test'],
+          ['Jo', 'jo@velmo.test'],
+          ['Kit', 'kit@velmo.test'],
+        ],
+        (draft) => {
+          // Where the upload store keeps a draft's file: the rows' copies point into the base draft's folder.
+          const targetPath = path.join(uploadsRoot, draft.clientId, 'up-plan', 'plan.pdf');
+          fs.mkdirSync(path.dirname(targetPath), { recursive: true });
+          fs.writeFileSync(targetPath, '%PDF-1.4 the plan');
+          file = targetPath;
+          draft.uploads = [{ id: 'up-plan', messageClientId: draft.clientId, filename: 'plan.pdf', size: 17, targetDir: path.dirname(targetPath), targetPath }] as never;
+        },
+      );
+      expect(await sendMailMerge(base.clientId)).toBe(true);
+      await waitFor(() => queue.completed().some((t) => t instanceof SendManyDraftsTask && t.baseDraftClientId === base.clientId), 'the mail-merge task done', 60_000);
+      const filed = async () => (await sentFolder()).filter((raw) => raw.includes('plan.pdf') && /Hello (Ida|Jo|Kit)/.test(raw));
+      await waitFor(async () => (await filed()).length === 3, 'three copies in Sent', 60_000);
+      expect((await filed()).map((raw) => raw.match(/Hello (Ida|Jo|Kit)/)![1]).sort()).toEqual(['Ida', 'Jo', 'Kit']);
+      expect(fs.existsSync(file)).toBe(true);
+    } finally {
+      uploads.dispose();
+      setUploadsRoot(undefined);
+    }
+  }, 120_000);
 
   it('an address typed into Cc goes to every message, beside its row', async () => {
     const { base, mm } = await mailMergeOf([

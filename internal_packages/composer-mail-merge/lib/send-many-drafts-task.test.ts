@@ -109,6 +109,72 @@ describe('the task as the queue sees it', () => {
       await queue.enqueue(newer as unknown as Task);
       expect(queue.queue().map((t) => t.id)).toEqual([blocker.id, otherBase.id, send.id, newer.id]);
     });
+
+    it('comes back from the stored queue after a restart, with its row send tasks, once the plug-in has registered it; then queues only the rows not yet queued', async () => {
+      const { rows, task } = await saveMailMerge(3);
+      const rowSends = rows.slice(0, 2).map((row) => new SendDraftTask(row.clientId));
+      for (const t of [task, ...rowSends]) hold(t);
+      for (const t of [task, ...rowSends]) await queue.enqueue(t as unknown as Task);
+      task.queuedDraftIds = new Set(rows.slice(0, 2).map((r) => r.clientId));
+      await queue.save();
+      queue.dispose();
+
+      // As at start-up: the stores read the stored queue before the plug-ins register their tasks.
+      TaskRegistry.unregister('SendManyDraftsTask');
+      let activated!: () => void;
+      queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {}, pluginsActivated: () => new Promise((resolve) => (activated = resolve)) });
+      const remote = vi.spyOn(SendManyDraftsTask.prototype, 'performRemote').mockReturnValue(new Promise(() => {}));
+      const sending = vi.spyOn(SendDraftTask.prototype, 'performRemote').mockReturnValue(new Promise(() => {}));
+      TaskRegistry.register('SendManyDraftsTask', () => SendManyDraftsTask);
+      activated();
+      await queue.restored;
+      const back = queue.queue().find((t) => t.id === task.id) as unknown as SendManyDraftsTask;
+      expect(back).toBeInstanceOf(SendManyDraftsTask);
+      expect([back.baseDraftClientId, back.draftIdsToSend, back.queuedDraftIds]).toEqual([task.baseDraftClientId, task.draftIdsToSend, task.queuedDraftIds]);
+      const sendsBack = queue.queue().filter((t) => t instanceof SendDraftTask) as unknown as SendDraftTask[];
+      expect(sendsBack.map((t) => t.draftClientId)).toEqual(rowSends.map((t) => t.draftClientId));
+      await vi.waitFor(() => expect(remote).toHaveBeenCalled());
+      remote.mockRestore();
+      sending.mockRestore();
+
+      // Its remote part, run again, queues the third row only and settles all three.
+      restore();
+      const queued: SendDraftTask[] = [];
+      useServices({
+        queueTask: (t) => void queued.push(t as SendDraftTask),
+        allTasks: () => [...sendsBack, ...queued].map((t) => Object.assign(t, status('SUCCESS'))),
+        waitForPerformRemote: async (t) => t,
+      });
+      vi.spyOn(back, 'queueSendTasks').mockImplementation((drafts) => SendManyDraftsTask.prototype.queueSendTasks.call(back, drafts, 0));
+      expect(await back.performRemote()).toBe(Task.Status.Success);
+      expect(queued.map((t) => t.draftClientId)).toEqual([rows[2]!.clientId]);
+      expect(back.sentDraftIds.sort()).toEqual(rows.map((r) => r.clientId).sort());
+    });
+
+    it('is stored by its class name still after its plug-in was deactivated on the way out, while it went on queueing rows', async () => {
+      const { task } = await saveMailMerge(2);
+      hold(task);
+      await queue.enqueue(task as unknown as Task);
+      // Quitting deactivates the plug-ins after the queue's last save; the running task queues another row and the queue saves again.
+      TaskRegistry.unregister('SendManyDraftsTask');
+      try {
+        task.queuedDraftIds.add('r1');
+        await queue.save();
+      } finally {
+        TaskRegistry.register('SendManyDraftsTask', () => SendManyDraftsTask);
+      }
+      queue.dispose();
+      queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+      const remote = vi.spyOn(SendManyDraftsTask.prototype, 'performRemote').mockReturnValue(new Promise(() => {}));
+      try {
+        await queue.restored;
+        const back = queue.queue().find((t) => t.id === task.id) as unknown as SendManyDraftsTask;
+        expect(back).toBeInstanceOf(SendManyDraftsTask);
+        expect(back.queuedDraftIds).toEqual(new Set(['r1']));
+      } finally {
+        remote.mockRestore();
+      }
+    });
   });
 });
 
@@ -133,6 +199,15 @@ describe('queueing the send tasks', () => {
       [1000, 'SendDraftTask', 'r3', false, false, false],
     ]);
     expect([...task.queuedDraftIds]).toEqual(['r1', 'r2', 'r3']);
+  });
+
+  it('counts a row as queued before its send task reaches the queue, so a queue stored meanwhile never has it sent twice after a restart', async () => {
+    const task = new SendManyDraftsTask('base', ['r1', 'r2']);
+    const countedWhenQueued: boolean[] = [];
+    restore();
+    useServices({ queueTask: (t) => void countedWhenQueued.push(task.queuedDraftIds.has(t.draftClientId)) });
+    await task.queueSendTasks([{ clientId: 'r1' }, { clientId: 'r2' }], 0);
+    expect(countedWhenQueued).toEqual([true, true]);
   });
 });
 
@@ -181,11 +256,11 @@ describe('waiting for the send tasks', () => {
 });
 
 describe('concluding', () => {
-  it('all sent: the base draft goes, then the usage event and the send sound, and success', async () => {
+  it('all sent: the base draft stays, the usage event and the send sound, and success', async () => {
     const task = new SendManyDraftsTask('base', ['r1', 'r2', 'r3']);
     expect(await task.onTasksProcessed()).toBe(Task.Status.Success);
+    // The base draft is kept: its uploads are what the rows' sent-folder copies still read.
     expect(calls).toEqual([
-      ['destroyDraft', 'base'],
       ['recordUserEvent', 'Mail Merge Sent', { numItems: 3, numFailedItems: 0 }],
       ['playSound', 'send'],
     ]);

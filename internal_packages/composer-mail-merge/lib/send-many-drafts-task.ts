@@ -101,8 +101,9 @@ export class SendManyDraftsTask extends $v.Task {
     const services = mailMergeServices();
     for (const draft of draftsToSend) {
       const task = new $v.SendDraftTask(draft.clientId, { playSound: false, emitError: false, allowMultiSend: false });
-      services.queueTask(task);
+      // Counted as queued first: a queue stored in between never holds a send this task would queue again after a restart.
       this.queuedDraftIds.add(draft.clientId);
+      services.queueTask(task);
       await delay(throttle);
     }
   }
@@ -135,14 +136,14 @@ export class SendManyDraftsTask extends $v.Task {
   }
 
   /**
-   * All sent: the base draft goes, as a sent draft does; left in Drafts it
-   * would send everyone the same again. Some failed: the base draft keeps
-   * those rows, and the message names them.
+   * All sent: the base draft stays in Drafts with its table, to be used
+   * again; its uploads folder holds the rows' attachments, which their
+   * sent-folder copies read after the sends have settled. Some failed: the
+   * base draft keeps those rows, and the message names them.
    */
   async onTasksProcessed(): Promise<unknown> {
     if (this.failedDraftIds.length > 0) return this.handleError(new Error(await this._someFailedText()));
     const services = mailMergeServices();
-    services.destroyDraft(this.baseDraftClientId!);
     services.recordUserEvent('Mail Merge Sent', { numItems: this.draftIdsToSend.length, numFailedItems: this.failedDraftIds.length });
     if (services.soundsOn()) services.playSound('send');
     return $v.Task.Status.Success;

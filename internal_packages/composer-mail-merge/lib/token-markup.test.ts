@@ -29,6 +29,21 @@ describe('token patterns', () => {
 
 });
 
+describe('a token typed right after an address the editor made a link of', () => {
+  const table = makeTable({ columns: ['code'], rows: [['c05'], ['a b&"c']] });
+  const tokens = TokenDataSource.fromJSON([{ field: 'body', colIdx: 0, colName: 'code', tokenId: 'c' }]);
+  const link = (href: string, text = href) => `<a href="${href}">${text}</a>`;
+
+  it.each([
+    ['goes into the link: its address ends in the value', 0, `<p>${link('https://example.org/offer/')}${anchor('c')}</p>`, '<p><a href="https://example.org/offer/c05">https://example.org/offer/<span>c05</span></a></p>'],
+    ['puts the value in the address encoded, in the text escaped', 1, `${link('https://x.test/?q=a&amp;id=')}${anchor('c')}`, '<a href="https://x.test/?q=a&amp;id=a%20b%26%22c">https://x.test/?q=a&amp;id=<span>a b&amp;&quot;c</span></a>'],
+    ['stays after a link whose words are not its address', 0, `${link('https://example.org/', 'our offer')}${anchor('c')}`, '<a href="https://example.org/">our offer</a><span>c05</span>'],
+    ['stays apart from a link it does not touch', 0, `${link('https://example.org/')} ${anchor('c')}`, '<a href="https://example.org/">https://example.org/</a> <span>c05</span>'],
+  ])('%s', (_case, rowIdx, html, expected) => {
+    expect(replaceContenteditableTokens(html, 'body', table, tokens, rowIdx)).toBe(expected);
+  });
+});
+
 describe('replacing the tokens of a field', () => {
   const table = makeTable({ columns: ['name', 'email'], rows: [['Ann', 'ann@x.test'], ['Smith & Sons <ann@x.com>', 'Pay $& and $$ and $1']] });
   const tokens = TokenDataSource.fromJSON([

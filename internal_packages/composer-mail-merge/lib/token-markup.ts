@@ -27,6 +27,13 @@ export function tokenQuerySelector(tokenId?: string): string {
 }
 
 /**
+ * A link the editor made of a typed address, right before one token's
+ * anchor: typed as "https://…/offer/" and then the column, the value
+ * belongs in the address too, not after a link that leaves it out.
+ */
+const linkBeforeToken = (tokenId: string) => new RegExp(`(<a\\s[^>]*?href=")([^"]*)("[^>]*>)([^<]*)</a>${tokenRegex(tokenId).source}`, 'gi');
+
+/**
  * The field's markup with each of its tokens replaced by the row's value,
  * in the field's token order. The value is escaped as text and handed in
  * through a function, so that neither markup nor a "$&" in a cell can
@@ -41,8 +48,12 @@ export function replaceContenteditableTokens(
 ): string {
   let result = html ?? '';
   for (const token of tokenDataSource.tokensForField(field)) {
-    const value = tableDataSource.cellAt({ rowIdx, colIdx: tokenColIdx(token) }) ?? '';
-    const span = `<span>${$v.DOMUtils.escapeHTMLCharacters(String(value))}</span>`;
+    const value = String(tableDataSource.cellAt({ rowIdx, colIdx: tokenColIdx(token) }) ?? '');
+    const span = `<span>${$v.DOMUtils.escapeHTMLCharacters(value)}</span>`;
+    result = result.replace(linkBeforeToken(token.tokenId), (all, open: string, href: string, rest: string, text: string) => {
+      if (unescaped(text) !== unescaped(href)) return all;
+      return `${open}${href}${$v.DOMUtils.escapeHTMLCharacters(encodeURIComponent(value))}${rest}${text}${span}</a>`;
+    });
     result = result.replace(tokenRegex(token.tokenId), () => span);
   }
   if (tokenRegex().test(result)) throw new Error(`Field ${field} still contains tokens after attempting to replace for table values`);
@@ -50,9 +61,10 @@ export function replaceContenteditableTokens(
 }
 
 const ATTRIBUTE_ENTITIES: Record<string, string> = { '&quot;': '"', '&#39;': "'", '&lt;': '<', '&gt;': '>', '&amp;': '&' };
+const unescaped = (markup: string) => markup.replace(/&(?:quot|#39|lt|gt|amp);/g, (entity) => ATTRIBUTE_ENTITIES[entity]!);
 const attributeValue = (tag: string, name: string) => {
   const found = new RegExp(`\\s${name}="([^"]*)"`, 'i').exec(tag)?.[1];
-  return found === undefined ? undefined : found.replace(/&(?:quot|#39|lt|gt|amp);/g, (entity) => ATTRIBUTE_ENTITIES[entity]!);
+  return found === undefined ? undefined : unescaped(found);
 };
 
 /** The column an anchor stands for: its token's (renamed with the header), else the one it was dropped with. */

@@ -277,10 +277,10 @@ export class EditableTable extends React.Component<EditableTableProps> {
         {table}
         <div className="column-actions">
           <button type="button" className="btn btn-small" title="Add Column" aria-label="Add Column" onClick={onAddColumn}>
-            <RetinaImg name="icon-column-plus.png" mode={RetinaImg.Mode.ContentPreserve} alt="" />
+            <RetinaImg name="icon-column-plus.png" mode={RetinaImg.Mode.ContentIsMask} alt="" />
           </button>
           <button type="button" className="btn btn-small" title="Remove Column" aria-label="Remove Column" onClick={onRemoveColumn}>
-            <RetinaImg name="icon-column-minus.png" mode={RetinaImg.Mode.ContentPreserve} alt="" />
+            <RetinaImg name="icon-column-minus.png" mode={RetinaImg.Mode.ContentIsMask} alt="" />
           </button>
         </div>
       </div>

@@ -1,11 +1,22 @@
-import { parseRegisteredJSON, registeredObjectReplacer } from '../models/helpers/registered-object-json';
+import { CONSTRUCTOR_NAME_KEY, parseRegisteredJSON, registeredObjectReplacer } from '../models/helpers/registered-object-json';
+import { Task } from './task';
 
-/** Errors keep their class name and message in the stored form, which plain JSON would drop. */
+/**
+ * Errors keep their class name and message in the stored form, which plain
+ * JSON would drop. A task keeps its class name even when its plug-in has
+ * unregistered it: quitting deactivates the plug-ins while their running
+ * tasks still change the queue, and the queue is saved again after that.
+ */
 function replacer(this: unknown, key: string, value: unknown): unknown {
   if (value instanceof Error) {
     return { ...(value as unknown as Record<string, unknown>), name: value.name, message: value.message };
   }
-  return registeredObjectReplacer.call(this, key, value);
+  const tagged = registeredObjectReplacer.call(this, key, value);
+  const original = this && typeof this === 'object' ? (this as Record<string, unknown>)[key] : value;
+  if (original instanceof Task && tagged && typeof tagged === 'object' && !(CONSTRUCTOR_NAME_KEY in tagged)) {
+    (tagged as Record<string, unknown>)[CONSTRUCTOR_NAME_KEY] = original.constructor.name;
+  }
+  return tagged;
 }
 
 /** The stored form of tasks (and the models they hold): plain data tagged with class names. */
