@@ -2,8 +2,11 @@
  * Writes the emoji plug-in's data from the emoji-datasource package: the
  * picker's table of names by category (`lib/categorized-emoji.ts`), the data
  * file of image names (`lib/emoji-data.json`) and the table of names and
- * characters (`lib/emoji-names.json`). With `--twitter DIR` (an unpacked
- * emoji-datasource-twitter of the same version) it also copies the images
+ * characters (`lib/emoji-names.json`), and the core's list of every emoji's
+ * code points (`src/utils/emoji-sequences.ts`), which finds emoji in text
+ * without the source's full table in every window's start script. With
+ * `--twitter DIR` (an unpacked emoji-datasource-twitter of the same
+ * version) it also copies the images
  * the data file names into `static/images/composer-emoji/twitter`.
  *
  *   node --import tsx scripts/build-emoji-data.ts [--twitter DIR]
@@ -153,6 +156,12 @@ export default categorizedEmojiList;
 writeFileSync(join(pluginLib, 'categorized-emoji.ts'), tableSource);
 writeFileSync(join(pluginLib, 'emoji-data.json'), `${JSON.stringify({ emojiData })}\n`);
 writeFileSync(join(pluginLib, 'emoji-names.json'), `${JSON.stringify({ names, characters })}\n`);
+// In the order the emoji regex tries them: within an entry, skin tones before the plain form, then the unqualified one.
+const sequenceCodes = source.flatMap((entry) => [...Object.values(entry.skin_variations ?? {}).map((v) => v.unified), entry.unified, ...(entry.non_qualified ? [entry.non_qualified] : [])]);
+writeFileSync(
+  join(root, 'src', 'utils', 'emoji-sequences.ts'),
+  `${header}/** Every emoji's code points (hex, joined by hyphens), space-separated, in the order a match tries them. */\nexport const EMOJI_SEQUENCE_CODES =\n  ${JSON.stringify(sequenceCodes.join(' '))};\n`,
+);
 console.log(`wrote ${Object.values(table).flat().length} picker names, ${emojiData.length} data records, ${Object.keys(names).length} names`);
 
 const twitterAt = process.argv.indexOf('--twitter');

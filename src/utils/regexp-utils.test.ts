@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { RegExpUtils, emojiSequences, DEFAULT_TRACKED_LINK_HOST } from './regexp-utils';
 
@@ -226,6 +227,14 @@ describe('emojiRegex', () => {
     expect(sequences[0]).toBe('#️⃣');
     expect(sequences[1]).toBe('#⃣');
     expect(new Set(sequences).size).toBeGreaterThan(3000);
+  });
+
+  it('holds every sequence of the installed emoji table, in its order (written again when the table changes)', () => {
+    type Entry = { unified: string; non_qualified: string | null; skin_variations?: Record<string, { unified: string }> };
+    const table = createRequire(import.meta.url)('emoji-datasource/emoji.json') as Entry[];
+    const char = (codes: string) => String.fromCodePoint(...codes.split('-').map((hex) => parseInt(hex, 16)));
+    const expected = table.flatMap((entry) => [...Object.values(entry.skin_variations ?? {}).map((v) => char(v.unified)), char(entry.unified), ...(entry.non_qualified ? [char(entry.non_qualified)] : [])]);
+    expect(emojiSequences()).toEqual(expected);
   });
 
   it('finds nothing in a text of ASCII alone: every sequence holds a character outside it', () => {

@@ -1,4 +1,5 @@
 import { velmoEnv } from '../window/velmo-env-global';
+import { EMOJI_SEQUENCE_CODES } from './emoji-sequences';
 
 /**
  * Factories of the shared patterns. Every call builds a new object, so the
@@ -59,12 +60,6 @@ function trackedLinkHost(): string {
   return typeof configured === 'string' && configured ? configured : DEFAULT_TRACKED_LINK_HOST;
 }
 
-interface EmojiEntry {
-  unified: string;
-  non_qualified?: string | null;
-  skin_variations?: Record<string, { unified: string }>;
-}
-
 function sequenceOf(codes: string): string {
   return String.fromCodePoint(...codes.split('-').map((hex) => parseInt(hex, 16)));
 }
@@ -72,24 +67,12 @@ function sequenceOf(codes: string): string {
 let emojiSource: string | null = null;
 
 /**
- * The emoji table, read when first asked for: over a megabyte of data that
- * every window's start script otherwise compiled and built at its start,
- * though only a body or draft with emoji in it reads it.
+ * Every sequence of the emoji table, entry by entry in its order, with each entry's variant forms.
+ * Read from a generated list of code points: the table itself is over a megabyte that every
+ * window's start script would otherwise carry, for a regex that needs only its sequences.
  */
-function emojiTable(): EmojiEntry[] {
-  return require('emoji-datasource/emoji.json') as EmojiEntry[];
-}
-
-/** Every sequence of the emoji table, entry by entry in its order, with each entry's variant forms. */
 export function emojiSequences(): string[] {
-  const sequences: string[] = [];
-  for (const entry of emojiTable()) {
-    // Within an entry the longer forms go first, so a skin tone stays part of its emoji.
-    for (const variation of Object.values(entry.skin_variations ?? {})) sequences.push(sequenceOf(variation.unified));
-    sequences.push(sequenceOf(entry.unified));
-    if (entry.non_qualified) sequences.push(sequenceOf(entry.non_qualified));
-  }
-  return sequences;
+  return EMOJI_SEQUENCE_CODES.split(' ').map(sequenceOf);
 }
 
 export const RegExpUtils = {
