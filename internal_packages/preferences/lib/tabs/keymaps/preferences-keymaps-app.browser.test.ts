@@ -398,12 +398,26 @@ describe('a recorded key that other commands have', () => {
     // Commands without a row are named as the keymap file names them.
     ['Search = ? with Mark as read on ? already', { 'core:mark-as-read': '?' }, 'core:focus-search', ['Shift+Slash', 'click'],
       'Pressing ? also runs “Open help” and “Mark as read”. Give one of them another shortcut.'],
+    ['Focus the To field = Shift+K with Send Message on it', { 'composer:send-message': 'shift+k' }, 'composer:focus-to', ['Shift+K'],
+      'Pressing Shift+K also runs “Send Message”. Give one of them another shortcut.'],
   ])('%s: the row is told which commands the key runs too, once it is saved', async (_what, before, command, keys, text) => {
     fs.writeFileSync(keymapPath, JSON.stringify(before));
     await main.click(row(command));
     for (const key of keys) await (key === 'click' ? main.click('.intro') : main.keyboard.press(key));
     await waitFor(async () => (await notice()).length > 0, 'the notice');
     expect(await notice()).toContainEqual([command, text]);
+  });
+
+  it.each([
+    ['a composer’s command and a list’s: each acts in its own place', { 'composer:send-message': 'mod+alt+j' }, 'core:star-item'],
+    ['a no-op, which only swallows the key', { 'composer:no-op': 'mod+alt+j' }, 'composer:focus-to'],
+  ])('%s: no row says anything', async (_what, before, command) => {
+    fs.writeFileSync(keymapPath, JSON.stringify(before));
+    await main.click(row(command));
+    await main.keyboard.press('Control+Alt+J');
+    await rowShows(command, 'Ctrl+Alt+J');
+    await main.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    expect(await notice()).toEqual([]);
   });
 
   it('both rows say so, for as long as the key is shared: after the tab was closed and opened again too', async () => {

@@ -63,6 +63,17 @@ function commandList(commands: string[]): string {
 }
 
 /**
+ * Whether two commands of one key act where the other does too. The
+ * composer's commands act in a composer only, where the keys of the lists
+ * and the reading pane leave the thread behind alone; a no-op is there to
+ * swallow a key, not to run.
+ */
+function actsBeside(command: string, other: string): boolean {
+  if (other.endsWith(':no-op')) return false;
+  return command.startsWith('composer:') === other.startsWith('composer:');
+}
+
+/**
  * The words for a row whose keys other commands have too, or null. The
  * keymap runs every command bound to a key, so the person is told which
  * ones the row's key also runs, for as long as it does: on every drawing,
@@ -70,7 +81,9 @@ function commandList(commands: string[]): string {
  */
 function conflictNotice(command: string, bindings: string[], platform: string): string | null {
   for (const binding of bindings) {
-    const others = keymapsEnv().keymaps.getCommandsForKeys(binding).filter((other) => other !== command);
+    const others = keymapsEnv()
+      .keymaps.getCommandsForKeys(binding)
+      .filter((other) => other !== command && actsBeside(command, other));
     if (others.length === 0) continue;
     const keys = (shownBindings([binding], platform)[0] ?? []).join(' then ');
     return `Pressing ${keys} also runs ${commandList(others)}. Give one of them another shortcut.`;
