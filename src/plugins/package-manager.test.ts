@@ -750,7 +750,9 @@ describe('plug-in links', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     channels.get('changePluginStateFromUrl')!('velmo://plugins?thread-snooze=off&thread-snooze-displayName=Snooze&composer-emoji=on&x=maybe');
     await vi.advanceTimersByTimeAsync(0);
-    expect(rec.boxes[0]).toEqual(expect.objectContaining({ type: 'question', detail: 'Turn on: composer-emoji\nTurn off: thread-snooze (called "Snooze" by the link)' }));
+    expect(rec.boxes[0]).toEqual(
+      expect.objectContaining({ type: 'question', detail: 'Turn on: composer-emoji\nTurn off: thread-snooze (called "Snooze" by the link)', defaultId: 1, cancelId: 1 }),
+    );
     expect(config.get('core.disabledPackages')).toEqual(['thread-snooze']);
     expect(rec.boxes[1]!.message).toBe('focus');
     expect(rec.boxes).toHaveLength(2);

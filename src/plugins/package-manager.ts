@@ -35,6 +35,9 @@ export interface MessageBoxOptions {
   message: string;
   detail: string;
   buttons: string[];
+  /** The button Enter presses (the first without one), and the one a box closed without a choice answers. */
+  defaultId?: number;
+  cancelId?: number;
 }
 
 /** The settings as the manager uses them; the window's `Config` offers all of it. */
@@ -726,6 +729,9 @@ export class PackageManager {
       message: 'A link asks to change your plugins',
       detail: lines.join('\n'),
       buttons: ['Change Plugins', 'Cancel'],
+      // Asked for by a link from outside: Enter or Escape changes nothing.
+      defaultId: 1,
+      cancelId: 1,
     });
     return choice === 0;
   }

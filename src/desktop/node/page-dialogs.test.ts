@@ -2,14 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SenderInfo } from '../common/protocol';
 import { MainIpc } from './main-ipc';
 import { NativeWindow } from './native-window';
-import { NO_ANSWER, PageDialogs } from './page-dialogs';
+import { DIALOG_RESULT_CHANNEL, NO_ANSWER, PageDialogs } from './page-dialogs';
 import type { MessageBoxOptions } from './dialogs';
 
 /** A window whose page receives the dialog and never answers. */
 class SilentWindow extends NativeWindow {
   readonly delivered: string[] = [];
-  deliver(channel: string, _args: unknown[], _sender: SenderInfo | null): void {
+  readonly ids: unknown[] = [];
+  deliver(channel: string, args: unknown[], _sender: SenderInfo | null): void {
     this.delivered.push(channel);
+    this.ids.push(args[0]);
   }
   protected applyVisibility(): void {}
   protected applyFocus(): void {}
@@ -52,5 +54,20 @@ describe('a question nobody answers', () => {
     window.destroy();
     expect(await unnamed).toBe(NO_ANSWER);
     expect(await named).toBe(1);
+  });
+});
+
+describe('a question answered', () => {
+  it('leaves nothing listening to its window: many answered questions keep the window as it was', async () => {
+    const ipc = new MainIpc();
+    const window = new SilentWindow();
+    const before = window.listenerCount('closed');
+    const dialogs = new PageDialogs(ipc, () => window);
+    for (let i = 0; i < 12; i++) {
+      const answer = dialogs.showMessageBox(window, RESET_QUESTION);
+      ipc.receive(window, DIALOG_RESULT_CHANNEL, [window.ids.at(-1), 1]);
+      expect(await answer).toBe(1);
+    }
+    expect(window.listenerCount('closed')).toBe(before);
   });
 });

@@ -25,6 +25,8 @@ type DialogRequest =
 interface Waiting {
   window: NativeWindow;
   resolve: (v: unknown) => void;
+  /** Answers the question when its window closes first; taken off once it is answered. */
+  onClosed: () => void;
   /** The folder of a chooser the page draws. */
   browser?: FolderBrowser;
 }
@@ -56,6 +58,7 @@ export class PageDialogs implements DialogAdapter {
       // Only the window that was asked may answer.
       if (!w || w.window !== event.sender) return;
       this.waiting.delete(Number(id));
+      w.window.off('closed', w.onClosed);
       w.resolve(value);
     });
     ipc.on(CHOOSER_MOVE_CHANNEL, (event, id, seq, move) => {
@@ -76,10 +79,11 @@ export class PageDialogs implements DialogAdapter {
     }
     const id = this.nextId++;
     return new Promise((resolve) => {
-      this.waiting.set(id, { window: target, resolve, browser });
-      target.once('closed', () => {
+      const onClosed = () => {
         if (this.waiting.delete(id)) resolve(fallback);
-      });
+      };
+      this.waiting.set(id, { window: target, resolve, onClosed, browser });
+      target.once('closed', onClosed);
       target.send(DIALOG_CHANNEL, id, request);
     });
   }

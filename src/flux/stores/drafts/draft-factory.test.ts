@@ -95,6 +95,8 @@ describe('mailto: links', () => {
   it.each([
     ['mailto:friend@velmo.test?subject=Hi%20there&body=Line%20one%0ALine%20two', ['friend@velmo.test'], 'Hi there', 'Line one<br/>Line two'],
     ['mailto:friend%40velmo.test', ['friend@velmo.test'], '', ''],
+    // An address of escaped characters beside a plain one: both stay.
+    ['mailto:J%C3%BCrgen%20Wei%C3%9F%20%3Cj%40x.example%3E,b@y.example', ['j@x.example', 'b@y.example'], '', ''],
     ['mailto://friend@velmo.test', ['friend@velmo.test'], '', ''],
     ['mailto:friend@velmo.test?to=other@velmo.test', ['other@velmo.test'], '', ''],
     ['mailto:friend@velmo.test?subject=A%26B', ['friend@velmo.test'], 'A&B', ''],

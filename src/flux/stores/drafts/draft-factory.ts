@@ -128,6 +128,9 @@ function decodeEscapes(escapes: string[], decode: (text: string) => string): str
 }
 
 /** The values of a `mailto:` link by key, the address part standing as the first `to`. */
+/** The escapes `decodeURI` leaves as they are: of `# $ & + , / : ; = ? @`. */
+const RESERVED_ESCAPE = /%(?:2[3468bcf]|3[abdf]|40)/gi;
+
 function mailtoValues(urlString: string): Record<string, string> {
   const decoded = decodeLoosely(urlString, decodeURI);
   const at = decoded.search(MAILTO_SCHEME);
@@ -136,7 +139,8 @@ function mailtoValues(urlString: string): Record<string, string> {
   const split = rest.search(/[?&]/);
   let address = split === -1 ? rest : rest.slice(0, split);
   const query = split === -1 ? '' : rest.slice(split);
-  if (address && !address.includes('@')) address = decodeLoosely(address, decodeURIComponent);
+  // The first pass leaves the escapes of reserved characters: an address written `j%40x.example` beside a plain one is still an address.
+  if (address) address = address.includes('@') ? address.replace(RESERVED_ESCAPE, (escape) => decodeURIComponent(escape)) : decodeLoosely(address, decodeURIComponent);
   const values: Record<string, string> = { to: address };
   const keys = [...query.matchAll(MAILTO_KEY)];
   keys.forEach((match, i) => {
