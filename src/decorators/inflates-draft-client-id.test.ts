@@ -4,6 +4,7 @@ import { renderIntoRoot, unmountRoot } from '../components/render-root';
 import { Actions } from '../flux/actions';
 import { Message } from '../flux/models/message';
 import type { DraftEditingSession } from '../flux/stores/drafts/draft-editing-session';
+import { TYPED_ENTRIES_MAX_WAIT_MS } from '../flux/stores/drafts/typed-entries-arriving';
 import { StoreRegistry } from '../registries/store-registry';
 import { useDraftWindows } from '../../test/data-model/draft-windows';
 import InflatesDraftClientId, { TYPED_BODY_MAX_WAIT_MS, TYPED_BODY_PAUSE_MS } from './inflates-draft-client-id';
@@ -98,6 +99,24 @@ describe('InflatesDraftClientId', () => {
     stop();
     expect(destroy.mock.calls).toEqual(destroyed ? [[draft.clientId]] : []);
     if (edit) await vi.waitFor(async () => expect((await w.main.stored(draft.clientId))!.subject).toBe('Typed'));
+  });
+
+  it('unmounted while a typed address is looked up that never answers: after 2 s the untouched draft goes all the same', async () => {
+    const draft = await stored({});
+    const destroy = vi.fn();
+    const stop = Actions.destroyDraft.listen(destroy);
+    const { container } = mount({ draftClientId: draft.clientId });
+    await vi.waitFor(() => expect(container.textContent).toBe(':S'));
+    seen.at(-1)!.session._composerViewEntriesArriving = () => new Promise<void>(() => {});
+    unmountRoot(container);
+    try {
+      await w.clock.tickAsync(TYPED_ENTRIES_MAX_WAIT_MS - 1);
+      expect(destroy).not.toHaveBeenCalled();
+      await w.clock.tickAsync(1);
+      expect(destroy.mock.calls).toEqual([[draft.clientId]]);
+    } finally {
+      stop();
+    }
   });
 
   it('focus() focuses the view once its session has loaded, however long that takes, and resolves unfocused when unmounted first', async () => {

@@ -3,6 +3,7 @@ import { Actions } from '../flux/actions';
 import type { Message } from '../flux/models/message';
 import { DraftStore } from '../flux/stores/drafts/draft-store';
 import type { DraftEditingSession, DraftSessionChange } from '../flux/stores/drafts/draft-editing-session';
+import { typedEntriesArriving } from '../flux/stores/drafts/typed-entries-arriving';
 import { StoreRegistry } from '../registries/store-registry';
 import { reportError } from '../window/velmo-env-global';
 
@@ -88,7 +89,7 @@ export function InflatesDraftClientId<P extends object>(Component: ComponentType
       for (const resolve of this.focusWaiters.splice(0)) resolve();
       const { session } = this.state;
       // An address typed but not yet a recipient is the user's: it goes into the draft before the draft is judged untouched.
-      const arriving = session?._composerViewEntriesArriving?.() ?? null;
+      const arriving = session ? typedEntriesArriving(session) : null;
       this.teardownForDraft();
       const id = this.props.draftClientId;
       // A draft whose send was asked for leaves the editor for sending, and one popped out for its composer window, not for the bin.

@@ -289,6 +289,11 @@ export class TaskQueue extends VelmoStore {
       return;
     }
     this._queue.splice(this._queue.indexOf(task), 1);
+    try {
+      task.onDequeued();
+    } catch (err) {
+      taskServices().reportError(err);
+    }
     this._completed.push(task);
     if (this._completed.length > COMPLETED_LIMIT) this._completed.shift();
     this._updateSoon();

@@ -7,7 +7,7 @@ import { serializeTasks } from './task-json';
 import { JSONBlobStorageKey, TaskQueue } from '../stores/task-queue';
 import { Thread } from '../models/thread';
 import type { TaskEnv } from '../../../test/tasks/task-env';
-import { useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
+import { layConversation, useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import { waitFor } from '../../../test/harness/wait';
 
 const mailbox = useMailbox();
@@ -57,6 +57,46 @@ describe('a change waiting behind another of its thread when the app restarts', 
       expect(locked('f1')).toBe(true);
       await env.finish(101, 'SUCCEEDED');
       await waitFor(() => queue.queue().length === 0, 'the queue to drain');
+      expect(locked('f1')).toBe(false);
+    } finally {
+      queue.dispose();
+    }
+  });
+});
+
+describe('a move of part of a thread when the app restarts', () => {
+  it('sends the moved message to the folder the user chose, though a sync has put the thread back where it was', async () => {
+    await layConversation(env, box, box.folders, 'projects', 'inbox');
+    await quitWith([new ChangeFolderTask({ threads: ['f1'], folder: box.folders.archive, messageScope: { onlyFolderIds: [box.folders.projects.id] } })]);
+    await syncServerState('f1');
+
+    const queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+    try {
+      await queue.restored;
+      await waitFor(() => env.engine.requests.length >= 1, 'the request');
+      expect(env.engine.requests.map((r) => [r.path, r.body])).toEqual([['/messages/f1-m1', { folder: box.folders.archive.id }]]);
+    } finally {
+      queue.dispose();
+    }
+  });
+});
+
+describe('a restored change taken out of the queue before it ran', () => {
+  it('lets its rows go: once the change ahead of it is done, the sync writes them again', async () => {
+    const read = new ChangeUnreadTask({ threads: ['f1'], unread: false });
+    const star = new ChangeStarredTask({ threads: ['f1'], starred: true });
+    await quitWith([read, star]);
+
+    const queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+    try {
+      await queue.restored;
+      await waitFor(() => env.engine.created.length >= 1, 'the first request');
+      // The star waits behind the read: out of the queue, its remote part never runs.
+      const waiting = queue.queue().find((task) => task instanceof ChangeStarredTask)!;
+      queue.dequeue(waiting);
+      await env.finish(100, 'SUCCEEDED');
+      await waitFor(() => queue.queue().length === 0, 'the queue to drain');
+      expect(env.engine.created).toHaveLength(1);
       expect(locked('f1')).toBe(false);
     } finally {
       queue.dispose();

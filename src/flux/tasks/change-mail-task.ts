@@ -732,6 +732,11 @@ export class ChangeMailTask extends Task {
     this._lockAll();
   }
 
+  /** The change will not be sent: held on, its locks would keep the sync off these rows until the app restarts. */
+  override onDequeued(): void {
+    this._ensureLocksRemoved();
+  }
+
   _ensureLocksRemoved(): void {
     const klass = this.objectClass();
     const api = taskServices().api();

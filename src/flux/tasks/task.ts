@@ -265,6 +265,9 @@ export class Task {
 
   cancel(): void {}
 
+  /** Taken out of the queue before its remote part ran: what it holds for that part is let go. */
+  onDequeued(): void {}
+
   label(): string | undefined {
     return undefined;
   }

@@ -25,6 +25,8 @@ export interface SendRequestArgs {
   beforeData?(): Promise<void>;
   /** Told from the first try that could not reach the outgoing server until a try gets through or the send ends (then with null). */
   onSendState?: SendStateListener;
+  /** Told as each try that is to be repeated ends: nothing is on its way until the next. */
+  onTryEnded?(): void;
   /**
    * True once the caller no longer wants the message sent: asked before each
    * try, it ends the send with nothing sent. A try already under way goes on,
@@ -153,7 +155,7 @@ export class SendTaskManager {
   }
 
   async onSendRequest(args: SendRequestArgs): Promise<void> {
-    const { syncbackRequestJSON: request, onSuccess, onError, beforeData, onSendState, withdrawn } = args ?? ({} as SendRequestArgs);
+    const { syncbackRequestJSON: request, onSuccess, onError, beforeData, onSendState, onTryEnded, withdrawn } = args ?? ({} as SendRequestArgs);
     let account: EngineAccount | null = null;
     try {
       if (!request || typeof request !== 'object') throw new APIError('runSendRequest: no send request', 400);
@@ -171,7 +173,7 @@ export class SendTaskManager {
         account = fresh;
         return this.runnerFor(fresh);
       };
-      const response = await runner.runTask(task, { onSendState, withdrawn, current });
+      const response = await runner.runTask(task, { onSendState, onTryEnded, withdrawn, current });
       await outgoingLoginAccepted(account, this.logger);
       onSuccess(response);
     } catch (error) {

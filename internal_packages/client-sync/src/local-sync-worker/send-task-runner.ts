@@ -41,6 +41,8 @@ export type SendStateListener = (state: SendState | null) => void;
 export interface RunTaskOptions {
   /** Hears when the outgoing server cannot be reached between tries, and when that is over. */
   onSendState?: SendStateListener;
+  /** Told as each try that is to be repeated ends, whether or not its state differs from the last one told. */
+  onTryEnded?: () => void;
   /** Asked before each try: true ends the send with nothing sent, the caller no longer wanting it. */
   withdrawn?: () => boolean;
   /**
@@ -133,7 +135,7 @@ export class SendTaskRunner {
     this.smtpLoginKey = smtpLoginKeyOf(account);
   }
 
-  async runTask<R>(task: SendSMTPTask<R>, { onSendState, withdrawn, current }: RunTaskOptions = {}): Promise<R> {
+  async runTask<R>(task: SendSMTPTask<R>, { onSendState, onTryEnded, withdrawn, current }: RunTaskOptions = {}): Promise<R> {
     const before = Date.now();
     if (before > this.expiresAtInMs) throw new Error('SendTaskRunner.runTask: stored credentials have expired');
     const request = task.syncbackRequestObject();
@@ -143,15 +145,18 @@ export class SendTaskRunner {
     let attemptStart = before;
     let runner: SendTaskRunner = this;
     let told: SendState | null = null;
+    // What the app shows of the send must not change how it goes.
+    const notify = (listener: () => void) => {
+      try {
+        listener();
+      } catch (error) {
+        this._logger.error(`🔃 📤 ${description} send state listener failed`, error);
+      }
+    };
     const tell = (state: SendState | null) => {
       if (JSON.stringify(state) === JSON.stringify(told)) return;
       told = state;
-      try {
-        onSendState?.(state);
-      } catch (error) {
-        // What the app shows of the send must not change how it goes.
-        this._logger.error(`🔃 📤 ${description} send state listener failed`, error);
-      }
+      if (onSendState) notify(() => onSendState(state));
     };
     try {
       return await runWithRetryLogic<R>({
@@ -172,6 +177,8 @@ export class SendTaskRunner {
         onRetryableError: (error, delay) => {
           engineEnvironment().recordUserEvent('Retrying syncback task', { accountId: this._account.id, provider: this._account.provider, errorMessage: error.message });
           request.status = 'NEW';
+          // The state may repeat the last one told, but the try that reached the server has ended all the same.
+          if (onTryEnded) notify(onTryEnded);
           // Named by the settings of the try that failed: the account may have been signed in again meanwhile.
           tell(sendStateAfter(error, runner._account));
           this._logger.warn(`🔃 📤 ${description} Failed with retryable error, retrying in ${delay}ms (This run took ${Date.now() - attemptStart}ms)`);

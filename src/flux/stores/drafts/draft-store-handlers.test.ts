@@ -16,7 +16,8 @@ import { useDraftWindows, type DraftWindow } from '../../../../test/data-model/d
 import { FileUploadStore } from '../files/file-upload-store';
 import DraftHelpers from './draft-helpers';
 import { DraftFactory } from './draft-factory';
-import { DraftStore, DRAFT_GONE_TEXT } from './draft-store';
+import { DraftStore, DRAFT_GONE_TEXT, UNLOAD_SETTLE_MS } from './draft-store';
+import { TYPED_ENTRIES_MAX_WAIT_MS } from './typed-entries-arriving';
 import type { DraftStoreWindow } from './draft-store-window';
 import { DISK_FULL_SAVE_TEXT } from '../disk-full';
 import { DRAFT_COMMIT_DELAY_MS } from './draft-change-set';
@@ -763,6 +764,26 @@ describe('before the window unloads', () => {
     expect(ready).not.toHaveBeenCalled();
     await w.clock.tickAsync(1);
     expect(ready).toHaveBeenCalledTimes(1);
+    expect([h.queued, h.unload!(() => {})]).toEqual([[], true]);
+  });
+
+  it('typed addresses on their way: the close waits for them 2 s at most, and commits the one that came in while a lookup never answers', async () => {
+    const h = harness();
+    const draft = await storedDraft({ pristine: true, to: [] });
+    const session = await h.store.sessionForClientId(draft.clientId);
+    session._composerViewEntriesArriving = () => {
+      w.clock.setTimeout(() => session.changes.add({ to: [new Contact({ email: 'bo@velmo.test' })] }), 500);
+      return new Promise<void>(() => {});
+    };
+    const ready = vi.fn();
+    expect(h.unload!(ready)).toBe(false);
+    await w.clock.tickAsync(TYPED_ENTRIES_MAX_WAIT_MS - 1);
+    expect(h.store._draftSessions.size).toBe(1);
+    await w.clock.tickAsync(1);
+    await vi.waitFor(() => expect(h.store._draftSessions.size).toBe(0));
+    await w.clock.tickAsync(UNLOAD_SETTLE_MS);
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect((await w.main.stored(draft.clientId))!.to.map((c) => c.email)).toEqual(['bo@velmo.test']);
     expect([h.queued, h.unload!(() => {})]).toEqual([[], true]);
   });
 

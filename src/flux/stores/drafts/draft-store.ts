@@ -12,6 +12,7 @@ import { prepareNewDraft } from '../../../extensions/extension-hooks';
 import { reportError } from '../../../window/velmo-env-global';
 import { WINDOW_CLOSED_CHANNEL } from '../../../window/window-closed-channel';
 import { DraftEditingSession, DraftNotFoundError } from './draft-editing-session';
+import { typedEntriesArriving } from './typed-entries-arriving';
 import { windowDraftSessionServices, type DraftSessionServices, type DraftSessionTable } from './draft-session-services';
 import { windowDraftStoreWindow, type DraftEditorClaim, type DraftEditorNews, type DraftStoreWindow } from './draft-store-window';
 import type { ReplyBehavior, ReplyType } from './draft-factory';
@@ -885,10 +886,14 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   _onBeforeUnload(readyToUnload: () => void): boolean {
     // An address typed but not yet a recipient is the user's: it goes into its draft before the draft is judged untouched.
     const arriving = this._typedEntriesArriving();
-    if (arriving) {
-      void arriving.then(readyToUnload);
-      return false;
-    }
+    if (!arriving) return this._letSessionsGo(readyToUnload);
+    // On from here, not from the top: an entry still on its way after the wait would be waited for again.
+    void arriving.then(() => this._letSessionsGo(readyToUnload) && readyToUnload());
+    return false;
+  }
+
+  /** Each session destroyed or committed for the unload; true when nothing is left to wait for. */
+  private _letSessionsGo(readyToUnload: () => void): boolean {
     const commits: Promise<unknown>[] = [];
     const ownKey = this.window.windowKey();
     for (const session of [...this._draftSessions.values()]) {
@@ -925,10 +930,10 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   private _typedEntriesArriving(): Promise<unknown> | null {
     const waits: Promise<void>[] = [];
     for (const session of this._draftSessions.values()) {
-      const wait = session._composerViewEntriesArriving?.();
+      const wait = typedEntriesArriving(session);
       if (wait) waits.push(wait);
     }
-    return waits.length > 0 ? Promise.allSettled(waits) : null;
+    return waits.length > 0 ? Promise.all(waits) : null;
   }
 
   /**

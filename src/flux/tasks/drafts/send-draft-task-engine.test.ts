@@ -469,6 +469,43 @@ describe('a send the app was closed during', () => {
     expect(peer.received).toHaveLength(1);
   });
 
+  it('a try that reached the data and lost the server again, the same state as the try before: a quit no longer waits for it', async () => {
+    await draftFrom(ACCOUNTS.scripted);
+    await peer.pause();
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const queue = await startQueue();
+      const task = new SendDraftTask('local-d1');
+      // The server goes away again while the mark is stored, before any of the data was sent.
+      const save = queue.save.bind(queue);
+      let dropped = false;
+      queue.save = async () => {
+        if (task.performRemoteAlreadyCalled && !dropped) {
+          dropped = true;
+          await peer.pause();
+        }
+        return save();
+      };
+      await queue.enqueue(task);
+      await vi.advanceTimersByTimeAsync(20);
+      await until(() => retries, 1);
+      expect(task.sendState?.kind).toBe('unreachable');
+
+      await peer.resume();
+      await vi.advanceTimersByTimeAsync(SEND_RETRY_BASE_MS);
+      await until(() => retries, 2);
+      expect([dropped, task.sendState?.kind, task.holdsQuit()]).toEqual([true, 'unreachable', false]);
+      await until(() => toMain.at(-1), [SENDS_UNDER_WAY_CHANNEL, 0]);
+
+      await peer.resume();
+      await vi.advanceTimersByTimeAsync(2 * SEND_RETRY_BASE_MS);
+      await until(() => outcomes(queue), [['SendDraftTask', Task.Status.Success]]);
+    } finally {
+      await peer.resume().catch(() => undefined);
+    }
+    expect(peer.received).toHaveLength(1);
+  });
+
   it('fails when the queue restores it, sends nothing, and drops its sent-folder task with it', async () => {
     const draft = await draftFrom(ACCOUNTS.good);
     const interrupted = new SendDraftTask('local-d1', { performRemoteAlreadyCalled: true });

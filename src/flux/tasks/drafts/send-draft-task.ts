@@ -336,8 +336,13 @@ export class SendDraftTask extends BaseDraftTask {
     let marked: Promise<void> | null = null;
     // Asked at each delivery the engine makes (one per recipient may run at once): one mark, one store.
     // A try under way when the send was withdrawn gets no further than this.
+    const save = () => taskServices().taskQueue()?.save?.()?.catch((error: unknown) => taskServices().reportError(error));
     const beforeData = () => {
-      if (!this._withdrawn) this._handingOver = true;
+      if (!this._withdrawn && !this._handingOver) {
+        this._handingOver = true;
+        // A later try's mark is already stored: the quit still has to hear that this one is under way.
+        if (marked) save();
+      }
       return (marked ??= this._withdrawn ? Promise.reject(new Error('The send was withdrawn')) : this._markDeliveryBegun());
     };
     // A state restored from an earlier run says nothing of this one.
@@ -345,10 +350,14 @@ export class SendDraftTask extends BaseDraftTask {
     this._handingOver = false;
     const onSendState = (state: SendState | null) => {
       if (this._withdrawn) return;
-      // A state is told as a try ends: nothing is on its way until the next reaches the server.
-      this._handingOver = false;
       this.sendState = state;
-      taskServices().taskQueue()?.save?.()?.catch((error: unknown) => taskServices().reportError(error));
+      save();
+    };
+    // Told of every try that ends, even one whose state repeats the last: nothing is on its way until the next reaches the server.
+    const onTryEnded = () => {
+      if (!this._handingOver) return;
+      this._handingOver = false;
+      save();
     };
     return new Promise((resolve, reject) => {
       let answered = false;
@@ -366,6 +375,7 @@ export class SendDraftTask extends BaseDraftTask {
         onError: once(reject),
         beforeData,
         onSendState,
+        onTryEnded,
         withdrawn: () => this._withdrawn,
       });
     });
