@@ -17,6 +17,8 @@ export interface AccountLeftovers {
   scheduled: number;
   /** Threads lying in the snooze folder, waiting for a return. */
   snoozed: number;
+  /** The name of the folder they all go back to, or null when they go to several (or none has a name). */
+  snoozedReturnTo: string | null;
 }
 
 interface SnoozedGroup {
@@ -64,28 +66,38 @@ async function snoozedGroups(accountId: string): Promise<SnoozedGroup[]> {
 export async function accountLeftovers(accountId: string): Promise<AccountLeftovers> {
   const drafts = (await windowDatabase().findAll(Message, { accountId, draft: true })) as Message[];
   const scheduled = drafts.filter((draft) => scheduledSendTime(draft)).length;
-  const snoozed = (await snoozedGroups(accountId)).reduce((sum, group) => sum + group.threads.length, 0);
-  return { drafts: drafts.length - scheduled, scheduled, snoozed };
+  const groups = await snoozedGroups(accountId);
+  const snoozed = groups.reduce((sum, group) => sum + group.threads.length, 0);
+  const returnNames = new Set(groups.map((group) => group.to.displayName || null));
+  const snoozedReturnTo = returnNames.size === 1 ? [...returnNames][0]! : null;
+  return { drafts: drafts.length - scheduled, scheduled, snoozed, snoozedReturnTo };
 }
 
 /**
  * Puts the account's snoozed threads back where they return to, on its
  * server, before the account goes: once it is gone nothing would bring
  * them back, and added again they would lie in the snooze folder with no
- * time. Settles with whether every move reached the server; a server out
- * of reach keeps the removal waiting no longer than `waitMs`.
+ * time. Settles with the number of threads whose move did not reach the
+ * server (a group's threads all count when one of its moves failed); a
+ * server out of reach keeps the removal waiting no longer than `waitMs`.
  */
-export async function returnSnoozedBeforeRemoval(accountId: string, { waitMs = 20_000 }: { waitMs?: number } = {}): Promise<boolean> {
-  const groups = await snoozedGroups(accountId);
-  const tasks = groups.flatMap((group) => tasksMovingBack(group.threads, group.from, group.to));
-  if (tasks.length === 0) return true;
+export async function returnSnoozedBeforeRemoval(accountId: string, { waitMs = 20_000 }: { waitMs?: number } = {}): Promise<number> {
+  const moves = (await snoozedGroups(accountId)).map((group) => ({ threads: group.threads.length, tasks: tasksMovingBack(group.threads, group.from, group.to) }));
+  const tasks = moves.flatMap((move) => move.tasks);
+  if (tasks.length === 0) return 0;
   Actions.queueTasks(tasks);
   const status = TaskQueueStatusStore.instance();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const outOfTime = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
   const finished = await Promise.race([Promise.all(tasks.map((task) => status.waitForPerformRemote(task))), outOfTime]);
   clearTimeout(timer);
-  return !!finished && finished.every((task) => task.queueState.status !== Task.Status.Failed && !task.queueState.localError);
+  // Each move settles with the queue's copy of its task, in the order they were queued.
+  const done = (task: Task) => task.queueState.status !== Task.Status.Failed && !task.queueState.localError;
+  let at = 0;
+  return moves.reduce((left, move) => {
+    const ended = finished ? finished.slice(at, (at += move.tasks.length)) : [];
+    return finished && ended.every(done) ? left : left + move.threads;
+  }, 0);
 }
 
 export const AccountRemoval = { accountLeftovers, returnSnoozedBeforeRemoval };

@@ -325,7 +325,7 @@ describe('the Accounts and Subscription tabs in the started app with two synced 
     await main.click('.account-list .btn-editable-list[aria-label="Delete account"]');
     await waitFor(() => storedAccounts().length === 1, 'the account out of config.json', 60_000);
     const box = demo.dialogs.shown.slice(asked).find((d) => d.kind === 'message')!.options as { detail: string };
-    expect(box.detail).toContain('1 snoozed thread will be put back in its inbox.');
+    expect(box.detail).toContain('1 snoozed thread will be put back in Inbox.');
     // Moved back on the server before the account went: added again, it would be in its inbox, not lost in Q9-Snoozed.
     expect(await subjectsOnServer(demo.dovecot, second, 'Q9-Snoozed')).toEqual([]);
     expect(await subjectsOnServer(demo.dovecot, second, 'INBOX')).toContain(subject);

@@ -67,11 +67,16 @@ describe('the application’s Node entries bundled for plain Node', () => {
     // As the query agent's bundler names it to esbuild, to be defined in the bundles it makes.
     writeFile(
       join(resource, 'src/named.ts'),
-      ["const defined = { 'import.meta.url': 'kept', other: \"import.meta.url\" };", 'console.log(JSON.stringify({ here: import.meta.url, defined }));'].join('\n'),
+      [
+        "const defined = { 'import.meta.url': 'kept', other: \"import.meta.url\", inside: 'uses import.meta.url here', template: `at ${import.meta.url}` };",
+        '// import.meta.url in a comment',
+        'console.log(JSON.stringify({ here: import.meta.url, defined }));',
+      ].join('\n'),
     );
     await buildNodeBundles(resource, { entries: ['src/named.ts'] });
     const out = JSON.parse(execFileSync(process.execPath, [join(resource, NODE_BUNDLES_FOLDER, 'src/named.mjs')], { encoding: 'utf8' }));
-    expect(out).toEqual({ here: pathToFileURL(join(resource, 'src/named.ts')).href, defined: { 'import.meta.url': 'kept', other: 'import.meta.url' } });
+    const href = pathToFileURL(join(resource, 'src/named.ts')).href;
+    expect(out).toEqual({ here: href, defined: { 'import.meta.url': 'kept', other: 'import.meta.url', inside: 'uses import.meta.url here', template: `at ${href}` } });
   });
 
   it('stand in for their sources only in a process that runs them, for an entry, while made here from the files as they are', async () => {

@@ -40,12 +40,20 @@ interface BundlesRecord {
 
 const TYPESCRIPT = /\.[cm]?tsx?$/;
 /**
- * The expression, not a string that names it: the query agent's bundler
- * hands esbuild `'import.meta.url'` as a name to define, which made a file
- * URL would not parse (every start's build failed, and the agent ran from
- * its sources).
+ * Each source that reads `import.meta.url` gets its own address in a
+ * module-level constant, and esbuild's define points the expression at it:
+ * the parser replaces only the expression, never a string or comment that
+ * names it (the query agent's bundler hands esbuild `'import.meta.url'` as
+ * a name to define).
  */
-const IMPORT_META_URL = /(?<!['"`])\bimport\.meta\.url\b(?!['"`])/g;
+const FILE_URL = '__velmoSourceFileUrl';
+const LEADING_HASHBANG = /^#![^\n]*\n?/;
+function withFileUrl(text: string, path: string): string {
+  if (!text.includes('import.meta.url')) return text;
+  const hashbang = LEADING_HASHBANG.exec(text)?.[0] ?? '';
+  // On the first line, so the source map's lines stay as written.
+  return `${hashbang}const ${FILE_URL} = ${JSON.stringify(pathToFileURL(path).href)};${text.slice(hashbang.length)}`;
+}
 const LOADERS: Record<string, Loader> = { '.ts': 'ts', '.mts': 'ts', '.cts': 'ts', '.tsx': 'tsx', '.jsx': 'jsx' };
 
 /**
@@ -67,10 +75,9 @@ function nodeBundlePlugin(): Plugin {
         return { path: found.path, external: true };
       });
       b.onLoad({ filter: /\.(?:[cm]?[jt]sx?)$/ }, async (args) => {
-        if (args.path.includes(`${sep}node_modules${sep}`)) return undefined;
+        // Every bundled file, a package's too: the define would leave one that reads it without the constant.
         const text = await fsp.readFile(args.path, 'utf8');
-        const contents = text.includes('import.meta.url') ? text.replace(IMPORT_META_URL, JSON.stringify(pathToFileURL(args.path).href)) : text;
-        return { contents, loader: LOADERS[extname(args.path)] ?? 'js' };
+        return { contents: withFileUrl(text, args.path), loader: LOADERS[extname(args.path)] ?? 'js' };
       });
     },
   };
@@ -107,6 +114,7 @@ export async function buildNodeBundles(resourcePath: string, options: { build?: 
     absWorkingDir: root,
     // Bundled sources that still call `require` (a package's own code) get Node's.
     banner: { js: 'import { createRequire as __velmoCreateRequire } from "node:module"; const require = __velmoCreateRequire(import.meta.url);' },
+    define: { 'import.meta.url': FILE_URL },
     plugins: [nodeBundlePlugin()],
   });
   const inputs = recordedInputs(Object.keys(result.metafile?.inputs ?? {}));

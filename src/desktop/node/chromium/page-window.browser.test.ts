@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { startTestDesktop, type TestDesktop } from '../../../../test/harness/desktop';
+import { repoRoot, startTestDesktop, type TestDesktop } from '../../../../test/harness/desktop';
 import { nextEvent } from '../../../../test/harness/wait';
 import type { PageWindow } from './page-window';
-import { BRIDGE_TOKEN_HEADER } from '../../common/protocol';
+import { BRIDGE_TOKEN_HEADER, bootstrapBundlePath } from '../../common/protocol';
 
 let t: TestDesktop;
 
@@ -105,5 +105,26 @@ describe('the title of a window page', () => {
     await win.reload();
     await booted;
     await expect.poll(() => win.chromiumPage!.title()).toBe('Budget review');
+  });
+});
+
+describe('a reload of a window page given new settings', () => {
+  it('fetches ahead the bootstrap those settings name, not the first one', async () => {
+    const win = await t.openWindow('rebooted');
+    // This one asks main for a value as it starts, then boots as the echo window does.
+    const other = 'test/fixtures/desktop/calls-at-start-bootstrap';
+    t.app.remote.expose('store', { read: (name: unknown) => String(name) }, { methods: ['read'] });
+    win.setReloadSettings({ windowKey: 'rebooted', windowType: 'default', bootstrapScript: other, resourcePath: repoRoot, configDirPath: t.configDir });
+    const pageURL = vi.spyOn(t.app.bridge, 'pageURL');
+    try {
+      const booted = nextBoot(win);
+      await win.reload();
+      expect(await booted).toBe('rebooted');
+      expect(pageURL.mock.calls.map(([, bootstrap]) => bootstrap)).toEqual([bootstrapBundlePath(other)]);
+      expect(await win.chromiumPage!.evaluate(() => (globalThis as { __atStart?: { value: unknown } }).__atStart?.value)).toBe('a');
+    } finally {
+      pageURL.mockRestore();
+      win.destroy();
+    }
   });
 });

@@ -111,8 +111,6 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private settingsScript: string | null = null;
   /** The settings' JSON text it hands over, again to a page that replaces a crashed one. */
   private settingsText: string | null = null;
-  /** The bundle the window page's bootstrap is, which its load fetches ahead. */
-  private bootstrapBundle: string | undefined;
   /** The load settings a reload hands over in their place, once the window was given new ones. */
   private reloadSettings: Record<string, unknown> | null = null;
   /** The script that hands one load of the page main's answers to the calls named in its settings, until that page connects. */
@@ -444,8 +442,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     // A crashed page's replacement has a token of its own.
     await this.handOverLoadSettings(settingsText.split(token).join(this.token), answers);
     this.showsWindowPage = true;
-    this.bootstrapBundle = bootstrapBundleOf(settingsText);
-    return this.load(this.ctx.bridge.pageURL(this.token, this.bootstrapBundle));
+    return this.load(this.windowPageURL());
   }
 
   /**
@@ -548,6 +545,11 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     this.reloadSettings = settings;
   }
 
+  /** A ticket for the window page, preloading the bootstrap of the settings last handed over: a reload's may name another. */
+  private windowPageURL(): string {
+    return this.ctx.bridge.pageURL(this.token, this.settingsText === null ? undefined : bootstrapBundleOf(this.settingsText));
+  }
+
   /** Loads the page again, each window page load with a ticket of its own; a crashed page is replaced first. */
   async reload(): Promise<void> {
     await this.ready;
@@ -556,7 +558,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       const text = JSON.stringify({ ...this.reloadSettings, bridgeToken: this.token });
       if (text !== this.settingsText) await this.handOverLoadSettings(text);
     }
-    if (this.showsWindowPage) return this.load(this.ctx.bridge.pageURL(this.token, this.bootstrapBundle));
+    if (this.showsWindowPage) return this.load(this.windowPageURL());
     if (!this.url) return;
     await this.load(this.url);
   }
