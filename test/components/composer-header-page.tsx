@@ -58,15 +58,25 @@ export function setAccounts(accounts: AccountSpec[]) {
 export const deletions: Array<Record<string, unknown>> = [];
 export const stored = new Map<string, Record<string, unknown>>();
 
+/** Whether a write comes back to the sessions once done, as the database's change records do. */
+let echoingSaves = false;
+export const echoSaves = (on: boolean) => void (echoingSaves = on);
+
 const database = {
   listen: () => () => undefined,
   async inTransaction(run: (t: unknown) => Promise<unknown>) {
-    return run({
+    const written: Message[] = [];
+    const result = await run({
       findBy: (_klass: unknown, { clientId }: { clientId: string }) => ({
         include: async () => (stored.has(clientId) ? new Message().fromJSON(structuredClone(stored.get(clientId)!)) : null),
       }),
-      persistModel: async (model: Message) => void stored.set(model.clientId, structuredClone(model.toJSON()) as Record<string, unknown>),
+      persistModel: async (model: Message) => {
+        stored.set(model.clientId, structuredClone(model.toJSON()) as Record<string, unknown>);
+        written.push(new Message().fromJSON(structuredClone(model.toJSON())));
+      },
     });
+    if (echoingSaves && written.length > 0) table.trigger({ type: 'persist', objects: written });
+    return result;
   },
 };
 
@@ -341,4 +351,5 @@ export async function reset() {
   chipProps.length = 0;
   fromComponentProps.length = 0;
   stored.clear();
+  echoingSaves = false;
 }

@@ -15,13 +15,13 @@ import { ComposerView } from '../../internal_packages/composer/lib/composer-view
 import { ComposerWithWindowProps } from '../../internal_packages/composer/lib/composer-with-window-props';
 import { composerSources } from '../../internal_packages/composer/lib/composer-sources';
 import { attachmentSources } from '../../src/components/attachments/attachment-sources';
-import { bindBaseKeys, env, mount, calls, Actions, ComponentRegistry, KeyCommandsRegion, knowContacts, openSession, setAccounts, reset as resetHeaderPage, type DraftSpec, type Mounted } from './composer-header-page';
+import { bindBaseKeys, env, mount, calls, Actions, ComponentRegistry, KeyCommandsRegion, knowContacts, openSession, setAccounts, echoSaves, reset as resetHeaderPage, type DraftSpec, type Mounted } from './composer-header-page';
 import { offerActions, reset as resetSendPage } from './composer-send-page';
 import composerKeymap from '../../internal_packages/composer/keymaps/composer.json';
 import * as spellcheck from '../../internal_packages/composer-spellcheck/lib/main';
 import * as markdown from '../../internal_packages/composer-markdown/lib/main';
 
-export { calls, Actions, ComponentRegistry, knowContacts, offerActions, setAccounts };
+export { calls, Actions, ComponentRegistry, knowContacts, offerActions, setAccounts, echoSaves };
 export { packageImages, APP_FOLDER } from "./kit-page";
 
 const windowEnv = env as unknown as Record<string, unknown>;
@@ -264,6 +264,11 @@ export function showWindow(props: { errorMessage?: string; errorDetail?: string;
   const draft = new Message({ accountId: 'acc-1', draft: true, subject, body } as never);
   windowProps = { draftClientId: draft.clientId, draftJSON: draft.toJSON(), timerId: 't-1', ...props };
   windowRoot = mount(<ComposerWithWindowProps />);
+}
+
+/** The window's draft saved now, as its timer saves it. */
+export async function saveWindowDraft() {
+  await (await draftStore.sessionForClientId(windowProps.draftClientId as string)).changes.commit();
 }
 
 /** The window's draft as its session holds it now. */

@@ -20,6 +20,8 @@ export const shifts: number[] = [];
 const tabGroup = { parentTabGroup: { shiftFocus: (step: number) => void shifts.push(step) } };
 
 let setBody: (body: string) => void = () => {};
+/** How many reports behind the body given back runs, as a draft's echo of an earlier save does. */
+let echoLag = 0;
 export let editor: MarkdownEditor | null = null;
 
 class Host extends React.Component<{ initial: string }, { body: string }> {
@@ -32,7 +34,7 @@ class Host extends React.Component<{ initial: string }, { body: string }> {
   override render() {
     const onBodyChanged = ({ target }: { target: { value: string } }) => {
       reports.push(target.value);
-      this.setState({ body: target.value });
+      this.setState({ body: reports[Math.max(0, reports.length - 1 - echoLag)]! });
     };
     return (
       <div className="composer-inner-wrap">
@@ -55,9 +57,19 @@ class Host extends React.Component<{ initial: string }, { body: string }> {
 export function mountEditor(body: string) {
   reports.length = 0;
   shifts.length = 0;
+  echoLag = 0;
   mount(<Host initial={body} />);
   return true;
 }
+
+/** From now on, each report is answered with the body of the report `lag` before it. */
+export const lagEchoes = (lag: number) => void (echoLag = lag);
+
+/** Where the caret is, as line and character. */
+export const caret = () => {
+  const { line, ch } = (document.querySelector('.markdown-editor .CodeMirror') as any).CodeMirror.getCursor();
+  return { line, ch };
+};
 
 /** A change of the body from outside the editor, as the signature drop-down makes one. */
 export const changeBodyFromOutside = (body: string) => setBody(body);

@@ -55,6 +55,33 @@ describe('typing', () => {
     expect((await shown()).text).toBe('x <y> & **hi**!');
   });
 
+  it('bodies given back behind the typing, each an earlier report, keep every typed key in order and the caret where it is', async () => {
+    await mountEditor(`<br><br>${SIGNATURE}`);
+    await text().click();
+    await page().evaluate(() => kit.lagEchoes(3));
+    const lines = [1, 2, 3].map((n) => `Line ${n} with \`code${n}\` and **bold** text`);
+    await page().keyboard.type(lines.join('\n'));
+    await page().keyboard.press('ArrowUp');
+    await page().keyboard.press('Home');
+    await page().keyboard.type('> ');
+    await expect.poll(async () => (await shown()).text).toBe([lines[0], `> ${lines[1]}`, lines[2]].join('\n'));
+    await page().waitForFunction(() => kit.reports.at(-1)!.includes('&gt; Line 2'));
+    expect(await page().evaluate(() => kit.caret())).toEqual({ line: 1, ch: 2 });
+  });
+
+  it('a change from outside while the caret is inside the text keeps it there: a new signature leaves the text, new text is loaded', async () => {
+    await mountEditor(`hello world${SIGNATURE}`);
+    await text().click();
+    await page().keyboard.press('Control+Home');
+    await page().keyboard.press('ArrowRight');
+    await page().evaluate(() => kit.changeBodyFromOutside('hello world<signature>Bob</signature>'));
+    expect(await shown()).toEqual({ text: 'hello world', notice: NOTICE, tail: '<signature>Bob</signature>' });
+    await page().evaluate(() => kit.changeBodyFromOutside('Dear Ann,\nhello world<signature>Bob</signature>'));
+    expect((await shown()).text).toBe('Dear Ann,\nhello world');
+    await page().keyboard.type('Z');
+    expect((await shown()).text).toBe('DZear Ann,\nhello world');
+  });
+
   it('a body changed from outside is loaded again', async () => {
     await mountEditor(`hello${SIGNATURE}`);
     await page().evaluate(() => kit.changeBodyFromOutside('hello<signature>Bob</signature>'));

@@ -38,6 +38,13 @@ export class MarkdownEditor extends React.Component<MarkdownEditorProps> {
   private reportTimer: ReturnType<typeof setTimeout> | null = null;
   /** Set while the editor's text is being set from the body, whose change is then no edit. */
   private loading = false;
+  /**
+   * The bodies reported since the host last gave one of them back, that one
+   * first: the host's body lags the typing (reports wait for the next turn,
+   * the draft shows typed bodies later and echoes its saves), and one of
+   * these coming back is no change, however far the text has moved on.
+   */
+  private reported: string[] = [];
 
   override componentDidMount() {
     const textarea = document.createElement('textarea');
@@ -64,8 +71,19 @@ export class MarkdownEditor extends React.Component<MarkdownEditorProps> {
   }
 
   override componentDidUpdate(previous: MarkdownEditorProps) {
-    if (this.props.body !== previous.body && this.props.body !== this.currentBodyInDOM()) this.setCurrentBodyInDOM(this.props.body);
+    const { body } = this.props;
+    if (body === previous.body || this.isOwnBody(body)) return;
+    this.setCurrentBodyInDOM(body);
     if (!previous.body) this.focusAbsoluteEnd();
+  }
+
+  private isOwnBody(body: string): boolean {
+    const index = this.reported.indexOf(body);
+    if (index >= 0) {
+      this.reported.splice(0, index);
+      return true;
+    }
+    return body === this.currentBodyInDOM();
   }
 
   override componentWillUnmount() {
@@ -109,9 +127,20 @@ export class MarkdownEditor extends React.Component<MarkdownEditorProps> {
     const tailRegion = this.tailRegion.current!;
     $v.InertMarkup.setInertMarkup(tailRegion, tail);
     this.noticeRef.current!.style.display = (tailRegion.textContent ?? '').trim() ? 'block' : 'none';
+    this.reported = [];
+    const text = getTextFromHtml(editable);
+    const cm = this.mde!.codemirror;
+    const doc = cm.getDoc();
+    if (text === doc.getValue()) return;
+    // Setting the value puts the caret at the start: it goes back where it was, as far as the new text reaches.
+    const selections = doc.listSelections();
+    const scroll = cm.getScrollInfo();
     this.loading = true;
     try {
-      this.mde!.value(getTextFromHtml(editable));
+      this.mde!.value(text);
+      // The editor clips each range to the new text.
+      doc.setSelections(selections, undefined, { scroll: false });
+      cm.scrollTo(scroll.left, scroll.top);
     } finally {
       this.loading = false;
     }
@@ -122,7 +151,9 @@ export class MarkdownEditor extends React.Component<MarkdownEditorProps> {
     if (this.reportTimer !== null) clearTimeout(this.reportTimer);
     this.reportTimer = setTimeout(() => {
       this.reportTimer = null;
-      this.props.onBodyChanged({ target: { value: this.currentBodyInDOM() } });
+      const body = this.currentBodyInDOM();
+      this.reported.push(body);
+      this.props.onBodyChanged({ target: { value: body } });
     }, 0);
   };
 

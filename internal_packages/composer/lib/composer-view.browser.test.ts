@@ -363,6 +363,35 @@ describe('the Markdown plug-in’s editor in the place of the body editor', () =
   });
 });
 
+describe('the Markdown editor of a composer window while the draft saves', () => {
+  beforeAll(() => addPluginSheet(page(), 'internal_packages/composer-markdown/styles/composer-markdown.less'));
+
+  it('a save read back between a key and its report keeps every typed key in order and the caret where it is', async () => {
+    await page().addStyleTag({ content: 'html, body, body > div, div:has(> .composer-full-window) { height: 100%; margin: 0 }' });
+    await page().evaluate(() => {
+      kit.activateMarkdown();
+      kit.echoSaves(true);
+      kit.showWindow({ newDraft: true }, 'Plans', '<br>');
+    });
+    await runUntil(() => !!document.querySelector('.markdown-editor .CodeMirror'), 'the Markdown editor');
+    await page().locator('.markdown-editor .CodeMirror').click();
+    const lines = [1, 2, 3].map((n) => `Line ${n} with \`code${n}\` and **bold** text`);
+    for (const line of lines.slice(0, 2)) {
+      await page().keyboard.type(`${line}\n`);
+      await page().clock.runFor(16);
+    }
+    // Typed on the same turn as the save: the keys' report waits for the next turn, after the save comes back.
+    await page().keyboard.type(lines[2]!);
+    await page().evaluate(() => kit.saveWindowDraft());
+    await page().keyboard.type(' end');
+    await page().clock.runFor(16);
+    expect(await page().evaluate(() => kit.markdownText())).toBe(`${lines.join('\n')} end`);
+    const caret = await page().evaluate(() => (document.querySelector('.markdown-editor .CodeMirror') as any).CodeMirror.getCursor());
+    expect({ line: caret.line, ch: caret.ch }).toEqual({ line: 2, ch: lines[2]!.length + 4 });
+    expect((await page().evaluate(() => kit.windowDraft())).body).toContain(`code3\` and **bold** text end`);
+  });
+});
+
 describe('the writing direction of a paragraph set by key', () => {
   const lines = () => page().evaluate(() => kit.body().replace(/&nbsp;/g, ' '));
 
