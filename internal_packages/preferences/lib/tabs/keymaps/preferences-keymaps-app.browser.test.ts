@@ -411,6 +411,7 @@ describe('a recorded key that other commands have', () => {
   it.each([
     ['a composer’s command and a list’s: each acts in its own place', { 'composer:send-message': 'mod+alt+j' }, 'core:star-item'],
     ['a no-op, which only swallows the key', { 'composer:no-op': 'mod+alt+j' }, 'composer:focus-to'],
+    ['the shipped command without a scope', { send: 'mod+alt+j' }, 'core:star-item'],
   ])('%s: no row says anything', async (_what, before, command) => {
     fs.writeFileSync(keymapPath, JSON.stringify(before));
     await main.click(row(command));

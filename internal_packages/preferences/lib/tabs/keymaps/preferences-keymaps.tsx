@@ -69,7 +69,8 @@ function commandList(commands: string[]): string {
  * swallow a key, not to run.
  */
 function actsBeside(command: string, other: string): boolean {
-  if (other.endsWith(':no-op')) return false;
+  // The shipped `send` has no scope, and no view acts on it as a command.
+  if (other.endsWith(':no-op') || !other.includes(':')) return false;
   return command.startsWith('composer:') === other.startsWith('composer:');
 }
 
@@ -156,7 +157,8 @@ export default class PreferencesKeymaps extends React.Component<PreferencesKeyma
                   <React.Fragment key={command}>
                     <CommandKeybinding command={command} label={label} bindings={bindings[command] ?? []} platform={platform} />
                     {conflict ? (
-                      <p className="shortcut-conflict" role="alert">
+                      // Polite: the notices stand on the tab, and a new one is said once it appears.
+                      <p className="shortcut-conflict" aria-live="polite">
                         {conflict}
                       </p>
                     ) : null}
