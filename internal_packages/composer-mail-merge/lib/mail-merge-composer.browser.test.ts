@@ -385,34 +385,6 @@ describe('tokens in the recipient fields', () => {
     expect(tokens[0]!.tokenId).not.toBe(first!.tokenId);
   });
 
-  it('a header dropped on the folded "Recipients" line goes into To, and the subject stays where it was under the drag and after it', async () => {
-    await openWithTable();
-    const body = page().locator('.composer-body-wrap [contenteditable]').first();
-    // The recipients fold when the focus leaves them.
-    await field('to').click();
-    await body.click();
-    const line = page().locator('.collapsed-composer-participants');
-    await line.waitFor();
-    const subjectTop = async () => (await page().locator('.mail-merge-subject-text-field').boundingBox())!.y;
-    const before = await subjectTop();
-    // Where the subject stands at every step of the drag, until the drop.
-    await page().evaluate(() => {
-      const tops: number[] = [];
-      (window as unknown as { subjectTops: number[] }).subjectTops = tops;
-      document.addEventListener('dragover', () => tops.push(document.querySelector('.mail-merge-subject-text-field')!.getBoundingClientRect().y), true);
-    });
-    await drop(header('email'), line);
-    await page().waitForFunction(() => kit.mailMergeState().tokens.length === 1);
-    expect((await page().evaluate(() => kit.mailMergeState())).tokens.map((t) => [t.field, t.colName])).toEqual([['to', 'email']]);
-    const tops = await page().evaluate(() => (window as unknown as { subjectTops: number[] }).subjectTops);
-    expect(tops.length).toBeGreaterThan(0);
-    expect(new Set(tops)).toEqual(new Set([before]));
-    // Folded again once the drop is done, the subject is where it was: a drag aimed at it lands there.
-    await body.click();
-    await line.waitFor();
-    expect(await subjectTop()).toBe(before);
-  });
-
   it('an address typed into Cc is a fixed recipient of every message, beside the columns: shown, kept in the draft and the mail merge, and taken out again', async () => {
     await openWithTable();
     await drop(header('email'), field('to'));

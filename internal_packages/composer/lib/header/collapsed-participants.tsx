@@ -5,7 +5,7 @@ export interface CollapsedParticipantsProps {
   to?: ContactLike[];
   cc?: ContactLike[];
   bcc?: ContactLike[];
-  onDrop?: (event: React.DragEvent) => void;
+  onDrop?: (event: DragEvent) => void;
   onDragChange?: (dragging: boolean) => void;
 }
 
@@ -96,8 +96,6 @@ export default class CollapsedParticipants extends React.Component<CollapsedPart
     this.setState({ numToDisplay, numRemaining, numBccRemaining });
   }
 
-  private readonly onDrop = (event: React.DragEvent) => this.props.onDrop?.(event);
-
   private readonly onDragStateChange = ({ isDropping }: { isDropping: boolean }) => {
     this.props.onDragChange?.(isDropping);
   };
@@ -139,7 +137,7 @@ export default class CollapsedParticipants extends React.Component<CollapsedPart
     const shown = this.entries().slice(0, this.state.numToDisplay);
     const badge = remainingText(this.state.numRemaining, this.state.numBccRemaining);
     return (
-      <DropZone className="collapsed-participants-drop-zone" shouldAcceptDrop={() => true} onDrop={this.onDrop} onDragStateChange={this.onDragStateChange}>
+      <DropZone className="collapsed-participants-drop-zone" shouldAcceptDrop={() => true} onDrop={() => {}} onDragStateChange={this.onDragStateChange}>
         <div ref={this.line} className="collapsed-composer-participants" tabIndex={0} role="button" aria-label={this.label()}>
           {shown.length === 0 ? (
             <span className="collapsed-placeholder">Recipients</span>

@@ -165,30 +165,23 @@ describe('ComposerHeader focus, with real keys and mouse', () => {
     expect([frames, (await state()).participantsFocused]).toEqual([1, true]);
   });
 
-  it('keeps the summary line and the subject in place while a drag is over it; a recipient dropped on it goes into To, which opens with the focus', async () => {
-    await show({ to: ['a@x.test'], subject: 'Plans' });
+  it('opens every field when a drag enters the summary line', async () => {
+    await show({ to: ['a@x.test'], subject: 'Re: x', replyToMessageId: 'm-1' });
     await page.evaluate(() => {
       const source = document.createElement('div');
       source.id = 'drag-source';
       source.draggable = true;
-      source.textContent = 'Bea';
-      // A recipient's chip as another field drags it.
-      source.addEventListener('dragstart', (event) => {
-        event.dataTransfer!.setData('velmo-token-items', JSON.stringify([{ __constructorName: 'Contact', email: 'bea@x.test', name: 'Bea' }]));
-        event.dataTransfer!.setData('text/plain', 'Bea <bea@x.test>');
-      });
+      source.textContent = 'a file';
+      source.addEventListener('dragstart', (event) => event.dataTransfer!.setData('text/plain', 'x'));
       document.getElementById('root')!.prepend(source);
     });
-    const subjectTop = () => page.evaluate(() => document.querySelector('.composer-subject-region')!.getBoundingClientRect().y);
-    const before = await subjectTop();
     await dragTo(page, '#drag-source', summary);
-    await page.mouse.move(30, (await page.locator(summary).boundingBox())!.y + 6);
-    expect([(await state()).participantsFocused, await shownFields(), await subjectTop()]).toEqual([false, [], before]);
+    await waitFor(async () => (await state()).participantsFocused, 'the fields open');
     await page.mouse.up();
-    await waitForFocus('textFieldTo');
-    await waitFor(async () => (await draft()).to.length === 2, 'the recipient in To');
-    expect((await draft()).to).toEqual(['a@x.test', 'bea@x.test']);
-    expect(await shownFields()).toEqual(['textFieldTo']);
+    expect([(await state()).enabledFields, await shownFields()]).toEqual([
+      ['textFieldTo', 'textFieldCc', 'textFieldBcc', 'fromField', 'textFieldSubject'],
+      ['textFieldTo', 'textFieldCc', 'textFieldBcc'],
+    ]);
   });
 
   // A plug-in's draggable chip sits in a focusable cell, as a table's column names do: pressing it takes the focus from To.

@@ -6,7 +6,6 @@ import CollapsedParticipants from './collapsed-participants';
 import { fromRowHasControls, ScopedFromField } from './account-contact-field';
 import SubjectTextField from './subject-text-field';
 import { watchDrags, type DragWatch } from './drag-watch';
-import { copyOfDragData, dropWhenDrawn } from './hand-on-drop';
 
 export interface ComposerHeaderProps {
   draft: HeaderDraft;
@@ -34,6 +33,9 @@ interface Focusable {
 interface TabGroup {
   shiftFocus(step: number): void;
 }
+
+/** Every field, in order, that a drag onto the summary line opens. */
+const ALL_FIELDS = [Fields.To, Fields.Cc, Fields.Bcc, Fields.From, Fields.Subject];
 
 const hasAny = (list: ContactLike[] | undefined) => (list ?? []).length > 0;
 
@@ -257,20 +259,9 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
   private readonly onFocusInSubject = () => this.setState({ subjectFocused: true });
   private readonly onFocusOutSubject = () => this.setState({ subjectFocused: false });
 
-  /**
-   * A drop on the summary line is To's. The line stays as it is while the
-   * drag goes on: opening the fields there moved every drop target, the
-   * subject's too, under the pointer. To opens and takes the drop once drawn.
-   */
-  private readonly onDropOnCollapsedParticipants = (event: React.DragEvent) => {
-    const view = this.root.current?.ownerDocument.defaultView as (Window & typeof globalThis) | null | undefined;
-    if (!view) return;
-    const data = copyOfDragData(event.dataTransfer);
-    this.setState({ participantsFocused: true, participantsLastActiveField: null });
-    const target = () => this.fieldElements[Fields.To]?.querySelector('.tokenizing-field-wrap');
-    void dropWhenDrawn(view, () => (this.unmounted ? null : target()), data).then((dropped) => {
-      if (dropped && !this.unmounted) this.focusWhenRendered(Fields.To);
-    });
+  private readonly onDragCollapsedParticipants = (dragging: boolean) => {
+    if (!dragging) return;
+    this.setState({ participantsFocused: true, enabledFields: [...ALL_FIELDS] });
   };
 
   // --- changes --------------------------------------------------------------------------------
@@ -321,7 +312,7 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
     const { draft, session } = this.props;
     const { enabledFields } = this.state;
     if (!this.state.participantsFocused) {
-      return <CollapsedParticipants to={draft.to} cc={draft.cc} bcc={draft.bcc} onDrop={this.onDropOnCollapsedParticipants} />;
+      return <CollapsedParticipants to={draft.to} cc={draft.cc} bcc={draft.bcc} onDragChange={this.onDragCollapsedParticipants} />;
     }
     const fields: React.ReactNode[] = [this.renderParticipantField(Fields.To)];
     if (enabledFields.includes(Fields.Cc)) fields.push(this.renderParticipantField(Fields.Cc));
