@@ -62,7 +62,7 @@ describe('component kit', () => {
     expect(() => kit.Menu).toThrow('velmo-component-kit: Menu is not available yet (the module "components/menus/menu" does not exist)');
     expect(() => kit.DatePickerPopover).toThrow(ModuleNotAvailableError);
     expect(kit.NotAComponent).toBeUndefined();
-    expect(Object.keys(kit)).toHaveLength(88);
+    expect(Object.keys(kit)).toHaveLength(89);
   });
 
   it('hands out the sheet with the depth its views read, the one the hosts of injected views hand on', () => {

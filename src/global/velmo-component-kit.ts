@@ -83,6 +83,8 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazyMember('TabGroupContext', 'keyboard/tab-group-region');
   // A bar's shown, enabled buttons in reading order, for a command that puts the focus on one.
   lazyMember('toolbarItems', 'keyboard/roving-toolbar');
+  // A control that goes away with the selection hands the focus back to its sheet's list.
+  lazyMember('focusSheetList', 'lists/focus-sheet-list');
   for (const name of ['BoldedSearchResult', 'ConfigPropContainer', 'DisclosureTriangle', 'IsolatedText', 'ToolbarButton']) lazy(name, widget(name));
   for (const name of ['AttachmentItem', 'ImageAttachmentItem']) eager(name, `attachments/${fileNameOf(name)}`);
   lazy('CodeSnippet', widget('CodeSnippet'));

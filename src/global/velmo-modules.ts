@@ -50,6 +50,7 @@ export * as components_keyboard_tab_group_region from '../components/keyboard/ta
 export * as components_layout_flexbox from '../components/layout/flexbox';
 export * as components_layout_resizable_region from '../components/layout/resizable-region';
 export * as components_lists_editable_list from '../components/lists/editable-list';
+export * as components_lists_focus_sheet_list from '../components/lists/focus-sheet-list';
 export * as components_lists_lazy_rendered_list from '../components/lists/lazy-rendered-list';
 export * as components_lists_list_tabular from '../components/lists/list-tabular';
 export * as components_lists_multiselect_list from '../components/lists/multiselect-list';

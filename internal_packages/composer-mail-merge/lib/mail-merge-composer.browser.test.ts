@@ -264,7 +264,7 @@ describe('the plug-in in a composer', () => {
 const focusedInTable = () =>
   page().evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
-    if (!active?.closest('.mail-merge-table')) return 'outside';
+    if (!active?.closest('.mail-merge-table .editable-table')) return 'outside';
     return active instanceof HTMLInputElement ? active.value : (active.getAttribute('aria-label') ?? active.className);
   });
 const tableRows = async () => (await page().evaluate(() => kit.mailMergeState())).table.rows.map((row) => row[1]);
@@ -340,7 +340,7 @@ describe('deleting rows', () => {
 });
 
 describe('Tab in the table', () => {
-  it('goes through each row’s cells and its delete button and, past the last row, out of the table; Shift+Tab goes back and out before the first cell', async () => {
+  it('goes through each row’s cells and its delete button and, past the last row, out of the table; Shift+Tab goes back through the header and out before its first cell', async () => {
     await openWithTable();
     await page().locator('.mail-merge-table tbody input[aria-label="Cell"]').first().click();
     const forward = [await focusedInTable()];
@@ -351,12 +351,12 @@ describe('Tab in the table', () => {
     expect(forward).toEqual(['ann@velmo.test', 'Ann', 'Delete row 1', 'bea@velmo.test', 'Bea', 'Delete row 2', 'cy@velmo.test', 'Cy', 'Delete row 3', 'outside']);
     // From the field after the table, back in at its end.
     const back = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 12; i++) {
       await page().keyboard.press('Shift+Tab');
       back.push(await focusedInTable());
     }
-    expect(back).toEqual(['Delete row 3', 'Cy', 'cy@velmo.test', 'Delete row 2', 'Bea', 'bea@velmo.test', 'Delete row 1', 'Ann', 'ann@velmo.test', 'outside']);
-    // The selection moved with the caret: the last cell reached is the first row's.
+    expect(back).toEqual(['Delete row 3', 'Cy', 'cy@velmo.test', 'Delete row 2', 'Bea', 'bea@velmo.test', 'Delete row 1', 'Ann', 'ann@velmo.test', 'name', 'email', 'outside']);
+    // The selection moved with the caret: the last cell reached is the header's, which previews as the first row.
     expect(await position()).toBe('Recipient 1 of 3');
   });
 });

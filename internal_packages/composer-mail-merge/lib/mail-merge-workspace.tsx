@@ -104,18 +104,19 @@ export class MailMergeWorkspace extends React.Component<MailMergeWorkspaceProps,
         <div className={`mail-merge-drop-cover${this.state.isDropping ? ' is-dropping' : ''}`} hidden={!this.state.isDropping}>
           Drop to Import CSV
         </div>
+        {/* The buttons name their tab index, so that the composer's tab group counts them among its fields. */}
         <div className="selection-controls">
-          <button type="button" className="btn btn-small btn-previous" title="Previous recipient" aria-label="Previous recipient" onClick={() => this._shift(-1)}>
+          <button type="button" tabIndex={0} className="btn btn-small btn-previous" title="Previous recipient" aria-label="Previous recipient" onClick={() => this._shift(-1)}>
             <kit.RetinaImg name="toolbar-dropdown-chevron.png" mode={kit.RetinaImg.Mode.ContentIsMask} alt="" />
           </button>
-          <button type="button" className="btn btn-small btn-next" title="Next recipient" aria-label="Next recipient" onClick={() => this._shift(1)}>
+          <button type="button" tabIndex={0} className="btn btn-small btn-next" title="Next recipient" aria-label="Next recipient" onClick={() => this._shift(1)}>
             <kit.RetinaImg name="toolbar-dropdown-chevron.png" mode={kit.RetinaImg.Mode.ContentIsMask} alt="" />
           </button>
           <span className="recipient-position">
             {position === null ? 'Empty row: not sent' : `Recipient ${position} of ${rowsToSend(tableDataSource)}`}
           </span>
           <span className="selection-controls-gap" />
-          <button type="button" className="btn btn-small btn-import-csv" onClick={this._onImport}>
+          <button type="button" tabIndex={0} className="btn btn-small btn-import-csv" onClick={this._onImport}>
             Import CSV
           </button>
         </div>

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { addPluginStyleSheets } from '../../../test/chromium/component-page';
 import { reachRemoteHosts } from '../../../test/harness/remote-hosts';
+import { bundledThemes } from '../../../test/styles/theme-variables';
+import { applyTheme } from '../../../test/styles/themed-page';
 import { askedBeforeSentinel, startRecordingImageServer, type RecordingImageServer } from '../../../test/components/message-body-fixtures';
 
 type Page = typeof import('../../../test/components/markdown-page');
@@ -171,5 +173,31 @@ describe('the preview', () => {
   ])('%s', async (_case, allowed, asked) => {
     expect(await askedAfterPreview(allowed)).toEqual(asked);
     expect(await page().locator('.editor-preview-full').textContent()).toContain('<img src=');
+  });
+});
+
+describe('for screen readers and the eye', () => {
+  it('the element typed into is a multi-line text box named "Message body", under a named toolbar', async () => {
+    await mountEditor(`<br><br>${SIGNATURE}`);
+    await text().click();
+    await page().keyboard.type('hi');
+    await expect.poll(async () => (await shown()).text).toBe('hi');
+    const named = await page().evaluate(() => {
+      const active = document.activeElement!;
+      return [active.getAttribute('role'), active.getAttribute('aria-multiline'), active.getAttribute('aria-label'), document.querySelector('.markdown-editor [role="toolbar"]')?.getAttribute('aria-label')];
+    });
+    expect(named).toEqual(['textbox', 'true', 'Message body', 'Markdown formatting']);
+  });
+
+  it('every toolbar button draws a glyph of the bundled icon font', async () => {
+    await applyTheme(page(), bundledThemes().find((t) => t.name === 'ui-light')!, ['internal_packages/composer-markdown/styles/composer-markdown.less']);
+    await mountEditor('');
+    await page().evaluate(() => document.fonts.ready);
+    const blank = await page().evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.editor-toolbar button'))
+        .filter((button) => !button.querySelector('i') || getComputedStyle(button.querySelector('i')!, '::before').content === 'none')
+        .map((button) => button.getAttribute('aria-label') ?? button.className),
+    );
+    expect(blank).toEqual([]);
   });
 });

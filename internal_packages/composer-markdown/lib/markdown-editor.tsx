@@ -19,6 +19,25 @@ const HIDE_BUTTONS_CSS = `${HIDDEN_BUTTONS.map((name) => `.composer-action-bar-c
 /** Shift+Tab this near the text's top left leaves the editor, back past the header's fields. */
 const START_OF_TEXT_PX = 5;
 const FOCUS_BACK_STEPS = -15;
+/** The editor's icon names that the bundled icon font no longer has, and its names for them. */
+const RENAMED_ICONS: Readonly<Record<string, string>> = { 'fa-check-square-o': 'fa-square-check' };
+
+/**
+ * Names the editing area as the rich editor's is, a multi-line text box
+ * "Message body", and the toolbar; its icons get the icon font's names.
+ */
+function makeAccessible(mde: EasyMDE, region: HTMLElement): void {
+  const cm = mde.codemirror;
+  cm.setOption('screenReaderLabel' as never, 'Message body' as never);
+  const field = cm.getInputField() as HTMLElement;
+  field.setAttribute('role', 'textbox');
+  field.setAttribute('aria-multiline', 'true');
+  const toolbar = region.querySelector('.editor-toolbar');
+  toolbar?.setAttribute('aria-label', 'Markdown formatting');
+  for (const icon of toolbar?.querySelectorAll('i') ?? []) {
+    for (const [old, name] of Object.entries(RENAMED_ICONS)) if (icon.classList.contains(old)) icon.classList.replace(old, name);
+  }
+}
 
 /**
  * The composer's body editor for Markdown: the user's text in a Markdown
@@ -65,6 +84,7 @@ export class MarkdownEditor extends React.Component<MarkdownEditorProps> {
       // The preview shows what is sent (typed markup as text), remote images only where messages load them.
       previewRender: (text: string) => previewHtml(text, remoteImagesAllowed()),
     });
+    makeAccessible(this.mde, this.editingRegion.current!);
     this.mde.codemirror.on('change', this.onTextChanged);
     this.mde.codemirror.on('keydown', this.onKeyDown as any);
     this.setCurrentBodyInDOM(this.props.body);

@@ -1,8 +1,9 @@
 import React, { type ComponentType, type KeyboardEvent } from 'react';
 import KeyCommandsRegion from '../keyboard/key-commands-region';
+import { TabGroupContext, type TabGroup } from '../keyboard/tab-group-region';
 import { copyDescription, isClassComponent, subclassBaseFor, type DescribedComponent } from './component-description';
 
-type MovementMethod = 'onArrowUp' | 'onArrowDown' | 'onArrowLeft' | 'onArrowRight' | 'onEnter' | 'onTab' | 'onShiftTab' | 'onRemove';
+type MovementMethod = 'onArrowUp' | 'onArrowDown' | 'onArrowLeft' | 'onArrowRight' | 'onEnter' | 'onTab' | 'onShiftTab' | 'onTabIn' | 'onRemove';
 
 /** The movement commands of the base key bindings and the methods they call. */
 export const MOVEMENT_COMMANDS: Readonly<Record<string, MovementMethod>> = {
@@ -70,15 +71,30 @@ export default function ListensToMovementKeys(type: ComponentType<any>): Describ
       }
     };
 
+    private _tabGroup: TabGroup | null = null;
+
+    // A tab group moving forward onto the region itself: the instance may take the focus on into its first field.
+    private readonly _onRegionFocus = (event: React.FocusEvent) => {
+      if (event.target !== event.currentTarget || !((this._tabGroup?.movingBy ?? 0) > 0)) return;
+      this._movementMethod('onTabIn')?.(event);
+    };
+
     private readonly _setComposed = (instance: Record<string, unknown> | null) => {
       this.composed = instance;
     };
 
     override render() {
       return (
-        <KeyCommandsRegion tabIndex={0} localHandlers={this._movementHandlers} onKeyDown={this._onMovementKeyDown}>
-          <Wrapped {...this.props} ref={keepsInstance ? this._setComposed : undefined} />
-        </KeyCommandsRegion>
+        <TabGroupContext.Consumer>
+          {({ parentTabGroup }) => {
+            this._tabGroup = parentTabGroup;
+            return (
+              <KeyCommandsRegion tabIndex={0} localHandlers={this._movementHandlers} onKeyDown={this._onMovementKeyDown} onFocus={this._onRegionFocus}>
+                <Wrapped {...this.props} ref={keepsInstance ? this._setComposed : undefined} />
+              </KeyCommandsRegion>
+            );
+          }}
+        </TabGroupContext.Consumer>
       );
     }
   }

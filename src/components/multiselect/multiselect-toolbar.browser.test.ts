@@ -134,3 +134,61 @@ describe('MultiselectToolbar: clearing and redrawing', () => {
     expect((await layer())!.label).toBe('4 threads selected');
   });
 });
+
+/**
+ * The bar as the app places it, `where`: in the toolbar of the Drafts sheet
+ * (over the list) or inside the sheet (a reading pane beside it); the
+ * sheet's list box holds the cursor row. Clearing draws the bar without a
+ * selection, as the list's owner does; `kit.stash.count(n)` draws n selected.
+ */
+function mountInSheet(where: 'toolbar' | 'sheet') {
+  return page().evaluate((where) => {
+    const draw = (selectionCount: number): ReturnType<typeof kit.h> => {
+      const bar = kit.h(kit.MultiselectToolbar, {
+        selectionCount,
+        collection: 'draft',
+        toolbarElement: kit.h(kit.fixtures.Probe, { label: 'Delete' }),
+        onClearSelection: () => m.update(draw(0)),
+      });
+      const list = kit.h(
+        'div',
+        { className: 'list-container list-tabular' },
+        kit.h('div', { role: 'listbox', tabIndex: 0, 'aria-label': 'Drafts', 'aria-activedescendant': 'row-2' }, kit.h('div', { id: 'row-2', role: 'option' }, 'Plot map')),
+      );
+      return kit.h(
+        'div',
+        null,
+        kit.h('div', { className: 'sheet-toolbar-container', 'data-id': 'Drafts' }, kit.h('div', { className: 'toolbar', style: { position: 'relative', width: '600px', height: '48px' } }, where === 'toolbar' ? bar : null)),
+        kit.h('div', { name: 'Sheet', className: 'sheet', 'data-id': 'Drafts' }, list, where === 'sheet' ? kit.h('div', { className: 'toolbar', style: { position: 'relative', width: '600px', height: '48px' } }, bar) : null),
+      );
+    };
+    const m = kit.mount(draw(2));
+    kit.stash.count = (n: number) => m.update(draw(n));
+  }, where);
+}
+
+describe('MultiselectToolbar: the focus and the spoken count', () => {
+  it.each(['toolbar', 'sheet'] as const)('Enter on Clear Selection, the bar in the %s, hands the focus to the sheet’s list, not the page', async (where) => {
+    await mountInSheet(where);
+    await page().locator('.selection-bar button', { hasText: 'Clear Selection' }).waitFor();
+    await page().focus('#focus-start');
+    // Past the list when the bar is below it in the sheet.
+    const onClear = () => page().evaluate(() => document.activeElement?.textContent === 'Clear Selection');
+    for (let i = 0; i < 3 && !(await onClear()); i++) await page().keyboard.press('Tab');
+    expect(await onClear()).toBe(true);
+    await page().keyboard.press('Enter');
+    await page().clock.runFor(200);
+    expect(await page().evaluate(() => [document.querySelector('.selection-bar .absolute'), document.activeElement?.getAttribute('aria-label')])).toEqual([null, 'Drafts']);
+  });
+
+  it('reads the count in one polite status, which follows the count as it changes', async () => {
+    await mountInSheet('toolbar');
+    const status = page().getByRole('status');
+    await expect.poll(() => status.textContent()).toBe('2 drafts selected');
+    await page().evaluate(() => kit.stash.count(3));
+    expect(await status.textContent()).toBe('3 drafts selected');
+    // One live region in the bar, so its coming in is not spoken twice.
+    expect(await page().locator('.selection-bar [role="status"], .selection-bar [aria-live], .selection-bar [role="alert"]').count()).toBe(1);
+    expect(await page().locator('.selection-bar [role="status"]').getAttribute('aria-live')).toBeNull();
+  });
+});

@@ -2,6 +2,7 @@ import React, { type ReactNode } from 'react';
 import { RovingToolbar } from '../keyboard/roving-toolbar';
 import { CSSTransition, TransitionGroup } from 'react-transition-group';
 import { isEqualReact } from '../../flux/models/utils';
+import { focusSheetList } from '../lists/focus-sheet-list';
 
 /** How long the bar takes to come in and to leave, in milliseconds. */
 export const SELECTION_BAR_TRANSITION_MS = 200;
@@ -37,8 +38,15 @@ export class SelectionBar extends React.Component<SelectionBarProps> {
 
   private readonly layer = React.createRef<HTMLDivElement>();
 
+  // The button goes with the bar: the focus goes back to the list, on its cursor row.
+  private readonly clear = (event: React.MouseEvent<HTMLButtonElement>) => {
+    const button = event.currentTarget;
+    this.props.onClearSelection();
+    focusSheetList(button);
+  };
+
   override render() {
-    const { count, collection, actions, onClearSelection } = this.props;
+    const { count, collection, actions } = this.props;
     return (
       <TransitionGroup className="selection-bar">
         {count > 0 && (
@@ -52,8 +60,11 @@ export class SelectionBar extends React.Component<SelectionBarProps> {
               {/* The selection's actions are one tab stop; arrows move between them. */}
               <RovingToolbar className="inner" label="Selection actions">
                 {actions}
-                <div className="centered">{selectionLabel(count, collection)}</div>
-                <button type="button" className="btn btn-toolbar" style={{ order: 100 }} onClick={onClearSelection}>
+                {/* Polite: a change of the count is spoken; the bar's coming in with it is not a second time. */}
+                <div className="centered" role="status">
+                  {selectionLabel(count, collection)}
+                </div>
+                <button type="button" className="btn btn-toolbar" style={{ order: 100 }} onClick={this.clear}>
                   Clear Selection
                 </button>
               </RovingToolbar>

@@ -275,11 +275,12 @@ export class EditableTable extends React.Component<EditableTableProps> {
     return (
       <div className="editable-table-container">
         {table}
+        {/* Named tab indexes, so that a tab group (the composer's) counts the buttons among its fields. */}
         <div className="column-actions">
-          <button type="button" className="btn btn-small" title="Add Column" aria-label="Add Column" onClick={onAddColumn}>
+          <button type="button" tabIndex={0} className="btn btn-small" title="Add Column" aria-label="Add Column" onClick={onAddColumn}>
             <RetinaImg name="icon-column-plus.png" mode={RetinaImg.Mode.ContentIsMask} alt="" />
           </button>
-          <button type="button" className="btn btn-small" title="Remove Column" aria-label="Remove Column" onClick={onRemoveColumn}>
+          <button type="button" tabIndex={0} className="btn btn-small" title="Remove Column" aria-label="Remove Column" onClick={onRemoveColumn}>
             <RetinaImg name="icon-column-minus.png" mode={RetinaImg.Mode.ContentIsMask} alt="" />
           </button>
         </div>

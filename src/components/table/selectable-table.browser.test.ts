@@ -17,15 +17,16 @@ interface Mount {
   rows?: number;
   columns?: number;
   selection?: Record<string, unknown>;
+  header?: boolean;
 }
 
-const mount = ({ rows = 3, columns = 3, selection = { rowIdx: 0, colIdx: 0 } }: Mount = {}) =>
+const mount = ({ rows = 3, columns = 3, selection = { rowIdx: 0, colIdx: 0 }, header = true }: Mount = {}) =>
   page.evaluate(
-    ([r, c, s]) => {
+    ([r, c, s, h]) => {
       kit.bindBaseKeys();
-      kit.table = kit.mountSelectable(kit.grid(r, c), { selection: s });
+      kit.table = kit.mountSelectable(kit.grid(r, c), { selection: s, displayHeader: h });
     },
-    [rows, columns, selection] as const,
+    [rows, columns, selection, header] as const,
   );
 const select = (selection: Record<string, unknown>) => page.evaluate((s) => kit.table!.update({ selection: s }), selection);
 const requests = () => page.evaluate(() => JSON.parse(JSON.stringify(kit.requests)) as { shift: unknown[]; set: unknown[] });
@@ -55,14 +56,25 @@ describe('SelectableTable keys', () => {
 
   it.each([
     ['Tab', 'the last cell', { rowIdx: 2, colIdx: 2 }, 'the end of the page'],
-    ['Shift+Tab', 'the first row’s first cell', { rowIdx: 0, colIdx: 0 }, 'focus-start'],
+    ['Shift+Tab', 'the first row’s first cell, no header shown', { rowIdx: 0, colIdx: 0 }, 'focus-start', false],
     ['Shift+Tab', 'the header’s first cell', { rowIdx: null, colIdx: 0 }, 'focus-start'],
-  ])('%s from %s leaves the table, asking for no move', async (key, _where, at, reached) => {
-    await mount({ selection: at });
+  ])('%s from %s leaves the table, asking for no move', async (key, _where, at, reached, header = true) => {
+    await mount({ selection: at, header });
     await page.evaluate(() => (document.querySelector('.key-commands-region') as HTMLElement).focus());
     await page.keyboard.press(key);
     expect((await requests()).shift).toEqual([]);
     expect(await page.evaluate(() => document.activeElement?.id || (document.activeElement === document.body ? 'the end of the page' : document.activeElement?.className))).toBe(reached);
+  });
+
+  // A shift may not reach the header (the mail merge's keeps to the rows): the header's cells are set.
+  it.each([
+    { keys: ['Shift+Tab'], at: { rowIdx: 0, colIdx: 0 }, expected: { rowIdx: null, colIdx: 2, key: 'Tab' } },
+    { keys: ['Shift+Tab'], at: { rowIdx: null, colIdx: 2 }, expected: { rowIdx: null, colIdx: 1, key: 'Tab' } },
+    { keys: ['Tab'], at: { rowIdx: null, colIdx: 0 }, expected: { rowIdx: null, colIdx: 1, key: 'Tab' } },
+  ])('$keys at $at walks the shown header: it asks to set $expected', async ({ keys, at, expected }) => {
+    await mount({ selection: at });
+    for (const key of keys) await page.keyboard.press(key);
+    expect(await requests()).toEqual({ shift: [], set: [expected] });
   });
 
   it('in a table of one column, Tab asks for the next row and no column move', async () => {

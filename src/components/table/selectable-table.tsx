@@ -44,6 +44,8 @@ const inRowControls = (event: unknown) => {
   return target instanceof Element && target.closest(`.${ROW_CONTROLS_CLASS}`) !== null;
 };
 
+const isHeaderRow = (selection: TableSelection) => selection.rowIdx === null || selection.rowIdx === undefined;
+
 const withSelected = (className: string | undefined, selected: boolean) => [className, selected && 'selected'].filter(Boolean).join(' ');
 
 export interface SelectableTableRowProps {
@@ -167,14 +169,16 @@ class SelectableTableView extends React.Component<SelectableTableProps> {
   }
 
   /**
-   * Tab past the last column goes on at the first column of the next row.
-   * Past the last cell, and from a row's own controls, it leaves the table
-   * (false: the key travels on).
+   * Tab past the last column goes on at the first column of the next row,
+   * from a shown header's to the first row's. Past the last cell, and from
+   * a row's own controls, it leaves the table (false: the key travels on).
    */
   onTab(event?: unknown): boolean {
     const { tableDataSource, selection } = this.props;
     const last = tableDataSource.columns().length - 1;
     const lastRow = tableDataSource.rows().length - 1;
+    // An owner's shift may not keep to the header row: along it, the selection is set.
+    if (isHeaderRow(selection) && this.props.displayHeader && !inRowControls(event) && (selection.colIdx ?? 0) < last) return this._set({ rowIdx: null, colIdx: (selection.colIdx ?? 0) + 1 });
     const inLastRow = selection.rowIdx === lastRow || ((selection.rowIdx === null || selection.rowIdx === undefined) && lastRow < 0);
     if (inRowControls(event) || (selection.colIdx === last && inLastRow)) return false;
     this._shift(selection.colIdx === last ? { row: 1, col: last > 0 ? -last : 0 } : { col: 1 }, event);
@@ -183,15 +187,38 @@ class SelectableTableView extends React.Component<SelectableTableProps> {
 
   /**
    * Shift+Tab before the first column goes back to the last column of the
-   * row before. From the first cell of the first row or of the header, and
-   * from a row's own controls, it leaves the table.
+   * row before, from the first row's to a shown header's. From the first
+   * cell of the table, and from a row's own controls, it leaves the table.
    */
   onShiftTab(event?: unknown): boolean {
     const { tableDataSource, selection } = this.props;
+    const last = tableDataSource.columns().length - 1;
+    const colIdx = selection.colIdx ?? 0;
+    if (this.props.displayHeader && !inRowControls(event)) {
+      // Back from the first row's first cell into the header's last, and along the header.
+      if (colIdx === 0 && selection.rowIdx === 0) return this._set({ rowIdx: null, colIdx: last });
+      if (isHeaderRow(selection) && colIdx > 0) return this._set({ rowIdx: null, colIdx: colIdx - 1 });
+    }
     const atStart = selection.colIdx === 0 && (selection.rowIdx === 0 || selection.rowIdx === null || selection.rowIdx === undefined);
     if (inRowControls(event) || atStart) return false;
-    const last = tableDataSource.columns().length - 1;
     this._shift(selection.colIdx === 0 ? { row: -1, col: last } : { col: -1 }, event);
+    return true;
+  }
+
+  /**
+   * Tab from the field before the table, landing on the table itself, goes
+   * on into its first cell (the header's where it is shown), as Shift+Tab
+   * from after it lands in its last.
+   */
+  onTabIn(): void {
+    this._set({ rowIdx: this.props.displayHeader ? null : 0, colIdx: 0 });
+    const region = elementOf(this)?.closest<HTMLElement>('.key-commands-region');
+    const field = region?.querySelector<HTMLElement>('input') ?? region?.querySelector<HTMLElement>('[tabindex]:not([tabindex="-1"])');
+    field?.focus();
+  }
+
+  private _set(request: Omit<SetRequest, 'key'>): true {
+    this.props.onSetSelection({ ...request, key: 'Tab' });
     return true;
   }
 

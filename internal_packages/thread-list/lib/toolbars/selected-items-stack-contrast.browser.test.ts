@@ -8,8 +8,10 @@ const STACK = `
   <div class="selected-items-stack"><div class="selected-items-stack-content">
     <div class="stack"><div class="card" id="card"></div><div class="card"></div></div>
     <div class="count-info">
-      <div class="count" id="count">2</div>
-      <div class="count-message" id="message">threads selected</div>
+      <div class="count-status" role="status">
+        <div class="count" id="count">2</div>
+        <div class="count-message" id="message">threads selected</div>
+      </div>
       <button type="button" class="clear btn" id="clear">Clear Selection</button>
     </div>
   </div></div>

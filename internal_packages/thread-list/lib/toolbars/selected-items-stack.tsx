@@ -10,6 +10,13 @@ export function cardTurn(index: number): number {
   return Math.round((index * 0.9 + (index === 1 ? 0.5 : 0)) * 10) / 10;
 }
 
+// The button goes with the stack: the focus goes back to the list, on its cursor row.
+function clearSelection(event: React.MouseEvent<HTMLButtonElement>) {
+  const button = event.currentTarget;
+  threadListStore().dataSource().selection.clear();
+  (kit.focusSheetList as (from: Element) => boolean)(button);
+}
+
 function Stack({ selectionCount }: { selectionCount: number }) {
   if (selectionCount <= 1) return <span />;
   const cards = Math.min(5, selectionCount);
@@ -25,9 +32,11 @@ function Stack({ selectionCount }: { selectionCount: number }) {
           })}
         </div>
         <div className="count-info">
-          <div className="count">{selectionCount}</div>
-          <div className="count-message">threads selected</div>
-          <button type="button" className="clear btn" onClick={() => threadListStore().dataSource().selection.clear()}>
+          <div className="count-status" role="status">
+            <div className="count">{selectionCount}</div>
+            <div className="count-message">threads selected</div>
+          </div>
+          <button type="button" className="clear btn" onClick={clearSelection}>
             Clear Selection
           </button>
         </div>
