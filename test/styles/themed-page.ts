@@ -8,6 +8,7 @@ import { FALLBACK_VARIABLES_IMPORT } from '../../src/styles/shipped-sheets';
 import { createWindowLessCompiler } from '../../src/styles/window-less-compiler';
 import { contrastRatio } from './contrast';
 import { checkoutFiles, compiledSheet, type BundledTheme } from './theme-variables';
+import { textsOnGrounds } from './texts-on-grounds';
 
 /**
  * The sheets of a window with `theme` active, as CSS: the base sheet, then
@@ -119,19 +120,11 @@ export async function drawnInk(page: Page, selector: string): Promise<Drawn> {
  * with their contrast ratio.
  */
 export async function textContrasts(page: Page, selectors: string[]): Promise<Array<{ selector: string; ink: string; ground: string; ratio: number }>> {
-  const looks = await page.evaluate((selectors) => {
-    const groundOf = (start: Element) => {
-      for (let el: Element | null = start; el; el = el.parentElement) {
-        const fill = getComputedStyle(el).backgroundColor;
-        if (fill !== 'rgba(0, 0, 0, 0)' && fill !== 'transparent') return fill;
-      }
-      return 'rgb(255, 255, 255)';
-    };
-    return selectors.flatMap((selector) => {
-      const elements = [...document.querySelectorAll(selector)];
-      if (!elements.length) throw new Error(`Nothing matches ${selector}`);
-      return elements.map((element) => ({ selector, ink: getComputedStyle(element).color, ground: groundOf(element) }));
-    });
-  }, selectors);
-  return looks.map((look) => ({ ...look, ratio: contrastRatio(look.ink, look.ground) }));
+  const looks = [];
+  for (const selector of selectors) {
+    const found = await textsOnGrounds(page, selector);
+    if (!found.length) throw new Error(`Nothing matches ${selector}`);
+    looks.push(...found.map(({ text, ground }) => ({ selector, ink: text, ground, ratio: contrastRatio(text, ground) })));
+  }
+  return looks;
 }
