@@ -50,9 +50,10 @@ export function trackingServiceRoot(manifest: TrackingManifest, config: ConfigRe
   return null;
 }
 
-/** Whether an image source is an open pixel of the configured tracking service: the user's own, wherever it is quoted. */
-export function isOwnOpenPixelUrl(url: string, config: ConfigReader, manifest: TrackingManifest = {}): boolean {
-  return isOpenPixelUrl(url, trackingServiceRoot(manifest, config));
+/** Tells whether an image source is an open pixel of the configured tracking service: the user's own, wherever it is quoted. The root is read once. */
+export function ownOpenPixelMatcher(config: ConfigReader): (url: string) => boolean {
+  const root = trackingServiceRoot({}, config);
+  return (url) => isOpenPixelUrl(url, root);
 }
 
 /** A failure with a status, as the cloud's requests reject. */
@@ -76,5 +77,5 @@ export function trackingErrorMessage(error: unknown, timeoutCodes: readonly unkn
   return `${unavailable}${(error as StatusError | null)?.message ?? String(error)}`;
 }
 
-export const TrackingServiceRoot = { trackingServiceRoot, hasTrackingService, trackingServiceNeeded, isOwnOpenPixelUrl };
+export const TrackingServiceRoot = { trackingServiceRoot, hasTrackingService, trackingServiceNeeded, ownOpenPixelMatcher };
 export default TrackingServiceRoot;

@@ -7,7 +7,7 @@ import { TaskQueueStatusStore } from '../flux/stores/task-queue-status-store';
 import { windowDatabase } from '../flux/stores/window-database';
 import { Task } from '../flux/tasks/task';
 import { tasksMovingBack } from './return-snoozed-action';
-import { SNOOZE_PLUGIN_ID } from './wake-snoozed-action';
+import { present, SNOOZE_PLUGIN_ID, snoozeValueOf } from './wake-snoozed-action';
 
 /** What goes with an account that only this computer holds, or that only this app would carry out. */
 export interface AccountLeftovers {
@@ -28,25 +28,19 @@ interface SnoozedGroup {
   messages: Message[];
 }
 
-const present = <T>(value: T | null | undefined): value is T => value !== null && value !== undefined;
-
-function snoozeFolders(message: Message): { from: string; to: string } | null {
-  const value = message.metadataForPluginId(SNOOZE_PLUGIN_ID) as Record<string, unknown> | null | undefined;
-  if (!value || typeof value !== 'object' || typeof value.expiration !== 'string' || !value.expiration) return null;
-  const { snoozeCategoryId: from, returnCategoryId: to } = value;
-  return typeof from === 'string' && from && typeof to === 'string' && to ? { from, to } : null;
-}
-
 /** The account's snoozed threads that still lie in their snooze folder, by the folders they move between. */
 async function snoozedGroups(accountId: string): Promise<SnoozedGroup[]> {
   const database = windowDatabase();
   const query = database.findAll(Message).where([Message.attributes.pluginMetadata.contains(SNOOZE_PLUGIN_ID), Message.attributes.accountId!.equal(accountId)]);
-  const messages = ((await query) as Message[]).filter((message) => message.threadId && snoozeFolders(message));
-  if (messages.length === 0) return [];
+  const snoozed = ((await query) as Message[]).flatMap((message) => {
+    const value = message.threadId ? snoozeValueOf(message) : null;
+    return value ? [{ message, from: value.snoozeCategoryId, to: value.returnCategoryId }] : [];
+  });
+  if (snoozed.length === 0) return [];
+  const messages = snoozed.map(({ message }) => message);
   const threads = new Map((await database.modelify(Thread, [...new Set(messages.map((m) => m.threadId!))])).filter(present).map((t) => [t.id, t]));
   const groups = new Map<string, SnoozedGroup>();
-  for (const message of messages) {
-    const { from, to } = snoozeFolders(message)!;
+  for (const { message, from, to } of snoozed) {
     const thread = threads.get(message.threadId!);
     if (!thread || !thread.categories.some((category) => category.id === from)) continue;
     const key = `${from}\n${to}`;

@@ -23,7 +23,7 @@ interface NewMailBatch {
 }
 
 /** A value that still asks the cloud for a return; a cleared one has no expiration. */
-function snoozeValueOf(message: Message): SnoozeValue | null {
+export function snoozeValueOf(message: Message): SnoozeValue | null {
   const value = message.metadataForPluginId(SNOOZE_PLUGIN_ID) as Record<string, unknown> | null | undefined;
   if (!value || typeof value !== 'object') return null;
   const { expiration, snoozeCategoryId, returnCategoryId } = value;
@@ -31,7 +31,7 @@ function snoozeValueOf(message: Message): SnoozeValue | null {
   return value as SnoozeValue;
 }
 
-const present = <T>(value: T | null | undefined): value is T => value !== null && value !== undefined;
+export const present = <T>(value: T | null | undefined): value is T => value !== null && value !== undefined;
 
 /** Mail from someone else that reached the server at or after `since` (whole seconds, as servers note it), outside spam and trash. */
 function wakes(message: Message, since: number): boolean {

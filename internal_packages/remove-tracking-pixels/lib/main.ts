@@ -24,11 +24,11 @@ function openTrackingDomain(): string {
   return typeof configured === 'string' && configured ? configured : DEFAULT_OPEN_TRACKING_DOMAIN;
 }
 
-/** Pixels as the open-tracking plug-in writes them, at the configured service, or under the account's marker. */
-function isOwnPixel(url: string, accountMarker: string): boolean {
-  if (url.includes(accountMarker)) return true;
+/** Pixels as the open-tracking plug-in writes them, at the configured service, or under the account's marker: read once a body. */
+function ownPixelMatcher(accountMarker: string): (url: string) => boolean {
   const settings = config();
-  return !!settings && $v.TrackingServiceRoot.isOwnOpenPixelUrl(url, settings);
+  const atService: (url: string) => boolean = settings ? $v.TrackingServiceRoot.ownOpenPixelMatcher(settings) : () => false;
+  return (url) => url.includes(accountMarker) || atService(url);
 }
 
 /** The body without every image tag whose source `reject` turns down; the text around each stays. */
@@ -51,10 +51,10 @@ export function rejectImagesInBody(body: string, reject: (url: string) => boolea
 export function removeTrackingPixels(message: TrackedBody): void {
   if (typeof message.body !== 'string') return;
   const fromMe = message.isFromMe();
-  const accountMarker = `${openTrackingDomain()}/open/${message.accountId}`;
+  const isOwnPixel = ownPixelMatcher(`${openTrackingDomain()}/open/${message.accountId}`);
   message.body = rejectImagesInBody(message.body, (url) => {
     if (fromMe && TrackingBlacklist.some(({ pattern }) => url.includes(pattern))) return true;
-    return isOwnPixel(url.replace(/&amp;/g, '&'), accountMarker);
+    return isOwnPixel(url.replace(/&amp;/g, '&'));
   });
 }
 

@@ -179,7 +179,7 @@ class SelectableTableView extends React.Component<SelectableTableProps> {
     const lastRow = tableDataSource.rows().length - 1;
     // An owner's shift may not keep to the header row: along it, the selection is set.
     if (isHeaderRow(selection) && this.props.displayHeader && !inRowControls(event) && (selection.colIdx ?? 0) < last) return this._set({ rowIdx: null, colIdx: (selection.colIdx ?? 0) + 1 });
-    const inLastRow = selection.rowIdx === lastRow || ((selection.rowIdx === null || selection.rowIdx === undefined) && lastRow < 0);
+    const inLastRow = selection.rowIdx === lastRow || (isHeaderRow(selection) && lastRow < 0);
     if (inRowControls(event) || (selection.colIdx === last && inLastRow)) return false;
     this._shift(selection.colIdx === last ? { row: 1, col: last > 0 ? -last : 0 } : { col: 1 }, event);
     return true;
@@ -199,7 +199,7 @@ class SelectableTableView extends React.Component<SelectableTableProps> {
       if (colIdx === 0 && selection.rowIdx === 0) return this._set({ rowIdx: null, colIdx: last });
       if (isHeaderRow(selection) && colIdx > 0) return this._set({ rowIdx: null, colIdx: colIdx - 1 });
     }
-    const atStart = selection.colIdx === 0 && (selection.rowIdx === 0 || selection.rowIdx === null || selection.rowIdx === undefined);
+    const atStart = selection.colIdx === 0 && (selection.rowIdx === 0 || isHeaderRow(selection));
     if (inRowControls(event) || atStart) return false;
     this._shift(selection.colIdx === 0 ? { row: -1, col: last } : { col: -1 }, event);
     return true;

@@ -47,7 +47,6 @@ export default class AccountContactField extends React.Component<AccountContactF
   private readonly dropdown = React.createRef<{ state: { open: unknown }; toggleDropdown(): void }>();
   private readonly element = React.createRef<HTMLDivElement>();
 
-  /** Puts the focus on the drop-down, when there is one. */
   /** The sender's drop-down, or else the row's first control. */
   focus(): void {
     const row = this.element.current;

@@ -14,7 +14,7 @@ export function cardTurn(index: number): number {
 function clearSelection(event: React.MouseEvent<HTMLButtonElement>) {
   const button = event.currentTarget;
   threadListStore().dataSource().selection.clear();
-  (kit.focusSheetList as (from: Element) => boolean)(button);
+  (kit.focusSheetList as (from: Element) => void)(button);
 }
 
 function Stack({ selectionCount }: { selectionCount: number }) {

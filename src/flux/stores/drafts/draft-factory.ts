@@ -127,10 +127,10 @@ function decodeEscapes(escapes: string[], decode: (text: string) => string): str
   return out;
 }
 
-/** The values of a `mailto:` link by key, the address part standing as the first `to`. */
 /** The escapes `decodeURI` leaves as they are: of `# $ & + , / : ; = ? @`. */
 const RESERVED_ESCAPE = /%(?:2[3468bcf]|3[abdf]|40)/gi;
 
+/** The values of a `mailto:` link by key, the address part standing as the first `to`. */
 function mailtoValues(urlString: string): Record<string, string> {
   const decoded = decodeLoosely(urlString, decodeURI);
   const at = decoded.search(MAILTO_SCHEME);

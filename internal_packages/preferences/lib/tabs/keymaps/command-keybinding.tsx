@@ -8,7 +8,6 @@ interface CommandKeybindingProps {
   bindings: string[];
   platform: string;
   /** Called once a recorded binding is in the user keymap file. */
-  onSaved?: (command: string, binding: string) => void;
 }
 
 interface CommandKeybindingState {
@@ -104,8 +103,7 @@ export default class CommandKeybinding extends React.Component<CommandKeybinding
     this.show(null);
     const binding = keystrokeRecording().recordedBinding(recording);
     if (binding && save) {
-      const { command, onSaved } = this.props;
-      void saveBinding(command, binding).then((saved) => saved && onSaved?.(command, binding));
+      void saveBinding(this.props.command, binding);
     }
     keymapsEnv().keymaps.resumeAllKeymaps();
   }
